@@ -1,0 +1,39 @@
+// Bundles the main process, the two agent entries and the bridge scripts with esbuild.
+import { build } from 'esbuild';
+
+const nodeCommon = {
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  format: 'cjs',
+  sourcemap: true,
+  logLevel: 'warning',
+};
+
+const nodeEntries = [
+  { in: 'src/main/index.ts', out: 'out/main/index.cjs' },
+  { in: 'src/main/service/ai-agent/childProcess/AiAgentChildProcess.ts', out: 'out/main/agent.cjs' },
+  { in: 'src/main/service/ai-agent/childProcess/SubAgentChildProcess.ts', out: 'out/main/sub-agent.cjs' },
+];
+
+const bridgeEntries = [
+  { in: 'src/preload/main.ts', out: 'out/preload/main.js' },
+  { in: 'src/preload/splash.ts', out: 'out/preload/splash.js' },
+];
+
+await Promise.all([
+  ...nodeEntries.map((e) => build({ ...nodeCommon, entryPoints: [e.in], outfile: e.out })),
+  // Bridge scripts run inside the page before its own code: self-contained, no module system.
+  ...bridgeEntries.map((e) =>
+    build({
+      bundle: true,
+      platform: 'browser',
+      target: 'chrome120',
+      format: 'iife',
+      sourcemap: false,
+      logLevel: 'warning',
+      entryPoints: [e.in],
+      outfile: e.out,
+    }),
+  ),
+]);

@@ -1,0 +1,2 @@
+// Bridge script of the splash page.
+export {};

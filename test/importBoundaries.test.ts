@@ -1,0 +1,49 @@
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+const eslint = new ESLint({ cwd: process.cwd() });
+
+async function boundaryErrors(filePath: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath });
+  return (result?.messages ?? [])
+    .filter((m) => m.ruleId === 'import-x/no-restricted-paths' || m.ruleId === 'import-x/no-nodejs-modules')
+    .map((m) => `${m.ruleId}: ${m.message}`);
+}
+
+describe('import boundaries', () => {
+  it.each([
+    ['page code importing main-process code', 'src/renderer/probe.ts', "import '../main/index';"],
+    ['bridge script importing main-process code', 'src/preload/probe.ts', "import '../main/index';"],
+    [
+      'agent library importing main-process code',
+      'src/main/service/ai-agent/probe.ts',
+      "import '../../index';",
+    ],
+    [
+      'shared code importing the agent library',
+      'src/shared/probe.ts',
+      "import '../main/service/ai-agent/utils/environment';",
+    ],
+    ['shared code importing a Node built-in', 'src/shared/probe.ts', "import 'node:fs';"],
+    ['page code importing a Node built-in', 'src/renderer/probe.ts', "import 'node:path';"],
+    ['product code importing the stand-in backend', 'src/main/probe.ts', "import '../../dev/backend/index';"],
+  ])('refuses %s', async (_label, filePath, code) => {
+    expect(await boundaryErrors(filePath, code)).not.toEqual([]);
+  });
+
+  it.each([
+    [
+      'the main process importing the agent library',
+      'src/main/probe.ts',
+      "import './service/ai-agent/utils/environment';",
+    ],
+    [
+      'the agent library importing itself',
+      'src/main/service/ai-agent/probe.ts',
+      "import './utils/environment';",
+    ],
+    ['page code importing shared code', 'src/renderer/probe.ts', "import '../shared/protocol/index';"],
+  ])('allows %s', async (_label, filePath, code) => {
+    expect(await boundaryErrors(filePath, code)).toEqual([]);
+  });
+});

@@ -1,0 +1,19 @@
+import { resolve } from 'node:path';
+import { defineConfig } from 'vite';
+
+// The pages are loaded from disk under one fixed origin, so assets use relative addresses.
+export default defineConfig({
+  root: resolve(import.meta.dirname, 'src/renderer'),
+  base: './',
+  publicDir: resolve(import.meta.dirname, 'src/resources/public'),
+  build: {
+    outDir: resolve(import.meta.dirname, 'out/renderer'),
+    emptyOutDir: true,
+    rollupOptions: {
+      input: {
+        main: resolve(import.meta.dirname, 'src/renderer/index.html'),
+        splash: resolve(import.meta.dirname, 'src/renderer/splash/index.html'),
+      },
+    },
+  },
+});
