@@ -1,0 +1,2 @@
+export * from './toolErrorCatalog';
+export * from './formatToolError';
