@@ -1,6 +1,11 @@
 // The constant catalogue of tool error codes. Every failure text that a tool call hands back to the model is
 // built from these rows; the worker programs format their own codes in the same layout.
 
+import type { ToolErrorCategory } from '../../../../../shared/protocol/records';
+
+export type { ToolErrorCategory };
+
+/** The nine categories in their fixed order (failure classification compares title prefixes in it). */
 export const TOOL_ERROR_CATEGORY_KEYS = [
   'missing_param',
   'resource_not_found',
@@ -11,9 +16,7 @@ export const TOOL_ERROR_CATEGORY_KEYS = [
   'rejected',
   'network_error',
   'system_error',
-] as const;
-
-export type ToolErrorCategory = (typeof TOOL_ERROR_CATEGORY_KEYS)[number];
+] as const satisfies readonly ToolErrorCategory[];
 
 export interface ToolErrorCategoryEntry {
   readonly title_template: string;
