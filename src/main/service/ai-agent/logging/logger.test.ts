@@ -1,0 +1,86 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { AgentToParentMessage } from '../../../../shared/protocol/agentChannel';
+import { createBootstrapLogger, getLogger, initLogger, resetLoggerForTests } from './logger';
+import { redactSecrets } from './redactSecrets';
+
+afterEach(() => resetLoggerForTests());
+
+describe('log relay', () => {
+  it('sends records through the latest binding, also for loggers made before it', () => {
+    const early = getLogger('MAIN-ORCHESTRATOR');
+    const first: AgentToParentMessage[] = [];
+    const second: AgentToParentMessage[] = [];
+    initLogger((m) => first.push(m), 's-1');
+    early.info('one', { n: 1 });
+    initLogger((m) => second.push(m), 's-2');
+    early.warn('two');
+    expect(first).toEqual([
+      expect.objectContaining({
+        type: 'LOG',
+        sessionId: 's-1',
+        prefix: 'MAIN-ORCHESTRATOR',
+        level: 'info',
+        msg: 'one',
+        meta: { n: 1 },
+      }),
+    ]);
+    expect(second).toEqual([expect.objectContaining({ sessionId: 's-2', level: 'warn', msg: 'two' })]);
+    expect(second[0]).not.toHaveProperty('meta');
+  });
+
+  it('writes to standard error before it is bound', () => {
+    const spy = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    getLogger('X').error('lost');
+    expect(String(spy.mock.calls[0]?.[0])).toContain('not initialised');
+    spy.mockRestore();
+  });
+
+  it('bootstrap logger uses session id "init"', () => {
+    const sent: AgentToParentMessage[] = [];
+    createBootstrapLogger((m) => sent.push(m), 'CHILD-PROCESS').info('AI Agent child process started', {
+      pid: 1,
+    });
+    expect(sent[0]).toMatchObject({ sessionId: 'init', prefix: 'CHILD-PROCESS', level: 'info' });
+  });
+
+  it('redacts secrets at any depth of meta', () => {
+    const sent: AgentToParentMessage[] = [];
+    initLogger((m) => sent.push(m), 's');
+    getLogger('P').info('run', { accessToken: 'abc', nested: [{ Authorization: 'Bearer abc', ok: 1 }] });
+    expect(JSON.stringify(sent)).not.toContain('abc');
+  });
+});
+
+describe('redactSecrets', () => {
+  it.each([
+    ['token', { accessToken: 't' }, { accessToken: '[REDACTED]' }],
+    [
+      'nested list',
+      { a: [{ client_secret: 's', keep: 'k' }] },
+      { a: [{ client_secret: '[REDACTED]', keep: 'k' }] },
+    ],
+    [
+      'any case',
+      { PassWord: 'p', Cookie: 'c', X_APIKEY: 'k', api_key: 'k', credentials: {} },
+      {
+        PassWord: '[REDACTED]',
+        Cookie: '[REDACTED]',
+        X_APIKEY: '[REDACTED]',
+        api_key: '[REDACTED]',
+        credentials: '[REDACTED]',
+      },
+    ],
+    ['plain values', 'text', 'text'],
+  ])('%s', (_label, input, expected) => {
+    expect(redactSecrets(input)).toEqual(expected);
+  });
+
+  it('turns errors into records, redacting their own fields, and cuts cycles', () => {
+    const err = Object.assign(new Error('boom'), { refreshToken: 'r' });
+    const cyclic: Record<string, unknown> = { err };
+    cyclic.self = cyclic;
+    const out = redactSecrets(cyclic) as Record<string, Record<string, unknown>>;
+    expect(out.err).toMatchObject({ name: 'Error', message: 'boom', refreshToken: '[REDACTED]' });
+    expect(out.self).toBe('[Circular]');
+  });
+});
