@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AttachmentRef, LlmMessageItem } from '../../../../shared/history/sessionRecord';
+import type { AttachmentRef, LlmMessageItem } from '../../../../shared/protocol/records';
 import {
   ATTACHMENT_REJECTED_TEXT,
   ATTACHMENT_SKIPPED_TEXT,

@@ -1,7 +1,7 @@
 // Turns a tool result's attachment references into base64 content parts for the model.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AttachmentRef, LlmContentBlock } from '../../../../shared/history/sessionRecord';
+import type { AttachmentRef, LlmContentBlock } from '../../../../shared/protocol/records';
 
 /** Raw file bytes allowed per tool result. */
 export const MAX_ATTACHMENT_BYTES = 20 * 1024 * 1024;

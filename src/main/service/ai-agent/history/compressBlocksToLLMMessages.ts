@@ -1,10 +1,7 @@
 // Rebuilds the model-facing message list from stored history blocks.
-import type {
-  LlmMessage,
-  LlmMessageItem,
-  SessionRecordBlock,
-  ToolResultItem,
-} from '../../../../shared/history/sessionRecord';
+import type { LlmMessage, LlmMessageItem, SessionRecordBlock } from '../../../../shared/protocol/records';
+
+type ToolResultItem = Extract<LlmMessageItem, { type: 'tool_result' }>;
 import { rehydrateAttachments, type AttachmentContext } from './attachments';
 import {
   mergeConsecutiveToolResultMessages,

@@ -1,5 +1,5 @@
 // Turns one stored item into the chat block the page shows when it reloads a conversation.
-import type { AgentBlock } from '../../../../shared/history/sessionRecord';
+import type { AgentBlock } from '../../../../shared/protocol/records';
 
 const asText = (value: unknown): string => (typeof value === 'string' ? value : '');
 

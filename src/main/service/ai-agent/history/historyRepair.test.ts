@@ -1,9 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type {
-  LlmMessage,
-  LlmMessageItem,
-  SessionRecordBlock,
-} from '../../../../shared/history/sessionRecord';
+import type { LlmMessage, LlmMessageItem, SessionRecordBlock } from '../../../../shared/protocol/records';
 import { compressBlocksToLLMMessages, pickSelectiveMetadata } from './compressBlocksToLLMMessages';
 import {
   INTERRUPTED_REQUEST_TEXT,
@@ -45,7 +41,7 @@ function shape(messages: LlmMessage[]): string[] {
       : m.messageId;
     const items = m.items.map((item) => {
       if (item.type === 'text') return `text:${item.text}`;
-      if (item.type === 'tool_use') return `call:${item.toolUseId ?? item.id}`;
+      if (item.type === 'tool_use') return `call:${item.toolUseId ?? (item as { id?: string }).id}`;
       if (item.type === 'tool_result') return `result:${item.toolUseId}:${String(item.content)}`;
       return item.type;
     });

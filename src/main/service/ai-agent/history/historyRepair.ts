@@ -1,8 +1,10 @@
 // Repairs that make a message list rebuilt from stored blocks acceptable to the model. Each returns
 // its input list itself when nothing needs changing.
 import { randomUUID } from 'node:crypto';
-import type { LlmMessage, LlmMessageItem, ToolResultItem } from '../../../../shared/history/sessionRecord';
+import type { LlmMessage, LlmMessageItem } from '../../../../shared/protocol/records';
 import { getLogger } from '../logging/logger';
+
+type ToolResultItem = Extract<LlmMessageItem, { type: 'tool_result' }>;
 
 const logger = getLogger('HISTORY-REPAIR');
 
