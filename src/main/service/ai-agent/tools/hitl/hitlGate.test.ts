@@ -75,8 +75,17 @@ function memoryHarness(): Harness {
   const commands = gateCommands(gate, {
     bindLogger: (sessionId: string) => initLogger((m) => queue.push(m as unknown as Message), sessionId),
     emitReport: (args: Parameters<typeof emitToolExecutionError>[0]) => emitToolExecutionError(args),
-    install: () => gate.install(channel),
+    install: () => {
+      channel.behaviour = 'deliver';
+      gate.install(channel);
+    },
     uninstall: () => gate.uninstall(),
+    installRefusing: () => {
+      channel.behaviour = 'refuse';
+    },
+    installThrowing: () => {
+      channel.behaviour = 'throw';
+    },
     resetLogger: () => resetLoggerForTests(),
   });
   gate.install(channel);
@@ -507,8 +516,12 @@ describe.each([
     expect(await h.run('cancelAll')).toBe(0);
   });
 
-  it('answers at once with the fallbacks when it has no parent channel', async () => {
-    await h.run('uninstall');
+  it.each([
+    ['has no parent channel', 'uninstall'],
+    ['has a channel that declines', 'installRefusing'],
+    ['has a channel that throws', 'installThrowing'],
+  ])('answers at once with the fallbacks when it %s', async (_case, setup) => {
+    await h.run(setup);
     const answers = await Promise.all([
       h.run('approval', 's', key('a'), 't', {}, 'd'),
       h.run('folder', 's', key('f'), 'C:/x'),
@@ -524,10 +537,13 @@ describe.each([
       'EXCEL_BLOCKED_BY_MODAL_RESPONSE',
       'HWP_TYPELIB_REGISTRATION_RESPONSE',
     ]);
-    // Answers from the parent are no longer heard either.
+    expect(h.unread()).toEqual([]);
+  });
+
+  it('hears nothing from the parent once uninstalled', async () => {
+    await h.run('uninstall');
     h.answer({ type: 'APPROVAL_MODE_CHANGE', approvalMode: 'apply_all' });
     expect(await h.run('mode')).toBe('ask_before_edit');
-    expect(h.unread()).toEqual([]);
   });
 
   it('sends failure reports only once the logger is bound', async () => {
