@@ -52,6 +52,8 @@ export interface StandInBackend {
   enqueue(path: string, ...responses: ScriptedResponse[]): void;
   /** Loads a script: queued, or installed as the repeating script when its `repeat` is set. */
   useScript(script: BackendScript): void;
+  /** Forgets the recorded requests and every queued response (the repeating script stays). */
+  reset(): void;
   /** Adds or replaces the handler of a route ("POST", "/api/...") for endpoints of other subsystems. */
   route(method: string, path: string, handler: RouteHandler): void;
   close(): Promise<void>;
@@ -285,6 +287,10 @@ export async function startStandInBackend(options: StandInBackendOptions = {}): 
         return;
       }
       for (const [path, responses] of Object.entries(script.responses)) backend.enqueue(path, ...responses);
+    },
+    reset() {
+      requests.length = 0;
+      queues.clear();
     },
     route(method, path, handler) {
       routes.set(`${method.toUpperCase()} ${path}`, handler);
