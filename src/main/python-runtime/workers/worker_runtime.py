@@ -277,6 +277,13 @@ class Worker:
             while True:
                 time.sleep(3600)
         self.log("INFO", "standard input closed; exiting")
+        # An orderly exit takes the helpers along; only a crash or a kill leaves them to the controller.
+        for proc in self.helper_procs:
+            try:
+                proc.kill()
+                proc.wait(timeout=2)
+            except (OSError, subprocess.TimeoutExpired):
+                pass
         sys.stdout.flush()
         os._exit(0)
 
