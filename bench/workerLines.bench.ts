@@ -44,7 +44,10 @@ async function bareRead(): Promise<{ ms: number; bytes: number }> {
     'sys.stdout.buffer.write(large)',
     'sys.stdout.buffer.flush()',
   ].join('\n');
-  const child = spawn(PYTHON, ['-X', 'utf8', '-c', program], { cwd: WORKERS_DIR, stdio: ['pipe', 'pipe', 'inherit'] });
+  const child = spawn(PYTHON, ['-X', 'utf8', '-c', program], {
+    cwd: WORKERS_DIR,
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
   let bytes = 0;
   await new Promise((r) => setTimeout(r, 300));
   const t0 = performance.now();
@@ -69,12 +72,14 @@ async function throughController(): Promise<{ ms: number; bytes: number; ok: boo
   await controller.start();
   const t0 = performance.now();
   const requests: Array<Promise<unknown>> = [];
-  for (let i = 0; i < SMALL_COUNT; i++) requests.push(controller.request({ tool_name: 'small', tool_input: {} }));
+  for (let i = 0; i < SMALL_COUNT; i++)
+    requests.push(controller.request({ tool_name: 'small', tool_input: {} }));
   requests.push(controller.request({ tool_name: 'large', tool_input: {} }));
   const results = (await Promise.all(requests)) as Array<{ padding: string }>;
   const ms = performance.now() - t0;
   const ok =
-    results.slice(0, SMALL_COUNT).every((r) => r.padding.length === SMALL) && results[SMALL_COUNT]?.padding.length === LARGE;
+    results.slice(0, SMALL_COUNT).every((r) => r.padding.length === SMALL) &&
+    results[SMALL_COUNT]?.padding.length === LARGE;
   await controller.stop();
   return { ms, bytes: SMALL_COUNT * SMALL + LARGE, ok };
 }

@@ -24,9 +24,17 @@ export const STAND_IN_MODULE = {
 export const SCRIPT_ENV = 'OSTREL_WORKER_SCRIPT';
 
 /** Short policies so restarts and time-outs take milliseconds. */
-export function shortPolicies(overrides: Partial<{ [K in keyof ProcessPolicies]: Partial<ProcessPolicies[K]> }> = {}): ProcessPolicies {
+export function shortPolicies(
+  overrides: Partial<{ [K in keyof ProcessPolicies]: Partial<ProcessPolicies[K]> }> = {},
+): ProcessPolicies {
   return {
-    restart: { maxAttempts: 3, initialDelayMs: 25, maxDelayMs: 100, backoffMultiplier: 2, ...overrides.restart },
+    restart: {
+      maxAttempts: 3,
+      initialDelayMs: 25,
+      maxDelayMs: 100,
+      backoffMultiplier: 2,
+      ...overrides.restart,
+    },
     startup: { timeoutMs: 5000, pingTimeoutMs: 1000, ...overrides.startup },
     request: { timeoutMs: 5000, ...overrides.request },
   };
@@ -111,7 +119,8 @@ export interface LoggedLine {
 
 export function recordingLogger(): ProcessLogger & { lines: LoggedLine[] } {
   const lines: LoggedLine[] = [];
-  const at = (level: LoggedLine['level']) => (msg: string, extra?: unknown) => lines.push({ level, msg, extra });
+  const at = (level: LoggedLine['level']) => (msg: string, extra?: unknown) =>
+    lines.push({ level, msg, extra });
   return { lines, debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
 }
 

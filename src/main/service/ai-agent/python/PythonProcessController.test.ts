@@ -1,9 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  PythonProcessController,
-  PythonRequestTimeoutError,
-  SYSTEM_CLOCK,
-} from './PythonProcessController';
+import { PythonProcessController, PythonRequestTimeoutError, SYSTEM_CLOCK } from './PythonProcessController';
 import type { ControllerClock, ProcessPolicies } from './PythonProcessController';
 import { ToolExecutorJsonlCodec } from './workerLineCodecs';
 import {
@@ -78,13 +74,16 @@ afterEach(async () => {
 
 describe('PythonProcessController against a stand-in worker', () => {
   it('counts a ping as ready only for a present, non-empty result', async () => {
-    const { controller, dir } = setup({
-      rules: [
-        { match: { tool_name: 'ping' }, times: 1, actions: [{ result: null }] },
-        { match: { tool_name: 'ping' }, times: 1, actions: [{ result: 0 }] },
-        { match: { tool_name: 'ping' }, times: 1, actions: [{ no_answer: true }] },
-      ],
-    }, shortPolicies({ startup: { pingTimeoutMs: 150 } }));
+    const { controller, dir } = setup(
+      {
+        rules: [
+          { match: { tool_name: 'ping' }, times: 1, actions: [{ result: null }] },
+          { match: { tool_name: 'ping' }, times: 1, actions: [{ result: 0 }] },
+          { match: { tool_name: 'ping' }, times: 1, actions: [{ no_answer: true }] },
+        ],
+      },
+      shortPolicies({ startup: { pingTimeoutMs: 150 } }),
+    );
     await controller.start();
     expect(controller.isReady).toBe(true);
     const pings = dir.records().filter((r) => r.request.tool_name === 'ping');
@@ -143,7 +142,13 @@ describe('PythonProcessController against a stand-in worker', () => {
 
   it('kills and restarts a worker whose request times out, drops the late answer, and logs no request body', async () => {
     const { controller, kills, logger } = setup({
-      rules: [{ match: { tool_name: 'slow' }, start: 1, actions: [{ delay_ms: 400 }, { result: { status: 'success', content: 'late' } }] }],
+      rules: [
+        {
+          match: { tool_name: 'slow' },
+          start: 1,
+          actions: [{ delay_ms: 400 }, { result: { status: 'success', content: 'late' } }],
+        },
+      ],
     });
     await controller.start();
     const firstPid = controller.pid as number;
@@ -163,8 +168,10 @@ describe('PythonProcessController against a stand-in worker', () => {
 
   it('matches answers given out of order and replaces a caller id with its own', async () => {
     const { controller, dir } = setup({
-      rules: [{ match: { tool_name: 'first' }, actions: [{ delay_ms: 200 }, { result: 'one' }] },
-        { match: { tool_name: 'second' }, actions: [{ result: 'two' }] }],
+      rules: [
+        { match: { tool_name: 'first' }, actions: [{ delay_ms: 200 }, { result: 'one' }] },
+        { match: { tool_name: 'second' }, actions: [{ result: 'two' }] },
+      ],
     });
     await controller.start();
     const order: string[] = [];
@@ -185,7 +192,12 @@ describe('PythonProcessController against a stand-in worker', () => {
 
   it('hands events to listeners and drops malformed lines', async () => {
     const { controller } = setup({
-      rules: [{ match: { tool_name: 'noisy' }, actions: [{ raw: 'not json {' }, { raw: '[1,2]' }, { event: { type: 'progress', step: 1 } }] }],
+      rules: [
+        {
+          match: { tool_name: 'noisy' },
+          actions: [{ raw: 'not json {' }, { raw: '[1,2]' }, { event: { type: 'progress', step: 1 } }],
+        },
+      ],
     });
     await controller.start();
     const events: unknown[] = [];
@@ -195,7 +207,10 @@ describe('PythonProcessController against a stand-in worker', () => {
   });
 
   it('stops a worker that ignores its closed input by ending its process tree, helpers included, and never restarts', async () => {
-    const { controller, dir, kills } = setup({ stdin_close: 'ignore', on_start: [{ actions: [{ spawn_helpers: 2 }] }] });
+    const { controller, dir, kills } = setup({
+      stdin_close: 'ignore',
+      on_start: [{ actions: [{ spawn_helpers: 2 }] }],
+    });
     const helpers: number[] = [];
     controller.on('py:event', (e: { pids?: number[] }) => helpers.push(...(e.pids ?? [])));
     await controller.start();
@@ -230,7 +245,11 @@ describe('standard error lines of a main-process worker', () => {
     ['[LOCAL-FILE-TOOL-error] lower case', 'info', '🐍 [LOCAL-FILE-TOOL] lower case'],
     ['[LOCAL-FILE-TOOL-TRACE] other word', 'info', '🐍 [LOCAL-FILE-TOOL] other word'],
     ['[OTHER-ERROR] foreign prefix', 'info', '🐍 LocalFileToolExecutor: [OTHER-ERROR] foreign prefix'],
-    ['Traceback (most recent call last):', 'info', '🐍 LocalFileToolExecutor: Traceback (most recent call last):'],
+    [
+      'Traceback (most recent call last):',
+      'info',
+      '🐍 LocalFileToolExecutor: Traceback (most recent call last):',
+    ],
   ])('%s', (line, level, text) => {
     logger.lines.length = 0;
     (controller as ProbeController).logLine(line);

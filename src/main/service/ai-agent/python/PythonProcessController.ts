@@ -220,7 +220,10 @@ export class PythonProcessController<E = unknown> extends EventEmitter {
     this.ready = false;
   }
 
-  request(record: WorkerRequestRecord, timeoutMs: number = this.policies.request.timeoutMs): Promise<unknown> {
+  request(
+    record: WorkerRequestRecord,
+    timeoutMs: number = this.policies.request.timeoutMs,
+  ): Promise<unknown> {
     return this.requestInternal(record, timeoutMs, false);
   }
 
@@ -238,14 +241,21 @@ export class PythonProcessController<E = unknown> extends EventEmitter {
     this.ready = false;
   }
 
-  protected requestInternal(record: WorkerRequestRecord, timeoutMs: number, isHealthCheck: boolean): Promise<unknown> {
+  protected requestInternal(
+    record: WorkerRequestRecord,
+    timeoutMs: number,
+    isHealthCheck: boolean,
+  ): Promise<unknown> {
     const refusal = this.getRequestBlockReason(isHealthCheck);
     if (refusal) return Promise.reject(new Error(refusal));
     const proc = this.childProcess as ChildProcess;
     const id = makeWorkerRequestId(this.clock.now(), this.random);
     const line = encodeWorkerRequestLine(record, id, timeoutMs);
     return new Promise<unknown>((resolve, reject) => {
-      const timer = this.clock.setTimeout(() => this.onRequestTimeout(id, record, timeoutMs, isHealthCheck, proc), timeoutMs);
+      const timer = this.clock.setTimeout(
+        () => this.onRequestTimeout(id, record, timeoutMs, isHealthCheck, proc),
+        timeoutMs,
+      );
       this.pendingRequests.set(id, { resolve, reject, timer });
       const stdin = proc.stdin;
       const closed = this.childProcess !== proc || !stdin || stdin.destroyed || stdin.writableEnded;
@@ -273,7 +283,9 @@ export class PythonProcessController<E = unknown> extends EventEmitter {
       const killed = await this.kill(pid);
       this.processLogger.warn(`🐍 ${this.name} killProcessTree result after timeout: ${killed} (pid=${pid})`);
       if (!killed) {
-        this.processLogger.error(`❌ ${this.name} killProcessTree returned false; forcing deterministic restart`);
+        this.processLogger.error(
+          `❌ ${this.name} killProcessTree returned false; forcing deterministic restart`,
+        );
         this.handleProcessExit(proc.exitCode ?? -1, proc.signalCode ?? null, proc);
       }
     } catch (error) {
@@ -386,7 +398,9 @@ export class PythonProcessController<E = unknown> extends EventEmitter {
   protected handleProcessExit(code: number | null, signal: string | null, sourceProcess: ChildProcess): void {
     const isCurrent = this.childProcess === sourceProcess;
     if (this.staleProcesses.has(sourceProcess) || (this.childProcess !== null && !isCurrent)) {
-      this.processLogger.warn(`🐍 ${this.name} ignoring stale process exit: code: ${code}, signal: ${signal}`);
+      this.processLogger.warn(
+        `🐍 ${this.name} ignoring stale process exit: code: ${code}, signal: ${signal}`,
+      );
       return;
     }
     // One process gives one exit: the exit and error notices may both arrive, and a failed kill reports first.
@@ -444,7 +458,9 @@ export class PythonProcessController<E = unknown> extends EventEmitter {
 
   protected async handleStartFailure(error: unknown): Promise<void> {
     if (this.isRestarting || this.shuttingDown) {
-      this.processLogger.debug(`🐍 ${this.name} handleStartFailure skipped - already restarting or shutting down`);
+      this.processLogger.debug(
+        `🐍 ${this.name} handleStartFailure skipped - already restarting or shutting down`,
+      );
       await this.giveUpAttemptProcess();
       throw error;
     }
@@ -569,7 +585,10 @@ export class PythonProcessController<E = unknown> extends EventEmitter {
   private get stderrPattern(): RegExp {
     if (!this.stderrRegex) {
       const prefix = this.logPrefix.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-      this.stderrRegex = new RegExp(`^(?:\\[\\d{2}:\\d{2}:\\d{2}\\.\\d{3}\\]\\s*)?\\[${prefix}-(\\w+)\\]\\s*(.*)$`, 's');
+      this.stderrRegex = new RegExp(
+        `^(?:\\[\\d{2}:\\d{2}:\\d{2}\\.\\d{3}\\]\\s*)?\\[${prefix}-(\\w+)\\]\\s*(.*)$`,
+        's',
+      );
     }
     return this.stderrRegex;
   }

@@ -14,20 +14,37 @@ function toolCodec() {
 
 describe('ToolExecutorJsonlCodec', () => {
   it.each([
-    ['a null result', { id: 'a', success: true, result: null }, { kind: 'response', id: 'a', success: true, result: null }],
+    [
+      'a null result',
+      { id: 'a', success: true, result: null },
+      { kind: 'response', id: 'a', success: true, result: null },
+    ],
     [
       'a response that also says kind event',
       { kind: 'event', type: 't', id: 'b', success: false, result: { content: 'broke' } },
       { kind: 'response', id: 'b', success: false, errorMessage: 'broke' },
     ],
-    ['a failure whose result is text', { id: 'c', success: false, result: 'x' }, { kind: 'response', id: 'c', success: false, errorMessage: 'Unknown error' }],
-    ['an event', { kind: 'event', type: 'progress', n: 1 }, { kind: 'event', event: { kind: 'event', type: 'progress', n: 1 } }],
+    [
+      'a failure whose result is text',
+      { id: 'c', success: false, result: 'x' },
+      { kind: 'response', id: 'c', success: false, errorMessage: 'Unknown error' },
+    ],
+    [
+      'an event',
+      { kind: 'event', type: 'progress', n: 1 },
+      { kind: 'event', event: { kind: 'event', type: 'progress', n: 1 } },
+    ],
   ])('reads %s', (_label, line, parsed) => {
     expect(toolCodec().codec.parse(JSON.stringify(line))).toEqual(parsed);
   });
 
   it.each([
-    ['not JSON', 'x'.repeat(500), 'ToolExecutorJsonlCodec parse invalid JSON', { preview: 'x'.repeat(200), length: 500 }],
+    [
+      'not JSON',
+      'x'.repeat(500),
+      'ToolExecutorJsonlCodec parse invalid JSON',
+      { preview: 'x'.repeat(200), length: 500 },
+    ],
     ['not an object', '42', 'ToolExecutorJsonlCodec parse invalid object', { keys: [], preview: '42' }],
     [
       'a response without the key result',
@@ -47,11 +64,31 @@ describe.each([
   ['LocalSearchIndexCodec', new LocalSearchIndexCodec()],
 ])('%s', (_name, codec) => {
   it.each([
-    ['a success without result gives the whole line', { kind: 'response', id: '1', success: true }, { kind: 'response', id: '1', success: true, result: { kind: 'response', id: '1', success: true } }],
-    ['a success with result', { kind: 'response', id: '1', success: 1, result: { a: 1 } }, { kind: 'response', id: '1', success: true, result: { a: 1 } }],
-    ['a failure with text', { kind: 'response', id: '1', success: false, error: 'no' }, { kind: 'response', id: '1', success: false, errorMessage: 'no' }],
-    ['a failure without text', { kind: 'response', id: '1', success: false, error: '' }, { kind: 'response', id: '1', success: false, errorMessage: 'Unknown error' }],
-    ['an event', { kind: 'event', type: 'document_info', data: { x: 1 } }, { kind: 'event', event: { type: 'document_info', data: { x: 1 } } }],
+    [
+      'a success without result gives the whole line',
+      { kind: 'response', id: '1', success: true },
+      { kind: 'response', id: '1', success: true, result: { kind: 'response', id: '1', success: true } },
+    ],
+    [
+      'a success with result',
+      { kind: 'response', id: '1', success: 1, result: { a: 1 } },
+      { kind: 'response', id: '1', success: true, result: { a: 1 } },
+    ],
+    [
+      'a failure with text',
+      { kind: 'response', id: '1', success: false, error: 'no' },
+      { kind: 'response', id: '1', success: false, errorMessage: 'no' },
+    ],
+    [
+      'a failure without text',
+      { kind: 'response', id: '1', success: false, error: '' },
+      { kind: 'response', id: '1', success: false, errorMessage: 'Unknown error' },
+    ],
+    [
+      'an event',
+      { kind: 'event', type: 'document_info', data: { x: 1 } },
+      { kind: 'event', event: { type: 'document_info', data: { x: 1 } } },
+    ],
     ['another kind', { kind: 'other', id: '1' }, undefined],
   ])('%s', (_label, line, parsed) => {
     expect(codec.parse(JSON.stringify(line))).toEqual(parsed);
@@ -98,10 +135,11 @@ describe('LineSplitter', () => {
 
 describe('request lines', () => {
   it('puts the id and time-out after the caller fields', async () => {
-    const { encodeWorkerRequestLine, makeWorkerRequestId } = await import('../../../../shared/protocol/workerLine');
-    expect(encodeWorkerRequestLine({ type: 'search-index:get_indexing_status', id: 'mine' }, '1-abcdef', 3000)).toBe(
-      '{"type":"search-index:get_indexing_status","id":"1-abcdef","timeout_ms":3000}\n',
-    );
+    const { encodeWorkerRequestLine, makeWorkerRequestId } =
+      await import('../../../../shared/protocol/workerLine');
+    expect(
+      encodeWorkerRequestLine({ type: 'search-index:get_indexing_status', id: 'mine' }, '1-abcdef', 3000),
+    ).toBe('{"type":"search-index:get_indexing_status","id":"1-abcdef","timeout_ms":3000}\n');
     expect(makeWorkerRequestId(1700000000000, () => 0.5)).toMatch(/^1700000000000-[0-9a-z]{6}$/);
   });
 });

@@ -43,7 +43,8 @@ export class ToolExecutorJsonlCodec implements WorkerLineCodec<ToolWorkerEvent> 
     }
     // A line that carries the three response fields is a response even when it also says kind "event".
     if (isToolWorkerResponse(value)) {
-      if (value.success) return { kind: WORKER_LINE_KIND.RESPONSE, id: value.id, success: true, result: value.result };
+      if (value.success)
+        return { kind: WORKER_LINE_KIND.RESPONSE, id: value.id, success: true, result: value.result };
       const result = value.result;
       const errorMessage =
         typeof result === 'object' && result !== null && 'content' in result
