@@ -38,6 +38,8 @@ export interface StandInBackendOptions {
   port?: number;
   /** A script to load at start (queued, or installed as repeating when its `repeat` is set). */
   script?: BackendScript;
+  /** Multiplies every scripted pause (0 plays the interactive scripts without pauses in tests). */
+  delayScale?: number;
   /** Called for every request after it is recorded (the command-line runner logs with it). */
   onRequest?: (request: RecordedRequest) => void;
 }
@@ -76,7 +78,13 @@ function writeAsync(res: ServerResponse, data: Buffer): Promise<void> {
   });
 }
 
-async function playResponse(req: IncomingMessage, res: ServerResponse, seq: number, r: ScriptedResponse) {
+async function playResponse(
+  req: IncomingMessage,
+  res: ServerResponse,
+  seq: number,
+  r: ScriptedResponse,
+  delayScale: number,
+) {
   if (r.closeBeforeStatus) {
     req.socket.destroy();
     return;
@@ -105,7 +113,7 @@ async function playResponse(req: IncomingMessage, res: ServerResponse, seq: numb
   res.writeHead(r.status ?? 200, headers);
   res.flushHeaders();
   for (let i = 0; i < pieces.length; i++) {
-    const delay = r.delays?.[i] ?? (i > 0 ? (r.delayMs ?? 0) : 0);
+    const delay = (r.delays?.[i] ?? (i > 0 ? (r.delayMs ?? 0) : 0)) * delayScale;
     if (delay > 0) await sleep(delay);
     if (res.destroyed) return;
     await writeAsync(res, pieces[i] as Buffer);
@@ -252,7 +260,7 @@ export async function startStandInBackend(options: StandInBackendOptions = {}): 
         request: recorded,
         req,
         res,
-        play: (r) => playResponse(req, res, recorded.seq, r),
+        play: (r) => playResponse(req, res, recorded.seq, r, options.delayScale ?? 1),
         takeScripted: () => takeScripted(recorded.path, body),
       });
     } catch (err) {
