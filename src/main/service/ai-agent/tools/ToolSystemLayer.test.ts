@@ -1,9 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type {
-  AskUserQuestionResponse,
   ExcelBlockedByModalResponse,
   RequestWorkingFolderResponse,
-  ToolExecutionApprovalResponse,
 } from '../../../../shared/protocol/agentChannel';
 import type {
   AllowedWorkingSpace,
@@ -50,7 +48,7 @@ function harness(
     execute?: (toolName: string, input: JsonObject) => Promise<ToolExecuteResult> | ToolExecuteResult;
     pathRefusal?: ToolExecuteResult;
     guardRefusal?: ToolExecuteResult;
-    approval?: Partial<ToolExecutionApprovalResponse> & { action: string };
+    approval?: { action: string; comment?: string };
     applyAll?: boolean;
   } = {},
 ): Harness {
@@ -371,7 +369,7 @@ describe('input normalisation and descriptions', () => {
 describe('question and working-folder tools', () => {
   const options = [{ title: 'A' }, { title: 'B' }, { title: 'C' }];
 
-  function questionHarness(answer: Partial<AskUserQuestionResponse> & { action: string }) {
+  function questionHarness(answer: { action: string; selectedOptions?: number[]; freeText?: string }) {
     const h = harness();
     h.gate.requestUserQuestion.mockResolvedValue({
       ...answerBase,

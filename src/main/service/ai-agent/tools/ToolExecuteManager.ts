@@ -1,0 +1,933 @@
+// Takes a call that the tool system layer accepted and routes it: native handlers in this process, canned
+// answers in mock mode, delegation to a sub-agent, or one of the three executors that drive worker
+// processes. It owns those executors for its agent process: starts them when a cycle finds it not ready
+// (eagerly where the document application is there, lazily on first use otherwise), keeps them across
+// cycles, warms up the HWP worker's hidden helpers per cycle and stops them all on cleanup.
+import { randomUUID as nodeRandomUUID } from 'node:crypto';
+import { mkdir } from 'node:fs/promises';
+import * as path from 'node:path';
+import type {
+  ExecutorToolRequest,
+  HwpHelperRuntimeEntry,
+  InitialUserState,
+  JsonObject,
+  LlmModelCatalog,
+  LoggingContext,
+  TodoItem,
+  ToolExecuteResult,
+  ToolExecutorType,
+  UserEnvironment,
+} from '../../../../shared/protocol/records';
+import { getLogger, type Logger } from '../logging/logger';
+import type { ParentEmitter } from '../logging/parentChannel';
+import { flagToolExecutionSentryHandled, formatToolError } from './errors';
+import { CROSS_FORMAT_TOOLS, HWP_TOOLS, LOCAL_FILE_TOOLS } from './toolRegistry';
+
+export const EXECUTOR_NAMES = {
+  excel: 'ExcelToolExecutor',
+  hwp: 'HwpToolExecutor',
+  localFile: 'LocalFileToolExecutor',
+} as const;
+
+export const SUPPORTED_DOCUMENT_EXTENSIONS = [
+  '.xlsx',
+  '.xls',
+  '.xlsm',
+  '.xlsb',
+  '.xltx',
+  '.xltm',
+  '.csv',
+  '.hwp',
+  '.hwpx',
+] as const;
+
+const MOCK_RESULTS: Readonly<Record<string, string>> = {
+  excel_scan_document: '[Mock] Excel document scanned successfully',
+  excel_read_range: '[Mock] Range read successfully',
+  excel_error_check: '[Mock] Error check completed',
+  excel_run_python_code: '[Mock] Code executed successfully',
+  open_file: '[Mock] File opened successfully',
+  close_file: '[Mock] File closed successfully',
+  local_list_open_document: '[Mock] Open documents listed successfully',
+  hwp_scan_document: '[Mock] HWP document scanned successfully',
+  hwp_read_pages: '[Mock] HWP pages read successfully',
+  hwp_edit_by_steps: '[Mock] HWP edit steps executed successfully',
+};
+
+const HWP_EAGER_MIN_VERSION = 2018;
+
+// ---- what the manager needs of the things it drives ----
+
+/** One tool executor with its worker process. */
+export interface ManagedToolExecutor {
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  /** The worker answered its ready check and is neither restarting nor given up. */
+  isReady(): boolean;
+  execute(request: ExecutorToolRequest): Promise<ToolExecuteResult>;
+}
+
+export interface ManagedHwpToolExecutor extends ManagedToolExecutor {
+  setWarmupContext(userEnvironment: UserEnvironment | null, initialUserState: InitialUserState | null): void;
+  warmupCycleHiddenHelpers(cycleId: string): Promise<HwpHelperRuntimeEntry[]>;
+  getAllActiveHelpers(): HwpHelperRuntimeEntry[];
+  /** Ends the waiting requests as stopped; the running one finishes. */
+  abortActiveRequest(reason?: string): unknown;
+}
+
+export interface ManagedLocalFileToolExecutor extends ManagedToolExecutor {
+  /** The token the worker got in its environment at spawn. */
+  readonly accessToken: string;
+  /** No request running or waiting. */
+  isIdle(): boolean;
+}
+
+export interface ToolExecutorFactories {
+  createExcelExecutor(sessionDir: string): ManagedToolExecutor;
+  createHwpExecutor(sessionDir: string): ManagedHwpToolExecutor;
+  createLocalFileExecutor(sessionDir: string, accessToken: string): ManagedLocalFileToolExecutor;
+}
+
+/** The in-process tools. */
+export interface NativeToolPort {
+  has(toolName: string): boolean;
+  execute(
+    toolName: string,
+    toolInput: JsonObject,
+    loggingContext: LoggingContext,
+    accessToken: string,
+    orgId: string | null,
+  ): Promise<ToolExecuteResult>;
+}
+
+export interface DelegationParams {
+  delegateToolUseId: string;
+  type: unknown;
+  title?: string;
+  instruction: unknown;
+  metadata?: JsonObject;
+  accessToken: string;
+  todos?: TodoItem[];
+  loggingContext: LoggingContext;
+}
+
+/** Runs delegations in sub-agent processes. */
+export interface SubAgentDelegationPort {
+  execute(params: DelegationParams): Promise<ToolExecuteResult>;
+  setLlmModelCatalog(catalog: LlmModelCatalog): void;
+  setEmitToParent(emitToParent: ParentEmitter): void;
+  /** Settles every open delegation. */
+  abortAll(): unknown;
+  cleanup(): Promise<void>;
+}
+
+export interface SubAgentManagerArgs {
+  emitToParent: ParentEmitter;
+  sessionId: string;
+  /** A fresh token from the parent, else the token of the latest call. */
+  getAccessToken(): Promise<string>;
+  sessionDir: string;
+}
+
+export type SubAgentManagerFactory = (args: SubAgentManagerArgs) => SubAgentDelegationPort;
+
+/** Stands in while this build has no sub-agent runtime: every delegation fails with a catalogue text. */
+export const unavailableSubAgentManager: SubAgentManagerFactory = () => ({
+  execute: () =>
+    Promise.resolve({
+      status: 'error',
+      content: formatToolError('TOOL_EXECUTION_FAILED', {
+        detail: 'delegation to a sub-agent is not available in this build',
+      }),
+    }),
+  setLlmModelCatalog: () => undefined,
+  setEmitToParent: () => undefined,
+  abortAll: () => undefined,
+  cleanup: () => Promise.resolve(),
+});
+
+export interface ExecutorSet {
+  excel: boolean;
+  localFile: boolean;
+  hwp: boolean;
+}
+
+export interface ToolExecuteManagerConfig {
+  executorSet: ExecutorSet;
+}
+
+export interface ToolExecuteManagerDeps {
+  nativeExecutor: NativeToolPort;
+  executors: ToolExecutorFactories;
+  detectDocumentFormat(localPath: string): 'excel' | 'hwp' | 'unknown';
+  createSubAgentManager?: SubAgentManagerFactory;
+  /** A fresh token from the parent (the sub-agents' token source). */
+  getAccessToken?(): Promise<string>;
+  /** The conversation's current to-do items, handed to a delegation. */
+  getTodos?(): TodoItem[];
+  ensureDir?(dir: string): Promise<void>;
+  isAbsolutePath?(p: string): boolean;
+  normalizeDocumentPath?(p: string): string;
+  env?: Readonly<Record<string, string | undefined>>;
+  logger?: Logger;
+  randomUUID?(): string;
+  now?(): number;
+}
+
+const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+const isRecord = (value: unknown): value is JsonObject =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isNonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+const notInitialized = (executorName: string): ToolExecuteResult => ({
+  status: 'error',
+  content: formatToolError('EXECUTOR_NOT_INITIALIZED', { executor_name: executorName }),
+});
+
+function jsonString(value: string): string {
+  return JSON.stringify(value);
+}
+
+const LISTING_KEYS = [
+  'format',
+  'file_name',
+  'local_path',
+  'sheet_list',
+  'hidden_sheet_list',
+  'protected_sheet_list',
+  'document_mode',
+  'is_active_document',
+  'active_sheet_name',
+] as const;
+
+/** The merged open-document listing the model reads. */
+export function formatMergedOpenDocuments(documents: readonly JsonObject[]): string {
+  const lines = [
+    '<local_list_open_document_result tool_status="success">',
+    `<open_document_list count="${documents.length}">`,
+  ];
+  documents.forEach((doc, index) => {
+    const n = index + 1;
+    if (index > 0) lines.push('');
+    lines.push(`<open_document_${n}${doc.is_active_document === true ? ' (active)' : ''}>`);
+    for (const key of LISTING_KEYS) {
+      const value = doc[key];
+      if (value === undefined || value === null) continue;
+      if (typeof value === 'string') {
+        if (value.trim() === '') continue;
+        lines.push(`${key}: ${jsonString(value)}`);
+      } else if (typeof value === 'boolean') {
+        lines.push(`${key}: ${value ? 'true' : 'false'}`);
+      } else {
+        lines.push(`${key}: ${JSON.stringify(value)}`);
+      }
+    }
+    lines.push(`</open_document_${n}>`);
+  });
+  lines.push('</open_document_list>', '</local_list_open_document_result>');
+  return lines.join('\n');
+}
+
+export class ToolExecuteManager {
+  private excelExecutor: ManagedToolExecutor | null = null;
+  private hwpExecutor: ManagedHwpToolExecutor | null = null;
+  private localFileExecutor: ManagedLocalFileToolExecutor | null = null;
+  private sessionId = '';
+  private sessionDir: unknown = '';
+  /** The latest folder that passed the rules and exists; lazy starts use it. */
+  private readySessionDir = '';
+  private initPromise: Promise<void> | null = null;
+  private excelInitPromise: Promise<boolean> | null = null;
+  private hwpInitPromise: Promise<boolean> | null = null;
+  private localFileRestartPromise: Promise<void> | null = null;
+  private excelDeferredToLazy = false;
+  private hwpDeferredToLazy = false;
+  private hwpWarmupPromise: Promise<void> | null = null;
+  private cleanupPromise: Promise<void> | null = null;
+  private currentCycleId: string | null = null;
+  private userEnvironment: UserEnvironment | null = null;
+  private initialUserState: InitialUserState | null = null;
+  private onHwpHelperRuntimeUpdated: ((helpers: HwpHelperRuntimeEntry[]) => void) | null = null;
+  private latestAccessToken = '';
+  private emitToParent: ParentEmitter | null;
+  private subAgentManager: SubAgentDelegationPort | null = null;
+  private llmModelCatalog: LlmModelCatalog = {};
+  private _orgId: string | null = null;
+
+  private readonly logger: Logger;
+  private readonly randomUUID: () => string;
+  private readonly now: () => number;
+  private readonly env: Readonly<Record<string, string | undefined>>;
+
+  constructor(
+    private readonly config: ToolExecuteManagerConfig,
+    options: { emitToParent?: ParentEmitter },
+    private readonly deps: ToolExecuteManagerDeps,
+  ) {
+    this.emitToParent = options.emitToParent ?? null;
+    this.logger = deps.logger ?? getLogger('TOOL-EXECUTE');
+    this.randomUUID = deps.randomUUID ?? nodeRandomUUID;
+    this.now = deps.now ?? Date.now;
+    this.env = deps.env ?? process.env;
+  }
+
+  // ---- per-process and per-cycle settings ----
+
+  setSubAgentDeps(deps: { emitToParent: ParentEmitter }): void {
+    this.emitToParent = deps.emitToParent;
+    this.subAgentManager?.setEmitToParent(deps.emitToParent);
+  }
+
+  setOrgId(orgId: string | null | undefined): void {
+    this._orgId = orgId ?? null;
+  }
+
+  setLlmModelCatalog(catalog: LlmModelCatalog): void {
+    this.llmModelCatalog = catalog;
+    this.subAgentManager?.setLlmModelCatalog(catalog);
+  }
+
+  setHwpHelperRuntimeCallback(callback: ((helpers: HwpHelperRuntimeEntry[]) => void) | null): void {
+    this.onHwpHelperRuntimeUpdated = callback;
+  }
+
+  setCycleId(cycleId: string | null | undefined): void {
+    this.currentCycleId = cycleId ? cycleId : null;
+  }
+
+  getHwpExecutor(): ManagedHwpToolExecutor | null {
+    return this.hwpExecutor;
+  }
+
+  isReady(): boolean {
+    const set = this.config.executorSet;
+    const excelReady =
+      !set.excel || (this.excelExecutor ? this.excelExecutor.isReady() : this.excelDeferredToLazy);
+    const hwpReady = !set.hwp || (this.hwpExecutor ? this.hwpExecutor.isReady() : this.hwpDeferredToLazy);
+    const localFileReady = !set.localFile || (this.localFileExecutor?.isReady() ?? false);
+    return excelReady && hwpReady && localFileReady;
+  }
+
+  // ---- initialisation ----
+
+  startInitialization(
+    sessionId: string,
+    accessToken: string,
+    sessionDir: string,
+    userEnvironment: UserEnvironment | undefined | null,
+    initialUserState: InitialUserState | null | undefined,
+  ): void {
+    if (this.initPromise) return;
+    const run = this.initialize(
+      sessionId,
+      accessToken,
+      sessionDir,
+      userEnvironment ?? null,
+      initialUserState ?? null,
+    );
+    this.initPromise = run;
+    run.then(
+      () => {
+        if (this.initPromise === run) this.initPromise = null;
+      },
+      (error: unknown) => {
+        this.logger.error('Background initialization failed', { sessionId, error: errorMessage(error) });
+        if (this.initPromise === run) this.initPromise = null;
+      },
+    );
+  }
+
+  private async initialize(
+    sessionId: string,
+    accessToken: string,
+    sessionDir: string,
+    userEnvironment: UserEnvironment | null,
+    initialUserState: InitialUserState | null,
+  ): Promise<void> {
+    const startedAt = this.now();
+    this.sessionId = sessionId;
+    this.userEnvironment = userEnvironment;
+    this.initialUserState = initialUserState;
+    this.sessionDir = sessionDir;
+    this.readySessionDir = '';
+    const dir = this.validateSessionDir(sessionDir);
+    this.sessionDir = dir;
+    await this.ensureSessionDirExists(dir);
+    this.readySessionDir = dir;
+
+    await this.stopHeldExecutors();
+    this.excelDeferredToLazy = false;
+    this.hwpDeferredToLazy = false;
+
+    const set = this.config.executorSet;
+    const excelEager = set.excel && userEnvironment?.excel?.installed === true;
+    const hwpVersion = userEnvironment?.hwp?.default_version;
+    const hwpEager =
+      set.hwp &&
+      userEnvironment?.hwp?.installed === true &&
+      typeof hwpVersion === 'number' &&
+      Number.isFinite(hwpVersion) &&
+      hwpVersion >= HWP_EAGER_MIN_VERSION;
+    if (set.excel && !excelEager) this.excelDeferredToLazy = true;
+    if (set.hwp && !hwpEager) this.hwpDeferredToLazy = true;
+
+    const factories = this.deps.executors;
+    const [excel, hwp, localFile] = await Promise.all([
+      excelEager ? this.startExecutor(EXECUTOR_NAMES.excel, () => factories.createExcelExecutor(dir)) : null,
+      hwpEager ? this.startExecutor(EXECUTOR_NAMES.hwp, () => factories.createHwpExecutor(dir)) : null,
+      set.localFile
+        ? this.startExecutor(EXECUTOR_NAMES.localFile, () =>
+            factories.createLocalFileExecutor(dir, accessToken),
+          )
+        : null,
+    ]);
+
+    if (excel) this.excelExecutor = excel;
+    if (hwp) {
+      this.hwpExecutor = hwp;
+      hwp.setWarmupContext(this.userEnvironment, this.initialUserState);
+      if (this.currentCycleId) this.fireHwpWarmup(this.currentCycleId);
+    }
+    if (localFile) this.localFileExecutor = localFile;
+
+    const started = [excel, hwp, localFile].filter((executor) => executor !== null).length;
+    const summary = { sessionId, started, durationMs: this.now() - startedAt };
+    if (started === 0) this.logger.warn('Initialization finished without any executor', summary);
+    else this.logger.info('Initialization finished', summary);
+  }
+
+  /** Creates and starts one executor; a failed start is logged and yields none (its process is stopped). */
+  private async startExecutor<E extends ManagedToolExecutor>(
+    name: string,
+    create: () => E,
+    level: 'error' | 'warn' = 'error',
+  ): Promise<E | null> {
+    let executor: E | null = null;
+    const startedAt = this.now();
+    try {
+      executor = create();
+      await executor.start();
+      this.logger.debug(`${name} started`, { durationMs: this.now() - startedAt });
+      return executor;
+    } catch (error) {
+      this.logger[level](`${name} 시작 실패`, { error: errorMessage(error) });
+      if (executor) await executor.stop().catch(() => undefined);
+      return null;
+    }
+  }
+
+  validateSessionDir(sessionDir: unknown): string {
+    const prefix = `[ToolExecuteManager] Invalid sessionDir for session ${this.sessionId}: `;
+    if (typeof sessionDir !== 'string') throw new Error(`${prefix}expected string`);
+    const trimmed = sessionDir.trim();
+    if (trimmed === '') throw new Error(`${prefix}empty path`);
+    if (trimmed.includes('\0')) throw new Error(`${prefix}contains null byte`);
+    const isAbsolute = this.deps.isAbsolutePath ?? path.isAbsolute;
+    if (!isAbsolute(trimmed)) throw new Error(`${prefix}not an absolute path`);
+    return trimmed;
+  }
+
+  private async ensureSessionDirExists(dir: string): Promise<void> {
+    const ensureDir =
+      this.deps.ensureDir ?? ((d: string) => mkdir(d, { recursive: true }).then(() => undefined));
+    try {
+      await ensureDir(dir);
+    } catch (error) {
+      throw new Error(
+        `[ToolExecuteManager] Failed to ensure sessionDir for session ${this.sessionId}: ${errorMessage(error)}`,
+      );
+    }
+  }
+
+  /** Called by the agent loop when the workers are kept from an earlier cycle. */
+  triggerHwpWarmupForNewCycle(
+    userEnvironment: UserEnvironment | undefined | null,
+    initialUserState: InitialUserState | null | undefined,
+  ): void {
+    this.userEnvironment = userEnvironment ?? null;
+    this.initialUserState = initialUserState ?? null;
+    if (this.hwpExecutor && this.currentCycleId) {
+      this.hwpExecutor.setWarmupContext(this.userEnvironment, this.initialUserState);
+      this.fireHwpWarmup(this.currentCycleId);
+    }
+  }
+
+  /**
+   * The local-file worker calls the backend with the token it was spawned with. At a cycle start with kept
+   * workers, a worker whose token is not the fresh one is restarted with it while it is idle, so that a
+   * long conversation does not fail once its first token expires.
+   */
+  refreshLocalFileWorkerToken(freshToken: string): void {
+    const current = this.localFileExecutor;
+    if (!current || !freshToken || current.accessToken === freshToken) return;
+    if (this.localFileRestartPromise || this.initPromise || this.cleanupPromise) return;
+    if (!current.isIdle()) {
+      this.logger.info('Local-file worker busy; keeping its token for now');
+      return;
+    }
+    const dir = this.readySessionDir;
+    if (!dir) return;
+    const run = (async () => {
+      this.localFileExecutor = null;
+      try {
+        await current.stop();
+      } catch (error) {
+        this.logger.warn('LocalFileToolExecutor 정지 실패 (무시하고 계속 진행)', {
+          error: errorMessage(error),
+        });
+      }
+      const next = await this.startExecutor(EXECUTOR_NAMES.localFile, () =>
+        this.deps.executors.createLocalFileExecutor(dir, freshToken),
+      );
+      if (next) this.localFileExecutor = next;
+      this.logger.info('Local-file worker restarted with a fresh token', { restarted: next !== null });
+    })();
+    this.localFileRestartPromise = run;
+    void run.finally(() => {
+      if (this.localFileRestartPromise === run) this.localFileRestartPromise = null;
+    });
+  }
+
+  private fireHwpWarmup(cycleId: string): void {
+    const hwp = this.hwpExecutor;
+    if (!hwp) return;
+    const run = (async () => {
+      try {
+        await hwp.warmupCycleHiddenHelpers(cycleId);
+        this.notifyHwpHelperRuntimeUpdated();
+      } catch (error) {
+        this.logger.warn('HWP hidden helper warm-up 실패', { cycleId, error: errorMessage(error) });
+      }
+    })();
+    this.hwpWarmupPromise = run;
+    void run.finally(() => {
+      if (this.hwpWarmupPromise === run) this.hwpWarmupPromise = null;
+    });
+  }
+
+  private notifyHwpHelperRuntimeUpdated(): void {
+    if (!this.onHwpHelperRuntimeUpdated || !this.hwpExecutor) return;
+    const helpers = this.hwpExecutor.getAllActiveHelpers().map((entry) => ({ ...entry }));
+    this.onHwpHelperRuntimeUpdated(helpers);
+  }
+
+  // ---- lazy starts ----
+
+  private async ensureExcelExecutor(): Promise<boolean> {
+    if (this.excelExecutor) return true;
+    if (!this.config.executorSet.excel || !this.readySessionDir) return false;
+    if (!this.excelInitPromise) {
+      const dir = this.readySessionDir;
+      const run = (async () => {
+        const executor = await this.startExecutor(
+          EXECUTOR_NAMES.excel,
+          () => this.deps.executors.createExcelExecutor(dir),
+          'warn',
+        );
+        if (executor) this.excelExecutor = executor;
+        return executor !== null;
+      })();
+      this.excelInitPromise = run;
+      void run.finally(() => {
+        if (this.excelInitPromise === run) this.excelInitPromise = null;
+      });
+    }
+    await this.excelInitPromise;
+    return this.excelExecutor !== null;
+  }
+
+  private async ensureHwpExecutor(): Promise<boolean> {
+    if (this.hwpExecutor) return true;
+    if (!this.config.executorSet.hwp || !this.readySessionDir) return false;
+    if (!this.hwpInitPromise) {
+      const dir = this.readySessionDir;
+      const run = (async () => {
+        const executor = await this.startExecutor(
+          EXECUTOR_NAMES.hwp,
+          () => this.deps.executors.createHwpExecutor(dir),
+          'warn',
+        );
+        if (!executor) return false;
+        this.hwpExecutor = executor;
+        executor.setWarmupContext(this.userEnvironment, this.initialUserState);
+        const cycleId = this.currentCycleId;
+        if (cycleId) {
+          try {
+            await executor.warmupCycleHiddenHelpers(cycleId);
+            this.notifyHwpHelperRuntimeUpdated();
+          } catch (error) {
+            this.logger.warn('HWP hidden helper warm-up 실패', { cycleId, error: errorMessage(error) });
+          }
+        }
+        return true;
+      })();
+      this.hwpInitPromise = run;
+      void run.finally(() => {
+        if (this.hwpInitPromise === run) this.hwpInitPromise = null;
+      });
+    }
+    await this.hwpInitPromise;
+    return this.hwpExecutor !== null;
+  }
+
+  // ---- routing ----
+
+  private isMockMode(): boolean {
+    return this.env.AI_AGENT_MOCK_TOOLS === 'true';
+  }
+
+  async execute(
+    toolName: string,
+    toolInput: JsonObject,
+    loggingContext: LoggingContext,
+    accessToken: string,
+    toolUseId?: string,
+  ): Promise<ToolExecuteResult> {
+    this.latestAccessToken = accessToken;
+    if (this.deps.nativeExecutor.has(toolName)) {
+      return this.deps.nativeExecutor.execute(toolName, toolInput, loggingContext, accessToken, this._orgId);
+    }
+    if (this.isMockMode()) {
+      const content = MOCK_RESULTS[toolName] ?? `[Mock] ${toolName} executed`;
+      this.logger.info('Mock tool result', { toolName });
+      return { status: 'success', content };
+    }
+    if (toolName === 'delegate_to_subagent') {
+      return this.executeDelegation(toolInput, loggingContext, accessToken, toolUseId);
+    }
+    await this.ensureReady();
+
+    if (LOCAL_FILE_TOOLS.has(toolName)) return this.executeOnLocalFile(toolName, toolInput, loggingContext);
+    if (CROSS_FORMAT_TOOLS.has(toolName)) {
+      return this.executeCrossFormatTool(toolName, toolInput, loggingContext);
+    }
+    if (HWP_TOOLS.has(toolName)) return this.executeOnHwp(toolName, toolInput, loggingContext);
+    return this.executeOnExcel(toolName, toolInput, loggingContext);
+  }
+
+  /** Waits for the running initialisation; its failure is this call's failure. */
+  private async ensureReady(): Promise<void> {
+    if (this.initPromise) await this.initPromise;
+  }
+
+  private request(
+    toolName: string,
+    toolInput: JsonObject,
+    loggingContext: LoggingContext,
+  ): ExecutorToolRequest {
+    return {
+      id: this.randomUUID(),
+      tool_name: toolName,
+      tool_input: toolInput,
+      logging_context: loggingContext,
+    };
+  }
+
+  private missingExecutor(
+    toolName: string,
+    executorName: string,
+    executorType: ToolExecutorType,
+    loggingContext: LoggingContext,
+  ): ToolExecuteResult {
+    this.logger.error(
+      `${executorName} not available`,
+      flagToolExecutionSentryHandled({
+        toolName,
+        errorCode: 'EXECUTOR_NOT_INITIALIZED',
+        executorType,
+        cycleId: loggingContext.cycleId,
+        messageId: loggingContext.messageId,
+      }),
+    );
+    return notInitialized(executorName);
+  }
+
+  private async executeOnLocalFile(
+    toolName: string,
+    toolInput: JsonObject,
+    loggingContext: LoggingContext,
+  ): Promise<ToolExecuteResult> {
+    if (!this.config.executorSet.localFile) return notInitialized(EXECUTOR_NAMES.localFile);
+    if (this.localFileRestartPromise) await this.localFileRestartPromise;
+    const executor = this.localFileExecutor;
+    if (!executor)
+      return this.missingExecutor(toolName, EXECUTOR_NAMES.localFile, 'local_file', loggingContext);
+    return executor.execute(this.request(toolName, toolInput, loggingContext));
+  }
+
+  private async executeOnExcel(
+    toolName: string,
+    toolInput: JsonObject,
+    loggingContext: LoggingContext,
+  ): Promise<ToolExecuteResult> {
+    if (!this.config.executorSet.excel) return notInitialized(EXECUTOR_NAMES.excel);
+    if (!(await this.ensureExcelExecutor()) || !this.excelExecutor) {
+      return this.missingExecutor(toolName, EXECUTOR_NAMES.excel, 'excel', loggingContext);
+    }
+    return this.excelExecutor.execute(this.request(toolName, toolInput, loggingContext));
+  }
+
+  private async executeOnHwp(
+    toolName: string,
+    toolInput: JsonObject,
+    loggingContext: LoggingContext,
+  ): Promise<ToolExecuteResult> {
+    if (!this.config.executorSet.hwp) return notInitialized(EXECUTOR_NAMES.hwp);
+    if (!(await this.ensureHwpExecutor()) || !this.hwpExecutor) {
+      return this.missingExecutor(toolName, EXECUTOR_NAMES.hwp, 'hwp', loggingContext);
+    }
+    return this.hwpExecutor.execute(this.request(toolName, toolInput, loggingContext));
+  }
+
+  private async executeCrossFormatTool(
+    toolName: string,
+    toolInput: JsonObject,
+    loggingContext: LoggingContext,
+  ): Promise<ToolExecuteResult> {
+    if (toolName === 'local_list_open_document') return this.listOpenDocuments(loggingContext);
+    const localPath = typeof toolInput.local_path === 'string' ? toolInput.local_path : '';
+    const format = this.deps.detectDocumentFormat(localPath);
+    if (format === 'excel') return this.executeOnExcel(toolName, toolInput, loggingContext);
+    if (format === 'hwp') return this.executeOnHwp(toolName, toolInput, loggingContext);
+    return {
+      status: 'error',
+      content: formatToolError('UNSUPPORTED_FILE_FORMAT', {
+        tool_name: toolName,
+        local_path: localPath,
+        supported_formats: SUPPORTED_DOCUMENT_EXTENSIONS.join(', '),
+      }),
+    };
+  }
+
+  private async listOpenDocuments(loggingContext: LoggingContext): Promise<ToolExecuteResult> {
+    const toolName = 'local_list_open_document';
+    const pending: Promise<ToolExecuteResult>[] = [];
+    const send = (executor: ManagedToolExecutor) =>
+      executor
+        .execute(this.request(toolName, {}, loggingContext))
+        .catch((error: unknown): ToolExecuteResult => ({
+          status: 'error',
+          content: formatToolError('TOOL_EXECUTION_FAILED', { detail: errorMessage(error) }),
+        }));
+    // The Excel request already runs while the HWP executor is made sure of.
+    if (this.config.executorSet.excel && (await this.ensureExcelExecutor()) && this.excelExecutor) {
+      pending.push(send(this.excelExecutor));
+    }
+    if (this.config.executorSet.hwp && (await this.ensureHwpExecutor()) && this.hwpExecutor) {
+      pending.push(send(this.hwpExecutor));
+    }
+    if (pending.length === 0) return notInitialized(EXECUTOR_NAMES.excel);
+    const results = await Promise.all(pending);
+
+    const hardFailure = results.find((result) => {
+      if (result.status === 'success') return false;
+      const text = String(result.content ?? '').toLowerCase();
+      return !(text.includes('no open') && text.includes('document'));
+    });
+    if (hardFailure) return hardFailure;
+
+    const normalize = this.deps.normalizeDocumentPath ?? ((p: string) => path.normalize(p));
+    const seen = new Set<string>();
+    const documents: JsonObject[] = [];
+    for (const result of results) {
+      const worklog = isRecord(result.metadata) ? result.metadata.worklog : undefined;
+      if (!Array.isArray(worklog)) continue;
+      for (const item of worklog as unknown[]) {
+        let doc: JsonObject | null = null;
+        if (typeof item === 'string') {
+          doc = { local_path: item, path: item };
+        } else if (isRecord(item)) {
+          const p = isNonEmptyText(item.local_path)
+            ? item.local_path
+            : isNonEmptyText(item.path)
+              ? item.path
+              : null;
+          if (p !== null) doc = { ...item, local_path: p, path: p };
+        }
+        if (!doc) continue;
+        const localPath = String(doc.local_path);
+        if (localPath.trim() === '') continue;
+        const format = typeof doc.format === 'string' ? doc.format.trim() : '';
+        const key = `${format}::${normalize(localPath.trim()).toLowerCase()}`;
+        if (seen.has(key)) continue;
+        seen.add(key);
+        documents.push(doc);
+      }
+    }
+    if (documents.length === 0) {
+      return { status: 'error', content: formatToolError('NO_OPEN_DOCUMENTS') };
+    }
+    return {
+      status: 'success',
+      content: formatMergedOpenDocuments(documents),
+      metadata: { worklog: documents.map((doc) => ({ ...doc, path: doc.local_path })) },
+    };
+  }
+
+  // ---- delegation ----
+
+  private async executeDelegation(
+    toolInput: JsonObject,
+    loggingContext: LoggingContext,
+    accessToken: string,
+    toolUseId: string | undefined,
+  ): Promise<ToolExecuteResult> {
+    const emit = this.emitToParent;
+    if (!emit) {
+      return {
+        status: 'error',
+        content: formatToolError('TOOL_EXECUTION_FAILED', {
+          detail: 'SubAgentManager dependencies are not initialized.',
+        }),
+      };
+    }
+    let dir: string;
+    try {
+      dir = this.validateSessionDir(this.sessionDir);
+    } catch (error) {
+      const detail = errorMessage(error);
+      this.logger.error(
+        'Delegation refused: invalid session folder',
+        flagToolExecutionSentryHandled({
+          toolName: 'delegate_to_subagent',
+          executorType: 'sub_agent',
+          sessionId: this.sessionId,
+          cycleId: loggingContext.cycleId,
+          messageId: loggingContext.messageId,
+          error: detail,
+        }),
+      );
+      return { status: 'error', content: formatToolError('TOOL_EXECUTION_FAILED', { detail }) };
+    }
+    if (!this.subAgentManager) {
+      const factory = this.deps.createSubAgentManager ?? unavailableSubAgentManager;
+      this.subAgentManager = factory({
+        emitToParent: emit,
+        sessionId: this.sessionId,
+        sessionDir: dir,
+        getAccessToken: async () => {
+          try {
+            if (!this.deps.getAccessToken) throw new Error('no token source');
+            return await this.deps.getAccessToken();
+          } catch {
+            return this.latestAccessToken;
+          }
+        },
+      });
+    }
+    this.subAgentManager.setLlmModelCatalog(this.llmModelCatalog);
+
+    let metadata: JsonObject | undefined;
+    if (isRecord(toolInput.metadata)) {
+      metadata = toolInput.metadata;
+      if (!Array.isArray(metadata.localPaths) && Array.isArray(metadata.local_paths)) {
+        metadata = { ...metadata, localPaths: metadata.local_paths };
+      }
+    }
+    const todos = this.deps.getTodos?.() ?? [];
+    const params: DelegationParams = {
+      delegateToolUseId: toolUseId ? toolUseId : this.randomUUID(),
+      type: toolInput.type,
+      ...(typeof toolInput.title === 'string' ? { title: toolInput.title } : {}),
+      instruction: toolInput.instruction,
+      ...(metadata ? { metadata } : {}),
+      accessToken,
+      ...(todos.length > 0 ? { todos: todos.map((item) => ({ ...item })) } : {}),
+      loggingContext,
+    };
+    return this.subAgentManager.execute(params);
+  }
+
+  // ---- cancel and cleanup ----
+
+  abortActiveToolExecutors(reason = 'user cancellation'): void {
+    try {
+      this.hwpExecutor?.abortActiveRequest(reason);
+    } catch (error) {
+      this.logger.warn('HWP queue drop failed', { error: errorMessage(error) });
+    }
+  }
+
+  abortActiveSubAgents(): void {
+    try {
+      this.subAgentManager?.abortAll();
+    } catch (error) {
+      this.logger.warn('Sub-agent settlement failed', { error: errorMessage(error) });
+    }
+  }
+
+  cleanup(): Promise<void> {
+    if (this.cleanupPromise) return this.cleanupPromise;
+    const run = this.runCleanup();
+    this.cleanupPromise = run;
+    void run.finally(() => {
+      if (this.cleanupPromise === run) this.cleanupPromise = null;
+    });
+    return run;
+  }
+
+  private async runCleanup(): Promise<void> {
+    this.abortActiveSubAgents();
+    await Promise.allSettled(
+      [
+        this.initPromise,
+        this.excelInitPromise,
+        this.hwpInitPromise,
+        this.hwpWarmupPromise,
+        this.localFileRestartPromise,
+      ].filter((p) => p !== null),
+    );
+    await this.stopHeldExecutors();
+    const subAgents = this.subAgentManager;
+    this.subAgentManager = null;
+    if (subAgents) {
+      try {
+        await subAgents.cleanup();
+      } catch (error) {
+        this.logger.warn('SubAgentManager 정리 실패 (무시하고 계속 진행)', { error: errorMessage(error) });
+      }
+    }
+    this.initPromise = null;
+    this.excelDeferredToLazy = false;
+    this.hwpDeferredToLazy = false;
+  }
+
+  /** Stops Excel, HWP and local file one after another, each after emptying its slot. */
+  private async stopHeldExecutors(): Promise<void> {
+    const steps: [string, () => ManagedToolExecutor | null][] = [
+      [
+        'ExcelToolExecutor 정지',
+        () => {
+          const e = this.excelExecutor;
+          this.excelExecutor = null;
+          return e;
+        },
+      ],
+      [
+        'HwpToolExecutor 정지',
+        () => {
+          const e = this.hwpExecutor;
+          this.hwpExecutor = null;
+          return e;
+        },
+      ],
+      [
+        'LocalFileToolExecutor 정지',
+        () => {
+          const e = this.localFileExecutor;
+          this.localFileExecutor = null;
+          return e;
+        },
+      ],
+    ];
+    for (const [step, take] of steps) {
+      const executor = take();
+      if (!executor) continue;
+      try {
+        await executor.stop();
+      } catch (error) {
+        this.logger.warn(`${step} 실패 (무시하고 계속 진행)`, { error: errorMessage(error) });
+      }
+    }
+  }
+}
