@@ -54,7 +54,7 @@ export interface OrchestratorDeps {
   createToolSystemLayer(manager: ToolExecuteManagerPort, config: AgentConfig): ToolSystemLayerPort;
   compaction: HistoryCompactionPort;
   /** Rebuilds model messages from history blocks (with the repairs). */
-  compressBlocksToLLMMessages(blocks: SessionRecordBlock[]): LlmMessage[];
+  compressBlocksToLLMMessages(blocks: SessionRecordBlock[], sessionDir: string | undefined): LlmMessage[];
   repairConsecutiveUserTextMessages(messages: LlmMessage[]): LlmMessage[];
   /** The text to show for a structured error body of the backend, if any. */
   resolveStructuredApiErrorMessage(body: string): string | undefined;
@@ -109,6 +109,7 @@ export class AiAgentRuntimeOrchestrator {
   private orgId: string | null = null;
   private executionContext: ExecutionContext = { kind: 'main' };
   private initialUserState: InitialUserState | null = null;
+  private sessionDir: string | undefined;
   private lastReportedAws: AllowedWorkingSpace | null = null;
   private hwpEditSessions: HwpEditSessionMap = newHwpEditSessionMap();
   private _executionDone: Promise<void> = Promise.resolve();
@@ -184,6 +185,7 @@ export class AiAgentRuntimeOrchestrator {
     this.orgId = userRequest.orgId ?? null;
     this.toolExecuteManager.setOrgId(this.orgId);
     this.executionContext = userRequest.executionContext;
+    this.sessionDir = typeof userRequest.sessionDir === 'string' ? userRequest.sessionDir.trim() || undefined : undefined;
     const openDocumentPaths = (userRequest.initialUserState?.open_document_list ?? []).map(
       (doc) => doc.local_path,
     );
@@ -608,7 +610,7 @@ export class AiAgentRuntimeOrchestrator {
   rebuildMessagesAfterCompaction(outcome: CompactionOutcome): LlmMessage[] {
     this.sessionContext = outcome.sessionContext;
     this.currentBlocks = outcome.currentBlocks;
-    return this.deps.compressBlocksToLLMMessages(this.currentBlocks);
+    return this.deps.compressBlocksToLLMMessages(this.currentBlocks, this.sessionDir);
   }
 
   // ---- operations used by the entry, the tool layer and tests ----
