@@ -32,7 +32,8 @@ startAgentProcess({
         createToolSystemLayer: () => layer,
         compaction: {
           checkAndCompact: async (input) => {
-            observe('compaction.check', { label: input.label, lastObservedTokens: input.lastObservedTokens });
+            // (the log relay redacts keys that look like token fields)
+            observe('compaction.check', { label: input.label, observedTotal: input.lastObservedTokens });
             return null;
           },
         },
