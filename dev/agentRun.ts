@@ -17,7 +17,7 @@ import { startAgentRunBackend, type AgentRunBackend } from './agentRunBackend';
 const USAGE = `usage: npm run dev:agent -- [options] "<message>"
 
 options:
-  --script <name|file>   stand-in backend script: a named script or a JSON script file (default: hello)
+  --script <name|file>   stand-in backend script: a named script or a JSON script file (default: text-only)
   --list-scripts         print the named scripts and exit
   --folder <path>        a working folder the agent may use (repeatable)
   --attach <path>        a file attached to the message (repeatable)
@@ -37,13 +37,25 @@ function fail(message: string): never {
 function folderEntry(folderPath: string) {
   const now = new Date().toISOString();
   const absolute = path.resolve(folderPath);
-  return { path: absolute, type: 'folder' as const, normalizedPath: absolute, created_at: now, updated_at: now };
+  return {
+    path: absolute,
+    type: 'folder' as const,
+    normalizedPath: absolute,
+    created_at: now,
+    updated_at: now,
+  };
 }
 
 function attachedEntry(filePath: string) {
   const now = new Date().toISOString();
   const absolute = path.resolve(filePath);
-  return { path: absolute, type: 'file' as const, normalizedPath: absolute, created_at: now, updated_at: now };
+  return {
+    path: absolute,
+    type: 'file' as const,
+    normalizedPath: absolute,
+    created_at: now,
+    updated_at: now,
+  };
 }
 
 function decisionAnswerFor(decide: string) {
@@ -73,7 +85,7 @@ async function main(): Promise<number> {
     parsed = parseArgs({
       allowPositionals: true,
       options: {
-        script: { type: 'string', default: 'hello' },
+        script: { type: 'string', default: 'text-only' },
         'list-scripts': { type: 'boolean', default: false },
         folder: { type: 'string', multiple: true, default: [] },
         attach: { type: 'string', multiple: true, default: [] },
@@ -100,12 +112,14 @@ async function main(): Promise<number> {
   const message = positionals.join(' ');
   if (!message) fail('missing the message');
   const approvalMode = values.approval as ApprovalMode;
-  if (approvalMode !== 'ask_before_edit' && approvalMode !== 'apply_all') fail(`unknown approval mode: ${values.approval}`);
+  if (approvalMode !== 'ask_before_edit' && approvalMode !== 'apply_all')
+    fail(`unknown approval mode: ${values.approval}`);
   const decide = values.decide;
   if (!/^(apply|apply_all|reject|reject_with_comment:.*)$/s.test(decide)) fail(`unknown decision: ${decide}`);
   const timeoutMs = Number(values.timeout) * 1000;
   if (!Number.isFinite(timeoutMs) || timeoutMs <= 0) fail(`bad timeout: ${values.timeout}`);
-  if (!fs.existsSync(DEFAULT_AGENT_ENTRY)) fail(`agent entry not built: ${DEFAULT_AGENT_ENTRY} (run npm run build:bundles)`);
+  if (!fs.existsSync(DEFAULT_AGENT_ENTRY))
+    fail(`agent entry not built: ${DEFAULT_AGENT_ENTRY} (run npm run build:bundles)`);
 
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-agent-run-'));
   const sessionId = values.session ?? `dev-${Date.now()}`;

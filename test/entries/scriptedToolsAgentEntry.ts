@@ -27,7 +27,10 @@ startAgentProcess({
       undefined,
       { ...DEFAULT_AGENT_CONFIG, maxTurns },
       {
-        ...createDefaultOrchestratorDeps({ llmClient: LlmClient.getInstance(), resolveStructuredApiErrorMessage }),
+        ...createDefaultOrchestratorDeps({
+          llmClient: LlmClient.getInstance(),
+          resolveStructuredApiErrorMessage,
+        }),
         createToolExecuteManager: () => manager,
         createToolSystemLayer: () => layer,
         compaction: {

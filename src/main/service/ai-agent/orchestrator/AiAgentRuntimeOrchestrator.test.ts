@@ -2,7 +2,11 @@
 // system and an injected clock.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AgentToParentMessage } from '../../../../shared/protocol/agentChannel';
-import type { SessionRecordBlock, UserRequest, WorkingFolderEntry } from '../../../../shared/protocol/records';
+import type {
+  SessionRecordBlock,
+  UserRequest,
+  WorkingFolderEntry,
+} from '../../../../shared/protocol/records';
 import { makeUserRequest } from '../../../../../test/fakeAgentHost';
 import { createScriptedToolSystem, type ToolScript } from '../../../../../test/scriptedToolSystem';
 import { textTurn, toolCallRecords, toolTurn } from '../../../../../test/scriptedTurns';
@@ -126,7 +130,9 @@ const request = (overrides: Partial<UserRequest> = {}): UserRequest =>
   makeUserRequest('session-1', { message: 'hello', sessionDir: '/tmp/session-1', ...overrides });
 
 const kinds = (sent: AgentToParentMessage[]) =>
-  sent.filter((m) => m.type !== 'LOG' && m.type !== 'STREAM_DELTA' && m.type !== 'TOOL_STATUS').map((m) => m.type);
+  sent
+    .filter((m) => m.type !== 'LOG' && m.type !== 'STREAM_DELTA' && m.type !== 'TOOL_STATUS')
+    .map((m) => m.type);
 const blocks = (sent: AgentToParentMessage[]): SessionRecordBlock[] =>
   sent.flatMap((m) => (m.type === 'BLOCK_SAVE' ? [m.block] : []));
 const endNotices = (sent: AgentToParentMessage[]) =>
@@ -149,7 +155,13 @@ describe('one cycle', () => {
     await s.orchestrator.orchestrateAgentExecution(
       request({ sessionContext: { ...request().sessionContext, lastBlockUuid: 'stored-last' } }),
     );
-    expect(kinds(s.sent)).toEqual(['BLOCK_SAVE', 'BLOCK_SAVE', 'ITEM_COMPLETE', 'REPLY_COMPLETE', 'CYCLE_DONE']);
+    expect(kinds(s.sent)).toEqual([
+      'BLOCK_SAVE',
+      'BLOCK_SAVE',
+      'ITEM_COMPLETE',
+      'REPLY_COMPLETE',
+      'CYCLE_DONE',
+    ]);
     const [user, answer] = blocks(s.sent);
     expectValidChain(blocks(s.sent), 'stored-last');
     expect(user).toMatchObject({ role: 'user', sessionId: 'session-1' });
@@ -158,7 +170,11 @@ describe('one cycle', () => {
     expect(text).toMatch(/^<open_document_list>\n\(none\)\n<\/open_document_list>\n\n<attached_files>/);
     expect(text).toMatch(/<current_time>\n\d{4}(-\d{2}){5}\n<\/current_time>/);
     expect(text.endsWith('<user_instruction>\nhello\n</user_instruction>')).toBe(true);
-    expect(answer).toMatchObject({ role: 'assistant', cycleId: user!.cycleId, items: [{ type: 'text', text: '안녕하세요' }] });
+    expect(answer).toMatchObject({
+      role: 'assistant',
+      cycleId: user!.cycleId,
+      items: [{ type: 'text', text: '안녕하세요' }],
+    });
     // The model got the user turn as its last message.
     expect(s.client.requests[0]!.messages.at(-1)).toEqual({
       messageId: user!.messageId,
@@ -171,12 +187,17 @@ describe('one cycle', () => {
 
   it('copies non-empty attached files onto the user block', async () => {
     const s = setup([{ records: textTurn('ok') }]);
-    await s.orchestrator.orchestrateAgentExecution(request({ attached_files: [{ path: '/a.pdf', type: 'file' }] }));
+    await s.orchestrator.orchestrateAgentExecution(
+      request({ attached_files: [{ path: '/a.pdf', type: 'file' }] }),
+    );
     expect(blocks(s.sent)[0]!.attachedFiles).toEqual([{ path: '/a.pdf', type: 'file' }]);
   });
 
   it('repeats rounds on await_tool_result, saving one result block per batch in the chain', async () => {
-    const s = setup([{ records: toolTurn(['call-1', 'local_list_dir', { local_path: '/w' }]) }, { records: textTurn('done') }]);
+    const s = setup([
+      { records: toolTurn(['call-1', 'local_list_dir', { local_path: '/w' }]) },
+      { records: textTurn('done') },
+    ]);
     await s.orchestrator.orchestrateAgentExecution(request());
     const saved = blocks(s.sent);
     expect(saved.map((b) => b.role)).toEqual(['user', 'assistant', 'user', 'assistant']);
@@ -253,20 +274,34 @@ describe('end table', () => {
   });
 
   it.each([
-    ['an error record', { records: [{ type: 'error', error: { type: 'overloaded', message: 'busy' } }] }, 'Error: LLM_API_ERROR: [overloaded] busy'],
-    ['an unknown next action', { records: [{ type: 'response_completed', payload: { nextAction: 'stop' } }] }, 'Error: SEMANTIC_STREAM_STOP'],
+    [
+      'an error record',
+      { records: [{ type: 'error', error: { type: 'overloaded', message: 'busy' } }] },
+      'Error: LLM_API_ERROR: [overloaded] busy',
+    ],
+    [
+      'an unknown next action',
+      { records: [{ type: 'response_completed', payload: { nextAction: 'stop' } }] },
+      'Error: SEMANTIC_STREAM_STOP',
+    ],
     ['a 500 refusal', { fail: () => refusal(500, 'oops') }, 'LlmStreamError: LLM_STREAM_FAILED: 500\noops'],
     [
       'a 429 refusal with a structured body',
-      { fail: () => refusal(429, JSON.stringify({ error: { code: 'quota', message: '사용량을 초과했습니다.' } })) },
+      {
+        fail: () =>
+          refusal(429, JSON.stringify({ error: { code: 'quota', message: '사용량을 초과했습니다.' } })),
+      },
       '사용량을 초과했습니다.',
     ],
-  ] as Array<[string, TurnScript, string]>)('failure by %s: one agent-error, no cycle-done, workers stopped', async (_l, turn, error) => {
-    const s = setup([turn]);
-    await s.orchestrator.orchestrateAgentExecution(request());
-    expect(endNotices(s.sent)).toEqual([{ type: 'AGENT_ERROR', sessionId: 'session-1', error }]);
-    expect(events(s)).toContain('manager.cleanup');
-  });
+  ] as Array<[string, TurnScript, string]>)(
+    'failure by %s: one agent-error, no cycle-done, workers stopped',
+    async (_l, turn, error) => {
+      const s = setup([turn]);
+      await s.orchestrator.orchestrateAgentExecution(request());
+      expect(endNotices(s.sent)).toEqual([{ type: 'AGENT_ERROR', sessionId: 'session-1', error }]);
+      expect(events(s)).toContain('manager.cleanup');
+    },
+  );
 
   it('a turn that ended without a known next action: cycle-done only, workers stopped', async () => {
     const s = setup([{ records: textTurn('cut').slice(0, 3) }]);
@@ -280,16 +315,26 @@ describe('end table', () => {
   it('never runs a tool call whose input did not complete; it is saved as stopped', async () => {
     const records = [
       ...toolCallRecords(0, 'done-1', 'local_list_dir', {}),
-      { type: 'response_item_started', itemIndex: 1, payload: { itemType: 'tool_use', toolUseId: 'open-2', toolName: 'local_move_file' } },
+      {
+        type: 'response_item_started',
+        itemIndex: 1,
+        payload: { itemType: 'tool_use', toolUseId: 'open-2', toolName: 'local_move_file' },
+      },
       { type: 'response_item_delta', itemIndex: 1, payload: { itemType: 'tool_use', partialInput: '{"src' } },
     ];
     const s = setup([{ records }]);
     await s.orchestrator.orchestrateAgentExecution(request());
-    expect(s.observed.filter((o) => o.event === 'layer.execute').map((o) => o.data?.toolUseId)).toEqual(['done-1']);
+    expect(s.observed.filter((o) => o.event === 'layer.execute').map((o) => o.data?.toolUseId)).toEqual([
+      'done-1',
+    ]);
     const resultBlock = blocks(s.sent).at(-1)!;
     expect(resultBlock.items).toEqual([
       expect.objectContaining({ toolUseId: 'done-1', status: 'success' }),
-      expect.objectContaining({ toolUseId: 'open-2', status: 'stopped', content: formatToolError('TOOL_EXECUTION_INTERRUPTED') }),
+      expect.objectContaining({
+        toolUseId: 'open-2',
+        status: 'stopped',
+        content: formatToolError('TOOL_EXECUTION_INTERRUPTED'),
+      }),
     ]);
   });
 });
@@ -318,7 +363,9 @@ describe('cancel table', () => {
 
   it('before the backend answered: the retry wait ends as STREAM_ABORTED', async () => {
     let s!: Setup;
-    s = setup([{ fail: fetchFailure }, { records: textTurn('never') }], { onDelay: () => s.orchestrator.abort() });
+    s = setup([{ fail: fetchFailure }, { records: textTurn('never') }], {
+      onDelay: () => s.orchestrator.abort(),
+    });
     await s.orchestrator.orchestrateAgentExecution(request());
     expect(s.client.requests).toHaveLength(1);
     expectCancelled(s);
@@ -341,13 +388,23 @@ describe('cancel table', () => {
     expect(events(s)).not.toContain('layer.execute');
     const saved = blocks(s.sent);
     expect(saved.at(-2)!.items).toEqual([{ type: 'text', text: '부분', itemIndex: 0 }]);
-    expect(saved.at(-1)!.items).toEqual([expect.objectContaining({ toolUseId: 'call-1', status: 'stopped' })]);
+    expect(saved.at(-1)!.items).toEqual([
+      expect.objectContaining({ toolUseId: 'call-1', status: 'stopped' }),
+    ]);
     expectCancelled(s);
   });
 
   it('during a tool batch: the running call finishes as stopped, the rest are stopped unrun', async () => {
     const s = setup(
-      [{ records: toolTurn(['c1', 'slow_tool', {}], ['c2', 'local_list_dir', {}], ['c3', 'local_list_dir', {}]) }],
+      [
+        {
+          records: toolTurn(
+            ['c1', 'slow_tool', {}],
+            ['c2', 'local_list_dir', {}],
+            ['c3', 'local_list_dir', {}],
+          ),
+        },
+      ],
       { tools: { tools: { slow_tool: { untilCancelled: true } } } },
     );
     const cycle = s.orchestrator.orchestrateAgentExecution(request());
@@ -355,7 +412,11 @@ describe('cancel table', () => {
     s.orchestrator.abort();
     await cycle;
     expect(s.observed.filter((o) => o.event === 'layer.execute')).toHaveLength(1);
-    expect(blocks(s.sent).at(-1)!.items.map((i) => [(i as { toolUseId: string }).toolUseId, (i as { status: string }).status])).toEqual([
+    expect(
+      blocks(s.sent)
+        .at(-1)!
+        .items.map((i) => [(i as { toolUseId: string }).toolUseId, (i as { status: string }).status]),
+    ).toEqual([
       ['c1', 'stopped'],
       ['c2', 'stopped'],
       ['c3', 'stopped'],
@@ -384,16 +445,23 @@ describe('working space', () => {
       ],
       { tools: { tools: { slow_tool: { delayMs: 300 } } } },
     );
-    const cycle = s.orchestrator.orchestrateAgentExecution(request({ allowedWorkingSpace: { working_folders: [folder('/a')], attached_files: [] } }));
+    const cycle = s.orchestrator.orchestrateAgentExecution(
+      request({ allowedWorkingSpace: { working_folders: [folder('/a')], attached_files: [] } }),
+    );
     await vi.waitFor(() => expect(events(s)).toContain('layer.execute'));
-    s.orchestrator.updateAllowedWorkingSpace({ working_folders: [folder('/a'), folder('/b')], attached_files: [] });
+    s.orchestrator.updateAllowedWorkingSpace({
+      working_folders: [folder('/a'), folder('/b')],
+      attached_files: [],
+    });
     await cycle;
     const calls = s.observed.filter((o) => o.event === 'layer.execute').map((o) => o.data?.folders);
     expect(calls).toEqual([['/a'], ['/a', '/b'], ['/a', '/b']]);
     const resultBlocks = blocks(s.sent).filter((b) => b.items[0]?.type === 'tool_result');
     const contentOf = (b: SessionRecordBlock, i: number) => (b.items[i] as { content: string }).content;
     expect(contentOf(resultBlocks[0]!, 0)).not.toContain('[System Notice]');
-    expect(contentOf(resultBlocks[0]!, 1)).toContain('\n\n[System Notice] Your allowed working space has been updated.\n\nworking_folders:\n  - "/a"\n  - "/b"');
+    expect(contentOf(resultBlocks[0]!, 1)).toContain(
+      '\n\n[System Notice] Your allowed working space has been updated.\n\nworking_folders:\n  - "/a"\n  - "/b"',
+    );
     expect(contentOf(resultBlocks[1]!, 0)).not.toContain('[System Notice]');
     // The notice reaches history and model only, not the tool-result notice.
     const notices = s.sent.flatMap((m) => (m.type === 'TOOL_RESULT' ? [m.result.content] : []));
@@ -403,7 +471,12 @@ describe('working space', () => {
 
 describe('model turn retries and oversize', () => {
   it('retries connection failures after 1, 2 and 4 s; a fourth failure fails the cycle', async () => {
-    const ok = setup([{ fail: fetchFailure }, { fail: fetchFailure }, { fail: fetchFailure }, { records: textTurn('ok') }]);
+    const ok = setup([
+      { fail: fetchFailure },
+      { fail: fetchFailure },
+      { fail: fetchFailure },
+      { records: textTurn('ok') },
+    ]);
     await ok.orchestrator.orchestrateAgentExecution(request());
     expect(ok.delays).toEqual([1000, 2000, 4000]);
     expect(endNotices(ok.sent)).toEqual([{ type: 'CYCLE_DONE', sessionId: 'session-1' }]);
@@ -411,7 +484,11 @@ describe('model turn retries and oversize', () => {
     const failing = setup([1, 2, 3, 4].map(() => ({ fail: fetchFailure })));
     await failing.orchestrator.orchestrateAgentExecution(request());
     expect(endNotices(failing.sent)).toEqual([
-      { type: 'AGENT_ERROR', sessionId: 'session-1', error: 'Error: LLM_STREAM_FETCH_FAILED: connect ECONNREFUSED' },
+      {
+        type: 'AGENT_ERROR',
+        sessionId: 'session-1',
+        error: 'Error: LLM_STREAM_FETCH_FAILED: connect ECONNREFUSED',
+      },
     ]);
   });
 
@@ -425,7 +502,11 @@ describe('model turn retries and oversize', () => {
     await t.orchestrator.orchestrateAgentExecution(request());
     expect(t.delays).toEqual([]);
     expect(endNotices(t.sent)).toEqual([
-      { type: 'AGENT_ERROR', sessionId: 'session-1', error: 'Error: LLM_STREAM_FETCH_FAILED: connect ECONNREFUSED' },
+      {
+        type: 'AGENT_ERROR',
+        sessionId: 'session-1',
+        error: 'Error: LLM_STREAM_FETCH_FAILED: connect ECONNREFUSED',
+      },
     ]);
   });
 
@@ -436,7 +517,12 @@ describe('model turn retries and oversize', () => {
         checkAndCompact: async (input) => {
           checks.push({ forced: input.forced, messageId: input.resolveMessageId?.() });
           if (!input.forced) return null;
-          return { sessionContext: input.sessionContext!, currentBlocks: input.currentBlocks.slice(-1), compactedBlockUuids: [], compacted: true };
+          return {
+            sessionContext: input.sessionContext!,
+            currentBlocks: input.currentBlocks.slice(-1),
+            compactedBlockUuids: [],
+            compacted: true,
+          };
         },
       },
     });
@@ -448,16 +534,27 @@ describe('model turn retries and oversize', () => {
     const t = setup([{ fail: () => refusal(413) }, { fail: () => refusal(413) }], {
       compaction: {
         checkAndCompact: async (input) =>
-          input.forced ? { sessionContext: input.sessionContext!, currentBlocks: input.currentBlocks, compactedBlockUuids: [], compacted: true } : null,
+          input.forced
+            ? {
+                sessionContext: input.sessionContext!,
+                currentBlocks: input.currentBlocks,
+                compactedBlockUuids: [],
+                compacted: true,
+              }
+            : null,
       },
     });
     await t.orchestrator.orchestrateAgentExecution(request());
-    expect(endNotices(t.sent)).toEqual([{ type: 'AGENT_ERROR', sessionId: 'session-1', error: 'LlmStreamError: LLM_STREAM_FAILED: 413' }]);
+    expect(endNotices(t.sent)).toEqual([
+      { type: 'AGENT_ERROR', sessionId: 'session-1', error: 'LlmStreamError: LLM_STREAM_FAILED: 413' },
+    ]);
   });
 
   it('a 413 with nothing to compact fails the cycle', async () => {
     const s = setup([{ fail: () => refusal(413) }]);
     await s.orchestrator.orchestrateAgentExecution(request());
-    expect(endNotices(s.sent)).toEqual([{ type: 'AGENT_ERROR', sessionId: 'session-1', error: 'LlmStreamError: LLM_STREAM_FAILED: 413' }]);
+    expect(endNotices(s.sent)).toEqual([
+      { type: 'AGENT_ERROR', sessionId: 'session-1', error: 'LlmStreamError: LLM_STREAM_FAILED: 413' },
+    ]);
   });
 });

@@ -185,7 +185,8 @@ export class AiAgentRuntimeOrchestrator {
     this.orgId = userRequest.orgId ?? null;
     this.toolExecuteManager.setOrgId(this.orgId);
     this.executionContext = userRequest.executionContext;
-    this.sessionDir = typeof userRequest.sessionDir === 'string' ? userRequest.sessionDir.trim() || undefined : undefined;
+    this.sessionDir =
+      typeof userRequest.sessionDir === 'string' ? userRequest.sessionDir.trim() || undefined : undefined;
     const openDocumentPaths = (userRequest.initialUserState?.open_document_list ?? []).map(
       (doc) => doc.local_path,
     );

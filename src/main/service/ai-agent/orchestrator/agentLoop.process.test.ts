@@ -93,16 +93,25 @@ describe('agent loop in a forked process', () => {
     const blocks = savedBlocks(host);
     expect(blocks.map((b) => b.role)).toEqual(['user', 'assistant', 'user', 'assistant']);
     expectValidChain(blocks);
-    expect(host.all('STREAM_DELTA').some((m) => m.delta.op === 'text' && m.delta.content === '끝났습니다')).toBe(true);
+    expect(
+      host.all('STREAM_DELTA').some((m) => m.delta.op === 'text' && m.delta.content === '끝났습니다'),
+    ).toBe(true);
     expect(host.all('TOOL_RESULT').map((m) => m.result.toolUseId)).toEqual(['call-1']);
     expect(host.received.at(-1)?.type === 'CYCLE_DONE' || host.received.at(-1)?.type === 'LOG').toBe(true);
     expect(endNotices(host)).toEqual([{ type: 'CYCLE_DONE', sessionId: 'session-1' }]);
-    expect(observed(host, 'compaction.check')[0]?.meta).toMatchObject({ label: 'pre-turn', observedTotal: 1200 });
+    expect(observed(host, 'compaction.check')[0]?.meta).toMatchObject({
+      label: 'pre-turn',
+      observedTotal: 1200,
+    });
 
     // The model turn carried the fresh token from the host.
     expect(backend.requestsTo('/api/agent').at(-1)?.headers.authorization).toBe('Bearer fresh-token');
 
-    await host.run({ message: 'again', sessionDir: sessionDir(), sessionContext: { ...base, lastBlockUuid: blocks.at(-1)!.uuid } });
+    await host.run({
+      message: 'again',
+      sessionDir: sessionDir(),
+      sessionContext: { ...base, lastBlockUuid: blocks.at(-1)!.uuid },
+    });
     await host.waitFor('CYCLE_DONE', () => host.all('CYCLE_DONE').length === 2);
     expect(observed(host, 'manager.startInitialization')).toHaveLength(1);
     expect(observed(host, 'manager.triggerHwpWarmupForNewCycle')).toHaveLength(1);
@@ -133,11 +142,16 @@ describe('agent loop in a forked process', () => {
       ['/a', '/b'],
     ]);
     const resultBlock = savedBlocks(host).find((b) => b.items[0]?.type === 'tool_result')!;
-    expect(JSON.stringify(resultBlock.items[1])).toContain('[System Notice] Your allowed working space has been updated.');
+    expect(JSON.stringify(resultBlock.items[1])).toContain(
+      '[System Notice] Your allowed working space has been updated.',
+    );
   });
 
   it('stops at the turn limit with the agent-error and then the cycle-done notice, stopping the workers', async () => {
-    backend.enqueue('/api/agent', ...[1, 2, 3].map((n) => ({ lines: toolTurn([`c${n}`, 'local_list_dir', {}]) })));
+    backend.enqueue(
+      '/api/agent',
+      ...[1, 2, 3].map((n) => ({ lines: toolTurn([`c${n}`, 'local_list_dir', {}]) })),
+    );
     const host = newHost({ maxTurns: 2 });
     await host.run({ message: 'loop', sessionDir: sessionDir() });
     await host.waitFor('CYCLE_DONE');
@@ -173,7 +187,8 @@ describe('agent loop in a forked process', () => {
         ],
       }),
       {},
-      (host: FakeAgentHost) => host.waitFor('STREAM_DELTA', (m) => m.delta.op === 'text' && m.delta.content === '부분'),
+      (host: FakeAgentHost) =>
+        host.waitFor('STREAM_DELTA', (m) => m.delta.op === 'text' && m.delta.content === '부분'),
     ],
     [
       'a tool batch',
@@ -187,19 +202,22 @@ describe('agent loop in a forked process', () => {
       {},
       () => new Promise((resolve) => setTimeout(resolve, 300)),
     ],
-  ] as const)('a cancel during %s: one cycle-done, no agent-error, workers kept', async (_label, turn, tools, reached) => {
-    backend.enqueue('/api/agent', turn());
-    const host = newHost({ tools });
-    await host.run({ message: 'work', sessionDir: sessionDir() });
-    await reached(host);
-    await host.cancel();
-    await host.waitFor('CYCLE_DONE');
-    await host.waitForLog('manager.setCycleId', 10000).then(() => new Promise((r) => setTimeout(r, 100)));
-    expect(endNotices(host)).toEqual([{ type: 'CYCLE_DONE', sessionId: 'session-1' }]);
-    expect(observed(host, 'manager.cleanup')).toHaveLength(0);
-    const last = savedBlocks(host).at(-1)!;
-    if (last.items[0]?.type === 'tool_result') {
-      expect(last.items.every((i) => (i as { status: string }).status === 'stopped')).toBe(true);
-    }
-  });
+  ] as const)(
+    'a cancel during %s: one cycle-done, no agent-error, workers kept',
+    async (_label, turn, tools, reached) => {
+      backend.enqueue('/api/agent', turn());
+      const host = newHost({ tools });
+      await host.run({ message: 'work', sessionDir: sessionDir() });
+      await reached(host);
+      await host.cancel();
+      await host.waitFor('CYCLE_DONE');
+      await host.waitForLog('manager.setCycleId', 10000).then(() => new Promise((r) => setTimeout(r, 100)));
+      expect(endNotices(host)).toEqual([{ type: 'CYCLE_DONE', sessionId: 'session-1' }]);
+      expect(observed(host, 'manager.cleanup')).toHaveLength(0);
+      const last = savedBlocks(host).at(-1)!;
+      if (last.items[0]?.type === 'tool_result') {
+        expect(last.items.every((i) => (i as { status: string }).status === 'stopped')).toBe(true);
+      }
+    },
+  );
 });

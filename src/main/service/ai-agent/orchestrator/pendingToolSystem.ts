@@ -55,10 +55,15 @@ export class PendingToolSystemLayer implements ToolSystemLayerPort {
   ): Promise<ToolExecuteResult> {
     return {
       status: 'error',
-      content: formatToolError('TOOL_EXECUTION_FAILED', { detail: `${toolName} is not available in this build` }),
+      content: formatToolError('TOOL_EXECUTION_FAILED', {
+        detail: `${toolName} is not available in this build`,
+      }),
     };
   }
   async requestHitlApprovalOnly(): Promise<ToolExecuteResult> {
-    return { status: 'error', content: formatToolError('TOOL_EXECUTION_FAILED', { detail: 'not available' }) };
+    return {
+      status: 'error',
+      content: formatToolError('TOOL_EXECUTION_FAILED', { detail: 'not available' }),
+    };
   }
 }
