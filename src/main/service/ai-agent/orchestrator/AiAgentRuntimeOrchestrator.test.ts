@@ -362,8 +362,7 @@ describe('cancel table', () => {
   });
 
   it('before the backend answered: the retry wait ends as STREAM_ABORTED', async () => {
-    let s!: Setup;
-    s = setup([{ fail: fetchFailure }, { records: textTurn('never') }], {
+    const s: Setup = setup([{ fail: fetchFailure }, { records: textTurn('never') }], {
       onDelay: () => s.orchestrator.abort(),
     });
     await s.orchestrator.orchestrateAgentExecution(request());
@@ -436,8 +435,7 @@ describe('working space', () => {
   });
 
   it('an update during a batch reaches the next call and is announced at the end of the batch', async () => {
-    let s!: Setup;
-    s = setup(
+    const s: Setup = setup(
       [
         { records: toolTurn(['c1', 'slow_tool', {}], ['c2', 'local_list_dir', {}]) },
         { records: toolTurn(['c3', 'local_list_dir', {}]) },
