@@ -17,7 +17,13 @@ import type {
   UserEnvironment,
   UserRequest,
 } from '../../../../shared/protocol/records';
-import { buildUserTurnText, formatCurrentTimeText } from '../context/userTurnContext';
+import {
+  buildUserTurnText,
+  formatCurrentTimeText,
+  formatWorkspaceChangeNotice,
+  hasWorkspaceChanged,
+} from '../context/userTurnContext';
+import { attachmentsDirOf } from '../history';
 import { getLogger, type Logger } from '../logging/logger';
 import type { ParentEmitter } from '../logging/parentChannel';
 import { DEFAULT_AGENT_CONFIG, orchestratorLogPrefix, type AgentConfig } from './agentConfig';
@@ -37,7 +43,9 @@ import {
   type ToolExecuteManagerPort,
   type ToolSystemLayerPort,
 } from './toolInterfaces';
-import { ToolBatchRunner, type ToolErrorFormatter } from './toolBatch';
+import { ToolBatchExecutor } from './toolBatch';
+
+export type ToolErrorFormatter = (code: string, params?: Record<string, string>) => string;
 import type {
   AgentClock,
   AgentStreamParams,
@@ -64,6 +72,8 @@ export interface OrchestratorDeps {
   /** Seeds the conversation's to-do list from the stored one. */
   initializeTodos(todos: unknown[]): void;
   createHwpEditStreamSession?: HwpEditStreamSessionFactory;
+  /** Settles every open user-decision request with its fallback answer (on cancel). */
+  cancelPendingDecisions?(): void;
   chunkLogger: DevChunkLogger;
   clock: AgentClock;
   randomUUID(): string;
@@ -95,7 +105,7 @@ export class AiAgentRuntimeOrchestrator {
   private readonly shouldCleanupToolExecuteManager: boolean;
   private readonly toolSystemLayer: ToolSystemLayerPort;
   private readonly streamProcessor: AgentStreamProcessorPort;
-  private readonly toolBatch: ToolBatchRunner;
+  private readonly toolBatch: ToolBatchExecutor;
 
   private abortController: AbortController | null = null;
   private cycleId = '';
@@ -137,10 +147,11 @@ export class AiAgentRuntimeOrchestrator {
     this.toolSystemLayer.setToolProgressNoteEmitter((sid, toolUseId, note) =>
       this.emitToParent({ type: AGENT_CHANNEL_KIND.TOOL_PROGRESS_NOTE, sessionId: sid, toolUseId, note }),
     );
+    this.toolSystemLayer.setCancellationProbe?.(() => this.isCancelled());
     this.streamProcessor = deps.createStreamProcessor(this.config);
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const self = this;
-    this.toolBatch = new ToolBatchRunner({
+    this.toolBatch = new ToolBatchExecutor({
       get sessionId() {
         return self.sessionId;
       },
@@ -156,13 +167,15 @@ export class AiAgentRuntimeOrchestrator {
       logger: this.logger,
       clock: deps.clock,
       randomUUID: deps.randomUUID,
-      formatToolError: deps.formatToolError,
       isCancelled: () => this.isCancelled(),
       getLastBlockUuid: () => this.lastBlockUuid,
       setLastBlockUuid: (uuid) => (this.lastBlockUuid = uuid),
       getLastReportedAws: () => this.lastReportedAws,
       setLastReportedAws: (space) => (this.lastReportedAws = space),
       saveSessionBlock: (block) => this.saveSessionBlock(block),
+      hasWorkspaceChanged,
+      formatWorkspaceChangeNotice,
+      attachmentContext: () => (this.sessionDir ? { attachmentsDir: attachmentsDirOf(this.sessionDir) } : {}),
     });
   }
 
@@ -317,10 +330,10 @@ export class AiAgentRuntimeOrchestrator {
         if (result.toolUseRequests.length > 0) {
           const terminal = await this.toolBatch.executeToolBatch(
             result.toolUseRequests,
-            incompleteToolUseIds,
             toolResultMessageId,
             token,
             messages,
+            { incompleteToolUseIds, hwpEditSessions: this.hwpEditSessions },
           );
           if (terminal) {
             terminationKind = 'terminal_tool';
@@ -362,6 +375,10 @@ export class AiAgentRuntimeOrchestrator {
     const manager = this.toolExecuteManager;
     if (manager.isReady()) {
       manager.triggerHwpWarmupForNewCycle(userRequest.userEnvironment, userRequest.initialUserState ?? null);
+      if (manager.refreshLocalFileWorkerToken) {
+        // The kept local-file worker holds the token it was started with; it is renewed while idle.
+        manager.refreshLocalFileWorkerToken(await this.getFreshToken(userRequest.accessToken));
+      }
       return;
     }
     const token = await this.getFreshToken(userRequest.accessToken);
@@ -619,6 +636,13 @@ export class AiAgentRuntimeOrchestrator {
   /** Cancels the running cycle; the process, this orchestrator and the workers stay. */
   abort(): void {
     this.abortController?.abort();
+    // Open user decisions get their fallback answers at once, so the cancelled cycle can reach its end;
+    // the tool layer ends such calls as stopped.
+    try {
+      this.deps.cancelPendingDecisions?.();
+    } catch (error) {
+      this.logger.warn('Settling open user decisions failed', { error: errorMessageOf(error) });
+    }
     try {
       void Promise.resolve(this.toolExecuteManager.abortActiveToolExecutors('user cancellation')).catch(
         (error) => this.logger.warn('abortActiveToolExecutors failed', { error: errorMessageOf(error) }),

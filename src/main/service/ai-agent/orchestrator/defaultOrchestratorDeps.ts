@@ -5,6 +5,7 @@ import { getAccessToken } from '../auth/tokenBroker';
 import { attachmentsDirOf, compressBlocksToLLMMessages, repairConsecutiveUserTextMessages } from '../history';
 import { AgentStreamProcessor } from '../llm/AgentStreamProcessor';
 import { formatToolError } from '../tools/errors';
+import { hitlGate } from '../tools/hitl';
 import type { OrchestratorDeps } from './AiAgentRuntimeOrchestrator';
 import { noHistoryCompaction } from './compactionInterface';
 import { DevChunkLogger } from './DevChunkLogger';
@@ -32,6 +33,9 @@ export function createDefaultOrchestratorDeps(input: DefaultDepsInput): Orchestr
     formatToolError: (code, params) => formatToolError(code, params),
     getAccessToken,
     initializeTodos: () => {},
+    cancelPendingDecisions: () => {
+      hitlGate.cancelAllPending();
+    },
     chunkLogger: new DevChunkLogger(isDevRun, path.join(process.cwd(), 'logs')),
     clock: systemClock,
     randomUUID: () => randomUUID(),

@@ -1,11 +1,13 @@
-// One tool batch: the calls a model turn requested, run through the tool system layer, each answered
-// with one tool-result notice, all saved as one history block and appended as one model message.
-// Calls run one after the other in the model's order; a call is never started after a cancel, and a
-// call whose input never completed in the stream is never run at all.
+// One tool batch: the calls a model turn requested, in a fixed handling order (malformed inputs, calls
+// over the per-turn limit, streamed HWP edits, user questions, sequential calls, the parallel group),
+// each run through the tool system layer with timing, failed calls reported once, one tool-result notice
+// per call, and all results saved as one history block and appended as one model message.
 import { AGENT_CHANNEL_KIND } from '../../../../shared/protocol/agentChannel';
 import type {
   AllowedWorkingSpace,
+  AttachmentRef,
   JsonObject,
+  LlmContentBlock,
   LlmMessage,
   LlmMessageItem,
   LlmModelProfile,
@@ -14,50 +16,99 @@ import type {
   ToolExecuteResult,
   ToolResultStatus,
 } from '../../../../shared/protocol/records';
-import { formatWorkspaceChangeNotice, hasWorkspaceChanged } from '../context/userTurnContext';
+import { buildMultimodalContent, pickSelectiveMetadata, type AttachmentContext } from '../history';
 import type { Logger } from '../logging/logger';
 import type { ParentEmitter } from '../logging/parentChannel';
-import type { AgentClock, ToolUseRequest } from './turnInterfaces';
-import type { ToolSystemLayerPort } from './toolInterfaces';
+import { buildToolExecutionFailureReport, formatToolError } from '../tools/errors';
+import { HITL_SPECIAL_TOOLS, PARALLEL_TOOLS } from '../tools/toolRegistry';
 
+export const MAX_TOOLS_PER_TURN = 10;
+export const MAX_TOOL_RESULT_TOTAL_CHARS = 25000;
 export const INVALID_JSON_TOOL_INPUT_KEY = 'INVALID_JSON';
+export const TRUNCATION_MARKER = '\n\n[...TRUNCATED...]\n\n';
+const HEAD_SHARE = 0.6;
+const STREAMED_HWP_EDIT_TOOL = 'hwp_edit_by_steps';
+const WRITE_TODO_TOOL = 'write_todo';
 
-export type ToolErrorFormatter = (code: string, params?: Record<string, string>) => string;
+export interface BatchToolUseRequest {
+  id: string;
+  name: string;
+  input: JsonObject;
+}
+
+export interface ToolTiming {
+  startedAtMs: number;
+  finishedAtMs: number;
+  durationMs: number;
+}
 
 export interface CollectedToolResult {
   toolUseId: string;
   content: string;
   status: ToolResultStatus;
   metadata?: JsonObject;
-  attachments?: ToolExecuteResult['attachments'];
+  placeholderText?: string;
+  attachments?: AttachmentRef[];
 }
 
-/** The orchestrator state a batch reads and writes. */
+/** A streamed HWP edit of the round that the batch ends in place of running the call. */
+export interface StreamedHwpEditSession {
+  end(): Promise<ToolExecuteResult>;
+}
+
+export interface BatchHwpEditSessions {
+  sessions: Map<string, StreamedHwpEditSession>;
+}
+
+/** What the batch needs of the tool system layer. */
+export interface BatchToolLayer {
+  executeToolWithHITL(
+    toolUseId: string,
+    toolName: string,
+    toolInput: JsonObject,
+    accessToken: string,
+    loggingContext: LoggingContext,
+  ): Promise<ToolExecuteResult>;
+  getAllowedWorkingSpace(): AllowedWorkingSpace;
+}
+
+/** The orchestrator state and services a batch reads and writes. */
 export interface ToolBatchHost {
-  sessionId: string;
-  cycleId: string;
-  llmModelProfile: LlmModelProfile;
-  terminalToolName?: string;
-  toolSystemLayer: ToolSystemLayerPort;
+  readonly sessionId: string;
+  readonly cycleId: string;
+  readonly llmModelProfile: LlmModelProfile;
+  readonly terminalToolName?: string;
+  toolSystemLayer: BatchToolLayer;
   emitToParent: ParentEmitter;
   logger: Logger;
-  clock: AgentClock;
+  clock: { now(): number };
   randomUUID(): string;
-  formatToolError: ToolErrorFormatter;
   isCancelled(): boolean;
   getLastBlockUuid(): string | null;
   setLastBlockUuid(uuid: string): void;
   getLastReportedAws(): AllowedWorkingSpace | null;
   setLastReportedAws(space: AllowedWorkingSpace): void;
   saveSessionBlock(block: SessionRecordBlock): void;
+  hasWorkspaceChanged(previous: AllowedWorkingSpace, current: AllowedWorkingSpace): boolean;
+  formatWorkspaceChangeNotice(current: AllowedWorkingSpace): string;
+  /** Where the attachments of tool results may be read from for the model. */
+  attachmentContext?(): AttachmentContext;
+  handleWriteTodoSideEffect?(request: BatchToolUseRequest, result: ToolExecuteResult): void | Promise<void>;
+  /** Tracks the skill packs named by the saved results under the result block's uuid. */
+  trackSkillPacks?(results: readonly CollectedToolResult[], toolResultBlockUuid: string): void;
 }
 
+export interface ToolBatchOptions {
+  /** Calls whose input never completed in the stream: never run, saved as stopped. */
+  incompleteToolUseIds?: ReadonlySet<string>;
+  hwpEditSessions?: BatchHwpEditSessions;
+}
+
+const isRecord = (value: unknown): value is JsonObject =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
 export function isInvalidJsonToolInput(input: unknown): boolean {
-  return (
-    typeof input === 'object' &&
-    input !== null &&
-    typeof (input as Record<string, unknown>)[INVALID_JSON_TOOL_INPUT_KEY] === 'string'
-  );
+  return isRecord(input) && typeof input[INVALID_JSON_TOOL_INPUT_KEY] === 'string';
 }
 
 export function formatInvalidJsonToolResultContent(toolName: string): string {
@@ -68,103 +119,299 @@ export function formatInvalidJsonToolResultContent(toolName: string): string {
   ].join('\n');
 }
 
-export class ToolBatchRunner {
+/** The placeholder of a non-public skill pack named in a result's metadata, if any. */
+export function skillPackPlaceholderOf(metadata: unknown): string | undefined {
+  if (!isRecord(metadata) || !isRecord(metadata.skillPack)) return undefined;
+  const pack = metadata.skillPack;
+  return pack.isPublic === false && typeof pack.placeholderText === 'string'
+    ? pack.placeholderText
+    : undefined;
+}
+
+export function isPrivateSkillToolResult(result: CollectedToolResult): boolean {
+  const placeholder = skillPackPlaceholderOf(result.metadata);
+  return !!placeholder && result.content === placeholder;
+}
+
+export function truncateString(text: string, maxLen: number): string {
+  if (text.length <= maxLen) return text;
+  const available = maxLen - TRUNCATION_MARKER.length;
+  if (available <= 0) return TRUNCATION_MARKER.slice(0, Math.max(0, maxLen));
+  const head = Math.ceil(available * HEAD_SHARE);
+  const tail = available - head;
+  return `${text.slice(0, head)}${TRUNCATION_MARKER}${tail > 0 ? text.slice(text.length - tail) : ''}`;
+}
+
+/** Shares the budget evenly, giving what short results leave over to the long ones. */
+export function truncateToolResults<T extends CollectedToolResult>(
+  results: T[],
+  budget = MAX_TOOL_RESULT_TOTAL_CHARS,
+): T[] {
+  const total = results.reduce((sum, result) => sum + result.content.length, 0);
+  if (results.length === 0 || total <= budget) return results;
+  const perTool = Math.floor(budget / results.length);
+  let surplus = 0;
+  let longCount = 0;
+  for (const result of results) {
+    if (result.content.length <= perTool) surplus += perTool - result.content.length;
+    else longCount += 1;
+  }
+  const longBudget = longCount > 0 ? perTool + Math.floor(surplus / longCount) : perTool;
+  return results.map((result) =>
+    result.content.length > perTool && !isPrivateSkillToolResult(result)
+      ? { ...result, content: truncateString(result.content, longBudget) }
+      : result,
+  );
+}
+
+const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+export class ToolBatchExecutor {
   constructor(private readonly host: ToolBatchHost) {}
 
   /** Runs the batch; true when the profile's terminal tool ran. A failure is passed on after saving. */
   async executeToolBatch(
-    toolUseRequests: ToolUseRequest[],
-    incompleteToolUseIds: ReadonlySet<string>,
+    toolUseRequests: BatchToolUseRequest[],
     messageId: string,
     accessToken: string,
     messages: LlmMessage[],
+    options: ToolBatchOptions = {},
   ): Promise<boolean> {
     const host = this.host;
     const loggingContext: LoggingContext = { sessionId: host.sessionId, cycleId: host.cycleId, messageId };
+    const incomplete = options.incompleteToolUseIds ?? new Set<string>();
+    const sessions = options.hwpEditSessions?.sessions;
     const collected: CollectedToolResult[] = [];
-    const handled = new Set<ToolUseRequest>();
+    const handled = new Set<BatchToolUseRequest>();
+    let remaining = toolUseRequests.filter((request) => !incomplete.has(request.id));
     let terminalToolRan = false;
-    try {
-      for (const request of toolUseRequests) {
-        if (host.isCancelled()) break;
-        if (incompleteToolUseIds.has(request.id)) continue;
-        if (isInvalidJsonToolInput(request.input)) {
-          host.logger.warn('Skipping tool execution for invalid JSON input', { toolName: request.name });
-          handled.add(request);
-          collected.push(
-            this.processToolResult(request, {
-              status: 'error',
-              content: formatInvalidJsonToolResultContent(request.name),
-            }),
-          );
-          continue;
-        }
-        const startedAtMs = host.clock.now();
-        const raw = await host.toolSystemLayer.executeToolWithHITL(
-          request.id,
-          request.name,
-          request.input,
-          accessToken,
-          loggingContext,
-        );
-        const finishedAtMs = host.clock.now();
-        handled.add(request);
-        const result = this.patchToolResultIfAborted(raw);
-        collected.push(
-          this.processToolResult(request, result, {
-            startedAtMs,
-            finishedAtMs,
-            durationMs: Math.max(0, finishedAtMs - startedAtMs),
-          }),
-        );
-        if (host.terminalToolName && request.name === host.terminalToolName) terminalToolRan = true;
+
+    const take = (request: BatchToolUseRequest) => {
+      handled.add(request);
+      remaining = remaining.filter((other) => other !== request);
+    };
+    const handleRun = async (
+      request: BatchToolUseRequest,
+      result: ToolExecuteResult,
+      timing: ToolTiming,
+    ): Promise<void> => {
+      if (result.status === 'error') {
+        this.reportToolExecutionFailure(request.id, request.name, request.input, result, loggingContext);
       }
+      collected.push(
+        this.processToolResult(host.sessionId, request, result, result.status === 'error', timing),
+      );
+      if (host.terminalToolName && request.name === host.terminalToolName) terminalToolRan = true;
+    };
+
+    try {
+      // 1. Malformed inputs.
+      for (const request of [...remaining]) {
+        if (host.isCancelled()) return terminalToolRan;
+        if (!isInvalidJsonToolInput(request.input)) continue;
+        host.logger.warn('Skipping tool execution for invalid JSON input', {
+          toolName: request.name,
+          toolUseId: request.id,
+        });
+        await this.endStreamingSession(request.id, sessions, 'INVALID_JSON input');
+        take(request);
+        collected.push(
+          this.processToolResult(
+            host.sessionId,
+            request,
+            { status: 'error', content: formatInvalidJsonToolResultContent(request.name) },
+            true,
+          ),
+        );
+      }
+
+      // 2. The per-turn limit.
+      if (remaining.length > MAX_TOOLS_PER_TURN) {
+        host.logger.warn('Tool count exceeded per-turn limit', {
+          count: remaining.length,
+          limit: MAX_TOOLS_PER_TURN,
+        });
+        const limitText = formatToolError('TOOL_LIMIT_EXCEEDED', { limit: String(MAX_TOOLS_PER_TURN) });
+        for (const request of remaining.slice(MAX_TOOLS_PER_TURN)) {
+          if (host.isCancelled()) return terminalToolRan;
+          await this.endStreamingSession(request.id, sessions, 'tool limit');
+          take(request);
+          collected.push(
+            this.processToolResult(host.sessionId, request, { status: 'error', content: limitText }, true),
+          );
+        }
+      }
+
+      // 3. Streamed HWP edits already applied while the model wrote them.
+      if (sessions && sessions.size > 0) {
+        for (const request of [...remaining]) {
+          if (request.name !== STREAMED_HWP_EDIT_TOOL) continue;
+          const session = sessions.get(request.id);
+          if (!session) continue;
+          if (host.isCancelled()) return terminalToolRan;
+          const startedAtMs = host.clock.now();
+          sessions.delete(request.id);
+          const result = this.patchToolResultIfAborted(await session.end());
+          take(request);
+          await handleRun(request, result, this.timing(startedAtMs));
+        }
+      }
+
+      // 4. Questions to the user, then 5. sequential calls, one after the other in the model's order.
+      const questions = remaining.filter((request) => HITL_SPECIAL_TOOLS.has(request.name));
+      const sequential = remaining.filter(
+        (request) => !HITL_SPECIAL_TOOLS.has(request.name) && !PARALLEL_TOOLS.has(request.name),
+      );
+      for (const request of [...questions, ...sequential]) {
+        if (host.isCancelled()) return terminalToolRan;
+        const { result, timing } = await this.executeToolWithTiming(request, accessToken, loggingContext);
+        take(request);
+        await handleRun(request, result, timing);
+        if (request.name === WRITE_TODO_TOOL && host.handleWriteTodoSideEffect) {
+          await host.handleWriteTodoSideEffect(request, result);
+        }
+      }
+
+      // 6. The parallel group: started together, handled in the model's order once all have finished.
+      const parallel = remaining.filter((request) => PARALLEL_TOOLS.has(request.name));
+      if (parallel.length > 0 && !host.isCancelled()) {
+        const runs = await Promise.all(
+          parallel.map((request) => this.executeToolWithTiming(request, accessToken, loggingContext)),
+        );
+        for (let i = 0; i < parallel.length; i += 1) {
+          const request = parallel[i]!;
+          take(request);
+          await handleRun(request, runs[i]!.result, runs[i]!.timing);
+        }
+      }
+      return terminalToolRan;
     } finally {
-      this.closeBatch(toolUseRequests, incompleteToolUseIds, handled, collected, messageId, messages);
+      this.closeBatch(toolUseRequests, incomplete, handled, collected, messageId, messages);
     }
-    return terminalToolRan;
+  }
+
+  async executeToolWithTiming(
+    request: BatchToolUseRequest,
+    accessToken: string,
+    loggingContext: LoggingContext,
+  ): Promise<{ result: ToolExecuteResult; timing: ToolTiming }> {
+    const startedAtMs = this.host.clock.now();
+    let result: ToolExecuteResult;
+    try {
+      result = await this.host.toolSystemLayer.executeToolWithHITL(
+        request.id,
+        request.name,
+        request.input,
+        accessToken,
+        loggingContext,
+      );
+    } catch (error) {
+      // The layer answers every failure with a result; this only guards against a broken layer.
+      result = {
+        status: 'error',
+        content: formatToolError('TOOL_EXECUTION_FAILED', { detail: errorMessage(error) }),
+      };
+    }
+    return { result: this.patchToolResultIfAborted(result), timing: this.timing(startedAtMs) };
   }
 
   patchToolResultIfAborted(result: ToolExecuteResult): ToolExecuteResult {
     return this.host.isCancelled() && result.status === 'error' ? { ...result, status: 'stopped' } : result;
   }
 
-  private processToolResult(
-    request: ToolUseRequest,
+  processToolResult(
+    sessionId: string,
+    request: BatchToolUseRequest,
     result: ToolExecuteResult,
-    timing?: { startedAtMs: number; finishedAtMs: number; durationMs: number },
+    isError: boolean,
+    timing?: ToolTiming,
   ): CollectedToolResult {
     const content =
       result.content ||
-      (result.status === 'error'
-        ? this.host.formatToolError('TOOL_EXECUTION_FAILED', { detail: 'no details available' })
-        : '');
+      (isError ? formatToolError('TOOL_EXECUTION_FAILED', { detail: 'no details available' }) : '');
+    const placeholderText = skillPackPlaceholderOf(result.metadata);
     const collected: CollectedToolResult = {
       toolUseId: request.id,
       content,
       status: result.status,
-      ...(result.metadata ? { metadata: result.metadata } : {}),
+      ...(result.metadata !== undefined ? { metadata: result.metadata } : {}),
+      ...(placeholderText ? { placeholderText } : {}),
       ...(result.attachments ? { attachments: result.attachments } : {}),
     };
     this.host.emitToParent({
       type: AGENT_CHANNEL_KIND.TOOL_RESULT,
-      sessionId: this.host.sessionId,
+      sessionId,
       result: {
         toolUseId: request.id,
         status: result.status,
         content,
-        metadata: result.metadata,
-        attachments: result.attachments,
-        ...timing,
+        ...(result.metadata !== undefined ? { metadata: result.metadata } : {}),
+        ...(result.attachments ? { attachments: result.attachments } : {}),
+        ...(timing ?? {}),
       } as never,
     });
     return collected;
   }
 
+  reportToolExecutionFailure(
+    toolUseId: string,
+    toolName: string,
+    toolInput: unknown,
+    result: ToolExecuteResult,
+    loggingContext: LoggingContext,
+  ): void {
+    const report = buildToolExecutionFailureReport({
+      toolName,
+      toolInput,
+      toolUseId,
+      toolResult: { content: result.content },
+      loggingContext,
+    });
+    this.host.emitToParent({
+      type: AGENT_CHANNEL_KIND.TOOL_FAILURE_REPORT,
+      sessionId: loggingContext.sessionId,
+      toolName,
+      ...report,
+      ts: this.host.clock.now(),
+    });
+    this.host.logger.warn('Tool execution failed', {
+      toolName,
+      toolUseId,
+      errorCode: report.errorCode,
+      errorCategory: report.errorCategory,
+      errorMessage: report.errorMessage,
+    });
+  }
+
+  private timing(startedAtMs: number): ToolTiming {
+    const finishedAtMs = this.host.clock.now();
+    return { startedAtMs, finishedAtMs, durationMs: Math.max(0, finishedAtMs - startedAtMs) };
+  }
+
+  private async endStreamingSession(
+    toolUseId: string,
+    sessions: Map<string, StreamedHwpEditSession> | undefined,
+    reason: string,
+  ): Promise<void> {
+    const session = sessions?.get(toolUseId);
+    if (!session) return;
+    sessions!.delete(toolUseId);
+    try {
+      await session.end();
+    } catch (error) {
+      this.host.logger.warn(
+        reason === 'INVALID_JSON input'
+          ? 'Failed to cleanup streaming tool session after INVALID_JSON input'
+          : 'Failed to cleanup streaming tool session after tool limit',
+        { toolUseId, error: errorMessage(error) },
+      );
+    }
+  }
+
   private closeBatch(
-    toolUseRequests: ToolUseRequest[],
-    incompleteToolUseIds: ReadonlySet<string>,
-    handled: Set<ToolUseRequest>,
+    toolUseRequests: BatchToolUseRequest[],
+    incomplete: ReadonlySet<string>,
+    handled: Set<BatchToolUseRequest>,
     collected: CollectedToolResult[],
     messageId: string,
     messages: LlmMessage[],
@@ -175,11 +422,12 @@ export class ToolBatchRunner {
       host.logger.warn('Saving synthetic tool_results for interrupted tools', {
         toolUseIds: notHandled.map((request) => request.id),
       });
-      const interrupted = host.formatToolError('TOOL_EXECUTION_INTERRUPTED');
+      const interrupted = formatToolError('TOOL_EXECUTION_INTERRUPTED');
       for (const request of notHandled) {
         // A call whose input never completed is stopped like the open calls of a cancelled turn.
         const status: ToolResultStatus =
-          host.isCancelled() || incompleteToolUseIds.has(request.id) ? 'stopped' : 'error';
+          host.isCancelled() || incomplete.has(request.id) ? 'stopped' : 'error';
+        // Saved for the history and the model only: the page settles its open calls itself.
         collected.push({ toolUseId: request.id, content: interrupted, status });
       }
     }
@@ -187,19 +435,30 @@ export class ToolBatchRunner {
 
     const lastReported = host.getLastReportedAws();
     const current = host.toolSystemLayer.getAllowedWorkingSpace();
-    if (lastReported && hasWorkspaceChanged(lastReported, current)) {
+    if (lastReported && host.hasWorkspaceChanged(lastReported, current)) {
       const last = collected[collected.length - 1]!;
-      last.content = `${last.content}\n\n${formatWorkspaceChangeNotice(current)}`;
+      last.content = `${last.content}\n\n${host.formatWorkspaceChangeNotice(current)}`;
       host.setLastReportedAws(current);
     }
 
-    const blockItems: LlmMessageItem[] = collected.map((result) => ({
+    const results = truncateToolResults(collected);
+    const blockItems: LlmMessageItem[] = results.map((result) => ({
       type: 'tool_result',
       toolUseId: result.toolUseId,
       content: result.content,
       status: result.status,
       metadata: result.metadata,
-      ...(result.attachments && result.attachments.length > 0 ? { attachmentRefs: result.attachments } : {}),
+      ...(result.attachments && result.attachments.length > 0
+        ? {
+            attachmentRefs: result.attachments.map((ref) => ({
+              type: ref.type,
+              localPath: ref.localPath,
+              mediaType: ref.mediaType,
+              fileName: ref.fileName,
+              ...(ref.pageCount !== undefined ? { pageCount: ref.pageCount } : {}),
+            })),
+          }
+        : {}),
     }));
     const block: SessionRecordBlock = {
       previousBlockUuid: host.getLastBlockUuid(),
@@ -214,15 +473,25 @@ export class ToolBatchRunner {
     };
     host.saveSessionBlock(block);
     host.setLastBlockUuid(block.uuid);
+    host.trackSkillPacks?.(results, block.uuid);
+
+    const attachmentContext = host.attachmentContext?.() ?? {};
     messages.push({
       messageId,
       role: 'user',
-      items: collected.map((result) => ({
-        type: 'tool_result',
-        toolUseId: result.toolUseId,
-        content: result.content,
-        status: result.status,
-      })),
+      items: results.map((result) => {
+        const content: string | LlmContentBlock[] =
+          result.attachments && result.attachments.length > 0
+            ? buildMultimodalContent(result.content, result.attachments, attachmentContext)
+            : result.content;
+        return {
+          type: 'tool_result' as const,
+          toolUseId: result.toolUseId,
+          content,
+          status: result.status,
+          ...pickSelectiveMetadata(result.metadata),
+        };
+      }),
     });
   }
 }

@@ -31,6 +31,8 @@ export interface ToolSystemLayerPort {
   setStatusEmitter(fn: ToolStatusEmitter): void;
   setToolProgressNoteEmitter(fn: ToolProgressNoteEmitter): void;
   setAbortFunction(fn: () => void): void;
+  /** Lets the layer tell a call settled by a cancel from the user's own answer. */
+  setCancellationProbe?(fn: () => boolean): void;
   /** Never throws for a failed call: every outcome is a result. */
   executeToolWithHITL(
     toolUseId: string,
@@ -71,6 +73,8 @@ export interface ToolExecuteManagerPort {
     initialUserState: InitialUserState | null,
   ): void;
   /** The HWP executor held now, without starting one. */
+  /** At a cycle start with kept workers: renews the local-file worker's token while it is idle. */
+  refreshLocalFileWorkerToken?(freshToken: string): void;
   getHwpExecutor(): unknown;
   abortActiveToolExecutors(reason?: string): void | Promise<void>;
   abortActiveSubAgents(): void | Promise<void>;

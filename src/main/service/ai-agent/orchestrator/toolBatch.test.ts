@@ -16,7 +16,7 @@ import {
   type CollectedToolResult,
   type StreamedHwpEditSession,
   type ToolBatchHost,
-} from './toolBatchExecution';
+} from './toolBatch';
 
 const space = (folders: string[]): AllowedWorkingSpace => ({
   working_folders: folders.map((p) => ({
@@ -276,7 +276,7 @@ describe('tool batch cancel and failures', () => {
     ]);
     expect(items[1]!.content).toBe(formatToolError('TOOL_EXECUTION_INTERRUPTED'));
     expect(t.reports()).toHaveLength(0);
-    expect(t.notices()).toHaveLength(3);
+    expect(t.notices()).toHaveLength(1);
   });
 
   it('saves the calls of a turn cut by a cancel as stopped without running them', async () => {
