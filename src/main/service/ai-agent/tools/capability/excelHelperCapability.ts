@@ -103,7 +103,7 @@ export function formatExcelVersionLabel(version: unknown): string {
 }
 
 export function getExcelHelperCapabilityFailure(
-  userEnvironment: Pick<UserEnvironment, 'excel'> | null | undefined,
+  userEnvironment: Partial<Pick<UserEnvironment, 'excel'>> | null | undefined,
   toolName: string,
   toolInput: JsonObject | null | undefined,
 ):
