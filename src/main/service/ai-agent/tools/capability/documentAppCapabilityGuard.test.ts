@@ -1,8 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { HwpTypelibRegistrationResponse } from '../../../../../shared/protocol/agentChannel';
+import type {
+  DecisionRequest,
+  HwpTypelibRegistrationResponse,
+} from '../../../../../shared/protocol/agentChannel';
 import { AGENT_CHANNEL_KIND } from '../../../../../shared/protocol/agentChannel';
 import type { DocumentAppCapabilityState, UserEnvironment } from '../../../../../shared/protocol/records';
 import { formatToolError } from '../errors';
+import { HITLGate } from '../hitl';
 import {
   DocumentAppCapabilityGuard,
   getDocumentAppCapabilityFailureCode,
@@ -187,24 +191,73 @@ describe('DocumentAppCapabilityGuard', () => {
     ['failed', 'NOT_REGISTERED', 'error', 'HWP_TYPELIB_REGISTRATION_FAILED'],
     ['registered', 'VERSION_MISMATCH', 'error', 'HWP_TYPELIB_REGISTRATION_COMPLETED'],
     ['something else', 'VERSION_MISMATCH', 'error', 'HWP_TYPELIB_REGISTRATION_COMPLETED'],
-  ])('asks for the type-library repair and maps the answer %s', async (action, typelib, status, code) => {
-    const { guard, events } = makeGuard(action);
-    const userEnv = env({
-      installed: true,
-      default_version: 2022,
-      typelib_status: typelib as 'NOT_REGISTERED',
-    });
+  ])(
+    'asks for the type-library repair even in apply_all and maps the answer %s',
+    async (action, typelib, status, code) => {
+      const sent: DecisionRequest[] = [];
+      const statuses: string[] = [];
+      const gate = new HITLGate({ logger: { info: () => {}, warn: () => {}, error: () => {} } });
+      gate.install({
+        send: (message) => {
+          sent.push(message);
+          // The user answers after the request reached the page.
+          queueMicrotask(() =>
+            gate.handleParentMessage({
+              type: AGENT_CHANNEL_KIND.HWP_TYPELIB_REGISTRATION_RESPONSE,
+              toolUseId: message.toolUseId,
+              sessionId: message.sessionId,
+              timestamp: '2026-01-01T00:00:00.000Z',
+              action,
+              ...(action === 'registered' ? { result: 'SUCCESS_AND_USER_RESTART' } : {}),
+            }),
+          );
+          return true;
+        },
+        onMessage: () => () => {},
+      });
+      gate.setApprovalMode('apply_all');
+        const guard = new DocumentAppCapabilityGuard({
+        gate,
+        emitToolStatus: (_s, _t, st) => statuses.push(st),
+      });
+      const userEnv = env({
+        installed: true,
+        default_version: 2022,
+        typelib_status: typelib as 'NOT_REGISTERED',
+      });
+      const result = await guard.guardDocumentAppCapability(
+        'tu9',
+        'hwp_edit_by_steps',
+        { local_path: 'C:\\a.hwp' },
+        ctx,
+        userEnv,
+      );
+        expect(statuses).toEqual(['permission_pending']);
+      expect(sent).toMatchObject([
+        {
+          type: AGENT_CHANNEL_KIND.HWP_TYPELIB_REGISTRATION_REQUEST,
+          toolUseId: 'tu9',
+          sessionId: 's1',
+          status: typelib,
+        },
+      ]);
+      expect(result).toEqual({
+        status,
+        content: formatToolError(code, { tool_name: 'hwp_edit_by_steps', local_path: 'C:\\a.hwp' }),
+      });
+      },
+  );
+
+  it('takes a channel that cannot send as a refusal of the repair', async () => {
+    const gate = new HITLGate({ logger: { info: () => {}, warn: () => {}, error: () => {} } });
+    const guard = new DocumentAppCapabilityGuard({ gate, emitToolStatus: () => {} });
     const result = await guard.guardDocumentAppCapability(
-      'tu9',
-      'hwp_edit_by_steps',
-      { local_path: 'C:\\a.hwp' },
+      'tu1',
+      'hwp_scan_document',
+      {},
       ctx,
-      userEnv,
+      env({ installed: true, typelib_status: 'NOT_REGISTERED' }),
     );
-    expect(events).toEqual(['status s1 tu9 permission_pending', `request s1 tu9 ${typelib}`]);
-    expect(result).toEqual({
-      status,
-      content: formatToolError(code, { tool_name: 'hwp_edit_by_steps', local_path: 'C:\\a.hwp' }),
-    });
+    expect(result?.status).toBe('rejected');
   });
 });
