@@ -2,6 +2,7 @@
 // to the model; a short list of results is picked out of it for the page's work log. The time limit covers
 // the whole exchange, body included, and a cancelled run aborts the request in flight.
 import type { JsonObject, ToolExecuteResult } from '../../../../../shared/protocol/records';
+import { request } from 'undici';
 import { formatToolError } from '../errors';
 import { version } from '../../utils/environment';
 import type { NativeToolContext, NativeToolHandler } from './NativeToolExecutor';
@@ -22,10 +23,29 @@ export const WEB_SEARCH_TIMEOUT_MS = 30_000;
 const REQUEST_FAILED_DETAIL_LIMIT = 2000;
 const BACKEND_ERROR_DETAIL_LIMIT = 500;
 
-type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
+/** One HTTP exchange: the status once the head is there, the body text on demand. */
+export interface HttpReply {
+  status: number;
+  text(): Promise<string>;
+}
+export type HttpPost = (
+  url: string,
+  init: { headers: Record<string, string>; body: string; signal: AbortSignal },
+) => Promise<HttpReply>;
+
+/** The process's HTTP client; unlike fetch it adds no headers of its own (no Accept). */
+const undiciPost: HttpPost = async (url, init) => {
+  const response = await request(url, {
+    method: 'POST',
+    headers: init.headers,
+    body: init.body,
+    signal: init.signal,
+  });
+  return { status: response.statusCode, text: () => response.body.text() };
+};
 
 export interface WebToolDeps {
-  fetch?: FetchFn;
+  post?: HttpPost;
   getApiBaseUrl?: () => string;
   buildApiHeaders?: (accessToken: string, orgId?: string | null, accept?: string) => Record<string, string>;
   /** Time limits; tests give short ones. */
@@ -106,7 +126,7 @@ export function buildWebSearchWorklog(reply: unknown): WorklogItem[] {
 }
 
 export function createWebToolHandlers(deps: WebToolDeps = {}) {
-  const fetchFn: FetchFn = deps.fetch ?? ((input, init) => fetch(input, init));
+  const httpPost = deps.post ?? undiciPost;
   const getApiBaseUrl = deps.getApiBaseUrl ?? defaultGetApiBaseUrl;
   const buildApiHeaders = deps.buildApiHeaders ?? defaultBuildApiHeaders;
   const limits: Record<ToolName, number> = {
@@ -143,10 +163,9 @@ export function createWebToolHandlers(deps: WebToolDeps = {}) {
     };
 
     try {
-      let response: Response;
+      let response: HttpReply;
       try {
-        response = await fetchFn(`${getApiBaseUrl()}${endpoints[tool]}`, {
-          method: 'POST',
+        response = await httpPost(`${getApiBaseUrl()}${endpoints[tool]}`, {
           headers: buildApiHeaders(context.accessToken, context.orgId),
           body: JSON.stringify(body),
           signal: controller.signal,
