@@ -1,6 +1,7 @@
 // The allowed-working-space check: every local path a tool call carries must lie inside a working folder,
 // name an attached file or name a document that was open when the run started. Paths are compared in their
 // canonical form (real path, so a link inside a working folder cannot lead out of it).
+import * as nodeFs from 'node:fs';
 import * as path from 'node:path';
 import type {
   AllowedWorkingSpace,
@@ -51,6 +52,34 @@ export interface LocalPathFlavour {
   kind: 'win32' | 'posix';
   /** Canonical comparison form (real path or deepest existing ancestor; lower case on Windows). */
   normalizePath(p: string): string;
+  /**
+   * True when the deepest existing entry on the way to `p` is a link whose target is gone. Such a path has
+   * no real path to compare, and writing to it would create the link's target wherever it points.
+   */
+  endsInDanglingLink?(p: string): boolean;
+}
+
+/** The real file system's answer for `endsInDanglingLink`. */
+export function endsInDanglingLink(p: string, pathApi: typeof path.posix = path, fs = nodeFs): boolean {
+  let current = pathApi.resolve(p);
+  for (;;) {
+    let stat: nodeFs.Stats;
+    try {
+      stat = fs.lstatSync(current);
+    } catch {
+      const parent = pathApi.dirname(current);
+      if (parent === current) return false;
+      current = parent;
+      continue;
+    }
+    if (!stat.isSymbolicLink()) return false;
+    try {
+      fs.realpathSync.native(current);
+      return false;
+    } catch {
+      return true;
+    }
+  }
 }
 
 export type PathCheckResult = { isValid: true } | { isValid: false; errorToolResult: ToolExecuteResult };
@@ -218,6 +247,7 @@ export class LocalPathToolValidator {
     // A relative path would be checked against this process's folder but used by a worker in its own.
     if (!this.isAbsoluteLocalPath(candidate)) return refused;
 
+    if (this.flavour.endsInDanglingLink?.(candidate)) return refused;
     const c = this.flavour.normalizePath(candidate);
     const c0 = removeSpaces(c);
     const hasSpaces = c0 !== c;
