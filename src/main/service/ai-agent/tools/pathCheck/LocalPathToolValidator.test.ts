@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AllowedWorkingSpace, JsonObject } from '../../../../../shared/protocol/records';
 import { formatToolError } from '../errors';
 import type { Logger } from '../../logging/logger';
-import { LocalPathToolValidator } from './LocalPathToolValidator';
+import { LocalPathToolValidator, endsInDanglingLink } from './LocalPathToolValidator';
 import type { LocalPathFlavour } from './LocalPathToolValidator';
 
 const quietLogger: Logger = { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} };
@@ -212,6 +212,7 @@ describe('LocalPathToolValidator, POSIX rules on real folders', () => {
   let space: AllowedWorkingSpace;
   const posix: LocalPathFlavour = {
     kind: 'posix',
+    endsInDanglingLink: (p) => endsInDanglingLink(p, path.posix),
     normalizePath(p) {
       const abs = path.posix.resolve(p);
       const parts: string[] = [];
@@ -262,6 +263,8 @@ describe('LocalPathToolValidator, POSIX rules on real folders', () => {
     ['the link itself', () => path.join(root, 'work', 'escape'), false],
     ['".." out of the folder', () => `${root}/work/../outside/x`, false],
     ['a relative path', () => 'work/sub', false],
+    ['a link whose target is gone', () => path.join(root, 'work', 'dangling'), false],
+    ['a name below a link whose target is gone', () => path.join(root, 'work', 'dangling', 'x'), false],
   ])('%s', (_label, p, expected) => {
     expect(allowed('local_create_dir', { local_path: p() })).toBe(expected);
   });
