@@ -1,12 +1,15 @@
-// File types by extension (lower-case comparisons), for local paths and web addresses alike.
-import * as path from 'node:path';
+// File classification by extension. Every comparison is on lower-case text.
 
 export const EXCEL_FILE_EXTENSIONS = ['xlsx', 'xls', 'xlsm', 'xlsb', 'xltx', 'xltm'] as const;
 export const HWP_FILE_EXTENSIONS = ['hwp', 'hwpx'] as const;
+
+const dotted = (exts: readonly string[]) => exts.map((ext) => `.${ext}`);
+
+/** The folder listing's file filter; the page keeps the same list for attachable files. */
 export const SUPPORTED_FILE_TYPES: readonly string[] = [
   '.docx',
-  ...EXCEL_FILE_EXTENSIONS.map((ext) => `.${ext}`),
-  ...HWP_FILE_EXTENSIONS.map((ext) => `.${ext}`),
+  ...dotted(EXCEL_FILE_EXTENSIONS),
+  ...dotted(HWP_FILE_EXTENSIONS),
   '.csv',
   '.pptx',
   '.ppt',
@@ -15,34 +18,51 @@ export const SUPPORTED_FILE_TYPES: readonly string[] = [
   '.jpg',
   '.png',
 ];
-export const EXCEL_EXTENSIONS: ReadonlySet<string> = new Set([
-  ...EXCEL_FILE_EXTENSIONS.map((e) => `.${e}`),
-  '.csv',
-]);
-export const HWP_EXTENSIONS: ReadonlySet<string> = new Set(HWP_FILE_EXTENSIONS.map((e) => `.${e}`));
 
-/** The lower-case extension with its dot, from a URL's path or a local path; empty when there is none. */
-export function getPathExtension(localPath: string): string {
-  const text = typeof localPath === 'string' ? localPath.trim() : '';
-  if (!text) return '';
-  let name: string;
-  if (/^[a-zA-Z][a-zA-Z0-9+.-]*:/.test(text)) {
-    let pathname: string;
-    try {
-      pathname = new URL(text).pathname;
-    } catch {
-      pathname = text;
-    }
-    name = pathname.slice(pathname.lastIndexOf('/') + 1);
-    if (/^[a-zA-Z]:/.test(text)) name = name.slice(name.lastIndexOf('\\') + 1);
-  } else {
-    name = text.split(/[\\/]/).pop() ?? '';
-  }
-  return path.posix.extname(name).toLowerCase();
+// A comma-separated-values file counts as an Excel document.
+export const EXCEL_EXTENSIONS: ReadonlySet<string> = new Set([...dotted(EXCEL_FILE_EXTENSIONS), '.csv']);
+export const HWP_EXTENSIONS: ReadonlySet<string> = new Set(dotted(HWP_FILE_EXTENSIONS));
+
+/** The documents the open and close tools accept, in the order their error message lists them. */
+export const SUPPORTED_DOCUMENT_EXTENSIONS: readonly string[] = [...EXCEL_EXTENSIONS, ...HWP_EXTENSIONS];
+
+export type DocumentFormat = 'excel' | 'hwp' | 'unknown';
+
+// A one-letter "scheme" is a drive letter: C:\a.b\report is a Windows path, not an address whose last
+// name would be "a.b\report".
+const DRIVE_PATH = /^[A-Za-z]:([\\/]|$)/;
+const URL_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+
+function extensionOfName(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  return dot < 0 ? '' : fileName.slice(dot).toLowerCase();
 }
 
-export function detectDocumentFormat(localPath: string): 'excel' | 'hwp' | 'unknown' {
-  const ext = getPathExtension(localPath);
+function lastName(text: string, separators: RegExp): string {
+  const parts = text.split(separators);
+  return parts[parts.length - 1] ?? '';
+}
+
+/**
+ * The lower-case extension with its dot, or empty text. Addresses (file:, https: ...) are read from their
+ * path alone, so a query or fragment does not count.
+ */
+export function getPathExtension(localPath: string, platform: NodeJS.Platform = process.platform): string {
+  const text = typeof localPath === 'string' ? localPath.trim() : '';
+  if (!text) return '';
+  if (DRIVE_PATH.test(text)) return extensionOfName(lastName(text, /[\\/]/));
+  if (URL_SCHEME.test(text) && URL.canParse(text)) {
+    return extensionOfName(lastName(new URL(text).pathname, /\//));
+  }
+  return extensionOfName(lastName(text, platform === 'win32' ? /[\\/]/ : /\//));
+}
+
+/** "excel", "hwp" or "unknown", by extension, for local paths and addresses alike. */
+export function detectDocumentFormat(
+  localPath: string,
+  platform: NodeJS.Platform = process.platform,
+): DocumentFormat {
+  const ext = getPathExtension(localPath, platform);
   if (EXCEL_EXTENSIONS.has(ext)) return 'excel';
   if (HWP_EXTENSIONS.has(ext)) return 'hwp';
   return 'unknown';

@@ -3,20 +3,11 @@
 // the whole exchange, body included, and a cancelled run aborts the request in flight.
 import type { JsonObject, ToolExecuteResult } from '../../../../../shared/protocol/records';
 import { request } from 'undici';
+import type { Dispatcher } from 'undici';
 import { formatToolError } from '../errors';
-import { version } from '../../utils/environment';
+import { buildApiHeaders as defaultBuildApiHeaders } from '../../llm/LlmClient';
+import { getApiBaseUrl as defaultGetApiBaseUrl } from '../../utils/environment';
 import type { NativeToolContext, NativeToolHandler } from './NativeToolExecutor';
-
-// PROVISIONAL until the backend client's header builder and the configuration lookup land.
-function defaultBuildApiHeaders(accessToken: string, orgId?: string | null): Record<string, string> {
-  return {
-    'Content-Type': 'application/json',
-    Authorization: `Bearer ${accessToken}`,
-    'X-Client-Version': version,
-    ...(orgId ? { 'X-Organization-Id': orgId } : {}),
-  };
-}
-const defaultGetApiBaseUrl = () => process.env.API_BASE_URL || 'http://localhost:8000';
 
 export const WEB_FETCH_TIMEOUT_MS = 60_000;
 export const WEB_SEARCH_TIMEOUT_MS = 30_000;
@@ -33,19 +24,24 @@ export type HttpPost = (
   init: { headers: Record<string, string>; body: string; signal: AbortSignal },
 ) => Promise<HttpReply>;
 
-/** The process's HTTP client; unlike fetch it adds no headers of its own (no Accept). */
-const undiciPost: HttpPost = async (url, init) => {
-  const response = await request(url, {
-    method: 'POST',
-    headers: init.headers,
-    body: init.body,
-    signal: init.signal,
-  });
-  return { status: response.statusCode, text: () => response.body.text() };
-};
+/** Posts through the given client, else the process-wide one; unlike fetch it adds no headers (no Accept). */
+export function createUndiciPost(dispatcher?: Dispatcher): HttpPost {
+  return async (url, init) => {
+    const response = await request(url, {
+      method: 'POST',
+      headers: init.headers,
+      body: init.body,
+      signal: init.signal,
+      ...(dispatcher ? { dispatcher } : {}),
+    });
+    return { status: response.statusCode, text: () => response.body.text() };
+  };
+}
 
 export interface WebToolDeps {
   post?: HttpPost;
+  /** The HTTP client to post through when `post` is not given. */
+  dispatcher?: Dispatcher;
   getApiBaseUrl?: () => string;
   buildApiHeaders?: (accessToken: string, orgId?: string | null, accept?: string) => Record<string, string>;
   /** Time limits; tests give short ones. */
@@ -126,7 +122,7 @@ export function buildWebSearchWorklog(reply: unknown): WorklogItem[] {
 }
 
 export function createWebToolHandlers(deps: WebToolDeps = {}) {
-  const httpPost = deps.post ?? undiciPost;
+  const httpPost = deps.post ?? createUndiciPost(deps.dispatcher);
   const getApiBaseUrl = deps.getApiBaseUrl ?? defaultGetApiBaseUrl;
   const buildApiHeaders = deps.buildApiHeaders ?? defaultBuildApiHeaders;
   const limits: Record<ToolName, number> = {

@@ -5,35 +5,23 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AllowedWorkingSpace, JsonObject } from '../../../../../shared/protocol/records';
 import { formatToolError } from '../errors';
 import type { Logger } from '../../logging/logger';
-import { LocalPathToolValidator, endsInDanglingLink } from './LocalPathToolValidator';
-import type { LocalPathFlavour } from './LocalPathToolValidator';
+import { POSIX_PATH_FLAVOUR, createPathFlavour, normalizePath } from '../../utils/normalizePath';
+import type { PathFlavour } from '../../utils/normalizePath';
+import { LocalPathToolValidator } from './LocalPathToolValidator';
 
 const quietLogger: Logger = { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} };
 
 /** Windows rules over a fake disk: existing entries in their stored letter case. */
-function win32Flavour(existing: string[]): LocalPathFlavour {
-  const byKey = new Map(existing.map((p) => [p.toLowerCase(), p]));
-  const realpath = (p: string) =>
-    byKey.get(p.toLowerCase().replace(/\\+$/, '')) ?? byKey.get(p.toLowerCase());
-  const finish = (p: string) => {
-    const lower = p.toLowerCase();
-    return lower.length > 3 && lower.endsWith('\\') ? lower.slice(0, -1) : lower;
-  };
-  return {
-    kind: 'win32',
-    normalizePath(p) {
-      const abs = path.win32.resolve(p);
-      const real = realpath(abs);
-      if (real) return finish(real);
-      const parts = abs.split('\\');
-      for (let i = parts.length - 1; i >= 1; i--) {
-        const ancestor = i === 1 ? `${parts[0]}\\` : parts.slice(0, i).join('\\');
-        const r = realpath(ancestor);
-        if (r) return finish(path.win32.join(r, ...parts.slice(i)));
-      }
-      return finish(abs);
+function win32Flavour(existing: string[]): PathFlavour {
+  const byKey = new Map(existing.map((p) => [p.toLowerCase().replace(/(?<=.{3})\\$/, ''), p]));
+  return createPathFlavour('windows', {
+    cwd: () => 'C:\\Program Files\\Ostrel',
+    realpath: (p) => {
+      const real = byKey.get(p.toLowerCase().replace(/(?<=.{3})\\$/, ''));
+      if (!real) throw Object.assign(new Error(`ENOENT: ${p}`), { code: 'ENOENT' });
+      return real;
     },
-  };
+  });
 }
 
 const folder = (normalizedPath: string) => ({
@@ -60,7 +48,10 @@ describe('LocalPathToolValidator, Windows rules', () => {
     'C:\\Users\\Me\\Desktop',
     'C:\\Users\\Me\\Desktop\\a b.xlsx',
   ]);
-  const validator = new LocalPathToolValidator(flavour, quietLogger);
+  const validator = new LocalPathToolValidator(flavour, {
+    logger: quietLogger,
+    endsInDanglingLink: () => false,
+  });
   const space: AllowedWorkingSpace = {
     working_folders: [folder('c:\\data'), folder('d:\\')],
     attached_files: [
@@ -210,26 +201,6 @@ describe('LocalPathToolValidator, POSIX rules on real folders', () => {
   let root: string;
   let validator: LocalPathToolValidator;
   let space: AllowedWorkingSpace;
-  const posix: LocalPathFlavour = {
-    kind: 'posix',
-    endsInDanglingLink: (p) => endsInDanglingLink(p, path.posix),
-    normalizePath(p) {
-      const abs = path.posix.resolve(p);
-      const parts: string[] = [];
-      let current = abs;
-      for (;;) {
-        try {
-          return path.posix.join(fs.realpathSync.native(current), ...parts.reverse());
-        } catch {
-          const parent = path.posix.dirname(current);
-          if (parent === current) return abs;
-          parts.push(path.posix.basename(current));
-          current = parent;
-        }
-      }
-    },
-  };
-
   beforeAll(() => {
     root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'path-check-')));
     fs.mkdirSync(path.join(root, 'work', 'sub'), { recursive: true });
@@ -239,14 +210,11 @@ describe('LocalPathToolValidator, POSIX rules on real folders', () => {
     fs.writeFileSync(path.join(root, 'desk', 'one.xlsx'), '');
     fs.symlinkSync(path.join(root, 'outside'), path.join(root, 'work', 'escape'));
     fs.symlinkSync(path.join(root, 'outside', 'gone.txt'), path.join(root, 'work', 'dangling'));
-    validator = new LocalPathToolValidator(posix, quietLogger);
+    validator = new LocalPathToolValidator(POSIX_PATH_FLAVOUR, { logger: quietLogger });
     space = {
-      working_folders: [folder(posix.normalizePath(path.join(root, 'work')))],
+      working_folders: [folder(normalizePath(path.join(root, 'work')))],
       attached_files: [
-        attached(
-          path.join(root, 'desk', 'one.xlsx'),
-          posix.normalizePath(path.join(root, 'desk', 'one.xlsx')),
-        ),
+        attached(path.join(root, 'desk', 'one.xlsx'), normalizePath(path.join(root, 'desk', 'one.xlsx'))),
       ],
     };
   });

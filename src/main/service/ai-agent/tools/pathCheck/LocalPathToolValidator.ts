@@ -2,7 +2,6 @@
 // name an attached file or name a document that was open when the run started. Paths are compared in their
 // canonical form (real path, so a link inside a working folder cannot lead out of it).
 import * as nodeFs from 'node:fs';
-import * as path from 'node:path';
 import type {
   AllowedWorkingSpace,
   JsonObject,
@@ -10,6 +9,8 @@ import type {
 } from '../../../../../shared/protocol/records';
 import { formatToolError } from '../errors';
 import { getLogger } from '../../logging/logger';
+import { POSIX_PATH_FLAVOUR, WINDOWS_PATH_FLAVOUR, normalizePath } from '../../utils/normalizePath';
+import type { PathFlavour } from '../../utils/normalizePath';
 import type { Logger } from '../../logging/logger';
 
 export type PathExtractSpec =
@@ -47,34 +48,31 @@ export const LOCAL_PATH_TOOL_REGISTRY: Readonly<Record<string, PathExtractSpec>>
  */
 const ATTACHED_FILE_PARENT_TOOLS = new Set(['local_list_dir', 'local_search_files']);
 
-/** How local paths are written and compared on the platform the agent runs on. */
-export interface LocalPathFlavour {
-  kind: 'win32' | 'posix';
-  /** Canonical comparison form (real path or deepest existing ancestor; lower case on Windows). */
-  normalizePath(p: string): string;
+export interface LocalPathToolValidatorOptions {
+  logger?: Logger;
   /**
-   * True when the deepest existing entry on the way to `p` is a link whose target is gone. Such a path has
-   * no real path to compare, and writing to it would create the link's target wherever it points.
+   * True when the deepest existing entry on the way to a path is a link whose target is gone. Such a path
+   * has no real path to compare, and writing to it would create the link's target wherever it points.
    */
-  endsInDanglingLink?(p: string): boolean;
+  endsInDanglingLink?: (p: string) => boolean;
 }
 
-/** The real file system's answer for `endsInDanglingLink`. */
-export function endsInDanglingLink(p: string, pathApi: typeof path.posix = path, fs = nodeFs): boolean {
-  let current = pathApi.resolve(p);
+/** The real file system's answer for `endsInDanglingLink`, under the flavour's path rules. */
+export function endsInDanglingLink(p: string, flavour: PathFlavour, fs = nodeFs): boolean {
+  let current = flavour.path.resolve(p);
   for (;;) {
     let stat: nodeFs.Stats;
     try {
       stat = fs.lstatSync(current);
     } catch {
-      const parent = pathApi.dirname(current);
+      const parent = flavour.path.dirname(current);
       if (parent === current) return false;
       current = parent;
       continue;
     }
     if (!stat.isSymbolicLink()) return false;
     try {
-      fs.realpathSync.native(current);
+      flavour.realpath(current);
       return false;
     } catch {
       return true;
@@ -193,21 +191,29 @@ export function extractDelegateLocalPaths(toolInput: JsonObject): {
 
 export class LocalPathToolValidator {
   private readonly logger: Logger;
+  private readonly danglingLink: (p: string) => boolean;
 
   constructor(
-    private readonly flavour: LocalPathFlavour,
-    logger: Logger = getLogger('LOCAL_PATH_TOOL_VALIDATOR'),
+    private readonly flavour: PathFlavour = process.platform === 'win32'
+      ? WINDOWS_PATH_FLAVOUR
+      : POSIX_PATH_FLAVOUR,
+    options: LocalPathToolValidatorOptions = {},
   ) {
-    this.logger = logger;
+    this.logger = options.logger ?? getLogger('LOCAL_PATH_TOOL_VALIDATOR');
+    this.danglingLink = options.endsInDanglingLink ?? ((p) => endsInDanglingLink(p, this.flavour));
   }
 
   private get sep(): string {
-    return this.flavour.kind === 'win32' ? '\\' : '/';
+    return this.flavour.path.sep;
+  }
+
+  private normalize(p: string): string {
+    return normalizePath(p, this.flavour);
   }
 
   /** Fully qualified: a drive path or a network share on Windows, a path from the root on POSIX. */
   isAbsoluteLocalPath(p: string): boolean {
-    if (this.flavour.kind === 'win32')
+    if (this.flavour.kind === 'windows')
       return /^[a-zA-Z]:[\\/]/.test(p) || /^[\\/]{2}[^\\/]+[\\/]+[^\\/]/.test(p);
     return p.startsWith('/');
   }
@@ -218,15 +224,15 @@ export class LocalPathToolValidator {
    */
   isBareName(p: string): boolean {
     if (/[\\/]/.test(p)) return false;
-    return !(this.flavour.kind === 'win32' && /^[a-zA-Z]:/.test(p));
+    return !(this.flavour.kind === 'windows' && /^[a-zA-Z]:/.test(p));
   }
 
   private nameKey(p: string): string {
-    return this.flavour.kind === 'win32' ? p.toLowerCase() : p;
+    return this.flavour.kind === 'windows' ? p.toLowerCase() : p;
   }
 
   private parentOf(normalized: string): string {
-    const parent = (this.flavour.kind === 'win32' ? path.win32 : path.posix).dirname(normalized);
+    const parent = this.flavour.path.dirname(normalized);
     return parent.length > 3 && parent.endsWith(this.sep) ? parent.slice(0, -1) : parent;
   }
 
@@ -247,8 +253,8 @@ export class LocalPathToolValidator {
     // A relative path would be checked against this process's folder but used by a worker in its own.
     if (!this.isAbsoluteLocalPath(candidate)) return refused;
 
-    if (this.flavour.endsInDanglingLink?.(candidate)) return refused;
-    const c = this.flavour.normalizePath(candidate);
+    if (this.danglingLink(candidate)) return refused;
+    const c = this.normalize(candidate);
     const c0 = removeSpaces(c);
     const hasSpaces = c0 !== c;
 
@@ -275,7 +281,7 @@ export class LocalPathToolValidator {
     }
     for (const doc of openDocumentPaths) {
       if (typeof doc !== 'string' || !this.isAbsoluteLocalPath(doc)) continue;
-      const n = this.flavour.normalizePath(doc);
+      const n = this.normalize(doc);
       if (n === c) return { isAllowed: true, fixedPath: doc };
       if (hasSpaces && removeSpaces(n) === c0) {
         this.logger.info('fuzzy space match (open_document)', { storedPath: doc, candidate });
