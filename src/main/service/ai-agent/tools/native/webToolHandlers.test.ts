@@ -1,5 +1,7 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { startStandInBackend } from '../../../../../../dev/backend';
+import type { ScriptedResponse, StandInBackend } from '../../../../../../dev/backend';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../../../../shared/protocol/records';
 import { formatToolError } from '../errors';
@@ -7,58 +9,23 @@ import { version } from '../../utils/environment';
 import type { NativeToolContext } from './NativeToolExecutor';
 import { WEB_FETCH_TIMEOUT_MS, WEB_SEARCH_TIMEOUT_MS, createWebToolHandlers } from './webToolHandlers';
 
-// A loopback backend scripted per request.
-interface Step {
-  status?: number;
-  body?: string;
-  /** Send the head, then never finish the body. */
-  stallAfterHead?: boolean;
-  /** Send the head and part of the body, then destroy the socket. */
-  destroyMidBody?: boolean;
-  /** Accept the request and never answer. */
-  noAnswer?: boolean;
-}
-interface Received {
-  path: string;
-  headers: http.IncomingHttpHeaders;
-  body: string;
-}
-let server: http.Server;
+let backend: StandInBackend;
 let baseUrl = '';
-let script: Step[] = [];
-let received: Received[] = [];
-const open = new Set<http.ServerResponse>();
+/** Queues the answers for whichever of the two tools the test calls; every test starts from a reset. */
+const script = (...responses: ScriptedResponse[]) => {
+  for (const r of responses) backend.enqueue('/api/tools/web-fetch', r);
+  for (const r of responses) backend.enqueue('/api/tools/web-search', r);
+};
+const received = () => backend.requests;
+const stallAfterHead: ScriptedResponse = { chunks: ['{"fetchResults": ['], keepOpen: true };
+const destroyMidBody: ScriptedResponse = { chunks: ['{"fetchResults": ['], destroyAfterLine: 1 };
 
 beforeAll(async () => {
-  server = http.createServer((req, res) => {
-    let body = '';
-    req.on('data', (chunk) => (body += chunk));
-    req.on('end', () => {
-      received.push({ path: req.url ?? '', headers: req.headers, body });
-      const step = script.shift() ?? { status: 404, body: 'no script' };
-      open.add(res);
-      res.on('close', () => open.delete(res));
-      if (step.noAnswer) return;
-      res.writeHead(step.status ?? 200, { 'Content-Type': 'application/json' });
-      if (step.stallAfterHead) return void res.write('{"fetchResults": [');
-      if (step.destroyMidBody) {
-        res.write('{"fetchResults": [');
-        return void setImmediate(() => res.socket?.destroy());
-      }
-      res.end(step.body ?? '');
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  backend = await startStandInBackend({ delayScale: 0 });
+  baseUrl = backend.url;
 });
-afterAll(async () => {
-  for (const res of open) res.destroy();
-  await new Promise((resolve) => server.close(resolve));
-});
-beforeEach(() => {
-  script = [];
-  received = [];
-});
+afterAll(() => backend.close());
+beforeEach(() => backend.reset());
 
 const LIMIT_MS = 150;
 const handlers = () =>
@@ -86,12 +53,12 @@ const err = (code: string, params: Record<string, string>) => ({
 describe('web tools: the request', () => {
   it('posts the fetch body in order with the backend headers and no Accept', async () => {
     const reply = { fetchResults: [] };
-    script.push({ body: JSON.stringify(reply) });
+    script({ body: reply });
     await fetchTool(fetchInput);
-    expect(received).toHaveLength(1);
-    const [req] = received;
+    expect(received()).toHaveLength(1);
+    const [req] = received();
     expect(req!.path).toBe('/api/tools/web-fetch');
-    expect(req!.body).toBe(
+    expect(req!.bodyText).toBe(
       '{"urls":["https://a.example/x","https://b.example/y"],"query":"prices","cycleId":"cycle-1"}',
     );
     expect(req!.headers).toMatchObject({
@@ -104,14 +71,14 @@ describe('web tools: the request', () => {
   });
 
   it('posts a search without cycle id or organisation when there are none, blanks in the query kept', async () => {
-    script.push({ body: '{}' });
+    script({ body: {} });
     await searchTool(
       { query: '   ' },
       context({ orgId: null, loggingContext: { sessionId: 's1', cycleId: '', messageId: 'm' } }),
     );
-    expect(received[0]!.path).toBe('/api/tools/web-search');
-    expect(received[0]!.body).toBe('{"query":"   "}');
-    expect(received[0]!.headers).not.toHaveProperty('x-organization-id');
+    expect(received()[0]!.path).toBe('/api/tools/web-search');
+    expect(received()[0]!.bodyText).toBe('{"query":"   "}');
+    expect(received()[0]!.headers).not.toHaveProperty('x-organization-id');
   });
 
   it('keeps the specified time limits', () => {
@@ -129,7 +96,7 @@ describe('web tools: results and work-log items', () => {
       ],
       extra: { kept: true },
     };
-    script.push({ body: JSON.stringify(reply) });
+    script({ body: reply });
     expect(await fetchTool(fetchInput)).toEqual({
       status: 'success',
       content: `web_fetch is success, result: ${JSON.stringify(reply)}`,
@@ -140,6 +107,16 @@ describe('web tools: results and work-log items', () => {
         ],
       },
     });
+  });
+
+  it('lists the canned search results of the stand-in with their domains', async () => {
+    const result = await searchTool({ query: 'q' });
+    expect(result.status).toBe('success');
+    expect((result.metadata as { worklog: { domain?: string }[] }).worklog.map((w) => w.domain)).toEqual([
+      'example.com',
+      'example.com',
+      'example.com',
+    ]);
   });
 
   it.each([
@@ -182,7 +159,7 @@ describe('web tools: results and work-log items', () => {
     ],
     ['no result list at all', { answer: 'x' }, []],
   ])('picks search items out of %s', async (_label, reply, worklog) => {
-    script.push({ body: JSON.stringify(reply) });
+    script({ body: reply });
     expect(await searchTool({ query: 'q' })).toEqual({
       status: 'success',
       content: `web_search is success, result: ${JSON.stringify(reply)}`,
@@ -213,7 +190,7 @@ describe('web tools: the failure table', () => {
   ])('refuses %s without sending anything', async (_label, tool, input, code, params) => {
     const result = tool === 'fetch' ? await fetchTool(input) : await searchTool(input);
     expect(result).toEqual(err(code, params));
-    expect(received).toEqual([]);
+    expect(received()).toEqual([]);
   });
 
   it.each([
@@ -267,7 +244,7 @@ describe('web tools: the failure table', () => {
       { detail: 'Response missing fetchResults array' },
     ],
   ])('%s', async (_label, tool, step, code, params) => {
-    script.push(step);
+    script(step);
     const result = tool === 'fetch' ? await fetchTool(fetchInput) : await searchTool({ query: 'q' });
     if (code.endsWith('PARSE_FAILED')) {
       expect(result.status).toBe('error');
@@ -279,12 +256,12 @@ describe('web tools: the failure table', () => {
   });
 
   it.each([
-    ['no response head', 'fetch', { noAnswer: true }, 'WEB_FETCH_TIMEOUT'],
-    ['a body that stalls after the head', 'fetch', { stallAfterHead: true }, 'WEB_FETCH_TIMEOUT'],
-    ['no response head (search)', 'search', { noAnswer: true }, 'WEB_SEARCH_TIMEOUT'],
-    ['a search body that stalls', 'search', { stallAfterHead: true }, 'WEB_SEARCH_TIMEOUT'],
+    ['no response head', 'fetch', { neverAnswer: true }, 'WEB_FETCH_TIMEOUT'],
+    ['a body that stalls after the head', 'fetch', stallAfterHead, 'WEB_FETCH_TIMEOUT'],
+    ['no response head (search)', 'search', { neverAnswer: true }, 'WEB_SEARCH_TIMEOUT'],
+    ['a search body that stalls', 'search', stallAfterHead, 'WEB_SEARCH_TIMEOUT'],
   ])('times out on %s', async (_label, tool, step, code) => {
-    script.push(step);
+    script(step);
     const result = tool === 'fetch' ? await fetchTool(fetchInput) : await searchTool({ query: 'q' });
     expect(result).toEqual(err(code, { timeout_ms: String(LIMIT_MS) }));
   });
@@ -315,14 +292,14 @@ describe('web tools: the failure table', () => {
   });
 
   it('reports a socket destroyed in the middle of the body as a network error', async () => {
-    script.push({ destroyMidBody: true });
+    script(destroyMidBody);
     const result = await fetchTool(fetchInput);
     expect(result.status).toBe('error');
     expect(result.content).toContain('the tool `web_fetch` failed. Network error: ');
   });
 
   it('aborts a request in flight when the run is cancelled', async () => {
-    script.push({ noAnswer: true });
+    script({ neverAnswer: true });
     const controller = new AbortController();
     const slow = createWebToolHandlers({ getApiBaseUrl: () => baseUrl, timeouts: { webFetchMs: 60_000 } });
     const pending = Promise.resolve(slow.webFetchHandler(fetchInput, context({ signal: controller.signal })));
