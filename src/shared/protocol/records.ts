@@ -95,6 +95,20 @@ export interface SessionRecordBlock {
   timestamp: string;
 }
 
+/** A chat block of the page, rebuilt from one stored item. */
+export interface AgentBlock {
+  type: 'text' | 'thinking' | 'tool_use' | 'tool_result';
+  blockIndex: number;
+  status: 'complete';
+  cycleId: string;
+  eventTs: number;
+  content: string;
+  toolUseId?: string;
+  toolName?: string;
+  toolInput?: unknown;
+  toolResult?: { status: string; content: string; metadata: unknown };
+}
+
 export interface ObservedUsage {
   inputTokens: number;
   outputTokens: number;

@@ -1,0 +1,126 @@
+// Asks the parent for a fresh access token over the parent channel. Several requests may be open at
+// once; each has its own id and time limit, and replies for unknown or expired ids are ignored.
+import { randomUUID } from 'node:crypto';
+import {
+  AGENT_CHANNEL_KIND,
+  type TokenRequestMessage,
+  type TokenResponseMessage,
+} from '../../../../shared/protocol/agentChannel';
+import { emitToParent, isParentChannelOpen } from '../logging/parentChannel';
+
+export const TOKEN_REQUEST_TIMEOUT_MS = 10000;
+
+/** The slice of the parent channel the broker needs. */
+export interface TokenChannel {
+  /** Sends the request; returns false when there is no parent channel. */
+  send(message: TokenRequestMessage): boolean;
+  /** Attaches the reply listener; called once, on the first request. */
+  listen(onMessage: (message: unknown) => void): void;
+}
+
+export interface TokenBrokerTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realTimers: TokenBrokerTimers = {
+  setTimeout: (fn, ms) => {
+    const handle = setTimeout(fn, ms);
+    handle.unref?.();
+    return handle;
+  },
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+interface PendingRequest {
+  resolve(token: string): void;
+  reject(error: Error): void;
+  timer: unknown;
+}
+
+function isTokenResponse(message: unknown): message is TokenResponseMessage {
+  return (
+    typeof message === 'object' &&
+    message !== null &&
+    (message as { type?: unknown }).type === AGENT_CHANNEL_KIND.TOKEN_RESPONSE &&
+    typeof (message as { requestId?: unknown }).requestId === 'string'
+  );
+}
+
+export class TokenBroker {
+  private readonly pendingRequests = new Map<string, PendingRequest>();
+  private isListenerAttached = false;
+
+  constructor(
+    private readonly channel: TokenChannel,
+    private readonly timers: TokenBrokerTimers = realTimers,
+    private readonly newRequestId: () => string = randomUUID,
+    private readonly timeoutMs: number = TOKEN_REQUEST_TIMEOUT_MS,
+  ) {}
+
+  getAccessToken(): Promise<string> {
+    if (!this.isListenerAttached) {
+      this.channel.listen((message) => this.handleMessage(message));
+      this.isListenerAttached = true;
+    }
+    const requestId = this.newRequestId();
+    return new Promise<string>((resolve, reject) => {
+      const timer = this.timers.setTimeout(() => {
+        if (!this.pendingRequests.delete(requestId)) return;
+        reject(new Error(`Token request timed out (${this.timeoutMs}ms)`));
+      }, this.timeoutMs);
+      this.pendingRequests.set(requestId, { resolve, reject, timer });
+      let sent = false;
+      try {
+        sent = this.channel.send({ type: AGENT_CHANNEL_KIND.TOKEN_REQUEST, requestId });
+      } catch {
+        sent = false;
+      }
+      if (!sent) {
+        this.timers.clearTimeout(timer);
+        this.pendingRequests.delete(requestId);
+        reject(new Error('Token request failed: no parent channel'));
+      }
+    });
+  }
+
+  /** Open requests (tests). */
+  get pendingCount(): number {
+    return this.pendingRequests.size;
+  }
+
+  private handleMessage(message: unknown): void {
+    if (!isTokenResponse(message)) return;
+    const entry = this.pendingRequests.get(message.requestId);
+    if (!entry) return;
+    this.pendingRequests.delete(message.requestId);
+    this.timers.clearTimeout(entry.timer);
+    if (typeof message.error === 'string' && message.error !== '') {
+      entry.reject(new Error(`Token request failed: ${message.error}`));
+    } else if (typeof message.accessToken === 'string' && message.accessToken !== '') {
+      entry.resolve(message.accessToken);
+    } else {
+      entry.reject(new Error('Token request returned empty'));
+    }
+  }
+}
+
+/** The parent channel of this process, reached only when a token is first asked for. */
+const processTokenChannel: TokenChannel = {
+  send: (message) => {
+    if (!isParentChannelOpen()) return false;
+    emitToParent(message);
+    return true;
+  },
+  listen: (onMessage) => {
+    process.on('message', onMessage);
+  },
+};
+
+let processBroker: TokenBroker | null = null;
+
+/** Asks this process's parent for a fresh access token. */
+export function getAccessToken(): Promise<string> {
+  processBroker ??= new TokenBroker(processTokenChannel);
+  return processBroker.getAccessToken();
+}

@@ -1,0 +1,92 @@
+// The one-shot graceful shutdown of an agent or sub-agent process.
+import type { BootstrapLogger } from '../logging/logger';
+import { exitAfterDrain, type ExitProcess } from './processExit';
+
+/** What the shutdown needs of the orchestrator. */
+export interface ShutdownRuntime {
+  abort(): void;
+  cleanup(): void | Promise<void>;
+  waitForShutdownCompletion?(): Promise<void>;
+}
+
+export type ShutdownLabel = 'SIGTERM' | 'SIGINT' | 'SIGQUIT' | 'DISCONNECT' | 'SHUTDOWN_REQUEST';
+export type ShutdownHandler = (label: ShutdownLabel | string) => Promise<void>;
+
+export interface ShutdownClock {
+  now(): number;
+  /** A timer that does not keep the process alive by itself. */
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const realShutdownClock: ShutdownClock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => {
+    const handle = setTimeout(fn, ms);
+    handle.unref?.();
+    return handle;
+  },
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** After the safety limit the last warning still gets a short moment to reach the parent. */
+export const SAFETY_EXIT_DRAIN_MS = 1000;
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+export function createGracefulShutdownHandler(
+  getRuntime: () => ShutdownRuntime | null | undefined,
+  clearRuntime: () => void,
+  getLogger: () => BootstrapLogger,
+  safetyTimeoutMs: number,
+  exit: ExitProcess = exitAfterDrain,
+  clock: ShutdownClock = realShutdownClock,
+): ShutdownHandler {
+  let shutdownInProgress = false;
+
+  return async (label) => {
+    if (shutdownInProgress) return;
+    shutdownInProgress = true;
+    const deadline = clock.now() + safetyTimeoutMs;
+    const remaining = () => deadline - clock.now();
+    const logger = getLogger();
+    logger.info(`Received ${label}, starting graceful shutdown`);
+
+    const runtime = getRuntime();
+    if (!runtime) {
+      logger.info('No runtime, exiting immediately');
+      await exit(0, remaining());
+      return;
+    }
+
+    const safetyTimer = clock.setTimeout(() => {
+      getLogger().warn('Graceful shutdown safety timeout reached, forcing exit', { safetyTimeoutMs });
+      void exit(0, SAFETY_EXIT_DRAIN_MS);
+    }, safetyTimeoutMs);
+
+    try {
+      runtime.abort();
+    } catch (error) {
+      logger.error('Abort failed', { error: errorText(error) });
+    }
+    try {
+      await runtime.cleanup();
+    } catch (error) {
+      logger.error('Cleanup request failed', { error: errorText(error) });
+    }
+
+    let completion = 'Cleanup completed (sync fallback)';
+    if (typeof runtime.waitForShutdownCompletion === 'function') {
+      completion = 'Cleanup completed';
+      try {
+        await runtime.waitForShutdownCompletion();
+      } catch (error) {
+        getLogger().warn('Waiting for shutdown completion failed', { error: errorText(error) });
+      }
+    }
+    clearRuntime();
+    clock.clearTimeout(safetyTimer);
+    getLogger().info(completion);
+    await exit(0, remaining());
+  };
+}

@@ -1,0 +1,170 @@
+// Handles every message the parent sends to the agent process.
+import {
+  AGENT_CHANNEL_KIND,
+  checkParentToAgentMessage,
+  type ParentToAgentMessage,
+  type RunRequestMessage,
+} from '../../../../shared/protocol/agentChannel';
+import type { UserRequest } from '../../../../shared/protocol/records';
+import type { BootstrapLogger } from '../logging/logger';
+import type { ParentEmitter } from '../logging/parentChannel';
+import type { AgentRuntime, AgentRuntimeFactory } from './agentRuntime';
+import type { ShutdownHandler } from './gracefulShutdown';
+
+/** Process-wide state of the entry that the dispatcher and the shutdown handler share. */
+export interface AgentEntryState {
+  logger: BootstrapLogger;
+  orchestrator: AgentRuntime | null;
+}
+
+export interface ParentMessageDispatcherDeps {
+  state: AgentEntryState;
+  emit: ParentEmitter;
+  createRuntime: AgentRuntimeFactory;
+  shutdown: ShutdownHandler;
+  /** Binds the log relay to the run's conversation and returns the entry's relay logger. */
+  bindRunLogger(emit: ParentEmitter, sessionId: string): BootstrapLogger;
+  /** Applies the run's HWP auto-save switch. */
+  setHwpAutoSave?(enabled: boolean): void;
+  now?(): number;
+}
+
+/** Kinds that other listeners of the channel take (token broker, user-decision gate). */
+const PASSED_OVER: ReadonlySet<string> = new Set([
+  AGENT_CHANNEL_KIND.TOKEN_RESPONSE,
+  AGENT_CHANNEL_KIND.INITIAL_APPROVAL_MODE,
+  AGENT_CHANNEL_KIND.APPROVAL_MODE_CHANGE,
+  AGENT_CHANNEL_KIND.TOOL_EXECUTION_APPROVAL_RESPONSE,
+  AGENT_CHANNEL_KIND.REQUEST_WORKING_FOLDER_RESPONSE,
+  AGENT_CHANNEL_KIND.ASK_USER_QUESTION_RESPONSE,
+  AGENT_CHANNEL_KIND.EXCEL_BLOCKED_BY_MODAL_RESPONSE,
+  AGENT_CHANNEL_KIND.HWP_TYPELIB_REGISTRATION_RESPONSE,
+]);
+
+const errorLine = (error: unknown): string =>
+  error instanceof Error ? `${error.name}: ${error.message}` : `Error: ${String(error)}`;
+
+const kindOf = (message: unknown): unknown =>
+  typeof message === 'object' && message !== null ? (message as { type?: unknown }).type : undefined;
+
+const sessionIdOf = (message: unknown): string | null => {
+  const id =
+    typeof message === 'object' && message !== null ? (message as { sessionId?: unknown }).sessionId : null;
+  return typeof id === 'string' ? id : null;
+};
+
+export class ParentMessageDispatcher {
+  /** Run requests are handled one after another: each waits for the previous cycle's final step. */
+  private runChain: Promise<void> = Promise.resolve();
+
+  constructor(private readonly deps: ParentMessageDispatcherDeps) {}
+
+  private get logger(): BootstrapLogger {
+    return this.deps.state.logger;
+  }
+
+  /** Handles one message; the promise settles when its handling is over (for a run: its cycle). */
+  handle(raw: unknown): Promise<void> {
+    const checked = checkParentToAgentMessage(raw);
+    if (!checked.ok) {
+      const kind = kindOf(raw);
+      if (typeof kind === 'string' && !checked.reason.includes('unknown message kind')) {
+        this.logger.warn('Invalid message', { type: kind, reason: checked.reason });
+      } else {
+        this.logger.warn('Unknown message type', { type: kind });
+      }
+      return Promise.resolve();
+    }
+    const message = checked.message;
+    if (message.type === AGENT_CHANNEL_KIND.RUN_REQUEST) {
+      const run = this.runChain.then(() => this.guarded(message, () => this.handleRun(message)));
+      this.runChain = run;
+      return run;
+    }
+    return this.guarded(message, async () => this.handleOther(message));
+  }
+
+  private async guarded(message: ParentToAgentMessage, fn: () => Promise<void>): Promise<void> {
+    try {
+      await fn();
+    } catch (error) {
+      this.logger.error('Error handling message', {
+        error: error instanceof Error ? error.message : String(error),
+        type: message.type,
+        stack: error instanceof Error ? error.stack : undefined,
+      });
+      this.deps.emit({
+        type: AGENT_CHANNEL_KIND.AGENT_ERROR,
+        sessionId: sessionIdOf(message),
+        error: errorLine(error),
+      });
+    }
+  }
+
+  private async handleRun(message: RunRequestMessage): Promise<void> {
+    const { type: _type, ...request } = message;
+    const userRequest = request as UserRequest;
+    const { state } = this.deps;
+    state.logger = this.deps.bindRunLogger(this.deps.emit, userRequest.sessionId);
+    // The request carries the access token: only ids and counts are logged.
+    this.logger.info('Run request received', {
+      sessionId: userRequest.sessionId,
+      messageLength: typeof userRequest.message === 'string' ? userRequest.message.length : 0,
+      attachedFileCount: Array.isArray(userRequest.attached_files) ? userRequest.attached_files.length : 0,
+      blocksAfterCutoff: userRequest.sessionContext?.blocksAfterCutoff?.length ?? 0,
+      messagesAfterCutoff: userRequest.sessionContext?.messagesAfterCutoff?.length ?? 0,
+    });
+    this.deps.setHwpAutoSave?.(userRequest.hwpAutoSave?.enabled ?? true);
+    state.orchestrator ??= this.deps.createRuntime(userRequest.sessionId, this.deps.emit);
+    await state.orchestrator.orchestrateAgentExecution(userRequest);
+  }
+
+  private async handleOther(message: ParentToAgentMessage): Promise<void> {
+    const { state } = this.deps;
+    switch (message.type) {
+      case AGENT_CHANNEL_KIND.CANCEL_REQUEST:
+        if (!state.orchestrator) {
+          this.logger.warn('Cancel request before any run request', { sessionId: message.sessionId });
+          return;
+        }
+        this.logger.info('Cancel request received', { sessionId: message.sessionId });
+        state.orchestrator.abort();
+        return;
+      case AGENT_CHANNEL_KIND.SHUTDOWN_REQUEST:
+        await this.deps.shutdown('SHUTDOWN_REQUEST');
+        return;
+      case AGENT_CHANNEL_KIND.WORKING_SPACE_UPDATE:
+        if (!state.orchestrator) {
+          this.logger.warn('Working space update before any run request', { sessionId: message.sessionId });
+          return;
+        }
+        state.orchestrator.updateAllowedWorkingSpace(message.allowedWorkingSpace);
+        return;
+      case AGENT_CHANNEL_KIND.TEST_ERROR_TRIGGER:
+        this.triggerTestError(message.point ?? '');
+        return;
+      default:
+        if (PASSED_OVER.has(message.type)) return;
+        this.logger.warn('Unknown message type', { type: message.type });
+    }
+  }
+
+  private triggerTestError(point: string): void {
+    const error = new Error(`[Sentry Test] ChildProcess - ${point}`);
+    error.name = 'SentryTestError';
+    this.logger.error('[Sentry Test] ChildProcess error triggered', {
+      point,
+      error: error.message,
+      stack: error.stack,
+    });
+    this.deps.emit({
+      type: AGENT_CHANNEL_KIND.LOG,
+      sessionId: 'sentry-test',
+      prefix: 'SENTRY-TEST',
+      level: 'error',
+      msg: error.message,
+      meta: { stack: error.stack },
+      ts: (this.deps.now ?? Date.now)(),
+    });
+  }
+}

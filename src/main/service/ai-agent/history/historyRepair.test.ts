@@ -1,0 +1,264 @@
+import { describe, expect, it } from 'vitest';
+import type { LlmMessage, LlmMessageItem, SessionRecordBlock } from '../../../../shared/protocol/records';
+import { compressBlocksToLLMMessages, pickSelectiveMetadata } from './compressBlocksToLLMMessages';
+import {
+  INTERRUPTED_REQUEST_TEXT,
+  INTERRUPTED_TOOL_RESULT_TEXT,
+  mergeConsecutiveToolResultMessages,
+  repairConsecutiveUserTextMessages,
+  repairToolPairing,
+} from './historyRepair';
+
+const text = (t: string): LlmMessageItem => ({ type: 'text', text: t });
+const call = (id: string): LlmMessageItem => ({
+  type: 'tool_use',
+  toolUseId: id,
+  toolName: 'read_file',
+  input: {},
+});
+const result = (id: string, content = `r-${id}`): LlmMessageItem => ({
+  type: 'tool_result',
+  toolUseId: id,
+  content,
+  status: 'success',
+});
+const user = (messageId: string, ...items: LlmMessageItem[]): LlmMessage => ({
+  messageId,
+  role: 'user',
+  items,
+});
+const assistant = (messageId: string, ...items: LlmMessageItem[]): LlmMessage => ({
+  messageId,
+  role: 'assistant',
+  items,
+});
+
+/** A compact picture of a message list: role, id class and item summaries. */
+function shape(messages: LlmMessage[]): string[] {
+  return messages.map((m) => {
+    const id = m.messageId.startsWith('synthetic-')
+      ? m.messageId.split('-').slice(0, 2).join('-')
+      : m.messageId;
+    const items = m.items.map((item) => {
+      if (item.type === 'text') return `text:${item.text}`;
+      if (item.type === 'tool_use') return `call:${item.toolUseId ?? (item as { id?: string }).id}`;
+      if (item.type === 'tool_result') return `result:${item.toolUseId}:${String(item.content)}`;
+      return item.type;
+    });
+    return `${m.role}(${id}) ${items.join(', ')}`;
+  });
+}
+
+describe('repairToolPairing', () => {
+  it.each<[string, LlmMessage[], string[]]>([
+    [
+      'an interrupted call gets the synthetic result right after its assistant message',
+      [user('u1', text('hi')), assistant('a1', text('ok'), call('c1'))],
+      [
+        'user(u1) text:hi',
+        'assistant(a1) text:ok, call:c1',
+        `user(synthetic-user) result:c1:${INTERRUPTED_TOOL_RESULT_TEXT}`,
+      ],
+    ],
+    [
+      'results after an unrelated user text are pulled forward; the emptied message is dropped',
+      [
+        assistant('a1', call('c1'), call('c2')),
+        user('u2', text('wait')),
+        user('u3', result('c1'), result('c2')),
+      ],
+      [
+        'assistant(a1) call:c1, call:c2',
+        'user(synthetic-user) result:c1:r-c1, result:c2:r-c2',
+        'user(u2) text:wait',
+      ],
+    ],
+    [
+      'orphans and duplicates are removed',
+      [
+        assistant('a1', call('c1')),
+        user('u1', result('c1'), result('gone')),
+        user('u2', result('c1', 'again'), text('next')),
+      ],
+      ['assistant(a1) call:c1', 'user(u1) result:c1:r-c1', 'user(u2) text:next'],
+    ],
+    [
+      'a call answered only after a second assistant message is synthesised and the late result dropped',
+      [assistant('a1', call('c1')), assistant('a2', text('more')), user('u1', result('c1'))],
+      [
+        'assistant(a1) call:c1',
+        `user(synthetic-user) result:c1:${INTERRUPTED_TOOL_RESULT_TEXT}`,
+        'assistant(a2) text:more',
+      ],
+    ],
+    [
+      'a call id repeated in one message is rebuilt with one result per occurrence',
+      [assistant('a1', call('c1'), call('c1')), user('u1', result('c1'))],
+      ['assistant(a1) call:c1, call:c1', 'user(synthetic-user) result:c1:r-c1, result:c1:r-c1'],
+    ],
+    [
+      'a result sharing its message with user text before all calls are answered is pulled forward',
+      [assistant('a1', call('c1')), user('u1', text('hm'), result('c1'))],
+      ['assistant(a1) call:c1', 'user(synthetic-user) result:c1:r-c1', 'user(u1) text:hm'],
+    ],
+  ])('%s', (_label, input, expected) => {
+    expect(shape(repairToolPairing(input))).toEqual(expected);
+  });
+
+  it('pairs legacy tool_use items that carry id and name', () => {
+    const legacy = { type: 'tool_use', id: 'c1', name: 'read_file', input: {} } as unknown as LlmMessageItem;
+    const input = [assistant('a1', legacy), user('u1', result('c1'))];
+    expect(repairToolPairing(input)).toBe(input);
+  });
+
+  it.each<[string, LlmMessage[]]>([
+    ['an empty list', []],
+    [
+      'a well-paired exchange',
+      [
+        user('u0', text('go')),
+        assistant('a1', call('c1'), call('c2')),
+        user('u1', result('c1'), result('c2')),
+      ],
+    ],
+    [
+      'results split over two following messages',
+      [assistant('a1', call('c1'), call('c2')), user('u1', result('c1')), user('u2', result('c2'))],
+    ],
+  ])('returns the same list for %s', (_label, input) => {
+    expect(repairToolPairing(input)).toBe(input);
+  });
+});
+
+describe('mergeConsecutiveToolResultMessages and repairConsecutiveUserTextMessages', () => {
+  it('merges a run of tool-result-only messages into the first', () => {
+    const merged = mergeConsecutiveToolResultMessages([
+      assistant('a1', call('c1'), call('c2')),
+      user('u1', result('c1')),
+      user('u2', result('c2')),
+      user('u3', text('next')),
+    ]);
+    expect(shape(merged)).toEqual([
+      'assistant(a1) call:c1, call:c2',
+      'user(u1) result:c1:r-c1, result:c2:r-c2',
+      'user(u3) text:next',
+    ]);
+  });
+
+  it('separates consecutive user texts, but not a tool result followed by a user turn', () => {
+    const input = [
+      user('u1', text('first')),
+      user('u2', text('second')),
+      assistant('a1', call('c1')),
+      user('u3', result('c1')),
+      user('u4', text('third')),
+    ];
+    expect(shape(repairConsecutiveUserTextMessages(input))).toEqual([
+      'user(u1) text:first',
+      `assistant(synthetic-assistant) text:${INTERRUPTED_REQUEST_TEXT}`,
+      'user(u2) text:second',
+      'assistant(a1) call:c1',
+      'user(u3) result:c1:r-c1',
+      'user(u4) text:third',
+    ]);
+  });
+
+  it.each([
+    ['merge', mergeConsecutiveToolResultMessages],
+    ['user texts', repairConsecutiveUserTextMessages],
+  ])('%s returns the same list when nothing changes', (_label, repair) => {
+    const input = [user('u1', text('a')), assistant('a1', call('c1')), user('u2', result('c1'))];
+    expect(repair(input)).toBe(input);
+    const single = [user('u1', text('a'))];
+    expect(repair(single)).toBe(single);
+  });
+});
+
+let seq = 0;
+function block(role: 'user' | 'assistant', messageId: string, items: LlmMessageItem[]): SessionRecordBlock {
+  seq++;
+  return {
+    previousBlockUuid: null,
+    sessionId: 's1',
+    cycleId: 'cy1',
+    messageId,
+    llmModelProfile: { provider: 'openai', model: 'gpt' },
+    role,
+    items,
+    uuid: `b${seq}`,
+    timestamp: '2025-01-01T00:00:00.000Z',
+  };
+}
+
+describe('compressBlocksToLLMMessages', () => {
+  it('joins the blocks of one turn, drops blank texts and keeps stream fields', () => {
+    const thinking = {
+      type: 'thinking',
+      thinking: '',
+      itemIndex: 0,
+      providerExtensions: { openai: { sig: 'x' } },
+    } as LlmMessageItem;
+    const messages = compressBlocksToLLMMessages([
+      block('user', 'm1', [text('  question  ')]),
+      block('assistant', 'm2', [thinking]),
+      block('assistant', 'm2', [text('   ')]),
+      block('assistant', 'm2', [text('answer')]),
+      block('assistant', 'm2', [call('c1')]),
+      block('assistant', 'm2', [call('c2')]),
+      block('user', 'm3', [result('c1'), result('c2')]),
+      block('assistant', 'm4', [text(' ')]),
+    ]);
+    expect(shape(messages)).toEqual([
+      'user(m1) text:  question  ',
+      'assistant(m2) thinking, text:answer, call:c1, call:c2',
+      'user(m3) result:c1:r-c1, result:c2:r-c2',
+    ]);
+    expect(messages[1]!.items[0]).toBe(thinking);
+  });
+
+  it('runs the repairs in order: pairing, merge, user texts', () => {
+    const messages = compressBlocksToLLMMessages([
+      block('user', 'm1', [text('do it')]),
+      block('assistant', 'm2', [call('c1'), call('c2')]),
+      block('user', 'm3', [result('c1')]),
+      block('user', 'm4', [text('cancelled, new turn')]),
+      block('user', 'm5', [text('and another')]),
+    ]);
+    expect(shape(messages)).toEqual([
+      'user(m1) text:do it',
+      'assistant(m2) call:c1, call:c2',
+      `user(synthetic-user) result:c1:r-c1, result:c2:${INTERRUPTED_TOOL_RESULT_TEXT}`,
+      'user(m4) text:cancelled, new turn',
+      `assistant(synthetic-assistant) text:${INTERRUPTED_REQUEST_TEXT}`,
+      'user(m5) text:and another',
+    ]);
+  });
+
+  it('gives the model only the selective metadata of a tool result', () => {
+    const stored = {
+      ...result('c1'),
+      metadata: { subagentType: 'local_file_explorer', subagentEvents: [{ k: 1 }], secretPath: '/x' },
+    } as LlmMessageItem;
+    const [, , toolResult] = compressBlocksToLLMMessages([
+      block('user', 'm1', [text('q')]),
+      block('assistant', 'm2', [call('c1')]),
+      block('user', 'm3', [stored]),
+    ]);
+    expect(toolResult!.items[0]).toEqual({
+      type: 'tool_result',
+      toolUseId: 'c1',
+      content: 'r-c1',
+      status: 'success',
+      metadata: { subagentType: 'local_file_explorer', subagentEvents: [{ k: 1 }] },
+    });
+  });
+
+  it.each<[unknown, unknown]>([
+    [{ subagentType: 'x', other: 1 }, { metadata: { subagentType: 'x' } }],
+    [{ subagentType: 3, subagentEvents: 'no' }, undefined],
+    [[{ subagentType: 'x' }], undefined],
+    [null, undefined],
+  ])('pickSelectiveMetadata(%j)', (input, expected) => {
+    expect(pickSelectiveMetadata(input)).toEqual(expected);
+  });
+});

@@ -1,0 +1,4 @@
+export * from './attachments';
+export * from './compressBlocksToLLMMessages';
+export * from './contentBlockToAgentBlock';
+export * from './historyRepair';
