@@ -10,13 +10,15 @@ export const EXCEL_REQUEST_TIMEOUT_MS = 60000;
 export function createExcelRequestQueue(deps: {
   requester: WorkerRequester;
   logger: Logger;
+  /** The hard limit of every request; the policy's request time-out. */
+  requestTimeoutMs?: number;
   formatToolError(code: string, params: Record<string, string>): string;
   now?: () => number;
 }): ToolRequestQueue {
   return new ToolRequestQueue({
     requester: deps.requester,
     logger: deps.logger,
-    timeoutFor: () => EXCEL_REQUEST_TIMEOUT_MS,
+    timeoutFor: () => deps.requestTimeoutMs ?? EXCEL_REQUEST_TIMEOUT_MS,
     isTimeoutError: isPythonRequestTimeoutError,
     timeoutAsResult: {
       logMessage: 'Excel COM timeout',

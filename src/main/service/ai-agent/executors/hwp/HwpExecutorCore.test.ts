@@ -5,38 +5,14 @@ import type {
   JsonObject,
   UserEnvironment,
 } from '../../../../../shared/protocol/records';
-import type { Logger } from '../../logging/logger';
+import {
+  FakeRequestTimeoutError,
+  FakeWorkerRequester,
+  flushMicrotasks as flush,
+  recordingLogger,
+} from '../../../../../../test/executors/fakeWorkerRequester';
 import { HwpExecutorCore } from './HwpExecutorCore';
 
-class FakeTimeoutError extends Error {
-  override name = 'PythonRequestTimeoutError';
-  constructor(readonly timeoutMs: number) {
-    super(`HwpToolExecutor request timeout (${timeoutMs}ms)`);
-  }
-}
-
-interface Sent {
-  record: JsonObject;
-  timeoutMs: number | undefined;
-  answer(result: unknown): void;
-  fail(error: unknown): void;
-}
-
-class FakeWorker {
-  pid: number | null = 4242;
-  isReady = true;
-  sent: Sent[] = [];
-  request(record: JsonObject, timeoutMs?: number): Promise<unknown> {
-    return new Promise((resolve, reject) =>
-      this.sent.push({ record, timeoutMs, answer: resolve, fail: reject }),
-    );
-  }
-  names() {
-    return this.sent.map((s) => s.record.tool_name);
-  }
-}
-
-const flush = () => new Promise((r) => setTimeout(r, 0));
 const ctx = { sessionId: 's', cycleId: 'c', messageId: 'm' };
 const call = (id: string, tool_name: string, tool_input: JsonObject = {}): ExecutorToolRequest => ({
   id,
@@ -56,10 +32,8 @@ const hwpOpen: InitialUserState = {
 };
 
 function makeCore(startTimes = new Map<number, string>()) {
-  const worker = new FakeWorker();
-  const records: Array<{ level: string; msg: string; meta: unknown }> = [];
-  const at = (level: string) => (msg: string, meta?: unknown) => records.push({ level, msg, meta });
-  const logger: Logger = { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
+  const worker = new FakeWorkerRequester();
+  const { logger, records } = recordingLogger();
   const killed: number[] = [];
   const core = new HwpExecutorCore({
     worker,
@@ -167,7 +141,7 @@ describe('HwpExecutorCore queue', () => {
     const step = core.enqueue(call('t:step', 'hwp_edit_by_step'));
     const end = core.enqueue(call('t:end', 'hwp_edit_end'));
     await flush();
-    worker.sent[0]!.fail(new FakeTimeoutError(30000));
+    worker.sent[0]!.fail(new FakeRequestTimeoutError('HwpToolExecutor', 30000));
     await expect(warmup).rejects.toThrow(
       'warmup_cycle_hidden_helpers failed: HWP_COM_TIMEOUT:warmup_cycle_hidden_helpers:30',
     );
@@ -243,7 +217,7 @@ describe('HwpExecutorCore warm-up and helpers', () => {
     expect(core.getAllActiveHelpers()).toEqual([{ helperRole: 'r', pid: 12, scopeKey: 'k' }]);
   });
 
-  async function track(core: HwpExecutorCore, worker: FakeWorker, list: unknown[]) {
+  async function track(core: HwpExecutorCore, worker: FakeWorkerRequester, list: unknown[]) {
     core.setWarmupContext(hwpEnv, hwpOpen);
     const warm = core.warmupCycleHiddenHelpers('cy');
     await flush();

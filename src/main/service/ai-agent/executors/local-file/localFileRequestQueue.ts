@@ -11,12 +11,14 @@ export const LOCAL_FILE_REQUEST_TIMEOUT_MS = 300000;
 export function createLocalFileRequestQueue(deps: {
   requester: WorkerRequester;
   logger: Logger;
+  /** The hard limit of every request; the policy's request time-out. */
+  requestTimeoutMs?: number;
   now?: () => number;
 }): ToolRequestQueue {
   return new ToolRequestQueue({
     requester: deps.requester,
     logger: deps.logger,
-    timeoutFor: () => LOCAL_FILE_REQUEST_TIMEOUT_MS,
+    timeoutFor: () => deps.requestTimeoutMs ?? LOCAL_FILE_REQUEST_TIMEOUT_MS,
     isTimeoutError: isPythonRequestTimeoutError,
     normalizeResult: normalizeToolExecuteResult,
     missingContextIds: { cycleId: 'unknown-cycle', messageId: 'unknown-message' },
