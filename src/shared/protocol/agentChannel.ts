@@ -150,34 +150,46 @@ export interface HwpTypelibRegistrationRequest extends DecisionBase {
 }
 
 export type ApprovalAction = 'apply' | 'apply_all' | 'reject' | 'reject_with_comment';
-export interface ToolExecutionApprovalResponse extends DecisionBase {
+/** `comment` (the user's reason, possibly empty) comes only with "reject_with_comment". */
+export type ToolExecutionApprovalResponse = DecisionBase & {
   type: K['TOOL_EXECUTION_APPROVAL_RESPONSE'];
-  action: ApprovalAction | string;
-  comment?: string;
-}
-export interface RequestWorkingFolderResponse extends DecisionBase {
+} & (
+    | { action: Exclude<ApprovalAction, 'reject_with_comment'>; comment?: never }
+    | { action: 'reject_with_comment'; comment?: string }
+  );
+
+/** The chosen folders and the rebuilt working space come only with "choose_folder". */
+export type RequestWorkingFolderResponse = DecisionBase & {
   type: K['REQUEST_WORKING_FOLDER_RESPONSE'];
-  action: 'choose_folder' | 'deny' | string;
-  folderPaths?: string[];
-  updatedAllowedWorkingSpace?: AllowedWorkingSpace;
-}
-export interface AskUserQuestionResponse extends DecisionBase {
+} & (
+    | { action: 'choose_folder'; folderPaths?: string[]; updatedAllowedWorkingSpace?: AllowedWorkingSpace }
+    | { action: 'deny'; folderPaths?: never; updatedAllowedWorkingSpace?: never }
+  );
+
+/** `selectedOptions` (indexes into the request's options) and `freeText` come only with "answer". */
+export type AskUserQuestionResponse = DecisionBase & {
   type: K['ASK_USER_QUESTION_RESPONSE'];
-  action: 'answer' | 'skip' | string;
-  selectedOptions?: number[];
-  freeText?: string;
-}
+} & (
+    | { action: 'answer'; selectedOptions?: number[]; freeText?: string }
+    | { action: 'skip'; selectedOptions?: never; freeText?: never }
+  );
+
+/** "auto_close" or "cancel" answer the first dialog, "recheck" or "cancel" the second. */
 export interface ExcelBlockedByModalResponse extends DecisionBase {
   type: K['EXCEL_BLOCKED_BY_MODAL_RESPONSE'];
-  action: 'auto_close' | 'recheck' | 'cancel' | string;
+  action: 'auto_close' | 'recheck' | 'cancel';
 }
+
 export type HwpTypelibRegistrationResult =
   'SUCCESS_AND_AUTO_RESTART' | 'SUCCESS_AND_USER_RESTART' | 'USER_CANCELLED' | 'FAILED';
-export interface HwpTypelibRegistrationResponse extends DecisionBase {
+/** `result` is the outcome of the registration attempt, when there was one. */
+export type HwpTypelibRegistrationResponse = DecisionBase & {
   type: K['HWP_TYPELIB_REGISTRATION_RESPONSE'];
-  action: 'registered' | 'failed' | 'cancel' | string;
-  result?: HwpTypelibRegistrationResult;
-}
+} & (
+    | { action: 'registered'; result?: 'SUCCESS_AND_AUTO_RESTART' | 'SUCCESS_AND_USER_RESTART' }
+    | { action: 'failed'; result?: 'FAILED' }
+    | { action: 'cancel'; result?: 'USER_CANCELLED' }
+  );
 
 export type DecisionRequest =
   | ToolExecutionApprovalRequest

@@ -1,2 +1,3 @@
 export * from './records';
 export * from './agentChannel';
+export * from './workerLine';

@@ -11,6 +11,7 @@ import {
   registerGracefulShutdownSignals,
 } from './processHandlers';
 import { StubAgentOrchestrator } from './stubAgentOrchestrator';
+import { createProcessHitlParentChannel, hitlGate } from '../tools/hitl';
 
 const SHUTDOWN_SAFETY_TIMEOUT_MS = 10000;
 
@@ -39,6 +40,9 @@ const dispatcher = new ParentMessageDispatcher({
   },
 });
 
+// The gate listens beside the dispatcher from the start, so an initial approval mode sent before the
+// first run request is applied.
+hitlGate.install(createProcessHitlParentChannel());
 process.on('message', (message) => void dispatcher.handle(message));
 registerGracefulShutdownSignals(shutdown);
 registerExitLogHandler(() => state.logger);

@@ -75,6 +75,12 @@ describe('redactSecrets', () => {
     expect(redactSecrets(input)).toEqual(expected);
   });
 
+  it('keeps a "__proto__" key as data', () => {
+    const out = redactSecrets(JSON.parse('{"__proto__": {"token": "t"}}')) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
+    expect(Object.getOwnPropertyDescriptor(out, '__proto__')?.value).toEqual({ token: '[REDACTED]' });
+  });
+
   it('turns errors into records, redacting their own fields, and cuts cycles', () => {
     const err = Object.assign(new Error('boom'), { refreshToken: 'r' });
     const cyclic: Record<string, unknown> = { err };

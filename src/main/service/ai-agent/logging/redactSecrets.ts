@@ -39,7 +39,13 @@ export function redactSecrets(value: unknown, seen: WeakSet<object> = new WeakSe
       : (value as Record<string, unknown>);
   const out: Record<string, unknown> = {};
   for (const [key, v] of Object.entries(source)) {
-    out[key] = isSecretKey(key) ? REDACTED_VALUE : redactSecrets(v, seen);
+    // defineProperty keeps a "__proto__" key as plain data instead of changing the copy's prototype.
+    Object.defineProperty(out, key, {
+      value: isSecretKey(key) ? REDACTED_VALUE : redactSecrets(v, seen),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
   }
   return out;
 }

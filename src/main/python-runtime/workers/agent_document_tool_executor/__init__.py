@@ -1,0 +1,1 @@
+"""Stand-in document tool workers (Excel and HWP) over in-memory document models."""

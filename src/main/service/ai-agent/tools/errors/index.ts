@@ -1,0 +1,3 @@
+export * from './toolErrorCatalog';
+export * from './formatToolError';
+export * from './toolFailureReport';

@@ -1,0 +1,392 @@
+// The agent process's side of every decision the user makes while a cycle runs: one request to the parent,
+// one answer back with the same key. The gate also keeps the approval mode. It decides nothing about tools;
+// the tool system layer decides when to ask and what an answer means.
+import { AGENT_CHANNEL_KIND, checkParentToAgentMessage } from '../../../../../shared/protocol/agentChannel';
+import type {
+  AskUserQuestionRequest,
+  AskUserQuestionResponse,
+  DecisionRequest,
+  DecisionResponse,
+  ExcelBlockedByModalRequest,
+  ExcelBlockedByModalResponse,
+  HwpTypelibRegistrationRequest,
+  HwpTypelibRegistrationResponse,
+  RequestWorkingFolderResponse,
+  ToolExecutionApprovalRequest,
+  ToolExecutionApprovalResponse,
+  WorkingFolderRequest,
+} from '../../../../../shared/protocol/agentChannel';
+import type { ApprovalQuestionOption, JsonObject } from '../../../../../shared/protocol/records';
+import { getLogger } from '../../logging/logger';
+import type { Logger } from '../../logging/logger';
+import type { HitlParentChannel } from './hitlParentChannel';
+
+export type { HitlParentChannel };
+
+export const DEFAULT_APPROVAL_MODE = 'ask_before_edit';
+
+type GateLogger = Pick<Logger, 'info' | 'warn' | 'error'>;
+
+export interface HitlGateDeps {
+  logger?: GateLogger;
+  /** Milliseconds since the epoch; the records' timestamps are taken from it. */
+  now?: () => number;
+}
+
+interface PendingDecision {
+  resolve: (answer: DecisionResponse) => void;
+  fallback: DecisionResponse;
+}
+
+const K = AGENT_CHANNEL_KIND;
+
+const ANSWER_KINDS = new Set<string>([
+  K.TOOL_EXECUTION_APPROVAL_RESPONSE,
+  K.REQUEST_WORKING_FOLDER_RESPONSE,
+  K.ASK_USER_QUESTION_RESPONSE,
+  K.EXCEL_BLOCKED_BY_MODAL_RESPONSE,
+  K.HWP_TYPELIB_REGISTRATION_RESPONSE,
+  K.INITIAL_APPROVAL_MODE,
+  K.APPROVAL_MODE_CHANGE,
+]);
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class HITLGate {
+  private approvalMode: string = DEFAULT_APPROVAL_MODE;
+  private readonly pendingRequests = new Map<string, PendingDecision>();
+  private channel: HitlParentChannel | null = null;
+  private stopListening: (() => void) | null = null;
+  private readonly logger: GateLogger;
+  private readonly now: () => number;
+
+  constructor(deps: HitlGateDeps = {}) {
+    this.logger = deps.logger ?? getLogger('HITL-GATE');
+    this.now = deps.now ?? Date.now;
+  }
+
+  // ---- wiring ----
+
+  /** Attaches the gate to a parent channel; done by the process entry, never by loading this module. */
+  install(channel: HitlParentChannel): void {
+    this.uninstall();
+    this.channel = channel;
+    this.stopListening = channel.onMessage((message) => this.handleParentMessage(message));
+  }
+
+  /** Detaches from the channel; later requests get their fallback answers. Open requests stay open. */
+  uninstall(): void {
+    this.stopListening?.();
+    this.stopListening = null;
+    this.channel = null;
+  }
+
+  /** Takes the five answers and the two approval-mode messages; every other message is ignored. */
+  handleParentMessage(message: unknown): void {
+    const kind = (message as { type?: unknown } | null)?.type;
+    if (typeof kind !== 'string' || !ANSWER_KINDS.has(kind)) return;
+    const checked = checkParentToAgentMessage(message);
+    if (!checked.ok) {
+      this.logger.warn('[HITLGate] Malformed message dropped', { reason: checked.reason });
+      return;
+    }
+    const m = checked.message;
+    switch (m.type) {
+      case K.INITIAL_APPROVAL_MODE:
+      case K.APPROVAL_MODE_CHANGE:
+        this.setApprovalMode(m.approvalMode);
+        return;
+      case K.TOOL_EXECUTION_APPROVAL_RESPONSE:
+        this.handleHITLApprovalResponse(m);
+        return;
+      case K.REQUEST_WORKING_FOLDER_RESPONSE:
+        this.handleRequestWorkingFolderResponse(m);
+        return;
+      case K.ASK_USER_QUESTION_RESPONSE:
+        this.handleAskUserQuestionResponse(m);
+        return;
+      case K.EXCEL_BLOCKED_BY_MODAL_RESPONSE:
+        this.handleExcelBlockedByModalResponse(m);
+        return;
+      case K.HWP_TYPELIB_REGISTRATION_RESPONSE:
+        this.handleHwpTypelibRegistrationResponse(m);
+        return;
+      default:
+        return;
+    }
+  }
+
+  // ---- approval mode ----
+
+  /** Any mode text is kept; only the exact text "apply_all" skips approvals. */
+  setApprovalMode(mode: string): void {
+    this.approvalMode = mode;
+  }
+
+  getApprovalMode(): string {
+    return this.approvalMode;
+  }
+
+  skipCheckToolExecutionApproval(): boolean {
+    return this.approvalMode === 'apply_all';
+  }
+
+  // ---- requests ----
+
+  requestToolExecutionApproval(
+    sessionId: string,
+    toolUseId: string,
+    toolName: string,
+    parameters: JsonObject,
+    description: string,
+  ): Promise<ToolExecutionApprovalResponse> {
+    const timestamp = this.timestamp();
+    if (this.skipCheckToolExecutionApproval()) {
+      return Promise.resolve({
+        type: K.TOOL_EXECUTION_APPROVAL_RESPONSE,
+        toolUseId,
+        action: 'apply',
+        sessionId,
+        timestamp,
+      });
+    }
+    const request: ToolExecutionApprovalRequest = {
+      type: K.TOOL_EXECUTION_APPROVAL_REQUEST,
+      toolUseId,
+      toolName,
+      parameters,
+      description,
+      sessionId,
+      timestamp,
+    };
+    return this.ask(request, toolUseId, {
+      type: K.TOOL_EXECUTION_APPROVAL_RESPONSE,
+      toolUseId,
+      action: 'reject',
+      sessionId,
+      timestamp,
+    });
+  }
+
+  requestWorkingFolder(
+    sessionId: string,
+    toolUseId: string,
+    localPath?: string | null,
+  ): Promise<RequestWorkingFolderResponse> {
+    const timestamp = this.timestamp();
+    const request: WorkingFolderRequest = {
+      type: K.REQUEST_WORKING_FOLDER_REQUEST,
+      toolUseId,
+      sessionId,
+      ...(typeof localPath === 'string' && localPath.trim() !== '' ? { localPath } : {}),
+      timestamp,
+    };
+    return this.ask(request, toolUseId, {
+      type: K.REQUEST_WORKING_FOLDER_RESPONSE,
+      toolUseId,
+      action: 'deny',
+      sessionId,
+      timestamp,
+    });
+  }
+
+  requestUserQuestion(
+    sessionId: string,
+    toolUseId: string,
+    question: string,
+    options: ApprovalQuestionOption[],
+    multiSelect?: unknown,
+  ): Promise<AskUserQuestionResponse> {
+    const timestamp = this.timestamp();
+    const request: AskUserQuestionRequest = {
+      type: K.ASK_USER_QUESTION_REQUEST,
+      toolUseId,
+      sessionId,
+      question: question.trim(),
+      options,
+      multi_select: typeof multiSelect === 'boolean' ? multiSelect : false,
+      timestamp,
+    };
+    return this.ask(request, toolUseId, {
+      type: K.ASK_USER_QUESTION_RESPONSE,
+      toolUseId,
+      action: 'skip',
+      sessionId,
+      timestamp,
+    });
+  }
+
+  requestExcelBlockedByModal(
+    sessionId: string,
+    dialogKey: string,
+    blockedPids: number[],
+    phase?: 2 | null,
+  ): Promise<ExcelBlockedByModalResponse> {
+    const timestamp = this.timestamp();
+    const request: ExcelBlockedByModalRequest = {
+      type: K.EXCEL_BLOCKED_BY_MODAL_REQUEST,
+      toolUseId: dialogKey,
+      sessionId,
+      blockedPids,
+      ...(phase === 2 ? { phase } : {}),
+      timestamp,
+    };
+    return this.ask(request, dialogKey, {
+      type: K.EXCEL_BLOCKED_BY_MODAL_RESPONSE,
+      toolUseId: dialogKey,
+      action: 'cancel',
+      sessionId,
+      timestamp,
+    });
+  }
+
+  requestHwpTypelibRegistration(
+    sessionId: string,
+    toolUseId: string,
+    status: HwpTypelibRegistrationRequest['status'],
+  ): Promise<HwpTypelibRegistrationResponse> {
+    const timestamp = this.timestamp();
+    const request: HwpTypelibRegistrationRequest = {
+      type: K.HWP_TYPELIB_REGISTRATION_REQUEST,
+      toolUseId,
+      sessionId,
+      status,
+      timestamp,
+    };
+    return this.ask(request, toolUseId, {
+      type: K.HWP_TYPELIB_REGISTRATION_RESPONSE,
+      toolUseId,
+      action: 'cancel',
+      sessionId,
+      timestamp,
+    });
+  }
+
+  /**
+   * Sends a request; returns nothing when it went out, else the fallback answer. Not for a key that waits:
+   * `ask` places the waiter first, so an answer can never arrive before it.
+   */
+  trySendToParent<A extends DecisionResponse>(request: DecisionRequest, key: string, fallback: A): A | null {
+    const channel = this.channel;
+    if (!channel) {
+      this.logger.warn('[HITLGate] No parent channel; using the fallback answer', {
+        type: request.type,
+        toolUseId: key,
+        action: fallback.action,
+      });
+      return fallback;
+    }
+    try {
+      const sent = channel.send(request, (error) => this.settleWithFallback(key, fallback, error));
+      if (sent) return null;
+      this.logger.warn('[HITLGate] Parent channel declined the request; using the fallback answer', {
+        type: request.type,
+        toolUseId: key,
+        action: fallback.action,
+      });
+    } catch (error) {
+      this.logger.error(`[HITLGate] Failed to send request: ${errorText(error)}`, {
+        type: request.type,
+        toolUseId: key,
+        action: fallback.action,
+      });
+    }
+    return fallback;
+  }
+
+  private ask<A extends DecisionResponse>(request: DecisionRequest, key: string, fallback: A): Promise<A> {
+    return new Promise<A>((resolve) => {
+      const displaced = this.pendingRequests.get(key);
+      if (displaced) {
+        this.logger.warn(
+          '[HITLGate] A new request took the key of an open one; the earlier one gets its fallback',
+          {
+            toolUseId: key,
+          },
+        );
+        displaced.resolve(displaced.fallback);
+      }
+      const pending: PendingDecision = {
+        // Answers are matched by key only, so the one that arrives is returned as it came.
+        resolve: (answer) => resolve(answer as A),
+        fallback,
+      };
+      this.pendingRequests.set(key, pending);
+      const immediate = this.trySendToParent(request, key, fallback);
+      if (immediate && this.pendingRequests.get(key) === pending) {
+        this.pendingRequests.delete(key);
+        resolve(immediate);
+      }
+    });
+  }
+
+  private settleWithFallback(key: string, fallback: DecisionResponse, error: Error): void {
+    const pending = this.pendingRequests.get(key);
+    if (!pending || pending.fallback !== fallback) return;
+    this.pendingRequests.delete(key);
+    this.logger.error(`[HITLGate] Failed to send request: ${error.message}`, { toolUseId: key });
+    pending.resolve(fallback);
+  }
+
+  /**
+   * Settles every open request at once with its fallback answer (no approval, question skipped, folder
+   * denied, Excel dialog cancelled, type library cancelled), so a cancelled cycle can reach its final step.
+   * Answers that come later for these keys are dropped as unknown. Returns how many were open.
+   */
+  cancelAllPending(): number {
+    const open = [...this.pendingRequests.values()];
+    this.pendingRequests.clear();
+    for (const pending of open) pending.resolve(pending.fallback);
+    if (open.length > 0)
+      this.logger.info('[HITLGate] Open requests settled by cancel', { count: open.length });
+    return open.length;
+  }
+
+  /** Whether a request waits under this key. */
+  hasPendingRequest(key: string): boolean {
+    return this.pendingRequests.has(key);
+  }
+
+  // ---- answers ----
+
+  handleHITLApprovalResponse(answer: ToolExecutionApprovalResponse): void {
+    // The next tool skips its question even before the parent's mode change arrives.
+    if (answer.action === 'apply_all') this.setApprovalMode('apply_all');
+    this.complete(answer, '[HITLGate] No pending request for toolUseId: ');
+  }
+
+  handleRequestWorkingFolderResponse(answer: RequestWorkingFolderResponse): void {
+    this.complete(answer, '[HITLGate] No pending request for toolUseId: ');
+  }
+
+  handleAskUserQuestionResponse(answer: AskUserQuestionResponse): void {
+    this.complete(answer, '[HITLGate] No pending request for toolUseId: ');
+  }
+
+  handleExcelBlockedByModalResponse(answer: ExcelBlockedByModalResponse): void {
+    this.complete(answer, '[HITLGate] No pending ExcelBlockedByModal request for toolUseId: ');
+  }
+
+  handleHwpTypelibRegistrationResponse(answer: HwpTypelibRegistrationResponse): void {
+    this.complete(answer, '[HITLGate] No pending HwpTypelibRegistration request for toolUseId: ');
+  }
+
+  private complete(answer: DecisionResponse, unknownKeyWarning: string): void {
+    const pending = this.pendingRequests.get(answer.toolUseId);
+    if (!pending) {
+      this.logger.warn(`${unknownKeyWarning}${answer.toolUseId}`);
+      return;
+    }
+    this.pendingRequests.delete(answer.toolUseId);
+    pending.resolve(answer);
+  }
+
+  private timestamp(): string {
+    return new Date(this.now()).toISOString();
+  }
+}
+
+/** The process-wide gate. It listens on the parent channel only once the process entry installs it. */
+export const hitlGate = new HITLGate();

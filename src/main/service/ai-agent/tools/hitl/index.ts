@@ -1,0 +1,3 @@
+export * from './hitlGate';
+export * from './hitlParentChannel';
+export * from './approvalParameterRedaction';
