@@ -25,16 +25,8 @@ export class FakeWorkerRequester {
   }
 }
 
-/** The controller's time-out error as the queues recognise it. */
-export class FakeRequestTimeoutError extends Error {
-  override readonly name = 'PythonRequestTimeoutError';
-  constructor(
-    readonly processName: string,
-    readonly timeoutMs: number,
-  ) {
-    super(`${processName} request timeout (${timeoutMs}ms)`);
-  }
-}
+/** The controller's own time-out error, which the queues recognise. */
+export { PythonRequestTimeoutError } from '../../src/main/service/ai-agent/python/PythonProcessController';
 
 export interface LogRecord {
   level: string;

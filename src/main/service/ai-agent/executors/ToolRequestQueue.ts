@@ -3,7 +3,7 @@
 // waits for its outcome and only then sends the next, in arrival order.
 import type { ExecutorToolRequest, JsonObject, ToolExecuteResult } from '../../../../shared/protocol/records';
 import type { Logger } from '../logging/logger';
-import { flagToolExecutionSentryHandled } from './executorLogging';
+import { flagToolExecutionSentryHandled } from '../tools/errors';
 
 /** The part of the worker controller a queue needs. */
 export interface WorkerRequester {

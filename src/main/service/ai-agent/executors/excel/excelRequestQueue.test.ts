@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ExecutorToolRequest } from '../../../../../shared/protocol/records';
 import {
-  FakeRequestTimeoutError,
+  PythonRequestTimeoutError,
   FakeWorkerRequester,
   flushMicrotasks,
   recordingLogger,
@@ -27,7 +27,7 @@ describe('Excel request queue', () => {
     const outcomes = ['excel_read_range', 'excel_search', 'open_file'].map((t) => queue.push(call(t)));
     await flushMicrotasks();
     expect(requester.sent.map((s) => s.timeoutMs)).toEqual([60000]);
-    requester.sent[0]!.fail(new FakeRequestTimeoutError('ExcelToolExecutor', 60000));
+    requester.sent[0]!.fail(new PythonRequestTimeoutError('ExcelToolExecutor', 60000));
     expect((await Promise.all(outcomes)).map((r) => [r.status, r.content])).toEqual([
       ['error', 'EXCEL_COM_TIMEOUT excel_read_range 60'],
       ['error', 'EXCEL_COM_TIMEOUT excel_search 60'],

@@ -6,7 +6,7 @@ import type {
   UserEnvironment,
 } from '../../../../../shared/protocol/records';
 import {
-  FakeRequestTimeoutError,
+  PythonRequestTimeoutError,
   FakeWorkerRequester,
   flushMicrotasks as flush,
   recordingLogger,
@@ -141,7 +141,7 @@ describe('HwpExecutorCore queue', () => {
     const step = core.enqueue(call('t:step', 'hwp_edit_by_step'));
     const end = core.enqueue(call('t:end', 'hwp_edit_end'));
     await flush();
-    worker.sent[0]!.fail(new FakeRequestTimeoutError('HwpToolExecutor', 30000));
+    worker.sent[0]!.fail(new PythonRequestTimeoutError('HwpToolExecutor', 30000));
     await expect(warmup).rejects.toThrow(
       'warmup_cycle_hidden_helpers failed: HWP_COM_TIMEOUT:warmup_cycle_hidden_helpers:30',
     );

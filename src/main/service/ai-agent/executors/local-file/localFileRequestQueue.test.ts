@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ExecutorToolRequest } from '../../../../../shared/protocol/records';
 import {
-  FakeRequestTimeoutError,
+  PythonRequestTimeoutError,
   FakeWorkerRequester,
   flushMicrotasks,
   recordingLogger,
@@ -24,7 +24,7 @@ describe('local-file request queue', () => {
     const second = queue.push(call('local_read_files'));
     await flushMicrotasks();
     expect(requester.sent.map((s) => s.timeoutMs)).toEqual([300000]);
-    requester.sent[0]!.fail(new FakeRequestTimeoutError('LocalFileToolExecutor', 300000));
+    requester.sent[0]!.fail(new PythonRequestTimeoutError('LocalFileToolExecutor', 300000));
     await expect(first).rejects.toThrow('LocalFileToolExecutor request timeout (300000ms)');
     await flushMicrotasks();
     requester.sent[1]!.answer({
