@@ -102,6 +102,8 @@ export interface FakeAgentHostOptions {
   shutdownOnAgentError?: boolean;
   killDelayMs?: number;
   waitTimeoutMs?: number;
+  /** Called with every record that passed the channel check, in arrival order. */
+  onReceive?: (message: AgentToParentMessage) => void;
 }
 
 type Waiter = { match: (m: AgentToParentMessage) => boolean; resolve: (m: AgentToParentMessage) => void };
@@ -284,6 +286,7 @@ export class FakeAgentHost {
     }
     const message = checked.message;
     this.received.push(message);
+    this.options.onReceive?.(message);
     this.waiters = this.waiters.filter((w) => {
       if (!w.match(message)) return true;
       w.resolve(message);

@@ -163,7 +163,8 @@ export interface SessionContext {
   stats: SessionStats;
   todos: StoredTodos | null;
   loadedSkillPacks?: LoadedSkillPackEntry[];
-  currentStaticSkillPack?: LoadedSkillPackEntry | null;
+  /** Placeholder text of the static skill pack that the cycle starts with. */
+  currentStaticSkillPack?: string | null;
   messagesAfterCutoff: LlmMessage[];
   blocksAfterCutoff: SessionRecordBlock[];
   lastBlockUuid: string | null;

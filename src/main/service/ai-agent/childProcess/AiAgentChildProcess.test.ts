@@ -8,6 +8,7 @@ import {
   type FakeAgentHostOptions,
   type TokenAnswer,
 } from '../../../../../test/fakeAgentHost';
+import { testEntryPath } from '../../../../../test/buildTestEntries';
 
 let envDir: string;
 const hosts: FakeAgentHost[] = [];
@@ -22,7 +23,12 @@ afterEach(async () => {
 });
 
 function newHost(options: Partial<FakeAgentHostOptions> = {}): FakeAgentHost {
-  const host = new FakeAgentHost({ envDir, shutdownOnAgentError: false, ...options });
+  const host = new FakeAgentHost({
+    envDir,
+    entryPath: testEntryPath('stubAgent'),
+    shutdownOnAgentError: false,
+    ...options,
+  });
   hosts.push(host);
   return host;
 }

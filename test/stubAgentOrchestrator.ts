@@ -7,16 +7,12 @@
 //   [stub:throw]     throw an uncaught exception from a timer
 //   [stub:reject]    leave a promise rejection unhandled
 import { randomUUID } from 'node:crypto';
-import { AGENT_CHANNEL_KIND } from '../../../../shared/protocol/agentChannel';
-import type {
-  AllowedWorkingSpace,
-  SessionRecordBlock,
-  UserRequest,
-} from '../../../../shared/protocol/records';
-import { getAccessToken } from '../auth/tokenBroker';
-import { getLogger } from '../logging/logger';
-import type { ParentEmitter } from '../logging/parentChannel';
-import type { AgentRuntime } from './agentRuntime';
+import { AGENT_CHANNEL_KIND } from '../src/shared/protocol/agentChannel';
+import type { AllowedWorkingSpace, SessionRecordBlock, UserRequest } from '../src/shared/protocol/records';
+import { getAccessToken } from '../src/main/service/ai-agent/auth/tokenBroker';
+import { getLogger } from '../src/main/service/ai-agent/logging/logger';
+import type { ParentEmitter } from '../src/main/service/ai-agent/logging/parentChannel';
+import type { AgentRuntime } from '../src/main/service/ai-agent/childProcess/agentRuntime';
 
 /** How long a cancelled stub cycle takes to finish its running step. */
 const STUB_FINISHING_MS = 50;

@@ -1,0 +1,90 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { createInterface } from 'node:readline';
+import { afterEach, describe, expect, it } from 'vitest';
+import { listNamedScripts, loadNamedScript, startStandInBackend } from './index';
+import type { StandInBackend } from './index';
+
+let backend: StandInBackend | null = null;
+afterEach(async () => {
+  await backend?.close();
+  backend = null;
+});
+
+const post = (url: string, body: unknown) =>
+  fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+
+describe('stand-in backend', () => {
+  it('plays the demo script: a tool call first, the final answer after a tool result', async () => {
+    backend = await startStandInBackend({ script: loadNamedScript('demo'), delayScale: 0 });
+    const user = { messageId: 'u', role: 'user', items: [{ type: 'text', text: '검색해 줘' }] };
+    const first = (await (await post(`${backend.url}/api/agent`, { messages: [user] })).text())
+      .trim()
+      .split('\n')
+      .map(
+        (l) =>
+          JSON.parse(l) as { type: string; payload?: { nextAction?: string; item?: { toolUseId?: string } } },
+      );
+    expect(first.some((e) => e.payload?.item?.toolUseId === 'toolu_demo_1')).toBe(true);
+    expect(first.at(-1)?.payload?.nextAction).toBe('await_tool_result');
+    const result = {
+      messageId: 'r',
+      role: 'user',
+      items: [{ type: 'tool_result', toolUseId: 'toolu_demo_1', content: 'ok', status: 'success' }],
+    };
+    const second = (await (await post(`${backend.url}/api/agent`, { messages: [user, result] })).text())
+      .trim()
+      .split('\n');
+    expect(JSON.parse(second.at(-1) as string)).toEqual({
+      type: 'response_completed',
+      payload: { nextAction: 'complete_agent' },
+    });
+    expect(backend.requestsTo('/api/agent').map((r) => r.seq)).toEqual([1, 2]);
+  });
+
+  it('answers queued responses first, then falls back; routes can be added', async () => {
+    backend = await startStandInBackend();
+    backend.enqueue('/api/tools/web-search', { status: 503, body: 'busy' });
+    expect((await post(`${backend.url}/api/tools/web-search`, { query: 'q' })).status).toBe(503);
+    const fallback = (await (await post(`${backend.url}/api/tools/web-search`, { query: 'q' })).json()) as {
+      searchResults: unknown[];
+    };
+    expect(fallback.searchResults).toHaveLength(3);
+    expect((await post(`${backend.url}/api/agent`, {})).status).toBe(500);
+    backend.route('POST', '/api/other', ({ res }) => void res.end('x'));
+    expect(await (await post(`${backend.url}/api/other`, {})).text()).toBe('x');
+    expect(backend.requests.map((r) => [r.path, r.body])).toEqual([
+      ['/api/tools/web-search', { query: 'q' }],
+      ['/api/tools/web-search', { query: 'q' }],
+      ['/api/agent', {}],
+      ['/api/other', {}],
+    ]);
+  });
+
+  it('ships only scripts that load', () => {
+    expect(listNamedScripts()).toEqual(expect.arrayContaining(['demo', 'hwp-edit', 'text-only']));
+    for (const name of listNamedScripts()) expect(loadNamedScript(name).responses).toBeTypeOf('object');
+    expect(() => loadNamedScript('../package')).toThrow(/unknown script/);
+  });
+
+  it('starts from the command line, prints its address and serves a named script', async () => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'dev/backend/cli.ts', '--script', 'text-only'],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    try {
+      const lines = createInterface({ input: child.stdout });
+      const [first] = (await once(lines, 'line')) as [string];
+      const url = /http:\/\/127\.0\.0\.1:\d+/.exec(first)?.[0];
+      expect(url).toBeDefined();
+      const body = await (await post(`${url}/api/agent`, { messages: [] })).text();
+      expect(body).toContain('"nextAction":"complete_agent"');
+    } finally {
+      child.kill('SIGTERM');
+      await once(child, 'exit');
+    }
+  });
+});

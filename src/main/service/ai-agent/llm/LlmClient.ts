@@ -1,0 +1,391 @@
+// Client of the backend's agent API: one streamed model turn per call (read as newline-delimited JSON and
+// handed on line by line), the compaction call, and the header set every backend call uses. One try per
+// call; callers decide about retries. No time-out of its own: a stream runs until it ends, fails or its
+// abort signal fires.
+import { Agent, request } from 'undici';
+import type { Dispatcher } from 'undici';
+import type {
+  CompactedHistory,
+  ExecutionContext,
+  JsonObject,
+  LlmMessage,
+  LlmModelProfile,
+  UserEnvironment,
+} from '../../../../shared/protocol/records';
+import { getLogger } from '../logging/logger';
+import type { Logger } from '../logging/logger';
+import { version as applicationVersion } from '../utils/environment';
+import type { AgentStreamValue, StreamAbortedMarker, StructuredApiErrorDetail } from './agentStreamTypes';
+import { NdjsonLineReader, parseNdjsonLine } from './NdjsonLineReader';
+
+/** Longest time allowed to establish a connection (network connection and TLS handshake). */
+export const CONNECT_TIMEOUT_MS = 20_000;
+const MAX_ERROR_BODY_CHARS = 2000;
+const STREAM_ABORTED = 'STREAM_ABORTED';
+export const LLM_STREAM_CONNECTION_TERMINATED_MESSAGE =
+  'LLM_STREAM_CONNECTION_TERMINATED: Server closed the connection during streaming. This may be caused by rate limits, server errors, or gateway timeouts.';
+
+export interface BackendDispatcherOptions {
+  /** Trusted roots as PEM texts; the platform's default trust when absent or empty. */
+  ca?: string[];
+  connectTimeoutMs?: number;
+}
+
+/**
+ * The HTTP client for backend calls. Header and body time-outs are switched off on purpose: the library's
+ * defaults (300 s each) would otherwise end a long model turn that is still streaming.
+ */
+export function createBackendDispatcher(options: BackendDispatcherOptions = {}): Agent {
+  const ca = options.ca && options.ca.length > 0 ? options.ca : undefined;
+  return new Agent({
+    headersTimeout: 0,
+    bodyTimeout: 0,
+    connect: { timeout: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS, ...(ca ? { ca } : {}) },
+  });
+}
+
+/** The headers of every backend call, in this order. */
+export function buildApiHeaders(
+  accessToken: string,
+  orgId?: string | null,
+  accept?: string,
+): Record<string, string> {
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/json',
+    Authorization: `Bearer ${accessToken}`,
+    'X-Client-Version': applicationVersion,
+  };
+  if (accept) headers.Accept = accept;
+  if (typeof orgId === 'string' && orgId.length > 0) headers['X-Organization-Id'] = orgId;
+  return headers;
+}
+
+/** A turn request that the backend refused (non-2xx status or no body). */
+export class LlmStreamError extends Error {
+  override readonly name = 'LlmStreamError';
+  constructor(
+    readonly statusCode: number,
+    readonly detail: string,
+  ) {
+    super(
+      `LLM_STREAM_FAILED: ${statusCode}` +
+        (detail.length > 0 ? `\n${detail.slice(0, MAX_ERROR_BODY_CHARS)}` : ''),
+    );
+  }
+}
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** " (cause: <code> <message>)" when the failure names an underlying cause, else "". */
+function causeSuffix(err: unknown): string {
+  const cause = (err as { cause?: unknown } | null)?.cause;
+  if (cause === undefined || cause === null) return '';
+  const c = cause as { code?: unknown; message?: unknown };
+  const code = c.code === undefined ? '' : String(c.code);
+  const message = c.message === undefined ? '' : String(c.message);
+  return ` (cause: ${code} ${message})`;
+}
+
+/** True for the HTTP client's cancellation error, or when the signal has fired. */
+export function isAbortError(error: unknown, abortSignal?: AbortSignal | null): boolean {
+  if (abortSignal?.aborted) return true;
+  const e = error as { name?: unknown; code?: unknown } | null;
+  return !!e && (e.name === 'AbortError' || e.code === 'UND_ERR_ABORTED' || e.code === 'ABORT_ERR');
+}
+
+/** The server ended the connection before the body was complete. */
+function isConnectionTerminated(error: unknown): boolean {
+  const e = error as { code?: unknown; message?: unknown } | null;
+  if (!e) return false;
+  return (
+    e.code === 'UND_ERR_SOCKET' ||
+    e.code === 'ECONNRESET' ||
+    e.code === 'UND_ERR_CLOSED' ||
+    e.message === 'terminated' ||
+    e.message === 'other side closed'
+  );
+}
+
+export function isCompactResponse(value: unknown): value is { summary: string } {
+  return isObject(value) && typeof value.summary === 'string';
+}
+
+/** Raises the error of an error event that has a source (`payload`, else `error`); other values pass. */
+export function throwIfErrorEvent(event: unknown): void {
+  if (!isObject(event) || event.type !== 'error') return;
+  const source = event.payload !== undefined ? event.payload : event.error;
+  if (source === undefined || source === null) return;
+  const s = isObject(source) ? source : {};
+  const type = typeof s.type === 'string' ? s.type : 'unknown_error';
+  const message = typeof s.message === 'string' ? s.message : 'Unknown error from LLM API';
+  throw new Error(`LLM_API_ERROR: [${type}] ${message}`);
+}
+
+function nonBlankString(value: unknown): value is string {
+  return typeof value === 'string' && value.trim().length > 0;
+}
+
+export function parseStructuredApiErrorDetail(bodyText: string): StructuredApiErrorDetail | undefined {
+  const trimmed = bodyText.trim();
+  if (trimmed.length === 0) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(trimmed);
+  } catch {
+    return undefined;
+  }
+  if (!isObject(value) || !isObject(value.error)) return undefined;
+  const { code, message, metadata } = value.error;
+  if (!nonBlankString(code) || !nonBlankString(message)) return undefined;
+  const result: StructuredApiErrorDetail = { code: code.trim(), message: message.trim() };
+  if (nonBlankString(value.detail)) result.detail = value.detail.trim();
+  if (isObject(metadata)) result.metadata = metadata;
+  return result;
+}
+
+export function resolveStructuredApiErrorMessage(bodyText: string): string | undefined {
+  const parsed = parseStructuredApiErrorDetail(bodyText);
+  if (parsed) return parsed.detail ?? parsed.message;
+  const trimmed = bodyText.trim();
+  return trimmed.length > 0 ? trimmed : undefined;
+}
+
+export function extractLocalPathsFromMetadata(metadata: unknown): string[] | undefined {
+  if (!isObject(metadata)) return undefined;
+  const raw = metadata.localPaths !== undefined ? metadata.localPaths : metadata.local_paths;
+  if (!Array.isArray(raw)) return undefined;
+  const paths = raw.filter((p): p is string => typeof p === 'string' && p.length > 0);
+  return paths.length > 0 ? paths : undefined;
+}
+
+export interface AgentStreamParams {
+  apiEndpoint?: string;
+  /** Placeholder text of the current static skill pack; sent trimmed when it holds text. */
+  currentStaticSkillPack?: unknown;
+  compacted: CompactedHistory | null;
+  messages: LlmMessage[];
+  userEnvironment?: UserEnvironment;
+  accessToken: string;
+  abortSignal: AbortSignal;
+  llmModelProfile?: LlmModelProfile;
+  executionContext?: ExecutionContext;
+  cycleId?: string;
+  sessionId?: string;
+  orgId?: string | null;
+}
+
+export interface CompactionParams {
+  compactedHistory: CompactedHistory | null;
+  messages: LlmMessage[];
+  cycleId?: string;
+  accessToken?: string;
+  abortSignal?: AbortSignal;
+  orgId?: string | null;
+}
+
+/** The turn request body, fields in the backend's order. */
+export function buildAgentRequestBody(params: AgentStreamParams): JsonObject {
+  const body: JsonObject = { compactedHistory: params.compacted ?? null, messages: params.messages };
+  if (nonBlankString(params.currentStaticSkillPack))
+    body.currentStaticSkillPack = params.currentStaticSkillPack.trim();
+  if (params.cycleId) body.cycleId = params.cycleId;
+  if (params.llmModelProfile) body.llmModelProfile = params.llmModelProfile;
+  if (params.userEnvironment) body.userEnvironment = params.userEnvironment;
+  if (params.sessionId) body.sessionId = params.sessionId;
+  const ctx = params.executionContext;
+  if (ctx && ctx.kind === 'subagent') {
+    body.subagentType = ctx.subagentType;
+    if (ctx.metadata !== undefined && ctx.metadata !== null) body.subagentMetadata = ctx.metadata;
+    if (nonBlankString(ctx.instruction)) body.instruction = ctx.instruction;
+    if (Array.isArray(ctx.mainAgentTodos)) body.mainAgentTodos = ctx.mainAgentTodos;
+    const localPaths = extractLocalPathsFromMetadata(ctx.metadata);
+    if (localPaths) body.localPaths = localPaths;
+  }
+  return body;
+}
+
+/** The readable side of an answer body as the HTTP client gives it. */
+export interface StreamBody extends AsyncIterable<Uint8Array> {
+  destroy?(error?: Error): unknown;
+}
+
+export interface LlmClientOptions {
+  dispatcher?: Dispatcher;
+  logger?: Logger;
+}
+
+let instance: LlmClient | null = null;
+let instanceBaseUrl: () => string = () => {
+  throw new Error('LlmClient base URL source is not configured');
+};
+
+export class LlmClient {
+  private readonly dispatcher: Dispatcher;
+  private readonly logger: Logger;
+
+  constructor(
+    readonly baseUrl: string,
+    options: LlmClientOptions = {},
+  ) {
+    this.dispatcher = options.dispatcher ?? createBackendDispatcher();
+    this.logger = options.logger ?? getLogger('LLM-CLIENT');
+  }
+
+  /** Sets where the single instance reads its base URL from when it is made. */
+  static configureBaseUrlSource(source: () => string): void {
+    instanceBaseUrl = source;
+  }
+
+  static getInstance(): LlmClient {
+    if (!instance) instance = new LlmClient(instanceBaseUrl());
+    return instance;
+  }
+
+  static resetInstance(): void {
+    instance = null;
+  }
+
+  static hasInstance(): boolean {
+    return instance !== null;
+  }
+
+  /** Streams one model turn: every line of the answer, then (after a cancel) the aborted marker. */
+  async *agentStream(params: AgentStreamParams): AsyncGenerator<AgentStreamValue, void, undefined> {
+    const endpoint = params.apiEndpoint ?? '/agent';
+    const url = `${this.baseUrl}/api${endpoint.startsWith('/') ? endpoint : `/${endpoint}`}`;
+    const payload = JSON.stringify(buildAgentRequestBody(params));
+    let answer: Dispatcher.ResponseData;
+    try {
+      answer = await request(url, {
+        method: 'POST',
+        headers: buildApiHeaders(params.accessToken, params.orgId, 'text/event-stream'),
+        body: payload,
+        signal: params.abortSignal,
+        dispatcher: this.dispatcher,
+      });
+    } catch (err) {
+      throw new Error(`LLM_STREAM_FETCH_FAILED: ${errorMessage(err)}${causeSuffix(err)}`);
+    }
+    if (answer.statusCode < 200 || answer.statusCode > 299) {
+      let detail = '';
+      try {
+        detail = await answer.body.text();
+      } catch {
+        detail = '';
+      }
+      throw new LlmStreamError(answer.statusCode, detail);
+    }
+    yield* this.processStream(answer.body, params.abortSignal);
+  }
+
+  /** The values of one answer body, line by line, as they arrive. */
+  async *processStream(
+    body: StreamBody,
+    abortSignal?: AbortSignal,
+  ): AsyncGenerator<AgentStreamValue, void, undefined> {
+    const reader = new NdjsonLineReader();
+    const iterator = body[Symbol.asyncIterator]();
+    let finished = false;
+    try {
+      for (;;) {
+        if (abortSignal?.aborted) {
+          cancelBody(body);
+          throw new Error(STREAM_ABORTED);
+        }
+        const next = await iterator.next();
+        if (next.done) {
+          finished = true;
+          for (const line of reader.end()) yield* handleLine(line);
+          return;
+        }
+        for (const line of reader.push(next.value)) yield* handleLine(line);
+      }
+    } catch (err) {
+      if (isAbortError(err, abortSignal) || errorMessage(err) === STREAM_ABORTED) {
+        this.logger.info('Stream aborted', { reason: errorMessage(err) });
+        const marker: StreamAbortedMarker = { done: true, aborted: true };
+        yield marker;
+        return;
+      }
+      if (isConnectionTerminated(err)) throw new Error(LLM_STREAM_CONNECTION_TERMINATED_MESSAGE);
+      throw err;
+    } finally {
+      if (!finished) cancelBody(body);
+    }
+  }
+
+  /** Asks the backend for a summary of older history; returns it untrimmed. */
+  async requestCompaction(params: CompactionParams): Promise<string> {
+    const { abortSignal } = params;
+    const compactRequest: JsonObject = {
+      compactedHistory: params.compactedHistory ?? null,
+      messages: params.messages,
+    };
+    if (params.cycleId !== undefined) compactRequest.cycleId = params.cycleId;
+    if (abortSignal?.aborted) throw new Error('COMPACTION_ABORTED');
+    const headers = params.accessToken
+      ? buildApiHeaders(params.accessToken, params.orgId, 'application/json')
+      : { 'Content-Type': 'application/json', Accept: 'application/json' };
+    let answer: Dispatcher.ResponseData;
+    try {
+      answer = await request(`${this.baseUrl}/api/agent/compact`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify(compactRequest),
+        signal: abortSignal,
+        dispatcher: this.dispatcher,
+      });
+    } catch (err) {
+      if (isAbortError(err, abortSignal)) throw new Error('COMPACTION_ABORTED');
+      throw new Error(`COMPACT_FETCH_FAILED: ${errorMessage(err)}${causeSuffix(err)}`);
+    }
+    if (abortSignal?.aborted) {
+      cancelBody(answer.body);
+      throw new Error('COMPACTION_ABORTED');
+    }
+    if (answer.statusCode < 200 || answer.statusCode > 299) {
+      let text = '';
+      try {
+        text = await answer.body.text();
+      } catch {
+        text = '';
+      }
+      throw new Error(
+        `COMPACT_REQUEST_FAILED: ${answer.statusCode}` +
+          (text.length > 0 ? `\n${text.slice(0, MAX_ERROR_BODY_CHARS)}` : ''),
+      );
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(await answer.body.text());
+    } catch (err) {
+      if (isAbortError(err, abortSignal)) throw new Error('COMPACTION_ABORTED');
+      throw new Error(`COMPACT_RESPONSE_PARSE_FAILED: ${errorMessage(err)}`);
+    }
+    if (abortSignal?.aborted) throw new Error('COMPACTION_ABORTED');
+    if (!isCompactResponse(parsed)) throw new Error('COMPACT_RESPONSE_INVALID: summary is missing');
+    if (parsed.summary.trim().length === 0) throw new Error('COMPACT_RESPONSE_INVALID: summary is empty');
+    return parsed.summary;
+  }
+}
+
+function* handleLine(line: string): Generator<unknown, void, undefined> {
+  const value = parseNdjsonLine(line);
+  if (value === undefined) return;
+  throwIfErrorEvent(value);
+  yield value;
+}
+
+function cancelBody(body: StreamBody): void {
+  try {
+    body.destroy?.();
+  } catch {
+    // the connection is being released anyway
+  }
+}

@@ -1,0 +1,558 @@
+// The agent loop in-process, with the real stream processor, scripted backend records, the scripted tool
+// system and an injected clock.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { AgentToParentMessage } from '../../../../shared/protocol/agentChannel';
+import type {
+  SessionRecordBlock,
+  UserRequest,
+  WorkingFolderEntry,
+} from '../../../../shared/protocol/records';
+import { makeUserRequest } from '../../../../../test/fakeAgentHost';
+import { createScriptedToolSystem, type ToolScript } from '../../../../../test/scriptedToolSystem';
+import { textTurn, toolCallRecords, toolTurn } from '../../../../../test/scriptedTurns';
+import { compressBlocksToLLMMessages, repairConsecutiveUserTextMessages } from '../history';
+import { AgentStreamProcessor } from '../llm/AgentStreamProcessor';
+import { initLogger, resetLoggerForTests } from '../logging/logger';
+import { formatToolError } from '../tools/errors';
+import { DEFAULT_AGENT_CONFIG, type AgentConfig } from './agentConfig';
+import { AiAgentRuntimeOrchestrator, type OrchestratorDeps } from './AiAgentRuntimeOrchestrator';
+import type { HistoryCompactionPort } from './compactionInterface';
+import { DevChunkLogger } from './DevChunkLogger';
+import type { AgentClock, AgentStreamParams } from './turnInterfaces';
+
+/** One scripted answer of the agent endpoint. */
+type TurnScript =
+  | { records: unknown[] }
+  | { fail: () => Error }
+  /** Sends the records, then waits for the cancel and ends with the aborted marker. */
+  | { recordsThenHold: unknown[] };
+
+class ScriptedTurnClient {
+  readonly requests: AgentStreamParams[] = [];
+  constructor(private readonly turns: TurnScript[]) {}
+  async *agentStream(params: AgentStreamParams): AsyncGenerator<unknown> {
+    this.requests.push({ ...params, messages: structuredClone(params.messages) });
+    const turn = this.turns.shift();
+    if (!turn) throw new Error('no scripted turn left');
+    if ('fail' in turn) throw turn.fail();
+    if ('records' in turn) {
+      yield* turn.records;
+      return;
+    }
+    yield* turn.recordsThenHold;
+    if (!params.abortSignal.aborted) {
+      await new Promise((resolve) => params.abortSignal.addEventListener('abort', resolve, { once: true }));
+    }
+    yield { done: true, aborted: true };
+  }
+}
+
+const fetchFailure = () => new Error('LLM_STREAM_FETCH_FAILED: connect ECONNREFUSED');
+const refusal = (statusCode: number, detail = '') =>
+  Object.assign(new Error(`LLM_STREAM_FAILED: ${statusCode}${detail ? `\n${detail}` : ''}`), {
+    name: 'LlmStreamError',
+    statusCode,
+    detail,
+  });
+
+interface Setup {
+  orchestrator: AiAgentRuntimeOrchestrator;
+  sent: AgentToParentMessage[];
+  observed: Array<{ event: string; data?: Record<string, unknown> }>;
+  client: ScriptedTurnClient;
+  delays: number[];
+  tokens: ReturnType<typeof vi.fn>;
+}
+
+function setup(
+  turns: TurnScript[],
+  options: {
+    config?: Partial<AgentConfig>;
+    tools?: ToolScript;
+    compaction?: HistoryCompactionPort;
+    getAccessToken?: () => Promise<string>;
+    onDelay?: (ms: number) => void;
+  } = {},
+): Setup {
+  const sent: AgentToParentMessage[] = [];
+  const observed: Setup['observed'] = [];
+  const emit = (m: AgentToParentMessage) => sent.push(m);
+  initLogger(emit, 'session-1');
+  const client = new ScriptedTurnClient(turns);
+  const delays: number[] = [];
+  const clock: AgentClock = {
+    now: () => Date.now(),
+    delay: async (ms, signal) => {
+      delays.push(ms);
+      options.onDelay?.(ms);
+      await Promise.resolve();
+      return signal?.aborted ? 'aborted' : 'elapsed';
+    },
+  };
+  const tokens = vi.fn(options.getAccessToken ?? (async () => 'fresh-token'));
+  const { manager, layer } = createScriptedToolSystem(options.tools ?? {}, (event, data) =>
+    observed.push({ event, ...(data ? { data } : {}) }),
+  );
+  const deps: OrchestratorDeps = {
+    llmClient: client,
+    createStreamProcessor: (config) => new AgentStreamProcessor(config),
+    createToolExecuteManager: () => manager,
+    createToolSystemLayer: () => layer,
+    compaction: options.compaction ?? { checkAndCompact: async () => null },
+    compressBlocksToLLMMessages: (blocks) => compressBlocksToLLMMessages(blocks),
+    repairConsecutiveUserTextMessages,
+    resolveStructuredApiErrorMessage: (body) => {
+      try {
+        const parsed = JSON.parse(body) as { error?: { message?: string } };
+        return parsed.error?.message;
+      } catch {
+        return undefined;
+      }
+    },
+    formatToolError: (code, params) => formatToolError(code, params),
+    getAccessToken: tokens,
+    initializeTodos: () => {},
+    chunkLogger: new DevChunkLogger(() => false, '/nonexistent'),
+    clock,
+    randomUUID: () => crypto.randomUUID(),
+  };
+  const orchestrator = new AiAgentRuntimeOrchestrator(
+    'session-1',
+    emit,
+    undefined,
+    { ...DEFAULT_AGENT_CONFIG, ...options.config },
+    deps,
+  );
+  return { orchestrator, sent, observed, client, delays, tokens };
+}
+
+const request = (overrides: Partial<UserRequest> = {}): UserRequest =>
+  makeUserRequest('session-1', { message: 'hello', sessionDir: '/tmp/session-1', ...overrides });
+
+const kinds = (sent: AgentToParentMessage[]) =>
+  sent
+    .filter((m) => m.type !== 'LOG' && m.type !== 'STREAM_DELTA' && m.type !== 'TOOL_STATUS')
+    .map((m) => m.type);
+const blocks = (sent: AgentToParentMessage[]): SessionRecordBlock[] =>
+  sent.flatMap((m) => (m.type === 'BLOCK_SAVE' ? [m.block] : []));
+const endNotices = (sent: AgentToParentMessage[]) =>
+  sent.filter((m) => m.type === 'CYCLE_DONE' || m.type === 'AGENT_ERROR');
+const events = (s: Setup) => s.observed.map((o) => o.event);
+
+function expectValidChain(saved: SessionRecordBlock[], first: string | null = null) {
+  let previous = first;
+  for (const block of saved) {
+    expect(block.previousBlockUuid).toBe(previous);
+    previous = block.uuid;
+  }
+}
+
+afterEach(() => resetLoggerForTests());
+
+describe('one cycle', () => {
+  it('completes: user block, streamed answer, reply-complete then cycle-done; workers kept', async () => {
+    const s = setup([{ records: textTurn('안녕하세요') }]);
+    await s.orchestrator.orchestrateAgentExecution(
+      request({ sessionContext: { ...request().sessionContext, lastBlockUuid: 'stored-last' } }),
+    );
+    expect(kinds(s.sent)).toEqual([
+      'BLOCK_SAVE',
+      'BLOCK_SAVE',
+      'ITEM_COMPLETE',
+      'REPLY_COMPLETE',
+      'CYCLE_DONE',
+    ]);
+    const [user, answer] = blocks(s.sent);
+    expectValidChain(blocks(s.sent), 'stored-last');
+    expect(user).toMatchObject({ role: 'user', sessionId: 'session-1' });
+    expect(user!.attachedFiles).toBeUndefined();
+    const text = (user!.items[0] as { text: string }).text;
+    expect(text).toMatch(/^<open_document_list>\n\(none\)\n<\/open_document_list>\n\n<attached_files>/);
+    expect(text).toMatch(/<current_time>\n\d{4}(-\d{2}){5}\n<\/current_time>/);
+    expect(text.endsWith('<user_instruction>\nhello\n</user_instruction>')).toBe(true);
+    expect(answer).toMatchObject({
+      role: 'assistant',
+      cycleId: user!.cycleId,
+      items: [{ type: 'text', text: '안녕하세요' }],
+    });
+    // The model got the user turn as its last message.
+    expect(s.client.requests[0]!.messages.at(-1)).toEqual({
+      messageId: user!.messageId,
+      role: 'user',
+      items: [{ type: 'text', text }],
+    });
+    expect(events(s)).toContain('manager.startInitialization');
+    expect(events(s)).not.toContain('manager.cleanup');
+  });
+
+  it('copies non-empty attached files onto the user block', async () => {
+    const s = setup([{ records: textTurn('ok') }]);
+    await s.orchestrator.orchestrateAgentExecution(
+      request({ attached_files: [{ path: '/a.pdf', type: 'file' }] }),
+    );
+    expect(blocks(s.sent)[0]!.attachedFiles).toEqual([{ path: '/a.pdf', type: 'file' }]);
+  });
+
+  it('repeats rounds on await_tool_result, saving one result block per batch in the chain', async () => {
+    const s = setup([
+      { records: toolTurn(['call-1', 'local_list_dir', { local_path: '/w' }]) },
+      { records: textTurn('done') },
+    ]);
+    await s.orchestrator.orchestrateAgentExecution(request());
+    const saved = blocks(s.sent);
+    expect(saved.map((b) => b.role)).toEqual(['user', 'assistant', 'user', 'assistant']);
+    expectValidChain(saved);
+    expect(saved[2]!.items).toEqual([
+      expect.objectContaining({ type: 'tool_result', toolUseId: 'call-1', status: 'success' }),
+    ]);
+    expect(s.client.requests[1]!.messages.at(-1)).toMatchObject({
+      messageId: saved[2]!.messageId,
+      role: 'user',
+      items: [{ type: 'tool_result', toolUseId: 'call-1', status: 'success' }],
+    });
+    expect(kinds(s.sent).filter((k) => k === 'TOOL_RESULT')).toHaveLength(1);
+    expect(endNotices(s.sent)).toEqual([{ type: 'CYCLE_DONE', sessionId: 'session-1' }]);
+  });
+
+  it('starts its count of observed tokens from the stored usage', async () => {
+    const seen: number[] = [];
+    const s = setup([{ records: textTurn('ok', 'complete_agent', { inputTokens: 10, outputTokens: 5 }) }], {
+      compaction: {
+        checkAndCompact: async (input) => {
+          seen.push(input.lastObservedTokens);
+          return null;
+        },
+      },
+    });
+    const base = request().sessionContext;
+    await s.orchestrator.orchestrateAgentExecution(
+      request({
+        sessionContext: {
+          ...base,
+          stats: { ...base.stats, lastObservedUsage: { inputTokens: 1000, outputTokens: 200 } as never },
+        },
+      }),
+    );
+    expect(seen).toEqual([1200]);
+    expect(s.orchestrator.getLastObservedTokens()).toBe(15);
+  });
+
+  it('starts the workers in the first cycle and only warms them up in the second', async () => {
+    const s = setup([{ records: textTurn('one') }, { records: textTurn('two') }]);
+    await s.orchestrator.orchestrateAgentExecution(request());
+    await s.orchestrator.orchestrateAgentExecution(request());
+    const lifecycle = events(s).filter((e) => /startInitialization|triggerHwpWarmup|cleanup/.test(e));
+    expect(lifecycle).toEqual(['manager.startInitialization', 'manager.triggerHwpWarmupForNewCycle']);
+  });
+
+  it('fails without a session folder when the workers must start', async () => {
+    const s = setup([{ records: textTurn('never') }]);
+    await s.orchestrator.orchestrateAgentExecution(request({ sessionDir: '  ' }));
+    expect(endNotices(s.sent)).toEqual([
+      {
+        type: 'AGENT_ERROR',
+        sessionId: 'session-1',
+        error: 'Error: Missing sessionDir for executor initialization (sessionId=session-1)',
+      },
+    ]);
+  });
+});
+
+describe('end table', () => {
+  it('turn limit: agent-error then cycle-done, workers stopped', async () => {
+    const s = setup(
+      [1, 2, 3, 4].map((n) => ({ records: toolTurn([`c${n}`, 'local_list_dir', {}]) })),
+      { config: { maxTurns: 3 } },
+    );
+    await s.orchestrator.orchestrateAgentExecution(request());
+    expect(s.client.requests).toHaveLength(3);
+    expect(endNotices(s.sent)).toEqual([
+      { type: 'AGENT_ERROR', sessionId: 'session-1', error: 'maxAgentTurns exceeded: 3' },
+      { type: 'CYCLE_DONE', sessionId: 'session-1' },
+    ]);
+    expect(events(s)).toContain('manager.cleanup');
+  });
+
+  it.each([
+    [
+      'an error record',
+      { records: [{ type: 'error', error: { type: 'overloaded', message: 'busy' } }] },
+      'Error: LLM_API_ERROR: [overloaded] busy',
+    ],
+    [
+      'an unknown next action',
+      { records: [{ type: 'response_completed', payload: { nextAction: 'stop' } }] },
+      'Error: SEMANTIC_STREAM_STOP',
+    ],
+    ['a 500 refusal', { fail: () => refusal(500, 'oops') }, 'LlmStreamError: LLM_STREAM_FAILED: 500\noops'],
+    [
+      'a 429 refusal with a structured body',
+      {
+        fail: () =>
+          refusal(429, JSON.stringify({ error: { code: 'quota', message: '사용량을 초과했습니다.' } })),
+      },
+      '사용량을 초과했습니다.',
+    ],
+  ] as Array<[string, TurnScript, string]>)(
+    'failure by %s: one agent-error, no cycle-done, workers stopped',
+    async (_l, turn, error) => {
+      const s = setup([turn]);
+      await s.orchestrator.orchestrateAgentExecution(request());
+      expect(endNotices(s.sent)).toEqual([{ type: 'AGENT_ERROR', sessionId: 'session-1', error }]);
+      expect(events(s)).toContain('manager.cleanup');
+    },
+  );
+
+  it('a turn that ended without a known next action: cycle-done only, workers stopped', async () => {
+    const s = setup([{ records: textTurn('cut').slice(0, 3) }]);
+    await s.orchestrator.orchestrateAgentExecution(request());
+    expect(endNotices(s.sent)).toEqual([{ type: 'CYCLE_DONE', sessionId: 'session-1' }]);
+    expect(events(s)).toContain('manager.cleanup');
+    // The open text item was saved.
+    expect(blocks(s.sent).at(-1)!.items).toEqual([{ type: 'text', text: 'cut', itemIndex: 0 }]);
+  });
+
+  it('never runs a tool call whose input did not complete; it is saved as stopped', async () => {
+    const records = [
+      ...toolCallRecords(0, 'done-1', 'local_list_dir', {}),
+      {
+        type: 'response_item_started',
+        itemIndex: 1,
+        payload: { itemType: 'tool_use', toolUseId: 'open-2', toolName: 'local_move_file' },
+      },
+      { type: 'response_item_delta', itemIndex: 1, payload: { itemType: 'tool_use', partialInput: '{"src' } },
+    ];
+    const s = setup([{ records }]);
+    await s.orchestrator.orchestrateAgentExecution(request());
+    expect(s.observed.filter((o) => o.event === 'layer.execute').map((o) => o.data?.toolUseId)).toEqual([
+      'done-1',
+    ]);
+    const resultBlock = blocks(s.sent).at(-1)!;
+    expect(resultBlock.items).toEqual([
+      expect.objectContaining({ toolUseId: 'done-1', status: 'success' }),
+      expect.objectContaining({
+        toolUseId: 'open-2',
+        status: 'stopped',
+        content: formatToolError('TOOL_EXECUTION_INTERRUPTED'),
+      }),
+    ]);
+  });
+});
+
+describe('cancel table', () => {
+  const expectCancelled = (s: Setup) => {
+    expect(endNotices(s.sent)).toEqual([{ type: 'CYCLE_DONE', sessionId: 'session-1' }]);
+    expect(events(s)).not.toContain('manager.cleanup');
+  };
+
+  it('during the set-up, waiting for a token: no model turn', async () => {
+    let release!: (token: string) => void;
+    let calls = 0;
+    const s = setup([{ records: textTurn('never') }], {
+      getAccessToken: () =>
+        calls++ === 0 ? new Promise((resolve) => (release = resolve)) : Promise.resolve('fresh-token'),
+    });
+    const cycle = s.orchestrator.orchestrateAgentExecution(request());
+    await vi.waitFor(() => expect(release).toBeDefined());
+    s.orchestrator.abort();
+    release('late');
+    await cycle;
+    expect(s.client.requests).toHaveLength(0);
+    expectCancelled(s);
+  });
+
+  it('before the backend answered: the retry wait ends as STREAM_ABORTED', async () => {
+    const s: Setup = setup([{ fail: fetchFailure }, { records: textTurn('never') }], {
+      onDelay: () => s.orchestrator.abort(),
+    });
+    await s.orchestrator.orchestrateAgentExecution(request());
+    expect(s.client.requests).toHaveLength(1);
+    expectCancelled(s);
+  });
+
+  it('after the backend answered: received items saved, open calls stopped without running', async () => {
+    const s = setup([
+      {
+        recordsThenHold: [
+          { type: 'response_item_started', itemIndex: 0, payload: { itemType: 'text' } },
+          { type: 'response_item_delta', itemIndex: 0, payload: { itemType: 'text', textDelta: '부분' } },
+          ...toolCallRecords(1, 'call-1', 'local_list_dir', {}),
+        ],
+      },
+    ]);
+    const cycle = s.orchestrator.orchestrateAgentExecution(request());
+    await vi.waitFor(() => expect(s.sent.some((m) => m.type === 'ITEM_COMPLETE')).toBe(true));
+    s.orchestrator.abort();
+    await cycle;
+    expect(events(s)).not.toContain('layer.execute');
+    const saved = blocks(s.sent);
+    expect(saved.at(-2)!.items).toEqual([{ type: 'text', text: '부분', itemIndex: 0 }]);
+    expect(saved.at(-1)!.items).toEqual([
+      expect.objectContaining({ toolUseId: 'call-1', status: 'stopped' }),
+    ]);
+    expectCancelled(s);
+  });
+
+  it('during a tool batch: the running call finishes as stopped, the rest are stopped unrun', async () => {
+    const s = setup(
+      [
+        {
+          records: toolTurn(
+            ['c1', 'slow_tool', {}],
+            ['c2', 'local_list_dir', {}],
+            ['c3', 'local_list_dir', {}],
+          ),
+        },
+      ],
+      { tools: { tools: { slow_tool: { untilCancelled: true } } } },
+    );
+    const cycle = s.orchestrator.orchestrateAgentExecution(request());
+    await vi.waitFor(() => expect(events(s)).toContain('layer.execute'));
+    s.orchestrator.abort();
+    await cycle;
+    expect(s.observed.filter((o) => o.event === 'layer.execute')).toHaveLength(1);
+    expect(
+      blocks(s.sent)
+        .at(-1)!
+        .items.map((i) => [(i as { toolUseId: string }).toolUseId, (i as { status: string }).status]),
+    ).toEqual([
+      ['c1', 'stopped'],
+      ['c2', 'stopped'],
+      ['c3', 'stopped'],
+    ]);
+    expect(s.sent.filter((m) => m.type === 'TOOL_RESULT')).toHaveLength(1);
+    expectCancelled(s);
+  });
+});
+
+describe('working space', () => {
+  const folder = (p: string): WorkingFolderEntry => ({
+    path: p,
+    type: 'folder',
+    normalizedPath: p,
+    created_at: '',
+    updated_at: '',
+  });
+
+  it('an update during a batch reaches the next call and is announced at the end of the batch', async () => {
+    const s: Setup = setup(
+      [
+        { records: toolTurn(['c1', 'slow_tool', {}], ['c2', 'local_list_dir', {}]) },
+        { records: toolTurn(['c3', 'local_list_dir', {}]) },
+        { records: textTurn('done') },
+      ],
+      { tools: { tools: { slow_tool: { delayMs: 300 } } } },
+    );
+    const cycle = s.orchestrator.orchestrateAgentExecution(
+      request({ allowedWorkingSpace: { working_folders: [folder('/a')], attached_files: [] } }),
+    );
+    await vi.waitFor(() => expect(events(s)).toContain('layer.execute'));
+    s.orchestrator.updateAllowedWorkingSpace({
+      working_folders: [folder('/a'), folder('/b')],
+      attached_files: [],
+    });
+    await cycle;
+    const calls = s.observed.filter((o) => o.event === 'layer.execute').map((o) => o.data?.folders);
+    expect(calls).toEqual([['/a'], ['/a', '/b'], ['/a', '/b']]);
+    const resultBlocks = blocks(s.sent).filter((b) => b.items[0]?.type === 'tool_result');
+    const contentOf = (b: SessionRecordBlock, i: number) => (b.items[i] as { content: string }).content;
+    expect(contentOf(resultBlocks[0]!, 0)).not.toContain('[System Notice]');
+    expect(contentOf(resultBlocks[0]!, 1)).toContain(
+      '\n\n[System Notice] Your allowed working space has been updated.\n\nworking_folders:\n  - "/a"\n  - "/b"',
+    );
+    expect(contentOf(resultBlocks[1]!, 0)).not.toContain('[System Notice]');
+    // The notice reaches history and model only, not the tool-result notice.
+    const notices = s.sent.flatMap((m) => (m.type === 'TOOL_RESULT' ? [m.result.content] : []));
+    expect(notices.some((c) => c.includes('[System Notice]'))).toBe(false);
+  });
+});
+
+describe('model turn retries and oversize', () => {
+  it('retries connection failures after 1, 2 and 4 s; a fourth failure fails the cycle', async () => {
+    const ok = setup([
+      { fail: fetchFailure },
+      { fail: fetchFailure },
+      { fail: fetchFailure },
+      { records: textTurn('ok') },
+    ]);
+    await ok.orchestrator.orchestrateAgentExecution(request());
+    expect(ok.delays).toEqual([1000, 2000, 4000]);
+    expect(endNotices(ok.sent)).toEqual([{ type: 'CYCLE_DONE', sessionId: 'session-1' }]);
+
+    const failing = setup([1, 2, 3, 4].map(() => ({ fail: fetchFailure })));
+    await failing.orchestrator.orchestrateAgentExecution(request());
+    expect(endNotices(failing.sent)).toEqual([
+      {
+        type: 'AGENT_ERROR',
+        sessionId: 'session-1',
+        error: 'Error: LLM_STREAM_FETCH_FAILED: connect ECONNREFUSED',
+      },
+    ]);
+  });
+
+  it('refreshes the token once on a 401; a connection failure after it is not retried', async () => {
+    const s = setup([{ fail: () => refusal(401, 'expired') }, { records: textTurn('ok') }]);
+    await s.orchestrator.orchestrateAgentExecution(request());
+    expect(s.client.requests.map((r) => r.accessToken)).toEqual(['fresh-token', 'fresh-token']);
+    expect(endNotices(s.sent)).toEqual([{ type: 'CYCLE_DONE', sessionId: 'session-1' }]);
+
+    const t = setup([{ fail: () => refusal(401) }, { fail: fetchFailure }]);
+    await t.orchestrator.orchestrateAgentExecution(request());
+    expect(t.delays).toEqual([]);
+    expect(endNotices(t.sent)).toEqual([
+      {
+        type: 'AGENT_ERROR',
+        sessionId: 'session-1',
+        error: 'Error: LLM_STREAM_FETCH_FAILED: connect ECONNREFUSED',
+      },
+    ]);
+  });
+
+  it('a 413 forces one compaction and retries with the same message id; a second 413 fails', async () => {
+    const checks: Array<{ forced: boolean; messageId?: string }> = [];
+    const s = setup([{ fail: () => refusal(413) }, { records: textTurn('ok') }], {
+      compaction: {
+        checkAndCompact: async (input) => {
+          checks.push({ forced: input.forced, messageId: input.resolveMessageId?.() });
+          if (!input.forced) return null;
+          return {
+            sessionContext: input.sessionContext!,
+            currentBlocks: input.currentBlocks.slice(-1),
+            compactedBlockUuids: [],
+            compacted: true,
+          };
+        },
+      },
+    });
+    await s.orchestrator.orchestrateAgentExecution(request());
+    const answer = blocks(s.sent).find((b) => b.role === 'assistant')!;
+    expect(checks[1]).toEqual({ forced: true, messageId: answer.messageId });
+    expect(endNotices(s.sent)).toEqual([{ type: 'CYCLE_DONE', sessionId: 'session-1' }]);
+
+    const t = setup([{ fail: () => refusal(413) }, { fail: () => refusal(413) }], {
+      compaction: {
+        checkAndCompact: async (input) =>
+          input.forced
+            ? {
+                sessionContext: input.sessionContext!,
+                currentBlocks: input.currentBlocks,
+                compactedBlockUuids: [],
+                compacted: true,
+              }
+            : null,
+      },
+    });
+    await t.orchestrator.orchestrateAgentExecution(request());
+    expect(endNotices(t.sent)).toEqual([
+      { type: 'AGENT_ERROR', sessionId: 'session-1', error: 'LlmStreamError: LLM_STREAM_FAILED: 413' },
+    ]);
+  });
+
+  it('a 413 with nothing to compact fails the cycle', async () => {
+    const s = setup([{ fail: () => refusal(413) }]);
+    await s.orchestrator.orchestrateAgentExecution(request());
+    expect(endNotices(s.sent)).toEqual([
+      { type: 'AGENT_ERROR', sessionId: 'session-1', error: 'LlmStreamError: LLM_STREAM_FAILED: 413' },
+    ]);
+  });
+});

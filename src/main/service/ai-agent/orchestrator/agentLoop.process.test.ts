@@ -1,0 +1,223 @@
+// Whole cycles in a forked agent process, driven by the fake agent host against the stand-in backend,
+// with the scripted tool system behind the loop's interfaces.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startStandInBackend, type StandInBackend } from '../../../../../dev/backend';
+import { testEntryPath } from '../../../../../test/buildTestEntries';
+import { FakeAgentHost, makeUserRequest } from '../../../../../test/fakeAgentHost';
+import type { ToolScript } from '../../../../../test/scriptedToolSystem';
+import { textTurn, toolTurn } from '../../../../../test/scriptedTurns';
+import type { SessionRecordBlock, WorkingFolderEntry } from '../../../../shared/protocol/records';
+
+let envDir: string;
+let backend: StandInBackend;
+const hosts: FakeAgentHost[] = [];
+
+beforeAll(async () => {
+  envDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-loop-'));
+  fs.writeFileSync(path.join(envDir, '.env'), 'OSTREL_LOG_LEVEL=debug\n');
+});
+afterAll(() => fs.rmSync(envDir, { recursive: true, force: true }));
+// A backend per test, so that no scripted answer is left over for the next one.
+beforeEach(async () => {
+  backend = await startStandInBackend();
+});
+afterEach(async () => {
+  await Promise.all(hosts.splice(0).map((h) => h.dispose()));
+  await backend.close();
+});
+
+function newHost(options: { tools?: ToolScript; maxTurns?: number } = {}) {
+  const host = new FakeAgentHost({
+    envDir,
+    entryPath: testEntryPath('scriptedToolsAgent'),
+    processEnv: {
+      ...process.env,
+      API_BASE_URL: backend.url,
+      TEST_TOOL_SCRIPT: JSON.stringify(options.tools ?? {}),
+      ...(options.maxTurns ? { TEST_AGENT_MAX_TURNS: String(options.maxTurns) } : {}),
+    },
+    defaultTokenAnswer: { kind: 'token', accessToken: 'fresh-token' },
+    shutdownOnAgentError: false,
+  });
+  hosts.push(host);
+  return host;
+}
+
+const sessionDir = () => path.join(envDir, 'conversations', 'session-1');
+const savedBlocks = (host: FakeAgentHost): SessionRecordBlock[] =>
+  host.blockLines.map((line) => JSON.parse(line) as SessionRecordBlock);
+const observed = (host: FakeAgentHost, event: string) =>
+  host.all('LOG').filter((m) => m.prefix === 'TEST-OBSERVE' && m.msg === event);
+const endNotices = (host: FakeAgentHost) =>
+  host.received.filter((m) => m.type === 'CYCLE_DONE' || m.type === 'AGENT_ERROR');
+
+function expectValidChain(blocks: SessionRecordBlock[]) {
+  let previous: string | null = null;
+  for (const block of blocks) {
+    expect(block.previousBlockUuid).toBe(previous);
+    previous = block.uuid;
+  }
+}
+
+const folder = (p: string): WorkingFolderEntry => ({
+  path: p,
+  type: 'folder',
+  normalizedPath: p,
+  created_at: '',
+  updated_at: '',
+});
+
+describe('agent loop in a forked process', () => {
+  it('runs a tool round then completes; the second cycle only warms the workers up', async () => {
+    backend.enqueue(
+      '/api/agent',
+      { lines: toolTurn(['call-1', 'local_list_dir', { local_path: '/w' }]) },
+      { lines: textTurn('끝났습니다', 'complete_agent') },
+      { lines: textTurn('두 번째') },
+    );
+    const host = newHost();
+    const base = makeUserRequest('session-1').sessionContext;
+    await host.run({
+      message: 'hello',
+      sessionDir: sessionDir(),
+      sessionContext: {
+        ...base,
+        stats: { ...base.stats, lastObservedUsage: { inputTokens: 1000, outputTokens: 200 } as never },
+      },
+    });
+    await host.waitFor('CYCLE_DONE');
+
+    const blocks = savedBlocks(host);
+    expect(blocks.map((b) => b.role)).toEqual(['user', 'assistant', 'user', 'assistant']);
+    expectValidChain(blocks);
+    expect(
+      host.all('STREAM_DELTA').some((m) => m.delta.op === 'text' && m.delta.content === '끝났습니다'),
+    ).toBe(true);
+    expect(host.all('TOOL_RESULT').map((m) => m.result.toolUseId)).toEqual(['call-1']);
+    expect(host.received.at(-1)?.type === 'CYCLE_DONE' || host.received.at(-1)?.type === 'LOG').toBe(true);
+    expect(endNotices(host)).toEqual([{ type: 'CYCLE_DONE', sessionId: 'session-1' }]);
+    expect(observed(host, 'compaction.check')[0]?.meta).toMatchObject({
+      label: 'pre-turn',
+      observedTotal: 1200,
+    });
+
+    // The model turn carried the fresh token from the host.
+    expect(backend.requestsTo('/api/agent').at(-1)?.headers.authorization).toBe('Bearer fresh-token');
+
+    await host.run({
+      message: 'again',
+      sessionDir: sessionDir(),
+      sessionContext: { ...base, lastBlockUuid: blocks.at(-1)!.uuid },
+    });
+    await host.waitFor('CYCLE_DONE', () => host.all('CYCLE_DONE').length === 2);
+    expect(observed(host, 'manager.startInitialization')).toHaveLength(1);
+    expect(observed(host, 'manager.triggerHwpWarmupForNewCycle')).toHaveLength(1);
+    expect(observed(host, 'manager.cleanup')).toHaveLength(0);
+  });
+
+  it('applies a working-space update during a batch to the next call', async () => {
+    backend.enqueue(
+      '/api/agent',
+      { lines: toolTurn(['c1', 'slow_tool', {}], ['c2', 'local_list_dir', {}]) },
+      { lines: textTurn('ok') },
+    );
+    const host = newHost({ tools: { tools: { slow_tool: { delayMs: 400 } } } });
+    await host.run({
+      message: 'go',
+      sessionDir: sessionDir(),
+      allowedWorkingSpace: { working_folders: [folder('/a')], attached_files: [] },
+    });
+    await host.waitForLog('layer.execute');
+    host.send({
+      type: 'WORKING_SPACE_UPDATE',
+      sessionId: 'session-1',
+      allowedWorkingSpace: { working_folders: [folder('/a'), folder('/b')], attached_files: [] },
+    });
+    await host.waitFor('CYCLE_DONE');
+    expect(observed(host, 'layer.execute').map((m) => (m.meta as { folders: string[] }).folders)).toEqual([
+      ['/a'],
+      ['/a', '/b'],
+    ]);
+    const resultBlock = savedBlocks(host).find((b) => b.items[0]?.type === 'tool_result')!;
+    expect(JSON.stringify(resultBlock.items[1])).toContain(
+      '[System Notice] Your allowed working space has been updated.',
+    );
+  });
+
+  it('stops at the turn limit with the agent-error and then the cycle-done notice, stopping the workers', async () => {
+    backend.enqueue(
+      '/api/agent',
+      ...[1, 2, 3].map((n) => ({ lines: toolTurn([`c${n}`, 'local_list_dir', {}]) })),
+    );
+    const host = newHost({ maxTurns: 2 });
+    await host.run({ message: 'loop', sessionDir: sessionDir() });
+    await host.waitFor('CYCLE_DONE');
+    expect(endNotices(host)).toEqual([
+      { type: 'AGENT_ERROR', sessionId: 'session-1', error: 'maxAgentTurns exceeded: 2' },
+      { type: 'CYCLE_DONE', sessionId: 'session-1' },
+    ]);
+    await host.waitForLog('manager.cleanup');
+  });
+
+  it('shows the message of a structured 429 body as the one agent error', async () => {
+    backend.enqueue('/api/agent', {
+      status: 429,
+      body: { error: { code: 'RATE_LIMITED', message: '잠시 후 다시 시도해 주세요.' } },
+    });
+    const host = newHost();
+    await host.run({ message: 'hi', sessionDir: sessionDir() });
+    await host.waitFor('AGENT_ERROR');
+    await host.waitForLog('manager.cleanup');
+    expect(endNotices(host)).toEqual([
+      { type: 'AGENT_ERROR', sessionId: 'session-1', error: '잠시 후 다시 시도해 주세요.' },
+    ]);
+  });
+
+  it.each([
+    [
+      'a model turn after the backend answered',
+      () => ({
+        keepOpen: true,
+        lines: [
+          { type: 'response_item_started', itemIndex: 0, payload: { itemType: 'text' } },
+          { type: 'response_item_delta', itemIndex: 0, payload: { itemType: 'text', textDelta: '부분' } },
+        ],
+      }),
+      {},
+      (host: FakeAgentHost) =>
+        host.waitFor('STREAM_DELTA', (m) => m.delta.op === 'text' && m.delta.content === '부분'),
+    ],
+    [
+      'a tool batch',
+      () => ({ lines: toolTurn(['c1', 'slow_tool', {}], ['c2', 'local_list_dir', {}]) }),
+      { tools: { slow_tool: { untilCancelled: true } } },
+      (host: FakeAgentHost) => host.waitForLog('layer.execute'),
+    ],
+    [
+      'a model turn before the backend answered',
+      () => ({ neverAnswer: true }),
+      {},
+      () => new Promise((resolve) => setTimeout(resolve, 300)),
+    ],
+  ] as const)(
+    'a cancel during %s: one cycle-done, no agent-error, workers kept',
+    async (_label, turn, tools, reached) => {
+      backend.enqueue('/api/agent', turn());
+      const host = newHost({ tools });
+      await host.run({ message: 'work', sessionDir: sessionDir() });
+      await reached(host);
+      await host.cancel();
+      await host.waitFor('CYCLE_DONE');
+      await host.waitForLog('manager.setCycleId', 10000).then(() => new Promise((r) => setTimeout(r, 100)));
+      expect(endNotices(host)).toEqual([{ type: 'CYCLE_DONE', sessionId: 'session-1' }]);
+      expect(observed(host, 'manager.cleanup')).toHaveLength(0);
+      const last = savedBlocks(host).at(-1)!;
+      if (last.items[0]?.type === 'tool_result') {
+        expect(last.items.every((i) => (i as { status: string }).status === 'stopped')).toBe(true);
+      }
+    },
+  );
+});

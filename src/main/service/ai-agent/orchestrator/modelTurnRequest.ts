@@ -1,0 +1,103 @@
+// One model turn's request to the backend, with the retries the backend client leaves to its caller:
+// connection failures three times after 1, 2 and 4 s, one token refresh after a 401.
+import type { Logger } from '../logging/logger';
+import type { DevChunkLogger } from './DevChunkLogger';
+import type { AgentClock, AgentStreamParams, AgentTurnClient } from './turnInterfaces';
+
+export const MAX_NETWORK_RETRIES = 3;
+export const RETRY_BASE_DELAY_MS = 1000;
+export const STREAM_ABORTED = 'STREAM_ABORTED';
+
+export interface CallLlmDeps {
+  client: AgentTurnClient;
+  clock: AgentClock;
+  /** A fresh token from the parent; rejects when none can be had. */
+  getAccessToken: () => Promise<string>;
+  logger: Logger;
+  chunkLogger: DevChunkLogger;
+}
+
+const messageOf = (error: unknown): string =>
+  error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+
+const statusCodeOf = (error: unknown): number | undefined => {
+  const code = (error as { statusCode?: unknown } | null)?.statusCode;
+  return typeof code === 'number' ? code : undefined;
+};
+
+export const isNetworkFetchError = (error: unknown): boolean =>
+  messageOf(error).startsWith('LLM_STREAM_FETCH_FAILED:');
+
+/** A refusal of the model endpoint with this status (an `LlmStreamError`). */
+export const isStreamRefusalWithStatus = (error: unknown, status: number): boolean =>
+  statusCodeOf(error) === status;
+
+export function isRequestTooLargeError(error: unknown): boolean {
+  if (statusCodeOf(error) === 413) return true;
+  const texts = [messageOf(error), String(error)];
+  return texts.some((text) => text.includes('request_too_large') || text.includes('Error code: 413'));
+}
+
+/**
+ * The records of one model turn, in order. Retried failures all happen before the first record of an
+ * attempt, so nothing is passed on twice; a failure after the first record is never retried.
+ */
+export async function* callLLM(
+  params: AgentStreamParams,
+  sessionId: string,
+  deps: CallLlmDeps,
+): AsyncGenerator<unknown, void, undefined> {
+  const { client, clock, logger, chunkLogger } = deps;
+  const chunkStream = chunkLogger.createStream(sessionId);
+  let current = params;
+  let networkRetries = 0;
+  let tokenRefreshed = false;
+  try {
+    for (;;) {
+      let yielded = false;
+      try {
+        for await (const record of client.agentStream(current)) {
+          yielded = true;
+          await chunkLogger.writeChunk(chunkStream, record);
+          yield record;
+        }
+        return;
+      } catch (error) {
+        if (tokenRefreshed) {
+          logger.error('401 retry stream also failed', { error: messageOf(error) });
+          throw error;
+        }
+        if (messageOf(error) === STREAM_ABORTED || yielded) throw error;
+        if (isStreamRefusalWithStatus(error, 401)) {
+          logger.warn('401 Token expired — refreshing token and retrying (1/1)');
+          let accessToken: string;
+          try {
+            accessToken = await deps.getAccessToken();
+          } catch (tokenError) {
+            logger.error('Failed to refresh access token during 401 retry', { error: messageOf(tokenError) });
+            throw error;
+          }
+          tokenRefreshed = true;
+          current = { ...current, accessToken };
+          continue;
+        }
+        if (isNetworkFetchError(error) && networkRetries < MAX_NETWORK_RETRIES) {
+          networkRetries += 1;
+          const delay = RETRY_BASE_DELAY_MS * 2 ** (networkRetries - 1);
+          logger.warn(
+            `Network fetch error — retrying (${networkRetries}/${MAX_NETWORK_RETRIES}) after ${delay}ms`,
+            {
+              error: messageOf(error),
+            },
+          );
+          if (params.abortSignal.aborted) throw new Error(STREAM_ABORTED);
+          if ((await clock.delay(delay, params.abortSignal)) === 'aborted') throw new Error(STREAM_ABORTED);
+          continue;
+        }
+        throw error;
+      }
+    }
+  } finally {
+    chunkLogger.closeStream(chunkStream);
+  }
+}

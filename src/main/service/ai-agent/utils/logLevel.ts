@@ -1,0 +1,61 @@
+// Which log levels are printed, and the console logger that the worker controller falls back on.
+import type { LogLevel } from '../../../../shared/protocol/agentChannel';
+
+export type { LogLevel };
+
+export const LOG_LEVEL_PRIORITY: Readonly<Record<LogLevel, number>> = {
+  debug: 10,
+  info: 20,
+  warn: 30,
+  error: 40,
+};
+
+export const DEFAULT_APP_LOG_LEVEL: LogLevel = 'warn';
+
+/** One of the four levels ("warning" counts as warn), or null for anything else. */
+export function normalizeLogLevel(raw: string | null | undefined): LogLevel | null {
+  if (typeof raw !== 'string' || raw === '') return null;
+  const level = raw.trim().toLowerCase();
+  if (level === 'warning') return 'warn';
+  return Object.prototype.hasOwnProperty.call(LOG_LEVEL_PRIORITY, level) ? (level as LogLevel) : null;
+}
+
+/** OSTREL_LOG_LEVEL, else LOG_LEVEL, else warn; an unrecognised value counts as unset. */
+export function getConfiguredLogLevel(env: NodeJS.ProcessEnv = process.env): LogLevel {
+  return normalizeLogLevel(env.OSTREL_LOG_LEVEL) ?? normalizeLogLevel(env.LOG_LEVEL) ?? DEFAULT_APP_LOG_LEVEL;
+}
+
+/** Whether a record of `level` is printed; without a threshold the environment is read now. */
+export function shouldLog(level: string, configuredLevel?: LogLevel): boolean {
+  if (!Object.prototype.hasOwnProperty.call(LOG_LEVEL_PRIORITY, level)) return false;
+  const threshold = configuredLevel ?? getConfiguredLogLevel();
+  return LOG_LEVEL_PRIORITY[level as LogLevel] >= LOG_LEVEL_PRIORITY[threshold];
+}
+
+export type ConsoleLogFn = (msg: string, meta?: unknown) => void;
+
+export interface ConsoleLogger {
+  debug: ConsoleLogFn;
+  info: ConsoleLogFn;
+  warn: ConsoleLogFn;
+  error: ConsoleLogFn;
+}
+
+export type ConsoleSink = Pick<Console, LogLevel>;
+
+/**
+ * A logger that prints on the console stream of each level. With a level the threshold is fixed; without
+ * one it follows the environment at each call.
+ */
+export function createConsoleLogger(level?: LogLevel, sink: ConsoleSink = console): ConsoleLogger {
+  const at =
+    (lvl: LogLevel): ConsoleLogFn =>
+    (msg, meta) => {
+      if (!shouldLog(lvl, level)) return;
+      if (meta === undefined) sink[lvl](msg);
+      else sink[lvl](msg, meta);
+    };
+  return { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
+}
+
+export const defaultLogger: ConsoleLogger = createConsoleLogger();

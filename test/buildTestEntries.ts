@@ -1,0 +1,36 @@
+// Bundles the test-only process entries (the agent process with test doubles behind its seams) the same
+// way the product entries are bundled, into out/test/.
+import { build } from 'esbuild';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+export const TEST_ENTRIES = {
+  stubAgent: { in: 'test/entries/stubAgentEntry.ts', out: 'out/test/stub-agent.cjs' },
+  scriptedToolsAgent: {
+    in: 'test/entries/scriptedToolsAgentEntry.ts',
+    out: 'out/test/scripted-tools-agent.cjs',
+  },
+} as const;
+
+export const testEntryPath = (name: keyof typeof TEST_ENTRIES): string =>
+  path.join(root, TEST_ENTRIES[name].out);
+
+export async function buildTestEntries(): Promise<void> {
+  await Promise.all(
+    Object.values(TEST_ENTRIES).map((entry) =>
+      build({
+        bundle: true,
+        platform: 'node',
+        target: 'node20',
+        format: 'cjs',
+        sourcemap: true,
+        logLevel: 'warning',
+        absWorkingDir: root,
+        entryPoints: [entry.in],
+        outfile: entry.out,
+      }),
+    ),
+  );
+}

@@ -1,0 +1,46 @@
+// Agent process entry with the real agent loop and backend client, and the scripted tool system and
+// compaction double behind their interfaces. Configured from the environment:
+//   TEST_TOOL_SCRIPT     JSON ToolScript for the scripted tool layer
+//   TEST_AGENT_MAX_TURNS the profile's turn limit
+// What the doubles are asked is sent to the parent as log records with the prefix "TEST-OBSERVE".
+import { getLogger } from '../../src/main/service/ai-agent/logging/logger';
+import { LlmClient, resolveStructuredApiErrorMessage } from '../../src/main/service/ai-agent/llm/LlmClient';
+import { AiAgentRuntimeOrchestrator } from '../../src/main/service/ai-agent/orchestrator/AiAgentRuntimeOrchestrator';
+import { DEFAULT_AGENT_CONFIG } from '../../src/main/service/ai-agent/orchestrator/agentConfig';
+import { createDefaultOrchestratorDeps } from '../../src/main/service/ai-agent/orchestrator/defaultOrchestratorDeps';
+import { startAgentProcess } from '../../src/main/service/ai-agent/childProcess/agentProcessMain';
+import { createScriptedToolSystem, type ToolScript } from '../scriptedToolSystem';
+
+const observer = getLogger('TEST-OBSERVE');
+const observe = (event: string, data?: Record<string, unknown>) => observer.info(event, data);
+const script = JSON.parse(process.env.TEST_TOOL_SCRIPT || '{}') as ToolScript;
+const maxTurns = Number(process.env.TEST_AGENT_MAX_TURNS) || DEFAULT_AGENT_CONFIG.maxTurns;
+
+LlmClient.configureBaseUrlSource(() => process.env.API_BASE_URL || 'http://localhost:8000');
+
+startAgentProcess({
+  createRuntime: (sessionId, emit) => {
+    const { manager, layer } = createScriptedToolSystem(script, observe);
+    return new AiAgentRuntimeOrchestrator(
+      sessionId,
+      emit,
+      undefined,
+      { ...DEFAULT_AGENT_CONFIG, maxTurns },
+      {
+        ...createDefaultOrchestratorDeps({
+          llmClient: LlmClient.getInstance(),
+          resolveStructuredApiErrorMessage,
+        }),
+        createToolExecuteManager: () => manager,
+        createToolSystemLayer: () => layer,
+        compaction: {
+          checkAndCompact: async (input) => {
+            // (the log relay redacts keys that look like token fields)
+            observe('compaction.check', { label: input.label, observedTotal: input.lastObservedTokens });
+            return null;
+          },
+        },
+      },
+    );
+  },
+});

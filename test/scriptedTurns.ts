@@ -1,0 +1,30 @@
+// Building blocks for scripted model turns: backend stream records in the agent endpoint's shape.
+
+export const textTurn = (text: string, nextAction = 'complete_agent', usage?: Record<string, number>) => [
+  { type: 'response_started', providerResponseId: 'resp-1' },
+  { type: 'response_item_started', itemIndex: 0, payload: { itemType: 'text' } },
+  { type: 'response_item_delta', itemIndex: 0, payload: { itemType: 'text', textDelta: text } },
+  { type: 'response_item_completed', itemIndex: 0, payload: { item: { type: 'text', text } } },
+  ...(usage ? [{ type: 'usage_updated', payload: usage }] : []),
+  { type: 'response_completed', payload: { nextAction } },
+];
+
+export const toolCallRecords = (index: number, toolUseId: string, toolName: string, input: object) => [
+  { type: 'response_item_started', itemIndex: index, payload: { itemType: 'tool_use', toolUseId, toolName } },
+  {
+    type: 'response_item_delta',
+    itemIndex: index,
+    payload: { itemType: 'tool_use', partialInput: JSON.stringify(input) },
+  },
+  {
+    type: 'response_item_completed',
+    itemIndex: index,
+    payload: { item: { type: 'tool_use', toolUseId, toolName, input } },
+  },
+];
+
+export const toolTurn = (...calls: Array<[string, string, object]>) => [
+  { type: 'response_started', providerResponseId: 'resp-tools' },
+  ...calls.flatMap(([id, name, input], i) => toolCallRecords(i, id, name, input)),
+  { type: 'response_completed', payload: { nextAction: 'await_tool_result' } },
+];
