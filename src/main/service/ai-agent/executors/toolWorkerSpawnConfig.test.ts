@@ -1,4 +1,3 @@
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { resolveToolWorkerSpawnConfig } from './toolWorkerSpawnConfig';
 import type { ToolWorkerSpawnOptions } from './toolWorkerSpawnConfig';
@@ -12,7 +11,7 @@ const base = (
   workerEnv: { SESSION_DIR: '/sess' },
   env,
   pathExists: (p) => p === '/venv/python',
-  pathApi: path.posix,
+  platform: 'linux',
   ...extra,
 });
 
@@ -48,7 +47,7 @@ describe('resolveToolWorkerSpawnConfig', () => {
           OSTREL_BASE_PATH: 'C:\\app',
           OSTREL_PYTHON_RUNTIME_DIR: 'C:\\app\\runtimes',
         },
-        { pathApi: path.win32 },
+        { platform: 'win32' },
       ),
     );
     expect(config.pythonPath).toBe('C:\\app\\runtimes\\agent_hwp_tool_executor\\agent_hwp_tool_executor.exe');

@@ -2,6 +2,8 @@
 // for every agent process. Evaluated at every start and restart, so a failure here is a start failure.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { WORKER_ENV } from '../../../../shared/protocol/workerLine';
+import { DEV_WORKERS_DIR } from '../utils/pythonPaths';
 
 export interface ToolWorkerSpawnConfig {
   pythonPath: string;
@@ -30,7 +32,7 @@ export interface ToolWorkerSpawnOptions {
   /** The environment to read; the process's own by default. */
   env?: NodeJS.ProcessEnv;
   pathExists?: (p: string) => boolean;
-  pathApi?: path.PlatformPath;
+  platform?: NodeJS.Platform;
 }
 
 export function createToolWorkerSpawnConfigResolver(
@@ -42,7 +44,8 @@ export function createToolWorkerSpawnConfigResolver(
 export function resolveToolWorkerSpawnConfig(options: ToolWorkerSpawnOptions): ToolWorkerSpawnConfig {
   const env = options.env ?? process.env;
   const pathExists = options.pathExists ?? existsSync;
-  const p = options.pathApi ?? path;
+  const windows = (options.platform ?? process.platform) === 'win32';
+  const p = windows ? path.win32 : path.posix;
   const isPackaged = env.OSTREL_IS_PACKAGED === 'true';
   const context = `(child process spawn configuration for ${options.processName}, isPackaged=${isPackaged})`;
   const notSet = (name: string) =>
@@ -56,13 +59,18 @@ export function resolveToolWorkerSpawnConfig(options: ToolWorkerSpawnOptions): T
   };
 
   const basePath = required('OSTREL_BASE_PATH');
-  const workerEnv = { ...env, PYTHONUNBUFFERED: '1', PYTHONUTF8: '1', ...options.workerEnv };
+  const workerEnv = {
+    ...env,
+    [WORKER_ENV.PYTHONUNBUFFERED]: '1',
+    [WORKER_ENV.PYTHONUTF8]: '1',
+    ...options.workerEnv,
+  };
 
   if (isPackaged) {
     const runtimeDir = required('OSTREL_PYTHON_RUNTIME_DIR');
     const folder = p.join(runtimeDir, options.processName);
     return {
-      pythonPath: p.join(folder, `${options.processName}.exe`),
+      pythonPath: p.join(folder, windows ? `${options.processName}.exe` : options.processName),
       args: [],
       env: workerEnv,
       cwd: folder,
@@ -79,7 +87,7 @@ export function resolveToolWorkerSpawnConfig(options: ToolWorkerSpawnOptions): T
     pythonPath: interpreter,
     args: ['-X', 'utf8', '-m', options.devModule],
     env: workerEnv,
-    cwd: p.join(basePath, 'src', 'main', 'python-runtime', 'workers'),
+    cwd: p.join(basePath, ...DEV_WORKERS_DIR),
     windowsHide: true,
   };
 }

@@ -9,6 +9,10 @@ import type {
   ToolExecuteResult,
   UserEnvironment,
 } from '../../../../../shared/protocol/records';
+import {
+  TOOL_WORKER_INTERNAL_OPERATION,
+  TOOL_WORKER_PING_TOOL_NAME,
+} from '../../../../../shared/protocol/workerLine';
 import type { Logger } from '../../logging/logger';
 import { ToolRequestQueue } from '../ToolRequestQueue';
 import type { QueueItem } from '../ToolRequestQueue';
@@ -20,7 +24,11 @@ import type { ProcessStartTimeProbe } from './processStartTime';
 
 export const HWP_EDIT_SESSION_TIMEOUT_MS = 300000;
 export const HWP_HELPER_WARMUP_TIMEOUT_MS = 30000;
-const HWP_EDIT_TOOLS: ReadonlySet<string> = new Set(['hwp_edit_begin', 'hwp_edit_by_step', 'hwp_edit_end']);
+const HWP_EDIT_TOOLS: ReadonlySet<string> = new Set([
+  TOOL_WORKER_INTERNAL_OPERATION.HWP_EDIT_BEGIN,
+  TOOL_WORKER_INTERNAL_OPERATION.HWP_EDIT_BY_STEP,
+  TOOL_WORKER_INTERNAL_OPERATION.HWP_EDIT_END,
+]);
 export const STEP_SKIPPED_CONTENT = 'Step skipped due to earlier step failure in same session';
 
 /** The worker controller as the core sees it. */
@@ -107,7 +115,9 @@ export class HwpExecutorCore {
   abortQueuedStepsForToolUse(toolUseId: string): void {
     const stepId = `${toolUseId}:step`;
     const taken = this.queue.takeWaiting(
-      (item) => item.request.id === stepId && item.request.tool_name === 'hwp_edit_by_step',
+      (item) =>
+        item.request.id === stepId &&
+        item.request.tool_name === TOOL_WORKER_INTERNAL_OPERATION.HWP_EDIT_BY_STEP,
     );
     if (taken.length === 0) return;
     this.deps.logger.warn('HWP edit session step drain', { toolUseId, drained: taken.length });
@@ -124,7 +134,7 @@ export class HwpExecutorCore {
     if (!shouldWarmupForCycle(this.warmupUserEnvironment, this.warmupInitialUserState)) return [];
     if (worker.pid === null || !worker.isReady) return [];
     const result = await this.enqueue(
-      buildInternalRequest('warmup_cycle_hidden_helpers', {}, cycleId),
+      buildInternalRequest(TOOL_WORKER_INTERNAL_OPERATION.WARMUP_CYCLE_HIDDEN_HELPERS, {}, cycleId),
       HWP_HELPER_WARMUP_TIMEOUT_MS,
     );
     const entries = parseHiddenHelperRuntime(result);
@@ -139,7 +149,10 @@ export class HwpExecutorCore {
   /** Runtime probe after every healthy start; it bypasses the queue and its answer is not used. */
   async afterHealthyStart(wasRestart: boolean): Promise<void> {
     try {
-      await this.deps.worker.request({ tool_name: 'ping', tool_input: {} }, this.deps.pingTimeoutMs);
+      await this.deps.worker.request(
+        { tool_name: TOOL_WORKER_PING_TOOL_NAME, tool_input: {} },
+        this.deps.pingTimeoutMs,
+      );
     } catch (error) {
       this.deps.logger.warn('HWP executor runtime capability probe failed', {
         error: error instanceof Error ? error.message : String(error),
