@@ -16,8 +16,6 @@ const observe = (event: string, data?: Record<string, unknown>) => observer.info
 const script = JSON.parse(process.env.TEST_TOOL_SCRIPT || '{}') as ToolScript;
 const maxTurns = Number(process.env.TEST_AGENT_MAX_TURNS) || DEFAULT_AGENT_CONFIG.maxTurns;
 
-LlmClient.configureBaseUrlSource(() => process.env.API_BASE_URL || 'http://localhost:8000');
-
 startAgentProcess({
   createRuntime: (sessionId, emit) => {
     const { manager, layer } = createScriptedToolSystem(script, observe);

@@ -6,10 +6,6 @@ import { DEFAULT_AGENT_CONFIG } from '../orchestrator/agentConfig';
 import { createDefaultOrchestratorDeps } from '../orchestrator/defaultOrchestratorDeps';
 import { startAgentProcess } from './agentProcessMain';
 
-// Until the configuration table of the runtime environment is wired in, the backend address comes from
-// the environment, with the development default of the local computer.
-LlmClient.configureBaseUrlSource(() => process.env.API_BASE_URL || 'http://localhost:8000');
-
 startAgentProcess({
   createRuntime: (sessionId, emit) =>
     new AiAgentRuntimeOrchestrator(

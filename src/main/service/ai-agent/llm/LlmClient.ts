@@ -14,7 +14,7 @@ import type {
 } from '../../../../shared/protocol/records';
 import { getLogger } from '../logging/logger';
 import type { Logger } from '../logging/logger';
-import { version as applicationVersion } from '../utils/environment';
+import { getApiBaseUrl, version as applicationVersion } from '../utils/environment';
 import type { AgentStreamValue, StreamAbortedMarker, StructuredApiErrorDetail } from './agentStreamTypes';
 import { NdjsonLineReader, parseNdjsonLine } from './NdjsonLineReader';
 
@@ -221,9 +221,7 @@ export interface LlmClientOptions {
 }
 
 let instance: LlmClient | null = null;
-let instanceBaseUrl: () => string = () => {
-  throw new Error('LlmClient base URL source is not configured');
-};
+const instanceBaseUrl: () => string = getApiBaseUrl;
 
 export class LlmClient {
   private readonly dispatcher: Dispatcher;
@@ -235,11 +233,6 @@ export class LlmClient {
   ) {
     this.dispatcher = options.dispatcher ?? createBackendDispatcher();
     this.logger = options.logger ?? getLogger('LLM-CLIENT');
-  }
-
-  /** Sets where the single instance reads its base URL from when it is made. */
-  static configureBaseUrlSource(source: () => string): void {
-    instanceBaseUrl = source;
   }
 
   static getInstance(): LlmClient {

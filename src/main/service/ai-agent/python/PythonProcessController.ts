@@ -10,6 +10,8 @@ import {
   makeWorkerRequestId,
 } from '../../../../shared/protocol/workerLine';
 import type { WorkerRequestRecord } from '../../../../shared/protocol/workerLine';
+import { ENVIRONMENT } from '../utils/environment';
+import { killProcessTree } from '../utils/killProcessTree';
 import { LineSplitter } from './LineSplitter';
 import type { WorkerLineCodec } from './workerLineCodecs';
 
@@ -83,10 +85,11 @@ export const DEFAULT_CONTROLLER_TIMING: ControllerTiming = {
 
 /** What the controller needs of its platform; each is injectable. */
 export interface ControllerRuntime {
-  killProcessTree: (pid: number) => Promise<boolean>;
+  /** Ends the worker's whole process tree; the library's killProcessTree by default. */
+  killProcessTree?: (pid: number) => Promise<boolean>;
   spawnProcess?: SpawnProcess;
   clock?: ControllerClock;
-  /** The development-mode flag; outside development the spawn config is logged (without its environment). */
+  /** The development-mode flag (ENVIRONMENT.IS_DEV by default); outside development the spawn config is logged (without its environment). */
   isDev?: () => boolean;
   timing?: Partial<ControllerTiming>;
   random?: () => number;
@@ -155,7 +158,7 @@ export class PythonProcessController<E = unknown> extends EventEmitter {
     spawnConfigResolver: SpawnConfigResolver,
     policies: ProcessPolicies,
     processLogger: ProcessLogger,
-    runtime: ControllerRuntime,
+    runtime: ControllerRuntime = {},
   ) {
     super();
     this.name = name;
@@ -166,10 +169,10 @@ export class PythonProcessController<E = unknown> extends EventEmitter {
     this.policies = policies;
     this.processLogger = processLogger;
     this.restartDelayMs = policies.restart.initialDelayMs;
-    this.kill = runtime.killProcessTree;
+    this.kill = runtime.killProcessTree ?? killProcessTree;
     this.spawnProcess = runtime.spawnProcess ?? defaultSpawn;
     this.clock = runtime.clock ?? SYSTEM_CLOCK;
-    this.isDev = runtime.isDev ?? (() => true);
+    this.isDev = runtime.isDev ?? (() => ENVIRONMENT.IS_DEV());
     this.timing = { ...DEFAULT_CONTROLLER_TIMING, ...runtime.timing };
     this.random = runtime.random ?? Math.random;
   }

@@ -11,6 +11,7 @@ import type {
 import { getLogBinding } from '../../logging/logger';
 import { CROSS_FORMAT_TOOLS, LOCAL_FILE_TOOLS, ToolCategory, getToolRegistryEntry } from '../toolRegistry';
 import { getToolErrorCategory } from './formatToolError';
+import { detectDocumentFormat } from '../../utils/fileTypes';
 
 export type { ToolExecutionFailureReport, ToolExecutorType };
 
@@ -29,9 +30,6 @@ export const TITLE_PREFIX_TO_CATEGORY: ReadonlyArray<readonly [string, ToolError
 const FALLBACK_CODE = 'TOOL_EXECUTION_FAILED';
 const TOOL_RESULT_CONTENT_LIMIT = 4000;
 const MESSAGE_FALLBACK_LIMIT = 300;
-
-const EXCEL_EXTENSIONS = ['.xlsx', '.xls', '.xlsm', '.xlsb', '.xltx', '.xltm', '.csv'];
-const HWP_EXTENSIONS = ['.hwp', '.hwpx'];
 
 function firstLineAfterMarker(text: string, marker: string): string | null {
   for (const line of text.split('\n')) {
@@ -92,18 +90,6 @@ export function truncateForContext(text: string, limit = TOOL_RESULT_CONTENT_LIM
   return text.length <= limit ? text : `${text.slice(0, limit)}...`;
 }
 
-function documentFormatOf(localPath: string): 'excel' | 'hwp' | 'unknown' {
-  const text = localPath.trim();
-  // Addresses and file URLs carry their extension in the path part, before any query or fragment.
-  const path = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(text) ? text.replace(/[?#].*$/, '') : text;
-  const name = path.split(/[\\/]/).pop() ?? '';
-  const dot = name.lastIndexOf('.');
-  const extension = dot >= 0 ? name.slice(dot).toLowerCase() : '';
-  if (EXCEL_EXTENSIONS.includes(extension)) return 'excel';
-  if (HWP_EXTENSIONS.includes(extension)) return 'hwp';
-  return 'unknown';
-}
-
 /** The executor type that a tool name alone decides; undefined for the cross-format tools. */
 export function inferStaticToolExecutionExecutorType(toolName: string): ToolExecutorType | undefined {
   if (toolName === 'delegate_to_subagent') return 'sub_agent';
@@ -133,7 +119,7 @@ export function inferToolExecutionExecutorType(toolName: string, toolInput: unkn
       ? (toolInput as Record<string, unknown>).local_path
       : undefined;
   if (typeof localPath !== 'string') return 'tool_system';
-  const format = documentFormatOf(localPath);
+  const format = detectDocumentFormat(localPath);
   return format === 'unknown' ? 'tool_system' : format;
 }
 
