@@ -32,8 +32,11 @@ export interface ToolExecutorOptions {
   runtime?: Partial<ControllerRuntime>;
 }
 
-export function controllerRuntime(options: ToolExecutorOptions): ControllerRuntime {
-  return { killProcessTree, ...options.runtime };
+/** The controller's runtime, with the process-tree kill the executors also use for helper processes. */
+export function controllerRuntime(
+  options: ToolExecutorOptions,
+): ControllerRuntime & { killProcessTree: (pid: number) => Promise<boolean> } {
+  return { ...options.runtime, killProcessTree: options.runtime?.killProcessTree ?? killProcessTree };
 }
 
 export function logWorkerStderrLine(logger: Logger, line: string): void {
