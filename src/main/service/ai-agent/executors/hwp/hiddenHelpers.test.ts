@@ -105,11 +105,12 @@ describe('HiddenHelperTracker', () => {
     expect(killed).toEqual([10]);
   });
 
-  it('kills a helper whose start time still matches, skips a reused pid, falls back to the pid without a start time, and goes on after a failure', async () => {
+  it('kills a helper whose start time still matches, skips a reused pid or a gone one, falls back to the pid without a start time, and goes on after a failure', async () => {
     const times = new Map<number, string | null>([
       [21, '500'],
       [22, '600'],
       [13, '700'],
+      [40, '800'],
     ]);
     const { tracker, records, killed } = makeTracker(times);
     tracker.replace([
@@ -117,17 +118,20 @@ describe('HiddenHelperTracker', () => {
       { helperRole: 'x', pid: 22, scopeKey: 'reused' },
       { helperRole: 'x', pid: 13, scopeKey: 'failing' },
       { helperRole: 'x', pid: 30, scopeKey: 'no-start-time' },
+      { helperRole: 'x', pid: 40, scopeKey: 'gone' },
     ]);
     const targets = tracker.takeAll();
     times.set(22, '999'); // an unrelated process now has pid 22
     times.set(30, '42');
+    times.delete(40); // exited meanwhile
     await tracker.cleanup(targets, null, 'SIGKILL');
     expect(killed).toEqual([21, 13, 30]);
     expect(records.filter((r) => r.msg === 'Hidden helper 정리 결과').map((r) => r.meta)).toEqual([
       { helperPid: 21, code: null, signal: 'SIGKILL', killed: true },
       { helperPid: 30, code: null, signal: 'SIGKILL', killed: true },
     ]);
-    expect(records.find((r) => r.msg.includes('정리 건너뜀'))).toMatchObject({
+    expect(records.find((r) => r.msg.includes('이미 종료'))!.meta).toMatchObject({ helperPid: 40 });
+    expect(records.find((r) => r.msg.includes('다른 프로세스'))).toMatchObject({
       level: 'warn',
       meta: { helperPid: 22, recordedStartTime: '600', currentStartTime: '999' },
     });

@@ -96,6 +96,10 @@ export class HiddenHelperTracker {
         if (recorded !== null) {
           // The pid may have been reused since the worker reported it; never end an unrelated process.
           const current = await this.readStartTime(helperPid);
+          if (current === null) {
+            logger.warn('Hidden helper가 이미 종료되어 정리 건너뜀', { helperPid, code, signal });
+            continue;
+          }
           if (current !== recorded) {
             logger.warn('Hidden helper pid가 다른 프로세스를 가리켜 정리 건너뜀', {
               helperPid,
