@@ -284,6 +284,24 @@ export interface ToolExecuteResult {
   _hitlRequest?: { pids: number[] };
 }
 
+/** What the tool execution manager hands to a tool executor; `id` keys the executor's queue only and is never sent. */
+export interface ExecutorToolRequest {
+  id: string;
+  tool_name: string;
+  tool_input: JsonObject;
+  logging_context: LoggingContext;
+}
+
+/** An attachment as the local-file worker returns it, before it becomes an AttachmentRef. */
+export interface WorkerAttachment {
+  type: string;
+  local_path: string;
+  media_type: string;
+  file_name?: string | null;
+  page_count?: number | null;
+  [key: string]: unknown;
+}
+
 export interface ToolResultNotice {
   toolUseId: string;
   status: ToolResultStatus;
