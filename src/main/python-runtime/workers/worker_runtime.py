@@ -8,6 +8,8 @@ Tests steer a worker through a JSON script named by the environment variable OST
     {
       "record_file": "/path/requests.jsonl",   # every received request is appended here
       "stdin_close": "exit" | "ignore",        # what to do when standard input closes (default exit)
+      "record_env": ["SESSION_DIR", ...],      # these environment variables join every record entry
+      "keep_helpers_on_exit": true,            # an orderly exit leaves the helper processes running
       "state": {...},                          # the worker's initial in-memory model
       "on_start": [{"start": 1, "actions": [...]}],   # run at start-up; "start" limits it to that spawn
       "rules": [{"match": {"tool_name": "ping"}, "times": 2, "start": 1, "actions": [...]}]
@@ -161,6 +163,9 @@ class Worker:
         if not path:
             return
         entry = {"pid": os.getpid(), "start": self.start_index, "request": request}
+        names = self.script.get("record_env") or []
+        if names:
+            entry["env"] = {name: os.environ.get(name) for name in names}
         with self.record_lock:
             with open(path, "a", encoding="utf-8") as f:
                 f.write(json.dumps(entry, ensure_ascii=False) + "\n")
@@ -278,7 +283,7 @@ class Worker:
                 time.sleep(3600)
         self.log("INFO", "standard input closed; exiting")
         # An orderly exit takes the helpers along; only a crash or a kill leaves them to the controller.
-        for proc in self.helper_procs:
+        for proc in [] if self.script.get("keep_helpers_on_exit") else self.helper_procs:
             try:
                 proc.kill()
                 proc.wait(timeout=2)

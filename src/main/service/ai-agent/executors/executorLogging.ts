@@ -1,0 +1,20 @@
+// Logging helpers shared by the tool executors.
+import type { Logger } from '../logging/logger';
+
+/** Log fields of an extra value: an error with its message, name and stack, a record as itself. */
+export function toLogMeta(extra: unknown): Record<string, unknown> | undefined {
+  if (extra === undefined || extra === null) return undefined;
+  if (extra instanceof Error) return { error: extra.message, errorName: extra.name, stack: extra.stack };
+  if (typeof extra === 'object' && !Array.isArray(extra)) return extra as Record<string, unknown>;
+  return { value: String(extra) };
+}
+
+/** The worker controller's process logger, forwarding to a component logger. */
+export function createPythonProcessLogger(logger: Logger): Logger {
+  return {
+    debug: (msg, extra) => logger.debug(msg, toLogMeta(extra)),
+    info: (msg, extra) => logger.info(msg, toLogMeta(extra)),
+    warn: (msg, extra) => logger.warn(msg, toLogMeta(extra)),
+    error: (msg, extra) => logger.error(msg, toLogMeta(extra)),
+  };
+}

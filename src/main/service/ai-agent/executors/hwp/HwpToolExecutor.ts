@@ -1,0 +1,152 @@
+// Runs the HWP work of one agent process on the HWP tool worker: tool calls, the requests of streamed
+// edits and the per-cycle warm-up, all through one queue; and keeps the worker's hidden helper processes
+// so that they do not outlive a worker that died.
+import type { ChildProcess } from 'node:child_process';
+import type {
+  ExecutorToolRequest,
+  HwpHelperRuntimeEntry,
+  InitialUserState,
+  ToolExecuteResult,
+  UserEnvironment,
+} from '../../../../../shared/protocol/records';
+import { WORKER_ENV } from '../../../../../shared/protocol/workerLine';
+import type { ToolWorkerEvent } from '../../../../../shared/protocol/workerLine';
+import { getLogger } from '../../logging/logger';
+import type { Logger } from '../../logging/logger';
+import { WORKER_PROGRAMS } from '../../utils/pythonPaths';
+import { PythonProcessController } from '../../python/PythonProcessController';
+import type { ProcessPolicies, SpawnConfigResolver } from '../../python/PythonProcessController';
+import { ToolExecutorJsonlCodec } from '../../python/workerLineCodecs';
+import { formatToolError } from '../../tools/errors';
+import { HWP_TOOLS } from '../../tools/toolRegistry';
+import { createPythonProcessLogger } from '../executorLogging';
+import { createToolWorkerSpawnConfigResolver } from '../toolWorkerSpawnConfig';
+import {
+  TOOL_WORKER_READY_CHECK,
+  controllerRuntime,
+  logWorkerEvent,
+  logWorkerStderrLine,
+  toolWorkerPolicies,
+} from '../toolWorkerExecutorSupport';
+import type { ToolExecutorOptions } from '../toolWorkerExecutorSupport';
+import { HwpExecutorCore } from './HwpExecutorCore';
+import { defaultProcessStartTimeProbe } from './processStartTime';
+import type { ProcessStartTimeProbe } from './processStartTime';
+
+export { HWP_EDIT_SESSION_TIMEOUT_MS, HWP_HELPER_WARMUP_TIMEOUT_MS } from './HwpExecutorCore';
+
+export const PROCESS_NAME = 'agent_hwp_tool_executor';
+export const DEV_MODULE = WORKER_PROGRAMS[PROCESS_NAME].devModule;
+export const EXECUTOR_POLICIES: ProcessPolicies = toolWorkerPolicies(300000);
+
+export interface HwpToolExecutorOptions extends ToolExecutorOptions {
+  /** Reads a process's start time; Windows has none unless one is given. */
+  probeStartTime?: ProcessStartTimeProbe;
+}
+
+export class HwpToolExecutor extends PythonProcessController<ToolWorkerEvent> {
+  static canHandle(toolName: string): boolean {
+    return HWP_TOOLS.has(toolName);
+  }
+
+  private readonly logger: Logger;
+  private readonly core: HwpExecutorCore;
+  readonly sessionDir: string;
+  // Mirrors the controller's stopping state: set by stop, cleared by a start that begins a new life.
+  private stopping = false;
+
+  constructor(sessionDir: string, options: HwpToolExecutorOptions = {}) {
+    const logger = options.logger ?? getLogger('HWP-EXECUTOR');
+    const policies = options.policies ?? EXECUTOR_POLICIES;
+    const runtime = controllerRuntime(options);
+    super(
+      'HwpToolExecutor',
+      'HWP-EXECUTOR',
+      new ToolExecutorJsonlCodec(logger),
+      TOOL_WORKER_READY_CHECK,
+      createToolWorkerSpawnConfigResolver({
+        processName: PROCESS_NAME,
+        devModule: DEV_MODULE,
+        workerEnv: { [WORKER_ENV.SESSION_DIR]: sessionDir },
+        detailedErrors: true,
+        ...(options.env ? { env: options.env } : {}),
+      }),
+      policies,
+      createPythonProcessLogger(logger),
+      runtime,
+    );
+    this.logger = logger;
+    this.sessionDir = sessionDir;
+    this.core = new HwpExecutorCore({
+      worker: this,
+      logger,
+      defaultRequestTimeoutMs: policies.request.timeoutMs,
+      pingTimeoutMs: policies.startup.pingTimeoutMs,
+      formatToolError,
+      killProcessTree: runtime.killProcessTree,
+      probeStartTime: options.probeStartTime ?? defaultProcessStartTimeProbe(),
+    });
+  }
+
+  override async start(resolver?: SpawnConfigResolver): Promise<void> {
+    if (!this.childProcess) this.stopping = false;
+    return super.start(resolver);
+  }
+
+  override async stop(): Promise<void> {
+    this.stopping = true;
+    return super.stop();
+  }
+
+  setWarmupContext(userEnvironment: UserEnvironment | null, initialUserState: InitialUserState | null): void {
+    this.core.setWarmupContext(userEnvironment, initialUserState);
+  }
+
+  warmupCycleHiddenHelpers(cycleId: string): Promise<HwpHelperRuntimeEntry[]> {
+    return this.core.warmupCycleHiddenHelpers(cycleId);
+  }
+
+  getAllActiveHelpers(): HwpHelperRuntimeEntry[] {
+    return this.core.getAllActiveHelpers();
+  }
+
+  execute(request: ExecutorToolRequest): Promise<ToolExecuteResult> {
+    return this.core.execute(request);
+  }
+
+  enqueue(request: ExecutorToolRequest, timeoutMs?: number): Promise<ToolExecuteResult> {
+    return this.core.enqueue(request, timeoutMs);
+  }
+
+  abortActiveRequest(reason = 'user cancellation'): void {
+    this.core.abortActiveRequest(reason);
+  }
+
+  abortQueuedStepsForToolUse(toolUseId: string): void {
+    this.core.abortQueuedStepsForToolUse(toolUseId);
+  }
+
+  protected override onStderrLine(line: string): void {
+    logWorkerStderrLine(this.logger, line);
+  }
+
+  protected override handleEvent(event: ToolWorkerEvent): void {
+    logWorkerEvent(this.logger, event);
+    super.handleEvent(event);
+  }
+
+  protected override async onAfterHealthyStart(wasRestart: boolean): Promise<void> {
+    await this.core.afterHealthyStart(wasRestart);
+  }
+
+  protected override handleProcessExit(
+    code: number | null,
+    signal: string | null,
+    sourceProcess: ChildProcess,
+  ): void {
+    // A notice from a process other than the current one is stale: the helpers belong to the current one.
+    const stale = this.childProcess !== null && this.childProcess !== sourceProcess;
+    if (!stale) this.core.onWorkerExit(code, signal, this.stopping);
+    super.handleProcessExit(code, signal, sourceProcess);
+  }
+}

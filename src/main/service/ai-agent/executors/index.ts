@@ -1,0 +1,11 @@
+export { ExcelToolExecutor } from './excel/ExcelToolExecutor';
+export {
+  HwpToolExecutor,
+  HWP_EDIT_SESSION_TIMEOUT_MS,
+  HWP_HELPER_WARMUP_TIMEOUT_MS,
+} from './hwp/HwpToolExecutor';
+export type { HwpToolExecutorOptions } from './hwp/HwpToolExecutor';
+export { HwpAutoSaveGate, hwpAutoSaveGate } from './hwp/HwpAutoSaveGate';
+export { LocalFileToolExecutor, attachmentDirOf } from './local-file/LocalFileToolExecutor';
+export { normalizeAttachment, normalizeToolExecuteResult } from './local-file/normalizeToolExecuteResult';
+export type { ToolExecutorOptions } from './toolWorkerExecutorSupport';

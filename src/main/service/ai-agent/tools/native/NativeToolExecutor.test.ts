@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { formatToolError } from '../errors';
+import { NativeToolExecutor } from './NativeToolExecutor';
+import { NATIVE_TOOL_NAMES, registerNativeHandlers } from './registerNativeHandlers';
+
+const lc = { sessionId: 'sess', cycleId: 'cyc', messageId: 'msg' };
+
+describe('NativeToolExecutor', () => {
+  it('passes the call context to the handler, and a later registration replaces the first', async () => {
+    const executor = new NativeToolExecutor();
+    executor.register('write_report', () => ({ status: 'success', content: 'first' }));
+    executor.register('write_report', (input, context) => ({
+      status: 'success',
+      content: JSON.stringify({ input, context: { ...context, signal: context.signal?.aborted } }),
+    }));
+    const signal = new AbortController().signal;
+    const result = await executor.execute('write_report', { a: 1 }, lc, 'tok', 'org-1', signal);
+    expect(JSON.parse(result.content)).toEqual({
+      input: { a: 1 },
+      context: { sessionId: 'sess', loggingContext: lc, accessToken: 'tok', orgId: 'org-1', signal: false },
+    });
+  });
+
+  it.each([
+    ['an error object', new Error('disk gone'), 'disk gone'],
+    ['a thrown text', 'plain text', 'plain text'],
+  ])('turns %s thrown by a handler into NATIVE_TOOL_FAILED', async (_label, thrown, detail) => {
+    const executor = new NativeToolExecutor();
+    executor.register('local_list_dir', async () => {
+      throw thrown;
+    });
+    expect(await executor.execute('local_list_dir', {}, lc, 'tok')).toEqual({
+      status: 'error',
+      content: formatToolError('NATIVE_TOOL_FAILED', { tool_name: 'local_list_dir', detail }),
+    });
+  });
+
+  it('answers an unregistered name with UNKNOWN_NATIVE_TOOL', async () => {
+    expect(await new NativeToolExecutor().execute('excel_read_range', {}, lc, 'tok')).toEqual({
+      status: 'error',
+      content: formatToolError('UNKNOWN_NATIVE_TOOL', { tool_name: 'excel_read_range' }),
+    });
+  });
+
+  it('registers the native tools, with the skill and to-do handlers when they are given', () => {
+    const bare = registerNativeHandlers(new NativeToolExecutor());
+    expect(NATIVE_TOOL_NAMES.filter((name) => !bare.has(name))).toEqual(['learn_skills', 'write_todo']);
+    const handler = () => ({ status: 'success' as const, content: '' });
+    const full = registerNativeHandlers(new NativeToolExecutor(), {
+      learnSkills: handler,
+      writeTodo: handler,
+    });
+    expect(NATIVE_TOOL_NAMES.every((name) => full.has(name))).toBe(true);
+  });
+});

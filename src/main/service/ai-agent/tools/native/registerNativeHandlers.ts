@@ -1,0 +1,47 @@
+// The ten tools that run inside the agent process, registered in their fixed order.
+import type { NativeToolExecutor } from './NativeToolExecutor';
+import type { NativeToolHandler } from './NativeToolExecutor';
+import { createLocalFileHandlers, writeReportHandler } from './localFileHandlers';
+import type { LocalFileHandlerDeps } from './localFileHandlers';
+import { createWebToolHandlers } from './webToolHandlers';
+import type { WebToolDeps } from './webToolHandlers';
+
+export interface NativeHandlerDeps {
+  localFiles?: LocalFileHandlerDeps;
+  web?: WebToolDeps;
+  /** Skill loading and the to-do list come from their own services, which hold per-run state. */
+  learnSkills?: NativeToolHandler;
+  writeTodo?: NativeToolHandler;
+}
+
+export const NATIVE_TOOL_NAMES = [
+  'local_list_dir',
+  'local_move_file',
+  'local_rename_file',
+  'local_duplicate_file',
+  'local_create_dir',
+  'learn_skills',
+  'write_todo',
+  'write_report',
+  'web_search',
+  'web_fetch',
+] as const;
+
+export function registerNativeHandlers(
+  executor: NativeToolExecutor,
+  deps: NativeHandlerDeps = {},
+): NativeToolExecutor {
+  const files = createLocalFileHandlers(deps.localFiles);
+  const web = createWebToolHandlers(deps.web);
+  executor.register('local_list_dir', files.listDirHandler);
+  executor.register('local_move_file', files.moveFileHandler);
+  executor.register('local_rename_file', files.renameFileHandler);
+  executor.register('local_duplicate_file', files.duplicateFileHandler);
+  executor.register('local_create_dir', files.createDirHandler);
+  if (deps.learnSkills) executor.register('learn_skills', deps.learnSkills);
+  if (deps.writeTodo) executor.register('write_todo', deps.writeTodo);
+  executor.register('write_report', writeReportHandler);
+  executor.register('web_search', web.webSearchHandler);
+  executor.register('web_fetch', web.webFetchHandler);
+  return executor;
+}

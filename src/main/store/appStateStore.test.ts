@@ -1,0 +1,101 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { APP_STATE_SCHEMA, AppStateStore } from './appStateStore';
+import type { AppStateFs } from './appStateStore';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'app-state-'));
+});
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const fileOf = (d: string) => path.join(d, 'app-state.json');
+const readFile = (d: string) => JSON.parse(fs.readFileSync(fileOf(d), 'utf8'));
+
+describe('AppStateStore', () => {
+  it('reads every key as its default in a fresh folder and writes nothing until a set', () => {
+    const store = new AppStateStore(dir);
+    for (const [name, spec] of Object.entries(APP_STATE_SCHEMA)) {
+      expect(store.get(name as keyof typeof APP_STATE_SCHEMA)).toBe(spec.default);
+    }
+    expect(store.get('hwpInstalledVersions')).toBe('[]');
+    expect(fs.existsSync(fileOf(dir))).toBe(false);
+  });
+
+  it('persists each set at once, so a new instance reads it back, and leaves no temp file', () => {
+    const store = new AppStateStore(path.join(dir, 'not-yet-created'));
+    store.set('hwpInstalled', true);
+    store.set('hwpDefaultVersion', 2024);
+    store.set('excelVersion', '16.0');
+    const again = new AppStateStore(path.join(dir, 'not-yet-created'));
+    expect([again.get('hwpInstalled'), again.get('hwpDefaultVersion'), again.get('excelVersion')]).toEqual([
+      true,
+      2024,
+      '16.0',
+    ]);
+    expect(fs.readdirSync(path.join(dir, 'not-yet-created'))).toEqual(['app-state.json']);
+  });
+
+  it.each([
+    ['gpuCrashCount', 'three'],
+    ['hwpInstalled', 'true'],
+    ['userId', 5],
+    ['mainWindowHwnd', Number.NaN],
+    ['excelVersion', null],
+  ])('refuses %s = %j and keeps the previous value in memory and on disk', (name, value) => {
+    const store = new AppStateStore(dir);
+    store.set('gpuCrashCount', 2);
+    const before = fs.readFileSync(fileOf(dir), 'utf8');
+    expect(() => store.set(name as never, value as never)).toThrow(TypeError);
+    expect(fs.readFileSync(fileOf(dir), 'utf8')).toBe(before);
+    expect(store.get('gpuCrashCount')).toBe(2);
+  });
+
+  it('throws a failed write to the caller and keeps the old value', () => {
+    const failing: AppStateFs = {
+      ...fs,
+      renameSync: () => {
+        throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+      },
+    } as AppStateFs;
+    const store = new AppStateStore(dir, { fs: failing });
+    expect(() => store.set('hwpTypelibStatus', 'CHECK_PASSED')).toThrow('EACCES');
+    expect(store.get('hwpTypelibStatus')).toBe('');
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it('throws when the user-data folder cannot be created', () => {
+    fs.writeFileSync(path.join(dir, 'plain-file'), 'x');
+    const store = new AppStateStore(path.join(dir, 'plain-file', 'data'), { warn: () => {} });
+    expect(() => store.set('deviceId', 'abc')).toThrow();
+    expect(store.get('deviceId')).toBe('');
+  });
+
+  it('reads an unparsable file and wrongly typed members as defaults, keeps unknown members', () => {
+    fs.writeFileSync(fileOf(dir), '{not json');
+    const warnings: string[] = [];
+    expect(new AppStateStore(dir, { warn: (m) => warnings.push(m) }).get('excelInstalled')).toBe(false);
+    expect(warnings).toHaveLength(1);
+
+    fs.writeFileSync(fileOf(dir), JSON.stringify({ excelInstalled: 'yes', 'lastLogsUploadAt:u1': 7 }));
+    const store = new AppStateStore(dir);
+    expect(store.get('excelInstalled')).toBe(false);
+    store.set('excelVersion', '15.0');
+    expect(readFile(dir)['lastLogsUploadAt:u1']).toBe(7);
+    expect(store.getDynamic('lastLogsUploadAt:u1')).toBe(7);
+  });
+
+  it('removes keys and stores dynamic keys without a type check', () => {
+    const store = new AppStateStore(dir);
+    store.setDynamic('session_dek_u1_encrypted', 'b64');
+    store.set('userEmail', 'a@b.c');
+    store.remove('userEmail');
+    expect(store.get('userEmail')).toBe('');
+    expect(readFile(dir)).toEqual({ session_dek_u1_encrypted: 'b64' });
+    expect(() => store.setDynamic('gpuCrashCount', 'x')).toThrow(TypeError);
+  });
+});

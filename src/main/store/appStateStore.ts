@@ -1,0 +1,198 @@
+// The install-wide state store: facts that belong to the installation rather than to a user, kept in one
+// small JSON file in the user-data folder. Every write replaces the file atomically (temp file + rename),
+// so a crash mid-write leaves either the old or the new content, never a torn file.
+import * as nodeFs from 'node:fs';
+import * as path from 'node:path';
+import { randomUUID } from 'node:crypto';
+
+export const APP_STATE_FILE_NAME = 'app-state.json';
+
+type ValueType = 'number' | 'boolean' | 'string';
+interface KeySpec<T extends ValueType, D> {
+  type: T;
+  default: D;
+}
+const key = <T extends ValueType, D extends TypeOfValue<T>>(type: T, def: D): KeySpec<T, D> => ({
+  type,
+  default: def,
+});
+type TypeOfValue<T extends ValueType> = T extends 'number' ? number : T extends 'boolean' ? boolean : string;
+
+/** Every fixed key of the file with its declared type and the default that an absent key reads as. */
+export const APP_STATE_SCHEMA = {
+  mainWindowHwnd: key('number', 0),
+  hadGpuIssues: key('boolean', false),
+  gpuCrashCount: key('number', 0),
+  lastGpuCrash: key('number', 0),
+  launchAtStartupBootstrapAttempted: key('boolean', false),
+  legacyWindowsInstallCleanupAttempted: key('boolean', false),
+  userEmail: key('string', ''),
+  userId: key('string', ''),
+  deviceId: key('string', ''),
+  lastLogsUploadAt: key('number', 0),
+  refreshToken_encrypted: key('string', ''),
+  pkce_encrypted: key('string', ''),
+  hwpInstalled: key('boolean', false),
+  hwpDefaultVersion: key('number', 0),
+  hwpDefaultExePath: key('string', ''),
+  hwpInstalledVersions: key('string', '[]'),
+  hwpVersionCheckFailReason: key('string', ''),
+  hwpTypelibStatus: key('string', ''),
+  excelInstalled: key('boolean', false),
+  excelVersion: key('string', ''),
+  lastActiveOrgId: key('string', ''),
+} as const;
+
+type Schema = typeof APP_STATE_SCHEMA;
+export type AppStateKey = keyof Schema;
+export type AppStateValues = { [K in AppStateKey]: TypeOfValue<Schema[K]['type']> };
+
+/** What readers of the store need; lets services depend on reading alone. */
+export interface AppStateReader {
+  get<K extends AppStateKey>(key: K): AppStateValues[K];
+}
+
+/** The file-system calls the store makes; replaced in tests to provoke failures. */
+export interface AppStateFs {
+  readFileSync(file: string, encoding: 'utf8'): string;
+  mkdirSync(dir: string, options: { recursive: true }): unknown;
+  openSync(file: string, flags: string, mode?: number): number;
+  writeFileSync(fd: number, data: string): void;
+  fsyncSync(fd: number): void;
+  closeSync(fd: number): void;
+  renameSync(from: string, to: string): void;
+  rmSync(file: string, options: { force: true }): void;
+}
+
+export interface AppStateStoreOptions {
+  fs?: AppStateFs;
+  /** Where warnings go; the main process routes the console into its log. */
+  warn?: (msg: string, meta?: unknown) => void;
+}
+
+type StoredData = Record<string, unknown>;
+
+function isPlainRecord(value: unknown): value is StoredData {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function hasType(value: unknown, type: ValueType): boolean {
+  if (type === 'number') return typeof value === 'number' && Number.isFinite(value);
+  return typeof value === type;
+}
+
+function isSchemaKey(name: string): name is AppStateKey {
+  return Object.prototype.hasOwnProperty.call(APP_STATE_SCHEMA, name);
+}
+
+export class AppStateStore implements AppStateReader {
+  readonly filePath: string;
+  private readonly fs: AppStateFs;
+  private readonly warn: (msg: string, meta?: unknown) => void;
+  private data: StoredData;
+
+  constructor(
+    private readonly userDataDir: string,
+    options: AppStateStoreOptions = {},
+  ) {
+    this.fs = options.fs ?? nodeFs;
+    this.warn = options.warn ?? ((msg, meta) => console.warn(msg, meta));
+    this.filePath = path.join(userDataDir, APP_STATE_FILE_NAME);
+    this.data = this.load();
+  }
+
+  get<K extends AppStateKey>(name: K): AppStateValues[K] {
+    const spec = APP_STATE_SCHEMA[name];
+    const value = this.data[name];
+    // A value of the wrong type (hand-edited or written by another version) reads as the default.
+    return (hasType(value, spec.type) ? value : spec.default) as AppStateValues[K];
+  }
+
+  /** Stores the value and writes the file at once; throws on a type mismatch or a failed write. */
+  set<K extends AppStateKey>(name: K, value: AppStateValues[K]): void {
+    const spec = APP_STATE_SCHEMA[name];
+    if (!hasType(value, spec.type)) {
+      throw new TypeError(`app state key "${name}" expects a ${spec.type}, got ${describe(value)}`);
+    }
+    this.commit({ ...this.data, [name]: value });
+  }
+
+  /** Deletes the key; a fixed key then reads as its default. */
+  remove(name: string): void {
+    if (!Object.prototype.hasOwnProperty.call(this.data, name)) return;
+    const next = { ...this.data };
+    delete next[name];
+    this.commit(next);
+  }
+
+  /** Keys computed at run time; a fixed key is still read through its schema. */
+  getDynamic(name: string): unknown {
+    if (isSchemaKey(name)) return this.get(name);
+    return this.data[name];
+  }
+
+  setDynamic(name: string, value: unknown): void {
+    if (isSchemaKey(name)) {
+      this.set(name, value as never);
+      return;
+    }
+    if (value === undefined) throw new TypeError(`app state key "${name}" cannot hold undefined`);
+    this.commit({ ...this.data, [name]: value });
+  }
+
+  private load(): StoredData {
+    let text: string;
+    try {
+      text = this.fs.readFileSync(this.filePath, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+        this.warn('[AppState] failed to read app-state.json, starting from defaults', {
+          error: (error as Error).message,
+        });
+      }
+      return {};
+    }
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (isPlainRecord(parsed)) return parsed;
+      this.warn('[AppState] app-state.json does not hold an object, starting from defaults');
+    } catch (error) {
+      this.warn('[AppState] app-state.json is not valid JSON, starting from defaults', {
+        error: (error as Error).message,
+      });
+    }
+    return {};
+  }
+
+  /** Writes the next state to the file; memory changes only once the file does. */
+  private commit(next: StoredData): void {
+    const text = `${JSON.stringify(next, null, 2)}\n`;
+    const tmp = `${this.filePath}.${process.pid}.${randomUUID()}.tmp`;
+    try {
+      this.fs.mkdirSync(this.userDataDir, { recursive: true });
+      const fd = this.fs.openSync(tmp, 'wx', 0o600);
+      try {
+        this.fs.writeFileSync(fd, text);
+        this.fs.fsyncSync(fd);
+      } finally {
+        this.fs.closeSync(fd);
+      }
+      this.fs.renameSync(tmp, this.filePath);
+    } catch (error) {
+      try {
+        this.fs.rmSync(tmp, { force: true });
+      } catch {
+        // the temp file may never have been created
+      }
+      throw error;
+    }
+    this.data = next;
+  }
+}
+
+function describe(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'array';
+  if (typeof value === 'number' && !Number.isFinite(value)) return String(value);
+  return typeof value;
+}

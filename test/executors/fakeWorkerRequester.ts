@@ -1,0 +1,45 @@
+// A worker controller stand-in for executor queue tests: holds every request until the test answers it.
+import type { JsonObject } from '../../src/shared/protocol/records';
+import type { Logger } from '../../src/main/service/ai-agent/logging/logger';
+
+export interface SentRequest {
+  record: JsonObject;
+  timeoutMs: number | undefined;
+  answer(result: unknown): void;
+  fail(error: unknown): void;
+}
+
+export class FakeWorkerRequester {
+  pid: number | null = 4242;
+  isReady = true;
+  readonly sent: SentRequest[] = [];
+
+  request(record: JsonObject, timeoutMs?: number): Promise<unknown> {
+    return new Promise((resolve, reject) =>
+      this.sent.push({ record, timeoutMs, answer: resolve, fail: reject }),
+    );
+  }
+
+  toolNames(): unknown[] {
+    return this.sent.map((s) => s.record.tool_name);
+  }
+}
+
+/** The controller's own time-out error, which the queues recognise. */
+export { PythonRequestTimeoutError } from '../../src/main/service/ai-agent/python/PythonProcessController';
+
+export interface LogRecord {
+  level: string;
+  msg: string;
+  meta: unknown;
+}
+
+export function recordingLogger(): { logger: Logger; records: LogRecord[] } {
+  const records: LogRecord[] = [];
+  const at = (level: string) => (msg: string, meta?: unknown) => {
+    records.push({ level, msg, meta });
+  };
+  return { logger: { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') }, records };
+}
+
+export const flushMicrotasks = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
