@@ -6,10 +6,11 @@ import { attachmentsDirOf, compressBlocksToLLMMessages, repairConsecutiveUserTex
 import { AgentStreamProcessor } from '../llm/AgentStreamProcessor';
 import { formatToolError } from '../tools/errors';
 import { hitlGate } from '../tools/hitl';
+import { createToolExecuteManager, createToolSystemLayer } from '../tools/createToolSystem';
+import type { ToolExecutionPort } from '../tools/ToolSystemLayer';
 import type { OrchestratorDeps } from './AiAgentRuntimeOrchestrator';
 import { noHistoryCompaction } from './compactionInterface';
 import { DevChunkLogger } from './DevChunkLogger';
-import { PendingToolExecuteManager, PendingToolSystemLayer } from './pendingToolSystem';
 import { systemClock, type AgentTurnClient } from './turnInterfaces';
 
 export interface DefaultDepsInput {
@@ -24,8 +25,13 @@ export function createDefaultOrchestratorDeps(input: DefaultDepsInput): Orchestr
     llmClient: input.llmClient,
     resolveStructuredApiErrorMessage: input.resolveStructuredApiErrorMessage,
     createStreamProcessor: (config) => new AgentStreamProcessor(config),
-    createToolExecuteManager: () => new PendingToolExecuteManager(),
-    createToolSystemLayer: () => new PendingToolSystemLayer(),
+    createToolExecuteManager: (config, emitToParent) => createToolExecuteManager(config, emitToParent),
+    createToolSystemLayer: (manager, config) => {
+      if (typeof (manager as Partial<ToolExecutionPort>).execute !== 'function') {
+        throw new Error('The tool system layer needs a manager that executes tool calls');
+      }
+      return createToolSystemLayer(manager as unknown as ToolExecutionPort, config);
+    },
     compaction: noHistoryCompaction,
     compressBlocksToLLMMessages: (blocks, sessionDir) =>
       compressBlocksToLLMMessages(blocks, sessionDir ? { attachmentsDir: attachmentsDirOf(sessionDir) } : {}),

@@ -14,7 +14,6 @@ import {
   type DelegationParams,
   type ExecutorSet,
   type ManagedHwpToolExecutor,
-  type ManagedLocalFileToolExecutor,
   type ToolExecuteManagerDeps,
 } from './ToolExecuteManager';
 
@@ -36,12 +35,11 @@ function deferred<T = void>() {
   return { promise, resolve, reject };
 }
 
-class FakeExecutor implements ManagedHwpToolExecutor, ManagedLocalFileToolExecutor {
-  ready = false;
+class FakeExecutor implements ManagedHwpToolExecutor {
+  isReady = false;
   stops = 0;
   requests: ExecutorToolRequest[] = [];
   warmups: string[] = [];
-  idle = true;
   startGate: Promise<void> | null = null;
   failStart: Error | null = null;
   answer: (request: ExecutorToolRequest) => Promise<ToolExecuteResult> | ToolExecuteResult = (request) =>
@@ -54,17 +52,11 @@ class FakeExecutor implements ManagedHwpToolExecutor, ManagedLocalFileToolExecut
   async start() {
     if (this.startGate) await this.startGate;
     if (this.failStart) throw this.failStart;
-    this.ready = true;
+    this.isReady = true;
   }
   async stop() {
     this.stops += 1;
-    this.ready = false;
-  }
-  isReady() {
-    return this.ready;
-  }
-  isIdle() {
-    return this.idle;
+    this.isReady = false;
   }
   async execute(request: ExecutorToolRequest) {
     this.requests.push(request);
@@ -270,7 +262,7 @@ describe('ToolExecuteManager start-up and readiness', () => {
     const t = setup();
     await t.init();
     const first = [...t.created];
-    first.find((e) => e.kind === 'local')!.ready = false; // the worker is restarting
+    first.find((e) => e.kind === 'local')!.isReady = false; // the worker is restarting
     expect(t.manager.isReady()).toBe(false);
     await t.init();
     expect(first.map((e) => e.stops)).toEqual([1, 1, 1]);
@@ -317,10 +309,15 @@ describe('ToolExecuteManager local-file token', () => {
     const t = setup();
     await t.init(undefined, 'old');
     const first = t.of('local')[0]!;
-    first.idle = false;
+    const busy = deferred<ToolExecuteResult>();
+    first.answer = () => busy.promise;
+    const running = t.manager.execute('local_read_files', {}, ctx, 'old');
+    await Promise.resolve();
     t.manager.refreshLocalFileWorkerToken('fresh');
     expect(t.of('local')).toHaveLength(1);
-    first.idle = true;
+    busy.resolve(ok('done'));
+    await running;
+    first.answer = (request) => ok(`local:${request.tool_name}`);
     t.manager.refreshLocalFileWorkerToken('old');
     expect(t.of('local')).toHaveLength(1);
     t.manager.refreshLocalFileWorkerToken('fresh');
@@ -330,6 +327,8 @@ describe('ToolExecuteManager local-file token', () => {
     expect(t.of('local')[1]!.accessToken).toBe('fresh');
     expect(result.content).toBe('local:local_read_files');
     expect(t.of('local')[1]!.requests).toHaveLength(1);
+    t.manager.refreshLocalFileWorkerToken('fresh');
+    expect(t.of('local')).toHaveLength(2);
   });
 });
 

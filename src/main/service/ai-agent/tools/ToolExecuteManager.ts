@@ -21,6 +21,7 @@ import type {
 import { getLogger, type Logger } from '../logging/logger';
 import type { ParentEmitter } from '../logging/parentChannel';
 import { flagToolExecutionSentryHandled, formatToolError } from './errors';
+import { SUPPORTED_DOCUMENT_EXTENSIONS } from '../utils/fileTypes';
 import { CROSS_FORMAT_TOOLS, HWP_TOOLS, LOCAL_FILE_TOOLS } from './toolRegistry';
 
 export const EXECUTOR_NAMES = {
@@ -28,18 +29,6 @@ export const EXECUTOR_NAMES = {
   hwp: 'HwpToolExecutor',
   localFile: 'LocalFileToolExecutor',
 } as const;
-
-export const SUPPORTED_DOCUMENT_EXTENSIONS = [
-  '.xlsx',
-  '.xls',
-  '.xlsm',
-  '.xlsb',
-  '.xltx',
-  '.xltm',
-  '.csv',
-  '.hwp',
-  '.hwpx',
-] as const;
 
 const MOCK_RESULTS: Readonly<Record<string, string>> = {
   excel_scan_document: '[Mock] Excel document scanned successfully',
@@ -63,7 +52,7 @@ export interface ManagedToolExecutor {
   start(): Promise<void>;
   stop(): Promise<void>;
   /** The worker answered its ready check and is neither restarting nor given up. */
-  isReady(): boolean;
+  readonly isReady: boolean;
   execute(request: ExecutorToolRequest): Promise<ToolExecuteResult>;
 }
 
@@ -75,17 +64,10 @@ export interface ManagedHwpToolExecutor extends ManagedToolExecutor {
   abortActiveRequest(reason?: string): unknown;
 }
 
-export interface ManagedLocalFileToolExecutor extends ManagedToolExecutor {
-  /** The token the worker got in its environment at spawn. */
-  readonly accessToken: string;
-  /** No request running or waiting. */
-  isIdle(): boolean;
-}
-
 export interface ToolExecutorFactories {
   createExcelExecutor(sessionDir: string): ManagedToolExecutor;
   createHwpExecutor(sessionDir: string): ManagedHwpToolExecutor;
-  createLocalFileExecutor(sessionDir: string, accessToken: string): ManagedLocalFileToolExecutor;
+  createLocalFileExecutor(sessionDir: string, accessToken: string): ManagedToolExecutor;
 }
 
 /** The in-process tools. */
@@ -231,7 +213,11 @@ export function formatMergedOpenDocuments(documents: readonly JsonObject[]): str
 export class ToolExecuteManager {
   private excelExecutor: ManagedToolExecutor | null = null;
   private hwpExecutor: ManagedHwpToolExecutor | null = null;
-  private localFileExecutor: ManagedLocalFileToolExecutor | null = null;
+  private localFileExecutor: ManagedToolExecutor | null = null;
+  /** The token the held local-file worker got in its environment at spawn. */
+  private localFileAccessToken = '';
+  /** Requests of the held local-file worker that are running or waiting. */
+  private localFileInFlight = 0;
   private sessionId = '';
   private sessionDir: unknown = '';
   /** The latest folder that passed the rules and exists; lazy starts use it. */
@@ -302,9 +288,9 @@ export class ToolExecuteManager {
   isReady(): boolean {
     const set = this.config.executorSet;
     const excelReady =
-      !set.excel || (this.excelExecutor ? this.excelExecutor.isReady() : this.excelDeferredToLazy);
-    const hwpReady = !set.hwp || (this.hwpExecutor ? this.hwpExecutor.isReady() : this.hwpDeferredToLazy);
-    const localFileReady = !set.localFile || (this.localFileExecutor?.isReady() ?? false);
+      !set.excel || (this.excelExecutor ? this.excelExecutor.isReady : this.excelDeferredToLazy);
+    const hwpReady = !set.hwp || (this.hwpExecutor ? this.hwpExecutor.isReady : this.hwpDeferredToLazy);
+    const localFileReady = !set.localFile || (this.localFileExecutor?.isReady ?? false);
     return excelReady && hwpReady && localFileReady;
   }
 
@@ -388,7 +374,7 @@ export class ToolExecuteManager {
       hwp.setWarmupContext(this.userEnvironment, this.initialUserState);
       if (this.currentCycleId) this.fireHwpWarmup(this.currentCycleId);
     }
-    if (localFile) this.localFileExecutor = localFile;
+    if (localFile) this.holdLocalFileExecutor(localFile, accessToken);
 
     const started = [excel, hwp, localFile].filter((executor) => executor !== null).length;
     const summary = { sessionId, started, durationMs: this.now() - startedAt };
@@ -414,6 +400,12 @@ export class ToolExecuteManager {
       if (executor) await executor.stop().catch(() => undefined);
       return null;
     }
+  }
+
+  private holdLocalFileExecutor(executor: ManagedToolExecutor, accessToken: string): void {
+    this.localFileExecutor = executor;
+    this.localFileAccessToken = accessToken;
+    this.localFileInFlight = 0;
   }
 
   validateSessionDir(sessionDir: unknown): string {
@@ -459,9 +451,9 @@ export class ToolExecuteManager {
    */
   refreshLocalFileWorkerToken(freshToken: string): void {
     const current = this.localFileExecutor;
-    if (!current || !freshToken || current.accessToken === freshToken) return;
+    if (!current || !freshToken || this.localFileAccessToken === freshToken) return;
     if (this.localFileRestartPromise || this.initPromise || this.cleanupPromise) return;
-    if (!current.isIdle()) {
+    if (this.localFileInFlight > 0) {
       this.logger.info('Local-file worker busy; keeping its token for now');
       return;
     }
@@ -479,7 +471,7 @@ export class ToolExecuteManager {
       const next = await this.startExecutor(EXECUTOR_NAMES.localFile, () =>
         this.deps.executors.createLocalFileExecutor(dir, freshToken),
       );
-      if (next) this.localFileExecutor = next;
+      if (next) this.holdLocalFileExecutor(next, freshToken);
       this.logger.info('Local-file worker restarted with a fresh token', { restarted: next !== null });
     })();
     this.localFileRestartPromise = run;
@@ -652,7 +644,12 @@ export class ToolExecuteManager {
     const executor = this.localFileExecutor;
     if (!executor)
       return this.missingExecutor(toolName, EXECUTOR_NAMES.localFile, 'local_file', loggingContext);
-    return executor.execute(this.request(toolName, toolInput, loggingContext));
+    this.localFileInFlight += 1;
+    try {
+      return await executor.execute(this.request(toolName, toolInput, loggingContext));
+    } finally {
+      if (this.localFileExecutor === executor) this.localFileInFlight -= 1;
+    }
   }
 
   private async executeOnExcel(
