@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 export const TEST_ENTRIES = {
+  /** The product's agent process entry, built fresh for the tests that fork it. */
+  agent: { in: 'src/main/service/ai-agent/childProcess/AiAgentChildProcess.ts', out: 'out/test/agent.cjs' },
   stubAgent: { in: 'test/entries/stubAgentEntry.ts', out: 'out/test/stub-agent.cjs' },
   scriptedToolsAgent: {
     in: 'test/entries/scriptedToolsAgentEntry.ts',
