@@ -12,12 +12,25 @@ import { parseArgs } from 'node:util';
 import type { AgentToParentMessage, DecisionRequest } from '../src/shared/protocol/agentChannel';
 import type { AllowedWorkingSpace, ApprovalMode, PageAttachment } from '../src/shared/protocol/records';
 import { DEFAULT_AGENT_ENTRY, FakeAgentHost, type DecisionAnswer } from '../test/fakeAgentHost';
-import { startAgentRunBackend, type AgentRunBackend } from './agentRunBackend';
+import { fileURLToPath } from 'node:url';
+import { resolveScript, startAgentRunBackend, usesPlayground, type AgentRunBackend } from './agentRunBackend';
+
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** A small folder with a few files, for scripts that walk through the tools ({{playground}}). */
+function makePlayground(workDir: string): string {
+  const playground = path.join(workDir, 'playground');
+  fs.mkdirSync(path.join(playground, 'archive'), { recursive: true });
+  fs.writeFileSync(path.join(playground, 'notes.txt'), '회의 메모: 다음 주까지 보고서 초안.\n');
+  fs.writeFileSync(path.join(playground, 'budget.csv'), '항목,금액\n장비,120000\n');
+  return playground;
+}
 
 const USAGE = `usage: npm run dev:agent -- [options] "<message>"
 
 options:
-  --script <name|file>   stand-in backend script: a named script or a JSON script file (default: text-only)
+  --script <name|file>   stand-in backend script: a named script or a JSON script file (default: text-only);
+                         tool-tour walks through the tools in a playground folder made for the run
   --list-scripts         print the named scripts and exit
   --folder <path>        a working folder the agent may use (repeatable)
   --attach <path>        a file attached to the message (repeatable)
@@ -130,12 +143,17 @@ async function main(): Promise<number> {
   let host: FakeAgentHost | null = null;
   const print = (record: AgentToParentMessage) => process.stdout.write(`${JSON.stringify(record)}\n`);
   try {
-    backend = await startAgentRunBackend(values.script);
+    const script = resolveScript(values.script);
+    const playground = usesPlayground(script) ? makePlayground(workDir) : null;
+    backend = await startAgentRunBackend(values.script, playground ? { playground } : {});
     fs.writeFileSync(path.join(workDir, '.env'), `API_BASE_URL=${backend.baseUrl}\n`);
     host = new FakeAgentHost({
       envDir: workDir,
       sessionId,
       approvalMode,
+      // The tool workers start as in development: this checkout's interpreter and worker folder.
+      pythonPath: process.env.OSTREL_PYTHON_PATH || path.join(REPO_ROOT, '.venv', 'bin', 'python'),
+      basePath: REPO_ROOT,
       defaultTokenAnswer: { kind: 'token', accessToken: 'dev-access-token' },
       decisionAnswerer: decisionAnswerFor(decide),
       shutdownOnAgentError: false,
@@ -143,7 +161,7 @@ async function main(): Promise<number> {
       waitTimeoutMs: timeoutMs,
     });
     const allowedWorkingSpace: AllowedWorkingSpace = {
-      working_folders: values.folder.map(folderEntry),
+      working_folders: [...(playground ? [playground] : []), ...values.folder].map(folderEntry),
       attached_files: values.attach.map(attachedEntry),
     };
     const attached: PageAttachment[] = values.attach.map((p) => ({ path: path.resolve(p), type: 'file' }));

@@ -17,7 +17,15 @@ export function resolveScript(nameOrFile: string): BackendScript {
   return loadNamedScript(nameOrFile);
 }
 
-export async function startAgentRunBackend(nameOrFile: string): Promise<AgentRunBackend> {
-  const backend = await startStandInBackend({ script: resolveScript(nameOrFile) });
+/** Whether a script refers to the harness's playground folder. */
+export function usesPlayground(script: BackendScript): boolean {
+  return JSON.stringify(script.responses).includes('{{playground}}');
+}
+
+export async function startAgentRunBackend(
+  nameOrFile: string,
+  templateVars: Record<string, string> = {},
+): Promise<AgentRunBackend> {
+  const backend = await startStandInBackend({ script: resolveScript(nameOrFile), templateVars });
   return { baseUrl: backend.url, close: () => backend.close() };
 }

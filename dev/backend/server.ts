@@ -40,6 +40,11 @@ export interface StandInBackendOptions {
   script?: BackendScript;
   /** Multiplies every scripted pause (0 plays the interactive scripts without pauses in tests). */
   delayScale?: number;
+  /**
+   * Extra template values: "{{name}}" in a scripted line or body becomes the value, escaped for a JSON
+   * string (the agent-run harness names its playground folder this way).
+   */
+  templateVars?: Record<string, string>;
   /** Called for every request after it is recorded (the command-line runner logs with it). */
   onRequest?: (request: RecordedRequest) => void;
 }
@@ -67,8 +72,12 @@ function toBuffer(chunk: RawChunk): Buffer {
   return typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : Buffer.from(chunk.base64, 'base64');
 }
 
-function fillTemplate(text: string, seq: number, uuid: string): string {
-  return text.replaceAll('{{seq}}', String(seq)).replaceAll('{{uuid}}', uuid);
+function fillTemplate(text: string, seq: number, uuid: string, vars: Record<string, string> = {}): string {
+  let filled = text.replaceAll('{{seq}}', String(seq)).replaceAll('{{uuid}}', uuid);
+  for (const [name, value] of Object.entries(vars)) {
+    filled = filled.replaceAll(`{{${name}}}`, JSON.stringify(value).slice(1, -1));
+  }
+  return filled;
 }
 
 function writeAsync(res: ServerResponse, data: Buffer): Promise<void> {
@@ -84,6 +93,7 @@ async function playResponse(
   seq: number,
   r: ScriptedResponse,
   delayScale: number,
+  vars?: Record<string, string>,
 ) {
   if (r.closeBeforeStatus) {
     req.socket.destroy();
@@ -94,12 +104,12 @@ async function playResponse(
   const pieces: Buffer[] = [];
   for (const line of r.lines ?? []) {
     const text = typeof line === 'string' ? line : JSON.stringify(line);
-    pieces.push(Buffer.from(fillTemplate(text, seq, uuid) + '\n', 'utf8'));
+    pieces.push(Buffer.from(fillTemplate(text, seq, uuid, vars) + '\n', 'utf8'));
   }
   for (const chunk of r.chunks ?? []) pieces.push(toBuffer(chunk));
   if (r.body !== undefined) {
     const text = typeof r.body === 'string' ? r.body : JSON.stringify(r.body);
-    pieces.push(Buffer.from(fillTemplate(text, seq, uuid), 'utf8'));
+    pieces.push(Buffer.from(fillTemplate(text, seq, uuid, vars), 'utf8'));
   }
   const isJsonBody = r.body !== undefined && typeof r.body !== 'string';
   const headers: Record<string, string> = {
@@ -260,7 +270,7 @@ export async function startStandInBackend(options: StandInBackendOptions = {}): 
         request: recorded,
         req,
         res,
-        play: (r) => playResponse(req, res, recorded.seq, r, options.delayScale ?? 1),
+        play: (r) => playResponse(req, res, recorded.seq, r, options.delayScale ?? 1, options.templateVars),
         takeScripted: () => takeScripted(recorded.path, body),
       });
     } catch (err) {
