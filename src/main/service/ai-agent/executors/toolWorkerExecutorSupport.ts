@@ -1,14 +1,20 @@
-// What the three tool executors share when they set up their worker controller.
+// What the three tool executors share: their worker controller's set-up and logging.
 import { TOOL_WORKER_PING_TOOL_NAME } from '../../../../shared/protocol/workerLine';
 import type { ToolWorkerEvent } from '../../../../shared/protocol/workerLine';
+import { getLogger } from '../logging/logger';
 import type { Logger } from '../logging/logger';
+import { PythonProcessController } from '../python/PythonProcessController';
 import type {
   ControllerRuntime,
   ProcessPolicies,
   ProcessReadyCheckSpec,
 } from '../python/PythonProcessController';
-import { parsePythonLogLevel } from '../python/workerLineCodecs';
+import { ToolExecutorJsonlCodec, parsePythonLogLevel } from '../python/workerLineCodecs';
 import { killProcessTree } from '../utils/killProcessTree';
+import { WORKER_PROGRAMS } from '../utils/pythonPaths';
+import type { WorkerProgramName } from '../utils/pythonPaths';
+import { createPythonProcessLogger } from './executorLogging';
+import { createToolWorkerSpawnConfigResolver } from './toolWorkerSpawnConfig';
 
 /** Restart, start-up and request limits of the tool workers; only the request time-out differs. */
 export function toolWorkerPolicies(requestTimeoutMs: number): ProcessPolicies {
@@ -45,4 +51,64 @@ export function logWorkerStderrLine(logger: Logger, line: string): void {
 
 export function logWorkerEvent(logger: Logger, event: ToolWorkerEvent): void {
   logger.info('Python 이벤트 수신', { event });
+}
+
+/** What differs between the three tool executors' worker controllers. */
+export interface ToolWorkerSetup {
+  name: string;
+  logPrefix: string;
+  processName: WorkerProgramName;
+  /** Variables the worker gets beside the process's own environment. */
+  workerEnv: Record<string, string>;
+  defaultPolicies: ProcessPolicies;
+  /** Long spawn-configuration error texts that name the worker. */
+  detailedErrors?: boolean;
+}
+
+/**
+ * The worker controller of one tool executor: a tool worker started from the variables the main process
+ * set for this agent process, with its error output logged at the level each line names.
+ */
+export abstract class ToolWorkerExecutor extends PythonProcessController<ToolWorkerEvent> {
+  protected readonly logger: Logger;
+  protected readonly executorPolicies: ProcessPolicies;
+  protected readonly executorRuntime: ReturnType<typeof controllerRuntime>;
+
+  constructor(setup: ToolWorkerSetup, options: ToolExecutorOptions) {
+    const logger = options.logger ?? getLogger(setup.logPrefix);
+    const policies = options.policies ?? setup.defaultPolicies;
+    const runtime = controllerRuntime(options);
+    super(
+      setup.name,
+      setup.logPrefix,
+      new ToolExecutorJsonlCodec(logger),
+      TOOL_WORKER_READY_CHECK,
+      createToolWorkerSpawnConfigResolver({
+        processName: setup.processName,
+        devModule: WORKER_PROGRAMS[setup.processName].devModule,
+        workerEnv: setup.workerEnv,
+        ...(setup.detailedErrors ? { detailedErrors: true } : {}),
+        ...(options.env ? { env: options.env } : {}),
+      }),
+      policies,
+      createPythonProcessLogger(logger),
+      runtime,
+    );
+    this.logger = logger;
+    this.executorPolicies = policies;
+    this.executorRuntime = runtime;
+  }
+
+  protected override onStderrLine(line: string): void {
+    logWorkerStderrLine(this.logger, line);
+  }
+
+  protected override handleEvent(event: ToolWorkerEvent): void {
+    logWorkerEvent(this.logger, event);
+    super.handleEvent(event);
+  }
+
+  protected override async onAfterHealthyStart(wasRestart: boolean): Promise<void> {
+    this.logger.info(wasRestart ? 'Python 프로세스 재시작 완료' : 'Python 프로세스 시작 완료');
+  }
 }

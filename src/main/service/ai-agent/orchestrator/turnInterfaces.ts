@@ -1,67 +1,24 @@
 // What one model turn needs of the backend client, the stream processor and the clock. The loop depends
 // on these shapes only, so tests can drive it with doubles and an injected clock.
+import type { LlmMessage } from '../../../../shared/protocol/records';
 import type {
-  CompactedHistory,
-  ExecutionContext,
-  JsonObject,
-  LlmMessage,
-  LlmMessageItem,
-  LlmModelProfile,
-  SessionRecordBlock,
-  UserEnvironment,
-} from '../../../../shared/protocol/records';
-import type { ParentEmitter } from '../logging/parentChannel';
+  StreamCallbacks,
+  StreamProcessResult as StreamTurnResult,
+  StreamTurnContext,
+} from '../llm/AgentStreamProcessor';
+import type { AgentStreamParams } from '../llm/LlmClient';
 
-/** The request of one model turn, from which the backend client builds body and headers. */
-export interface AgentStreamParams {
-  apiEndpoint: string;
-  currentStaticSkillPack?: unknown;
-  compacted: CompactedHistory | null;
-  messages: LlmMessage[];
-  userEnvironment?: UserEnvironment;
-  accessToken: string;
-  abortSignal: AbortSignal;
-  llmModelProfile: LlmModelProfile;
-  executionContext: ExecutionContext;
-  cycleId?: string;
-  sessionId?: string;
-  orgId: string | null;
-}
+export type { AgentStreamParams } from '../llm/LlmClient';
+export type {
+  StreamCallbacks,
+  StreamProcessResult as StreamTurnResult,
+  StreamTurnContext,
+  ToolUseRequest,
+} from '../llm/AgentStreamProcessor';
 
 /** The part of the backend client a model turn uses: one try per call, records as they arrive. */
 export interface AgentTurnClient {
   agentStream(params: AgentStreamParams): AsyncIterable<unknown>;
-}
-
-export interface ToolUseRequest {
-  id: string;
-  name: string;
-  input: JsonObject;
-}
-
-export interface StreamTurnContext {
-  sessionId: string;
-  cycleId: string;
-  llmModelProfile: LlmModelProfile;
-  currentMessageId: string;
-  llmRequestStartedAtMs?: number;
-  lastBlockUuid: string | null;
-}
-
-export interface StreamCallbacks {
-  emitToParent: ParentEmitter;
-  saveSessionBlock(block: SessionRecordBlock): void;
-  onUsageObserved(totalTokens: number): void;
-  onHwpEditBaseReady?(toolUseId: string, localPath: string, description: string, messageId: string): void;
-  onHwpEditStepReady?(toolUseId: string, step: JsonObject): void;
-}
-
-export interface StreamTurnResult {
-  toolUseRequests: ToolUseRequest[];
-  nextAction: string | null;
-  providerResponseId: string;
-  lastBlockUuid: string | null;
-  assistantMessageItems: LlmMessageItem[];
 }
 
 /** Consumes one turn's records: relays deltas and notices, saves blocks, appends the assistant message. */

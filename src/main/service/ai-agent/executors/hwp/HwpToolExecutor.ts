@@ -10,24 +10,11 @@ import type {
   UserEnvironment,
 } from '../../../../../shared/protocol/records';
 import { WORKER_ENV } from '../../../../../shared/protocol/workerLine';
-import type { ToolWorkerEvent } from '../../../../../shared/protocol/workerLine';
-import { getLogger } from '../../logging/logger';
-import type { Logger } from '../../logging/logger';
 import { WORKER_PROGRAMS } from '../../utils/pythonPaths';
-import { PythonProcessController } from '../../python/PythonProcessController';
 import type { ProcessPolicies, SpawnConfigResolver } from '../../python/PythonProcessController';
-import { ToolExecutorJsonlCodec } from '../../python/workerLineCodecs';
 import { formatToolError } from '../../tools/errors';
 import { HWP_TOOLS } from '../../tools/toolRegistry';
-import { createPythonProcessLogger } from '../executorLogging';
-import { createToolWorkerSpawnConfigResolver } from '../toolWorkerSpawnConfig';
-import {
-  TOOL_WORKER_READY_CHECK,
-  controllerRuntime,
-  logWorkerEvent,
-  logWorkerStderrLine,
-  toolWorkerPolicies,
-} from '../toolWorkerExecutorSupport';
+import { ToolWorkerExecutor, toolWorkerPolicies } from '../toolWorkerExecutorSupport';
 import type { ToolExecutorOptions } from '../toolWorkerExecutorSupport';
 import { HwpExecutorCore } from './HwpExecutorCore';
 import { defaultProcessStartTimeProbe } from './processStartTime';
@@ -44,46 +31,36 @@ export interface HwpToolExecutorOptions extends ToolExecutorOptions {
   probeStartTime?: ProcessStartTimeProbe;
 }
 
-export class HwpToolExecutor extends PythonProcessController<ToolWorkerEvent> {
+export class HwpToolExecutor extends ToolWorkerExecutor {
   static canHandle(toolName: string): boolean {
     return HWP_TOOLS.has(toolName);
   }
 
-  private readonly logger: Logger;
   private readonly core: HwpExecutorCore;
   readonly sessionDir: string;
   // Mirrors the controller's stopping state: set by stop, cleared by a start that begins a new life.
   private stopping = false;
 
   constructor(sessionDir: string, options: HwpToolExecutorOptions = {}) {
-    const logger = options.logger ?? getLogger('HWP-EXECUTOR');
-    const policies = options.policies ?? EXECUTOR_POLICIES;
-    const runtime = controllerRuntime(options);
     super(
-      'HwpToolExecutor',
-      'HWP-EXECUTOR',
-      new ToolExecutorJsonlCodec(logger),
-      TOOL_WORKER_READY_CHECK,
-      createToolWorkerSpawnConfigResolver({
+      {
+        name: 'HwpToolExecutor',
+        logPrefix: 'HWP-EXECUTOR',
         processName: PROCESS_NAME,
-        devModule: DEV_MODULE,
         workerEnv: { [WORKER_ENV.SESSION_DIR]: sessionDir },
+        defaultPolicies: EXECUTOR_POLICIES,
         detailedErrors: true,
-        ...(options.env ? { env: options.env } : {}),
-      }),
-      policies,
-      createPythonProcessLogger(logger),
-      runtime,
+      },
+      options,
     );
-    this.logger = logger;
     this.sessionDir = sessionDir;
     this.core = new HwpExecutorCore({
       worker: this,
-      logger,
-      defaultRequestTimeoutMs: policies.request.timeoutMs,
-      pingTimeoutMs: policies.startup.pingTimeoutMs,
+      logger: this.logger,
+      defaultRequestTimeoutMs: this.executorPolicies.request.timeoutMs,
+      pingTimeoutMs: this.executorPolicies.startup.pingTimeoutMs,
       formatToolError,
-      killProcessTree: runtime.killProcessTree,
+      killProcessTree: this.executorRuntime.killProcessTree,
       probeStartTime: options.probeStartTime ?? defaultProcessStartTimeProbe(),
     });
   }
@@ -124,15 +101,6 @@ export class HwpToolExecutor extends PythonProcessController<ToolWorkerEvent> {
 
   abortQueuedStepsForToolUse(toolUseId: string): void {
     this.core.abortQueuedStepsForToolUse(toolUseId);
-  }
-
-  protected override onStderrLine(line: string): void {
-    logWorkerStderrLine(this.logger, line);
-  }
-
-  protected override handleEvent(event: ToolWorkerEvent): void {
-    logWorkerEvent(this.logger, event);
-    super.handleEvent(event);
   }
 
   protected override async onAfterHealthyStart(wasRestart: boolean): Promise<void> {

@@ -3,24 +3,11 @@
 import path from 'node:path';
 import type { ExecutorToolRequest, ToolExecuteResult } from '../../../../../shared/protocol/records';
 import { WORKER_ENV } from '../../../../../shared/protocol/workerLine';
-import type { ToolWorkerEvent } from '../../../../../shared/protocol/workerLine';
-import { getLogger } from '../../logging/logger';
-import type { Logger } from '../../logging/logger';
 import { WORKER_PROGRAMS } from '../../utils/pythonPaths';
-import { PythonProcessController } from '../../python/PythonProcessController';
 import type { ProcessPolicies } from '../../python/PythonProcessController';
-import { ToolExecutorJsonlCodec } from '../../python/workerLineCodecs';
 import { LOCAL_FILE_TOOLS } from '../../tools/toolRegistry';
 import type { ToolRequestQueue } from '../ToolRequestQueue';
-import { createPythonProcessLogger } from '../executorLogging';
-import { createToolWorkerSpawnConfigResolver } from '../toolWorkerSpawnConfig';
-import {
-  TOOL_WORKER_READY_CHECK,
-  controllerRuntime,
-  logWorkerEvent,
-  logWorkerStderrLine,
-  toolWorkerPolicies,
-} from '../toolWorkerExecutorSupport';
+import { ToolWorkerExecutor, toolWorkerPolicies } from '../toolWorkerExecutorSupport';
 import type { ToolExecutorOptions } from '../toolWorkerExecutorSupport';
 import { LOCAL_FILE_REQUEST_TIMEOUT_MS, createLocalFileRequestQueue } from './localFileRequestQueue';
 
@@ -33,42 +20,33 @@ export function attachmentDirOf(sessionDir: string, pathApi: path.PlatformPath =
   return pathApi.join(sessionDir, 'attachments');
 }
 
-export class LocalFileToolExecutor extends PythonProcessController<ToolWorkerEvent> {
+export class LocalFileToolExecutor extends ToolWorkerExecutor {
   static canHandle(toolName: string): boolean {
     return LOCAL_FILE_TOOLS.has(toolName);
   }
 
-  private readonly logger: Logger;
   private readonly queue: ToolRequestQueue;
 
   constructor(sessionDir: string, accessToken: string, options: ToolExecutorOptions = {}) {
-    const logger = options.logger ?? getLogger('LOCAL-FILE-TOOL');
-    const policies = options.policies ?? EXECUTOR_POLICIES;
     super(
-      'LocalFileToolExecutor',
-      'LOCAL-FILE-TOOL',
-      new ToolExecutorJsonlCodec(logger),
-      TOOL_WORKER_READY_CHECK,
-      // The token given here serves the first start and every restart; a running worker's token never changes.
-      createToolWorkerSpawnConfigResolver({
+      {
+        name: 'LocalFileToolExecutor',
+        logPrefix: 'LOCAL-FILE-TOOL',
         processName: PROCESS_NAME,
-        devModule: DEV_MODULE,
+        // The token given here serves the first start and every restart; a running worker's token never changes.
         workerEnv: {
           [WORKER_ENV.SESSION_DIR]: sessionDir,
           [WORKER_ENV.OSTREL_ACCESS_TOKEN]: accessToken,
           [WORKER_ENV.ATTACHMENT_DIR]: attachmentDirOf(sessionDir),
         },
-        ...(options.env ? { env: options.env } : {}),
-      }),
-      policies,
-      createPythonProcessLogger(logger),
-      controllerRuntime(options),
+        defaultPolicies: EXECUTOR_POLICIES,
+      },
+      options,
     );
-    this.logger = logger;
     this.queue = createLocalFileRequestQueue({
       requester: this,
-      logger,
-      requestTimeoutMs: policies.request.timeoutMs,
+      logger: this.logger,
+      requestTimeoutMs: this.executorPolicies.request.timeoutMs,
     });
   }
 
@@ -76,18 +54,5 @@ export class LocalFileToolExecutor extends PythonProcessController<ToolWorkerEve
   execute(request: ExecutorToolRequest): Promise<ToolExecuteResult> {
     this.logger.info('Tool 실행 요청', { toolName: request.tool_name });
     return this.queue.push(request);
-  }
-
-  protected override onStderrLine(line: string): void {
-    logWorkerStderrLine(this.logger, line);
-  }
-
-  protected override handleEvent(event: ToolWorkerEvent): void {
-    logWorkerEvent(this.logger, event);
-    super.handleEvent(event);
-  }
-
-  protected override async onAfterHealthyStart(wasRestart: boolean): Promise<void> {
-    this.logger.info(wasRestart ? 'Python 프로세스 재시작 완료' : 'Python 프로세스 시작 완료');
   }
 }
