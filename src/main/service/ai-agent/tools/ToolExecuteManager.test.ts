@@ -120,6 +120,7 @@ function setup(
       env: { AI_AGENT_MOCK_TOOLS: options.mock ? 'true' : undefined },
       logger,
       randomUUID: () => 'uuid',
+      createPerfTimer: () => () => undefined,
       ...options.deps,
     },
   );

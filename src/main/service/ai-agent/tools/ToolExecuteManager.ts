@@ -6,6 +6,7 @@
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import * as path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import type {
   ExecutorToolRequest,
   HwpHelperRuntimeEntry,
@@ -22,6 +23,7 @@ import { getLogger, type Logger } from '../logging/logger';
 import type { ParentEmitter } from '../logging/parentChannel';
 import { flagToolExecutionSentryHandled, formatToolError } from './errors';
 import { SUPPORTED_DOCUMENT_EXTENSIONS } from '../utils/fileTypes';
+import { createPerfTimer, type PerfTimer } from '../utils/perfLog';
 import { CROSS_FORMAT_TOOLS, HWP_TOOLS, LOCAL_FILE_TOOLS } from './toolRegistry';
 
 export const EXECUTOR_NAMES = {
@@ -154,6 +156,10 @@ export interface ToolExecuteManagerDeps {
   logger?: Logger;
   randomUUID?(): string;
   now?(): number;
+  /** Development timing lines of the initialisation. */
+  createPerfTimer?(sessionId: string): PerfTimer;
+  /** Monotonic milliseconds for those timings. */
+  monotonicNow?(): number;
 }
 
 const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -331,6 +337,9 @@ export class ToolExecuteManager {
     initialUserState: InitialUserState | null,
   ): Promise<void> {
     const startedAt = this.now();
+    const perf = (this.deps.createPerfTimer ?? createPerfTimer)(sessionId);
+    const monotonic = this.deps.monotonicNow ?? (() => performance.now());
+    const initStart = monotonic();
     this.sessionId = sessionId;
     this.userEnvironment = userEnvironment;
     this.initialUserState = initialUserState;
@@ -338,7 +347,9 @@ export class ToolExecuteManager {
     this.readySessionDir = '';
     const dir = this.validateSessionDir(sessionDir);
     this.sessionDir = dir;
+    const dirStart = monotonic();
     await this.ensureSessionDirExists(dir);
+    perf('ToolExecuteManager: sessionDir ready', dirStart);
     this.readySessionDir = dir;
 
     await this.stopHeldExecutors();
@@ -358,12 +369,30 @@ export class ToolExecuteManager {
     if (set.hwp && !hwpEager) this.hwpDeferredToLazy = true;
 
     const factories = this.deps.executors;
+    const timed = async <E>(name: string, start: () => Promise<E>): Promise<E> => {
+      const begin = monotonic();
+      try {
+        return await start();
+      } finally {
+        perf(`ToolExecuteManager: ${name} start`, begin);
+      }
+    };
     const [excel, hwp, localFile] = await Promise.all([
-      excelEager ? this.startExecutor(EXECUTOR_NAMES.excel, () => factories.createExcelExecutor(dir)) : null,
-      hwpEager ? this.startExecutor(EXECUTOR_NAMES.hwp, () => factories.createHwpExecutor(dir)) : null,
+      excelEager
+        ? timed(EXECUTOR_NAMES.excel, () =>
+            this.startExecutor(EXECUTOR_NAMES.excel, () => factories.createExcelExecutor(dir)),
+          )
+        : null,
+      hwpEager
+        ? timed(EXECUTOR_NAMES.hwp, () =>
+            this.startExecutor(EXECUTOR_NAMES.hwp, () => factories.createHwpExecutor(dir)),
+          )
+        : null,
       set.localFile
-        ? this.startExecutor(EXECUTOR_NAMES.localFile, () =>
-            factories.createLocalFileExecutor(dir, accessToken),
+        ? timed(EXECUTOR_NAMES.localFile, () =>
+            this.startExecutor(EXECUTOR_NAMES.localFile, () =>
+              factories.createLocalFileExecutor(dir, accessToken),
+            ),
           )
         : null,
     ]);
@@ -376,6 +405,7 @@ export class ToolExecuteManager {
     }
     if (localFile) this.holdLocalFileExecutor(localFile, accessToken);
 
+    perf('ToolExecuteManager: initialization', initStart);
     const started = [excel, hwp, localFile].filter((executor) => executor !== null).length;
     const summary = { sessionId, started, durationMs: this.now() - startedAt };
     if (started === 0) this.logger.warn('Initialization finished without any executor', summary);
