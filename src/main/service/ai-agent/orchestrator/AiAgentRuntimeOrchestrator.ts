@@ -43,9 +43,7 @@ import {
   type ToolExecuteManagerPort,
   type ToolSystemLayerPort,
 } from './toolInterfaces';
-import { ToolBatchExecutor } from './toolBatch';
-
-export type ToolErrorFormatter = (code: string, params?: Record<string, string>) => string;
+import { ToolBatchExecutor, type ToolErrorFormatter } from './toolBatch';
 import type {
   AgentClock,
   AgentStreamParams,

@@ -30,6 +30,8 @@ const HEAD_SHARE = 0.6;
 const STREAMED_HWP_EDIT_TOOL = 'hwp_edit_by_steps';
 const WRITE_TODO_TOOL = 'write_todo';
 
+export type ToolErrorFormatter = (code: string, params?: Record<string, string>) => string;
+
 export interface BatchToolUseRequest {
   id: string;
   name: string;
