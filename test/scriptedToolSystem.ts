@@ -155,6 +155,9 @@ export class ScriptedToolExecuteManager implements ToolExecuteManagerPort {
   triggerHwpWarmupForNewCycle(): void {
     this.observe('manager.triggerHwpWarmupForNewCycle');
   }
+  refreshLocalFileWorkerToken(freshToken: string): void {
+    this.observe('manager.refreshLocalFileWorkerToken', { freshToken });
+  }
   getHwpExecutor(): null {
     return null;
   }

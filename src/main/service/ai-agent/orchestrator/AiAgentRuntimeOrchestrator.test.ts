@@ -72,6 +72,7 @@ function setup(
     compaction?: HistoryCompactionPort;
     getAccessToken?: () => Promise<string>;
     onDelay?: (ms: number) => void;
+    cancelPendingDecisions?: () => void;
   } = {},
 ): Setup {
   const sent: AgentToParentMessage[] = [];
@@ -112,6 +113,7 @@ function setup(
     formatToolError: (code, params) => formatToolError(code, params),
     getAccessToken: tokens,
     initializeTodos: () => {},
+    ...(options.cancelPendingDecisions ? { cancelPendingDecisions: options.cancelPendingDecisions } : {}),
     chunkLogger: new DevChunkLogger(() => false, '/nonexistent'),
     clock,
     randomUUID: () => crypto.randomUUID(),
@@ -241,8 +243,25 @@ describe('one cycle', () => {
     const s = setup([{ records: textTurn('one') }, { records: textTurn('two') }]);
     await s.orchestrator.orchestrateAgentExecution(request());
     await s.orchestrator.orchestrateAgentExecution(request());
-    const lifecycle = events(s).filter((e) => /startInitialization|triggerHwpWarmup|cleanup/.test(e));
-    expect(lifecycle).toEqual(['manager.startInitialization', 'manager.triggerHwpWarmupForNewCycle']);
+    const lifecycle = events(s).filter((e) =>
+      /startInitialization|triggerHwpWarmup|refreshLocalFileWorkerToken|cleanup/.test(e),
+    );
+    expect(lifecycle).toEqual([
+      'manager.startInitialization',
+      'manager.triggerHwpWarmupForNewCycle',
+      'manager.refreshLocalFileWorkerToken',
+    ]);
+    // The kept local-file worker is offered the cycle's fresh token.
+    expect(s.observed.find((o) => o.event === 'manager.refreshLocalFileWorkerToken')?.data).toEqual({
+      freshToken: 'fresh-token',
+    });
+  });
+
+  it('settles open user decisions when the cycle is cancelled', async () => {
+    const settle = vi.fn();
+    const s = setup([{ records: textTurn('one') }], { cancelPendingDecisions: settle });
+    s.orchestrator.abort();
+    expect(settle).toHaveBeenCalledTimes(1);
   });
 
   it('fails without a session folder when the workers must start', async () => {
