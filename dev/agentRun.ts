@@ -146,7 +146,8 @@ async function main(): Promise<number> {
     const script = resolveScript(values.script);
     const playground = usesPlayground(script) ? makePlayground(workDir) : null;
     backend = await startAgentRunBackend(values.script, playground ? { playground } : {});
-    fs.writeFileSync(path.join(workDir, '.env'), `API_BASE_URL=${backend.baseUrl}\n`);
+    // A development run, as the desktop shell's development start would be.
+    fs.writeFileSync(path.join(workDir, '.env'), `API_BASE_URL=${backend.baseUrl}\nNODE_ENV=development\n`);
     host = new FakeAgentHost({
       envDir: workDir,
       sessionId,

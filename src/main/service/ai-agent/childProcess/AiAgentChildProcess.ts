@@ -1,5 +1,6 @@
 // Entry of the agent process, forked by the agent host with a message channel: the composition root
 // that builds the agent loop on the real backend client and starts the process wiring.
+import { hwpAutoSaveGate } from '../executors/hwp/HwpAutoSaveGate';
 import { LlmClient, resolveStructuredApiErrorMessage } from '../llm/LlmClient';
 import { AiAgentRuntimeOrchestrator } from '../orchestrator/AiAgentRuntimeOrchestrator';
 import { DEFAULT_AGENT_CONFIG } from '../orchestrator/agentConfig';
@@ -7,6 +8,7 @@ import { createDefaultOrchestratorDeps } from '../orchestrator/defaultOrchestrat
 import { startAgentProcess } from './agentProcessMain';
 
 startAgentProcess({
+  setHwpAutoSave: (enabled) => hwpAutoSaveGate.setEnabled(enabled),
   createRuntime: (sessionId, emit) =>
     new AiAgentRuntimeOrchestrator(
       sessionId,

@@ -146,6 +146,7 @@ export class AiAgentRuntimeOrchestrator {
       this.emitToParent({ type: AGENT_CHANNEL_KIND.TOOL_PROGRESS_NOTE, sessionId: sid, toolUseId, note }),
     );
     this.toolSystemLayer.setCancellationProbe?.(() => this.isCancelled());
+    this.toolExecuteManager.setAbortSignalSource?.(() => this.abortController?.signal);
     this.streamProcessor = deps.createStreamProcessor(this.config);
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const self = this;

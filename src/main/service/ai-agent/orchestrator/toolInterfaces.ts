@@ -56,6 +56,8 @@ export type HwpHelperRuntimeCallback = (helpers: HwpHelperRuntimeEntry[]) => voi
 export interface ToolExecuteManagerPort {
   setSubAgentDeps(deps: { emitToParent: ParentEmitter }): void;
   setOrgId(orgId: string | null): void;
+  /** The running cycle's abort signal, read when a native tool starts. */
+  setAbortSignalSource?(source: () => AbortSignal | undefined): void;
   setLlmModelCatalog(catalog: LlmModelCatalog): void;
   setHwpHelperRuntimeCallback(callback: HwpHelperRuntimeCallback | null): void;
   setCycleId(cycleId: string | null): void;

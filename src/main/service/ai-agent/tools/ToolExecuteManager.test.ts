@@ -334,6 +334,21 @@ describe('ToolExecuteManager local-file token', () => {
 });
 
 describe('ToolExecuteManager routing', () => {
+  it("hands native tools the running cycle's abort signal", async () => {
+    const t = setup();
+    const controller = new AbortController();
+    t.manager.setAbortSignalSource(() => controller.signal);
+    await t.manager.execute('web_search', { query: 'q' }, ctx, 'tok');
+    expect(t.native.execute).toHaveBeenCalledWith(
+      'web_search',
+      { query: 'q' },
+      ctx,
+      'tok',
+      null,
+      controller.signal,
+    );
+  });
+
   it('answers canned results in mock mode but still runs native tools', async () => {
     const t = setup({ mock: true });
     expect(await t.manager.execute('web_search', { query: 'q' }, ctx, 'tok')).toEqual(

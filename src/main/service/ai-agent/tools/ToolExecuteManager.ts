@@ -81,6 +81,7 @@ export interface NativeToolPort {
     loggingContext: LoggingContext,
     accessToken: string,
     orgId: string | null,
+    signal?: AbortSignal,
   ): Promise<ToolExecuteResult>;
 }
 
@@ -245,6 +246,7 @@ export class ToolExecuteManager {
   private subAgentManager: SubAgentDelegationPort | null = null;
   private llmModelCatalog: LlmModelCatalog = {};
   private _orgId: string | null = null;
+  private abortSignalSource: () => AbortSignal | undefined = () => undefined;
 
   private readonly logger: Logger;
   private readonly randomUUID: () => string;
@@ -272,6 +274,11 @@ export class ToolExecuteManager {
 
   setOrgId(orgId: string | null | undefined): void {
     this._orgId = orgId ?? null;
+  }
+
+  /** Where native tools find the running cycle's abort signal, so a cancel stops a web request in flight. */
+  setAbortSignalSource(source: () => AbortSignal | undefined): void {
+    this.abortSignalSource = source;
   }
 
   setLlmModelCatalog(catalog: LlmModelCatalog): void {
@@ -607,7 +614,14 @@ export class ToolExecuteManager {
   ): Promise<ToolExecuteResult> {
     this.latestAccessToken = accessToken;
     if (this.deps.nativeExecutor.has(toolName)) {
-      return this.deps.nativeExecutor.execute(toolName, toolInput, loggingContext, accessToken, this._orgId);
+      return this.deps.nativeExecutor.execute(
+        toolName,
+        toolInput,
+        loggingContext,
+        accessToken,
+        this._orgId,
+        this.abortSignalSource(),
+      );
     }
     if (this.isMockMode()) {
       const content = MOCK_RESULTS[toolName] ?? `[Mock] ${toolName} executed`;

@@ -216,7 +216,7 @@ describe('DocumentAppCapabilityGuard', () => {
         onMessage: () => () => {},
       });
       gate.setApprovalMode('apply_all');
-        const guard = new DocumentAppCapabilityGuard({
+      const guard = new DocumentAppCapabilityGuard({
         gate,
         emitToolStatus: (_s, _t, st) => statuses.push(st),
       });
@@ -232,7 +232,7 @@ describe('DocumentAppCapabilityGuard', () => {
         ctx,
         userEnv,
       );
-        expect(statuses).toEqual(['permission_pending']);
+      expect(statuses).toEqual(['permission_pending']);
       expect(sent).toMatchObject([
         {
           type: AGENT_CHANNEL_KIND.HWP_TYPELIB_REGISTRATION_REQUEST,
@@ -245,7 +245,7 @@ describe('DocumentAppCapabilityGuard', () => {
         status,
         content: formatToolError(code, { tool_name: 'hwp_edit_by_steps', local_path: 'C:\\a.hwp' }),
       });
-      },
+    },
   );
 
   it('takes a channel that cannot send as a refusal of the repair', async () => {
