@@ -27,7 +27,7 @@ export interface ToolParamSpec {
   readonly required: boolean;
   /** Fields of an "object" parameter, or of each object entry of an "array" parameter. */
   readonly items?: ToolInputSchema;
-  /** For an "object" used as a map: the spec every value must meet. */
+  /** For an "object" used as a map: the schema every value must meet. */
   readonly values?: ToolParamSpec;
 }
 
