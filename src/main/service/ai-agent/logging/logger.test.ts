@@ -89,4 +89,12 @@ describe('redactSecrets', () => {
     expect(out.err).toMatchObject({ name: 'Error', message: 'boom', refreshToken: '[REDACTED]' });
     expect(out.self).toBe('[Circular]');
   });
+
+  it('copies a record met twice without a cycle both times', () => {
+    const shared = { path: '/a', token: 't' };
+    expect(redactSecrets({ from: shared, to: [shared] })).toEqual({
+      from: { path: '/a', token: '[REDACTED]' },
+      to: [{ path: '/a', token: '[REDACTED]' }],
+    });
+  });
 });

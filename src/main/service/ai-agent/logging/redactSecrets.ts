@@ -27,6 +27,15 @@ export function redactSecrets(value: unknown, seen: WeakSet<object> = new WeakSe
   if (value === null || typeof value !== 'object') return value;
   if (seen.has(value)) return '[Circular]';
   seen.add(value);
+  try {
+    return redactObject(value, seen);
+  } finally {
+    // Only the objects above this one make a cycle; the same record met again elsewhere is copied again.
+    seen.delete(value);
+  }
+}
+
+function redactObject(value: object, seen: WeakSet<object>): unknown {
   if (Array.isArray(value)) return value.map((v) => redactSecrets(v, seen));
   const source: Record<string, unknown> =
     value instanceof Error
