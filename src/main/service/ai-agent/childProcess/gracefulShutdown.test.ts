@@ -63,7 +63,8 @@ describe('graceful shutdown handler', () => {
     await vi.advanceTimersByTimeAsync(9999);
     expect(exit).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
-    expect(exit).toHaveBeenCalledExactlyOnceWith(0, expect.any(Number));
+    // Nothing is added after the limit: the parent may count on the exit by then.
+    expect(exit).toHaveBeenCalledExactlyOnceWith(0, 0);
     expect(lines).toEqual([
       'info Received SHUTDOWN_REQUEST, starting graceful shutdown',
       'warn Graceful shutdown safety timeout reached, forcing exit',

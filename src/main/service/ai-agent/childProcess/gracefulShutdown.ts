@@ -29,8 +29,11 @@ export const realShutdownClock: ShutdownClock = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-/** After the safety limit the last warning still gets a short moment to reach the parent. */
-export const SAFETY_EXIT_DRAIN_MS = 1000;
+/**
+ * The safety limit is the latest exit the parent may count on, so no drain time is added after it: the
+ * exit only waits for the next turn of the event loop, by which the last warning has normally been written.
+ */
+export const SAFETY_EXIT_DRAIN_MS = 0;
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
