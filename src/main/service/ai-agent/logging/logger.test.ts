@@ -71,6 +71,7 @@ describe('redactSecrets', () => {
       },
     ],
     ['plain values', 'text', 'text'],
+    ['times', { at: new Date(Date.UTC(2027, 0, 1)) }, { at: '2027-01-01T00:00:00.000Z' }],
   ])('%s', (_label, input, expected) => {
     expect(redactSecrets(input)).toEqual(expected);
   });

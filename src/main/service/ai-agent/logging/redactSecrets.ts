@@ -37,6 +37,8 @@ export function redactSecrets(value: unknown, seen: WeakSet<object> = new WeakSe
 
 function redactObject(value: object, seen: WeakSet<object>): unknown {
   if (Array.isArray(value)) return value.map((v) => redactSecrets(v, seen));
+  // A time keeps its printed form instead of becoming an empty record.
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? String(value) : value.toISOString();
   const source: Record<string, unknown> =
     value instanceof Error
       ? {
