@@ -380,6 +380,26 @@ describe('cancel table', () => {
     expectCancelled(s);
   });
 
+  it.each([
+    ['pre-turn', [] as TurnScript[], 0],
+    ['post-tool', [{ records: toolTurn(['c1', 'local_list_dir', { local_path: '/w' }]) }], 1],
+  ] as const)('during a %s compaction request: it fails as cancelled', async (label, turns, calls) => {
+    const compaction: HistoryCompactionPort = {
+      checkAndCompact: (input) =>
+        input.label !== label
+          ? Promise.resolve(null)
+          : new Promise((_resolve, reject) => {
+              s.orchestrator.abort();
+              input.abortSignal.addEventListener('abort', () => reject(new Error('COMPACTION_ABORTED')));
+              if (input.abortSignal.aborted) reject(new Error('COMPACTION_ABORTED'));
+            }),
+    };
+    const s: Setup = setup([...turns, { records: textTurn('never') }], { compaction });
+    await s.orchestrator.orchestrateAgentExecution(request());
+    expect(s.client.requests).toHaveLength(calls);
+    expectCancelled(s);
+  });
+
   it('before the backend answered: the retry wait ends as STREAM_ABORTED', async () => {
     const s: Setup = setup([{ fail: fetchFailure }, { records: textTurn('never') }], {
       onDelay: () => s.orchestrator.abort(),

@@ -140,6 +140,21 @@ describe('PythonProcessController against a stand-in worker', () => {
     expect(dir.starts()).toHaveLength(2);
   });
 
+  it('an owner start during the restart delay brings up the one process; the delayed restart then stands down', async () => {
+    const { controller, dir } = setup(
+      { rules: [{ match: { tool_name: 'crash' }, start: 1, actions: [{ exit: 9 }] }] },
+      shortPolicies({ restart: { initialDelayMs: 300 } }),
+    );
+    await controller.start();
+    await expect(controller.request({ tool_name: 'crash', tool_input: {} })).rejects.toThrow('process exited');
+    await controller.start();
+    const pid = controller.pid;
+    await new Promise((r) => setTimeout(r, 500));
+    expect(dir.starts()).toHaveLength(2);
+    expect(controller.pid).toBe(pid);
+    expect((controller as ProbeController).healthyStarts).toEqual([false, false]);
+  });
+
   it('kills and restarts a worker whose request times out, drops the late answer, and logs no request body', async () => {
     const { controller, kills, logger } = setup({
       rules: [

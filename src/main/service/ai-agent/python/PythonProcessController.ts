@@ -439,6 +439,8 @@ export class PythonProcessController<E = unknown> extends EventEmitter {
         await this.sleep(Math.min(this.restartDelayMs, maxDelayMs));
         this.restartDelayMs = Math.min(this.restartDelayMs * backoffMultiplier, maxDelayMs);
         if (this.stopGeneration !== generation || this.shuttingDown) return;
+        // An owner's start during the wait brought up a process already; a second one would be orphaned.
+        if (this.childProcess) return;
         this.lastStartWasRestart = true;
         try {
           await this.startAttempt();
