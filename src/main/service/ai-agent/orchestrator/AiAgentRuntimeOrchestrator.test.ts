@@ -459,7 +459,11 @@ describe('cancel table', () => {
       ['c2', 'stopped'],
       ['c3', 'stopped'],
     ]);
-    expect(s.sent.filter((m) => m.type === 'TOOL_RESULT')).toHaveLength(1);
+    expect(s.sent.flatMap((m) => (m.type === 'TOOL_RESULT' ? [m.result.status] : []))).toEqual([
+      'stopped',
+      'stopped',
+      'stopped',
+    ]);
     expectCancelled(s);
   });
 });

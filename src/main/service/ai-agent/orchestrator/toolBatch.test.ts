@@ -276,7 +276,12 @@ describe('tool batch cancel and failures', () => {
     ]);
     expect(items[1]!.content).toBe(formatToolError('TOOL_EXECUTION_INTERRUPTED'));
     expect(t.reports()).toHaveLength(0);
-    expect(t.notices()).toHaveLength(1);
+    // The page hears of every call of the turn, the ones never started included.
+    expect(t.notices().map((n) => (n as { result: { toolUseId: string; status: string } }).result)).toEqual([
+      expect.objectContaining({ toolUseId: 'a', status: 'stopped' }),
+      expect.objectContaining({ toolUseId: 'b', status: 'stopped' }),
+      expect.objectContaining({ toolUseId: 'c', status: 'stopped' }),
+    ]);
   });
 
   it('saves the calls of a turn cut by a cancel as stopped without running them', async () => {

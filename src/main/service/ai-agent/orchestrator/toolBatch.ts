@@ -429,8 +429,10 @@ export class ToolBatchExecutor {
         // A call whose input never completed is stopped like the open calls of a cancelled turn.
         const status: ToolResultStatus =
           host.isCancelled() || incomplete.has(request.id) ? 'stopped' : 'error';
-        // Saved for the history and the model only: the page settles its open calls itself.
-        collected.push({ toolUseId: request.id, content: interrupted, status });
+        // The page gets a result for every call of the turn, so none stays drawn as still running.
+        collected.push(
+          this.processToolResult(host.sessionId, request, { status, content: interrupted }, false),
+        );
       }
     }
     if (collected.length === 0) return;
