@@ -1,3 +1,4 @@
 export * from './records';
 export * from './agentChannel';
 export * from './workerLine';
+export * from './documentInteraction';

@@ -210,8 +210,28 @@ export interface OpenDocumentEntry {
   [key: string]: unknown;
 }
 
-/** The user's selection in the active document, as the document interaction worker reports it. */
-export type SelectedRegion = JsonObject;
+/**
+ * The user's selection in the active document, as the document interaction worker reports it. It reaches
+ * each run's initial user state unchanged, so fields the worker adds are kept.
+ */
+export interface SelectedRegion {
+  format: 'excel' | 'hwp';
+  /** Excel: "range" or "object"; HWP: "visible_page" when only the visible pages are known, else a selection. */
+  type: string;
+  /** Excel range in A1 notation, possibly with "$" signs. */
+  address?: string;
+  /** Excel object selections: the kind of object and its name. */
+  object_type?: string;
+  name?: string;
+  /** HWP "visible_page": the visible page and the visible page range. */
+  page_number?: number;
+  start_page?: number;
+  end_page?: number;
+  /** HWP selection: the kind of the selected control and the selected text. */
+  ctrl_type?: string;
+  selected_text?: string;
+  [key: string]: unknown;
+}
 
 export interface InitialUserState {
   open_document_list: OpenDocumentEntry[];

@@ -3,6 +3,7 @@ import type {
   AllowedWorkingSpace,
   InitialUserState,
   OpenDocumentEntry,
+  SelectedRegion,
   WorkingFolderEntry,
 } from '../../../../shared/protocol/records';
 import {
@@ -33,8 +34,9 @@ const stateWith = (
   selected_region,
 });
 
+// The table's literals widen to plain texts; the worker's records reach the section as they are.
 const selectedRegionOf = (region: Record<string, unknown>) =>
-  buildUserMessageSections(stateWith([], region), undefined, emptySpace, 't').at(-1);
+  buildUserMessageSections(stateWith([], region as SelectedRegion), undefined, emptySpace, 't').at(-1);
 
 describe('user turn text', () => {
   it('without any state: every section empty, instruction last', () => {

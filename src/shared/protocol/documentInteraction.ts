@@ -1,0 +1,153 @@
+// What the document interaction worker reports about the open documents and the user's selection, in the
+// shape the main process caches, the page shows and each agent run's initial user state is built from.
+// Reports come from a program outside the system, so they are read field by field before anyone trusts them.
+import type { SelectedRegion } from './records';
+
+export type DocumentAppFormat = 'excel' | 'hwp';
+
+/** The worker's change flag of the active HWP document: tracked changes present, none, or not yet known. */
+export type HwpDiffContentFlag = 'true' | 'false' | 'pending';
+
+/** One open document of a report. */
+export interface PolledDocumentEntry {
+  /** Native handle of the document's window; 0 or less means no usable window. */
+  hwnd: number;
+  /** Process id of the document application. */
+  pid: number;
+  format: DocumentAppFormat;
+  file_name: string;
+  local_path: string;
+  /** Readers take the first entry that carries true as the active document. */
+  is_active_document: boolean;
+  /** HWP: the document inside its HWP process, as the worker assigns it; compared only for equality. */
+  document_id?: unknown;
+  active_sheet_name?: string;
+  total_pages?: number;
+  active_page?: number;
+  /** Filled only for the active HWP document. */
+  has_diff_content?: HwpDiffContentFlag;
+}
+
+/** Data of the worker's `document_info` event. */
+export interface DocumentInfo {
+  open_document_list: PolledDocumentEntry[];
+  selected_region: SelectedRegion | null;
+}
+
+export type HwpTrackChangeActionKind = 'accepted' | 'rejected';
+
+/** The last accept-all or reject-all of tracked changes, kept until a run consumes it. */
+export interface HwpTrackChangeAction {
+  pid: number;
+  hwnd: number;
+  action: HwpTrackChangeActionKind;
+}
+
+/** Fields of the environment command: what the worker learns of the detected document applications. */
+export interface DocumentAppEnv {
+  exe_path: string;
+  hwp_version: number;
+  hwp_installed: boolean;
+  hwp_versions: number[];
+  hwp_version_failure_reason?: string;
+  hwp_typelib_status?: string;
+  excel_installed: boolean;
+  excel_version: string;
+}
+
+export interface OpenDocumentResult {
+  success: boolean;
+  format?: DocumentAppFormat;
+  /** "OPEN_DOCUMENT_FAILED" or a capability failure code. */
+  failureCode?: string;
+  error?: string;
+  message?: string;
+}
+
+export const OPEN_DOCUMENT_FAILED = 'OPEN_DOCUMENT_FAILED';
+
+/** Notifications the main process sends to the main window's page. */
+export const DOCUMENT_INTERACTION_NOTIFICATION = {
+  /** Data: a `DocumentInfo`. */
+  DOCUMENT_INFO: 'document-interaction:document-info',
+  /** No data: a document window was just placed beside the application window. */
+  AUTO_SNAP: 'document-interaction:auto-snap',
+} as const;
+export type DocumentInteractionNotification =
+  (typeof DOCUMENT_INTERACTION_NOTIFICATION)[keyof typeof DOCUMENT_INTERACTION_NOTIFICATION];
+
+/** Macro ids the main process knows; the worker knows further ones, which are passed on unchecked. */
+export const HWP_TOOL_MACRO_IDS = {
+  TRIM_OPTIMIZE_RANGE: 'trim.optimize_range',
+  TRIM_OPTIMIZE_CURRENT_PAGE: 'trim.optimize_current_page',
+} as const;
+
+/** These macros work on the page the user is on and need its number. */
+export const ACTIVE_PAGE_REQUIRED_HWP_MACRO_IDS: ReadonlySet<string> = new Set([
+  HWP_TOOL_MACRO_IDS.TRIM_OPTIMIZE_RANGE,
+  HWP_TOOL_MACRO_IDS.TRIM_OPTIMIZE_CURRENT_PAGE,
+]);
+
+export const HWP_DIRECT_MACRO_TIMEOUT_MS = 300000;
+
+// ---- reading reports ----
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const isFormat = (value: unknown): value is DocumentAppFormat => value === 'excel' || value === 'hwp';
+const finiteNumber = (value: unknown): number | undefined =>
+  typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+
+/**
+ * One entry of a report, or null when it cannot be shown (no known format, no file name or path). A handle
+ * or process id that is not a number reads as 0, so such an entry is shown but never placed.
+ */
+export function parsePolledDocumentEntry(value: unknown): PolledDocumentEntry | null {
+  if (!isRecord(value)) return null;
+  const { format, file_name, local_path } = value;
+  if (!isFormat(format) || typeof file_name !== 'string' || typeof local_path !== 'string') return null;
+  const entry: PolledDocumentEntry = {
+    hwnd: finiteNumber(value.hwnd) ?? 0,
+    pid: finiteNumber(value.pid) ?? 0,
+    format,
+    file_name,
+    local_path,
+    is_active_document: value.is_active_document === true,
+  };
+  if (value.document_id !== undefined && value.document_id !== null) entry.document_id = value.document_id;
+  if (typeof value.active_sheet_name === 'string') entry.active_sheet_name = value.active_sheet_name;
+  const totalPages = finiteNumber(value.total_pages);
+  if (totalPages !== undefined) entry.total_pages = totalPages;
+  const activePage = finiteNumber(value.active_page);
+  if (activePage !== undefined) entry.active_page = activePage;
+  const diff = value.has_diff_content;
+  if (diff === 'true' || diff === 'false' || diff === 'pending') entry.has_diff_content = diff;
+  return entry;
+}
+
+/** The selection as reported, or null when there is none or it names no known format and type. */
+export function parseSelectedRegion(value: unknown): SelectedRegion | null {
+  if (!isRecord(value) || !isFormat(value.format) || typeof value.type !== 'string') return null;
+  return { ...value, format: value.format, type: value.type };
+}
+
+/**
+ * The data of a `document_info` event, or null when it is not a report at all (no list of open documents):
+ * a malformed line must not wipe the cached report. Entries that cannot be shown are left out.
+ */
+export function parseDocumentInfo(data: unknown): DocumentInfo | null {
+  if (!isRecord(data) || !Array.isArray(data.open_document_list)) return null;
+  const open_document_list: PolledDocumentEntry[] = [];
+  for (const item of data.open_document_list) {
+    const entry = parsePolledDocumentEntry(item);
+    if (entry) open_document_list.push(entry);
+  }
+  return { open_document_list, selected_region: parseSelectedRegion(data.selected_region) };
+}
+
+/** The active document of a report: the first entry that says so. */
+export function getActiveDocumentEntry(info: DocumentInfo | null | undefined): PolledDocumentEntry | undefined {
+  return info?.open_document_list.find((entry) => entry.is_active_document);
+}
