@@ -398,7 +398,10 @@ export class DocumentInteractionController
     try {
       const result = nestedResult(await this.request({ type: COMMAND.CHECK_EXCEL_ENVIRONMENT }));
       if (!isRecord(result) || typeof result.installed !== 'boolean') return null;
-      return { installed: result.installed, version: typeof result.version === 'string' ? result.version : '' };
+      return {
+        installed: result.installed,
+        version: typeof result.version === 'string' ? result.version : '',
+      };
     } catch {
       return null;
     }

@@ -14,7 +14,10 @@ const doc = (hwnd: number, active = false): PolledDocumentEntry => ({
   local_path: `/docs/${hwnd}.xlsx`,
   is_active_document: active,
 });
-const report = (...docs: PolledDocumentEntry[]): DocumentInfo => ({ open_document_list: docs, selected_region: null });
+const report = (...docs: PolledDocumentEntry[]): DocumentInfo => ({
+  open_document_list: docs,
+  selected_region: null,
+});
 
 function setup(options: { autoSnap?: boolean | (() => boolean); placeFails?: boolean } = {}) {
   const listeners: Array<(info: DocumentInfo) => void> = [];
@@ -113,7 +116,10 @@ describe('automatic placement of a new document window', () => {
     await new Promise((r) => setImmediate(r));
     expect(placed).toEqual([1]);
     expect(logger.lines).toContainEqual(
-      expect.objectContaining({ level: 'error', msg: '[DocumentInteraction] automatic window placement failed:' }),
+      expect.objectContaining({
+        level: 'error',
+        msg: '[DocumentInteraction] automatic window placement failed:',
+      }),
     );
     emit(report(), report(doc(2)));
     await Promise.resolve();

@@ -46,7 +46,11 @@ describe('the open documents of a run', () => {
 
   it('keeps only the fields the model reads, per format', () => {
     const state = buildLightInitialState(
-      info([hwpDoc({ has_diff_content: 'false' }), excelDoc()], { format: 'excel', type: 'range', address: 'A1' }),
+      info([hwpDoc({ has_diff_content: 'false' }), excelDoc()], {
+        format: 'excel',
+        type: 'range',
+        address: 'A1',
+      }),
       null,
     );
     expect(state).toEqual({
@@ -84,7 +88,12 @@ describe('the open documents of a run', () => {
   });
 
   it.each<[string, PolledDocumentEntry[], HwpTrackChangeAction | null, Array<string | undefined>]>([
-    ['the consumed action for the matching active document', [hwpDoc({ has_diff_content: 'true' })], accepted, ['accepted']],
+    [
+      'the consumed action for the matching active document',
+      [hwpDoc({ has_diff_content: 'true' })],
+      accepted,
+      ['accepted'],
+    ],
     ['a rejection likewise', [hwpDoc()], { ...accepted, action: 'rejected' }, ['rejected']],
     ['the worker flag "true" without an action', [hwpDoc({ has_diff_content: 'true' })], null, ['present']],
     ['the worker flag "false"', [hwpDoc({ has_diff_content: 'false' })], null, ['none']],

@@ -24,7 +24,14 @@ describe('reading a report entry', () => {
     ['a full HWP entry keeps every field', hwp, hwp],
     [
       'an Excel entry with its sheet',
-      { hwnd: 5, pid: 9, format: 'excel', file_name: 'a.xlsx', local_path: '/a.xlsx', active_sheet_name: 'S' },
+      {
+        hwnd: 5,
+        pid: 9,
+        format: 'excel',
+        file_name: 'a.xlsx',
+        local_path: '/a.xlsx',
+        active_sheet_name: 'S',
+      },
       {
         hwnd: 5,
         pid: 9,
@@ -38,7 +45,14 @@ describe('reading a report entry', () => {
     [
       'handles that are not numbers read as 0, so the entry is shown but never placed',
       { hwnd: '11', pid: null, format: 'excel', file_name: 'a.xlsx', local_path: '/a.xlsx' },
-      { hwnd: 0, pid: 0, format: 'excel', file_name: 'a.xlsx', local_path: '/a.xlsx', is_active_document: false },
+      {
+        hwnd: 0,
+        pid: 0,
+        format: 'excel',
+        file_name: 'a.xlsx',
+        local_path: '/a.xlsx',
+        is_active_document: false,
+      },
     ],
     [
       'an unknown change flag, a text page count and a true-like active flag are not taken',
@@ -62,8 +76,14 @@ describe('reading a report entry', () => {
 describe('reading the selection', () => {
   it.each([
     ['an Excel range as reported', { format: 'excel', type: 'range', address: '$A$1:B2' }],
-    ['an HWP page range', { format: 'hwp', type: 'visible_page', page_number: 2, start_page: 2, end_page: 3 }],
-    ['extra fields of the worker stay', { format: 'hwp', type: 'text', selected_text: '가', extra: { a: 1 } }],
+    [
+      'an HWP page range',
+      { format: 'hwp', type: 'visible_page', page_number: 2, start_page: 2, end_page: 3 },
+    ],
+    [
+      'extra fields of the worker stay',
+      { format: 'hwp', type: 'text', selected_text: '가', extra: { a: 1 } },
+    ],
   ])('%s', (_label, region) => {
     expect(parseSelectedRegion(region)).toEqual(region);
   });

@@ -148,6 +148,8 @@ export function parseDocumentInfo(data: unknown): DocumentInfo | null {
 }
 
 /** The active document of a report: the first entry that says so. */
-export function getActiveDocumentEntry(info: DocumentInfo | null | undefined): PolledDocumentEntry | undefined {
+export function getActiveDocumentEntry(
+  info: DocumentInfo | null | undefined,
+): PolledDocumentEntry | undefined {
   return info?.open_document_list.find((entry) => entry.is_active_document);
 }

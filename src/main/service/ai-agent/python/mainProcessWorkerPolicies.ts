@@ -25,7 +25,10 @@ export function buildMainProcessWorkerPolicies(requestTimeoutMs: number): Proces
       maxDelayMs: RESTART_CONFIG.MAX_DELAY,
       backoffMultiplier: RESTART_CONFIG.BACKOFF_MULTIPLIER,
     },
-    startup: { timeoutMs: PROCESS_STARTUP_CONFIG.TIMEOUT, pingTimeoutMs: PROCESS_STARTUP_CONFIG.PING_TIMEOUT },
+    startup: {
+      timeoutMs: PROCESS_STARTUP_CONFIG.TIMEOUT,
+      pingTimeoutMs: PROCESS_STARTUP_CONFIG.PING_TIMEOUT,
+    },
     request: { timeoutMs: requestTimeoutMs },
   };
 }
