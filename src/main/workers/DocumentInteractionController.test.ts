@@ -98,7 +98,7 @@ const entryOf = (info: DocumentInfo | null, format: string) =>
 describe('document interaction commands', () => {
   it('go out in their shapes, and the replies are read into the callers results', async () => {
     const { controller, appState, mainWindow, commands } = await startController();
-    const [book, report] = scratchFiles('book.xlsx', 'report.hwp');
+    const [book = '', report = ''] = scratchFiles('book.xlsx', 'report.hwp');
     const missing = path.join(path.dirname(book), 'gone.hwp');
 
     expect(await controller.refreshDocumentInfo()).toEqual({ success: true, skipped: false });
@@ -244,7 +244,7 @@ describe('document interaction commands', () => {
 describe('reports', () => {
   it('reach the main window; once ready, a document opened with none open is placed beside the application', async () => {
     const { controller, mainWindow, commands } = await startController();
-    const [book] = scratchFiles('book.xlsx');
+    const [book = ''] = scratchFiles('book.xlsx');
     controller.handleAppIsReady();
     await controller.refreshDocumentInfo(); // the baseline: nothing open
     await controller.openDocumentByPath(book);

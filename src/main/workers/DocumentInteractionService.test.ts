@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { DocumentInfo, PolledDocumentEntry } from '../../shared/protocol/documentInteraction';
 import { DOCUMENT_INTERACTION_NOTIFICATION as NOTIFY } from '../../shared/protocol/documentInteraction';
-import { InMemoryMainWindow, InMemoryMainWindowPort } from '../platform/mainWindow';
+import type { InMemoryMainWindow } from '../platform/mainWindow';
+import { InMemoryMainWindowPort } from '../platform/mainWindow';
 import { recordingLogger } from '../../../test/support/standInWorkers';
 import { DocumentInteractionService } from './DocumentInteractionService';
 import type { DocumentInfoSource } from './DocumentInteractionService';
