@@ -241,6 +241,30 @@ describe('tool batch order', () => {
     expect(t.reports()).toHaveLength(1);
   });
 
+  it('fails only the edit whose session cannot be ended', async () => {
+    const session: StreamedHwpEditSession = {
+      end: vi.fn(async () => {
+        throw new Error('HwpToolExecutor is not running');
+      }),
+    };
+    const t = setup();
+    await t.batch.executeToolBatch(
+      [call('E', 'hwp_edit_by_steps'), call('L', 'local_list_dir')],
+      'msg',
+      'tok',
+      t.messages,
+      {
+        hwpEditSessions: { sessions: new Map([['E', session]]) },
+      },
+    );
+    expect(itemIds(t.saved[0]!)).toEqual(['E', 'L']);
+    expect(t.saved[0]!.items[0]).toMatchObject({
+      status: 'error',
+      content: formatToolError('TOOL_EXECUTION_FAILED', { detail: 'HwpToolExecutor is not running' }),
+    });
+    expect(t.reports()).toHaveLength(1);
+  });
+
   it('reports the terminal tool after handling every call', async () => {
     const t = setup(undefined, { terminalToolName: 'write_report' });
     const ran = await t.batch.executeToolBatch(
