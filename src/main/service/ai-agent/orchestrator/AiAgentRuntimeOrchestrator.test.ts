@@ -19,6 +19,7 @@ import { AiAgentRuntimeOrchestrator, type OrchestratorDeps } from './AiAgentRunt
 import type { HistoryCompactionPort } from './compactionInterface';
 import { DevChunkLogger } from './DevChunkLogger';
 import type { AgentClock, AgentStreamParams } from './turnInterfaces';
+import { TodoManager } from '../todo/TodoManager';
 
 /** One scripted answer of the agent endpoint. */
 type TurnScript =
@@ -112,7 +113,7 @@ function setup(
     },
     formatToolError: (code, params) => formatToolError(code, params),
     getAccessToken: tokens,
-    initializeTodos: () => {},
+    todoStore: new TodoManager(),
     ...(options.cancelPendingDecisions ? { cancelPendingDecisions: options.cancelPendingDecisions } : {}),
     chunkLogger: new DevChunkLogger(() => false, '/nonexistent'),
     clock,
