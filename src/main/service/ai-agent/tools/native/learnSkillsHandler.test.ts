@@ -82,7 +82,7 @@ describe('learn_skills', () => {
   it.each([
     [' ', 'skill_name of blanks'],
     [42, 'skill_name that is not text'],
-  ])('refuses %j (%s) without a request', async (skillName) => {
+  ])('refuses %j (%s) without a request', async (skillName, _label) => {
     expect(await learn({ skill_name: skillName })).toEqual({
       status: 'error',
       content: formatDynamicToolError(
