@@ -1,119 +1,87 @@
-// The main window as the main-process services see it: whether it is there and visible, and a way to send
-// its page a named notification. Only the main window gets these; a notification for a missing or
-// destroyed window is dropped with a log line, never thrown, so a closing window cannot break a service.
+// The main window as the main-process services see it: whether it is there, and sending a named
+// notification to its page. The shell registers its window here when it creates one; services are given
+// the port, so tests give them the in-memory window instead.
+import type { MainWindowNotificationChannel } from '../../shared/protocol/mainWindowNotification';
+
+/** One window as the shell holds it. */
+export interface MainWindowHandle {
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  /** Whether the window's page has been destroyed (the window may outlive it). */
+  isPageDestroyed(): boolean;
+  send(channel: MainWindowNotificationChannel, data?: unknown): void;
+}
 
 export interface MainWindowPort {
-  /** The shell has a main window object (it may since have been destroyed). */
-  exists(): boolean;
-  isVisible(): boolean;
-  /** The window or its page has been destroyed. */
-  isDestroyed(): boolean;
-  /** Sends the page a notification; false when it was dropped. */
-  send(name: string, data?: unknown): boolean;
+  /** The main window from its creation on, or null before it exists. */
+  getMainWindow(): MainWindowHandle | null;
 }
 
-/** What the shell's window object offers; the shell's adapter wraps its own window in this. */
-export interface MainWindowHandle {
-  isVisible(): boolean;
-  isDestroyed(): boolean;
-  isPageDestroyed(): boolean;
-  sendToPage(name: string, data?: unknown): void;
-}
+/** What the shell fills in: it sets the window when it creates one and clears it when the window is gone. */
+export class MainWindowHolder implements MainWindowPort {
+  private window: MainWindowHandle | null = null;
 
-export type MainWindowLog = (msg: string) => void;
-
-/** The port over whatever window the shell holds at the moment of each call. */
-export class MainWindowNotifier implements MainWindowPort {
-  constructor(
-    private readonly currentWindow: () => MainWindowHandle | null | undefined,
-    private readonly log: MainWindowLog = (msg) => console.warn(msg),
-  ) {}
-
-  exists(): boolean {
-    return Boolean(this.currentWindow());
+  set(window: MainWindowHandle | null): void {
+    this.window = window;
   }
 
-  isVisible(): boolean {
-    const window = this.currentWindow();
-    return Boolean(window && !this.destroyed(window) && window.isVisible());
-  }
-
-  isDestroyed(): boolean {
-    const window = this.currentWindow();
-    return Boolean(window && this.destroyed(window));
-  }
-
-  send(name: string, data?: unknown): boolean {
-    const window = this.currentWindow();
-    if (!window || this.destroyed(window)) {
-      this.log(`[MainWindow] ${name} dropped: the main window is ${window ? 'destroyed' : 'not open'}`);
-      return false;
-    }
-    try {
-      window.sendToPage(name, data);
-      return true;
-    } catch (error) {
-      this.log(`[MainWindow] ${name} dropped: ${error instanceof Error ? error.message : String(error)}`);
-      return false;
-    }
-  }
-
-  private destroyed(window: MainWindowHandle): boolean {
-    return window.isDestroyed() || window.isPageDestroyed();
+  getMainWindow(): MainWindowHandle | null {
+    return this.window;
   }
 }
 
-/** A window held in memory, for tests: its state is set directly and what its page got is kept. */
-export class InMemoryMainWindow implements MainWindowHandle {
-  visible = true;
+/** The shell's own main window (one per main process). */
+export const shellMainWindow = new MainWindowHolder();
+
+/**
+ * Sends to the main window's page while the window and its page exist; true when sent. A notification for a
+ * missing or destroyed window is dropped, with a log line only when the caller asks for one.
+ */
+export function sendToMainWindow(
+  port: MainWindowPort,
+  channel: MainWindowNotificationChannel,
+  data?: unknown,
+  onDropped?: (channel: MainWindowNotificationChannel) => void,
+): boolean {
+  const window = port.getMainWindow();
+  if (!window || window.isDestroyed() || window.isPageDestroyed()) {
+    onDropped?.(channel);
+    return false;
+  }
+  if (data === undefined) window.send(channel);
+  else window.send(channel, data);
+  return true;
+}
+
+export interface SentNotification {
+  channel: MainWindowNotificationChannel;
+  data?: unknown;
+}
+
+/** An in-memory main window for tests: records what its page was sent. */
+export class InMemoryMainWindow implements MainWindowHandle, MainWindowPort {
+  readonly sent: SentNotification[] = [];
   destroyed = false;
   pageDestroyed = false;
-  readonly received: Array<{ name: string; data: unknown }> = [];
-
-  isVisible(): boolean {
-    return this.visible;
-  }
+  visible = true;
 
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+
+  isVisible(): boolean {
+    return this.visible;
   }
 
   isPageDestroyed(): boolean {
     return this.pageDestroyed;
   }
 
-  sendToPage(name: string, data?: unknown): void {
-    this.received.push({ name, data });
-  }
-}
-
-/** The port over an in-memory window that can be taken away and put back; its log lines are kept. */
-export class InMemoryMainWindowPort extends MainWindowNotifier {
-  private readonly holder: { window: InMemoryMainWindow | null };
-  readonly logLines: string[];
-
-  constructor(window: InMemoryMainWindow | null = new InMemoryMainWindow()) {
-    const holder = { window };
-    const logLines: string[] = [];
-    super(
-      () => holder.window,
-      (msg) => logLines.push(msg),
-    );
-    this.holder = holder;
-    this.logLines = logLines;
+  send(channel: MainWindowNotificationChannel, data?: unknown): void {
+    this.sent.push(data === undefined ? { channel } : { channel, data });
   }
 
-  get window(): InMemoryMainWindow | null {
-    return this.holder.window;
-  }
-
-  set window(window: InMemoryMainWindow | null) {
-    this.holder.window = window;
-  }
-
-  /** The data of the notifications the current window's page received, optionally of one name. */
-  received(name?: string): unknown[] {
-    const all = this.holder.window?.received ?? [];
-    return all.filter((n) => name === undefined || n.name === name).map((n) => n.data);
+  getMainWindow(): MainWindowHandle | null {
+    return this;
   }
 }

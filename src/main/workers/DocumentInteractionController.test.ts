@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DocumentInfo, PolledDocumentEntry } from '../../shared/protocol/documentInteraction';
-import { DOCUMENT_INTERACTION_NOTIFICATION as NOTIFY } from '../../shared/protocol/documentInteraction';
+import { MAIN_WINDOW_NOTIFICATION as NOTIFY } from '../../shared/protocol/mainWindowNotification';
 import { DOCUMENT_INTERACTION_COMMAND as DI } from '../../shared/protocol/workerLine';
-import { InMemoryMainWindowPort } from '../platform/mainWindow';
+import { InMemoryMainWindow } from '../platform/mainWindow';
 import { APP_STATE_SCHEMA } from '../store/appStateStore';
 import type { AppStateKey, AppStateReader, AppStateValues } from '../store/appStateStore';
 import {
@@ -21,9 +21,10 @@ import {
 } from '../../../test/support/standInWorkers';
 import {
   DocumentInteractionController,
+  DOCUMENT_INTERACTION_PROGRAM,
   buildDocumentAppEnvFromStore,
-  createDocumentInteractionSpawnConfigResolver,
 } from './DocumentInteractionController';
+import { createMainWorkerSpawnConfigResolver } from './mainProcessWorkers';
 import { buildLightInitialState } from './lightInitialState';
 
 type StoreValues = Partial<AppStateValues>;
@@ -52,7 +53,9 @@ const scratch: string[] = [];
 async function startController(script: Record<string, unknown> = {}, store: StoreValues = DETECTED) {
   const dir = new ScriptDir();
   const appState = new FakeAppState({ ...store });
-  const mainWindow = new InMemoryMainWindowPort();
+  const mainWindow = new InMemoryMainWindow();
+  const received = (channel: string) =>
+    mainWindow.sent.filter((n) => n.channel === channel).map((n) => n.data);
   const logger = recordingLogger();
   const controller = new DocumentInteractionController({
     appState,
@@ -71,7 +74,7 @@ async function startController(script: Record<string, unknown> = {}, store: Stor
       .records()
       .filter((r) => r.request.type !== 'ping' && (start === undefined || r.start === start))
       .map(({ request: { id: _id, ...rest } }) => rest);
-  return { controller, dir, appState, mainWindow, logger, commands };
+  return { controller, dir, appState, mainWindow, received, logger, commands };
 }
 
 function scratchFiles(...names: string[]): string[] {
@@ -97,7 +100,7 @@ const entryOf = (info: DocumentInfo | null, format: string) =>
 
 describe('document interaction commands', () => {
   it('go out in their shapes, and the replies are read into the callers results', async () => {
-    const { controller, appState, mainWindow, commands } = await startController();
+    const { controller, appState, received, commands } = await startController();
     const [book = '', report = ''] = scratchFiles('book.xlsx', 'report.hwp');
     const missing = path.join(path.dirname(book), 'gone.hwp');
 
@@ -135,7 +138,7 @@ describe('document interaction commands', () => {
     });
 
     await controller.placeWindows(hwp.hwnd);
-    expect(mainWindow.received(NOTIFY.AUTO_SNAP)).toEqual([undefined]);
+    expect(received(NOTIFY.AUTO_SNAP)).toEqual([undefined]);
     appState.values.mainWindowHwnd = 0;
     await expect(controller.placeWindows(hwp.hwnd)).rejects.toThrow('Main window hwnd not found in store');
 
@@ -243,18 +246,15 @@ describe('document interaction commands', () => {
 
 describe('reports', () => {
   it('reach the main window; once ready, a document opened with none open is placed beside the application', async () => {
-    const { controller, mainWindow, commands } = await startController();
+    const { controller, received, commands } = await startController();
     const [book = ''] = scratchFiles('book.xlsx');
     controller.handleAppIsReady();
     await controller.refreshDocumentInfo(); // the baseline: nothing open
     await controller.openDocumentByPath(book);
 
-    await until(() => mainWindow.received(NOTIFY.AUTO_SNAP).length === 1);
+    await until(() => received(NOTIFY.AUTO_SNAP).length === 1);
     const info = controller.getLastDocumentInfo();
-    expect(mainWindow.received(NOTIFY.DOCUMENT_INFO)).toEqual([
-      { open_document_list: [], selected_region: null },
-      info,
-    ]);
+    expect(received(NOTIFY.DOCUMENT_INFO)).toEqual([{ open_document_list: [], selected_region: null }, info]);
     const excel = entryOf(info, 'excel');
     expect(excel).toMatchObject({ format: 'excel', local_path: book, is_active_document: true });
     expect(commands().at(-1)).toMatchObject({
@@ -278,7 +278,7 @@ describe('reports', () => {
 
   it('a line of another event type, or a report without a document list, changes nothing', async () => {
     const cached = { hwnd: 9, pid: 1, format: 'hwp', file_name: 'a.hwp', local_path: '/a.hwp' };
-    const { controller, mainWindow } = await startController({
+    const { controller, received } = await startController({
       state: { documents: [cached] },
       rules: [
         {
@@ -292,7 +292,7 @@ describe('reports', () => {
     });
     await controller.refreshDocumentInfo();
     await controller.pausePolling();
-    expect(mainWindow.received(NOTIFY.DOCUMENT_INFO)).toHaveLength(1);
+    expect(received(NOTIFY.DOCUMENT_INFO)).toHaveLength(1);
     expect(controller.getLastDocumentInfo()?.open_document_list).toEqual([
       { ...cached, is_active_document: false },
     ]);
@@ -390,7 +390,7 @@ describe('the track-change slot', () => {
   function idleController() {
     const controller = new DocumentInteractionController({
       appState: new FakeAppState(DETECTED),
-      mainWindow: new InMemoryMainWindowPort(),
+      mainWindow: new InMemoryMainWindow(),
       getAutoSnapEnabled: () => true,
       processLogger: recordingLogger(),
     });
@@ -465,10 +465,14 @@ describe('how the worker is started', () => {
       },
     ],
   ])('%s', (_label, context, expected) => {
-    const resolver = createDocumentInteractionSpawnConfigResolver(
-      { platform: 'win32', basePath: 'C:\\app', existsSync: () => true, warn: () => undefined, ...context },
-      { KEEP: 'me' },
-    );
+    const resolver = createMainWorkerSpawnConfigResolver(DOCUMENT_INTERACTION_PROGRAM, {
+      platform: 'win32',
+      basePath: 'C:\\app',
+      existsSync: () => true,
+      warn: () => undefined,
+      env: { KEEP: 'me' },
+      ...context,
+    });
     expect(resolver.resolve()).toEqual({
       ...expected,
       env: { KEEP: 'me', PYTHONUNBUFFERED: '1', PYTHONUTF8: '1' },

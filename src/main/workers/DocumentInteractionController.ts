@@ -12,22 +12,21 @@ import type {
 } from '../../shared/protocol/documentInteraction';
 import {
   ACTIVE_PAGE_REQUIRED_HWP_MACRO_IDS,
-  DOCUMENT_INTERACTION_NOTIFICATION,
   HWP_DIRECT_MACRO_TIMEOUT_MS,
   OPEN_DOCUMENT_FAILED,
   parseDocumentInfo,
 } from '../../shared/protocol/documentInteraction';
+import { MAIN_WINDOW_NOTIFICATION } from '../../shared/protocol/mainWindowNotification';
 import type { HwpHelperRuntimeEntry } from '../../shared/protocol/records';
 import {
   DOCUMENT_INTERACTION_COMMAND as COMMAND,
   DOCUMENT_INTERACTION_EVENT,
   WORKER_COMMAND_PING_TYPE,
-  WORKER_ENV,
 } from '../../shared/protocol/workerLine';
 import type { WorkerEventRecord, WorkerRequestRecord } from '../../shared/protocol/workerLine';
 import { getDocumentAppCapabilityStateFromStore } from '../document-app/documentAppCapabilityState';
+import { sendToMainWindow, shellMainWindow } from '../platform/mainWindow';
 import type { MainWindowPort } from '../platform/mainWindow';
-import { buildMainProcessWorkerPolicies } from '../service/ai-agent/python/mainProcessWorkerPolicies';
 import { PythonProcessController } from '../service/ai-agent/python/PythonProcessController';
 import type {
   ControllerRuntime,
@@ -40,17 +39,16 @@ import { getDocumentAppCapabilityFailureCode } from '../service/ai-agent/tools/c
 import { detectDocumentFormat } from '../service/ai-agent/utils/fileTypes';
 import { killProcessTree } from '../service/ai-agent/utils/killProcessTree';
 import { defaultLogger } from '../service/ai-agent/utils/logLevel';
-import { getWorkerSpawnSpec } from '../service/ai-agent/utils/pythonPaths';
-import type { WorkerPathContext } from '../service/ai-agent/utils/pythonPaths';
 import type { AppStateReader } from '../store/appStateStore';
 import { DocumentInteractionService } from './DocumentInteractionService';
 import type { DocumentInfoSource } from './DocumentInteractionService';
+import { createMainWorkerSpawnConfigResolver, mainProcessWorkerPolicies } from './mainProcessWorkers';
 
 export const DOCUMENT_INTERACTION_WORKER_NAME = 'Document Interaction';
 export const DOCUMENT_INTERACTION_LOG_PREFIX = 'DOCUMENT-INTERACTION';
 export const DOCUMENT_INTERACTION_PROGRAM = 'document_interaction_worker';
 export const DOCUMENT_INTERACTION_REQUEST_TIMEOUT_MS = 30000;
-export const DOCUMENT_INTERACTION_POLICIES: ProcessPolicies = buildMainProcessWorkerPolicies(
+export const DOCUMENT_INTERACTION_POLICIES: ProcessPolicies = mainProcessWorkerPolicies(
   DOCUMENT_INTERACTION_REQUEST_TIMEOUT_MS,
 );
 
@@ -91,7 +89,8 @@ export interface EscapeExcelBlockResult {
 
 export interface DocumentInteractionControllerDeps {
   appState: AppStateReader;
-  mainWindow: MainWindowPort;
+  /** The shell's main window by default. */
+  mainWindow?: MainWindowPort;
   /** The user's auto-snap setting; only the automatic placement consults it. */
   getAutoSnapEnabled: () => boolean;
   spawnConfigResolver?: SpawnConfigResolver;
@@ -99,25 +98,6 @@ export interface DocumentInteractionControllerDeps {
   /** Where the controller logs; the console (and so the main log) by default. */
   processLogger?: ProcessLogger;
   runtime?: ControllerRuntime;
-}
-
-/** Starts the worker as packaged or in development, with unbuffered UTF-8 output and a hidden window. */
-export function createDocumentInteractionSpawnConfigResolver(
-  pathContext?: Partial<WorkerPathContext>,
-  env: NodeJS.ProcessEnv = process.env,
-): SpawnConfigResolver {
-  return {
-    resolve: () => {
-      const spec = getWorkerSpawnSpec(DOCUMENT_INTERACTION_PROGRAM, { env, ...pathContext });
-      return {
-        pythonPath: spec.command,
-        args: spec.args,
-        cwd: spec.cwd,
-        env: { ...env, [WORKER_ENV.PYTHONUNBUFFERED]: '1', [WORKER_ENV.PYTHONUTF8]: '1' },
-        windowsHide: true,
-      };
-    },
-  };
 }
 
 /** The environment command's fields, from what the start-up detection stored. */
@@ -200,17 +180,17 @@ export class DocumentInteractionController
       DOCUMENT_INTERACTION_LOG_PREFIX,
       new DocumentInteractionCodec(),
       { readyCheckJob: { type: WORKER_COMMAND_PING_TYPE } },
-      deps.spawnConfigResolver ?? createDocumentInteractionSpawnConfigResolver(),
+      deps.spawnConfigResolver ?? createMainWorkerSpawnConfigResolver(DOCUMENT_INTERACTION_PROGRAM),
       deps.policies ?? DOCUMENT_INTERACTION_POLICIES,
       logger,
       deps.runtime,
     );
     this.appState = deps.appState;
-    this.mainWindow = deps.mainWindow;
+    this.mainWindow = deps.mainWindow ?? shellMainWindow;
     this.killTree = deps.runtime?.killProcessTree ?? killProcessTree;
     this.service = new DocumentInteractionService({
       source: this,
-      mainWindow: deps.mainWindow,
+      mainWindow: this.mainWindow,
       getAutoSnapEnabled: deps.getAutoSnapEnabled,
       logger,
     });
@@ -320,9 +300,9 @@ export class DocumentInteractionController
     const ostrelHwnd = this.appState.get('mainWindowHwnd');
     if (!isPositiveInteger(ostrelHwnd)) throw new Error(MAIN_WINDOW_HWND_MISSING);
     await this.request({ type: COMMAND.PLACE_WINDOWS, document_hwnd: documentHwnd, ostrel_hwnd: ostrelHwnd });
-    if (this.mainWindow.exists() && !this.mainWindow.isDestroyed()) {
-      this.mainWindow.send(DOCUMENT_INTERACTION_NOTIFICATION.AUTO_SNAP);
-    }
+    sendToMainWindow(this.mainWindow, MAIN_WINDOW_NOTIFICATION.AUTO_SNAP, undefined, () =>
+      this.processLogger.warn('[DocumentInteraction] main window not available; auto-snap not sent'),
+    );
   }
 
   async excelSelectRange(

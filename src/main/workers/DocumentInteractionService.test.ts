@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { DocumentInfo, PolledDocumentEntry } from '../../shared/protocol/documentInteraction';
-import { DOCUMENT_INTERACTION_NOTIFICATION as NOTIFY } from '../../shared/protocol/documentInteraction';
-import type { InMemoryMainWindow } from '../platform/mainWindow';
-import { InMemoryMainWindowPort } from '../platform/mainWindow';
+import { MAIN_WINDOW_NOTIFICATION as NOTIFY } from '../../shared/protocol/mainWindowNotification';
+import { InMemoryMainWindow } from '../platform/mainWindow';
+import type { MainWindowHandle, MainWindowPort } from '../platform/mainWindow';
 import { recordingLogger } from '../../../test/support/standInWorkers';
 import { DocumentInteractionService } from './DocumentInteractionService';
 import type { DocumentInfoSource } from './DocumentInteractionService';
@@ -35,7 +35,12 @@ function setup(options: { autoSnap?: boolean | (() => boolean); placeFails?: boo
       if (options.placeFails) throw new Error('worker said no');
     },
   };
-  const mainWindow = new InMemoryMainWindowPort();
+  const window = new InMemoryMainWindow();
+  // The shell may hold no window (before creation, after close); the in-memory one is always there.
+  const holder: { current: MainWindowHandle | null } = { current: window };
+  const mainWindow: MainWindowPort = { getMainWindow: () => holder.current };
+  const received = (channel?: string) =>
+    window.sent.filter((n) => channel === undefined || n.channel === channel).map((n) => n.data);
   const logger = recordingLogger();
   const autoSnap = options.autoSnap ?? true;
   const service = new DocumentInteractionService({
@@ -45,7 +50,7 @@ function setup(options: { autoSnap?: boolean | (() => boolean); placeFails?: boo
     logger,
   });
   const emit = (...reports: DocumentInfo[]) => reports.forEach((r) => listeners.forEach((l) => l(r)));
-  return { service, emit, placed, reconciled, mainWindow, logger, listeners };
+  return { service, emit, placed, reconciled, window, holder, received, logger, listeners };
 }
 
 describe('automatic placement of a new document window', () => {
@@ -68,8 +73,8 @@ describe('automatic placement of a new document window', () => {
 
   it.each<[string, (ctx: ReturnType<typeof setup>) => void]>([
     ['auto snap is off', () => undefined],
-    ['the main window is hidden', (ctx) => ctx.mainWindow.window && (ctx.mainWindow.window.visible = false)],
-    ['there is no main window', (ctx) => (ctx.mainWindow.window = null)],
+    ['the main window is hidden', (ctx) => (ctx.window.visible = false)],
+    ['there is no main window', (ctx) => (ctx.holder.current = null)],
   ])('no placement when %s', async (label, arrange) => {
     const ctx = setup({ autoSnap: label !== 'auto snap is off' });
     arrange(ctx);
@@ -80,13 +85,13 @@ describe('automatic placement of a new document window', () => {
   });
 
   it('reports before readiness are cached and shown but never placed; the first after is the baseline', async () => {
-    const { service, emit, placed, mainWindow } = setup();
+    const { service, emit, placed, received } = setup();
     emit(report(), report(doc(1)));
     expect(service.getLastDocumentInfo()).toEqual(report(doc(1)));
-    expect(mainWindow.received(NOTIFY.DOCUMENT_INFO)).toEqual([report(), report(doc(1))]);
+    expect(received(NOTIFY.DOCUMENT_INFO)).toEqual([report(), report(doc(1))]);
 
     service.handleAppIsReady();
-    expect(mainWindow.received(NOTIFY.DOCUMENT_INFO)).toHaveLength(3);
+    expect(received(NOTIFY.DOCUMENT_INFO)).toHaveLength(3);
     emit(report(doc(1), doc(2)));
     // Readiness does not reset the baseline rule: this report only records what is open.
     emit(report(), report(doc(3)));
@@ -130,24 +135,23 @@ describe('automatic placement of a new document window', () => {
 
 describe('pushing reports to the page', () => {
   it('every report is compared with the track-change slot, then sent to the main window', () => {
-    const { emit, reconciled, mainWindow } = setup();
+    const { emit, reconciled, window } = setup();
     emit(report(doc(1)));
     expect(reconciled).toEqual([report(doc(1))]);
-    expect(mainWindow.received()).toEqual([report(doc(1))]);
+    expect(window.sent).toEqual([{ channel: NOTIFY.DOCUMENT_INFO, data: report(doc(1)) }]);
   });
 
-  it.each<[string, (port: InMemoryMainWindowPort) => void]>([
-    ['missing', (port) => (port.window = null)],
-    ['destroyed', (port) => port.window && (port.window.destroyed = true)],
-    ['with its page destroyed', (port) => port.window && (port.window.pageDestroyed = true)],
+  it.each<[string, (ctx: ReturnType<typeof setup>) => void]>([
+    ['missing', (ctx) => (ctx.holder.current = null)],
+    ['destroyed', (ctx) => (ctx.window.destroyed = true)],
+    ['with its page destroyed', (ctx) => (ctx.window.pageDestroyed = true)],
   ])('a main window %s gets nothing; the report is still cached', (_label, arrange) => {
-    const { service, emit, mainWindow, logger } = setup();
-    const window = mainWindow.window as InMemoryMainWindow;
-    arrange(mainWindow);
-    emit(report(doc(1)));
-    expect(window.received).toEqual([]);
-    expect(service.getLastDocumentInfo()).toEqual(report(doc(1)));
-    expect(logger.lines).toContainEqual(
+    const ctx = setup();
+    arrange(ctx);
+    ctx.emit(report(doc(1)));
+    expect(ctx.window.sent).toEqual([]);
+    expect(ctx.service.getLastDocumentInfo()).toEqual(report(doc(1)));
+    expect(ctx.logger.lines).toContainEqual(
       expect.objectContaining({ level: 'error', msg: expect.stringContaining('document info not sent') }),
     );
   });

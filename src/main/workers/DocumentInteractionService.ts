@@ -2,7 +2,8 @@
 // places a newly opened document's window beside the application window when no other document window
 // was open. Reports are handled to the end, placement decision included, before the next one.
 import type { DocumentInfo, PolledDocumentEntry } from '../../shared/protocol/documentInteraction';
-import { DOCUMENT_INTERACTION_NOTIFICATION } from '../../shared/protocol/documentInteraction';
+import { MAIN_WINDOW_NOTIFICATION } from '../../shared/protocol/mainWindowNotification';
+import { sendToMainWindow } from '../platform/mainWindow';
 import type { MainWindowPort } from '../platform/mainWindow';
 import type { ProcessLogger } from '../service/ai-agent/python/PythonProcessController';
 
@@ -74,8 +75,8 @@ export class DocumentInteractionService {
 
   /** Only a document opened while no other document window was open is placed, and only when asked for. */
   private shouldAutoPlace(fresh: PolledDocumentEntry[]): boolean {
-    const { mainWindow } = this.deps;
-    if (!mainWindow.exists() || !mainWindow.isVisible()) return false;
+    const window = this.deps.mainWindow.getMainWindow();
+    if (!window || !window.isVisible()) return false;
     if (fresh.length === 0 || this.prevHwnds.size > 0) return false;
     return this.readAutoSnapEnabled();
   }
@@ -91,12 +92,9 @@ export class DocumentInteractionService {
   }
 
   private pushToPage(info: DocumentInfo): void {
-    const { mainWindow } = this.deps;
-    if (!mainWindow.exists() || mainWindow.isDestroyed()) {
-      this.deps.logger.error('[DocumentInteraction] main window not available; document info not sent');
-      return;
-    }
-    mainWindow.send(DOCUMENT_INTERACTION_NOTIFICATION.DOCUMENT_INFO, info);
+    sendToMainWindow(this.deps.mainWindow, MAIN_WINDOW_NOTIFICATION.DOCUMENT_INFO, info, () =>
+      this.deps.logger.error('[DocumentInteraction] main window not available; document info not sent'),
+    );
   }
 }
 

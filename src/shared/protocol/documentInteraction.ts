@@ -66,16 +66,6 @@ export interface OpenDocumentResult {
 
 export const OPEN_DOCUMENT_FAILED = 'OPEN_DOCUMENT_FAILED';
 
-/** Notifications the main process sends to the main window's page. */
-export const DOCUMENT_INTERACTION_NOTIFICATION = {
-  /** Data: a `DocumentInfo`. */
-  DOCUMENT_INFO: 'document-interaction:document-info',
-  /** No data: a document window was just placed beside the application window. */
-  AUTO_SNAP: 'document-interaction:auto-snap',
-} as const;
-export type DocumentInteractionNotification =
-  (typeof DOCUMENT_INTERACTION_NOTIFICATION)[keyof typeof DOCUMENT_INTERACTION_NOTIFICATION];
-
 /** Macro ids the main process knows; the worker knows further ones, which are passed on unchecked. */
 export const HWP_TOOL_MACRO_IDS = {
   TRIM_OPTIMIZE_RANGE: 'trim.optimize_range',

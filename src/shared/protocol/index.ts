@@ -1,4 +1,6 @@
 export * from './records';
 export * from './agentChannel';
 export * from './workerLine';
+export * from './searchIndex';
+export * from './mainWindowNotification';
 export * from './documentInteraction';
