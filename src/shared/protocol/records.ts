@@ -137,7 +137,6 @@ export interface SkillPackRef {
   isStatic: boolean;
   isPublic: boolean;
   selectionGroup?: string;
-  content?: string;
 }
 
 export interface LoadedSkillPackEntry extends SkillPackRef {
@@ -189,8 +188,11 @@ export interface AttachedFileEntry {
   updated_at: string;
 }
 
-/** Summary of the local search index state handed to the agent. */
-export type IndexingStatusSummary = JsonObject;
+/** Summary of the local search index state handed to the agent and shown by the page. */
+export interface IndexingStatusSummary {
+  is_indexing_complete: boolean;
+  items_pending: number;
+}
 
 export interface AllowedWorkingSpace {
   working_folders: WorkingFolderEntry[];

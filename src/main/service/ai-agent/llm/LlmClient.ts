@@ -14,12 +14,12 @@ import type {
 } from '../../../../shared/protocol/records';
 import { getLogger } from '../logging/logger';
 import type { Logger } from '../logging/logger';
+import { CONNECT_TIMEOUT_MS, processCertificateTrust } from '../utils/certificateTrust';
 import { getApiBaseUrl, version as applicationVersion } from '../utils/environment';
 import type { AgentStreamValue, StreamAbortedMarker, StructuredApiErrorDetail } from './agentStreamTypes';
 import { NdjsonLineReader, parseNdjsonLine } from './NdjsonLineReader';
 
-/** Longest time allowed to establish a connection (network connection and TLS handshake). */
-export const CONNECT_TIMEOUT_MS = 20_000;
+export { CONNECT_TIMEOUT_MS };
 const MAX_ERROR_BODY_CHARS = 2000;
 const STREAM_ABORTED = 'STREAM_ABORTED';
 export const LLM_STREAM_CONNECTION_TERMINATED_MESSAGE =
@@ -189,6 +189,19 @@ export interface CompactionParams {
   orgId?: string | null;
 }
 
+export interface SkillPackRequestParams {
+  /** The trimmed name. */
+  skillName: string;
+  accessToken: string;
+  orgId?: string | null;
+  signal: AbortSignal;
+}
+
+export interface SkillPackHttpReply {
+  status: number;
+  text(): Promise<string>;
+}
+
 /** The turn request body, fields in the backend's order. */
 export function buildAgentRequestBody(params: AgentStreamParams): JsonObject {
   const body: JsonObject = { compactedHistory: params.compacted ?? null, messages: params.messages };
@@ -231,7 +244,13 @@ export class LlmClient {
     readonly baseUrl: string,
     options: LlmClientOptions = {},
   ) {
-    this.dispatcher = options.dispatcher ?? createBackendDispatcher();
+    // The process's trusted roots (system store plus built-in), set up here on first use.
+    this.dispatcher =
+      options.dispatcher ??
+      createBackendDispatcher({
+        ca: processCertificateTrust.trustedRoots(),
+        connectTimeoutMs: CONNECT_TIMEOUT_MS,
+      });
     this.logger = options.logger ?? getLogger('LLM-CLIENT');
   }
 
@@ -311,6 +330,21 @@ export class LlmClient {
     } finally {
       if (!finished) cancelBody(body);
     }
+  }
+
+  /**
+   * Fetches one skill pack. Resolves once the reply's status and headers are there; the body is read on
+   * demand and follows the same signal.
+   */
+  async requestSkillPack(params: SkillPackRequestParams): Promise<SkillPackHttpReply> {
+    const answer = await request(`${this.baseUrl}/api/agent/skill-pack`, {
+      method: 'POST',
+      headers: buildApiHeaders(params.accessToken, params.orgId),
+      body: JSON.stringify({ skill_name: params.skillName }),
+      signal: params.signal,
+      dispatcher: this.dispatcher,
+    });
+    return { status: answer.statusCode, text: () => answer.body.text() };
   }
 
   /** Asks the backend for a summary of older history; returns it untrimmed. */
