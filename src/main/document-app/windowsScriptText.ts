@@ -1,7 +1,5 @@
 // Putting a file path into PowerShell, VBScript and cmd text. The path comes from the registry and the
 // disk, so it is written as data by each language's own quoting rules and can never become code.
-import * as path from 'node:path';
-
 // PowerShell ends a single-quoted string at any of these, not only at the ASCII apostrophe.
 const POWERSHELL_SINGLE_QUOTES = /['\u2018\u2019\u201A\u201B]/g;
 
@@ -49,5 +47,5 @@ export function isCmdSafePath(text: string): boolean {
 
 /** An absolute drive path whose file name is Hwp.exe (any letter case). */
 export function isAbsoluteHwpExePath(text: string): boolean {
-  return /^[A-Za-z]:[\\/]/.test(text) && path.win32.basename(text).toLowerCase() === 'hwp.exe';
+  return /^[A-Za-z]:[\\/]/.test(text) && /[\\/]hwp\.exe$/i.test(text);
 }
