@@ -67,13 +67,6 @@ export const KNOWN_HWP_PATH_VERSION_MARKERS: readonly HwpPathVersionMarker[] = (
   return rows.sort((a, b) => b.year - a.year);
 })();
 
-export type { HwpVersionFailureReason };
-export const HWP_VERSION_FAILURE_REASONS: Readonly<Record<HwpVersionFailureReason, HwpVersionFailureReason>> =
-  {
-    UNINSTALLED: 'UNINSTALLED',
-    INVALID_VERSION: 'INVALID_VERSION',
-  };
-
 export interface HwpDetectionFailure {
   isSuccess: false;
   reason: HwpVersionFailureReason;

@@ -26,13 +26,6 @@ const win = path.win32;
 export const TYPE_LIB_ID = '7D2B6F3C-1D95-4E0C-BF5A-5EE564186FBC';
 const TYPE_LIB_ROOT_KEY = '\\SOFTWARE\\Classes\\TypeLib';
 
-export type { HwpTypelibStatus };
-export const HWP_TYPELIB_STATUSES: Readonly<Record<HwpTypelibStatus, HwpTypelibStatus>> = {
-  CHECK_PASSED: 'CHECK_PASSED',
-  NOT_REGISTERED: 'NOT_REGISTERED',
-  VERSION_MISMATCH: 'VERSION_MISMATCH',
-};
-
 export type RegServerResult =
   'SUCCESS_AND_AUTO_RESTART' | 'SUCCESS_AND_USER_RESTART' | 'USER_CANCELLED' | 'FAILED';
 
