@@ -4,7 +4,6 @@
 // the service it owns caches the reports and places new document windows.
 import type { ChildProcess } from 'node:child_process';
 import type {
-  DocumentAppEnv,
   DocumentInfo,
   HwpTrackChangeAction,
   HwpTrackChangeActionKind,
@@ -23,7 +22,12 @@ import {
   DOCUMENT_INTERACTION_EVENT,
   WORKER_COMMAND_PING_TYPE,
 } from '../../shared/protocol/workerLine';
-import type { WorkerEventRecord, WorkerRequestRecord } from '../../shared/protocol/workerLine';
+import type {
+  DocumentAppEnv,
+  ExcelEnvironmentInfo,
+  WorkerEventRecord,
+  WorkerRequestRecord,
+} from '../../shared/protocol/workerLine';
 import { getDocumentAppCapabilityStateFromStore } from '../document-app/documentAppCapabilityState';
 import { sendToMainWindow, shellMainWindow } from '../platform/mainWindow';
 import type { MainWindowPort } from '../platform/mainWindow';
@@ -76,11 +80,6 @@ export interface HwpRunMacroParams {
   pid: number;
   macroId: string;
   activePage?: number | null;
-}
-
-export interface ExcelEnvironment {
-  installed: boolean;
-  version: string;
 }
 
 export interface EscapeExcelBlockResult {
@@ -374,7 +373,7 @@ export class DocumentInteractionController
     return false;
   }
 
-  async checkExcelEnvironment(): Promise<ExcelEnvironment | null> {
+  async checkExcelEnvironment(): Promise<ExcelEnvironmentInfo | null> {
     try {
       const result = nestedResult(await this.request({ type: COMMAND.CHECK_EXCEL_ENVIRONMENT }));
       if (!isRecord(result) || typeof result.installed !== 'boolean') return null;

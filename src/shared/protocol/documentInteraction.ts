@@ -43,18 +43,6 @@ export interface HwpTrackChangeAction {
   action: HwpTrackChangeActionKind;
 }
 
-/** Fields of the environment command: what the worker learns of the detected document applications. */
-export interface DocumentAppEnv {
-  exe_path: string;
-  hwp_version: number;
-  hwp_installed: boolean;
-  hwp_versions: number[];
-  hwp_version_failure_reason?: string;
-  hwp_typelib_status?: string;
-  excel_installed: boolean;
-  excel_version: string;
-}
-
 export interface OpenDocumentResult {
   success: boolean;
   format?: DocumentAppFormat;
