@@ -99,7 +99,7 @@ function setup(
     createStreamProcessor: (config) => new AgentStreamProcessor(config),
     createToolExecuteManager: () => manager,
     createToolSystemLayer: () => layer,
-    compaction: options.compaction ?? { checkAndCompact: async () => null },
+    createCompaction: () => options.compaction ?? { checkAndCompact: async () => null },
     compressBlocksToLLMMessages: (blocks) => compressBlocksToLLMMessages(blocks),
     repairConsecutiveUserTextMessages,
     resolveStructuredApiErrorMessage: (body) => {

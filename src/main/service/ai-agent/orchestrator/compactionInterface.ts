@@ -1,11 +1,13 @@
 // What the loop asks of history compaction. The loop resolves the model's budget, hands over its state and
-// applies the outcome; deciding whether and where to cut, and obtaining the summary, happen behind this seam.
+// applies the outcome; measuring, deciding whether and where to cut, and obtaining the summary happen
+// behind this seam.
 import type {
   LlmMessage,
   ModelExecutionBudget,
   SessionContext,
   SessionRecordBlock,
 } from '../../../../shared/protocol/records';
+import type { ParentEmitter } from '../logging/parentChannel';
 
 export interface CompactionCheckInput {
   /** "pre-turn", "post-tool" or "oversize-retry"; for logs. */
@@ -24,6 +26,8 @@ export interface CompactionCheckInput {
   abortSignal: AbortSignal;
   cycleId: string;
   orgId: string | null;
+  /** The conversation's block-to-message conversion (with its attachments folder), for the blocks summarised. */
+  toMessages?: (blocks: SessionRecordBlock[]) => LlmMessage[];
 }
 
 export interface CompactionOutcome {
@@ -40,7 +44,21 @@ export interface HistoryCompactionPort {
   checkAndCompact(input: CompactionCheckInput): Promise<CompactionOutcome | null>;
 }
 
+/** One compaction layer per loop, speaking for its conversation. */
+export type HistoryCompactionFactory = (emitToParent: ParentEmitter, sessionId: string) => HistoryCompactionPort;
+
 /** Never compacts. */
 export const noHistoryCompaction: HistoryCompactionPort = {
   checkAndCompact: async () => null,
 };
+
+/**
+ * The skill-pack bookkeeping a compaction triggers. Called once the loop holds the outcome's session context
+ * and blocks, before the messages are rebuilt: it chooses the current static skill pack among the packs whose
+ * blocks were compacted and prunes (and saves) the loaded list.
+ */
+export interface CompactionSkillPackStep {
+  onCompacted(outcome: CompactionOutcome): void;
+}
+
+export const noCompactionSkillPackStep: CompactionSkillPackStep = { onCompacted: () => {} };
