@@ -43,7 +43,7 @@ const finiteOrZero = (value: unknown): number =>
   typeof value === 'number' && Number.isFinite(value) ? value : 0;
 const textOrEmpty = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-// Integer arithmetic, so that 60 x 1.05 is 63 and not the 64 a binary fraction would round up to.
+// In integers, so the ceiling never depends on how 1.05 is held as a binary fraction.
 const withJsonOverhead = (bytes: number): number => Math.ceil((bytes * 105) / 100);
 
 // ---- basic measures ----
@@ -180,7 +180,10 @@ function nonStringContentBytes(content: unknown): number {
 
 // ---- history blocks ----
 
-export function estimateBlockBytes(block: SessionRecordBlock, fileSize: FileSizeReader = nodeFileSize): number {
+export function estimateBlockBytes(
+  block: SessionRecordBlock,
+  fileSize: FileSizeReader = nodeFileSize,
+): number {
   let sum =
     estimateStringBytes(textOrEmpty(block?.messageId)) +
     estimateStringBytes(textOrEmpty(block?.role)) +
@@ -232,7 +235,8 @@ export function estimateBlockTokens(block: SessionRecordBlock): number {
         // an input that cannot be serialised adds nothing
       }
     }
-    if (item.type === 'tool_result') extra += estimateAttachmentTokens(item.attachmentRefs as AttachmentRef[]);
+    if (item.type === 'tool_result')
+      extra += estimateAttachmentTokens(item.attachmentRefs as AttachmentRef[]);
   }
   return Math.ceil(chars / CHARS_PER_TOKEN) + extra;
 }
