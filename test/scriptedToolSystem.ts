@@ -45,6 +45,7 @@ export class ScriptedToolSystemLayer implements ToolSystemLayerPort {
   private allowedWorkingSpace: AllowedWorkingSpace = { working_folders: [], attached_files: [] };
   private openDocumentPaths: string[] = [];
   private statusEmitter: ToolStatusEmitter | null = null;
+  private noteEmitter: ToolProgressNoteEmitter | null = null;
   private abortFn: (() => void) | null = null;
   private readonly cancelWaiters = new Set<() => void>();
 
@@ -74,7 +75,21 @@ export class ScriptedToolSystemLayer implements ToolSystemLayerPort {
     this.statusEmitter = fn;
   }
 
-  setToolProgressNoteEmitter(_fn: ToolProgressNoteEmitter): void {}
+  setToolProgressNoteEmitter(fn: ToolProgressNoteEmitter): void {
+    this.noteEmitter = fn;
+  }
+
+  emitToolStatus(sessionId: string, toolUseId: string, status: Parameters<ToolStatusEmitter>[2]): void {
+    this.statusEmitter?.(sessionId, toolUseId, status);
+  }
+
+  emitToolProgressNote(
+    sessionId: string,
+    toolUseId: string,
+    note: Parameters<ToolProgressNoteEmitter>[2],
+  ): void {
+    this.noteEmitter?.(sessionId, toolUseId, note);
+  }
 
   setAbortFunction(fn: () => void): void {
     this.abortFn = () => {

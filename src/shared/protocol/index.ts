@@ -1,3 +1,5 @@
 export * from './records';
 export * from './agentChannel';
 export * from './workerLine';
+export * from './searchIndex';
+export * from './mainWindowNotification';

@@ -189,8 +189,11 @@ export interface AttachedFileEntry {
   updated_at: string;
 }
 
-/** Summary of the local search index state handed to the agent. */
-export type IndexingStatusSummary = JsonObject;
+/** Summary of the local search index state handed to the agent and shown by the page. */
+export interface IndexingStatusSummary {
+  is_indexing_complete: boolean;
+  items_pending: number;
+}
 
 export interface AllowedWorkingSpace {
   working_folders: WorkingFolderEntry[];

@@ -1,8 +1,10 @@
 // Three programs load this library; only the two process entries may wire the process (signals, the
 // parent channel, fatal handlers, timers). Loading every other module must leave the process as it was.
 import fs from 'node:fs';
+import https from 'node:https';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { getGlobalDispatcher } from 'undici';
 import { describe, expect, it, vi } from 'vitest';
 
 const libraryRoot = path.dirname(fileURLToPath(import.meta.url));
@@ -37,6 +39,9 @@ describe('agent runtime library', () => {
     const modules = libraryModules(libraryRoot);
     expect(modules.length).toBeGreaterThan(50);
     const before = listeners();
+    // The certificate trust is set up on first use, never by loading: no client swapped, no roots added.
+    const dispatcherBefore = getGlobalDispatcher();
+    const httpsCaBefore = https.globalAgent.options.ca;
     const setIntervalSpy = vi.spyOn(globalThis, 'setInterval');
     let intervalsStarted: number;
     try {
@@ -47,5 +52,7 @@ describe('agent runtime library', () => {
     }
     expect(listeners()).toEqual(before);
     expect(intervalsStarted).toBe(0);
+    expect(getGlobalDispatcher()).toBe(dispatcherBefore);
+    expect(https.globalAgent.options.ca).toBe(httpsCaBefore);
   });
 });

@@ -123,7 +123,7 @@ describe('user turn text', () => {
           updated_at: '',
         },
       ],
-      indexing_status: { items_pending: 42 },
+      indexing_status: { is_indexing_complete: false, items_pending: 42 },
     };
     const sections = buildUserMessageSections(
       null,
@@ -165,7 +165,7 @@ describe('user turn text', () => {
   });
 
   it.each([
-    ['pending 0', { items_pending: 0 }],
+    ['pending 0', { is_indexing_complete: false, items_pending: 0 }],
     ['pending missing', undefined],
   ])('writes the indexing note without a count when %s', (_label, indexing_status) => {
     const space: AllowedWorkingSpace = { working_folders: [folder('D:\\new', false)], attached_files: [] };
@@ -256,7 +256,7 @@ describe('workspace change', () => {
       attached_files: [
         { path: 'D:\\a', type: 'file', normalizedPath: 'd:\\a', created_at: '', updated_at: '' },
       ],
-      indexing_status: { items_pending: 3 },
+      indexing_status: { is_indexing_complete: false, items_pending: 3 },
     };
     expect(formatWorkspaceChangeNotice(space)).toBe(
       [

@@ -14,12 +14,12 @@ import type {
 } from '../../../../shared/protocol/records';
 import { getLogger } from '../logging/logger';
 import type { Logger } from '../logging/logger';
+import { CONNECT_TIMEOUT_MS, processCertificateTrust } from '../utils/certificateTrust';
 import { getApiBaseUrl, version as applicationVersion } from '../utils/environment';
 import type { AgentStreamValue, StreamAbortedMarker, StructuredApiErrorDetail } from './agentStreamTypes';
 import { NdjsonLineReader, parseNdjsonLine } from './NdjsonLineReader';
 
-/** Longest time allowed to establish a connection (network connection and TLS handshake). */
-export const CONNECT_TIMEOUT_MS = 20_000;
+export { CONNECT_TIMEOUT_MS };
 const MAX_ERROR_BODY_CHARS = 2000;
 const STREAM_ABORTED = 'STREAM_ABORTED';
 export const LLM_STREAM_CONNECTION_TERMINATED_MESSAGE =
@@ -231,7 +231,13 @@ export class LlmClient {
     readonly baseUrl: string,
     options: LlmClientOptions = {},
   ) {
-    this.dispatcher = options.dispatcher ?? createBackendDispatcher();
+    // The process's trusted roots (system store plus built-in), set up here on first use.
+    this.dispatcher =
+      options.dispatcher ??
+      createBackendDispatcher({
+        ca: processCertificateTrust.trustedRoots(),
+        connectTimeoutMs: CONNECT_TIMEOUT_MS,
+      });
     this.logger = options.logger ?? getLogger('LLM-CLIENT');
   }
 

@@ -534,17 +534,20 @@ export class AiAgentRuntimeOrchestrator {
   ): void {
     const hwpExecutor = this.toolExecuteManager.getHwpExecutor();
     const factory = this.deps.createHwpEditStreamSession;
-    if (!hwpExecutor || !factory) {
+    const session =
+      hwpExecutor && factory
+        ? factory({
+            toolUseId,
+            hwpExecutor,
+            toolSystemLayer: this.toolSystemLayer,
+            loggingContext: { sessionId: this.sessionId, cycleId: this.cycleId, messageId },
+            previousSession: this.hwpEditSessions.lastOpened,
+          })
+        : null;
+    if (!session) {
       this.logger.warn('[HWP-STREAM] HWP executor not available for streaming session', { toolUseId });
       return;
     }
-    const session = factory({
-      toolUseId,
-      hwpExecutor,
-      toolSystemLayer: this.toolSystemLayer,
-      loggingContext: { sessionId: this.sessionId, cycleId: this.cycleId, messageId },
-      previousSession: this.hwpEditSessions.lastOpened,
-    });
     session.beginWithHitl(localPath, description);
     this.hwpEditSessions.lastOpened = session;
     this.hwpEditSessions.sessions.set(toolUseId, session);

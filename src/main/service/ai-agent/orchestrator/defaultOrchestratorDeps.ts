@@ -2,6 +2,11 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { getAccessToken } from '../auth/tokenBroker';
+import {
+  HwpEditStreamSession,
+  isHwpEditSessionExecutor,
+  isHwpEditSessionToolLayer,
+} from '../executors/hwp/HwpEditStreamSession';
 import { attachmentsDirOf, compressBlocksToLLMMessages, repairConsecutiveUserTextMessages } from '../history';
 import { AgentStreamProcessor } from '../llm/AgentStreamProcessor';
 import { formatToolError } from '../tools/errors';
@@ -10,6 +15,7 @@ import { createToolExecuteManager, createToolSystemLayer } from '../tools/create
 import type { ToolExecutionPort } from '../tools/ToolSystemLayer';
 import type { OrchestratorDeps } from './AiAgentRuntimeOrchestrator';
 import { ContextManagementLayer, type CompactionClient } from '../context/ContextManagementLayer';
+import type { HwpEditStreamSessionFactory } from './toolInterfaces';
 import { DevChunkLogger } from './DevChunkLogger';
 import { systemClock, type AgentTurnClient } from './turnInterfaces';
 
@@ -17,6 +23,21 @@ export interface DefaultDepsInput {
   llmClient: AgentTurnClient & CompactionClient;
   resolveStructuredApiErrorMessage(body: string): string | undefined;
 }
+
+/** Streamed HWP edit sessions on the real HWP executor; null for an executor that cannot run them. */
+export const createHwpEditStreamSession: HwpEditStreamSessionFactory = (args) => {
+  if (!isHwpEditSessionExecutor(args.hwpExecutor) || !isHwpEditSessionToolLayer(args.toolSystemLayer)) {
+    return null;
+  }
+  const previous = args.previousSession instanceof HwpEditStreamSession ? args.previousSession : null;
+  return new HwpEditStreamSession(
+    args.toolUseId,
+    args.hwpExecutor,
+    args.toolSystemLayer,
+    args.loggingContext,
+    previous,
+  );
+};
 
 const isDevRun = (): boolean => process.env.NODE_ENV === 'development';
 
@@ -40,6 +61,7 @@ export function createDefaultOrchestratorDeps(input: DefaultDepsInput): Orchestr
     formatToolError: (code, params) => formatToolError(code, params),
     getAccessToken,
     initializeTodos: () => {},
+    createHwpEditStreamSession,
     cancelPendingDecisions: () => {
       hitlGate.cancelAllPending();
     },

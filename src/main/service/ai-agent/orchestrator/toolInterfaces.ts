@@ -33,6 +33,9 @@ export interface ToolSystemLayerPort {
   setAbortFunction(fn: () => void): void;
   /** Lets the layer tell a call settled by a cancel from the user's own answer. */
   setCancellationProbe?(fn: () => boolean): void;
+  /** Relays through the emitters set above; an emitter that throws is logged and swallowed. */
+  emitToolStatus(sessionId: string, toolUseId: string, status: ToolProgressStatus | ToolResultStatus): void;
+  emitToolProgressNote(sessionId: string, toolUseId: string, note: ToolProgressNote): void;
   /** Never throws for a failed call: every outcome is a result. */
   executeToolWithHITL(
     toolUseId: string,
@@ -100,7 +103,8 @@ export interface HwpEditStreamSessionArgs {
   previousSession: HwpEditStreamSessionPort | null;
 }
 
-export type HwpEditStreamSessionFactory = (args: HwpEditStreamSessionArgs) => HwpEditStreamSessionPort;
+/** Null when the executor held cannot run a streamed edit; the call then runs as an ordinary one. */
+export type HwpEditStreamSessionFactory = (args: HwpEditStreamSessionArgs) => HwpEditStreamSessionPort | null;
 
 /** The round's streamed HWP edit sessions, by tool call id, with the last one opened. */
 export interface HwpEditSessionMap {

@@ -6,6 +6,7 @@ import { request } from 'undici';
 import type { Dispatcher } from 'undici';
 import { formatToolError } from '../errors';
 import { buildApiHeaders as defaultBuildApiHeaders } from '../../llm/LlmClient';
+import { processCertificateTrust } from '../../utils/certificateTrust';
 import { getApiBaseUrl as defaultGetApiBaseUrl } from '../../utils/environment';
 import type { NativeToolContext, NativeToolHandler } from './NativeToolExecutor';
 
@@ -24,15 +25,19 @@ export type HttpPost = (
   init: { headers: Record<string, string>; body: string; signal: AbortSignal },
 ) => Promise<HttpReply>;
 
-/** Posts through the given client, else the process-wide one; unlike fetch it adds no headers (no Accept). */
+/**
+ * Posts through the given client, else the process-wide one that trusts the system's roots (set up on
+ * the first post); unlike fetch it adds no headers (no Accept).
+ */
 export function createUndiciPost(dispatcher?: Dispatcher): HttpPost {
   return async (url, init) => {
+    const client = dispatcher ?? processCertificateTrust.trustedDispatcher();
     const response = await request(url, {
       method: 'POST',
       headers: init.headers,
       body: init.body,
       signal: init.signal,
-      ...(dispatcher ? { dispatcher } : {}),
+      ...(client ? { dispatcher: client } : {}),
     });
     return { status: response.statusCode, text: () => response.body.text() };
   };

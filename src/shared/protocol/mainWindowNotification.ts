@@ -1,0 +1,10 @@
+// Notifications the main process sends to the main window's page (and to no other window).
+export const MAIN_WINDOW_NOTIFICATION = {
+  DOCUMENT_INFO: 'document-interaction:document-info',
+  AUTO_SNAP: 'document-interaction:auto-snap',
+  INDEXING_STATUS: 'search-index:indexing-status',
+  SEARCH_UNAVAILABLE: 'search-index:search-unavailable',
+  SEARCH_RECOVERED: 'search-index:search-recovered',
+} as const;
+export type MainWindowNotificationChannel =
+  (typeof MAIN_WINDOW_NOTIFICATION)[keyof typeof MAIN_WINDOW_NOTIFICATION];
