@@ -177,7 +177,7 @@ describe('agent loop in a forked process', () => {
       messages: compressBlocksToLLMMessages(history.slice(0, 1)),
       cycleId: userBlock!.cycleId,
     });
-    const saved = (flow[1] as { compacted: Record<string, unknown> }).compacted;
+    const saved = host.all('SUMMARY_SAVE')[0]!.compacted;
     expect(saved).toMatchObject({
       summary: '이전 대화 요약: 메시지 1개를 요약했습니다.',
       compactedUpToBlockUuid: 'stored-0',
