@@ -137,7 +137,6 @@ export interface SkillPackRef {
   isStatic: boolean;
   isPublic: boolean;
   selectionGroup?: string;
-  content?: string;
 }
 
 export interface LoadedSkillPackEntry extends SkillPackRef {

@@ -13,6 +13,7 @@ import type {
 import { compressBlocksToLLMMessages } from '../history';
 import type { CompactionParams } from '../llm/LlmClient';
 import { getLogger, type Logger } from '../logging/logger';
+import { getAllSkillBlockUuids } from '../skills/skillPacks';
 import type { ParentEmitter } from '../logging/parentChannel';
 import type {
   CompactionCheckInput,
@@ -151,16 +152,6 @@ export function determineCutoff(
   };
 }
 
-/** Ids of the blocks that loaded skill packs (their calls and results); they are never summarised. */
-function skillBlockUuidsOf(sessionContext: SessionContext | null): Set<string> {
-  const ids = new Set<string>();
-  for (const entry of sessionContext?.loadedSkillPacks ?? []) {
-    if (typeof entry?.toolUseBlockUuid === 'string') ids.add(entry.toolUseBlockUuid);
-    if (typeof entry?.toolResultBlockUuid === 'string') ids.add(entry.toolResultBlockUuid);
-  }
-  return ids;
-}
-
 export class ContextManagementLayer implements HistoryCompactionPort {
   private readonly logger: Logger;
   private readonly fileSize: FileSizeReader;
@@ -194,7 +185,7 @@ export class ContextManagementLayer implements HistoryCompactionPort {
       tokens,
       bodyBytes,
       input.currentBlocks,
-      skillBlockUuidsOf(context),
+      getAllSkillBlockUuids(context?.loadedSkillPacks),
       context,
       input.budget,
       input.accessToken,

@@ -189,6 +189,19 @@ export interface CompactionParams {
   orgId?: string | null;
 }
 
+export interface SkillPackRequestParams {
+  /** The trimmed name. */
+  skillName: string;
+  accessToken: string;
+  orgId?: string | null;
+  signal: AbortSignal;
+}
+
+export interface SkillPackHttpReply {
+  status: number;
+  text(): Promise<string>;
+}
+
 /** The turn request body, fields in the backend's order. */
 export function buildAgentRequestBody(params: AgentStreamParams): JsonObject {
   const body: JsonObject = { compactedHistory: params.compacted ?? null, messages: params.messages };
@@ -317,6 +330,21 @@ export class LlmClient {
     } finally {
       if (!finished) cancelBody(body);
     }
+  }
+
+  /**
+   * Fetches one skill pack. Resolves once the reply's status and headers are there; the body is read on
+   * demand and follows the same signal.
+   */
+  async requestSkillPack(params: SkillPackRequestParams): Promise<SkillPackHttpReply> {
+    const answer = await request(`${this.baseUrl}/api/agent/skill-pack`, {
+      method: 'POST',
+      headers: buildApiHeaders(params.accessToken, params.orgId),
+      body: JSON.stringify({ skill_name: params.skillName }),
+      signal: params.signal,
+      dispatcher: this.dispatcher,
+    });
+    return { status: answer.statusCode, text: () => answer.body.text() };
   }
 
   /** Asks the backend for a summary of older history; returns it untrimmed. */

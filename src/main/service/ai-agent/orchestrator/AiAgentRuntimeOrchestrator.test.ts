@@ -16,11 +16,12 @@ import { initLogger, resetLoggerForTests } from '../logging/logger';
 import { formatToolError } from '../tools/errors';
 import { DEFAULT_AGENT_CONFIG, type AgentConfig } from './agentConfig';
 import { AiAgentRuntimeOrchestrator, type OrchestratorDeps } from './AiAgentRuntimeOrchestrator';
-import type { CompactionOutcome, HistoryCompactionPort } from './compactionInterface';
+import type { HistoryCompactionPort } from './compactionInterface';
 import { ContextManagementLayer } from '../context/ContextManagementLayer';
 import type { CompactionParams } from '../llm/LlmClient';
 import { DevChunkLogger } from './DevChunkLogger';
 import type { AgentClock, AgentStreamParams } from './turnInterfaces';
+import { TodoManager } from '../todo/TodoManager';
 
 /** One scripted answer of the agent endpoint. */
 type TurnScript =
@@ -75,6 +76,7 @@ function setup(
     getAccessToken?: () => Promise<string>;
     onDelay?: (ms: number) => void;
     cancelPendingDecisions?: () => void;
+    todoStore?: TodoManager;
   } = {},
 ): Setup {
   const sent: AgentToParentMessage[] = [];
@@ -114,7 +116,7 @@ function setup(
     },
     formatToolError: (code, params) => formatToolError(code, params),
     getAccessToken: tokens,
-    initializeTodos: () => {},
+    todoStore: options.todoStore ?? new TodoManager(),
     ...(options.cancelPendingDecisions ? { cancelPendingDecisions: options.cancelPendingDecisions } : {}),
     chunkLogger: new DevChunkLogger(() => false, '/nonexistent'),
     clock,
@@ -634,7 +636,6 @@ describe('history compaction with the real layer', () => {
       stored('assistant', 'a2'),
     ];
     const compactRequests: CompactionParams[] = [];
-    const outcomes: CompactionOutcome[] = [];
     // eslint-disable-next-line prefer-const
     let s: Setup;
     const layer = new ContextManagementLayer({
@@ -649,12 +650,6 @@ describe('history compaction with the real layer', () => {
       clock: { now: () => Date.now(), delay: async () => 'elapsed' },
     });
     s = setup(turns, { compaction: layer });
-    s.orchestrator.setCompactionSkillPackStep({
-      onCompacted: (outcome) => {
-        outcomes.push(outcome);
-        s.sent.push({ type: 'SKILL_PACK_SAVE', sessionId: 'session-1', skillPacks: [] });
-      },
-    });
     const base = request();
     const run = () =>
       s.orchestrator.orchestrateAgentExecution(
@@ -670,7 +665,7 @@ describe('history compaction with the real layer', () => {
           },
         }),
       );
-    return { s, history, compactRequests, outcomes, run };
+    return { s, history, compactRequests, run };
   }
 
   const compactionNotices = (sent: AgentToParentMessage[]) =>
@@ -705,7 +700,6 @@ describe('history compaction with the real layer', () => {
       compactedUpToBlockUuid: c.history[0]!.uuid,
     });
     expect(turn.messages).toEqual(compressBlocksToLLMMessages([...c.history.slice(1), userBlock!]));
-    expect(c.outcomes.map((o) => o.compactedBlockUuids)).toEqual([[c.history[0]!.uuid]]);
   });
 
   it('post-tool: the notices carry no message id', async () => {
@@ -792,4 +786,167 @@ describe('history compaction with the real layer', () => {
     ]);
     expect(endNotices(c.s.sent)).toEqual([{ type: 'CYCLE_DONE', sessionId: 'session-1' }]);
   });
+});
+
+describe('skill packs and the to-do list', () => {
+  const SUB_AGENT: Partial<AgentConfig> = { persistSession: false };
+  const ref = (key: string, extra: Record<string, unknown> = {}) => ({
+    key,
+    placeholderText: `[${key}]`,
+    charLength: 5,
+    byteLength: 7,
+    isStatic: true,
+    isPublic: false,
+    ...extra,
+  });
+  const skillTools = (): ToolScript => ({
+    tools: {
+      learn_skills: {
+        content: '[excel-tips]',
+        metadata: { skillPack: ref('excel-tips', { content: 'leak' }) },
+      },
+      web_search: { content: 'found', metadata: { skillPack: { key: 'broken' } } },
+    },
+  });
+  const stored = { ...ref('old'), toolUseBlockUuid: 'u0', toolResultBlockUuid: 'r0' };
+
+  it.each([
+    ['the main agent saves the list', {}, 1],
+    ['a sub-agent keeps it in memory', SUB_AGENT, 0],
+  ])('records a pack with the blocks of its call and result: %s', async (_label, config, saves) => {
+    const s = setup(
+      [
+        {
+          records: toolTurn(
+            ['skill', 'learn_skills', { skill_name: 'excel-tips' }],
+            ['web', 'web_search', { query: 'q' }],
+          ),
+        },
+        { records: textTurn('done') },
+      ],
+      { tools: skillTools(), config },
+    );
+    await s.orchestrator.orchestrateAgentExecution(
+      request({ sessionContext: { ...request().sessionContext, loadedSkillPacks: [stored] } }),
+    );
+    const saveRequests = s.sent.filter((m) => m.type === 'SKILL_PACK_SAVE');
+    expect(saveRequests).toHaveLength(saves);
+    const tracked = s.sent.find((m) => m.type === 'LOG' && m.msg === 'Tracked loaded skill packs');
+    expect(tracked).toMatchObject({ meta: { newCount: 1, totalCount: 2 } });
+    if (saves) {
+      const saved = blocks(s.sent);
+      const callBlock = saved.find((b) =>
+        b.items.some((i) => i.type === 'tool_use' && i.toolUseId === 'skill'),
+      )!;
+      const resultBlock = saved.find((b) => b.items.some((i) => i.type === 'tool_result'))!;
+      // The stored list keeps the ref's own fields only: no text a tool may have put beside them.
+      expect(saveRequests[0]).toEqual({
+        type: 'SKILL_PACK_SAVE',
+        sessionId: 'session-1',
+        skillPacks: [
+          stored,
+          { ...ref('excel-tips'), toolUseBlockUuid: callBlock.uuid, toolResultBlockUuid: resultBlock.uuid },
+        ],
+      });
+    }
+    expect(
+      s.sent.some((m) => m.type === 'LOG' && m.msg === 'Invalid skillPack metadata in tool result'),
+    ).toBe(true);
+
+    // A valid ref whose call lies in no current assistant block is not recorded.
+    const before = s.sent.length;
+    s.orchestrator.detectAndTrackSkillPacks(
+      [{ toolUseId: 'elsewhere', content: '[x]', status: 'success', metadata: { skillPack: ref('x') } }],
+      'block-x',
+    );
+    expect(s.sent.slice(before).map((m) => (m.type === 'LOG' ? m.msg : m.type))).toEqual([
+      'Failed to locate tool_use block for skill pack',
+    ]);
+  });
+
+  it('after a compaction carries a compacted static pack on and saves the pruned list', async () => {
+    const textBlock = (uuid: string, role: 'user' | 'assistant'): SessionRecordBlock => ({
+      previousBlockUuid: null,
+      sessionId: 'session-1',
+      cycleId: 'old',
+      messageId: `m-${uuid}`,
+      role,
+      llmModelProfile: { provider: 'openai', model: 'gpt-5.4' },
+      items: [{ type: 'text', text: uuid }],
+      uuid,
+      timestamp: new Date(0).toISOString(),
+    });
+    const compactedPack = { ...ref('excel-tips'), toolUseBlockUuid: 'b1', toolResultBlockUuid: 'b2' };
+    const gonePack = {
+      ...ref('legal', { isStatic: false }),
+      toolUseBlockUuid: 'b1',
+      toolResultBlockUuid: 'bx',
+    };
+    const livePack = { ...ref('hwp-tips'), toolUseBlockUuid: 'b3', toolResultBlockUuid: 'b4' };
+    const compaction: HistoryCompactionPort = {
+      checkAndCompact: async (input) =>
+        input.label === 'pre-turn'
+          ? {
+              sessionContext: { ...input.sessionContext!, compacted: null },
+              currentBlocks: input.currentBlocks.slice(2),
+              compactedBlockUuids: ['b1', 'b2'],
+              compacted: true,
+            }
+          : null,
+    };
+    const s = setup([{ records: textTurn('ok') }], { compaction });
+    await s.orchestrator.orchestrateAgentExecution(
+      request({
+        sessionContext: {
+          ...request().sessionContext,
+          loadedSkillPacks: [compactedPack, gonePack, livePack],
+          currentStaticSkillPack: '[hwp-tips]',
+          blocksAfterCutoff: ['b1', 'b2', 'b3', 'b4'].map((id, i) =>
+            textBlock(id, i % 2 ? 'assistant' : 'user'),
+          ),
+        },
+      }),
+    );
+    expect(s.sent.filter((m) => m.type === 'SKILL_PACK_SAVE')).toEqual([
+      { type: 'SKILL_PACK_SAVE', sessionId: 'session-1', skillPacks: [compactedPack, livePack] },
+    ]);
+    expect(s.client.requests[0]!.currentStaticSkillPack).toBe('[excel-tips]');
+  });
+
+  it.each([
+    ['the main agent', {}, ['TOOL_RESULT', 'TODO_SAVE', 'TODO_UPDATE']],
+    ['a sub-agent', SUB_AGENT, ['TOOL_RESULT', 'TODO_UPDATE']],
+  ])(
+    '%s sends the stored list after a failed write_todo call, and a later run without a list keeps it',
+    async (_label, config, expectedKinds) => {
+      const todoStore = new TodoManager();
+      const item = { id: 'a', content: 'step', status: 'pending' as const };
+      const s = setup(
+        [
+          { records: toolTurn(['todo', 'write_todo', { todos: [], merge: false }]) },
+          { records: textTurn('done') },
+          { records: textTurn('again') },
+        ],
+        { tools: { tools: { write_todo: { status: 'error', content: 'bad input' } } }, config, todoStore },
+      );
+      await s.orchestrator.orchestrateAgentExecution(
+        request({
+          sessionContext: { ...request().sessionContext, todos: { updatedAt: 'then', todos: [item] } },
+        }),
+      );
+      const related = s.sent.filter((m) => ['TOOL_RESULT', 'TODO_SAVE', 'TODO_UPDATE'].includes(m.type));
+      expect(related.map((m) => m.type)).toEqual(expectedKinds);
+      expect(related.at(-1)).toEqual({ type: 'TODO_UPDATE', sessionId: 'session-1', todos: [item] });
+      const save = related.find((m) => m.type === 'TODO_SAVE');
+      if (save)
+        expect(save).toEqual({
+          type: 'TODO_SAVE',
+          sessionId: 'session-1',
+          todos: { updatedAt: expect.stringMatching(/Z$/), todos: [item] },
+        });
+
+      await s.orchestrator.orchestrateAgentExecution(request());
+      expect(todoStore.loadTodoBySessionId('session-1')).toEqual([item]);
+    },
+  );
 });

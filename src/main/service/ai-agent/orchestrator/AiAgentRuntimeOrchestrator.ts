@@ -9,6 +9,7 @@ import type {
   InitialUserState,
   JsonObject,
   LlmMessage,
+  LoadedSkillPackEntry,
   LlmModelCatalog,
   LlmModelProfile,
   ModelExecutionBudget,
@@ -24,15 +25,21 @@ import {
   hasWorkspaceChanged,
 } from '../context/userTurnContext';
 import { attachmentsDirOf } from '../history';
+import {
+  getCompactedStaticSkillCandidates,
+  isValidSkillPackRef,
+  makeLoadedSkillPackEntry,
+  selectCurrentStaticSkillPack,
+  skillPacksAfterCompaction,
+} from '../skills/skillPacks';
+import type { TodoStorePort } from '../todo/TodoManager';
 import { getLogger, type Logger } from '../logging/logger';
 import type { ParentEmitter } from '../logging/parentChannel';
 import { DEFAULT_AGENT_CONFIG, orchestratorLogPrefix, type AgentConfig } from './agentConfig';
 import { estimateRequestBodyBytes } from '../context/requestSizeEstimation';
 import {
-  noCompactionSkillPackStep,
   type CompactionCheckInput,
   type CompactionOutcome,
-  type CompactionSkillPackStep,
   type HistoryCompactionFactory,
   type HistoryCompactionPort,
 } from './compactionInterface';
@@ -51,7 +58,7 @@ import {
   type ToolExecuteManagerPort,
   type ToolSystemLayerPort,
 } from './toolInterfaces';
-import { ToolBatchExecutor, type ToolErrorFormatter } from './toolBatch';
+import { ToolBatchExecutor, type CollectedToolResult, type ToolErrorFormatter } from './toolBatch';
 import type {
   AgentClock,
   AgentStreamParams,
@@ -76,8 +83,8 @@ export interface OrchestratorDeps {
   formatToolError: ToolErrorFormatter;
   /** A fresh token from the parent; rejects when none can be had. */
   getAccessToken(): Promise<string>;
-  /** Seeds the conversation's to-do list from the stored one. */
-  initializeTodos(todos: unknown[]): void;
+  /** The process's to-do store, seeded from the stored list at a cycle start and read after each write. */
+  todoStore: TodoStorePort;
   createHwpEditStreamSession?: HwpEditStreamSessionFactory;
   /** Settles every open user-decision request with its fallback answer (on cancel). */
   cancelPendingDecisions?(): void;
@@ -100,6 +107,8 @@ function deferred(): Deferred {
 const errorMessageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const errorTextOf = (error: unknown): string =>
   error instanceof Error ? `${error.name}: ${error.message}` : `Error: ${String(error)}`;
+const isPlainObject = (value: unknown): value is JsonObject =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 const countOf = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
 export class AiAgentRuntimeOrchestrator {
@@ -114,7 +123,6 @@ export class AiAgentRuntimeOrchestrator {
   private readonly streamProcessor: AgentStreamProcessorPort;
   private readonly toolBatch: ToolBatchExecutor;
   private readonly compaction: HistoryCompactionPort;
-  private compactionSkillPackStep: CompactionSkillPackStep = noCompactionSkillPackStep;
 
   private abortController: AbortController | null = null;
   private cycleId = '';
@@ -187,6 +195,9 @@ export class AiAgentRuntimeOrchestrator {
       hasWorkspaceChanged,
       formatWorkspaceChangeNotice,
       attachmentContext: () => (this.sessionDir ? { attachmentsDir: attachmentsDirOf(this.sessionDir) } : {}),
+      handleWriteTodoSideEffect: () => this.handleWriteTodoSideEffect(this.sessionId),
+      trackSkillPacks: (results, toolResultBlockUuid) =>
+        this.detectAndTrackSkillPacks(results, toolResultBlockUuid),
     });
   }
 
@@ -222,7 +233,7 @@ export class AiAgentRuntimeOrchestrator {
         : userRequest.executionContext.loggingContext.cycleId;
 
     const storedTodos = userRequest.sessionContext?.todos?.todos;
-    if (Array.isArray(storedTodos)) this.deps.initializeTodos(storedTodos);
+    if (Array.isArray(storedTodos)) this.deps.todoStore.initializeTodos(this.sessionId, storedTodos);
 
     // Made before any wait, so a cancel during the set-up below is not lost.
     const done = deferred();
@@ -651,13 +662,87 @@ export class AiAgentRuntimeOrchestrator {
   rebuildMessagesAfterCompaction(outcome: CompactionOutcome): LlmMessage[] {
     this.sessionContext = outcome.sessionContext;
     this.currentBlocks = outcome.currentBlocks;
-    this.compactionSkillPackStep.onCompacted(outcome);
+    this.applySkillPacksAfterCompaction(outcome);
     return this.deps.compressBlocksToLLMMessages(this.currentBlocks, this.sessionDir);
   }
 
-  /** Installs the skill-pack step that runs after every compaction (none by default). */
-  setCompactionSkillPackStep(step: CompactionSkillPackStep): void {
-    this.compactionSkillPackStep = step;
+  /**
+   * After a compaction: a static pack whose blocks were just compacted becomes the current static pack (else
+   * the previous one stays), and the pruned pack list is saved.
+   */
+  applySkillPacksAfterCompaction(outcome: CompactionOutcome): void {
+    const { loadedSkillPacks, currentStaticSkillPack } = skillPacksAfterCompaction(
+      outcome,
+      this.initialUserState,
+    );
+    this.saveSkillPacks(loadedSkillPacks);
+    if (this.sessionContext && currentStaticSkillPack !== undefined) {
+      this.sessionContext = { ...this.sessionContext, currentStaticSkillPack };
+    }
+  }
+
+  // ---- skill packs ----
+
+  /** Records the packs loaded by one tool batch, whose results were saved in the given block. */
+  detectAndTrackSkillPacks(toolResults: readonly CollectedToolResult[], toolResultBlockUuid: string): void {
+    if (!this.sessionContext) return;
+    const added: LoadedSkillPackEntry[] = [];
+    for (const result of toolResults) {
+      const metadata = result.metadata;
+      if (!isPlainObject(metadata) || metadata.skillPack === undefined) continue;
+      const ref = metadata.skillPack;
+      if (!isValidSkillPackRef(ref)) {
+        this.logger.warn('Invalid skillPack metadata in tool result', {
+          toolUseId: result.toolUseId,
+          metadata,
+        });
+        continue;
+      }
+      const toolUseBlockUuid = this.findToolUseBlockUuid(result.toolUseId);
+      if (!toolUseBlockUuid) {
+        this.logger.warn('Failed to locate tool_use block for skill pack', {
+          toolUseId: result.toolUseId,
+          key: ref.key,
+        });
+        continue;
+      }
+      added.push(makeLoadedSkillPackEntry(ref, toolUseBlockUuid, toolResultBlockUuid));
+    }
+    if (added.length === 0) return;
+    const all = [...(this.sessionContext.loadedSkillPacks ?? []), ...added];
+    this.saveSkillPacks(all);
+    this.logger.info('Tracked loaded skill packs', { newCount: added.length, totalCount: all.length });
+  }
+
+  /** Replaces the loaded pack list; a persisted conversation also has it stored by the parent. */
+  saveSkillPacks(skillPacks: LoadedSkillPackEntry[]): void {
+    if (!this.sessionContext) return;
+    this.sessionContext = { ...this.sessionContext, loadedSkillPacks: skillPacks };
+    if (this.config.persistSession) {
+      this.emitToParent({ type: AGENT_CHANNEL_KIND.SKILL_PACK_SAVE, sessionId: this.sessionId, skillPacks });
+    }
+  }
+
+  /** The static pack to carry on when the given blocks leave the history, for the cycle's documents. */
+  getCurrentStaticSkillPack(compactedBlockUuids: readonly string[]): string | undefined {
+    return selectCurrentStaticSkillPack(
+      getCompactedStaticSkillCandidates(this.sessionContext?.loadedSkillPacks, compactedBlockUuids),
+      this.initialUserState,
+    );
+  }
+
+  // ---- to-do list ----
+
+  /** After every executed write_todo call, whatever its status: the list goes to the parent. */
+  handleWriteTodoSideEffect(sessionId: string): void {
+    const todos = this.deps.todoStore.loadTodoBySessionId(sessionId);
+    const updatedAt = new Date(this.deps.clock.now()).toISOString();
+    if (this.config.persistSession) {
+      this.emitToParent({ type: AGENT_CHANNEL_KIND.TODO_SAVE, sessionId, todos: { updatedAt, todos } });
+    }
+    this.emitToParent({ type: AGENT_CHANNEL_KIND.TODO_UPDATE, sessionId, todos });
+    if (this.sessionContext) this.sessionContext = { ...this.sessionContext, todos: { updatedAt, todos } };
+    this.logger.info('To-do list updated', { sessionId, count: todos.length });
   }
 
   // ---- operations used by the entry, the tool layer and tests ----

@@ -45,20 +45,12 @@ export interface HistoryCompactionPort {
 }
 
 /** One compaction layer per loop, speaking for its conversation. */
-export type HistoryCompactionFactory = (emitToParent: ParentEmitter, sessionId: string) => HistoryCompactionPort;
+export type HistoryCompactionFactory = (
+  emitToParent: ParentEmitter,
+  sessionId: string,
+) => HistoryCompactionPort;
 
 /** Never compacts. */
 export const noHistoryCompaction: HistoryCompactionPort = {
   checkAndCompact: async () => null,
 };
-
-/**
- * The skill-pack bookkeeping a compaction triggers. Called once the loop holds the outcome's session context
- * and blocks, before the messages are rebuilt: it chooses the current static skill pack among the packs whose
- * blocks were compacted and prunes (and saves) the loaded list.
- */
-export interface CompactionSkillPackStep {
-  onCompacted(outcome: CompactionOutcome): void;
-}
-
-export const noCompactionSkillPackStep: CompactionSkillPackStep = { onCompacted: () => {} };

@@ -11,6 +11,7 @@ import { attachmentsDirOf, compressBlocksToLLMMessages, repairConsecutiveUserTex
 import { AgentStreamProcessor } from '../llm/AgentStreamProcessor';
 import { formatToolError } from '../tools/errors';
 import { hitlGate } from '../tools/hitl';
+import { todoManager } from '../todo/TodoManager';
 import { createToolExecuteManager, createToolSystemLayer } from '../tools/createToolSystem';
 import type { ToolExecutionPort } from '../tools/ToolSystemLayer';
 import type { OrchestratorDeps } from './AiAgentRuntimeOrchestrator';
@@ -60,7 +61,7 @@ export function createDefaultOrchestratorDeps(input: DefaultDepsInput): Orchestr
     repairConsecutiveUserTextMessages,
     formatToolError: (code, params) => formatToolError(code, params),
     getAccessToken,
-    initializeTodos: () => {},
+    todoStore: todoManager,
     createHwpEditStreamSession,
     cancelPendingDecisions: () => {
       hitlGate.cancelAllPending();

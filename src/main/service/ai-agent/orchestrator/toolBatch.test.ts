@@ -9,6 +9,7 @@ import type {
 } from '../../../../shared/protocol/records';
 import { formatToolError } from '../tools/errors';
 import {
+  isPrivateSkillToolResult,
   ToolBatchExecutor,
   truncateString,
   truncateToolResults,
@@ -241,6 +242,30 @@ describe('tool batch order', () => {
     expect(t.reports()).toHaveLength(1);
   });
 
+  it('fails only the edit whose session cannot be ended', async () => {
+    const session: StreamedHwpEditSession = {
+      end: vi.fn(async () => {
+        throw new Error('HwpToolExecutor is not running');
+      }),
+    };
+    const t = setup();
+    await t.batch.executeToolBatch(
+      [call('E', 'hwp_edit_by_steps'), call('L', 'local_list_dir')],
+      'msg',
+      'tok',
+      t.messages,
+      {
+        hwpEditSessions: { sessions: new Map([['E', session]]) },
+      },
+    );
+    expect(itemIds(t.saved[0]!)).toEqual(['E', 'L']);
+    expect(t.saved[0]!.items[0]).toMatchObject({
+      status: 'error',
+      content: formatToolError('TOOL_EXECUTION_FAILED', { detail: 'HwpToolExecutor is not running' }),
+    });
+    expect(t.reports()).toHaveLength(1);
+  });
+
   it('reports the terminal tool after handling every call', async () => {
     const t = setup(undefined, { terminalToolName: 'write_report' });
     const ran = await t.batch.executeToolBatch(
@@ -433,5 +458,49 @@ describe('truncation', () => {
   ])('truncateString(%j, %i)', (text, max, expected) => {
     expect(truncateString(text, max)).toBe(expected);
     expect(truncateString(text, max).length).toBe(Math.min(text.length, max));
+  });
+});
+
+describe('private skill packs in a batch', () => {
+  const pack = (isPublic: boolean, placeholderText = '[pack]') => ({
+    skillPack: { key: 'k', placeholderText, charLength: 50000, byteLength: 90000, isStatic: true, isPublic },
+  });
+
+  it.each([
+    ['a private pack whose content is its placeholder', '[pack]', pack(false), true],
+    ['a public pack with the same content', '[pack]', pack(true), false],
+    ['a private pack whose content differs', 'the text', pack(false), false],
+    ['an empty placeholder', '', pack(false, ''), false],
+    ['no pack at all', '[pack]', { worklog: [] }, false],
+  ])('%s: private %s', (_label, content, metadata, expected) => {
+    expect(isPrivateSkillToolResult({ toolUseId: 't', content, status: 'success', metadata })).toBe(expected);
+  });
+
+  it('collects the placeholder with the result, keeps it uncut in the block and hands the saved results to tracking', async () => {
+    const placeholder = 'p'.repeat(30000);
+    const tracked: Array<{ results: readonly CollectedToolResult[]; block: string }> = [];
+    const s = setup(
+      ({ name }) =>
+        name === 'learn_skills'
+          ? { status: 'success', content: placeholder, metadata: pack(false, placeholder) }
+          : { status: 'success', content: 'x'.repeat(30000) },
+      { trackSkillPacks: (results, block) => tracked.push({ results, block }) },
+    );
+    await s.batch.executeToolBatch(
+      [call('skill', 'learn_skills'), call('big', 'local_create_dir')],
+      'm1',
+      'tok',
+      s.messages,
+    );
+    const block = s.saved[0]!;
+    const items = block.items as Array<{ toolUseId: string; content: string }>;
+    expect(items.find((i) => i.toolUseId === 'skill')!.content).toBe(placeholder);
+    expect(items.find((i) => i.toolUseId === 'big')!.content.length).toBeLessThan(30000);
+    expect(tracked).toHaveLength(1);
+    expect(tracked[0]!.block).toBe(block.uuid);
+    expect(tracked[0]!.results.find((r) => r.toolUseId === 'skill')).toMatchObject({
+      placeholderText: placeholder,
+    });
+    expect(tracked[0]!.results.find((r) => r.toolUseId === 'big')!.placeholderText).toBeUndefined();
   });
 });

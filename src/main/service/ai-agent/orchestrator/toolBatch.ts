@@ -253,7 +253,7 @@ export class ToolBatchExecutor {
           if (host.isCancelled()) return terminalToolRan;
           const startedAtMs = host.clock.now();
           sessions.delete(request.id);
-          const result = this.patchToolResultIfAborted(await session.end());
+          const result = this.patchToolResultIfAborted(await this.endStreamedEdit(session));
           take(request);
           await handleRun(request, result, this.timing(startedAtMs));
         }
@@ -315,6 +315,18 @@ export class ToolBatchExecutor {
       };
     }
     return { result: this.patchToolResultIfAborted(result), timing: this.timing(startedAtMs) };
+  }
+
+  /** The streamed edit's result; a session whose end fails (its worker restarting) fails only its own call. */
+  private async endStreamedEdit(session: StreamedHwpEditSession): Promise<ToolExecuteResult> {
+    try {
+      return await session.end();
+    } catch (error) {
+      return {
+        status: 'error',
+        content: formatToolError('TOOL_EXECUTION_FAILED', { detail: errorMessage(error) }),
+      };
+    }
   }
 
   patchToolResultIfAborted(result: ToolExecuteResult): ToolExecuteResult {

@@ -149,7 +149,7 @@ export interface ToolExecuteManagerDeps {
   /** A fresh token from the parent (the sub-agents' token source). */
   getAccessToken?(): Promise<string>;
   /** The conversation's current to-do items, handed to a delegation. */
-  getTodos?(): TodoItem[];
+  getTodos?(sessionId: string): TodoItem[];
   ensureDir?(dir: string): Promise<void>;
   isAbsolutePath?(p: string): boolean;
   normalizeDocumentPath?(p: string): string;
@@ -865,7 +865,7 @@ export class ToolExecuteManager {
         metadata = { ...metadata, localPaths: metadata.local_paths };
       }
     }
-    const todos = this.deps.getTodos?.() ?? [];
+    const todos = this.deps.getTodos?.(this.sessionId) ?? [];
     const params: DelegationParams = {
       delegateToolUseId: toolUseId ? toolUseId : this.randomUUID(),
       type: toolInput.type,

@@ -1,16 +1,14 @@
 // Assembles the tool system of one agent loop from the real pieces: the native tools, the three worker
 // executors, the path check, the capability guard and the process-wide decision gate.
-import type { ToolExecuteResult } from '../../../../shared/protocol/records';
 import { getAccessToken } from '../auth/tokenBroker';
+import { todoManager } from '../todo/TodoManager';
 import { ExcelToolExecutor, HwpToolExecutor, LocalFileToolExecutor } from '../executors';
 import type { ToolExecutorOptions } from '../executors';
 import type { ParentEmitter } from '../logging/parentChannel';
 import { detectDocumentFormat } from '../utils/fileTypes';
 import { DocumentAppCapabilityGuard } from './capability/documentAppCapabilityGuard';
-import { formatToolError } from './errors';
 import { hitlGate } from './hitl';
 import { NativeToolExecutor } from './native/NativeToolExecutor';
-import type { NativeToolHandler } from './native/NativeToolExecutor';
 import { registerNativeHandlers, type NativeHandlerDeps } from './native/registerNativeHandlers';
 import { LocalPathToolValidator } from './pathCheck/LocalPathToolValidator';
 import {
@@ -26,16 +24,6 @@ import {
   type ToolSystemLayerConfig,
 } from './ToolSystemLayer';
 
-/** Skill loading and the to-do list have no runtime in this build; their calls fail readably. */
-const unavailableTool =
-  (toolName: string): NativeToolHandler =>
-  (): ToolExecuteResult => ({
-    status: 'error',
-    content: formatToolError('TOOL_EXECUTION_FAILED', {
-      detail: `${toolName} is not available in this build`,
-    }),
-  });
-
 export interface ToolSystemOptions {
   native?: NativeHandlerDeps;
   executorOptions?: ToolExecutorOptions;
@@ -48,11 +36,7 @@ export function createToolExecuteManager(
   emitToParent: ParentEmitter,
   options: ToolSystemOptions = {},
 ): ToolExecuteManager {
-  const nativeExecutor = registerNativeHandlers(new NativeToolExecutor(), {
-    learnSkills: unavailableTool('learn_skills'),
-    writeTodo: unavailableTool('write_todo'),
-    ...options.native,
-  });
+  const nativeExecutor = registerNativeHandlers(new NativeToolExecutor(), options.native);
   const executorOptions = options.executorOptions ?? {};
   return new ToolExecuteManager(
     config,
@@ -66,6 +50,7 @@ export function createToolExecuteManager(
       },
       detectDocumentFormat: (localPath) => detectDocumentFormat(localPath),
       getAccessToken,
+      getTodos: (sessionId) => todoManager.loadTodoBySessionId(sessionId),
       ...(options.createSubAgentManager ? { createSubAgentManager: options.createSubAgentManager } : {}),
       ...options.managerDeps,
     },

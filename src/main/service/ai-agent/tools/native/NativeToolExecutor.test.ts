@@ -42,14 +42,8 @@ describe('NativeToolExecutor', () => {
     });
   });
 
-  it('registers the native tools, with the skill and to-do handlers when they are given', () => {
-    const bare = registerNativeHandlers(new NativeToolExecutor());
-    expect(NATIVE_TOOL_NAMES.filter((name) => !bare.has(name))).toEqual(['learn_skills', 'write_todo']);
-    const handler = () => ({ status: 'success' as const, content: '' });
-    const full = registerNativeHandlers(new NativeToolExecutor(), {
-      learnSkills: handler,
-      writeTodo: handler,
-    });
-    expect(NATIVE_TOOL_NAMES.every((name) => full.has(name))).toBe(true);
+  it('registers all ten native tools', () => {
+    const executor = registerNativeHandlers(new NativeToolExecutor());
+    expect(NATIVE_TOOL_NAMES.every((name) => executor.has(name))).toBe(true);
   });
 });

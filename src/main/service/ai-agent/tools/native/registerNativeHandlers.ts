@@ -5,12 +5,17 @@ import { createLocalFileHandlers, writeReportHandler } from './localFileHandlers
 import type { LocalFileHandlerDeps } from './localFileHandlers';
 import { createWebToolHandlers } from './webToolHandlers';
 import type { WebToolDeps } from './webToolHandlers';
+import { createLearnSkillsHandler } from './learnSkillsHandler';
+import type { LearnSkillsDeps } from './learnSkillsHandler';
+import { writeTodoHandler } from './writeTodoHandler';
 
 export interface NativeHandlerDeps {
   localFiles?: LocalFileHandlerDeps;
   web?: WebToolDeps;
-  /** Skill loading and the to-do list come from their own services, which hold per-run state. */
+  skills?: LearnSkillsDeps;
+  /** Replaces the skill-loading handler (tests). */
   learnSkills?: NativeToolHandler;
+  /** Replaces the to-do handler, which works on the process's one to-do store. */
   writeTodo?: NativeToolHandler;
 }
 
@@ -38,8 +43,8 @@ export function registerNativeHandlers(
   executor.register('local_rename_file', files.renameFileHandler);
   executor.register('local_duplicate_file', files.duplicateFileHandler);
   executor.register('local_create_dir', files.createDirHandler);
-  if (deps.learnSkills) executor.register('learn_skills', deps.learnSkills);
-  if (deps.writeTodo) executor.register('write_todo', deps.writeTodo);
+  executor.register('learn_skills', deps.learnSkills ?? createLearnSkillsHandler(deps.skills));
+  executor.register('write_todo', deps.writeTodo ?? writeTodoHandler);
   executor.register('write_report', writeReportHandler);
   executor.register('web_search', web.webSearchHandler);
   executor.register('web_fetch', web.webFetchHandler);
