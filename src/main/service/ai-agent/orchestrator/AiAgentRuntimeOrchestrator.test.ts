@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AgentToParentMessage } from '../../../../shared/protocol/agentChannel';
 import type {
+  LoadedSkillPackEntry,
   SessionRecordBlock,
   UserRequest,
   WorkingFolderEntry,
@@ -627,9 +628,13 @@ describe('history compaction with the real layer', () => {
     options: {
       thresholdTokens?: number;
       compact?: (params: CompactionParams, s: Setup) => Promise<string>;
+      /** Blocks stored before the four plain ones, and the packs they loaded. */
+      skillBlocks?: SessionRecordBlock[];
+      loadedSkillPacks?: LoadedSkillPackEntry[];
     } = {},
   ) {
     const history = [
+      ...(options.skillBlocks ?? []),
       stored('user', 'q1'),
       stored('assistant', 'a1'),
       stored('user', 'q2'),
@@ -658,6 +663,7 @@ describe('history compaction with the real layer', () => {
             ...base.sessionContext,
             blocksAfterCutoff: history,
             messagesAfterCutoff: compressBlocksToLLMMessages(history),
+            loadedSkillPacks: options.loadedSkillPacks ?? [],
             lastBlockUuid: history.at(-1)!.uuid,
           },
           llmModelCatalog: {
@@ -700,6 +706,42 @@ describe('history compaction with the real layer', () => {
       compactedUpToBlockUuid: c.history[0]!.uuid,
     });
     expect(turn.messages).toEqual(compressBlocksToLLMMessages([...c.history.slice(1), userBlock!]));
+  });
+
+  it('a static pack whose blocks left the history becomes the current one; the pruned list keeps it', async () => {
+    const use: SessionRecordBlock = {
+      ...stored('assistant', ''),
+      items: [
+        { type: 'tool_use', toolUseId: 'learn-1', toolName: 'learn_skills', input: { skill_name: 'excel' } },
+      ],
+    };
+    const result: SessionRecordBlock = {
+      ...stored('user', ''),
+      items: [
+        { type: 'tool_result', toolUseId: 'learn-1', content: '[skill-pack:excel]', status: 'success' },
+      ],
+    };
+    const pack: LoadedSkillPackEntry = {
+      key: 'excel',
+      placeholderText: '[skill-pack:excel]',
+      charLength: 10,
+      byteLength: 10,
+      isStatic: true,
+      isPublic: false,
+      toolUseBlockUuid: use.uuid,
+      toolResultBlockUuid: result.uuid,
+    };
+    const c = compactingRun([{ records: textTurn('ok') }], {
+      skillBlocks: [use, result],
+      loadedSkillPacks: [pack],
+    });
+    await c.run();
+    // The skill blocks are not summarised, but the cut after the first plain block removes them too.
+    expect(c.compactRequests[0]!.messages.map((m) => m.messageId)).toEqual([c.history[2]!.messageId]);
+    expect(c.s.sent.filter((m) => m.type === 'SKILL_PACK_SAVE')).toEqual([
+      { type: 'SKILL_PACK_SAVE', sessionId: 'session-1', skillPacks: [pack] },
+    ]);
+    expect(c.s.client.requests[0]!.currentStaticSkillPack).toBe('[skill-pack:excel]');
   });
 
   it('post-tool: the notices carry no message id', async () => {
