@@ -9,6 +9,14 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 export const TEST_ENTRIES = {
   /** The product's agent process entry, built fresh for the tests that fork it. */
   agent: { in: 'src/main/service/ai-agent/childProcess/AiAgentChildProcess.ts', out: 'out/test/agent.cjs' },
+  /**
+   * The product's sub-agent entry, built fresh where an agent process in development finds it (under the
+   * base folder), so a test run alone never forks a stale bundle.
+   */
+  subAgent: {
+    in: 'src/main/service/ai-agent/childProcess/SubAgentChildProcess.ts',
+    out: 'out/main/sub-agent.cjs',
+  },
   stubAgent: { in: 'test/entries/stubAgentEntry.ts', out: 'out/test/stub-agent.cjs' },
   scriptedToolsAgent: {
     in: 'test/entries/scriptedToolsAgentEntry.ts',

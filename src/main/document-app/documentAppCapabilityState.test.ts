@@ -3,7 +3,10 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppStateStore } from '../store/appStateStore';
-import { getDocumentAppCapabilityStateFromStore, parseInstalledHwpVersions } from './documentAppCapabilityState';
+import {
+  getDocumentAppCapabilityStateFromStore,
+  parseInstalledHwpVersions,
+} from './documentAppCapabilityState';
 
 let dir: string;
 beforeEach(() => {
@@ -42,7 +45,12 @@ describe('getDocumentAppCapabilityStateFromStore', () => {
     store.set('excelInstalled', true);
     store.set('excelVersion', '16.0');
     expect(getDocumentAppCapabilityStateFromStore(store)).toEqual({
-      hwp: { installed: true, default_version: 2022, versions: [2020, 2022], typelib_status: 'NOT_REGISTERED' },
+      hwp: {
+        installed: true,
+        default_version: 2022,
+        versions: [2020, 2022],
+        typelib_status: 'NOT_REGISTERED',
+      },
       excel: { installed: true, version: '16.0' },
     });
     store.set('hwpTypelibStatus', 'BROKEN');

@@ -7,7 +7,10 @@ import type {
 } from '../../shared/protocol/records';
 import type { AppStateReader } from '../store/appStateStore';
 
-export const HWP_VERSION_FAILURE_REASONS: readonly HwpVersionFailureReason[] = ['UNINSTALLED', 'INVALID_VERSION'];
+export const HWP_VERSION_FAILURE_REASONS: readonly HwpVersionFailureReason[] = [
+  'UNINSTALLED',
+  'INVALID_VERSION',
+];
 export const HWP_TYPELIB_STATUSES: readonly HwpTypelibStatus[] = [
   'CHECK_PASSED',
   'NOT_REGISTERED',
@@ -24,11 +27,15 @@ export function parseInstalledHwpVersions(text: unknown): number[] {
     return [];
   }
   if (!Array.isArray(parsed)) return [];
-  return parsed.filter((item): item is number => typeof item === 'number' && Number.isFinite(item) && item > 0);
+  return parsed.filter(
+    (item): item is number => typeof item === 'number' && Number.isFinite(item) && item > 0,
+  );
 }
 
 function oneOf<T extends string>(value: unknown, allowed: readonly T[]): T | undefined {
-  return typeof value === 'string' && (allowed as readonly string[]).includes(value) ? (value as T) : undefined;
+  return typeof value === 'string' && (allowed as readonly string[]).includes(value)
+    ? (value as T)
+    : undefined;
 }
 
 /** Reads the capability state from the store at the moment of the call; never fails. */
@@ -46,7 +53,10 @@ export function getDocumentAppCapabilityStateFromStore(store: AppStateReader): D
     read(() => store.get('hwpVersionCheckFailReason'), ''),
     HWP_VERSION_FAILURE_REASONS,
   );
-  const typelibStatus = oneOf(read(() => store.get('hwpTypelibStatus'), ''), HWP_TYPELIB_STATUSES);
+  const typelibStatus = oneOf(
+    read(() => store.get('hwpTypelibStatus'), ''),
+    HWP_TYPELIB_STATUSES,
+  );
   const excelVersion = String(read(() => store.get('excelVersion'), ''));
 
   const hwp: DocumentAppCapabilityState['hwp'] = {

@@ -269,9 +269,13 @@ export interface DelegationRequestMessage {
   hwpAutoSave: { enabled: boolean };
 }
 
-/** What the sub-agent process receives from the agent process that forked it. */
+/**
+ * What the sub-agent process receives from the agent process that forked it. The decision answers are
+ * the manager's own (it does not relay a sub-agent's decision requests to the user); the sub-agent's gate
+ * takes them.
+ */
 export type SubAgentManagerToChildMessage =
-  DelegationRequestMessage | TokenResponseMessage | ShutdownRequestMessage;
+  DelegationRequestMessage | TokenResponseMessage | ShutdownRequestMessage | DecisionResponse;
 
 // ---- agent (or sub-agent) process -> parent ----
 
@@ -478,6 +482,11 @@ const SUB_AGENT_CHILD_RULES: Record<SubAgentManagerToChildMessage['type'], Recor
   },
   TOKEN_RESPONSE: PARENT_TO_AGENT_RULES.TOKEN_RESPONSE,
   SHUTDOWN_REQUEST: PARENT_TO_AGENT_RULES.SHUTDOWN_REQUEST,
+  TOOL_EXECUTION_APPROVAL_RESPONSE: PARENT_TO_AGENT_RULES.TOOL_EXECUTION_APPROVAL_RESPONSE,
+  REQUEST_WORKING_FOLDER_RESPONSE: PARENT_TO_AGENT_RULES.REQUEST_WORKING_FOLDER_RESPONSE,
+  ASK_USER_QUESTION_RESPONSE: PARENT_TO_AGENT_RULES.ASK_USER_QUESTION_RESPONSE,
+  EXCEL_BLOCKED_BY_MODAL_RESPONSE: PARENT_TO_AGENT_RULES.EXCEL_BLOCKED_BY_MODAL_RESPONSE,
+  HWP_TYPELIB_REGISTRATION_RESPONSE: PARENT_TO_AGENT_RULES.HWP_TYPELIB_REGISTRATION_RESPONSE,
 };
 
 const AGENT_TO_PARENT_RULES: Record<AgentToParentMessage['type'], Record<string, FieldRule>> = {

@@ -45,6 +45,29 @@ export const DOCUMENT_INTERACTION_COMMAND = {
 export type DocumentInteractionCommandType =
   (typeof DOCUMENT_INTERACTION_COMMAND)[keyof typeof DOCUMENT_INTERACTION_COMMAND];
 
+/** Fields of the set-document-app-env command: what the worker learns of the installed applications. */
+export interface DocumentAppEnv {
+  /** The default Hwp.exe; empty when HWP was not found. */
+  exe_path: string;
+  /** The default HWP year; the unsupported year recognised, or 0, when HWP was not found. */
+  hwp_version: number;
+  hwp_installed: boolean;
+  /** Installed supported years, ascending. */
+  hwp_versions: number[];
+  hwp_version_failure_reason?: 'UNINSTALLED' | 'INVALID_VERSION';
+  /** Left out when the type-library check did not run. */
+  hwp_typelib_status?: 'CHECK_PASSED' | 'NOT_REGISTERED' | 'VERSION_MISMATCH';
+  excel_installed: boolean;
+  /** Empty when unknown. */
+  excel_version: string;
+}
+
+/** The result of the check-excel-environment command. */
+export interface ExcelEnvironmentInfo {
+  installed: boolean;
+  version: string;
+}
+
 /** Events of the document interaction worker. */
 export const DOCUMENT_INTERACTION_EVENT = {
   DOCUMENT_INFO: 'document_info',

@@ -146,7 +146,9 @@ describe('PythonProcessController against a stand-in worker', () => {
       shortPolicies({ restart: { initialDelayMs: 300 } }),
     );
     await controller.start();
-    await expect(controller.request({ tool_name: 'crash', tool_input: {} })).rejects.toThrow('process exited');
+    await expect(controller.request({ tool_name: 'crash', tool_input: {} })).rejects.toThrow(
+      'process exited',
+    );
     await controller.start();
     const pid = controller.pid;
     await new Promise((r) => setTimeout(r, 500));

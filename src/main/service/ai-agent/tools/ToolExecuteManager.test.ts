@@ -498,7 +498,7 @@ describe('ToolExecuteManager delegation', () => {
       'tok',
     );
     expect(result.status).toBe('error');
-    expect(result.content).toContain('not available');
+    expect(result.content).toContain('Unknown sub-agent type: x');
   });
 
   it('hands the delegation its parameters, the catalog and a token source that falls back', async () => {
@@ -510,7 +510,7 @@ describe('ToolExecuteManager delegation', () => {
       }),
       setLlmModelCatalog: vi.fn(),
       setEmitToParent: vi.fn(),
-      abortAll: vi.fn(),
+      abortActiveSubAgents: vi.fn(),
       cleanup: vi.fn(async () => undefined),
     };
     let tokenSource: (() => Promise<string>) | null = null;
@@ -547,7 +547,7 @@ describe('ToolExecuteManager delegation', () => {
     expect(port.setLlmModelCatalog).toHaveBeenCalled();
     expect(await tokenSource!()).toBe('tok-2');
     await t.manager.cleanup();
-    expect(port.abortAll).toHaveBeenCalled();
+    expect(port.abortActiveSubAgents).toHaveBeenCalled();
     expect(port.cleanup).toHaveBeenCalledTimes(1);
   });
 });

@@ -25,6 +25,7 @@ import { flagToolExecutionSentryHandled, formatToolError } from './errors';
 import { SUPPORTED_DOCUMENT_EXTENSIONS } from '../utils/fileTypes';
 import { createPerfTimer, type PerfTimer } from '../utils/perfLog';
 import { CROSS_FORMAT_TOOLS, HWP_TOOLS, LOCAL_FILE_TOOLS } from './toolRegistry';
+import { SubAgentManager } from '../subAgent/SubAgentManager';
 
 export const EXECUTOR_NAMES = {
   excel: 'ExcelToolExecutor',
@@ -92,7 +93,8 @@ export interface DelegationParams {
   instruction: unknown;
   metadata?: JsonObject;
   accessToken: string;
-  todos?: TodoItem[];
+  /** Copies of the main agent's to-do items; null when the list is empty. */
+  todos: TodoItem[] | null;
   loggingContext: LoggingContext;
 }
 
@@ -102,7 +104,7 @@ export interface SubAgentDelegationPort {
   setLlmModelCatalog(catalog: LlmModelCatalog): void;
   setEmitToParent(emitToParent: ParentEmitter): void;
   /** Settles every open delegation. */
-  abortAll(): unknown;
+  abortActiveSubAgents(): unknown;
   cleanup(): Promise<void>;
 }
 
@@ -116,20 +118,8 @@ export interface SubAgentManagerArgs {
 
 export type SubAgentManagerFactory = (args: SubAgentManagerArgs) => SubAgentDelegationPort;
 
-/** Stands in while this build has no sub-agent runtime: every delegation fails with a catalogue text. */
-export const unavailableSubAgentManager: SubAgentManagerFactory = () => ({
-  execute: () =>
-    Promise.resolve({
-      status: 'error',
-      content: formatToolError('TOOL_EXECUTION_FAILED', {
-        detail: 'delegation to a sub-agent is not available in this build',
-      }),
-    }),
-  setLlmModelCatalog: () => undefined,
-  setEmitToParent: () => undefined,
-  abortAll: () => undefined,
-  cleanup: () => Promise.resolve(),
-});
+/** The real sub-agent runtime: one forked sub-agent process per delegation. */
+export const createProcessSubAgentManager: SubAgentManagerFactory = (args) => new SubAgentManager(args);
 
 export interface ExecutorSet {
   excel: boolean;
@@ -841,7 +831,7 @@ export class ToolExecuteManager {
       return { status: 'error', content: formatToolError('TOOL_EXECUTION_FAILED', { detail }) };
     }
     if (!this.subAgentManager) {
-      const factory = this.deps.createSubAgentManager ?? unavailableSubAgentManager;
+      const factory = this.deps.createSubAgentManager ?? createProcessSubAgentManager;
       this.subAgentManager = factory({
         emitToParent: emit,
         sessionId: this.sessionId,
@@ -873,7 +863,7 @@ export class ToolExecuteManager {
       instruction: toolInput.instruction,
       ...(metadata ? { metadata } : {}),
       accessToken,
-      ...(todos.length > 0 ? { todos: todos.map((item) => ({ ...item })) } : {}),
+      todos: todos.length > 0 ? todos.map((item) => ({ ...item })) : null,
       loggingContext,
     };
     return this.subAgentManager.execute(params);
@@ -891,7 +881,7 @@ export class ToolExecuteManager {
 
   abortActiveSubAgents(): void {
     try {
-      this.subAgentManager?.abortAll();
+      this.subAgentManager?.abortActiveSubAgents();
     } catch (error) {
       this.logger.warn('Sub-agent settlement failed', { error: errorMessage(error) });
     }

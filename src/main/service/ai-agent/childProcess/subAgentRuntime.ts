@@ -1,0 +1,287 @@
+// The sub-agent process's runtime: takes the delegation request from the manager that forked the process,
+// turns it into the sub-agent's run request and runs one cycle of the agent loop with the sub-agent's
+// profile. The entry (SubAgentChildProcess) wires it to the process; loading this module installs nothing.
+import fs from 'node:fs';
+import {
+  AGENT_CHANNEL_KIND,
+  checkSubAgentManagerMessage,
+  type DelegationRequestMessage,
+} from '../../../../shared/protocol/agentChannel';
+import type {
+  AllowedWorkingSpace,
+  AttachedFileEntry,
+  JsonObject,
+  ModelExecutionBudget,
+  SessionContext,
+  UserRequest,
+  WorkingFolderEntry,
+} from '../../../../shared/protocol/records';
+import { createBootstrapLogger, getLogger, initLogger, type BootstrapLogger } from '../logging/logger';
+import type { ParentEmitter } from '../logging/parentChannel';
+import { resolveSubAgentConfig, type AgentConfig } from '../orchestrator/agentConfig';
+import { normalizePath as defaultNormalizePath } from '../utils/normalizePath';
+import type { AgentRuntime } from './agentRuntime';
+import { createGracefulShutdownHandler, type ShutdownClock, type ShutdownHandler } from './gracefulShutdown';
+import type { ExitProcess } from './processExit';
+
+export const SUBAGENT_EXECUTION_MESSAGE =
+  'Use the provided tools and context to execute the given instruction and complete the task.';
+export const SUBAGENT_LOG_PREFIX = 'SUBAGENT-CHILD-PROCESS';
+export const SUBAGENT_SHUTDOWN_SAFETY_TIMEOUT_MS = 10000;
+
+const BUDGET_KEYS = [
+  'contextWindowTokens',
+  'thresholdTokens',
+  'maxRequestBodyBytes',
+  'requestBodyBytesThreshold',
+] as const satisfies ReadonlyArray<keyof ModelExecutionBudget>;
+
+const isRecord = (value: unknown): value is JsonObject =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isBlankText = (value: unknown): boolean => typeof value !== 'string' || value.trim() === '';
+
+export function createEmptySessionContext(now: () => Date = () => new Date()): SessionContext {
+  const at = now().toISOString();
+  return {
+    compacted: null,
+    stats: { updatedAt: at, lastObservedUsage: null, cachedPromptTokens: 0 },
+    todos: { updatedAt: at, todos: [] },
+    messagesAfterCutoff: [],
+    blocksAfterCutoff: [],
+    lastBlockUuid: null,
+  };
+}
+
+export interface WorkingSpaceFsDeps {
+  /** 'folder' or 'file' for a path that can be examined (links followed), null otherwise. */
+  kindOf?(p: string): 'folder' | 'file' | 'other' | null;
+  normalizePath?(p: string): string;
+  now?(): Date;
+}
+
+const statKind = (p: string): 'folder' | 'file' | 'other' | null => {
+  try {
+    const stat = fs.statSync(p);
+    if (stat.isDirectory()) return 'folder';
+    if (stat.isFile()) return 'file';
+    return 'other';
+  } catch {
+    return null;
+  }
+};
+
+/** The sub-agent's whole working space: the delegation's local paths, folders and files told apart. */
+export function buildAllowedWorkingSpaceFromMetadata(
+  metadata: unknown,
+  deps: WorkingSpaceFsDeps = {},
+): Pick<AllowedWorkingSpace, 'working_folders' | 'attached_files'> {
+  const space: Pick<AllowedWorkingSpace, 'working_folders' | 'attached_files'> = {
+    working_folders: [],
+    attached_files: [],
+  };
+  if (!isRecord(metadata)) return space;
+  const candidates =
+    metadata.localPaths !== undefined && metadata.localPaths !== null
+      ? metadata.localPaths
+      : metadata.local_paths;
+  if (!Array.isArray(candidates)) return space;
+  const paths = candidates.filter((p): p is string => typeof p === 'string' && p.trim() !== '');
+  if (paths.length === 0) return space;
+
+  const normalize = deps.normalizePath ?? ((p: string) => defaultNormalizePath(p));
+  const kindOf = deps.kindOf ?? statKind;
+  const at = (deps.now ?? (() => new Date()))().toISOString();
+  const seen = new Set<string>();
+  for (const p of paths) {
+    const normalizedPath = normalize(p);
+    if (seen.has(normalizedPath)) continue;
+    seen.add(normalizedPath);
+    // Anything but a regular file, a path that does not exist included, is granted as a folder.
+    if (kindOf(p) === 'file') {
+      const entry: AttachedFileEntry = {
+        path: p,
+        type: 'file',
+        normalizedPath,
+        created_at: at,
+        updated_at: at,
+      };
+      space.attached_files.push(entry);
+    } else {
+      const entry: WorkingFolderEntry = {
+        path: p,
+        type: 'folder',
+        normalizedPath,
+        created_at: at,
+        updated_at: at,
+      };
+      space.working_folders.push(entry);
+    }
+  }
+  return space;
+}
+
+/** The sub-agent's run request; throws on a profile or budget the loop could not run with. */
+export function toSubAgentUserRequest(
+  request: DelegationRequestMessage,
+  deps: WorkingSpaceFsDeps = {},
+): UserRequest {
+  const type = request.agentType;
+  const fail = (what: string): never => {
+    throw new Error(`[SubAgentChildProcess] ${what} for sub-agent type: ${type}`);
+  };
+  const profile: unknown = request.llmModelProfile;
+  if (!isRecord(profile)) fail('Missing llmModelProfile');
+  const { provider, model } = profile as JsonObject;
+  if (isBlankText(provider)) fail('Invalid llmModelProfile.provider');
+  if (isBlankText(model)) fail('Invalid llmModelProfile.model');
+  const budget: unknown = request.modelExecutionBudget;
+  if (!isRecord(budget)) fail('Missing modelExecutionBudget');
+  for (const key of BUDGET_KEYS) {
+    const value = (budget as JsonObject)[key];
+    if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) {
+      fail(`Invalid modelExecutionBudget.${key} (must be finite number > 0)`);
+    }
+  }
+  const checkedBudget = budget as unknown as ModelExecutionBudget;
+  const llmModelProfile = { provider: provider as string, model: model as string };
+
+  return {
+    sessionId: request.sessionId,
+    message: SUBAGENT_EXECUTION_MESSAGE,
+    accessToken: request.accessToken,
+    sessionContext: createEmptySessionContext(deps.now),
+    initialUserState: null,
+    allowedWorkingSpace: buildAllowedWorkingSpaceFromMetadata(request.metadata, deps),
+    llmModelProfile,
+    llmModelCatalog: {
+      [llmModelProfile.model]: {
+        provider: llmModelProfile.provider,
+        contextWindowTokens: checkedBudget.contextWindowTokens,
+        thresholdTokens: checkedBudget.thresholdTokens,
+        maxRequestBodyBytes: checkedBudget.maxRequestBodyBytes,
+        requestBodyBytesThreshold: checkedBudget.requestBodyBytesThreshold,
+      },
+    },
+    executionContext: {
+      kind: 'subagent',
+      parentToolUseId: request.parentToolUseId,
+      instruction: request.instruction,
+      subagentType: type,
+      mainAgentTodos: request.todos ?? null,
+      ...(request.metadata !== undefined ? { metadata: request.metadata } : {}),
+      loggingContext: request.loggingContext,
+    },
+    sessionDir: request.sessionDir,
+    hwpAutoSave: request.hwpAutoSave,
+  };
+}
+
+/** What the runtime drives: the agent loop with the sub-agent's profile. */
+export type SubAgentOrchestrator = Pick<
+  AgentRuntime,
+  'orchestrateAgentExecution' | 'abort' | 'cleanup' | 'waitForShutdownCompletion'
+> & { readonly sessionId: string };
+
+export type SubAgentOrchestratorFactory = (
+  sessionId: string,
+  config: AgentConfig,
+  emit: ParentEmitter,
+) => SubAgentOrchestrator;
+
+export interface SubAgentRuntimeOptions {
+  /** Applies the delegation's HWP auto-save switch to the process-wide gate. */
+  setHwpAutoSave(enabled: boolean): void;
+  /** Binds the process-wide log relay (defaults to the library's). */
+  bindLogger?(emit: ParentEmitter, sessionId: string): BootstrapLogger;
+  exit?: ExitProcess;
+  clock?: ShutdownClock;
+  safetyTimeoutMs?: number;
+}
+
+const errorLine = (error: unknown): string =>
+  error instanceof Error ? `${error.name}: ${error.message}` : `Error: ${String(error)}`;
+
+export class SubAgentChildProcessRuntime {
+  private orchestrator: SubAgentOrchestrator | null = null;
+  private logger: BootstrapLogger;
+  readonly gracefulShutdown: ShutdownHandler;
+
+  constructor(
+    private readonly emit: ParentEmitter,
+    private readonly createOrchestrator: SubAgentOrchestratorFactory,
+    private readonly options: SubAgentRuntimeOptions,
+  ) {
+    this.logger = createBootstrapLogger(emit, SUBAGENT_LOG_PREFIX, 'init');
+    const shutdownArgs = [
+      () => this.orchestrator,
+      () => {
+        this.orchestrator = null;
+      },
+      () => this.logger,
+      options.safetyTimeoutMs ?? SUBAGENT_SHUTDOWN_SAFETY_TIMEOUT_MS,
+    ] as const;
+    this.gracefulShutdown = options.exit
+      ? createGracefulShutdownHandler(...shutdownArgs, options.exit, options.clock)
+      : createGracefulShutdownHandler(...shutdownArgs);
+  }
+
+  get currentLogger(): BootstrapLogger {
+    return this.logger;
+  }
+
+  initializeLogger(sessionId: string): void {
+    this.logger = this.options.bindLogger
+      ? this.options.bindLogger(this.emit, sessionId)
+      : (initLogger(this.emit, sessionId), getLogger(SUBAGENT_LOG_PREFIX));
+  }
+
+  async handleMessage(raw: unknown): Promise<void> {
+    const checked = checkSubAgentManagerMessage(raw);
+    // Token replies and decision answers belong to the token broker and the gate, which listen themselves.
+    if (!checked.ok) return;
+    const message = checked.message;
+    try {
+      if (message.type === AGENT_CHANNEL_KIND.SHUTDOWN_REQUEST) {
+        await this.gracefulShutdown('SHUTDOWN_REQUEST');
+        return;
+      }
+      if (message.type !== AGENT_CHANNEL_KIND.DELEGATION_REQUEST) return;
+      await this.runDelegation(message);
+    } catch (error) {
+      this.logger.error('Error handling sub-agent message', {
+        type: message.type,
+        error: error instanceof Error ? error.message : String(error),
+      });
+      const sessionId = (message as { sessionId?: unknown }).sessionId;
+      this.emit({
+        type: AGENT_CHANNEL_KIND.AGENT_ERROR,
+        sessionId: typeof sessionId === 'string' ? sessionId : null,
+        error: errorLine(error),
+      });
+    }
+  }
+
+  private async runDelegation(request: DelegationRequestMessage): Promise<void> {
+    this.initializeLogger(request.sessionId);
+    // The request carries the access token: only ids are logged.
+    this.logger.info('Delegation request received', {
+      sessionId: request.sessionId,
+      parentToolUseId: request.parentToolUseId,
+      agentType: request.agentType,
+    });
+    this.options.setHwpAutoSave(request.hwpAutoSave?.enabled ?? true);
+    const config = resolveSubAgentConfig(request.agentType);
+    if (!config) {
+      this.emit({
+        type: AGENT_CHANNEL_KIND.AGENT_ERROR,
+        sessionId: request.sessionId,
+        error: `Unknown subagent type: ${request.agentType}`,
+      });
+      return;
+    }
+    if (!this.orchestrator || this.orchestrator.sessionId !== request.sessionId) {
+      this.orchestrator = this.createOrchestrator(request.sessionId, config, this.emit);
+    }
+    await this.orchestrator.orchestrateAgentExecution(toSubAgentUserRequest(request));
+  }
+}

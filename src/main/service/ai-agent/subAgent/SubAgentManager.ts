@@ -1,0 +1,589 @@
+// Runs `delegate_to_subagent` calls: one sub-agent process per call, its progress relayed to the parent as
+// sub-agent deltas, its token requests answered, its report collected, and the call settled exactly once
+// with a tool result.
+import {
+  AGENT_CHANNEL_KIND,
+  type AgentToParentMessage,
+  type DecisionRequest,
+  type DecisionResponse,
+  type DelegationRequestMessage,
+} from '../../../../shared/protocol/agentChannel';
+import type {
+  AgentDelta,
+  JsonObject,
+  LlmModelCatalog,
+  LlmModelCatalogEntry,
+  ModelExecutionBudget,
+  ToolExecuteResult,
+  ToolResultStatus,
+} from '../../../../shared/protocol/records';
+import { hwpAutoSaveGate } from '../executors/hwp/HwpAutoSaveGate';
+import { getLogger, type Logger } from '../logging/logger';
+import type { ParentEmitter } from '../logging/parentChannel';
+import { SUBAGENT_REGISTRY } from '../orchestrator/agentConfig';
+import { formatDynamicToolError } from '../tools/errors';
+import type { DelegationParams, SubAgentDelegationPort } from '../tools/ToolExecuteManager';
+import {
+  forkSubAgentProcess,
+  resolveSubAgentEntry,
+  type SubAgentChild,
+  type SubAgentEntry,
+  type SubAgentForker,
+} from './subAgentProcess';
+
+export const REPORT_STREAM_THROTTLE_MS = 200;
+const TERMINAL_REPORT_TOOL = 'write_report';
+const VALIDATION_TITLE = 'Validation Failed: delegate_to_subagent';
+
+export const SUBAGENT_INTERRUPTED_TEXT = formatDynamicToolError(
+  'operation_failed',
+  'Sub-agent was stopped by user cancellation or system shutdown. Partial results (if any) are preserved above. Continue with available information.',
+  { title: 'Sub-agent interrupted' },
+);
+export const SUBAGENT_CLEANUP_TEXT = formatDynamicToolError(
+  'operation_failed',
+  'Sub-agent was stopped due to system cleanup. Partial results (if any) are preserved above. Continue with available information.',
+  { title: 'Sub-agent interrupted' },
+);
+
+export type SubagentEvent =
+  | { type: 'tool_use'; toolName: string; toolUseId: string; toolInput: JsonObject; timestamp: string }
+  | {
+      type: 'tool_result';
+      toolName: string;
+      toolUseId: string;
+      result: { status: string; content: string; metadata: unknown };
+      timestamp: string;
+    };
+
+export interface SubAgentHandle {
+  delegateToolUseId: string;
+  agentType: string;
+  child: SubAgentChild;
+  subagentEvents: SubagentEvent[];
+  partialJsonBuffer: string;
+  reportContent: string;
+  settled: boolean;
+  complete(result: ToolExecuteResult): void;
+  reportEmitTimer: unknown;
+}
+
+export interface SubAgentTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+// Read at call time, so that tests' fake timers apply.
+const globalTimers: SubAgentTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export interface SubAgentManagerDeps {
+  emitToParent: ParentEmitter;
+  sessionId: string;
+  /** A fresh token from the parent, falling back to the latest token of the tool execution manager. */
+  getAccessToken(): Promise<string>;
+  sessionDir: string;
+  fork?: SubAgentForker;
+  resolveEntry?(): SubAgentEntry;
+  /** The process-wide HWP auto-save switch, handed on to the sub-agent. */
+  getHwpAutoSaveEnabled?(): boolean;
+  timers?: SubAgentTimers;
+  now?(): number;
+  logger?: Logger;
+}
+
+const isRecord = (value: unknown): value is JsonObject =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+/** The report inside the streamed input of `write_report`, also when the input is cut inside the string. */
+export function parsePartialReportContent(buffer: string): string | null {
+  for (const candidate of [buffer, `${buffer}"}`]) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(candidate);
+    } catch {
+      continue;
+    }
+    if (isRecord(parsed) && typeof parsed.report_content === 'string') return parsed.report_content;
+  }
+  return null;
+}
+
+export function toModelExecutionBudget(entry: LlmModelCatalogEntry): ModelExecutionBudget {
+  return {
+    contextWindowTokens: entry.contextWindowTokens,
+    thresholdTokens: entry.thresholdTokens,
+    maxRequestBodyBytes: entry.maxRequestBodyBytes,
+    requestBodyBytesThreshold: entry.requestBodyBytesThreshold,
+  };
+}
+
+/**
+ * The gate's own answer for a decision request that cannot reach the user: question skipped, folder
+ * denied, approval rejected, Excel dialog cancelled, type library cancelled.
+ */
+export function fallbackDecisionResponse(request: DecisionRequest, timestamp: string): DecisionResponse {
+  const base = { toolUseId: request.toolUseId, sessionId: request.sessionId, timestamp };
+  switch (request.type) {
+    case AGENT_CHANNEL_KIND.TOOL_EXECUTION_APPROVAL_REQUEST:
+      return { ...base, type: AGENT_CHANNEL_KIND.TOOL_EXECUTION_APPROVAL_RESPONSE, action: 'reject' };
+    case AGENT_CHANNEL_KIND.REQUEST_WORKING_FOLDER_REQUEST:
+      return { ...base, type: AGENT_CHANNEL_KIND.REQUEST_WORKING_FOLDER_RESPONSE, action: 'deny' };
+    case AGENT_CHANNEL_KIND.ASK_USER_QUESTION_REQUEST:
+      return { ...base, type: AGENT_CHANNEL_KIND.ASK_USER_QUESTION_RESPONSE, action: 'skip' };
+    case AGENT_CHANNEL_KIND.EXCEL_BLOCKED_BY_MODAL_REQUEST:
+      return { ...base, type: AGENT_CHANNEL_KIND.EXCEL_BLOCKED_BY_MODAL_RESPONSE, action: 'cancel' };
+    case AGENT_CHANNEL_KIND.HWP_TYPELIB_REGISTRATION_REQUEST:
+      return { ...base, type: AGENT_CHANNEL_KIND.HWP_TYPELIB_REGISTRATION_RESPONSE, action: 'cancel' };
+  }
+}
+
+const DECISION_REQUEST_KINDS: ReadonlySet<string> = new Set([
+  AGENT_CHANNEL_KIND.TOOL_EXECUTION_APPROVAL_REQUEST,
+  AGENT_CHANNEL_KIND.REQUEST_WORKING_FOLDER_REQUEST,
+  AGENT_CHANNEL_KIND.ASK_USER_QUESTION_REQUEST,
+  AGENT_CHANNEL_KIND.EXCEL_BLOCKED_BY_MODAL_REQUEST,
+  AGENT_CHANNEL_KIND.HWP_TYPELIB_REGISTRATION_REQUEST,
+]);
+
+const DROPPED_SAVE_KINDS: ReadonlySet<string> = new Set([
+  AGENT_CHANNEL_KIND.BLOCK_SAVE,
+  AGENT_CHANNEL_KIND.SUMMARY_SAVE,
+  AGENT_CHANNEL_KIND.USAGE_SAVE,
+  AGENT_CHANNEL_KIND.TODO_SAVE,
+]);
+
+const validationFailure = (summary: string): ToolExecuteResult => ({
+  status: 'error',
+  content: formatDynamicToolError('validation_failed', summary, { title: VALIDATION_TITLE }),
+});
+
+export class SubAgentManager implements SubAgentDelegationPort {
+  readonly activeSubAgents = new Map<string, SubAgentHandle>();
+  private emitToParent: ParentEmitter;
+  private llmModelCatalog: LlmModelCatalog = {};
+  private readonly logger: Logger;
+  private readonly timers: SubAgentTimers;
+  private readonly now: () => number;
+  private readonly fork: SubAgentForker;
+
+  constructor(private readonly deps: SubAgentManagerDeps) {
+    this.emitToParent = deps.emitToParent;
+    this.logger = deps.logger ?? getLogger('SUBAGENT-MANAGER');
+    this.timers = deps.timers ?? globalTimers;
+    this.now = deps.now ?? Date.now;
+    this.fork = deps.fork ?? forkSubAgentProcess;
+  }
+
+  setEmitToParent(emitToParent: ParentEmitter): void {
+    this.emitToParent = emitToParent;
+  }
+
+  setLlmModelCatalog(catalog: LlmModelCatalog): void {
+    this.llmModelCatalog = catalog;
+  }
+
+  execute(params: DelegationParams): Promise<ToolExecuteResult> {
+    try {
+      return this.start(params);
+    } catch (error) {
+      this.logger.error('Delegation failed before it started', { error: errorText(error) });
+      return Promise.resolve({
+        status: 'error',
+        content: formatDynamicToolError(
+          'operation_failed',
+          `Failed to start sub-agent: ${errorText(error)}`,
+          {
+            title: 'Operation Failed: sub-agent fork',
+          },
+        ),
+      });
+    }
+  }
+
+  private start(params: DelegationParams): Promise<ToolExecuteResult> {
+    const type = typeof params.type === 'string' ? params.type : String(params.type);
+    const profile = Object.prototype.hasOwnProperty.call(SUBAGENT_REGISTRY, type)
+      ? SUBAGENT_REGISTRY[type]
+      : undefined;
+    if (!profile) return Promise.resolve(validationFailure(`Unknown sub-agent type: ${type}`));
+    if (typeof params.instruction !== 'string' || params.instruction.trim() === '') {
+      return Promise.resolve(validationFailure('`instruction` must be a non-empty string.'));
+    }
+    const model = profile.fixedModelName;
+    if (!model) return Promise.resolve(validationFailure(`Missing fixed model for sub-agent type: ${type}`));
+    const entry = Object.prototype.hasOwnProperty.call(this.llmModelCatalog, model)
+      ? this.llmModelCatalog[model]
+      : undefined;
+    if (!entry) return Promise.resolve(validationFailure(`Model not found in llmModelCatalog: ${model}`));
+    const sessionDir = typeof this.deps.sessionDir === 'string' ? this.deps.sessionDir.trim() : '';
+    if (sessionDir === '') {
+      return Promise.resolve(
+        validationFailure(`Missing sessionDir for sub-agent execution (sessionId=${this.deps.sessionId})`),
+      );
+    }
+
+    const request: DelegationRequestMessage = {
+      type: AGENT_CHANNEL_KIND.DELEGATION_REQUEST,
+      sessionId: this.deps.sessionId,
+      parentToolUseId: params.delegateToolUseId,
+      instruction: params.instruction,
+      ...(params.metadata ? { metadata: params.metadata } : {}),
+      accessToken: params.accessToken,
+      agentType: type,
+      llmModelProfile: { provider: entry.provider, model },
+      modelExecutionBudget: toModelExecutionBudget(entry),
+      todos: params.todos,
+      loggingContext: params.loggingContext,
+      sessionDir,
+      hwpAutoSave: { enabled: (this.deps.getHwpAutoSaveEnabled ?? (() => hwpAutoSaveGate.getEnabled()))() },
+    };
+
+    const processEntry = (this.deps.resolveEntry ?? resolveSubAgentEntry)();
+    let child: SubAgentChild;
+    try {
+      child = this.fork(processEntry);
+    } catch (error) {
+      this.logger.error('Failed to fork sub-agent', {
+        entry: processEntry.modulePath,
+        error: errorText(error),
+      });
+      return Promise.resolve({
+        status: 'error',
+        content: formatDynamicToolError(
+          'operation_failed',
+          `Failed to start sub-agent: ${errorText(error)}`,
+          {
+            title: 'Operation Failed: sub-agent fork',
+          },
+        ),
+      });
+    }
+
+    let complete!: (result: ToolExecuteResult) => void;
+    const completion = new Promise<ToolExecuteResult>((resolve) => (complete = resolve));
+    const handle: SubAgentHandle = {
+      delegateToolUseId: params.delegateToolUseId,
+      agentType: type,
+      child,
+      subagentEvents: [],
+      partialJsonBuffer: '',
+      reportContent: '',
+      settled: false,
+      complete,
+      reportEmitTimer: null,
+    };
+    this.activeSubAgents.set(handle.delegateToolUseId, handle);
+
+    child.onMessage((message) => this.handleSubAgentMessage(handle, message));
+    child.onExit((code, signal) => {
+      if (handle.settled) return;
+      this.resolveHandle(
+        handle,
+        'error',
+        formatDynamicToolError(
+          'operation_failed',
+          `Sub-Agent exited unexpectedly (code=${code ?? 'null'}, signal=${signal ?? 'null'})`,
+          { title: 'Operation Failed: sub-agent exited' },
+        ),
+      );
+    });
+    child.onError((error) => {
+      // A process that never started reports only this; one that did also reports its exit.
+      this.logger.warn('Sub-agent process error', {
+        entry: processEntry.modulePath,
+        error: errorText(error),
+      });
+      if (!handle.settled && child.pid === undefined) {
+        this.resolveHandle(
+          handle,
+          'error',
+          formatDynamicToolError('operation_failed', `Failed to start sub-agent: ${errorText(error)}`, {
+            title: 'Operation Failed: sub-agent fork',
+          }),
+        );
+      }
+    });
+
+    // Sent at once: the channel holds the request until the child listens.
+    const channelFailed = () => {
+      if (handle.settled) return;
+      this.resolveHandle(
+        handle,
+        'error',
+        formatDynamicToolError('operation_failed', 'Failed to initialize sub-agent IPC channel.', {
+          title: 'Operation Failed: sub-agent ipc',
+        }),
+      );
+    };
+    try {
+      const sent = child.send(request, (error) => {
+        if (error) channelFailed();
+      });
+      if (!sent) channelFailed();
+    } catch {
+      channelFailed();
+    }
+    return completion;
+  }
+
+  handleSubAgentMessage(handle: SubAgentHandle, message: unknown): void {
+    if (!isRecord(message) || handle.settled) return;
+    try {
+      const kind = message.type;
+      if (typeof kind !== 'string') return;
+      switch (kind) {
+        case AGENT_CHANNEL_KIND.TOKEN_REQUEST:
+          void this.answerTokenRequest(handle, asText(message.requestId));
+          return;
+        case AGENT_CHANNEL_KIND.LOG:
+          this.emitToParent({
+            ...(message as unknown as AgentToParentMessage & { type: 'LOG' }),
+            prefix: `SUBAGENT:${handle.agentType}`,
+          });
+          return;
+        case AGENT_CHANNEL_KIND.STREAM_DELTA: {
+          const delta = message.delta;
+          if (!isRecord(delta)) return;
+          if (delta.op === 'thinking' || delta.op === 'text') {
+            if (typeof delta.content === 'string' && delta.content !== '') {
+              this.sendDelta({
+                op: 'subagent_thinking',
+                toolUseId: handle.delegateToolUseId,
+                messageId: asText(delta.messageId),
+                blockIndex: typeof delta.blockIndex === 'number' ? delta.blockIndex : 0,
+                content: delta.content,
+                eventTs: this.now(),
+              });
+            }
+          } else if (delta.op === 'tool_use') {
+            this.handleSubAgentToolUseDelta(handle, delta);
+          }
+          return;
+        }
+        case AGENT_CHANNEL_KIND.TOOL_RESULT:
+          this.handleSubAgentToolResultMessage(handle, message.result);
+          return;
+        case AGENT_CHANNEL_KIND.CYCLE_DONE:
+          this.resolveHandle(handle, 'success', '');
+          return;
+        case AGENT_CHANNEL_KIND.AGENT_ERROR: {
+          const error = typeof message.error === 'string' && message.error !== '' ? message.error : '';
+          this.resolveHandle(handle, 'error', error || 'Sub-Agent execution failed');
+          return;
+        }
+        default:
+          if (DROPPED_SAVE_KINDS.has(kind)) return;
+          if (DECISION_REQUEST_KINDS.has(kind))
+            this.answerDecisionRequest(handle, message as unknown as DecisionRequest);
+      }
+    } catch (error) {
+      this.logger.warn('Failed to handle sub-agent child message', {
+        type: message.type,
+        error: errorText(error),
+      });
+    }
+  }
+
+  /**
+   * No user sees a sub-agent's decision requests, and an unanswered one would hold the delegation open
+   * until it is aborted; the request gets at once the answer its gate gives when it cannot ask.
+   */
+  private answerDecisionRequest(handle: SubAgentHandle, request: DecisionRequest): void {
+    if (typeof request.toolUseId !== 'string') return;
+    const answer = fallbackDecisionResponse(request, new Date(this.now()).toISOString());
+    this.logger.info('Sub-agent decision request answered with its fallback', {
+      delegateToolUseId: handle.delegateToolUseId,
+      type: request.type,
+      toolUseId: request.toolUseId,
+      action: answer.action,
+    });
+    this.sendToChild(handle, answer);
+  }
+
+  private async answerTokenRequest(handle: SubAgentHandle, requestId: string): Promise<void> {
+    try {
+      const accessToken = await this.deps.getAccessToken();
+      this.sendToChild(handle, { type: AGENT_CHANNEL_KIND.TOKEN_RESPONSE, requestId, accessToken });
+    } catch (error) {
+      this.sendToChild(handle, {
+        type: AGENT_CHANNEL_KIND.TOKEN_RESPONSE,
+        requestId,
+        error: errorText(error),
+      });
+    }
+  }
+
+  private sendToChild(handle: SubAgentHandle, message: Parameters<SubAgentChild['send']>[0]): void {
+    try {
+      handle.child.send(message, () => undefined);
+    } catch (error) {
+      this.logger.warn('Failed to send to sub-agent', { type: message.type, error: errorText(error) });
+    }
+  }
+
+  handleSubAgentToolUseDelta(handle: SubAgentHandle, delta: JsonObject): void {
+    if (typeof delta.partialJson === 'string' && delta.partialJson !== '') {
+      handle.partialJsonBuffer += delta.partialJson;
+      const report = parsePartialReportContent(handle.partialJsonBuffer);
+      if (report !== null) handle.reportContent = report;
+      this.scheduleReportEmit(handle);
+      return;
+    }
+    const subagentToolUseId = asText(delta.toolUseId);
+    const subagentToolName = asText(delta.toolName);
+    const hasInput = delta.toolInput !== undefined;
+    if (hasInput) {
+      handle.subagentEvents.push({
+        type: 'tool_use',
+        toolName: subagentToolName,
+        toolUseId: subagentToolUseId,
+        toolInput: isRecord(delta.toolInput) ? delta.toolInput : {},
+        timestamp: new Date(this.now()).toISOString(),
+      });
+    }
+    this.sendDelta({
+      op: 'subagent_tool_use',
+      toolUseId: handle.delegateToolUseId,
+      messageId: asText(delta.messageId),
+      blockIndex: typeof delta.blockIndex === 'number' ? delta.blockIndex : 0,
+      subagentToolUseId,
+      subagentToolName,
+      ...(hasInput ? { subagentToolInput: isRecord(delta.toolInput) ? delta.toolInput : {} } : {}),
+      cycleId: asText(delta.cycleId),
+      eventTs: this.now(),
+    });
+  }
+
+  handleSubAgentToolResultMessage(handle: SubAgentHandle, result: unknown): void {
+    if (!isRecord(result)) return;
+    const toolUseId = asText(result.toolUseId);
+    let toolName = '';
+    for (let i = handle.subagentEvents.length - 1; i >= 0; i--) {
+      const event = handle.subagentEvents[i]!;
+      if (event.type === 'tool_use' && event.toolUseId === toolUseId) {
+        toolName = event.toolName;
+        break;
+      }
+    }
+    const content =
+      typeof result.content === 'string'
+        ? result.content
+        : result.content === undefined || result.content === null
+          ? ''
+          : JSON.stringify(result.content);
+    const status = result.status === undefined || result.status === null ? 'error' : asText(result.status);
+    if (toolName === TERMINAL_REPORT_TOOL && content !== '') handle.reportContent = content;
+    handle.subagentEvents.push({
+      type: 'tool_result',
+      toolName,
+      toolUseId,
+      result: { status, content, metadata: result.metadata },
+      timestamp: new Date(this.now()).toISOString(),
+    });
+    this.sendDelta({
+      op: 'subagent_tool_result',
+      toolUseId: handle.delegateToolUseId,
+      messageId: '',
+      blockIndex: 0,
+      subagentToolUseId: toolUseId,
+      subagentToolName: toolName,
+      subagentToolResult: {
+        status,
+        content: '...',
+        ...(isRecord(result.metadata) ? { metadata: result.metadata } : {}),
+      },
+      eventTs: this.now(),
+    });
+  }
+
+  private scheduleReportEmit(handle: SubAgentHandle): void {
+    if (handle.reportEmitTimer !== null || handle.settled) return;
+    handle.reportEmitTimer = this.timers.setTimeout(() => {
+      handle.reportEmitTimer = null;
+      if (handle.settled || handle.reportContent === '') return;
+      this.sendReportDelta(handle);
+    }, REPORT_STREAM_THROTTLE_MS);
+  }
+
+  private sendReportDelta(handle: SubAgentHandle): void {
+    this.sendDelta({
+      op: 'subagent_report_delta',
+      toolUseId: handle.delegateToolUseId,
+      messageId: '',
+      blockIndex: 0,
+      content: handle.reportContent,
+      eventTs: this.now(),
+    });
+  }
+
+  private sendDelta(delta: AgentDelta): void {
+    this.emitToParent({ type: AGENT_CHANNEL_KIND.STREAM_DELTA, sessionId: this.deps.sessionId, delta });
+  }
+
+  private getBestEffortContent(handle: SubAgentHandle): string {
+    if (handle.reportContent !== '') return handle.reportContent;
+    const extracted = parsePartialReportContent(handle.partialJsonBuffer);
+    if (extracted !== null && extracted !== '') {
+      handle.reportContent = extracted;
+      return extracted;
+    }
+    if (handle.partialJsonBuffer.trim() !== '') return handle.partialJsonBuffer;
+    return '';
+  }
+
+  private buildFinalResult(
+    handle: SubAgentHandle,
+    status: ToolResultStatus,
+    fallback: string,
+  ): ToolExecuteResult {
+    const content = this.getBestEffortContent(handle);
+    return {
+      status,
+      content: content !== '' ? content : fallback,
+      metadata: {
+        subagentType: handle.agentType,
+        subagentEvents: handle.subagentEvents.map((event) => ({ ...event })),
+      },
+    };
+  }
+
+  private resolveHandle(handle: SubAgentHandle, status: ToolResultStatus, fallback: string): void {
+    if (handle.settled) return;
+    const result = this.buildFinalResult(handle, status, fallback);
+    this.emitToParent({
+      type: AGENT_CHANNEL_KIND.TOOL_STATUS,
+      sessionId: this.deps.sessionId,
+      toolUseId: handle.delegateToolUseId,
+      status: result.status,
+    });
+    if (handle.reportEmitTimer !== null) {
+      this.timers.clearTimeout(handle.reportEmitTimer);
+      handle.reportEmitTimer = null;
+    }
+    if (handle.reportContent !== '') this.sendReportDelta(handle);
+    handle.settled = true;
+    handle.complete(result);
+    if (!handle.child.killed) {
+      try {
+        handle.child.kill();
+      } catch (error) {
+        this.logger.warn('Failed to kill sub-agent process', { error: errorText(error) });
+      }
+    }
+    this.activeSubAgents.delete(handle.delegateToolUseId);
+  }
+
+  abortActiveSubAgents(fallback: string = SUBAGENT_INTERRUPTED_TEXT): void {
+    for (const handle of [...this.activeSubAgents.values()]) this.resolveHandle(handle, 'error', fallback);
+  }
+
+  cleanup(): Promise<void> {
+    this.abortActiveSubAgents(SUBAGENT_CLEANUP_TEXT);
+    return Promise.resolve();
+  }
+}
