@@ -1,5 +1,5 @@
 // Agent process entry with the real agent loop and backend client, and the scripted tool system and
-// compaction double behind their interfaces. Configured from the environment:
+// real compaction layer behind a watching wrapper. Configured from the environment:
 //   TEST_TOOL_SCRIPT     JSON ToolScript for the scripted tool layer
 //   TEST_AGENT_MAX_TURNS the profile's turn limit
 // What the doubles are asked is sent to the parent as log records with the prefix "TEST-OBSERVE".
@@ -9,6 +9,8 @@ import { AiAgentRuntimeOrchestrator } from '../../src/main/service/ai-agent/orch
 import { DEFAULT_AGENT_CONFIG } from '../../src/main/service/ai-agent/orchestrator/agentConfig';
 import { createDefaultOrchestratorDeps } from '../../src/main/service/ai-agent/orchestrator/defaultOrchestratorDeps';
 import { startAgentProcess } from '../../src/main/service/ai-agent/childProcess/agentProcessMain';
+import { ContextManagementLayer } from '../../src/main/service/ai-agent/context/ContextManagementLayer';
+import { systemClock } from '../../src/main/service/ai-agent/orchestrator/turnInterfaces';
 import { createScriptedToolSystem, type ToolScript } from '../scriptedToolSystem';
 
 const observer = getLogger('TEST-OBSERVE');
@@ -31,12 +33,21 @@ startAgentProcess({
         }),
         createToolExecuteManager: () => manager,
         createToolSystemLayer: () => layer,
-        compaction: {
-          checkAndCompact: async (input) => {
-            // (the log relay redacts keys that look like token fields)
-            observe('compaction.check', { label: input.label, observedTotal: input.lastObservedTokens });
-            return null;
-          },
+        // The real compaction layer, watched: what the loop asks of it is observed before it answers.
+        createCompaction: (emitToParent, sid) => {
+          const layer = new ContextManagementLayer({
+            client: LlmClient.getInstance(),
+            emitToParent,
+            sessionId: sid,
+            clock: systemClock,
+          });
+          return {
+            checkAndCompact: async (input) => {
+              // (the log relay redacts keys that look like token fields)
+              observe('compaction.check', { label: input.label, observedTotal: input.lastObservedTokens });
+              return layer.checkAndCompact(input);
+            },
+          };
         },
       },
     );

@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AgentToParentMessage } from '../../../../shared/protocol/agentChannel';
 import type {
+  LoadedSkillPackEntry,
   SessionRecordBlock,
   UserRequest,
   WorkingFolderEntry,
@@ -17,6 +18,8 @@ import { formatToolError } from '../tools/errors';
 import { DEFAULT_AGENT_CONFIG, type AgentConfig } from './agentConfig';
 import { AiAgentRuntimeOrchestrator, type OrchestratorDeps } from './AiAgentRuntimeOrchestrator';
 import type { HistoryCompactionPort } from './compactionInterface';
+import { ContextManagementLayer } from '../context/ContextManagementLayer';
+import type { CompactionParams } from '../llm/LlmClient';
 import { DevChunkLogger } from './DevChunkLogger';
 import type { AgentClock, AgentStreamParams } from './turnInterfaces';
 import { TodoManager } from '../todo/TodoManager';
@@ -101,7 +104,7 @@ function setup(
     createStreamProcessor: (config) => new AgentStreamProcessor(config),
     createToolExecuteManager: () => manager,
     createToolSystemLayer: () => layer,
-    compaction: options.compaction ?? { checkAndCompact: async () => null },
+    createCompaction: () => options.compaction ?? { checkAndCompact: async () => null },
     compressBlocksToLLMMessages: (blocks) => compressBlocksToLLMMessages(blocks),
     repairConsecutiveUserTextMessages,
     resolveStructuredApiErrorMessage: (body) => {
@@ -599,6 +602,231 @@ describe('model turn retries and oversize', () => {
     expect(endNotices(s.sent)).toEqual([
       { type: 'AGENT_ERROR', sessionId: 'session-1', error: 'LlmStreamError: LLM_STREAM_FAILED: 413' },
     ]);
+  });
+});
+
+describe('history compaction with the real layer', () => {
+  let seq = 0;
+  const stored = (role: 'user' | 'assistant', text: string): SessionRecordBlock => {
+    seq += 1;
+    return {
+      previousBlockUuid: null,
+      sessionId: 'session-1',
+      cycleId: 'old-cycle',
+      messageId: `stored-m${seq}`,
+      llmModelProfile: { provider: 'openai', model: 'gpt-5.4' },
+      role,
+      items: [{ type: 'text', text }],
+      uuid: `stored-b${seq}`,
+      timestamp: '',
+    };
+  };
+
+  /** A stored conversation of four blocks and a model budget that `thresholdTokens` makes small. */
+  function compactingRun(
+    turns: TurnScript[],
+    options: {
+      thresholdTokens?: number;
+      compact?: (params: CompactionParams, s: Setup) => Promise<string>;
+      /** Blocks stored before the four plain ones, and the packs they loaded. */
+      skillBlocks?: SessionRecordBlock[];
+      loadedSkillPacks?: LoadedSkillPackEntry[];
+    } = {},
+  ) {
+    const history = [
+      ...(options.skillBlocks ?? []),
+      stored('user', 'q1'),
+      stored('assistant', 'a1'),
+      stored('user', 'q2'),
+      stored('assistant', 'a2'),
+    ];
+    const compactRequests: CompactionParams[] = [];
+    // eslint-disable-next-line prefer-const
+    let s: Setup;
+    const layer = new ContextManagementLayer({
+      client: {
+        requestCompaction: async (params) => {
+          compactRequests.push(params);
+          return options.compact ? options.compact(params, s) : '  요약입니다  ';
+        },
+      },
+      emitToParent: (m) => s.sent.push(m),
+      sessionId: 'session-1',
+      clock: { now: () => Date.now(), delay: async () => 'elapsed' },
+    });
+    s = setup(turns, { compaction: layer });
+    const base = request();
+    const run = () =>
+      s.orchestrator.orchestrateAgentExecution(
+        request({
+          sessionContext: {
+            ...base.sessionContext,
+            blocksAfterCutoff: history,
+            messagesAfterCutoff: compressBlocksToLLMMessages(history),
+            loadedSkillPacks: options.loadedSkillPacks ?? [],
+            lastBlockUuid: history.at(-1)!.uuid,
+          },
+          llmModelCatalog: {
+            'gpt-5.4': { ...base.llmModelCatalog['gpt-5.4']!, thresholdTokens: options.thresholdTokens ?? 1 },
+          },
+        }),
+      );
+    return { s, history, compactRequests, run };
+  }
+
+  const compactionNotices = (sent: AgentToParentMessage[]) =>
+    sent.filter((m) => m.type === 'COMPACTION_START' || m.type === 'COMPACTION_END');
+
+  it("pre-turn: start, summary-save, end, skill packs, then the answer under the notices' message id", async () => {
+    const c = compactingRun([{ records: textTurn('ok') }]);
+    await c.run();
+    expect(kinds(c.s.sent)).toEqual([
+      'BLOCK_SAVE',
+      'COMPACTION_START',
+      'SUMMARY_SAVE',
+      'COMPACTION_END',
+      'SKILL_PACK_SAVE',
+      'BLOCK_SAVE',
+      'ITEM_COMPLETE',
+      'REPLY_COMPLETE',
+      'CYCLE_DONE',
+    ]);
+    const [userBlock, answerBlock] = blocks(c.s.sent);
+    const notices = compactionNotices(c.s.sent);
+    expect(notices.map((n) => (n as { messageId?: string }).messageId)).toEqual([
+      answerBlock!.messageId,
+      answerBlock!.messageId,
+    ]);
+
+    // The oldest block was summarised; the model got the summary and the rest rebuilt from blocks.
+    expect(c.compactRequests[0]!.messages).toEqual(compressBlocksToLLMMessages(c.history.slice(0, 1)));
+    const turn = c.s.client.requests[0]!;
+    expect(turn.compacted).toMatchObject({
+      summary: '요약입니다',
+      compactedUpToBlockUuid: c.history[0]!.uuid,
+    });
+    expect(turn.messages).toEqual(compressBlocksToLLMMessages([...c.history.slice(1), userBlock!]));
+  });
+
+  it('a static pack whose blocks left the history becomes the current one; the pruned list keeps it', async () => {
+    const use: SessionRecordBlock = {
+      ...stored('assistant', ''),
+      items: [
+        { type: 'tool_use', toolUseId: 'learn-1', toolName: 'learn_skills', input: { skill_name: 'excel' } },
+      ],
+    };
+    const result: SessionRecordBlock = {
+      ...stored('user', ''),
+      items: [
+        { type: 'tool_result', toolUseId: 'learn-1', content: '[skill-pack:excel]', status: 'success' },
+      ],
+    };
+    const pack: LoadedSkillPackEntry = {
+      key: 'excel',
+      placeholderText: '[skill-pack:excel]',
+      charLength: 10,
+      byteLength: 10,
+      isStatic: true,
+      isPublic: false,
+      toolUseBlockUuid: use.uuid,
+      toolResultBlockUuid: result.uuid,
+    };
+    const c = compactingRun([{ records: textTurn('ok') }], {
+      skillBlocks: [use, result],
+      loadedSkillPacks: [pack],
+    });
+    await c.run();
+    // The skill blocks are not summarised, but the cut after the first plain block removes them too.
+    expect(c.compactRequests[0]!.messages.map((m) => m.messageId)).toEqual([c.history[2]!.messageId]);
+    expect(c.s.sent.filter((m) => m.type === 'SKILL_PACK_SAVE')).toEqual([
+      { type: 'SKILL_PACK_SAVE', sessionId: 'session-1', skillPacks: [pack] },
+    ]);
+    expect(c.s.client.requests[0]!.currentStaticSkillPack).toBe('[skill-pack:excel]');
+  });
+
+  it('post-tool: the notices carry no message id', async () => {
+    const usage = {
+      type: 'usage_updated',
+      payload: { inputTokens: 5000, outputTokens: 0, cacheCreationInputTokens: 0, cacheReadInputTokens: 0 },
+    };
+    const tools = toolTurn(['c1', 'local_list_dir', { local_path: '/w' }]);
+    const c = compactingRun(
+      [{ records: [tools[0], usage, ...tools.slice(1)] }, { records: textTurn('ok') }],
+      {
+        thresholdTokens: 2000,
+      },
+    );
+    await c.run();
+    const notices = compactionNotices(c.s.sent);
+    expect(notices).toEqual([
+      { type: 'COMPACTION_START', sessionId: 'session-1', triggerReason: 'tokens' },
+      { type: 'COMPACTION_END', sessionId: 'session-1', success: true },
+    ]);
+    // Checked after the batch: the second turn is the first to carry the summary.
+    expect(c.s.client.requests[0]!.compacted).toBeNull();
+    expect(c.s.client.requests[1]!.compacted).toMatchObject({ summary: '요약입니다' });
+  });
+
+  it('a cancel during the summary request: unsuccessful end notice, then cycle-done only', async () => {
+    const c = compactingRun([{ records: textTurn('never') }], {
+      compact: (params, s) =>
+        new Promise((_resolve, reject) => {
+          params.abortSignal!.addEventListener('abort', () => reject(new Error('COMPACTION_ABORTED')));
+          s.orchestrator.abort();
+        }),
+    });
+    await c.run();
+    expect(c.s.client.requests).toHaveLength(0);
+    expect(
+      c.s.sent.filter((m) =>
+        ['COMPACTION_END', 'CYCLE_DONE', 'AGENT_ERROR', 'SUMMARY_SAVE'].includes(m.type),
+      ),
+    ).toEqual([
+      {
+        type: 'COMPACTION_END',
+        sessionId: 'session-1',
+        success: false,
+        error: 'COMPACTION_ABORTED',
+        messageId: expect.any(String),
+      },
+      { type: 'CYCLE_DONE', sessionId: 'session-1' },
+    ]);
+  });
+
+  it('a summary request failing three times ends the cycle with the agent error after the end notice', async () => {
+    const c = compactingRun([], {
+      compact: async () => {
+        throw new Error('COMPACT_REQUEST_FAILED: 503');
+      },
+    });
+    await c.run();
+    expect(c.compactRequests).toHaveLength(3);
+    expect(c.s.sent.filter((m) => ['COMPACTION_END', 'CYCLE_DONE', 'AGENT_ERROR'].includes(m.type))).toEqual([
+      expect.objectContaining({ type: 'COMPACTION_END', success: false }),
+      {
+        type: 'AGENT_ERROR',
+        sessionId: 'session-1',
+        error: 'Error: Compaction failed after 3 retries: COMPACT_REQUEST_FAILED: 503',
+      },
+    ]);
+  });
+
+  it("a 413: the forced compaction's notices carry the refused turn's id, which the retried answer reuses", async () => {
+    const c = compactingRun([{ fail: () => refusal(413) }, { records: textTurn('ok') }], {
+      thresholdTokens: 10 ** 9,
+    });
+    await c.run();
+    const answerBlock = blocks(c.s.sent).find((b) => b.role === 'assistant')!;
+    expect(compactionNotices(c.s.sent)).toEqual([
+      {
+        type: 'COMPACTION_START',
+        sessionId: 'session-1',
+        triggerReason: 'bodySize',
+        messageId: answerBlock.messageId,
+      },
+      { type: 'COMPACTION_END', sessionId: 'session-1', success: true, messageId: answerBlock.messageId },
+    ]);
+    expect(endNotices(c.s.sent)).toEqual([{ type: 'CYCLE_DONE', sessionId: 'session-1' }]);
   });
 });
 

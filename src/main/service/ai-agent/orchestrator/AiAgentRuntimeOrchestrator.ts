@@ -36,7 +36,13 @@ import type { TodoStorePort } from '../todo/TodoManager';
 import { getLogger, type Logger } from '../logging/logger';
 import type { ParentEmitter } from '../logging/parentChannel';
 import { DEFAULT_AGENT_CONFIG, orchestratorLogPrefix, type AgentConfig } from './agentConfig';
-import type { CompactionOutcome, HistoryCompactionPort } from './compactionInterface';
+import { estimateRequestBodyBytes } from '../context/requestSizeEstimation';
+import {
+  type CompactionCheckInput,
+  type CompactionOutcome,
+  type HistoryCompactionFactory,
+  type HistoryCompactionPort,
+} from './compactionInterface';
 import { shouldCleanupExecutorsAfterCycle, type TerminationKind } from './cycleEnd';
 import type { DevChunkLogger } from './DevChunkLogger';
 import {
@@ -67,7 +73,8 @@ export interface OrchestratorDeps {
   createStreamProcessor(config: AgentConfig): AgentStreamProcessorPort;
   createToolExecuteManager(config: AgentConfig, emitToParent: ParentEmitter): ToolExecuteManagerPort;
   createToolSystemLayer(manager: ToolExecuteManagerPort, config: AgentConfig): ToolSystemLayerPort;
-  compaction: HistoryCompactionPort;
+  /** The loop's compaction layer, made once per orchestrator for its conversation. */
+  createCompaction: HistoryCompactionFactory;
   /** Rebuilds model messages from history blocks (with the repairs). */
   compressBlocksToLLMMessages(blocks: SessionRecordBlock[], sessionDir: string | undefined): LlmMessage[];
   repairConsecutiveUserTextMessages(messages: LlmMessage[]): LlmMessage[];
@@ -115,6 +122,7 @@ export class AiAgentRuntimeOrchestrator {
   private readonly toolSystemLayer: ToolSystemLayerPort;
   private readonly streamProcessor: AgentStreamProcessorPort;
   private readonly toolBatch: ToolBatchExecutor;
+  private readonly compaction: HistoryCompactionPort;
 
   private abortController: AbortController | null = null;
   private cycleId = '';
@@ -159,6 +167,7 @@ export class AiAgentRuntimeOrchestrator {
     this.toolSystemLayer.setCancellationProbe?.(() => this.isCancelled());
     this.toolExecuteManager.setAbortSignalSource?.(() => this.abortController?.signal);
     this.streamProcessor = deps.createStreamProcessor(this.config);
+    this.compaction = deps.createCompaction(emitToParent, sessionId);
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const self = this;
     this.toolBatch = new ToolBatchExecutor({
@@ -577,21 +586,9 @@ export class AiAgentRuntimeOrchestrator {
     label: string,
     resolveMessageId?: () => string,
   ): Promise<LlmMessage[]> {
-    const outcome = await this.deps.compaction.checkAndCompact({
-      label,
-      forced: false,
-      additionalBlock,
-      lastObservedTokens: this.lastObservedTokens,
-      currentMessages,
-      currentBlocks: this.currentBlocks,
-      sessionContext: this.sessionContext,
-      budget: this.getCurrentModelExecutionBudget(),
-      accessToken: freshToken,
-      ...(resolveMessageId ? { resolveMessageId } : {}),
-      abortSignal: this.abortController?.signal ?? new AbortController().signal,
-      cycleId: this.cycleId,
-      orgId: this.orgId,
-    });
+    const outcome = await this.compaction.checkAndCompact(
+      this.compactionCheckInput(label, false, additionalBlock, freshToken, currentMessages, resolveMessageId),
+    );
     if (!outcome) return currentMessages;
     const rebuilt = this.rebuildMessagesAfterCompaction(outcome);
     if (rebuilt.length === 0) {
@@ -608,23 +605,16 @@ export class AiAgentRuntimeOrchestrator {
     label: string,
     resolveMessageId: () => string,
   ): Promise<LlmMessage[] | null> {
-    const outcome = await this.deps.compaction.checkAndCompact({
-      label,
-      forced: true,
-      additionalBlock: null,
-      lastObservedTokens: this.lastObservedTokens,
-      currentMessages,
-      currentBlocks: this.currentBlocks,
-      sessionContext: this.sessionContext,
-      budget: this.getCurrentModelExecutionBudget(),
-      accessToken: freshToken,
-      resolveMessageId,
-      abortSignal: this.abortController?.signal ?? new AbortController().signal,
-      cycleId: this.cycleId,
-      orgId: this.orgId,
-    });
+    const input = this.compactionCheckInput(label, true, null, freshToken, currentMessages, resolveMessageId);
+    const outcome = await this.compaction.checkAndCompact(input);
     if (!outcome) {
       this.logger.warn('Forced compaction skipped for oversize retry', {
+        bodyBytesEstimate: estimateRequestBodyBytes(
+          currentMessages,
+          this.sessionContext?.compacted ?? null,
+          this.sessionContext?.currentStaticSkillPack,
+          this.sessionContext?.loadedSkillPacks,
+        ),
         blockCount: this.currentBlocks.length,
       });
       return null;
@@ -637,10 +627,38 @@ export class AiAgentRuntimeOrchestrator {
     this.logger.info('Forced compaction applied for oversize retry', {
       messageCount: rebuilt.length,
       blockCount: this.currentBlocks.length,
+      maxRequestBodyMiB: (input.budget.maxRequestBodyBytes / (1024 * 1024)).toFixed(1),
     });
     return rebuilt;
   }
 
+  private compactionCheckInput(
+    label: string,
+    forced: boolean,
+    additionalBlock: SessionRecordBlock | null,
+    accessToken: string,
+    currentMessages: LlmMessage[],
+    resolveMessageId: (() => string) | undefined,
+  ): CompactionCheckInput {
+    return {
+      label,
+      forced,
+      additionalBlock,
+      lastObservedTokens: this.lastObservedTokens,
+      currentMessages,
+      currentBlocks: this.currentBlocks,
+      sessionContext: this.sessionContext,
+      budget: this.getCurrentModelExecutionBudget(),
+      accessToken,
+      ...(resolveMessageId ? { resolveMessageId } : {}),
+      abortSignal: this.abortController?.signal ?? new AbortController().signal,
+      cycleId: this.cycleId,
+      orgId: this.orgId,
+      toMessages: (blocks) => this.deps.compressBlocksToLLMMessages(blocks, this.sessionDir),
+    };
+  }
+
+  /** Takes over the outcome's state, lets the skill-pack bookkeeping follow, and rebuilds the messages. */
   rebuildMessagesAfterCompaction(outcome: CompactionOutcome): LlmMessage[] {
     this.sessionContext = outcome.sessionContext;
     this.currentBlocks = outcome.currentBlocks;

@@ -10,6 +10,7 @@ import { FakeAgentHost, makeUserRequest } from '../../../../../test/fakeAgentHos
 import type { ToolScript } from '../../../../../test/scriptedToolSystem';
 import { textTurn, toolTurn } from '../../../../../test/scriptedTurns';
 import type { SessionRecordBlock, WorkingFolderEntry } from '../../../../shared/protocol/records';
+import { compressBlocksToLLMMessages } from '../history';
 
 let envDir: string;
 let backend: StandInBackend;
@@ -116,6 +117,81 @@ describe('agent loop in a forked process', () => {
     expect(observed(host, 'manager.startInitialization')).toHaveLength(1);
     expect(observed(host, 'manager.triggerHwpWarmupForNewCycle')).toHaveLength(1);
     expect(observed(host, 'manager.cleanup')).toHaveLength(0);
+  });
+
+  it('a small budget in the catalog compacts before the first turn, against the backend', async () => {
+    backend.enqueue('/api/agent', { lines: textTurn('요약 뒤의 답') });
+    const history: SessionRecordBlock[] = ['질문 하나', '답 하나', '질문 둘', '답 둘'].map((text, i) => ({
+      previousBlockUuid: i === 0 ? null : `stored-${i - 1}`,
+      sessionId: 'session-1',
+      cycleId: 'old-cycle',
+      messageId: `stored-message-${i}`,
+      llmModelProfile: { provider: 'openai', model: 'gpt-5.4' },
+      role: i % 2 === 0 ? 'user' : 'assistant',
+      items: [{ type: 'text', text }],
+      uuid: `stored-${i}`,
+      timestamp: '2025-01-01T00:00:00.000Z',
+    }));
+    const base = makeUserRequest('session-1');
+    const host = newHost();
+    await host.run({
+      message: 'next',
+      sessionDir: sessionDir(),
+      sessionContext: {
+        ...base.sessionContext,
+        blocksAfterCutoff: history,
+        messagesAfterCutoff: compressBlocksToLLMMessages(history),
+        lastBlockUuid: 'stored-3',
+      },
+      llmModelCatalog: { 'gpt-5.4': { ...base.llmModelCatalog['gpt-5.4']!, thresholdTokens: 10 } },
+    });
+    await host.waitFor('CYCLE_DONE');
+
+    const flow = host.received.filter((m) =>
+      ['COMPACTION_START', 'SUMMARY_SAVE', 'COMPACTION_END', 'CYCLE_DONE', 'AGENT_ERROR'].includes(m.type),
+    );
+    expect(flow.map((m) => m.type)).toEqual([
+      'COMPACTION_START',
+      'SUMMARY_SAVE',
+      'COMPACTION_END',
+      'CYCLE_DONE',
+    ]);
+    const [userBlock, answerBlock] = savedBlocks(host);
+    expect(flow[0]).toEqual({
+      type: 'COMPACTION_START',
+      sessionId: 'session-1',
+      triggerReason: 'tokens',
+      messageId: answerBlock!.messageId,
+    });
+    expect(flow[2]).toEqual({
+      type: 'COMPACTION_END',
+      sessionId: 'session-1',
+      success: true,
+      messageId: answerBlock!.messageId,
+    });
+
+    const [compactCall] = backend.requestsTo('/api/agent/compact');
+    expect(compactCall!.headers.authorization).toBe('Bearer fresh-token');
+    expect(compactCall!.body).toMatchObject({
+      compactedHistory: null,
+      messages: compressBlocksToLLMMessages(history.slice(0, 1)),
+      cycleId: userBlock!.cycleId,
+    });
+    const saved = host.all('SUMMARY_SAVE')[0]!.compacted;
+    expect(saved).toMatchObject({
+      summary: '이전 대화 요약: 메시지 1개를 요약했습니다.',
+      compactedUpToBlockUuid: 'stored-0',
+      originalTokenCount: 2,
+    });
+    expect(saved.compactedAt).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+
+    // The turn carried the new summary and the messages rebuilt from the blocks left after the cut.
+    const turnBody = backend.requestsTo('/api/agent')[0]!.body as {
+      compactedHistory: unknown;
+      messages: unknown;
+    };
+    expect(turnBody.compactedHistory).toEqual(saved);
+    expect(turnBody.messages).toEqual(compressBlocksToLLMMessages([...history.slice(1), userBlock!]));
   });
 
   it('applies a working-space update during a batch to the next call', async () => {

@@ -1,11 +1,13 @@
 // What the loop asks of history compaction. The loop resolves the model's budget, hands over its state and
-// applies the outcome; deciding whether and where to cut, and obtaining the summary, happen behind this seam.
+// applies the outcome; measuring, deciding whether and where to cut, and obtaining the summary happen
+// behind this seam.
 import type {
   LlmMessage,
   ModelExecutionBudget,
   SessionContext,
   SessionRecordBlock,
 } from '../../../../shared/protocol/records';
+import type { ParentEmitter } from '../logging/parentChannel';
 
 export interface CompactionCheckInput {
   /** "pre-turn", "post-tool" or "oversize-retry"; for logs. */
@@ -24,6 +26,8 @@ export interface CompactionCheckInput {
   abortSignal: AbortSignal;
   cycleId: string;
   orgId: string | null;
+  /** The conversation's block-to-message conversion (with its attachments folder), for the blocks summarised. */
+  toMessages?: (blocks: SessionRecordBlock[]) => LlmMessage[];
 }
 
 export interface CompactionOutcome {
@@ -39,6 +43,12 @@ export interface HistoryCompactionPort {
   /** The outcome of a compaction that took place, or null when there was nothing to compact. Throws on failure. */
   checkAndCompact(input: CompactionCheckInput): Promise<CompactionOutcome | null>;
 }
+
+/** One compaction layer per loop, speaking for its conversation. */
+export type HistoryCompactionFactory = (
+  emitToParent: ParentEmitter,
+  sessionId: string,
+) => HistoryCompactionPort;
 
 /** Never compacts. */
 export const noHistoryCompaction: HistoryCompactionPort = {

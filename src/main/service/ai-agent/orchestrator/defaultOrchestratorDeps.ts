@@ -15,13 +15,13 @@ import { todoManager } from '../todo/TodoManager';
 import { createToolExecuteManager, createToolSystemLayer } from '../tools/createToolSystem';
 import type { ToolExecutionPort } from '../tools/ToolSystemLayer';
 import type { OrchestratorDeps } from './AiAgentRuntimeOrchestrator';
+import { ContextManagementLayer, type CompactionClient } from '../context/ContextManagementLayer';
 import type { HwpEditStreamSessionFactory } from './toolInterfaces';
-import { noHistoryCompaction } from './compactionInterface';
 import { DevChunkLogger } from './DevChunkLogger';
 import { systemClock, type AgentTurnClient } from './turnInterfaces';
 
 export interface DefaultDepsInput {
-  llmClient: AgentTurnClient;
+  llmClient: AgentTurnClient & CompactionClient;
   resolveStructuredApiErrorMessage(body: string): string | undefined;
 }
 
@@ -54,7 +54,8 @@ export function createDefaultOrchestratorDeps(input: DefaultDepsInput): Orchestr
       }
       return createToolSystemLayer(manager as unknown as ToolExecutionPort, config);
     },
-    compaction: noHistoryCompaction,
+    createCompaction: (emitToParent, sessionId) =>
+      new ContextManagementLayer({ client: input.llmClient, emitToParent, sessionId, clock: systemClock }),
     compressBlocksToLLMMessages: (blocks, sessionDir) =>
       compressBlocksToLLMMessages(blocks, sessionDir ? { attachmentsDir: attachmentsDirOf(sessionDir) } : {}),
     repairConsecutiveUserTextMessages,
