@@ -18,6 +18,7 @@ import { formatToolError } from '../tools/errors';
 import { DEFAULT_AGENT_CONFIG, type AgentConfig } from './agentConfig';
 import { AiAgentRuntimeOrchestrator, type OrchestratorDeps } from './AiAgentRuntimeOrchestrator';
 import type { HistoryCompactionPort } from './compactionInterface';
+import type { HwpEditStreamSessionFactory, HwpEditStreamSessionPort } from './toolInterfaces';
 import { ContextManagementLayer } from '../context/ContextManagementLayer';
 import type { CompactionParams } from '../llm/LlmClient';
 import { DevChunkLogger } from './DevChunkLogger';
@@ -78,6 +79,7 @@ function setup(
     onDelay?: (ms: number) => void;
     cancelPendingDecisions?: () => void;
     todoStore?: TodoManager;
+    createHwpEditStreamSession?: HwpEditStreamSessionFactory;
   } = {},
 ): Setup {
   const sent: AgentToParentMessage[] = [];
@@ -99,6 +101,8 @@ function setup(
   const { manager, layer } = createScriptedToolSystem(options.tools ?? {}, (event, data) =>
     observed.push({ event, ...(data ? { data } : {}) }),
   );
+  // Streamed edits need an HWP executor to be held; the factory's sessions never touch it.
+  if (options.createHwpEditStreamSession) manager.getHwpExecutor = (() => ({})) as () => null;
   const deps: OrchestratorDeps = {
     llmClient: client,
     createStreamProcessor: (config) => new AgentStreamProcessor(config),
@@ -119,6 +123,9 @@ function setup(
     getAccessToken: tokens,
     todoStore: options.todoStore ?? new TodoManager(),
     ...(options.cancelPendingDecisions ? { cancelPendingDecisions: options.cancelPendingDecisions } : {}),
+    ...(options.createHwpEditStreamSession
+      ? { createHwpEditStreamSession: options.createHwpEditStreamSession }
+      : {}),
     chunkLogger: new DevChunkLogger(() => false, '/nonexistent'),
     clock,
     randomUUID: () => crypto.randomUUID(),
@@ -470,6 +477,69 @@ describe('cancel table', () => {
       'stopped',
     ]);
     expectCancelled(s);
+  });
+});
+
+describe('streamed HWP edits', () => {
+  interface FakeSession extends HwpEditStreamSessionPort {
+    id: string;
+    previous: HwpEditStreamSessionPort | null;
+    begun: string[];
+    steps: string[];
+    ends: number;
+  }
+  const edit = (id: string, stepNames: string[]): [string, string, object] => [
+    id,
+    'hwp_edit_by_steps',
+    { local_path: `/docs/${id}.hwp`, description: id, steps: stepNames.map((name) => ({ name, args: {} })) },
+  ];
+
+  it('chains the sessions of a turn; the final step ends those a cancelled batch left, not unapproved ones', async () => {
+    const made: FakeSession[] = [];
+    let s!: Setup;
+    const factory: HwpEditStreamSessionFactory = ({ toolUseId, previousSession }) => {
+      const session: FakeSession = {
+        id: toolUseId,
+        previous: previousSession,
+        begun: [],
+        steps: [],
+        ends: 0,
+        beginWithHitl: (localPath) => session.begun.push(localPath),
+        onStepReady: (step) => session.steps.push(String(step.name)),
+        // E3's approval never came, so nothing reached the worker for it.
+        wasActivationAttempted: () => toolUseId !== 'E3',
+        end: async () => {
+          session.ends += 1;
+          // The user cancels while the first edit is being closed.
+          if (toolUseId === 'E1') s.orchestrator.abort();
+          return { status: 'success', content: `${toolUseId} done` };
+        },
+      };
+      made.push(session);
+      return session;
+    };
+    s = setup(
+      [
+        { records: toolTurn(edit('E1', ['a', 'b']), edit('E2', ['c']), edit('E3', [])) },
+        { records: textTurn('x') },
+      ],
+      { createHwpEditStreamSession: factory },
+    );
+    await s.orchestrator.orchestrateAgentExecution(request());
+
+    const [e1, e2, e3] = made;
+    expect(made.map((m) => [m.id, m.previous === null ? null : (m.previous as FakeSession).id])).toEqual([
+      ['E1', null],
+      ['E2', 'E1'],
+      ['E3', 'E2'],
+    ]);
+    expect(e1!.begun).toEqual(['/docs/E1.hwp']);
+    expect(e1!.steps).toEqual(['a', 'b']);
+    expect(e2!.steps).toEqual(['c']);
+    // E1 by the batch, E2 (left by the cancelled batch) by the final step, E3 by nobody.
+    expect([e1!.ends, e2!.ends, e3!.ends]).toEqual([1, 1, 0]);
+    expect(s.client.requests).toHaveLength(1);
+    expect(endNotices(s.sent)).toEqual([{ type: 'CYCLE_DONE', sessionId: 'session-1' }]);
   });
 });
 

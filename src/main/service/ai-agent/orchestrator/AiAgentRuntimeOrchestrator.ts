@@ -308,7 +308,8 @@ export class AiAgentRuntimeOrchestrator {
       let forcedCompactionUsed = false;
       for (;;) {
         round += 1;
-        this.hwpEditSessions = newHwpEditSessionMap();
+        // A batch cut short by a cancel leaves its streamed edits to the final step, so the map is renewed
+        // only for a round that goes on.
         if (this.isCancelled()) break;
         if (round > this.config.maxTurns) {
           this.logger.warn(`Agent loop safety guard: exceeded ${this.config.maxTurns} turns`);
@@ -320,6 +321,7 @@ export class AiAgentRuntimeOrchestrator {
           break;
         }
 
+        this.hwpEditSessions = newHwpEditSessionMap();
         const token = await this.getFreshToken(userRequest.accessToken);
         const assistantMessageId: string = reservedMessageId ?? this.deps.randomUUID();
         reservedMessageId = null;
