@@ -102,7 +102,8 @@ function setup(
     observed.push({ event, ...(data ? { data } : {}) }),
   );
   // Streamed edits need an HWP executor to be held; the factory's sessions never touch it.
-  if (options.createHwpEditStreamSession) manager.getHwpExecutor = (() => ({})) as () => null;
+  if (options.createHwpEditStreamSession)
+    (manager as { getHwpExecutor(): unknown }).getHwpExecutor = () => ({});
   const deps: OrchestratorDeps = {
     llmClient: client,
     createStreamProcessor: (config) => new AgentStreamProcessor(config),
