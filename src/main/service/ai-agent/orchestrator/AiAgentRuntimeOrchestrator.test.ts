@@ -497,7 +497,7 @@ describe('streamed HWP edits', () => {
 
   it('chains the sessions of a turn; the final step ends those a cancelled batch left, not unapproved ones', async () => {
     const made: FakeSession[] = [];
-    let s!: Setup;
+    const user = { cancel: () => {} };
     const factory: HwpEditStreamSessionFactory = ({ toolUseId, previousSession }) => {
       const session: FakeSession = {
         id: toolUseId,
@@ -512,20 +512,21 @@ describe('streamed HWP edits', () => {
         end: async () => {
           session.ends += 1;
           // The user cancels while the first edit is being closed.
-          if (toolUseId === 'E1') s.orchestrator.abort();
+          if (toolUseId === 'E1') user.cancel();
           return { status: 'success', content: `${toolUseId} done` };
         },
       };
       made.push(session);
       return session;
     };
-    s = setup(
+    const s = setup(
       [
         { records: toolTurn(edit('E1', ['a', 'b']), edit('E2', ['c']), edit('E3', [])) },
         { records: textTurn('x') },
       ],
       { createHwpEditStreamSession: factory },
     );
+    user.cancel = () => s.orchestrator.abort();
     await s.orchestrator.orchestrateAgentExecution(request());
 
     const [e1, e2, e3] = made;
