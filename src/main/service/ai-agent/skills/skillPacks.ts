@@ -12,14 +12,7 @@ import { getActiveDocumentFormat } from '../context/userTurnContext';
 export const LEARN_SKILLS_TIMEOUT_MS = 15000;
 
 /** The skill-pack endpoint's reply. `content` is the pack's text, present for public packs. */
-export interface SkillPackApiResponse {
-  key: string;
-  placeholderText: string;
-  charLength: number;
-  byteLength: number;
-  isStatic: boolean;
-  isPublic: boolean;
-  selectionGroup?: string;
+export interface SkillPackApiResponse extends SkillPackRef {
   content?: string;
 }
 
