@@ -270,8 +270,13 @@ describe('script texts', () => {
   it('puts the path into PowerShell as a verbatim literal with the waits and exit codes of the route', () => {
     const text = buildRegServerPowerShellCommand(tricky);
     expect(text).toContain(
-      "Start-Process -FilePath 'C:\\Users\\O''Brien \"Q\"\\My Apps\\Hwp.exe' -ArgumentList '/RegServer' -Verb RunAs -WindowStyle Hidden -PassThru",
+      "$psi.FileName = 'C:\\Users\\O''Brien \"Q\"\\My Apps\\Hwp.exe'; $psi.Arguments = '/RegServer'; " +
+        "$psi.Verb = 'RunAs'; $psi.UseShellExecute = $true; " +
+        '$psi.WindowStyle = [System.Diagnostics.ProcessWindowStyle]::Hidden; ' +
+        '$p = [System.Diagnostics.Process]::Start($psi)',
     );
+    // Start-Process would hide the Win32 error of a declined consent prompt behind a plain failure
+    expect(text).not.toContain('Start-Process');
     expect(text).toContain(`$p.WaitForExit(${REG_SERVER_TIMEOUT_SECONDS * 1000})`);
     for (const piece of [
       "Write-Output 'UAC_CANCELLED'; exit 1223",

@@ -47,15 +47,24 @@ export interface HwpTypeLibRegistration {
 
 /**
  * The PowerShell text that starts Hwp.exe /RegServer elevated and reports how it went. The path is a
- * single-quoted literal, so nothing in it is expanded or run.
+ * single-quoted literal, so nothing in it is expanded or run. The process is started through .NET rather
+ * than Start-Process: Start-Process rewraps a failed start without its Win32 error, and the native code
+ * 1223 is the only way to tell a declined consent prompt from any other failure.
  */
 export function buildRegServerPowerShellCommand(hwpExePath: string): string {
   const waitMs = REG_SERVER_TIMEOUT_SECONDS * 1000;
   return [
     "$ErrorActionPreference = 'Stop'",
+    '$p = $null',
     'try { ' +
-      `$p = Start-Process -FilePath ${quotePowerShellLiteral(hwpExePath)} -ArgumentList '/RegServer' ` +
-      '-Verb RunAs -WindowStyle Hidden -PassThru; ' +
+      '$psi = New-Object System.Diagnostics.ProcessStartInfo; ' +
+      `$psi.FileName = ${quotePowerShellLiteral(hwpExePath)}; ` +
+      "$psi.Arguments = '/RegServer'; " +
+      "$psi.Verb = 'RunAs'; " +
+      '$psi.UseShellExecute = $true; ' +
+      '$psi.WindowStyle = [System.Diagnostics.ProcessWindowStyle]::Hidden; ' +
+      '$p = [System.Diagnostics.Process]::Start($psi); ' +
+      "if ($null -eq $p) { throw 'no process was started' }; " +
       // Touching the handle keeps it open, so that the exit code can still be read after the exit.
       '$null = $p.Handle ' +
       '} catch { ' +
