@@ -345,21 +345,28 @@ describe('tool batch cancel and failures', () => {
 
   it('records a call whose input never completed as stopped without running it', async () => {
     const t = setup();
+    const editSession: StreamedHwpEditSession = {
+      end: vi.fn(async () => ({ status: 'success' as const, content: 'edited' })),
+    };
     await t.batch.executeToolBatch(
-      [call('a', 'local_create_dir'), call('b', 'local_list_dir')],
+      [call('a', 'local_create_dir'), call('e', 'hwp_edit_by_steps'), call('b', 'local_list_dir')],
       'msg',
       'tok',
       t.messages,
       {
-        incompleteToolUseIds: new Set(['a']),
+        incompleteToolUseIds: new Set(['a', 'e']),
+        hwpEditSessions: { sessions: new Map([['e', editSession]]) },
       },
     );
+    // The streamed edit the unfinished call had opened is closed, but its result is not used.
+    expect(editSession.end).toHaveBeenCalledTimes(1);
     expect(t.layer.executeToolWithHITL.mock.calls.map((c) => c[0])).toEqual(['b']);
     expect(
       (t.saved[0]!.items as { toolUseId: string; status: string }[]).map((i) => [i.toolUseId, i.status]),
     ).toEqual([
       ['b', 'success'],
       ['a', 'stopped'],
+      ['e', 'stopped'],
     ]);
   });
 });

@@ -207,6 +207,13 @@ export class ToolBatchExecutor {
     };
 
     try {
+      // A call whose input never completed is never run; a streamed edit it had opened is closed all the same,
+      // so the document is not left inside an edit that nothing will end.
+      for (const request of toolUseRequests) {
+        if (incomplete.has(request.id))
+          await this.endStreamingSession(request.id, sessions, 'incomplete input');
+      }
+
       // 1. Malformed inputs.
       for (const request of [...remaining]) {
         if (host.isCancelled()) return terminalToolRan;
@@ -413,12 +420,10 @@ export class ToolBatchExecutor {
     try {
       await session.end();
     } catch (error) {
-      this.host.logger.warn(
-        reason === 'INVALID_JSON input'
-          ? 'Failed to cleanup streaming tool session after INVALID_JSON input'
-          : 'Failed to cleanup streaming tool session after tool limit',
-        { toolUseId, error: errorMessage(error) },
-      );
+      this.host.logger.warn(`Failed to cleanup streaming tool session after ${reason}`, {
+        toolUseId,
+        error: errorMessage(error),
+      });
     }
   }
 
