@@ -450,6 +450,22 @@ describe('SubAgentManager delegation', () => {
       'error',
       '{"report_content": 12',
     ],
+    [
+      'a report cut right after its opening quote: the fallback, not the raw input',
+      (c) => {
+        c.emit(
+          delta({
+            op: 'tool_use',
+            toolUseId: 'r',
+            toolName: 'write_report',
+            partialJson: '{"report_content":"',
+          }),
+        );
+        c.emit({ type: 'AGENT_ERROR', sessionId: 'main-1', error: 'Error: boom' });
+      },
+      'error',
+      'Error: boom',
+    ],
   ])('settles %s', async (_label, drive, status, content) => {
     const t = setup();
     const running = t.manager.execute(params());
