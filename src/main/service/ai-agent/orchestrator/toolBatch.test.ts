@@ -322,6 +322,28 @@ describe('tool batch cancel and failures', () => {
     expect((t.saved[0]!.items as { status: string }[]).map((i) => i.status)).toEqual(['stopped', 'stopped']);
   });
 
+  it('follows every executed write_todo call, a failed one too, and no call set aside before running', async () => {
+    const t = setup(({ id }) => ({ status: id === 'todo-ok' ? 'error' : 'success', content: 'x' }), {
+      handleWriteTodoSideEffect: (request) => void t.order.push(`todo:${request.id}`),
+    });
+    const searches = Array.from({ length: 9 }, (_, i) => call(`s${i}`, 'web_search'));
+    await t.batch.executeToolBatch(
+      [
+        call('todo-bad', 'write_todo', { INVALID_JSON: '{"todos": [' }),
+        call('todo-ok', 'write_todo'),
+        ...searches,
+        call('todo-over', 'write_todo'),
+      ],
+      'msg',
+      'tok',
+      t.messages,
+    );
+    const todoSteps = t.order.filter((step) => step.includes('todo'));
+    expect(todoSteps).toEqual(['start:todo-ok', 'end:todo-ok', 'todo:todo-ok']);
+    // Right after the call's own tool-result notice.
+    expect(t.order[t.order.indexOf('todo:todo-ok') - 1]).toBe('notice');
+  });
+
   it('saves what there is and passes on a failure raised inside the batch', async () => {
     const t = setup(undefined, {
       handleWriteTodoSideEffect: () => {

@@ -227,6 +227,10 @@ describe('SubAgentManager delegation', () => {
     child.emit({ type: 'BLOCK_SAVE', block: {} });
     child.emit({ type: 'USAGE_SAVE', sessionId: 'main-1', stats: {} });
     child.emit({ type: 'READY' });
+    child.emit({ type: 'TODO_SAVE', sessionId: 'main-1', todos: { updatedAt: 't', todos: [] } });
+    child.emit({ type: 'TODO_UPDATE', sessionId: 'main-1', todos: [] });
+    child.emit({ type: 'SKILL_PACK_SAVE', sessionId: 'main-1', skillPacks: [] });
+    child.emit({ type: 'REPLY_COMPLETE', sessionId: 'main-1', messageId: 'm1', stopReason: 'tool_use' });
     child.emit({ type: 'TOOL_STATUS', sessionId: 'main-1', toolUseId: 'x', status: 'running' });
     child.emit('not a record');
     child.emit(
@@ -379,6 +383,8 @@ describe('SubAgentManager delegation', () => {
     ]);
     expect(child.killed).toBe(true);
     expect(t.manager.activeSubAgents.size).toBe(0);
+    // Nothing else of the sub-agent reaches the parent: no saves, no to-do notice, no completion notices.
+    expect([...new Set(t.parent.map((m) => m.type))].sort()).toEqual(['LOG', 'STREAM_DELTA', 'TOOL_STATUS']);
 
     // Settled is final: later messages and the exit change nothing.
     const before = t.parent.length;
@@ -443,6 +449,22 @@ describe('SubAgentManager delegation', () => {
       },
       'error',
       '{"report_content": 12',
+    ],
+    [
+      'a report cut right after its opening quote: the fallback, not the raw input',
+      (c) => {
+        c.emit(
+          delta({
+            op: 'tool_use',
+            toolUseId: 'r',
+            toolName: 'write_report',
+            partialJson: '{"report_content":"',
+          }),
+        );
+        c.emit({ type: 'AGENT_ERROR', sessionId: 'main-1', error: 'Error: boom' });
+      },
+      'error',
+      'Error: boom',
     ],
   ])('settles %s', async (_label, drive, status, content) => {
     const t = setup();

@@ -527,8 +527,10 @@ export class SubAgentManager implements SubAgentDelegationPort {
 
   private getBestEffortContent(handle: SubAgentHandle): string {
     if (handle.reportContent !== '') return handle.reportContent;
+    // A report that was read, even an empty one, is what there is: the raw buffer serves only when
+    // nothing can be read from it.
     const extracted = parsePartialReportContent(handle.partialJsonBuffer);
-    if (extracted !== null && extracted !== '') {
+    if (extracted !== null) {
       handle.reportContent = extracted;
       return extracted;
     }

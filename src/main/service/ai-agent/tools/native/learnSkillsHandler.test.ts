@@ -31,10 +31,7 @@ const learn = (input: Record<string, unknown>, timeoutMs = 15000) =>
   createLearnSkillsHandler({ post: (params) => client.requestSkillPack(params), timeoutMs })(input, context);
 const failure = (summary: string, detail?: string) => ({
   status: 'error',
-  content: formatDynamicToolError('operation_failed', summary, {
-    title: 'Operation Failed: learn_skills',
-    ...(detail ? { detail } : {}),
-  }),
+  content: formatDynamicToolError('operation_failed', summary, detail ? { detail } : {}),
 });
 const jsonErrorOf = (text: string): string => {
   try {
@@ -142,5 +139,7 @@ describe('learn_skills', () => {
     );
     expect(result.status).toBe('error');
     expect(result.content).toContain('the tool `learn_skills` failed to fetch the skill pack: ');
+    // No title of its own: the category's fixed one.
+    expect(result.content.split('\n')[0]).toBe('# Operation Failed:');
   });
 });

@@ -22,12 +22,10 @@ export interface LearnSkillsDeps {
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
+// The category's own title: these failures name the tool in their summary.
 const failed = (summary: string, detail?: string): ToolExecuteResult => ({
   status: 'error',
-  content: formatDynamicToolError('operation_failed', summary, {
-    title: `Operation Failed: ${TOOL}`,
-    ...(detail ? { detail } : {}),
-  }),
+  content: formatDynamicToolError('operation_failed', summary, detail ? { detail } : {}),
 });
 
 class TimedOut extends Error {}
