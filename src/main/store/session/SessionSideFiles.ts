@@ -1,0 +1,455 @@
+// The side files beside a conversation's history (compaction summary, usage statistics, to-dos, loaded skill
+// packs, attached files) and the context a run starts from. It stands on the history store for the active
+// user guard, the conversation folder and the history records, and reads the disk on every call.
+import * as nodeFs from 'node:fs';
+import * as path from 'node:path';
+import type {
+  AttachedFileEntry,
+  CompactedHistory,
+  InitialUserState,
+  LoadedSkillPackEntry,
+  SessionContext,
+  SessionRecordBlock,
+  SessionStats,
+  StoredTodos,
+} from '../../../shared/protocol/records';
+import { attachmentsDirOf } from '../../service/ai-agent/history/attachments';
+import { compressBlocksToLLMMessages } from '../../service/ai-agent/history/compressBlocksToLLMMessages';
+import {
+  getCompactedStaticSkillCandidates,
+  selectCurrentStaticSkillPack,
+} from '../../service/ai-agent/skills/skillPacks';
+import { normalizePath as defaultNormalizePath } from '../../service/ai-agent/utils/normalizePath';
+import type { ConsoleLogger } from '../../service/ai-agent/utils/logLevel';
+import { consoleLogger } from '../../document-app/consoleLogger';
+import { systemClock, type Clock } from '../../platform/clock';
+import {
+  recanonicalizeStoredAttachedFiles,
+  removeAttachedFileEntries,
+  upsertAttachedFileEntries,
+  type AttachedFileInput,
+  type NormalizePathFn,
+} from './attachedFiles';
+import {
+  isCompactedHistoryRecord,
+  isLoadedSkillPackEntry,
+  isSessionStatsRecord,
+  isStoredTodosRecord,
+} from './sideFileChecks';
+
+const TAG = '[SessionHistoryManager]';
+
+export const COMPACTED_SUFFIX = '.compacted.json';
+export const STATS_SUFFIX = '.stats.json';
+export const TODOS_SUFFIX = '.todos.json';
+export const SKILL_PACKS_SUFFIX = '.skill-packs.json';
+export const ATTACHED_FILES_SUFFIX = '.attached_files.json';
+
+/** Names one conversation: its id and its organisation (absent or null for the personal context). */
+export interface SessionQuery {
+  sessionId: string;
+  orgId?: string | null;
+}
+
+/** The key state and the summary's encryption, as the session record encryption offers them. */
+export interface SidecarCrypto {
+  readonly isInitialized: boolean;
+  encryptJson(value: unknown): string;
+  decryptJson(content: string): unknown;
+  isEncryptedSidecar(content: string): boolean;
+}
+
+/** What the side files need of the history store. */
+export interface SessionHistoryFolders {
+  isActive(): boolean;
+  /** The conversation folder, created when missing; refuses ids that would leave their context folder. */
+  getSessionDir(query: SessionQuery): string;
+  /** All readable history records of the conversation, in file order. */
+  loadBlocks(query: SessionQuery): SessionRecordBlock[];
+  readonly crypto: SidecarCrypto;
+}
+
+/** The file-system calls of the side files; replaced in tests to provoke failures. */
+export interface SideFileFs {
+  existsSync(file: string): boolean;
+  readFileSync(file: string, encoding: 'utf8'): string;
+  openSync(file: string, flags: string): number;
+  writeFileSync(fd: number, data: string, encoding: 'utf8'): void;
+  fsyncSync(fd: number): void;
+  closeSync(fd: number): void;
+  renameSync(from: string, to: string): void;
+  rmSync(file: string, options: { force: true }): void;
+}
+
+export interface SessionSideFilesOptions {
+  folders: SessionHistoryFolders;
+  fs?: SideFileFs;
+  clock?: Pick<Clock, 'now'>;
+  logger?: ConsoleLogger;
+  normalizePath?: NormalizePathFn;
+  /** Part of the temporary file names, so that two processes never share one. */
+  pid?: number;
+}
+
+const json = (value: unknown): string => JSON.stringify(value, null, 2);
+
+export class SessionSideFiles {
+  private readonly folders: SessionHistoryFolders;
+  private readonly fs: SideFileFs;
+  private readonly clock: Pick<Clock, 'now'>;
+  private readonly logger: ConsoleLogger;
+  private readonly normalize: NormalizePathFn;
+  private readonly pid: number;
+
+  constructor(options: SessionSideFilesOptions) {
+    this.folders = options.folders;
+    this.fs = options.fs ?? nodeFs;
+    this.clock = options.clock ?? systemClock;
+    this.logger = options.logger ?? consoleLogger;
+    this.normalize = options.normalizePath ?? ((p) => defaultNormalizePath(p));
+    this.pid = options.pid ?? process.pid;
+  }
+
+  // ---- paths ----
+
+  getCompactedFilePath(query: SessionQuery): string {
+    return this.sideFilePath(query, COMPACTED_SUFFIX);
+  }
+
+  getStatsFilePath(query: SessionQuery): string {
+    return this.sideFilePath(query, STATS_SUFFIX);
+  }
+
+  getTodosFilePath(query: SessionQuery): string {
+    return this.sideFilePath(query, TODOS_SUFFIX);
+  }
+
+  getSkillPacksFilePath(query: SessionQuery): string {
+    return this.sideFilePath(query, SKILL_PACKS_SUFFIX);
+  }
+
+  getAttachedFilesPath(query: SessionQuery): string {
+    return this.sideFilePath(query, ATTACHED_FILES_SUFFIX);
+  }
+
+  private sideFilePath(query: SessionQuery, suffix: string): string {
+    const dir = this.folders.getSessionDir(query);
+    const file = path.join(dir, `${query.sessionId}${suffix}`);
+    // The id is part of the file name too; it must name a file directly inside its own folder.
+    if (path.dirname(file) !== path.resolve(dir)) {
+      throw new Error(`${TAG} Path traversal detected in sessionId: ${query.sessionId}`);
+    }
+    return file;
+  }
+
+  // ---- compaction summary ----
+
+  loadCompacted(query: SessionQuery): CompactedHistory | null {
+    if (!this.folders.isActive()) return null;
+    return this.loadEncryptedSidecar(query);
+  }
+
+  saveCompacted(query: SessionQuery, compacted: CompactedHistory): void {
+    if (!this.folders.isActive()) return;
+    this.saveEncryptedSidecar(query, compacted);
+  }
+
+  private loadEncryptedSidecar(query: SessionQuery): CompactedHistory | null {
+    try {
+      const file = this.getCompactedFilePath(query);
+      if (!this.fs.existsSync(file)) return null;
+      const content = this.fs.readFileSync(file, 'utf8');
+      const crypto = this.folders.crypto;
+      const value: unknown =
+        crypto.isInitialized && crypto.isEncryptedSidecar(content)
+          ? crypto.decryptJson(content)
+          : JSON.parse(content);
+      if (!isCompactedHistoryRecord(value)) throw new Error('summary is not a record');
+      return value;
+    } catch (err) {
+      this.logger.error(`${TAG} Failed to load compacted.json: ${query.sessionId}:`, err);
+      return null;
+    }
+  }
+
+  private saveEncryptedSidecar(query: SessionQuery, compacted: CompactedHistory): void {
+    const crypto = this.folders.crypto;
+    const text = crypto.isInitialized ? crypto.encryptJson(compacted) : json(compacted);
+    this.replaceFile(this.getCompactedFilePath(query), text);
+    this.logger.info(
+      `${TAG} Compacted: ${query.sessionId}, cutoff: ${compacted.compactedUpToBlockUuid} saved`,
+    );
+  }
+
+  // ---- usage statistics ----
+
+  private defaultStats(): SessionStats {
+    return { updatedAt: this.nowIso(), lastObservedUsage: null, cachedPromptTokens: 0 };
+  }
+
+  loadStats(query: SessionQuery): SessionStats {
+    if (!this.folders.isActive()) return this.defaultStats();
+    const stored = this.loadJsonRecord(
+      query,
+      this.getStatsFilePath(query),
+      'stats.json',
+      isSessionStatsRecord,
+    );
+    return stored ?? this.defaultStats();
+  }
+
+  saveStats(query: SessionQuery, stats: SessionStats): void {
+    if (!this.folders.isActive()) return;
+    this.replaceFile(this.getStatsFilePath(query), json(stats));
+  }
+
+  // ---- to-dos ----
+
+  loadTodos(query: SessionQuery): StoredTodos | null {
+    if (!this.folders.isActive()) return null;
+    return this.loadJsonRecord(query, this.getTodosFilePath(query), 'todos.json', isStoredTodosRecord);
+  }
+
+  saveTodos(query: SessionQuery, todos: StoredTodos): void {
+    if (!this.folders.isActive()) return;
+    this.replaceFile(this.getTodosFilePath(query), json(todos));
+  }
+
+  private loadJsonRecord<T>(
+    query: SessionQuery,
+    file: string,
+    label: string,
+    check: (value: unknown) => value is T,
+  ): T | null {
+    try {
+      if (!this.fs.existsSync(file)) return null;
+      const value: unknown = JSON.parse(this.fs.readFileSync(file, 'utf8'));
+      if (!check(value)) throw new Error(`${label} does not hold a record`);
+      return value;
+    } catch (err) {
+      this.logger.error(`${TAG} Failed to load ${label}: ${query.sessionId}`, err);
+      return null;
+    }
+  }
+
+  // ---- skill packs ----
+
+  loadSkillPacks(query: SessionQuery): LoadedSkillPackEntry[] {
+    if (!this.folders.isActive()) return [];
+    try {
+      const file = this.getSkillPacksFilePath(query);
+      if (!this.fs.existsSync(file)) return [];
+      const value: unknown = JSON.parse(this.fs.readFileSync(file, 'utf8'));
+      if (!Array.isArray(value)) {
+        this.logger.warn(`${TAG} skill-packs is not an array: ${query.sessionId}`);
+        return [];
+      }
+      const entries: LoadedSkillPackEntry[] = [];
+      value.forEach((entry: unknown, index) => {
+        if (isLoadedSkillPackEntry(entry)) entries.push(entry);
+        else
+          this.logger.warn(`${TAG} Dropped invalid skill pack entry at index ${index}: ${query.sessionId}`);
+      });
+      return entries;
+    } catch (err) {
+      this.logger.error(`${TAG} Failed to load skill packs: ${query.sessionId}`, err);
+      return [];
+    }
+  }
+
+  /** Never throws: a failed save leaves the previous file in place and is only logged. */
+  saveSkillPacks(query: SessionQuery, skillPacks: LoadedSkillPackEntry[]): void {
+    if (!this.folders.isActive()) return;
+    try {
+      this.replaceFile(this.getSkillPacksFilePath(query), json(skillPacks), (err) =>
+        this.logger.warn(`${TAG} Skill packs fsync failed, continuing with rename: ${query.sessionId}`, err),
+      );
+      this.logger.info(`${TAG} Skill packs saved: ${query.sessionId}, count: ${skillPacks.length}`);
+    } catch (err) {
+      this.logger.error(`${TAG} Failed to save skill packs: ${query.sessionId}`, err);
+    }
+  }
+
+  // ---- attached files ----
+
+  loadAttachedFiles(query: SessionQuery): AttachedFileEntry[] {
+    if (!this.folders.isActive()) return [];
+    const file = this.getAttachedFilesPath(query);
+    let result: ReturnType<typeof recanonicalizeStoredAttachedFiles>;
+    try {
+      if (!this.fs.existsSync(file)) return [];
+      const value: unknown = JSON.parse(this.fs.readFileSync(file, 'utf8'));
+      if (!Array.isArray(value)) {
+        this.logger.warn(`${TAG} attached_files is not an array: ${query.sessionId}`);
+        return [];
+      }
+      result = recanonicalizeStoredAttachedFiles(value, this.normalize);
+    } catch (err) {
+      this.logger.error(`${TAG} Failed to load attached_files: ${query.sessionId}`, err);
+      return [];
+    }
+    if (result.changed) {
+      // A failed tidy-up write must not turn the list into an empty one: the caller may be about to
+      // write the whole list back, which would lose every stored entry.
+      try {
+        this.saveAttachedFiles(query, result.entries);
+      } catch (err) {
+        this.logger.warn(`${TAG} Failed to write back attached_files: ${query.sessionId}`, err);
+      }
+    }
+    return result.entries;
+  }
+
+  upsertAttachedFiles(query: SessionQuery, files: readonly AttachedFileInput[]): AttachedFileEntry[] {
+    if (!this.folders.isActive()) return [];
+    const entries = upsertAttachedFileEntries(
+      this.loadAttachedFiles(query),
+      files,
+      this.nowIso(),
+      this.normalize,
+    );
+    this.saveAttachedFiles(query, entries);
+    return entries;
+  }
+
+  removeAttachedFiles(query: SessionQuery, paths: readonly string[]): AttachedFileEntry[] {
+    if (!this.folders.isActive()) return [];
+    const current = this.loadAttachedFiles(query);
+    if (paths.length === 0) return current;
+    const rest = removeAttachedFileEntries(current, paths, this.normalize);
+    this.saveAttachedFiles(query, rest);
+    return rest;
+  }
+
+  /** Writes the list whole; its callers hold the active-user guard. */
+  saveAttachedFiles(query: SessionQuery, entries: readonly AttachedFileEntry[]): void {
+    this.replaceFile(this.getAttachedFilesPath(query), json(entries));
+  }
+
+  // ---- the context of a run ----
+
+  loadSessionContext(query: SessionQuery, initialUserState: InitialUserState | null = null): SessionContext {
+    if (!this.folders.isActive()) {
+      return {
+        compacted: null,
+        stats: this.defaultStats(),
+        todos: null,
+        loadedSkillPacks: [],
+        messagesAfterCutoff: [],
+        blocksAfterCutoff: [],
+        lastBlockUuid: null,
+      };
+    }
+    const compacted = this.loadCompacted(query);
+    const stats = this.loadStats(query);
+    const todos = this.loadTodos(query);
+    const loadedSkillPacks = this.loadSkillPacks(query);
+    const blocks = this.folders.loadBlocks(query);
+
+    const cutoff =
+      typeof compacted?.compactedUpToBlockUuid === 'string' ? compacted.compactedUpToBlockUuid : null;
+    const blocksAfterCutoff = this.getBlocksAfterCutoffInternal(blocks, cutoff);
+    const messagesAfterCutoff = compressBlocksToLLMMessages(blocksAfterCutoff, {
+      attachmentsDir: attachmentsDirOf(this.folders.getSessionDir(query)),
+    });
+    const candidates = getCompactedStaticSkillCandidates(
+      loadedSkillPacks,
+      this.getCompactedBlockUuids(blocks, cutoff),
+    );
+    const currentStaticSkillPack = selectCurrentStaticSkillPack(candidates, initialUserState);
+    const last = blocks[blocks.length - 1];
+    const lastBlockUuid = typeof last?.uuid === 'string' ? last.uuid : null;
+
+    return {
+      compacted,
+      stats,
+      todos,
+      loadedSkillPacks,
+      ...(currentStaticSkillPack === undefined ? {} : { currentStaticSkillPack }),
+      messagesAfterCutoff,
+      blocksAfterCutoff,
+      lastBlockUuid,
+    };
+  }
+
+  /** The history records a run still sends to the model: those after the cut-off, or all of them. */
+  getBlocksAfterCutoff(query: SessionQuery): SessionRecordBlock[] {
+    if (!this.folders.isActive()) return [];
+    const cutoff = this.loadCompacted(query)?.compactedUpToBlockUuid;
+    return this.getBlocksAfterCutoffInternal(
+      this.folders.loadBlocks(query),
+      typeof cutoff === 'string' ? cutoff : null,
+    );
+  }
+
+  getMessagesAfterCutoff(query: SessionQuery): SessionContext['messagesAfterCutoff'] {
+    if (!this.folders.isActive()) return [];
+    return compressBlocksToLLMMessages(this.getBlocksAfterCutoff(query), {
+      attachmentsDir: attachmentsDirOf(this.folders.getSessionDir(query)),
+    });
+  }
+
+  getBlocksAfterCutoffInternal(blocks: SessionRecordBlock[], cutoff: string | null): SessionRecordBlock[] {
+    if (cutoff === null || blocks.length === 0) return blocks;
+    const index = blocks.findIndex((block) => block?.uuid === cutoff);
+    if (index === -1) {
+      this.logger.warn(`${TAG} Cutoff UUID not found: ${cutoff}, returning all blocks`);
+      return blocks;
+    }
+    return blocks.slice(index + 1);
+  }
+
+  /** Ids of the records the summary covers: the first one up to and including the cut-off. */
+  getCompactedBlockUuids(blocks: SessionRecordBlock[], cutoff: string | null): string[] {
+    if (cutoff === null) return [];
+    const index = blocks.findIndex((block) => block?.uuid === cutoff);
+    if (index === -1) {
+      this.logger.warn(`${TAG} Cutoff UUID not found for compacted skill selection: ${cutoff}`);
+      return [];
+    }
+    return blocks.slice(0, index + 1).map((block) => block.uuid);
+  }
+
+  // ---- writing ----
+
+  private nowIso(): string {
+    return new Date(this.clock.now()).toISOString();
+  }
+
+  /**
+   * Replaces the file through a temporary file flushed to disk and renamed over it, so that a crash leaves
+   * the old or the new content, never a torn file. A failing flush throws unless `onFsyncError` takes it;
+   * any failure removes the temporary file and reaches the caller.
+   */
+  private replaceFile(target: string, text: string, onFsyncError?: (err: unknown) => void): void {
+    const temp = `${target}.tmp-${this.pid}-${this.clock.now()}`;
+    let fd: number | null = null;
+    try {
+      fd = this.fs.openSync(temp, 'w');
+      this.fs.writeFileSync(fd, text, 'utf8');
+      try {
+        this.fs.fsyncSync(fd);
+      } catch (err) {
+        if (!onFsyncError) throw err;
+        onFsyncError(err);
+      }
+      this.fs.closeSync(fd);
+      fd = null;
+      this.fs.renameSync(temp, target);
+    } catch (err) {
+      if (fd !== null) {
+        try {
+          this.fs.closeSync(fd);
+        } catch {
+          // already failing; the original error is the one worth reporting
+        }
+      }
+      try {
+        if (this.fs.existsSync(temp)) this.fs.rmSync(temp, { force: true });
+      } catch (rmErr) {
+        this.logger.warn(`${TAG} Failed to remove temporary file: ${temp}`, rmErr);
+      }
+      throw err;
+    }
+  }
+}
