@@ -14,7 +14,7 @@ import { FakeClock } from '../../platform/clock';
 import { isLoadedSkillPackEntry } from './sideFileChecks';
 import {
   SessionSideFiles,
-  type SessionHistoryFolders,
+  type SessionHistoryReader,
   type SessionQuery,
   type SideFileFs,
   type SidecarCrypto,
@@ -39,7 +39,7 @@ class FakeCrypto implements SidecarCrypto {
 }
 
 /** The history store as the side files see it: folders below a temporary root and plain history lines. */
-class FakeFolders implements SessionHistoryFolders {
+class FakeFolders implements SessionHistoryReader {
   active = true;
   readonly crypto = new FakeCrypto();
   constructor(readonly root: string) {}
@@ -73,7 +73,14 @@ let clock: FakeClock;
 const query: SessionQuery = { sessionId: 's1', orgId: null };
 
 function makeStore(fs?: SideFileFs): SessionSideFiles {
-  return new SessionSideFiles({ folders, clock, logger: silent, fs, pid: 77 });
+  return new SessionSideFiles({
+    history: folders,
+    crypto: folders.crypto,
+    clock,
+    logger: silent,
+    fs,
+    pid: 77,
+  });
 }
 
 function sideFile(suffix: string): string {
@@ -298,7 +305,14 @@ describe('skill-pack save', () => {
 describe('attached files', () => {
   // A case-insensitive comparison form, as on Windows.
   const lowerStore = (fs?: SideFileFs) =>
-    new SessionSideFiles({ folders, clock, logger: silent, fs, normalizePath: (p) => p.toLowerCase() });
+    new SessionSideFiles({
+      history: folders,
+      crypto: folders.crypto,
+      clock,
+      logger: silent,
+      fs,
+      normalizePath: (p) => p.toLowerCase(),
+    });
 
   it('case variants load as one entry, written back once; the next load writes nothing', () => {
     folders.getSessionDir(query);

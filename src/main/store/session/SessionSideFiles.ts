@@ -59,14 +59,13 @@ export interface SidecarCrypto {
   isEncryptedSidecar(content: string): boolean;
 }
 
-/** What the side files need of the history store. */
-export interface SessionHistoryFolders {
+/** What the side files need of the history store: its user guard, its folders and its records. */
+export interface SessionHistoryReader {
   isActive(): boolean;
   /** The conversation folder, created when missing; refuses ids that would leave their context folder. */
   getSessionDir(query: SessionQuery): string;
   /** All readable history records of the conversation, in file order. */
   loadBlocks(query: SessionQuery): SessionRecordBlock[];
-  readonly crypto: SidecarCrypto;
 }
 
 /** The file-system calls of the side files; replaced in tests to provoke failures. */
@@ -82,7 +81,8 @@ export interface SideFileFs {
 }
 
 export interface SessionSideFilesOptions {
-  folders: SessionHistoryFolders;
+  history: SessionHistoryReader;
+  crypto: SidecarCrypto;
   fs?: SideFileFs;
   clock?: Pick<Clock, 'now'>;
   logger?: ConsoleLogger;
@@ -94,7 +94,8 @@ export interface SessionSideFilesOptions {
 const json = (value: unknown): string => JSON.stringify(value, null, 2);
 
 export class SessionSideFiles {
-  private readonly folders: SessionHistoryFolders;
+  private readonly history: SessionHistoryReader;
+  private readonly crypto: SidecarCrypto;
   private readonly fs: SideFileFs;
   private readonly clock: Pick<Clock, 'now'>;
   private readonly logger: ConsoleLogger;
@@ -102,7 +103,8 @@ export class SessionSideFiles {
   private readonly pid: number;
 
   constructor(options: SessionSideFilesOptions) {
-    this.folders = options.folders;
+    this.history = options.history;
+    this.crypto = options.crypto;
     this.fs = options.fs ?? nodeFs;
     this.clock = options.clock ?? systemClock;
     this.logger = options.logger ?? consoleLogger;
@@ -133,7 +135,7 @@ export class SessionSideFiles {
   }
 
   private sideFilePath(query: SessionQuery, suffix: string): string {
-    const dir = this.folders.getSessionDir(query);
+    const dir = this.history.getSessionDir(query);
     const file = path.join(dir, `${query.sessionId}${suffix}`);
     // The id is part of the file name too; it must name a file directly inside its own folder.
     if (path.dirname(file) !== path.resolve(dir)) {
@@ -145,12 +147,12 @@ export class SessionSideFiles {
   // ---- compaction summary ----
 
   loadCompacted(query: SessionQuery): CompactedHistory | null {
-    if (!this.folders.isActive()) return null;
+    if (!this.history.isActive()) return null;
     return this.loadEncryptedSidecar(query);
   }
 
   saveCompacted(query: SessionQuery, compacted: CompactedHistory): void {
-    if (!this.folders.isActive()) return;
+    if (!this.history.isActive()) return;
     this.saveEncryptedSidecar(query, compacted);
   }
 
@@ -159,7 +161,7 @@ export class SessionSideFiles {
       const file = this.getCompactedFilePath(query);
       if (!this.fs.existsSync(file)) return null;
       const content = this.fs.readFileSync(file, 'utf8');
-      const crypto = this.folders.crypto;
+      const crypto = this.crypto;
       const value: unknown =
         crypto.isInitialized && crypto.isEncryptedSidecar(content)
           ? crypto.decryptJson(content)
@@ -173,7 +175,7 @@ export class SessionSideFiles {
   }
 
   private saveEncryptedSidecar(query: SessionQuery, compacted: CompactedHistory): void {
-    const crypto = this.folders.crypto;
+    const crypto = this.crypto;
     const text = crypto.isInitialized ? crypto.encryptJson(compacted) : json(compacted);
     this.replaceFile(this.getCompactedFilePath(query), text);
     this.logger.info(
@@ -188,7 +190,7 @@ export class SessionSideFiles {
   }
 
   loadStats(query: SessionQuery): SessionStats {
-    if (!this.folders.isActive()) return this.defaultStats();
+    if (!this.history.isActive()) return this.defaultStats();
     const stored = this.loadJsonRecord(
       query,
       this.getStatsFilePath(query),
@@ -199,19 +201,19 @@ export class SessionSideFiles {
   }
 
   saveStats(query: SessionQuery, stats: SessionStats): void {
-    if (!this.folders.isActive()) return;
+    if (!this.history.isActive()) return;
     this.replaceFile(this.getStatsFilePath(query), json(stats));
   }
 
   // ---- to-dos ----
 
   loadTodos(query: SessionQuery): StoredTodos | null {
-    if (!this.folders.isActive()) return null;
+    if (!this.history.isActive()) return null;
     return this.loadJsonRecord(query, this.getTodosFilePath(query), 'todos.json', isStoredTodosRecord);
   }
 
   saveTodos(query: SessionQuery, todos: StoredTodos): void {
-    if (!this.folders.isActive()) return;
+    if (!this.history.isActive()) return;
     this.replaceFile(this.getTodosFilePath(query), json(todos));
   }
 
@@ -235,7 +237,7 @@ export class SessionSideFiles {
   // ---- skill packs ----
 
   loadSkillPacks(query: SessionQuery): LoadedSkillPackEntry[] {
-    if (!this.folders.isActive()) return [];
+    if (!this.history.isActive()) return [];
     try {
       const file = this.getSkillPacksFilePath(query);
       if (!this.fs.existsSync(file)) return [];
@@ -259,7 +261,7 @@ export class SessionSideFiles {
 
   /** Never throws: a failed save leaves the previous file in place and is only logged. */
   saveSkillPacks(query: SessionQuery, skillPacks: LoadedSkillPackEntry[]): void {
-    if (!this.folders.isActive()) return;
+    if (!this.history.isActive()) return;
     try {
       this.replaceFile(this.getSkillPacksFilePath(query), json(skillPacks), (err) =>
         this.logger.warn(`${TAG} Skill packs fsync failed, continuing with rename: ${query.sessionId}`, err),
@@ -273,7 +275,7 @@ export class SessionSideFiles {
   // ---- attached files ----
 
   loadAttachedFiles(query: SessionQuery): AttachedFileEntry[] {
-    if (!this.folders.isActive()) return [];
+    if (!this.history.isActive()) return [];
     const file = this.getAttachedFilesPath(query);
     let result: ReturnType<typeof recanonicalizeStoredAttachedFiles>;
     try {
@@ -301,7 +303,7 @@ export class SessionSideFiles {
   }
 
   upsertAttachedFiles(query: SessionQuery, files: readonly AttachedFileInput[]): AttachedFileEntry[] {
-    if (!this.folders.isActive()) return [];
+    if (!this.history.isActive()) return [];
     const entries = upsertAttachedFileEntries(
       this.loadAttachedFiles(query),
       files,
@@ -313,7 +315,7 @@ export class SessionSideFiles {
   }
 
   removeAttachedFiles(query: SessionQuery, paths: readonly string[]): AttachedFileEntry[] {
-    if (!this.folders.isActive()) return [];
+    if (!this.history.isActive()) return [];
     const current = this.loadAttachedFiles(query);
     if (paths.length === 0) return current;
     const rest = removeAttachedFileEntries(current, paths, this.normalize);
@@ -329,7 +331,7 @@ export class SessionSideFiles {
   // ---- the context of a run ----
 
   loadSessionContext(query: SessionQuery, initialUserState: InitialUserState | null = null): SessionContext {
-    if (!this.folders.isActive()) {
+    if (!this.history.isActive()) {
       return {
         compacted: null,
         stats: this.defaultStats(),
@@ -344,13 +346,13 @@ export class SessionSideFiles {
     const stats = this.loadStats(query);
     const todos = this.loadTodos(query);
     const loadedSkillPacks = this.loadSkillPacks(query);
-    const blocks = this.folders.loadBlocks(query);
+    const blocks = this.history.loadBlocks(query);
 
     const cutoff =
       typeof compacted?.compactedUpToBlockUuid === 'string' ? compacted.compactedUpToBlockUuid : null;
     const blocksAfterCutoff = this.getBlocksAfterCutoffInternal(blocks, cutoff);
     const messagesAfterCutoff = compressBlocksToLLMMessages(blocksAfterCutoff, {
-      attachmentsDir: attachmentsDirOf(this.folders.getSessionDir(query)),
+      attachmentsDir: attachmentsDirOf(this.history.getSessionDir(query)),
     });
     const candidates = getCompactedStaticSkillCandidates(
       loadedSkillPacks,
@@ -374,18 +376,18 @@ export class SessionSideFiles {
 
   /** The history records a run still sends to the model: those after the cut-off, or all of them. */
   getBlocksAfterCutoff(query: SessionQuery): SessionRecordBlock[] {
-    if (!this.folders.isActive()) return [];
+    if (!this.history.isActive()) return [];
     const cutoff = this.loadCompacted(query)?.compactedUpToBlockUuid;
     return this.getBlocksAfterCutoffInternal(
-      this.folders.loadBlocks(query),
+      this.history.loadBlocks(query),
       typeof cutoff === 'string' ? cutoff : null,
     );
   }
 
   getMessagesAfterCutoff(query: SessionQuery): SessionContext['messagesAfterCutoff'] {
-    if (!this.folders.isActive()) return [];
+    if (!this.history.isActive()) return [];
     return compressBlocksToLLMMessages(this.getBlocksAfterCutoff(query), {
-      attachmentsDir: attachmentsDirOf(this.folders.getSessionDir(query)),
+      attachmentsDir: attachmentsDirOf(this.history.getSessionDir(query)),
     });
   }
 
