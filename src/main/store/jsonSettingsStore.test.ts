@@ -59,7 +59,11 @@ describe('JsonSettingsStore', () => {
     store.set('snap.enabled', false);
     store.set('tags', ['x']);
     const again = open({ cwd });
-    expect([again.get('snap'), again.get('tags'), again.get('mode')]).toEqual([{ enabled: false }, ['x'], 'a']);
+    expect([again.get('snap'), again.get('tags'), again.get('mode')]).toEqual([
+      { enabled: false },
+      ['x'],
+      'a',
+    ]);
     expect(fs.readdirSync(cwd)).toEqual(['sample.json']);
     expect((fs.statSync(path.join(cwd, 'sample.json')).mode & 0o777).toString(8)).toBe('600');
   });
@@ -105,29 +109,41 @@ describe('JsonSettingsStore', () => {
   it.each([
     ['not JSON', '{"mode": "b",', { mode: 'a', label: null }, false],
     ['a JSON array', '["b"]', { mode: 'a', label: null }, false],
-    ['a key the schema refuses', '{"mode": "z", "label": "kept", "extra": 1}', { mode: 'a', label: 'kept' }, true],
-  ])('a file holding %s is kept aside, not lost, and reads as defaults', (_case, text, expected, repaired) => {
-    fs.writeFileSync(file(), text);
-    const log = logger();
-    const store = open({ log });
-    expect({ mode: store.get('mode'), label: store.get('label') }).toEqual(expected);
+    [
+      'a key the schema refuses',
+      '{"mode": "z", "label": "kept", "extra": 1}',
+      { mode: 'a', label: 'kept' },
+      true,
+    ],
+  ])(
+    'a file holding %s is kept aside, not lost, and reads as defaults',
+    (_case, text, expected, repaired) => {
+      fs.writeFileSync(file(), text);
+      const log = logger();
+      const store = open({ log });
+      expect({ mode: store.get('mode'), label: store.get('label') }).toEqual(expected);
 
-    const backup = 'sample.json.invalid-2025-01-02T03-04-05-006Z';
-    expect(fs.readFileSync(path.join(dir, backup), 'utf8')).toBe(text);
-    expect(log.warn).toHaveBeenCalledWith(
-      expect.stringContaining('kept it aside'),
-      expect.objectContaining({ keptAs: path.join(dir, backup) }),
-    );
-    // Refused keys are repaired on disk at once, keeping the valid and the unknown ones.
-    if (repaired) {
-      expect(JSON.parse(fs.readFileSync(file(), 'utf8'))).toMatchObject({ mode: 'a', label: 'kept', extra: 1 });
-    } else {
-      expect(fs.existsSync(file())).toBe(false);
-    }
-    // Later writes work normally.
-    store.set('mode', 'b');
-    expect(open().get('mode')).toBe('b');
-  });
+      const backup = 'sample.json.invalid-2025-01-02T03-04-05-006Z';
+      expect(fs.readFileSync(path.join(dir, backup), 'utf8')).toBe(text);
+      expect(log.warn).toHaveBeenCalledWith(
+        expect.stringContaining('kept it aside'),
+        expect.objectContaining({ keptAs: path.join(dir, backup) }),
+      );
+      // Refused keys are repaired on disk at once, keeping the valid and the unknown ones.
+      if (repaired) {
+        expect(JSON.parse(fs.readFileSync(file(), 'utf8'))).toMatchObject({
+          mode: 'a',
+          label: 'kept',
+          extra: 1,
+        });
+      } else {
+        expect(fs.existsSync(file())).toBe(false);
+      }
+      // Later writes work normally.
+      store.set('mode', 'b');
+      expect(open().get('mode')).toBe('b');
+    },
+  );
 
   it('fills a member missing from a stored nested object with its default', () => {
     fs.writeFileSync(file(), JSON.stringify({ snap: {}, mode: 'b' }));

@@ -159,7 +159,9 @@ export class JsonSettingsStore<T extends object> {
       }
       // A nested object missing a member takes that member's default.
       const candidate =
-        isPlainRecord(fallback) && isPlainRecord(stored) ? { ...structuredClone(fallback), ...stored } : stored;
+        isPlainRecord(fallback) && isPlainRecord(stored)
+          ? { ...structuredClone(fallback), ...stored }
+          : stored;
       if (this.validatorOf(top)?.(candidate) === null) {
         data[top] = candidate;
       } else {
@@ -242,7 +244,8 @@ export const oneOf =
   (value) =>
     typeof value === 'string' && allowed.includes(value) ? null : `must be one of ${allowed.join(', ')}`;
 
-export const isBoolean: SettingsValidator = (value) => (typeof value === 'boolean' ? null : 'must be a boolean');
+export const isBoolean: SettingsValidator = (value) =>
+  typeof value === 'boolean' ? null : 'must be a boolean';
 
 export const stringOrNull: SettingsValidator = (value) =>
   value === null || typeof value === 'string' ? null : 'must be a string or null';

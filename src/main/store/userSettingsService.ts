@@ -218,7 +218,11 @@ export class UserSettingsService {
   }
 
   setMigrationMigratedAt(migratedAt: string | null): void {
-    this.write('setMigrationMigratedAt', 'migration.migratedAt', migratedAt === undefined ? null : migratedAt);
+    this.write(
+      'setMigrationMigratedAt',
+      'migration.migratedAt',
+      migratedAt === undefined ? null : migratedAt,
+    );
   }
 
   // ---- working folders ----
