@@ -181,9 +181,24 @@ export class KeyFileProtectedStrings implements ProtectedStrings {
         if (!winner) throw error;
         return winner;
       }
+      this.syncKeyDir();
       return key;
     } finally {
       this.fs.rmSync(tmp, { force: true });
+    }
+  }
+
+  /** Makes the new name survive a crash; values written under a key whose file then vanished are lost. */
+  private syncKeyDir(): void {
+    try {
+      const fd = this.fs.openSync(this.keyDir, 'r');
+      try {
+        this.fs.fsyncSync(fd);
+      } finally {
+        this.fs.closeSync(fd);
+      }
+    } catch {
+      // some file systems cannot sync a folder; the key file itself is already on disk
     }
   }
 }
