@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../platform/clock';
 import { createPathFlavour, normalizePath } from '../service/ai-agent/utils/normalizePath';
-import type { AppStateReader, AppStateValues } from './appStateStore';
+import type { AppStateStore, AppStateValues } from './appStateStore';
 import { JsonSettingsStore, SettingsValidationError } from './jsonSettingsStore';
 import { DEFAULT_USER_SETTINGS, USER_SETTINGS_SCHEMA, UserSettingsService } from './userSettingsService';
 import type { UserSettings, UserSettingsStore } from './userSettingsService';
@@ -21,8 +21,11 @@ const normalizeWin = (p: string) => normalizePath(p, windows);
 let dir: string;
 let userId: string;
 let clock: FakeClock;
-const appState: AppStateReader = {
+const appState: Pick<AppStateStore, 'get' | 'userDataDir'> = {
   get: <K extends keyof AppStateValues>(key: K) => (key === 'userId' ? userId : '') as AppStateValues[K],
+  get userDataDir() {
+    return dir;
+  },
 };
 const logger = () => ({ debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() });
 
@@ -46,7 +49,6 @@ function build(
   const log = options.log ?? logger();
   const service = new UserSettingsService({
     appState,
-    userDataDir: dir,
     clock,
     logger: log,
     normalizePath: normalizeWin,

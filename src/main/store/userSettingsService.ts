@@ -1,14 +1,14 @@
 // The settings of the signed-in user, kept in "user-settings.json" in that user's own folder. Without a signed-in
 // user every read gives the default and every write is dropped with a warning, so nothing of one user can land
 // in another user's file or in a shared place.
-import * as path from 'node:path';
 import type { ApprovalMode, WorkspacePathEntry } from '../../shared/protocol/records';
 import { normalizePath as defaultNormalizePath } from '../service/ai-agent/utils/normalizePath';
 import type { ConsoleLogger } from '../service/ai-agent/utils/logLevel';
 import { consoleLogger } from '../document-app/consoleLogger';
 import { systemClock } from '../platform/clock';
 import type { Clock } from '../platform/clock';
-import type { AppStateReader } from './appStateStore';
+import { getActiveUserDataDir } from './appStateStore';
+import type { AppStateStore } from './appStateStore';
 import {
   JsonSettingsStore,
   arrayOf,
@@ -22,9 +22,6 @@ import {
 import type { SettingsFs, SettingsKey, SettingsSchema, SettingsValue } from './jsonSettingsStore';
 
 export const USER_SETTINGS_STORE_NAME = 'user-settings';
-export const USERS_FOLDER_NAME = 'users';
-/** User ids become folder names: letters, digits, underscores and hyphens only. */
-export const SAFE_USER_ID_RE = /^[a-zA-Z0-9_-]+$/;
 
 export const APPROVAL_MODES = ['apply_all', 'ask_before_edit'] as const;
 export const SUPPORTED_LANGUAGES = ['en', 'ko'] as const;
@@ -79,10 +76,8 @@ export interface UserSettingsStore {
 }
 
 export interface UserSettingsServiceOptions {
-  /** The install-wide state; its `userId` names the active user. */
-  appState: AppStateReader;
-  /** The application's user-data folder; per-user folders sit under its "users" folder. */
-  userDataDir: string;
+  /** The install-wide state; its `userId` names the active user, whose folder sits in its user-data folder. */
+  appState: Pick<AppStateStore, 'get' | 'userDataDir'>;
   clock?: Clock;
   logger?: ConsoleLogger;
   /** The canonical form of a local path, the identity of a working folder. */
@@ -98,8 +93,7 @@ type StoredFolderEntry = Partial<WorkspacePathEntry> & Record<string, unknown>;
 const isNonBlankText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
 
 export class UserSettingsService {
-  private readonly appState: AppStateReader;
-  private readonly userDataDir: string;
+  private readonly appState: Pick<AppStateStore, 'get' | 'userDataDir'>;
   private readonly clock: Clock;
   private readonly logger: ConsoleLogger;
   private readonly normalize: (p: string) => string;
@@ -110,7 +104,6 @@ export class UserSettingsService {
 
   constructor(options: UserSettingsServiceOptions) {
     this.appState = options.appState;
-    this.userDataDir = options.userDataDir;
     this.clock = options.clock ?? systemClock;
     this.logger = options.logger ?? consoleLogger;
     this.normalize = options.normalizePath ?? ((p) => defaultNormalizePath(p));
@@ -346,9 +339,7 @@ export class UserSettingsService {
 
   /** The active user's folder, or null while no acceptable user id is stored. */
   private activeUserDataDir(): string | null {
-    const userId = this.appState.get('userId');
-    if (typeof userId !== 'string' || !SAFE_USER_ID_RE.test(userId)) return null;
-    return path.join(this.userDataDir, USERS_FOLDER_NAME, userId);
+    return getActiveUserDataDir(this.appState);
   }
 
   /** Opens "user-settings.json" of the active user, or gives none without one. */
