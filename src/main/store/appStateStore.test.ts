@@ -2,7 +2,14 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { APP_STATE_SCHEMA, AppStateStore } from './appStateStore';
+import {
+  APP_STATE_SCHEMA,
+  AppStateStore,
+  chooseUserDataDir,
+  getActiveUserDataDir,
+  readLastActiveOrgIdFromStore,
+  writeLastActiveOrgIdToStore,
+} from './appStateStore';
 import type { AppStateFs } from './appStateStore';
 
 let dir: string;
@@ -97,5 +104,108 @@ describe('AppStateStore', () => {
     expect(store.get('userEmail')).toBe('');
     expect(readFile(dir)).toEqual({ session_dek_u1_encrypted: 'b64' });
     expect(() => store.setDynamic('gpuCrashCount', 'x')).toThrow(TypeError);
+  });
+});
+
+describe('the state file keys', () => {
+  // The keys other parts of the application and its workers read, with the type and default each expects.
+  const KEYS: [string, unknown][] = [
+    ['mainWindowHwnd', 0],
+    ['hadGpuIssues', false],
+    ['gpuCrashCount', 0],
+    ['lastGpuCrash', 0],
+    ['launchAtStartupBootstrapAttempted', false],
+    ['legacyWindowsInstallCleanupAttempted', false],
+    ['userEmail', ''],
+    ['userId', ''],
+    ['deviceId', ''],
+    ['lastLogsUploadAt', 0],
+    ['refreshToken_encrypted', ''],
+    ['pkce_encrypted', ''],
+    ['hwpInstalled', false],
+    ['hwpDefaultVersion', 0],
+    ['hwpDefaultExePath', ''],
+    ['hwpInstalledVersions', '[]'],
+    ['hwpVersionCheckFailReason', ''],
+    ['hwpTypelibStatus', ''],
+    ['excelInstalled', false],
+    ['excelVersion', ''],
+    ['lastActiveOrgId', ''],
+  ];
+
+  it('are exactly the fixed keys', () => {
+    expect(Object.keys(APP_STATE_SCHEMA).sort()).toEqual(KEYS.map(([k]) => k).sort());
+  });
+
+  it.each(KEYS)('%s defaults to %j and takes only values of that type', (name, def) => {
+    const store = new AppStateStore(dir);
+    const key = name as keyof typeof APP_STATE_SCHEMA;
+    expect(store.get(key)).toBe(def);
+    const other = typeof def === 'boolean' ? 1 : typeof def === 'number' ? '1' : false;
+    expect(() => store.set(key, other as never)).toThrow(TypeError);
+    const value = typeof def === 'boolean' ? true : typeof def === 'number' ? 7 : 'v';
+    store.set(key, value as never);
+    expect(new AppStateStore(dir).get(key)).toBe(value);
+  });
+});
+
+describe('writes replace the file whole', () => {
+  it.each(['writeFileSync', 'fsyncSync', 'renameSync'] as const)(
+    'a failing %s leaves the previous file as it was and no temp file',
+    (call) => {
+      const store = new AppStateStore(dir);
+      store.set('userEmail', 'a@b.c');
+      const before = fs.readFileSync(fileOf(dir), 'utf8');
+      const failing = {
+        ...fs,
+        [call]: () => {
+          throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+        },
+      } as AppStateFs;
+      expect(() => new AppStateStore(dir, { fs: failing }).set('userEmail', 'x@y.z')).toThrow('ENOSPC');
+      expect(fs.readFileSync(fileOf(dir), 'utf8')).toBe(before);
+      expect(fs.readdirSync(dir)).toEqual(['app-state.json']);
+    },
+  );
+});
+
+describe('user-data folder, per-user folder and last organisation', () => {
+  it.each([
+    [true, '/home/u/.config/ostrel-ai'],
+    [false, '/home/u/.config/ostrel-ai-dev'],
+  ])('packaged=%s uses %s', (isPackaged, expected) => {
+    expect(chooseUserDataDir({ isPackaged, appDataRoot: '/home/u/.config', appName: 'ostrel-ai' })).toBe(
+      expected,
+    );
+  });
+
+  it.each([
+    ['user_01-AbC', path.join('users', 'user_01-AbC')],
+    ['', null],
+    ['../other', null],
+    ['a/b', null],
+    ['a\\b', null],
+    ['user.name', null],
+    [' user', null],
+    ['user\n', null],
+  ])('user id %j gives %j', (userId, expected) => {
+    const store = new AppStateStore(dir);
+    if (userId) store.set('userId', userId);
+    expect(getActiveUserDataDir(store)).toBe(expected === null ? null : path.join(dir, expected));
+  });
+
+  it.each([
+    ['org_1', 'org_1', 'org_1'],
+    [' org 1 ', ' org 1 ', ' org 1 '],
+    ['   ', '', null],
+    [null, '', null],
+    [undefined, '', null],
+  ])('writing %j stores %j and reads back %j', (orgId, stored, read) => {
+    const store = new AppStateStore(dir);
+    expect(readLastActiveOrgIdFromStore(store)).toBeNull();
+    store.set('lastActiveOrgId', 'previous');
+    writeLastActiveOrgIdToStore(store, orgId);
+    expect(readFile(dir).lastActiveOrgId).toBe(stored);
+    expect(readLastActiveOrgIdFromStore(new AppStateStore(dir))).toBe(read);
   });
 });

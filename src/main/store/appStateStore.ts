@@ -6,6 +6,9 @@ import * as path from 'node:path';
 import { randomUUID } from 'node:crypto';
 
 export const APP_STATE_FILE_NAME = 'app-state.json';
+export const USERS_DIR_NAME = 'users';
+/** A user id that may name a folder: no separators, dots or blanks. Tested on the stored text untrimmed. */
+export const SAFE_USER_ID_RE = /^[a-zA-Z0-9_-]+$/;
 
 type ValueType = 'number' | 'boolean' | 'string';
 interface KeySpec<T extends ValueType, D> {
@@ -92,7 +95,7 @@ export class AppStateStore implements AppStateReader {
   private data: StoredData;
 
   constructor(
-    private readonly userDataDir: string,
+    readonly userDataDir: string,
     options: AppStateStoreOptions = {},
   ) {
     this.fs = options.fs ?? nodeFs;
@@ -195,4 +198,40 @@ function describe(value: unknown): string {
   if (Array.isArray(value)) return 'array';
   if (typeof value === 'number' && !Number.isFinite(value)) return String(value);
   return typeof value;
+}
+
+/**
+ * The user-data folder, chosen once before the store opens: the application's own folder in the per-user
+ * application-data root, or, in a development build, a folder beside it with "-dev" appended, so that
+ * development runs never touch an installed copy's data.
+ */
+export function chooseUserDataDir(options: {
+  isPackaged: boolean;
+  appDataRoot: string;
+  appName: string;
+}): string {
+  return path.join(options.appDataRoot, options.isPackaged ? options.appName : `${options.appName}-dev`);
+}
+
+/** The signed-in user's own folder, or null when no user id that can safely name a folder is stored. */
+export function getActiveUserDataDir(store: Pick<AppStateStore, 'get' | 'userDataDir'>): string | null {
+  const userId = store.get('userId');
+  if (!SAFE_USER_ID_RE.test(userId)) return null;
+  return path.join(store.userDataDir, USERS_DIR_NAME, userId);
+}
+
+const hasContent = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
+
+/** The organisation the page last made active, as stored; null for the personal space. */
+export function readLastActiveOrgIdFromStore(store: AppStateReader): string | null {
+  const orgId = store.get('lastActiveOrgId');
+  return hasContent(orgId) ? orgId : null;
+}
+
+/** Stores the id unchanged; anything without content stores the personal space (an empty text). */
+export function writeLastActiveOrgIdToStore(
+  store: Pick<AppStateStore, 'set'>,
+  orgId: string | null | undefined,
+): void {
+  store.set('lastActiveOrgId', hasContent(orgId) ? orgId : '');
 }

@@ -1,0 +1,83 @@
+// Protected values in the install-wide state: the refresh token and the wrapped data keys. Each is stored
+// under its name followed by "_encrypted", as base64 of the bytes the per-user string protection made.
+// Without that protection nothing is written: the value lives in memory for this run only.
+import type { ProtectedStrings } from '../platform/protectedStrings';
+import type { AppStateStore } from './appStateStore';
+
+export const ENCRYPTED_KEY_SUFFIX = '_encrypted';
+
+export interface SafeStorageUtil {
+  set(name: string, text: string): void;
+  get(name: string): string | null;
+  has(name: string): boolean;
+  remove(name: string): void;
+}
+
+export interface SafeStorageLogger {
+  warn(msg: string, meta?: unknown): void;
+  error(msg: string, meta?: unknown): void;
+}
+
+export interface SafeStorageDeps {
+  store: Pick<AppStateStore, 'getDynamic' | 'setDynamic' | 'remove'>;
+  protectedStrings: ProtectedStrings;
+  logger?: SafeStorageLogger;
+}
+
+const nonBlankText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
+
+/** Builds the protected-value functions over one store; the table of values held for the run starts empty. */
+export function createSafeStorageUtil({
+  store,
+  protectedStrings,
+  logger = console,
+}: SafeStorageDeps): SafeStorageUtil {
+  const heldForRun = new Map<string, string>();
+  const encryptedKey = (name: string) => `${name}${ENCRYPTED_KEY_SUFFIX}`;
+
+  /** Throws when encryption fails or the file cannot be written; the value's text never enters a message. */
+  function safeStorageSet(name: string, text: string): void {
+    if (!protectedStrings.isEncryptionAvailable()) {
+      heldForRun.set(name, text);
+      logger.warn(
+        `[safeStorage] encryption is unavailable: "${name}" is kept in memory only and will not outlive this run`,
+      );
+      return;
+    }
+    const result = protectedStrings.encryptString(text);
+    if (!result.ok) throw new Error(`[safeStorage] could not encrypt "${name}": ${result.error}`);
+    store.setDynamic(encryptedKey(name), result.bytes.toString('base64'));
+  }
+
+  function safeStorageGet(name: string): string | null {
+    if (!protectedStrings.isEncryptionAvailable()) {
+      const held = heldForRun.get(name);
+      if (nonBlankText(held)) return held;
+      const plain = store.getDynamic(name);
+      return nonBlankText(plain) ? plain : null;
+    }
+    const stored = store.getDynamic(encryptedKey(name));
+    if (!nonBlankText(stored)) return null;
+    const result = protectedStrings.decryptString(Buffer.from(stored, 'base64'));
+    if (!result.ok) {
+      logger.error('[safeStorage] failed to decrypt a protected value', { name, error: result.error });
+      return null;
+    }
+    return result.text;
+  }
+
+  function safeStorageHas(name: string): boolean {
+    if (!protectedStrings.isEncryptionAvailable()) {
+      return nonBlankText(heldForRun.get(name)) || nonBlankText(store.getDynamic(name));
+    }
+    return nonBlankText(store.getDynamic(encryptedKey(name)));
+  }
+
+  function safeStorageRemove(name: string): void {
+    heldForRun.delete(name);
+    store.remove(encryptedKey(name));
+    store.remove(name);
+  }
+
+  return { set: safeStorageSet, get: safeStorageGet, has: safeStorageHas, remove: safeStorageRemove };
+}
