@@ -3,6 +3,7 @@
 // signed in. Each value becomes one line: "ENC:v1:" + base64(iv | tag | ciphertext).
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type { ConsoleLogger } from '../../service/ai-agent/utils/logLevel';
+import type { SafeStorageUtil } from '../safeStorageUtil';
 
 export const ALGORITHM = 'aes-256-gcm';
 export const IV_LENGTH = 12;
@@ -21,11 +22,7 @@ export function dekStorageKey(userId: string): string {
 }
 
 /** The protected-value store as this service uses it (the install-wide `safeStorageUtil`). */
-export interface ProtectedValueStore {
-  has(name: string): boolean;
-  get(name: string): string | null;
-  set(name: string, text: string): void;
-}
+export type ProtectedValueStore = Pick<SafeStorageUtil, 'has' | 'get' | 'set'>;
 
 export type RandomBytes = (size: number) => Buffer;
 
