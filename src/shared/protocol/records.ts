@@ -171,6 +171,18 @@ export interface SessionContext {
 
 // ---- what the run starts from ----
 
+/**
+ * One stored path of a working folder or an attached file or link. `normalizedPath` is the identity every
+ * comparison uses; the times are ISO texts in UTC, in snake case as they are stored.
+ */
+export interface WorkspacePathEntry {
+  path: string;
+  type: 'folder' | 'file' | 'link';
+  normalizedPath: string;
+  created_at: string;
+  updated_at: string;
+}
+
 export interface WorkingFolderEntry {
   path: string;
   type: 'folder';
