@@ -287,8 +287,10 @@ describe('AgentSessionHistoryManager: history', () => {
     expect(h.manager.loadBlocks(q('s1'))).toEqual([records[0]]);
     expect(h.logger.error).toHaveBeenCalledWith(
       '[SessionHistoryManager] Failed to parse line in session s1:',
-      expect.anything(),
+      { lineLength: lines[1]!.length },
     );
+    // The user's text never reaches the log through the parser's message.
+    expect(JSON.stringify(h.logger.error.mock.calls)).not.toContain('ENC:v1:');
     expect(readFileSync(file, 'utf8')).toBe(text);
   });
 

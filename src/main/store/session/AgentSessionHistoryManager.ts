@@ -272,8 +272,12 @@ export class AgentSessionHistoryManager {
     let value: unknown;
     try {
       value = JSON.parse(line);
-    } catch (error) {
-      this.logger.error(`[SessionHistoryManager] Failed to parse line in session ${sessionId}:`, error);
+    } catch {
+      // The parser's message quotes part of the line, and history lines hold the user's own text: log the
+      // fact and the size only, since logs are uploaded.
+      this.logger.error(`[SessionHistoryManager] Failed to parse line in session ${sessionId}:`, {
+        lineLength: line.length,
+      });
       return null;
     }
     return this.asRecord(value, sessionId);
