@@ -4,3 +4,4 @@ export * from './workerLine';
 export * from './searchIndex';
 export * from './mainWindowNotification';
 export * from './documentInteraction';
+export * from './sessionStore';

@@ -5,6 +5,8 @@ export const MAIN_WINDOW_NOTIFICATION = {
   INDEXING_STATUS: 'search-index:indexing-status',
   SEARCH_UNAVAILABLE: 'search-index:search-unavailable',
   SEARCH_RECOVERED: 'search-index:search-recovered',
+  /** A conversation of the index was created, updated or deleted (payload: SessionSyncEvent). */
+  SESSION_SYNC: 'agent-sessions:sync',
 } as const;
 export type MainWindowNotificationChannel =
   (typeof MAIN_WINDOW_NOTIFICATION)[keyof typeof MAIN_WINDOW_NOTIFICATION];

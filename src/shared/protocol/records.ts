@@ -106,7 +106,7 @@ export interface AgentBlock {
   toolUseId?: string;
   toolName?: string;
   toolInput?: unknown;
-  toolResult?: { status: string; content: string; metadata: unknown };
+  toolResult?: { status: string; content: string; metadata?: unknown };
 }
 
 export interface ObservedUsage {

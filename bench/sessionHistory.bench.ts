@@ -1,0 +1,141 @@
+// Loading an encrypted conversation history through the store (folder resolution, line splitting, decrypt
+// with the conversation id, record checks, page-message rebuild) against the floor: reading, decrypting
+// and parsing the same file in a tight loop with node:crypto directly. Prints the ratios and the size
+// ratio (a history twice as long should cost about twice as much).
+import { createDecipheriv } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { FakeClock } from '../src/main/platform/clock';
+import { InMemoryMainWindow } from '../src/main/platform/mainWindow';
+import type { SessionRecordBlock } from '../src/shared/protocol/records';
+import { AgentSessionHistoryManager } from '../src/main/store/session/AgentSessionHistoryManager';
+import { SessionCryptoService } from '../src/main/store/session/SessionCryptoService';
+import { SessionFolders } from '../src/main/store/session/sessionFolders';
+
+const RECORDS = 4000;
+const ROUNDS = 5;
+
+const root = mkdtempSync(path.join(tmpdir(), 'session-history-bench-'));
+const quiet = { debug() {}, info() {}, warn() {}, error() {} };
+const values = new Map<string, string>();
+const crypto = new SessionCryptoService(
+  { has: (n) => values.has(n), get: (n) => values.get(n) ?? null, set: (n, t) => void values.set(n, t) },
+  { logger: quiet },
+);
+crypto.initialize('bench_user');
+const key = Buffer.from(values.get('session_dek_bench_user')!, 'base64');
+const manager = new AgentSessionHistoryManager({
+  folders: new SessionFolders(() => path.join(root, 'users', 'bench_user')),
+  crypto,
+  mainWindow: new InMemoryMainWindow(),
+  clock: new FakeClock(),
+  logger: quiet,
+});
+
+function record(i: number, sessionId: string): SessionRecordBlock {
+  const base = {
+    previousBlockUuid: i === 0 ? null : `u${i - 1}`,
+    sessionId,
+    cycleId: `c${Math.floor(i / 4)}`,
+    llmModelProfile: { provider: 'p', model: 'm' },
+    uuid: `u${i}`,
+    timestamp: new Date(1_700_000_000_000 + i * 1000).toISOString(),
+  };
+  const turn = Math.floor(i / 4);
+  switch (i % 4) {
+    case 0:
+      return {
+        ...base,
+        messageId: `user-${turn}`,
+        role: 'user',
+        items: [{ type: 'text', text: '질문 '.repeat(40) }],
+      };
+    case 1:
+      return {
+        ...base,
+        messageId: `asst-${turn}`,
+        role: 'assistant',
+        items: [
+          {
+            type: 'tool_use',
+            toolUseId: `t${turn}`,
+            toolName: 'read_file',
+            input: { path: `C:\\docs\\${i}.txt` },
+          },
+        ],
+      };
+    case 2:
+      return {
+        ...base,
+        messageId: `res-${turn}`,
+        role: 'user',
+        items: [{ type: 'tool_result', toolUseId: `t${turn}`, content: 'x'.repeat(1500), status: 'success' }],
+      };
+    default:
+      return {
+        ...base,
+        messageId: `asst-${turn}`,
+        role: 'assistant',
+        items: [{ type: 'text', text: '답변 '.repeat(120) }],
+      };
+  }
+}
+
+function fill(sessionId: string, count: number): string {
+  const query = { sessionId };
+  for (let i = 0; i < count; i++) manager.saveBlock(record(i, sessionId), query);
+  return manager.getSessionFilePath(query);
+}
+
+/** The floor: read the file, split it, decrypt each line with the conversation id and parse it. */
+function floor(file: string, sessionId: string): number {
+  const aad = Buffer.from(sessionId, 'utf8');
+  let count = 0;
+  for (const line of readFileSync(file, 'utf8').split('\n')) {
+    if (!line) continue;
+    const payload = Buffer.from(line.slice(7), 'base64');
+    const decipher = createDecipheriv('aes-256-gcm', key, payload.subarray(0, 12), { authTagLength: 16 });
+    decipher.setAuthTag(payload.subarray(12, 28));
+    decipher.setAAD(aad);
+    const plain = Buffer.concat([decipher.update(payload.subarray(28)), decipher.final()]);
+    if (JSON.parse(plain.toString('utf8'))) count++;
+  }
+  return count;
+}
+
+function best(fn: () => number, expected: number): number {
+  let ms = Infinity;
+  for (let r = 0; r < ROUNDS; r++) {
+    const t0 = performance.now();
+    const n = fn();
+    ms = Math.min(ms, performance.now() - t0);
+    if (n !== expected) throw new Error(`expected ${expected} items, got ${n}`);
+  }
+  return ms;
+}
+
+try {
+  const full = fill('bench-full', RECORDS);
+  fill('bench-half', RECORDS / 2);
+  const bytes = readFileSync(full).length;
+  const turns = RECORDS / 4;
+
+  const floorMs = best(() => floor(full, 'bench-full'), RECORDS);
+  const loadMs = best(() => manager.loadBlocks({ sessionId: 'bench-full' }).length, RECORDS);
+  // One user and one assistant message per turn.
+  const messagesMs = best(
+    () => manager.sessionBlocksToAgentMessages({ sessionId: 'bench-full' }).length,
+    turns * 2,
+  );
+  const halfMs = best(() => manager.sessionBlocksToAgentMessages({ sessionId: 'bench-half' }).length, turns);
+
+  console.log(
+    `encrypted history, ${RECORDS} records, ${(bytes / 1e6).toFixed(1)}M bytes; floor read+decrypt+parse ${floorMs.toFixed(1)} ms`,
+  );
+  console.log(`  loadBlocks / floor: ${(loadMs / floorMs).toFixed(2)}`);
+  console.log(`  page messages / floor: ${(messagesMs / floorMs).toFixed(2)}`);
+  console.log(`  size ratio (page messages, full / half): ${(messagesMs / halfMs).toFixed(2)}`);
+} finally {
+  rmSync(root, { recursive: true, force: true });
+}

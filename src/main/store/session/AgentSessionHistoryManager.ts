@@ -1,0 +1,354 @@
+// The local conversation store of the signed-in user: one index per context (personal or an organisation)
+// and one history file per conversation, one saved record per line, encrypted while the user's key is
+// loaded. Nothing is cached: every call resolves the active user and reads the disk again, with
+// synchronous file calls on the main process's one event loop, so operations never interleave.
+import * as fs from 'node:fs';
+import type { Clock } from '../../platform/clock';
+import { MAIN_WINDOW_NOTIFICATION } from '../../../shared/protocol/mainWindowNotification';
+import type { MainWindowPort } from '../../platform/mainWindow';
+import { sendToMainWindow } from '../../platform/mainWindow';
+import type { SessionRecordBlock, StoredTodos } from '../../../shared/protocol/records';
+import {
+  SESSION_SYNC_EVENT_TYPE,
+  type AgentMessage,
+  type SessionDetail,
+  type SessionMetadata,
+  type SessionQuery,
+  type SessionSyncEvent,
+} from '../../../shared/protocol/sessionStore';
+import type { ConsoleLogger } from '../../service/ai-agent/utils/logLevel';
+import type { SessionCryptoService } from './SessionCryptoService';
+import type { SessionFolders } from './sessionFolders';
+import { normalizeOrgId, type FolderOptions } from './sessionFolders';
+import { appendLine, writeFileAtomic } from './sessionFileWrites';
+import { blocksToAgentMessages } from './sessionMessages';
+
+/** The content of "sessions.json"; members other than `sessions` are written back unchanged. */
+export interface SessionsIndex {
+  sessions: SessionMetadata[];
+  [member: string]: unknown;
+}
+
+/** What the store needs of the encryption service. */
+export type SessionRecordCrypto = Pick<
+  SessionCryptoService,
+  'isInitialized' | 'encrypt' | 'decrypt' | 'isPlaintext'
+>;
+
+/** The saved to-do record of a conversation (kept beside the history by the side-file store). */
+export interface SessionTodosSource {
+  loadTodos(query: SessionQuery): StoredTodos | null;
+}
+
+export interface AgentSessionHistoryManagerDeps {
+  folders: SessionFolders;
+  crypto: SessionRecordCrypto;
+  mainWindow: MainWindowPort;
+  clock: Pick<Clock, 'now'>;
+  logger: ConsoleLogger;
+  /** Reads the to-do record for `getSessionDetail`; without it a conversation opens without to-dos. */
+  todos?: SessionTodosSource;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function timeValue(text: unknown): number {
+  const ms = typeof text === 'string' ? Date.parse(text) : Number.NaN;
+  // Entries without a readable time go after every dated one, in their index order.
+  return Number.isFinite(ms) ? ms : Number.NEGATIVE_INFINITY;
+}
+
+export class AgentSessionHistoryManager {
+  readonly folders: SessionFolders;
+  private readonly cryptoService: SessionRecordCrypto;
+  private readonly mainWindow: MainWindowPort;
+  private readonly clock: Pick<Clock, 'now'>;
+  private readonly logger: ConsoleLogger;
+  private readonly todos: SessionTodosSource | undefined;
+
+  constructor(deps: AgentSessionHistoryManagerDeps) {
+    this.folders = deps.folders;
+    this.cryptoService = deps.crypto;
+    this.mainWindow = deps.mainWindow;
+    this.clock = deps.clock;
+    this.logger = deps.logger;
+    this.todos = deps.todos;
+  }
+
+  get crypto(): SessionRecordCrypto {
+    return this.cryptoService;
+  }
+
+  isActive(): boolean {
+    return this.folders.isActive();
+  }
+
+  // ---- folders and files ----
+
+  getBaseSessionsDir(options?: FolderOptions): string {
+    return this.folders.getBaseSessionsDir(options);
+  }
+
+  getContextDir(orgId?: string | null, options?: FolderOptions): string {
+    return this.folders.getContextDir(orgId, options);
+  }
+
+  /** The conversation folder, created when missing; throws without an active user or for a refused id. */
+  getSessionDir(query: SessionQuery, options?: FolderOptions): string {
+    return this.folders.getSessionDir(query, options);
+  }
+
+  getSessionFilePath(query: SessionQuery): string {
+    return this.folders.getSessionFilePath(query);
+  }
+
+  getSessionsIndexPath(orgId?: string | null): string {
+    return this.folders.getSessionsIndexPath(orgId);
+  }
+
+  // ---- index ----
+
+  loadSessionsIndex(orgId?: string | null): SessionsIndex {
+    return this.readIndex(orgId).index;
+  }
+
+  saveSessionsIndex(index: SessionsIndex, orgId?: string | null): void {
+    writeFileAtomic(this.getSessionsIndexPath(orgId), JSON.stringify(index, null, 2), this.clock.now());
+  }
+
+  findSession(query: SessionQuery): SessionMetadata | null {
+    this.checkIds(query);
+    return this.loadSessionsIndex(query.orgId).sessions.find((s) => s.sessionId === query.sessionId) ?? null;
+  }
+
+  /** Replaces the conversation's entry by `change` of it; null (and nothing written) when it is not listed. */
+  updateSessionInIndex(
+    query: SessionQuery,
+    change: (entry: SessionMetadata) => SessionMetadata,
+  ): SessionMetadata | null {
+    this.checkIds(query);
+    const { index, unreadable } = this.readIndex(query.orgId);
+    const at = index.sessions.findIndex((s) => s.sessionId === query.sessionId);
+    const current = index.sessions[at];
+    if (!current) return null;
+    const next = change({ ...current });
+    index.sessions[at] = next;
+    this.writeIndex(index, query.orgId, unreadable);
+    return next;
+  }
+
+  // ---- conversations ----
+
+  ensureSession(query: SessionQuery, defaultTitle: string, createdAt?: string): SessionMetadata | null {
+    if (!this.isActive()) return null;
+    const now = this.nowIso();
+    const known = this.updateSessionInIndex(query, (entry) => ({ ...entry, updatedAt: now }));
+    if (known) {
+      this.emitSessionEvent({ type: SESSION_SYNC_EVENT_TYPE.UPDATED, session: known });
+      return known;
+    }
+    const created = createdAt ? createdAt : now;
+    const entry: SessionMetadata = {
+      sessionId: query.sessionId,
+      title: defaultTitle,
+      createdAt: created,
+      updatedAt: created,
+      orgId: normalizeOrgId(query.orgId),
+    };
+    const { index, unreadable } = this.readIndex(query.orgId);
+    index.sessions.unshift(entry);
+    this.writeIndex(index, query.orgId, unreadable);
+    this.emitSessionEvent({ type: SESSION_SYNC_EVENT_TYPE.CREATED, session: entry });
+    return entry;
+  }
+
+  updateTitle(query: SessionQuery, title: string): SessionMetadata | null {
+    if (!this.isActive()) return null;
+    const now = this.nowIso();
+    const changed = this.updateSessionInIndex(query, (entry) => ({ ...entry, title, updatedAt: now }));
+    if (changed) this.logger.info(`[SessionHistoryManager] Title updated for session: ${query.sessionId}`);
+    return changed;
+  }
+
+  deleteSession(query: SessionQuery): void {
+    if (!this.isActive()) return;
+    // Resolved (and refused) before anything changes; the folder is not created for this.
+    const dir = this.folders.getSessionDir(query, { create: false });
+    const { index, unreadable } = this.readIndex(query.orgId);
+    index.sessions = index.sessions.filter((s) => s.sessionId !== query.sessionId);
+    this.writeIndex(index, query.orgId, unreadable);
+    if (fs.existsSync(dir)) {
+      fs.rmSync(dir, { recursive: true, force: true });
+      this.logger.info(`[SessionHistoryManager] Session folder deleted: ${dir}`);
+    }
+    this.emitSessionEvent({ type: SESSION_SYNC_EVENT_TYPE.DELETED, sessionId: query.sessionId });
+    this.logger.info(`[SessionHistoryManager] Session deleted: ${query.sessionId}`);
+  }
+
+  /** The context's conversations, latest `updatedAt` first; equal times keep their index order. */
+  listSessions(orgId: string | null = null): SessionMetadata[] {
+    if (!this.isActive()) return [];
+    const sessions = this.loadSessionsIndex(orgId).sessions;
+    return sessions
+      .map((entry, position) => ({ entry, position, time: timeValue(entry?.updatedAt) }))
+      .sort((a, b) => (a.time === b.time ? a.position - b.position : b.time > a.time ? 1 : -1))
+      .map(({ entry }) => entry);
+  }
+
+  getSessionDetail(query: SessionQuery): SessionDetail | null {
+    if (!this.isActive()) return null;
+    const meta = this.findSession(query);
+    if (!meta) return null;
+    const messages = this.sessionBlocksToAgentMessages(query);
+    const todos = this.todos?.loadTodos(query) ?? null;
+    const detail: SessionDetail = { meta, messages };
+    if (todos && Array.isArray(todos.todos) && todos.todos.length > 0) detail.todos = todos.todos;
+    return detail;
+  }
+
+  // ---- history ----
+
+  /** Appends one record; without a query it goes to the personal context under the record's own id. */
+  saveBlock(block: SessionRecordBlock, query?: SessionQuery): void {
+    if (!this.isActive()) return;
+    const target: SessionQuery = query ?? { sessionId: block.sessionId, orgId: null };
+    const file = this.getSessionFilePath(target);
+    // The reader authenticates each line with the id of the conversation it is stored under, so that id
+    // is the one the line is bound to.
+    appendLine(file, this.serializeBlock(block, target.sessionId));
+  }
+
+  /** All readable records in file order; unreadable lines are logged and skipped. */
+  loadBlocks(query: SessionQuery): SessionRecordBlock[] {
+    if (!this.isActive()) return [];
+    const file = this.getSessionFilePath(query);
+    let content: string;
+    try {
+      content = fs.readFileSync(file, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw error;
+    }
+    const records: SessionRecordBlock[] = [];
+    for (const line of content.split('\n')) {
+      if (line.trim() === '') continue;
+      const record = this.deserializeLine(line, query.sessionId);
+      if (record) records.push(record);
+    }
+    return records;
+  }
+
+  sessionBlocksToAgentMessages(query: SessionQuery): AgentMessage[] {
+    if (!this.isActive()) return [];
+    return blocksToAgentMessages(this.loadBlocks(query));
+  }
+
+  serializeBlock(block: SessionRecordBlock, aadSessionId: string = block.sessionId): string {
+    if (this.cryptoService.isInitialized) return this.cryptoService.encrypt(block, aadSessionId);
+    return JSON.stringify(block);
+  }
+
+  deserializeLine(line: string, sessionId: string): SessionRecordBlock | null {
+    if (this.cryptoService.isInitialized && !this.cryptoService.isPlaintext(line)) {
+      let value: unknown;
+      try {
+        value = this.cryptoService.decrypt(line, sessionId);
+      } catch {
+        try {
+          // Lines written without a conversation binding still load.
+          value = this.cryptoService.decrypt(line);
+        } catch (error) {
+          this.logger.error(
+            `[SessionHistoryManager] Decryption failed for session ${sessionId}:`,
+            (error as Error).message,
+          );
+          return null;
+        }
+      }
+      return this.asRecord(value, sessionId);
+    }
+    let value: unknown;
+    try {
+      value = JSON.parse(line);
+    } catch {
+      // The parser's message quotes part of the line, and history lines hold the user's own text: log the
+      // fact and the size only, since logs are uploaded.
+      this.logger.error(`[SessionHistoryManager] Failed to parse line in session ${sessionId}:`, {
+        lineLength: line.length,
+      });
+      return null;
+    }
+    return this.asRecord(value, sessionId);
+  }
+
+  // ---- notifications ----
+
+  emitSessionEvent(event: SessionSyncEvent): void {
+    try {
+      sendToMainWindow(this.mainWindow, MAIN_WINDOW_NOTIFICATION.SESSION_SYNC, event, () =>
+        this.logger.warn('[SessionHistoryManager] Skip event; window unavailable'),
+      );
+    } catch (error) {
+      this.logger.error('[SessionHistoryManager] Failed to emit event:', error);
+    }
+  }
+
+  // ---- internals ----
+
+  private nowIso(): string {
+    return new Date(this.clock.now()).toISOString();
+  }
+
+  /** Refuses an unsafe organisation or conversation id before the index is read or written. */
+  private checkIds(query: SessionQuery): void {
+    this.folders.getSessionDir(query, { create: false });
+  }
+
+  /** A history line that parses to something other than a record cannot be shown; it is skipped. */
+  private asRecord(value: unknown, sessionId: string): SessionRecordBlock | null {
+    if (isRecord(value)) return value as unknown as SessionRecordBlock;
+    this.logger.error(
+      `[SessionHistoryManager] Failed to parse line in session ${sessionId}:`,
+      'not a record',
+    );
+    return null;
+  }
+
+  private readIndex(orgId?: string | null): { index: SessionsIndex; unreadable: boolean } {
+    const file = this.getSessionsIndexPath(orgId);
+    let text: string;
+    try {
+      text = fs.readFileSync(file, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT')
+        return { index: { sessions: [] }, unreadable: false };
+      this.logger.error('[SessionHistoryManager] Failed to load sessions.json:', error);
+      return { index: { sessions: [] }, unreadable: true };
+    }
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (isRecord(parsed) && Array.isArray(parsed.sessions))
+        return { index: parsed as SessionsIndex, unreadable: false };
+      throw new Error('sessions.json does not hold a sessions list');
+    } catch (error) {
+      this.logger.error('[SessionHistoryManager] Failed to load sessions.json:', error);
+      return { index: { sessions: [] }, unreadable: true };
+    }
+  }
+
+  /**
+   * Writes the index. When the index on disk could not be read, it is first moved aside so that the entries
+   * it holds are not lost by the new write and can still be recovered.
+   */
+  private writeIndex(index: SessionsIndex, orgId: string | null | undefined, unreadable: boolean): void {
+    const file = this.getSessionsIndexPath(orgId);
+    if (unreadable && fs.existsSync(file)) {
+      const aside = `${file}.unreadable-${this.clock.now()}`;
+      fs.renameSync(file, aside);
+      this.logger.warn(`[SessionHistoryManager] Unreadable sessions.json kept as ${aside}`);
+    }
+    this.saveSessionsIndex(index, orgId);
+  }
+}

@@ -1,0 +1,157 @@
+// Encrypts saved history records and compaction summaries with a data key of the signed-in user. The key is
+// made once per user, kept wrapped in the protected-value store and held in memory only while that user is
+// signed in. Each value becomes one line: "ENC:v1:" + base64(iv | tag | ciphertext).
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import type { ConsoleLogger } from '../../service/ai-agent/utils/logLevel';
+import type { SafeStorageUtil } from '../safeStorageUtil';
+
+export const ALGORITHM = 'aes-256-gcm';
+export const IV_LENGTH = 12;
+export const AUTH_TAG_LENGTH = 16;
+export const KEY_LENGTH = 32;
+export const CURRENT_FORMAT_VERSION = 1;
+export const WRITE_PREFIX = `ENC:v${CURRENT_FORMAT_VERSION}:`;
+/** An encrypted text of any version; it must stand at the very first character. */
+export const ENC_PREFIX_PATTERN = /^ENC:v(\d+):/;
+
+export const DEK_NOT_INITIALIZED_ERROR = '[SessionCrypto] DEK not initialized. Call initialize() first.';
+
+/** The name under which a user's key is kept in the protected-value store. */
+export function dekStorageKey(userId: string): string {
+  return `session_dek_${userId}`;
+}
+
+/** The protected-value store as this service uses it (the install-wide `safeStorageUtil`). */
+export type ProtectedValueStore = Pick<SafeStorageUtil, 'has' | 'get' | 'set'>;
+
+export type RandomBytes = (size: number) => Buffer;
+
+export interface SessionCryptoServiceOptions {
+  logger: Pick<ConsoleLogger, 'error' | 'info'>;
+  /** A cryptographically secure source; replaced in tests only. */
+  randomBytes?: RandomBytes;
+}
+
+export class SessionCryptoService {
+  private key: Buffer | null = null;
+  private userId: string | null = null;
+  private readonly random: RandomBytes;
+  private readonly logger: Pick<ConsoleLogger, 'error' | 'info'>;
+
+  constructor(
+    private readonly protectedValues: ProtectedValueStore,
+    options: SessionCryptoServiceOptions,
+  ) {
+    this.random = options.randomBytes ?? randomBytes;
+    this.logger = options.logger;
+  }
+
+  get isInitialized(): boolean {
+    return this.key !== null;
+  }
+
+  /** Loads (or makes and stores) the key of the user; a no-op when that user's key is already loaded. */
+  initialize(userId: string): void {
+    if (this.key && this.userId === userId) return;
+    this.dispose();
+    this.userId = userId;
+    const name = dekStorageKey(userId);
+
+    if (this.protectedValues.has(name)) {
+      const stored = this.protectedValues.get(name);
+      if (stored === null) {
+        // The value exists but the operating system cannot unwrap it. Keep it untouched: a later sign-in
+        // may unwrap it, and the records written under it stay readable then.
+        this.logger.error(`[SessionCrypto] Stored DEK could not be read: ${name}`);
+        return;
+      }
+      const key = Buffer.from(stored, 'base64');
+      if (key.length === KEY_LENGTH) {
+        this.key = key;
+        return;
+      }
+      key.fill(0);
+      this.logger.error('[SessionCrypto] Stored DEK has invalid length, regenerating');
+    }
+
+    const key = this.random(KEY_LENGTH);
+    try {
+      this.protectedValues.set(name, key.toString('base64'));
+    } catch (error) {
+      // A key that was never stored would make everything written under it unreadable after this run;
+      // stay without a key (records are written plain) and let the caller log the failure.
+      key.fill(0);
+      throw error;
+    }
+    this.key = key;
+  }
+
+  /** Wipes the key from memory and forgets the user. */
+  dispose(): void {
+    if (this.key) {
+      this.key.fill(0);
+      this.key = null;
+    }
+    this.userId = null;
+  }
+
+  encrypt(value: unknown, aad?: string): string {
+    const key = this.requireKey();
+    const json = JSON.stringify(value);
+    if (json === undefined) throw new TypeError('[SessionCrypto] Value has no JSON form');
+    const iv = this.random(IV_LENGTH);
+    const cipher = createCipheriv(ALGORITHM, key, iv, { authTagLength: AUTH_TAG_LENGTH });
+    if (aad) cipher.setAAD(Buffer.from(aad, 'utf8'));
+    const ciphertext = Buffer.concat([cipher.update(json, 'utf8'), cipher.final()]);
+    const tag = cipher.getAuthTag();
+    return WRITE_PREFIX + Buffer.concat([iv, tag, ciphertext]).toString('base64');
+  }
+
+  decrypt(text: string, aad?: string): unknown {
+    const key = this.requireKey();
+    const match = ENC_PREFIX_PATTERN.exec(text);
+    if (!match) throw new Error('[SessionCrypto] Invalid encrypted line: missing ENC:vN: prefix');
+    const version = Number.parseInt(match[1] ?? '', 10);
+    if (version > CURRENT_FORMAT_VERSION) {
+      throw new Error(
+        `[SessionCrypto] Unsupported format version ${version} (current: ${CURRENT_FORMAT_VERSION}). 앱을 업데이트하세요.`,
+      );
+    }
+    const payload = Buffer.from(text.slice(match[0].length), 'base64');
+    if (payload.length < IV_LENGTH + AUTH_TAG_LENGTH) {
+      throw new Error('[SessionCrypto] Invalid encrypted payload: too short');
+    }
+    const iv = payload.subarray(0, IV_LENGTH);
+    const tag = payload.subarray(IV_LENGTH, IV_LENGTH + AUTH_TAG_LENGTH);
+    const ciphertext = payload.subarray(IV_LENGTH + AUTH_TAG_LENGTH);
+    const decipher = createDecipheriv(ALGORITHM, key, iv, { authTagLength: AUTH_TAG_LENGTH });
+    decipher.setAuthTag(tag);
+    if (aad) decipher.setAAD(Buffer.from(aad, 'utf8'));
+    const plain = Buffer.concat([decipher.update(ciphertext), decipher.final()]);
+    return JSON.parse(plain.toString('utf8'));
+  }
+
+  encryptJson(value: unknown): string {
+    return this.encrypt(value);
+  }
+
+  /** Decrypts a whole side file, ignoring the whitespace around the encrypted text. */
+  decryptJson(content: string): unknown {
+    return this.decrypt(content.trim());
+  }
+
+  /** True when the line does not begin with the encrypted prefix (no trimming). */
+  isPlaintext(line: string): boolean {
+    return !ENC_PREFIX_PATTERN.test(line);
+  }
+
+  /** True when the file content, after leading whitespace, begins with the encrypted prefix. */
+  isEncryptedSidecar(content: string): boolean {
+    return ENC_PREFIX_PATTERN.test(content.trimStart());
+  }
+
+  private requireKey(): Buffer {
+    if (!this.key) throw new Error(DEK_NOT_INITIALIZED_ERROR);
+    return this.key;
+  }
+}

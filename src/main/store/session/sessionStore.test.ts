@@ -1,0 +1,86 @@
+// The store on a real user-data folder, with the real state file and protected values.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { FakeClock } from '../../platform/clock';
+import { InMemoryMainWindow } from '../../platform/mainWindow';
+import { FakeProtectedStrings } from '../../platform/protectedStrings';
+import type { SessionRecordBlock } from '../../../shared/protocol/records';
+import { AppStateStore } from '../appStateStore';
+import { createSafeStorageUtil } from '../safeStorageUtil';
+import { createSessionStore } from './index';
+
+let dataDir: string;
+beforeEach(() => {
+  dataDir = mkdtempSync(path.join(tmpdir(), 'session-store-'));
+});
+afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+
+/** One main-process start over the same user-data folder. */
+function start() {
+  const logger = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+  const appStateStore = new AppStateStore(dataDir, { warn: vi.fn() });
+  const safeStorageUtil = createSafeStorageUtil({
+    store: appStateStore,
+    protectedStrings: new FakeProtectedStrings(),
+    logger,
+  });
+  const store = createSessionStore({
+    appStateStore,
+    safeStorageUtil,
+    mainWindow: new InMemoryMainWindow(),
+    clock: new FakeClock(),
+    logger,
+  });
+  return { appStateStore, ...store };
+}
+
+const record = (uuid: string, text: string): SessionRecordBlock => ({
+  previousBlockUuid: null,
+  sessionId: 'conv-1',
+  cycleId: 'c',
+  messageId: `m-${uuid}`,
+  llmModelProfile: { provider: 'p', model: 'm' },
+  role: 'user',
+  items: [{ type: 'text', text }],
+  uuid,
+  timestamp: '2025-01-01T00:00:00.000Z',
+});
+
+it('keeps a signed-in user history encrypted across restarts, with the key only in wrapped form', () => {
+  const first = start();
+  first.appStateStore.set('userId', 'user_7');
+  first.sessionCryptoService.initialize('user_7');
+  const query = { sessionId: 'conv-1', orgId: 'org_1' };
+  first.agentSessionHistoryManager.ensureSession(query, '첫 대화');
+  first.agentSessionHistoryManager.saveBlock(record('a', 'secret words'), query);
+
+  const historyFile = path.join(
+    dataDir,
+    'users',
+    'user_7',
+    'agent-sessions',
+    'org-org_1',
+    'conv-1',
+    'conv-1.session.history.jsonl',
+  );
+  expect(readFileSync(historyFile, 'utf8')).not.toContain('secret words');
+  const state = JSON.parse(readFileSync(path.join(dataDir, 'app-state.json'), 'utf8'));
+  expect(Object.keys(state)).toContain('session_dek_user_7_encrypted');
+  expect(state).not.toHaveProperty('session_dek_user_7');
+
+  const second = start();
+  expect(second.agentSessionHistoryManager.loadBlocks(query)).toEqual([]); // no key before sign-in
+  second.sessionCryptoService.initialize('user_7');
+  expect(second.agentSessionHistoryManager.loadBlocks(query)).toEqual([record('a', 'secret words')]);
+  expect(second.agentSessionHistoryManager.listSessions('org_1').map((s) => s.title)).toEqual(['첫 대화']);
+
+  // sign-out: the store goes inactive and later saves are dropped
+  second.appStateStore.set('userId', '');
+  second.sessionCryptoService.dispose();
+  second.agentSessionHistoryManager.saveBlock(record('b', 'after sign-out'), query);
+  second.appStateStore.set('userId', 'user_7');
+  second.sessionCryptoService.initialize('user_7');
+  expect(second.agentSessionHistoryManager.loadBlocks(query).map((r) => r.uuid)).toEqual(['a']);
+});

@@ -1,0 +1,48 @@
+// Records of the local conversation store as the main process and the page exchange them: the name of one
+// conversation, an index entry, a conversation as the page opens it, and the conversation-list notification.
+import type { AgentBlock, AttachedFileRef, TodoItem } from './records';
+
+/** Names one stored conversation; an absent, null or empty `orgId` is the personal context. */
+export interface SessionQuery {
+  sessionId: string;
+  orgId?: string | null;
+}
+
+/** One entry of a context's conversation index. */
+export interface SessionMetadata {
+  sessionId: string;
+  title: string;
+  createdAt: string;
+  updatedAt: string;
+  orgId: string | null;
+}
+
+/** The page's chat message, rebuilt from stored history records. */
+export interface AgentMessage {
+  messageId: string;
+  role: 'user' | 'assistant';
+  blocks: AgentBlock[];
+  status: 'complete';
+  /** User messages only: the attachments stored with the user-turn record. */
+  attachedFiles?: AttachedFileRef[];
+}
+
+/** A stored conversation as the page opens it. */
+export interface SessionDetail {
+  meta: SessionMetadata;
+  messages: AgentMessage[];
+  /** Present only when the saved to-do list is not empty. */
+  todos?: TodoItem[];
+}
+
+export const SESSION_SYNC_EVENT_TYPE = {
+  CREATED: 'created',
+  UPDATED: 'updated',
+  DELETED: 'deleted',
+} as const;
+
+/** Payload of the conversation-list notification. */
+export type SessionSyncEvent =
+  | { type: typeof SESSION_SYNC_EVENT_TYPE.CREATED; session: SessionMetadata }
+  | { type: typeof SESSION_SYNC_EVENT_TYPE.UPDATED; session: SessionMetadata }
+  | { type: typeof SESSION_SYNC_EVENT_TYPE.DELETED; sessionId: string };
