@@ -13,6 +13,7 @@ import type {
   SessionStats,
   StoredTodos,
 } from '../../../shared/protocol/records';
+import type { SessionQuery } from '../../../shared/protocol/sessionStore';
 import { attachmentsDirOf } from '../../service/ai-agent/history/attachments';
 import { compressBlocksToLLMMessages } from '../../service/ai-agent/history/compressBlocksToLLMMessages';
 import {
@@ -23,6 +24,7 @@ import { normalizePath as defaultNormalizePath } from '../../service/ai-agent/ut
 import type { ConsoleLogger } from '../../service/ai-agent/utils/logLevel';
 import { consoleLogger } from '../../document-app/consoleLogger';
 import { systemClock, type Clock } from '../../platform/clock';
+import { SESSION_FILE_SUFFIX, type SessionFileSuffix } from './sessionFolders';
 import {
   recanonicalizeStoredAttachedFiles,
   removeAttachedFileEntries,
@@ -39,17 +41,7 @@ import {
 
 const TAG = '[SessionHistoryManager]';
 
-export const COMPACTED_SUFFIX = '.compacted.json';
-export const STATS_SUFFIX = '.stats.json';
-export const TODOS_SUFFIX = '.todos.json';
-export const SKILL_PACKS_SUFFIX = '.skill-packs.json';
-export const ATTACHED_FILES_SUFFIX = '.attached_files.json';
-
-/** Names one conversation: its id and its organisation (absent or null for the personal context). */
-export interface SessionQuery {
-  sessionId: string;
-  orgId?: string | null;
-}
+export type { SessionQuery };
 
 /** The key state and the summary's encryption, as the session record encryption offers them. */
 export interface SidecarCrypto {
@@ -115,26 +107,26 @@ export class SessionSideFiles {
   // ---- paths ----
 
   getCompactedFilePath(query: SessionQuery): string {
-    return this.sideFilePath(query, COMPACTED_SUFFIX);
+    return this.sideFilePath(query, SESSION_FILE_SUFFIX.COMPACTED);
   }
 
   getStatsFilePath(query: SessionQuery): string {
-    return this.sideFilePath(query, STATS_SUFFIX);
+    return this.sideFilePath(query, SESSION_FILE_SUFFIX.STATS);
   }
 
   getTodosFilePath(query: SessionQuery): string {
-    return this.sideFilePath(query, TODOS_SUFFIX);
+    return this.sideFilePath(query, SESSION_FILE_SUFFIX.TODOS);
   }
 
   getSkillPacksFilePath(query: SessionQuery): string {
-    return this.sideFilePath(query, SKILL_PACKS_SUFFIX);
+    return this.sideFilePath(query, SESSION_FILE_SUFFIX.SKILL_PACKS);
   }
 
   getAttachedFilesPath(query: SessionQuery): string {
-    return this.sideFilePath(query, ATTACHED_FILES_SUFFIX);
+    return this.sideFilePath(query, SESSION_FILE_SUFFIX.ATTACHED_FILES);
   }
 
-  private sideFilePath(query: SessionQuery, suffix: string): string {
+  private sideFilePath(query: SessionQuery, suffix: SessionFileSuffix): string {
     const dir = this.history.getSessionDir(query);
     const file = path.join(dir, `${query.sessionId}${suffix}`);
     // The id is part of the file name too; it must name a file directly inside its own folder.

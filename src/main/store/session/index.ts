@@ -4,14 +4,19 @@ import type { MainWindowPort } from '../../platform/mainWindow';
 import type { ConsoleLogger } from '../../service/ai-agent/utils/logLevel';
 import { getActiveUserDataDir, type AppStateStore } from '../appStateStore';
 import type { SafeStorageUtil } from '../safeStorageUtil';
-import { AgentSessionHistoryManager, type SessionTodosSource } from './AgentSessionHistoryManager';
+import { AgentSessionHistoryManager } from './AgentSessionHistoryManager';
 import { SessionCryptoService } from './SessionCryptoService';
 import { SessionFolders } from './sessionFolders';
+import { SessionSideFiles } from './SessionSideFiles';
+import type { StoredTodos } from '../../../shared/protocol/records';
 
 export * from './AgentSessionHistoryManager';
 export * from './SessionCryptoService';
 export * from './sessionFolders';
 export * from './sessionFileWrites';
+export * from './SessionSideFiles';
+export * from './attachedFiles';
+export * from './sideFileChecks';
 export { blocksToAgentMessages } from './sessionMessages';
 
 export interface SessionStoreDeps {
@@ -20,22 +25,31 @@ export interface SessionStoreDeps {
   mainWindow: MainWindowPort;
   clock: Pick<Clock, 'now'>;
   logger: ConsoleLogger;
-  todos?: SessionTodosSource;
 }
 
-/** Builds the one encryption service and the one history store of the main process. */
+/**
+ * Builds the one encryption service, the one history store and its side files. The history store opens a
+ * conversation with its to-dos, which the side files keep; the side files read the history store's records.
+ */
 export function createSessionStore(deps: SessionStoreDeps): {
   sessionCryptoService: SessionCryptoService;
   agentSessionHistoryManager: AgentSessionHistoryManager;
+  sessionSideFiles: SessionSideFiles;
 } {
   const sessionCryptoService = new SessionCryptoService(deps.safeStorageUtil, { logger: deps.logger });
-  const agentSessionHistoryManager = new AgentSessionHistoryManager({
+  const agentSessionHistoryManager: AgentSessionHistoryManager = new AgentSessionHistoryManager({
     folders: new SessionFolders(() => getActiveUserDataDir(deps.appStateStore)),
     crypto: sessionCryptoService,
     mainWindow: deps.mainWindow,
     clock: deps.clock,
     logger: deps.logger,
-    todos: deps.todos,
+    todos: { loadTodos: (query): StoredTodos | null => sessionSideFiles.loadTodos(query) },
   });
-  return { sessionCryptoService, agentSessionHistoryManager };
+  const sessionSideFiles: SessionSideFiles = new SessionSideFiles({
+    history: agentSessionHistoryManager,
+    crypto: sessionCryptoService,
+    clock: deps.clock,
+    logger: deps.logger,
+  });
+  return { sessionCryptoService, agentSessionHistoryManager, sessionSideFiles };
 }

@@ -84,3 +84,39 @@ it('keeps a signed-in user history encrypted across restarts, with the key only 
   second.sessionCryptoService.initialize('user_7');
   expect(second.agentSessionHistoryManager.loadBlocks(query).map((r) => r.uuid)).toEqual(['a']);
 });
+
+it('a run context over the real store: encrypted history and summary, to-dos shown when the conversation opens', () => {
+  const { appStateStore, sessionCryptoService, agentSessionHistoryManager, sessionSideFiles } = start();
+  appStateStore.set('userId', 'user_7');
+  sessionCryptoService.initialize('user_7');
+  const query = { sessionId: 'conv-1', orgId: null };
+  agentSessionHistoryManager.ensureSession(query, '대화');
+  for (const uuid of ['a', 'b', 'c'])
+    agentSessionHistoryManager.saveBlock(record(uuid, `text ${uuid}`), query);
+  sessionSideFiles.saveCompacted(query, {
+    summary: 'S',
+    compactedAt: '2025-01-01T00:00:00.000Z',
+    compactedUpToBlockUuid: 'b',
+    originalTokenCount: 3,
+  });
+  sessionSideFiles.saveTodos(query, { updatedAt: 'T', todos: [{ content: 'x', status: 'pending' }] });
+
+  const context = sessionSideFiles.loadSessionContext(query);
+  expect(context.compacted?.summary).toBe('S');
+  expect(context.blocksAfterCutoff.map((b) => b.uuid)).toEqual(['c']);
+  expect(context.messagesAfterCutoff).toEqual([
+    { messageId: 'm-c', role: 'user', items: [{ type: 'text', text: 'text c' }] },
+  ]);
+  expect(context.lastBlockUuid).toBe('c');
+  expect(agentSessionHistoryManager.getSessionDetail(query)?.todos).toEqual([
+    { content: 'x', status: 'pending' },
+  ]);
+
+  // without the key neither the summary nor the encrypted records can be read
+  sessionCryptoService.dispose();
+  expect(sessionSideFiles.loadSessionContext(query)).toMatchObject({
+    compacted: null,
+    blocksAfterCutoff: [],
+    lastBlockUuid: null,
+  });
+});
