@@ -157,7 +157,7 @@ describe('side-file reads', () => {
   ];
   const contents: Array<[string, string | null]> = [
     ['missing', null],
-    ['not JSON', '{"a":'],
+    ['not JSON', '{"private words": x}'],
     ['JSON null', 'null'],
     ['a bare text', '"x"'],
   ];
@@ -173,6 +173,11 @@ describe('side-file reads', () => {
       nodeFs.writeFileSync(sideFile(suffix), content);
     }
     expect(read(store)).toEqual(fallback);
+    // a parser message would quote the file, which holds the user's words
+    const logged = silent.error.mock.calls
+      .flat()
+      .map((v) => (v instanceof Error ? v.message : JSON.stringify(v)));
+    expect(logged.join(' ')).not.toContain('private words');
   });
 
   it('skill packs: keeps the valid entries in order; an object instead of a list gives none', () => {

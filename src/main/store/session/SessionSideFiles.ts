@@ -85,6 +85,31 @@ export interface SessionSideFilesOptions {
 
 const json = (value: unknown): string => JSON.stringify(value, null, 2);
 
+/** A side file that is not valid JSON; carries only its size, never the parser's quote of it. */
+class SideFileParseError extends Error {
+  constructor(readonly contentLength: number) {
+    super(`invalid JSON (${contentLength} characters)`);
+    this.name = 'SideFileParseError';
+  }
+}
+
+// The parser's message quotes part of the file, and the summary and to-dos hold the user's own words:
+// logs are uploaded, so a parse failure is logged by its size alone.
+function parseSideFile(content: string): unknown {
+  try {
+    return JSON.parse(content);
+  } catch {
+    throw new SideFileParseError(content.length);
+  }
+}
+
+function loadFailureMeta(err: unknown): unknown {
+  if (err instanceof SideFileParseError) return { contentLength: err.contentLength };
+  // A decrypted summary that does not parse would be quoted just the same.
+  if (err instanceof SyntaxError) return { error: 'SyntaxError' };
+  return err;
+}
+
 export class SessionSideFiles {
   private readonly history: SessionHistoryReader;
   private readonly crypto: SidecarCrypto;
@@ -157,11 +182,11 @@ export class SessionSideFiles {
       const value: unknown =
         crypto.isInitialized && crypto.isEncryptedSidecar(content)
           ? crypto.decryptJson(content)
-          : JSON.parse(content);
+          : parseSideFile(content);
       if (!isCompactedHistoryRecord(value)) throw new Error('summary is not a record');
       return value;
     } catch (err) {
-      this.logger.error(`${TAG} Failed to load compacted.json: ${query.sessionId}:`, err);
+      this.logger.error(`${TAG} Failed to load compacted.json: ${query.sessionId}:`, loadFailureMeta(err));
       return null;
     }
   }
@@ -217,11 +242,11 @@ export class SessionSideFiles {
   ): T | null {
     try {
       if (!this.fs.existsSync(file)) return null;
-      const value: unknown = JSON.parse(this.fs.readFileSync(file, 'utf8'));
+      const value: unknown = parseSideFile(this.fs.readFileSync(file, 'utf8'));
       if (!check(value)) throw new Error(`${label} does not hold a record`);
       return value;
     } catch (err) {
-      this.logger.error(`${TAG} Failed to load ${label}: ${query.sessionId}`, err);
+      this.logger.error(`${TAG} Failed to load ${label}: ${query.sessionId}`, loadFailureMeta(err));
       return null;
     }
   }
@@ -233,7 +258,7 @@ export class SessionSideFiles {
     try {
       const file = this.getSkillPacksFilePath(query);
       if (!this.fs.existsSync(file)) return [];
-      const value: unknown = JSON.parse(this.fs.readFileSync(file, 'utf8'));
+      const value: unknown = parseSideFile(this.fs.readFileSync(file, 'utf8'));
       if (!Array.isArray(value)) {
         this.logger.warn(`${TAG} skill-packs is not an array: ${query.sessionId}`);
         return [];
@@ -246,7 +271,7 @@ export class SessionSideFiles {
       });
       return entries;
     } catch (err) {
-      this.logger.error(`${TAG} Failed to load skill packs: ${query.sessionId}`, err);
+      this.logger.error(`${TAG} Failed to load skill packs: ${query.sessionId}`, loadFailureMeta(err));
       return [];
     }
   }
@@ -272,14 +297,14 @@ export class SessionSideFiles {
     let result: ReturnType<typeof recanonicalizeStoredAttachedFiles>;
     try {
       if (!this.fs.existsSync(file)) return [];
-      const value: unknown = JSON.parse(this.fs.readFileSync(file, 'utf8'));
+      const value: unknown = parseSideFile(this.fs.readFileSync(file, 'utf8'));
       if (!Array.isArray(value)) {
         this.logger.warn(`${TAG} attached_files is not an array: ${query.sessionId}`);
         return [];
       }
       result = recanonicalizeStoredAttachedFiles(value, this.normalize);
     } catch (err) {
-      this.logger.error(`${TAG} Failed to load attached_files: ${query.sessionId}`, err);
+      this.logger.error(`${TAG} Failed to load attached_files: ${query.sessionId}`, loadFailureMeta(err));
       return [];
     }
     if (result.changed) {
