@@ -83,10 +83,18 @@ describe('AppStateStore', () => {
   });
 
   it('reads an unparsable file and wrongly typed members as defaults, keeps unknown members', () => {
-    fs.writeFileSync(fileOf(dir), '{not json');
-    const warnings: string[] = [];
-    expect(new AppStateStore(dir, { warn: (m) => warnings.push(m) }).get('excelInstalled')).toBe(false);
-    expect(warnings).toHaveLength(1);
+    const unparsable = '{"userEmail": "kim@example.com", "refreshToken_encrypted": "c2VjcmV0"';
+    fs.writeFileSync(fileOf(dir), unparsable);
+    const logged: unknown[] = [];
+    const first = new AppStateStore(dir, { warn: (m, meta) => logged.push(m, meta) });
+    expect(first.get('excelInstalled')).toBe(false);
+    expect(logged).toHaveLength(2);
+    // The wrapped keys and token it may hold survive the next write, and none of its text is logged.
+    first.set('deviceId', 'd1');
+    const aside = fs.readdirSync(dir).filter((name) => name.startsWith('app-state.json.invalid-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, aside[0]!), 'utf8')).toBe(unparsable);
+    expect(JSON.stringify(logged)).not.toMatch(/kim@|c2VjcmV0/);
 
     fs.writeFileSync(fileOf(dir), JSON.stringify({ excelInstalled: 'yes', 'lastLogsUploadAt:u1': 7 }));
     const store = new AppStateStore(dir);
@@ -94,6 +102,21 @@ describe('AppStateStore', () => {
     store.set('excelVersion', '15.0');
     expect(readFile(dir)['lastLogsUploadAt:u1']).toBe(7);
     expect(store.getDynamic('lastLogsUploadAt:u1')).toBe(7);
+  });
+
+  it('an unusable file that cannot be moved aside is never overwritten', () => {
+    fs.writeFileSync(fileOf(dir), '[1, 2]');
+    const stuck = {
+      ...fs,
+      renameSync: (from: string, to: string) => {
+        if (from === fileOf(dir)) throw Object.assign(new Error('EBUSY'), { code: 'EBUSY' });
+        fs.renameSync(from, to);
+      },
+    } as AppStateFs;
+    const store = new AppStateStore(dir, { fs: stuck, warn: () => {} });
+    expect(() => store.set('deviceId', 'd1')).toThrow(/not overwriting/);
+    expect(fs.readFileSync(fileOf(dir), 'utf8')).toBe('[1, 2]');
+    expect(fs.readdirSync(dir)).toEqual(['app-state.json']);
   });
 
   it('removes keys and stores dynamic keys without a type check', () => {

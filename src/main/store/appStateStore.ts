@@ -4,6 +4,7 @@
 import * as nodeFs from 'node:fs';
 import * as path from 'node:path';
 import { randomUUID } from 'node:crypto';
+import { systemClock, type Clock } from '../platform/clock';
 
 export const APP_STATE_FILE_NAME = 'app-state.json';
 export const USERS_DIR_NAME = 'users';
@@ -71,6 +72,8 @@ export interface AppStateStoreOptions {
   fs?: AppStateFs;
   /** Where warnings go; the main process routes the console into its log. */
   warn?: (msg: string, meta?: unknown) => void;
+  /** Stamps the name of a file kept aside. */
+  clock?: Pick<Clock, 'now'>;
 }
 
 type StoredData = Record<string, unknown>;
@@ -92,7 +95,13 @@ export class AppStateStore implements AppStateReader {
   readonly filePath: string;
   private readonly fs: AppStateFs;
   private readonly warn: (msg: string, meta?: unknown) => void;
+  private readonly clock: Pick<Clock, 'now'>;
   private data: StoredData;
+  /**
+   * Set when the file found at opening could not be used and could not be moved aside either: writing then
+   * would replace the wrapped keys and the refresh token it may still hold, so every write is refused.
+   */
+  private keptUnusableFile = false;
 
   constructor(
     readonly userDataDir: string,
@@ -100,6 +109,7 @@ export class AppStateStore implements AppStateReader {
   ) {
     this.fs = options.fs ?? nodeFs;
     this.warn = options.warn ?? ((msg, meta) => console.warn(msg, meta));
+    this.clock = options.clock ?? systemClock;
     this.filePath = path.join(userDataDir, APP_STATE_FILE_NAME);
     this.data = this.load();
   }
@@ -143,32 +153,56 @@ export class AppStateStore implements AppStateReader {
     this.commit({ ...this.data, [name]: value });
   }
 
+  /**
+   * Reads the file. One that cannot be read or parsed is moved aside under an ".invalid-<time>" name before
+   * the store starts from defaults, so the next write cannot silently destroy what it held. The parser's
+   * message is not logged: it quotes the file, which holds the user's e-mail address.
+   */
   private load(): StoredData {
     let text: string;
     try {
       text = this.fs.readFileSync(this.filePath, 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-        this.warn('[AppState] failed to read app-state.json, starting from defaults', {
-          error: (error as Error).message,
-        });
-      }
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+      this.setAside('cannot be read', { error: (error as Error).message });
       return {};
     }
+    let parsed: unknown;
     try {
-      const parsed: unknown = JSON.parse(text);
-      if (isPlainRecord(parsed)) return parsed;
-      this.warn('[AppState] app-state.json does not hold an object, starting from defaults');
-    } catch (error) {
-      this.warn('[AppState] app-state.json is not valid JSON, starting from defaults', {
-        error: (error as Error).message,
-      });
+      parsed = JSON.parse(text);
+    } catch {
+      this.setAside('is not valid JSON', { length: text.length });
+      return {};
     }
+    if (isPlainRecord(parsed)) return parsed;
+    this.setAside('does not hold an object', { length: text.length });
     return {};
+  }
+
+  private setAside(problem: string, meta: Record<string, unknown>): void {
+    const stamp = new Date(this.clock.now()).toISOString().replace(/[:.]/g, '-');
+    const keptAs = `${this.filePath}.invalid-${stamp}`;
+    try {
+      this.fs.renameSync(this.filePath, keptAs);
+    } catch (error) {
+      this.keptUnusableFile = true;
+      this.warn(`[AppState] app-state.json ${problem} and could not be moved aside; it is left unchanged`, {
+        ...meta,
+        renameError: (error as Error).message,
+      });
+      return;
+    }
+    this.warn(`[AppState] app-state.json ${problem}; kept it aside and started from defaults`, {
+      ...meta,
+      keptAs,
+    });
   }
 
   /** Writes the next state to the file; memory changes only once the file does. */
   private commit(next: StoredData): void {
+    if (this.keptUnusableFile) {
+      throw new Error('[AppState] app-state.json could not be read at start; not overwriting it');
+    }
     const text = `${JSON.stringify(next, null, 2)}\n`;
     const tmp = `${this.filePath}.${process.pid}.${randomUUID()}.tmp`;
     try {
