@@ -107,7 +107,7 @@ describe('JsonSettingsStore', () => {
   });
 
   it.each([
-    ['not JSON', '{"mode": "b",', { mode: 'a', label: null }, false],
+    ['not JSON', '{"mode": bee}', { mode: 'a', label: null }, false],
     ['a JSON array', '["b"]', { mode: 'a', label: null }, false],
     [
       'a key the schema refuses',
@@ -129,6 +129,7 @@ describe('JsonSettingsStore', () => {
         expect.stringContaining('kept it aside'),
         expect.objectContaining({ keptAs: path.join(dir, backup) }),
       );
+      expect(JSON.stringify(log.warn.mock.calls)).not.toContain('bee');
       // Refused keys are repaired on disk at once, keeping the valid and the unknown ones.
       if (repaired) {
         expect(JSON.parse(fs.readFileSync(file(), 'utf8'))).toMatchObject({
@@ -144,6 +145,22 @@ describe('JsonSettingsStore', () => {
       expect(open().get('mode')).toBe('b');
     },
   );
+
+  it('an unusable file that cannot be moved aside is left as found: writes are refused', () => {
+    fs.writeFileSync(file(), '{"mode": "b",');
+    const stuck = {
+      ...fs,
+      renameSync: (from: string, to: string) => {
+        if (from === file()) throw Object.assign(new Error('EBUSY'), { code: 'EBUSY' });
+        fs.renameSync(from, to);
+      },
+    } as SettingsFs;
+    const store = open({ fs: stuck });
+    expect(store.get('mode')).toBe('a');
+    expect(() => store.set('mode', 'b')).toThrow(/kept as found/);
+    expect(fs.readFileSync(file(), 'utf8')).toBe('{"mode": "b",');
+    expect(fs.readdirSync(dir)).toEqual(['sample.json']);
+  });
 
   it('fills a member missing from a stored nested object with its default', () => {
     fs.writeFileSync(file(), JSON.stringify({ snap: {}, mode: 'b' }));

@@ -88,6 +88,8 @@ export class JsonSettingsStore<T extends object> {
   private readonly schema: SettingsSchema<T>;
   private readonly defaults: Data;
   private data: Data;
+  /** The file found at opening was unusable and could not be moved aside: writing would destroy it. */
+  private keptUnusableFile = false;
 
   /** Reads the file now; throws only when an existing file cannot be read at all. */
   constructor(private readonly options: JsonSettingsStoreOptions<T>) {
@@ -140,8 +142,9 @@ export class JsonSettingsStore<T extends object> {
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
-    } catch (error) {
-      this.setAside(`not valid JSON (${(error as Error).message})`);
+    } catch {
+      // The parser's message quotes the file, whose paths are the user's own: give its size alone.
+      this.setAside(`not valid JSON (${text.length} characters)`);
       return structuredClone(this.defaults);
     }
     if (!isPlainRecord(parsed)) {
@@ -197,6 +200,7 @@ export class JsonSettingsStore<T extends object> {
         reason,
         error: (error as Error).message,
       });
+      this.keptUnusableFile = true;
       return false;
     }
     this.logger.warn('[SettingsStore] Settings file is unusable; kept it aside and read defaults', {
@@ -208,6 +212,9 @@ export class JsonSettingsStore<T extends object> {
   }
 
   private commit(next: Data): void {
+    if (this.keptUnusableFile) {
+      throw new Error(`[SettingsStore] ${this.path} was unusable at opening and is kept as found`);
+    }
     const text = `${JSON.stringify(next, null, 2)}\n`;
     const tmp = `${this.path}.${process.pid}.${randomUUID()}.tmp`;
     try {
