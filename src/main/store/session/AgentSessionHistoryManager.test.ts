@@ -165,12 +165,16 @@ describe('AgentSessionHistoryManager: index', () => {
   it('an unreadable index reads as empty and is kept aside before the next write', () => {
     const h = harness();
     mkdirSync(h.personal, { recursive: true });
-    writeFileSync(path.join(h.personal, 'sessions.json'), '{"sessions": [ {"sessionId": "lost"');
+    const broken = '{"sessions": [ {"sessionId": "lost", "title": 내 계약서 검토}]}';
+    writeFileSync(path.join(h.personal, 'sessions.json'), broken);
     expect(h.manager.listSessions()).toEqual([]);
     expect(h.logger.error).toHaveBeenCalledWith(
       '[SessionHistoryManager] Failed to load sessions.json:',
       expect.anything(),
     );
+    // Titles are the user's words; the log carries none of the file.
+    const logged = h.logger.error.mock.calls.flat().map((a) => (a instanceof Error ? a.message : a));
+    expect(JSON.stringify(logged)).not.toMatch(/계약서|lost/);
     h.manager.ensureSession(q('n'), 'n');
     expect(h.manager.listSessions().map((s) => s.sessionId)).toEqual(['n']);
     const aside = readdirSync(h.personal).filter((f) => f.startsWith('sessions.json.unreadable-'));

@@ -327,15 +327,23 @@ export class AgentSessionHistoryManager {
       this.logger.error('[SessionHistoryManager] Failed to load sessions.json:', error);
       return { index: { sessions: [] }, unreadable: true };
     }
+    let parsed: unknown;
     try {
-      const parsed: unknown = JSON.parse(text);
-      if (isRecord(parsed) && Array.isArray(parsed.sessions))
-        return { index: parsed as SessionsIndex, unreadable: false };
-      throw new Error('sessions.json does not hold a sessions list');
-    } catch (error) {
-      this.logger.error('[SessionHistoryManager] Failed to load sessions.json:', error);
+      parsed = JSON.parse(text);
+    } catch {
+      // The parser's message quotes the index, whose titles are the user's own words: log the size only.
+      this.logger.error('[SessionHistoryManager] Failed to load sessions.json:', {
+        error: 'invalid JSON',
+        length: text.length,
+      });
       return { index: { sessions: [] }, unreadable: true };
     }
+    if (isRecord(parsed) && Array.isArray(parsed.sessions))
+      return { index: parsed as SessionsIndex, unreadable: false };
+    this.logger.error('[SessionHistoryManager] Failed to load sessions.json:', {
+      error: 'no sessions list',
+    });
+    return { index: { sessions: [] }, unreadable: true };
   }
 
   /**
