@@ -421,6 +421,23 @@ describe('attached files', () => {
         .map((e) => e.path),
     ).toEqual(['/a', '/b']);
   });
+
+  it.each([
+    ['not JSON', '[{"path": "/kept.hwp", "type": "file"'],
+    ['not a list', '{"path": "/kept.hwp"}'],
+  ])('an attached-file list that is %s is kept aside, not overwritten, by the next change', (_c, bad) => {
+    folders.getSessionDir(query);
+    nodeFs.writeFileSync(sideFile('.attached_files.json'), bad);
+    const store = lowerStore();
+    expect(store.loadAttachedFiles(query)).toEqual([]);
+    expect(store.upsertAttachedFiles(query, [{ path: '/new', type: 'file' }]).map((e) => e.path)).toEqual([
+      '/new',
+    ]);
+    const dir = path.join(root, 'personal', 's1');
+    const aside = nodeFs.readdirSync(dir).filter((f) => f.startsWith('s1.attached_files.json.unreadable-'));
+    expect(aside).toHaveLength(1);
+    expect(nodeFs.readFileSync(path.join(dir, aside[0]!), 'utf8')).toBe(bad);
+  });
 });
 
 describe('loadSessionContext', () => {

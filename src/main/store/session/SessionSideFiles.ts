@@ -293,19 +293,41 @@ export class SessionSideFiles {
 
   loadAttachedFiles(query: SessionQuery): AttachedFileEntry[] {
     if (!this.history.isActive()) return [];
+    return this.readAttachedFiles(query).entries;
+  }
+
+  upsertAttachedFiles(query: SessionQuery, files: readonly AttachedFileInput[]): AttachedFileEntry[] {
+    if (!this.history.isActive()) return [];
+    const { entries: current, unreadable } = this.readAttachedFiles(query);
+    const entries = upsertAttachedFileEntries(current, files, this.nowIso(), this.normalize);
+    this.replaceAttachedFiles(query, entries, unreadable);
+    return entries;
+  }
+
+  removeAttachedFiles(query: SessionQuery, paths: readonly string[]): AttachedFileEntry[] {
+    if (!this.history.isActive()) return [];
+    const { entries: current, unreadable } = this.readAttachedFiles(query);
+    if (paths.length === 0) return current;
+    const rest = removeAttachedFileEntries(current, paths, this.normalize);
+    this.replaceAttachedFiles(query, rest, unreadable);
+    return rest;
+  }
+
+  /** The stored list, tidied and written back when that changed it; `unreadable` when the file was bad. */
+  private readAttachedFiles(query: SessionQuery): { entries: AttachedFileEntry[]; unreadable: boolean } {
     const file = this.getAttachedFilesPath(query);
     let result: ReturnType<typeof recanonicalizeStoredAttachedFiles>;
     try {
-      if (!this.fs.existsSync(file)) return [];
+      if (!this.fs.existsSync(file)) return { entries: [], unreadable: false };
       const value: unknown = parseSideFile(this.fs.readFileSync(file, 'utf8'));
       if (!Array.isArray(value)) {
         this.logger.warn(`${TAG} attached_files is not an array: ${query.sessionId}`);
-        return [];
+        return { entries: [], unreadable: true };
       }
       result = recanonicalizeStoredAttachedFiles(value, this.normalize);
     } catch (err) {
       this.logger.error(`${TAG} Failed to load attached_files: ${query.sessionId}`, loadFailureMeta(err));
-      return [];
+      return { entries: [], unreadable: true };
     }
     if (result.changed) {
       // A failed tidy-up write must not turn the list into an empty one: the caller may be about to
@@ -316,28 +338,25 @@ export class SessionSideFiles {
         this.logger.warn(`${TAG} Failed to write back attached_files: ${query.sessionId}`, err);
       }
     }
-    return result.entries;
+    return { entries: result.entries, unreadable: false };
   }
 
-  upsertAttachedFiles(query: SessionQuery, files: readonly AttachedFileInput[]): AttachedFileEntry[] {
-    if (!this.history.isActive()) return [];
-    const entries = upsertAttachedFileEntries(
-      this.loadAttachedFiles(query),
-      files,
-      this.nowIso(),
-      this.normalize,
-    );
+  /**
+   * Writes the changed list. A file that could not be read is moved aside first: the new list starts from
+   * nothing, and the user's earlier attachments must stay recoverable rather than be overwritten.
+   */
+  private replaceAttachedFiles(
+    query: SessionQuery,
+    entries: readonly AttachedFileEntry[],
+    unreadable: boolean,
+  ): void {
+    const file = this.getAttachedFilesPath(query);
+    if (unreadable && this.fs.existsSync(file)) {
+      const aside = `${file}.unreadable-${this.clock.now()}`;
+      this.fs.renameSync(file, aside);
+      this.logger.warn(`${TAG} Unreadable attached_files kept as ${aside}`);
+    }
     this.saveAttachedFiles(query, entries);
-    return entries;
-  }
-
-  removeAttachedFiles(query: SessionQuery, paths: readonly string[]): AttachedFileEntry[] {
-    if (!this.history.isActive()) return [];
-    const current = this.loadAttachedFiles(query);
-    if (paths.length === 0) return current;
-    const rest = removeAttachedFileEntries(current, paths, this.normalize);
-    this.saveAttachedFiles(query, rest);
-    return rest;
   }
 
   /** Writes the list whole; its callers hold the active-user guard. */
