@@ -1,3 +1,4 @@
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryProtectedValues } from '../../../../test/support/memoryProtectedValues';
 import { DEK_NOT_INITIALIZED_ERROR, SessionCryptoService, dekStorageKey } from './SessionCryptoService';
@@ -31,6 +32,29 @@ describe('SessionCryptoService', () => {
     crypto.initialize('user_1');
     const payload = Buffer.from(crypto.encrypt({ a: 1 }).slice('ENC:v1:'.length), 'base64');
     expect(payload.length).toBe(12 + 16 + JSON.stringify({ a: 1 }).length);
+  });
+
+  it('reads and writes the stored layout: base64 of vector, tag, ciphertext under the wrapped key', () => {
+    const { crypto, store } = service();
+    crypto.initialize('user_1');
+    const key = Buffer.from(store.values.get(dekStorageKey('user_1'))!, 'base64');
+    expect(key).toHaveLength(32);
+
+    // A record laid out by another writer of the same format.
+    const iv = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', key, iv);
+    cipher.setAAD(Buffer.from('s1', 'utf8'));
+    const body = Buffer.concat([cipher.update(JSON.stringify(value), 'utf8'), cipher.final()]);
+    const line = `ENC:v1:${Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64')}`;
+    expect(crypto.decrypt(line, 's1')).toEqual(value);
+
+    // And the service's own text read back the same way.
+    const payload = Buffer.from(crypto.encrypt(value, 's1').slice('ENC:v1:'.length), 'base64');
+    const decipher = createDecipheriv('aes-256-gcm', key, payload.subarray(0, 12));
+    decipher.setAAD(Buffer.from('s1', 'utf8'));
+    decipher.setAuthTag(payload.subarray(12, 28));
+    const plain = Buffer.concat([decipher.update(payload.subarray(28)), decipher.final()]);
+    expect(plain.toString('utf8')).toBe(JSON.stringify(value));
   });
 
   it('binds the text to its AAD', () => {
