@@ -138,18 +138,21 @@ describe('AgentSessionHistoryManager: index', () => {
     expect(h.manager.updateTitle(q('missing'), 'x')).toBeNull();
   });
 
-  it('keeps other members of the index and sorts unreadable times last', () => {
+  it('keeps other members of the index, skips entries that are not records and sorts unreadable times last', () => {
     const h = harness();
     mkdirSync(h.personal, { recursive: true });
     const stored = {
       version: 3,
       sessions: [
+        null,
+        'not an entry',
         { sessionId: 'bad', title: 'b', createdAt: 'x', updatedAt: 'not a time', orgId: null },
         { sessionId: 'ok', title: 'o', createdAt: 'x', updatedAt: '2024-01-01T00:00:00.000Z', orgId: null },
       ],
     };
     writeFileSync(path.join(h.personal, 'sessions.json'), JSON.stringify(stored));
     expect(h.manager.listSessions().map((s) => s.sessionId)).toEqual(['ok', 'bad']);
+    expect(h.manager.findSession(q('ok'))).toBeTruthy();
     h.manager.ensureSession(q('n'), 'n');
     const onDisk = JSON.parse(readFileSync(path.join(h.personal, 'sessions.json'), 'utf8'));
     expect(onDisk.version).toBe(3);

@@ -338,8 +338,13 @@ export class AgentSessionHistoryManager {
       });
       return { index: { sessions: [] }, unreadable: true };
     }
-    if (isRecord(parsed) && Array.isArray(parsed.sessions))
-      return { index: parsed as SessionsIndex, unreadable: false };
+    if (isRecord(parsed) && Array.isArray(parsed.sessions)) {
+      // An entry that is not a record naming its conversation (a hand-edited file) holds nothing to keep.
+      const sessions = parsed.sessions.filter(
+        (entry: unknown) => isRecord(entry) && typeof entry.sessionId === 'string',
+      );
+      return { index: { ...parsed, sessions } as SessionsIndex, unreadable: false };
+    }
     this.logger.error('[SessionHistoryManager] Failed to load sessions.json:', {
       error: 'no sessions list',
     });
