@@ -3,8 +3,8 @@
 // so a crash mid-write leaves either the old or the new content, never a torn file.
 import * as nodeFs from 'node:fs';
 import * as path from 'node:path';
-import { randomUUID } from 'node:crypto';
 import { systemClock, type Clock } from '../platform/clock';
+import { replaceFileAtomically, type AtomicWriteFs } from './atomicFileWrite';
 
 export const APP_STATE_FILE_NAME = 'app-state.json';
 export const USERS_DIR_NAME = 'users';
@@ -57,16 +57,7 @@ export interface AppStateReader {
 }
 
 /** The file-system calls the store makes; replaced in tests to provoke failures. */
-export interface AppStateFs {
-  readFileSync(file: string, encoding: 'utf8'): string;
-  mkdirSync(dir: string, options: { recursive: true }): unknown;
-  openSync(file: string, flags: string, mode?: number): number;
-  writeFileSync(fd: number, data: string): void;
-  fsyncSync(fd: number): void;
-  closeSync(fd: number): void;
-  renameSync(from: string, to: string): void;
-  rmSync(file: string, options: { force: true }): void;
-}
+export type AppStateFs = AtomicWriteFs;
 
 export interface AppStateStoreOptions {
   fs?: AppStateFs;
@@ -204,25 +195,7 @@ export class AppStateStore implements AppStateReader {
       throw new Error('[AppState] app-state.json could not be read at start; not overwriting it');
     }
     const text = `${JSON.stringify(next, null, 2)}\n`;
-    const tmp = `${this.filePath}.${process.pid}.${randomUUID()}.tmp`;
-    try {
-      this.fs.mkdirSync(this.userDataDir, { recursive: true });
-      const fd = this.fs.openSync(tmp, 'wx', 0o600);
-      try {
-        this.fs.writeFileSync(fd, text);
-        this.fs.fsyncSync(fd);
-      } finally {
-        this.fs.closeSync(fd);
-      }
-      this.fs.renameSync(tmp, this.filePath);
-    } catch (error) {
-      try {
-        this.fs.rmSync(tmp, { force: true });
-      } catch {
-        // the temp file may never have been created
-      }
-      throw error;
-    }
+    replaceFileAtomically(this.fs, this.userDataDir, this.filePath, text);
     this.data = next;
   }
 }

@@ -7,10 +7,10 @@
 // the schema reads as its default while the other keys keep their stored values.
 import * as nodeFs from 'node:fs';
 import * as path from 'node:path';
-import { randomUUID } from 'node:crypto';
 import { systemClock } from '../platform/clock';
 import type { Clock } from '../platform/clock';
 import { consoleLogger } from '../document-app/consoleLogger';
+import { replaceFileAtomically, type AtomicWriteFs } from './atomicFileWrite';
 
 /** Checks one top-level value: null when it is acceptable, else the reason it is not. */
 export type SettingsValidator = (value: unknown) => string | null;
@@ -35,16 +35,7 @@ export type SettingsValue<T, P extends string> = P extends `${infer H}.${infer M
     : never;
 
 /** The file-system calls the store makes; replaced in tests to provoke failures. */
-export interface SettingsFs {
-  readFileSync(file: string, encoding: 'utf8'): string;
-  mkdirSync(dir: string, options: { recursive: true }): unknown;
-  openSync(file: string, flags: string, mode?: number): number;
-  writeFileSync(fd: number, data: string): void;
-  fsyncSync(fd: number): void;
-  closeSync(fd: number): void;
-  renameSync(from: string, to: string): void;
-  rmSync(file: string, options: { force: true }): void;
-}
+export type SettingsFs = AtomicWriteFs;
 
 export interface SettingsLogger {
   warn(msg: string, meta?: unknown): void;
@@ -216,25 +207,7 @@ export class JsonSettingsStore<T extends object> {
       throw new Error(`[SettingsStore] ${this.path} was unusable at opening and is kept as found`);
     }
     const text = `${JSON.stringify(next, null, 2)}\n`;
-    const tmp = `${this.path}.${process.pid}.${randomUUID()}.tmp`;
-    try {
-      this.fs.mkdirSync(this.options.cwd, { recursive: true });
-      const fd = this.fs.openSync(tmp, 'wx', 0o600);
-      try {
-        this.fs.writeFileSync(fd, text);
-        this.fs.fsyncSync(fd);
-      } finally {
-        this.fs.closeSync(fd);
-      }
-      this.fs.renameSync(tmp, this.path);
-    } catch (error) {
-      try {
-        this.fs.rmSync(tmp, { force: true });
-      } catch {
-        // the temp file may never have been created
-      }
-      throw error;
-    }
+    replaceFileAtomically(this.fs, this.options.cwd, this.path, text);
     this.data = next;
   }
 }
