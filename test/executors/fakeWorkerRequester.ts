@@ -1,5 +1,5 @@
 // A worker controller stand-in for executor queue tests: holds every request until the test answers it.
-import type { JsonObject } from '../../src/shared/protocol/records';
+import type { ExecutorToolRequest, JsonObject } from '../../src/shared/protocol/records';
 import type { Logger } from '../../src/main/service/ai-agent/logging/logger';
 
 export interface SentRequest {
@@ -43,3 +43,11 @@ export function recordingLogger(): { logger: Logger; records: LogRecord[] } {
 }
 
 export const flushMicrotasks = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
+
+/** An executor request for one tool, keyed in the queue by its tool name. */
+export const executorRequest = (tool_name: string): ExecutorToolRequest => ({
+  id: tool_name,
+  tool_name,
+  tool_input: {},
+  logging_context: { sessionId: 's', cycleId: 'c', messageId: 'm' },
+});

@@ -180,6 +180,32 @@ function nonStringContentBytes(content: unknown): number {
 
 // ---- history blocks ----
 
+/**
+ * The bytes that a block item and a message item count alike. `privatePack` gives the private skill pack
+ * whose placeholder the text content is (counted by its stored size), or undefined when it is not one;
+ * blocks and messages recognise such packs differently.
+ */
+function itemBytes(
+  item: Item,
+  privatePack: (content: string) => { byteLength: unknown } | undefined,
+): number {
+  let sum = 0;
+  if (typeof item.text === 'string') sum += estimateStringBytes(item.text);
+  if (typeof item.thinking === 'string') sum += estimateStringBytes(item.thinking);
+  if (isPlainObject(item.providerExtensions)) sum += estimateJsonBytes(item.providerExtensions);
+  if ('content' in item) {
+    if (typeof item.content === 'string') {
+      const pack = privatePack(item.content);
+      sum += pack ? finiteOrZero(pack.byteLength) : estimateStringBytes(item.content);
+    } else {
+      sum += nonStringContentBytes(item.content);
+    }
+  }
+  if (typeof item.toolName === 'string') sum += estimateStringBytes(item.toolName);
+  sum += objectJsonBytes(item.input);
+  return sum;
+}
+
 export function estimateBlockBytes(
   block: SessionRecordBlock,
   fileSize: FileSizeReader = nodeFileSize,
@@ -192,19 +218,7 @@ export function estimateBlockBytes(
   for (const raw of items) {
     if (!isPlainObject(raw)) continue;
     const item = raw as Item;
-    if (typeof item.text === 'string') sum += estimateStringBytes(item.text);
-    if (typeof item.thinking === 'string') sum += estimateStringBytes(item.thinking);
-    if (isPlainObject(item.providerExtensions)) sum += estimateJsonBytes(item.providerExtensions);
-    if ('content' in item) {
-      if (typeof item.content === 'string') {
-        const ref = getPrivateSkillPackRef(item);
-        sum += ref ? finiteOrZero(ref.byteLength) : estimateStringBytes(item.content);
-      } else {
-        sum += nonStringContentBytes(item.content);
-      }
-    }
-    if (typeof item.toolName === 'string') sum += estimateStringBytes(item.toolName);
-    sum += objectJsonBytes(item.input);
+    sum += itemBytes(item, () => getPrivateSkillPackRef(item));
     if (item.type === 'tool_result' && Array.isArray(item.attachmentRefs)) {
       sum += estimateAttachmentsBytes(item.attachmentRefs as AttachmentRef[], fileSize);
     }
@@ -262,22 +276,10 @@ export function estimateMessagesBytesWithLoadedSkillPacks(
     for (const raw of items) {
       if (!isPlainObject(raw)) continue;
       const item = raw as Item;
-      if (typeof item.text === 'string') sum += estimateStringBytes(item.text);
-      if (typeof item.thinking === 'string') sum += estimateStringBytes(item.thinking);
-      if (isPlainObject(item.providerExtensions)) sum += estimateJsonBytes(item.providerExtensions);
-      if ('content' in item) {
-        if (typeof item.content === 'string') {
-          const pack = index.size > 0 ? index.get(item.content.trim()) : undefined;
-          sum +=
-            pack && pack.isPublic === false
-              ? finiteOrZero(pack.byteLength)
-              : estimateStringBytes(item.content);
-        } else {
-          sum += nonStringContentBytes(item.content);
-        }
-      }
-      if (typeof item.toolName === 'string') sum += estimateStringBytes(item.toolName);
-      sum += objectJsonBytes(item.input);
+      sum += itemBytes(item, (content) => {
+        const pack = index.size > 0 ? index.get(content.trim()) : undefined;
+        return pack && pack.isPublic === false ? pack : undefined;
+      });
       if (typeof item.toolUseId === 'string') sum += estimateStringBytes(item.toolUseId);
     }
   }

@@ -6,12 +6,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandInBackend, type StandInBackend } from '../../../../../dev/backend';
-import { testEntryPath } from '../../../../../test/buildTestEntries';
-import { FakeAgentHost, makeUserRequest } from '../../../../../test/fakeAgentHost';
+import { makeUserRequest, type FakeAgentHost } from '../../../../../test/fakeAgentHost';
 import { textTurn, toolTurn } from '../../../../../test/scriptedTurns';
-import { PYTHON, REPO_ROOT, until } from '../../../../../test/support/standInWorkers';
+import { until } from '../../../../../test/support/standInWorkers';
 import type { AgentDelta, WorkingFolderEntry } from '../../../../shared/protocol/records';
 import { normalizePath } from '../utils/normalizePath';
+import { createEndToEndAgentHost } from '../../../../../test/support/endToEndAgentHost';
 
 let root: string;
 let work: string;
@@ -124,16 +124,7 @@ describe('delegation to a sub-agent process', () => {
     );
 
     const base = makeUserRequest('session-1');
-    host = new FakeAgentHost({
-      envDir: root,
-      entryPath: testEntryPath('agent'),
-      processEnv: { ...process.env, API_BASE_URL: backend.url },
-      pythonPath: PYTHON,
-      basePath: REPO_ROOT,
-      defaultTokenAnswer: { kind: 'token', accessToken: 'fresh-token' },
-      shutdownOnAgentError: false,
-      waitTimeoutMs: 30000,
-    });
+    host = createEndToEndAgentHost(root, backend.url);
     await host.run({
       message: '노트를 조사해 주세요',
       sessionDir,

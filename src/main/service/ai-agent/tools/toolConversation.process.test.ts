@@ -6,10 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandInBackend, type StandInBackend } from '../../../../../dev/backend';
-import { testEntryPath } from '../../../../../test/buildTestEntries';
-import { FakeAgentHost, makeUserRequest, type DecisionAnswer } from '../../../../../test/fakeAgentHost';
+import { makeUserRequest, type DecisionAnswer, type FakeAgentHost } from '../../../../../test/fakeAgentHost';
 import { textTurn, toolTurn } from '../../../../../test/scriptedTurns';
-import { PYTHON, REPO_ROOT } from '../../../../../test/support/standInWorkers';
 import type { DecisionRequest } from '../../../../shared/protocol/agentChannel';
 import type {
   AllowedWorkingSpace,
@@ -18,6 +16,7 @@ import type {
 } from '../../../../shared/protocol/records';
 import { normalizePath } from '../utils/normalizePath';
 import { formatToolError } from './errors';
+import { createEndToEndAgentHost } from '../../../../../test/support/endToEndAgentHost';
 
 let root: string;
 let work: string;
@@ -119,16 +118,8 @@ describe('a conversation with tools in a forked agent process', () => {
       'folder-1': { action: 'deny' },
       'folder-2': { action: 'choose_folder', folderPaths: [extra], updatedAllowedWorkingSpace: granted },
     };
-    host = new FakeAgentHost({
-      envDir: root,
-      entryPath: testEntryPath('agent'),
-      processEnv: { ...process.env, API_BASE_URL: backend.url },
-      pythonPath: PYTHON,
-      basePath: REPO_ROOT,
-      defaultTokenAnswer: { kind: 'token', accessToken: 'fresh-token' },
+    host = createEndToEndAgentHost(root, backend.url, {
       decisionAnswerer: (request: DecisionRequest) => answers[request.toolUseId],
-      shutdownOnAgentError: false,
-      waitTimeoutMs: 30000,
     });
     await host.run({ message: '폴더를 정리해 주세요', sessionDir, allowedWorkingSpace: space });
     await host.waitFor('CYCLE_DONE');

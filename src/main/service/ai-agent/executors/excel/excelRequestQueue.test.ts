@@ -1,19 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import type { ExecutorToolRequest } from '../../../../../shared/protocol/records';
 import {
   PythonRequestTimeoutError,
   FakeWorkerRequester,
+  executorRequest,
   flushMicrotasks,
   recordingLogger,
 } from '../../../../../../test/executors/fakeWorkerRequester';
 import { createExcelRequestQueue } from './excelRequestQueue';
 
-const call = (tool_name: string): ExecutorToolRequest => ({
-  id: tool_name,
-  tool_name,
-  tool_input: {},
-  logging_context: { sessionId: 's', cycleId: 'c', messageId: 'm' },
-});
+const call = executorRequest;
 
 describe('Excel request queue', () => {
   it('sends with 60 s and turns a time-out into EXCEL_COM_TIMEOUT for the request and every waiting one', async () => {

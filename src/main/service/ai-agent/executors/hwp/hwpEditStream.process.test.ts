@@ -7,12 +7,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandInBackend, type StandInBackend } from '../../../../../../dev/backend';
-import { testEntryPath } from '../../../../../../test/buildTestEntries';
-import { FakeAgentHost } from '../../../../../../test/fakeAgentHost';
+import type { FakeAgentHost } from '../../../../../../test/fakeAgentHost';
 import { textTurn, toolTurn } from '../../../../../../test/scriptedTurns';
-import { PYTHON, REPO_ROOT, ScriptDir } from '../../../../../../test/support/standInWorkers';
+import { ScriptDir } from '../../../../../../test/support/standInWorkers';
 import type { AgentToParentMessage } from '../../../../../shared/protocol/agentChannel';
 import type { SessionRecordBlock, UserEnvironment } from '../../../../../shared/protocol/records';
+import { createEndToEndAgentHost } from '../../../../../../test/support/endToEndAgentHost';
 
 let root: string;
 let backend: StandInBackend;
@@ -100,16 +100,9 @@ describe('a streamed HWP edit through the real HWP executor', () => {
         .records()
         .map((r) => r.request)
         .filter((r) => String(r.tool_name).startsWith('hwp_edit'));
-    host = new FakeAgentHost({
-      envDir: root,
-      entryPath: testEntryPath('agent'),
-      processEnv: { ...process.env, API_BASE_URL: backend.url, ...env },
-      pythonPath: PYTHON,
-      basePath: REPO_ROOT,
-      defaultTokenAnswer: { kind: 'token', accessToken: 'fresh-token' },
+    host = createEndToEndAgentHost(root, backend.url, {
+      env,
       decisionAnswerer: () => ({ action: 'apply' }),
-      shutdownOnAgentError: false,
-      waitTimeoutMs: 30000,
       onReceive: (message: AgentToParentMessage) => {
         if (message.type === 'ITEM_COMPLETE' && message.toolUseId === 'edit') {
           workerCallsAt.set(

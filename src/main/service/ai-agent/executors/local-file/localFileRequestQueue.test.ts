@@ -1,19 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import type { ExecutorToolRequest } from '../../../../../shared/protocol/records';
 import {
   PythonRequestTimeoutError,
   FakeWorkerRequester,
+  executorRequest,
   flushMicrotasks,
   recordingLogger,
 } from '../../../../../../test/executors/fakeWorkerRequester';
 import { createLocalFileRequestQueue } from './localFileRequestQueue';
 
-const call = (tool_name: string): ExecutorToolRequest => ({
-  id: tool_name,
-  tool_name,
-  tool_input: {},
-  logging_context: { sessionId: 's', cycleId: 'c', messageId: 'm' },
-});
+const call = executorRequest;
 
 describe('local-file request queue', () => {
   it('fails a timed-out request without draining and normalises the attachments of the next answer', async () => {

@@ -5,16 +5,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandInBackend, type StandInBackend } from '../../../../../../dev/backend';
-import { testEntryPath } from '../../../../../../test/buildTestEntries';
-import { FakeAgentHost, makeUserRequest } from '../../../../../../test/fakeAgentHost';
+import { makeUserRequest, type FakeAgentHost } from '../../../../../../test/fakeAgentHost';
 import { textTurn, toolTurn } from '../../../../../../test/scriptedTurns';
-import { PYTHON, REPO_ROOT } from '../../../../../../test/support/standInWorkers';
 import type {
   LoadedSkillPackEntry,
   SessionRecordBlock,
   StoredTodos,
 } from '../../../../../shared/protocol/records';
 import { WRITE_TODO_SUCCESS_CONTENT } from './writeTodoHandler';
+import { createEndToEndAgentHost } from '../../../../../../test/support/endToEndAgentHost';
 
 let root: string;
 let backend: StandInBackend;
@@ -73,16 +72,7 @@ describe('the to-do list and skill packs in a forked agent process', () => {
       },
       { lines: textTurn('정리했습니다.', 'complete_agent') },
     );
-    host = new FakeAgentHost({
-      envDir: root,
-      entryPath: testEntryPath('agent'),
-      processEnv: { ...process.env, API_BASE_URL: backend.url },
-      pythonPath: PYTHON,
-      basePath: REPO_ROOT,
-      defaultTokenAnswer: { kind: 'token', accessToken: 'fresh-token' },
-      shutdownOnAgentError: false,
-      waitTimeoutMs: 30000,
-    });
+    host = createEndToEndAgentHost(root, backend.url);
     await host.run({ message: '차트를 그려 주세요', sessionDir, orgId: 'org-7' });
     await host.waitFor('CYCLE_DONE');
     expect(host.all('AGENT_ERROR')).toEqual([]);
