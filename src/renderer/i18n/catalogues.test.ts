@@ -21,6 +21,10 @@ function flatten(language: 'en' | 'ko'): Map<string, string | readonly string[]>
 
 const en = flatten('en');
 const ko = flatten('ko');
+const BOTH = [
+  ['en', en],
+  ['ko', ko],
+] as const;
 const textsOf = (value: string | readonly string[]) => (typeof value === 'string' ? [value] : [...value]);
 const placeholdersOf = (text: string) => [...text.matchAll(/\{\{([^}]*)\}\}/g)].map((m) => m[1]!);
 
@@ -112,10 +116,7 @@ describe('catalogue invariants', () => {
   });
 
   it('placeholders are plain names, used only where allowed, and the same in both languages but for the known cases', () => {
-    for (const [language, texts] of [
-      ['en', en],
-      ['ko', ko],
-    ] as const) {
+    for (const [language, texts] of BOTH) {
       for (const [key, value] of texts) {
         for (const text of textsOf(value)) {
           expect(text.replace(/\{\{[A-Za-z]+\}\}/g, ''), `${language} ${key}`).not.toMatch(/\{\{|\}\}/);
@@ -146,10 +147,7 @@ describe('catalogue invariants', () => {
   });
 
   it('greeting lines name the user only as {{name}}, and Korean puts 님 right after it', () => {
-    for (const [language, texts] of [
-      ['en', en],
-      ['ko', ko],
-    ] as const) {
+    for (const [language, texts] of BOTH) {
       for (const [key, value] of texts) {
         if (!key.startsWith('greeting:')) continue;
         for (const line of value) {
@@ -161,10 +159,7 @@ describe('catalogue invariants', () => {
   });
 
   it('tags occur only in the tagged texts, one known pair enclosing exactly one placeholder', () => {
-    for (const [language, texts] of [
-      ['en', en],
-      ['ko', ko],
-    ] as const) {
+    for (const [language, texts] of BOTH) {
       for (const [key, value] of texts) {
         const tag = TAGGED_TEXT_TAGS[key as keyof typeof TAGGED_TEXT_TAGS];
         for (const text of textsOf(value)) {

@@ -3,16 +3,7 @@ import golden from '../../../test/fixtures/catalogueGoldenTexts.json';
 import { applyStoredLanguage } from './startupLanguage';
 import { contentLanguageOf, createTextService } from './textService';
 import type { LookupOptions } from './textService';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../../../test/support/deferred';
 
 describe('text service', () => {
   it('answers in Korean as soon as it is created, and in English after a switch', async () => {
