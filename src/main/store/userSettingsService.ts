@@ -1,7 +1,8 @@
 // The settings of the signed-in user, kept in "user-settings.json" in that user's own folder. Without a signed-in
 // user every read gives the default and every write is dropped with a warning, so nothing of one user can land
 // in another user's file or in a shared place.
-import type { ApprovalMode, WorkspacePathEntry } from '../../shared/protocol/records';
+import { SUPPORTED_LANGUAGES } from '../../shared/protocol/records';
+import type { ApprovalMode, SupportedLanguage, WorkspacePathEntry } from '../../shared/protocol/records';
 import { normalizePath as defaultNormalizePath } from '../service/ai-agent/utils/normalizePath';
 import type { ConsoleLogger } from '../service/ai-agent/utils/logLevel';
 import { consoleLogger } from '../document-app/consoleLogger';
@@ -24,8 +25,6 @@ import type { SettingsFs, SettingsKey, SettingsSchema, SettingsValue } from './j
 export const USER_SETTINGS_STORE_NAME = 'user-settings';
 
 export const APPROVAL_MODES = ['apply_all', 'ask_before_edit'] as const;
-export const SUPPORTED_LANGUAGES = ['en', 'ko'] as const;
-export type SupportedLanguage = (typeof SUPPORTED_LANGUAGES)[number];
 
 export interface UserSettings {
   approvalMode: ApprovalMode;

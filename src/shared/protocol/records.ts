@@ -440,6 +440,10 @@ export type AgentDeltaOp = AgentDelta['op'];
 
 export type ApprovalMode = 'ask_before_edit' | 'apply_all';
 
+/** The UI languages, in the order the settings page lists them. */
+export const SUPPORTED_LANGUAGES = ['en', 'ko'] as const;
+export type SupportedLanguage = (typeof SUPPORTED_LANGUAGES)[number];
+
 export interface ApprovalQuestionOption {
   title: string;
   description?: string;

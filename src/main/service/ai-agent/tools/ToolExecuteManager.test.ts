@@ -16,6 +16,7 @@ import {
   type ManagedHwpToolExecutor,
   type ToolExecuteManagerDeps,
 } from './ToolExecuteManager';
+import { deferred } from '../../../../../test/support/deferred';
 
 const ctx: LoggingContext = { sessionId: 's1', cycleId: 'c1', messageId: 'm1' };
 const ALL: ExecutorSet = { excel: true, localFile: true, hwp: true };
@@ -24,16 +25,6 @@ const ok = (content: string, metadata?: JsonObject): ToolExecuteResult => ({
   content,
   ...(metadata ? { metadata } : {}),
 });
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 class FakeExecutor implements ManagedHwpToolExecutor {
   isReady = false;

@@ -17,6 +17,8 @@ import {
   type HwpEditSessionExecutor,
   type HwpEditSessionToolLayer,
 } from './HwpEditStreamSession';
+import { deferred } from '../../../../../../test/support/deferred';
+import type { Deferred } from '../../../../../../test/support/deferred';
 
 const ctx: LoggingContext = { sessionId: 'conv-1', cycleId: 'cycle-1', messageId: 'msg-1' };
 const ok = (content = 'ok', metadata?: JsonObject): ToolExecuteResult => ({
@@ -25,21 +27,6 @@ const ok = (content = 'ok', metadata?: JsonObject): ToolExecuteResult => ({
   ...(metadata ? { metadata } : {}),
 });
 const step = (name: string): JsonObject => ({ name, args: { text: name } });
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const flush = async () => {
   for (let i = 0; i < 10; i += 1) await new Promise((r) => setImmediate(r));

@@ -1,0 +1,4 @@
+export * from './catalogues';
+export * from './textService';
+export * from './startupLanguage';
+export * from './TaggedText';
