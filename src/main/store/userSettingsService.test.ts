@@ -254,6 +254,33 @@ describe('UserSettingsService per-user files', () => {
     userId = 'user_A';
     expect(service.getLanguage()).toBe('ko');
   });
+
+  it('after a user switch whose file cannot be opened, reads defaults and writes nowhere', () => {
+    let fail = false;
+    const { service, log } = build({
+      openStore: (d) => {
+        if (fail) throw new Error('EACCES');
+        return new JsonSettingsStore<UserSettings>({
+          name: 'user-settings',
+          cwd: d,
+          schema: USER_SETTINGS_SCHEMA,
+          defaults: DEFAULT_USER_SETTINGS,
+          logger: logger(),
+        });
+      },
+    });
+    service.setLanguage('en');
+    service.upsertWorkingFolders(['C:\\A']);
+    fail = true;
+    userId = 'user-B';
+    service.reinitialize();
+    // The previous user's store stays open but is never used for another user.
+    expect(getters(service)).toEqual(DEFAULTS);
+    service.setLanguage('ko');
+    expect(log.warn).toHaveBeenCalledWith('[UserSettings] Store inactive; ignoring setLanguage');
+    expect(readSettings('user_A').language).toBe('en');
+    expect(fs.existsSync(settingsFile('user-B'))).toBe(false);
+  });
 });
 
 describe('UserSettingsService working folders', () => {
@@ -300,6 +327,31 @@ describe('UserSettingsService working folders', () => {
     ]);
     expect(service.getWorkingFolders()).toEqual(expected);
     expect(writes).toEqual(['workingFolders']);
+  });
+
+  it('mends a stored list entry by entry at opening instead of losing every folder', () => {
+    seed('user_A', {
+      language: 'en',
+      workingFolders: [
+        { path: 'C:\\Docs', type: 'file', normalizedPath: 'c:\\docs', created_at: T1, updated_at: T1 },
+        'C:\\loose text',
+        { path: 7, type: 'folder' },
+        { path: 'D:\\Data', type: 'folder', normalizedPath: 42, created_at: T2, updated_at: null },
+      ],
+    });
+    const log = logger();
+    // The service's own store, as the application opens it.
+    const service = new UserSettingsService({ appState, clock, logger: log, normalizePath: normalizeWin });
+    const expected = [
+      { path: 'C:\\Docs', type: 'folder', normalizedPath: 'c:\\docs', created_at: T1, updated_at: T1 },
+      { path: 'D:\\Data', type: 'folder', normalizedPath: 'd:\\data', created_at: T2, updated_at: '' },
+    ];
+    expect(service.getWorkingFolders()).toEqual(expected);
+    expect(service.getLanguage()).toBe('en');
+    expect(readSettings('user_A').workingFolders).toEqual(expected);
+    // The file as found is kept beside the mended one.
+    const kept = fs.readdirSync(path.dirname(settingsFile('user_A'))).filter((n) => n.includes('.invalid-'));
+    expect(kept).toHaveLength(1);
   });
 
   it.each([
