@@ -225,7 +225,7 @@ describe('UserSettingsService per-user files', () => {
     expect(service.getLanguage()).toBe('en');
   });
 
-  it('goes inactive at reinitialize without a user, and keeps the previous store when opening fails', () => {
+  it('keeps the previous store when opening fails, but never for another user, and goes inactive without one', () => {
     let fail = false;
     const { service, log } = build({
       openStore: (d) => {
@@ -248,38 +248,21 @@ describe('UserSettingsService per-user files', () => {
     );
     expect(service.getLanguage()).toBe('en');
 
-    userId = '';
-    service.reinitialize();
-    expect(log.info).toHaveBeenCalledWith('[UserSettings] No userId; store is inactive');
-    userId = 'user_A';
-    expect(service.getLanguage()).toBe('ko');
-  });
-
-  it('after a user switch whose file cannot be opened, reads defaults and writes nowhere', () => {
-    let fail = false;
-    const { service, log } = build({
-      openStore: (d) => {
-        if (fail) throw new Error('EACCES');
-        return new JsonSettingsStore<UserSettings>({
-          name: 'user-settings',
-          cwd: d,
-          schema: USER_SETTINGS_SCHEMA,
-          defaults: DEFAULT_USER_SETTINGS,
-          logger: logger(),
-        });
-      },
-    });
-    service.setLanguage('en');
-    service.upsertWorkingFolders(['C:\\A']);
-    fail = true;
+    // A switch to a user whose file cannot be opened: the previous user's store stays open but serves no
+    // one else, so the new user reads defaults and writes nowhere.
     userId = 'user-B';
     service.reinitialize();
-    // The previous user's store stays open but is never used for another user.
     expect(getters(service)).toEqual(DEFAULTS);
     service.setLanguage('ko');
     expect(log.warn).toHaveBeenCalledWith('[UserSettings] Store inactive; ignoring setLanguage');
     expect(readSettings('user_A').language).toBe('en');
     expect(fs.existsSync(settingsFile('user-B'))).toBe(false);
+
+    userId = '';
+    service.reinitialize();
+    expect(log.info).toHaveBeenCalledWith('[UserSettings] No userId; store is inactive');
+    userId = 'user_A';
+    expect(service.getLanguage()).toBe('ko');
   });
 });
 
