@@ -220,11 +220,16 @@ export function chooseUserDataDir(options: {
   return path.join(options.appDataRoot, options.isPackaged ? options.appName : `${options.appName}-dev`);
 }
 
-/** The signed-in user's own folder, or null when no user id that can safely name a folder is stored. */
-export function getActiveUserDataDir(store: Pick<AppStateStore, 'get' | 'userDataDir'>): string | null {
+/** The signed-in user's id, or null when no user id that can safely name a folder is stored. */
+export function getActiveUserId(store: Pick<AppStateStore, 'get'>): string | null {
   const userId = store.get('userId');
-  if (!SAFE_USER_ID_RE.test(userId)) return null;
-  return path.join(store.userDataDir, USERS_DIR_NAME, userId);
+  return SAFE_USER_ID_RE.test(userId) ? userId : null;
+}
+
+/** The signed-in user's own folder, or null without such an id. */
+export function getActiveUserDataDir(store: Pick<AppStateStore, 'get' | 'userDataDir'>): string | null {
+  const userId = getActiveUserId(store);
+  return userId === null ? null : path.join(store.userDataDir, USERS_DIR_NAME, userId);
 }
 
 const hasContent = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';

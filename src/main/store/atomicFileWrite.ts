@@ -1,11 +1,15 @@
 // Whole-file replacement for the main process's stores: the text goes to a temporary file beside the
 // target, is flushed to disk, and is renamed over the target, so a crash leaves the old or the new content
-// and never a torn file.
+// and never a torn file. What the stores keep is the user's own (settings, conversations, summaries), so
+// files are made readable by the user alone and missing folders likewise.
 import { randomUUID } from 'node:crypto';
+
+export const PRIVATE_FILE_MODE = 0o600;
+export const PRIVATE_DIR_MODE = 0o700;
 
 /** The file-system calls a replacement makes; stores pass their own so tests can provoke failures. */
 export interface AtomicWriteFs {
-  mkdirSync(dir: string, options: { recursive: true }): unknown;
+  mkdirSync(dir: string, options: { recursive: true; mode: number }): unknown;
   readFileSync(file: string, encoding: 'utf8'): string;
   openSync(file: string, flags: string, mode?: number): number;
   writeFileSync(fd: number, data: string): void;
@@ -15,24 +19,37 @@ export interface AtomicWriteFs {
   rmSync(file: string, options: { force: true }): void;
 }
 
+export interface ReplaceFileOptions {
+  /**
+   * Takes a failed flush instead of failing the write; the rename still goes ahead. For files that are
+   * cheap to rebuild, where an unflushed new version beats keeping the old one.
+   */
+  onFsyncError?: (error: unknown) => void;
+}
+
 /**
- * Replaces `target` with `text`, creating `dir` first. The temporary file is created exclusively with
- * `mode`; every failure reaches the caller and leaves no temporary file behind.
+ * Replaces `target` with `text`, creating `dir` first. The temporary file is created exclusively, readable
+ * by the user alone; every failure reaches the caller and leaves no temporary file behind.
  */
 export function replaceFileAtomically(
   fsApi: AtomicWriteFs,
   dir: string,
   target: string,
   text: string,
-  mode = 0o600,
+  options: ReplaceFileOptions = {},
 ): void {
   const tmp = `${target}.${process.pid}.${randomUUID()}.tmp`;
   try {
-    fsApi.mkdirSync(dir, { recursive: true });
-    const fd = fsApi.openSync(tmp, 'wx', mode);
+    fsApi.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+    const fd = fsApi.openSync(tmp, 'wx', PRIVATE_FILE_MODE);
     try {
       fsApi.writeFileSync(fd, text);
-      fsApi.fsyncSync(fd);
+      try {
+        fsApi.fsyncSync(fd);
+      } catch (error) {
+        if (!options.onFsyncError) throw error;
+        options.onFsyncError(error);
+      }
     } finally {
       fsApi.closeSync(fd);
     }

@@ -17,6 +17,9 @@ export type SettingsValidator = (value: unknown) => string | null;
 
 export type SettingsSchema<T> = { readonly [K in keyof T]-?: SettingsValidator };
 
+/** Mends a stored value the schema refuses; what it gives is checked again, undefined gives up. */
+export type SettingsRepair = (value: unknown) => unknown;
+
 type NestedKeys<V> = V extends readonly unknown[] ? never : V extends object ? keyof V & string : never;
 
 /** Every top-level key, and `parent.member` for the members of nested objects. */
@@ -49,6 +52,8 @@ export interface JsonSettingsStoreOptions<T> {
   cwd: string;
   schema: SettingsSchema<T>;
   defaults: T;
+  /** Keys whose refused stored value can be mended at opening instead of falling back to the default. */
+  repairs?: { readonly [K in keyof T]?: SettingsRepair };
   fs?: SettingsFs;
   clock?: Clock;
   logger?: SettingsLogger;
@@ -122,6 +127,11 @@ export class JsonSettingsStore<T extends object> {
       : undefined;
   }
 
+  private repairOf(top: string): SettingsRepair | undefined {
+    const repairs = (this.options.repairs ?? {}) as Record<string, SettingsRepair | undefined>;
+    return Object.prototype.hasOwnProperty.call(repairs, top) ? repairs[top] : undefined;
+  }
+
   private open(): Data {
     let text: string;
     try {
@@ -156,8 +166,15 @@ export class JsonSettingsStore<T extends object> {
         isPlainRecord(fallback) && isPlainRecord(stored)
           ? { ...structuredClone(fallback), ...stored }
           : stored;
-      if (this.validatorOf(top)?.(candidate) === null) {
+      const validate = this.validatorOf(top);
+      if (validate?.(candidate) === null) {
         data[top] = candidate;
+        continue;
+      }
+      const repaired = this.repairOf(top)?.(candidate);
+      if (repaired !== undefined && validate?.(repaired) === null) {
+        data[top] = repaired;
+        refused.push(`${top} (repaired)`);
       } else {
         data[top] = structuredClone(fallback);
         refused.push(top);

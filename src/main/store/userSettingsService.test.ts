@@ -225,7 +225,7 @@ describe('UserSettingsService per-user files', () => {
     expect(service.getLanguage()).toBe('en');
   });
 
-  it('goes inactive at reinitialize without a user, and keeps the previous store when opening fails', () => {
+  it('keeps the previous store when opening fails, but never for another user, and goes inactive without one', () => {
     let fail = false;
     const { service, log } = build({
       openStore: (d) => {
@@ -247,6 +247,16 @@ describe('UserSettingsService per-user files', () => {
       expect.any(Error),
     );
     expect(service.getLanguage()).toBe('en');
+
+    // A switch to a user whose file cannot be opened: the previous user's store stays open but serves no
+    // one else, so the new user reads defaults and writes nowhere.
+    userId = 'user-B';
+    service.reinitialize();
+    expect(getters(service)).toEqual(DEFAULTS);
+    service.setLanguage('ko');
+    expect(log.warn).toHaveBeenCalledWith('[UserSettings] Store inactive; ignoring setLanguage');
+    expect(readSettings('user_A').language).toBe('en');
+    expect(fs.existsSync(settingsFile('user-B'))).toBe(false);
 
     userId = '';
     service.reinitialize();
@@ -300,6 +310,31 @@ describe('UserSettingsService working folders', () => {
     ]);
     expect(service.getWorkingFolders()).toEqual(expected);
     expect(writes).toEqual(['workingFolders']);
+  });
+
+  it('mends a stored list entry by entry at opening instead of losing every folder', () => {
+    seed('user_A', {
+      language: 'en',
+      workingFolders: [
+        { path: 'C:\\Docs', type: 'file', normalizedPath: 'c:\\docs', created_at: T1, updated_at: T1 },
+        'C:\\loose text',
+        { path: 7, type: 'folder' },
+        { path: 'D:\\Data', type: 'folder', normalizedPath: 42, created_at: T2, updated_at: null },
+      ],
+    });
+    const log = logger();
+    // The service's own store, as the application opens it.
+    const service = new UserSettingsService({ appState, clock, logger: log, normalizePath: normalizeWin });
+    const expected = [
+      { path: 'C:\\Docs', type: 'folder', normalizedPath: 'c:\\docs', created_at: T1, updated_at: T1 },
+      { path: 'D:\\Data', type: 'folder', normalizedPath: 'd:\\data', created_at: T2, updated_at: '' },
+    ];
+    expect(service.getWorkingFolders()).toEqual(expected);
+    expect(service.getLanguage()).toBe('en');
+    expect(readSettings('user_A').workingFolders).toEqual(expected);
+    // The file as found is kept beside the mended one.
+    const kept = fs.readdirSync(path.dirname(settingsFile('user_A'))).filter((n) => n.includes('.invalid-'));
+    expect(kept).toHaveLength(1);
   });
 
   it.each([

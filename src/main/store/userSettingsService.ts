@@ -67,6 +67,34 @@ export const USER_SETTINGS_SCHEMA: SettingsSchema<UserSettings> = {
   migration: objectWith({ migratedAt: stringOrNull }),
 };
 
+const isNonBlankText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
+
+const FOLDER_TEXT_FIELDS = ['normalizedPath', 'created_at', 'updated_at'] as const;
+
+/**
+ * Mends a stored folder list entry by entry, so that one bad entry does not cost the user every granted
+ * folder. An entry keeps its place when it has a usable path: a wrong `type` becomes "folder", and an
+ * identity or time that is not text is left out (the identity is recomputed at each read, a missing time
+ * reads as empty). Entries that are not objects or have no usable path are dropped, as a read would.
+ */
+export function repairStoredWorkingFolders(value: unknown): unknown {
+  if (!Array.isArray(value)) return undefined;
+  const entries: Record<string, unknown>[] = [];
+  for (const item of value) {
+    if (typeof item !== 'object' || item === null || Array.isArray(item)) continue;
+    const entry = { ...(item as Record<string, unknown>) };
+    if (!isNonBlankText(entry.path)) continue;
+    entry.type = 'folder';
+    for (const field of FOLDER_TEXT_FIELDS) {
+      if (entry[field] !== undefined && typeof entry[field] !== 'string') delete entry[field];
+    }
+    entries.push(entry);
+  }
+  return entries;
+}
+
+export const USER_SETTINGS_REPAIRS = { workingFolders: repairStoredWorkingFolders };
+
 /** What the service needs of an open settings file. */
 export interface UserSettingsStore {
   readonly path: string;
@@ -88,8 +116,6 @@ export interface UserSettingsServiceOptions {
 
 /** A stored folder entry as it may be found on disk: every field can be missing. */
 type StoredFolderEntry = Partial<WorkspacePathEntry> & Record<string, unknown>;
-
-const isNonBlankText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
 
 export class UserSettingsService {
   private readonly appState: Pick<AppStateStore, 'get' | 'userDataDir'>;
@@ -114,6 +140,7 @@ export class UserSettingsService {
           cwd: dir,
           schema: USER_SETTINGS_SCHEMA,
           defaults: DEFAULT_USER_SETTINGS,
+          repairs: USER_SETTINGS_REPAIRS,
           clock: this.clock,
           logger: this.logger,
           fs: options.fs,

@@ -3,6 +3,7 @@
 // loaded. Nothing is cached: every call resolves the active user and reads the disk again, with
 // synchronous file calls on the main process's one event loop, so operations never interleave.
 import * as fs from 'node:fs';
+import * as path from 'node:path';
 import type { Clock } from '../../platform/clock';
 import { MAIN_WINDOW_NOTIFICATION } from '../../../shared/protocol/mainWindowNotification';
 import type { MainWindowPort } from '../../platform/mainWindow';
@@ -20,7 +21,8 @@ import type { ConsoleLogger } from '../../service/ai-agent/utils/logLevel';
 import type { SessionCryptoService } from './SessionCryptoService';
 import type { SessionFolders } from './sessionFolders';
 import { normalizeOrgId, type FolderOptions } from './sessionFolders';
-import { appendLine, writeFileAtomic } from './sessionFileWrites';
+import { replaceFileAtomically } from '../atomicFileWrite';
+import { appendLine } from './sessionFileWrites';
 import { blocksToAgentMessages } from './sessionMessages';
 
 /** The content of "sessions.json"; members other than `sessions` are written back unchanged. */
@@ -115,7 +117,8 @@ export class AgentSessionHistoryManager {
   }
 
   saveSessionsIndex(index: SessionsIndex, orgId?: string | null): void {
-    writeFileAtomic(this.getSessionsIndexPath(orgId), JSON.stringify(index, null, 2), this.clock.now());
+    const file = this.getSessionsIndexPath(orgId);
+    replaceFileAtomically(fs, path.dirname(file), file, JSON.stringify(index, null, 2));
   }
 
   findSession(query: SessionQuery): SessionMetadata | null {

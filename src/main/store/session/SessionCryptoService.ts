@@ -15,6 +15,7 @@ export const WRITE_PREFIX = `ENC:v${CURRENT_FORMAT_VERSION}:`;
 export const ENC_PREFIX_PATTERN = /^ENC:v(\d+):/;
 
 export const DEK_NOT_INITIALIZED_ERROR = '[SessionCrypto] DEK not initialized. Call initialize() first.';
+export const DEK_OTHER_USER_ERROR = '[SessionCrypto] Loaded DEK belongs to another user; refusing to encrypt';
 
 /** The name under which a user's key is kept in the protected-value store. */
 export function dekStorageKey(userId: string): string {
@@ -30,6 +31,11 @@ export interface SessionCryptoServiceOptions {
   logger: Pick<ConsoleLogger, 'error' | 'info'>;
   /** A cryptographically secure source; replaced in tests only. */
   randomBytes?: RandomBytes;
+  /**
+   * The signed-in user now. Between a switch of user and the key's reload, a record would otherwise be
+   * sealed with the previous user's key into the new user's tree, where it could never be read.
+   */
+  activeUserId?: () => string | null;
 }
 
 export class SessionCryptoService {
@@ -37,6 +43,7 @@ export class SessionCryptoService {
   private userId: string | null = null;
   private readonly random: RandomBytes;
   private readonly logger: Pick<ConsoleLogger, 'error' | 'info'>;
+  private readonly activeUserId: (() => string | null) | undefined;
 
   constructor(
     private readonly protectedValues: ProtectedValueStore,
@@ -44,6 +51,7 @@ export class SessionCryptoService {
   ) {
     this.random = options.randomBytes ?? randomBytes;
     this.logger = options.logger;
+    this.activeUserId = options.activeUserId;
   }
 
   get isInitialized(): boolean {
@@ -97,6 +105,13 @@ export class SessionCryptoService {
 
   encrypt(value: unknown, aad?: string): string {
     const key = this.requireKey();
+    if (this.activeUserId) {
+      const active = this.activeUserId();
+      if (active !== this.userId) {
+        this.logger.error(DEK_OTHER_USER_ERROR, { keyUserId: this.userId, activeUserId: active });
+        throw new Error(DEK_OTHER_USER_ERROR);
+      }
+    }
     const json = JSON.stringify(value);
     if (json === undefined) throw new TypeError('[SessionCrypto] Value has no JSON form');
     const iv = this.random(IV_LENGTH);

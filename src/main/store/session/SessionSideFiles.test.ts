@@ -79,7 +79,6 @@ function makeStore(fs?: SideFileFs): SessionSideFiles {
     clock,
     logger: silent,
     fs,
-    pid: 77,
   });
 }
 

@@ -24,6 +24,7 @@ import { normalizePath as defaultNormalizePath } from '../../service/ai-agent/ut
 import type { ConsoleLogger } from '../../service/ai-agent/utils/logLevel';
 import { consoleLogger } from '../../document-app/consoleLogger';
 import { systemClock, type Clock } from '../../platform/clock';
+import { replaceFileAtomically, type AtomicWriteFs } from '../atomicFileWrite';
 import { SESSION_FILE_SUFFIX, type SessionFileSuffix } from './sessionFolders';
 import {
   recanonicalizeStoredAttachedFiles,
@@ -61,15 +62,8 @@ export interface SessionHistoryReader {
 }
 
 /** The file-system calls of the side files; replaced in tests to provoke failures. */
-export interface SideFileFs {
+export interface SideFileFs extends AtomicWriteFs {
   existsSync(file: string): boolean;
-  readFileSync(file: string, encoding: 'utf8'): string;
-  openSync(file: string, flags: string): number;
-  writeFileSync(fd: number, data: string, encoding: 'utf8'): void;
-  fsyncSync(fd: number): void;
-  closeSync(fd: number): void;
-  renameSync(from: string, to: string): void;
-  rmSync(file: string, options: { force: true }): void;
 }
 
 export interface SessionSideFilesOptions {
@@ -79,8 +73,6 @@ export interface SessionSideFilesOptions {
   clock?: Pick<Clock, 'now'>;
   logger?: ConsoleLogger;
   normalizePath?: NormalizePathFn;
-  /** Part of the temporary file names, so that two processes never share one. */
-  pid?: number;
 }
 
 const json = (value: unknown): string => JSON.stringify(value, null, 2);
@@ -117,7 +109,6 @@ export class SessionSideFiles {
   private readonly clock: Pick<Clock, 'now'>;
   private readonly logger: ConsoleLogger;
   private readonly normalize: NormalizePathFn;
-  private readonly pid: number;
 
   constructor(options: SessionSideFilesOptions) {
     this.history = options.history;
@@ -126,7 +117,6 @@ export class SessionSideFiles {
     this.clock = options.clock ?? systemClock;
     this.logger = options.logger ?? consoleLogger;
     this.normalize = options.normalizePath ?? ((p) => defaultNormalizePath(p));
-    this.pid = options.pid ?? process.pid;
   }
 
   // ---- paths ----
@@ -454,40 +444,8 @@ export class SessionSideFiles {
     return new Date(this.clock.now()).toISOString();
   }
 
-  /**
-   * Replaces the file through a temporary file flushed to disk and renamed over it, so that a crash leaves
-   * the old or the new content, never a torn file. A failing flush throws unless `onFsyncError` takes it;
-   * any failure removes the temporary file and reaches the caller.
-   */
+  /** A failing flush throws unless `onFsyncError` takes it; any failure reaches the caller. */
   private replaceFile(target: string, text: string, onFsyncError?: (err: unknown) => void): void {
-    const temp = `${target}.tmp-${this.pid}-${this.clock.now()}`;
-    let fd: number | null = null;
-    try {
-      fd = this.fs.openSync(temp, 'w');
-      this.fs.writeFileSync(fd, text, 'utf8');
-      try {
-        this.fs.fsyncSync(fd);
-      } catch (err) {
-        if (!onFsyncError) throw err;
-        onFsyncError(err);
-      }
-      this.fs.closeSync(fd);
-      fd = null;
-      this.fs.renameSync(temp, target);
-    } catch (err) {
-      if (fd !== null) {
-        try {
-          this.fs.closeSync(fd);
-        } catch {
-          // already failing; the original error is the one worth reporting
-        }
-      }
-      try {
-        if (this.fs.existsSync(temp)) this.fs.rmSync(temp, { force: true });
-      } catch (rmErr) {
-        this.logger.warn(`${TAG} Failed to remove temporary file: ${temp}`, rmErr);
-      }
-      throw err;
-    }
+    replaceFileAtomically(this.fs, path.dirname(target), target, text, { onFsyncError });
   }
 }

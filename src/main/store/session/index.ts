@@ -2,7 +2,7 @@
 import type { Clock } from '../../platform/clock';
 import type { MainWindowPort } from '../../platform/mainWindow';
 import type { ConsoleLogger } from '../../service/ai-agent/utils/logLevel';
-import { getActiveUserDataDir, type AppStateStore } from '../appStateStore';
+import { getActiveUserDataDir, getActiveUserId, type AppStateStore } from '../appStateStore';
 import type { SafeStorageUtil } from '../safeStorageUtil';
 import { AgentSessionHistoryManager } from './AgentSessionHistoryManager';
 import { SessionCryptoService } from './SessionCryptoService';
@@ -36,7 +36,10 @@ export function createSessionStore(deps: SessionStoreDeps): {
   agentSessionHistoryManager: AgentSessionHistoryManager;
   sessionSideFiles: SessionSideFiles;
 } {
-  const sessionCryptoService = new SessionCryptoService(deps.safeStorageUtil, { logger: deps.logger });
+  const sessionCryptoService = new SessionCryptoService(deps.safeStorageUtil, {
+    logger: deps.logger,
+    activeUserId: () => getActiveUserId(deps.appStateStore),
+  });
   const agentSessionHistoryManager: AgentSessionHistoryManager = new AgentSessionHistoryManager({
     folders: new SessionFolders(() => getActiveUserDataDir(deps.appStateStore)),
     crypto: sessionCryptoService,

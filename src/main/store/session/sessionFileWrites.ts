@@ -1,30 +1,7 @@
-// File writes of the conversation store. A file that is rewritten whole goes through a temporary file and
-// a rename, so a crash leaves the old or the new content and never a torn file. History lines are appended.
+// Appended writes of the conversation store; files rewritten whole go through the stores' one atomic
+// replacement. Like those, a history file is readable by the user alone.
 import * as fs from 'node:fs';
-
-/** Replaces `target` with `text` (UTF-8) atomically; failures reach the caller, the temporary file is removed. */
-export function writeFileAtomic(target: string, text: string, now: number): void {
-  const tmp = `${target}.tmp-${process.pid}-${now}`;
-  let fd: number | null = null;
-  try {
-    fd = fs.openSync(tmp, 'w');
-    fs.writeFileSync(fd, text, 'utf8');
-    fs.fsyncSync(fd);
-    fs.closeSync(fd);
-    fd = null;
-    fs.renameSync(tmp, target);
-  } catch (error) {
-    if (fd !== null) {
-      try {
-        fs.closeSync(fd);
-      } catch {
-        // already failing; the original error is the one to report
-      }
-    }
-    fs.rmSync(tmp, { force: true });
-    throw error;
-  }
-}
+import { PRIVATE_FILE_MODE } from '../atomicFileWrite';
 
 const NEWLINE = 0x0a;
 
@@ -33,7 +10,7 @@ const NEWLINE = 0x0a;
  * first gets the missing line break, so the torn line cannot swallow the new record.
  */
 export function appendLine(file: string, line: string): void {
-  const fd = fs.openSync(file, 'a+');
+  const fd = fs.openSync(file, 'a+', PRIVATE_FILE_MODE);
   try {
     const { size } = fs.fstatSync(fd);
     let text = `${line}\n`;

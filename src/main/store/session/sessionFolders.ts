@@ -7,6 +7,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { SessionQuery } from '../../../shared/protocol/sessionStore';
+import { PRIVATE_DIR_MODE } from '../atomicFileWrite';
 
 export const SESSIONS_BASE_FOLDER = 'agent-sessions';
 export const PERSONAL_CONTEXT_FOLDER = 'personal';
@@ -60,8 +61,9 @@ function resolveInside(parent: string, name: string, field: 'orgId' | 'sessionId
   return resolved;
 }
 
+/** Conversation folders are the user's alone, like the files in them. */
 function ensureDir(dir: string, create: boolean): string {
-  if (create) fs.mkdirSync(dir, { recursive: true });
+  if (create) fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
   return dir;
 }
 

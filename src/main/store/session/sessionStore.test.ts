@@ -1,5 +1,5 @@
 // The store on a real user-data folder, with the real state file and protected values.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
@@ -9,7 +9,7 @@ import { FakeProtectedStrings } from '../../platform/protectedStrings';
 import type { SessionRecordBlock } from '../../../shared/protocol/records';
 import { AppStateStore } from '../appStateStore';
 import { createSafeStorageUtil } from '../safeStorageUtil';
-import { createSessionStore } from './index';
+import { DEK_OTHER_USER_ERROR, createSessionStore } from './index';
 
 let dataDir: string;
 beforeEach(() => {
@@ -33,7 +33,7 @@ function start() {
     clock: new FakeClock(),
     logger,
   });
-  return { appStateStore, ...store };
+  return { appStateStore, logger, ...store };
 }
 
 const record = (uuid: string, text: string): SessionRecordBlock => ({
@@ -119,4 +119,76 @@ it('a run context over the real store: encrypted history and summary, to-dos sho
     blocksAfterCutoff: [],
     lastBlockUuid: null,
   });
+});
+
+it('writes every conversation file and folder readable by the user alone', () => {
+  const { appStateStore, sessionCryptoService, agentSessionHistoryManager, sessionSideFiles } = start();
+  appStateStore.set('userId', 'user_7');
+  sessionCryptoService.initialize('user_7');
+  const query = { sessionId: 'conv-1', orgId: null };
+  agentSessionHistoryManager.ensureSession(query, '대화');
+  agentSessionHistoryManager.saveBlock(record('a', 'text'), query);
+  sessionSideFiles.saveTodos(query, { updatedAt: 'T', todos: [] });
+  sessionSideFiles.saveStats(query, sessionSideFiles.loadStats(query));
+  sessionSideFiles.saveSkillPacks(query, []);
+  sessionSideFiles.upsertAttachedFiles(query, [{ path: '/x.txt', type: 'file' }]);
+  sessionSideFiles.saveCompacted(query, {
+    summary: 'S',
+    compactedAt: '2025-01-01T00:00:00.000Z',
+    compactedUpToBlockUuid: 'a',
+    originalTokenCount: 1,
+  });
+
+  const base = path.join(dataDir, 'users', 'user_7', 'agent-sessions');
+  const modes = { folders: new Set<string>(), files: new Set<string>() };
+  const count = { folders: 0, files: 0 };
+  const modeOf = (p: string) => (statSync(p).mode & 0o777).toString(8);
+  const walk = (dir: string) => {
+    modes.folders.add(modeOf(dir));
+    count.folders += 1;
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else {
+        modes.files.add(modeOf(full));
+        count.files += 1;
+      }
+    }
+  };
+  walk(base);
+  // sessions.json, the history and five side files, in the base, context and conversation folders.
+  expect(count).toEqual({ folders: 3, files: 7 });
+  expect(modes).toEqual({ folders: new Set(['700']), files: new Set(['600']) });
+});
+
+it('refuses to seal a save with the key of a user who is no longer the active one', () => {
+  const { appStateStore, logger, sessionCryptoService, agentSessionHistoryManager, sessionSideFiles } =
+    start();
+  appStateStore.set('userId', 'user_7');
+  sessionCryptoService.initialize('user_7');
+  const query = { sessionId: 'conv-1', orgId: null };
+  agentSessionHistoryManager.saveBlock(record('a', 'text'), query);
+
+  // A switch of user that has not reached the key yet.
+  appStateStore.set('userId', 'user_8');
+  expect(() => agentSessionHistoryManager.saveBlock(record('b', 'for 8'), query)).toThrow(/another user/);
+  expect(() =>
+    sessionSideFiles.saveCompacted(query, {
+      summary: 'S',
+      compactedAt: '2025-01-01T00:00:00.000Z',
+      compactedUpToBlockUuid: 'a',
+      originalTokenCount: 1,
+    }),
+  ).toThrow(/another user/);
+  const tree8 = path.join(dataDir, 'users', 'user_8', 'agent-sessions', 'personal', 'conv-1');
+  expect(existsSync(path.join(tree8, 'conv-1.session.history.jsonl'))).toBe(false);
+  expect(existsSync(path.join(tree8, 'conv-1.compacted.json'))).toBe(false);
+  expect(logger.error).toHaveBeenCalledWith(DEK_OTHER_USER_ERROR, {
+    keyUserId: 'user_7',
+    activeUserId: 'user_8',
+  });
+
+  sessionCryptoService.initialize('user_8');
+  agentSessionHistoryManager.saveBlock(record('b', 'for 8'), query);
+  expect(agentSessionHistoryManager.loadBlocks(query).map((r) => r.uuid)).toEqual(['b']);
 });

@@ -95,6 +95,8 @@ describe('normalizePath, POSIX rules', () => {
     fs.mkdirSync(path.join(tmp, 'Data'));
     fs.mkdirSync(path.join(tmp, 'data'));
     fs.symlinkSync(path.join(tmp, 'Data'), path.join(tmp, 'link'));
+    fs.mkdirSync(path.join(tmp, 'Data', 'Inner'));
+    fs.symlinkSync('Data/Inner', path.join(tmp, 'deep'));
   });
   afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
@@ -105,6 +107,8 @@ describe('normalizePath, POSIX rules', () => {
     ['symlinked folder', () => `${tmp}/link/`, () => `${root}/Data`],
     ['missing tail under a symlink', () => `${tmp}/link/New/file.TXT`, () => `${root}/Data/New/file.TXT`],
     ['missing tail with a trailing slash', () => `${tmp}/Data/New/`, () => `${root}/Data/New`],
+    ['".." after a link climbs from its target', () => `${tmp}/deep/../new/f`, () => `${root}/Data/new/f`],
+    ['".." after a missing name', () => `${tmp}/Data/gone/../Inner`, () => `${root}/Data/Inner`],
     ['nothing below the root exists', () => '/no-such-top-folder/A/b', () => '/no-such-top-folder/A/b'],
   ])('%s', (_label, input, expected) => {
     expect(normalizePath(input(), POSIX_PATH_FLAVOUR)).toBe(expected());

@@ -12,7 +12,30 @@ export interface PathFlavour {
   /** The real path: links and junctions followed, names in their stored case. Throws when it cannot. */
   realpath: (p: string) => string;
   cwd: () => string;
+  /** The calls of the POSIX walk, which follows a path the way the kernel does. */
+  posixFs: PosixWalkFs;
 }
+
+export interface PosixWalkFs {
+  /** Throws when nothing is there (or the folder above cannot be searched). */
+  isSymbolicLink(p: string): boolean;
+  readlink(p: string): string;
+  /** True for a folder of the process file system, whose links mean something else in every process. */
+  isProcessFileSystem(dir: string): boolean;
+}
+
+const PROC_SUPER_MAGIC = 0x9fa0;
+const systemPosixFs: PosixWalkFs = {
+  isSymbolicLink: (p) => fs.lstatSync(p).isSymbolicLink(),
+  readlink: (p) => fs.readlinkSync(p),
+  isProcessFileSystem: (dir) => {
+    try {
+      return fs.statfsSync(dir).type === PROC_SUPER_MAGIC;
+    } catch {
+      return false;
+    }
+  },
+};
 
 const systemRealpath = (p: string): string => fs.realpathSync.native(p);
 
@@ -25,6 +48,7 @@ export function createPathFlavour(
     path: kind === 'windows' ? path.win32 : path.posix,
     realpath: overrides.realpath ?? systemRealpath,
     cwd: overrides.cwd ?? (() => process.cwd()),
+    posixFs: overrides.posixFs ?? systemPosixFs,
   };
 }
 
@@ -84,6 +108,69 @@ export function canonicalizeWithAncestor(p: string, flavour: PathFlavour): strin
   return absolute;
 }
 
+/** Where a POSIX path leads, and what the way there went through. */
+export interface PosixResolution {
+  /** The real path of the deepest existing entry, with the names below it. */
+  path: string;
+  /** The way ends in a link whose target is gone (or in a loop of links). */
+  danglingLink: boolean;
+  /** A link of the process file system was followed: the path means something else in another process. */
+  processView: boolean;
+}
+
+// As many links as the kernel follows in one lookup before it gives up with ELOOP.
+const MAX_LINKS = 40;
+
+/**
+ * Follows a POSIX path segment by segment as the kernel does: each existing link is followed before the
+ * next segment is read, so a ".." after a link climbs from the link's target, not from the link's folder.
+ * From the first missing name on, the rest is joined as text, since the folders it names will be created
+ * as plain folders.
+ */
+export function resolvePosixPath(p: string, flavour: PathFlavour): PosixResolution {
+  const posix = path.posix;
+  const absolute = posix.isAbsolute(p) ? p : `${flavour.cwd()}/${p}`;
+  const segmentsOf = (text: string) => text.split('/').filter((s) => s !== '' && s !== '.');
+  const pending = segmentsOf(absolute);
+  // The last `fromInput` pending segments are the caller's own; those before them came from link targets.
+  let fromInput = pending.length;
+  let real = '/';
+  let links = 0;
+  let processView = false;
+  while (pending.length > 0) {
+    const fromLink = pending.length > fromInput;
+    const segment = pending.shift() as string;
+    if (!fromLink) fromInput -= 1;
+    if (segment === '..') {
+      real = posix.dirname(real);
+      continue;
+    }
+    const next = posix.join(real, segment);
+    let isLink: boolean;
+    try {
+      isLink = flavour.posixFs.isSymbolicLink(next);
+    } catch {
+      return { path: posix.join(next, ...pending), danglingLink: fromLink, processView };
+    }
+    if (!isLink) {
+      real = next;
+      continue;
+    }
+    links += 1;
+    let target: string;
+    try {
+      if (links > MAX_LINKS) throw new Error('ELOOP');
+      target = flavour.posixFs.readlink(next);
+    } catch {
+      return { path: posix.join(next, ...pending), danglingLink: true, processView };
+    }
+    if (flavour.posixFs.isProcessFileSystem(real)) processView = true;
+    if (posix.isAbsolute(target)) real = '/';
+    pending.unshift(...segmentsOf(target));
+  }
+  return { path: real, danglingLink: false, processView };
+}
+
 /** Case and trailing separator; a root ("c:\", "/") keeps its separator. */
 export function postProcess(p: string, flavour: PathFlavour): string {
   if (flavour.kind === 'windows') {
@@ -96,6 +183,7 @@ export function postProcess(p: string, flavour: PathFlavour): string {
 /** The canonical form of a local path. Never throws. */
 export function normalizePath(p: string, flavour: PathFlavour = platformFlavour()): string {
   try {
+    if (flavour.kind === 'posix') return postProcess(resolvePosixPath(p, flavour).path, flavour);
     // A relative path is taken against the flavour's working folder, as in the ancestor walk.
     const real = resolveReal(
       flavour.path.isAbsolute(p) ? p : flavour.path.resolve(flavour.cwd(), p),

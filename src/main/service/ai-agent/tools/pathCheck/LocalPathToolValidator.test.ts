@@ -210,6 +210,8 @@ describe('LocalPathToolValidator, POSIX rules on real folders', () => {
     fs.writeFileSync(path.join(root, 'desk', 'one.xlsx'), '');
     fs.symlinkSync(path.join(root, 'outside'), path.join(root, 'work', 'escape'));
     fs.symlinkSync(path.join(root, 'outside', 'gone.txt'), path.join(root, 'work', 'dangling'));
+    fs.symlinkSync('../outside', path.join(root, 'work', 'link-out'));
+    fs.symlinkSync(path.join(root, 'work', 'sub'), path.join(root, 'into-work'));
     validator = new LocalPathToolValidator(POSIX_PATH_FLAVOUR, { logger: quietLogger });
     space = {
       working_folders: [folder(normalizePath(path.join(root, 'work')))],
@@ -233,8 +235,71 @@ describe('LocalPathToolValidator, POSIX rules on real folders', () => {
     ['a relative path', () => 'work/sub', false],
     ['a link whose target is gone', () => path.join(root, 'work', 'dangling'), false],
     ['a name below a link whose target is gone', () => path.join(root, 'work', 'dangling', 'x'), false],
+    ['".." after a link that leads out', () => `${root}/work/link-out/../escaped-dir`, false],
+    ['".." after a link, then more missing names', () => `${root}/work/link-out/../a/b`, false],
+    ['".." after a dangling link', () => `${root}/work/dangling/../x`, false],
+    ['a NUL in a name', () => `${root}/work/sub/a\0b`, false],
   ])('%s', (_label, p, expected) => {
     expect(allowed('local_create_dir', { local_path: p() })).toBe(expected);
+  });
+
+  it('refuses a move whose destination climbs out through a link', () => {
+    const input = {
+      source_local_path: path.join(root, 'work', 'sub'),
+      destination_local_path: `${root}/work/link-out/../moved`,
+    };
+    expect(validator.validateToolIfLocalPathTool('local_move_file', input, space, [])).toEqual({
+      isValid: false,
+      errorToolResult: {
+        status: 'error',
+        content: formatToolError('PATH_NOT_ALLOWED', {
+          path: input.destination_local_path,
+          local_path: input.destination_local_path,
+          tool_name: 'local_move_file',
+        }),
+      },
+    });
+  });
+
+  it('hands a path with dot segments on in the form that was checked', () => {
+    const cases = [
+      [`${root}/work/sub/../new.txt`, path.join(root, 'work', 'new.txt')],
+      [`${root}/into-work/../made`, path.join(root, 'work', 'made')],
+      [`${root}/work/./sub/x`, path.join(root, 'work', 'sub', 'x')],
+    ];
+    for (const [written, checked] of cases) {
+      const input = { target_local_path: written, new_name: 'n' };
+      expect(allowed('local_rename_file', input)).toBe(true);
+      expect(input.target_local_path).toBe(checked);
+    }
+  });
+
+  it("refuses a path that reaches the working folder through this process's own view", () => {
+    const here: AllowedWorkingSpace = {
+      working_folders: [folder(normalizePath(process.cwd()))],
+      attached_files: [],
+    };
+    for (const p of ['/proc/self/cwd/package.json', `/proc/${process.pid}/cwd`, '/proc/thread-self/cwd']) {
+      expect(
+        validator.validateToolIfLocalPathTool(
+          'local_read_files',
+          { files_to_read: [{ local_path: p }] },
+          here,
+          [],
+        ).isValid,
+      ).toBe(false);
+    }
+    expect(
+      validator.validateToolIfLocalPathTool('local_list_dir', { local_path: process.cwd() }, here, [])
+        .isValid,
+    ).toBe(true);
+  });
+
+  it('refuses a NUL even in a workbook name that Excel tools pass on', () => {
+    expect(
+      validator.validateToolIfLocalPathTool('excel_read_range', { local_path: 'Book\u00001' }, space, [])
+        .isValid,
+    ).toBe(false);
   });
 
   it('lists the folder of an attached file, but does not move it', () => {

@@ -9,7 +9,13 @@ import type {
 } from '../../../../../shared/protocol/records';
 import { formatToolError } from '../errors';
 import { getLogger } from '../../logging/logger';
-import { POSIX_PATH_FLAVOUR, WINDOWS_PATH_FLAVOUR, normalizePath } from '../../utils/normalizePath';
+import {
+  POSIX_PATH_FLAVOUR,
+  WINDOWS_PATH_FLAVOUR,
+  normalizePath,
+  postProcess,
+  resolvePosixPath,
+} from '../../utils/normalizePath';
 import type { PathFlavour } from '../../utils/normalizePath';
 import type { Logger } from '../../logging/logger';
 
@@ -57,7 +63,10 @@ export interface LocalPathToolValidatorOptions {
   endsInDanglingLink?: (p: string) => boolean;
 }
 
-/** The real file system's answer for `endsInDanglingLink`, under the flavour's path rules. */
+/**
+ * The real file system's answer for `endsInDanglingLink` under Windows rules, where ".." is taken as text
+ * before the system looks at the disk. POSIX paths are walked as the kernel walks them (`resolvePosixPath`).
+ */
 export function endsInDanglingLink(p: string, flavour: PathFlavour, fs = nodeFs): boolean {
   let current = flavour.path.resolve(p);
   for (;;) {
@@ -191,7 +200,7 @@ export function extractDelegateLocalPaths(toolInput: JsonObject): {
 
 export class LocalPathToolValidator {
   private readonly logger: Logger;
-  private readonly danglingLink: (p: string) => boolean;
+  private readonly danglingLink?: (p: string) => boolean;
 
   constructor(
     private readonly flavour: PathFlavour = process.platform === 'win32'
@@ -200,7 +209,33 @@ export class LocalPathToolValidator {
     options: LocalPathToolValidatorOptions = {},
   ) {
     this.logger = options.logger ?? getLogger('LOCAL_PATH_TOOL_VALIDATOR');
-    this.danglingLink = options.endsInDanglingLink ?? ((p) => endsInDanglingLink(p, this.flavour));
+    this.danglingLink = options.endsInDanglingLink;
+  }
+
+  /**
+   * The canonical form of an absolute candidate, or null when it cannot be checked: it ends in a link whose
+   * target is gone, or it goes through a link of the process file system (such as /proc/self/cwd), which
+   * names this process's own view and would lead elsewhere in the worker that runs the tool.
+   */
+  private canonicalOf(candidate: string): string | null {
+    if (this.flavour.kind === 'posix') {
+      const resolution = resolvePosixPath(candidate, this.flavour);
+      if (resolution.danglingLink || resolution.processView) return null;
+      if (this.danglingLink?.(candidate)) return null;
+      return postProcess(resolution.path, this.flavour);
+    }
+    if ((this.danglingLink ?? ((p) => endsInDanglingLink(p, this.flavour)))(candidate)) return null;
+    return this.normalize(candidate);
+  }
+
+  /**
+   * The spelling a tool runs with when the path stays as written. A POSIX path with "." or ".." segments is
+   * handed on in its checked form: the tool's own code may take ".." as text (joining a new name to the
+   * folder, for one), which lands elsewhere than the kernel's walk that was checked.
+   */
+  private runSpelling(candidate: string, canonical: string): string {
+    if (this.flavour.kind !== 'posix') return candidate;
+    return candidate.split('/').some((s) => s === '.' || s === '..') ? canonical : candidate;
   }
 
   private get sep(): string {
@@ -249,12 +284,14 @@ export class LocalPathToolValidator {
     options: PathMatchOptions = {},
   ): PathMatchResult {
     const refused = { isAllowed: false, fixedPath: candidate };
+    // No file system takes a NUL in a name; a worker would cut the path there or fail on it.
+    if (candidate.includes('\0')) return refused;
     if (this.isBareName(candidate)) return this.matchBareName(candidate, openDocumentPaths);
     // A relative path would be checked against this process's folder but used by a worker in its own.
     if (!this.isAbsoluteLocalPath(candidate)) return refused;
 
-    if (this.danglingLink(candidate)) return refused;
-    const c = this.normalize(candidate);
+    const c = this.canonicalOf(candidate);
+    if (c === null) return refused;
     const c0 = removeSpaces(c);
     const hasSpaces = c0 !== c;
 
@@ -264,7 +301,7 @@ export class LocalPathToolValidator {
         folder.normalizedPath &&
         this.contains(folder.normalizedPath, c)
       ) {
-        return { isAllowed: true, fixedPath: candidate };
+        return { isAllowed: true, fixedPath: this.runSpelling(candidate, c) };
       }
     }
     for (const file of allowedWorkingSpace.attached_files ?? []) {
@@ -276,7 +313,7 @@ export class LocalPathToolValidator {
         return { isAllowed: true, fixedPath: file.path };
       }
       if (options.allowAttachedFileParent && this.parentOf(f) === c) {
-        return { isAllowed: true, fixedPath: candidate };
+        return { isAllowed: true, fixedPath: this.runSpelling(candidate, c) };
       }
     }
     for (const doc of openDocumentPaths) {
@@ -348,7 +385,7 @@ export class LocalPathToolValidator {
 
   /** The code for a refused path, or null for an Excel workbook name that the Excel worker resolves. */
   private refusalCode(toolName: string, candidate: string): string | null {
-    if (!this.isBareName(candidate)) return 'PATH_NOT_ALLOWED';
+    if (!this.isBareName(candidate) || candidate.includes('\0')) return 'PATH_NOT_ALLOWED';
     if (toolName.startsWith('hwp_')) return 'UNSAVED_HWP_DOCUMENT';
     if (toolName.startsWith('excel_')) return null;
     return 'PATH_NOT_ALLOWED';
