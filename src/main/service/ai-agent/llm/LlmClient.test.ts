@@ -259,6 +259,28 @@ describe('turn request', () => {
     expect(err.message).toBe(LLM_STREAM_CONNECTION_TERMINATED_MESSAGE);
   });
 
+  it('sends its first request once the trusted roots are read, through a client that trusts them', async () => {
+    let release!: (roots: string[]) => void;
+    const roots = new Promise<string[]>((resolve) => (release = resolve));
+    const waiting = new LlmClient(backend.url, { trustedRoots: () => roots, logger: quietLogger });
+    backend.enqueue('/api/agent', { lines: [{ a: 1 }] });
+    const pending = collect(
+      waiting.agentStream({
+        compacted: null,
+        messages,
+        accessToken: 't',
+        abortSignal: new AbortController().signal,
+      }),
+    );
+    let settled = false;
+    void pending.finally(() => (settled = true));
+    for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+    expect(backend.requests).toEqual([]);
+    release([]);
+    expect(await pending).toEqual([{ a: 1 }]);
+  });
+
   it('stops reading when the consumer stops and releases the connection', async () => {
     backend.enqueue('/api/agent', { lines: [{ a: 1 }, { a: 2 }], keepOpen: true });
     for await (const v of stream()) {

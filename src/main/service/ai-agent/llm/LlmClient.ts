@@ -230,6 +230,8 @@ export interface StreamBody extends AsyncIterable<Uint8Array> {
 
 export interface LlmClientOptions {
   dispatcher?: Dispatcher;
+  /** The trusted roots the client's own connections use; the process's set-up when absent. */
+  trustedRoots?: () => Promise<string[]>;
   logger?: Logger;
 }
 
@@ -237,20 +239,22 @@ let instance: LlmClient | null = null;
 const instanceBaseUrl: () => string = getApiBaseUrl;
 
 export class LlmClient {
-  private readonly dispatcher: Dispatcher;
+  private readonly dispatcher: Promise<Dispatcher>;
   private readonly logger: Logger;
 
   constructor(
     readonly baseUrl: string,
     options: LlmClientOptions = {},
   ) {
-    // The process's trusted roots (system store plus built-in), set up here on first use.
-    this.dispatcher =
-      options.dispatcher ??
-      createBackendDispatcher({
-        ca: processCertificateTrust.trustedRoots(),
-        connectTimeoutMs: CONNECT_TIMEOUT_MS,
-      });
+    // The process's trusted roots (system store plus built-in): their reading starts now at the latest,
+    // and every request waits for it without holding up the event loop.
+    const trustedRoots = options.trustedRoots ?? (() => processCertificateTrust.trustedRoots());
+    this.dispatcher = options.dispatcher
+      ? Promise.resolve(options.dispatcher)
+      : trustedRoots().then(
+          (ca) => createBackendDispatcher({ ca, connectTimeoutMs: CONNECT_TIMEOUT_MS }),
+          () => createBackendDispatcher({ connectTimeoutMs: CONNECT_TIMEOUT_MS }),
+        );
     this.logger = options.logger ?? getLogger('LLM-CLIENT');
   }
 
@@ -279,7 +283,7 @@ export class LlmClient {
         headers: buildApiHeaders(params.accessToken, params.orgId, 'text/event-stream'),
         body: payload,
         signal: params.abortSignal,
-        dispatcher: this.dispatcher,
+        dispatcher: await this.dispatcher,
       });
     } catch (err) {
       throw new Error(`LLM_STREAM_FETCH_FAILED: ${errorMessage(err)}${causeSuffix(err)}`);
@@ -342,7 +346,7 @@ export class LlmClient {
       headers: buildApiHeaders(params.accessToken, params.orgId),
       body: JSON.stringify({ skill_name: params.skillName }),
       signal: params.signal,
-      dispatcher: this.dispatcher,
+      dispatcher: await this.dispatcher,
     });
     return { status: answer.statusCode, text: () => answer.body.text() };
   }
@@ -366,7 +370,7 @@ export class LlmClient {
         headers,
         body: JSON.stringify(compactRequest),
         signal: abortSignal,
-        dispatcher: this.dispatcher,
+        dispatcher: await this.dispatcher,
       });
     } catch (err) {
       if (isAbortError(err, abortSignal)) throw new Error('COMPACTION_ABORTED');
