@@ -247,8 +247,18 @@ describe('turn request', () => {
     expect((await pending).message).toMatch(pattern);
   });
 
-  it('reports a connection closed by the server mid-body', async () => {
-    backend.enqueue('/api/agent', { lines: [{ a: 1 }, { a: 2 }], destroyAfterLine: 1, keepOpen: true });
+  it.each<[string, Record<string, string> | undefined]>([
+    ['a chunked body', undefined],
+    // Without chunking the client's parser reports the early end in its own words.
+    ['a body ended by closing the connection', { connection: 'close' }],
+    ['a body with a content length', { connection: 'close', 'content-length': '100' }],
+  ])('reports a connection closed by the server in the middle of %s', async (_label, headers) => {
+    backend.enqueue('/api/agent', {
+      lines: [{ a: 1 }, { a: 2 }],
+      destroyAfterLine: 1,
+      keepOpen: true,
+      ...(headers ? { headers } : {}),
+    });
     const seen: unknown[] = [];
     const err = await failureOf(
       (async () => {

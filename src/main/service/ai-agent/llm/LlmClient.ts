@@ -99,14 +99,23 @@ export function isAbortError(error: unknown, abortSignal?: AbortSignal | null): 
   return !!e && (e.name === 'AbortError' || e.code === 'UND_ERR_ABORTED' || e.code === 'ABORT_ERR');
 }
 
-/** The server ended the connection before the body was complete. */
+/**
+ * The server ended the connection before the body was complete. A body that is ended by closing the
+ * connection, or that has a content length, reaches the client's parser, which reports the early end in
+ * its own words (an end of input in the middle of the message, or a body shorter than announced).
+ */
 function isConnectionTerminated(error: unknown): boolean {
-  const e = error as { code?: unknown; message?: unknown } | null;
+  const e = error as { code?: unknown; message?: unknown; name?: unknown } | null;
   if (!e) return false;
   return (
     e.code === 'UND_ERR_SOCKET' ||
     e.code === 'ECONNRESET' ||
     e.code === 'UND_ERR_CLOSED' ||
+    e.code === 'UND_ERR_RES_CONTENT_LENGTH_MISMATCH' ||
+    e.code === 'HPE_INVALID_EOF_STATE' ||
+    (e.name === 'HTTPParserError' &&
+      typeof e.message === 'string' &&
+      e.message.includes('Invalid EOF state')) ||
     e.message === 'terminated' ||
     e.message === 'other side closed'
   );
