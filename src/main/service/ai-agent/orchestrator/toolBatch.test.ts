@@ -511,7 +511,7 @@ describe('truncation', () => {
     expect(textAndMetadata).toBeLessThanOrEqual(25_000);
     const delegated = t.messages[0]!.items.find(
       (item) => (item as { toolUseId: string }).toolUseId === 'D',
-    ) as {
+    ) as unknown as {
       content: string;
       metadata: { subagentType: string; subagentEvents: Array<{ result?: { content: string } }> };
     };
