@@ -4,6 +4,6 @@ import { description, version } from './service/ai-agent/utils/environment';
 import { defaultLogger } from './service/ai-agent/utils/logLevel';
 
 // Before the shell makes any request of its own: trust the system's roots, 20 s connect time-out.
-ensureCertificateTrust(defaultLogger);
+void ensureCertificateTrust(defaultLogger);
 
 console.info(`[Init] ${description} v${version}: the desktop shell is not assembled yet`);

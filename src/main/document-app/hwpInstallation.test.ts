@@ -134,6 +134,37 @@ describe('folder scan', () => {
   });
 });
 
+describe('folder scan through junctions and links', () => {
+  it('finds an install folder that is a junction to a relocated installation', async () => {
+    const m = createFakeHwpMachine();
+    m.fs.addFile('D:\\Moved\\Office 2022\\HOffice120\\Bin\\Hwp.exe');
+    m.fs.addLink(`${PF86}\\Hnc\\Office 2022`, 'D:\\Moved\\Office 2022');
+    const scan = await m.installation.extractHwpVersionPathMapByHncOfficeFolder();
+    expect(scan).toEqual({
+      isSuccess: true,
+      versionPathMap: new Map([[2022, { path: officeHwpExe(2022) }]]),
+    });
+  });
+
+  it('searches a linked folder of another name, and no folder twice however many links lead to it', async () => {
+    const m = createFakeHwpMachine();
+    // A link back up the tree, listed before the folder that holds Hwp.exe, and one to nowhere.
+    m.fs.addLink('D:\\Old\\HOffice9\\up', 'D:\\Old');
+    m.fs.addFile('D:\\Old\\HOffice9\\Bin\\Hwp.exe');
+    m.fs.addLink(`${PF86}\\Hnc\\Legacy`, 'D:\\Old');
+    m.fs.addLink(`${PF}\\Hnc\\Again`, 'D:\\Old');
+    m.fs.addLink(`${PF86}\\Hnc\\Gone`, 'E:\\missing');
+    expect(await m.installation.extractHwpVersionPathMapByHncOfficeFolder()).toEqual({
+      isSuccess: false,
+      reason: 'INVALID_VERSION',
+      detectedVersion: 2014,
+      detectedPath: `${PF86}\\Hnc\\Legacy\\HOffice9\\Bin\\Hwp.exe`,
+    });
+    expect(m.fs.listings.filter((dir) => dir === 'd:\\old')).toHaveLength(1);
+    expect(new Set(m.fs.listings).size).toBe(m.fs.listings.length);
+  });
+});
+
 describe('default program', () => {
   it('takes the year and executable of a valid ProgId whose year is installed', async () => {
     const m = createFakeHwpMachine();

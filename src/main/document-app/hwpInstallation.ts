@@ -153,8 +153,12 @@ export class HwpInstallationDetector {
       let sawAnyHwpExe = false;
       let noted: { year: number; path: string } | null = null;
 
+      // Real paths of the folders searched so far: a junction or link into one of them is not followed,
+      // so a folder reached twice (or a link back up the tree) is searched once.
+      const visited = new Set<string>();
       for (const base of this.hncBaseFolders()) {
         if (!(await this.fs.exists(base))) continue;
+        await this.markVisited(base, visited);
         let entries;
         try {
           entries = await this.fs.listDirectory(base);
@@ -179,7 +183,7 @@ export class HwpInstallationDetector {
             }
             continue;
           }
-          const found = await this.findHwpExeRecursively(win.join(base, entry.name));
+          const found = await this.findHwpExeRecursively(win.join(base, entry.name), 0, 3, visited);
           if (!found) continue;
           sawAnyHwpExe = true;
           const inferred = inferHwpVersionFromPath(found);
@@ -217,9 +221,19 @@ export class HwpInstallationDetector {
     return { isSuccess: true, version: year, path: scan.versionPathMap.get(year)!.path };
   }
 
-  /** The first accessible hwp.exe in the folder or the levels below it, depth-first in listing order. */
-  async findHwpExeRecursively(dirPath: string, currentDepth = 0, maxDepth = 3): Promise<string | null> {
+  /**
+   * The first accessible hwp.exe in the folder or the levels below it, depth-first in listing order.
+   * Junctions and links to folders are searched like folders (relocated installations live behind them);
+   * a folder whose real path is in `visited` is not searched again.
+   */
+  async findHwpExeRecursively(
+    dirPath: string,
+    currentDepth = 0,
+    maxDepth = 3,
+    visited: Set<string> = new Set(),
+  ): Promise<string | null> {
     if (currentDepth >= maxDepth) return null;
+    if (!(await this.markVisited(dirPath, visited))) return null;
     let entries;
     try {
       entries = await this.fs.listDirectory(dirPath);
@@ -231,11 +245,19 @@ export class HwpInstallationDetector {
       if (entry.kind === 'file') {
         if (entry.name.toLowerCase() === 'hwp.exe' && (await this.fs.exists(full))) return full;
       } else if (entry.kind === 'directory') {
-        const found = await this.findHwpExeRecursively(full, currentDepth + 1, maxDepth);
+        const found = await this.findHwpExeRecursively(full, currentDepth + 1, maxDepth, visited);
         if (found) return found;
       }
     }
     return null;
+  }
+
+  /** Records the folder's real path; false when it was visited before. */
+  private async markVisited(dirPath: string, visited: Set<string>): Promise<boolean> {
+    const key = ((await this.fs.realPath(dirPath)) ?? dirPath).toLowerCase();
+    if (visited.has(key)) return false;
+    visited.add(key);
+    return true;
   }
 
   /** A ProgId counts only when its year is also installed in Hancom's folder layout. */

@@ -10,6 +10,8 @@ import type { RegistryReader } from '../platform/registryReader';
 import type { SystemEnvironment } from '../platform/systemEnvironment';
 import type { AppStateReader } from '../store/appStateStore';
 import type { ConsoleLogger } from '../service/ai-agent/utils/logLevel';
+import { findPowerShellPath, findSystemProgramPath } from '../service/ai-agent/utils/windowsProgramPaths';
+import type { WindowsProgramLookup } from '../service/ai-agent/utils/windowsProgramPaths';
 import { consoleLogger } from './consoleLogger';
 import { parseInstalledHwpVersions } from './documentAppCapabilityState';
 import type { HwpInstallationDetector, HwpVersionPathMap } from './hwpInstallation';
@@ -327,40 +329,24 @@ export class HwpTypelibRegistrar {
 
   /** The first PowerShell found: Windows PowerShell, then PowerShell 7, then the usual fixed places. */
   async resolvePowerShellPath(): Promise<string | null> {
-    const winDir = this.windowsFolder();
-    const candidates = [win.join(winDir, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe')];
-    if (this.env.is32BitProcess)
-      candidates.push(win.join(winDir, 'Sysnative', 'WindowsPowerShell', 'v1.0', 'powershell.exe'));
-    const programFiles = this.env.getEnv('ProgramFiles');
-    const x86 = this.env.getEnv('ProgramFiles(x86)');
-    for (const name of ['7', '7.1', '7.2', '7.3', '7.4']) {
-      if (programFiles) candidates.push(win.join(programFiles, 'PowerShell', name, 'pwsh.exe'));
-      if (x86) candidates.push(win.join(x86, 'PowerShell', name, 'pwsh.exe'));
-    }
-    candidates.push(
-      'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
-      'C:\\Windows\\Sysnative\\WindowsPowerShell\\v1.0\\powershell.exe',
-      'C:\\Program Files\\PowerShell\\7\\pwsh.exe',
-      'C:\\Program Files (x86)\\PowerShell\\7\\pwsh.exe',
-    );
-    for (const candidate of candidates) if (await this.fs.exists(candidate)) return candidate;
-    this.logger.warn('[HwpTypelib] PowerShell not found in its usual places');
-    return null;
+    const found = await findPowerShellPath(this.programLookup());
+    if (!found) this.logger.warn('[HwpTypelib] PowerShell not found in its usual places');
+    return found;
   }
 
   /** A program of the Windows folder (System32, then Sysnative), or null to use the bare name. */
   async resolveExePathInSystemRoot(exeKey: string): Promise<string | null> {
-    const winDir = this.windowsFolder();
-    for (const sub of ['System32', 'Sysnative']) {
-      const candidate = win.join(winDir, sub, exeKey);
-      if (await this.fs.exists(candidate)) return candidate;
-    }
-    this.logger.warn('[HwpTypelib] system program not found in the Windows folder', { exeKey });
-    return null;
+    const found = await findSystemProgramPath(this.programLookup(), exeKey);
+    if (!found) this.logger.warn('[HwpTypelib] system program not found in the Windows folder', { exeKey });
+    return found;
   }
 
-  private windowsFolder(): string {
-    return this.env.getEnv('SystemRoot') || this.env.getEnv('WINDIR') || 'C:\\Windows';
+  private programLookup(): WindowsProgramLookup {
+    return {
+      getEnv: (name) => this.env.getEnv(name),
+      is32BitProcess: this.env.is32BitProcess,
+      exists: (target) => this.fs.exists(target),
+    };
   }
 
   /** Every route checks its target itself: each is reachable on its own, not only through the chain. */

@@ -5,7 +5,10 @@ import * as path from 'node:path';
 
 export interface DirectoryEntry {
   name: string;
+  /** A link (a Windows junction, a symbolic link) to a folder counts as a directory. */
   kind: 'file' | 'directory' | 'other';
+  /** Set for a directory reached through a link. */
+  link?: boolean;
 }
 
 export interface FileSystemProbe {
@@ -15,6 +18,8 @@ export interface FileSystemProbe {
   isFile(target: string): Promise<boolean>;
   /** The folder's entries in the order the file system gives them; rejects when it cannot be listed. */
   listDirectory(dir: string): Promise<DirectoryEntry[]>;
+  /** The path with every link resolved, or null when it cannot be resolved; never rejects. */
+  realPath(target: string): Promise<string | null>;
   /** Writes the text as UTF-8, replacing the file; rejects on failure. */
   writeTextFile(target: string, text: string): Promise<void>;
   /** Deletes the file when it exists; every failure is ignored. */
@@ -41,10 +46,23 @@ export class NodeFileSystemProbe implements FileSystemProbe {
 
   async listDirectory(dir: string): Promise<DirectoryEntry[]> {
     const entries = await fsp.readdir(dir, { withFileTypes: true });
-    return entries.map((entry) => ({
-      name: entry.name,
-      kind: entry.isFile() ? 'file' : entry.isDirectory() ? 'directory' : 'other',
-    }));
+    return Promise.all(
+      entries.map(async (entry): Promise<DirectoryEntry> => {
+        if (entry.isFile()) return { name: entry.name, kind: 'file' };
+        if (entry.isDirectory()) return { name: entry.name, kind: 'directory' };
+        if (entry.isSymbolicLink() && (await isDirectoryBehind(path.join(dir, entry.name))))
+          return { name: entry.name, kind: 'directory', link: true };
+        return { name: entry.name, kind: 'other' };
+      }),
+    );
+  }
+
+  async realPath(target: string): Promise<string | null> {
+    try {
+      return await fsp.realpath(target);
+    } catch {
+      return null;
+    }
   }
 
   async writeTextFile(target: string, text: string): Promise<void> {
@@ -60,11 +78,22 @@ export class NodeFileSystemProbe implements FileSystemProbe {
   }
 }
 
+/** Junctions and symbolic links read as entries of this kind; only a link to a folder is followed. */
+async function isDirectoryBehind(link: string): Promise<boolean> {
+  try {
+    return (await fsp.stat(link)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 interface FakeNode {
   name: string;
-  kind: 'file' | 'directory';
+  kind: 'file' | 'directory' | 'link';
   accessible: boolean;
   text?: string;
+  /** The key of what a link points to. */
+  target?: string;
 }
 
 /** Windows paths compare without regard to case or separator style. */
@@ -83,6 +112,40 @@ export class FakeFileSystemProbe implements FileSystemProbe {
   /** Every path written, in order, with its text; kept after the file is removed. */
   readonly writes: { path: string; text: string }[] = [];
   readonly removals: string[] = [];
+  /** Every folder listed, in order, by its resolved (lower-case) path. */
+  readonly listings: string[] = [];
+
+  /** A link (a junction) at `link` to the folder or file `target`, which need not exist. */
+  addLink(link: string, target: string): this {
+    this.addDirectory(path.win32.dirname(link));
+    this.nodes.set(fakeKey(link), {
+      name: path.win32.basename(link),
+      kind: 'link',
+      accessible: true,
+      target: fakeKey(target),
+    });
+    return this;
+  }
+
+  /** The key of a path with every link on it followed, as the file system resolves it. */
+  private resolve(target: string): string {
+    const key = fakeKey(target);
+    const parsed = path.win32.parse(key);
+    let current = parsed.root.replace(/\\+$/, '');
+    for (const part of key.slice(parsed.root.length).split('\\').filter(Boolean)) {
+      current = current === '' ? part : `${current}\\${part}`;
+      for (let hops = 0; hops < 32; hops++) {
+        const node = this.nodes.get(current);
+        if (node?.kind !== 'link') break;
+        current = node.target!;
+      }
+    }
+    return current;
+  }
+
+  private node(target: string): FakeNode | undefined {
+    return this.nodes.get(this.resolve(target));
+  }
 
   addFile(target: string, options: { accessible?: boolean; text?: string } = {}): this {
     this.addDirectory(path.win32.dirname(target));
@@ -121,35 +184,44 @@ export class FakeFileSystemProbe implements FileSystemProbe {
   }
 
   fileExists(target: string): boolean {
-    return this.nodes.get(fakeKey(target))?.kind === 'file';
+    return this.node(target)?.kind === 'file';
   }
 
   readText(target: string): string | undefined {
-    return this.nodes.get(fakeKey(target))?.text;
+    return this.node(target)?.text;
   }
 
   async exists(target: string): Promise<boolean> {
-    const node = this.nodes.get(fakeKey(target));
+    const node = this.node(target);
     return node !== undefined && node.accessible;
   }
 
   async isFile(target: string): Promise<boolean> {
-    const node = this.nodes.get(fakeKey(target));
+    const node = this.node(target);
     return node !== undefined && node.accessible && node.kind === 'file';
   }
 
   async listDirectory(dir: string): Promise<DirectoryEntry[]> {
-    const k = fakeKey(dir);
+    const k = this.resolve(dir);
     const node = this.nodes.get(k);
     if (this.unlistable.has(k)) throw new Error(`EACCES: permission denied, scandir '${dir}'`);
     if (node?.kind !== 'directory') throw new Error(`ENOENT: no such file or directory, scandir '${dir}'`);
+    this.listings.push(k);
     const entries: DirectoryEntry[] = [];
     for (const [childKey, child] of this.nodes) {
       if (fakeKey(path.win32.dirname(childKey)) === k && childKey !== k) {
-        entries.push({ name: child.name, kind: child.kind });
+        if (child.kind !== 'link') entries.push({ name: child.name, kind: child.kind });
+        else if (this.nodes.get(this.resolve(childKey))?.kind === 'directory')
+          entries.push({ name: child.name, kind: 'directory', link: true });
+        else entries.push({ name: child.name, kind: 'other' });
       }
     }
     return entries;
+  }
+
+  async realPath(target: string): Promise<string | null> {
+    const k = this.resolve(target);
+    return this.nodes.has(k) ? k : null;
   }
 
   async writeTextFile(target: string, text: string): Promise<void> {

@@ -14,6 +14,8 @@ import {
   registerGracefulShutdownSignals,
 } from './processHandlers';
 import { SubAgentChildProcessRuntime } from './subAgentRuntime';
+import { createBootstrapLogger } from '../logging/logger';
+import { ensureCertificateTrust } from '../utils/certificateTrust';
 
 export {
   SubAgentChildProcessRuntime,
@@ -21,6 +23,9 @@ export {
   buildAllowedWorkingSpaceFromMetadata,
   createEmptySessionContext,
 } from './subAgentRuntime';
+
+// Reading the system's roots starts now, so that it is done (or under way) when the first request needs it.
+void ensureCertificateTrust(createBootstrapLogger(emitToParent, 'CA-TRUST'));
 
 const runtime = new SubAgentChildProcessRuntime(
   emitToParent,

@@ -22,6 +22,7 @@ import {
   estimateTotalTokens,
   nodeFileSize,
 } from './requestSizeEstimation';
+import { compressBlocksToLLMMessages } from '../history';
 
 const MESSAGE_ID = '0123456789abcdef0123456789abcdef0123'; // 36 characters
 
@@ -179,6 +180,49 @@ describe('blocks against messages', () => {
       metadata: { big: 'y'.repeat(99) },
     };
     expect(estimateBlockBytes(block({ items: [item as never] }), noFiles)).toBe(ratio(36 + 4 + 4 + 512));
+  });
+
+  it('counts the sub-agent events sent with a tool result, as bounded when sent, and no other metadata', () => {
+    const events = [
+      {
+        type: 'tool_result',
+        toolName: 'local_read_file',
+        toolUseId: 's1',
+        result: { status: 'success', content: 'r'.repeat(1_000_000), metadata: {} },
+      },
+    ];
+    const stored = {
+      type: 'tool_result' as const,
+      toolUseId: 'd1',
+      content: 'report',
+      status: 'success' as const,
+      metadata: { subagentType: 'local_file_explorer', subagentEvents: events, worklog: 'w'.repeat(5000) },
+    };
+    const [assistant, sent] = compressBlocksToLLMMessages([
+      block({
+        role: 'assistant',
+        messageId: 'a',
+        items: [{ type: 'tool_use', toolUseId: 'd1', toolName: 'delegate_to_subagent', input: {} }],
+      }),
+      block({ items: [stored as never] }),
+    ]);
+    const sentMetadata = JSON.stringify((sent!.items[0] as { metadata: unknown }).metadata);
+    expect(sentMetadata.length).toBeGreaterThan(20_000);
+    expect(sentMetadata.length).toBeLessThanOrEqual(25_000);
+
+    const bare = ratio(36 + 4 + 6 + 512);
+    expect(estimateBlockBytes(block({ items: [stored as never] }), noFiles)).toBe(
+      ratio(36 + 4 + 6 + 512 + sentMetadata.length),
+    );
+    expect(
+      estimateBlockBytes(block({ items: [{ ...stored, metadata: { worklog: 'w' } } as never] }), noFiles),
+    ).toBe(bare);
+    expect(estimateMessagesBytesWithLoadedSkillPacks([sent!], [])).toBe(
+      ratio(4 + MESSAGE_ID.length + 6 + 2 + sentMetadata.length + 256),
+    );
+    expect(estimateRequestBodyBytes([assistant!, sent!], null, null, [])).toBeGreaterThan(
+      sentMetadata.length,
+    );
   });
 
   it('a block finds a private pack through its metadata, whatever its content says', () => {

@@ -12,6 +12,7 @@ import type {
   SessionRecordBlock,
   SkillPackRef,
 } from '../../../../shared/protocol/records';
+import { modelMetadataOfToolResults } from '../history';
 
 /** Allowance for JSON punctuation and escaping, applied to a summed byte count. */
 export const JSON_OVERHEAD_RATIO = 1.05;
@@ -215,6 +216,9 @@ export function estimateBlockBytes(
     estimateStringBytes(textOrEmpty(block?.role)) +
     (typeof block?.providerResponseId === 'string' ? estimateStringBytes(block.providerResponseId) : 0);
   const items: unknown[] = Array.isArray(block?.items) ? block.items : [];
+  // Stored metadata stays out, except what of it is sent with a tool result (a sub-agent's events),
+  // bounded as it is sent.
+  const modelMetadata = block?.role === 'user' ? modelMetadataOfToolResults(items) : null;
   for (const raw of items) {
     if (!isPlainObject(raw)) continue;
     const item = raw as Item;
@@ -222,6 +226,8 @@ export function estimateBlockBytes(
     if (item.type === 'tool_result' && Array.isArray(item.attachmentRefs)) {
       sum += estimateAttachmentsBytes(item.attachmentRefs as AttachmentRef[], fileSize);
     }
+    const sent = modelMetadata?.get(raw);
+    if (sent) sum += estimateJsonBytes(sent);
   }
   return withJsonOverhead(sum + BLOCK_OVERHEAD_BYTES);
 }
@@ -281,6 +287,8 @@ export function estimateMessagesBytesWithLoadedSkillPacks(
         return pack && pack.isPublic === false ? pack : undefined;
       });
       if (typeof item.toolUseId === 'string') sum += estimateStringBytes(item.toolUseId);
+      // A message item carries only the metadata the model gets (a sub-agent's events), and all of it is sent.
+      if (isPlainObject(item.metadata)) sum += estimateJsonBytes(item.metadata);
     }
   }
   return withJsonOverhead(sum + MESSAGE_OVERHEAD_BYTES * messages.length);

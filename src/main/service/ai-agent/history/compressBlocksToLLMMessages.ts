@@ -8,22 +8,18 @@ import {
   repairConsecutiveUserTextMessages,
   repairToolPairing,
 } from './historyRepair';
+import { modelMetadataOfToolResults } from './modelToolResults';
 
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-/** The only metadata keys that reach the model; everything else stays in the stored block. */
-export function pickSelectiveMetadata(metadata: unknown): { metadata: Record<string, unknown> } | undefined {
-  if (!isPlainObject(metadata)) return undefined;
-  const selective: Record<string, unknown> = {};
-  if (typeof metadata.subagentType === 'string') selective.subagentType = metadata.subagentType;
-  if (Array.isArray(metadata.subagentEvents)) selective.subagentEvents = metadata.subagentEvents;
-  return Object.keys(selective).length > 0 ? { metadata: selective } : undefined;
-}
-
-function toModelFormToolResult(item: ToolResultItem, context: AttachmentContext): ToolResultItem {
-  const { metadata, attachmentRefs, ...rest } = item;
-  const modelItem: ToolResultItem = { ...rest, ...pickSelectiveMetadata(metadata) };
+function toModelFormToolResult(
+  item: ToolResultItem,
+  context: AttachmentContext,
+  modelMetadata: Record<string, unknown> | undefined,
+): ToolResultItem {
+  const { metadata: _stored, attachmentRefs, ...rest } = item;
+  const modelItem: ToolResultItem = {
+    ...rest,
+    ...(modelMetadata ? { metadata: modelMetadata as ToolResultItem['metadata'] } : {}),
+  };
   if (Array.isArray(attachmentRefs) && attachmentRefs.length > 0) {
     modelItem.content = rehydrateAttachments(item.content, attachmentRefs, context);
   }
@@ -51,8 +47,12 @@ export function compressBlocksToLLMMessages(
     const items = Array.isArray(block?.items) ? block.items : [];
     if (block?.role === 'user') {
       closeOpen();
+      // The stored texts were cut when the batch was saved; the metadata is bounded here, by the same rule.
+      const modelMetadata = modelMetadataOfToolResults(items);
       const userItems = items
-        .map((item) => (item?.type === 'tool_result' ? toModelFormToolResult(item, context) : item))
+        .map((item) =>
+          item?.type === 'tool_result' ? toModelFormToolResult(item, context, modelMetadata.get(item)) : item,
+        )
         .filter((item) => !isBlankText(item));
       messages.push({ messageId: block.messageId, role: 'user', items: userItems });
     } else if (block?.role === 'assistant') {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LlmMessage, LlmMessageItem, SessionRecordBlock } from '../../../../shared/protocol/records';
-import { compressBlocksToLLMMessages, pickSelectiveMetadata } from './compressBlocksToLLMMessages';
+import { compressBlocksToLLMMessages } from './compressBlocksToLLMMessages';
+import { pickSelectiveMetadata } from './modelToolResults';
 import {
   INTERRUPTED_REQUEST_TEXT,
   INTERRUPTED_TOOL_RESULT_TEXT,

@@ -247,8 +247,18 @@ describe('turn request', () => {
     expect((await pending).message).toMatch(pattern);
   });
 
-  it('reports a connection closed by the server mid-body', async () => {
-    backend.enqueue('/api/agent', { lines: [{ a: 1 }, { a: 2 }], destroyAfterLine: 1, keepOpen: true });
+  it.each<[string, Record<string, string> | undefined]>([
+    ['a chunked body', undefined],
+    // Without chunking the client's parser reports the early end in its own words.
+    ['a body ended by closing the connection', { connection: 'close' }],
+    ['a body with a content length', { connection: 'close', 'content-length': '100' }],
+  ])('reports a connection closed by the server in the middle of %s', async (_label, headers) => {
+    backend.enqueue('/api/agent', {
+      lines: [{ a: 1 }, { a: 2 }],
+      destroyAfterLine: 1,
+      keepOpen: true,
+      ...(headers ? { headers } : {}),
+    });
     const seen: unknown[] = [];
     const err = await failureOf(
       (async () => {
@@ -257,6 +267,28 @@ describe('turn request', () => {
     );
     expect(seen).toEqual([{ a: 1 }]);
     expect(err.message).toBe(LLM_STREAM_CONNECTION_TERMINATED_MESSAGE);
+  });
+
+  it('sends its first request once the trusted roots are read, through a client that trusts them', async () => {
+    let release!: (roots: string[]) => void;
+    const roots = new Promise<string[]>((resolve) => (release = resolve));
+    const waiting = new LlmClient(backend.url, { trustedRoots: () => roots, logger: quietLogger });
+    backend.enqueue('/api/agent', { lines: [{ a: 1 }] });
+    const pending = collect(
+      waiting.agentStream({
+        compacted: null,
+        messages,
+        accessToken: 't',
+        abortSignal: new AbortController().signal,
+      }),
+    );
+    let settled = false;
+    void pending.finally(() => (settled = true));
+    for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+    expect(backend.requests).toEqual([]);
+    release([]);
+    expect(await pending).toEqual([{ a: 1 }]);
   });
 
   it('stops reading when the consumer stops and releases the connection', async () => {

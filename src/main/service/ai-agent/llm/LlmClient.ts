@@ -99,14 +99,23 @@ export function isAbortError(error: unknown, abortSignal?: AbortSignal | null): 
   return !!e && (e.name === 'AbortError' || e.code === 'UND_ERR_ABORTED' || e.code === 'ABORT_ERR');
 }
 
-/** The server ended the connection before the body was complete. */
+/**
+ * The server ended the connection before the body was complete. A body that is ended by closing the
+ * connection, or that has a content length, reaches the client's parser, which reports the early end in
+ * its own words (an end of input in the middle of the message, or a body shorter than announced).
+ */
 function isConnectionTerminated(error: unknown): boolean {
-  const e = error as { code?: unknown; message?: unknown } | null;
+  const e = error as { code?: unknown; message?: unknown; name?: unknown } | null;
   if (!e) return false;
   return (
     e.code === 'UND_ERR_SOCKET' ||
     e.code === 'ECONNRESET' ||
     e.code === 'UND_ERR_CLOSED' ||
+    e.code === 'UND_ERR_RES_CONTENT_LENGTH_MISMATCH' ||
+    e.code === 'HPE_INVALID_EOF_STATE' ||
+    (e.name === 'HTTPParserError' &&
+      typeof e.message === 'string' &&
+      e.message.includes('Invalid EOF state')) ||
     e.message === 'terminated' ||
     e.message === 'other side closed'
   );
@@ -230,6 +239,8 @@ export interface StreamBody extends AsyncIterable<Uint8Array> {
 
 export interface LlmClientOptions {
   dispatcher?: Dispatcher;
+  /** The trusted roots the client's own connections use; the process's set-up when absent. */
+  trustedRoots?: () => Promise<string[]>;
   logger?: Logger;
 }
 
@@ -237,20 +248,22 @@ let instance: LlmClient | null = null;
 const instanceBaseUrl: () => string = getApiBaseUrl;
 
 export class LlmClient {
-  private readonly dispatcher: Dispatcher;
+  private readonly dispatcher: Promise<Dispatcher>;
   private readonly logger: Logger;
 
   constructor(
     readonly baseUrl: string,
     options: LlmClientOptions = {},
   ) {
-    // The process's trusted roots (system store plus built-in), set up here on first use.
-    this.dispatcher =
-      options.dispatcher ??
-      createBackendDispatcher({
-        ca: processCertificateTrust.trustedRoots(),
-        connectTimeoutMs: CONNECT_TIMEOUT_MS,
-      });
+    // The process's trusted roots (system store plus built-in): their reading starts now at the latest,
+    // and every request waits for it without holding up the event loop.
+    const trustedRoots = options.trustedRoots ?? (() => processCertificateTrust.trustedRoots());
+    this.dispatcher = options.dispatcher
+      ? Promise.resolve(options.dispatcher)
+      : trustedRoots().then(
+          (ca) => createBackendDispatcher({ ca, connectTimeoutMs: CONNECT_TIMEOUT_MS }),
+          () => createBackendDispatcher({ connectTimeoutMs: CONNECT_TIMEOUT_MS }),
+        );
     this.logger = options.logger ?? getLogger('LLM-CLIENT');
   }
 
@@ -279,7 +292,7 @@ export class LlmClient {
         headers: buildApiHeaders(params.accessToken, params.orgId, 'text/event-stream'),
         body: payload,
         signal: params.abortSignal,
-        dispatcher: this.dispatcher,
+        dispatcher: await this.dispatcher,
       });
     } catch (err) {
       throw new Error(`LLM_STREAM_FETCH_FAILED: ${errorMessage(err)}${causeSuffix(err)}`);
@@ -342,7 +355,7 @@ export class LlmClient {
       headers: buildApiHeaders(params.accessToken, params.orgId),
       body: JSON.stringify({ skill_name: params.skillName }),
       signal: params.signal,
-      dispatcher: this.dispatcher,
+      dispatcher: await this.dispatcher,
     });
     return { status: answer.statusCode, text: () => answer.body.text() };
   }
@@ -366,7 +379,7 @@ export class LlmClient {
         headers,
         body: JSON.stringify(compactRequest),
         signal: abortSignal,
-        dispatcher: this.dispatcher,
+        dispatcher: await this.dispatcher,
       });
     } catch (err) {
       if (isAbortError(err, abortSignal)) throw new Error('COMPACTION_ABORTED');

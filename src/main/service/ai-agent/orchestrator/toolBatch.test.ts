@@ -7,6 +7,7 @@ import type {
   SessionRecordBlock,
   ToolExecuteResult,
 } from '../../../../shared/protocol/records';
+import { compressBlocksToLLMMessages } from '../history';
 import { formatToolError } from '../tools/errors';
 import {
   isPrivateSkillToolResult,
@@ -474,6 +475,69 @@ describe('truncation', () => {
     const out = truncateToolResults([result(40000, pack), result(20000)]);
     expect(out[0]!.content).toBe(placeholder);
     expect(out[1]!.content.length).toBe(12500);
+  });
+
+  it('bounds the sub-agent events sent with a result under the same budget, and keeps them whole in the block', async () => {
+    const bigRead = 'r'.repeat(1_000_000);
+    const subagentEvents = [
+      { type: 'tool_use', toolName: 'local_read_file', toolUseId: 's1', toolInput: { local_path: '/w/a' } },
+      {
+        type: 'tool_result',
+        toolName: 'local_read_file',
+        toolUseId: 's1',
+        result: { status: 'success', content: bigRead, metadata: {} },
+      },
+    ];
+    const metadata = { subagentType: 'local_file_explorer', subagentEvents, worklog: [1] };
+    const t = setup((request) =>
+      request.id === 'D'
+        ? { status: 'success', content: 'report', metadata: metadata as unknown as JsonObject }
+        : { status: 'success', content: 'x'.repeat(20_000) },
+    );
+    await t.batch.executeToolBatch(
+      [call('D', 'delegate_to_subagent'), call('W', 'web_search')],
+      'msg',
+      'tok',
+      t.messages,
+    );
+    const sent = t.messages[0]!.items.map((item) => JSON.stringify(item));
+    const textAndMetadata = t.messages[0]!.items.reduce(
+      (sum, item) =>
+        sum +
+        (item as { content: string }).content.length +
+        ('metadata' in item ? JSON.stringify(item.metadata).length : 0),
+      0,
+    );
+    expect(textAndMetadata).toBeLessThanOrEqual(25_000);
+    const delegated = t.messages[0]!.items.find(
+      (item) => (item as { toolUseId: string }).toolUseId === 'D',
+    ) as unknown as {
+      content: string;
+      metadata: { subagentType: string; subagentEvents: Array<{ result?: { content: string } }> };
+    };
+    expect(delegated.content).toBe('report');
+    expect(delegated.metadata.subagentType).toBe('local_file_explorer');
+    expect(delegated.metadata.subagentEvents).toHaveLength(2);
+    const cutRead = delegated.metadata.subagentEvents[1]!.result!.content;
+    expect(cutRead).toContain('[...TRUNCATED...]');
+    expect(cutRead.startsWith('rrr')).toBe(true);
+    expect(sent.join('')).not.toContain('worklog');
+    // The block keeps every event whole for the work log, and a rebuild sends what the batch sent.
+    const stored = t.saved[0]!.items.find((item) => (item as { toolUseId: string }).toolUseId === 'D');
+    expect((stored as { metadata: unknown }).metadata).toEqual(metadata);
+    const rebuilt = compressBlocksToLLMMessages([
+      {
+        ...t.saved[0]!,
+        role: 'assistant',
+        items: [
+          { type: 'tool_use', toolUseId: 'D', toolName: 'delegate_to_subagent', input: {} },
+          { type: 'tool_use', toolUseId: 'W', toolName: 'web_search', input: {} },
+        ],
+        messageId: 'a1',
+      },
+      t.saved[0]!,
+    ]);
+    expect(rebuilt[1]!.items).toEqual(t.messages[0]!.items);
   });
 
   it.each([

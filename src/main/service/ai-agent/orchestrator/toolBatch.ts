@@ -16,17 +16,23 @@ import type {
   ToolExecuteResult,
   ToolResultStatus,
 } from '../../../../shared/protocol/records';
-import { buildMultimodalContent, pickSelectiveMetadata, type AttachmentContext } from '../history';
+import {
+  MAX_TOOL_RESULT_TOTAL_CHARS,
+  TRUNCATION_MARKER,
+  buildMultimodalContent,
+  fitToolResultsToBudget,
+  truncateString,
+  type AttachmentContext,
+  type ModelToolResult,
+} from '../history';
 import type { Logger } from '../logging/logger';
 import type { ParentEmitter } from '../logging/parentChannel';
 import { buildToolExecutionFailureReport, formatToolError } from '../tools/errors';
 import { HITL_SPECIAL_TOOLS, PARALLEL_TOOLS } from '../tools/toolRegistry';
 
+export { MAX_TOOL_RESULT_TOTAL_CHARS, TRUNCATION_MARKER, truncateString };
 export const MAX_TOOLS_PER_TURN = 10;
-export const MAX_TOOL_RESULT_TOTAL_CHARS = 25000;
 export const INVALID_JSON_TOOL_INPUT_KEY = 'INVALID_JSON';
-export const TRUNCATION_MARKER = '\n\n[...TRUNCATED...]\n\n';
-const HEAD_SHARE = 0.6;
 const STREAMED_HWP_EDIT_TOOL = 'hwp_edit_by_steps';
 const WRITE_TODO_TOOL = 'write_todo';
 
@@ -135,35 +141,37 @@ export function isPrivateSkillToolResult(result: CollectedToolResult): boolean {
   return !!placeholder && result.content === placeholder;
 }
 
-export function truncateString(text: string, maxLen: number): string {
-  if (text.length <= maxLen) return text;
-  const available = maxLen - TRUNCATION_MARKER.length;
-  if (available <= 0) return TRUNCATION_MARKER.slice(0, Math.max(0, maxLen));
-  const head = Math.ceil(available * HEAD_SHARE);
-  const tail = available - head;
-  return `${text.slice(0, head)}${TRUNCATION_MARKER}${tail > 0 ? text.slice(text.length - tail) : ''}`;
+/**
+ * The results as the batch saves them, with their texts cut, and what the model gets of each: text and
+ * model metadata share the batch budget, a private skill pack's placeholder is never cut.
+ */
+export function fitToolResults<T extends CollectedToolResult>(
+  results: T[],
+  budget = MAX_TOOL_RESULT_TOTAL_CHARS,
+): { saved: T[]; forModel: ModelToolResult[] } {
+  const forModel = fitToolResultsToBudget(
+    results.map((result) => ({
+      content: result.content,
+      metadata: result.metadata,
+      keepContent: isPrivateSkillToolResult(result),
+    })),
+    budget,
+  );
+  const changed = forModel.some((fitted, i) => fitted.content !== results[i]!.content);
+  const saved = changed
+    ? results.map((result, i) =>
+        forModel[i]!.content === result.content ? result : { ...result, content: forModel[i]!.content },
+      )
+    : results;
+  return { saved, forModel };
 }
 
-/** Shares the budget evenly, giving what short results leave over to the long ones. */
+/** The results with their texts cut to the batch budget. */
 export function truncateToolResults<T extends CollectedToolResult>(
   results: T[],
   budget = MAX_TOOL_RESULT_TOTAL_CHARS,
 ): T[] {
-  const total = results.reduce((sum, result) => sum + result.content.length, 0);
-  if (results.length === 0 || total <= budget) return results;
-  const perTool = Math.floor(budget / results.length);
-  let surplus = 0;
-  let longCount = 0;
-  for (const result of results) {
-    if (result.content.length <= perTool) surplus += perTool - result.content.length;
-    else longCount += 1;
-  }
-  const longBudget = longCount > 0 ? perTool + Math.floor(surplus / longCount) : perTool;
-  return results.map((result) =>
-    result.content.length > perTool && !isPrivateSkillToolResult(result)
-      ? { ...result, content: truncateString(result.content, longBudget) }
-      : result,
-  );
+  return fitToolResults(results, budget).saved;
 }
 
 const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -462,7 +470,7 @@ export class ToolBatchExecutor {
       host.setLastReportedAws(current);
     }
 
-    const results = truncateToolResults(collected);
+    const { saved: results, forModel } = fitToolResults(collected);
     const blockItems: LlmMessageItem[] = results.map((result) => ({
       type: 'tool_result',
       toolUseId: result.toolUseId,
@@ -500,17 +508,18 @@ export class ToolBatchExecutor {
     messages.push({
       messageId,
       role: 'user',
-      items: results.map((result) => {
+      items: results.map((result, i) => {
         const content: string | LlmContentBlock[] =
           result.attachments && result.attachments.length > 0
             ? buildMultimodalContent(result.content, result.attachments, attachmentContext)
             : result.content;
+        const modelMetadata = forModel[i]!.modelMetadata;
         return {
           type: 'tool_result' as const,
           toolUseId: result.toolUseId,
           content,
           status: result.status,
-          ...pickSelectiveMetadata(result.metadata),
+          ...(modelMetadata ? { metadata: modelMetadata as JsonObject } : {}),
         };
       }),
     });

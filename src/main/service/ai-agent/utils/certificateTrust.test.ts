@@ -42,7 +42,7 @@ function trustOn(deps: CertificateTrustDeps = {}) {
   const made: Array<{ options: DispatcherOptions; close: ReturnType<typeof vi.fn> }> = [];
   const installed: Dispatcher[] = [];
   const trust = new CertificateTrust({
-    store: { readRoots: () => ['SYS-A', 'SHARED'] },
+    store: { readRoots: async () => ['SYS-A', 'SHARED'] },
     builtInRoots: ['SHARED', 'BUILTIN-B'],
     httpsAgent: { options: {} },
     createDispatcher: (options) => {
@@ -58,9 +58,9 @@ function trustOn(deps: CertificateTrustDeps = {}) {
 }
 
 describe('root list', () => {
-  it('puts the system roots first and trusts a root present in both lists once', () => {
+  it('puts the system roots first and trusts a root present in both lists once', async () => {
     const { trust, logger } = trustOn();
-    expect(trust.getSystemCAs()).toEqual(['SYS-A', 'SHARED', 'BUILTIN-B']);
+    expect(await trust.getSystemCAs()).toEqual(['SYS-A', 'SHARED', 'BUILTIN-B']);
     expect(logger.lines).toContainEqual({
       level: 'info',
       msg: expect.any(String),
@@ -69,18 +69,18 @@ describe('root list', () => {
   });
 
   it.each([
-    ['answers that it cannot be read', () => null],
+    ['answers that it cannot be read', async () => null],
     [
-      'throws',
-      () => {
+      'fails',
+      async () => {
         throw new Error('EACCES');
       },
     ],
-  ])('uses the built-in roots alone, with one warning, when the store %s', (_label, readRoots) => {
+  ])('uses the built-in roots alone, with one warning, when the store %s', async (_label, readRoots) => {
     const { trust, logger } = trustOn({ store: { readRoots } });
-    trust.ensure();
-    trust.ensure();
-    expect(trust.trustedRoots()).toEqual(['SHARED', 'BUILTIN-B']);
+    void trust.ensure();
+    await trust.ensure();
+    expect(await trust.trustedRoots()).toEqual(['SHARED', 'BUILTIN-B']);
     expect(logger.lines.filter((l) => l.level === 'warn')).toHaveLength(1);
   });
 
@@ -96,6 +96,14 @@ describe('root list', () => {
       buffer,
       'C',
     ]);
+  });
+
+  it('dedupePEMs counts a certificate once however its base64 lines are wrapped', () => {
+    const [first, second] = tls.rootCertificates;
+    const body = first!.replace(/-----(BEGIN|END) CERTIFICATE-----|\s/g, '');
+    const rewrapped = `-----BEGIN CERTIFICATE-----\r\n${body.replace(/(.{76})/g, '$1\r\n')}\r\n-----END CERTIFICATE-----\r\n`;
+    expect(rewrapped).not.toBe(first);
+    expect(dedupePEMs([rewrapped, first!, second!, derBase64ToPem(body)])).toEqual([rewrapped, second]);
   });
 
   it.each([
@@ -129,18 +137,18 @@ describe('default HTTPS settings', () => {
     expect(findAgentTarget(wrapper)?.options.marker).toBe(marker);
   });
 
-  it('reports false with a warning when there are no settings, and still installs the HTTP client', () => {
+  it('reports false with a warning when there are no settings, and still installs the HTTP client', async () => {
     const { trust, logger, installed } = trustOn({ httpsAgent: { nothing: true } });
-    trust.ensure();
+    await trust.ensure();
     expect(logger.lines.some((l) => l.level === 'warn')).toBe(true);
     expect(installed).toHaveLength(1);
   });
 });
 
 describe('process-wide HTTP client', () => {
-  it('trusts the combined list with the 20 s connect time-out', () => {
+  it('trusts the combined list with the 20 s connect time-out', async () => {
     const { trust, made, installed } = trustOn();
-    expect(trust.trustedDispatcher()).toBe(installed[0]);
+    expect(await trust.trustedDispatcher()).toBe(installed[0]);
     expect(made.map((m) => m.options)).toEqual([
       { ca: ['SYS-A', 'SHARED', 'BUILTIN-B'], connectTimeoutMs: CONNECT_TIMEOUT_MS },
     ]);
@@ -155,7 +163,7 @@ describe('process-wide HTTP client', () => {
     expect(made[0]!.close).toHaveBeenCalledTimes(1);
   });
 
-  it('keeps the HTTPS settings applied when the client cannot be made, and never throws', () => {
+  it('keeps the HTTPS settings applied when the client cannot be made, and never throws', async () => {
     const agent: { options: { ca?: unknown } } = { options: {} };
     const { trust, logger } = trustOn({
       httpsAgent: agent,
@@ -163,13 +171,13 @@ describe('process-wide HTTP client', () => {
         throw new Error('bad options');
       },
     });
-    expect(() => trust.ensure()).not.toThrow();
-    expect(trust.trustedDispatcher()).toBeNull();
+    await expect(trust.ensure()).resolves.toBeUndefined();
+    expect(await trust.trustedDispatcher()).toBeNull();
     expect(agent.options.ca).toEqual(['SYS-A', 'SHARED', 'BUILTIN-B']);
     expect(logger.lines.some((l) => l.level === 'error')).toBe(true);
   });
 
-  it('installs the client when the HTTPS settings path fails', () => {
+  it('installs the client when the HTTPS settings path fails', async () => {
     const broken = {
       get options(): Record<string, unknown> {
         return Object.defineProperty({}, 'ca', {
@@ -181,7 +189,7 @@ describe('process-wide HTTP client', () => {
       },
     };
     const { trust, installed } = trustOn({ httpsAgent: broken });
-    trust.ensure();
+    await trust.ensure();
     expect(installed).toHaveLength(1);
   });
 });
@@ -209,7 +217,7 @@ describe('a server whose certificate chains to a root found only in the system s
   const realTrust = () => {
     const httpsAgent = new https.Agent({ keepAlive: false });
     const trust = new CertificateTrust({
-      store: { readRoots: () => [COMPANY_ROOT] },
+      store: { readRoots: async () => [COMPANY_ROOT] },
       builtInRoots: tls.rootCertificates,
       httpsAgent,
       installDispatcher: () => undefined,
@@ -229,11 +237,11 @@ describe('a server whose certificate chains to a root found only in the system s
     await plain.close();
 
     const { trust, httpsAgent } = realTrust();
-    const processWide = trust.trustedDispatcher()!;
+    const processWide = (await trust.trustedDispatcher())!;
     expect(await get(processWide)).toBe('ok');
 
     const backend = createBackendDispatcher({
-      ca: trust.trustedRoots(),
+      ca: await trust.trustedRoots(),
       connectTimeoutMs: CONNECT_TIMEOUT_MS,
     });
     expect(await get(backend)).toBe('ok');
@@ -257,7 +265,7 @@ describe('system stores', () => {
   const der = new X509Certificate(COMPANY_ROOT).raw.toString('base64');
   const fingerprint = (pem: string) => new X509Certificate(pem).fingerprint256;
 
-  it('reads the first bundle that can be read and has certificates', () => {
+  it('reads the first bundle that can be read and has certificates', async () => {
     const files: Record<string, string> = {
       '/empty.pem': 'no certificates here',
       '/bundle.pem': `# comment\n${COMPANY_ROOT}\n${COMPANY_ROOT}`,
@@ -269,36 +277,81 @@ describe('system stores', () => {
         return files[file]!;
       },
     });
-    const roots = store.readRoots()!;
+    const roots = (await store.readRoots())!;
     expect(roots).toHaveLength(2);
     expect(fingerprint(roots[0]!)).toBe(fingerprint(COMPANY_ROOT));
-    expect(createBundleRootStore({ paths: ['/missing.pem'], readFile: () => '' }).readRoots()).toBeNull();
+    expect(
+      await createBundleRootStore({ paths: ['/missing.pem'], readFile: () => '' }).readRoots(),
+    ).toBeNull();
   });
 
-  it('on Windows prefers the runtime reader and otherwise exports both root stores through PowerShell', () => {
-    const calls: string[][] = [];
-    const runPowerShell = (args: string[]) => {
-      calls.push(args);
+  /** A Windows machine where only the listed programs exist. */
+  const machineWith = (...present: string[]) => ({
+    getEnv: (name: string) => ({ SystemRoot: 'D:\\Win' })[name],
+    is32BitProcess: false,
+    exists: async (target: string) => present.includes(target),
+  });
+  const POWERSHELL = 'D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe';
+
+  it('on Windows prefers the runtime reader and otherwise exports both root stores through PowerShell, by its absolute path', async () => {
+    const calls: Array<{ program: string; args: string[] }> = [];
+    const runProgram = async (program: string, args: string[]) => {
+      calls.push({ program, args });
       return `${der}\r\n\r\nWARNING: not base64 !\r\n`;
     };
+    const programs = machineWith(POWERSHELL);
     expect(
-      createWindowsRootStore({ getCACertificates: () => ['FROM-RUNTIME'], runPowerShell }).readRoots(),
+      await createWindowsRootStore({
+        getCACertificates: () => ['FROM-RUNTIME'],
+        programs,
+        runProgram,
+      }).readRoots(),
     ).toEqual(['FROM-RUNTIME']);
     expect(calls).toEqual([]);
 
-    const roots = createWindowsRootStore({ getCACertificates: null, runPowerShell }).readRoots()!;
-    expect(calls).toEqual([['-NoProfile', '-NonInteractive', '-Command', WINDOWS_ROOT_EXPORT_SCRIPT]]);
+    const roots = (await createWindowsRootStore({
+      getCACertificates: null,
+      programs,
+      runProgram,
+    }).readRoots())!;
+    expect(calls).toEqual([
+      {
+        program: POWERSHELL,
+        args: ['-NoProfile', '-NonInteractive', '-Command', WINDOWS_ROOT_EXPORT_SCRIPT],
+      },
+    ]);
     expect(roots.map(fingerprint)).toEqual([fingerprint(COMPANY_ROOT)]);
     expect(derBase64ToPem(der)).toMatch(/^-----BEGIN CERTIFICATE-----\n([A-Za-z0-9+/=]{1,64}\n)+-----END/);
   });
 
-  it('on Windows answers unreadable when neither way works', () => {
+  it.each([
+    ['PowerShell fails', machineWith(POWERSHELL)],
+    ['no PowerShell is found (none is started by bare name)', machineWith()],
+  ])('on Windows answers unreadable when %s', async (_label, programs) => {
+    const started: string[] = [];
     const store = createWindowsRootStore({
       getCACertificates: null,
-      runPowerShell: () => {
-        throw new Error('powershell missing');
+      programs,
+      runProgram: async (program) => {
+        started.push(program);
+        throw new Error('powershell failed');
       },
     });
-    expect(store.readRoots()).toBeNull();
+    expect(await store.readRoots()).toBeNull();
+    expect(started.every((program) => program === POWERSHELL)).toBe(true);
+  });
+
+  it('lets the event loop run while the roots are read, and the client waits for them', async () => {
+    let release!: (roots: string[]) => void;
+    const { trust, made } = trustOn({
+      store: { readRoots: () => new Promise<string[]>((resolve) => (release = resolve)) },
+    });
+    void trust.ensure();
+    const dispatcher = trust.trustedDispatcher();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(made).toEqual([]);
+    release(['SYS-LATE']);
+    await dispatcher;
+    expect(made.map((m) => m.options.ca)).toEqual([['SYS-LATE', 'SHARED', 'BUILTIN-B']]);
   });
 });

@@ -1,7 +1,9 @@
 // Certificate trust for outgoing HTTPS: the process trusts the operating system's roots (a company's own
 // roots installed there, say) beside the roots built into the TLS layer, and every connection of its HTTP
 // client gets a 20 s connect time-out. Loading this module changes nothing; the set-up runs once per
-// process on first use (the backend client, the web tools) or when an entry asks for it.
+// process, started by the entry (or at the latest by the first client that needs it). Reading the
+// system's roots can take seconds on Windows, so it runs asynchronously and requests wait for it, while
+// the event loop keeps answering tokens and cancels.
 import https from 'node:https';
 import tls from 'node:tls';
 import { Agent, setGlobalDispatcher } from 'undici';
@@ -27,14 +29,28 @@ export function normalizeToArray<T>(x: T | readonly T[] | null | undefined | fal
   return Array.isArray(x) ? (x as T[]) : [x as T];
 }
 
-/** The list without empty and repeated entries; an entry keeps its own form, its trimmed text is its key. */
+const PEM_CERTIFICATE = /-----BEGIN CERTIFICATE-----([\s\S]*?)-----END CERTIFICATE-----/g;
+
+/**
+ * What makes two roots the same: the decoded certificate bytes of a PEM text (bundles wrap their base64
+ * lines differently), or the trimmed text of an entry that holds no PEM certificate.
+ */
+function certificateKey(text: string): string {
+  const trimmed = text.trim();
+  const ders = [...trimmed.matchAll(PEM_CERTIFICATE)].map((match) =>
+    Buffer.from(match[1]!.replace(/\s+/g, ''), 'base64').toString('base64'),
+  );
+  return ders.length > 0 ? ders.join('\n') : trimmed;
+}
+
+/** The list without empty and repeated entries; an entry keeps its own form, its certificate is its key. */
 export function dedupePEMs<T>(list: readonly T[]): T[] {
   const seen = new Set<string>();
   const out: T[] = [];
   for (const entry of list) {
     let key: string;
     try {
-      key = String(entry).trim();
+      key = certificateKey(String(entry));
     } catch {
       continue;
     }
@@ -110,7 +126,7 @@ export class CertificateTrust {
   private logger: TrustLogger;
   private dispatcher: Dispatcher | null = null;
   private roots: string[] = [];
-  private done = false;
+  private setUp: Promise<void> | null = null;
 
   constructor(deps: CertificateTrustDeps = {}) {
     this.store = deps.store ?? createPlatformRootStore();
@@ -122,10 +138,10 @@ export class CertificateTrust {
   }
 
   /** The operating system's roots first, then the built-in ones, without duplicates. */
-  getSystemCAs(): string[] {
+  async getSystemCAs(): Promise<string[]> {
     let systemRoots: string[] | null;
     try {
-      systemRoots = this.store.readRoots();
+      systemRoots = await this.store.readRoots();
     } catch {
       systemRoots = null;
     }
@@ -176,11 +192,11 @@ export class CertificateTrust {
     }
   }
 
-  /** The whole set-up; never throws. Each path catches its own failure, so one failing leaves the other. */
-  initCaSideEffect(): void {
+  /** The whole set-up; never rejects. Each path catches its own failure, so one failing leaves the other. */
+  async initCaSideEffect(): Promise<void> {
     let list: string[];
     try {
-      list = this.getSystemCAs();
+      list = await this.getSystemCAs();
     } catch (error) {
       this.logger.error('Building the trusted root list failed', { error: errorText(error) });
       return;
@@ -196,27 +212,25 @@ export class CertificateTrust {
     this.applyGlobalDispatcher(list);
   }
 
-  /** Runs the set-up the first time only; a logger given then is used for its records. */
-  ensure(logger?: TrustLogger): void {
-    if (this.done) return;
-    this.done = true;
-    if (logger) this.logger = logger;
-    try {
-      this.initCaSideEffect();
-    } catch {
-      // initCaSideEffect does not throw; a faulty logger must not stop the caller either.
+  /** Starts the set-up the first time only (a logger given then is used for its records); settles when done. */
+  ensure(logger?: TrustLogger): Promise<void> {
+    if (!this.setUp) {
+      if (logger) this.logger = logger;
+      // initCaSideEffect does not reject; a faulty logger must not reach the caller either.
+      this.setUp = this.initCaSideEffect().catch(() => undefined);
     }
+    return this.setUp;
   }
 
   /** The combined root list of the set-up (empty when it could not be built). */
-  trustedRoots(): string[] {
-    this.ensure();
+  async trustedRoots(): Promise<string[]> {
+    await this.ensure();
     return this.roots;
   }
 
   /** The process-wide HTTP client, or null when it could not be made. */
-  trustedDispatcher(): Dispatcher | null {
-    this.ensure();
+  async trustedDispatcher(): Promise<Dispatcher | null> {
+    await this.ensure();
     return this.dispatcher;
   }
 }
@@ -224,7 +238,10 @@ export class CertificateTrust {
 /** The one trust set-up of this process; building it reads nothing and installs nothing. */
 export const processCertificateTrust = new CertificateTrust();
 
-/** Sets up the process's certificate trust once; later calls do nothing. */
-export function ensureCertificateTrust(logger?: TrustLogger): void {
-  processCertificateTrust.ensure(logger);
+/**
+ * Starts the process's certificate trust set-up once (later calls do nothing); entries call it first
+ * thing, so the roots are read before the first request needs them.
+ */
+export function ensureCertificateTrust(logger?: TrustLogger): Promise<void> {
+  return processCertificateTrust.ensure(logger);
 }

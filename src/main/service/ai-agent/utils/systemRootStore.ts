@@ -1,12 +1,15 @@
 // Reading the operating system's trusted roots. Linux keeps them in one PEM bundle; Windows keeps them in
-// its certificate store, read through the runtime when it offers that, else exported by PowerShell.
-import { execFileSync } from 'node:child_process';
+// its certificate store, read through the runtime when it offers that, else exported by PowerShell (which
+// takes seconds, hence every read is asynchronous).
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import tls from 'node:tls';
+import { findPowerShellPath } from './windowsProgramPaths';
+import type { WindowsProgramLookup } from './windowsProgramPaths';
 
 /** The operating system's trusted roots as PEM texts, or null when this platform's store cannot be read. */
 export interface SystemRootStore {
-  readRoots(): string[] | null;
+  readRoots(): Promise<string[] | null>;
 }
 
 /** Where the common Linux distributions keep their combined bundle, most common first. */
@@ -37,19 +40,19 @@ export function derBase64ToPem(base64: string): string {
 
 export interface BundleStoreDeps {
   paths?: readonly string[];
-  readFile?: (file: string) => string;
+  readFile?: (file: string) => Promise<string> | string;
 }
 
 /** The first bundle of the list that can be read; null when none can. */
 export function createBundleRootStore(deps: BundleStoreDeps = {}): SystemRootStore {
   const paths = deps.paths ?? LINUX_ROOT_BUNDLE_PATHS;
-  const readFile = deps.readFile ?? ((file: string) => fs.readFileSync(file, 'utf8'));
+  const readFile = deps.readFile ?? ((file: string) => fs.promises.readFile(file, 'utf8'));
   return {
-    readRoots() {
+    async readRoots() {
       for (const file of paths) {
         let text: string;
         try {
-          text = readFile(file);
+          text = await readFile(file);
         } catch {
           continue;
         }
@@ -66,14 +69,20 @@ export const WINDOWS_ROOT_EXPORT_SCRIPT =
   'Get-ChildItem -Path Cert:\\LocalMachine\\Root, Cert:\\CurrentUser\\Root | ' +
   'ForEach-Object { [Convert]::ToBase64String($_.RawData) }';
 const WINDOWS_EXPORT_TIMEOUT_MS = 15_000;
+// Both stores of a machine with many company roots stay far below this.
+const WINDOWS_EXPORT_MAX_BUFFER = 32 * 1024 * 1024;
 
 type GetCACertificates = (type: 'system') => string[];
+
+/** Runs a program with an argument list and gives its standard output. */
+export type ProgramRunner = (program: string, args: string[]) => Promise<string>;
 
 export interface WindowsStoreDeps {
   /** The runtime's own reader of the system store, where the runtime has one. */
   getCACertificates?: GetCACertificates | null;
-  /** Runs PowerShell with an argument list and gives its standard output. */
-  runPowerShell?: (args: string[]) => string;
+  /** Where PowerShell is looked for. */
+  programs?: WindowsProgramLookup;
+  runProgram?: ProgramRunner;
 }
 
 const runtimeSystemReader = (): GetCACertificates | null => {
@@ -81,20 +90,38 @@ const runtimeSystemReader = (): GetCACertificates | null => {
   return typeof reader === 'function' ? (type) => reader.call(tls, type) : null;
 };
 
-const defaultRunPowerShell = (args: string[]): string =>
-  execFileSync('powershell.exe', args, {
-    encoding: 'utf8',
-    windowsHide: true,
-    timeout: WINDOWS_EXPORT_TIMEOUT_MS,
-    stdio: ['ignore', 'pipe', 'ignore'],
+const processProgramLookup: WindowsProgramLookup = {
+  getEnv: (name) => process.env[name],
+  is32BitProcess: process.arch === 'ia32' || process.arch === 'arm',
+  exists: (target) =>
+    fs.promises.access(target).then(
+      () => true,
+      () => false,
+    ),
+};
+
+const defaultRunProgram: ProgramRunner = (program, args) =>
+  new Promise((resolve, reject) => {
+    execFile(
+      program,
+      args,
+      {
+        encoding: 'utf8',
+        windowsHide: true,
+        timeout: WINDOWS_EXPORT_TIMEOUT_MS,
+        maxBuffer: WINDOWS_EXPORT_MAX_BUFFER,
+      },
+      (error, stdout) => (error ? reject(error) : resolve(stdout)),
+    );
   });
 
 export function createWindowsRootStore(deps: WindowsStoreDeps = {}): SystemRootStore {
   const getCACertificates =
     deps.getCACertificates === undefined ? runtimeSystemReader() : deps.getCACertificates;
-  const runPowerShell = deps.runPowerShell ?? defaultRunPowerShell;
+  const programs = deps.programs ?? processProgramLookup;
+  const runProgram = deps.runProgram ?? defaultRunProgram;
   return {
-    readRoots() {
+    async readRoots() {
       if (getCACertificates) {
         try {
           return getCACertificates('system');
@@ -104,7 +131,14 @@ export function createWindowsRootStore(deps: WindowsStoreDeps = {}): SystemRootS
       }
       let output: string;
       try {
-        output = runPowerShell(['-NoProfile', '-NonInteractive', '-Command', WINDOWS_ROOT_EXPORT_SCRIPT]);
+        const powerShell = await findPowerShellPath(programs);
+        if (!powerShell) return null;
+        output = await runProgram(powerShell, [
+          '-NoProfile',
+          '-NonInteractive',
+          '-Command',
+          WINDOWS_ROOT_EXPORT_SCRIPT,
+        ]);
       } catch {
         return null;
       }
@@ -123,7 +157,7 @@ export function createPlatformRootStore(platform: NodeJS.Platform = process.plat
   if (platform === 'darwin') {
     const reader = runtimeSystemReader();
     return {
-      readRoots() {
+      async readRoots() {
         try {
           return reader ? reader('system') : null;
         } catch {

@@ -31,7 +31,7 @@ export type HttpPost = (
  */
 export function createUndiciPost(dispatcher?: Dispatcher): HttpPost {
   return async (url, init) => {
-    const client = dispatcher ?? processCertificateTrust.trustedDispatcher();
+    const client = dispatcher ?? (await processCertificateTrust.trustedDispatcher());
     const response = await request(url, {
       method: 'POST',
       headers: init.headers,
