@@ -241,6 +241,21 @@ describe('PythonProcessController against a stand-in worker', () => {
     expect(dir.starts()).toHaveLength(1);
   });
 
+  it('stops a worker that exits by itself but leaves helpers behind by ending the rest of its group', async () => {
+    const { controller, kills } = setup({
+      keep_helpers_on_exit: true,
+      on_start: [{ actions: [{ spawn_helpers: 2 }] }],
+    });
+    const helpers: number[] = [];
+    controller.on('py:event', (e: { pids?: number[] }) => helpers.push(...(e.pids ?? [])));
+    await controller.start();
+    await until(() => helpers.length === 2);
+    const pid = controller.pid as number;
+    await controller.stop();
+    expect(kills).toEqual([]);
+    expect(await waitGroupsGone([pid])).toEqual([]);
+  });
+
   it('stops a well-behaved worker by closing its input alone', async () => {
     const { controller, kills } = setup({});
     await controller.start();
