@@ -614,7 +614,7 @@ export function checkAllowedWorkingSpace(value: unknown): WorkingSpaceCheck {
   // A sound space is handed on as it came; only a repaired one is a copy.
   const space = (
     intact ? value : { ...value, working_folders: keptFolders, attached_files: keptFiles }
-  ) as AllowedWorkingSpace;
+  ) as unknown as AllowedWorkingSpace;
   if (badStatus) delete space.indexing_status;
   return {
     ok: true,
