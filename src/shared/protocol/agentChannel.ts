@@ -612,9 +612,13 @@ export function checkAllowedWorkingSpace(value: unknown): WorkingSpaceCheck {
   const badStatus = value.indexing_status !== undefined && !isPlainObject(value.indexing_status);
   const intact = keptFolders.length === folders.length && keptFiles.length === files.length && !badStatus;
   // A sound space is handed on as it came; only a repaired one is a copy.
-  const space = (
-    intact ? value : { ...value, working_folders: keptFolders, attached_files: keptFiles }
-  ) as unknown as AllowedWorkingSpace;
+  const space = (intact
+    ? value
+    : {
+        ...value,
+        working_folders: keptFolders,
+        attached_files: keptFiles,
+      }) as unknown as AllowedWorkingSpace;
   if (badStatus) delete space.indexing_status;
   return {
     ok: true,
