@@ -205,6 +205,32 @@ describe('document interaction commands', () => {
     ]);
   });
 
+  it('a refresh succeeds only when its reply says so', async () => {
+    const replies: [unknown, unknown][] = [
+      [
+        { success: true, skipped: true },
+        { success: true, skipped: true },
+      ],
+      [{ skipped: false }, { success: false, skipped: false }],
+      [{ success: 'true' }, { success: false, skipped: false }],
+      ['done', { success: false, skipped: false }],
+      [
+        { success: false, error: 'busy' },
+        { success: false, skipped: false, error: 'busy' },
+      ],
+    ];
+    const { controller } = await startController({
+      rules: replies.map(([reply]) => ({
+        match: { type: DI.REFRESH_DOCUMENT_INFO },
+        times: 1,
+        actions: [{ result: reply }],
+      })),
+    });
+    for (const [reply, expected] of replies) {
+      expect([reply, await controller.refreshDocumentInfo()]).toEqual([reply, expected]);
+    }
+  });
+
   it('failures become each operation’s fallback result, or reach the caller where it must show them', async () => {
     const fail = (type: string) => ({ match: { type }, actions: [{ fail: `${type} refused` }] });
     const { controller, logger } = await startController({

@@ -262,7 +262,8 @@ export class DocumentInteractionController
       const reply = await this.request({ type: COMMAND.REFRESH_DOCUMENT_INFO });
       const fields = isRecord(reply) ? reply : {};
       const result: RefreshDocumentInfoResult = {
-        success: typeof fields.success === 'boolean' ? fields.success : true,
+        // Only a reply that says so is a success: one without the field is no proof the refresh ran.
+        success: fields.success === true,
         skipped: fields.skipped === true,
       };
       if (typeof fields.error === 'string' && fields.error !== '') result.error = fields.error;

@@ -138,10 +138,11 @@ describe('commands', () => {
 });
 
 describe('indexing status query', () => {
-  it('answers a fresh idle record while the worker is not running', async () => {
+  it('answers a fresh record that claims neither success nor a finished index while the worker is not running', async () => {
     const { controller } = makeController();
     const first = await controller.getIndexingStatus();
     expect(first).toEqual(createIdleIndexingStatusFallback());
+    expect(first).toMatchObject({ success: false, data: { catalog_status: 'unknown', is_idle: false } });
     expect(await controller.getIndexingStatus()).not.toBe(first);
   });
 
@@ -159,7 +160,7 @@ describe('indexing status query', () => {
     expect(await controller.getIndexingStatus()).toEqual({ success: false, requires_admin: true });
   });
 
-  it('answers idle when the worker is too slow, and restarts the worker', async () => {
+  it('answers the unknown-state fallback when the worker is too slow, and restarts the worker', async () => {
     const { controller, dir, logger } = await startController({
       rules: [{ match: { type: SI.GET_INDEXING_STATUS }, start: 1, actions: [{ delay_ms: 2000 }] }],
     });

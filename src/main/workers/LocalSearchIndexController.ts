@@ -36,17 +36,21 @@ export const LOCAL_SEARCH_INDEX_LOG_PREFIX = 'LOCAL-SEARCH-INDEX';
 export const LOCAL_SEARCH_INDEX_REQUEST_TIMEOUT_MS = 10000;
 export const INDEXING_STATUS_TIMEOUT_MS = 3000;
 
-/** The controller's own refusals for a worker that cannot take requests; a status query treats them as idle. */
+/** The controller's own refusals for a worker that cannot take requests; a status query answers them with the unknown-state fallback. */
 export const BENIGN_INDEXING_STATUS_ERRORS: readonly string[] = [
   `${LOCAL_SEARCH_INDEX_NAME} is not running`,
   `${LOCAL_SEARCH_INDEX_NAME} is unhealthy`,
   `${LOCAL_SEARCH_INDEX_NAME} is shutting down`,
 ];
 
-/** The status given when the worker cannot answer: an idle index (a new record each time). */
+/**
+ * The status given when the worker cannot answer (a new record each time). The state is unknown, so it claims
+ * neither success nor a finished index: callers then leave the index state out instead of telling the agent
+ * that indexing is complete.
+ */
 export function createIdleIndexingStatusFallback(): IndexingStatusResponse {
   return {
-    success: true,
+    success: false,
     requires_admin: false,
     data: {
       catalog_status: 'unknown',
@@ -54,7 +58,7 @@ export function createIdleIndexingStatusFallback(): IndexingStatusResponse {
       items_pending_incremental: 0,
       items_pending_notification: 0,
       items_pending_high_priority: 0,
-      is_idle: true,
+      is_idle: false,
     },
   };
 }
@@ -152,8 +156,8 @@ export class LocalSearchIndexController extends PythonProcessController<WorkerEv
   }
 
   /**
-   * The indexer's status. A worker that is not running, unhealthy, shutting down or slower than 3 s answers
-   * as an idle index (the slow one is also restarted by the time-out); any other failure is passed on.
+   * The indexer's status. A worker that is not running, unhealthy, shutting down or slower than 3 s gives the
+   * unknown-state fallback (the slow one is also restarted by the time-out); any other failure is passed on.
    */
   async getIndexingStatus(): Promise<IndexingStatusResponse> {
     try {
@@ -167,7 +171,7 @@ export class LocalSearchIndexController extends PythonProcessController<WorkerEv
         BENIGN_INDEXING_STATUS_ERRORS.includes(messageOf(error));
       if (!benign) throw error;
       this.processLogger.debug(
-        `🔍 ${this.name} indexing status unavailable, answering idle: ${messageOf(error)}`,
+        `🔍 ${this.name} indexing status unavailable, answering unknown: ${messageOf(error)}`,
       );
       return createIdleIndexingStatusFallback();
     }

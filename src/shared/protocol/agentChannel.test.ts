@@ -4,6 +4,7 @@ import {
   AGENT_TO_PARENT_KINDS,
   PARENT_TO_AGENT_KINDS,
   checkAgentToParentMessage,
+  checkAllowedWorkingSpace,
   checkParentToAgentMessage,
   checkSubAgentManagerMessage,
 } from './agentChannel';
@@ -149,5 +150,44 @@ describe('agent channel checks', () => {
     expect(checkSubAgentManagerMessage({ type: 'DELEGATION_REQUEST', sessionId: 's' }).ok).toBe(true);
     expect(checkSubAgentManagerMessage({ type: 'TOKEN_RESPONSE', requestId: 'r', error: 'x' }).ok).toBe(true);
     expect(checkSubAgentManagerMessage({ type: 'RUN_REQUEST', sessionId: 's' }).ok).toBe(false);
+  });
+});
+
+describe('checkAllowedWorkingSpace', () => {
+  const entry = (p: string) => ({
+    path: p,
+    type: 'folder',
+    normalizedPath: p,
+    created_at: ts,
+    updated_at: ts,
+  });
+
+  it('keeps well-formed entries in order and counts the malformed ones it leaves out', () => {
+    const checked = checkAllowedWorkingSpace({
+      working_folders: [entry('/a'), null, 'x', { path: '/b' }, entry('/c')],
+      attached_files: [{ normalizedPath: '/f' }, entry('/g')],
+      indexing_status: { is_indexing_complete: true, items_pending: 0 },
+    });
+    expect(checked).toEqual({
+      ok: true,
+      space: {
+        working_folders: [entry('/a'), entry('/c')],
+        attached_files: [entry('/g')],
+        indexing_status: { is_indexing_complete: true, items_pending: 0 },
+      },
+      dropped: { working_folders: 3, attached_files: 1 },
+    });
+  });
+
+  it.each([
+    ['not a record', null, 'working space is not an object'],
+    [
+      'folders not a list',
+      { working_folders: { 0: 'x' }, attached_files: [] },
+      'working_folders must be array',
+    ],
+    ['files missing', { working_folders: [] }, 'attached_files must be array'],
+  ])('refuses a space that is %s', (_label, value, reason) => {
+    expect(checkAllowedWorkingSpace(value)).toEqual({ ok: false, reason });
   });
 });

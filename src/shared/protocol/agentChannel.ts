@@ -589,6 +589,47 @@ function checkAgainst<T>(
   return { ok: true, message: value as T };
 }
 
+/** A working space whose entries were each checked; `dropped` counts the malformed entries left out. */
+export type WorkingSpaceCheck =
+  | { ok: true; space: AllowedWorkingSpace; dropped: { working_folders: number; attached_files: number } }
+  | { ok: false; reason: string };
+
+// What the path check and the user turn read of an entry: its path and its canonical form.
+const isWorkingSpaceEntry = (value: unknown): boolean =>
+  isPlainObject(value) && typeof value.path === 'string' && typeof value.normalizedPath === 'string';
+
+/**
+ * Checks every entry of a working space sent by the parent. Lists that are not lists refuse the whole space;
+ * malformed entries (null, a record without a path or canonical path) are left out and counted.
+ */
+export function checkAllowedWorkingSpace(value: unknown): WorkingSpaceCheck {
+  if (!isPlainObject(value)) return { ok: false, reason: 'working space is not an object' };
+  const { working_folders: folders, attached_files: files } = value;
+  if (!Array.isArray(folders)) return { ok: false, reason: 'working_folders must be array' };
+  if (!Array.isArray(files)) return { ok: false, reason: 'attached_files must be array' };
+  const keptFolders = folders.filter(isWorkingSpaceEntry) as AllowedWorkingSpace['working_folders'];
+  const keptFiles = files.filter(isWorkingSpaceEntry) as AllowedWorkingSpace['attached_files'];
+  const badStatus = value.indexing_status !== undefined && !isPlainObject(value.indexing_status);
+  const intact = keptFolders.length === folders.length && keptFiles.length === files.length && !badStatus;
+  // A sound space is handed on as it came; only a repaired one is a copy.
+  const space = (intact
+    ? value
+    : {
+        ...value,
+        working_folders: keptFolders,
+        attached_files: keptFiles,
+      }) as unknown as AllowedWorkingSpace;
+  if (badStatus) delete space.indexing_status;
+  return {
+    ok: true,
+    space,
+    dropped: {
+      working_folders: folders.length - keptFolders.length,
+      attached_files: files.length - keptFiles.length,
+    },
+  };
+}
+
 /** Checks a record that the agent process received from its parent. */
 export function checkParentToAgentMessage(value: unknown): ChannelCheck<ParentToAgentMessage> {
   return checkAgainst(value, PARENT_TO_AGENT_RULES, 'parent message');

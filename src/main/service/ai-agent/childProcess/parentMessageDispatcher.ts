@@ -1,6 +1,7 @@
 // Handles every message the parent sends to the agent process.
 import {
   AGENT_CHANNEL_KIND,
+  checkAllowedWorkingSpace,
   checkParentToAgentMessage,
   type ParentToAgentMessage,
   type RunRequestMessage,
@@ -138,7 +139,7 @@ export class ParentMessageDispatcher {
           this.logger.warn('Working space update before any run request', { sessionId: message.sessionId });
           return;
         }
-        state.orchestrator.updateAllowedWorkingSpace(message.allowedWorkingSpace);
+        this.applyWorkingSpaceUpdate(state.orchestrator, message.sessionId, message.allowedWorkingSpace);
         return;
       case AGENT_CHANNEL_KIND.TEST_ERROR_TRIGGER:
         this.triggerTestError(message.point ?? '');
@@ -147,6 +148,25 @@ export class ParentMessageDispatcher {
         if (PASSED_OVER.has(message.type)) return;
         this.logger.warn('Unknown message type', { type: message.type });
     }
+  }
+
+  // Every entry is checked here, so that nothing downstream (the path check, the change notice) meets one
+  // it cannot read; a space whose lists are not lists is refused whole.
+  private applyWorkingSpaceUpdate(orchestrator: AgentRuntime, sessionId: unknown, raw: unknown): void {
+    const checked = checkAllowedWorkingSpace(raw);
+    if (!checked.ok) {
+      this.logger.warn('Invalid working space update refused', { sessionId, reason: checked.reason });
+      return;
+    }
+    const { working_folders: folders, attached_files: files } = checked.dropped;
+    if (folders + files > 0) {
+      this.logger.warn('Malformed working space entries dropped', {
+        sessionId,
+        workingFolders: folders,
+        attachedFiles: files,
+      });
+    }
+    orchestrator.updateAllowedWorkingSpace(checked.space);
   }
 
   private triggerTestError(point: string): void {

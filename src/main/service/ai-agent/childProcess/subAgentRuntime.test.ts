@@ -260,6 +260,26 @@ describe('SubAgentChildProcessRuntime', () => {
     expect(t.sent).toEqual([{ type: 'AGENT_ERROR', ...notice }]);
   });
 
+  it.each([
+    ['a field of the wrong type', request({ instruction: 42 }), 'main-1', 'DELEGATION_REQUEST.instruction'],
+    ['no conversation id', request({ sessionId: undefined }), null, 'DELEGATION_REQUEST.sessionId'],
+  ])(
+    'logs and answers a delegation request with %s instead of dropping it',
+    async (_l, message, id, field) => {
+      const t = setup();
+      await t.runtime.handleMessage(message);
+      expect(vi.mocked(t.orchestrator.orchestrateAgentExecution)).not.toHaveBeenCalled();
+      const [log, notice] = t.sent;
+      expect(t.sent).toHaveLength(2);
+      expect(log).toMatchObject({ type: 'LOG', level: 'error', msg: 'Invalid delegation request' });
+      expect(notice).toEqual({
+        type: 'AGENT_ERROR',
+        sessionId: id,
+        error: expect.stringMatching(new RegExp(`^Error: Invalid delegation request \\(.*${field}`)),
+      });
+    },
+  );
+
   it('ignores token replies and unknown kinds, and shuts down on a shutdown request', async () => {
     const t = setup();
     await t.runtime.handleMessage({ type: 'TOKEN_RESPONSE', requestId: 'r', accessToken: 'x' });

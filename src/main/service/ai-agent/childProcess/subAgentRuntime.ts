@@ -237,8 +237,10 @@ export class SubAgentChildProcessRuntime {
 
   async handleMessage(raw: unknown): Promise<void> {
     const checked = checkSubAgentManagerMessage(raw);
-    // Token replies and decision answers belong to the token broker and the gate, which listen themselves.
-    if (!checked.ok) return;
+    if (!checked.ok) {
+      this.refuseMalformedDelegation(raw, checked.reason);
+      return;
+    }
     const message = checked.message;
     try {
       if (message.type === AGENT_CHANNEL_KIND.SHUTDOWN_REQUEST) {
@@ -259,6 +261,22 @@ export class SubAgentChildProcessRuntime {
         error: errorLine(error),
       });
     }
+  }
+
+  /**
+   * A delegation request that fails the channel check is answered with an agent-error notice: the manager
+   * settles the delegation with it instead of waiting for a cycle that never starts. Other malformed
+   * messages are ignored, like every kind this process does not handle.
+   */
+  private refuseMalformedDelegation(raw: unknown, reason: string): void {
+    const fields = isRecord(raw) ? raw : {};
+    if (fields.type !== AGENT_CHANNEL_KIND.DELEGATION_REQUEST) return;
+    this.logger.error('Invalid delegation request', { reason });
+    this.emit({
+      type: AGENT_CHANNEL_KIND.AGENT_ERROR,
+      sessionId: typeof fields.sessionId === 'string' ? fields.sessionId : null,
+      error: `Error: Invalid delegation request (${reason})`,
+    });
   }
 
   private async runDelegation(request: DelegationRequestMessage): Promise<void> {

@@ -294,6 +294,12 @@ describe('workspace change', () => {
       } as AllowedWorkingSpace,
       false,
     ],
+    [
+      'a malformed entry among the folders is not a folder',
+      space(folder('D:\\a')),
+      { working_folders: [null, folder('D:\\a')], attached_files: [] } as unknown as AllowedWorkingSpace,
+      false,
+    ],
   ])('%s -> %s', (_label, previous, current, changed) => {
     expect(hasWorkspaceChanged(previous, current)).toBe(changed);
   });

@@ -84,8 +84,13 @@ function folderLine(folder: WorkingFolderEntry): string {
   return `  - ${quoted(folder.path)}${suffix}`;
 }
 
+// Entries that are not records are skipped: the channel drops them, and nothing here may throw on one.
 const workingFoldersOf = (space: AllowedWorkingSpace | null | undefined): WorkingFolderEntry[] =>
-  Array.isArray(space?.working_folders) ? space.working_folders : [];
+  Array.isArray(space?.working_folders)
+    ? space.working_folders.filter(
+        (folder): folder is WorkingFolderEntry => typeof folder === 'object' && folder !== null,
+      )
+    : [];
 
 function itemsPendingOf(space: AllowedWorkingSpace | null | undefined): number {
   const pending = space?.indexing_status?.items_pending;

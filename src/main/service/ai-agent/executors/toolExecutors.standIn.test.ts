@@ -274,7 +274,7 @@ describe('HwpToolExecutor', () => {
     expect(pings.at(-1)!.request).not.toHaveProperty('logging_context');
   });
 
-  it('a cancel stops the waiting calls; the one with the worker completes', async () => {
+  it("a cancel stops the waiting calls but not an edit's end; the one with the worker completes", async () => {
     const { s, hwp } = makeHwp({
       rules: [
         {
@@ -285,7 +285,8 @@ describe('HwpToolExecutor', () => {
     });
     await hwp.start();
     const running = hwp.execute(call('hwp_read_pages'));
-    const waiting = [hwp.execute(call('hwp_search')), hwp.enqueue(call('hwp_edit_end'))];
+    const waiting = [hwp.execute(call('hwp_search')), hwp.enqueue(call('hwp_edit_by_step'))];
+    const end = hwp.enqueue(call('hwp_edit_end'));
     await until(() => s.toolRequests().length === 1);
     hwp.abortActiveRequest();
     expect(await Promise.all(waiting)).toEqual([
@@ -293,7 +294,8 @@ describe('HwpToolExecutor', () => {
       { status: 'stopped', content: 'Interrupted: user cancellation' },
     ]);
     expect(await running).toEqual({ status: 'success', content: 'pages' });
-    expect(s.toolRequests().map((r) => r.tool)).toEqual(['hwp_read_pages']);
+    expect((await end).status).not.toBe('stopped');
+    expect(s.toolRequests().map((r) => r.tool)).toEqual(['hwp_read_pages', 'hwp_edit_end']);
   });
 
   it("skipping a failed edit's steps keeps its end request and the other edit's steps", async () => {
@@ -355,7 +357,7 @@ describe('HwpToolExecutor', () => {
     );
   });
 
-  it('after a clean stop the helpers are only forgotten', async () => {
+  it('after a clean stop the helpers are only forgotten; what the worker left in its group goes with it', async () => {
     const { hwp, logs } = makeHwp({
       keep_helpers_on_exit: true,
       rules: [{ match: { tool_name: 'warmup_cycle_hidden_helpers' }, actions: [{ spawn_helpers: 1 }] }],
@@ -365,8 +367,7 @@ describe('HwpToolExecutor', () => {
     await hwp.stop();
     expect(hwp.getAllActiveHelpers()).toEqual([]);
     expect(logs.some((l) => l.msg.startsWith('Hidden helper'))).toBe(false);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(pids.every(alive)).toBe(true);
+    await until(() => !pids.some(alive));
   });
 
   it('fails to start with the detailed resolver text', async () => {

@@ -28,6 +28,35 @@ describe('log relay', () => {
     expect(second[0]).not.toHaveProperty('meta');
   });
 
+  it('bounds every text of a record, whatever a malformed message carried', () => {
+    const sent: AgentToParentMessage[] = [];
+    initLogger((m) => sent.push(m), 's-1');
+    const huge = 'x'.repeat(1_000_000);
+    const stack = `Error: e\n${'    at f (a.js:1:1)\n'.repeat(300)}`;
+    getLogger('CHILD-PROCESS').warn(`Unknown message type ${huge}`, {
+      type: huge,
+      nested: [{ sessionId: huge }],
+      [huge]: 1,
+      short: 'kept',
+      count: 3,
+      stack,
+      pair: `${'y'.repeat(499)}😀`,
+    });
+    const record = sent[0] as AgentToParentMessage & { type: 'LOG'; meta: Record<string, unknown> };
+    const bounded = `${'x'.repeat(500)}… (1000000 chars)`;
+    expect(record.msg).toBe(`Unknown message type ${'x'.repeat(4000 - 21)}… (1000021 chars)`);
+    expect(record.meta).toEqual({
+      type: bounded,
+      nested: [{ sessionId: bounded }],
+      [bounded]: 1,
+      short: 'kept',
+      count: 3,
+      stack: `${stack.slice(0, 4000)}… (${stack.length} chars)`,
+      pair: `${'y'.repeat(499)}… (501 chars)`,
+    });
+    expect(JSON.stringify(record).length).toBeLessThan(12_000);
+  });
+
   it('writes to standard error before it is bound', () => {
     const spy = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
     getLogger('X').error('lost');

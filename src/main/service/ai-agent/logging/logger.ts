@@ -3,6 +3,7 @@
 import { AGENT_CHANNEL_KIND } from '../../../../shared/protocol/agentChannel';
 import type { LogLevel } from '../../../../shared/protocol/agentChannel';
 import type { ParentEmitter } from './parentChannel';
+import { boundLogText, boundLogValues, LOG_TEXT_LIMIT } from './boundLogValues';
 import { redactSecrets } from './redactSecrets';
 
 export type { LogLevel };
@@ -37,8 +38,8 @@ function sendRecord(
     sessionId,
     prefix,
     level,
-    msg,
-    ...(meta === undefined ? {} : { meta: redactSecrets(meta) }),
+    msg: boundLogText(msg, LOG_TEXT_LIMIT),
+    ...(meta === undefined ? {} : { meta: boundLogValues(redactSecrets(meta)) }),
     ts: Date.now(),
   });
 }
@@ -56,7 +57,9 @@ export function getLogBinding(): Readonly<LogBinding> | null {
 /** Sends one record through the bound sender; without a binding the text goes to standard error only. */
 export function log(level: LogLevel, prefix: string, msg: string, meta?: unknown): void {
   if (!binding) {
-    process.stderr.write(`[logger not initialised] [${prefix}] ${level}: ${msg}\n`);
+    process.stderr.write(
+      `[logger not initialised] [${prefix}] ${level}: ${boundLogText(msg, LOG_TEXT_LIMIT)}\n`,
+    );
     return;
   }
   sendRecord(binding.emit, binding.sessionId, level, prefix, msg, meta);

@@ -14,6 +14,8 @@ export interface AgentConfig {
   /** The sub-agent's fixed model, looked up in the model catalog. */
   fixedModelName?: string;
   executorSet: ExecutorSet;
+  /** False: `delegate_to_subagent` is not among the agent's tools (a sub-agent never forks another). */
+  delegationEnabled: boolean;
   /** False: every approval counts as given. */
   hitlEnabled: boolean;
   /** False: no block, usage, skill-pack or to-do saves reach the parent. */
@@ -33,6 +35,7 @@ export const DEFAULT_AGENT_CONFIG: Readonly<AgentConfig> = Object.freeze({
   agentType: 'main',
   apiEndpoint: '/agent',
   executorSet: Object.freeze({ excel: true, localFile: true, hwp: true }),
+  delegationEnabled: true,
   hitlEnabled: true,
   persistSession: true,
   forwardThinking: true,
@@ -47,6 +50,7 @@ export const SUBAGENT_REGISTRY: Readonly<Record<string, Readonly<AgentConfig>>> 
     apiEndpoint: '/agent/sub-agent',
     fixedModelName: LLM_MODEL_ENUM.GPT_5_4_MINI,
     executorSet: Object.freeze({ excel: false, localFile: true, hwp: false }),
+    delegationEnabled: false,
     hitlEnabled: false,
     persistSession: false,
     terminalToolName: 'write_report',

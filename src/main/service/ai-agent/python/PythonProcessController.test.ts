@@ -223,18 +223,22 @@ describe('PythonProcessController against a stand-in worker', () => {
     expect(events).toEqual([{ kind: 'event', type: 'progress', step: 1 }]);
   });
 
-  it('stops a worker that ignores its closed input by ending its process tree, helpers included, and never restarts', async () => {
-    const { controller, dir, kills } = setup({
-      stdin_close: 'ignore',
-      on_start: [{ actions: [{ spawn_helpers: 2 }] }],
-    });
+  it.each([
+    ['ignores its closed input: its process tree is ended', { stdin_close: 'ignore' }, true],
+    [
+      'exits by itself but leaves helpers: the rest of its group is ended',
+      { keep_helpers_on_exit: true },
+      false,
+    ],
+  ])('stops a worker that %s, helpers included, and never restarts', async (_label, script, treeKilled) => {
+    const { controller, dir, kills } = setup({ ...script, on_start: [{ actions: [{ spawn_helpers: 2 }] }] });
     const helpers: number[] = [];
     controller.on('py:event', (e: { pids?: number[] }) => helpers.push(...(e.pids ?? [])));
     await controller.start();
     await until(() => helpers.length === 2);
     const pid = controller.pid as number;
     await controller.stop();
-    expect(kills).toEqual([pid]);
+    expect(kills).toEqual(treeKilled ? [pid] : []);
     expect(controller.pid).toBeNull();
     await expect(waitGroupsGone([pid])).resolves.toEqual([]);
     await new Promise((r) => setTimeout(r, 150));

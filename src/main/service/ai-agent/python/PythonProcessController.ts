@@ -11,7 +11,7 @@ import {
 } from '../../../../shared/protocol/workerLine';
 import type { WorkerRequestRecord } from '../../../../shared/protocol/workerLine';
 import { ENVIRONMENT } from '../utils/environment';
-import { killProcessTree } from '../utils/killProcessTree';
+import { killProcessGroup, killProcessTree } from '../utils/killProcessTree';
 import { LineSplitter } from './LineSplitter';
 import type { WorkerLineCodec } from './workerLineCodecs';
 
@@ -87,6 +87,8 @@ export const DEFAULT_CONTROLLER_TIMING: ControllerTiming = {
 export interface ControllerRuntime {
   /** Ends the worker's whole process tree; the library's killProcessTree by default. */
   killProcessTree?: (pid: number) => Promise<boolean>;
+  /** Ends what is left of a worker's process group after the worker exited; the library's killProcessGroup by default. */
+  killProcessGroup?: (pgid: number) => Promise<boolean>;
   spawnProcess?: SpawnProcess;
   clock?: ControllerClock;
   /** The development-mode flag (ENVIRONMENT.IS_DEV by default); outside development the spawn config is logged (without its environment). */
@@ -136,6 +138,7 @@ export class PythonProcessController<E = unknown> extends EventEmitter {
   private lastExitSignal: string | null = null;
 
   private readonly kill: (pid: number) => Promise<boolean>;
+  private readonly killGroup: (pgid: number) => Promise<boolean>;
   private readonly spawnProcess: SpawnProcess;
   private readonly clock: ControllerClock;
   private readonly isDev: () => boolean;
@@ -170,6 +173,7 @@ export class PythonProcessController<E = unknown> extends EventEmitter {
     this.processLogger = processLogger;
     this.restartDelayMs = policies.restart.initialDelayMs;
     this.kill = runtime.killProcessTree ?? killProcessTree;
+    this.killGroup = runtime.killProcessGroup ?? ((pgid) => killProcessGroup(pgid));
     this.spawnProcess = runtime.spawnProcess ?? defaultSpawn;
     this.clock = runtime.clock ?? SYSTEM_CLOCK;
     this.isDev = runtime.isDev ?? (() => ENVIRONMENT.IS_DEV());
@@ -218,7 +222,15 @@ export class PythonProcessController<E = unknown> extends EventEmitter {
     } catch (error) {
       this.processLogger.debug(`🐍 ${this.name} process stop failed in stop():`, error);
     }
-    await this.waitForExit(proc, this.timing.stopKillWaitMs);
+    const exited = await this.waitForExit(proc, this.timing.stopKillWaitMs);
+    // A worker that left by itself may leave helpers of its group behind; they go with it.
+    if (exited && proc.pid !== undefined && process.platform !== 'win32') {
+      try {
+        await this.killGroup(proc.pid);
+      } catch (error) {
+        this.processLogger.debug(`🐍 ${this.name} process stop failed in stop():`, error);
+      }
+    }
     if (this.childProcess === proc) this.childProcess = null;
     this.ready = false;
   }

@@ -7,6 +7,7 @@ import type {
   ToolExecuteResult,
   UserEnvironment,
 } from '../../../../shared/protocol/records';
+import { SUBAGENT_REGISTRY } from '../orchestrator/agentConfig';
 import { formatToolError } from './errors';
 import {
   ToolExecuteManager,
@@ -14,6 +15,7 @@ import {
   type DelegationParams,
   type ExecutorSet,
   type ManagedHwpToolExecutor,
+  type ToolExecuteManagerConfig,
   type ToolExecuteManagerDeps,
 } from './ToolExecuteManager';
 import { deferred } from '../../../../../test/support/deferred';
@@ -79,6 +81,7 @@ function setup(
     ensureDir?: (dir: string) => Promise<void>;
     configure?: (executor: FakeExecutor) => void;
     deps?: Partial<ToolExecuteManagerDeps>;
+    config?: ToolExecuteManagerConfig;
   } = {},
 ) {
   const created: FakeExecutor[] = [];
@@ -95,7 +98,7 @@ function setup(
   const logger = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
   const emit = vi.fn();
   const manager = new ToolExecuteManager(
-    { executorSet: options.set ?? ALL },
+    options.config ?? { executorSet: options.set ?? ALL },
     { emitToParent: emit },
     {
       nativeExecutor: native,
@@ -491,6 +494,25 @@ describe('ToolExecuteManager delegation', () => {
     expect(result.status).toBe('error');
     expect(result.content).toContain('Unknown sub-agent type: x');
   });
+
+  it.each([false, true])(
+    'refuses a delegation asked for by a sub-agent, whose tools are local files only (mock mode %s)',
+    async (mock) => {
+      const createSubAgentManager = vi.fn();
+      const t = setup({
+        mock,
+        config: SUBAGENT_REGISTRY.local_file_explorer,
+        deps: { createSubAgentManager },
+      });
+      await t.init();
+      const input = { type: 'local_file_explorer', title: 't', instruction: 'find' };
+      expect(await t.manager.execute('delegate_to_subagent', input, ctx, 'tok', 'tu-1')).toEqual({
+        status: 'error',
+        content: formatToolError('UNKNOWN_TOOL', { tool_name: 'delegate_to_subagent' }),
+      });
+      expect(createSubAgentManager).not.toHaveBeenCalled();
+    },
+  );
 
   it('hands the delegation its parameters, the catalog and a token source that falls back', async () => {
     const received: DelegationParams[] = [];

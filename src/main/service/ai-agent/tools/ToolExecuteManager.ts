@@ -129,6 +129,8 @@ export interface ExecutorSet {
 
 export interface ToolExecuteManagerConfig {
   executorSet: ExecutorSet;
+  /** False for a sub-agent: its tools are local files only, so a delegation call is refused. */
+  delegationEnabled?: boolean;
 }
 
 export interface ToolExecuteManagerDeps {
@@ -603,6 +605,10 @@ export class ToolExecuteManager {
     toolUseId?: string,
   ): Promise<ToolExecuteResult> {
     this.latestAccessToken = accessToken;
+    if (toolName === 'delegate_to_subagent' && this.config.delegationEnabled === false) {
+      this.logger.warn('Delegation refused: not among this agent’s tools', { toolUseId });
+      return { status: 'error', content: formatToolError('UNKNOWN_TOOL', { tool_name: toolName }) };
+    }
     if (this.deps.nativeExecutor.has(toolName)) {
       return this.deps.nativeExecutor.execute(
         toolName,

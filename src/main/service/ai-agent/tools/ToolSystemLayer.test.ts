@@ -463,6 +463,27 @@ describe('question and working-folder tools', () => {
       { status: 'error', content: formatToolError('REQUEST_WORKING_FOLDER_INVALID') },
       null,
     ],
+    [
+      {
+        action: 'choose_folder',
+        folderPaths: ['/w/new'],
+        updatedAllowedWorkingSpace: { ...space, working_folders: [null, ...space.working_folders] },
+      },
+      {
+        status: 'success',
+        content: `request_working_folder is success, result: updated_allowed_working_space.working_folders : ${JSON.stringify(space.working_folders)}`,
+      },
+      space,
+    ],
+    [
+      {
+        action: 'choose_folder',
+        folderPaths: ['/w/new'],
+        updatedAllowedWorkingSpace: { working_folders: 'x', attached_files: [] },
+      },
+      { status: 'error', content: formatToolError('REQUEST_WORKING_FOLDER_INVALID') },
+      null,
+    ],
   ])('maps the working-folder answer %j', async (answer, expected, newSpace) => {
     const h = harness();
     const before: AllowedWorkingSpace = { working_folders: [], attached_files: [] };
@@ -482,7 +503,7 @@ describe('question and working-folder tools', () => {
     );
     expect(result).toEqual(expected);
     expect(h.gate.requestWorkingFolder).toHaveBeenCalledWith('s1', 't1', undefined);
-    expect(h.layer.getAllowedWorkingSpace()).toBe(newSpace ?? before);
+    expect(h.layer.getAllowedWorkingSpace()).toStrictEqual(newSpace ?? before);
   });
 });
 

@@ -21,6 +21,7 @@ import type {
   ToolResultStatus,
   UserEnvironment,
 } from '../../../../shared/protocol/records';
+import { checkAllowedWorkingSpace } from '../../../../shared/protocol/agentChannel';
 import { getLogger, type Logger } from '../logging/logger';
 import { flagToolExecutionSentryHandled, formatDynamicToolError, formatToolError } from './errors';
 import { sanitizeToolExecutionApprovalParameters } from './hitl/approvalParameterRedaction';
@@ -522,10 +523,27 @@ export class ToolSystemLayer {
       return errorResult(formatToolError('REQUEST_WORKING_FOLDER_FAILED', { detail: errorMessage(error) }));
     }
     if (this.isCancelled()) return stoppedResult();
-    if (answer.action === 'choose_folder' && isRecord(answer.updatedAllowedWorkingSpace)) {
-      const updated = answer.updatedAllowedWorkingSpace;
+    const checked =
+      answer.action === 'choose_folder' && isRecord(answer.updatedAllowedWorkingSpace)
+        ? checkAllowedWorkingSpace(answer.updatedAllowedWorkingSpace)
+        : null;
+    if (checked && !checked.ok) {
+      this.logger.warn('Working folder answer with an invalid working space', {
+        toolUseId,
+        reason: checked.reason,
+      });
+    }
+    if (checked?.ok) {
+      const { dropped, space: updated } = checked;
+      if (dropped.working_folders + dropped.attached_files > 0) {
+        this.logger.warn('Malformed working space entries dropped', {
+          toolUseId,
+          workingFolders: dropped.working_folders,
+          attachedFiles: dropped.attached_files,
+        });
+      }
       this.setAllowedWorkingSpace(updated);
-      const folders = Array.isArray(updated.working_folders) ? updated.working_folders : [];
+      const folders = updated.working_folders;
       return {
         status: 'success',
         content: `request_working_folder is success, result: updated_allowed_working_space.working_folders : ${JSON.stringify(folders)}`,

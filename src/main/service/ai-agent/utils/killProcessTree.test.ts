@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { once } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CommandResult, CommandRunner, SignalSender } from './killProcessTree';
-import { isProcessNotFound, killProcessTree, runCommand } from './killProcessTree';
+import { isProcessNotFound, killProcessGroup, killProcessTree, runCommand } from './killProcessTree';
 
 const quietLogger = () => ({ warn: vi.fn(), error: vi.fn() });
 
@@ -94,6 +94,28 @@ describe('killProcessTree on POSIX', () => {
     await expect(killProcessTree(42, { sendSignal, sleep, graceMs: 100, pollMs: 30 })).resolves.toBe(true);
     expect(sleep.mock.calls.map(([ms]) => ms)).toEqual([30, 30, 30, 10]);
     expect(sent.filter((s) => !s.endsWith(':0'))).toEqual(['-42:SIGTERM', '-42:SIGKILL']);
+  });
+});
+
+describe('killProcessGroup after the leader exited', () => {
+  it('ends the helpers the leader left in its group', async () => {
+    const { parent, grandchild } = await spawnTree('sleep 30 & echo $!; exit 0');
+    await vi.waitFor(() => expect(isGone(parent)).toBe(true), { timeout: 3000, interval: 10 });
+    expect(isGone(grandchild)).toBe(false);
+    await expect(killProcessGroup(parent, { graceMs: 200, pollMs: 10 })).resolves.toBe(true);
+    await vi.waitFor(() => expect(isGone(grandchild)).toBe(true), { timeout: 3000, interval: 10 });
+  });
+
+  it('signals only the group, never the leader id alone, which may belong to another process by now', async () => {
+    const sent: string[] = [];
+    const sendSignal: SignalSender = (pid, signal) => {
+      sent.push(`${pid}:${signal}`);
+      throw Object.assign(new Error('kill ESRCH'), { code: 'ESRCH' });
+    };
+    await expect(killProcessGroup(42, { sendSignal })).resolves.toBe(true);
+    expect(sent).toEqual(['-42:SIGTERM']);
+    await expect(killProcessGroup(42, { platform: 'win32', sendSignal })).resolves.toBe(true);
+    expect(sent).toHaveLength(1);
   });
 });
 

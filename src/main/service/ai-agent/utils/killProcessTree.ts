@@ -139,7 +139,44 @@ async function killPosixTree(
       return refused(pid, error, logger);
     }
   }
+  return await finishTermination(pid, target, sendSignal, options, logger);
+}
 
+/**
+ * Ends what is left of the process group `pgid` after its leader has exited (POSIX only; Windows has no
+ * groups, and true is answered there). Only the group is signalled: the leader's own id may already belong
+ * to another process. True when the group is gone or was ended; never rejects.
+ */
+export async function killProcessGroup(pgid: number, options: KillProcessTreeOptions = {}): Promise<boolean> {
+  const logger = options.logger ?? defaultLogger;
+  try {
+    if (!Number.isInteger(pgid) || pgid <= 0) {
+      logger.error(`[killProcessTree] invalid process group: ${String(pgid)}`);
+      return false;
+    }
+    if ((options.platform ?? process.platform) === 'win32') return true;
+    const sendSignal = options.sendSignal ?? defaultSendSignal;
+    try {
+      sendSignal(-pgid, 'SIGTERM');
+    } catch (error) {
+      if (isNoSuchProcess(error)) return true;
+      return refused(pgid, error, logger);
+    }
+    return await finishTermination(pgid, -pgid, sendSignal, options, logger);
+  } catch (error) {
+    logger.error(`[killProcessTree] failed for process group ${String(pgid)}`, { error: String(error) });
+    return false;
+  }
+}
+
+// After the termination signal: the grace period, then SIGKILL for whatever is still alive.
+async function finishTermination(
+  pid: number,
+  target: number,
+  sendSignal: SignalSender,
+  options: KillProcessTreeOptions,
+  logger: Pick<ConsoleLogger, 'warn' | 'error'>,
+): Promise<boolean> {
   const graceMs = Math.max(0, options.graceMs ?? DEFAULT_KILL_GRACE_MS);
   const pollMs = Math.max(1, options.pollMs ?? DEFAULT_POLL_MS);
   const sleep = options.sleep ?? defaultSleep;

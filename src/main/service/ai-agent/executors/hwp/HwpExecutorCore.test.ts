@@ -80,13 +80,17 @@ describe('HwpExecutorCore queue', () => {
     ]);
   });
 
-  it('cancel stops the waiting items only; the running request completes', async () => {
+  it("cancel stops the waiting items only; the running request completes and an open edit's end still closes it", async () => {
     const { core, worker, records } = makeCore();
     const running = core.execute(call('1', 'hwp_read_pages'));
-    const waiting = [core.execute(call('2', 'hwp_search')), core.enqueue(call('t:end', 'hwp_edit_end'))];
+    const waiting = [
+      core.execute(call('2', 'hwp_search')),
+      core.enqueue(call('t:step', 'hwp_edit_by_step', { step: { name: 's1' } })),
+    ];
+    const end = core.enqueue(call('t:end', 'hwp_edit_end'));
     await flush();
     core.abortActiveRequest();
-    core.abortActiveRequest('again'); // nothing waits any more: no log
+    core.abortActiveRequest('again'); // only the end waits: no log
     expect(await Promise.all(waiting)).toEqual([
       { status: 'stopped', content: 'Interrupted: user cancellation' },
       { status: 'stopped', content: 'Interrupted: user cancellation' },
@@ -97,7 +101,9 @@ describe('HwpExecutorCore queue', () => {
       { reason: 'user cancellation', queuedItems: 2 },
     ]);
     await flush();
-    expect(worker.sent).toHaveLength(1);
+    expect(worker.sent.map((s) => s.record.tool_name)).toEqual(['hwp_read_pages', 'hwp_edit_end']);
+    worker.sent[1]!.answer({ status: 'success', content: 'closed' });
+    expect(await end).toEqual({ status: 'success', content: 'closed' });
   });
 
   it("step skipping takes only that edit's waiting steps, leaving its end and other edits in order", async () => {

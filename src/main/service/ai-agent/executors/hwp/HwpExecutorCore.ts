@@ -103,9 +103,14 @@ export class HwpExecutorCore {
     return this.queue.push(request, timeoutMs);
   }
 
-  /** Cancel: every waiting item ends as stopped; the request with the worker completes or times out. */
+  /**
+   * Cancel: every waiting item ends as stopped; the request with the worker completes or times out. The end
+   * request of an open edit stays: it is what closes the edit in the worker, which is kept after a cancel.
+   */
   abortActiveRequest(reason = 'user cancellation'): void {
-    const taken = this.queue.takeWaiting();
+    const taken = this.queue.takeWaiting(
+      (item) => item.request.tool_name !== TOOL_WORKER_INTERNAL_OPERATION.HWP_EDIT_END,
+    );
     if (taken.length === 0) return;
     this.deps.logger.warn('HWP executor queued request abort', { reason, queuedItems: taken.length });
     for (const item of taken) item.resolve({ status: 'stopped', content: `Interrupted: ${reason}` });

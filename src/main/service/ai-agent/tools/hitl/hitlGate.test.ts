@@ -374,6 +374,53 @@ describe.each([
     expect(await waiting).toMatchObject({ action: 'apply' });
   });
 
+  it('drops an answer of another kind than the open request, which keeps waiting for its own', async () => {
+    await h.run('bindLogger', 'conv-1');
+    const [edit, folderKey] = [key('edit'), key('folder')];
+    const approval = h.run('approval', 's', edit, 'local_create_dir', {}, 'd');
+    await h.next('TOOL_EXECUTION_APPROVAL_REQUEST');
+    const folder = h.run('folder', 's', folderKey);
+    await h.next('REQUEST_WORKING_FOLDER_REQUEST');
+    const base = { sessionId: 's', timestamp: 't' };
+    h.answer({ ...base, type: 'REQUEST_WORKING_FOLDER_RESPONSE', toolUseId: edit, action: 'apply' });
+    h.answer({
+      ...base,
+      type: 'TOOL_EXECUTION_APPROVAL_RESPONSE',
+      toolUseId: folderKey,
+      action: 'apply_all',
+    });
+    const warnings = [await h.next('LOG'), await h.next('LOG')];
+    expect(warnings.map((w) => [w.level, w.msg, w.meta])).toEqual([
+      [
+        'warn',
+        '[HITLGate] Answer of another kind than the open request dropped',
+        {
+          toolUseId: edit,
+          type: 'REQUEST_WORKING_FOLDER_RESPONSE',
+          expected: 'TOOL_EXECUTION_APPROVAL_RESPONSE',
+        },
+      ],
+      [
+        'warn',
+        '[HITLGate] Answer of another kind than the open request dropped',
+        {
+          toolUseId: folderKey,
+          type: 'TOOL_EXECUTION_APPROVAL_RESPONSE',
+          expected: 'REQUEST_WORKING_FOLDER_RESPONSE',
+        },
+      ],
+    ]);
+    expect([await h.run('pending', edit), await h.run('pending', folderKey), await h.run('skip')]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    h.answer({ ...base, type: 'TOOL_EXECUTION_APPROVAL_RESPONSE', toolUseId: edit, action: 'reject' });
+    h.answer({ ...base, type: 'REQUEST_WORKING_FOLDER_RESPONSE', toolUseId: folderKey, action: 'deny' });
+    expect(await approval).toMatchObject({ action: 'reject' });
+    expect(await folder).toMatchObject({ action: 'deny' });
+  });
+
   it('switches to apply_all on such an answer, even for a key nobody waits for', async () => {
     h.answer({
       type: 'TOOL_EXECUTION_APPROVAL_RESPONSE',

@@ -352,6 +352,7 @@ export class HITLGate {
   // ---- answers ----
 
   handleHITLApprovalResponse(answer: ToolExecutionApprovalResponse): void {
+    if (this.isOfAnotherKind(answer)) return;
     // The next tool skips its question even before the parent's mode change arrives.
     if (answer.action === 'apply_all') this.setApprovalMode('apply_all');
     this.complete(answer, '[HITLGate] No pending request for toolUseId: ');
@@ -373,7 +374,23 @@ export class HITLGate {
     this.complete(answer, '[HITLGate] No pending HwpTypelibRegistration request for toolUseId: ');
   }
 
+  /**
+   * Whether the request open under the answer's key is of another kind; such an answer is dropped with a
+   * warning and the request stays open. Keys alone do not tell a folder answer from an approval.
+   */
+  private isOfAnotherKind(answer: DecisionResponse): boolean {
+    const pending = this.pendingRequests.get(answer.toolUseId);
+    if (!pending || pending.fallback.type === answer.type) return false;
+    this.logger.warn('[HITLGate] Answer of another kind than the open request dropped', {
+      toolUseId: answer.toolUseId,
+      type: answer.type,
+      expected: pending.fallback.type,
+    });
+    return true;
+  }
+
   private complete(answer: DecisionResponse, unknownKeyWarning: string): void {
+    if (this.isOfAnotherKind(answer)) return;
     const pending = this.pendingRequests.get(answer.toolUseId);
     if (!pending) {
       this.logger.warn(`${unknownKeyWarning}${answer.toolUseId}`);
