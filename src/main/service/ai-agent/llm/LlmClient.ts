@@ -268,7 +268,20 @@ export class LlmClient {
   }
 
   /** Streams one model turn: every line of the answer, then (after a cancel) the aborted marker. */
-  async *agentStream(params: AgentStreamParams): AsyncGenerator<AgentStreamValue, void, undefined> {
+  agentStream(params: AgentStreamParams): AsyncGenerator<AgentStreamValue, void, undefined> {
+    // The answer is opened inside the generator that reads it, so each record passes one generator only.
+    return this.readAnswer(() => this.openAgentAnswer(params), params.abortSignal);
+  }
+
+  /** The values of one answer body, line by line, as they arrive. */
+  processStream(
+    body: StreamBody,
+    abortSignal?: AbortSignal,
+  ): AsyncGenerator<AgentStreamValue, void, undefined> {
+    return this.readAnswer(() => Promise.resolve(body), abortSignal);
+  }
+
+  private async openAgentAnswer(params: AgentStreamParams): Promise<StreamBody> {
     const endpoint = params.apiEndpoint ?? '/agent';
     const url = `${this.baseUrl}/api${endpoint.startsWith('/') ? endpoint : `/${endpoint}`}`;
     const payload = JSON.stringify(buildAgentRequestBody(params));
@@ -293,14 +306,14 @@ export class LlmClient {
       }
       throw new LlmStreamError(answer.statusCode, detail);
     }
-    yield* this.processStream(answer.body, params.abortSignal);
+    return answer.body;
   }
 
-  /** The values of one answer body, line by line, as they arrive. */
-  async *processStream(
-    body: StreamBody,
+  private async *readAnswer(
+    open: () => Promise<StreamBody>,
     abortSignal?: AbortSignal,
   ): AsyncGenerator<AgentStreamValue, void, undefined> {
+    const body = await open();
     const reader = new NdjsonLineReader();
     const iterator = body[Symbol.asyncIterator]();
     let finished = false;
@@ -311,12 +324,17 @@ export class LlmClient {
           throw new Error(STREAM_ABORTED);
         }
         const next = await iterator.next();
-        if (next.done) {
-          finished = true;
-          for (const line of reader.end()) yield* handleLine(line);
-          return;
+        // Lines are parsed inline rather than through a nested generator: each extra generator level
+        // costs a promise round per record on the hottest path of a turn.
+        if (next.done) finished = true;
+        const lines = next.done ? reader.end() : reader.push(next.value);
+        for (const line of lines) {
+          const value = parseNdjsonLine(line);
+          if (value === undefined) continue;
+          throwIfErrorEvent(value);
+          yield value;
         }
-        for (const line of reader.push(next.value)) yield* handleLine(line);
+        if (finished) return;
       }
     } catch (err) {
       if (isAbortError(err, abortSignal) || errorMessage(err) === STREAM_ABORTED) {
@@ -400,13 +418,6 @@ export class LlmClient {
     if (parsed.summary.trim().length === 0) throw new Error('COMPACT_RESPONSE_INVALID: summary is empty');
     return parsed.summary;
   }
-}
-
-function* handleLine(line: string): Generator<unknown, void, undefined> {
-  const value = parseNdjsonLine(line);
-  if (value === undefined) return;
-  throwIfErrorEvent(value);
-  yield value;
 }
 
 function cancelBody(body: StreamBody): void {
