@@ -4,10 +4,10 @@
 import { performance } from 'node:perf_hooks';
 import type { JsonObject } from '../src/shared/protocol/records';
 import { ToolBatchExecutor, type ToolBatchHost } from '../src/main/service/ai-agent/orchestrator/toolBatch';
-import { ReportContentStreamParser } from '../src/main/service/ai-agent/subAgent/ReportContentStreamParser';
-import { SubAgentManager, type SubAgentHandle } from '../src/main/service/ai-agent/subAgent/SubAgentManager';
+import { newSubAgentHandle, SubAgentManager } from '../src/main/service/ai-agent/subAgent/SubAgentManager';
+import type { SubAgentChild } from '../src/main/service/ai-agent/subAgent/subAgentProcess';
 
-const ROUNDS = 5;
+const ROUNDS = 7;
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
 
@@ -44,27 +44,19 @@ function streamReport(input: string): void {
     timers: { setTimeout: (fn) => ticks.push(fn), clearTimeout: () => undefined },
     logger: quiet,
   });
-  const handle = {
-    delegateToolUseId: 'd1',
-    agentType: 'bench',
-    subagentEvents: [],
-    partialJsonBuffer: '',
-    reportContent: '',
-    reportParser: new ReportContentStreamParser(),
-    streamedReportPending: false,
-    settled: false,
-    reportEmitTimer: null,
-  } as unknown as SubAgentHandle;
+  const handle = newSubAgentHandle('d1', 'bench', {} as SubAgentChild, () => undefined);
   for (let i = 0; i < input.length; i += PIECE) {
     manager.handleSubAgentToolUseDelta(handle, { partialJson: input.slice(i, i + PIECE) });
-    // A throttle tick every 64 pieces, as a fast stream would see them.
-    if (i % (PIECE * 64) === 0) ticks.splice(0).forEach((tick) => tick());
+    // Sixteen throttle ticks over the stream, whatever its length: each builds the report once, so the
+    // size ratio shows the cost per piece.
+    if (Math.floor(((i + PIECE) * 16) / input.length) > Math.floor((i * 16) / input.length))
+      ticks.splice(0).forEach((tick) => tick());
   }
   ticks.splice(0).forEach((tick) => tick());
 }
 
-const full = reportInput(64 * 1024);
-const half = reportInput(32 * 1024);
+const full = reportInput(512 * 1024);
+const half = reportInput(256 * 1024);
 const report = interleaved({
   floor: () => JSON.parse(full),
   full: () => streamReport(full),
@@ -74,7 +66,9 @@ console.log(
   `sub-agent report, ${full.length} chars in ${PIECE}-char pieces; floor one JSON.parse ${report.floor!.toFixed(2)} ms`,
 );
 console.log(`  streamed / floor: ${(report.full! / report.floor!).toFixed(1)}`);
-console.log(`  size ratio (64k / 32k): ${(report.full! / report.half!).toFixed(2)}`);
+console.log(
+  `  size ratio (512k / 256k): ${(report.full! / report.half!).toFixed(2)} (${report.full!.toFixed(2)} / ${report.half!.toFixed(2)} ms)`,
+);
 
 // ---- a tool batch with many calls ----
 
@@ -127,7 +121,7 @@ function batchFloor(n: number): number {
   return performance.now() - t0;
 }
 
-const CALLS = 8000;
+const CALLS = 20000;
 const batch: Record<string, number[]> = { floor: [], full: [], half: [] };
 await batchTime(CALLS);
 for (let r = 0; r < ROUNDS; r++) {

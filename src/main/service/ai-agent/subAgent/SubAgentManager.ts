@@ -74,6 +74,28 @@ export interface SubAgentHandle {
   reportEmitTimer: unknown;
 }
 
+/** The handle of a call just forked: nothing streamed, nothing recorded, not settled. */
+export function newSubAgentHandle(
+  delegateToolUseId: string,
+  agentType: string,
+  child: SubAgentChild,
+  complete: (result: ToolExecuteResult) => void,
+): SubAgentHandle {
+  return {
+    delegateToolUseId,
+    agentType,
+    child,
+    subagentEvents: [],
+    partialJsonBuffer: '',
+    reportContent: '',
+    reportParser: new ReportContentStreamParser(),
+    streamedReportPending: false,
+    settled: false,
+    complete,
+    reportEmitTimer: null,
+  };
+}
+
 export interface SubAgentTimers {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -275,19 +297,7 @@ export class SubAgentManager implements SubAgentDelegationPort {
 
     let complete!: (result: ToolExecuteResult) => void;
     const completion = new Promise<ToolExecuteResult>((resolve) => (complete = resolve));
-    const handle: SubAgentHandle = {
-      delegateToolUseId: params.delegateToolUseId,
-      agentType: type,
-      child,
-      subagentEvents: [],
-      partialJsonBuffer: '',
-      reportContent: '',
-      reportParser: new ReportContentStreamParser(),
-      streamedReportPending: false,
-      settled: false,
-      complete,
-      reportEmitTimer: null,
-    };
+    const handle = newSubAgentHandle(params.delegateToolUseId, type, child, complete);
     this.activeSubAgents.set(handle.delegateToolUseId, handle);
 
     child.onMessage((message) => this.handleSubAgentMessage(handle, message));
