@@ -1,7 +1,8 @@
 // Loading an encrypted conversation history through the store (folder resolution, line splitting, decrypt
 // with the conversation id, record checks, page-message rebuild) against the floor: reading, decrypting
-// and parsing the same file in a tight loop with node:crypto directly. Prints the ratios and the size
-// ratio (a history twice as long should cost about twice as much).
+// and parsing the same file in a tight loop with node:crypto directly, keeping the records as the store
+// does. The cases run interleaved, round after round; medians print as ratios, with the size ratio (a
+// history twice as long should cost about twice as much).
 import { createDecipheriv } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,7 +15,7 @@ import { SessionCryptoService } from '../src/main/store/session/SessionCryptoSer
 import { SessionFolders } from '../src/main/store/session/sessionFolders';
 
 const RECORDS = 4000;
-const ROUNDS = 5;
+const ROUNDS = 7;
 
 const root = mkdtempSync(path.join(tmpdir(), 'session-history-bench-'));
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
@@ -88,10 +89,10 @@ function fill(sessionId: string, count: number): string {
   return manager.getSessionFilePath(query);
 }
 
-/** The floor: read the file, split it, decrypt each line with the conversation id and parse it. */
-function floor(file: string, sessionId: string): number {
+/** The floor: read the file, split it, decrypt each line with the conversation id and parse it, keeping the records. */
+function floor(file: string, sessionId: string): unknown[] {
   const aad = Buffer.from(sessionId, 'utf8');
-  let count = 0;
+  const records: unknown[] = [];
   for (const line of readFileSync(file, 'utf8').split('\n')) {
     if (!line) continue;
     const payload = Buffer.from(line.slice(7), 'base64');
@@ -99,20 +100,26 @@ function floor(file: string, sessionId: string): number {
     decipher.setAuthTag(payload.subarray(12, 28));
     decipher.setAAD(aad);
     const plain = Buffer.concat([decipher.update(payload.subarray(28)), decipher.final()]);
-    if (JSON.parse(plain.toString('utf8'))) count++;
+    records.push(JSON.parse(plain.toString('utf8')));
   }
-  return count;
+  return records;
 }
 
-function best(fn: () => number, expected: number): number {
-  let ms = Infinity;
+/** Runs every case once per round, the cases interleaved; the median time of each. */
+function interleaved(
+  cases: Record<string, { run: () => unknown[]; expected: number }>,
+): Record<string, number> {
+  const times: Record<string, number[]> = {};
   for (let r = 0; r < ROUNDS; r++) {
-    const t0 = performance.now();
-    const n = fn();
-    ms = Math.min(ms, performance.now() - t0);
-    if (n !== expected) throw new Error(`expected ${expected} items, got ${n}`);
+    for (const [name, { run, expected }] of Object.entries(cases)) {
+      const t0 = performance.now();
+      const n = run().length;
+      (times[name] ??= []).push(performance.now() - t0);
+      if (n !== expected) throw new Error(`${name}: expected ${expected} items, got ${n}`);
+    }
   }
-  return ms;
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
+  return Object.fromEntries(Object.entries(times).map(([name, xs]) => [name, median(xs)]));
 }
 
 try {
@@ -121,14 +128,17 @@ try {
   const bytes = readFileSync(full).length;
   const turns = RECORDS / 4;
 
-  const floorMs = best(() => floor(full, 'bench-full'), RECORDS);
-  const loadMs = best(() => manager.loadBlocks({ sessionId: 'bench-full' }).length, RECORDS);
   // One user and one assistant message per turn.
-  const messagesMs = best(
-    () => manager.sessionBlocksToAgentMessages({ sessionId: 'bench-full' }).length,
-    turns * 2,
-  );
-  const halfMs = best(() => manager.sessionBlocksToAgentMessages({ sessionId: 'bench-half' }).length, turns);
+  const ms = interleaved({
+    floor: { run: () => floor(full, 'bench-full'), expected: RECORDS },
+    load: { run: () => manager.loadBlocks({ sessionId: 'bench-full' }), expected: RECORDS },
+    messages: {
+      run: () => manager.sessionBlocksToAgentMessages({ sessionId: 'bench-full' }),
+      expected: turns * 2,
+    },
+    half: { run: () => manager.sessionBlocksToAgentMessages({ sessionId: 'bench-half' }), expected: turns },
+  });
+  const [floorMs, loadMs, messagesMs, halfMs] = [ms.floor!, ms.load!, ms.messages!, ms.half!];
 
   console.log(
     `encrypted history, ${RECORDS} records, ${(bytes / 1e6).toFixed(1)}M bytes; floor read+decrypt+parse ${floorMs.toFixed(1)} ms`,

@@ -67,14 +67,6 @@ export interface StreamProcessorDeps {
   logger?: Logger;
 }
 
-/** A delta of this turn without the fields every delta shares. */
-type TurnDeltaBody =
-  Extract<AgentDelta, { op: 'thinking' | 'text' | 'tool_use' }> extends infer D
-    ? D extends AgentDelta
-      ? Omit<D, 'messageId' | 'cycleId' | 'eventTs'>
-      : never
-    : never;
-
 type OpenItem =
   | { kind: 'thinking' | 'text'; index: number; text: string[] }
   | { kind: 'tool_use'; index: number; id: string; name: string };
@@ -170,12 +162,55 @@ export class AgentStreamProcessor {
     let lastBlockUuid = ctx.lastBlockUuid;
     let completed = false;
 
-    const sendDelta = (delta: TurnDeltaBody) => {
-      emit({
-        type: AGENT_CHANNEL_KIND.STREAM_DELTA,
-        sessionId,
-        delta: { ...delta, messageId, cycleId, eventTs: this.now() } as AgentDelta,
-      });
+    // Deltas are written as explicit literals: spreading a body into a fresh object per delta is the
+    // slowest step of the stream path in Node 20.
+    const sendDelta = (delta: AgentDelta) => {
+      emit({ type: AGENT_CHANNEL_KIND.STREAM_DELTA, sessionId, delta });
+    };
+    const sendTextDelta = (op: 'thinking' | 'text', blockIndex: number, content: string) => {
+      sendDelta({ op, blockIndex, content, messageId, cycleId, eventTs: this.now() });
+    };
+    const sendToolDelta = (
+      blockIndex: number,
+      toolUseId: string,
+      toolName: string,
+      extra?: { toolInput: JsonObject } | { partialJson: string },
+    ) => {
+      if (extra === undefined) {
+        sendDelta({
+          op: 'tool_use',
+          blockIndex,
+          toolUseId,
+          toolName,
+          messageId,
+          cycleId,
+          eventTs: this.now(),
+        });
+      } else if ('toolInput' in extra) {
+        const toolInput = extra.toolInput;
+        sendDelta({
+          op: 'tool_use',
+          blockIndex,
+          toolUseId,
+          toolName,
+          toolInput,
+          messageId,
+          cycleId,
+          eventTs: this.now(),
+        });
+      } else {
+        const partialJson = extra.partialJson;
+        sendDelta({
+          op: 'tool_use',
+          blockIndex,
+          toolUseId,
+          toolName,
+          partialJson,
+          messageId,
+          cycleId,
+          eventTs: this.now(),
+        });
+      }
     };
 
     const saveItem = async (item: LlmMessageItem) => {
@@ -256,23 +291,17 @@ export class AgentStreamProcessor {
                 index,
                 new HwpEditInputStreamParser({
                   onDescriptionReady: (localPath, description) => {
-                    sendDelta({
-                      op: 'tool_use',
-                      blockIndex: index,
-                      toolUseId: id,
-                      toolName: name,
-                      toolInput: { local_path: localPath, description },
-                    });
+                    sendToolDelta(index, id, name, { toolInput: { local_path: localPath, description } });
                     callbacks.onHwpEditBaseReady?.(id, localPath, description, messageId);
                   },
                   onStepReady: (step) => callbacks.onHwpEditStepReady?.(id, step),
                 }),
               );
             }
-            sendDelta({ op: 'tool_use', blockIndex: index, toolUseId: id, toolName: name });
+            sendToolDelta(index, id, name);
           } else if (itemType === 'thinking' || itemType === 'text') {
             openItems.set(index, { kind: itemType, index, text: [] });
-            if (forwards(itemType)) sendDelta({ op: itemType, blockIndex: index, content: '' });
+            if (forwards(itemType)) sendTextDelta(itemType, index, '');
           }
           break;
         }
@@ -287,7 +316,7 @@ export class AgentStreamProcessor {
             if (piece.length === 0) break;
             const open = openItems.get(index);
             if (open && open.kind === itemType) open.text.push(piece);
-            if (forwards(itemType)) sendDelta({ op: itemType, blockIndex: index, content: piece });
+            if (forwards(itemType)) sendTextDelta(itemType, index, piece);
           } else if (itemType === 'tool_use') {
             const piece = typeof payload.partialInput === 'string' ? payload.partialInput : '';
             if (piece.length === 0) break;
@@ -298,13 +327,7 @@ export class AgentStreamProcessor {
             }
             const call = streamedCalls.get(index);
             if (this.profile.terminalToolName && call && call.name === this.profile.terminalToolName) {
-              sendDelta({
-                op: 'tool_use',
-                blockIndex: index,
-                toolUseId: call.id,
-                toolName: call.name,
-                partialJson: piece,
-              });
+              sendToolDelta(index, call.id, call.name, { partialJson: piece });
             }
           }
           break;
@@ -323,13 +346,7 @@ export class AgentStreamProcessor {
           const blockIndex = typeof rawIndex === 'number' ? rawIndex : 0;
           if (item && item.type === 'tool_use') {
             toolUseRequests.push({ id: item.toolUseId, name: item.toolName, input: item.input });
-            sendDelta({
-              op: 'tool_use',
-              blockIndex,
-              toolUseId: item.toolUseId,
-              toolName: item.toolName,
-              toolInput: item.input,
-            });
+            sendToolDelta(blockIndex, item.toolUseId, item.toolName, { toolInput: item.input });
           }
           emit({
             type: AGENT_CHANNEL_KIND.ITEM_COMPLETE,

@@ -413,3 +413,43 @@ describe('structured error body', () => {
     expect(resolveStructuredApiErrorMessage(text)).toBe(resolved);
   });
 });
+
+describe('reading an answer body', () => {
+  // A body in memory: chunks cut through lines, a blank line, and a count of cancellations.
+  function body(onChunk?: (index: number) => void) {
+    const state = { destroyed: 0 };
+    const chunks = ['{"a":1}\n{"a"', ':2}\n\n{"a":3', '}\n{"a":4}'].map((c) => Buffer.from(c));
+    const source = {
+      async *[Symbol.asyncIterator]() {
+        for (let i = 0; i < chunks.length; i++) {
+          onChunk?.(i);
+          yield chunks[i]!;
+        }
+      },
+      destroy: () => void state.destroyed++,
+    };
+    return { source, state };
+  }
+
+  it.each([
+    ['reads every line across chunk cuts and leaves a finished body alone', Infinity, [1, 2, 3, 4], 0],
+    ['a consumer that stops early cancels the body once', 2, [1, 2], 1],
+  ])('%s', async (_label, stopAfter, expected, destroyed) => {
+    const { source, state } = body();
+    const seen: unknown[] = [];
+    for await (const v of client.processStream(source)) {
+      seen.push((v as { a: number }).a);
+      if (seen.length >= stopAfter) break;
+    }
+    expect(seen).toEqual(expected);
+    expect(state.destroyed).toBe(destroyed);
+  });
+
+  it('a cancel between chunks ends with the aborted marker and cancels the body', async () => {
+    const abort = new AbortController();
+    const { source, state } = body((i) => i === 1 && abort.abort());
+    const values = await collect(client.processStream(source, abort.signal));
+    expect(values).toEqual([{ a: 1 }, { a: 2 }, { done: true, aborted: true }]);
+    expect(state.destroyed).toBeGreaterThan(0);
+  });
+});

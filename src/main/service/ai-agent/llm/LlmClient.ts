@@ -281,7 +281,17 @@ export class LlmClient {
   }
 
   /** Streams one model turn: every line of the answer, then (after a cancel) the aborted marker. */
-  async *agentStream(params: AgentStreamParams): AsyncGenerator<AgentStreamValue, void, undefined> {
+  agentStream(params: AgentStreamParams): AsyncIterableIterator<AgentStreamValue> {
+    // The answer is opened by the reader that reads it, so each record passes one iterator only.
+    return this.readAnswer(() => this.openAgentAnswer(params), params.abortSignal);
+  }
+
+  /** The values of one answer body, line by line, as they arrive. */
+  processStream(body: StreamBody, abortSignal?: AbortSignal): AsyncIterableIterator<AgentStreamValue> {
+    return this.readAnswer(() => Promise.resolve(body), abortSignal);
+  }
+
+  private async openAgentAnswer(params: AgentStreamParams): Promise<StreamBody> {
     const endpoint = params.apiEndpoint ?? '/agent';
     const url = `${this.baseUrl}/api${endpoint.startsWith('/') ? endpoint : `/${endpoint}`}`;
     const payload = JSON.stringify(buildAgentRequestBody(params));
@@ -306,43 +316,14 @@ export class LlmClient {
       }
       throw new LlmStreamError(answer.statusCode, detail);
     }
-    yield* this.processStream(answer.body, params.abortSignal);
+    return answer.body;
   }
 
-  /** The values of one answer body, line by line, as they arrive. */
-  async *processStream(
-    body: StreamBody,
+  private readAnswer(
+    open: () => Promise<StreamBody>,
     abortSignal?: AbortSignal,
-  ): AsyncGenerator<AgentStreamValue, void, undefined> {
-    const reader = new NdjsonLineReader();
-    const iterator = body[Symbol.asyncIterator]();
-    let finished = false;
-    try {
-      for (;;) {
-        if (abortSignal?.aborted) {
-          cancelBody(body);
-          throw new Error(STREAM_ABORTED);
-        }
-        const next = await iterator.next();
-        if (next.done) {
-          finished = true;
-          for (const line of reader.end()) yield* handleLine(line);
-          return;
-        }
-        for (const line of reader.push(next.value)) yield* handleLine(line);
-      }
-    } catch (err) {
-      if (isAbortError(err, abortSignal) || errorMessage(err) === STREAM_ABORTED) {
-        this.logger.info('Stream aborted', { reason: errorMessage(err) });
-        const marker: StreamAbortedMarker = { done: true, aborted: true };
-        yield marker;
-        return;
-      }
-      if (isConnectionTerminated(err)) throw new Error(LLM_STREAM_CONNECTION_TERMINATED_MESSAGE);
-      throw err;
-    } finally {
-      if (!finished) cancelBody(body);
-    }
+  ): AsyncIterableIterator<AgentStreamValue> {
+    return new AnswerRecords(open, abortSignal, (reason) => this.logger.info('Stream aborted', { reason }));
   }
 
   /**
@@ -415,11 +396,102 @@ export class LlmClient {
   }
 }
 
-function* handleLine(line: string): Generator<unknown, void, undefined> {
-  const value = parseNdjsonLine(line);
-  if (value === undefined) return;
-  throwIfErrorEvent(value);
-  yield value;
+/**
+ * The values of one answer body, line by line, as they arrive. Written as an iterator rather than a
+ * generator: a line of a chunk already read is handed out at once, without a generator round per record.
+ * A cancel (the signal, checked before each chunk, or the body's abort error) ends the values with the
+ * aborted marker; a broken connection fails with the terminated-connection message; any other failure,
+ * an unparsable line or an error record included, passes through. A body left unread is cancelled.
+ */
+class AnswerRecords implements AsyncIterableIterator<AgentStreamValue> {
+  private body: StreamBody | null = null;
+  private iterator: AsyncIterator<Uint8Array> | null = null;
+  private readonly reader = new NdjsonLineReader();
+  private lines: string[] = [];
+  private at = 0;
+  /** The body has been read to its end. */
+  private finished = false;
+  /** The aborted marker has been handed out; the next request ends the values. */
+  private markerSent = false;
+  private closed = false;
+
+  constructor(
+    private readonly open: () => Promise<StreamBody>,
+    private readonly abortSignal: AbortSignal | undefined,
+    private readonly onAborted: (reason: string) => void,
+  ) {}
+
+  [Symbol.asyncIterator](): this {
+    return this;
+  }
+
+  next(): Promise<IteratorResult<AgentStreamValue, undefined>> {
+    if (this.closed) return Promise.resolve({ done: true, value: undefined });
+    if (this.markerSent) return this.return();
+    while (this.at < this.lines.length) {
+      const line = this.lines[this.at++] as string;
+      let value: unknown;
+      try {
+        value = parseNdjsonLine(line);
+        if (value === undefined) continue;
+        throwIfErrorEvent(value);
+      } catch (err) {
+        return this.fail(err);
+      }
+      return Promise.resolve({ done: false, value });
+    }
+    if (this.finished) return this.return();
+    return this.readChunk();
+  }
+
+  return(): Promise<IteratorResult<AgentStreamValue, undefined>> {
+    if (!this.closed) {
+      this.closed = true;
+      if (this.body && !this.finished) cancelBody(this.body);
+    }
+    return Promise.resolve({ done: true, value: undefined });
+  }
+
+  private async readChunk(): Promise<IteratorResult<AgentStreamValue, undefined>> {
+    if (this.body === null) {
+      try {
+        this.body = await this.open();
+      } catch (err) {
+        // Nothing was opened, so there is nothing to cancel.
+        this.closed = true;
+        throw err;
+      }
+      this.iterator = this.body[Symbol.asyncIterator]();
+    }
+    try {
+      if (this.abortSignal?.aborted) {
+        cancelBody(this.body);
+        throw new Error(STREAM_ABORTED);
+      }
+      const next = await (this.iterator as AsyncIterator<Uint8Array>).next();
+      if (next.done) this.finished = true;
+      this.lines = next.done ? this.reader.end() : this.reader.push(next.value);
+      this.at = 0;
+    } catch (err) {
+      return this.fail(err);
+    }
+    return this.next();
+  }
+
+  private fail(err: unknown): Promise<IteratorResult<AgentStreamValue, undefined>> {
+    this.lines = [];
+    this.at = 0;
+    if (isAbortError(err, this.abortSignal) || errorMessage(err) === STREAM_ABORTED) {
+      this.onAborted(errorMessage(err));
+      this.markerSent = true;
+      const marker: StreamAbortedMarker = { done: true, aborted: true };
+      return Promise.resolve({ done: false, value: marker });
+    }
+    void this.return();
+    if (isConnectionTerminated(err))
+      return Promise.reject(new Error(LLM_STREAM_CONNECTION_TERMINATED_MESSAGE));
+    return Promise.reject(err);
+  }
 }
 
 function cancelBody(body: StreamBody): void {

@@ -529,7 +529,7 @@ export class AiAgentRuntimeOrchestrator {
   }
 
   /** The backend's records of one turn, with the connection and token retries. */
-  callLLM(params: AgentStreamParams): AsyncGenerator<unknown, void, undefined> {
+  callLLM(params: AgentStreamParams): AsyncIterable<unknown> {
     return callLLM(params, this.sessionId, {
       client: this.deps.llmClient,
       clock: this.deps.clock,

@@ -115,3 +115,62 @@ describe('model turn request', () => {
     expect(attempts()).toHaveLength(1);
   });
 });
+
+describe('model turn request hand-over', () => {
+  // The records after the first go straight from the client to the consumer; stopping early must still
+  // close the answer, and a failure after the first record is passed on, never retried.
+  function fakeClient(records: unknown[], failAfter?: number) {
+    const state = { opened: 0, closed: 0 };
+    const client = {
+      async *agentStream() {
+        state.opened++;
+        try {
+          for (let i = 0; i < records.length; i++) {
+            if (i === failAfter) throw new Error('LLM_STREAM_FETCH_FAILED: cut');
+            yield records[i];
+          }
+        } finally {
+          state.closed++;
+        }
+      },
+    };
+    return { client, state };
+  }
+  const clock: AgentClock = { now: () => 0, delay: async () => 'elapsed' };
+  const turn = (client: ReturnType<typeof fakeClient>['client']) =>
+    callLLM({ abortSignal: new AbortController().signal } as AgentStreamParams, 's', {
+      client,
+      clock,
+      getAccessToken: async () => 't',
+      logger: quiet,
+      chunkLogger: new DevChunkLogger(() => false, '/unused'),
+    });
+
+  it.each([0, 1, 2])('a consumer that stops after record %i closes the answer', async (stopAt) => {
+    const { client, state } = fakeClient(['a', 'b', 'c', 'd']);
+    const seen: unknown[] = [];
+    for await (const r of turn(client)) {
+      seen.push(r);
+      if (seen.length > stopAt) break;
+    }
+    expect(seen).toEqual(['a', 'b', 'c', 'd'].slice(0, stopAt + 1));
+    expect(state).toEqual({ opened: 1, closed: 1 });
+  });
+
+  it('passes every record in order and fails, unretried, when the answer breaks after its first record', async () => {
+    const whole = fakeClient(['a', 'b', 'c']);
+    const all: unknown[] = [];
+    for await (const r of turn(whole.client)) all.push(r);
+    expect(all).toEqual(['a', 'b', 'c']);
+
+    const broken = fakeClient(['a', 'b', 'c'], 2);
+    const seen: unknown[] = [];
+    await expect(
+      (async () => {
+        for await (const r of turn(broken.client)) seen.push(r);
+      })(),
+    ).rejects.toThrow('LLM_STREAM_FETCH_FAILED: cut');
+    expect(seen).toEqual(['a', 'b']);
+    expect(broken.state.opened).toBe(1);
+  });
+});

@@ -42,11 +42,40 @@ export function isRequestTooLargeError(error: unknown): boolean {
  * The records of one model turn, in order. Retried failures all happen before the first record of an
  * attempt, so nothing is passed on twice; a failure after the first record is never retried.
  */
-export async function* callLLM(
+export function callLLM(
   params: AgentStreamParams,
   sessionId: string,
   deps: CallLlmDeps,
-): AsyncGenerator<unknown, void, undefined> {
+): AsyncIterableIterator<unknown> {
+  const opening = openTurnRecords(params, sessionId, deps);
+  // Once the opening has passed the first record on, it may hand over the answer itself: the remaining
+  // records then go straight from the client to the consumer, without a generator round each.
+  let rest: AsyncIterator<unknown> | null = null;
+  const handOver = (
+    step: IteratorResult<unknown, AsyncIterator<unknown> | void>,
+  ): IteratorResult<unknown> | Promise<IteratorResult<unknown>> => {
+    if (!step.done) return step;
+    if (!step.value) return { done: true, value: undefined };
+    rest = step.value;
+    return rest.next();
+  };
+  const records: AsyncIterableIterator<unknown> = {
+    [Symbol.asyncIterator]: () => records,
+    next: () => (rest ? rest.next() : opening.next().then(handOver)),
+    return: async () => {
+      if (rest) await rest.return?.();
+      else await opening.return(undefined);
+      return { done: true, value: undefined };
+    },
+  };
+  return records;
+}
+
+async function* openTurnRecords(
+  params: AgentStreamParams,
+  sessionId: string,
+  deps: CallLlmDeps,
+): AsyncGenerator<unknown, AsyncIterator<unknown> | void, undefined> {
   const { client, clock, logger, chunkLogger } = deps;
   const chunkStream = chunkLogger.createStream(sessionId);
   let current = params;
@@ -56,11 +85,32 @@ export async function* callLLM(
     for (;;) {
       let yielded = false;
       try {
-        for await (const record of client.agentStream(current)) {
-          yielded = true;
-          await chunkLogger.writeChunk(chunkStream, record);
-          yield record;
+        const records = client.agentStream(current);
+        if (chunkStream) {
+          for await (const record of records) {
+            yielded = true;
+            await chunkLogger.writeChunk(chunkStream, record);
+            yield record;
+          }
+          return;
         }
+        // Without a chunk log (every shipped build) only the first record is looked at here, since it
+        // decides whether a failure may be retried; the rest is handed over to `callLLM`'s consumer, except
+        // after a token refresh, whose later failures are still logged here.
+        const iterator = records[Symbol.asyncIterator]();
+        const first = await iterator.next();
+        if (first.done) return;
+        yielded = true;
+        let leftAtFirst = true;
+        try {
+          yield first.value;
+          leftAtFirst = false;
+        } finally {
+          // A consumer that stops at the first record closes the answer, as a loop over it would.
+          if (leftAtFirst) await iterator.return?.();
+        }
+        if (!tokenRefreshed) return iterator;
+        yield* { [Symbol.asyncIterator]: () => iterator };
         return;
       } catch (error) {
         if (tokenRefreshed) {

@@ -193,13 +193,13 @@ export class ToolBatchExecutor {
     const sessions = options.hwpEditSessions?.sessions;
     const collected: CollectedToolResult[] = [];
     const handled = new Set<BatchToolUseRequest>();
-    let remaining = toolUseRequests.filter((request) => !incomplete.has(request.id));
     let terminalToolRan = false;
 
-    const take = (request: BatchToolUseRequest) => {
-      handled.add(request);
-      remaining = remaining.filter((other) => other !== request);
-    };
+    // Taking a call only marks it; each step reads the calls still open once, in the model's order, so a
+    // turn's calls cost linear time however many there are.
+    const take = (request: BatchToolUseRequest) => void handled.add(request);
+    const remaining = () =>
+      toolUseRequests.filter((request) => !incomplete.has(request.id) && !handled.has(request));
     const handleRun = async (
       request: BatchToolUseRequest,
       result: ToolExecuteResult,
@@ -223,7 +223,7 @@ export class ToolBatchExecutor {
       }
 
       // 1. Malformed inputs.
-      for (const request of [...remaining]) {
+      for (const request of remaining()) {
         if (host.isCancelled()) return terminalToolRan;
         if (!isInvalidJsonToolInput(request.input)) continue;
         host.logger.warn('Skipping tool execution for invalid JSON input', {
@@ -243,13 +243,14 @@ export class ToolBatchExecutor {
       }
 
       // 2. The per-turn limit.
-      if (remaining.length > MAX_TOOLS_PER_TURN) {
+      const afterMalformed = remaining();
+      if (afterMalformed.length > MAX_TOOLS_PER_TURN) {
         host.logger.warn('Tool count exceeded per-turn limit', {
-          count: remaining.length,
+          count: afterMalformed.length,
           limit: MAX_TOOLS_PER_TURN,
         });
         const limitText = formatToolError('TOOL_LIMIT_EXCEEDED', { limit: String(MAX_TOOLS_PER_TURN) });
-        for (const request of remaining.slice(MAX_TOOLS_PER_TURN)) {
+        for (const request of afterMalformed.slice(MAX_TOOLS_PER_TURN)) {
           if (host.isCancelled()) return terminalToolRan;
           await this.endStreamingSession(request.id, sessions, 'tool limit');
           take(request);
@@ -261,7 +262,7 @@ export class ToolBatchExecutor {
 
       // 3. Streamed HWP edits already applied while the model wrote them.
       if (sessions && sessions.size > 0) {
-        for (const request of [...remaining]) {
+        for (const request of remaining()) {
           if (request.name !== STREAMED_HWP_EDIT_TOOL) continue;
           const session = sessions.get(request.id);
           if (!session) continue;
@@ -275,8 +276,9 @@ export class ToolBatchExecutor {
       }
 
       // 4. Questions to the user, then 5. sequential calls, one after the other in the model's order.
-      const questions = remaining.filter((request) => HITL_SPECIAL_TOOLS.has(request.name));
-      const sequential = remaining.filter(
+      const open = remaining();
+      const questions = open.filter((request) => HITL_SPECIAL_TOOLS.has(request.name));
+      const sequential = open.filter(
         (request) => !HITL_SPECIAL_TOOLS.has(request.name) && !PARALLEL_TOOLS.has(request.name),
       );
       for (const request of [...questions, ...sequential]) {
@@ -290,7 +292,7 @@ export class ToolBatchExecutor {
       }
 
       // 6. The parallel group: started together, handled in the model's order once all have finished.
-      const parallel = remaining.filter((request) => PARALLEL_TOOLS.has(request.name));
+      const parallel = remaining().filter((request) => PARALLEL_TOOLS.has(request.name));
       if (parallel.length > 0 && !host.isCancelled()) {
         const runs = await Promise.all(
           parallel.map((request) => this.executeToolWithTiming(request, accessToken, loggingContext)),

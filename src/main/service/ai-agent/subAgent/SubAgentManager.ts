@@ -23,6 +23,7 @@ import type { ParentEmitter } from '../logging/parentChannel';
 import { SUBAGENT_REGISTRY } from '../orchestrator/agentConfig';
 import { formatDynamicToolError } from '../tools/errors';
 import type { DelegationParams, SubAgentDelegationPort } from '../tools/ToolExecuteManager';
+import { ReportContentStreamParser } from './ReportContentStreamParser';
 import {
   forkSubAgentProcess,
   resolveSubAgentEntry,
@@ -62,10 +63,37 @@ export interface SubAgentHandle {
   child: SubAgentChild;
   subagentEvents: SubagentEvent[];
   partialJsonBuffer: string;
+  /** The report as last taken; `currentReport` brings it up to date with the streamed input. */
   reportContent: string;
+  /** Reads the streamed input of `write_report` as it grows. */
+  reportParser: ReportContentStreamParser;
+  /** A streamed piece gave a report that `reportContent` does not hold yet. */
+  streamedReportPending: boolean;
   settled: boolean;
   complete(result: ToolExecuteResult): void;
   reportEmitTimer: unknown;
+}
+
+/** The handle of a call just forked: nothing streamed, nothing recorded, not settled. */
+export function newSubAgentHandle(
+  delegateToolUseId: string,
+  agentType: string,
+  child: SubAgentChild,
+  complete: (result: ToolExecuteResult) => void,
+): SubAgentHandle {
+  return {
+    delegateToolUseId,
+    agentType,
+    child,
+    subagentEvents: [],
+    partialJsonBuffer: '',
+    reportContent: '',
+    reportParser: new ReportContentStreamParser(),
+    streamedReportPending: false,
+    settled: false,
+    complete,
+    reportEmitTimer: null,
+  };
 }
 
 export interface SubAgentTimers {
@@ -99,7 +127,10 @@ const isRecord = (value: unknown): value is JsonObject =>
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
-/** The report inside the streamed input of `write_report`, also when the input is cut inside the string. */
+/**
+ * The report inside the streamed input of `write_report`, also when the input is cut inside the string.
+ * A streamed input is read with `ReportContentStreamParser`, which gives the same piece by piece.
+ */
 export function parsePartialReportContent(buffer: string): string | null {
   for (const candidate of [buffer, `${buffer}"}`]) {
     let parsed: unknown;
@@ -266,17 +297,7 @@ export class SubAgentManager implements SubAgentDelegationPort {
 
     let complete!: (result: ToolExecuteResult) => void;
     const completion = new Promise<ToolExecuteResult>((resolve) => (complete = resolve));
-    const handle: SubAgentHandle = {
-      delegateToolUseId: params.delegateToolUseId,
-      agentType: type,
-      child,
-      subagentEvents: [],
-      partialJsonBuffer: '',
-      reportContent: '',
-      settled: false,
-      complete,
-      reportEmitTimer: null,
-    };
+    const handle = newSubAgentHandle(params.delegateToolUseId, type, child, complete);
     this.activeSubAgents.set(handle.delegateToolUseId, handle);
 
     child.onMessage((message) => this.handleSubAgentMessage(handle, message));
@@ -428,9 +449,9 @@ export class SubAgentManager implements SubAgentDelegationPort {
 
   handleSubAgentToolUseDelta(handle: SubAgentHandle, delta: JsonObject): void {
     if (typeof delta.partialJson === 'string' && delta.partialJson !== '') {
+      // Each piece is read once; the report text itself is built only when a tick or the settling sends it.
       handle.partialJsonBuffer += delta.partialJson;
-      const report = parsePartialReportContent(handle.partialJsonBuffer);
-      if (report !== null) handle.reportContent = report;
+      if (handle.reportParser.feed(delta.partialJson)) handle.streamedReportPending = true;
       this.scheduleReportEmit(handle);
       return;
     }
@@ -477,7 +498,10 @@ export class SubAgentManager implements SubAgentDelegationPort {
           ? ''
           : JSON.stringify(result.content);
     const status = result.status === undefined || result.status === null ? 'error' : asText(result.status);
-    if (toolName === TERMINAL_REPORT_TOOL && content !== '') handle.reportContent = content;
+    if (toolName === TERMINAL_REPORT_TOOL && content !== '') {
+      handle.reportContent = content;
+      handle.streamedReportPending = false;
+    }
     handle.subagentEvents.push({
       type: 'tool_result',
       toolName,
@@ -505,9 +529,18 @@ export class SubAgentManager implements SubAgentDelegationPort {
     if (handle.reportEmitTimer !== null || handle.settled) return;
     handle.reportEmitTimer = this.timers.setTimeout(() => {
       handle.reportEmitTimer = null;
-      if (handle.settled || handle.reportContent === '') return;
+      if (handle.settled || this.currentReport(handle) === '') return;
       this.sendReportDelta(handle);
     }, REPORT_STREAM_THROTTLE_MS);
+  }
+
+  /** The report so far: the latest one the streamed input gave, unless the finished report replaced it. */
+  private currentReport(handle: SubAgentHandle): string {
+    if (handle.streamedReportPending) {
+      handle.reportContent = handle.reportParser.latest() ?? handle.reportContent;
+      handle.streamedReportPending = false;
+    }
+    return handle.reportContent;
   }
 
   private sendReportDelta(handle: SubAgentHandle): void {
@@ -516,7 +549,7 @@ export class SubAgentManager implements SubAgentDelegationPort {
       toolUseId: handle.delegateToolUseId,
       messageId: '',
       blockIndex: 0,
-      content: handle.reportContent,
+      content: this.currentReport(handle),
       eventTs: this.now(),
     });
   }
@@ -526,10 +559,10 @@ export class SubAgentManager implements SubAgentDelegationPort {
   }
 
   private getBestEffortContent(handle: SubAgentHandle): string {
-    if (handle.reportContent !== '') return handle.reportContent;
+    if (this.currentReport(handle) !== '') return handle.reportContent;
     // A report that was read, even an empty one, is what there is: the raw buffer serves only when
     // nothing can be read from it.
-    const extracted = parsePartialReportContent(handle.partialJsonBuffer);
+    const extracted = handle.reportParser.report();
     if (extracted !== null) {
       handle.reportContent = extracted;
       return extracted;
@@ -567,7 +600,7 @@ export class SubAgentManager implements SubAgentDelegationPort {
       this.timers.clearTimeout(handle.reportEmitTimer);
       handle.reportEmitTimer = null;
     }
-    if (handle.reportContent !== '') this.sendReportDelta(handle);
+    if (this.currentReport(handle) !== '') this.sendReportDelta(handle);
     handle.settled = true;
     handle.complete(result);
     if (!handle.child.killed) {
