@@ -1,7 +1,11 @@
 import * as TooltipPrimitive from '@radix-ui/react-tooltip';
 import {
+  createContext,
   forwardRef,
+  useCallback,
+  useContext,
   useEffect,
+  useRef,
   useState,
   type ComponentPropsWithoutRef,
   type ElementRef,
@@ -43,6 +47,13 @@ function mayOpen(): boolean {
   return !(gates.lastOpenIntent === 'focus' && !gates.lastFocusWasVisible);
 }
 
+/** The primitive's own default open delay, used also when a refused hover is tried again. */
+const TOOLTIP_DELAY_MS = 700;
+
+// A hover refused under a pointer that had not moved since its press is tried again at the next movement,
+// which the primitive itself would not do until the pointer left and came back.
+const RetryContext = createContext<{ arm: () => void; retry: () => void; cancel: () => void } | null>(null);
+
 export interface TooltipProps extends ComponentPropsWithoutRef<typeof TooltipPrimitive.Root> {
   open?: boolean;
   onOpenChange?: (open: boolean) => void;
@@ -50,22 +61,54 @@ export interface TooltipProps extends ComponentPropsWithoutRef<typeof TooltipPri
 
 export function Tooltip({ open, onOpenChange, children, ...rest }: TooltipProps) {
   const [innerOpen, setInnerOpen] = useState(false);
+  const refusedHover = useRef(false);
+  const retryTimer = useRef<number | undefined>(undefined);
   useEffect(installGateListeners, []);
+  useEffect(() => () => window.clearTimeout(retryTimer.current), []);
   const controlled = open !== undefined;
+
+  const latest = useRef({ controlled, onOpenChange });
+  latest.current = { controlled, onOpenChange };
+  const requestOpenState = useCallback((next: boolean) => {
+    if (next && !mayOpen()) {
+      refusedHover.current = true;
+      return;
+    }
+    refusedHover.current = false;
+    if (!latest.current.controlled) setInnerOpen(next);
+    latest.current.onOpenChange?.(next);
+  }, []);
+
+  const [retry] = useState(() => ({
+    // A press on the trigger cancels the primitive's pending open; the next movement may open it again.
+    arm() {
+      refusedHover.current = true;
+    },
+    retry() {
+      if (!refusedHover.current || !mayOpen()) return;
+      refusedHover.current = false;
+      window.clearTimeout(retryTimer.current);
+      retryTimer.current = window.setTimeout(() => requestOpenState(true), TOOLTIP_DELAY_MS);
+    },
+    cancel() {
+      refusedHover.current = false;
+      window.clearTimeout(retryTimer.current);
+    },
+  }));
+
   return (
-    <TooltipPrimitive.Provider>
-      <TooltipPrimitive.Root
-        data-slot="tooltip"
-        {...rest}
-        open={controlled ? open : innerOpen}
-        onOpenChange={(next) => {
-          if (next && !mayOpen()) return;
-          if (!controlled) setInnerOpen(next);
-          onOpenChange?.(next);
-        }}
-      >
-        {children}
-      </TooltipPrimitive.Root>
+    <TooltipPrimitive.Provider delayDuration={TOOLTIP_DELAY_MS}>
+      <RetryContext.Provider value={retry}>
+        <TooltipPrimitive.Root
+          // The hint ignores the pointer: hovering it does not keep it open.
+          disableHoverableContent
+          {...rest}
+          open={controlled ? open : innerOpen}
+          onOpenChange={requestOpenState}
+        >
+          {children}
+        </TooltipPrimitive.Root>
+      </RetryContext.Provider>
     </TooltipPrimitive.Provider>
   );
 }
@@ -81,7 +124,11 @@ function matchesFocusVisible(element: Element): boolean {
 export const TooltipTrigger = forwardRef<
   ElementRef<typeof TooltipPrimitive.Trigger>,
   ComponentPropsWithoutRef<typeof TooltipPrimitive.Trigger>
->(function TooltipTrigger({ onFocus, onPointerEnter, onPointerMove, ...rest }, ref) {
+>(function TooltipTrigger(
+  { onFocus, onPointerEnter, onPointerMove, onPointerLeave, onPointerDown, ...rest },
+  ref,
+) {
+  const retry = useContext(RetryContext);
   return (
     <TooltipPrimitive.Trigger
       ref={ref}
@@ -97,7 +144,16 @@ export const TooltipTrigger = forwardRef<
       }}
       onPointerMove={(event: PointerEvent<HTMLButtonElement>) => {
         gates.lastOpenIntent = 'pointer';
+        retry?.retry();
         onPointerMove?.(event);
+      }}
+      onPointerDown={(event: PointerEvent<HTMLButtonElement>) => {
+        retry?.arm();
+        onPointerDown?.(event);
+      }}
+      onPointerLeave={(event: PointerEvent<HTMLButtonElement>) => {
+        retry?.cancel();
+        onPointerLeave?.(event);
       }}
       {...rest}
     />
