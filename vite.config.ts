@@ -12,6 +12,12 @@ export default defineConfig({
     outDir: resolve(import.meta.dirname, 'out/renderer'),
     emptyOutDir: true,
     rollupOptions: {
+      onwarn(warning, warn) {
+        // The animation player's package also holds its full build with an expression engine (eval); the page
+        // takes only the light build, so the full one never reaches the bundle.
+        if (warning.code === 'EVAL' && warning.id?.includes('lottie-web')) return;
+        warn(warning);
+      },
       input: {
         main: resolve(import.meta.dirname, 'src/renderer/index.html'),
         splash: resolve(import.meta.dirname, 'src/renderer/splash/index.html'),

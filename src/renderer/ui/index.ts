@@ -5,3 +5,4 @@ export * from './dialog';
 export * from './tooltip';
 export { cn, type ClassValue } from './cn';
 export { setUiTextLookup, uiText, type UiTextLookup } from './uiText';
+export type { IconComponent, IconProps } from './icon/createSvgIcon';

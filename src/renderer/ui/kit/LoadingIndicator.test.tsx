@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 // The player is replaced by a stand-in that shows how it was started and counts fresh players.
 const players = vi.hoisted(() => ({ mounted: 0 }));
 vi.mock('lottie-react', () => ({
-  Lottie: ({ autoplay, loop }: { autoplay?: boolean; loop?: boolean }) => {
+  LottieLight: ({ autoplay, loop }: { autoplay?: boolean; loop?: boolean }) => {
     useEffect(() => {
       players.mounted += 1;
     }, []);

@@ -1,4 +1,4 @@
-import { Lottie } from 'lottie-react';
+import { LottieLight } from 'lottie-react';
 import { memo, useSyncExternalStore } from 'react';
 import { cn } from '../cn';
 import { LoadingLineAnimation } from '../logo';
@@ -37,8 +37,9 @@ export const LoadingIndicator = memo(function LoadingIndicator({
   const moving = animated && !reduced;
   return (
     <div data-slot="loading-indicator" aria-hidden className={cn('ui-loading-indicator', className)}>
-      {/* A fresh player on every switch, so a still indicator shows the first frame, never a frozen mid-loop one. */}
-      <Lottie
+      {/* The light player draws with SVG and needs no eval, which the page forbids. A fresh player on every
+          switch, so a still indicator shows the first frame, never a frozen mid-loop one. */}
+      <LottieLight
         key={moving ? 'moving' : 'still'}
         src={LoadingLineAnimation}
         loop={moving}
