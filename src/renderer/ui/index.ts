@@ -4,5 +4,5 @@ export * from './toast';
 export * from './dialog';
 export * from './tooltip';
 export { cn, type ClassValue } from './cn';
-export { setUiTextLookup, uiText, type UiTextLookup } from './uiText';
+export { refreshUiTexts, setUiTextLookup, uiText, useUiTextVersion, type UiTextLookup } from './uiText';
 export type { IconComponent, IconProps } from './icon/createSvgIcon';

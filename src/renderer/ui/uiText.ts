@@ -1,3 +1,5 @@
+import { useSyncExternalStore } from 'react';
+
 // The kit's few texts go through one lookup that the page's text catalogues take over at start-up; until then
 // (and in tests of the kit alone) every text is its English fallback.
 
@@ -6,10 +8,35 @@ export type UiTextLookup = (key: string, fallback: string) => string;
 
 const fallbackOnly: UiTextLookup = (_key, fallback) => fallback;
 let lookup: UiTextLookup = fallbackOnly;
+let version = 0;
+const listeners = new Set<() => void>();
 
 /** Plugs the catalogues in; `null` returns to the English fallbacks. */
 export function setUiTextLookup(next: UiTextLookup | null): void {
   lookup = next ?? fallbackOnly;
+  refreshUiTexts();
+}
+
+/** Tells the mounted kit views that the texts changed (after a language switch), so they render them anew. */
+export function refreshUiTexts(): void {
+  version += 1;
+  for (const listener of [...listeners]) listener();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+/** Subscribes a view to text changes; the value only serves to re-render it. */
+export function useUiTextVersion(): number {
+  return useSyncExternalStore(
+    subscribe,
+    () => version,
+    () => version,
+  );
 }
 
 export function uiText(key: string, fallback: string): string {

@@ -3,7 +3,7 @@ import { forwardRef, useId, useLayoutEffect, type ReactNode } from 'react';
 import { cn } from '../cn';
 import { Button } from '../kit/Button';
 import type { ButtonVariant } from '../kit/buttonVariants';
-import { UI_TEXTS } from '../uiText';
+import { UI_TEXTS, useUiTextVersion } from '../uiText';
 import { DialogCloseButton } from './DialogCloseButton';
 import { addTopmostDialog, removeTopmostDialog, useHasActiveTopmostDialog } from './topmostRegistry';
 import { useTitleBarDim } from './useTitleBarDim';
@@ -63,6 +63,7 @@ export const ConfirmDialog = forwardRef<HTMLDivElement, ConfirmDialogProps>(func
   }, [topmost, isOpen, id]);
 
   useTitleBarDim(isOpen);
+  useUiTextVersion();
 
   const showSecondary = secondaryLabel !== null && !secondaryInvisible;
   const busy = primaryLoading || (secondaryLoading && !secondaryInvisible);

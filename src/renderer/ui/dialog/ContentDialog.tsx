@@ -1,7 +1,7 @@
 import * as DialogPrimitive from '@radix-ui/react-dialog';
 import { forwardRef, useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { cn } from '../cn';
-import { UI_TEXTS } from '../uiText';
+import { UI_TEXTS, useUiTextVersion } from '../uiText';
 import { computeScaledDialogFrame, type ScaledDialogFrame } from './computeScaledDialogFrame';
 import { DialogCloseButton } from './DialogCloseButton';
 import { useTitleBarDim } from './useTitleBarDim';
@@ -56,6 +56,7 @@ export const ContentDialog = forwardRef<HTMLDivElement, ContentDialogProps>(func
   }, [isOpen, measure, title, description, children, footer, className]);
 
   useTitleBarDim(isOpen);
+  useUiTextVersion();
 
   const blockUnlessDismissable = (event: Event) => {
     if (!dismissable) event.preventDefault();

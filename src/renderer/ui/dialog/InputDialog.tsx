@@ -2,7 +2,7 @@ import * as DialogPrimitive from '@radix-ui/react-dialog';
 import { forwardRef, useEffect, useRef, useState, type ReactNode } from 'react';
 import { cn } from '../cn';
 import { Button } from '../kit/Button';
-import { UI_TEXTS } from '../uiText';
+import { UI_TEXTS, useUiTextVersion } from '../uiText';
 import { DialogCloseButton } from './DialogCloseButton';
 import { useTitleBarDim } from './useTitleBarDim';
 
@@ -48,6 +48,7 @@ export const InputDialog = forwardRef<HTMLDivElement, InputDialogProps>(function
   }, [isOpen, defaultValue]);
 
   useTitleBarDim(isOpen);
+  useUiTextVersion();
 
   const submit = () => {
     const trimmed = text.trim();

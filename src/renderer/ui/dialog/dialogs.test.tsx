@@ -22,7 +22,7 @@ afterEach(() => {
   // Unmounting restores the title bar through the bridge, so the bridge goes last.
   cleanup();
   bridge.uninstall();
-  setUiTextLookup(null);
+  act(() => setUiTextLookup(null));
   vi.useRealTimers();
 });
 
@@ -99,8 +99,9 @@ describe('ConfirmDialog', () => {
   });
 
   it('takes the absent secondary label from the catalogues, and runs onClose for it unless onSecondary is given', async () => {
-    setUiTextLookup((key, fallback) => (key === 'common:cancel' ? '취소' : fallback));
     const { props } = confirm({ isDangerous: true });
+    // Plugging the catalogues in (or switching language) renders the open dialog's texts anew.
+    act(() => setUiTextLookup((key, fallback) => (key === 'common:cancel' ? '취소' : fallback)));
     expect(screen.getByRole('button', { name: '삭제' }).className).toContain('ui-button--destructive');
     await userEvent.click(screen.getByRole('button', { name: '취소' }));
     expect(props.onClose).toHaveBeenCalledTimes(1);

@@ -9,7 +9,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  setUiTextLookup(null);
+  act(() => setUiTextLookup(null));
   vi.useRealTimers();
 });
 
