@@ -57,6 +57,17 @@ describe('page of examples', () => {
     await page.keyboard.press('Escape');
     await page.waitForFunction('window.__dimCalls.at(-1) === false');
 
+    for (const [button, name, picture] of [
+      ['내용 대화 상자', '기록 가져오기', 'kit-gallery-content-dialog.png'],
+      ['입력 대화 상자', '이름 바꾸기', 'kit-gallery-input-dialog.png'],
+    ] as const) {
+      await page.getByRole('button', { name: button }).click();
+      await page.getByRole('dialog', { name }).waitFor();
+      await page.screenshot({ path: join(SCREENSHOT_DIR, picture), animations: 'disabled' });
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+    }
+
     expect(errors).toEqual([]);
     expect(browser.foreignRequests).toEqual([]);
   });

@@ -94,7 +94,7 @@ export const ContentDialog = forwardRef<HTMLDivElement, ContentDialogProps>(func
                 {description}
               </DialogPrimitive.Description>
             )}
-            {children}
+            {children !== undefined && <div className="ui-dialog__content">{children}</div>}
             {footer !== undefined && <div className="ui-dialog__footer">{footer}</div>}
           </div>
         </DialogPrimitive.Content>
