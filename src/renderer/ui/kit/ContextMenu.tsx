@@ -1,6 +1,17 @@
-import { createContext, useContext, useEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
 import { createPortal } from 'react-dom';
 import { cn } from '../cn';
+
+const EDGE_PX = 8;
 
 /** The close callback of the menu a row stands in. */
 export const ContextMenuCloseContext = createContext<(() => void) | null>(null);
@@ -30,12 +41,24 @@ export function ContextMenuOverlay({ open, position, onClose, children }: Contex
       document.removeEventListener('keydown', onKeyDown);
     };
   }, [open, onClose]);
+  // Shown at the pointer, then moved back inside the window once its size is known.
+  const [place, setPlace] = useState(position);
+  useLayoutEffect(() => {
+    if (!open || !surface.current) return;
+    const { width, height } = surface.current.getBoundingClientRect();
+    setPlace({
+      x: Math.max(EDGE_PX, Math.min(position.x, window.innerWidth - width - EDGE_PX)),
+      y: Math.max(EDGE_PX, Math.min(position.y, window.innerHeight - height - EDGE_PX)),
+    });
+  }, [open, position.x, position.y]);
   if (!open) return null;
-  // Keep the surface inside the window.
-  const left = Math.max(0, Math.min(position.x, window.innerWidth - 160));
-  const top = Math.max(0, Math.min(position.y, window.innerHeight - 40));
   return createPortal(
-    <div ref={surface} className="ui-menu-surface ui-context-menu" style={{ left, top }}>
+    <div
+      ref={surface}
+      role="presentation"
+      className="ui-menu-surface ui-context-menu"
+      style={{ left: place.x, top: place.y }}
+    >
       {children}
     </div>,
     document.body,

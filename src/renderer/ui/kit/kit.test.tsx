@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { Button } from './Button';
-import { ContextMenuItem, ContextMenuItems } from './ContextMenu';
+import { ContextMenuItem, ContextMenuItems, ContextMenuOverlay } from './ContextMenu';
 import {
   DROPDOWN_POINTER_KEY,
   DropdownMenu,
@@ -158,6 +158,24 @@ describe('ContextMenuItem', () => {
     render(<ContextMenuItem onSelect={onSelect}>복사</ContextMenuItem>);
     fireEvent.keyDown(screen.getByRole('menuitem'), { key: 'Enter' });
     expect(onSelect).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('ContextMenuOverlay', () => {
+  it('closes on Escape and on a press outside, not on a press inside', () => {
+    const onClose = vi.fn();
+    render(
+      <ContextMenuOverlay open position={{ x: 10, y: 10 }} onClose={onClose}>
+        <ContextMenuItems onClose={onClose}>
+          <ContextMenuItem>복사</ContextMenuItem>
+        </ContextMenuItems>
+      </ContextMenuOverlay>,
+    );
+    fireEvent.pointerDown(screen.getByRole('menuitem'));
+    expect(onClose).not.toHaveBeenCalled();
+    fireEvent.pointerDown(document.body);
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(onClose).toHaveBeenCalledTimes(2);
   });
 });
 
