@@ -34,7 +34,34 @@ const boundaryZones = [
     from: ['./src/renderer', './src/preload', './dev', './test'],
     message: 'The main process imports src/shared, its platform layer and the agent runtime library only.',
   },
+  ...pageFolderZones(),
 ];
+
+/**
+ * The main page's folders, each importing only those below it: bridge, i18n and ui stand on nothing of the
+ * page; foundation uses those three; worklog uses them too (not foundation); conversation may use everything
+ * but workspace; workspace may use everything. The splash page is a page of its own.
+ */
+function pageFolderZones() {
+  const below = {
+    bridge: [],
+    i18n: [],
+    ui: [],
+    foundation: ['bridge', 'i18n', 'ui'],
+    worklog: ['bridge', 'i18n', 'ui'],
+    conversation: ['bridge', 'i18n', 'ui', 'foundation', 'worklog'],
+    workspace: ['bridge', 'i18n', 'ui', 'foundation', 'worklog', 'conversation'],
+    splash: ['bridge', 'i18n', 'ui'],
+  };
+  const folders = Object.keys(below);
+  return folders.map((folder) => ({
+    target: `./src/renderer/${folder}`,
+    from: folders.filter((f) => f !== folder && !below[folder].includes(f)).map((f) => `./src/renderer/${f}`),
+    message: below[folder].length
+      ? `src/renderer/${folder} may import only ${below[folder].join(', ')} of the page's folders.`
+      : `src/renderer/${folder} imports nothing of the page's other folders.`,
+  }));
+}
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'out/**', '.venv/**', 'coverage/**', 'src/main/python-runtime/**'] },

@@ -27,6 +27,13 @@ describe('import boundaries', () => {
     ['shared code importing a Node built-in', 'src/shared/probe.ts', "import 'node:fs';"],
     ['page code importing a Node built-in', 'src/renderer/probe.ts', "import 'node:path';"],
     ['product code importing the stand-in backend', 'src/main/probe.ts', "import '../../dev/backend/index';"],
+    [
+      'the page kit importing the bridge wrappers',
+      'src/renderer/ui/probe.ts',
+      "import '../bridge/bridgeObjects';",
+    ],
+    ['the bridge wrappers importing the page kit', 'src/renderer/bridge/probe.ts', "import '../ui/cn';"],
+    ['the text catalogues importing the page kit', 'src/renderer/i18n/probe.ts', "import '../ui/cn';"],
   ])('refuses %s', async (_label, filePath, code) => {
     expect(await boundaryErrors(filePath, code)).not.toEqual([]);
   });
@@ -43,6 +50,13 @@ describe('import boundaries', () => {
       "import './utils/environment';",
     ],
     ['page code importing shared code', 'src/renderer/probe.ts', "import '../shared/protocol/index';"],
+    ['the page foundation importing the kit', 'src/renderer/foundation/probe.ts', "import '../ui/cn';"],
+    [
+      'the work log importing the bridge wrappers',
+      'src/renderer/worklog/probe.ts',
+      "import '../bridge/bridgeObjects';",
+    ],
+    ['the window frame importing the kit', 'src/renderer/workspace/probe.ts', "import '../ui/cn';"],
   ])('allows %s', async (_label, filePath, code) => {
     expect(await boundaryErrors(filePath, code)).toEqual([]);
   });

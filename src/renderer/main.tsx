@@ -1,0 +1,29 @@
+// Entry of the main page.
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { getAppUtilAPI } from './bridge/bridgeObjects';
+import { TitleBarDimProvider } from './ui/dialog/useTitleBarDim';
+import { trackDropdownPointer } from './ui/kit/DropdownMenu';
+import './ui/styles/ui.css';
+
+const root = document.getElementById('root');
+
+async function start(container: HTMLElement): Promise<void> {
+  trackDropdownPointer(window);
+  let page = <div className="app-placeholder">Ostrel AI</div>;
+  // The page of examples exists in development builds only; a release build drops it with this branch.
+  if (import.meta.env.DEV && window.location.hash.startsWith('#/dev/gallery')) {
+    const { KitGallery } = await import('./gallery/KitGallery');
+    const dialog = new URLSearchParams(window.location.hash.split('?')[1] ?? '').get('dialog');
+    page = <KitGallery openDialog={dialog} />;
+  }
+  createRoot(container).render(
+    <StrictMode>
+      <TitleBarDimProvider setDimmed={(dimmed) => getAppUtilAPI().setTitleBarOverlayDimmed(dimmed)}>
+        {page}
+      </TitleBarDimProvider>
+    </StrictMode>,
+  );
+}
+
+if (root) void start(root);

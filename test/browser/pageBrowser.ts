@@ -1,0 +1,83 @@
+// Headless Debian chromium for page tests: a built page folder served under one fixed https origin by request
+// interception, as the shell serves the real pages, with scripts that run before the page's own code.
+import { readFile } from 'node:fs/promises';
+import { extname, join, normalize, sep } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+
+export const PAGE_ORIGIN = 'https://app.ostrel.test';
+const CHROMIUM_PATH = '/usr/bin/chromium';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+};
+
+export interface PageBrowser {
+  /** Opens `path` (with its hash) of the served folder in a new page of the given size. */
+  open(path: string, options?: { width?: number; height?: number; initScript?: string }): Promise<Page>;
+  /** Addresses outside the page's own origin that any page asked for. */
+  readonly foreignRequests: string[];
+  close(): Promise<void>;
+}
+
+export async function launchPageBrowser(servedFolder: string): Promise<PageBrowser> {
+  const profile = mkdtempSync(join(tmpdir(), 'ostrel-chromium-'));
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // A fresh profile folder per run; playwright passes it as the user-data folder.
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: CHROMIUM_PATH,
+    args,
+    headless: true,
+  });
+  const foreignRequests: string[] = [];
+  const root = normalize(servedFolder);
+
+  return {
+    foreignRequests,
+    async open(path, options = {}) {
+      const page = await context.newPage();
+      await page.setViewportSize({ width: options.width ?? 1280, height: options.height ?? 900 });
+      if (options.initScript) await page.addInitScript(options.initScript);
+      await page.route('**/*', async (route) => {
+        const url = new URL(route.request().url());
+        if (url.origin !== PAGE_ORIGIN) {
+          foreignRequests.push(url.href);
+          return route.abort();
+        }
+        const file = normalize(join(root, decodeURIComponent(url.pathname)));
+        if (!file.startsWith(root + sep)) return route.fulfill({ status: 404 });
+        try {
+          const body = await readFile(file);
+          return route.fulfill({
+            status: 200,
+            body,
+            contentType: CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
+          });
+        } catch {
+          return route.fulfill({ status: 404 });
+        }
+      });
+      await page.goto(`${PAGE_ORIGIN}${path}`);
+      return page;
+    },
+    async close() {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,35 @@
+// Set-up of every page component test: jsdom lacks a few browser members the accessible primitives touch.
+import { cleanup } from '@testing-library/react';
+import { afterEach } from 'vitest';
+
+afterEach(() => {
+  cleanup();
+});
+
+if (!('ResizeObserver' in globalThis)) {
+  class NoResizeObserver {
+    observe(): void {}
+    unobserve(): void {}
+    disconnect(): void {}
+  }
+  Object.assign(globalThis, { ResizeObserver: NoResizeObserver });
+}
+
+// Pointer events carry their coordinates (swipes) and pointer type (hover hints) as in a browser.
+if (!('PointerEvent' in globalThis)) {
+  class PagePointerEvent extends MouseEvent {
+    readonly pointerId: number;
+    readonly pointerType: string;
+    constructor(type: string, init: PointerEventInit = {}) {
+      super(type, init);
+      this.pointerId = init.pointerId ?? 1;
+      this.pointerType = init.pointerType ?? 'mouse';
+    }
+  }
+  Object.assign(globalThis, { PointerEvent: PagePointerEvent });
+}
+
+const elementProto = Element.prototype as unknown as Record<string, unknown>;
+for (const name of ['hasPointerCapture', 'setPointerCapture', 'releasePointerCapture', 'scrollIntoView']) {
+  if (typeof elementProto[name] !== 'function') elementProto[name] = () => false;
+}
