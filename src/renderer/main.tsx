@@ -4,6 +4,8 @@ import { createRoot } from 'react-dom/client';
 import { getAppUtilAPI } from './bridge/bridgeObjects';
 import { TitleBarDimProvider } from './ui/dialog/useTitleBarDim';
 import { trackDropdownPointer } from './ui/kit/DropdownMenu';
+// The Korean body face is bundled with the page; nothing is loaded from the network.
+import 'pretendard/dist/web/variable/pretendardvariable.css';
 import './ui/styles/ui.css';
 
 const root = document.getElementById('root');
