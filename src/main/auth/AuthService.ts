@@ -293,3 +293,22 @@ function messageOf(error: unknown): string {
   const message = error instanceof Error ? error.message : '';
   return message !== '' ? message : AUTH_TEXTS.UNKNOWN;
 }
+
+/** Subscribes to the three events of the service as the page's notification payloads. */
+export function onAuthEventPayload(
+  auth: EventEmitter,
+  listener: (payload: AuthEventPayload) => void,
+): () => void {
+  const success = (e: AuthSuccessEvent) => listener({ kind: 'success', isSuccess: true, ...e });
+  const switchRequired = (e: AuthSwitchRequiredEvent) =>
+    listener({ kind: 'switch_required', isSuccess: true, ...e });
+  const error = (message: string) => listener({ kind: 'error', isSuccess: false, message });
+  auth.on(AUTH_EVENTS.SUCCESS, success);
+  auth.on(AUTH_EVENTS.SWITCH_REQUIRED, switchRequired);
+  auth.on(AUTH_EVENTS.ERROR, error);
+  return () => {
+    auth.off(AUTH_EVENTS.SUCCESS, success);
+    auth.off(AUTH_EVENTS.SWITCH_REQUIRED, switchRequired);
+    auth.off(AUTH_EVENTS.ERROR, error);
+  };
+}
