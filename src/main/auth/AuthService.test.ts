@@ -1,17 +1,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStandInBackend } from '../../../dev/backend';
 import type { StandInBackend } from '../../../dev/backend';
 import { BackendService, USER_QUERY_PATH } from '../backend/BackendService';
 import { FakeClock } from '../platform/clock';
-import { FakeProtectedStrings } from '../platform/protectedStrings';
-import { AppStateStore } from '../store/appStateStore';
-import { createSafeStorageUtil } from '../store/safeStorageUtil';
+import { createTokenManagerRig } from '../../../test/support/tokenManagerRig';
 import { AUTH_EVENTS, AUTH_TEXTS, AuthService, SIGN_IN_WINDOW_MS } from './AuthService';
-import { createRefreshTokenExchange } from './refreshTokenExchange';
-import { REFRESH_TOKEN_KEY, TokenManager } from './TokenManager';
+import { REFRESH_TOKEN_KEY } from './TokenManager';
 
 let backend: StandInBackend;
 beforeAll(async () => {
@@ -28,20 +25,7 @@ afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
 
 function setUp(portal = 'http://portal.test/app/base?x=1', userQueryTimeoutMs?: number) {
   const clock = new FakeClock(Date.now());
-  const logger = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
-  const appState = new AppStateStore(dataDir, { warn: vi.fn() });
-  const protectedValues = createSafeStorageUtil({
-    store: appState,
-    protectedStrings: new FakeProtectedStrings(),
-    logger,
-  });
-  const tokens = new TokenManager({
-    protectedValues,
-    appState,
-    exchange: createRefreshTokenExchange({ clientId: 'client_test', baseUrl: backend.url }),
-    clock,
-    logger,
-  });
+  const { logger, appState, protectedValues, tokens } = createTokenManagerRig(dataDir, backend.url, clock);
   const opened: string[] = [];
   let states = 0;
   const auth = new AuthService({

@@ -136,6 +136,7 @@ export class AuthService extends EventEmitter {
       await this.deps.openExternal(url.toString());
       return { isSuccess: true, message: AUTH_TEXTS.REDIRECT_OK };
     } catch (error) {
+      this.outstandingSignIn = null;
       this.deps.logger.error('인증 페이지 열기 실패:', { error });
       return { isSuccess: false, message: AUTH_TEXTS.REDIRECT_FAILED };
     }

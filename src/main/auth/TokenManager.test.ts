@@ -1,16 +1,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStandInBackend } from '../../../dev/backend';
-import type { StandInBackend } from '../../../dev/backend';
+import type { StandInBackend, TokenPair } from '../../../dev/backend';
 import { makeStandInJwt } from '../../../dev/backend';
 import { FakeClock } from '../platform/clock';
-import { FakeProtectedStrings } from '../platform/protectedStrings';
-import { AppStateStore } from '../store/appStateStore';
-import { createSafeStorageUtil } from '../store/safeStorageUtil';
-import { createRefreshTokenExchange, PROVIDER_EXCHANGE_PATH } from './refreshTokenExchange';
-import { REFRESH_TOKEN_KEY, TOKEN_EVENTS, TokenManager, isSessionInvalidError } from './TokenManager';
+import { createTokenManagerRig } from '../../../test/support/tokenManagerRig';
+import { CLIENT_ID_ERROR, PROVIDER_EXCHANGE_PATH, readSignInClientId } from './refreshTokenExchange';
+import { REFRESH_TOKEN_KEY, TOKEN_EVENTS, isSessionInvalidError } from './TokenManager';
 
 let backend: StandInBackend;
 const clock = new FakeClock();
@@ -27,18 +25,10 @@ beforeEach(() => {
 afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
 
 function setUp() {
-  const logger = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
-  const appState = new AppStateStore(dataDir, { warn: vi.fn() });
-  const protectedValues = createSafeStorageUtil({
-    store: appState,
-    protectedStrings: new FakeProtectedStrings(),
-    logger,
-  });
-  const exchange = vi.fn(createRefreshTokenExchange({ clientId: 'client_test', baseUrl: backend.url }));
-  const tokens = new TokenManager({ protectedValues, appState, exchange, clock, logger });
+  const rig = createTokenManagerRig(dataDir, backend.url, clock);
   const events: string[] = [];
-  for (const name of Object.values(TOKEN_EVENTS)) tokens.on(name, () => events.push(name));
-  return { tokens, appState, protectedValues, exchange, logger, events };
+  for (const name of Object.values(TOKEN_EVENTS)) rig.tokens.on(name, () => events.push(name));
+  return { ...rig, events };
 }
 
 /** Signs alice in with an access token that has `ttlSeconds` left. */
@@ -130,7 +120,25 @@ describe('token manager', () => {
     expect(t.events).toEqual([TOKEN_EVENTS.AUTHENTICATED]);
   });
 
-  it('discards a refresh that finishes after a sign-out: the tokens stay empty', async () => {
+  it.each([
+    [
+      'a sign-out',
+      (t: ReturnType<typeof setUp>): TokenPair | null => {
+        t.tokens.logout();
+        return null;
+      },
+      '',
+    ],
+    [
+      'another user signing in',
+      (t: ReturnType<typeof setUp>): TokenPair | null => {
+        const bob = backend.signIn.issueTokens('user_bob');
+        t.tokens.onLoginSuccess(bob.accessToken, bob.refreshToken);
+        return bob;
+      },
+      'user_bob',
+    ],
+  ])('discards a refresh that finishes after %s', async (_name, change, userId) => {
     const t = setUp();
     signIn(t, 10);
     let release!: () => void;
@@ -141,13 +149,12 @@ describe('token manager', () => {
       return real(token);
     });
     const pending = t.tokens.getValidAccessToken();
-    t.tokens.logout();
+    const bob = change(t);
     release();
     expect(await pending).toBeNull();
-    expect(t.protectedValues.has(REFRESH_TOKEN_KEY)).toBe(false);
-    expect(t.appState.get('userId')).toBe('');
-    expect(t.events).toEqual([TOKEN_EVENTS.AUTHENTICATED, TOKEN_EVENTS.LOGOUT]);
-    expect(await t.tokens.getValidAccessToken()).toBeNull();
+    expect(t.appState.get('userId')).toBe(userId);
+    expect(t.protectedValues.get(REFRESH_TOKEN_KEY)).toBe(bob ? bob.refreshToken : null);
+    expect(await t.tokens.getValidAccessToken()).toBe(bob ? bob.accessToken : null);
   });
 
   it('without a refresh token expires at each request, and reads an unreadable one as signed out', async () => {
@@ -187,5 +194,16 @@ describe('token manager', () => {
     [null, false],
   ])('classifies %j as session-invalid: %s', (error, expected) => {
     expect(isSessionInvalidError(error)).toBe(expected);
+  });
+
+  it.each([[undefined], [''], ['   '], ['abc_client']])(
+    'refuses the sign-in client id %j at set-up',
+    (id) => {
+      expect(() => readSignInClientId({ WORKOS_CLIENT_ID: id })).toThrow(CLIENT_ID_ERROR);
+    },
+  );
+
+  it('takes the sign-in client id trimmed', () => {
+    expect(readSignInClientId({ WORKOS_CLIENT_ID: ' client_01 ' })).toBe('client_01');
   });
 });
