@@ -11,7 +11,24 @@ import type { Clock } from '../platform/clock';
 import type { ConsoleLogger } from '../service/ai-agent/utils/logLevel';
 import type { AppStateStore } from '../store/appStateStore';
 import type { BackendResponse } from '../backend/BackendService';
+import type {
+  AuthEventPayload,
+  AuthSuccessEvent,
+  AuthSwitchRequiredEvent,
+  BootstrapUserInfo,
+  OrganizationEntry,
+  TransitionKind,
+} from '../../shared/protocol/signIn';
 import type { TokenManager } from './TokenManager';
+
+export type {
+  AuthEventPayload,
+  AuthSuccessEvent,
+  AuthSwitchRequiredEvent,
+  BootstrapUserInfo,
+  OrganizationEntry,
+  TransitionKind,
+};
 
 export const AUTH_VALIDATION_TIMEOUT_MS = 10_000;
 export const SIGN_IN_WINDOW_MS = 10 * 60 * 1000;
@@ -35,42 +52,14 @@ export const AUTH_TEXTS = {
   REDIRECT_FAILED: '인증 페이지를 열지 못했습니다.',
 } as const;
 
-export type TransitionKind = 'login' | 'switch_org' | 'refresh_session';
-
-export interface OrganizationEntry {
-  orgId: string;
-  name: string;
-  icon: string | null;
-}
-
-export interface BootstrapUserInfo {
-  userId: string;
-  email: string;
-  displayName: string | null;
-  organizations: OrganizationEntry[];
-}
-
+/** The one sign-in that waits for the page's decision. */
 export interface PendingAuthTransition {
   accessToken: string;
   refreshToken: string;
   bootstrapUserInfo: BootstrapUserInfo;
+  /** The access token's `org_id` claim. */
   orgId: string | null;
 }
-
-export interface AuthSuccessEvent {
-  userEmail: string;
-  orgId: string | null;
-  bootstrapUserInfo: BootstrapUserInfo;
-  transitionKind: TransitionKind;
-}
-
-export type AuthSwitchRequiredEvent = Omit<AuthSuccessEvent, 'transitionKind'>;
-
-/** The sign-in event notification's payload for the page. */
-export type AuthEventPayload =
-  | ({ kind: 'success'; isSuccess: true } & AuthSuccessEvent)
-  | ({ kind: 'switch_required'; isSuccess: true } & AuthSwitchRequiredEvent)
-  | { kind: 'error'; isSuccess: false; message: string };
 
 /** What the sign-in callback may carry besides the tokens. */
 export interface AuthCallbackContext {
