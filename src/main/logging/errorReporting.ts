@@ -9,9 +9,15 @@ export interface ErrorReporter {
     error: unknown,
     context?: { tags?: Record<string, string>; extra?: Record<string, unknown> },
   ): void;
+  /** Waits until queued events are sent (quit); false when the time ran out. */
+  flush(timeoutMs: number): Promise<boolean>;
 }
 
-export const disabledErrorReporter: ErrorReporter = { enabled: false, captureException: () => {} };
+export const disabledErrorReporter: ErrorReporter = {
+  enabled: false,
+  captureException: () => {},
+  flush: async () => true,
+};
 
 export interface ErrorReportingSettings {
   dsn: string | undefined;
@@ -53,5 +59,6 @@ export async function startErrorReporting(settings: ErrorReportingSettings): Pro
     captureException: (error, context) => {
       Sentry.captureException(error, context ? { tags: context.tags, extra: context.extra } : undefined);
     },
+    flush: (timeoutMs) => Sentry.flush(timeoutMs),
   };
 }
