@@ -155,6 +155,15 @@ describe('main logger files', () => {
     expect(readLines(path.join(dir, 'logs', 'error-2025-05-01-user_1.log'))).toHaveLength(1);
   });
 
+  it('continues a full file under the same name with a counter after ".log"', async () => {
+    const { logger } = makeLogger({ maxFileBytes: 1024 });
+    for (let i = 0; i < 20; i++) logger.info(`line ${i} ${'x'.repeat(100)}`);
+    await logger.close();
+    const names = logFiles().filter((f) => f.startsWith('all-'));
+    expect(names.every((f) => /^all-\d{4}-\d\d-\d\d-user_1\.log(\.\d+)?(\.gz)?$/.test(f))).toBe(true);
+    expect(names.some((f) => /\.log\.1(\.gz)?$/.test(f))).toBe(true);
+  });
+
   it('moves writing to the new user files on a user switch, and a second switch to the same user does nothing', async () => {
     let userId = 'user_1';
     const { logger, lines } = makeLogger({ readUserId: () => userId });
