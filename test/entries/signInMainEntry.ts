@@ -96,10 +96,10 @@ async function main(): Promise<void> {
     execPath: process.execPath,
     entryScript: path.resolve(process.argv[1] as string),
   });
-  services.deeplinkHandler.register();
-  logging.logCrypto.initialize();
   services.tokenManager.on('auth:authenticated', () => logger.reinitializeTransports());
   onAuthEventPayload(services.authService, (payload) => report('auth', { payload }));
+  services.deeplinkHandler.register();
+  logging.logCrypto.initialize();
 
   const lines = createInterface({ input: process.stdin });
   lines.on('line', (line) => {

@@ -42,6 +42,7 @@ function setUp(portal = 'http://portal.test/app/base?x=1', userQueryTimeoutMs?: 
       : new BackendService({ baseUrl: () => backend.url }),
     openExternal: async (url) => void opened.push(url),
     portalBaseUrl: () => portal,
+    protectedValues,
     clock,
     logger,
     randomState: () => `state-${++states}`,

@@ -4,12 +4,15 @@
 //
 // A callback is taken only while a sign-in this application opened is outstanding (ten minutes at most,
 // used up by the first callback) and, when it carries one, only with that sign-in's `state`: otherwise any
-// web page could sign the application into an account of its choosing by opening a link.
+// web page could sign the application into an account of its choosing by opening a link. The outstanding
+// sign-in is kept as a protected value, so that a callback that starts the application anew (the user
+// closed it while signing in) is still recognised.
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { Clock } from '../platform/clock';
 import type { ConsoleLogger } from '../service/ai-agent/utils/logLevel';
 import type { AppStateStore } from '../store/appStateStore';
+import type { SafeStorageUtil } from '../store/safeStorageUtil';
 import type { BackendResponse } from '../backend/BackendService';
 import type {
   AuthEventPayload,
@@ -32,6 +35,8 @@ export type {
 
 export const AUTH_VALIDATION_TIMEOUT_MS = 10_000;
 export const SIGN_IN_WINDOW_MS = 10 * 60 * 1000;
+/** Protected-value name of the outstanding sign-in ({state, openedAt}). */
+export const OUTSTANDING_SIGN_IN_KEY = 'outstanding_sign_in';
 
 export const AUTH_EVENTS = {
   SUCCESS: 'auth:success',
@@ -75,6 +80,8 @@ export interface AuthServiceDeps {
   openExternal: (url: string) => Promise<void>;
   /** `PORTAL_PAGE_BASE_URL`. */
   portalBaseUrl: () => string | undefined;
+  /** Where the outstanding sign-in is kept between its opening and its callback. */
+  protectedValues: Pick<SafeStorageUtil, 'get' | 'set' | 'remove'>;
   clock: Pick<Clock, 'now'>;
   logger: ConsoleLogger;
   randomState?: () => string;
@@ -108,7 +115,6 @@ const hasContent = (value: unknown): value is string => typeof value === 'string
 export class AuthService extends EventEmitter {
   private pendingAuthTransition: PendingAuthTransition | null = null;
   private transitionQueue: Promise<unknown> = Promise.resolve();
-  private outstandingSignIn: { state: string; openedAt: number } | null = null;
 
   constructor(private readonly deps: AuthServiceDeps) {
     super();
@@ -121,11 +127,14 @@ export class AuthService extends EventEmitter {
       const url = new URL('/auth', requireText(this.deps.portalBaseUrl()));
       url.searchParams.set('screen_hint', requestPath === '/sign-up' ? 'sign-up' : 'sign-in');
       url.searchParams.set('state', state);
-      this.outstandingSignIn = { state, openedAt: this.deps.clock.now() };
+      this.deps.protectedValues.set(
+        OUTSTANDING_SIGN_IN_KEY,
+        JSON.stringify({ state, openedAt: this.deps.clock.now() }),
+      );
       await this.deps.openExternal(url.toString());
       return { isSuccess: true, message: AUTH_TEXTS.REDIRECT_OK };
     } catch (error) {
-      this.outstandingSignIn = null;
+      this.forgetOutstandingSignIn();
       this.deps.logger.error('인증 페이지 열기 실패:', { error });
       return { isSuccess: false, message: AUTH_TEXTS.REDIRECT_FAILED };
     }
@@ -261,16 +270,38 @@ export class AuthService extends EventEmitter {
 
   /** Null when the callback belongs to the outstanding sign-in (which it uses up), else why not. */
   private takeOutstandingSignIn(state: string | null | undefined): string | null {
-    const outstanding = this.outstandingSignIn;
+    const outstanding = this.readOutstandingSignIn();
     if (!outstanding) return 'no sign-in is outstanding';
     if (this.deps.clock.now() - outstanding.openedAt > SIGN_IN_WINDOW_MS) {
-      this.outstandingSignIn = null;
+      this.forgetOutstandingSignIn();
       return 'the sign-in has run out of time';
     }
     // A wrong state is a link that did not come from our sign-in: it must not use the sign-in up.
     if (state !== undefined && state !== null && state !== outstanding.state) return 'state does not match';
-    this.outstandingSignIn = null;
+    this.forgetOutstandingSignIn();
     return null;
+  }
+
+  private readOutstandingSignIn(): { state: string; openedAt: number } | null {
+    const text = this.deps.protectedValues.get(OUTSTANDING_SIGN_IN_KEY);
+    if (text === null) return null;
+    try {
+      const value = JSON.parse(text) as { state?: unknown; openedAt?: unknown };
+      if (typeof value.state === 'string' && typeof value.openedAt === 'number') {
+        return { state: value.state, openedAt: value.openedAt };
+      }
+    } catch {
+      // Unreadable: no sign-in is outstanding.
+    }
+    return null;
+  }
+
+  private forgetOutstandingSignIn(): void {
+    try {
+      this.deps.protectedValues.remove(OUTSTANDING_SIGN_IN_KEY);
+    } catch (error) {
+      this.deps.logger.warn('[AuthService] could not clear the outstanding sign-in', { error });
+    }
   }
 }
 

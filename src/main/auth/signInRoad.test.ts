@@ -155,9 +155,22 @@ it('signs in through the portal and a second launch, refuses forged callbacks, a
 
   main.send('token');
   expect((await main.event('token')).hasToken).toBe(true);
+
+  // The user closes the application while signing in; the callback then starts it anew.
+  main.send('redirect /sign-in');
+  const reopened = new URL((await main.event('opened')).url as string).searchParams.get('state') as string;
   main.send('quit');
   await main.event('closed');
   await once(main.child, 'exit');
+  const coldStart = launch(p, [callback(reopened)]);
+  expect((await coldStart.event('auth')).payload).toMatchObject({
+    kind: 'switch_required',
+    isSuccess: true,
+    userEmail: 'alice@example.com',
+  });
+  coldStart.send('quit');
+  await coldStart.event('closed');
+  await once(coldStart.child, 'exit');
 
   // Every token the run saw, against every line it wrote, plain or encrypted.
   const tokens = [...backend.signIn.openedCallbacks, callback(state)].flatMap((u) => {
@@ -185,15 +198,15 @@ it('signs in through the portal and a second launch, refuses forged callbacks, a
       .split(/\r?\n/)
       .filter((l) => l !== ''),
   );
-  // Only what was logged before the key was loaded (the scheme registration) stays plain.
+  // Only what was logged before the key was loaded (the scheme registration, a link of the start) is plain.
   expect(stored.filter((l) => crypto.isEncryptedLine(l)).length).toBeGreaterThan(10);
-  expect(stored.filter((l) => !crypto.isEncryptedLine(l)).map((l) => l.slice(20, 72))).toEqual([
-    '[v0.3.6] info: [DeeplinkHandler] protocol registered',
-  ]);
+  expect(
+    stored.filter((l) => !crypto.isEncryptedLine(l)).every((l) => l.includes(': [DeeplinkHandler] ')),
+  ).toBe(true);
   const written = stored.map((l) => (crypto.isEncryptedLine(l) ? crypto.decryptLine(l) : l));
   expect(written.some((l) => l.includes('[Test] token asked'))).toBe(true);
   expect(written.some((l) => l.includes('[DeeplinkHandler] second-instance deeplink detected'))).toBe(true);
-  for (const line of [...written, ...main.output]) {
+  for (const line of [...written, ...main.output, ...coldStart.output]) {
     for (const token of tokens) expect(line).not.toContain(token);
   }
 });

@@ -53,6 +53,7 @@ export function createSignInServices(deps: SignInServicesDeps) {
     tokenManager,
     appState: deps.appState,
     backend: backendService,
+    protectedValues: deps.protectedValues,
     openExternal: deps.openExternal,
     portalBaseUrl: () =>
       deps.env.PORTAL_PAGE_BASE_URL ||
