@@ -190,6 +190,16 @@ describe('sign-in service', () => {
     expect(s.events.at(-1)).toEqual([AUTH_EVENTS.ERROR, AUTH_TEXTS.MISSING_TOKENS]);
   });
 
+  it('recognises the sign-in after a restart: the outstanding sign-in outlives the process', async () => {
+    const before = setUp();
+    await before.auth.redirectToAuth('/sign-in');
+    const after = setUp();
+    const pair = backend.signIn.issueTokens('user_alice');
+    await after.auth.handleAuthCallback(pair.accessToken, pair.refreshToken, { state: 'state-1' });
+    expect(kinds(after.events)).toEqual(['success:login']);
+    expect(after.appState.getDynamic('outstanding_sign_in_encrypted')).toBeUndefined();
+  });
+
   it('runs transitions one after another: a second callback reads the user the first one stored', async () => {
     const s = setUp();
     await s.auth.redirectToAuth('/sign-in');
