@@ -24,14 +24,7 @@ import type {
 } from '../../shared/protocol/signIn';
 import type { TokenManager } from './TokenManager';
 
-export type {
-  AuthEventPayload,
-  AuthSuccessEvent,
-  AuthSwitchRequiredEvent,
-  BootstrapUserInfo,
-  OrganizationEntry,
-  TransitionKind,
-};
+export type * from '../../shared/protocol/signIn';
 
 export const AUTH_VALIDATION_TIMEOUT_MS = 10_000;
 export const SIGN_IN_WINDOW_MS = 10 * 60 * 1000;
