@@ -22,6 +22,8 @@ export const TEST_ENTRIES = {
     in: 'test/entries/scriptedToolsAgentEntry.ts',
     out: 'out/test/scripted-tools-agent.cjs',
   },
+  /** The main process's sign-in road over the real stores, logging and a small single-instance rule. */
+  signInMain: { in: 'test/entries/signInMainEntry.ts', out: 'out/test/sign-in-main.cjs' },
 } as const;
 
 export const testEntryPath = (name: keyof typeof TEST_ENTRIES): string =>

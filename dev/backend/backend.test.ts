@@ -87,4 +87,31 @@ describe('stand-in backend', () => {
       await once(child, 'exit');
     }
   });
+
+  it('signs a chosen user in through the portal page and answers the user query per bearer token', async () => {
+    const opened: string[] = [];
+    backend = await startStandInBackend({
+      signIn: { callbackScheme: 'myapp', openCallback: (u) => opened.push(u) },
+    });
+    const page = await (await fetch(`${backend.url}/auth?screen_hint=sign-up&state=s%261`)).text();
+    expect(page).toContain('가입');
+    const href = /href="([^"]*user_bob[^"]*)"/.exec(page)?.[1]?.replaceAll('&#38;', '&') as string;
+    const done = await fetch(new URL(href, backend.url), { redirect: 'manual' });
+    const callback = new URL(done.headers.get('location') as string);
+    expect([done.status, callback.protocol, callback.host, callback.searchParams.get('state')]).toEqual([
+      302,
+      'myapp:',
+      'auth',
+      's&1',
+    ]);
+    expect(opened).toEqual([callback.toString()]);
+    const me = (token: string) =>
+      fetch(`${backend!.url}/api/auth/me`, { headers: { authorization: `Bearer ${token}` } });
+    const user = (await (await me(callback.searchParams.get('access_token') as string)).json()) as {
+      userId: string;
+    };
+    expect(user.userId).toBe('user_bob');
+    const expired = backend.signIn.issueTokens('user_bob', { ttlSeconds: -1 }).accessToken;
+    expect([(await me(expired)).status, (await me('not-a-token')).status]).toEqual([401, 401]);
+  });
 });

@@ -9,3 +9,5 @@ export type {
 } from './server';
 export { listNamedScripts, loadNamedScript } from './script';
 export type { BackendScript, RawChunk, ScriptedResponse } from './script';
+export { STAND_IN_USERS, makeStandInJwt } from './signIn';
+export type { IssueOptions, SignInStandIn, StandInUser, TokenPair } from './signIn';

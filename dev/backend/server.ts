@@ -7,6 +7,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { responseMatches } from './script';
 import type { BackendScript, RawChunk, ScriptedResponse } from './script';
+import { createSignInStandIn } from './signIn';
+import type { SignInStandIn, SignInStandInOptions } from './signIn';
 
 export interface RecordedRequest {
   method: string;
@@ -47,6 +49,8 @@ export interface StandInBackendOptions {
   templateVars?: Record<string, string>;
   /** Called for every request after it is recorded (the command-line runner logs with it). */
   onRequest?: (request: RecordedRequest) => void;
+  /** The sign-in stand-in's callback scheme and the hook that "opens" each callback address. */
+  signIn?: SignInStandInOptions;
 }
 
 export interface StandInBackend {
@@ -63,6 +67,8 @@ export interface StandInBackend {
   reset(): void;
   /** Adds or replaces the handler of a route ("POST", "/api/...") for endpoints of other subsystems. */
   route(method: string, path: string, handler: RouteHandler): void;
+  /** The sign-in provider's exchange, the user query and the portal sign-in page. */
+  readonly signIn: SignInStandIn;
   close(): Promise<void>;
 }
 
@@ -236,6 +242,9 @@ export async function startStandInBackend(options: StandInBackendOptions = {}): 
     }),
   );
 
+  const signIn = createSignInStandIn(options.signIn);
+  for (const [name, handler] of Object.entries(signIn.handlers)) routes.set(name, handler);
+
   const server = createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const bodyText = await readBody(req).catch(() => '');
@@ -313,6 +322,7 @@ export async function startStandInBackend(options: StandInBackendOptions = {}): 
     route(method, path, handler) {
       routes.set(`${method.toUpperCase()} ${path}`, handler);
     },
+    signIn,
     close() {
       return new Promise<void>((resolve) => {
         for (const s of sockets) s.destroy();

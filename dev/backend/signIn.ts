@@ -1,0 +1,191 @@
+// The stand-in sign-in: the provider's refresh-token exchange, the backend's user query and the portal's
+// sign-in page. Tokens are unsigned JWT-shaped texts with `sub`, `org_id`, `exp` and the e-mail claim;
+// refresh tokens rotate on every exchange, as the real provider's do.
+import { randomBytes } from 'node:crypto';
+import type { RouteContext, RouteHandler } from './server';
+
+export interface StandInUser {
+  userId: string;
+  email: string;
+  displayName?: string;
+  organizations: Array<{ orgId: string; name: string; icon: string | null }>;
+}
+
+export const STAND_IN_USERS: readonly StandInUser[] = [
+  {
+    userId: 'user_alice',
+    email: 'alice@example.com',
+    displayName: '앨리스',
+    organizations: [{ orgId: 'org_alpha', name: '알파팀', icon: null }],
+  },
+  { userId: 'user_bob', email: 'bob@example.com', displayName: '밥', organizations: [] },
+];
+
+export const PROVIDER_EXCHANGE_PATH = '/user_management/authenticate';
+export const USER_QUERY_PATH = '/api/auth/me';
+export const PORTAL_SIGN_IN_PATH = '/auth';
+export const PORTAL_COMPLETE_PATH = '/auth/complete';
+export const EMAIL_CLAIM = 'urn:ostrel-ai:email';
+
+export interface IssueOptions {
+  orgId?: string | null;
+  /** Lifetime of the access token in seconds (default one hour). */
+  ttlSeconds?: number;
+  /** Claims to add or override (a `sub` other than the user's, say). */
+  claims?: Record<string, unknown>;
+}
+
+export interface TokenPair {
+  accessToken: string;
+  refreshToken: string;
+}
+
+const b64url = (value: unknown) => Buffer.from(JSON.stringify(value), 'utf8').toString('base64url');
+
+/** An unsigned token of the provider's shape. */
+export function makeStandInJwt(claims: Record<string, unknown>): string {
+  return `${b64url({ alg: 'none', typ: 'JWT' })}.${b64url(claims)}.`;
+}
+
+function readBearerClaims(header: unknown): Record<string, unknown> | null {
+  if (typeof header !== 'string' || !header.startsWith('Bearer ')) return null;
+  const parts = header.slice('Bearer '.length).split('.');
+  if (parts.length !== 3) return null;
+  try {
+    const claims = JSON.parse(Buffer.from(parts[1] as string, 'base64url').toString('utf8')) as unknown;
+    return claims !== null && typeof claims === 'object' ? (claims as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface SignInStandIn {
+  issueTokens(userId: string, options?: IssueOptions): TokenPair;
+  /** Refresh tokens still accepted by the exchange. */
+  liveRefreshTokens(): string[];
+  /** Every callback address the portal opened, in order. */
+  readonly openedCallbacks: string[];
+  handlers: Record<string, RouteHandler>;
+}
+
+export interface SignInStandInOptions {
+  /** The application's URL scheme the portal calls back on (default "zidiriva"). */
+  callbackScheme?: string;
+  /** Called with each callback address, as a browser hands it to the operating system. */
+  openCallback?: (url: string) => void;
+  now?: () => number;
+}
+
+function html(ctx: RouteContext, status: number, body: string): void {
+  ctx.res.writeHead(status, { 'content-type': 'text/html; charset=utf-8' });
+  ctx.res.end(body);
+}
+
+function json(ctx: RouteContext, status: number, value: unknown): void {
+  ctx.res.writeHead(status, { 'content-type': 'application/json' });
+  ctx.res.end(JSON.stringify(value));
+}
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+export function createSignInStandIn(options: SignInStandInOptions = {}): SignInStandIn {
+  const now = options.now ?? Date.now;
+  const scheme = options.callbackScheme ?? 'zidiriva';
+  // Refresh token -> what the next access token is issued for.
+  const refreshTokens = new Map<string, { userId: string; orgId: string | null; ttlSeconds?: number }>();
+  const openedCallbacks: string[] = [];
+
+  function issueTokens(userId: string, issue: IssueOptions = {}): TokenPair {
+    const user = STAND_IN_USERS.find((u) => u.userId === userId);
+    const orgId = issue.orgId ?? null;
+    const accessToken = makeStandInJwt({
+      sub: userId,
+      ...(orgId ? { org_id: orgId } : {}),
+      ...(user ? { [EMAIL_CLAIM]: user.email } : {}),
+      exp: Math.floor(now() / 1000) + (issue.ttlSeconds ?? 3600),
+      jti: randomBytes(6).toString('hex'),
+      ...issue.claims,
+    });
+    const refreshToken = `rt_${randomBytes(12).toString('hex')}`;
+    refreshTokens.set(refreshToken, { userId, orgId, ttlSeconds: issue.ttlSeconds });
+    return { accessToken, refreshToken };
+  }
+
+  const exchange: RouteHandler = async (ctx) => {
+    const scripted = ctx.takeScripted();
+    if (scripted) return ctx.play(scripted);
+    const body = (ctx.request.body ?? {}) as Record<string, unknown>;
+    if (body.grant_type !== 'refresh_token' || typeof body.client_id !== 'string') {
+      return json(ctx, 400, { error: 'invalid_request', error_description: 'unsupported grant' });
+    }
+    const entry = typeof body.refresh_token === 'string' ? refreshTokens.get(body.refresh_token) : undefined;
+    if (!entry) {
+      return json(ctx, 400, { error: 'invalid_grant', error_description: 'Session has already ended.' });
+    }
+    refreshTokens.delete(body.refresh_token as string);
+    const pair = issueTokens(entry.userId, { orgId: entry.orgId, ttlSeconds: entry.ttlSeconds });
+    const user = STAND_IN_USERS.find((u) => u.userId === entry.userId);
+    json(ctx, 200, {
+      access_token: pair.accessToken,
+      refresh_token: pair.refreshToken,
+      user: { id: entry.userId, email: user?.email ?? null },
+    });
+  };
+
+  const userQuery: RouteHandler = async (ctx) => {
+    const scripted = ctx.takeScripted();
+    if (scripted) return ctx.play(scripted);
+    const claims = readBearerClaims(ctx.request.headers.authorization);
+    const user = STAND_IN_USERS.find((u) => u.userId === claims?.sub);
+    const exp = typeof claims?.exp === 'number' ? claims.exp : 0;
+    if (!user || exp * 1000 <= now()) {
+      return json(ctx, 401, { error: { code: 'UNAUTHORIZED', message: 'invalid or expired token' } });
+    }
+    json(ctx, 200, { ...user });
+  };
+
+  const portalPage: RouteHandler = (ctx) => {
+    const url = new URL(ctx.req.url ?? '/', 'http://127.0.0.1');
+    const hint = url.searchParams.get('screen_hint') === 'sign-up' ? 'sign-up' : 'sign-in';
+    const state = url.searchParams.get('state') ?? '';
+    const links = STAND_IN_USERS.map((u) => {
+      const target = `${PORTAL_COMPLETE_PATH}?user=${encodeURIComponent(u.userId)}&state=${encodeURIComponent(state)}`;
+      return `<li><a href="${escapeHtml(target)}">${escapeHtml(u.displayName ?? u.email)} (${escapeHtml(u.email)})</a></li>`;
+    }).join('');
+    html(
+      ctx,
+      200,
+      `<!doctype html><html lang="ko"><meta charset="utf-8"><title>Ostrel AI ${hint}</title>` +
+        `<body><h1>${hint === 'sign-up' ? '가입' : '로그인'} (stand-in)</h1><ul>${links}</ul></body></html>`,
+    );
+  };
+
+  const portalComplete: RouteHandler = (ctx) => {
+    const url = new URL(ctx.req.url ?? '/', 'http://127.0.0.1');
+    const userId = url.searchParams.get('user') ?? '';
+    if (!STAND_IN_USERS.some((u) => u.userId === userId)) return html(ctx, 404, 'unknown stand-in user');
+    const orgId = url.searchParams.get('org') || null;
+    const pair = issueTokens(userId, { orgId });
+    const callback = new URL(`${scheme}://auth`);
+    callback.searchParams.set('access_token', pair.accessToken);
+    callback.searchParams.set('refresh_token', pair.refreshToken);
+    const state = url.searchParams.get('state');
+    if (state) callback.searchParams.set('state', state);
+    openedCallbacks.push(callback.toString());
+    options.openCallback?.(callback.toString());
+    ctx.res.writeHead(302, { location: callback.toString() });
+    ctx.res.end();
+  };
+
+  return {
+    issueTokens,
+    liveRefreshTokens: () => [...refreshTokens.keys()],
+    openedCallbacks,
+    handlers: {
+      [`POST ${PROVIDER_EXCHANGE_PATH}`]: exchange,
+      [`GET ${USER_QUERY_PATH}`]: userQuery,
+      [`GET ${PORTAL_SIGN_IN_PATH}`]: portalPage,
+      [`GET ${PORTAL_COMPLETE_PATH}`]: portalComplete,
+    },
+  };
+}

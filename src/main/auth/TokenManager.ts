@@ -1,0 +1,209 @@
+// The only keeper of the signed-in user's credentials: the access token in memory, the refresh token as a
+// protected value, and which user is signed in. Every caller that needs a bearer token asks here; a token
+// close to its expiry is refreshed with the provider, one exchange at a time however many callers wait.
+import { EventEmitter } from 'node:events';
+import type { Clock } from '../platform/clock';
+import type { ConsoleLogger } from '../service/ai-agent/utils/logLevel';
+import type { AppStateStore } from '../store/appStateStore';
+import type { SafeStorageUtil } from '../store/safeStorageUtil';
+import { decodeExp, decodeJwtPayload, getUserClaimsFromAccessToken } from './accessTokenClaims';
+import type { UserClaimsFromToken } from './accessTokenClaims';
+import type { RefreshTokenExchange } from './refreshTokenExchange';
+
+export const REFRESH_TOKEN_KEY = 'refreshToken';
+export const REFRESH_BUFFER_MS = 300_000;
+export const MAX_ATTEMPTS = 2;
+export const RETRY_WAIT_MS = 1_000;
+
+export const TOKEN_EVENTS = {
+  AUTHENTICATED: 'auth:authenticated',
+  LOGOUT: 'auth:logout',
+  SESSION_EXPIRED: 'auth:sessionExpired',
+} as const;
+
+export class AuthError extends Error {
+  override readonly name = 'AuthError';
+  constructor(
+    message: string,
+    readonly isSessionExpired = false,
+  ) {
+    super(message);
+  }
+}
+
+/** True for the provider's answers that mean the session has ended: 401, or 400 with "invalid_grant". */
+export function isSessionInvalidError(error: unknown): boolean {
+  if (error === null || typeof error !== 'object') return false;
+  const { status, statusCode, error: code } = error as Record<string, unknown>;
+  if (status === 401 || statusCode === 401) return true;
+  return (status === 400 || statusCode === 400) && code === 'invalid_grant';
+}
+
+export interface TokenManagerDeps {
+  protectedValues: SafeStorageUtil;
+  appState: Pick<AppStateStore, 'get' | 'set'>;
+  exchange: RefreshTokenExchange;
+  clock: Clock;
+  logger: ConsoleLogger;
+}
+
+export class TokenManager extends EventEmitter {
+  private accessToken: string | null = null;
+  private accessTokenExp: number | null = null;
+  private refreshPromise: Promise<string> | null = null;
+  /**
+   * Advanced by every sign-in, sign-out and expiry. A refresh applies what it got only while the count is
+   * the one it started under, so a late answer cannot bring back tokens after a sign-out or mix users.
+   */
+  private generation = 0;
+
+  constructor(private readonly deps: TokenManagerDeps) {
+    super();
+  }
+
+  readonly decodeExp = decodeExp;
+  readonly decodeJwtPayload = decodeJwtPayload;
+  readonly isSessionInvalidError = isSessionInvalidError;
+
+  getUserClaimsFromAccessToken(accessToken: string): UserClaimsFromToken {
+    return getUserClaimsFromAccessToken(accessToken);
+  }
+
+  /** The cached token while more than five minutes are left, else a refreshed one; null on any failure. */
+  async getValidAccessToken(): Promise<string | null> {
+    if (
+      this.accessToken !== null &&
+      this.accessTokenExp !== null &&
+      this.deps.clock.now() < this.accessTokenExp * 1000 - REFRESH_BUFFER_MS
+    ) {
+      return this.accessToken;
+    }
+    try {
+      return await this.refresh();
+    } catch {
+      return null;
+    }
+  }
+
+  /** The single-flight refresh. */
+  refresh(): Promise<string> {
+    if (this.refreshPromise) return this.refreshPromise;
+    const flight = this.doRefresh().finally(() => {
+      if (this.refreshPromise === flight) this.refreshPromise = null;
+    });
+    this.refreshPromise = flight;
+    return flight;
+  }
+
+  /** Whether a refresh token is stored and can be read back; no network. */
+  checkIsAuthenticated(): boolean {
+    if (!this.deps.protectedValues.has(REFRESH_TOKEN_KEY)) return false;
+    if (this.deps.protectedValues.get(REFRESH_TOKEN_KEY) === null) {
+      this.deps.logger.warn(
+        '[TokenManager] refreshToken_encrypted exists but decryption failed — treating as unauthenticated',
+      );
+      return false;
+    }
+    return true;
+  }
+
+  /** Takes over the tokens of a completed sign-in and records the user. */
+  onLoginSuccess(
+    accessToken: string,
+    refreshToken: string,
+    userEmailOverride?: string | null,
+  ): { userEmail: string; orgId: string | null } {
+    this.generation++;
+    this.refreshPromise = null;
+    this.accessToken = accessToken;
+    this.accessTokenExp = decodeExp(accessToken);
+    this.deps.protectedValues.set(REFRESH_TOKEN_KEY, refreshToken);
+    const claims = getUserClaimsFromAccessToken(accessToken);
+    if (claims.sub === undefined) {
+      this.deps.logger.warn('[TokenManager] JWT sub claim is missing; user data will not be isolated');
+    }
+    const userEmail =
+      typeof userEmailOverride === 'string' && userEmailOverride.trim() !== ''
+        ? userEmailOverride
+        : (claims.email ?? '');
+    this.deps.appState.set('userEmail', userEmail);
+    this.deps.appState.set('userId', claims.sub ?? '');
+    this.emit(TOKEN_EVENTS.AUTHENTICATED);
+    return { userEmail, orgId: claims.orgId ?? null };
+  }
+
+  logout(): void {
+    this.signOut(TOKEN_EVENTS.LOGOUT);
+  }
+
+  handleSessionExpired(): void {
+    this.signOut(TOKEN_EVENTS.SESSION_EXPIRED);
+  }
+
+  clearTokens(): void {
+    this.generation++;
+    this.accessToken = null;
+    this.accessTokenExp = null;
+    this.refreshPromise = null;
+    this.deps.protectedValues.remove(REFRESH_TOKEN_KEY);
+  }
+
+  private signOut(event: string): void {
+    this.clearTokens();
+    this.deps.appState.set('userEmail', '');
+    this.deps.appState.set('userId', '');
+    this.emit(event);
+  }
+
+  private async doRefresh(): Promise<string> {
+    const generation = this.generation;
+    const stored = this.deps.protectedValues.get(REFRESH_TOKEN_KEY);
+    if (stored === null) {
+      this.handleSessionExpired();
+      throw new AuthError('No refresh token', true);
+    }
+    let refreshToken = stored;
+    for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
+      let result;
+      try {
+        result = await this.deps.exchange(refreshToken);
+      } catch (error) {
+        this.assertSameSession(generation);
+        if (!isSessionInvalidError(error)) throw error;
+        const { status, statusCode, message } = error as {
+          status?: unknown;
+          statusCode?: unknown;
+          message?: unknown;
+        };
+        this.deps.logger.warn(
+          `[TokenManager] doRefresh: session invalid error (attempt ${attempt}/${MAX_ATTEMPTS})`,
+          {
+            status: status ?? statusCode,
+            message,
+          },
+        );
+        if (attempt === MAX_ATTEMPTS) break;
+        await this.deps.clock.sleep(RETRY_WAIT_MS);
+        this.assertSameSession(generation);
+        const reread = this.deps.protectedValues.get(REFRESH_TOKEN_KEY);
+        if (reread === null) break;
+        refreshToken = reread;
+        continue;
+      }
+      this.assertSameSession(generation);
+      this.accessToken = result.accessToken;
+      this.accessTokenExp = decodeExp(result.accessToken);
+      this.deps.protectedValues.set(REFRESH_TOKEN_KEY, result.refreshToken);
+      return result.accessToken;
+    }
+    this.handleSessionExpired();
+    throw new AuthError('Session expired', true);
+  }
+
+  /** A sign-in, sign-out or expiry happened while the exchange ran: its answer belongs to nobody now. */
+  private assertSameSession(generation: number): void {
+    if (generation !== this.generation) {
+      throw new AuthError('Session changed while the token was being refreshed');
+    }
+  }
+}

@@ -1,0 +1,126 @@
+// What every main-process caller of the backend shares: the base address, the header set, one request with
+// its time-out, and the reading of a structured error body. Requests answer result records; only the
+// callers decide which failure text the user sees.
+import { STATUS_CODES } from 'node:http';
+import { request as undiciRequest } from 'undici';
+import type { Dispatcher } from 'undici';
+import { buildApiHeaders } from '../service/ai-agent/llm/LlmClient';
+import { getApiBaseUrl, version as applicationVersion } from '../service/ai-agent/utils/environment';
+
+export { buildApiHeaders, getApiBaseUrl };
+
+export const USER_QUERY_PATH = '/api/auth/me';
+
+/** The backend's error body: {error: {code, message, metadata?}, detail?}. */
+export interface ApiErrorBody {
+  error: { code: string; message: string; metadata?: Record<string, unknown> };
+  detail?: string;
+}
+
+export type BackendResponse =
+  | { ok: true; status: number; statusText: string; text: string }
+  | { ok: false; kind: 'status'; status: number; statusText: string; text: string }
+  | { ok: false; kind: 'timeout' | 'network'; error: string };
+
+export interface BackendRequest {
+  method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+  path: string;
+  headers: Record<string, string>;
+  body?: string;
+  /** Whole-request time-out in milliseconds; none when absent. */
+  timeoutMs?: number;
+}
+
+export type HttpRequestFn = typeof undiciRequest;
+
+export interface BackendServiceDeps {
+  baseUrl?: () => string;
+  dispatcher?: Dispatcher;
+  request?: HttpRequestFn;
+}
+
+const TIMEOUT_CODES = new Set(['UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT', 'UND_ERR_CONNECT_TIMEOUT']);
+
+/** The structured error of a refused request, or null when the body does not hold one. */
+export function readApiErrorBody(text: string): ApiErrorBody | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (parsed === null || typeof parsed !== 'object') return null;
+  const error = (parsed as { error?: unknown }).error;
+  if (error === null || typeof error !== 'object') return null;
+  const { code, message, metadata } = error as Record<string, unknown>;
+  if (typeof code !== 'string' || typeof message !== 'string') return null;
+  const detail = (parsed as { detail?: unknown }).detail;
+  return {
+    error: {
+      code,
+      message,
+      ...(metadata !== null && typeof metadata === 'object'
+        ? { metadata: metadata as Record<string, unknown> }
+        : {}),
+    },
+    ...(typeof detail === 'string' ? { detail } : {}),
+  };
+}
+
+/** The headers of the sign-in user query: the bearer token and the client version, nothing else. */
+export function buildUserQueryHeaders(accessToken: string): Record<string, string> {
+  return { Authorization: `Bearer ${accessToken}`, 'X-Client-Version': applicationVersion };
+}
+
+export class BackendService {
+  private readonly baseUrl: () => string;
+  private readonly requestFn: HttpRequestFn;
+
+  constructor(private readonly deps: BackendServiceDeps = {}) {
+    this.baseUrl = deps.baseUrl ?? (() => getApiBaseUrl());
+    this.requestFn = deps.request ?? undiciRequest;
+  }
+
+  /** One request; never throws. */
+  async send(req: BackendRequest): Promise<BackendResponse> {
+    let url: string;
+    try {
+      url = new URL(req.path, this.baseUrl()).toString();
+    } catch (error) {
+      return { ok: false, kind: 'network', error: (error as Error).message };
+    }
+    try {
+      const res = await this.requestFn(url, {
+        method: req.method,
+        headers: req.headers,
+        ...(req.body === undefined ? {} : { body: req.body }),
+        ...(this.deps.dispatcher ? { dispatcher: this.deps.dispatcher } : {}),
+        ...(req.timeoutMs ? { headersTimeout: req.timeoutMs, bodyTimeout: req.timeoutMs } : {}),
+      });
+      const text = await res.body.text();
+      // The client does not pass the reason phrase on; the standard one stands for it.
+      const statusText = STATUS_CODES[res.statusCode] ?? '';
+      if (res.statusCode >= 200 && res.statusCode < 300) {
+        return { ok: true, status: res.statusCode, statusText, text };
+      }
+      return { ok: false, kind: 'status', status: res.statusCode, statusText, text };
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      return {
+        ok: false,
+        kind: typeof code === 'string' && TIMEOUT_CODES.has(code) ? 'timeout' : 'network',
+        error: error instanceof Error ? error.message : String(error),
+      };
+    }
+  }
+
+  /** GET "/api/auth/me" for an access token, without an organisation header. */
+  fetchAuthenticatedUser(accessToken: string, timeoutMs: number): Promise<BackendResponse> {
+    return this.send({
+      method: 'GET',
+      path: USER_QUERY_PATH,
+      headers: buildUserQueryHeaders(accessToken),
+      timeoutMs,
+    });
+  }
+}

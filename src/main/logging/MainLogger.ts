@@ -1,0 +1,274 @@
+// The main process's logger: the four level functions every main-process service logs through. A line is
+// formed once; in logging mode it goes to the console and to two daily files of the signed-in user (all
+// levels from the threshold on, and errors alone), each file line sealed with the install-wide log key once
+// that is loaded. Outside logging mode lines go to the console only.
+import * as nodeFs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import winston from 'winston';
+import DailyRotateFile from 'winston-daily-rotate-file';
+import type TransportStream from 'winston-transport';
+import type { Clock } from '../platform/clock';
+import { shouldLog } from '../service/ai-agent/utils/logLevel';
+import type { ConsoleLogger, ConsoleSink, LogLevel } from '../service/ai-agent/utils/logLevel';
+import type { LogLineEncryptor } from './LogCryptoService';
+import { buildLogRecord, formatLogLine } from './logRecord';
+import type { DefaultLogFields, LogFields } from './logRecord';
+
+export const LOGS_DIR_NAME = 'logs';
+export const LOG_FILE_MAX_BYTES = 10 * 1024 * 1024;
+export const ANONYMOUS_LOG_SUFFIX = '-anonymous';
+const USER_SUFFIX_MAX_CHARS = 64;
+// The key under which winston's targets find the formed line (the "message" symbol of its format chain).
+const MESSAGE = Symbol.for('message');
+
+/** "-" and the user id made safe for a file name, or "-anonymous". */
+export function userLogSuffix(userId: string | null | undefined): string {
+  const safe = (typeof userId === 'string' ? userId : '')
+    .replace(/[^A-Za-z0-9._-]/g, '_')
+    .slice(0, USER_SUFFIX_MAX_CHARS);
+  return safe === '' ? ANONYMOUS_LOG_SUFFIX : `-${safe}`;
+}
+
+/** On in an installed build, or when the process was started under a debugger. */
+export function isLoggingEnabled(isPackaged: boolean, args: readonly string[]): boolean {
+  return isPackaged || args.some((a) => a.startsWith('--inspect'));
+}
+
+export interface MainLoggerOptions {
+  /** The "logs" folder; made at set-up when missing. */
+  logDir: string;
+  defaults: DefaultLogFields;
+  level: LogLevel;
+  loggingEnabled: boolean;
+  clock: Pick<Clock, 'now'>;
+  encryptor: LogLineEncryptor;
+  /** The stored user id; a failure to read it gives the anonymous suffix. */
+  readUserId: () => string;
+  /** The console's own outputs, saved before the console is routed into this logger. */
+  output: ConsoleSink;
+  maxFileBytes?: number;
+  fs?: Pick<typeof nodeFs, 'mkdirSync'>;
+}
+
+type FileTargets = { all: DailyRotateFile; errors: DailyRotateFile };
+
+/** A winston target that prints the formed line on the console stream of its level. */
+// winston re-exports its target base class as `Transport`; its typings know it only as a namespace.
+const TransportBase = (winston as unknown as { Transport: typeof TransportStream }).Transport;
+
+class ConsoleLineTransport extends TransportBase {
+  constructor(
+    private readonly output: ConsoleSink,
+    level: LogLevel,
+  ) {
+    super({ level });
+  }
+
+  override log(info: winston.LogEntry & { [MESSAGE]?: string }, next: () => void): void {
+    const level = info.level as LogLevel;
+    (this.output[level] ?? this.output.info).call(this.output, info[MESSAGE] ?? '');
+    next();
+  }
+}
+
+const passThrough = winston.format((info) => info);
+
+export class MainLogger implements ConsoleLogger {
+  private readonly winston: winston.Logger | null;
+  private files: FileTargets | null = null;
+  private currentUserIdSuffix: string;
+  private reportedFailures = new Set<string>();
+
+  constructor(private readonly options: MainLoggerOptions) {
+    this.currentUserIdSuffix = this.readSuffix();
+    if (!options.loggingEnabled) {
+      this.winston = null;
+      return;
+    }
+    try {
+      (options.fs ?? nodeFs).mkdirSync(options.logDir, { recursive: true });
+    } catch (error) {
+      this.reportTargetFailure('mkdir', error);
+    }
+    const levels: Record<LogLevel, number> = { error: 0, warn: 1, info: 2, debug: 3 };
+    this.winston = winston.createLogger({
+      levels,
+      level: options.level,
+      format: passThrough(),
+      exitOnError: false,
+      transports: [new ConsoleLineTransport(options.output, options.level)],
+    });
+    // A target's failure must never surface as an unhandled error event of the logger.
+    this.winston.on('error', (error: unknown) => this.reportTargetFailure('logger', error));
+    this.files = this.createFileTargets(this.currentUserIdSuffix);
+    if (this.files) {
+      this.winston.add(this.files.all);
+      this.winston.add(this.files.errors);
+    }
+  }
+
+  debug(msg: string, meta?: unknown): void {
+    this.write('debug', msg, meta);
+  }
+  info(msg: string, meta?: unknown): void {
+    this.write('info', msg, meta);
+  }
+  warn(msg: string, meta?: unknown): void {
+    this.write('warn', msg, meta);
+  }
+  error(msg: string, meta?: unknown): void {
+    this.write('error', msg, meta);
+  }
+
+  getCurrentUserLogSuffix(): string {
+    return this.currentUserIdSuffix;
+  }
+
+  /** Moves the file targets to the suffix of the user stored now; nothing when it did not change. */
+  reinitializeTransports(): void {
+    const next = this.readSuffix();
+    const prev = this.currentUserIdSuffix;
+    if (next === prev) return;
+    if (this.winston) {
+      const created = this.createFileTargets(next);
+      const old = this.files;
+      if (old) {
+        this.winston.remove(old.all);
+        this.winston.remove(old.errors);
+        closeQuietly(old.all);
+        closeQuietly(old.errors);
+      }
+      this.files = created;
+      if (created) {
+        this.winston.add(created.all);
+        this.winston.add(created.errors);
+      }
+    }
+    this.currentUserIdSuffix = next;
+    this.info('[Logger] file transports re-created', { prevUserIdSuffix: prev, nextUserIdSuffix: next });
+  }
+
+  /** Flushes and closes the file targets (quit, tests). */
+  async close(): Promise<void> {
+    const files = this.files;
+    this.files = null;
+    if (!this.winston || !files) return;
+    this.winston.remove(files.all);
+    this.winston.remove(files.errors);
+    await Promise.all([endTarget(files.all), endTarget(files.errors)]);
+  }
+
+  private write(level: LogLevel, msg: string, meta: unknown): void {
+    try {
+      // Every target's threshold is at least the configured one (the error file takes errors only).
+      if (!shouldLog(level, this.options.level)) return;
+      const record = buildLogRecord(level, String(msg), this.options.defaults, toFields(meta));
+      const line = formatLogLine(record, this.options.clock.now());
+      if (!this.winston) {
+        this.options.output[level].call(this.options.output, line);
+        return;
+      }
+      this.winston.log({ level, message: record.message, [MESSAGE]: line });
+    } catch (error) {
+      // A log call never fails its caller; a broken target is reported once on the console.
+      this.reportTargetFailure('write', error);
+    }
+  }
+
+  private readSuffix(): string {
+    try {
+      return userLogSuffix(this.options.readUserId());
+    } catch {
+      return ANONYMOUS_LOG_SUFFIX;
+    }
+  }
+
+  private createFileTargets(suffix: string): FileTargets | null {
+    try {
+      return {
+        all: this.createFileTarget(`all-%DATE%${suffix}.log`, this.options.level, '30d', `.all${suffix}`),
+        errors: this.createFileTarget(`error-%DATE%${suffix}.log`, 'error', '60d', `.error${suffix}`),
+      };
+    } catch (error) {
+      this.reportTargetFailure('open', error);
+      return null;
+    }
+  }
+
+  private createFileTarget(
+    filename: string,
+    level: LogLevel,
+    maxFiles: string,
+    auditName: string,
+  ): DailyRotateFile {
+    const encryptor = this.options.encryptor;
+    const seal = winston.format((info) => {
+      const line = (info as { [MESSAGE]?: string })[MESSAGE] ?? '';
+      (info as { [MESSAGE]?: string })[MESSAGE] = encryptor.isInitialized()
+        ? encryptor.encryptLine(line)
+        : line;
+      return info;
+    });
+    const target = new DailyRotateFile({
+      dirname: this.options.logDir,
+      filename,
+      datePattern: 'YYYY-MM-DD',
+      zippedArchive: true,
+      maxSize: this.options.maxFileBytes ?? LOG_FILE_MAX_BYTES,
+      maxFiles,
+      auditFile: path.join(this.options.logDir, `${auditName}-audit.json`),
+      level,
+      eol: os.EOL,
+      format: seal(),
+    });
+    target.on('error', (error: unknown) => this.reportTargetFailure(filename, error));
+    // The rotating stream re-emits its file's write errors, and nothing else listens to them there.
+    (target as unknown as { logStream?: NodeJS.EventEmitter }).logStream?.on('error', (error: unknown) =>
+      this.reportTargetFailure(filename, error),
+    );
+    return target;
+  }
+
+  /** Prints one console line per kind of failure, through the console's own output, never the logger. */
+  private reportTargetFailure(where: string, error: unknown): void {
+    const key = `${where}:${(error as NodeJS.ErrnoException)?.code ?? ''}`;
+    if (this.reportedFailures.has(key)) return;
+    this.reportedFailures.add(key);
+    const text = error instanceof Error ? error.message : String(error);
+    try {
+      this.options.output.error.call(this.options.output, `[Logger] log target failed (${where}): ${text}`);
+    } catch {
+      // Nothing left to report to.
+    }
+  }
+}
+
+/** The caller's second argument as record fields: a plain record as it is, anything else under a name. */
+function toFields(meta: unknown): LogFields | undefined {
+  if (meta === undefined) return undefined;
+  if (meta instanceof Error) return { error: meta };
+  if (meta !== null && typeof meta === 'object' && !Array.isArray(meta)) return meta as LogFields;
+  return { meta };
+}
+
+function closeQuietly(target: DailyRotateFile): void {
+  try {
+    target.close?.();
+  } catch {
+    // A target that cannot close has nothing left to flush.
+  }
+}
+
+function endTarget(target: DailyRotateFile): Promise<void> {
+  return new Promise((resolve) => {
+    const stream = (target as unknown as { logStream?: NodeJS.EventEmitter & { end(cb: () => void): void } })
+      .logStream;
+    if (!stream) return resolve();
+    try {
+      stream.end(() => resolve());
+    } catch {
+      resolve();
+    }
+  });
+}

@@ -1,0 +1,128 @@
+// A main process reduced to its sign-in road, for the end-to-end test: the real stores, logging in logging
+// mode with encrypted files, the token manager, the sign-in service and the URL-scheme handler, over a
+// small single-instance rule. Its "browser" opens the stand-in portal, picks a user and hands the callback
+// address to a second launch of this same program, as the operating system would.
+//
+// Arguments: --user-data <dir> --socket <path> [callback address]. Commands on standard input, one per
+// line: "redirect <path>", "browser off|on" (whether the browser completes a sign-in), "token", "quit". It reports on standard output as "EVENT <json>" lines.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { parseArgs } from 'node:util';
+import { hookConsole } from '../../src/main/logging/consoleRouting';
+import { setUpMainLogging } from '../../src/main/logging/mainLogging';
+import { onAuthEventPayload } from '../../src/main/auth/AuthService';
+import { createSignInServices } from '../../src/main/auth/signInServices';
+import { systemClock } from '../../src/main/platform/clock';
+import {
+  KeyFileProtectedStrings,
+  defaultProtectedStringsKeyDir,
+} from '../../src/main/platform/protectedStrings';
+import { AppStateStore } from '../../src/main/store/appStateStore';
+import { createSafeStorageUtil } from '../../src/main/store/safeStorageUtil';
+import { takeSingleInstance } from '../support/testSingleInstance';
+
+const { values } = parseArgs({
+  options: { 'user-data': { type: 'string' }, socket: { type: 'string' } },
+  allowPositionals: true,
+  strict: false,
+});
+const userDataDir = String(values['user-data']);
+const socketPath = String(values.socket);
+const report = (event: string, data: unknown = {}) =>
+  process.stdout.write(`EVENT ${JSON.stringify({ event, ...(data as object) })}\n`);
+
+let browserCompletes = true;
+
+async function openInBrowser(url: string): Promise<void> {
+  report('opened', { url });
+  if (!browserCompletes) return;
+  const page = await (await fetch(url)).text();
+  const user = process.env.SIGN_IN_AS ?? 'user_alice';
+  const href = [...page.matchAll(/href="([^"]+)"/g)]
+    .map((m) => (m[1] as string).replaceAll('&#38;', '&'))
+    .find((h) => h.includes(`user=${user}&`));
+  if (!href) throw new Error(`no sign-in link for ${user}`);
+  const done = await fetch(new URL(href, url), { redirect: 'manual' });
+  const callback = done.headers.get('location');
+  if (!callback) throw new Error('the portal did not call back');
+  // The system starts the application for the link; the single-instance rule hands it to us.
+  const second = spawn(process.execPath, [process.argv[1] as string, ...process.argv.slice(2), callback], {
+    stdio: 'ignore',
+    env: process.env,
+  });
+  second.on('exit', (code) => report('second-launch-exit', { code }));
+}
+
+async function main(): Promise<void> {
+  const instance = await takeSingleInstance(socketPath, process.argv);
+  if (!instance.first) process.exit(0);
+
+  const appState = new AppStateStore(userDataDir);
+  const protectedValues = createSafeStorageUtil({
+    store: appState,
+    protectedStrings: new KeyFileProtectedStrings(defaultProtectedStringsKeyDir(userDataDir)),
+  });
+  const logging = setUpMainLogging({
+    userDataDir,
+    env: process.env,
+    args: process.argv,
+    isPackaged: true,
+    appName: 'Ostrel AI',
+    version: '0.3.6',
+    appState,
+    protectedValues,
+    clock: systemClock,
+  });
+  const { logger } = logging;
+  hookConsole(logger);
+  const services = createSignInServices({
+    env: process.env,
+    appState,
+    protectedValues,
+    clock: systemClock,
+    logger,
+    lifecycle: {
+      setAsDefaultProtocolClient: () => true,
+      onSecondInstance: (listener) => instance.onSecondInstance(listener),
+      onOpenUrl: () => {},
+      isReady: () => true,
+      whenReady: async () => {},
+    },
+    getMainWindow: () => null,
+    openExternal: openInBrowser,
+    platform: process.platform,
+    argv: process.argv,
+    execPath: process.execPath,
+    entryScript: path.resolve(process.argv[1] as string),
+  });
+  services.tokenManager.on('auth:authenticated', () => logger.reinitializeTransports());
+  onAuthEventPayload(services.authService, (payload) => report('auth', { payload }));
+  services.deeplinkHandler.register();
+  logging.logCrypto.initialize();
+
+  const lines = createInterface({ input: process.stdin });
+  lines.on('line', (line) => {
+    const [command, arg] = line.trim().split(' ');
+    void (async () => {
+      if (command === 'redirect') {
+        report('redirect', { result: await services.authService.redirectToAuth(arg ?? '/sign-in') });
+      } else if (command === 'browser') {
+        browserCompletes = arg !== 'off';
+        report('browser', { completes: browserCompletes });
+      } else if (command === 'token') {
+        const token = await services.tokenManager.getValidAccessToken();
+        console.info('[Test] token asked', { token, url: `http://x/?access_token=${token}` });
+        report('token', { hasToken: token !== null });
+      } else if (command === 'quit') {
+        await logging.logger.close();
+        await instance.close();
+        report('closed');
+        process.exit(0);
+      }
+    })();
+  });
+  report('ready', { suffix: logger.getCurrentUserLogSuffix() });
+}
+
+void main();
