@@ -172,6 +172,78 @@ describe('agent host runs', () => {
   });
 });
 
+describe('agent host routing', () => {
+  it('forwards events to the page: requests wrapped and redacted, compaction trimmed, internal ones kept back', async () => {
+    const { harness, host, children } = setUp();
+    await host.run(runRequest('s1', { orgId: 'org-1' }));
+    const child = children[0]!;
+    const approval = {
+      type: 'TOOL_EXECUTION_APPROVAL_REQUEST',
+      toolUseId: 't1',
+      sessionId: 's1',
+      timestamp: 'now',
+      toolName: 'excel_write_range',
+      description: '쓰기',
+      parameters: { range: 'A1', nested: { apiToken: 'x', list: [{ Password: 'p' }] }, code: 'print()' },
+    };
+    child.post({ type: 'READY' });
+    child.post({ type: 'STREAM_DELTA', sessionId: 's1', delta: { op: 'text', content: 'a' } });
+    child.post(approval);
+    child.post({ type: 'COMPACTION_START', sessionId: 's1', triggerReason: 'tokens', messageId: 'm1' });
+    child.post({ type: 'LOG', sessionId: 's1', prefix: 'P', level: 'info', msg: 'hi', ts: 1 });
+    child.post({
+      type: 'USAGE_SAVE',
+      sessionId: 's1',
+      stats: { updatedAt: 'x', lastObservedUsage: null, cachedPromptTokens: 0 },
+    });
+    child.post({ type: 'NOT_A_KIND', sessionId: 's1' });
+    expect(harness.window.agentEvents).toEqual([
+      { type: 'READY' },
+      { type: 'STREAM_DELTA', sessionId: 's1', delta: { op: 'text', content: 'a' } },
+      {
+        type: 'TOOL_EXECUTION_APPROVAL_REQUEST',
+        sessionId: 's1',
+        request: {
+          ...approval,
+          parameters: {
+            range: 'A1',
+            nested: { apiToken: '[REDACTED]', list: [{ Password: '[REDACTED]' }] },
+            code: '[REDACTED]',
+          },
+        },
+      },
+      { type: 'COMPACTION_START', sessionId: 's1', messageId: 'm1' },
+    ]);
+    // Stored under the organisation of the run that started the process, even after a later run names another.
+    await host.run(runRequest('s1', { orgId: null }));
+    child.post(block('s1', 'b1'));
+    const history = harness.store.agentSessionHistoryManager;
+    expect(history.loadBlocks({ sessionId: 's1', orgId: 'org-1' }).map((b) => b.uuid)).toEqual(['b1']);
+    expect(history.loadBlocks({ sessionId: 's1', orgId: null })).toEqual([]);
+  });
+
+  it('answers token requests while the user is signed in and drops events without a window', async () => {
+    const { harness, host, children } = setUp();
+    await host.run(runRequest());
+    const child = children[0]!;
+    child.post({ type: 'TOKEN_REQUEST', requestId: 'r1' });
+    harness.token = null;
+    child.post({ type: 'TOKEN_REQUEST', requestId: 'r2' });
+    await new Promise((r) => setImmediate(r));
+    expect(child.sentOf('TOKEN_RESPONSE')).toEqual([
+      { type: 'TOKEN_RESPONSE', requestId: 'r1', accessToken: 'fresh-token' },
+      { type: 'TOKEN_RESPONSE', requestId: 'r2', error: 'No valid access token' },
+    ]);
+    harness.window.destroyed = true;
+    child.post({ type: 'CYCLE_DONE', sessionId: 's1' });
+    harness.window.destroyed = false;
+    expect(harness.window.agentEvents).toEqual([]);
+    expect(harness.logger.lines.map((l) => l.msg)).toContain(
+      '[EventForwarder] Skip forwarding; window destroyed or missing',
+    );
+  });
+});
+
 describe('agent host answers and working space', () => {
   it('relays an apply-all approval before the mode change and stores the mode', async () => {
     const { harness, host, children } = setUp();
