@@ -30,11 +30,18 @@ type Waiter = { match: (e: AgentHostEvent) => boolean; resolve: (e: AgentHostEve
 /** A main window whose page records the agent event stream and lets a test wait for an event. */
 export class RecordingMainWindow extends InMemoryMainWindow {
   private waiters: Waiter[] = [];
+  private listeners: Array<(event: AgentHostEvent) => void> = [];
+
+  /** Calls `listener` with every agent event sent from now on. */
+  onAgentEvent(listener: (event: AgentHostEvent) => void): void {
+    this.listeners.push(listener);
+  }
 
   override send(channel: MainWindowNotificationChannel, data?: unknown): void {
     super.send(channel, data);
     if (channel !== MAIN_WINDOW_NOTIFICATION.AGENT_EVENT) return;
     const event = data as AgentHostEvent;
+    for (const listener of this.listeners) listener(event);
     this.waiters = this.waiters.filter((w) => {
       if (!w.match(event)) return true;
       w.resolve(event);
