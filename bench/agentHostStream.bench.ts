@@ -10,6 +10,7 @@ import { startStandInBackend } from '../dev/backend';
 import { InMemoryMainWindow, sendToMainWindow } from '../src/main/platform/mainWindow';
 import { MAIN_WINDOW_NOTIFICATION } from '../src/shared/protocol/mainWindowNotification';
 import { buildTestEntries, testEntryPath } from '../test/buildTestEntries';
+import { pageRunRequest } from '../test/fakeAgentHost';
 import { HostHarness } from '../test/support/agentHostHarness';
 
 const DELTAS = 5000;
@@ -103,21 +104,7 @@ async function throughHost(): Promise<Rate> {
         if (event.type === 'CYCLE_DONE' || event.type === 'AGENT_ERROR') resolve();
       }),
     );
-    await harness.host.run({
-      sessionId,
-      message: '보고서 초안을 써 주세요',
-      llmModelProfile: { provider: 'openai', model: 'gpt-5.4' },
-      llmModelCatalog: {
-        'gpt-5.4': {
-          provider: 'openai',
-          contextWindowTokens: 400000,
-          thresholdTokens: 300000,
-          maxRequestBodyBytes: 20000000,
-          requestBodyBytesThreshold: 15000000,
-        },
-      },
-      orgId: null,
-    });
+    await harness.host.run(pageRunRequest(sessionId, '보고서 초안을 써 주세요'));
     await done;
   } finally {
     await harness.dispose();

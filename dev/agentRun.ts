@@ -13,6 +13,7 @@ import { AGENT_BUNDLE } from '../src/main/agent-host/agentProcessLaunch';
 import type { AgentHostEvent } from '../src/shared/protocol/agentHostEvent';
 import type { DecisionRequest } from '../src/shared/protocol/agentChannel';
 import type { ApprovalMode, PageAttachment } from '../src/shared/protocol/records';
+import { pageRunRequest } from '../test/fakeAgentHost';
 import { HostHarness } from '../test/support/agentHostHarness';
 import { resolveScript, startAgentRunBackend, usesPlayground, type AgentRunBackend } from './agentRunBackend';
 
@@ -204,22 +205,9 @@ async function main(): Promise<number> {
     const timeout = new Promise<'timeout'>(
       (resolve) => (timer = setTimeout(() => resolve('timeout'), timeoutMs)),
     );
-    await host.run({
-      sessionId,
-      message,
-      ...(attached.length > 0 ? { attached_files: attached } : {}),
-      llmModelProfile: { provider: 'openai', model: 'gpt-5.4' },
-      llmModelCatalog: {
-        'gpt-5.4': {
-          provider: 'openai',
-          contextWindowTokens: 400000,
-          thresholdTokens: 300000,
-          maxRequestBodyBytes: 20000000,
-          requestBodyBytesThreshold: 15000000,
-        },
-      },
-      orgId: null,
-    });
+    await host.run(
+      pageRunRequest(sessionId, message, attached.length > 0 ? { attached_files: attached } : {}),
+    );
     const outcome = await Promise.race([ended, timeout]);
     clearTimeout(timer);
     if (outcome === 'timeout') process.stderr.write(`agent run did not end within ${values.timeout} s\n`);

@@ -12,7 +12,13 @@ import {
   type LogRecordMessage,
   type ParentToAgentMessage,
 } from '../src/shared/protocol/agentChannel';
-import type { ApprovalMode, UserRequest } from '../src/shared/protocol/records';
+import type { AgentRunRequest } from '../src/shared/protocol/agentHostEvent';
+import type {
+  ApprovalMode,
+  LlmModelCatalog,
+  LlmModelProfile,
+  UserRequest,
+} from '../src/shared/protocol/records';
 import { buildAgentEnvironment } from '../src/main/agent-host/agentProcessLaunch';
 import { formatAgentLogLine, type MainLogLine } from '../src/main/agent-host/agentMessageRouting';
 
@@ -344,6 +350,34 @@ function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
+/** The one model the tests' runs use, with its budget. */
+export const TEST_MODEL_PROFILE: LlmModelProfile = { provider: 'openai', model: 'gpt-5.4' };
+export const TEST_MODEL_CATALOG: LlmModelCatalog = {
+  'gpt-5.4': {
+    provider: 'openai',
+    contextWindowTokens: 400000,
+    thresholdTokens: 300000,
+    maxRequestBodyBytes: 20000000,
+    requestBodyBytesThreshold: 15000000,
+  },
+};
+
+/** The page's start-run request for one message, in the personal context. */
+export function pageRunRequest(
+  sessionId: string,
+  message: string,
+  overrides: Partial<AgentRunRequest> = {},
+): AgentRunRequest {
+  return {
+    sessionId,
+    message,
+    llmModelProfile: TEST_MODEL_PROFILE,
+    llmModelCatalog: TEST_MODEL_CATALOG,
+    orgId: null,
+    ...overrides,
+  };
+}
+
 /** A complete run request as the host fills it, with test defaults. */
 export function makeUserRequest(sessionId: string, overrides: Partial<UserRequest> = {}): UserRequest {
   return {
@@ -361,16 +395,8 @@ export function makeUserRequest(sessionId: string, overrides: Partial<UserReques
     },
     initialUserState: null,
     allowedWorkingSpace: { working_folders: [], attached_files: [] },
-    llmModelProfile: { provider: 'openai', model: 'gpt-5.4' },
-    llmModelCatalog: {
-      'gpt-5.4': {
-        provider: 'openai',
-        contextWindowTokens: 400000,
-        thresholdTokens: 300000,
-        maxRequestBodyBytes: 20000000,
-        requestBodyBytesThreshold: 15000000,
-      },
-    },
+    llmModelProfile: TEST_MODEL_PROFILE,
+    llmModelCatalog: TEST_MODEL_CATALOG,
     executionContext: { kind: 'main' },
     orgId: null,
     ...overrides,

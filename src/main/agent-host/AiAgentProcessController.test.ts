@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AgentRunRequest } from '../../shared/protocol/agentHostEvent';
 import type { FakeAgentChild } from '../../../test/support/agentHostHarness';
+import { pageRunRequest } from '../../../test/fakeAgentHost';
 import { HostHarness, fakeLauncher, type HostHarnessOptions } from '../../../test/support/agentHostHarness';
 import {
   AGENT_PROCESS_LOST_ERROR,
@@ -25,14 +26,8 @@ function setUp(options: HostHarnessOptions & { exitOnShutdown?: boolean } = {}) 
   return { harness, host: harness.host, children: fake.children };
 }
 
-const runRequest = (sessionId = 's1', overrides: Partial<AgentRunRequest> = {}): AgentRunRequest => ({
-  sessionId,
-  message: '보고서를 정리해 주세요',
-  llmModelProfile: { provider: 'openai', model: 'gpt-5.4' },
-  llmModelCatalog: {},
-  orgId: null,
-  ...overrides,
-});
+const runRequest = (sessionId = 's1', overrides: Partial<AgentRunRequest> = {}): AgentRunRequest =>
+  pageRunRequest(sessionId, '보고서를 정리해 주세요', overrides);
 
 const block = (sessionId: string, uuid: string) => ({
   type: 'BLOCK_SAVE',

@@ -8,6 +8,7 @@ import { startStandInBackend, type StandInBackend } from '../../../dev/backend';
 import { testEntryPath } from '../../../test/buildTestEntries';
 import { HostHarness, type HostHarnessOptions } from '../../../test/support/agentHostHarness';
 import { textTurn, toolTurn } from '../../../test/scriptedTurns';
+import { pageRunRequest } from '../../../test/fakeAgentHost';
 import type { AgentHostEvent, AgentRunRequest } from '../../shared/protocol/agentHostEvent';
 import { AGENT_PROCESS_LOST_ERROR } from './AiAgentProcessController';
 
@@ -35,21 +36,8 @@ function setUp(options: HostHarnessOptions = {}): HostHarness {
   return harness;
 }
 
-const runRequest = (sessionId: string, message: string): AgentRunRequest => ({
-  sessionId,
-  message,
-  llmModelProfile: { provider: 'openai', model: 'gpt-5.4' },
-  llmModelCatalog: {
-    'gpt-5.4': {
-      provider: 'openai',
-      contextWindowTokens: 400000,
-      thresholdTokens: 300000,
-      maxRequestBodyBytes: 20000000,
-      requestBodyBytesThreshold: 15000000,
-    },
-  },
-  orgId: null,
-});
+const runRequest = (sessionId: string, message: string): AgentRunRequest =>
+  pageRunRequest(sessionId, message);
 
 const of = (sessionId: string, type: AgentHostEvent['type']) => (e: AgentHostEvent) =>
   e.type === type && 'sessionId' in e && e.sessionId === sessionId;
