@@ -80,7 +80,8 @@ describe('agent host runs', () => {
     const { harness, host, children } = setUp();
     await host.run(runRequest());
     children[0]!.emit('error', new Error('channel broke'));
-    children[0]!.exit(0);
+    // The forgotten process does not live on.
+    expect(children[0]!.killed).toBe(true);
     expect(harness.window.agentEvents).toEqual([
       { type: 'AGENT_ERROR', sessionId: 's1', error: AGENT_PROCESS_LOST_ERROR },
     ]);
@@ -128,6 +129,19 @@ describe('agent host runs', () => {
     await host.handleSignedIn();
     expect(child.exitCode).toBe(0);
     expect(harness.window.agentEvents.at(-1)).toEqual({ type: 'AGENT_CANCELLED', sessionId: 's1' });
+  });
+
+  it('ends every process at sign-out and gives new processes the default approval mode', async () => {
+    const { harness, host, children } = setUp();
+    host.setApprovalMode('apply_all');
+    await Promise.all([host.run(runRequest('s1')), host.run(runRequest('s2'))]);
+    harness.signOut();
+    await host.handleSignedOutOrSwitched('sign_out');
+    expect(children.map((c) => c.exitCode)).toEqual([0, 0]);
+    expect(host.getApprovalMode()).toBe('ask_before_edit');
+    harness.signIn('user-a');
+    await host.handleSignedIn();
+    expect(host.getApprovalMode()).toBe('apply_all');
   });
 
   it('never lets a conversation deleted during its run be written again', async () => {

@@ -637,6 +637,14 @@ export class AiAgentProcessController {
   private onProcessError(handle: AiAgentProcessService, error: Error): void {
     this.logger.error(`[AiAgent] Agent process error (session ${handle.sessionId})`, error.message);
     this.failOpenRun(handle);
+    // A process the host forgets must not live on unowned; the conversation's next run starts a new one.
+    if (handle.process.pid !== undefined && handle.isContextHistoryAlive) {
+      try {
+        handle.forceKill();
+      } catch (killError) {
+        this.logger.warn('[AiAgent] Kill after process error failed', messageOf(killError));
+      }
+    }
     this.forget(handle);
   }
 
