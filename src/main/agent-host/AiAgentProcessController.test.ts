@@ -66,17 +66,35 @@ describe('agent host runs', () => {
     expect(harness.store.agentSessionHistoryManager.listSessions(null)).toEqual([]);
   });
 
-  it('ends a run on the page with one agent error when the fork fails or the process fails mid-run', async () => {
-    const failing = setUp({
-      launch: () => {
-        throw new Error('spawn EACCES');
+  it.each([
+    [
+      'the fork fails',
+      {
+        launch: () => {
+          throw new Error('spawn EACCES');
+        },
       },
-    });
+    ],
+    [
+      'the store fails',
+      {
+        history: {
+          ensureSession: () => {
+            throw new Error('disk full');
+          },
+        } as unknown as HostHarnessOptions['history'],
+      },
+    ],
+  ])('ends a run on the page with an agent error when %s during set-up', async (_what, options) => {
+    const failing = setUp(options);
     await failing.host.run(runRequest());
     expect(failing.harness.window.agentEvents).toEqual([
       { type: 'AGENT_ERROR', sessionId: 's1', error: RUN_SETUP_FAILED_ERROR },
     ]);
+    expect(failing.host.agentServices.size).toBe(0);
+  });
 
+  it('ends a run on the page with one agent error when the process fails mid-run', async () => {
     const { harness, host, children } = setUp();
     await host.run(runRequest());
     children[0]!.emit('error', new Error('channel broke'));

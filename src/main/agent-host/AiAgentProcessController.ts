@@ -1,6 +1,7 @@
 // The agent host: one agent process per conversation, started on its first run and reused by the later ones.
 // It turns the page's run request into the agent's, stores what the process asks to save, answers its token
 // requests, relays its events to the main window and the user's answers back, and shuts processes down.
+import path from 'node:path';
 import {
   AGENT_CHANNEL_KIND,
   checkAgentToParentMessage,
@@ -70,7 +71,6 @@ import {
   type WorkingSpaceSources,
 } from './allowedWorkingSpace';
 import { buildUserEnvironment, defaultSessionTitle } from './runRequestParts';
-import path from 'node:path';
 
 export const LOGIN_REQUIRED_ERROR = '로그인이 필요합니다. 다시 로그인해 주세요.';
 /** Shown when a run could not be handed to an agent process. */
