@@ -319,7 +319,15 @@ describe('agent host answers and working space', () => {
       expect(children[0]!.sent.at(-1)).not.toHaveProperty('folderPaths');
     }
     expect(harness.settings.getWorkingFolders()).toEqual([]);
+    harness.searchIndex.included = false;
     await answer([` ${ok} `, harness.root]);
+    await new Promise((r) => setImmediate(r));
+    expect(harness.searchIndex.scopeRules).toEqual([ok]);
+    // The answer goes first; the broadcast of the new working space follows it.
+    expect(children[0]!.sent.slice(-2).map((m) => m.type)).toEqual([
+      'REQUEST_WORKING_FOLDER_RESPONSE',
+      'WORKING_SPACE_UPDATE',
+    ]);
     const sent = children[0]!.sentOf('REQUEST_WORKING_FOLDER_RESPONSE').at(-1)!;
     expect(sent).toMatchObject({ action: 'choose_folder', folderPaths: [ok] });
     expect(sent.updatedAllowedWorkingSpace?.working_folders.map((f) => f.path)).toEqual([ok]);
