@@ -6,3 +6,4 @@ export * from './mainWindowNotification';
 export * from './documentInteraction';
 export * from './sessionStore';
 export * from './signIn';
+export * from './agentHostEvent';
