@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import type { AttachedFileEntry, WorkspacePathEntry } from '../../shared/protocol/records';
-import { createIdleIndexingStatusFallback } from '../workers/LocalSearchIndexController';
 import { buildAllowedWorkingSpace, type WorkingSpaceSources } from './allowedWorkingSpace';
 import { defaultSessionTitle, getUserEnvironmentOs } from './runRequestParts';
 
@@ -28,7 +27,18 @@ function sources(overrides: Partial<WorkingSpaceSources> = {}): WorkingSpaceSour
       folder('/Odd', 'not a time'),
     ],
     loadAttachedFiles: () => [stored],
-    getIndexingStatus: async () => createIdleIndexingStatusFallback(),
+    getIndexingStatus: async () => ({
+      success: true,
+      requires_admin: false,
+      data: {
+        catalog_status: 'idle',
+        items_pending: 0,
+        items_pending_incremental: 0,
+        items_pending_notification: 0,
+        items_pending_high_priority: 0,
+        is_idle: true,
+      },
+    }),
     normalizePath: (p) => p.toLowerCase(),
     now: () => NOW,
     ...overrides,
