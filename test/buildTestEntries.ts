@@ -22,6 +22,8 @@ export const TEST_ENTRIES = {
     in: 'test/entries/scriptedToolsAgentEntry.ts',
     out: 'out/test/scripted-tools-agent.cjs',
   },
+  /** One launch of the application's lifecycle on Linux, for the single-instance races. */
+  instanceLaunch: { in: 'test/entries/instanceLaunchEntry.ts', out: 'out/test/instance-launch.cjs' },
 } as const;
 
 export const testEntryPath = (name: keyof typeof TEST_ENTRIES): string =>
