@@ -37,6 +37,7 @@ import {
 } from '../../shellWindows';
 import { bridgePrelude, DELIVER_GLOBAL } from './bridgePrelude';
 import { findChromiumExecutable, hasDisplay } from './chromiumExecutable';
+import { readPageScreens, type PageScreen } from './chromiumScreen';
 import type { PageFileSource } from './pageFiles';
 
 /** Flags for a quiet Chromium that starts nothing of its own and reaches no service by itself. */
@@ -272,6 +273,14 @@ export class ChromiumShellWindows implements ShellWindows {
     for (const window of [...this.windows.values()]) window.markGone();
     const context = await this.contextPromise?.catch(() => null);
     await context?.close().catch(() => {});
+  }
+
+  /** The screens, as a page of the shell sees them (Chromium is started for it when it is not running). */
+  async readScreens(): Promise<PageScreen[]> {
+    const context = await this.context();
+    const page = [...this.windows.keys()][0] ?? this.spareInitialPage ?? context.pages()[0];
+    if (!page) throw new Error('no page to read the screens from');
+    return page.evaluate(readPageScreens);
   }
 
   /** The page behind a window, for tests and benchmarks that act as the page. */
