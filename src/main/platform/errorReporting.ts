@@ -1,5 +1,6 @@
 // Error reporting from the main process. Nothing leaves the machine unless a key (the reporting address) is
 // configured; without one the reporter is the disabled one.
+import type * as SentryNode from '@sentry/node';
 import { redactSecrets } from '../service/ai-agent/logging/redactSecrets';
 
 export interface ErrorReportContext {
@@ -55,7 +56,7 @@ export class RecordingErrorReporter implements ErrorReporter {
   }
 }
 
-type SentryModule = typeof import('@sentry/node');
+type SentryModule = typeof SentryNode;
 
 /** The error-reporting service's client library; extra fields are redacted before they are sent. */
 export class SentryErrorReporter implements ErrorReporter {
