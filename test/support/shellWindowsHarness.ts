@@ -5,7 +5,10 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { systemClock } from '../../src/main/platform/clock';
-import { ChromiumShellWindows } from '../../src/main/platform/linux/chromium/ChromiumShellWindows';
+import {
+  ChromiumShellWindows,
+  type ChromiumShellOptions,
+} from '../../src/main/platform/linux/chromium/ChromiumShellWindows';
 import { DiskPageFiles } from '../../src/main/platform/linux/chromium/pageFiles';
 import {
   InMemoryShellWindows,
@@ -124,7 +127,9 @@ export function inMemoryHarness(): WindowsHarness {
   };
 }
 
-export function chromiumHarness(): WindowsHarness & { userDataDir: string; chromium: ChromiumShellWindows } {
+export function chromiumHarness(
+  options: Partial<ChromiumShellOptions> = {},
+): WindowsHarness & { userDataDir: string; chromium: ChromiumShellWindows } {
   const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-shell-'));
   const opened: string[] = [];
   const shell = new ChromiumShellWindows({
@@ -134,6 +139,7 @@ export function chromiumHarness(): WindowsHarness & { userDataDir: string; chrom
     clock: systemClock,
     openExternal: (url) => opened.push(url),
     headless: true,
+    ...options,
   });
   const page = (window: ShellWindow) => {
     const found = shell.pageOf(window);

@@ -3,7 +3,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chromiumHarness, TEST_CHANNEL } from '../../../../../test/support/shellWindowsHarness';
-import { DiskPageFiles } from './pageFiles';
+import type { Clock } from '../../clock';
+import { DevServerPageFiles, DiskPageFiles } from './pageFiles';
 
 let harness: ReturnType<typeof chromiumHarness> | null = null;
 afterEach(async () => {
@@ -83,6 +84,45 @@ describe('windows in Chromium', () => {
   });
 });
 
+/** A clock whose sleeps end only when the test ends them. */
+class ManualClock implements Clock {
+  private readonly sleeping: (() => void)[] = [];
+  now(): number {
+    return 0;
+  }
+  sleep(): Promise<void> {
+    return new Promise((resolve) => this.sleeping.push(resolve));
+  }
+  /** Waits until something sleeps, then ends every sleep. */
+  async endSleeps(): Promise<void> {
+    while (this.sleeping.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    for (const wake of this.sleeping.splice(0)) wake();
+  }
+}
+
+describe('a page that stops answering', () => {
+  it('is reported unresponsive once a probe outlasts its limit', async () => {
+    const clock = new ManualClock();
+    harness = chromiumHarness({ clock, responsiveness: { intervalMs: 5_000, timeoutMs: 2_000 } });
+    const window = await harness.create();
+    let reports = 0;
+    window.on('unresponsive', () => (reports += 1));
+    const page = harness.chromium.pageOf(window)!;
+    void page
+      .evaluate(() => {
+        const end = Date.now() + 5_000;
+        while (Date.now() < end) {
+          // the page's script never lets go
+        }
+      })
+      .catch(() => {});
+    await clock.endSleeps(); // the interval: a probe goes out and waits behind the busy script
+    await clock.endSleeps(); // the probe's limit
+    while (reports === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(reports).toBe(1);
+  });
+});
+
 describe('page files from the build output', () => {
   it.each([
     ['/index.html', 200],
@@ -106,5 +146,27 @@ describe('page files from the build output', () => {
     } finally {
       fs.rmSync(base, { recursive: true, force: true });
     }
+  });
+});
+
+describe('page files from the development server', () => {
+  it('serves the server’s answer under the page origin, and a 502 when it is not running', async () => {
+    const http = await import('node:http');
+    const server = http.createServer((request, response) => {
+      response.setHeader('content-type', 'text/html');
+      response.end(`<p>${request.url}</p>`);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    const { port } = server.address() as { port: number };
+    try {
+      const file = await new DevServerPageFiles(`http://127.0.0.1:${port}`).read('/src/main.ts');
+      expect({ status: file.status, body: file.body.toString() }).toEqual({
+        status: 200,
+        body: '<p>/src/main.ts</p>',
+      });
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+    expect((await new DevServerPageFiles(`http://127.0.0.1:${port}`).read('/')).status).toBe(502);
   });
 });
