@@ -90,6 +90,24 @@ export class ListenerSet<T extends unknown[]> {
   }
 }
 
+/** Named events, each with its own listener list; `Events` maps each name to its arguments. */
+export class EventHub<Events extends { [K in keyof Events]: unknown[] }> {
+  private readonly sets = new Map<keyof Events, ListenerSet<unknown[]>>();
+
+  on<E extends keyof Events>(event: E, listener: (...args: Events[E]) => void): () => void {
+    let set = this.sets.get(event);
+    if (!set) {
+      set = new ListenerSet<unknown[]>();
+      this.sets.set(event, set);
+    }
+    return set.add(listener as (...args: unknown[]) => void);
+  }
+
+  emit<E extends keyof Events>(event: E, ...args: Events[E]): void {
+    this.sets.get(event)?.emit(...args);
+  }
+}
+
 /** Collects the holds of one quit and waits for all of them; a failing hold is reported, not thrown. */
 export async function runQuitListeners(
   listeners: ListenerSet<[QuitHold]>,

@@ -3,7 +3,7 @@
 // one fixed origin; a page may navigate only within it, and anything else it tries to open goes to the
 // system browser when it is an http(s) address and nowhere otherwise.
 import type { ConsoleLogger } from '../service/ai-agent/utils/logLevel';
-import { ListenerSet } from './appLifecycle';
+import { EventHub } from './appLifecycle';
 import { NotificationOutbox, PageRequestRouter, type PageMessaging } from './pageMessaging';
 
 export interface WindowBounds {
@@ -126,27 +126,135 @@ export function openOutsideAddress(url: string, openExternal: (url: string) => v
 }
 
 /** The events of one window, with `close` holdable. */
-export class WindowEventHub {
-  private readonly sets = new Map<keyof WindowEvents, ListenerSet<unknown[]>>();
-
-  on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): () => void {
-    let set = this.sets.get(event);
-    if (!set) {
-      set = new ListenerSet<unknown[]>();
-      this.sets.set(event, set);
-    }
-    return set.add(listener as (...args: unknown[]) => void);
-  }
-
-  emit<E extends keyof WindowEvents>(event: E, ...args: WindowEvents[E]): void {
-    this.sets.get(event)?.emit(...args);
-  }
-
+export class WindowEventHub extends EventHub<WindowEvents> {
   /** Runs the close listeners; true when none of them held the close. */
   emitClose(): boolean {
     let held = false;
     this.emit('close', { preventDefault: () => (held = true) });
     return !held;
+  }
+}
+
+/**
+ * The state every shell keeps of a window, and the events its changes raise. A shell supplies what the
+ * changes do on its platform, the bounds, and the page's reload and crash.
+ */
+export abstract class ShellWindowBase implements ShellWindow {
+  readonly events = new WindowEventHub();
+  protected destroyed = false;
+  protected visible: boolean;
+  protected minimized = false;
+  protected loading: boolean;
+  protected title: string;
+  protected abstract readonly outbox: NotificationOutbox;
+
+  constructor(
+    readonly id: number,
+    protected readonly options: CreateWindowOptions,
+    loading: boolean,
+  ) {
+    this.visible = options.show;
+    this.title = options.title;
+    this.loading = loading;
+  }
+
+  protected abstract applyVisible(visible: boolean): void;
+  protected abstract applyMinimized(minimized: boolean): void;
+  protected abstract applyFocus(): void;
+  protected abstract applyTitle(title: string): void;
+  /** The window has just been marked gone: let go of what the platform holds for it. */
+  protected abstract release(): void;
+  abstract getBounds(): Promise<WindowBounds>;
+  abstract setBounds(bounds: Partial<WindowBounds>): Promise<void>;
+  abstract reload(): void;
+  abstract crashPage(): void;
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isLoading(): boolean {
+    return this.loading;
+  }
+  getTitle(): string {
+    return this.title;
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+    if (!this.destroyed) this.applyTitle(title);
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    if (this.minimized) this.restore();
+    if (this.visible) return;
+    this.visible = true;
+    this.applyVisible(true);
+    this.events.emit('show');
+  }
+
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    this.applyVisible(false);
+    this.events.emit('hide');
+  }
+
+  minimize(): void {
+    if (this.destroyed || this.minimized) return;
+    this.minimized = true;
+    this.applyMinimized(true);
+    this.events.emit('minimize');
+  }
+
+  restore(): void {
+    if (this.destroyed || !this.minimized) return;
+    this.minimized = false;
+    this.applyMinimized(false);
+    this.events.emit('restore');
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    this.applyFocus();
+    this.events.emit('focus');
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    if (this.events.emitClose()) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.markGone();
+    this.release();
+  }
+
+  /** The window is gone (destroyed here, or closed by the platform): nothing more is sent or raised. */
+  markGone(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.outbox.close();
+    this.forget();
+    this.events.emit('closed');
+  }
+
+  /** Drops the window from its shell's list. */
+  protected abstract forget(): void;
+
+  send(channel: string, ...args: unknown[]): void {
+    if (!this.destroyed) this.outbox.push(channel, args);
+  }
+
+  on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): () => void {
+    return this.events.on(event, listener);
   }
 }
 
@@ -201,24 +309,17 @@ export class FakePage {
   }
 }
 
-export class FakeShellWindow implements ShellWindow {
-  readonly events = new WindowEventHub();
+export class FakeShellWindow extends ShellWindowBase {
   readonly page: FakePage;
-  private destroyed = false;
-  private visible: boolean;
-  private minimized = false;
-  private loading = true;
-  private title: string;
   private bounds: WindowBounds;
-  private readonly outbox: NotificationOutbox;
+  protected readonly outbox: NotificationOutbox;
 
   constructor(
-    readonly id: number,
-    readonly options: CreateWindowOptions,
+    id: number,
+    options: CreateWindowOptions,
     private readonly shell: InMemoryShellWindows,
   ) {
-    this.visible = options.show;
-    this.title = options.title;
+    super(id, options, true);
     this.bounds = { ...options.bounds };
     this.page = new FakePage(this);
     this.outbox = new NotificationOutbox(
@@ -260,68 +361,14 @@ export class FakeShellWindow implements ShellWindow {
     openOutsideAddress(url, this.shell.openExternal);
   }
 
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  isVisible(): boolean {
-    return this.visible && !this.destroyed;
-  }
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-  isLoading(): boolean {
-    return this.loading;
-  }
-  getTitle(): string {
-    return this.title;
-  }
-  setTitle(title: string): void {
-    this.title = title;
-  }
+  protected applyVisible(): void {}
+  protected applyMinimized(): void {}
+  protected applyFocus(): void {}
+  protected applyTitle(): void {}
+  protected release(): void {}
 
-  show(): void {
-    if (this.destroyed) return;
-    if (this.minimized) this.restore();
-    if (!this.visible) {
-      this.visible = true;
-      this.events.emit('show');
-    }
-  }
-
-  hide(): void {
-    if (this.destroyed || !this.visible) return;
-    this.visible = false;
-    this.events.emit('hide');
-  }
-
-  minimize(): void {
-    if (this.destroyed || this.minimized) return;
-    this.minimized = true;
-    this.events.emit('minimize');
-  }
-
-  restore(): void {
-    if (this.destroyed || !this.minimized) return;
-    this.minimized = false;
-    this.events.emit('restore');
-  }
-
-  focus(): void {
-    if (this.destroyed) return;
-    this.events.emit('focus');
-  }
-
-  close(): void {
-    if (this.destroyed) return;
-    if (this.events.emitClose()) this.destroy();
-  }
-
-  destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.outbox.close();
+  protected forget(): void {
     this.shell.forget(this);
-    this.events.emit('closed');
   }
 
   async getBounds(): Promise<WindowBounds> {
@@ -349,14 +396,6 @@ export class FakeShellWindow implements ShellWindow {
     if (this.destroyed) return;
     this.outbox.setReady(false);
     this.events.emit('page-gone', { reason: 'killed' });
-  }
-
-  send(channel: string, ...args: unknown[]): void {
-    if (!this.destroyed) this.outbox.push(channel, args);
-  }
-
-  on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): () => void {
-    return this.events.on(event, listener);
   }
 }
 

@@ -1,6 +1,6 @@
 // The updater: checks a release feed, downloads a newer release by itself and installs it on request.
 // Builds that are not packaged get the disabled one, and so does Linux, for which there is no release feed.
-import { ListenerSet } from './appLifecycle';
+import { EventHub } from './appLifecycle';
 
 /** What the updater knows of a release; the page reads `version` and `releaseNotes`. */
 export interface UpdateInfo {
@@ -26,26 +26,9 @@ export interface UpdaterPort {
   on<E extends keyof UpdaterEvents>(event: E, listener: (...args: UpdaterEvents[E]) => void): () => void;
 }
 
-class UpdaterEventHub {
-  private readonly sets = new Map<keyof UpdaterEvents, ListenerSet<unknown[]>>();
-
-  on<E extends keyof UpdaterEvents>(event: E, listener: (...args: UpdaterEvents[E]) => void): () => void {
-    let set = this.sets.get(event);
-    if (!set) {
-      set = new ListenerSet<unknown[]>();
-      this.sets.set(event, set);
-    }
-    return set.add(listener as (...args: unknown[]) => void);
-  }
-
-  emit<E extends keyof UpdaterEvents>(event: E, ...args: UpdaterEvents[E]): void {
-    this.sets.get(event)?.emit(...args);
-  }
-}
-
 export class DisabledUpdater implements UpdaterPort {
   readonly enabled = false;
-  private readonly events = new UpdaterEventHub();
+  private readonly events = new EventHub<UpdaterEvents>();
 
   async checkForUpdates(): Promise<UpdateCheckResult> {
     return { ok: false, error: 'updates are off in this build' };
@@ -64,7 +47,7 @@ export class FakeUpdater implements UpdaterPort {
   checks = 0;
   installs = 0;
   nextCheck: UpdateCheckResult = { ok: true };
-  private readonly events = new UpdaterEventHub();
+  private readonly events = new EventHub<UpdaterEvents>();
 
   async checkForUpdates(): Promise<UpdateCheckResult> {
     this.checks += 1;

@@ -28,12 +28,11 @@ import {
   openOutsideAddress,
   PAGE_ORIGIN,
   pageUrl,
-  WindowEventHub,
+  ShellWindowBase,
   type CreateWindowOptions,
   type ShellWindow,
   type ShellWindows,
   type WindowBounds,
-  type WindowEvents,
 } from '../../shellWindows';
 import { bridgePrelude, DELIVER_GLOBAL } from './bridgePrelude';
 import { findChromiumExecutable, hasDisplay } from './chromiumExecutable';
@@ -342,29 +341,22 @@ export class ChromiumShellWindows implements ShellWindows {
   }
 }
 
-class ChromiumWindow implements ShellWindow {
-  readonly events = new WindowEventHub();
+class ChromiumWindow extends ShellWindowBase {
   readonly outbox: NotificationOutbox;
-  private destroyed = false;
-  private visible: boolean;
-  private minimized = false;
-  private loading = false;
-  private title: string;
   private crashRequested = false;
   private ops: Promise<unknown> = Promise.resolve();
   private unresponsive = false;
 
   constructor(
-    readonly id: number,
-    private readonly options: CreateWindowOptions,
+    id: number,
+    options: CreateWindowOptions,
     readonly page: Page,
     private readonly session: CDPSession,
     private readonly windowId: number,
     private readonly shell: ChromiumShellWindows,
     private readonly shellOptions: ChromiumShellOptions,
   ) {
-    this.visible = options.show;
-    this.title = options.title;
+    super(id, options, false);
     this.outbox = new NotificationOutbox(
       (batch) => this.deliver(batch),
       classifyDelivery,
@@ -451,12 +443,8 @@ class ChromiumWindow implements ShellWindow {
     openOutsideAddress(url, this.shellOptions.openExternal);
   }
 
-  markGone(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.outbox.close();
+  protected forget(): void {
     this.shell.forget(this);
-    this.events.emit('closed');
   }
 
   /** Window operations run one after another, each over the DevTools protocol. */
@@ -495,75 +483,26 @@ class ChromiumWindow implements ShellWindow {
     return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
   }
 
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  isVisible(): boolean {
-    return this.visible && !this.destroyed;
-  }
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-  isLoading(): boolean {
-    return this.loading;
-  }
-  getTitle(): string {
-    return this.title;
-  }
-
-  setTitle(title: string): void {
-    this.title = title;
+  protected applyTitle(title: string): void {
     this.queue(() => this.page.evaluate(setDocumentTitle, title));
   }
 
-  show(): void {
-    if (this.destroyed) return;
-    if (this.minimized) this.restore();
-    if (this.visible) return;
-    this.visible = true;
-    // Chromium has no hidden windows: a hidden one is kept minimised while there is a display.
-    if (!this.shell.headless) this.queue(() => this.setState('normal'));
+  // Chromium has no hidden windows: a hidden one is kept minimised while there is a display.
+  protected applyVisible(visible: boolean): void {
+    if (!this.shell.headless) this.queue(() => this.setState(visible ? 'normal' : 'minimized'));
+    if (visible) this.queue(() => this.page.bringToFront());
+  }
+
+  protected applyMinimized(minimized: boolean): void {
+    this.queue(() => this.setState(minimized ? 'minimized' : 'normal'));
+  }
+
+  protected applyFocus(): void {
     this.queue(() => this.page.bringToFront());
-    this.events.emit('show');
   }
 
-  hide(): void {
-    if (this.destroyed || !this.visible) return;
-    this.visible = false;
-    if (!this.shell.headless) this.queue(() => this.setState('minimized'));
-    this.events.emit('hide');
-  }
-
-  minimize(): void {
-    if (this.destroyed || this.minimized) return;
-    this.minimized = true;
-    this.queue(() => this.setState('minimized'));
-    this.events.emit('minimize');
-  }
-
-  restore(): void {
-    if (this.destroyed || !this.minimized) return;
-    this.minimized = false;
-    this.queue(() => this.setState('normal'));
-    this.events.emit('restore');
-  }
-
-  focus(): void {
-    if (this.destroyed) return;
-    this.queue(() => this.page.bringToFront());
-    this.events.emit('focus');
-  }
-
-  close(): void {
-    if (this.destroyed) return;
-    if (this.events.emitClose()) this.destroy();
-  }
-
-  destroy(): void {
-    if (this.destroyed) return;
-    const { page } = this;
-    this.markGone();
-    void page.close().catch(() => {});
+  protected release(): void {
+    void this.page.close().catch(() => {});
   }
 
   async getBounds(): Promise<WindowBounds> {
@@ -586,14 +525,6 @@ class ChromiumWindow implements ShellWindow {
     if (this.destroyed) return;
     this.crashRequested = true;
     void this.session.send('Page.crash').catch(() => {});
-  }
-
-  send(channel: string, ...args: unknown[]): void {
-    if (!this.destroyed) this.outbox.push(channel, args);
-  }
-
-  on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): () => void {
-    return this.events.on(event, listener);
   }
 }
 
