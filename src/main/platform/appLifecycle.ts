@@ -119,6 +119,71 @@ export async function runQuitListeners(
   for (const outcome of outcomes) if (outcome.status === 'rejected') onHoldFailed(outcome.reason);
 }
 
+/**
+ * What every application lifecycle shares: the listener lists, the switches (taken only before readiness),
+ * and the quit: windows closed first (a held close cancels it), then the quit listeners' holds, then the exit.
+ */
+export abstract class AppLifecycleBase {
+  protected readonly secondInstance = new ListenerSet<[SecondInstanceLaunch]>();
+  protected readonly openUrl = new ListenerSet<[string]>();
+  protected readonly activate = new ListenerSet<[]>();
+  protected readonly beforeQuit = new ListenerSet<[QuitHold]>();
+  private readonly switches: string[] = [];
+  private quitting = false;
+
+  abstract isReady(): boolean;
+  abstract exit(code: number): void;
+  protected abstract hasExited(): boolean;
+  /** Closes every window for a quit; false when one of them held its close. */
+  protected abstract closeWindowsForQuit(): Promise<boolean>;
+  protected abstract quitHoldFailed(error: unknown): void;
+  /** The last step before the exit. */
+  protected async beforeExit(): Promise<void> {}
+
+  appendSwitch(name: string, value?: string): boolean {
+    if (this.isReady() || !/^[a-z0-9][a-z0-9-]*$/i.test(name)) return false;
+    this.switches.push(value === undefined ? `--${name}` : `--${name}=${value}`);
+    return true;
+  }
+
+  getSwitches(): string[] {
+    return [...this.switches];
+  }
+
+  onSecondInstance(listener: (launch: SecondInstanceLaunch) => void): () => void {
+    return this.secondInstance.add(listener);
+  }
+
+  onOpenUrl(listener: (url: string) => void): () => void {
+    return this.openUrl.add(listener);
+  }
+
+  onActivate(listener: () => void): () => void {
+    return this.activate.add(listener);
+  }
+
+  onBeforeQuit(listener: (quit: QuitHold) => void): () => void {
+    return this.beforeQuit.add(listener);
+  }
+
+  quit(): void {
+    if (this.quitting || this.hasExited()) return;
+    this.quitting = true;
+    void this.runQuit();
+  }
+
+  private async runQuit(): Promise<void> {
+    try {
+      if (!(await this.closeWindowsForQuit())) return;
+      await runQuitListeners(this.beforeQuit, (error) => this.quitHoldFailed(error));
+      await this.beforeExit();
+      this.exit(0);
+    } finally {
+      this.quitting = false;
+    }
+  }
+}
+
 export interface FakeAppLifecycleOptions {
   isPackaged?: boolean;
   version?: string;
@@ -130,21 +195,15 @@ export interface FakeAppLifecycleOptions {
 }
 
 /** An in-memory application for tests: the test drives readiness, second launches and the clock. */
-export class FakeAppLifecycle implements AppLifecycle {
+export class FakeAppLifecycle extends AppLifecycleBase implements AppLifecycle {
   readonly isPackaged: boolean;
   private readonly version: string;
   private readonly folders: Record<AppFolder, string>;
-  private readonly switches: string[] = [];
   private ready = false;
   private readonly readyWaiters: (() => void)[] = [];
-  private readonly secondInstance = new ListenerSet<[SecondInstanceLaunch]>();
-  private readonly openUrl = new ListenerSet<[string]>();
-  private readonly activate = new ListenerSet<[]>();
-  private readonly beforeQuit = new ListenerSet<[QuitHold]>();
-  private quitting: Promise<void> | null = null;
   private readonly closeAllWindows: () => Promise<boolean>;
   lockHeldElsewhere: boolean;
-  /** What the fake has done, in order: "quit-cancelled", "exit:<code>", "relaunch:<args>". */
+  /** What the fake has done, in order: "exit:<code>", "relaunch:<args>". */
   readonly actions: string[] = [];
   readonly holdFailures: unknown[] = [];
   readonly protocolClients: { scheme: string; launch?: LaunchCommand }[] = [];
@@ -155,6 +214,7 @@ export class FakeAppLifecycle implements AppLifecycle {
   private relaunchArgs: string[] | null = null;
 
   constructor(options: FakeAppLifecycleOptions = {}) {
+    super();
     this.isPackaged = options.isPackaged ?? false;
     this.version = options.version ?? '0.0.0-test';
     this.lockHeldElsewhere = options.lockHeldElsewhere ?? false;
@@ -178,16 +238,6 @@ export class FakeAppLifecycle implements AppLifecycle {
 
   getPath(folder: AppFolder): string {
     return this.folders[folder];
-  }
-
-  appendSwitch(name: string, value?: string): boolean {
-    if (this.ready) return false;
-    this.switches.push(value === undefined ? `--${name}` : `--${name}=${value}`);
-    return true;
-  }
-
-  getSwitches(): string[] {
-    return [...this.switches];
   }
 
   isReady(): boolean {
@@ -225,41 +275,16 @@ export class FakeAppLifecycle implements AppLifecycle {
     this.activate.emit();
   }
 
-  onSecondInstance(listener: (launch: SecondInstanceLaunch) => void): () => void {
-    return this.secondInstance.add(listener);
+  protected hasExited(): boolean {
+    return this.exitCode !== null;
   }
 
-  onOpenUrl(listener: (url: string) => void): () => void {
-    return this.openUrl.add(listener);
+  protected closeWindowsForQuit(): Promise<boolean> {
+    return this.closeAllWindows();
   }
 
-  onActivate(listener: () => void): () => void {
-    return this.activate.add(listener);
-  }
-
-  onBeforeQuit(listener: (quit: QuitHold) => void): () => void {
-    return this.beforeQuit.add(listener);
-  }
-
-  quit(): void {
-    if (this.quitting || this.exitCode !== null) return;
-    this.quitting = this.runQuit().finally(() => {
-      this.quitting = null;
-    });
-  }
-
-  /** Settles when the quit in progress (if any) has ended. */
-  async whenQuitSettled(): Promise<void> {
-    await this.quitting;
-  }
-
-  private async runQuit(): Promise<void> {
-    if (!(await this.closeAllWindows())) {
-      this.actions.push('quit-cancelled');
-      return;
-    }
-    await runQuitListeners(this.beforeQuit, (error) => this.holdFailures.push(error));
-    this.exit(0);
+  protected quitHoldFailed(error: unknown): void {
+    this.holdFailures.push(error);
   }
 
   exit(code: number): void {

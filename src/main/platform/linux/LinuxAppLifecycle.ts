@@ -8,14 +8,11 @@ import type { Clock } from '../clock';
 import type { CommandRunner } from '../commandRunner';
 import type { ConsoleLogger } from '../../service/ai-agent/utils/logLevel';
 import {
-  ListenerSet,
-  runQuitListeners,
+  AppLifecycleBase,
   type AppFolder,
   type AppLifecycle,
   type LaunchCommand,
   type LoginItemSettings,
-  type QuitHold,
-  type SecondInstanceLaunch,
 } from '../appLifecycle';
 import { DesktopEntries } from './desktopEntries';
 import { instanceSocketDir, UnixSocketInstanceLock } from './singleInstanceLock';
@@ -54,23 +51,18 @@ function startDetachedProcess(program: string, args: string[]): void {
   child.unref();
 }
 
-export class LinuxAppLifecycle implements AppLifecycle {
+export class LinuxAppLifecycle extends AppLifecycleBase implements AppLifecycle {
   readonly isPackaged: boolean;
   private readonly env: NodeJS.ProcessEnv;
-  private readonly switches: string[] = [];
   private ready = false;
   private readonly readyPromise: Promise<void>;
-  private readonly secondInstance = new ListenerSet<[SecondInstanceLaunch]>();
-  private readonly openUrl = new ListenerSet<[string]>();
-  private readonly activate = new ListenerSet<[]>();
-  private readonly beforeQuit = new ListenerSet<[QuitHold]>();
   private readonly lock: UnixSocketInstanceLock;
   private readonly entries: DesktopEntries;
-  private quitting = false;
   private exited = false;
   private relaunchArgs: string[] | null = null;
 
   constructor(private readonly options: LinuxAppLifecycleOptions) {
+    super();
     this.isPackaged = options.isPackaged;
     this.env = options.env ?? process.env;
     this.lock = new UnixSocketInstanceLock({
@@ -127,16 +119,6 @@ export class LinuxAppLifecycle implements AppLifecycle {
     }
   }
 
-  appendSwitch(name: string, value?: string): boolean {
-    if (this.ready || !/^[a-z0-9][a-z0-9-]*$/i.test(name)) return false;
-    this.switches.push(value === undefined ? `--${name}` : `--${name}=${value}`);
-    return true;
-  }
-
-  getSwitches(): string[] {
-    return [...this.switches];
-  }
-
   isReady(): boolean {
     return this.ready;
   }
@@ -156,43 +138,25 @@ export class LinuxAppLifecycle implements AppLifecycle {
     return outcome.primary;
   }
 
-  onSecondInstance(listener: (launch: SecondInstanceLaunch) => void): () => void {
-    return this.secondInstance.add(listener);
+  // Linux delivers scheme addresses as a new launch's argument and has no activation event: the open-address
+  // and activate listeners of this lifecycle are never called.
+
+  protected hasExited(): boolean {
+    return this.exited;
   }
 
-  // Linux delivers scheme addresses as a new launch's argument, never as an event of the running program.
-  onOpenUrl(listener: (url: string) => void): () => void {
-    return this.openUrl.add(listener);
+  protected async closeWindowsForQuit(): Promise<boolean> {
+    return (await this.options.closeAllWindows?.()) ?? true;
   }
 
-  onActivate(listener: () => void): () => void {
-    return this.activate.add(listener);
+  protected quitHoldFailed(error: unknown): void {
+    this.options.logger.error('[App] quit work failed', {
+      error: (error as Error)?.message ?? String(error),
+    });
   }
 
-  onBeforeQuit(listener: (quit: QuitHold) => void): () => void {
-    return this.beforeQuit.add(listener);
-  }
-
-  quit(): void {
-    if (this.quitting || this.exited) return;
-    this.quitting = true;
-    void this.runQuit();
-  }
-
-  private async runQuit(): Promise<void> {
-    try {
-      const closed = (await this.options.closeAllWindows?.()) ?? true;
-      if (!closed) return;
-      await runQuitListeners(this.beforeQuit, (error) =>
-        this.options.logger.error('[App] quit work failed', {
-          error: (error as Error)?.message ?? String(error),
-        }),
-      );
-      await this.lock.release();
-      this.exit(0);
-    } finally {
-      this.quitting = false;
-    }
+  protected override beforeExit(): Promise<void> {
+    return this.lock.release();
   }
 
   exit(code: number): void {
