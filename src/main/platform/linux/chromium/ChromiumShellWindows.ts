@@ -129,7 +129,11 @@ export class ChromiumShellWindows implements ShellWindows {
   }
 
   private context(): Promise<BrowserContext> {
-    this.contextPromise ??= this.launch();
+    // A launch that failed is tried again by the next window rather than failing every window after it.
+    this.contextPromise ??= this.launch().catch((error: unknown) => {
+      this.contextPromise = null;
+      throw error;
+    });
     return this.contextPromise;
   }
 
