@@ -7,3 +7,4 @@ export * from './documentInteraction';
 export * from './sessionStore';
 export * from './signIn';
 export * from './agentHostEvent';
+export * from './pageBridge';
