@@ -6,10 +6,10 @@ import type { HwpTypelibStatus, HwpVersionFailureReason } from '../../shared/pro
 import type { DocumentAppEnv, ExcelEnvironmentInfo } from '../../shared/protocol/workerLine';
 import type { SystemEnvironment } from '../platform/systemEnvironment';
 import type { AppStateStore } from '../store/appStateStore';
-import type { ConsoleLogger } from '../service/ai-agent/utils/logLevel';
-import { consoleLogger } from './consoleLogger';
+import { consoleLogger } from '../../shared/consoleLogger';
 import type { HwpInstallationDetector, HwpVersionPathMap } from './hwpInstallation';
 import type { HwpTypelibRegistrar } from './hwpTypelibRegistration';
+import type { Logger } from '../../shared/ports';
 
 /** Set to the default Hwp.exe for every child started after detection; removed when HWP was not found. */
 export const HWP_EXE_PATH_ENV = 'OSTREL_HWP_EXE_PATH';
@@ -38,11 +38,11 @@ export interface DocumentAppDetectionDeps {
   env: SystemEnvironment;
   installation: HwpInstallationDetector;
   typelib: HwpTypelibRegistrar;
-  logger?: ConsoleLogger;
+  logger?: Logger;
 }
 
 export class DocumentAppDetection {
-  private readonly logger: ConsoleLogger;
+  private readonly logger: Logger;
 
   constructor(private readonly deps: DocumentAppDetectionDeps) {
     this.logger = deps.logger ?? consoleLogger;

@@ -6,8 +6,8 @@ import type { HwpVersionFailureReason } from '../../shared/protocol/records';
 import type { FileSystemProbe } from '../platform/fileSystemProbe';
 import type { RegistryReader } from '../platform/registryReader';
 import type { SystemEnvironment } from '../platform/systemEnvironment';
-import type { ConsoleLogger } from '../service/ai-agent/utils/logLevel';
-import { consoleLogger } from './consoleLogger';
+import { consoleLogger } from '../../shared/consoleLogger';
+import type { Logger } from '../../shared/ports';
 
 const win = path.win32;
 
@@ -113,14 +113,14 @@ export interface HwpInstallationDeps {
   registry: RegistryReader;
   fs: FileSystemProbe;
   env: SystemEnvironment;
-  logger?: ConsoleLogger;
+  logger?: Logger;
 }
 
 export class HwpInstallationDetector {
   private readonly registry: RegistryReader;
   private readonly fs: FileSystemProbe;
   private readonly env: SystemEnvironment;
-  private readonly logger: ConsoleLogger;
+  private readonly logger: Logger;
 
   constructor(deps: HwpInstallationDeps) {
     this.registry = deps.registry;

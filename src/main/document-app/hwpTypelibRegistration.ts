@@ -3,14 +3,13 @@
 // starting the elevated run are tried in turn, each only when the previous one could not be started at all.
 import * as path from 'node:path';
 import type { HwpTypelibStatus } from '../../shared/protocol/records';
-import type { Clock } from '../platform/clock';
+import type { Clock, Logger } from '../../shared/ports';
 import type { CommandRunner } from '../platform/commandRunner';
 import type { FileSystemProbe } from '../platform/fileSystemProbe';
 import type { RegistryReader } from '../platform/registryReader';
 import type { SystemEnvironment } from '../platform/systemEnvironment';
 import type { AppStateReader } from '../store/appStateStore';
-import type { ConsoleLogger } from '../service/ai-agent/utils/logLevel';
-import { consoleLogger } from './consoleLogger';
+import { consoleLogger } from '../../shared/consoleLogger';
 import { parseInstalledHwpVersions } from './documentAppCapabilityState';
 import type { HwpInstallationDetector, HwpVersionPathMap } from './hwpInstallation';
 import { SUPPORTED_HWP_YEARS, VALID_OFFICE_FOLDER_PATH_MAP, isSupportedHwpYear } from './hwpInstallation';
@@ -115,10 +114,10 @@ export interface HwpTypelibRegistrarDeps {
   fs: FileSystemProbe;
   env: SystemEnvironment;
   runner: CommandRunner;
-  clock: Clock;
+  clock: Pick<Clock, 'now' | 'sleep'>;
   store: AppStateReader;
   installation: HwpInstallationDetector;
-  logger?: ConsoleLogger;
+  logger?: Logger;
 }
 
 export class HwpTypelibRegistrar {
@@ -126,10 +125,10 @@ export class HwpTypelibRegistrar {
   private readonly fs: FileSystemProbe;
   private readonly env: SystemEnvironment;
   private readonly runner: CommandRunner;
-  private readonly clock: Clock;
+  private readonly clock: Pick<Clock, 'now' | 'sleep'>;
   private readonly store: AppStateReader;
   private readonly installation: HwpInstallationDetector;
-  private readonly logger: ConsoleLogger;
+  private readonly logger: Logger;
 
   constructor(deps: HwpTypelibRegistrarDeps) {
     this.registry = deps.registry;

@@ -15,7 +15,7 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const quiet = { warn: () => {} };
+const quiet = { logger: { warn: () => {} } };
 const encrypt = (p: KeyFileProtectedStrings, text: string) => {
   const result = p.encryptString(text);
   if (!result.ok) throw new Error(result.error);
@@ -91,7 +91,7 @@ describe('KeyFileProtectedStrings', () => {
   ])('is unavailable when %s, and leaves what is there alone', (_label, arrange) => {
     arrange();
     const warnings: string[] = [];
-    const p = new KeyFileProtectedStrings(keyDir, { warn: (m) => warnings.push(m) });
+    const p = new KeyFileProtectedStrings(keyDir, { logger: { warn: (m) => warnings.push(m) } });
     expect(p.isEncryptionAvailable()).toBe(false);
     expect(p.encryptString('x').ok).toBe(false);
     expect(p.isEncryptionAvailable()).toBe(false);

@@ -3,7 +3,9 @@
 // so a crash mid-write leaves either the old or the new content, never a torn file.
 import * as nodeFs from 'node:fs';
 import * as path from 'node:path';
-import { systemClock, type Clock } from '../platform/clock';
+import { consoleLogger } from '../../shared/consoleLogger';
+import type { Clock, Logger } from '../../shared/ports';
+import { systemClock } from '../../shared/systemClock';
 import { replaceFileAtomically, type AtomicWriteFs } from './atomicFileWrite';
 
 export const APP_STATE_FILE_NAME = 'app-state.json';
@@ -61,8 +63,8 @@ export type AppStateFs = AtomicWriteFs;
 
 export interface AppStateStoreOptions {
   fs?: AppStateFs;
-  /** Where warnings go; the main process routes the console into its log. */
-  warn?: (msg: string, meta?: unknown) => void;
+  /** The console by default, which the main process routes into its log. */
+  logger?: Pick<Logger, 'warn'>;
   /** Stamps the name of a file kept aside. */
   clock?: Pick<Clock, 'now'>;
 }
@@ -85,7 +87,7 @@ function isSchemaKey(name: string): name is AppStateKey {
 export class AppStateStore implements AppStateReader {
   readonly filePath: string;
   private readonly fs: AppStateFs;
-  private readonly warn: (msg: string, meta?: unknown) => void;
+  private readonly logger: Pick<Logger, 'warn'>;
   private readonly clock: Pick<Clock, 'now'>;
   private data: StoredData;
   /**
@@ -99,7 +101,7 @@ export class AppStateStore implements AppStateReader {
     options: AppStateStoreOptions = {},
   ) {
     this.fs = options.fs ?? nodeFs;
-    this.warn = options.warn ?? ((msg, meta) => console.warn(msg, meta));
+    this.logger = options.logger ?? consoleLogger;
     this.clock = options.clock ?? systemClock;
     this.filePath = path.join(userDataDir, APP_STATE_FILE_NAME);
     this.data = this.load();
@@ -177,13 +179,16 @@ export class AppStateStore implements AppStateReader {
       this.fs.renameSync(this.filePath, keptAs);
     } catch (error) {
       this.keptUnusableFile = true;
-      this.warn(`[AppState] app-state.json ${problem} and could not be moved aside; it is left unchanged`, {
-        ...meta,
-        renameError: (error as Error).message,
-      });
+      this.logger.warn(
+        `[AppState] app-state.json ${problem} and could not be moved aside; it is left unchanged`,
+        {
+          ...meta,
+          renameError: (error as Error).message,
+        },
+      );
       return;
     }
-    this.warn(`[AppState] app-state.json ${problem}; kept it aside and started from defaults`, {
+    this.logger.warn(`[AppState] app-state.json ${problem}; kept it aside and started from defaults`, {
       ...meta,
       keptAs,
     });

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeClock } from '../platform/clock';
+import { FakeClock } from '../../../test/support/fakeClock';
 import {
   JsonSettingsStore,
   SettingsValidationError,

@@ -7,9 +7,9 @@
 // the schema reads as its default while the other keys keep their stored values.
 import * as nodeFs from 'node:fs';
 import * as path from 'node:path';
-import { systemClock } from '../platform/clock';
-import type { Clock } from '../platform/clock';
-import { consoleLogger } from '../document-app/consoleLogger';
+import { systemClock } from '../../shared/systemClock';
+import type { Clock, Logger } from '../../shared/ports';
+import { consoleLogger } from '../../shared/consoleLogger';
 import { replaceFileAtomically, type AtomicWriteFs } from './atomicFileWrite';
 
 /** Checks one top-level value: null when it is acceptable, else the reason it is not. */
@@ -40,11 +40,6 @@ export type SettingsValue<T, P extends string> = P extends `${infer H}.${infer M
 /** The file-system calls the store makes; replaced in tests to provoke failures. */
 export type SettingsFs = AtomicWriteFs;
 
-export interface SettingsLogger {
-  warn(msg: string, meta?: unknown): void;
-  error(msg: string, meta?: unknown): void;
-}
-
 export interface JsonSettingsStoreOptions<T> {
   /** File name without ".json". */
   name: string;
@@ -55,8 +50,8 @@ export interface JsonSettingsStoreOptions<T> {
   /** Keys whose refused stored value can be mended at opening instead of falling back to the default. */
   repairs?: { readonly [K in keyof T]?: SettingsRepair };
   fs?: SettingsFs;
-  clock?: Clock;
-  logger?: SettingsLogger;
+  clock?: Pick<Clock, 'now'>;
+  logger?: Pick<Logger, 'warn' | 'error'>;
 }
 
 /** A write refused by the schema; nothing was written. */
@@ -79,8 +74,8 @@ function isPlainRecord(value: unknown): value is Data {
 export class JsonSettingsStore<T extends object> {
   readonly path: string;
   private readonly fs: SettingsFs;
-  private readonly clock: Clock;
-  private readonly logger: SettingsLogger;
+  private readonly clock: Pick<Clock, 'now'>;
+  private readonly logger: Pick<Logger, 'warn' | 'error'>;
   private readonly schema: SettingsSchema<T>;
   private readonly defaults: Data;
   private data: Data;

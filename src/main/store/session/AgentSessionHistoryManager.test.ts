@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryProtectedValues } from '../../../../test/support/memoryProtectedValues';
-import { FakeClock } from '../../platform/clock';
+import { FakeClock } from '../../../../test/support/fakeClock';
 import { InMemoryMainWindow, MainWindowHolder } from '../../platform/mainWindow';
 import type { SessionRecordBlock, StoredTodos } from '../../../shared/protocol/records';
 import type { SessionQuery } from '../../../shared/protocol/sessionStore';

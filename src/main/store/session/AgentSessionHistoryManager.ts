@@ -4,7 +4,7 @@
 // synchronous file calls on the main process's one event loop, so operations never interleave.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { Clock } from '../../platform/clock';
+import type { Clock, Logger } from '../../../shared/ports';
 import { MAIN_WINDOW_NOTIFICATION } from '../../../shared/protocol/mainWindowNotification';
 import type { MainWindowPort } from '../../platform/mainWindow';
 import { sendToMainWindow } from '../../platform/mainWindow';
@@ -17,7 +17,6 @@ import {
   type SessionQuery,
   type SessionSyncEvent,
 } from '../../../shared/protocol/sessionStore';
-import type { ConsoleLogger } from '../../service/ai-agent/utils/logLevel';
 import type { SessionCryptoService } from './SessionCryptoService';
 import type { SessionFolders } from './sessionFolders';
 import { normalizeOrgId, type FolderOptions } from './sessionFolders';
@@ -47,7 +46,7 @@ export interface AgentSessionHistoryManagerDeps {
   crypto: SessionRecordCrypto;
   mainWindow: MainWindowPort;
   clock: Pick<Clock, 'now'>;
-  logger: ConsoleLogger;
+  logger: Logger;
   /** Reads the to-do record for `getSessionDetail`; without it a conversation opens without to-dos. */
   todos?: SessionTodosSource;
 }
@@ -67,7 +66,7 @@ export class AgentSessionHistoryManager {
   private readonly cryptoService: SessionRecordCrypto;
   private readonly mainWindow: MainWindowPort;
   private readonly clock: Pick<Clock, 'now'>;
-  private readonly logger: ConsoleLogger;
+  private readonly logger: Logger;
   private readonly todos: SessionTodosSource | undefined;
 
   constructor(deps: AgentSessionHistoryManagerDeps) {

@@ -10,7 +10,7 @@ import type {
   LlmMessageItem,
   SessionRecordBlock,
 } from '../../../shared/protocol/records';
-import { FakeClock } from '../../platform/clock';
+import { FakeClock } from '../../../../test/support/fakeClock';
 import { isLoadedSkillPackEntry } from './sideFileChecks';
 import {
   SessionSideFiles,

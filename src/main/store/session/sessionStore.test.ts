@@ -3,13 +3,14 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } 
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { FakeClock } from '../../platform/clock';
+import { FakeClock } from '../../../../test/support/fakeClock';
 import { InMemoryMainWindow } from '../../platform/mainWindow';
 import { FakeProtectedStrings } from '../../platform/protectedStrings';
 import type { SessionRecordBlock } from '../../../shared/protocol/records';
 import { AppStateStore } from '../appStateStore';
 import { createSafeStorageUtil } from '../safeStorageUtil';
 import { DEK_OTHER_USER_ERROR, createSessionStore } from './index';
+import { RecordingLogger } from '../../../../test/support/recordingLogger';
 
 let dataDir: string;
 beforeEach(() => {
@@ -20,7 +21,7 @@ afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
 /** One main-process start over the same user-data folder. */
 function start() {
   const logger = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
-  const appStateStore = new AppStateStore(dataDir, { warn: vi.fn() });
+  const appStateStore = new AppStateStore(dataDir, { logger: new RecordingLogger() });
   const safeStorageUtil = createSafeStorageUtil({
     store: appStateStore,
     protectedStrings: new FakeProtectedStrings(),
