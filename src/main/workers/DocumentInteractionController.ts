@@ -15,6 +15,7 @@ import {
   OPEN_DOCUMENT_FAILED,
   parseDocumentInfo,
 } from '../../shared/protocol/documentInteraction';
+import type { Logger } from '../../shared/ports';
 import { MAIN_WINDOW_NOTIFICATION } from '../../shared/protocol/mainWindowNotification';
 import type { HwpHelperRuntimeEntry } from '../../shared/protocol/records';
 import {
@@ -29,12 +30,11 @@ import type {
   WorkerRequestRecord,
 } from '../../shared/protocol/workerLine';
 import { getDocumentAppCapabilityStateFromStore } from '../document-app/documentAppCapabilityState';
-import { sendToMainWindow, shellMainWindow } from '../platform/mainWindow';
+import { sendToMainWindow } from '../platform/mainWindow';
 import type { MainWindowPort } from '../platform/mainWindow';
 import { PythonProcessController } from '../service/ai-agent/python/PythonProcessController';
 import type {
   ControllerRuntime,
-  ProcessLogger,
   ProcessPolicies,
   SpawnConfigResolver,
 } from '../service/ai-agent/python/PythonProcessController';
@@ -42,7 +42,6 @@ import { DocumentInteractionCodec } from '../service/ai-agent/python/workerLineC
 import { getDocumentAppCapabilityFailureCode } from '../service/ai-agent/tools/capability/documentAppCapabilityGuard';
 import { detectDocumentFormat } from '../service/ai-agent/utils/fileTypes';
 import { killProcessTree } from '../service/ai-agent/utils/killProcessTree';
-import { defaultLogger } from '../service/ai-agent/utils/logLevel';
 import type { AppStateReader } from '../store/appStateStore';
 import { DocumentInteractionService } from './DocumentInteractionService';
 import type { DocumentInfoSource } from './DocumentInteractionService';
@@ -88,14 +87,12 @@ export interface EscapeExcelBlockResult {
 
 export interface DocumentInteractionControllerDeps {
   appState: AppStateReader;
-  /** The shell's main window by default. */
-  mainWindow?: MainWindowPort;
+  mainWindow: MainWindowPort;
   /** The user's auto-snap setting; only the automatic placement consults it. */
   getAutoSnapEnabled: () => boolean;
   spawnConfigResolver?: SpawnConfigResolver;
   policies?: ProcessPolicies;
-  /** Where the controller logs; the console (and so the main log) by default. */
-  processLogger?: ProcessLogger;
+  logger: Logger;
   runtime?: ControllerRuntime;
 }
 
@@ -149,21 +146,10 @@ interface MacroExecution {
   aborted: boolean;
 }
 
-let instance: DocumentInteractionController | null = null;
-
 export class DocumentInteractionController
   extends PythonProcessController<WorkerEventRecord>
   implements DocumentInfoSource
 {
-  /** The one controller of the main process, made by the composition root on first use. */
-  static getInstance(deps?: DocumentInteractionControllerDeps): DocumentInteractionController {
-    if (!instance) {
-      if (!deps) throw new Error('DocumentInteractionController needs its dependencies on first use');
-      instance = new DocumentInteractionController(deps);
-    }
-    return instance;
-  }
-
   private hwpTrackChangeAction: HwpTrackChangeAction | null = null;
   private latestHwpHelperRuntime: HwpHelperRuntimeEntry[] = [];
   private activeHwpMacroExecution: MacroExecution | null = null;
@@ -173,7 +159,6 @@ export class DocumentInteractionController
   private readonly service: DocumentInteractionService;
 
   constructor(deps: DocumentInteractionControllerDeps) {
-    const logger = deps.processLogger ?? defaultLogger;
     super(
       DOCUMENT_INTERACTION_WORKER_NAME,
       DOCUMENT_INTERACTION_LOG_PREFIX,
@@ -181,17 +166,17 @@ export class DocumentInteractionController
       { readyCheckJob: { type: WORKER_COMMAND_PING_TYPE } },
       deps.spawnConfigResolver ?? createMainWorkerSpawnConfigResolver(DOCUMENT_INTERACTION_PROGRAM),
       deps.policies ?? DOCUMENT_INTERACTION_POLICIES,
-      logger,
+      deps.logger,
       deps.runtime,
     );
     this.appState = deps.appState;
-    this.mainWindow = deps.mainWindow ?? shellMainWindow;
+    this.mainWindow = deps.mainWindow;
     this.killTree = deps.runtime?.killProcessTree ?? killProcessTree;
     this.service = new DocumentInteractionService({
       source: this,
       mainWindow: this.mainWindow,
       getAutoSnapEnabled: deps.getAutoSnapEnabled,
-      logger,
+      logger: deps.logger,
     });
   }
 
