@@ -7,6 +7,7 @@ import { consoleLogger } from '../../shared/consoleLogger';
 import type { Clock, Logger } from '../../shared/ports';
 import { systemClock } from '../../shared/systemClock';
 import { replaceFileAtomically, type AtomicWriteFs } from './atomicFileWrite';
+import { keepFileAside } from './keepFileAside';
 
 export const APP_STATE_FILE_NAME = 'app-state.json';
 export const USERS_DIR_NAME = 'users';
@@ -173,10 +174,9 @@ export class AppStateStore implements AppStateReader {
   }
 
   private setAside(problem: string, meta: Record<string, unknown>): void {
-    const stamp = new Date(this.clock.now()).toISOString().replace(/[:.]/g, '-');
-    const keptAs = `${this.filePath}.invalid-${stamp}`;
+    let keptAs: string;
     try {
-      this.fs.renameSync(this.filePath, keptAs);
+      keptAs = keepFileAside(this.fs, this.filePath, this.clock);
     } catch (error) {
       this.keptUnusableFile = true;
       this.logger.warn(

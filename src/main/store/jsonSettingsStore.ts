@@ -11,6 +11,7 @@ import { systemClock } from '../../shared/systemClock';
 import type { Clock, Logger } from '../../shared/ports';
 import { consoleLogger } from '../../shared/consoleLogger';
 import { replaceFileAtomically, type AtomicWriteFs } from './atomicFileWrite';
+import { keepFileAside } from './keepFileAside';
 
 /** Checks one top-level value: null when it is acceptable, else the reason it is not. */
 export type SettingsValidator = (value: unknown) => string | null;
@@ -193,10 +194,9 @@ export class JsonSettingsStore<T extends object> {
 
   /** Moves the file found at opening aside; true when the copy is in place. */
   private setAside(reason: string): boolean {
-    const stamp = new Date(this.clock.now()).toISOString().replace(/[:.]/g, '-');
-    const backup = `${this.path}.invalid-${stamp}`;
+    let backup: string;
     try {
-      this.fs.renameSync(this.path, backup);
+      backup = keepFileAside(this.fs, this.path, this.clock);
     } catch (error) {
       this.logger.error('[SettingsStore] Settings file is unusable and could not be moved aside', {
         file: this.path,

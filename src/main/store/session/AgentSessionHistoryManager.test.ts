@@ -180,7 +180,7 @@ describe('AgentSessionHistoryManager: index', () => {
     expect(JSON.stringify(logged)).not.toMatch(/계약서|lost/);
     h.manager.ensureSession(q('n'), 'n');
     expect(h.manager.listSessions().map((s) => s.sessionId)).toEqual(['n']);
-    const aside = readdirSync(h.personal).filter((f) => f.startsWith('sessions.json.unreadable-'));
+    const aside = readdirSync(h.personal).filter((f) => f.startsWith('sessions.json.invalid-'));
     expect(aside).toHaveLength(1);
     expect(readFileSync(path.join(h.personal, aside[0]!), 'utf8')).toContain('"lost"');
   });

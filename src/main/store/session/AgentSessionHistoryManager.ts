@@ -21,6 +21,7 @@ import type { SessionCryptoService } from './SessionCryptoService';
 import type { SessionFolders } from './sessionFolders';
 import { normalizeOrgId, type FolderOptions } from './sessionFolders';
 import { replaceFileAtomically } from '../atomicFileWrite';
+import { keepFileAside } from '../keepFileAside';
 import { appendLine } from './sessionFileWrites';
 import { blocksToAgentMessages } from './sessionMessages';
 
@@ -360,8 +361,7 @@ export class AgentSessionHistoryManager {
   private writeIndex(index: SessionsIndex, orgId: string | null | undefined, unreadable: boolean): void {
     const file = this.getSessionsIndexPath(orgId);
     if (unreadable && fs.existsSync(file)) {
-      const aside = `${file}.unreadable-${this.clock.now()}`;
-      fs.renameSync(file, aside);
+      const aside = keepFileAside(fs, file, this.clock);
       this.logger.warn(`[SessionHistoryManager] Unreadable sessions.json kept as ${aside}`);
     }
     this.saveSessionsIndex(index, orgId);

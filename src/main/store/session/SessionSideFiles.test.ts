@@ -433,7 +433,7 @@ describe('attached files', () => {
       '/new',
     ]);
     const dir = path.join(root, 'personal', 's1');
-    const aside = nodeFs.readdirSync(dir).filter((f) => f.startsWith('s1.attached_files.json.unreadable-'));
+    const aside = nodeFs.readdirSync(dir).filter((f) => f.startsWith('s1.attached_files.json.invalid-'));
     expect(aside).toHaveLength(1);
     expect(nodeFs.readFileSync(path.join(dir, aside[0]!), 'utf8')).toBe(bad);
   });

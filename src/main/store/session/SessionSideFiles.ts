@@ -25,6 +25,7 @@ import { consoleLogger } from '../../../shared/consoleLogger';
 import type { Clock, Logger } from '../../../shared/ports';
 import { systemClock } from '../../../shared/systemClock';
 import { replaceFileAtomically, type AtomicWriteFs } from '../atomicFileWrite';
+import { keepFileAside } from '../keepFileAside';
 import { SESSION_FILE_SUFFIX, type SessionFileSuffix } from './sessionFolders';
 import {
   recanonicalizeStoredAttachedFiles,
@@ -342,8 +343,7 @@ export class SessionSideFiles {
   ): void {
     const file = this.getAttachedFilesPath(query);
     if (unreadable && this.fs.existsSync(file)) {
-      const aside = `${file}.unreadable-${this.clock.now()}`;
-      this.fs.renameSync(file, aside);
+      const aside = keepFileAside(this.fs, file, this.clock);
       this.logger.warn(`${TAG} Unreadable attached_files kept as ${aside}`);
     }
     this.saveAttachedFiles(query, entries);
