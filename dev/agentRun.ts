@@ -14,6 +14,7 @@ import type { AllowedWorkingSpace, ApprovalMode, PageAttachment } from '../src/s
 import { DEFAULT_AGENT_ENTRY, FakeAgentHost, type DecisionAnswer } from '../test/fakeAgentHost';
 import { fileURLToPath } from 'node:url';
 import { resolveScript, startAgentRunBackend, usesPlayground, type AgentRunBackend } from './agentRunBackend';
+import { errorMessage } from '../src/shared/guards';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -110,7 +111,7 @@ async function main(): Promise<number> {
       },
     });
   } catch (error) {
-    fail(error instanceof Error ? error.message : String(error));
+    fail(errorMessage(error));
   }
   const { values, positionals } = parsed;
   if (values.help) {
@@ -179,7 +180,7 @@ async function main(): Promise<number> {
     ]);
     return ended === 'done' ? 0 : 1;
   } catch (error) {
-    process.stderr.write(`agent run failed: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`agent run failed: ${errorMessage(error)}\n`);
     return 1;
   } finally {
     // Leave nothing behind: the agent process exits through its graceful shutdown (killed after the

@@ -15,6 +15,7 @@ import {
   type ParentToAgentMessage,
 } from '../src/shared/protocol/agentChannel';
 import type { ApprovalMode, UserRequest } from '../src/shared/protocol/records';
+import { errorMessage, isRecord } from '../src/shared/guards';
 
 export const DEFAULT_AGENT_ENTRY = fileURLToPath(new URL('../out/main/agent.cjs', import.meta.url));
 export const DEFAULT_KILL_DELAY_MS = 12000;
@@ -49,7 +50,7 @@ export function buildAgentEnvironment(options: AgentEnvironmentOptions): NodeJS.
   try {
     fileEntries = parseEnv(fs.readFileSync(options.envFilePath, 'utf8')) as Record<string, string>;
   } catch (error) {
-    throw new Error(`Failed to load .env: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`Failed to load .env: ${errorMessage(error)}`);
   }
   return {
     ...(options.processEnv ?? process.env),
@@ -350,7 +351,7 @@ export class FakeAgentHost {
     if (record.level === 'debug') return;
     let level: MainLogLine['level'] = record.level;
     let meta = record.meta;
-    if (isPlainObject(meta) && '__toolExecutionSentryHandled' in meta) {
+    if (isRecord(meta) && '__toolExecutionSentryHandled' in meta) {
       if (level === 'error' && meta.__toolExecutionSentryHandled === true) level = 'warn';
       const { __toolExecutionSentryHandled: _flag, ...rest } = meta;
       meta = rest;
@@ -377,10 +378,6 @@ function tokenResponse(
     case 'empty':
       return { type: AGENT_CHANNEL_KIND.TOKEN_RESPONSE, requestId, accessToken: '' };
   }
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {

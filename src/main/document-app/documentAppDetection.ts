@@ -10,6 +10,7 @@ import { consoleLogger } from '../../shared/consoleLogger';
 import type { HwpInstallationDetector, HwpVersionPathMap } from './hwpInstallation';
 import type { HwpTypelibRegistrar } from './hwpTypelibRegistration';
 import type { Logger } from '../../shared/ports';
+import { errorMessage } from '../../shared/guards';
 
 /** Set to the default Hwp.exe for every child started after detection; removed when HWP was not found. */
 export const HWP_EXE_PATH_ENV = 'OSTREL_HWP_EXE_PATH';
@@ -88,7 +89,7 @@ export class DocumentAppDetection {
       store.set('hwpInstalledVersions', JSON.stringify(versions));
     } catch (error) {
       this.logger.error('[HwpDetect] HWP detection failed, recording HWP as not installed', {
-        error: (error as Error).message,
+        error: errorMessage(error),
       });
       installed = false;
       year = 0;
@@ -126,7 +127,7 @@ export class DocumentAppDetection {
           }
         }
       } catch (error) {
-        this.logger.error('[HwpDetect] type library check failed', { error: (error as Error).message });
+        this.logger.error('[HwpDetect] type library check failed', { error: errorMessage(error) });
       }
     }
     store.set('hwpTypelibStatus', typelibStatus);
@@ -137,7 +138,7 @@ export class DocumentAppDetection {
     } catch (error) {
       excel = undefined;
       this.logger.error('[HwpDetect] Excel check failed, keeping the stored Excel values', {
-        error: (error as Error).message,
+        error: errorMessage(error),
       });
     }
     if (excel !== undefined) {
@@ -160,7 +161,7 @@ export class DocumentAppDetection {
       await controller.sendDocumentAppEnv(appEnv);
     } catch (error) {
       this.logger.error('[HwpDetect] failed to hand the document-app environment to the worker', {
-        error: (error as Error).message,
+        error: errorMessage(error),
       });
     }
 

@@ -8,6 +8,7 @@ import type { RegistryReader } from '../platform/registryReader';
 import type { SystemEnvironment } from '../platform/systemEnvironment';
 import { consoleLogger } from '../../shared/consoleLogger';
 import type { Logger } from '../../shared/ports';
+import { errorMessage } from '../../shared/guards';
 
 const win = path.win32;
 
@@ -161,7 +162,7 @@ export class HwpInstallationDetector {
         } catch (error) {
           this.logger.warn('[HwpDetect] failed to list the Hnc folder, skipping it', {
             base,
-            error: (error as Error).message,
+            error: errorMessage(error),
           });
           continue;
         }
@@ -204,7 +205,7 @@ export class HwpInstallationDetector {
       }
       return failure;
     } catch (error) {
-      this.logger.error('[HwpDetect] folder scan failed', { error: (error as Error).message });
+      this.logger.error('[HwpDetect] folder scan failed', { error: errorMessage(error) });
       return { isSuccess: false, reason: 'UNINSTALLED' };
     }
   }
@@ -257,7 +258,7 @@ export class HwpInstallationDetector {
       if (await this.validateProgId(userChoice)) return userChoice;
     } catch (error) {
       this.logger.warn('[HwpDetect] failed to read the user .hwp association', {
-        error: (error as Error).message,
+        error: errorMessage(error),
       });
     }
     try {
@@ -265,7 +266,7 @@ export class HwpInstallationDetector {
       if (await this.validateProgId(machine)) return machine;
     } catch (error) {
       this.logger.warn('[HwpDetect] failed to read the .hwp association', {
-        error: (error as Error).message,
+        error: errorMessage(error),
       });
     }
     return null;
@@ -289,7 +290,7 @@ export class HwpInstallationDetector {
       } catch (error) {
         this.logger.warn('[HwpDetect] failed to read the open command of the ProgId', {
           progId,
-          error: (error as Error).message,
+          error: errorMessage(error),
         });
       }
     }

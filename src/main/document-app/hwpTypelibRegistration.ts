@@ -19,6 +19,7 @@ import {
   quotePowerShellLiteral,
   quoteVbsString,
 } from './windowsScriptText';
+import { errorMessage } from '../../shared/guards';
 
 const win = path.win32;
 
@@ -173,7 +174,7 @@ export class HwpTypelibRegistrar {
       });
       return null;
     } catch (error) {
-      this.logger.warn('[HwpTypelib] type library lookup failed', { error: (error as Error).message });
+      this.logger.warn('[HwpTypelib] type library lookup failed', { error: errorMessage(error) });
       return null;
     }
   }
@@ -187,7 +188,7 @@ export class HwpTypelibRegistrar {
         ? 'CHECK_PASSED'
         : 'VERSION_MISMATCH';
     } catch (error) {
-      this.logger.warn('[HwpTypelib] registration check failed', { error: (error as Error).message });
+      this.logger.warn('[HwpTypelib] registration check failed', { error: errorMessage(error) });
       return 'NOT_REGISTERED';
     }
   }
@@ -216,7 +217,7 @@ export class HwpTypelibRegistrar {
       }
       return { exists: false, path: '' };
     } catch (error) {
-      this.logger.warn('[HwpTypelib] type library file check failed', { error: (error as Error).message });
+      this.logger.warn('[HwpTypelib] type library file check failed', { error: errorMessage(error) });
       return { exists: false, path: '' };
     }
   }
@@ -264,7 +265,7 @@ export class HwpTypelibRegistrar {
         return 'FAILED';
       }
     } catch (error) {
-      this.logger.warn('[HwpTypelib] target check failed', { hwpExePath, error: (error as Error).message });
+      this.logger.warn('[HwpTypelib] target check failed', { hwpExePath, error: errorMessage(error) });
       return 'FAILED';
     }
     const routes: [string, (p: string) => Promise<RegServerResult>][] = [
@@ -300,7 +301,7 @@ export class HwpTypelibRegistrar {
         ? 'SUCCESS_AND_AUTO_RESTART'
         : 'USER_CANCELLED';
     } catch (error) {
-      this.logger.warn('[HwpTypelib] PowerShell route failed', { error: (error as Error).message });
+      this.logger.warn('[HwpTypelib] PowerShell route failed', { error: errorMessage(error) });
       return 'FAILED';
     }
   }
@@ -382,7 +383,7 @@ export class HwpTypelibRegistrar {
       } catch (error) {
         this.logger.warn('[HwpTypelib] could not write the registration script', {
           scriptPath,
-          error: (error as Error).message,
+          error: errorMessage(error),
         });
         return 'FAILED';
       }
@@ -395,7 +396,7 @@ export class HwpTypelibRegistrar {
       this.logger.info('[HwpTypelib] Script Host exited, watching the registry', { exitCode: run.exitCode });
       return await this.waitForRegistration();
     } catch (error) {
-      this.logger.warn('[HwpTypelib] Script Host route failed', { error: (error as Error).message });
+      this.logger.warn('[HwpTypelib] Script Host route failed', { error: errorMessage(error) });
       return 'FAILED';
     } finally {
       await this.fs.removeFileByPath(scriptPath);

@@ -11,6 +11,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { consoleLogger } from '../../shared/consoleLogger';
 import type { Logger } from '../../shared/ports';
+import { errorMessage } from '../../shared/guards';
 
 export type ProtectResult = { ok: true; bytes: Buffer } | { ok: false; error: string };
 export type UnprotectResult = { ok: true; text: string } | { ok: false; error: string };
@@ -126,7 +127,7 @@ export class KeyFileProtectedStrings implements ProtectedStrings {
     } catch (error) {
       this.logger.warn('[safeStorage] string protection is unavailable: the key file cannot be used', {
         keyFile: this.keyFile,
-        error: (error as Error).message,
+        error: errorMessage(error),
       });
       this.key = null;
     }

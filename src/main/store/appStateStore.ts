@@ -8,6 +8,7 @@ import type { Clock, Logger } from '../../shared/ports';
 import { systemClock } from '../../shared/systemClock';
 import { replaceFileAtomically, type AtomicWriteFs } from './atomicFileWrite';
 import { keepFileAside } from './keepFileAside';
+import { errorMessage, isRecord } from '../../shared/guards';
 
 export const APP_STATE_FILE_NAME = 'app-state.json';
 export const USERS_DIR_NAME = 'users';
@@ -71,10 +72,6 @@ export interface AppStateStoreOptions {
 }
 
 type StoredData = Record<string, unknown>;
-
-function isPlainRecord(value: unknown): value is StoredData {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function hasType(value: unknown, type: ValueType): boolean {
   if (type === 'number') return typeof value === 'number' && Number.isFinite(value);
@@ -158,7 +155,7 @@ export class AppStateStore implements AppStateReader {
       text = this.fs.readFileSync(this.filePath, 'utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
-      this.setAside('cannot be read', { error: (error as Error).message });
+      this.setAside('cannot be read', { error: errorMessage(error) });
       return {};
     }
     let parsed: unknown;
@@ -168,7 +165,7 @@ export class AppStateStore implements AppStateReader {
       this.setAside('is not valid JSON', { length: text.length });
       return {};
     }
-    if (isPlainRecord(parsed)) return parsed;
+    if (isRecord(parsed)) return parsed;
     this.setAside('does not hold an object', { length: text.length });
     return {};
   }
@@ -183,7 +180,7 @@ export class AppStateStore implements AppStateReader {
         `[AppState] app-state.json ${problem} and could not be moved aside; it is left unchanged`,
         {
           ...meta,
-          renameError: (error as Error).message,
+          renameError: errorMessage(error),
         },
       );
       return;

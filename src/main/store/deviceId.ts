@@ -5,6 +5,7 @@ import { consoleLogger } from '../../shared/consoleLogger';
 import type { Logger } from '../../shared/ports';
 import type { MachineIdReader } from '../platform/machineId';
 import type { AppStateStore } from './appStateStore';
+import { errorMessage } from '../../shared/guards';
 
 export interface EnsureDeviceIdDeps {
   store: Pick<AppStateStore, 'get' | 'set'>;
@@ -37,7 +38,7 @@ export function ensureDeviceId({
     }
   } catch (error) {
     logger.warn('[DeviceId] machine id unavailable, using a random install id', {
-      error: (error as Error).message,
+      error: errorMessage(error),
     });
   }
 
@@ -45,7 +46,7 @@ export function ensureDeviceId({
   try {
     store.set('deviceId', fallback);
   } catch (error) {
-    logger.warn('[DeviceId] failed to store the install id', { error: (error as Error).message });
+    logger.warn('[DeviceId] failed to store the install id', { error: errorMessage(error) });
   }
   return fallback;
 }

@@ -46,6 +46,7 @@ import type { AppStateReader } from '../store/appStateStore';
 import { DocumentInteractionService } from './DocumentInteractionService';
 import type { DocumentInfoSource } from './DocumentInteractionService';
 import { createMainWorkerSpawnConfigResolver, mainProcessWorkerPolicies } from './mainProcessWorkers';
+import { errorMessage, isRecord } from '../../shared/guards';
 
 export const DOCUMENT_INTERACTION_WORKER_NAME = 'Document Interaction';
 export const DOCUMENT_INTERACTION_LOG_PREFIX = 'DOCUMENT-INTERACTION';
@@ -122,14 +123,6 @@ export function buildDocumentAppEnvFromStore(store: AppStateReader): DocumentApp
 
 const isPositiveInteger = (value: unknown): value is number =>
   typeof value === 'number' && Number.isInteger(value) && value > 0;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The result record of a command whose reply nests its outcome: a reply without a result resolves with
@@ -253,7 +246,7 @@ export class DocumentInteractionController
       if (typeof fields.error === 'string' && fields.error !== '') result.error = fields.error;
       return result;
     } catch (error) {
-      return { success: false, error: messageOf(error) };
+      return { success: false, error: errorMessage(error) };
     }
   }
 
@@ -275,7 +268,7 @@ export class DocumentInteractionController
       }
       return result;
     } catch (error) {
-      return { success: false, format, failureCode: OPEN_DOCUMENT_FAILED, error: messageOf(error) };
+      return { success: false, format, failureCode: OPEN_DOCUMENT_FAILED, error: errorMessage(error) };
     }
   }
 
@@ -306,7 +299,7 @@ export class DocumentInteractionController
       if (fields.error !== undefined && fields.error !== null) result.error = String(fields.error);
       return result;
     } catch (error) {
-      return { success: false, error: messageOf(error) };
+      return { success: false, error: errorMessage(error) };
     }
   }
 

@@ -29,6 +29,7 @@ import { LocalSearchIndexCodec } from '../service/ai-agent/python/workerLineCode
 import { sendToMainWindow } from '../platform/mainWindow';
 import type { MainWindowPort } from '../platform/mainWindow';
 import { createMainWorkerSpawnConfigResolver, mainProcessWorkerPolicies } from './mainProcessWorkers';
+import { errorMessage } from '../../shared/guards';
 
 export const LOCAL_SEARCH_INDEX_NAME = 'Local Search Index';
 export const LOCAL_SEARCH_INDEX_LOG_PREFIX = 'LOCAL-SEARCH-INDEX';
@@ -97,8 +98,6 @@ export interface LocalSearchIndexControllerDeps {
   runtime?: ControllerRuntime;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 export class LocalSearchIndexController extends PythonProcessController<WorkerEventRecord> {
   private readonly service: LocalSearchIndexService;
   private prevIsIdle: boolean | null = null;
@@ -155,10 +154,10 @@ export class LocalSearchIndexController extends PythonProcessController<WorkerEv
     } catch (error) {
       const benign =
         error instanceof PythonRequestTimeoutError ||
-        BENIGN_INDEXING_STATUS_ERRORS.includes(messageOf(error));
+        BENIGN_INDEXING_STATUS_ERRORS.includes(errorMessage(error));
       if (!benign) throw error;
       this.processLogger.debug(
-        `🔍 ${this.name} indexing status unavailable, answering idle: ${messageOf(error)}`,
+        `🔍 ${this.name} indexing status unavailable, answering idle: ${errorMessage(error)}`,
       );
       return createIdleIndexingStatusFallback();
     }

@@ -25,6 +25,7 @@ import type {
   ToolResultStatus,
   UserRequest,
 } from './records';
+import { isRecord } from '../guards';
 
 export const AGENT_CHANNEL_KIND = {
   // ---- parent -> agent process ----
@@ -546,10 +547,6 @@ const AGENT_TO_PARENT_RULES: Record<AgentToParentMessage['type'], Record<string,
 
 export type ChannelCheck<T> = { ok: true; message: T } | { ok: false; reason: string };
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function fieldMatches(value: unknown, rule: FieldRule): boolean {
   if (rule === 'string|null') return value === null || typeof value === 'string';
   const optional = rule.endsWith('?');
@@ -563,7 +560,7 @@ function fieldMatches(value: unknown, rule: FieldRule): boolean {
     case 'boolean':
       return typeof value === 'boolean';
     case 'object':
-      return isPlainObject(value);
+      return isRecord(value);
     case 'array':
       return Array.isArray(value);
     default:
@@ -576,7 +573,7 @@ function checkAgainst<T>(
   rules: Record<string, Record<string, FieldRule>>,
   channel: string,
 ): ChannelCheck<T> {
-  if (!isPlainObject(value)) return { ok: false, reason: `${channel}: message is not an object` };
+  if (!isRecord(value)) return { ok: false, reason: `${channel}: message is not an object` };
   const kind = value.type;
   if (typeof kind !== 'string') return { ok: false, reason: `${channel}: message has no kind` };
   const fields = Object.prototype.hasOwnProperty.call(rules, kind) ? rules[kind] : undefined;

@@ -24,6 +24,7 @@ import { replaceFileAtomically } from '../atomicFileWrite';
 import { keepFileAside } from '../keepFileAside';
 import { appendLine } from './sessionFileWrites';
 import { blocksToAgentMessages } from './sessionMessages';
+import { errorMessage, isRecord } from '../../../shared/guards';
 
 /** The content of "sessions.json"; members other than `sessions` are written back unchanged. */
 export interface SessionsIndex {
@@ -50,10 +51,6 @@ export interface AgentSessionHistoryManagerDeps {
   logger: Logger;
   /** Reads the to-do record for `getSessionDetail`; without it a conversation opens without to-dos. */
   todos?: SessionTodosSource;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function timeValue(text: unknown): number {
@@ -265,7 +262,7 @@ export class AgentSessionHistoryManager {
         } catch (error) {
           this.logger.error(
             `[SessionHistoryManager] Decryption failed for session ${sessionId}:`,
-            (error as Error).message,
+            errorMessage(error),
           );
           return null;
         }
