@@ -18,6 +18,7 @@ import type { SessionQuery } from '../../../shared/protocol/sessionStore';
 import { AgentSessionHistoryManager } from './AgentSessionHistoryManager';
 import { SessionCryptoService } from './SessionCryptoService';
 import { SessionFolders } from './sessionFolders';
+import { SESSION_ATTACHMENTS_FOLDER } from '../../../shared/protocol/sessionStore';
 
 let root: string;
 beforeEach(() => {
@@ -200,8 +201,8 @@ describe('AgentSessionHistoryManager: delete', () => {
     h.manager.ensureSession(q('b'), 'b');
     h.manager.saveBlock(block({ role: 'user', sessionId: 'a' }), q('a'));
     const dir = h.manager.getSessionDir(q('a'));
-    mkdirSync(path.join(dir, 'attachments'));
-    writeFileSync(path.join(dir, 'attachments', 'x.png'), 'x');
+    mkdirSync(path.join(dir, SESSION_ATTACHMENTS_FOLDER));
+    writeFileSync(path.join(dir, SESSION_ATTACHMENTS_FOLDER, 'x.png'), 'x');
     h.window.sent.length = 0;
 
     h.manager.deleteSession(q('a'));

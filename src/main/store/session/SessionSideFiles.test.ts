@@ -19,6 +19,7 @@ import {
   type SideFileFs,
   type SidecarCrypto,
 } from './SessionSideFiles';
+import { SESSION_ATTACHMENTS_FOLDER } from '../../../shared/protocol/sessionStore';
 
 const silent = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
 
@@ -467,8 +468,8 @@ describe('loadSessionContext', () => {
   function writeFixture(): void {
     previous = null;
     const dir = folders.getSessionDir(query);
-    nodeFs.mkdirSync(path.join(dir, 'attachments'));
-    attachment = path.join(dir, 'attachments', 'shot.png');
+    nodeFs.mkdirSync(path.join(dir, SESSION_ATTACHMENTS_FOLDER));
+    attachment = path.join(dir, SESSION_ATTACHMENTS_FOLDER, 'shot.png');
     nodeFs.writeFileSync(attachment, Buffer.from([1, 2, 3, 4]));
     const outside = path.join(root, 'secret.png');
     nodeFs.writeFileSync(outside, 'secret');
