@@ -2,7 +2,7 @@ import * as nodeFs from 'node:fs';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type {
   CompactedHistory,
   InitialUserState,
@@ -20,8 +20,9 @@ import {
   type SidecarCrypto,
 } from './SessionSideFiles';
 import { SESSION_ATTACHMENTS_FOLDER } from '../../../shared/protocol/sessionStore';
+import { RecordingLogger } from '../../../../test/support/recordingLogger';
 
-const silent = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+let logger: RecordingLogger;
 
 /** A reversible stand-in for the record encryption: enough to tell encrypted content from plain. */
 class FakeCrypto implements SidecarCrypto {
@@ -78,7 +79,7 @@ function makeStore(fs?: SideFileFs): SessionSideFiles {
     history: folders,
     crypto: folders.crypto,
     clock,
-    logger: silent,
+    logger,
     fs,
   });
 }
@@ -104,7 +105,7 @@ beforeEach(() => {
   root = mkdtempSync(path.join(tmpdir(), 'side-files-'));
   folders = new FakeFolders(root);
   clock = new FakeClock(Date.UTC(2024, 4, 1));
-  vi.clearAllMocks();
+  logger = new RecordingLogger();
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
@@ -174,8 +175,9 @@ describe('side-file reads', () => {
     }
     expect(read(store)).toEqual(fallback);
     // a parser message would quote the file, which holds the user's words
-    const logged = silent.error.mock.calls
-      .flat()
+    const logged = logger.lines
+      .filter((line) => line.level === 'error')
+      .flatMap((line) => [line.msg, line.meta])
       .map((v) => (v instanceof Error ? v.message : JSON.stringify(v)));
     expect(logged.join(' ')).not.toContain('private words');
   });
@@ -268,10 +270,11 @@ describe('skill-pack save', () => {
     const store = makeStore(fs);
     store.saveSkillPacks(query, [pack()]);
     expect(store.loadSkillPacks(query)).toEqual([pack()]);
-    expect(silent.warn).toHaveBeenCalledWith(
-      '[SessionHistoryManager] Skill packs fsync failed, continuing with rename: s1',
-      expect.any(Error),
-    );
+    expect(logger.lines).toContainEqual({
+      level: 'warn',
+      msg: '[SessionHistoryManager] Skill packs fsync failed, continuing with rename: s1',
+      meta: expect.any(Error),
+    });
   });
 
   it('a failing rename keeps the old file, removes the temporary one and does not throw', () => {
@@ -289,10 +292,11 @@ describe('skill-pack save', () => {
         .map((p) => p.key),
     ).toEqual(['old']);
     expect(nodeFs.readdirSync(path.join(root, 'personal', 's1'))).toEqual(['s1.skill-packs.json']);
-    expect(silent.error).toHaveBeenCalledWith(
-      '[SessionHistoryManager] Failed to save skill packs: s1',
-      expect.any(Error),
-    );
+    expect(logger.lines).toContainEqual({
+      level: 'error',
+      msg: '[SessionHistoryManager] Failed to save skill packs: s1',
+      meta: expect.any(Error),
+    });
   });
 
   it('other whole-file writes pass the failure on and leave no temporary file', () => {
@@ -314,7 +318,7 @@ describe('attached files', () => {
       history: folders,
       crypto: folders.crypto,
       clock,
-      logger: silent,
+      logger,
       fs,
       normalizePath: (p) => p.toLowerCase(),
     });
@@ -567,7 +571,7 @@ describe('loadSessionContext', () => {
     expect(context.messagesAfterCutoff).toHaveLength(after.length);
     expect(context.lastBlockUuid).toBe('u5');
     expect('currentStaticSkillPack' in context).toBe(cutoff === 'u5');
-    expect(silent.warn).toHaveBeenCalledTimes(warnings);
+    expect(logger.messages('warn')).toHaveLength(warnings);
   });
 
   it('an empty history: no records, last id null, default statistics', () => {
