@@ -27,9 +27,11 @@ describe('the system clock', () => {
   it('gives timers that do not hold the process when asked to', () => {
     const held = createSystemClock().setTimeout(() => {}, 60_000);
     const loose = createSystemClock({ unrefTimers: true }).setInterval(() => {}, 60_000);
+    // Node's timer objects; the page's numeric handles have nothing to unref.
+    const hasRef = (handle: unknown) => (handle as { hasRef(): boolean }).hasRef();
     try {
-      expect(held.hasRef()).toBe(true);
-      expect(loose.hasRef()).toBe(false);
+      expect(hasRef(held)).toBe(true);
+      expect(hasRef(loose)).toBe(false);
     } finally {
       clearTimeout(held);
       clearInterval(loose);
