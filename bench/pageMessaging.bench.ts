@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { systemClock } from '../src/main/platform/clock';
+import { systemClock } from '../src/shared/systemClock';
 import { ChromiumShellWindows } from '../src/main/platform/linux/chromium/ChromiumShellWindows';
 import { DiskPageFiles } from '../src/main/platform/linux/chromium/pageFiles';
 import type { ShellWindow } from '../src/main/platform/shellWindows';

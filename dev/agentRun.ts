@@ -16,6 +16,7 @@ import type { ApprovalMode, PageAttachment } from '../src/shared/protocol/record
 import { pageRunRequest } from '../test/fakeAgentHost';
 import { HostHarness } from '../test/support/agentHostHarness';
 import { resolveScript, startAgentRunBackend, usesPlayground, type AgentRunBackend } from './agentRunBackend';
+import { errorMessage } from '../src/shared/guards';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -137,7 +138,7 @@ async function main(): Promise<number> {
       },
     });
   } catch (error) {
-    fail(error instanceof Error ? error.message : String(error));
+    fail(errorMessage(error));
   }
   const { values, positionals } = parsed;
   if (values.help) {
@@ -213,7 +214,7 @@ async function main(): Promise<number> {
     if (outcome === 'timeout') process.stderr.write(`agent run did not end within ${values.timeout} s\n`);
     return outcome === 'CYCLE_DONE' ? 0 : 1;
   } catch (error) {
-    process.stderr.write(`agent run failed: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`agent run failed: ${errorMessage(error)}\n`);
     return 1;
   } finally {
     // Leave nothing behind: the host shuts the agent process down (killed after its delay), then the

@@ -13,6 +13,7 @@ import { getAccessToken } from '../src/main/service/ai-agent/auth/tokenBroker';
 import { getLogger } from '../src/main/service/ai-agent/logging/logger';
 import type { ParentEmitter } from '../src/main/service/ai-agent/logging/parentChannel';
 import type { AgentRuntime } from '../src/main/service/ai-agent/childProcess/agentRuntime';
+import { errorMessage } from '../src/shared/guards';
 
 /** How long a cancelled stub cycle takes to finish its running step. */
 const STUB_FINISHING_MS = 50;
@@ -136,7 +137,7 @@ export class StubAgentOrchestrator implements AgentRuntime {
       return await this.fetchToken();
     } catch (error) {
       this.logger.info('Token request fell back to the run token', {
-        reason: error instanceof Error ? error.message : String(error),
+        reason: errorMessage(error),
       });
       return fallbackToken;
     }

@@ -1,7 +1,7 @@
 // One launch of the application on Linux, for the single-instance tests: argv[2] is the socket folder, the
 // rest is this launch's command line. Prints one JSON line: "primary" (then serves second launches, printing
 // each one it receives, until its stdin closes) or "secondary" with whether the handover was taken.
-import { systemClock } from '../../src/main/platform/clock';
+import { systemClock } from '../../src/shared/systemClock';
 import { FakeCommandRunner } from '../../src/main/platform/commandRunner';
 import { LinuxAppLifecycle } from '../../src/main/platform/linux/LinuxAppLifecycle';
 import { createConsoleLogger } from '../../src/main/service/ai-agent/utils/logLevel';

@@ -123,7 +123,7 @@ export class HostHarness {
     fs.mkdirSync(this.userDataDir, { recursive: true });
     fs.writeFileSync(path.join(this.root, '.env'), `${(options.envLines ?? []).join('\n')}\n`);
     this.token = options.token === undefined ? 'fresh-token' : options.token;
-    this.appState = new AppStateStore(this.userDataDir, { warn: () => undefined });
+    this.appState = new AppStateStore(this.userDataDir, { logger: { warn: () => undefined } });
     this.store = createSessionStore({
       appStateStore: this.appState,
       safeStorageUtil: this.protectedValues,

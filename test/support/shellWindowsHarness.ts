@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { systemClock } from '../../src/main/platform/clock';
+import { systemClock } from '../../src/shared/systemClock';
 import {
   ChromiumShellWindows,
   type ChromiumShellOptions,

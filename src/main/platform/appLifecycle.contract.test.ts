@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeAppLifecycle, type AppLifecycle, type SecondInstanceLaunch } from './appLifecycle';
-import { systemClock } from './clock';
+import { systemClock } from '../../shared/systemClock';
 import { FakeCommandRunner } from './commandRunner';
 import { LinuxAppLifecycle } from './linux/LinuxAppLifecycle';
 import { createConsoleLogger } from '../service/ai-agent/utils/logLevel';

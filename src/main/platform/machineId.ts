@@ -1,6 +1,7 @@
 // The machine identifier in a hashed form, so that the raw id never leaves the machine.
 import { createHash } from 'node:crypto';
 import * as nodeFs from 'node:fs';
+import { errorMessage } from '../../shared/guards';
 
 export type MachineIdResult = { ok: true; id: string } | { ok: false; error: string };
 
@@ -27,7 +28,7 @@ export class LinuxMachineIdReader implements MachineIdReader {
         if (raw) return { ok: true, id: hashMachineId(raw) };
         errors.push(`${file} is empty`);
       } catch (error) {
-        errors.push((error as Error).message);
+        errors.push(errorMessage(error));
       }
     }
     return { ok: false, error: errors.join('; ') };

@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { Clock } from '../clock';
+import type { Clock } from '../../../shared/ports';
 import type { CommandRunner } from '../commandRunner';
 import type { ConsoleLogger } from '../../service/ai-agent/utils/logLevel';
 import {

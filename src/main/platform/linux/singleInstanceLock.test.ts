@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import * as readline from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
 import { testEntryPath } from '../../../../test/buildTestEntries';
-import { systemClock } from '../clock';
+import { systemClock } from '../../../shared/systemClock';
 import { createConsoleLogger } from '../../service/ai-agent/utils/logLevel';
 import { INSTANCE_SOCKET_NAME, UnixSocketInstanceLock } from './singleInstanceLock';
 

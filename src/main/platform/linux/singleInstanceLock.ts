@@ -8,7 +8,7 @@ import * as nodeFs from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { Clock } from '../clock';
+import type { Clock } from '../../../shared/ports';
 import type { ConsoleLogger } from '../../service/ai-agent/utils/logLevel';
 import type { SecondInstanceLaunch } from '../appLifecycle';
 

@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chromiumHarness, TEST_CHANNEL } from '../../../../../test/support/shellWindowsHarness';
-import type { Clock } from '../../clock';
+import type { Clock, SleepOutcome } from '../../../../shared/ports';
 import { DevServerPageFiles, DiskPageFiles } from './pageFiles';
 
 let harness: ReturnType<typeof chromiumHarness> | null = null;
@@ -85,13 +85,13 @@ describe('windows in Chromium', () => {
 });
 
 /** A clock whose sleeps end only when the test ends them. */
-class ManualClock implements Clock {
+class ManualClock implements Pick<Clock, 'now' | 'sleep'> {
   private readonly sleeping: (() => void)[] = [];
   now(): number {
     return 0;
   }
-  sleep(): Promise<void> {
-    return new Promise((resolve) => this.sleeping.push(resolve));
+  sleep(): Promise<SleepOutcome> {
+    return new Promise((resolve) => this.sleeping.push(() => resolve('elapsed')));
   }
   /** Waits until something sleeps, then ends every sleep. */
   async endSleeps(): Promise<void> {

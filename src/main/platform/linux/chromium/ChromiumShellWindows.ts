@@ -15,7 +15,7 @@ import {
 } from 'playwright-core';
 import type { PageNotification } from '../../../../shared/protocol/pageBridge';
 import type { ConsoleLogger } from '../../../service/ai-agent/utils/logLevel';
-import type { Clock } from '../../clock';
+import type { Clock } from '../../../../shared/ports';
 import {
   NotificationOutbox,
   PageRequestRouter,
@@ -53,7 +53,7 @@ export interface ChromiumShellOptions {
   userDataDir: string;
   pages: PageFileSource;
   logger: ConsoleLogger;
-  clock: Clock;
+  clock: Pick<Clock, 'now' | 'sleep'>;
   /** Opens an http(s) address in the system browser. */
   openExternal: (url: string) => void;
   /** The Chromium binary; found on the system when not given. */
