@@ -24,7 +24,7 @@ import type { ParentEmitter } from '../logging/parentChannel';
 import { flagToolExecutionSentryHandled, formatToolError } from './errors';
 import { SUPPORTED_DOCUMENT_EXTENSIONS } from '../utils/fileTypes';
 import { createPerfTimer, type PerfTimer } from '../utils/perfLog';
-import { CROSS_FORMAT_TOOLS, HWP_TOOLS, LOCAL_FILE_TOOLS } from './toolRegistry';
+import { toolRouteOf } from './toolRegistry';
 import { SubAgentManager } from '../subAgent/SubAgentManager';
 
 export const EXECUTOR_NAMES = {
@@ -605,11 +605,12 @@ export class ToolExecuteManager {
     toolUseId?: string,
   ): Promise<ToolExecuteResult> {
     this.latestAccessToken = accessToken;
-    if (toolName === 'delegate_to_subagent' && this.config.delegationEnabled === false) {
+    const route = toolRouteOf(toolName);
+    if (route === 'sub_agent' && this.config.delegationEnabled === false) {
       this.logger.warn('Delegation refused: not among this agent’s tools', { toolUseId });
       return { status: 'error', content: formatToolError('UNKNOWN_TOOL', { tool_name: toolName }) };
     }
-    if (this.deps.nativeExecutor.has(toolName)) {
+    if (route === 'native') {
       return this.deps.nativeExecutor.execute(
         toolName,
         toolInput,
@@ -624,17 +625,22 @@ export class ToolExecuteManager {
       this.logger.info('Mock tool result', { toolName });
       return { status: 'success', content };
     }
-    if (toolName === 'delegate_to_subagent') {
+    if (route === 'sub_agent') {
       return this.executeDelegation(toolInput, loggingContext, accessToken, toolUseId);
     }
     await this.ensureReady();
 
-    if (LOCAL_FILE_TOOLS.has(toolName)) return this.executeOnLocalFile(toolName, toolInput, loggingContext);
-    if (CROSS_FORMAT_TOOLS.has(toolName)) {
-      return this.executeCrossFormatTool(toolName, toolInput, loggingContext);
+    switch (route) {
+      case 'local_file':
+        return this.executeOnLocalFile(toolName, toolInput, loggingContext);
+      case 'cross_format':
+        return this.executeCrossFormatTool(toolName, toolInput, loggingContext);
+      case 'hwp':
+        return this.executeOnHwp(toolName, toolInput, loggingContext);
+      default:
+        // The Excel worker answers every other name, an unknown one with its own catalogue text.
+        return this.executeOnExcel(toolName, toolInput, loggingContext);
     }
-    if (HWP_TOOLS.has(toolName)) return this.executeOnHwp(toolName, toolInput, loggingContext);
-    return this.executeOnExcel(toolName, toolInput, loggingContext);
   }
 
   /** Waits for the running initialisation; its failure is this call's failure. */

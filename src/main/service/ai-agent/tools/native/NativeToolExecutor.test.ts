@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { formatToolError } from '../errors';
 import { NativeToolExecutor } from './NativeToolExecutor';
-import { NATIVE_TOOL_NAMES, registerNativeHandlers } from './registerNativeHandlers';
+import { registerNativeHandlers } from './registerNativeHandlers';
+import { NATIVE_TOOLS, TOOL_NAMES } from '../toolRegistry';
 
 const lc = { sessionId: 'sess', cycleId: 'cyc', messageId: 'msg' };
 
@@ -42,8 +43,8 @@ describe('NativeToolExecutor', () => {
     });
   });
 
-  it('registers all ten native tools', () => {
+  it('registers every tool the registry routes to this process', () => {
     const executor = registerNativeHandlers(new NativeToolExecutor());
-    expect(NATIVE_TOOL_NAMES.every((name) => executor.has(name))).toBe(true);
+    expect(new Set(TOOL_NAMES.filter((name) => executor.has(name)))).toEqual(NATIVE_TOOLS);
   });
 });

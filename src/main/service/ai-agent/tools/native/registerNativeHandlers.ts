@@ -19,19 +19,6 @@ export interface NativeHandlerDeps {
   writeTodo?: NativeToolHandler;
 }
 
-export const NATIVE_TOOL_NAMES = [
-  'local_list_dir',
-  'local_move_file',
-  'local_rename_file',
-  'local_duplicate_file',
-  'local_create_dir',
-  'learn_skills',
-  'write_todo',
-  'write_report',
-  'web_search',
-  'web_fetch',
-] as const;
-
 export function registerNativeHandlers(
   executor: NativeToolExecutor,
   deps: NativeHandlerDeps = {},
