@@ -17,7 +17,6 @@ import type {
   ToolExecuteResult,
   ToolResultStatus,
 } from '../../../../shared/protocol/records';
-import { hwpAutoSaveGate } from '../executors/hwp/HwpAutoSaveGate';
 import { getLogger, type Logger } from '../logging/logger';
 import type { ParentEmitter } from '../logging/parentChannel';
 import { SUBAGENT_REGISTRY } from '../orchestrator/agentConfig';
@@ -88,7 +87,7 @@ export interface SubAgentManagerDeps {
   fork?: SubAgentForker;
   resolveEntry?(): SubAgentEntry;
   /** The process-wide HWP auto-save switch, handed on to the sub-agent. */
-  getHwpAutoSaveEnabled?(): boolean;
+  getHwpAutoSaveEnabled(): boolean;
   timers?: SubAgentTimers;
   now?(): number;
   logger?: Logger;
@@ -240,7 +239,7 @@ export class SubAgentManager implements SubAgentDelegationPort {
       todos: params.todos,
       loggingContext: params.loggingContext,
       sessionDir,
-      hwpAutoSave: { enabled: (this.deps.getHwpAutoSaveEnabled ?? (() => hwpAutoSaveGate.getEnabled()))() },
+      hwpAutoSave: { enabled: this.deps.getHwpAutoSaveEnabled() },
     };
 
     const processEntry = (this.deps.resolveEntry ?? resolveSubAgentEntry)();

@@ -18,6 +18,7 @@ import {
   type ToolExecuteManagerConfig,
   type ToolExecuteManagerDeps,
 } from './ToolExecuteManager';
+import { SubAgentManager } from '../subAgent/SubAgentManager';
 import { deferred } from '../../../../../test/support/deferred';
 
 const ctx: LoggingContext = { sessionId: 's1', cycleId: 'c1', messageId: 'm1' };
@@ -115,6 +116,8 @@ function setup(
       logger,
       randomUUID: () => 'uuid',
       createPerfTimer: () => () => undefined,
+      // The real manager; no child is forked before a delegation passes its checks.
+      createSubAgentManager: (args) => new SubAgentManager({ ...args, getHwpAutoSaveEnabled: () => true }),
       ...options.deps,
     },
   );
@@ -478,6 +481,7 @@ describe('ToolExecuteManager delegation', () => {
         nativeExecutor: { has: () => false, execute: vi.fn() },
         executors: {} as never,
         detectDocumentFormat: () => 'unknown',
+        createSubAgentManager: vi.fn(),
       },
     );
     expect((await unbound.execute('delegate_to_subagent', {}, ctx, 'tok')).content).toBe(

@@ -25,7 +25,6 @@ import { flagToolExecutionSentryHandled, formatToolError } from './errors';
 import { SUPPORTED_DOCUMENT_EXTENSIONS } from '../utils/fileTypes';
 import { createPerfTimer, type PerfTimer } from '../utils/perfLog';
 import { toolRouteOf } from './toolRegistry';
-import { SubAgentManager } from '../subAgent/SubAgentManager';
 
 export const EXECUTOR_NAMES = {
   excel: 'ExcelToolExecutor',
@@ -118,9 +117,6 @@ export interface SubAgentManagerArgs {
 
 export type SubAgentManagerFactory = (args: SubAgentManagerArgs) => SubAgentDelegationPort;
 
-/** The real sub-agent runtime: one forked sub-agent process per delegation. */
-export const createProcessSubAgentManager: SubAgentManagerFactory = (args) => new SubAgentManager(args);
-
 export interface ExecutorSet {
   excel: boolean;
   localFile: boolean;
@@ -137,7 +133,8 @@ export interface ToolExecuteManagerDeps {
   nativeExecutor: NativeToolPort;
   executors: ToolExecutorFactories;
   detectDocumentFormat(localPath: string): 'excel' | 'hwp' | 'unknown';
-  createSubAgentManager?: SubAgentManagerFactory;
+  /** Made on the first delegation. */
+  createSubAgentManager: SubAgentManagerFactory;
   /** A fresh token from the parent (the sub-agents' token source). */
   getAccessToken?(): Promise<string>;
   /** The conversation's current to-do items, handed to a delegation. */
@@ -843,8 +840,7 @@ export class ToolExecuteManager {
       return { status: 'error', content: formatToolError('TOOL_EXECUTION_FAILED', { detail }) };
     }
     if (!this.subAgentManager) {
-      const factory = this.deps.createSubAgentManager ?? createProcessSubAgentManager;
-      this.subAgentManager = factory({
+      this.subAgentManager = this.deps.createSubAgentManager({
         emitToParent: emit,
         sessionId: this.sessionId,
         sessionDir: dir,

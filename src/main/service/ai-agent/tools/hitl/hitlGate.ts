@@ -54,6 +54,7 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** One per process, made by its entry; it listens on the parent channel only once the entry installs it. */
 export class HITLGate {
   private approvalMode: string = DEFAULT_APPROVAL_MODE;
   private readonly pendingRequests = new Map<string, PendingDecision>();
@@ -404,6 +405,3 @@ export class HITLGate {
     return new Date(this.now()).toISOString();
   }
 }
-
-/** The process-wide gate. It listens on the parent channel only once the process entry installs it. */
-export const hitlGate = new HITLGate();

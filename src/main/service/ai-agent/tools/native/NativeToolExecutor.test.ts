@@ -3,6 +3,7 @@ import { formatToolError } from '../errors';
 import { NativeToolExecutor } from './NativeToolExecutor';
 import { registerNativeHandlers } from './registerNativeHandlers';
 import { NATIVE_TOOLS, TOOL_NAMES } from '../toolRegistry';
+import { TodoManager } from '../../todo/TodoManager';
 
 const lc = { sessionId: 'sess', cycleId: 'cyc', messageId: 'msg' };
 
@@ -44,7 +45,10 @@ describe('NativeToolExecutor', () => {
   });
 
   it('registers every tool the registry routes to this process', () => {
-    const executor = registerNativeHandlers(new NativeToolExecutor());
+    const executor = registerNativeHandlers(new NativeToolExecutor(), {
+      todos: new TodoManager(),
+      skills: { post: () => Promise.reject(new Error('not reached')) },
+    });
     expect(new Set(TOOL_NAMES.filter((name) => executor.has(name)))).toEqual(NATIVE_TOOLS);
   });
 });
