@@ -23,7 +23,7 @@ const services = createAgentProcessServices();
 startAgentProcess({
   hitlGate: services.hitlGate,
   createRuntime: (sessionId, emit) => {
-    const { manager, layer } = createScriptedToolSystem(script, observe);
+    const { manager, createLayer } = createScriptedToolSystem(script, observe);
     return new AiAgentRuntimeOrchestrator(
       sessionId,
       emit,
@@ -32,7 +32,7 @@ startAgentProcess({
       {
         ...createDefaultOrchestratorDeps({ services, resolveStructuredApiErrorMessage }),
         createToolExecuteManager: () => manager,
-        createToolSystemLayer: () => layer,
+        createToolSystemLayer: (_manager, _config, loop) => createLayer(loop),
         // The real compaction layer, watched: what the loop asks of it is observed before it answers.
         createCompaction: (emitToParent, sid) => {
           const layer = new ContextManagementLayer({

@@ -55,7 +55,9 @@ import {
   newHwpEditSessionMap,
   type HwpEditSessionMap,
   type HwpEditStreamSessionFactory,
+  type ToolExecuteManagerLoop,
   type ToolExecuteManagerPort,
+  type ToolLoopHooks,
   type ToolSystemLayerPort,
 } from './toolInterfaces';
 import { ToolBatchExecutor, type CollectedToolResult, type ToolErrorFormatter } from './toolBatch';
@@ -71,8 +73,12 @@ import type {
 export interface OrchestratorDeps {
   llmClient: AgentTurnClient;
   createStreamProcessor(config: AgentConfig): AgentStreamProcessorPort;
-  createToolExecuteManager(config: AgentConfig, emitToParent: ParentEmitter): ToolExecuteManagerPort;
-  createToolSystemLayer(manager: ToolExecuteManagerPort, config: AgentConfig): ToolSystemLayerPort;
+  createToolExecuteManager(config: AgentConfig, loop: ToolExecuteManagerLoop): ToolExecuteManagerPort;
+  createToolSystemLayer(
+    manager: ToolExecuteManagerPort,
+    config: AgentConfig,
+    loop: ToolLoopHooks,
+  ): ToolSystemLayerPort;
   /** The loop's compaction layer, made once per orchestrator for its conversation. */
   createCompaction: HistoryCompactionFactory;
   /** Rebuilds model messages from history blocks (with the repairs). */
@@ -155,17 +161,20 @@ export class AiAgentRuntimeOrchestrator {
     this.deps = deps;
     this.logger = getLogger(orchestratorLogPrefix(this.config));
     this.shouldCleanupToolExecuteManager = !toolExecuteManager;
-    this.toolExecuteManager = toolExecuteManager ?? deps.createToolExecuteManager(this.config, emitToParent);
-    this.toolExecuteManager.setSubAgentDeps({ emitToParent });
-    this.toolSystemLayer = deps.createToolSystemLayer(this.toolExecuteManager, this.config);
-    this.toolSystemLayer.setStatusEmitter((sid, toolUseId, status) =>
-      this.emitToParent({ type: AGENT_CHANNEL_KIND.TOOL_STATUS, sessionId: sid, toolUseId, status }),
-    );
-    this.toolSystemLayer.setToolProgressNoteEmitter((sid, toolUseId, note) =>
-      this.emitToParent({ type: AGENT_CHANNEL_KIND.TOOL_PROGRESS_NOTE, sessionId: sid, toolUseId, note }),
-    );
-    this.toolSystemLayer.setCancellationProbe?.(() => this.isCancelled());
-    this.toolExecuteManager.setAbortSignalSource?.(() => this.abortController?.signal);
+    this.toolExecuteManager =
+      toolExecuteManager ??
+      deps.createToolExecuteManager(this.config, {
+        emitToParent,
+        abortSignal: () => this.abortController?.signal,
+      });
+    this.toolSystemLayer = deps.createToolSystemLayer(this.toolExecuteManager, this.config, {
+      emitStatus: (sid, toolUseId, status) =>
+        this.emitToParent({ type: AGENT_CHANNEL_KIND.TOOL_STATUS, sessionId: sid, toolUseId, status }),
+      emitProgressNote: (sid, toolUseId, note) =>
+        this.emitToParent({ type: AGENT_CHANNEL_KIND.TOOL_PROGRESS_NOTE, sessionId: sid, toolUseId, note }),
+      abort: () => this.abort(),
+      isCancelled: () => this.isCancelled(),
+    });
     this.streamProcessor = deps.createStreamProcessor(this.config);
     this.compaction = deps.createCompaction(emitToParent, sessionId);
     // eslint-disable-next-line @typescript-eslint/no-this-alias
@@ -248,7 +257,6 @@ export class AiAgentRuntimeOrchestrator {
       );
       this.toolExecuteManager.setCycleId(this.cycleId);
       await this.prepareWorkers(userRequest);
-      this.toolSystemLayer.setAbortFunction(() => this.abort());
 
       const sessionContext = userRequest.sessionContext ?? null;
       this.sessionContext = sessionContext;

@@ -17,7 +17,6 @@ import type { TodoManager } from '../todo/TodoManager';
 import { createToolExecuteManager, createToolSystemLayer } from '../tools/createToolSystem';
 import type { SubAgentManagerFactory } from '../tools/ToolExecuteManager';
 import { SubAgentManager } from '../subAgent/SubAgentManager';
-import type { ToolExecutionPort } from '../tools/ToolSystemLayer';
 import type { OrchestratorDeps } from './AiAgentRuntimeOrchestrator';
 import { ContextManagementLayer, type CompactionClient } from '../context/ContextManagementLayer';
 import type { HwpEditStreamSessionFactory } from './toolInterfaces';
@@ -73,8 +72,8 @@ export function createDefaultOrchestratorDeps(input: DefaultDepsInput): Orchestr
     llmClient,
     resolveStructuredApiErrorMessage: input.resolveStructuredApiErrorMessage,
     createStreamProcessor: (config) => new AgentStreamProcessor(config),
-    createToolExecuteManager: (config, emitToParent) =>
-      createToolExecuteManager(config, emitToParent, {
+    createToolExecuteManager: (config, loop) =>
+      createToolExecuteManager(config, loop, {
         native: {
           todos: services.todoManager,
           skills: { post: (params) => llmClient.requestSkillPack(params) },
@@ -84,12 +83,8 @@ export function createDefaultOrchestratorDeps(input: DefaultDepsInput): Orchestr
         getAccessToken: () => services.getAccessToken(),
         createSubAgentManager,
       }),
-    createToolSystemLayer: (manager, config) => {
-      if (typeof (manager as Partial<ToolExecutionPort>).execute !== 'function') {
-        throw new Error('The tool system layer needs a manager that executes tool calls');
-      }
-      return createToolSystemLayer(manager as unknown as ToolExecutionPort, config, services.hitlGate);
-    },
+    createToolSystemLayer: (manager, config, loop) =>
+      createToolSystemLayer(manager, config, loop, services.hitlGate),
     createCompaction: (emitToParent, sessionId) =>
       new ContextManagementLayer({ client: llmClient, emitToParent, sessionId, clock: systemClock }),
     compressBlocksToLLMMessages: (blocks, sessionDir) =>

@@ -128,7 +128,7 @@ const validationFailure = (summary: string): ToolExecuteResult => ({
 
 export class SubAgentManager implements SubAgentDelegationPort {
   readonly activeSubAgents = new Map<string, SubAgentHandle>();
-  private emitToParent: ParentEmitter;
+  private readonly emitToParent: ParentEmitter;
   private llmModelCatalog: LlmModelCatalog = {};
   private readonly logger: Logger;
   private readonly timers: SubAgentTimers;
@@ -141,10 +141,6 @@ export class SubAgentManager implements SubAgentDelegationPort {
     this.timers = deps.timers ?? globalTimers;
     this.now = deps.now ?? Date.now;
     this.fork = deps.fork ?? forkSubAgentProcess;
-  }
-
-  setEmitToParent(emitToParent: ParentEmitter): void {
-    this.emitToParent = emitToParent;
   }
 
   setLlmModelCatalog(catalog: LlmModelCatalog): void {

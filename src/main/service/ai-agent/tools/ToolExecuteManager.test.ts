@@ -83,6 +83,7 @@ function setup(
     configure?: (executor: FakeExecutor) => void;
     deps?: Partial<ToolExecuteManagerDeps>;
     config?: ToolExecuteManagerConfig;
+    abortSignal?: () => AbortSignal | undefined;
   } = {},
 ) {
   const created: FakeExecutor[] = [];
@@ -100,7 +101,7 @@ function setup(
   const emit = vi.fn();
   const manager = new ToolExecuteManager(
     options.config ?? { executorSet: options.set ?? ALL },
-    { emitToParent: emit },
+    { emitToParent: emit, ...(options.abortSignal ? { abortSignal: options.abortSignal } : {}) },
     {
       nativeExecutor: native,
       executors: {
@@ -332,9 +333,8 @@ describe('ToolExecuteManager local-file token', () => {
 
 describe('ToolExecuteManager routing', () => {
   it("hands native tools the running cycle's abort signal", async () => {
-    const t = setup();
     const controller = new AbortController();
-    t.manager.setAbortSignalSource(() => controller.signal);
+    const t = setup({ abortSignal: () => controller.signal });
     await t.manager.execute('web_search', { query: 'q' }, ctx, 'tok');
     expect(t.native.execute).toHaveBeenCalledWith(
       'web_search',
@@ -526,7 +526,6 @@ describe('ToolExecuteManager delegation', () => {
         return ok('report');
       }),
       setLlmModelCatalog: vi.fn(),
-      setEmitToParent: vi.fn(),
       abortActiveSubAgents: vi.fn(),
       cleanup: vi.fn(async () => undefined),
     };

@@ -101,7 +101,6 @@ export interface DelegationParams {
 export interface SubAgentDelegationPort {
   execute(params: DelegationParams): Promise<ToolExecuteResult>;
   setLlmModelCatalog(catalog: LlmModelCatalog): void;
-  setEmitToParent(emitToParent: ParentEmitter): void;
   /** Settles every open delegation. */
   abortActiveSubAgents(): unknown;
   cleanup(): Promise<void>;
@@ -231,11 +230,11 @@ export class ToolExecuteManager {
   private initialUserState: InitialUserState | null = null;
   private onHwpHelperRuntimeUpdated: ((helpers: HwpHelperRuntimeEntry[]) => void) | null = null;
   private latestAccessToken = '';
-  private emitToParent: ParentEmitter | null;
+  private readonly emitToParent: ParentEmitter | null;
   private subAgentManager: SubAgentDelegationPort | null = null;
   private llmModelCatalog: LlmModelCatalog = {};
   private _orgId: string | null = null;
-  private abortSignalSource: () => AbortSignal | undefined = () => undefined;
+  private readonly abortSignalSource: () => AbortSignal | undefined;
 
   private readonly logger: Logger;
   private readonly randomUUID: () => string;
@@ -244,10 +243,12 @@ export class ToolExecuteManager {
 
   constructor(
     private readonly config: ToolExecuteManagerConfig,
-    options: { emitToParent?: ParentEmitter },
+    loop: { emitToParent?: ParentEmitter; abortSignal?: () => AbortSignal | undefined },
     private readonly deps: ToolExecuteManagerDeps,
   ) {
-    this.emitToParent = options.emitToParent ?? null;
+    this.emitToParent = loop.emitToParent ?? null;
+    // Native tools find the running cycle's abort signal here, so a cancel stops a web request in flight.
+    this.abortSignalSource = loop.abortSignal ?? (() => undefined);
     this.logger = deps.logger ?? getLogger('TOOL-EXECUTE');
     this.randomUUID = deps.randomUUID ?? nodeRandomUUID;
     this.now = deps.now ?? Date.now;
@@ -256,18 +257,8 @@ export class ToolExecuteManager {
 
   // ---- per-process and per-cycle settings ----
 
-  setSubAgentDeps(deps: { emitToParent: ParentEmitter }): void {
-    this.emitToParent = deps.emitToParent;
-    this.subAgentManager?.setEmitToParent(deps.emitToParent);
-  }
-
   setOrgId(orgId: string | null | undefined): void {
     this._orgId = orgId ?? null;
-  }
-
-  /** Where native tools find the running cycle's abort signal, so a cancel stops a web request in flight. */
-  setAbortSignalSource(source: () => AbortSignal | undefined): void {
-    this.abortSignalSource = source;
   }
 
   setLlmModelCatalog(catalog: LlmModelCatalog): void {

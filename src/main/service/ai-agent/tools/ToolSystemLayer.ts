@@ -116,7 +116,21 @@ export interface ToolSystemLayerConfig {
   hitlEnabled: boolean;
 }
 
+/** What the layer is given of the agent loop it serves. */
+export interface ToolLoopHooks {
+  emitStatus: ToolStatusEmitter;
+  emitProgressNote: ToolProgressNoteEmitter;
+  /** Aborts the running cycle. */
+  abort(): void;
+  /**
+   * Whether the running cycle was cancelled. A cancel settles open user decisions with the gate's
+   * fallback answers; such a call must end as stopped without running, not as the user's refusal or skip.
+   */
+  isCancelled(): boolean;
+}
+
 export interface ToolSystemLayerDeps {
+  loop: ToolLoopHooks;
   gate: ToolDecisionGate;
   localPathToolValidator: LocalPathCheckPort;
   capabilityGuard: CapabilityGuardPort;
@@ -218,10 +232,7 @@ export class ToolSystemLayer {
   private allowedWorkingSpace: AllowedWorkingSpace = { working_folders: [], attached_files: [] };
   private openDocumentPaths: string[] = [];
   private userEnvironment: UserEnvironment | undefined;
-  private statusEmitter: ToolStatusEmitter | null = null;
-  private toolProgressNoteEmitter: ToolProgressNoteEmitter | null = null;
-  private abortFn: (() => void) | null = null;
-  private cancellationProbe: () => boolean = () => false;
+  private readonly loop: ToolLoopHooks;
   private activeRecoveryPromise: Promise<void> | null = null;
   private readonly logger: Logger;
   private readonly now: () => number;
@@ -234,6 +245,7 @@ export class ToolSystemLayer {
     private readonly config: ToolSystemLayerConfig,
     deps: ToolSystemLayerDeps,
   ) {
+    this.loop = deps.loop;
     this.gate = deps.gate;
     this.localPathToolValidator = deps.localPathToolValidator;
     this.capabilityGuard = deps.capabilityGuard;
@@ -256,40 +268,17 @@ export class ToolSystemLayer {
     this.userEnvironment = userEnvironment;
   }
 
-  setStatusEmitter(fn: ToolStatusEmitter): void {
-    this.statusEmitter = fn;
-  }
-
-  setToolProgressNoteEmitter(fn: ToolProgressNoteEmitter): void {
-    this.toolProgressNoteEmitter = fn;
-  }
-
-  setAbortFunction(fn: () => void): void {
-    this.abortFn = fn;
-  }
-
-  /**
-   * Tells the layer whether the running cycle was cancelled. A cancel settles open user decisions with
-   * the gate's fallback answers; such a call must end as stopped without running, not as the user's
-   * refusal or skip.
-   */
-  setCancellationProbe(fn: () => boolean): void {
-    this.cancellationProbe = fn;
-  }
-
   emitToolStatus(sessionId: string, toolUseId: string, status: ToolStatusValue): void {
-    if (!this.statusEmitter) return;
     try {
-      this.statusEmitter(sessionId, toolUseId, status);
+      this.loop.emitStatus(sessionId, toolUseId, status);
     } catch (error) {
       this.logger.warn('statusEmitter callback failed', { toolUseId, status, error: errorMessage(error) });
     }
   }
 
   emitToolProgressNote(sessionId: string, toolUseId: string, note: ToolProgressNote): void {
-    if (!this.toolProgressNoteEmitter) return;
     try {
-      this.toolProgressNoteEmitter(sessionId, toolUseId, note);
+      this.loop.emitProgressNote(sessionId, toolUseId, note);
     } catch (error) {
       this.logger.warn('toolProgressNoteEmitter callback failed', { toolUseId, error: errorMessage(error) });
     }
@@ -297,7 +286,7 @@ export class ToolSystemLayer {
 
   private isCancelled(): boolean {
     try {
-      return this.cancellationProbe();
+      return this.loop.isCancelled();
     } catch {
       return false;
     }
@@ -697,11 +686,7 @@ export class ToolSystemLayer {
   }
 
   abortSession(): void {
-    if (!this.abortFn) {
-      this.logger.error('No abort function set; the cycle cannot be aborted');
-      return;
-    }
-    this.abortFn();
+    this.loop.abort();
   }
 
   private buildUnexpectedToolExecutionFailure(

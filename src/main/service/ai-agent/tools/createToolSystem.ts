@@ -18,6 +18,7 @@ import {
   ToolSystemLayer,
   type ToolDecisionGate,
   type ToolExecutionPort,
+  type ToolLoopHooks,
   type ToolSystemLayerConfig,
 } from './ToolSystemLayer';
 
@@ -33,32 +34,29 @@ export interface ToolSystemDeps {
 
 export function createToolExecuteManager(
   config: ToolExecuteManagerConfig,
-  emitToParent: ParentEmitter,
+  loop: { emitToParent: ParentEmitter; abortSignal(): AbortSignal | undefined },
   deps: ToolSystemDeps,
 ): ToolExecuteManager {
   const nativeExecutor = registerNativeHandlers(new NativeToolExecutor(), deps.native);
   const executorOptions = deps.executorOptions ?? {};
-  return new ToolExecuteManager(
-    config,
-    { emitToParent },
-    {
-      nativeExecutor,
-      executors: {
-        createExcelExecutor: (dir) => new ExcelToolExecutor(dir, executorOptions),
-        createHwpExecutor: (dir) => new HwpToolExecutor(dir, executorOptions),
-        createLocalFileExecutor: (dir, token) => new LocalFileToolExecutor(dir, token, executorOptions),
-      },
-      detectDocumentFormat: (localPath) => detectDocumentFormat(localPath),
-      getAccessToken: deps.getAccessToken,
-      getTodos: (sessionId) => deps.todos.loadTodoBySessionId(sessionId),
-      createSubAgentManager: deps.createSubAgentManager,
+  return new ToolExecuteManager(config, loop, {
+    nativeExecutor,
+    executors: {
+      createExcelExecutor: (dir) => new ExcelToolExecutor(dir, executorOptions),
+      createHwpExecutor: (dir) => new HwpToolExecutor(dir, executorOptions),
+      createLocalFileExecutor: (dir, token) => new LocalFileToolExecutor(dir, token, executorOptions),
     },
-  );
+    detectDocumentFormat: (localPath) => detectDocumentFormat(localPath),
+    getAccessToken: deps.getAccessToken,
+    getTodos: (sessionId) => deps.todos.loadTodoBySessionId(sessionId),
+    createSubAgentManager: deps.createSubAgentManager,
+  });
 }
 
 export function createToolSystemLayer(
   manager: ToolExecutionPort,
   config: ToolSystemLayerConfig,
+  loop: ToolLoopHooks,
   gate: ToolDecisionGate,
 ): ToolSystemLayer {
   // The guard reports "permission_pending" through the layer it belongs to.
@@ -69,6 +67,7 @@ export function createToolSystemLayer(
       layerRef.current?.emitToolStatus(sessionId, toolUseId, status),
   });
   const layer = new ToolSystemLayer(manager, config, {
+    loop,
     gate,
     localPathToolValidator: new LocalPathToolValidator(),
     capabilityGuard,
