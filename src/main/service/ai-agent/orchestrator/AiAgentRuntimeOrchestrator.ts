@@ -61,6 +61,7 @@ import {
   type ToolSystemLayerPort,
 } from './toolInterfaces';
 import { ToolBatchExecutor, type CollectedToolResult, type ToolErrorFormatter } from './toolBatch';
+import { toModelExecutionBudget } from './modelBudget';
 import type {
   AgentClock,
   AgentStreamParams,
@@ -831,12 +832,7 @@ export class AiAgentRuntimeOrchestrator {
         `Provider mismatch in llmModelCatalog: model ${llmModelProfile.model} has provider ${entry.provider}, expected ${llmModelProfile.provider}`,
       );
     }
-    return {
-      contextWindowTokens: entry.contextWindowTokens,
-      thresholdTokens: entry.thresholdTokens,
-      maxRequestBodyBytes: entry.maxRequestBodyBytes,
-      requestBodyBytesThreshold: entry.requestBodyBytesThreshold,
-    };
+    return toModelExecutionBudget(entry);
   }
 
   getCurrentModelExecutionBudget(): ModelExecutionBudget {

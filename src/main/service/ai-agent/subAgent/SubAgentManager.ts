@@ -11,14 +11,13 @@ import type {
   AgentDelta,
   JsonObject,
   LlmModelCatalog,
-  LlmModelCatalogEntry,
-  ModelExecutionBudget,
   ToolExecuteResult,
   ToolResultStatus,
 } from '../../../../shared/protocol/records';
 import { getLogger, type Logger } from '../logging/logger';
 import type { ParentEmitter } from '../logging/parentChannel';
 import { SUBAGENT_REGISTRY } from '../orchestrator/agentConfig';
+import { toModelExecutionBudget } from '../orchestrator/modelBudget';
 import { formatDynamicToolError } from '../tools/errors';
 import { fallbackDecisionResponse } from '../tools/hitl/fallbackDecisions';
 import type { DelegationParams, SubAgentDelegationPort } from '../tools/ToolExecuteManager';
@@ -110,15 +109,6 @@ export function parsePartialReportContent(buffer: string): string | null {
     if (isRecord(parsed) && typeof parsed.report_content === 'string') return parsed.report_content;
   }
   return null;
-}
-
-export function toModelExecutionBudget(entry: LlmModelCatalogEntry): ModelExecutionBudget {
-  return {
-    contextWindowTokens: entry.contextWindowTokens,
-    thresholdTokens: entry.thresholdTokens,
-    maxRequestBodyBytes: entry.maxRequestBodyBytes,
-    requestBodyBytesThreshold: entry.requestBodyBytesThreshold,
-  };
 }
 
 const validationFailure = (summary: string): ToolExecuteResult => ({
