@@ -11,13 +11,13 @@ import { SUBAGENT_REGISTRY } from '../orchestrator/agentConfig';
 import { formatToolError } from './errors';
 import {
   ToolExecuteManager,
-  formatMergedOpenDocuments,
   type DelegationParams,
   type ExecutorSet,
   type ManagedHwpToolExecutor,
   type ToolExecuteManagerConfig,
   type ToolExecuteManagerDeps,
 } from './ToolExecuteManager';
+import { formatMergedOpenDocuments } from './openDocumentListing';
 import { SubAgentManager } from '../subAgent/SubAgentManager';
 import { deferred } from '../../../../../test/support/deferred';
 

@@ -25,6 +25,7 @@ import { flagToolExecutionSentryHandled, formatToolError } from './errors';
 import { SUPPORTED_DOCUMENT_EXTENSIONS } from '../utils/fileTypes';
 import { createPerfTimer, type PerfTimer } from '../utils/perfLog';
 import { toolRouteOf } from './toolRegistry';
+import { mergeOpenDocumentListings } from './openDocumentListing';
 
 export const EXECUTOR_NAMES = {
   excel: 'ExcelToolExecutor',
@@ -154,56 +155,11 @@ export interface ToolExecuteManagerDeps {
 const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const isRecord = (value: unknown): value is JsonObject =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
-const isNonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 const notInitialized = (executorName: string): ToolExecuteResult => ({
   status: 'error',
   content: formatToolError('EXECUTOR_NOT_INITIALIZED', { executor_name: executorName }),
 });
-
-function jsonString(value: string): string {
-  return JSON.stringify(value);
-}
-
-const LISTING_KEYS = [
-  'format',
-  'file_name',
-  'local_path',
-  'sheet_list',
-  'hidden_sheet_list',
-  'protected_sheet_list',
-  'document_mode',
-  'is_active_document',
-  'active_sheet_name',
-] as const;
-
-/** The merged open-document listing the model reads. */
-export function formatMergedOpenDocuments(documents: readonly JsonObject[]): string {
-  const lines = [
-    '<local_list_open_document_result tool_status="success">',
-    `<open_document_list count="${documents.length}">`,
-  ];
-  documents.forEach((doc, index) => {
-    const n = index + 1;
-    if (index > 0) lines.push('');
-    lines.push(`<open_document_${n}${doc.is_active_document === true ? ' (active)' : ''}>`);
-    for (const key of LISTING_KEYS) {
-      const value = doc[key];
-      if (value === undefined || value === null) continue;
-      if (typeof value === 'string') {
-        if (value.trim() === '') continue;
-        lines.push(`${key}: ${jsonString(value)}`);
-      } else if (typeof value === 'boolean') {
-        lines.push(`${key}: ${value ? 'true' : 'false'}`);
-      } else {
-        lines.push(`${key}: ${JSON.stringify(value)}`);
-      }
-    }
-    lines.push(`</open_document_${n}>`);
-  });
-  lines.push('</open_document_list>', '</local_list_open_document_result>');
-  return lines.join('\n');
-}
 
 export class ToolExecuteManager {
   private excelExecutor: ManagedToolExecutor | null = null;
@@ -750,49 +706,8 @@ export class ToolExecuteManager {
     if (pending.length === 0) return notInitialized(EXECUTOR_NAMES.excel);
     const results = await Promise.all(pending);
 
-    const hardFailure = results.find((result) => {
-      if (result.status === 'success') return false;
-      const text = String(result.content ?? '').toLowerCase();
-      return !(text.includes('no open') && text.includes('document'));
-    });
-    if (hardFailure) return hardFailure;
-
     const normalize = this.deps.normalizeDocumentPath ?? ((p: string) => path.normalize(p));
-    const seen = new Set<string>();
-    const documents: JsonObject[] = [];
-    for (const result of results) {
-      const worklog = isRecord(result.metadata) ? result.metadata.worklog : undefined;
-      if (!Array.isArray(worklog)) continue;
-      for (const item of worklog as unknown[]) {
-        let doc: JsonObject | null = null;
-        if (typeof item === 'string') {
-          doc = { local_path: item, path: item };
-        } else if (isRecord(item)) {
-          const p = isNonEmptyText(item.local_path)
-            ? item.local_path
-            : isNonEmptyText(item.path)
-              ? item.path
-              : null;
-          if (p !== null) doc = { ...item, local_path: p, path: p };
-        }
-        if (!doc) continue;
-        const localPath = String(doc.local_path);
-        if (localPath.trim() === '') continue;
-        const format = typeof doc.format === 'string' ? doc.format.trim() : '';
-        const key = `${format}::${normalize(localPath.trim()).toLowerCase()}`;
-        if (seen.has(key)) continue;
-        seen.add(key);
-        documents.push(doc);
-      }
-    }
-    if (documents.length === 0) {
-      return { status: 'error', content: formatToolError('NO_OPEN_DOCUMENTS') };
-    }
-    return {
-      status: 'success',
-      content: formatMergedOpenDocuments(documents),
-      metadata: { worklog: documents.map((doc) => ({ ...doc, path: doc.local_path })) },
-    };
+    return mergeOpenDocumentListings(results, normalize);
   }
 
   // ---- delegation ----
