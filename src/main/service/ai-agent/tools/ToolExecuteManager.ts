@@ -26,6 +26,7 @@ import { SUPPORTED_DOCUMENT_EXTENSIONS } from '../utils/fileTypes';
 import { createPerfTimer, type PerfTimer } from '../utils/perfLog';
 import { toolRouteOf } from './toolRegistry';
 import { mergeOpenDocumentListings } from './openDocumentListing';
+import { ExecutorSlot } from './executorSlot';
 
 export const EXECUTOR_NAMES = {
   excel: 'ExcelToolExecutor',
@@ -162,9 +163,9 @@ const notInitialized = (executorName: string): ToolExecuteResult => ({
 });
 
 export class ToolExecuteManager {
-  private excelExecutor: ManagedToolExecutor | null = null;
-  private hwpExecutor: ManagedHwpToolExecutor | null = null;
-  private localFileExecutor: ManagedToolExecutor | null = null;
+  private readonly excel = new ExecutorSlot<ManagedToolExecutor>(EXECUTOR_NAMES.excel);
+  private readonly hwp = new ExecutorSlot<ManagedHwpToolExecutor>(EXECUTOR_NAMES.hwp);
+  private readonly localFile = new ExecutorSlot<ManagedToolExecutor>(EXECUTOR_NAMES.localFile);
   /** The token the held local-file worker got in its environment at spawn. */
   private localFileAccessToken = '';
   /** Requests of the held local-file worker that are running or waiting. */
@@ -174,11 +175,7 @@ export class ToolExecuteManager {
   /** The latest folder that passed the rules and exists; lazy starts use it. */
   private readySessionDir = '';
   private initPromise: Promise<void> | null = null;
-  private excelInitPromise: Promise<boolean> | null = null;
-  private hwpInitPromise: Promise<boolean> | null = null;
   private localFileRestartPromise: Promise<void> | null = null;
-  private excelDeferredToLazy = false;
-  private hwpDeferredToLazy = false;
   private hwpWarmupPromise: Promise<void> | null = null;
   private cleanupPromise: Promise<void> | null = null;
   private currentCycleId: string | null = null;
@@ -231,15 +228,15 @@ export class ToolExecuteManager {
   }
 
   getHwpExecutor(): ManagedHwpToolExecutor | null {
-    return this.hwpExecutor;
+    return this.hwp.executor;
   }
 
   isReady(): boolean {
     const set = this.config.executorSet;
     const excelReady =
-      !set.excel || (this.excelExecutor ? this.excelExecutor.isReady : this.excelDeferredToLazy);
-    const hwpReady = !set.hwp || (this.hwpExecutor ? this.hwpExecutor.isReady : this.hwpDeferredToLazy);
-    const localFileReady = !set.localFile || (this.localFileExecutor?.isReady ?? false);
+      !set.excel || (this.excel.executor ? this.excel.executor.isReady : this.excel.deferredToLazy);
+    const hwpReady = !set.hwp || (this.hwp.executor ? this.hwp.executor.isReady : this.hwp.deferredToLazy);
+    const localFileReady = !set.localFile || (this.localFile.executor?.isReady ?? false);
     return excelReady && hwpReady && localFileReady;
   }
 
@@ -296,8 +293,8 @@ export class ToolExecuteManager {
     this.readySessionDir = dir;
 
     await this.stopHeldExecutors();
-    this.excelDeferredToLazy = false;
-    this.hwpDeferredToLazy = false;
+    this.excel.deferredToLazy = false;
+    this.hwp.deferredToLazy = false;
 
     const set = this.config.executorSet;
     const excelEager = set.excel && userEnvironment?.excel?.installed === true;
@@ -308,8 +305,8 @@ export class ToolExecuteManager {
       typeof hwpVersion === 'number' &&
       Number.isFinite(hwpVersion) &&
       hwpVersion >= HWP_EAGER_MIN_VERSION;
-    if (set.excel && !excelEager) this.excelDeferredToLazy = true;
-    if (set.hwp && !hwpEager) this.hwpDeferredToLazy = true;
+    if (set.excel && !excelEager) this.excel.deferredToLazy = true;
+    if (set.hwp && !hwpEager) this.hwp.deferredToLazy = true;
 
     const factories = this.deps.executors;
     const timed = async <E>(name: string, start: () => Promise<E>): Promise<E> => {
@@ -340,9 +337,9 @@ export class ToolExecuteManager {
         : null,
     ]);
 
-    if (excel) this.excelExecutor = excel;
+    if (excel) this.excel.executor = excel;
     if (hwp) {
-      this.hwpExecutor = hwp;
+      this.hwp.executor = hwp;
       hwp.setWarmupContext(this.userEnvironment, this.initialUserState);
       if (this.currentCycleId) this.fireHwpWarmup(this.currentCycleId);
     }
@@ -376,7 +373,7 @@ export class ToolExecuteManager {
   }
 
   private holdLocalFileExecutor(executor: ManagedToolExecutor, accessToken: string): void {
-    this.localFileExecutor = executor;
+    this.localFile.executor = executor;
     this.localFileAccessToken = accessToken;
     this.localFileInFlight = 0;
   }
@@ -411,8 +408,8 @@ export class ToolExecuteManager {
   ): void {
     this.userEnvironment = userEnvironment ?? null;
     this.initialUserState = initialUserState ?? null;
-    if (this.hwpExecutor && this.currentCycleId) {
-      this.hwpExecutor.setWarmupContext(this.userEnvironment, this.initialUserState);
+    if (this.hwp.executor && this.currentCycleId) {
+      this.hwp.executor.setWarmupContext(this.userEnvironment, this.initialUserState);
       this.fireHwpWarmup(this.currentCycleId);
     }
   }
@@ -423,7 +420,7 @@ export class ToolExecuteManager {
    * long conversation does not fail once its first token expires.
    */
   refreshLocalFileWorkerToken(freshToken: string): void {
-    const current = this.localFileExecutor;
+    const current = this.localFile.executor;
     if (!current || !freshToken || this.localFileAccessToken === freshToken) return;
     if (this.localFileRestartPromise || this.initPromise || this.cleanupPromise) return;
     if (this.localFileInFlight > 0) {
@@ -433,7 +430,7 @@ export class ToolExecuteManager {
     const dir = this.readySessionDir;
     if (!dir) return;
     const run = (async () => {
-      this.localFileExecutor = null;
+      this.localFile.executor = null;
       try {
         await current.stop();
       } catch (error) {
@@ -454,7 +451,7 @@ export class ToolExecuteManager {
   }
 
   private fireHwpWarmup(cycleId: string): void {
-    const hwp = this.hwpExecutor;
+    const hwp = this.hwp.executor;
     if (!hwp) return;
     const run = (async () => {
       try {
@@ -471,68 +468,40 @@ export class ToolExecuteManager {
   }
 
   private notifyHwpHelperRuntimeUpdated(): void {
-    if (!this.onHwpHelperRuntimeUpdated || !this.hwpExecutor) return;
-    const helpers = this.hwpExecutor.getAllActiveHelpers().map((entry) => ({ ...entry }));
+    if (!this.onHwpHelperRuntimeUpdated || !this.hwp.executor) return;
+    const helpers = this.hwp.executor.getAllActiveHelpers().map((entry) => ({ ...entry }));
     this.onHwpHelperRuntimeUpdated(helpers);
   }
 
   // ---- lazy starts ----
 
   private async ensureExcelExecutor(): Promise<boolean> {
-    if (this.excelExecutor) return true;
+    if (this.excel.executor) return true;
     if (!this.config.executorSet.excel || !this.readySessionDir) return false;
-    if (!this.excelInitPromise) {
-      const dir = this.readySessionDir;
-      const run = (async () => {
-        const executor = await this.startExecutor(
-          EXECUTOR_NAMES.excel,
-          () => this.deps.executors.createExcelExecutor(dir),
-          'warn',
-        );
-        if (executor) this.excelExecutor = executor;
-        return executor !== null;
-      })();
-      this.excelInitPromise = run;
-      void run.finally(() => {
-        if (this.excelInitPromise === run) this.excelInitPromise = null;
-      });
-    }
-    await this.excelInitPromise;
-    return this.excelExecutor !== null;
+    const dir = this.readySessionDir;
+    return this.excel.ensure(() =>
+      this.startExecutor(EXECUTOR_NAMES.excel, () => this.deps.executors.createExcelExecutor(dir), 'warn'),
+    );
   }
 
   private async ensureHwpExecutor(): Promise<boolean> {
-    if (this.hwpExecutor) return true;
+    if (this.hwp.executor) return true;
     if (!this.config.executorSet.hwp || !this.readySessionDir) return false;
-    if (!this.hwpInitPromise) {
-      const dir = this.readySessionDir;
-      const run = (async () => {
-        const executor = await this.startExecutor(
-          EXECUTOR_NAMES.hwp,
-          () => this.deps.executors.createHwpExecutor(dir),
-          'warn',
-        );
-        if (!executor) return false;
-        this.hwpExecutor = executor;
+    const dir = this.readySessionDir;
+    return this.hwp.ensure(
+      () => this.startExecutor(EXECUTOR_NAMES.hwp, () => this.deps.executors.createHwpExecutor(dir), 'warn'),
+      async (executor) => {
         executor.setWarmupContext(this.userEnvironment, this.initialUserState);
         const cycleId = this.currentCycleId;
-        if (cycleId) {
-          try {
-            await executor.warmupCycleHiddenHelpers(cycleId);
-            this.notifyHwpHelperRuntimeUpdated();
-          } catch (error) {
-            this.logger.warn('HWP hidden helper warm-up 실패', { cycleId, error: errorMessage(error) });
-          }
+        if (!cycleId) return;
+        try {
+          await executor.warmupCycleHiddenHelpers(cycleId);
+          this.notifyHwpHelperRuntimeUpdated();
+        } catch (error) {
+          this.logger.warn('HWP hidden helper warm-up 실패', { cycleId, error: errorMessage(error) });
         }
-        return true;
-      })();
-      this.hwpInitPromise = run;
-      void run.finally(() => {
-        if (this.hwpInitPromise === run) this.hwpInitPromise = null;
-      });
-    }
-    await this.hwpInitPromise;
-    return this.hwpExecutor !== null;
+      },
+    );
   }
 
   // ---- routing ----
@@ -631,14 +600,14 @@ export class ToolExecuteManager {
   ): Promise<ToolExecuteResult> {
     if (!this.config.executorSet.localFile) return notInitialized(EXECUTOR_NAMES.localFile);
     if (this.localFileRestartPromise) await this.localFileRestartPromise;
-    const executor = this.localFileExecutor;
+    const executor = this.localFile.executor;
     if (!executor)
       return this.missingExecutor(toolName, EXECUTOR_NAMES.localFile, 'local_file', loggingContext);
     this.localFileInFlight += 1;
     try {
       return await executor.execute(this.request(toolName, toolInput, loggingContext));
     } finally {
-      if (this.localFileExecutor === executor) this.localFileInFlight -= 1;
+      if (this.localFile.executor === executor) this.localFileInFlight -= 1;
     }
   }
 
@@ -648,10 +617,10 @@ export class ToolExecuteManager {
     loggingContext: LoggingContext,
   ): Promise<ToolExecuteResult> {
     if (!this.config.executorSet.excel) return notInitialized(EXECUTOR_NAMES.excel);
-    if (!(await this.ensureExcelExecutor()) || !this.excelExecutor) {
+    if (!(await this.ensureExcelExecutor()) || !this.excel.executor) {
       return this.missingExecutor(toolName, EXECUTOR_NAMES.excel, 'excel', loggingContext);
     }
-    return this.excelExecutor.execute(this.request(toolName, toolInput, loggingContext));
+    return this.excel.executor.execute(this.request(toolName, toolInput, loggingContext));
   }
 
   private async executeOnHwp(
@@ -660,10 +629,10 @@ export class ToolExecuteManager {
     loggingContext: LoggingContext,
   ): Promise<ToolExecuteResult> {
     if (!this.config.executorSet.hwp) return notInitialized(EXECUTOR_NAMES.hwp);
-    if (!(await this.ensureHwpExecutor()) || !this.hwpExecutor) {
+    if (!(await this.ensureHwpExecutor()) || !this.hwp.executor) {
       return this.missingExecutor(toolName, EXECUTOR_NAMES.hwp, 'hwp', loggingContext);
     }
-    return this.hwpExecutor.execute(this.request(toolName, toolInput, loggingContext));
+    return this.hwp.executor.execute(this.request(toolName, toolInput, loggingContext));
   }
 
   private async executeCrossFormatTool(
@@ -697,11 +666,11 @@ export class ToolExecuteManager {
           content: formatToolError('TOOL_EXECUTION_FAILED', { detail: errorMessage(error) }),
         }));
     // The Excel request already runs while the HWP executor is made sure of.
-    if (this.config.executorSet.excel && (await this.ensureExcelExecutor()) && this.excelExecutor) {
-      pending.push(send(this.excelExecutor));
+    if (this.config.executorSet.excel && (await this.ensureExcelExecutor()) && this.excel.executor) {
+      pending.push(send(this.excel.executor));
     }
-    if (this.config.executorSet.hwp && (await this.ensureHwpExecutor()) && this.hwpExecutor) {
-      pending.push(send(this.hwpExecutor));
+    if (this.config.executorSet.hwp && (await this.ensureHwpExecutor()) && this.hwp.executor) {
+      pending.push(send(this.hwp.executor));
     }
     if (pending.length === 0) return notInitialized(EXECUTOR_NAMES.excel);
     const results = await Promise.all(pending);
@@ -787,7 +756,7 @@ export class ToolExecuteManager {
 
   abortActiveToolExecutors(reason = 'user cancellation'): void {
     try {
-      this.hwpExecutor?.abortActiveRequest(reason);
+      this.hwp.executor?.abortActiveRequest(reason);
     } catch (error) {
       this.logger.warn('HWP queue drop failed', { error: errorMessage(error) });
     }
@@ -816,8 +785,8 @@ export class ToolExecuteManager {
     await Promise.allSettled(
       [
         this.initPromise,
-        this.excelInitPromise,
-        this.hwpInitPromise,
+        this.excel.starting,
+        this.hwp.starting,
         this.hwpWarmupPromise,
         this.localFileRestartPromise,
       ].filter((p) => p !== null),
@@ -833,45 +802,19 @@ export class ToolExecuteManager {
       }
     }
     this.initPromise = null;
-    this.excelDeferredToLazy = false;
-    this.hwpDeferredToLazy = false;
+    this.excel.deferredToLazy = false;
+    this.hwp.deferredToLazy = false;
   }
 
   /** Stops Excel, HWP and local file one after another, each after emptying its slot. */
   private async stopHeldExecutors(): Promise<void> {
-    const steps: [string, () => ManagedToolExecutor | null][] = [
-      [
-        'ExcelToolExecutor 정지',
-        () => {
-          const e = this.excelExecutor;
-          this.excelExecutor = null;
-          return e;
-        },
-      ],
-      [
-        'HwpToolExecutor 정지',
-        () => {
-          const e = this.hwpExecutor;
-          this.hwpExecutor = null;
-          return e;
-        },
-      ],
-      [
-        'LocalFileToolExecutor 정지',
-        () => {
-          const e = this.localFileExecutor;
-          this.localFileExecutor = null;
-          return e;
-        },
-      ],
-    ];
-    for (const [step, take] of steps) {
-      const executor = take();
+    for (const slot of [this.excel, this.hwp, this.localFile]) {
+      const executor = slot.release();
       if (!executor) continue;
       try {
         await executor.stop();
       } catch (error) {
-        this.logger.warn(`${step} 실패 (무시하고 계속 진행)`, { error: errorMessage(error) });
+        this.logger.warn(`${slot.name} 정지 실패 (무시하고 계속 진행)`, { error: errorMessage(error) });
       }
     }
   }
