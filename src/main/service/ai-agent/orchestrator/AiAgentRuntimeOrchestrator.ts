@@ -52,8 +52,6 @@ import {
   STREAM_ABORTED,
 } from './modelTurnRequest';
 import {
-  newHwpEditSessionMap,
-  type HwpEditSessionMap,
   type HwpEditStreamSessionFactory,
   type ToolExecuteManagerLoop,
   type ToolExecuteManagerPort,
@@ -62,6 +60,7 @@ import {
 } from './toolInterfaces';
 import { ToolBatchExecutor, type CollectedToolResult, type ToolErrorFormatter } from './toolBatch';
 import { toModelExecutionBudget } from './modelBudget';
+import { HwpEditSessionRegistry } from './hwpEditSessionRegistry';
 import type {
   AgentClock,
   AgentStreamParams,
@@ -145,7 +144,7 @@ export class AiAgentRuntimeOrchestrator {
   private initialUserState: InitialUserState | null = null;
   private sessionDir: string | undefined;
   private lastReportedAws: AllowedWorkingSpace | null = null;
-  private hwpEditSessions: HwpEditSessionMap = newHwpEditSessionMap();
+  private hwpEditSessions: HwpEditSessionRegistry;
   private _executionDone: Promise<void> = Promise.resolve();
   private shutdownCleanupPromise: Promise<void> | null = null;
 
@@ -176,6 +175,7 @@ export class AiAgentRuntimeOrchestrator {
       abort: () => this.abort(),
       isCancelled: () => this.isCancelled(),
     });
+    this.hwpEditSessions = this.newHwpEditSessions();
     this.streamProcessor = deps.createStreamProcessor(this.config);
     this.compaction = deps.createCompaction(emitToParent, sessionId);
     // eslint-disable-next-line @typescript-eslint/no-this-alias
@@ -250,7 +250,7 @@ export class AiAgentRuntimeOrchestrator {
     this._executionDone = done.promise;
     this.abortController = new AbortController();
     let terminationKind: TerminationKind = 'other';
-    this.hwpEditSessions = newHwpEditSessionMap();
+    this.hwpEditSessions = this.newHwpEditSessions();
 
     try {
       this.toolExecuteManager.setHwpHelperRuntimeCallback((helpers) =>
@@ -330,7 +330,7 @@ export class AiAgentRuntimeOrchestrator {
           break;
         }
 
-        this.hwpEditSessions = newHwpEditSessionMap();
+        this.hwpEditSessions = this.newHwpEditSessions();
         const token = await this.getFreshToken(userRequest.accessToken);
         const assistantMessageId: string = reservedMessageId ?? this.deps.randomUUID();
         reservedMessageId = null;
@@ -446,17 +446,8 @@ export class AiAgentRuntimeOrchestrator {
 
   private async finishCycle(terminationKind: TerminationKind): Promise<void> {
     // Sessions whose approval is still open are left alone: the final step never waits on the user.
-    for (const session of this.hwpEditSessions.sessions.values()) {
-      if (!session.wasActivationAttempted()) continue;
-      try {
-        await session.end();
-      } catch (error) {
-        this.logger.warn('[HWP-STREAM] finally: Failed to cleanup HWP edit session', {
-          error: errorMessageOf(error),
-        });
-      }
-    }
-    this.hwpEditSessions = newHwpEditSessionMap();
+    await this.hwpEditSessions.endActivated();
+    this.hwpEditSessions = this.newHwpEditSessions();
 
     this.toolExecuteManager.setCycleId(null);
     if (
@@ -554,37 +545,25 @@ export class AiAgentRuntimeOrchestrator {
     description: string,
     messageId: string,
   ): void {
-    const hwpExecutor = this.toolExecuteManager.getHwpExecutor();
-    const factory = this.deps.createHwpEditStreamSession;
-    const session =
-      hwpExecutor && factory
-        ? factory({
-            toolUseId,
-            hwpExecutor,
-            toolSystemLayer: this.toolSystemLayer,
-            loggingContext: { sessionId: this.sessionId, cycleId: this.cycleId, messageId },
-            previousSession: this.hwpEditSessions.lastOpened,
-          })
-        : null;
-    if (!session) {
-      this.logger.warn('[HWP-STREAM] HWP executor not available for streaming session', { toolUseId });
-      return;
-    }
-    session.beginWithHitl(localPath, description);
-    this.hwpEditSessions.lastOpened = session;
-    this.hwpEditSessions.sessions.set(toolUseId, session);
+    this.hwpEditSessions.open(toolUseId, localPath, description, {
+      sessionId: this.sessionId,
+      cycleId: this.cycleId,
+      messageId,
+    });
   }
 
   private onHwpEditStepReady(toolUseId: string, step: JsonObject): void {
-    const session = this.hwpEditSessions.sessions.get(toolUseId);
-    if (!session) {
-      this.logger.error('[HWP-STREAM] step arrived but no session found', {
-        toolUseId,
-        stepName: typeof step?.name === 'string' ? step.name : undefined,
-      });
-      return;
-    }
-    session.onStepReady(step);
+    this.hwpEditSessions.step(toolUseId, step);
+  }
+
+  /** A fresh registry for a model turn; a batch still running keeps the one it was given. */
+  private newHwpEditSessions(): HwpEditSessionRegistry {
+    return new HwpEditSessionRegistry({
+      getHwpExecutor: () => this.toolExecuteManager.getHwpExecutor(),
+      createSession: this.deps.createHwpEditStreamSession,
+      toolSystemLayer: this.toolSystemLayer,
+      logger: this.logger,
+    });
   }
 
   // ---- compaction ----

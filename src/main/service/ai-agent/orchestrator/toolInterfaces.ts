@@ -106,5 +106,3 @@ export interface HwpEditSessionMap {
   sessions: Map<string, HwpEditStreamSessionPort>;
   lastOpened: HwpEditStreamSessionPort | null;
 }
-
-export const newHwpEditSessionMap = (): HwpEditSessionMap => ({ sessions: new Map(), lastOpened: null });
