@@ -9,7 +9,6 @@ import type {
   InitialUserState,
   JsonObject,
   LlmMessage,
-  LoadedSkillPackEntry,
   LlmModelCatalog,
   LlmModelProfile,
   ModelExecutionBudget,
@@ -25,13 +24,6 @@ import {
   hasWorkspaceChanged,
 } from '../context/userTurnContext';
 import { attachmentsDirOf } from '../history';
-import {
-  getCompactedStaticSkillCandidates,
-  isValidSkillPackRef,
-  makeLoadedSkillPackEntry,
-  selectCurrentStaticSkillPack,
-  skillPacksAfterCompaction,
-} from '../skills/skillPacks';
 import type { TodoStorePort } from '../todo/TodoManager';
 import { getLogger, type Logger } from '../logging/logger';
 import type { ParentEmitter } from '../logging/parentChannel';
@@ -61,6 +53,7 @@ import {
 import { ToolBatchExecutor, type CollectedToolResult, type ToolErrorFormatter } from './toolBatch';
 import { toModelExecutionBudget } from './modelBudget';
 import { HwpEditSessionRegistry } from './hwpEditSessionRegistry';
+import { SkillPackTracker } from './skillPackTracker';
 import type {
   AgentClock,
   AgentStreamParams,
@@ -113,8 +106,6 @@ function deferred(): Deferred {
 const errorMessageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const errorTextOf = (error: unknown): string =>
   error instanceof Error ? `${error.name}: ${error.message}` : `Error: ${String(error)}`;
-const isPlainObject = (value: unknown): value is JsonObject =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const countOf = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
 export class AiAgentRuntimeOrchestrator {
@@ -145,6 +136,7 @@ export class AiAgentRuntimeOrchestrator {
   private sessionDir: string | undefined;
   private lastReportedAws: AllowedWorkingSpace | null = null;
   private hwpEditSessions: HwpEditSessionRegistry;
+  private readonly skillPacks: SkillPackTracker;
   private _executionDone: Promise<void> = Promise.resolve();
   private shutdownCleanupPromise: Promise<void> | null = null;
 
@@ -176,6 +168,20 @@ export class AiAgentRuntimeOrchestrator {
       isCancelled: () => this.isCancelled(),
     });
     this.hwpEditSessions = this.newHwpEditSessions();
+    this.skillPacks = new SkillPackTracker({
+      sessionId,
+      persistSession: this.config.persistSession,
+      emitToParent,
+      logger: this.logger,
+      sessionContext: {
+        get: () => this.sessionContext,
+        set: (next) => {
+          this.sessionContext = next;
+        },
+      },
+      initialUserState: () => this.initialUserState,
+      findToolUseBlockUuid: (toolUseId) => this.findToolUseBlockUuid(toolUseId),
+    });
     this.streamProcessor = deps.createStreamProcessor(this.config);
     this.compaction = deps.createCompaction(emitToParent, sessionId);
     // eslint-disable-next-line @typescript-eslint/no-this-alias
@@ -652,73 +658,15 @@ export class AiAgentRuntimeOrchestrator {
   rebuildMessagesAfterCompaction(outcome: CompactionOutcome): LlmMessage[] {
     this.sessionContext = outcome.sessionContext;
     this.currentBlocks = outcome.currentBlocks;
-    this.applySkillPacksAfterCompaction(outcome);
+    this.skillPacks.afterCompaction(outcome);
     return this.deps.compressBlocksToLLMMessages(this.currentBlocks, this.sessionDir);
-  }
-
-  /**
-   * After a compaction: a static pack whose blocks were just compacted becomes the current static pack (else
-   * the previous one stays), and the pruned pack list is saved.
-   */
-  applySkillPacksAfterCompaction(outcome: CompactionOutcome): void {
-    const { loadedSkillPacks, currentStaticSkillPack } = skillPacksAfterCompaction(
-      outcome,
-      this.initialUserState,
-    );
-    this.saveSkillPacks(loadedSkillPacks);
-    if (this.sessionContext && currentStaticSkillPack !== undefined) {
-      this.sessionContext = { ...this.sessionContext, currentStaticSkillPack };
-    }
   }
 
   // ---- skill packs ----
 
   /** Records the packs loaded by one tool batch, whose results were saved in the given block. */
   detectAndTrackSkillPacks(toolResults: readonly CollectedToolResult[], toolResultBlockUuid: string): void {
-    if (!this.sessionContext) return;
-    const added: LoadedSkillPackEntry[] = [];
-    for (const result of toolResults) {
-      const metadata = result.metadata;
-      if (!isPlainObject(metadata) || metadata.skillPack === undefined) continue;
-      const ref = metadata.skillPack;
-      if (!isValidSkillPackRef(ref)) {
-        this.logger.warn('Invalid skillPack metadata in tool result', {
-          toolUseId: result.toolUseId,
-          metadata,
-        });
-        continue;
-      }
-      const toolUseBlockUuid = this.findToolUseBlockUuid(result.toolUseId);
-      if (!toolUseBlockUuid) {
-        this.logger.warn('Failed to locate tool_use block for skill pack', {
-          toolUseId: result.toolUseId,
-          key: ref.key,
-        });
-        continue;
-      }
-      added.push(makeLoadedSkillPackEntry(ref, toolUseBlockUuid, toolResultBlockUuid));
-    }
-    if (added.length === 0) return;
-    const all = [...(this.sessionContext.loadedSkillPacks ?? []), ...added];
-    this.saveSkillPacks(all);
-    this.logger.info('Tracked loaded skill packs', { newCount: added.length, totalCount: all.length });
-  }
-
-  /** Replaces the loaded pack list; a persisted conversation also has it stored by the parent. */
-  saveSkillPacks(skillPacks: LoadedSkillPackEntry[]): void {
-    if (!this.sessionContext) return;
-    this.sessionContext = { ...this.sessionContext, loadedSkillPacks: skillPacks };
-    if (this.config.persistSession) {
-      this.emitToParent({ type: AGENT_CHANNEL_KIND.SKILL_PACK_SAVE, sessionId: this.sessionId, skillPacks });
-    }
-  }
-
-  /** The static pack to carry on when the given blocks leave the history, for the cycle's documents. */
-  getCurrentStaticSkillPack(compactedBlockUuids: readonly string[]): string | undefined {
-    return selectCurrentStaticSkillPack(
-      getCompactedStaticSkillCandidates(this.sessionContext?.loadedSkillPacks, compactedBlockUuids),
-      this.initialUserState,
-    );
+    this.skillPacks.track(toolResults, toolResultBlockUuid);
   }
 
   // ---- to-do list ----
