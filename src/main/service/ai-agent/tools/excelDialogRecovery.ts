@@ -4,7 +4,7 @@
 import type { JsonObject, LoggingContext, ToolExecuteResult } from '../../../../shared/protocol/records';
 import type { Logger } from '../logging/logger';
 import { formatToolError } from './errors';
-import type { ToolDecisionGate } from './ToolSystemLayer';
+import type { ToolDecisionGate, ToolExecutionPort } from './ToolSystemLayer';
 
 export const EXCEL_BLOCKED_MAX_RETRIES = 3;
 export const ESCAPE_EXCEL_BLOCK_TOOL_NAME = '__escape_excel_block';
@@ -14,13 +14,8 @@ export interface ExcelDialogRecoveryDeps {
   logger: Pick<Logger, 'warn' | 'error'>;
   /** Milliseconds since the epoch (ids of the dialogs). */
   now(): number;
-  executeTool(
-    toolName: string,
-    toolInput: JsonObject,
-    loggingContext: LoggingContext,
-    accessToken: string,
-    toolUseId: string,
-  ): Promise<ToolExecuteResult>;
+  /** Runs one call on the tool execution manager (the recovery's own dialog-closing calls too). */
+  executeTool: ToolExecutionPort['execute'];
   abortSession(): void;
 }
 
