@@ -319,40 +319,83 @@ function withFinalState(item: RenderItem, status: WorklogItemStatus, marker: boo
   return derived;
 }
 
+/** The newest section or group of an active cycle, unless answer text or a compaction notice follows it. */
+function activeTarget(items: readonly RenderItem[]): number {
+  for (let i = items.length - 1; i >= 0; i--) {
+    const kind = items[i]!.kind;
+    if (kind === 'text' || kind === 'compaction') return -1;
+    if (ownStatus(items[i]!) !== undefined) return i;
+  }
+  return -1;
+}
+
+function lastVisibleIndex(items: readonly RenderItem[]): number {
+  for (let i = items.length - 1; i >= 0; i--) if (VISIBLE_FOLLOWING_KINDS.has(items[i]!.kind)) return i;
+  return -1;
+}
+
 /**
- * Statuses and done markers of the merged items, as new records: the newest section of an active cycle
- * streams; a section left streaming in a cycle whose run is over has stopped; a finished section with
- * something visible after it gets its done marker.
+ * Gives the merged items their final statuses and done markers, as new records: the newest section of an
+ * active cycle streams; a section left streaming in a cycle whose run is over has stopped (a call that never
+ * got its result was cut off); a finished section with something visible after it gets its done marker.
+ * Kept across rebuilds, it reuses the finished records of the leading items that did not change.
  */
+class Finalizer {
+  private items: readonly RenderItem[] = [];
+  private out: readonly RenderItem[] = [];
+  private mode = '';
+  private target = -1;
+  private lastVisible = -1;
+  private readonly derived: DerivedCache = new WeakMap();
+
+  run(
+    items: readonly RenderItem[],
+    messages: readonly AgentMessage[],
+    options: RenderItemsOptions,
+  ): RenderItem[] {
+    const active = isCycleActive(messages, options);
+    const stopStreaming = !active && !(options.isLastCycle && options.isRunning);
+    const mode = `${active}:${stopStreaming}`;
+    const target = active ? activeTarget(items) : -1;
+    const lastVisible = lastVisibleIndex(items);
+    let same = 0;
+    if (mode === this.mode) {
+      // Before the first changed item, the override target and the last visible item, nothing can differ.
+      const bound = (index: number) => (index < 0 ? Infinity : index);
+      const limit = Math.min(
+        items.length,
+        this.items.length,
+        bound(target),
+        bound(this.target),
+        Math.max(0, Math.min(lastVisible, this.lastVisible)),
+      );
+      while (same < limit && items[same] === this.items[same]) same++;
+    }
+    const out = this.out.slice(0, same);
+    for (let i = same; i < items.length; i++) {
+      const item = items[i]!;
+      let status = ownStatus(item);
+      if (status === undefined) {
+        out.push(item);
+        continue;
+      }
+      if (i === target) status = 'streaming';
+      else if (stopStreaming && status === 'streaming') status = 'stopped';
+      const marker = (status === 'completed' || status === 'failed') && i < lastVisible;
+      out.push(withFinalState(item, status, marker, this.derived));
+    }
+    Object.assign(this, { items, out, mode, target, lastVisible });
+    return out.slice();
+  }
+}
+
+/** Statuses and done markers of a merged list, from nothing. */
 export function finalizeStatusesAndDoneMarkers(
   items: readonly RenderItem[],
   messages: readonly AgentMessage[],
   options: RenderItemsOptions,
-  cache: DerivedCache = new WeakMap(),
 ): RenderItem[] {
-  const statuses = items.map(ownStatus);
-  if (isCycleActive(messages, options)) {
-    for (let i = items.length - 1; i >= 0; i--) {
-      const kind = items[i]!.kind;
-      if (kind === 'text' || kind === 'compaction') break;
-      if (statuses[i] !== undefined) {
-        statuses[i] = 'streaming';
-        break;
-      }
-    }
-  } else if (!(options.isLastCycle && options.isRunning)) {
-    // No call is still going: a call that never got its result was cut off.
-    for (let i = 0; i < statuses.length; i++) if (statuses[i] === 'streaming') statuses[i] = 'stopped';
-  }
-  let lastVisible = -1;
-  for (let i = items.length - 1; i >= 0 && lastVisible < 0; i--)
-    if (VISIBLE_FOLLOWING_KINDS.has(items[i]!.kind)) lastVisible = i;
-  return items.map((item, i) => {
-    const status = statuses[i];
-    if (status === undefined) return item;
-    const marker = (status === 'completed' || status === 'failed') && i < lastVisible;
-    return withFinalState(item, status, marker, cache);
-  });
+  return new Finalizer().run(items, messages, options);
 }
 
 // ---- the column ----
@@ -366,7 +409,7 @@ export class RenderItemsBuilder {
   private readonly order = new BlockOrder();
   private readonly base = new BaseItems();
   private readonly consolidator: Consolidator;
-  private readonly derived: DerivedCache = new WeakMap();
+  private readonly finalizer = new Finalizer();
   private readonly loading = new Map<boolean, RenderItem>();
 
   constructor(t: Translate) {
@@ -377,7 +420,7 @@ export class RenderItemsBuilder {
     const { blocks, kept } = this.order.update(messages);
     const baseItems = this.base.update(blocks, kept);
     const merged = this.consolidator.run(baseItems, options.isLastCycle && options.isRunning);
-    const items = finalizeStatusesAndDoneMarkers(merged, messages, options, this.derived);
+    const items = this.finalizer.run(merged, messages, options);
     if (options.isLastCycle) {
       let loading = this.loading.get(options.isRunning);
       if (!loading)
