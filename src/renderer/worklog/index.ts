@@ -6,3 +6,7 @@ export * from './worklogItems';
 export * from './summaries';
 export * from './toolCopy';
 export * from './pathNames';
+export * from './toolDescription';
+export * from './fileIcons';
+export * from './EditDescriptionCard';
+export * from './ToolEntry';
