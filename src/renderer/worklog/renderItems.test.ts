@@ -1,18 +1,13 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readAgentEventFixture, RunStoreFold } from '../../../test/renderer/runStoreFold';
 import type { AgentEventLine, RecordedRun } from '../../../test/renderer/runStoreFold';
 import { syntheticRun } from '../../../test/renderer/syntheticRun';
-import { createTextService } from '../i18n';
-import type { TextService } from '../i18n';
+import { useTextServices } from '../../../test/renderer/textServices';
 import type { RenderItem, RenderItemsOptions, WorklogEntry } from './renderItemTypes';
 import { buildBaseRenderItems, buildRenderItems, RenderItemsBuilder } from './renderItems';
 import type { AgentBlock, AgentMessage, AgentToolResult } from './runRecords';
 
-let text: TextService;
-beforeAll(async () => {
-  text = createTextService();
-  await text.changeLanguage('en');
-});
+const texts = useTextServices();
 
 // ---- building blocks ----
 
@@ -70,7 +65,7 @@ function describeItem(item: RenderItem): string {
 }
 
 const column = (messages: readonly AgentMessage[], options: RenderItemsOptions) =>
-  buildRenderItems(messages, options, text.t).map(describeItem);
+  buildRenderItems(messages, options, texts.en.t).map(describeItem);
 
 function fold(events: readonly AgentEventLine[]): RunStoreFold {
   const store = new RunStoreFold();
@@ -119,24 +114,26 @@ describe('recorded runs against the stand-in backend', () => {
     const recorded = (['tool-tour', 'demo', 'hwp-edit'] as const).map(readAgentEventFixture);
     for (const events of [...recorded, syntheticRun(600)]) {
       const store = new RunStoreFold();
-      const builder = new RenderItemsBuilder(text.t);
+      const builder = new RenderItemsBuilder(texts.en.t);
       events.forEach((event, i) => {
         store.apply(event);
         const options = event.type === 'CYCLE_DONE' ? ended : running;
         expect(builder.build(store.messages, options), `after event ${i}`).toEqual(
-          buildRenderItems(store.messages, options, text.t),
+          buildRenderItems(store.messages, options, texts.en.t),
         );
       });
       // The run's end changes the merge rule; the builder follows it too.
       store.endRun();
-      expect(builder.build(store.messages, ended)).toEqual(buildRenderItems(store.messages, ended, text.t));
+      expect(builder.build(store.messages, ended)).toEqual(
+        buildRenderItems(store.messages, ended, texts.en.t),
+      );
     }
   });
 
   it('keeps settled items as the same records while the answer streams on', () => {
     const events = readAgentEventFixture('tool-tour');
     const store = fold(events.slice(0, -4));
-    const builder = new RenderItemsBuilder(text.t);
+    const builder = new RenderItemsBuilder(texts.en.t);
     const before = builder.build(store.messages, running);
     for (const event of events.slice(-4, -2)) store.apply(event);
     const after = builder.build(store.messages, running);
@@ -296,7 +293,7 @@ describe('merging', () => {
         ),
       ],
       options,
-      text.t,
+      texts.en.t,
     )
       .filter((item) => item.kind !== 'loading')
       .map(describeLetters);
@@ -327,7 +324,7 @@ describe('merging', () => {
     const items = buildRenderItems(
       [message([LETTERS.X!, answer(), streamingX, LETTERS.W!])],
       earlier,
-      text.t,
+      texts.en.t,
     );
     expect(items.map(describeLetters)).toEqual(['explore(X T X)', 'W']);
   });
@@ -352,7 +349,7 @@ describe('merging', () => {
         ]),
       ],
       earlier,
-      text.t,
+      texts.en.t,
     );
     expect(group?.kind === 'consolidated_worklog' && group.group.summaryText).toBe('Explored 2 files');
   });

@@ -1,6 +1,5 @@
-import { beforeAll, describe, expect, it } from 'vitest';
-import { createTextService } from '../i18n';
-import type { TextService } from '../i18n';
+import { describe, expect, it } from 'vitest';
+import { useTextServices } from '../../../test/renderer/textServices';
 import type { AgentBlock } from './runRecords';
 import {
   countWebPages,
@@ -10,13 +9,7 @@ import {
   tryParseWebFetchResults,
 } from './summaries';
 
-let en: TextService;
-let ko: TextService;
-beforeAll(async () => {
-  en = createTextService();
-  await en.changeLanguage('en');
-  ko = createTextService();
-});
+const texts = useTextServices();
 
 let index = 0;
 const call = (
@@ -162,20 +155,24 @@ describe('summary lines', () => {
       'Explored 3 files 2 folders 1 web page 1 sheet',
     ],
   ])('explore: %s', (_name, blocks, expected) => {
-    expect(summarizeWorklogBlocks('explore', blocks, en.t)).toBe(expected);
+    expect(summarizeWorklogBlocks('explore', blocks, texts.en.t)).toBe(expected);
   });
 
   it('counts distinct paths of local-file work, and edited sheets', () => {
     const move = call('local_move_file', { source_local_path: '/a', destination_local_path: '/b/a' });
     const rename = call('local_rename_file', { target_local_path: '/b/a', new_name: 'c' });
     expect(
-      summarizeWorklogBlocks('work_local', [move, rename, call('open_file', { local_path: '/a' })], en.t),
+      summarizeWorklogBlocks(
+        'work_local',
+        [move, rename, call('open_file', { local_path: '/a' })],
+        texts.en.t,
+      ),
     ).toBe('Worked with 2 files');
-    expect(summarizeWorklogBlocks('work_local', [call('close_file', { local_path: ' ' })], en.t)).toBe(
+    expect(summarizeWorklogBlocks('work_local', [call('close_file', { local_path: ' ' })], texts.en.t)).toBe(
       'Worked with your files',
     );
     expect(
-      summarizeWorklogBlocks('edit_excel', [call('excel_run_python_code', { local_path: '/b' })], en.t),
+      summarizeWorklogBlocks('edit_excel', [call('excel_run_python_code', { local_path: '/b' })], texts.en.t),
     ).toBe('Edited Excel Workbook');
   });
 
@@ -185,7 +182,7 @@ describe('summary lines', () => {
       call('web_fetch', { urls: ['a'] }),
       reads('/a'),
     ];
-    expect(summarizeWorklogBlocks('subagent_explore', blocks, en.t)).toBe('Explored 1 file');
+    expect(summarizeWorklogBlocks('subagent_explore', blocks, texts.en.t)).toBe('Explored 1 file');
   });
 
   it('puts the Korean segments before the verb', () => {
@@ -194,7 +191,9 @@ describe('summary lines', () => {
       call('local_list_dir', { local_path: '/d' }),
       call('web_fetch', { urls: ['u'] }),
     ];
-    expect(summarizeWorklogBlocks('explore', blocks, ko.t)).toBe('파일 3개 폴더 1개 웹 페이지 1개 탐색 완료');
+    expect(summarizeWorklogBlocks('explore', blocks, texts.ko.t)).toBe(
+      '파일 3개 폴더 1개 웹 페이지 1개 탐색 완료',
+    );
   });
 
   it('counts fetched pages without removing duplicates', () => {

@@ -1,6 +1,8 @@
 // The counted summary line of a consolidated work-log group, and the result parsers it counts with (the same
 // parsers decide which result cards a tool line gets).
 import { isRecord } from '../../shared/isRecord';
+import { TOOL_NAMES, TOOL_WORKLOG_SECTIONS } from '../../shared/tools/toolNames';
+import type { WorklogSection } from '../../shared/tools/toolNames';
 import { basename } from './pathNames';
 import type { AgentBlock, Translate } from './runRecords';
 
@@ -18,26 +20,11 @@ export interface FileListItem {
 
 export type WorklogFamily = 'explore' | 'work_local' | 'edit_excel' | 'subagent_explore';
 
-export const EXPLORE_TOOL_NAMES: ReadonlySet<string> = new Set([
-  'web_search',
-  'web_fetch',
-  'local_list_open_document',
-  'local_list_dir',
-  'local_search_files',
-  'local_read_files',
-  'excel_scan_document',
-  'excel_read_range',
-  'excel_read_object',
-  'excel_search',
-]);
-export const WORK_LOCAL_TOOL_NAMES: ReadonlySet<string> = new Set([
-  'local_move_file',
-  'local_rename_file',
-  'local_duplicate_file',
-  'local_create_dir',
-  'open_file',
-  'close_file',
-]);
+/** The tools of the exploring sections, and of the local-file work section, as the registry files them. */
+const toolsOfSections = (...sections: WorklogSection[]): ReadonlySet<string> =>
+  new Set(TOOL_NAMES.filter((name) => sections.includes(TOOL_WORKLOG_SECTIONS[name] as WorklogSection)));
+export const EXPLORE_TOOL_NAMES = toolsOfSections('exploring_web', 'exploring_files', 'exploring_excel');
+export const WORK_LOCAL_TOOL_NAMES = toolsOfSections('working_with_local_files');
 export const SUBAGENT_EXPLORE_TOOL_NAMES: ReadonlySet<string> = new Set([
   'local_list_dir',
   'local_search_files',

@@ -1,6 +1,5 @@
-import { beforeAll, describe, expect, it } from 'vitest';
-import { createTextService } from '../i18n';
-import type { TextService } from '../i18n';
+import { describe, expect, it } from 'vitest';
+import { useTextServices } from '../../../test/renderer/textServices';
 import { getParentDir } from './pathNames';
 import type { DisplaySegment } from './toolCopy';
 import {
@@ -13,13 +12,7 @@ import {
   truncate,
 } from './toolCopy';
 
-let en: TextService;
-let ko: TextService;
-beforeAll(async () => {
-  en = createTextService();
-  await en.changeLanguage('en');
-  ko = createTextService();
-});
+const texts = useTextServices();
 
 /** A line as text: chips in angle brackets, cell references in braces, page labels in square brackets. */
 const show = (segments: DisplaySegment[]) =>
@@ -31,8 +24,8 @@ const show = (segments: DisplaySegment[]) =>
       return `<${s.folder ? 'folder' : 'file'}:${s.file ?? ''}>`;
     })
     .join('');
-const line = (tool: string, status: string, input?: unknown, service = en) =>
-  show(getDisplaySegments(tool, status, input, service.t));
+const line = (tool: string, status: string, input?: unknown, language: 'en' | 'ko' = 'en') =>
+  show(getDisplaySegments(tool, status, input, texts[language].t));
 
 describe('tool lines', () => {
   const query61 = 'q'.repeat(61);
@@ -101,14 +94,14 @@ describe('tool lines', () => {
 
   it('uses the Korean texts, the arrow and the query in every state of an Excel search', () => {
     const search = { search_text: { content: '매출' } };
-    expect(line('excel_search', 'error', search, ko)).toBe('검색 시도함: "매출"');
-    expect(line('excel_search', 'stopped', search, ko)).toBe('검색 중단됨: "매출"');
+    expect(line('excel_search', 'error', search, 'ko')).toBe('검색 시도함: "매출"');
+    expect(line('excel_search', 'stopped', search, 'ko')).toBe('검색 중단됨: "매출"');
     expect(
       line(
         'local_move_file',
         'success',
         { source_local_path: 'C:\\a\\b.txt', destination_local_path: 'D:\\x\\b.txt' },
-        ko,
+        'ko',
       ),
     ).toBe('파일 이동 완료: <file:C:\\a\\b.txt> → <folder:D:\\x>');
   });
@@ -127,8 +120,8 @@ describe('tool lines', () => {
 
   it('labels a clickable cell reference with its whole sheet name, or without one', () => {
     const sheet = 'S'.repeat(38);
-    expect(getCellRefAriaLabel('A1', sheet, en.t)).toBe(`Select Excel range A1 on sheet ${sheet}`);
-    expect(getCellRefAriaLabel('A1', '', en.t)).toBe('Select Excel range A1');
+    expect(getCellRefAriaLabel('A1', sheet, texts.en.t)).toBe(`Select Excel range A1 on sheet ${sheet}`);
+    expect(getCellRefAriaLabel('A1', '', texts.en.t)).toBe('Select Excel range A1');
   });
 });
 
@@ -159,7 +152,7 @@ describe('texts and labels', () => {
     [[], undefined],
     ['4', undefined],
   ])('page label of %j is %j', (range, label) => {
-    expect(formatPageRangeLabel(range, en.t)).toBe(label);
+    expect(formatPageRangeLabel(range, texts.en.t)).toBe(label);
   });
 
   it.each<[string, unknown[] | undefined, string | undefined]>([
