@@ -5,6 +5,7 @@ import { syntheticRun } from '../../../test/renderer/syntheticRun';
 import { useTextServices } from '../../../test/renderer/textServices';
 import type { RenderItem, RenderItemsOptions, WorklogEntry } from './renderItemTypes';
 import { buildBaseRenderItems, buildRenderItems, RenderItemsBuilder } from './renderItems';
+import type { AgentMessage as StoredAgentMessage } from '../../shared/protocol/sessionStore';
 import type { AgentBlock, AgentMessage, AgentToolResult } from './runRecords';
 
 const texts = useTextServices();
@@ -127,7 +128,35 @@ describe('recorded runs against the stand-in backend', () => {
       expect(builder.build(store.messages, ended)).toEqual(
         buildRenderItems(store.messages, ended, texts.en.t),
       );
+      // Shorter and rewritten lists (a reloaded conversation) are followed as well.
+      for (const messages of [store.messages.slice(0, 2), [...store.messages].reverse(), []])
+        expect(builder.build(messages, earlier)).toEqual(buildRenderItems(messages, earlier, texts.en.t));
     }
+  });
+
+  it('takes blocks loaded from history as they are', () => {
+    const stored = { status: 'complete', cycleId: 'c' } as const;
+    const loaded: StoredAgentMessage[] = [
+      {
+        messageId: 'm1',
+        role: 'assistant',
+        status: 'complete',
+        blocks: [
+          {
+            ...stored,
+            type: 'tool_use',
+            blockIndex: 0,
+            eventTs: 5,
+            content: '{}',
+            toolName: 'web_search',
+            toolResult: { status: 'success', content: '' },
+          },
+          { ...stored, type: 'tool_result', blockIndex: 1, eventTs: 6, content: '' },
+          { ...stored, type: 'text', blockIndex: 2, eventTs: 7, content: 'done' },
+        ],
+      },
+    ];
+    expect(column(loaded, earlier)).toEqual(['exploring_web completed done [web_search]', 'text']);
   });
 
   it('keeps settled items as the same records while the answer streams on', () => {
