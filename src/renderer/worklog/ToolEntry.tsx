@@ -4,7 +4,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { KeyboardEvent, MouseEvent, ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { isRecord } from '../../shared/isRecord';
+import { isRecord } from '../../shared/guards';
 import { EditDescriptionCard } from './EditDescriptionCard';
 import { getFileIconForName } from './fileIcons';
 import { basename } from './pathNames';

@@ -1,6 +1,6 @@
 // The counted summary line of a consolidated work-log group, and the result parsers it counts with (the same
 // parsers decide which result cards a tool line gets).
-import { isRecord } from '../../shared/isRecord';
+import { isRecord } from '../../shared/guards';
 import { TOOL_NAMES, TOOL_WORKLOG_SECTIONS } from '../../shared/tools/toolNames';
 import type { WorklogSection } from '../../shared/tools/toolNames';
 import { basename } from './pathNames';

@@ -1,6 +1,6 @@
 // The one-line copy of every tool call: what the tool is about to do, is doing, did, failed or stopped doing,
 // as a list of segments (texts, page labels, cell references, file chips) that the tool line draws in order.
-import { isRecord } from '../../shared/isRecord';
+import { isRecord } from '../../shared/guards';
 import { getParentDir } from './pathNames';
 import type { Translate } from './runRecords';
 

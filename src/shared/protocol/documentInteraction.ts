@@ -1,7 +1,6 @@
 // What the document interaction worker reports about the open documents and the user's selection, in the
 // shape the main process caches, the page shows and each agent run's initial user state is built from.
 // Reports come from a program outside the system, so they are read field by field before anyone trusts them.
-import { isRecord } from '../isRecord';
 import type { SelectedRegion } from './records';
 import { isRecord } from '../guards';
 

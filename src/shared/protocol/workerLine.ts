@@ -2,7 +2,6 @@
 // worker's standard input (requests) and standard output (answers and events); log lines on standard error.
 // Two families share it: the tool workers (Excel, HWP, local files), which answer tool requests, and the two
 // main-process workers (document interaction, local search index), which answer namespaced commands.
-import { isRecord } from '../isRecord';
 import type { JsonObject, LoggingContext, ToolExecuteResult } from './records';
 import { isRecord } from '../guards';
 
