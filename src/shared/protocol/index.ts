@@ -6,3 +6,5 @@ export * from './mainWindowNotification';
 export * from './documentInteraction';
 export * from './sessionStore';
 export * from './signIn';
+export * from './diagnostics';
+export * from './migration';
