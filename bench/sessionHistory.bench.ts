@@ -7,7 +7,7 @@ import { createDecipheriv } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { FakeClock } from '../src/main/platform/clock';
+import { FakeClock } from '../test/support/fakeClock';
 import { InMemoryMainWindow } from '../src/main/platform/mainWindow';
 import type { SessionRecordBlock } from '../src/shared/protocol/records';
 import { AgentSessionHistoryManager } from '../src/main/store/session/AgentSessionHistoryManager';

@@ -1,19 +1,22 @@
-// Agent-run harness for people: runs one request through a real agent process against the stand-in
-// backend and prints every message the agent sends its parent as one JSON line.
+// Agent-run harness for people: runs one request through the real agent host and a forked agent process
+// against the stand-in backend and prints every agent event the host sends the main window, one JSON line each.
 //
 //   npm run dev:agent -- [options] "<message>"
 //
-// The agent process is the built entry (out/main/agent.cjs), forked through the fake agent host exactly
-// as the host forks it; the stand-in backend plays the model from a named script or a script file.
+// The agent process is the built entry (out/main/agent.cjs), forked by the agent host with the real stores on a
+// temporary user-data folder; the stand-in backend plays the model from a named script or a script file.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import type { AgentToParentMessage, DecisionRequest } from '../src/shared/protocol/agentChannel';
-import type { AllowedWorkingSpace, ApprovalMode, PageAttachment } from '../src/shared/protocol/records';
-import { DEFAULT_AGENT_ENTRY, FakeAgentHost, type DecisionAnswer } from '../test/fakeAgentHost';
 import { fileURLToPath } from 'node:url';
+import { AGENT_BUNDLE } from '../src/main/agent-host/agentProcessLaunch';
+import type { AgentHostEvent } from '../src/shared/protocol/agentHostEvent';
+import type { DecisionRequest } from '../src/shared/protocol/agentChannel';
+import type { ApprovalMode, PageAttachment } from '../src/shared/protocol/records';
+import { pageRunRequest } from '../test/fakeAgentHost';
+import { HostHarness } from '../test/support/agentHostHarness';
 import { resolveScript, startAgentRunBackend, usesPlayground, type AgentRunBackend } from './agentRunBackend';
+import { errorMessage } from '../src/shared/guards';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -47,50 +50,75 @@ function fail(message: string): never {
   process.exit(2);
 }
 
-function folderEntry(folderPath: string) {
-  const now = new Date().toISOString();
-  const absolute = path.resolve(folderPath);
-  return {
-    path: absolute,
-    type: 'folder' as const,
-    normalizedPath: absolute,
-    created_at: now,
-    updated_at: now,
-  };
-}
-
-function attachedEntry(filePath: string) {
-  const now = new Date().toISOString();
-  const absolute = path.resolve(filePath);
-  return {
-    path: absolute,
-    type: 'file' as const,
-    normalizedPath: absolute,
-    created_at: now,
-    updated_at: now,
-  };
-}
-
-function decisionAnswerFor(decide: string) {
-  return (request: DecisionRequest): DecisionAnswer => {
-    switch (request.type) {
-      case 'TOOL_EXECUTION_APPROVAL_REQUEST': {
-        if (decide.startsWith('reject_with_comment:')) {
-          return { action: 'reject_with_comment', comment: decide.slice('reject_with_comment:'.length) };
-        }
-        return { action: decide };
+/** The page's answer to one decision request, sent through the host as the page's bridge would. */
+function answerDecision(
+  harness: HostHarness,
+  sessionId: string,
+  request: DecisionRequest,
+  decide: string,
+): void {
+  const base = { toolUseId: request.toolUseId, sessionId, timestamp: new Date().toISOString() };
+  const host = harness.host;
+  switch (request.type) {
+    case 'TOOL_EXECUTION_APPROVAL_REQUEST': {
+      const type = 'TOOL_EXECUTION_APPROVAL_RESPONSE' as const;
+      if (decide.startsWith('reject_with_comment:')) {
+        const comment = decide.slice('reject_with_comment:'.length);
+        host.sendToolExecutionApprovalResponse(sessionId, {
+          ...base,
+          type,
+          action: 'reject_with_comment',
+          comment,
+        });
+      } else {
+        host.sendToolExecutionApprovalResponse(sessionId, {
+          ...base,
+          type,
+          action: decide as 'apply' | 'apply_all' | 'reject',
+        });
       }
-      case 'ASK_USER_QUESTION_REQUEST':
-        return { action: 'skip' };
-      case 'REQUEST_WORKING_FOLDER_REQUEST':
-        return { action: 'deny' };
-      case 'EXCEL_BLOCKED_BY_MODAL_REQUEST':
-        return { action: 'cancel' };
-      case 'HWP_TYPELIB_REGISTRATION_REQUEST':
-        return { action: 'cancel', result: 'USER_CANCELLED' };
+      return;
     }
-  };
+    case 'ASK_USER_QUESTION_REQUEST':
+      host.sendAskUserQuestionResponse(sessionId, {
+        ...base,
+        type: 'ASK_USER_QUESTION_RESPONSE',
+        action: 'skip',
+      });
+      return;
+    case 'REQUEST_WORKING_FOLDER_REQUEST':
+      void host.sendRequestWorkingFolderResponse(sessionId, {
+        ...base,
+        type: 'REQUEST_WORKING_FOLDER_RESPONSE',
+        action: 'deny',
+      });
+      return;
+    case 'EXCEL_BLOCKED_BY_MODAL_REQUEST':
+      host.sendExcelBlockedByModalResponse(sessionId, {
+        ...base,
+        type: 'EXCEL_BLOCKED_BY_MODAL_RESPONSE',
+        action: 'cancel',
+      });
+      return;
+    case 'HWP_TYPELIB_REGISTRATION_REQUEST':
+      host.sendHwpTypelibRegistrationResponse(sessionId, {
+        ...base,
+        type: 'HWP_TYPELIB_REGISTRATION_RESPONSE',
+        action: 'cancel',
+        result: 'USER_CANCELLED',
+      });
+      return;
+  }
 }
+
+/** The events after which the page leaves its running state. */
+const RUN_END_KINDS = new Set<AgentHostEvent['type']>([
+  'CYCLE_DONE',
+  'AGENT_ERROR',
+  'AGENT_CANCELLED',
+  'AGENT_HOST_EXIT',
+  'AGENT_HOST_DISCONNECT',
+]);
 
 async function main(): Promise<number> {
   let parsed;
@@ -110,7 +138,7 @@ async function main(): Promise<number> {
       },
     });
   } catch (error) {
-    fail(error instanceof Error ? error.message : String(error));
+    fail(errorMessage(error));
   }
   const { values, positionals } = parsed;
   if (values.help) {
@@ -131,62 +159,68 @@ async function main(): Promise<number> {
   if (!/^(apply|apply_all|reject|reject_with_comment:.*)$/s.test(decide)) fail(`unknown decision: ${decide}`);
   const timeoutMs = Number(values.timeout) * 1000;
   if (!Number.isFinite(timeoutMs) || timeoutMs <= 0) fail(`bad timeout: ${values.timeout}`);
-  if (!fs.existsSync(DEFAULT_AGENT_ENTRY))
-    fail(`agent entry not built: ${DEFAULT_AGENT_ENTRY} (run npm run build:bundles)`);
-
-  const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-agent-run-'));
+  const agentEntry = path.join(REPO_ROOT, AGENT_BUNDLE);
+  if (!fs.existsSync(agentEntry)) fail(`agent entry not built: ${agentEntry} (run npm run build:bundles)`);
   const sessionId = values.session ?? `dev-${Date.now()}`;
-  const sessionDir = path.join(workDir, 'user-data', 'conversations', sessionId);
-  fs.mkdirSync(path.join(sessionDir, 'attachments'), { recursive: true });
+  if (!/^[A-Za-z0-9_-]+$/.test(sessionId)) fail(`bad session id: ${sessionId}`);
 
   let backend: AgentRunBackend | null = null;
-  let host: FakeAgentHost | null = null;
-  const print = (record: AgentToParentMessage) => process.stdout.write(`${JSON.stringify(record)}\n`);
+  let harness: HostHarness | null = null;
   try {
     const script = resolveScript(values.script);
-    const playground = usesPlayground(script) ? makePlayground(workDir) : null;
-    backend = await startAgentRunBackend(values.script, playground ? { playground } : {});
-    // A development run, as the desktop shell's development start would be.
-    fs.writeFileSync(path.join(workDir, '.env'), `API_BASE_URL=${backend.baseUrl}\nNODE_ENV=development\n`);
-    host = new FakeAgentHost({
-      envDir: workDir,
-      sessionId,
-      approvalMode,
-      // The tool workers start as in development: this checkout's interpreter and worker folder.
-      pythonPath: process.env.OSTREL_PYTHON_PATH || path.join(REPO_ROOT, '.venv', 'bin', 'python'),
-      basePath: REPO_ROOT,
-      defaultTokenAnswer: { kind: 'token', accessToken: 'dev-access-token' },
-      decisionAnswerer: decisionAnswerFor(decide),
-      shutdownOnAgentError: false,
-      onReceive: print,
-      waitTimeoutMs: timeoutMs,
-    });
-    const allowedWorkingSpace: AllowedWorkingSpace = {
-      working_folders: [...(playground ? [playground] : []), ...values.folder].map(folderEntry),
-      attached_files: values.attach.map(attachedEntry),
-    };
+    // The backend address goes into the host's ".env", as a development start of the shell would have it.
+    const folders = values.folder.map((p) => path.resolve(p));
     const attached: PageAttachment[] = values.attach.map((p) => ({ path: path.resolve(p), type: 'file' }));
-    await host.run({
-      message,
-      accessToken: 'dev-access-token',
-      allowedWorkingSpace,
-      ...(attached.length > 0 ? { attached_files: attached } : {}),
-      sessionDir,
+    let playground: string | null = null;
+    const templateVars: Record<string, string> = {};
+    harness = new HostHarness({ userId: 'dev-user', agentEntry: { modulePath: agentEntry, execArgv: [] } });
+    if (usesPlayground(script)) {
+      playground = makePlayground(harness.root);
+      templateVars.playground = playground;
+    }
+    backend = await startAgentRunBackend(values.script, templateVars);
+    fs.writeFileSync(
+      path.join(harness.root, '.env'),
+      `API_BASE_URL=${backend.baseUrl}\nNODE_ENV=development\n`,
+    );
+    const host = harness.host;
+    harness.token = 'dev-access-token';
+    harness.settings.upsertWorkingFolders([...(playground ? [playground] : []), ...folders]);
+    host.setApprovalMode(approvalMode);
+
+    const current = harness;
+    const ended = new Promise<AgentHostEvent['type']>((resolve) => {
+      let over = false;
+      current.window.onAgentEvent((event) => {
+        // What the shutdown at the end tells the page is not part of the run.
+        if (over) return;
+        process.stdout.write(`${JSON.stringify(event)}\n`);
+        if (!('sessionId' in event) || event.sessionId !== sessionId) return;
+        if ('request' in event) answerDecision(current, sessionId, event.request, decide);
+        if (!RUN_END_KINDS.has(event.type)) return;
+        over = true;
+        resolve(event.type);
+      });
     });
-    const ended = await Promise.race([
-      host.waitFor('CYCLE_DONE', () => true, timeoutMs).then(() => 'done' as const),
-      host.waitFor('AGENT_ERROR', () => true, timeoutMs).then(() => 'error' as const),
-    ]);
-    return ended === 'done' ? 0 : 1;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<'timeout'>(
+      (resolve) => (timer = setTimeout(() => resolve('timeout'), timeoutMs)),
+    );
+    await host.run(
+      pageRunRequest(sessionId, message, attached.length > 0 ? { attached_files: attached } : {}),
+    );
+    const outcome = await Promise.race([ended, timeout]);
+    clearTimeout(timer);
+    if (outcome === 'timeout') process.stderr.write(`agent run did not end within ${values.timeout} s\n`);
+    return outcome === 'CYCLE_DONE' ? 0 : 1;
   } catch (error) {
-    process.stderr.write(`agent run failed: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`agent run failed: ${errorMessage(error)}\n`);
     return 1;
   } finally {
-    // Leave nothing behind: the agent process exits through its graceful shutdown (killed after the
-    // host's delay), then the backend closes.
-    if (host) await host.performGracefulShutdown('dev run finished');
+    // Leave nothing behind: the host shuts the agent process down (killed after its delay), then the
+    // backend closes and the temporary user-data folder goes.
+    if (harness) await harness.dispose();
     if (backend) await backend.close();
-    fs.rmSync(workDir, { recursive: true, force: true });
   }
 }
 

@@ -8,6 +8,8 @@ const nodeCommon = {
   format: 'cjs',
   sourcemap: true,
   logLevel: 'warning',
+  // playwright-core finds its own files at run time; it is loaded from node_modules, not bundled.
+  external: ['playwright-core'],
 };
 
 const nodeEntries = [

@@ -1,8 +1,26 @@
 #!/usr/bin/env bash
-# Installs what the project needs on a fresh machine: npm packages and the worker interpreter's virtual environment.
-# Safe to run again.
+# Installs what the project needs on a fresh machine: Debian's chromium and a Korean font (for the windows and
+# the pictures of the pages), npm packages and the worker interpreter's virtual environment. Safe to run again.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+
+missing_debian_packages() {
+  local missing=()
+  [ -x /usr/bin/chromium ] || command -v chromium >/dev/null 2>&1 || missing+=(chromium)
+  dpkg-query -W -f='${Status}' fonts-noto-cjk 2>/dev/null | grep -q 'install ok installed' || missing+=(fonts-noto-cjk)
+  echo "${missing[@]:-}"
+}
+
+read -r -a need_debian <<<"$(missing_debian_packages)"
+if [ ${#need_debian[@]} -gt 0 ]; then
+  if command -v apt-get >/dev/null 2>&1 && [ "$(id -u)" -eq 0 ]; then
+    export DEBIAN_FRONTEND=noninteractive
+    apt-get update -y
+    apt-get install -y --no-install-recommends "${need_debian[@]}"
+  else
+    echo "setup: please install these Debian packages: ${need_debian[*]} (e.g. sudo apt-get install ${need_debian[*]})" >&2
+  fi
+fi
 
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci

@@ -24,6 +24,8 @@ export const TEST_ENTRIES = {
   },
   /** The main process's sign-in road over the real stores, logging and a small single-instance rule. */
   signInMain: { in: 'test/entries/signInMainEntry.ts', out: 'out/test/sign-in-main.cjs' },
+  /** One launch of the application's lifecycle on Linux, for the single-instance races. */
+  instanceLaunch: { in: 'test/entries/instanceLaunchEntry.ts', out: 'out/test/instance-launch.cjs' },
 } as const;
 
 export const testEntryPath = (name: keyof typeof TEST_ENTRIES): string =>

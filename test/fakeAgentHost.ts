@@ -1,10 +1,8 @@
 // A stand-in for the agent host of the main process: forks the compiled agent process entry with the
 // host's environment and plays the parent's side of the channel, recording everything it receives.
 import { fork, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseEnv } from 'node:util';
 import {
   AGENT_CHANNEL_KIND,
   checkAgentToParentMessage,
@@ -14,7 +12,17 @@ import {
   type LogRecordMessage,
   type ParentToAgentMessage,
 } from '../src/shared/protocol/agentChannel';
-import type { ApprovalMode, UserRequest } from '../src/shared/protocol/records';
+import type { AgentRunRequest } from '../src/shared/protocol/agentHostEvent';
+import type {
+  ApprovalMode,
+  LlmModelCatalog,
+  LlmModelProfile,
+  UserRequest,
+} from '../src/shared/protocol/records';
+import { buildAgentEnvironment } from '../src/main/agent-host/agentProcessLaunch';
+import { formatAgentLogLine, type MainLogLine } from '../src/main/agent-host/agentMessageRouting';
+
+export type { MainLogLine };
 
 export const DEFAULT_AGENT_ENTRY = fileURLToPath(new URL('../out/main/agent.cjs', import.meta.url));
 export const DEFAULT_KILL_DELAY_MS = 12000;
@@ -33,35 +41,6 @@ export type DecisionAnswerer = (
   request: DecisionRequest,
 ) => DecisionAnswer | undefined | Promise<DecisionAnswer | undefined>;
 
-export interface AgentEnvironmentOptions {
-  processEnv?: NodeJS.ProcessEnv;
-  envFilePath: string;
-  userDataPath: string;
-  pythonPath: string;
-  pythonRuntimeDir: string;
-  basePath: string;
-  isPackaged: boolean;
-}
-
-/** The environment of a new agent process: the host's, then the ".env" file, then the five host variables. */
-export function buildAgentEnvironment(options: AgentEnvironmentOptions): NodeJS.ProcessEnv {
-  let fileEntries: Record<string, string>;
-  try {
-    fileEntries = parseEnv(fs.readFileSync(options.envFilePath, 'utf8')) as Record<string, string>;
-  } catch (error) {
-    throw new Error(`Failed to load .env: ${error instanceof Error ? error.message : String(error)}`);
-  }
-  return {
-    ...(options.processEnv ?? process.env),
-    ...fileEntries,
-    OSTREL_USER_DATA_PATH: options.userDataPath,
-    OSTREL_PYTHON_PATH: options.isPackaged ? '' : options.pythonPath,
-    OSTREL_PYTHON_RUNTIME_DIR: options.isPackaged ? options.pythonRuntimeDir : '',
-    OSTREL_BASE_PATH: options.basePath,
-    OSTREL_IS_PACKAGED: options.isPackaged ? 'true' : 'false',
-  };
-}
-
 const DECISION_ANSWER_KIND: Record<DecisionRequest['type'], ParentToAgentMessage['type']> = {
   TOOL_EXECUTION_APPROVAL_REQUEST: AGENT_CHANNEL_KIND.TOOL_EXECUTION_APPROVAL_RESPONSE,
   REQUEST_WORKING_FOLDER_REQUEST: AGENT_CHANNEL_KIND.REQUEST_WORKING_FOLDER_RESPONSE,
@@ -69,11 +48,6 @@ const DECISION_ANSWER_KIND: Record<DecisionRequest['type'], ParentToAgentMessage
   EXCEL_BLOCKED_BY_MODAL_REQUEST: AGENT_CHANNEL_KIND.EXCEL_BLOCKED_BY_MODAL_RESPONSE,
   HWP_TYPELIB_REGISTRATION_REQUEST: AGENT_CHANNEL_KIND.HWP_TYPELIB_REGISTRATION_RESPONSE,
 };
-
-export interface MainLogLine {
-  level: 'info' | 'warn' | 'error';
-  line: string;
-}
 
 export interface ExitResult {
   code: number | null;
@@ -151,8 +125,8 @@ export class FakeAgentHost {
       processEnv: this.options.processEnv,
       envFilePath: path.join(this.options.envDir, '.env'),
       userDataPath: this.options.userDataPath ?? path.join(this.options.envDir, 'user-data'),
-      pythonPath: this.options.pythonPath ?? path.join(this.options.envDir, '.venv', 'bin', 'python'),
-      pythonRuntimeDir: this.options.pythonRuntimeDir ?? path.join(this.options.envDir, 'runtimes'),
+      pythonPath: () => this.options.pythonPath ?? path.join(this.options.envDir, '.venv', 'bin', 'python'),
+      pythonRuntimeDir: () => this.options.pythonRuntimeDir ?? path.join(this.options.envDir, 'runtimes'),
       basePath: this.options.basePath ?? this.options.envDir,
       isPackaged: this.options.isPackaged ?? false,
     });
@@ -347,19 +321,8 @@ export class FakeAgentHost {
   }
 
   private writeLog(record: LogRecordMessage): void {
-    if (record.level === 'debug') return;
-    let level: MainLogLine['level'] = record.level;
-    let meta = record.meta;
-    if (isPlainObject(meta) && '__toolExecutionSentryHandled' in meta) {
-      if (level === 'error' && meta.__toolExecutionSentryHandled === true) level = 'warn';
-      const { __toolExecutionSentryHandled: _flag, ...rest } = meta;
-      meta = rest;
-    }
-    const tail = meta === undefined ? '' : ` ${JSON.stringify(meta)}`;
-    this.mainLog.push({
-      level,
-      line: `[session:${record.sessionId}][${record.prefix}] ${record.msg}${tail}`,
-    });
+    const line = formatAgentLogLine(record, this.sessionId);
+    if (line) this.mainLog.push(line);
   }
 }
 
@@ -379,16 +342,40 @@ function tokenResponse(
   }
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error(`timed out after ${ms} ms waiting for ${what}`)), ms);
   });
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+/** The one model the tests' runs use, with its budget. */
+export const TEST_MODEL_PROFILE: LlmModelProfile = { provider: 'openai', model: 'gpt-5.4' };
+export const TEST_MODEL_CATALOG: LlmModelCatalog = {
+  'gpt-5.4': {
+    provider: 'openai',
+    contextWindowTokens: 400000,
+    thresholdTokens: 300000,
+    maxRequestBodyBytes: 20000000,
+    requestBodyBytesThreshold: 15000000,
+  },
+};
+
+/** The page's start-run request for one message, in the personal context. */
+export function pageRunRequest(
+  sessionId: string,
+  message: string,
+  overrides: Partial<AgentRunRequest> = {},
+): AgentRunRequest {
+  return {
+    sessionId,
+    message,
+    llmModelProfile: TEST_MODEL_PROFILE,
+    llmModelCatalog: TEST_MODEL_CATALOG,
+    orgId: null,
+    ...overrides,
+  };
 }
 
 /** A complete run request as the host fills it, with test defaults. */
@@ -408,16 +395,8 @@ export function makeUserRequest(sessionId: string, overrides: Partial<UserReques
     },
     initialUserState: null,
     allowedWorkingSpace: { working_folders: [], attached_files: [] },
-    llmModelProfile: { provider: 'openai', model: 'gpt-5.4' },
-    llmModelCatalog: {
-      'gpt-5.4': {
-        provider: 'openai',
-        contextWindowTokens: 400000,
-        thresholdTokens: 300000,
-        maxRequestBodyBytes: 20000000,
-        requestBodyBytesThreshold: 15000000,
-      },
-    },
+    llmModelProfile: TEST_MODEL_PROFILE,
+    llmModelCatalog: TEST_MODEL_CATALOG,
     executionContext: { kind: 'main' },
     orgId: null,
     ...overrides,

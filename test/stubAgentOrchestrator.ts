@@ -9,10 +9,10 @@
 import { randomUUID } from 'node:crypto';
 import { AGENT_CHANNEL_KIND } from '../src/shared/protocol/agentChannel';
 import type { AllowedWorkingSpace, SessionRecordBlock, UserRequest } from '../src/shared/protocol/records';
-import { getAccessToken } from '../src/main/service/ai-agent/auth/tokenBroker';
 import { getLogger } from '../src/main/service/ai-agent/logging/logger';
 import type { ParentEmitter } from '../src/main/service/ai-agent/logging/parentChannel';
 import type { AgentRuntime } from '../src/main/service/ai-agent/childProcess/agentRuntime';
+import { errorMessage } from '../src/shared/guards';
 
 /** How long a cancelled stub cycle takes to finish its running step. */
 const STUB_FINISHING_MS = 50;
@@ -44,7 +44,7 @@ export class StubAgentOrchestrator implements AgentRuntime {
   constructor(
     readonly sessionId: string,
     private readonly emit: ParentEmitter,
-    private readonly fetchToken: () => Promise<string> = getAccessToken,
+    private readonly fetchToken: () => Promise<string>,
   ) {}
 
   async orchestrateAgentExecution(request: UserRequest): Promise<void> {
@@ -136,7 +136,7 @@ export class StubAgentOrchestrator implements AgentRuntime {
       return await this.fetchToken();
     } catch (error) {
       this.logger.info('Token request fell back to the run token', {
-        reason: error instanceof Error ? error.message : String(error),
+        reason: errorMessage(error),
       });
       return fallbackToken;
     }

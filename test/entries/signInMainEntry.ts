@@ -13,7 +13,7 @@ import { hookConsole } from '../../src/main/logging/consoleRouting';
 import { setUpMainLogging } from '../../src/main/logging/mainLogging';
 import { onAuthEventPayload } from '../../src/main/auth/AuthService';
 import { createSignInServices } from '../../src/main/auth/signInServices';
-import { systemClock } from '../../src/main/platform/clock';
+import { systemClock } from '../../src/shared/systemClock';
 import {
   KeyFileProtectedStrings,
   defaultProtectedStringsKeyDir,

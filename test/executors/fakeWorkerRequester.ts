@@ -1,6 +1,6 @@
 // A worker controller stand-in for executor queue tests: holds every request until the test answers it.
 import type { ExecutorToolRequest, JsonObject } from '../../src/shared/protocol/records';
-import type { Logger } from '../../src/main/service/ai-agent/logging/logger';
+import { RecordingLogger, type LoggedLine } from '../support/recordingLogger';
 
 export interface SentRequest {
   record: JsonObject;
@@ -28,18 +28,12 @@ export class FakeWorkerRequester {
 /** The controller's own time-out error, which the queues recognise. */
 export { PythonRequestTimeoutError } from '../../src/main/service/ai-agent/python/PythonProcessController';
 
-export interface LogRecord {
-  level: string;
-  msg: string;
-  meta: unknown;
-}
+export type LogRecord = LoggedLine;
 
-export function recordingLogger(): { logger: Logger; records: LogRecord[] } {
-  const records: LogRecord[] = [];
-  const at = (level: string) => (msg: string, meta?: unknown) => {
-    records.push({ level, msg, meta });
-  };
-  return { logger: { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') }, records };
+/** The one test logger, with its lines under the name the executor tests read them by. */
+export function recordingLogger(): { logger: RecordingLogger; records: LogRecord[] } {
+  const logger = new RecordingLogger();
+  return { logger, records: logger.lines };
 }
 
 export const flushMicrotasks = (): Promise<void> => new Promise((r) => setTimeout(r, 0));

@@ -3,7 +3,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { FakeClock } from '../../src/main/platform/clock';
+import { FakeClock } from './fakeClock';
 import { FakeCommandRunner } from '../../src/main/platform/commandRunner';
 import { FakeFileSystemProbe } from '../../src/main/platform/fileSystemProbe';
 import { FakeRegistryReader } from '../../src/main/platform/registryReader';
@@ -15,6 +15,7 @@ import {
   VALID_OFFICE_FOLDER_PATH_MAP,
 } from '../../src/main/document-app/hwpInstallation';
 import { HwpTypelibRegistrar, TYPE_LIB_ID } from '../../src/main/document-app/hwpTypelibRegistration';
+import { RecordingLogger } from './recordingLogger';
 
 export const PF86 = 'C:\\Program Files (x86)';
 export const PF = 'C:\\Program Files';
@@ -30,14 +31,14 @@ export function officeTlb(year: number, base = PF86): string {
 
 export const TYPE_LIB_WIN32_KEY = `\\SOFTWARE\\Classes\\TypeLib\\{${TYPE_LIB_ID}}\\1.0\\0\\win32`;
 
-export const silentLogger = { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} };
-
 export interface FakeHwpMachine {
   fs: FakeFileSystemProbe;
   registry: FakeRegistryReader;
   env: FakeSystemEnvironment;
   runner: FakeCommandRunner;
   clock: FakeClock;
+  /** What the machine's services logged. */
+  logger: RecordingLogger;
   store: AppStateStore;
   installation: HwpInstallationDetector;
   typelib: HwpTypelibRegistrar;
@@ -71,11 +72,12 @@ export function createFakeHwpMachine(
   );
   const runner = new FakeCommandRunner();
   const clock = new FakeClock();
+  const logger = new RecordingLogger();
   const store = new AppStateStore(options.userDataDir ?? makeUserDataDir(), {
     ...(options.storeFs ? { fs: options.storeFs } : {}),
-    warn: () => {},
+    logger,
   });
-  const installation = new HwpInstallationDetector({ registry, fs: fsProbe, env, logger: silentLogger });
+  const installation = new HwpInstallationDetector({ registry, fs: fsProbe, env, logger });
   const typelib = new HwpTypelibRegistrar({
     registry,
     fs: fsProbe,
@@ -84,7 +86,7 @@ export function createFakeHwpMachine(
     clock,
     store,
     installation,
-    logger: silentLogger,
+    logger,
   });
   return {
     fs: fsProbe,
@@ -92,6 +94,7 @@ export function createFakeHwpMachine(
     env,
     runner,
     clock,
+    logger,
     store,
     installation,
     typelib,

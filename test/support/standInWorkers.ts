@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type {
-  ProcessLogger,
   ProcessPolicies,
   SpawnConfigResolver,
 } from '../../src/main/service/ai-agent/python/PythonProcessController';
+import { RecordingLogger } from './recordingLogger';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const WORKERS_DIR = path.join(REPO_ROOT, 'src/main/python-runtime/workers');
@@ -111,18 +111,8 @@ export async function waitGroupsGone(pgids: number[], withinMs = 3000): Promise<
   return alive;
 }
 
-export interface LoggedLine {
-  level: 'debug' | 'info' | 'warn' | 'error';
-  msg: string;
-  extra?: unknown;
-}
-
-export function recordingLogger(): ProcessLogger & { lines: LoggedLine[] } {
-  const lines: LoggedLine[] = [];
-  const at = (level: LoggedLine['level']) => (msg: string, extra?: unknown) =>
-    lines.push({ level, msg, extra });
-  return { lines, debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
-}
+/** The one test logger, under the name the worker tests have used for it. */
+export const recordingLogger = (): RecordingLogger => new RecordingLogger();
 
 export function until(check: () => boolean, withinMs = 3000): Promise<void> {
   const deadline = Date.now() + withinMs;

@@ -3,14 +3,14 @@
 import { vi } from 'vitest';
 import { createRefreshTokenExchange } from '../../src/main/auth/refreshTokenExchange';
 import { TokenManager } from '../../src/main/auth/TokenManager';
-import type { Clock } from '../../src/main/platform/clock';
+import type { Clock } from '../../src/shared/ports';
 import { FakeProtectedStrings } from '../../src/main/platform/protectedStrings';
 import { AppStateStore } from '../../src/main/store/appStateStore';
 import { createSafeStorageUtil } from '../../src/main/store/safeStorageUtil';
 
 export function createTokenManagerRig(dataDir: string, providerUrl: string, clock: Clock) {
   const logger = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
-  const appState = new AppStateStore(dataDir, { warn: vi.fn() });
+  const appState = new AppStateStore(dataDir, { logger: { warn: vi.fn() } });
   const protectedValues = createSafeStorageUtil({
     store: appState,
     protectedStrings: new FakeProtectedStrings(),

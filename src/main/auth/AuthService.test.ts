@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startStandInBackend } from '../../../dev/backend';
 import type { StandInBackend } from '../../../dev/backend';
 import { BackendService, USER_QUERY_PATH } from '../backend/BackendService';
-import { FakeClock } from '../platform/clock';
+import { FakeClock } from '../../../test/support/fakeClock';
 import { createTokenManagerRig } from '../../../test/support/tokenManagerRig';
 import { AUTH_EVENTS, AUTH_TEXTS, AuthService, SIGN_IN_WINDOW_MS } from './AuthService';
 import { REFRESH_TOKEN_KEY } from './TokenManager';

@@ -9,7 +9,7 @@
 // closed it while signing in) is still recognised.
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import type { Clock } from '../platform/clock';
+import type { Clock } from '../../shared/ports';
 import type { ConsoleLogger } from '../service/ai-agent/utils/logLevel';
 import type { AppStateStore } from '../store/appStateStore';
 import type { SafeStorageUtil } from '../store/safeStorageUtil';

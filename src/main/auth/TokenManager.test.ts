@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startStandInBackend } from '../../../dev/backend';
 import type { StandInBackend, TokenPair } from '../../../dev/backend';
 import { makeStandInJwt } from '../../../dev/backend';
-import { FakeClock } from '../platform/clock';
+import { FakeClock } from '../../../test/support/fakeClock';
 import { createTokenManagerRig } from '../../../test/support/tokenManagerRig';
 import { CLIENT_ID_ERROR, PROVIDER_EXCHANGE_PATH, readSignInClientId } from './refreshTokenExchange';
 import { REFRESH_TOKEN_KEY, TOKEN_EVENTS, isSessionInvalidError } from './TokenManager';

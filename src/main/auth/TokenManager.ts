@@ -2,7 +2,7 @@
 // protected value, and which user is signed in. Every caller that needs a bearer token asks here; a token
 // close to its expiry is refreshed with the provider, one exchange at a time however many callers wait.
 import { EventEmitter } from 'node:events';
-import type { Clock } from '../platform/clock';
+import type { Clock } from '../../shared/ports';
 import type { ConsoleLogger } from '../service/ai-agent/utils/logLevel';
 import type { AppStateStore } from '../store/appStateStore';
 import type { SafeStorageUtil } from '../store/safeStorageUtil';

@@ -11,7 +11,6 @@ import {
   createFakeHwpMachine,
   officeTlb,
   removeUserDataDirs,
-  silentLogger,
 } from '../../../test/support/fakeHwpMachine';
 import type { FakeHwpMachine } from '../../../test/support/fakeHwpMachine';
 
@@ -34,7 +33,7 @@ function detect(m: FakeHwpMachine, controller = new FakeController()) {
     env: m.env,
     installation: m.installation,
     typelib: m.typelib,
-    logger: silentLogger,
+    logger: m.logger,
   });
   return detection.checkDocumentAppEnv(controller);
 }

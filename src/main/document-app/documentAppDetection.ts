@@ -6,10 +6,11 @@ import type { HwpTypelibStatus, HwpVersionFailureReason } from '../../shared/pro
 import type { DocumentAppEnv, ExcelEnvironmentInfo } from '../../shared/protocol/workerLine';
 import type { SystemEnvironment } from '../platform/systemEnvironment';
 import type { AppStateStore } from '../store/appStateStore';
-import type { ConsoleLogger } from '../service/ai-agent/utils/logLevel';
-import { consoleLogger } from './consoleLogger';
+import { consoleLogger } from '../../shared/consoleLogger';
 import type { HwpInstallationDetector, HwpVersionPathMap } from './hwpInstallation';
 import type { HwpTypelibRegistrar } from './hwpTypelibRegistration';
+import type { Logger } from '../../shared/ports';
+import { errorMessage } from '../../shared/guards';
 
 /** Set to the default Hwp.exe for every child started after detection; removed when HWP was not found. */
 export const HWP_EXE_PATH_ENV = 'OSTREL_HWP_EXE_PATH';
@@ -38,11 +39,11 @@ export interface DocumentAppDetectionDeps {
   env: SystemEnvironment;
   installation: HwpInstallationDetector;
   typelib: HwpTypelibRegistrar;
-  logger?: ConsoleLogger;
+  logger?: Logger;
 }
 
 export class DocumentAppDetection {
-  private readonly logger: ConsoleLogger;
+  private readonly logger: Logger;
 
   constructor(private readonly deps: DocumentAppDetectionDeps) {
     this.logger = deps.logger ?? consoleLogger;
@@ -88,7 +89,7 @@ export class DocumentAppDetection {
       store.set('hwpInstalledVersions', JSON.stringify(versions));
     } catch (error) {
       this.logger.error('[HwpDetect] HWP detection failed, recording HWP as not installed', {
-        error: (error as Error).message,
+        error: errorMessage(error),
       });
       installed = false;
       year = 0;
@@ -126,7 +127,7 @@ export class DocumentAppDetection {
           }
         }
       } catch (error) {
-        this.logger.error('[HwpDetect] type library check failed', { error: (error as Error).message });
+        this.logger.error('[HwpDetect] type library check failed', { error: errorMessage(error) });
       }
     }
     store.set('hwpTypelibStatus', typelibStatus);
@@ -137,7 +138,7 @@ export class DocumentAppDetection {
     } catch (error) {
       excel = undefined;
       this.logger.error('[HwpDetect] Excel check failed, keeping the stored Excel values', {
-        error: (error as Error).message,
+        error: errorMessage(error),
       });
     }
     if (excel !== undefined) {
@@ -160,7 +161,7 @@ export class DocumentAppDetection {
       await controller.sendDocumentAppEnv(appEnv);
     } catch (error) {
       this.logger.error('[HwpDetect] failed to hand the document-app environment to the worker', {
-        error: (error as Error).message,
+        error: errorMessage(error),
       });
     }
 

@@ -6,8 +6,9 @@ import type { HwpVersionFailureReason } from '../../shared/protocol/records';
 import type { FileSystemProbe } from '../platform/fileSystemProbe';
 import type { RegistryReader } from '../platform/registryReader';
 import type { SystemEnvironment } from '../platform/systemEnvironment';
-import type { ConsoleLogger } from '../service/ai-agent/utils/logLevel';
-import { consoleLogger } from './consoleLogger';
+import { consoleLogger } from '../../shared/consoleLogger';
+import type { Logger } from '../../shared/ports';
+import { errorMessage } from '../../shared/guards';
 
 const win = path.win32;
 
@@ -113,14 +114,14 @@ export interface HwpInstallationDeps {
   registry: RegistryReader;
   fs: FileSystemProbe;
   env: SystemEnvironment;
-  logger?: ConsoleLogger;
+  logger?: Logger;
 }
 
 export class HwpInstallationDetector {
   private readonly registry: RegistryReader;
   private readonly fs: FileSystemProbe;
   private readonly env: SystemEnvironment;
-  private readonly logger: ConsoleLogger;
+  private readonly logger: Logger;
 
   constructor(deps: HwpInstallationDeps) {
     this.registry = deps.registry;
@@ -165,7 +166,7 @@ export class HwpInstallationDetector {
         } catch (error) {
           this.logger.warn('[HwpDetect] failed to list the Hnc folder, skipping it', {
             base,
-            error: (error as Error).message,
+            error: errorMessage(error),
           });
           continue;
         }
@@ -208,7 +209,7 @@ export class HwpInstallationDetector {
       }
       return failure;
     } catch (error) {
-      this.logger.error('[HwpDetect] folder scan failed', { error: (error as Error).message });
+      this.logger.error('[HwpDetect] folder scan failed', { error: errorMessage(error) });
       return { isSuccess: false, reason: 'UNINSTALLED' };
     }
   }
@@ -279,7 +280,7 @@ export class HwpInstallationDetector {
       if (await this.validateProgId(userChoice)) return userChoice;
     } catch (error) {
       this.logger.warn('[HwpDetect] failed to read the user .hwp association', {
-        error: (error as Error).message,
+        error: errorMessage(error),
       });
     }
     try {
@@ -287,7 +288,7 @@ export class HwpInstallationDetector {
       if (await this.validateProgId(machine)) return machine;
     } catch (error) {
       this.logger.warn('[HwpDetect] failed to read the .hwp association', {
-        error: (error as Error).message,
+        error: errorMessage(error),
       });
     }
     return null;
@@ -311,7 +312,7 @@ export class HwpInstallationDetector {
       } catch (error) {
         this.logger.warn('[HwpDetect] failed to read the open command of the ProgId', {
           progId,
-          error: (error as Error).message,
+          error: errorMessage(error),
         });
       }
     }

@@ -3,16 +3,15 @@
 // starting the elevated run are tried in turn, each only when the previous one could not be started at all.
 import * as path from 'node:path';
 import type { HwpTypelibStatus } from '../../shared/protocol/records';
-import type { Clock } from '../platform/clock';
+import type { Clock, Logger } from '../../shared/ports';
 import type { CommandRunner } from '../platform/commandRunner';
 import type { FileSystemProbe } from '../platform/fileSystemProbe';
 import type { RegistryReader } from '../platform/registryReader';
 import type { SystemEnvironment } from '../platform/systemEnvironment';
 import type { AppStateReader } from '../store/appStateStore';
-import type { ConsoleLogger } from '../service/ai-agent/utils/logLevel';
+import { consoleLogger } from '../../shared/consoleLogger';
 import { findPowerShellPath, findSystemProgramPath } from '../service/ai-agent/utils/windowsProgramPaths';
 import type { WindowsProgramLookup } from '../service/ai-agent/utils/windowsProgramPaths';
-import { consoleLogger } from './consoleLogger';
 import { parseInstalledHwpVersions } from './documentAppCapabilityState';
 import type { HwpInstallationDetector, HwpVersionPathMap } from './hwpInstallation';
 import { SUPPORTED_HWP_YEARS, VALID_OFFICE_FOLDER_PATH_MAP, isSupportedHwpYear } from './hwpInstallation';
@@ -22,6 +21,7 @@ import {
   quotePowerShellLiteral,
   quoteVbsString,
 } from './windowsScriptText';
+import { errorMessage } from '../../shared/guards';
 
 const win = path.win32;
 
@@ -117,10 +117,10 @@ export interface HwpTypelibRegistrarDeps {
   fs: FileSystemProbe;
   env: SystemEnvironment;
   runner: CommandRunner;
-  clock: Clock;
+  clock: Pick<Clock, 'now' | 'sleep'>;
   store: AppStateReader;
   installation: HwpInstallationDetector;
-  logger?: ConsoleLogger;
+  logger?: Logger;
 }
 
 export class HwpTypelibRegistrar {
@@ -128,10 +128,10 @@ export class HwpTypelibRegistrar {
   private readonly fs: FileSystemProbe;
   private readonly env: SystemEnvironment;
   private readonly runner: CommandRunner;
-  private readonly clock: Clock;
+  private readonly clock: Pick<Clock, 'now' | 'sleep'>;
   private readonly store: AppStateReader;
   private readonly installation: HwpInstallationDetector;
-  private readonly logger: ConsoleLogger;
+  private readonly logger: Logger;
 
   constructor(deps: HwpTypelibRegistrarDeps) {
     this.registry = deps.registry;
@@ -176,7 +176,7 @@ export class HwpTypelibRegistrar {
       });
       return null;
     } catch (error) {
-      this.logger.warn('[HwpTypelib] type library lookup failed', { error: (error as Error).message });
+      this.logger.warn('[HwpTypelib] type library lookup failed', { error: errorMessage(error) });
       return null;
     }
   }
@@ -190,7 +190,7 @@ export class HwpTypelibRegistrar {
         ? 'CHECK_PASSED'
         : 'VERSION_MISMATCH';
     } catch (error) {
-      this.logger.warn('[HwpTypelib] registration check failed', { error: (error as Error).message });
+      this.logger.warn('[HwpTypelib] registration check failed', { error: errorMessage(error) });
       return 'NOT_REGISTERED';
     }
   }
@@ -219,7 +219,7 @@ export class HwpTypelibRegistrar {
       }
       return { exists: false, path: '' };
     } catch (error) {
-      this.logger.warn('[HwpTypelib] type library file check failed', { error: (error as Error).message });
+      this.logger.warn('[HwpTypelib] type library file check failed', { error: errorMessage(error) });
       return { exists: false, path: '' };
     }
   }
@@ -267,7 +267,7 @@ export class HwpTypelibRegistrar {
         return 'FAILED';
       }
     } catch (error) {
-      this.logger.warn('[HwpTypelib] target check failed', { hwpExePath, error: (error as Error).message });
+      this.logger.warn('[HwpTypelib] target check failed', { hwpExePath, error: errorMessage(error) });
       return 'FAILED';
     }
     const routes: [string, (p: string) => Promise<RegServerResult>][] = [
@@ -303,7 +303,7 @@ export class HwpTypelibRegistrar {
         ? 'SUCCESS_AND_AUTO_RESTART'
         : 'USER_CANCELLED';
     } catch (error) {
-      this.logger.warn('[HwpTypelib] PowerShell route failed', { error: (error as Error).message });
+      this.logger.warn('[HwpTypelib] PowerShell route failed', { error: errorMessage(error) });
       return 'FAILED';
     }
   }
@@ -369,7 +369,7 @@ export class HwpTypelibRegistrar {
       } catch (error) {
         this.logger.warn('[HwpTypelib] could not write the registration script', {
           scriptPath,
-          error: (error as Error).message,
+          error: errorMessage(error),
         });
         return 'FAILED';
       }
@@ -382,7 +382,7 @@ export class HwpTypelibRegistrar {
       this.logger.info('[HwpTypelib] Script Host exited, watching the registry', { exitCode: run.exitCode });
       return await this.waitForRegistration();
     } catch (error) {
-      this.logger.warn('[HwpTypelib] Script Host route failed', { error: (error as Error).message });
+      this.logger.warn('[HwpTypelib] Script Host route failed', { error: errorMessage(error) });
       return 'FAILED';
     } finally {
       await this.fs.removeFileByPath(scriptPath);

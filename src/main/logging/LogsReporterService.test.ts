@@ -43,7 +43,7 @@ afterEach(async () => {
 function rig(options: { now?: number; timeZone?: string; allowLoopbackHttp?: boolean } = {}) {
   const clock = new FakeClock(options.now ?? Date.parse('2025-05-10T12:00:00Z'));
   const logger = new RecordingLogger();
-  const appState = new AppStateStore(dir, { warn: vi.fn() });
+  const appState = new AppStateStore(dir, { logger: { warn: vi.fn() } });
   appState.set('userId', ' user_1 ');
   appState.set('deviceId', 'device-1');
   const logCrypto = new LogCryptoService({

@@ -1,6 +1,7 @@
 // Uploads the signed-in user's recent log files for diagnostics: one presign request for every due file,
 // then each file, decrypted line by line, to its own address. Runs on a schedule, at quit and on request;
 // one upload at a time, and the time of the user's last successful upload is kept in the install-wide state.
+import { errorMessage } from '../../shared/guards';
 import * as nodeFs from 'node:fs';
 import * as path from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
@@ -125,8 +126,6 @@ export interface LogsReporterServiceDeps {
   fs?: LogsReporterFs;
 }
 
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
 function shortUrl(url: string): string {
   return url.length > URL_LOG_CHARS ? `${url.slice(0, URL_LOG_CHARS)}...` : url;
 }
@@ -185,7 +184,7 @@ export class LogsReporterService {
     } catch (error) {
       this.deps.logger.error('[LogsReporter] maybeUploadLogFiles failed', {
         reason,
-        error: errorText(error),
+        error: errorMessage(error),
       });
     }
   }
@@ -197,7 +196,7 @@ export class LogsReporterService {
       if (!userId) return;
       if (this.deps.clock.now() - this.readLastLogsUploadAt(userId) < THIRTY_MIN_MS) return;
     } catch (error) {
-      this.deps.logger.error('[LogsReporter] upload at quit failed', { error: errorText(error) });
+      this.deps.logger.error('[LogsReporter] upload at quit failed', { error: errorMessage(error) });
       return;
     }
     let cap: TimerHandle | null = null;
@@ -207,7 +206,7 @@ export class LogsReporterService {
     const upload = this.uploadLogFiles({ reason: 'app-will-quit' }).then(
       () => 'done' as const,
       (error: unknown) => {
-        this.deps.logger.error('[LogsReporter] upload at quit failed', { error: errorText(error) });
+        this.deps.logger.error('[LogsReporter] upload at quit failed', { error: errorMessage(error) });
         return 'done' as const;
       },
     );
@@ -226,7 +225,7 @@ export class LogsReporterService {
     try {
       return (await this.uploadLogFiles({ reason })) ? 1 : 0;
     } catch (error) {
-      this.deps.logger.error('[LogsReporter] reportNow failed', { reason, error: errorText(error) });
+      this.deps.logger.error('[LogsReporter] reportNow failed', { reason, error: errorMessage(error) });
       return 0;
     }
   }
@@ -236,10 +235,10 @@ export class LogsReporterService {
     try {
       return { reported: await this.reportNow('manual') };
     } catch (error) {
-      this.deps.logger.error('[LogsReporter] upload-logs-now request failed', { error: errorText(error) });
+      this.deps.logger.error('[LogsReporter] upload-logs-now request failed', { error: errorMessage(error) });
       return {
         reported: 0,
-        error: { code: LOGS_REPORT_NOW_FAILED, message: errorText(error) || 'Unknown error' },
+        error: { code: LOGS_REPORT_NOW_FAILED, message: errorMessage(error) || 'Unknown error' },
       };
     }
   }
@@ -274,7 +273,10 @@ export class LogsReporterService {
         orgId: readLastActiveOrgIdFromStore(this.deps.appState),
       });
     } catch (error) {
-      logger.error('[LogsReporter] presign batch failed', { count: files.length, error: errorText(error) });
+      logger.error('[LogsReporter] presign batch failed', {
+        count: files.length,
+        error: errorMessage(error),
+      });
       return false;
     }
     if (presign.size === 0) {
@@ -295,7 +297,10 @@ export class LogsReporterService {
       try {
         bytes = this.readAndDecryptLogFile(file.filePath, file.fileName);
       } catch (error) {
-        logger.error('[LogsReporter] read file failed', { filePath: file.filePath, error: errorText(error) });
+        logger.error('[LogsReporter] read file failed', {
+          filePath: file.filePath,
+          error: errorMessage(error),
+        });
         continue;
       }
       if (!bytes || bytes.length === 0) continue;
@@ -309,7 +314,10 @@ export class LogsReporterService {
         uploaded += 1;
       } catch (error) {
         if (!(error instanceof UploadFailure && error.quiet)) {
-          logger.error('[LogsReporter] upload failed', { fileName: file.fileName, error: errorText(error) });
+          logger.error('[LogsReporter] upload failed', {
+            fileName: file.fileName,
+            error: errorMessage(error),
+          });
         }
       }
     }
@@ -361,7 +369,7 @@ export class LogsReporterService {
       this.deps.logger.error('[LogsReporter] collect log files failed', {
         dir,
         userLogSuffix,
-        error: errorText(error),
+        error: errorMessage(error),
       });
       return [];
     }

@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import winston from 'winston';
 import DailyRotateFile from 'winston-daily-rotate-file';
 import type TransportStream from 'winston-transport';
-import type { Clock } from '../platform/clock';
+import type { Clock } from '../../shared/ports';
 import { shouldLog } from '../service/ai-agent/utils/logLevel';
 import type { ConsoleLogger, ConsoleSink, LogLevel } from '../service/ai-agent/utils/logLevel';
 import type { LogLineEncryptor } from './LogCryptoService';

@@ -2,6 +2,7 @@
 // lookup of the legacy accounts of the user's own e-mail, then one NDJSON stream of the chosen accounts'
 // chats, each chat stored through the history store as it arrives. A chat is stored whole or redone: its
 // completion marker is written last, and a later import starts a conversation without one over.
+import { errorMessage, isRecord } from '../../shared/guards';
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import { MAIN_WINDOW_NOTIFICATION } from '../../shared/protocol/mainWindowNotification';
 import type {
@@ -69,10 +70,7 @@ interface StreamCounters {
 
 type StreamRecord = Record<string, unknown>;
 
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The organisation context a chat of this group goes to: the target organisation, else the personal one. */
 export function resolveOrgId(group: unknown, targetOrgId: string | null): string | null {
@@ -158,7 +156,7 @@ export class MigrationService {
     try {
       return await this.checkUsers(request?.email);
     } catch (error) {
-      this.deps.logger.error('[MigrationService] checkUsers failed', { error: errorText(error) });
+      this.deps.logger.error('[MigrationService] checkUsers failed', { error: errorMessage(error) });
       throw error;
     }
   }
@@ -174,8 +172,8 @@ export class MigrationService {
           sendToMainWindow(this.deps.mainWindow, MAIN_WINDOW_NOTIFICATION.MIGRATION_PROGRESS, progress),
       );
     } catch (error) {
-      this.deps.logger.error('[MigrationService] startChats failed', { error: errorText(error) });
-      return { success: false, totalChats: 0, error: errorText(error) };
+      this.deps.logger.error('[MigrationService] startChats failed', { error: errorMessage(error) });
+      return { success: false, totalChats: 0, error: errorMessage(error) };
     }
   }
 
@@ -266,7 +264,7 @@ export class MigrationService {
       }
       return { success: true, totalChats: counters.totalChats };
     } catch (error) {
-      const message = stalled.aborted ? MIGRATION_TEXTS.STREAM_STALLED : errorText(error);
+      const message = stalled.aborted ? MIGRATION_TEXTS.STREAM_STALLED : errorMessage(error);
       this.deps.logger.error('[MigrationService] Stream processing error:', { error: message });
       onProgress({ phase: 'error', ...counters, error: message });
       return { success: false, totalChats: counters.totalChats, error: message };
@@ -283,7 +281,7 @@ export class MigrationService {
       return isRecord(value) ? value : null;
     } catch (error) {
       this.deps.logger.warn('[MigrationService] Failed to parse NDJSON line, skipping:', {
-        error: errorText(error),
+        error: errorMessage(error),
       });
       return null;
     }

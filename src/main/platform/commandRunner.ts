@@ -1,6 +1,7 @@
 // Starting outside programs. Always a program and an argument list: nothing is ever handed to a shell as
 // one command string, so no part of an argument can change what runs.
 import { spawn } from 'node:child_process';
+import { errorMessage } from '../../shared/guards';
 
 export interface CommandRunOptions {
   /** Start without a console window (Windows). */
@@ -40,7 +41,7 @@ export class NodeCommandRunner implements CommandRunner {
           stdio: ['ignore', 'pipe', 'pipe'],
         });
       } catch (error) {
-        settle({ started: false, error: (error as Error).message });
+        settle({ started: false, error: errorMessage(error) });
         return;
       }
       const stdout: Buffer[] = [];

@@ -1,6 +1,7 @@
 // The machine identifier in a hashed form, so that the raw id never leaves the machine.
 import { createHash } from 'node:crypto';
 import * as nodeFs from 'node:fs';
+import { errorMessage } from '../../shared/guards';
 
 export type MachineIdResult = { ok: true; id: string } | { ok: false; error: string };
 
@@ -9,7 +10,8 @@ export interface MachineIdReader {
   readHashedMachineId(): MachineIdResult;
 }
 
-const hashId = (raw: string) => createHash('sha256').update(raw).digest('hex');
+/** Machine ids leave this module only in this form. */
+export const hashMachineId = (raw: string): string => createHash('sha256').update(raw).digest('hex');
 
 /** systemd's machine id, else the D-Bus one (older systems), hashed with SHA-256. */
 export class LinuxMachineIdReader implements MachineIdReader {
@@ -23,10 +25,10 @@ export class LinuxMachineIdReader implements MachineIdReader {
     for (const file of this.files) {
       try {
         const raw = this.readText(file).trim();
-        if (raw) return { ok: true, id: hashId(raw) };
+        if (raw) return { ok: true, id: hashMachineId(raw) };
         errors.push(`${file} is empty`);
       } catch (error) {
-        errors.push((error as Error).message);
+        errors.push(errorMessage(error));
       }
     }
     return { ok: false, error: errors.join('; ') };

@@ -1,6 +1,6 @@
 // The main window as the main-process services see it: whether it is there, and sending a named
-// notification to its page. The shell registers its window here when it creates one; services are given
-// the port, so tests give them the in-memory window instead.
+// notification to its page. The composition root makes one holder, hands it to the services and to the
+// shell, which sets its window there when it creates one; tests give services the in-memory window instead.
 import type { MainWindowNotificationChannel } from '../../shared/protocol/mainWindowNotification';
 
 /** One window as the shell holds it. */
@@ -29,9 +29,6 @@ export class MainWindowHolder implements MainWindowPort {
     return this.window;
   }
 }
-
-/** The shell's own main window (one per main process). */
-export const shellMainWindow = new MainWindowHolder();
 
 /**
  * Sends to the main window's page while the window and its page exist; true when sent. A notification for a

@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { KeyFileProtectedStrings, defaultProtectedStringsKeyDir } from './protectedStrings';
 import type { KeyFileFs } from './protectedStrings';
+import { RecordingLogger } from '../../../test/support/recordingLogger';
 
 let dir: string;
 let keyDir: string;
@@ -15,7 +16,6 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const quiet = { warn: () => {} };
 const encrypt = (p: KeyFileProtectedStrings, text: string) => {
   const result = p.encryptString(text);
   if (!result.ok) throw new Error(result.error);
@@ -90,12 +90,12 @@ describe('KeyFileProtectedStrings', () => {
     ],
   ])('is unavailable when %s, and leaves what is there alone', (_label, arrange) => {
     arrange();
-    const warnings: string[] = [];
-    const p = new KeyFileProtectedStrings(keyDir, { warn: (m) => warnings.push(m) });
+    const logger = new RecordingLogger();
+    const p = new KeyFileProtectedStrings(keyDir, { logger });
     expect(p.isEncryptionAvailable()).toBe(false);
     expect(p.encryptString('x').ok).toBe(false);
     expect(p.isEncryptionAvailable()).toBe(false);
-    expect(warnings).toHaveLength(1);
+    expect(logger.messages('warn')).toHaveLength(1);
     if (fs.statSync(keyDir).isDirectory()) {
       expect(fs.readFileSync(path.join(keyDir, 'protected-strings.key'), 'utf8')).toBe('short');
     }
@@ -108,9 +108,12 @@ describe('KeyFileProtectedStrings', () => {
         throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
       },
     } as unknown as KeyFileFs;
-    expect(new KeyFileProtectedStrings(keyDir, { fs: failing, ...quiet }).isEncryptionAvailable()).toBe(
-      false,
-    );
+    expect(
+      new KeyFileProtectedStrings(keyDir, {
+        fs: failing,
+        logger: new RecordingLogger(),
+      }).isEncryptionAvailable(),
+    ).toBe(false);
     expect(fs.readdirSync(keyDir)).toEqual([]);
     expect(new KeyFileProtectedStrings(keyDir).isEncryptionAvailable()).toBe(true);
   });

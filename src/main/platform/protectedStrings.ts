@@ -9,6 +9,9 @@ import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from 'node:
 import * as nodeFs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { consoleLogger } from '../../shared/consoleLogger';
+import type { Logger } from '../../shared/ports';
+import { errorMessage } from '../../shared/guards';
 
 export type ProtectResult = { ok: true; bytes: Buffer } | { ok: false; error: string };
 export type UnprotectResult = { ok: true; text: string } | { ok: false; error: string };
@@ -46,7 +49,7 @@ export interface KeyFileFs {
 
 export interface KeyFileProtectedStringsOptions {
   fs?: KeyFileFs;
-  warn?: (msg: string, meta?: unknown) => void;
+  logger?: Pick<Logger, 'warn'>;
 }
 
 /**
@@ -69,7 +72,7 @@ export function defaultProtectedStringsKeyDir(
 export class KeyFileProtectedStrings implements ProtectedStrings {
   readonly keyFile: string;
   private readonly fs: KeyFileFs;
-  private readonly warn: (msg: string, meta?: unknown) => void;
+  private readonly logger: Pick<Logger, 'warn'>;
   // Decided once per run: a protection that came and went would strand values written in between.
   private key: Buffer | null | undefined;
 
@@ -78,7 +81,7 @@ export class KeyFileProtectedStrings implements ProtectedStrings {
     options: KeyFileProtectedStringsOptions = {},
   ) {
     this.fs = options.fs ?? nodeFs;
-    this.warn = options.warn ?? ((msg, meta) => console.warn(msg, meta));
+    this.logger = options.logger ?? consoleLogger;
     this.keyFile = path.join(keyDir, PROTECTED_STRINGS_KEY_FILE_NAME);
   }
 
@@ -122,9 +125,9 @@ export class KeyFileProtectedStrings implements ProtectedStrings {
       this.fs.chmodSync(this.keyDir, 0o700);
       this.key = this.readKeyFile() ?? this.createKeyFile();
     } catch (error) {
-      this.warn('[safeStorage] string protection is unavailable: the key file cannot be used', {
+      this.logger.warn('[safeStorage] string protection is unavailable: the key file cannot be used', {
         keyFile: this.keyFile,
-        error: (error as Error).message,
+        error: errorMessage(error),
       });
       this.key = null;
     }

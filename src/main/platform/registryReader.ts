@@ -12,6 +12,8 @@ export interface RegistryReader {
   getRegistryValue(hive: RegistryHive, key: string, valueName: string): Promise<string | undefined>;
   /** True only when the query succeeded and the key exists; never rejects. */
   checkRegistryKeyExists(hive: RegistryHive, key: string): Promise<boolean>;
+  /** The names of the key's direct sub-keys; empty when the key is absent or cannot be read. */
+  listRegistrySubKeys(hive: RegistryHive, key: string): Promise<string[]>;
 }
 
 /** Systems without a registry: every key and value is absent. */
@@ -22,6 +24,10 @@ export class AbsentRegistryReader implements RegistryReader {
 
   async checkRegistryKeyExists(): Promise<boolean> {
     return false;
+  }
+
+  async listRegistrySubKeys(): Promise<string[]> {
+    return [];
   }
 }
 
@@ -36,6 +42,8 @@ function keyId(hive: RegistryHive, key: string): string {
  */
 export class FakeRegistryReader implements RegistryReader {
   private readonly keys = new Set<string>();
+  /** The name each key was first given, letter case kept. */
+  private readonly keyNames = new Map<string, string>();
   private readonly values = new Map<string, string>();
   private readonly failingReads = new Set<string>();
   /** Every read, in order, as "HIVE\key" or "HIVE\key|valueName". */
@@ -49,7 +57,11 @@ export class FakeRegistryReader implements RegistryReader {
 
   addKey(hive: RegistryHive, key: string): this {
     const parts = key.replace(/^\\+/, '').split('\\').filter(Boolean);
-    for (let i = 1; i <= parts.length; i += 1) this.keys.add(keyId(hive, parts.slice(0, i).join('\\')));
+    for (let i = 1; i <= parts.length; i += 1) {
+      const id = keyId(hive, parts.slice(0, i).join('\\'));
+      this.keys.add(id);
+      if (!this.keyNames.has(id)) this.keyNames.set(id, parts[i - 1]!);
+    }
     return this;
   }
 
@@ -76,5 +88,13 @@ export class FakeRegistryReader implements RegistryReader {
   async checkRegistryKeyExists(hive: RegistryHive, key: string): Promise<boolean> {
     this.reads.push(`${hive}\\${key.replace(/^\\+/, '')}`);
     return this.keys.has(keyId(hive, key));
+  }
+
+  async listRegistrySubKeys(hive: RegistryHive, key: string): Promise<string[]> {
+    const id = keyId(hive, key);
+    this.reads.push(`${hive}\\${key.replace(/^\\+/, '')}\\*`);
+    return [...this.keys]
+      .filter((k) => k.startsWith(`${id}\\`) && !k.slice(id.length + 1).includes('\\'))
+      .map((k) => this.keyNames.get(k) ?? k.slice(id.length + 1));
   }
 }

@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../../test/support/fakeClock';
 import { RecordingLogger } from '../../../test/support/recordingLogger';
+import { FakeAppLifecycle } from '../platform/appLifecycle';
 import { FakeCommandRunner } from '../platform/commandRunner';
 import type { CommandRunResult, RecordedCommand } from '../platform/commandRunner';
 import { AppStateStore } from '../store/appStateStore';
@@ -77,7 +78,7 @@ function rig(
   const runValues = new Map<string, string>();
   const commands = new FakeCommandRunner(regTool(runValues, options.refuseReg));
   const loginItem = new FakeLoginItem(options.takesFromAttempt ?? 1);
-  const appState = new AppStateStore(dir, { warn: vi.fn() });
+  const appState = new AppStateStore(dir, { logger: { warn: vi.fn() } });
   const clock = new FakeClock();
   const logger = new RecordingLogger();
   const make = () =>
@@ -189,6 +190,29 @@ describe('launch at log-in', () => {
       expect(commands.calls).toEqual([]);
     },
   );
+
+  it("an installed Linux copy turns the shell lifecycle's log-in item on once at its first run", async () => {
+    const lifecycle = new FakeAppLifecycle({ isPackaged: true });
+    const { appState, logger, commands } = rig();
+    const make = () =>
+      new LaunchAtStartupService({
+        loginItem: lifecycle,
+        commands,
+        appState,
+        platform: 'linux',
+        isPackaged: lifecycle.isPackaged,
+        executablePath: lifecycle.getPath('exe'),
+        clock: new FakeClock(),
+        logger,
+      });
+    await make().bootstrapLaunchAtStartupOnFirstInstall();
+    expect(lifecycle.loginItem).toEqual({ openAtLogin: true, args: [] });
+    await make().disableLaunchAtStartup();
+    await make().bootstrapLaunchAtStartupOnFirstInstall();
+    // Once done, only the user's switch changes it.
+    expect(lifecycle.loginItem.openAtLogin).toBe(false);
+    expect(commands.calls).toEqual([]);
+  });
 
   it('a platform without log-in items answers false; a development run never bootstraps', async () => {
     const other = rig({ platform: 'freebsd' });

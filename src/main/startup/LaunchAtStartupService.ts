@@ -1,6 +1,7 @@
 // Starting the application when the user logs in: through the shell's log-in item, and on an installed
 // Windows copy, when that does not take, through the per-user Run value written with `reg`. The first run
 // of an installed copy turns it on once by itself; afterwards only the user's switch changes it.
+import { errorMessage } from '../../shared/guards';
 import type { Clock, Logger } from '../../shared/ports';
 import type { CommandRunner } from '../platform/commandRunner';
 import type { AppStateStore } from '../store/appStateStore';
@@ -33,8 +34,6 @@ export interface LaunchAtStartupDeps {
   logger: Logger;
 }
 
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
 /** The command line the Run value holds: the quoted executable and the arguments (none). */
 export function startupCommandLine(executablePath: string): string {
   return [`"${executablePath}"`, ...LAUNCH_AT_STARTUP_ARGS].join(' ');
@@ -63,7 +62,9 @@ export class LaunchAtStartupService {
     try {
       if ((await this.deps.loginItem.getLoginItemSettings()).openAtLogin) return true;
     } catch (error) {
-      this.deps.logger.error('[LaunchAtStartup] failed to read the log-in item', { error: errorText(error) });
+      this.deps.logger.error('[LaunchAtStartup] failed to read the log-in item', {
+        error: errorMessage(error),
+      });
     }
     return this.queryLaunchAtStartupEnabledViaRegistry();
   }
@@ -91,7 +92,7 @@ export class LaunchAtStartupService {
       logger.error('자동 시작 비활성화 실패: 설정 확인 실패');
       return false;
     } catch (error) {
-      logger.error(`자동 시작 비활성화 실패: ${errorText(error)}`);
+      logger.error(`자동 시작 비활성화 실패: ${errorMessage(error)}`);
       return false;
     }
   }
@@ -116,7 +117,7 @@ export class LaunchAtStartupService {
         logger.info('자동 시작 설정 완료');
         return { enabled: true, retryable: false };
       } catch (error) {
-        logger.error(`자동 시작 설정 실패 (시도 ${attempt}/${ENABLE_MAX_RETRIES}): ${errorText(error)}`);
+        logger.error(`자동 시작 설정 실패 (시도 ${attempt}/${ENABLE_MAX_RETRIES}): ${errorMessage(error)}`);
         if (attempt < ENABLE_MAX_RETRIES) await clock.sleep(ENABLE_RETRY_DELAY_MS);
       }
     }
@@ -163,7 +164,7 @@ export class LaunchAtStartupService {
     try {
       await this.maybeEnableLaunchAtStartupOnFirstInstall();
     } catch (error) {
-      this.deps.logger.warn('[Init] launch-at-startup bootstrap failed', { error: errorText(error) });
+      this.deps.logger.warn('[Init] launch-at-startup bootstrap failed', { error: errorMessage(error) });
     }
   }
 

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingLogger } from '../../../test/support/recordingLogger';
 import { FakeCommandRunner } from '../platform/commandRunner';
 import type { CommandRunResult, RecordedCommand } from '../platform/commandRunner';
+import { FakeRegistryReader } from '../platform/registryReader';
 import type { RegistryHive } from '../platform/registryReader';
 import { AppStateStore } from '../store/appStateStore';
 import {
@@ -15,7 +16,6 @@ import {
   parseExecutablePathFromCommand,
 } from './LegacyInstallCleanupService';
 import type { LegacyFiles } from './LegacyInstallCleanupService';
-import type { UninstallRegistryLike } from './shellLike';
 
 const OWN_EXE = 'C:\\Users\\kim\\AppData\\Local\\Programs\\ostrel-ai\\ostrel-ai.exe';
 const LEGACY_DIR = 'C:\\Users\\kim\\AppData\\Local\\Programs\\Ostrel AI';
@@ -26,21 +26,17 @@ type Values = Partial<
   Record<'DisplayName' | 'DisplayVersion' | 'UninstallString' | 'QuietUninstallString', string>
 >;
 
-/** Uninstall entries by hive and sub-key name. */
-class FakeUninstallRegistry implements UninstallRegistryLike {
-  readonly entries = new Map<string, Values>();
-  set(hive: RegistryHive, keyName: string, values: Values): this {
-    this.entries.set(`${hive}|${keyName}`, values);
-    return this;
-  }
-  async listRegistrySubKeys(hive: RegistryHive, key: string): Promise<string[]> {
-    if (key !== UNINSTALL_REGISTRY_KEY) return [];
-    return [...this.entries.keys()].filter((k) => k.startsWith(`${hive}|`)).map((k) => k.split('|')[1]!);
-  }
-  async getRegistryValue(hive: RegistryHive, key: string, name: string): Promise<string | undefined> {
-    const keyName = key.slice(UNINSTALL_REGISTRY_KEY.length + 1);
-    return this.entries.get(`${hive}|${keyName}`)?.[name as keyof Values];
-  }
+/** One uninstall entry of the registry: its sub-key and values. */
+function setEntry(
+  registry: FakeRegistryReader,
+  hive: RegistryHive,
+  keyName: string,
+  values: Values,
+): FakeRegistryReader {
+  const key = `${UNINSTALL_REGISTRY_KEY}\\${keyName}`;
+  registry.addKey(hive, key);
+  for (const [name, data] of Object.entries(values)) registry.setValue(hive, key, name, data);
+  return registry;
 }
 
 class FakeFiles implements LegacyFiles {
@@ -69,10 +65,10 @@ const notFound = (text: string): CommandRunResult => ({
   stderr: text,
 });
 
-function rig(handler?: (c: RecordedCommand, registry: FakeUninstallRegistry) => CommandRunResult) {
-  const registry = new FakeUninstallRegistry();
+function rig(handler?: (c: RecordedCommand, registry: FakeRegistryReader) => CommandRunResult) {
+  const registry = new FakeRegistryReader();
   const files = new FakeFiles();
-  const appState = new AppStateStore(dir, { warn: vi.fn() });
+  const appState = new AppStateStore(dir, { logger: { warn: vi.fn() } });
   const logger = new RecordingLogger();
   const commands = new FakeCommandRunner((c) => {
     if (c.program === 'reg')
@@ -129,20 +125,22 @@ describe('parsing uninstall commands', () => {
 describe('the clean-up of older installs', () => {
   it('runs one silent uninstall for entries in both hives naming the same uninstaller, then sets the flag', async () => {
     const { service, registry, appState, logger, uninstallerRuns } = rig((_c, registry) => {
-      registry.entries.clear();
+      for (const hive of ['HKCU', 'HKLM'] as const) registry.removeKey(hive, UNINSTALL_REGISTRY_KEY);
       return OK;
     });
     const uninstaller = `${LEGACY_DIR}\\Uninstall Ostrel AI.exe`;
-    registry
-      .set('HKCU', 'legacy-id', {
-        DisplayName: 'Ostrel AI',
-        UninstallString: `"${uninstaller}" /currentuser`,
-      })
-      .set('HKLM', 'legacy-id', {
-        DisplayName: 'Ostrel AI',
-        UninstallString: `"${uninstaller.toUpperCase()}" /allusers`,
-      })
-      .set('HKCU', 'other', { DisplayName: 'Other', UninstallString: '"C:\\Other\\Uninstall Other.exe"' });
+    setEntry(registry, 'HKCU', 'legacy-id', {
+      DisplayName: 'Ostrel AI',
+      UninstallString: `"${uninstaller}" /currentuser`,
+    });
+    setEntry(registry, 'HKLM', 'legacy-id', {
+      DisplayName: 'Ostrel AI',
+      UninstallString: `"${uninstaller.toUpperCase()}" /allusers`,
+    });
+    setEntry(registry, 'HKCU', 'other', {
+      DisplayName: 'Other',
+      UninstallString: '"C:\\Other\\Uninstall Other.exe"',
+    });
     await service.maybeCleanupLegacyWindowsInstallArtifacts();
     expect(uninstallerRuns()).toEqual([
       { program: uninstaller, args: ['/currentuser', '/S'], options: { windowsHide: true } },
@@ -154,13 +152,14 @@ describe('the clean-up of older installs', () => {
   it('never runs an uninstaller in the running copy own folder or outside a known older install folder', async () => {
     const { service, registry, logger, uninstallerRuns, appState } = rig();
     const ownFolder = OWN_EXE.slice(0, OWN_EXE.lastIndexOf('\\'));
-    registry
-      .set('HKCU', 'own', { UninstallString: `"${ownFolder}\\Uninstall Ostrel AI.exe"` })
-      .set('HKCU', 'elsewhere', { QuietUninstallString: '"C:\\Tools\\Uninstall Ostrel AI.exe" /S' })
-      // A folder that holds the running copy: uninstalling it would remove this copy too.
-      .set('HKLM', 'around', {
-        UninstallString: `"${OWN_EXE.slice(0, OWN_EXE.indexOf('\\ostrel-ai'))}\\Uninstall Ostrel AI.exe"`,
-      });
+    setEntry(registry, 'HKCU', 'own', { UninstallString: `"${ownFolder}\\Uninstall Ostrel AI.exe"` });
+    setEntry(registry, 'HKCU', 'elsewhere', {
+      QuietUninstallString: '"C:\\Tools\\Uninstall Ostrel AI.exe" /S',
+    });
+    // A folder that holds the running copy: uninstalling it would remove this copy too.
+    setEntry(registry, 'HKLM', 'around', {
+      UninstallString: `"${OWN_EXE.slice(0, OWN_EXE.indexOf('\\ostrel-ai'))}\\Uninstall Ostrel AI.exe"`,
+    });
     await service.maybeCleanupLegacyWindowsInstallArtifacts();
     expect(uninstallerRuns()).toEqual([]);
     expect(logger.messages('warn')).toEqual([
@@ -180,7 +179,7 @@ describe('the clean-up of older installs', () => {
 
   it('runs a quiet uninstall command unchanged; an entry still listed afterwards leaves the flag unset', async () => {
     const { service, registry, appState, logger, uninstallerRuns } = rig();
-    registry.set('HKCU', 'legacy', {
+    setEntry(registry, 'HKCU', 'legacy', {
       QuietUninstallString: `"${LEGACY_DIR}\\Uninstall Ostrel AI.exe" /currentuser /S`,
       UninstallString: `"${LEGACY_DIR}\\Uninstall Ostrel AI.exe" /currentuser`,
     });
@@ -199,7 +198,7 @@ describe('the clean-up of older installs', () => {
       stdout: '',
       stderr: '',
     }));
-    registry.set('HKCU', 'legacy', { UninstallString: `"${LEGACY_DIR}\\Uninstall Ostrel AI.exe"` });
+    setEntry(registry, 'HKCU', 'legacy', { UninstallString: `"${LEGACY_DIR}\\Uninstall Ostrel AI.exe"` });
     const attempt = await service.executeLegacyWindowsUninstall(
       (await service.readWindowsUninstallEntries())[0]!,
     );
@@ -213,7 +212,7 @@ describe('the clean-up of older installs', () => {
 
   it('the current version installed into the older folder: nothing uninstalled, the snapshot logged', async () => {
     const { service, registry, appState, logger, uninstallerRuns } = rig();
-    registry.set('HKCU', 'current', {
+    setEntry(registry, 'HKCU', 'current', {
       UninstallString: '"C:\\Programs\\ostrel ai\\Uninstall ostrel-ai.exe" /currentuser',
     });
     const [entry] = await service.readWindowsUninstallEntries();
@@ -243,6 +242,18 @@ describe('the clean-up of older installs', () => {
       ['schtasks', '/delete', '/tn', 'Ostrel AI', '/f'],
     ]);
     expect(files.present.size).toBe(0);
+  });
+
+  it('a registry read that fails leaves the flag unset, to be tried again', async () => {
+    const { service, registry, appState, logger } = rig();
+    setEntry(registry, 'HKCU', 'legacy', { UninstallString: `"${LEGACY_DIR}\\Uninstall Ostrel AI.exe"` });
+    registry.failRead('HKCU', `${UNINSTALL_REGISTRY_KEY}\\legacy`, 'DisplayName');
+    await service.maybeCleanupLegacyWindowsInstallArtifacts();
+    expect(logger.messages('warn')).toEqual([
+      '[LaunchAtStartup] failed to inspect Windows uninstall entries',
+      '[LaunchAtStartup] Windows uninstall inspection did not complete; leaving legacy cleanup attempt state unset',
+    ]);
+    expect(appState.get('legacyWindowsInstallCleanupAttempted')).toBe(false);
   });
 
   it('with no older traces: one debug line and the flag set; the next start does nothing', async () => {

@@ -2,6 +2,7 @@
 // Windows copy: their uninstall entries (by running their own uninstallers silently), their Run value,
 // scheduled task, Startup link and Start Menu folder. Tried again at later starts until nothing is left.
 // The running copy's own folder is never uninstalled or deleted, whatever the registry says.
+import { errorMessage } from '../../shared/guards';
 import * as path from 'node:path';
 import type { Logger } from '../../shared/ports';
 import type { CommandRunner } from '../platform/commandRunner';
@@ -89,7 +90,6 @@ export interface LegacyInstallCleanupDeps {
   logger: Logger;
 }
 
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const sameName = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 const nonBlank = (value: string | null | undefined): string | null =>
   typeof value === 'string' && value.trim() !== '' ? value : null;
@@ -181,7 +181,7 @@ export class LegacyInstallCleanupService {
     try {
       await this.maybeCleanupLegacyWindowsInstallArtifacts();
     } catch (error) {
-      this.deps.logger.warn('[Init] legacy Windows install cleanup failed', { error: errorText(error) });
+      this.deps.logger.warn('[Init] legacy Windows install cleanup failed', { error: errorMessage(error) });
     }
   }
 
@@ -363,7 +363,7 @@ export class LegacyInstallCleanupService {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
       this.deps.logger.error(`[LaunchAtStartup] failed to delete legacy ${kind} artifact`, {
         target,
-        error: errorText(error),
+        error: errorMessage(error),
       });
       return false;
     }
@@ -380,7 +380,7 @@ export class LegacyInstallCleanupService {
       entries = await this.readWindowsUninstallEntries();
     } catch (error) {
       logger.warn('[LaunchAtStartup] failed to inspect Windows uninstall entries', {
-        error: errorText(error),
+        error: errorMessage(error),
       });
       complete = false;
     }
@@ -411,7 +411,7 @@ export class LegacyInstallCleanupService {
         logger.warn(
           '[LaunchAtStartup] failed to re-inspect Windows uninstall entries after runtime uninstall',
           {
-            error: errorText(error),
+            error: errorMessage(error),
           },
         );
         complete = false;
@@ -428,7 +428,7 @@ export class LegacyInstallCleanupService {
       cleanup = await this.cleanupLegacyWindowsShellArtifacts();
     } catch (error) {
       logger.warn('[LaunchAtStartup] failed to cleanup legacy Windows shell artifacts', {
-        error: errorText(error),
+        error: errorMessage(error),
       });
     }
 

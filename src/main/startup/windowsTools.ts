@@ -1,5 +1,6 @@
 // Runs the Windows system tools (reg, schtasks, an uninstaller) hidden, with argument lists, waiting for
 // each to end, and tells a "not found" refusal apart from other failures by the tool's own words.
+import { errorMessage } from '../../shared/guards';
 import type { CommandRunner } from '../platform/commandRunner';
 
 export type ToolRun =
@@ -32,7 +33,7 @@ export async function runWindowsTool(
   try {
     result = await commands.run(program, args, { windowsHide: true });
   } catch (error) {
-    result = { started: false as const, error: error instanceof Error ? error.message : String(error) };
+    result = { started: false as const, error: errorMessage(error) };
   }
   if (result.started && result.exitCode === 0) return { ok: true, stdout: result.stdout };
   const message = result.started

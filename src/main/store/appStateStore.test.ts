@@ -11,6 +11,7 @@ import {
   writeLastActiveOrgIdToStore,
 } from './appStateStore';
 import type { AppStateFs } from './appStateStore';
+import { RecordingLogger } from '../../../test/support/recordingLogger';
 
 let dir: string;
 beforeEach(() => {
@@ -77,7 +78,7 @@ describe('AppStateStore', () => {
 
   it('throws when the user-data folder cannot be created', () => {
     fs.writeFileSync(path.join(dir, 'plain-file'), 'x');
-    const store = new AppStateStore(path.join(dir, 'plain-file', 'data'), { warn: () => {} });
+    const store = new AppStateStore(path.join(dir, 'plain-file', 'data'), { logger: new RecordingLogger() });
     expect(() => store.set('deviceId', 'abc')).toThrow();
     expect(store.get('deviceId')).toBe('');
   });
@@ -85,16 +86,16 @@ describe('AppStateStore', () => {
   it('reads an unparsable file and wrongly typed members as defaults, keeps unknown members', () => {
     const unparsable = '{"userEmail": "kim@example.com", "refreshToken_encrypted": "c2VjcmV0"';
     fs.writeFileSync(fileOf(dir), unparsable);
-    const logged: unknown[] = [];
-    const first = new AppStateStore(dir, { warn: (m, meta) => logged.push(m, meta) });
+    const logger = new RecordingLogger();
+    const first = new AppStateStore(dir, { logger });
     expect(first.get('excelInstalled')).toBe(false);
-    expect(logged).toHaveLength(2);
+    expect(logger.messages('warn')).toHaveLength(1);
     // The wrapped keys and token it may hold survive the next write, and none of its text is logged.
     first.set('deviceId', 'd1');
     const aside = fs.readdirSync(dir).filter((name) => name.startsWith('app-state.json.invalid-'));
     expect(aside).toHaveLength(1);
     expect(fs.readFileSync(path.join(dir, aside[0]!), 'utf8')).toBe(unparsable);
-    expect(JSON.stringify(logged)).not.toMatch(/kim@|c2VjcmV0/);
+    expect(JSON.stringify(logger.lines)).not.toMatch(/kim@|c2VjcmV0/);
 
     fs.writeFileSync(fileOf(dir), JSON.stringify({ excelInstalled: 'yes', 'lastLogsUploadAt:u1': 7 }));
     const store = new AppStateStore(dir);
@@ -113,7 +114,7 @@ describe('AppStateStore', () => {
         fs.renameSync(from, to);
       },
     } as AppStateFs;
-    const store = new AppStateStore(dir, { fs: stuck, warn: () => {} });
+    const store = new AppStateStore(dir, { fs: stuck, logger: new RecordingLogger() });
     expect(() => store.set('deviceId', 'd1')).toThrow(/not overwriting/);
     expect(fs.readFileSync(fileOf(dir), 'utf8')).toBe('[1, 2]');
     expect(fs.readdirSync(dir)).toEqual(['app-state.json']);

@@ -3,8 +3,12 @@
 // so a crash mid-write leaves either the old or the new content, never a torn file.
 import * as nodeFs from 'node:fs';
 import * as path from 'node:path';
-import { systemClock, type Clock } from '../platform/clock';
+import { consoleLogger } from '../../shared/consoleLogger';
+import type { Clock, Logger } from '../../shared/ports';
+import { systemClock } from '../../shared/systemClock';
 import { replaceFileAtomically, type AtomicWriteFs } from './atomicFileWrite';
+import { keepFileAside } from './keepFileAside';
+import { errorMessage, isRecord } from '../../shared/guards';
 
 export const APP_STATE_FILE_NAME = 'app-state.json';
 export const USERS_DIR_NAME = 'users';
@@ -61,17 +65,13 @@ export type AppStateFs = AtomicWriteFs;
 
 export interface AppStateStoreOptions {
   fs?: AppStateFs;
-  /** Where warnings go; the main process routes the console into its log. */
-  warn?: (msg: string, meta?: unknown) => void;
+  /** The console by default, which the main process routes into its log. */
+  logger?: Pick<Logger, 'warn'>;
   /** Stamps the name of a file kept aside. */
   clock?: Pick<Clock, 'now'>;
 }
 
 type StoredData = Record<string, unknown>;
-
-function isPlainRecord(value: unknown): value is StoredData {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function hasType(value: unknown, type: ValueType): boolean {
   if (type === 'number') return typeof value === 'number' && Number.isFinite(value);
@@ -85,7 +85,7 @@ function isSchemaKey(name: string): name is AppStateKey {
 export class AppStateStore implements AppStateReader {
   readonly filePath: string;
   private readonly fs: AppStateFs;
-  private readonly warn: (msg: string, meta?: unknown) => void;
+  private readonly logger: Pick<Logger, 'warn'>;
   private readonly clock: Pick<Clock, 'now'>;
   private data: StoredData;
   /**
@@ -99,7 +99,7 @@ export class AppStateStore implements AppStateReader {
     options: AppStateStoreOptions = {},
   ) {
     this.fs = options.fs ?? nodeFs;
-    this.warn = options.warn ?? ((msg, meta) => console.warn(msg, meta));
+    this.logger = options.logger ?? consoleLogger;
     this.clock = options.clock ?? systemClock;
     this.filePath = path.join(userDataDir, APP_STATE_FILE_NAME);
     this.data = this.load();
@@ -155,7 +155,7 @@ export class AppStateStore implements AppStateReader {
       text = this.fs.readFileSync(this.filePath, 'utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
-      this.setAside('cannot be read', { error: (error as Error).message });
+      this.setAside('cannot be read', { error: errorMessage(error) });
       return {};
     }
     let parsed: unknown;
@@ -165,25 +165,27 @@ export class AppStateStore implements AppStateReader {
       this.setAside('is not valid JSON', { length: text.length });
       return {};
     }
-    if (isPlainRecord(parsed)) return parsed;
+    if (isRecord(parsed)) return parsed;
     this.setAside('does not hold an object', { length: text.length });
     return {};
   }
 
   private setAside(problem: string, meta: Record<string, unknown>): void {
-    const stamp = new Date(this.clock.now()).toISOString().replace(/[:.]/g, '-');
-    const keptAs = `${this.filePath}.invalid-${stamp}`;
+    let keptAs: string;
     try {
-      this.fs.renameSync(this.filePath, keptAs);
+      keptAs = keepFileAside(this.fs, this.filePath, this.clock);
     } catch (error) {
       this.keptUnusableFile = true;
-      this.warn(`[AppState] app-state.json ${problem} and could not be moved aside; it is left unchanged`, {
-        ...meta,
-        renameError: (error as Error).message,
-      });
+      this.logger.warn(
+        `[AppState] app-state.json ${problem} and could not be moved aside; it is left unchanged`,
+        {
+          ...meta,
+          renameError: errorMessage(error),
+        },
+      );
       return;
     }
-    this.warn(`[AppState] app-state.json ${problem}; kept it aside and started from defaults`, {
+    this.logger.warn(`[AppState] app-state.json ${problem}; kept it aside and started from defaults`, {
       ...meta,
       keptAs,
     });

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeMachineIdReader, LinuxMachineIdReader } from '../platform/machineId';
 import { AppStateStore } from './appStateStore';
 import { ensureDeviceId } from './deviceId';
+import { RecordingLogger } from '../../../test/support/recordingLogger';
 
 let dir: string;
 beforeEach(() => {
@@ -19,16 +20,16 @@ const UUID = '0b6c7a4e-1f2d-4c3b-9a8e-7d6c5b4a3f21';
 const fallbackId = createHash('sha256').update(`win32:x64:${UUID}`).digest('hex');
 
 function run(machineId: FakeMachineIdReader, store = new AppStateStore(dir)) {
-  const warnings: string[] = [];
+  const logger = new RecordingLogger();
   const id = ensureDeviceId({
     store,
     machineId,
-    warn: (m) => warnings.push(m),
+    logger,
     platform: 'win32',
     arch: 'x64',
     randomUUID: () => UUID,
   });
-  return { id, warnings, store };
+  return { id, warnings: logger.messages('warn'), store };
 }
 
 describe('ensureDeviceId', () => {

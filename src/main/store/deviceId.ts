@@ -1,13 +1,16 @@
 // The install id: the hashed machine id, or a random fallback when there is none. Once stored it stays,
 // even when the machine id later changes, so that the backend sees one id per install.
 import { createHash, randomUUID as nodeRandomUUID } from 'node:crypto';
+import { consoleLogger } from '../../shared/consoleLogger';
+import type { Logger } from '../../shared/ports';
 import type { MachineIdReader } from '../platform/machineId';
 import type { AppStateStore } from './appStateStore';
+import { errorMessage } from '../../shared/guards';
 
 export interface EnsureDeviceIdDeps {
   store: Pick<AppStateStore, 'get' | 'set'>;
   machineId: MachineIdReader;
-  warn?: (msg: string, meta?: unknown) => void;
+  logger?: Pick<Logger, 'warn'>;
   /** The operating-system and processor names as the runtime reports them ("win32", "x64"). */
   platform?: string;
   arch?: string;
@@ -18,7 +21,7 @@ export interface EnsureDeviceIdDeps {
 export function ensureDeviceId({
   store,
   machineId,
-  warn = (msg, meta) => console.warn(msg, meta),
+  logger = consoleLogger,
   platform = process.platform,
   arch = process.arch,
   randomUUID = nodeRandomUUID,
@@ -34,14 +37,16 @@ export function ensureDeviceId({
       return result.id;
     }
   } catch (error) {
-    warn('[DeviceId] machine id unavailable, using a random install id', { error: (error as Error).message });
+    logger.warn('[DeviceId] machine id unavailable, using a random install id', {
+      error: errorMessage(error),
+    });
   }
 
   const fallback = createHash('sha256').update(`${platform}:${arch}:${randomUUID()}`).digest('hex');
   try {
     store.set('deviceId', fallback);
   } catch (error) {
-    warn('[DeviceId] failed to store the install id', { error: (error as Error).message });
+    logger.warn('[DeviceId] failed to store the install id', { error: errorMessage(error) });
   }
   return fallback;
 }

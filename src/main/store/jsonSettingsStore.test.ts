@@ -1,8 +1,8 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeClock } from '../platform/clock';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../../test/support/fakeClock';
 import {
   JsonSettingsStore,
   SettingsValidationError,
@@ -13,6 +13,7 @@ import {
   stringOrNull,
 } from './jsonSettingsStore';
 import type { SettingsFs } from './jsonSettingsStore';
+import { RecordingLogger } from '../../../test/support/recordingLogger';
 
 interface Sample {
   mode: 'a' | 'b';
@@ -36,7 +37,7 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const logger = () => ({ warn: vi.fn(), error: vi.fn() });
+const logger = () => new RecordingLogger();
 const open = (options: { fs?: SettingsFs; log?: ReturnType<typeof logger>; cwd?: string } = {}) =>
   new JsonSettingsStore<Sample>({
     name: 'sample',
@@ -125,11 +126,12 @@ describe('JsonSettingsStore', () => {
 
       const backup = 'sample.json.invalid-2025-01-02T03-04-05-006Z';
       expect(fs.readFileSync(path.join(dir, backup), 'utf8')).toBe(text);
-      expect(log.warn).toHaveBeenCalledWith(
-        expect.stringContaining('kept it aside'),
-        expect.objectContaining({ keptAs: path.join(dir, backup) }),
-      );
-      expect(JSON.stringify(log.warn.mock.calls)).not.toContain('bee');
+      expect(log.lines).toContainEqual({
+        level: 'warn',
+        msg: expect.stringContaining('kept it aside'),
+        meta: expect.objectContaining({ keptAs: path.join(dir, backup) }),
+      });
+      expect(JSON.stringify(log.lines)).not.toContain('bee');
       // Refused keys are repaired on disk at once, keeping the valid and the unknown ones.
       if (repaired) {
         expect(JSON.parse(fs.readFileSync(file(), 'utf8'))).toMatchObject({

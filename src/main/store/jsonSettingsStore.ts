@@ -7,10 +7,12 @@
 // the schema reads as its default while the other keys keep their stored values.
 import * as nodeFs from 'node:fs';
 import * as path from 'node:path';
-import { systemClock } from '../platform/clock';
-import type { Clock } from '../platform/clock';
-import { consoleLogger } from '../document-app/consoleLogger';
+import { systemClock } from '../../shared/systemClock';
+import type { Clock, Logger } from '../../shared/ports';
+import { consoleLogger } from '../../shared/consoleLogger';
 import { replaceFileAtomically, type AtomicWriteFs } from './atomicFileWrite';
+import { keepFileAside } from './keepFileAside';
+import { errorMessage, isRecord } from '../../shared/guards';
 
 /** Checks one top-level value: null when it is acceptable, else the reason it is not. */
 export type SettingsValidator = (value: unknown) => string | null;
@@ -40,11 +42,6 @@ export type SettingsValue<T, P extends string> = P extends `${infer H}.${infer M
 /** The file-system calls the store makes; replaced in tests to provoke failures. */
 export type SettingsFs = AtomicWriteFs;
 
-export interface SettingsLogger {
-  warn(msg: string, meta?: unknown): void;
-  error(msg: string, meta?: unknown): void;
-}
-
 export interface JsonSettingsStoreOptions<T> {
   /** File name without ".json". */
   name: string;
@@ -55,8 +52,8 @@ export interface JsonSettingsStoreOptions<T> {
   /** Keys whose refused stored value can be mended at opening instead of falling back to the default. */
   repairs?: { readonly [K in keyof T]?: SettingsRepair };
   fs?: SettingsFs;
-  clock?: Clock;
-  logger?: SettingsLogger;
+  clock?: Pick<Clock, 'now'>;
+  logger?: Pick<Logger, 'warn' | 'error'>;
 }
 
 /** A write refused by the schema; nothing was written. */
@@ -72,15 +69,11 @@ export class SettingsValidationError extends Error {
 
 type Data = Record<string, unknown>;
 
-function isPlainRecord(value: unknown): value is Data {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export class JsonSettingsStore<T extends object> {
   readonly path: string;
   private readonly fs: SettingsFs;
-  private readonly clock: Clock;
-  private readonly logger: SettingsLogger;
+  private readonly clock: Pick<Clock, 'now'>;
+  private readonly logger: Pick<Logger, 'warn' | 'error'>;
   private readonly schema: SettingsSchema<T>;
   private readonly defaults: Data;
   private data: Data;
@@ -101,7 +94,7 @@ export class JsonSettingsStore<T extends object> {
   get<P extends SettingsKey<T>>(key: P): SettingsValue<T, P> {
     const [top, member] = splitKey(key);
     const value = this.data[top];
-    const picked = member === undefined ? value : isPlainRecord(value) ? value[member] : undefined;
+    const picked = member === undefined ? value : isRecord(value) ? value[member] : undefined;
     // Copies, so that a caller changing what it got cannot change the store behind its back.
     return (picked === undefined ? undefined : structuredClone(picked)) as SettingsValue<T, P>;
   }
@@ -114,7 +107,7 @@ export class JsonSettingsStore<T extends object> {
     let next: unknown = value;
     if (member !== undefined) {
       const current = this.data[top];
-      next = { ...(isPlainRecord(current) ? current : {}), [member]: value };
+      next = { ...(isRecord(current) ? current : {}), [member]: value };
     }
     const reason = validate(next);
     if (reason !== null) throw new SettingsValidationError(key, reason);
@@ -148,7 +141,7 @@ export class JsonSettingsStore<T extends object> {
       this.setAside(`not valid JSON (${text.length} characters)`);
       return structuredClone(this.defaults);
     }
-    if (!isPlainRecord(parsed)) {
+    if (!isRecord(parsed)) {
       this.setAside('not a JSON object');
       return structuredClone(this.defaults);
     }
@@ -163,9 +156,7 @@ export class JsonSettingsStore<T extends object> {
       }
       // A nested object missing a member takes that member's default.
       const candidate =
-        isPlainRecord(fallback) && isPlainRecord(stored)
-          ? { ...structuredClone(fallback), ...stored }
-          : stored;
+        isRecord(fallback) && isRecord(stored) ? { ...structuredClone(fallback), ...stored } : stored;
       const validate = this.validatorOf(top);
       if (validate?.(candidate) === null) {
         data[top] = candidate;
@@ -188,7 +179,7 @@ export class JsonSettingsStore<T extends object> {
         } catch (error) {
           this.logger.warn('[SettingsStore] Could not write the repaired settings file', {
             file: this.path,
-            error: (error as Error).message,
+            error: errorMessage(error),
           });
         }
       }
@@ -198,15 +189,14 @@ export class JsonSettingsStore<T extends object> {
 
   /** Moves the file found at opening aside; true when the copy is in place. */
   private setAside(reason: string): boolean {
-    const stamp = new Date(this.clock.now()).toISOString().replace(/[:.]/g, '-');
-    const backup = `${this.path}.invalid-${stamp}`;
+    let backup: string;
     try {
-      this.fs.renameSync(this.path, backup);
+      backup = keepFileAside(this.fs, this.path, this.clock);
     } catch (error) {
       this.logger.error('[SettingsStore] Settings file is unusable and could not be moved aside', {
         file: this.path,
         reason,
-        error: (error as Error).message,
+        error: errorMessage(error),
       });
       this.keptUnusableFile = true;
       return false;
@@ -251,7 +241,7 @@ export const stringOrNull: SettingsValidator = (value) =>
 export const objectWith =
   (members: Readonly<Record<string, SettingsValidator>>): SettingsValidator =>
   (value) => {
-    if (!isPlainRecord(value)) return 'must be an object';
+    if (!isRecord(value)) return 'must be an object';
     for (const [name, check] of Object.entries(members)) {
       const reason = check(value[name]);
       if (reason !== null) return `${name} ${reason}`;
@@ -263,7 +253,7 @@ export const objectWith =
 export const objectWithOptional =
   (members: Readonly<Record<string, SettingsValidator>>): SettingsValidator =>
   (value) => {
-    if (!isPlainRecord(value)) return 'must be an object';
+    if (!isRecord(value)) return 'must be an object';
     for (const [name, check] of Object.entries(members)) {
       if (value[name] === undefined) continue;
       const reason = check(value[name]);

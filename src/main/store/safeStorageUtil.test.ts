@@ -7,6 +7,7 @@ import type { ProtectedStrings } from '../platform/protectedStrings';
 import { AppStateStore } from './appStateStore';
 import type { AppStateFs } from './appStateStore';
 import { createSafeStorageUtil } from './safeStorageUtil';
+import { RecordingLogger } from '../../../test/support/recordingLogger';
 
 let dir: string;
 let dataDir: string;
@@ -25,17 +26,14 @@ const fileJson = (): Record<string, unknown> =>
   fs.existsSync(stateFile()) ? JSON.parse(fs.readFileSync(stateFile(), 'utf8')) : {};
 
 function setup(protectedStrings: ProtectedStrings = new KeyFileProtectedStrings(keyDir)) {
-  const logs: { level: 'warn' | 'error'; msg: string; meta?: unknown }[] = [];
+  const logger = new RecordingLogger();
   const store = new AppStateStore(dataDir);
   const util = createSafeStorageUtil({
     store,
     protectedStrings,
-    logger: {
-      warn: (msg, meta) => logs.push({ level: 'warn', msg, meta }),
-      error: (msg, meta) => logs.push({ level: 'error', msg, meta }),
-    },
+    logger,
   });
-  return { store, util, logs };
+  return { store, util, logs: logger.lines };
 }
 
 describe('safeStorageUtil with string protection available', () => {

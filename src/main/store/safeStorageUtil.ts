@@ -1,6 +1,8 @@
 // Protected values in the install-wide state: the refresh token and the wrapped data keys. Each is stored
 // under its name followed by "_encrypted", as base64 of the bytes the per-user string protection made.
 // Without that protection nothing is written: the value lives in memory for this run only.
+import { consoleLogger } from '../../shared/consoleLogger';
+import type { Logger } from '../../shared/ports';
 import type { ProtectedStrings } from '../platform/protectedStrings';
 import type { AppStateStore } from './appStateStore';
 
@@ -13,15 +15,10 @@ export interface SafeStorageUtil {
   remove(name: string): void;
 }
 
-export interface SafeStorageLogger {
-  warn(msg: string, meta?: unknown): void;
-  error(msg: string, meta?: unknown): void;
-}
-
 export interface SafeStorageDeps {
   store: Pick<AppStateStore, 'getDynamic' | 'setDynamic' | 'remove'>;
   protectedStrings: ProtectedStrings;
-  logger?: SafeStorageLogger;
+  logger?: Pick<Logger, 'warn' | 'error'>;
 }
 
 const nonBlankText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
@@ -30,7 +27,7 @@ const nonBlankText = (value: unknown): value is string => typeof value === 'stri
 export function createSafeStorageUtil({
   store,
   protectedStrings,
-  logger = console,
+  logger = consoleLogger,
 }: SafeStorageDeps): SafeStorageUtil {
   const heldForRun = new Map<string, string>();
   const encryptedKey = (name: string) => `${name}${ENCRYPTED_KEY_SUFFIX}`;

@@ -1,13 +1,14 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeClock } from '../platform/clock';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../../test/support/fakeClock';
 import { createPathFlavour, normalizePath } from '../service/ai-agent/utils/normalizePath';
 import type { AppStateStore, AppStateValues } from './appStateStore';
 import { JsonSettingsStore, SettingsValidationError } from './jsonSettingsStore';
 import { DEFAULT_USER_SETTINGS, USER_SETTINGS_SCHEMA, UserSettingsService } from './userSettingsService';
 import type { UserSettings, UserSettingsStore } from './userSettingsService';
+import { RecordingLogger } from '../../../test/support/recordingLogger';
 
 // Windows rules, where folders differ from each other only beyond letter case.
 const windows = createPathFlavour('windows', {
@@ -27,7 +28,7 @@ const appState: Pick<AppStateStore, 'get' | 'userDataDir'> = {
     return dir;
   },
 };
-const logger = () => ({ debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() });
+const logger = () => new RecordingLogger();
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'user-settings-'));
@@ -122,7 +123,7 @@ describe('UserSettingsService without a signed-in user', () => {
       expect(service.getNewWorkingFolderPaths(['C:\\Docs'])).toEqual(['C:\\Docs']);
       for (const [name, call] of setters) {
         call(service);
-        expect(log.warn).toHaveBeenCalledWith(`[UserSettings] Store inactive; ignoring ${name}`);
+        expect(log.messages('warn')).toContainEqual(`[UserSettings] Store inactive; ignoring ${name}`);
       }
       expect(fs.readdirSync(dir)).toEqual([]);
     },
@@ -173,7 +174,7 @@ describe('UserSettingsService values', () => {
     const { service, log, writes } = build();
     service.setLastUsedModel('  model-y  ');
     service.setLastUsedModel('   ');
-    expect(log.warn).toHaveBeenCalledWith('[UserSettings] Ignoring empty lastUsedModel value');
+    expect(log.messages('warn')).toContainEqual('[UserSettings] Ignoring empty lastUsedModel value');
     service.setReleaseHighlightsModalDismissedVersion(' 2.0.1 ');
     expect(service.getReleaseHighlightsModalDismissedVersion()).toBe('2.0.1');
     service.setReleaseHighlightsModalDismissedVersion('   ');
@@ -196,12 +197,14 @@ describe('UserSettingsService per-user files', () => {
     service.upsertWorkingFolders(['C:\\A']);
 
     service.dispose();
-    expect(log.info).toHaveBeenCalledWith('[UserSettings] Store disposed');
+    expect(log.messages('info')).toContainEqual('[UserSettings] Store disposed');
     expect(service.getLanguage()).toBe('ko');
 
     userId = 'user-B';
     service.reinitialize();
-    expect(log.info).toHaveBeenCalledWith(`[UserSettings] Reinitialized store at: ${settingsFile('user-B')}`);
+    expect(log.messages('info')).toContainEqual(
+      `[UserSettings] Reinitialized store at: ${settingsFile('user-B')}`,
+    );
     expect(getters(service)).toEqual(DEFAULTS);
     service.setHwpAutoSaveEnabled(false);
 
@@ -242,10 +245,11 @@ describe('UserSettingsService per-user files', () => {
     service.setLanguage('en');
     fail = true;
     service.reinitialize();
-    expect(log.error).toHaveBeenCalledWith(
-      '[UserSettings] Failed to reinitialize store, keeping previous:',
-      expect.any(Error),
-    );
+    expect(log.lines).toContainEqual({
+      level: 'error',
+      msg: '[UserSettings] Failed to reinitialize store, keeping previous:',
+      meta: expect.any(Error),
+    });
     expect(service.getLanguage()).toBe('en');
 
     // A switch to a user whose file cannot be opened: the previous user's store stays open but serves no
@@ -254,13 +258,13 @@ describe('UserSettingsService per-user files', () => {
     service.reinitialize();
     expect(getters(service)).toEqual(DEFAULTS);
     service.setLanguage('ko');
-    expect(log.warn).toHaveBeenCalledWith('[UserSettings] Store inactive; ignoring setLanguage');
+    expect(log.messages('warn')).toContainEqual('[UserSettings] Store inactive; ignoring setLanguage');
     expect(readSettings('user_A').language).toBe('en');
     expect(fs.existsSync(settingsFile('user-B'))).toBe(false);
 
     userId = '';
     service.reinitialize();
-    expect(log.info).toHaveBeenCalledWith('[UserSettings] No userId; store is inactive');
+    expect(log.messages('info')).toContainEqual('[UserSettings] No userId; store is inactive');
     userId = 'user_A';
     expect(service.getLanguage()).toBe('ko');
   });
@@ -364,7 +368,7 @@ describe('UserSettingsService working folders', () => {
       { path: 'C:\\Docs', type: 'folder', normalizedPath: 'c:\\docs', created_at: NOW, updated_at: NOW },
       { path: 'D:\\Data', type: 'folder', normalizedPath: 'd:\\data', created_at: NOW, updated_at: NOW },
     ]);
-    expect(log.info).toHaveBeenCalledWith('[UserSettings] Working folders upserted: 3 path(s)');
+    expect(log.messages('info')).toContainEqual('[UserSettings] Working folders upserted: 3 path(s)');
 
     clock.advance(60_000);
     const later = '2025-05-01T09:01:00.000Z';
@@ -400,6 +404,6 @@ describe('UserSettingsService working folders', () => {
     const rest = service.removeWorkingFolders(['c:\\DOCS', 'D:\\Data\\', 'Z:\\none', '']);
     expect(rest.map((f) => f.path)).toEqual(['E:\\Keep']);
     expect(readSettings('user_A').workingFolders).toEqual(rest);
-    expect(log.info).toHaveBeenCalledWith('[UserSettings] Working folders removed: 4 path(s)');
+    expect(log.messages('info')).toContainEqual('[UserSettings] Working folders removed: 4 path(s)');
   });
 });

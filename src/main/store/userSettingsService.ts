@@ -4,10 +4,9 @@
 import { SUPPORTED_LANGUAGES } from '../../shared/protocol/records';
 import type { ApprovalMode, SupportedLanguage, WorkspacePathEntry } from '../../shared/protocol/records';
 import { normalizePath as defaultNormalizePath } from '../service/ai-agent/utils/normalizePath';
-import type { ConsoleLogger } from '../service/ai-agent/utils/logLevel';
-import { consoleLogger } from '../document-app/consoleLogger';
-import { systemClock } from '../platform/clock';
-import type { Clock } from '../platform/clock';
+import { consoleLogger } from '../../shared/consoleLogger';
+import { systemClock } from '../../shared/systemClock';
+import type { Clock, Logger } from '../../shared/ports';
 import { getActiveUserDataDir } from './appStateStore';
 import type { AppStateStore } from './appStateStore';
 import {
@@ -105,8 +104,8 @@ export interface UserSettingsStore {
 export interface UserSettingsServiceOptions {
   /** The install-wide state; its `userId` names the active user, whose folder sits in its user-data folder. */
   appState: Pick<AppStateStore, 'get' | 'userDataDir'>;
-  clock?: Clock;
-  logger?: ConsoleLogger;
+  clock?: Pick<Clock, 'now'>;
+  logger?: Logger;
   /** The canonical form of a local path, the identity of a working folder. */
   normalizePath?: (p: string) => string;
   /** Opens the settings file in a user's folder; tests pass a failing or counting one. */
@@ -119,8 +118,8 @@ type StoredFolderEntry = Partial<WorkspacePathEntry> & Record<string, unknown>;
 
 export class UserSettingsService {
   private readonly appState: Pick<AppStateStore, 'get' | 'userDataDir'>;
-  private readonly clock: Clock;
-  private readonly logger: ConsoleLogger;
+  private readonly clock: Pick<Clock, 'now'>;
+  private readonly logger: Logger;
   private readonly normalize: (p: string) => string;
   private readonly openStore: (dir: string) => UserSettingsStore;
   private store: UserSettingsStore | null = null;

@@ -2,47 +2,18 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../test/support/fakeClock';
 import { RecordingLogger } from '../../../test/support/recordingLogger';
 import { TRAY_BUILD_DELAY_MS, TrayBuilder } from './TrayBuilder';
-import type { TrayIconLike, TrayMenuItemLike, TrayModelLike, TrayWindowLike } from './trayLike';
+import type { TrayModel } from '../platform/tray';
+import { ModelTray } from '../platform/tray';
+import type { ShellWindow } from '../platform/shellWindows';
+import type { UpdateWindowLike } from '../update/updaterLike';
+import type { TrayWindowLike } from './trayLike';
 
-class FakeTrayIcon implements TrayIconLike {
-  toolTip = '';
-  menu: TrayMenuItemLike[] = [];
-  destroyed = false;
-  private doubleClicks: Array<() => void> = [];
-  setToolTip(text: string) {
-    this.toolTip = text;
-  }
-  setContextMenu(items: TrayMenuItemLike[]) {
-    this.menu = items;
-  }
-  onDoubleClick(listener: () => void) {
-    this.doubleClicks.push(listener);
-    return () => {};
-  }
-  destroy() {
-    this.destroyed = true;
-  }
-  labels() {
-    return this.menu.map((i) => (i.type === 'separator' ? '-' : i.label));
-  }
-  click(label: string) {
-    const item = this.menu.find((i) => i.type !== 'separator' && i.label === label);
-    if (!item || item.type === 'separator') throw new Error(`no item ${label}`);
-    item.click();
-  }
-  doubleClick() {
-    for (const l of this.doubleClicks) l();
-  }
-}
-
-class FakeTray implements TrayModelLike {
-  icons: FakeTrayIcon[] = [];
+/** The shell's tray model, which can be made to refuse an icon. */
+class FailingModelTray extends ModelTray {
   fail = false;
-  create(): FakeTrayIcon {
+  override create(iconPath: string): TrayModel {
     if (this.fail) throw new Error('no notification area');
-    const icon = new FakeTrayIcon();
-    this.icons.push(icon);
-    return icon;
+    return super.create(iconPath);
   }
 }
 
@@ -58,7 +29,7 @@ class FakeWindow implements TrayWindowLike {
 }
 
 function rig(language = 'ko') {
-  const tray = new FakeTray();
+  const tray = new FailingModelTray();
   const window = new FakeWindow();
   const app = {
     calls: [] as string[],
@@ -80,6 +51,9 @@ function rig(language = 'ko') {
   });
   return { builder, tray, window, app, settings, clock, logger, dropWindow: () => (mainWindow = null) };
 }
+
+// The shell's windows serve where the tray and the updater ask for a window (checked by the compiler).
+export const shellWindowFits = (w: ShellWindow): [TrayWindowLike, UpdateWindowLike] => [w, w];
 
 describe('the tray icon', () => {
   it.each([
@@ -117,9 +91,9 @@ describe('the tray icon', () => {
     const { builder, tray, window, app } = rig('en');
     builder.build();
     const icon = tray.icons[0]!;
-    icon.click('Hide Window');
+    icon.clickItem('Hide Window');
     window.minimized = true;
-    icon.click('Open Ostrel AI');
+    icon.clickItem('Open Ostrel AI');
     expect(window.calls).toEqual(['hide', 'restore', 'show', 'focus']);
     window.calls = [];
     window.minimized = false;
@@ -128,8 +102,8 @@ describe('the tray icon', () => {
     // Quitting with the window minimised does not bring it up first.
     window.minimized = true;
     window.calls = [];
-    icon.click('Quit Ostrel AI');
-    icon.click('Restart Ostrel AI');
+    icon.clickItem('Quit Ostrel AI');
+    icon.clickItem('Restart Ostrel AI');
     expect(window.calls).toEqual([]);
     expect(app.calls).toEqual(['quit', 'relaunch']);
   });
@@ -138,8 +112,8 @@ describe('the tray icon', () => {
     const { builder, tray, dropWindow, window } = rig();
     builder.build();
     dropWindow();
-    tray.icons[0]!.click('Ostrel AI 열기');
-    tray.icons[0]!.click('창 숨기기');
+    tray.icons[0]!.clickItem('Ostrel AI 열기');
+    tray.icons[0]!.clickItem('창 숨기기');
     expect(window.calls).toEqual([]);
   });
 
@@ -162,6 +136,6 @@ describe('the tray icon', () => {
     builder.build();
     builder.destroy();
     builder.destroy();
-    expect(tray.icons.map((i) => i.destroyed)).toEqual([true]);
+    expect(tray.icons.map((i) => i.isDestroyed())).toEqual([true]);
   });
 });

@@ -3,6 +3,7 @@ import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../test/support/fakeClock';
 import { RecordingLogger } from '../../../test/support/recordingLogger';
+import { FakeUpdater } from '../platform/updater';
 import { MAIN_WINDOW_NOTIFICATION } from '../../shared/protocol/mainWindowNotification';
 import { AutoUpdateService } from './AutoUpdateService';
 import type { UpdaterEventsLike, UpdaterLike, UpdateWindowLike } from './updaterLike';
@@ -10,7 +11,7 @@ import type { UpdaterEventsLike, UpdaterLike, UpdateWindowLike } from './updater
 const MIN = 60_000;
 const HOUR = 60 * MIN;
 
-class FakeUpdater implements UpdaterLike {
+class ScriptedUpdater implements UpdaterLike {
   checks = 0;
   installs = 0;
   discards = 0;
@@ -60,7 +61,7 @@ const FILE = '/tmp/updates/ostrel-ai-setup-0.4.0.exe';
 const sha512 = (bytes: Buffer) => createHash('sha512').update(bytes).digest('base64');
 
 function rig(options: { isDev?: boolean; isPackaged?: boolean } = {}) {
-  const updater = new FakeUpdater();
+  const updater = new ScriptedUpdater();
   const window = new FakeWindow();
   const clock = new FakeClock(10 * HOUR);
   const logger = new RecordingLogger();
@@ -183,6 +184,27 @@ describe('automatic updates', () => {
     updater.emit('update-not-available', null);
     expect(window.sent).toEqual([release, null]);
     expect(service.downloaded).toBe(false);
+  });
+
+  it("runs on the shell's updater port, whose release record is offered once downloaded and checked", async () => {
+    const updater = new FakeUpdater();
+    const window = new FakeWindow();
+    const bytes = Buffer.from('release bytes');
+    const service = new AutoUpdateService({
+      updater,
+      isDev: false,
+      isPackaged: true,
+      clock: new FakeClock(),
+      logger: new RecordingLogger(),
+      openFile: () => Readable.from([bytes]),
+    });
+    service.initAutoUpdate(window);
+    await service.checkForUpdates('startup');
+    const downloaded = { version: '0.4.0', downloadedFile: FILE, sha512: sha512(bytes) };
+    updater.emit('update-downloaded', downloaded);
+    await new Promise((r) => setImmediate(r));
+    expect(updater.checks).toBe(1);
+    expect(window.sent).toEqual([downloaded]);
   });
 
   it.each([

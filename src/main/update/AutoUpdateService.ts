@@ -2,6 +2,7 @@
 // completed page load, user activity at most every 15 minutes, an hourly timer at most every 6 hours, and
 // never within 10 seconds of the last check); the updater downloads by itself. A download is offered to
 // the page, and later installed, only while its file matches the hash the feed declared for it.
+import { errorMessage } from '../../shared/guards';
 import { createHash } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { MAIN_WINDOW_NOTIFICATION } from '../../shared/protocol/mainWindowNotification';
@@ -28,8 +29,6 @@ export interface AutoUpdateServiceDeps {
   openFile?: (file: string) => NodeJS.ReadableStream;
 }
 
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
 /** The file's SHA-512 against the one declared for it, both in base64. */
 export async function verifyDownloadedUpdate(
   update: DownloadedUpdateLike,
@@ -44,7 +43,7 @@ export async function verifyDownloadedUpdate(
   try {
     for await (const chunk of openFile(update.downloadedFile)) hash.update(chunk as Buffer);
   } catch (error) {
-    return { ok: false, reason: `file unreadable: ${errorText(error)}` };
+    return { ok: false, reason: `file unreadable: ${errorMessage(error)}` };
   }
   return hash.digest('base64') === update.sha512 ? { ok: true } : { ok: false, reason: 'hash mismatch' };
 }
@@ -140,7 +139,7 @@ export class AutoUpdateService {
         this.checking = false;
       }
     } catch (error) {
-      logger.error('[autoUpdate] update check failed', { reason, error: errorText(error) });
+      logger.error('[autoUpdate] update check failed', { reason, error: errorMessage(error) });
     }
   }
 
@@ -185,7 +184,7 @@ export class AutoUpdateService {
       this.notifyUpdateAvailable();
     } catch (error) {
       this.deps.logger.error('[autoUpdate] handling the downloaded update failed', {
-        error: errorText(error),
+        error: errorMessage(error),
       });
     }
   }
@@ -204,7 +203,7 @@ export class AutoUpdateService {
     try {
       this.deps.updater.discardDownload?.();
     } catch (error) {
-      this.deps.logger.warn('[autoUpdate] discarding the download failed', { error: errorText(error) });
+      this.deps.logger.warn('[autoUpdate] discarding the download failed', { error: errorMessage(error) });
     }
   }
 }

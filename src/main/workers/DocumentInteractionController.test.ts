@@ -13,12 +13,12 @@ import {
   STAND_IN_MODULE,
   ScriptDir,
   killGroup,
-  recordingLogger,
   shortPolicies,
   standInResolver,
   until,
   waitGroupsGone,
 } from '../../../test/support/standInWorkers';
+import { RecordingLogger } from '../../../test/support/recordingLogger';
 import {
   DocumentInteractionController,
   DOCUMENT_INTERACTION_PROGRAM,
@@ -56,14 +56,14 @@ async function startController(script: Record<string, unknown> = {}, store: Stor
   const mainWindow = new InMemoryMainWindow();
   const received = (channel: string) =>
     mainWindow.sent.filter((n) => n.channel === channel).map((n) => n.data);
-  const logger = recordingLogger();
+  const logger = new RecordingLogger();
   const controller = new DocumentInteractionController({
     appState,
     mainWindow,
     getAutoSnapEnabled: () => true,
     spawnConfigResolver: standInResolver(STAND_IN_MODULE.DOCUMENT_INTERACTION, dir.write(script)),
     policies: shortPolicies({ request: { timeoutMs: 30000 } }),
-    processLogger: logger,
+    logger,
     runtime: { killProcessTree: killGroup, timing: { readyPollIntervalMs: 10, stopGraceMs: 1000 } },
   });
   running.push({ controller, dir });
@@ -418,7 +418,7 @@ describe('the track-change slot', () => {
       appState: new FakeAppState(DETECTED),
       mainWindow: new InMemoryMainWindow(),
       getAutoSnapEnabled: () => true,
-      processLogger: recordingLogger(),
+      logger: new RecordingLogger(),
     });
     vi.spyOn(controller, 'request').mockResolvedValue({ done: true });
     return controller;

@@ -15,6 +15,7 @@ import {
   OPEN_DOCUMENT_FAILED,
   parseDocumentInfo,
 } from '../../shared/protocol/documentInteraction';
+import type { Logger } from '../../shared/ports';
 import { MAIN_WINDOW_NOTIFICATION } from '../../shared/protocol/mainWindowNotification';
 import type { HwpHelperRuntimeEntry } from '../../shared/protocol/records';
 import {
@@ -29,12 +30,11 @@ import type {
   WorkerRequestRecord,
 } from '../../shared/protocol/workerLine';
 import { getDocumentAppCapabilityStateFromStore } from '../document-app/documentAppCapabilityState';
-import { sendToMainWindow, shellMainWindow } from '../platform/mainWindow';
+import { sendToMainWindow } from '../platform/mainWindow';
 import type { MainWindowPort } from '../platform/mainWindow';
 import { PythonProcessController } from '../service/ai-agent/python/PythonProcessController';
 import type {
   ControllerRuntime,
-  ProcessLogger,
   ProcessPolicies,
   SpawnConfigResolver,
 } from '../service/ai-agent/python/PythonProcessController';
@@ -42,11 +42,11 @@ import { DocumentInteractionCodec } from '../service/ai-agent/python/workerLineC
 import { getDocumentAppCapabilityFailureCode } from '../service/ai-agent/tools/capability/documentAppCapabilityGuard';
 import { detectDocumentFormat } from '../service/ai-agent/utils/fileTypes';
 import { killProcessTree } from '../service/ai-agent/utils/killProcessTree';
-import { defaultLogger } from '../service/ai-agent/utils/logLevel';
 import type { AppStateReader } from '../store/appStateStore';
 import { DocumentInteractionService } from './DocumentInteractionService';
 import type { DocumentInfoSource } from './DocumentInteractionService';
 import { createMainWorkerSpawnConfigResolver, mainProcessWorkerPolicies } from './mainProcessWorkers';
+import { errorMessage, isRecord } from '../../shared/guards';
 
 export const DOCUMENT_INTERACTION_WORKER_NAME = 'Document Interaction';
 export const DOCUMENT_INTERACTION_LOG_PREFIX = 'DOCUMENT-INTERACTION';
@@ -88,14 +88,12 @@ export interface EscapeExcelBlockResult {
 
 export interface DocumentInteractionControllerDeps {
   appState: AppStateReader;
-  /** The shell's main window by default. */
-  mainWindow?: MainWindowPort;
+  mainWindow: MainWindowPort;
   /** The user's auto-snap setting; only the automatic placement consults it. */
   getAutoSnapEnabled: () => boolean;
   spawnConfigResolver?: SpawnConfigResolver;
   policies?: ProcessPolicies;
-  /** Where the controller logs; the console (and so the main log) by default. */
-  processLogger?: ProcessLogger;
+  logger: Logger;
   runtime?: ControllerRuntime;
 }
 
@@ -126,14 +124,6 @@ export function buildDocumentAppEnvFromStore(store: AppStateReader): DocumentApp
 const isPositiveInteger = (value: unknown): value is number =>
   typeof value === 'number' && Number.isInteger(value) && value > 0;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * The result record of a command whose reply nests its outcome: a reply without a result resolves with
  * the whole line (kind "response"), and some workers answer {success, result} inside their result.
@@ -149,21 +139,10 @@ interface MacroExecution {
   aborted: boolean;
 }
 
-let instance: DocumentInteractionController | null = null;
-
 export class DocumentInteractionController
   extends PythonProcessController<WorkerEventRecord>
   implements DocumentInfoSource
 {
-  /** The one controller of the main process, made by the composition root on first use. */
-  static getInstance(deps?: DocumentInteractionControllerDeps): DocumentInteractionController {
-    if (!instance) {
-      if (!deps) throw new Error('DocumentInteractionController needs its dependencies on first use');
-      instance = new DocumentInteractionController(deps);
-    }
-    return instance;
-  }
-
   private hwpTrackChangeAction: HwpTrackChangeAction | null = null;
   private latestHwpHelperRuntime: HwpHelperRuntimeEntry[] = [];
   private activeHwpMacroExecution: MacroExecution | null = null;
@@ -173,7 +152,6 @@ export class DocumentInteractionController
   private readonly service: DocumentInteractionService;
 
   constructor(deps: DocumentInteractionControllerDeps) {
-    const logger = deps.processLogger ?? defaultLogger;
     super(
       DOCUMENT_INTERACTION_WORKER_NAME,
       DOCUMENT_INTERACTION_LOG_PREFIX,
@@ -181,17 +159,17 @@ export class DocumentInteractionController
       { readyCheckJob: { type: WORKER_COMMAND_PING_TYPE } },
       deps.spawnConfigResolver ?? createMainWorkerSpawnConfigResolver(DOCUMENT_INTERACTION_PROGRAM),
       deps.policies ?? DOCUMENT_INTERACTION_POLICIES,
-      logger,
+      deps.logger,
       deps.runtime,
     );
     this.appState = deps.appState;
-    this.mainWindow = deps.mainWindow ?? shellMainWindow;
+    this.mainWindow = deps.mainWindow;
     this.killTree = deps.runtime?.killProcessTree ?? killProcessTree;
     this.service = new DocumentInteractionService({
       source: this,
       mainWindow: this.mainWindow,
       getAutoSnapEnabled: deps.getAutoSnapEnabled,
-      logger,
+      logger: deps.logger,
     });
   }
 
@@ -269,7 +247,7 @@ export class DocumentInteractionController
       if (typeof fields.error === 'string' && fields.error !== '') result.error = fields.error;
       return result;
     } catch (error) {
-      return { success: false, error: messageOf(error) };
+      return { success: false, error: errorMessage(error) };
     }
   }
 
@@ -291,7 +269,7 @@ export class DocumentInteractionController
       }
       return result;
     } catch (error) {
-      return { success: false, format, failureCode: OPEN_DOCUMENT_FAILED, error: messageOf(error) };
+      return { success: false, format, failureCode: OPEN_DOCUMENT_FAILED, error: errorMessage(error) };
     }
   }
 
@@ -322,7 +300,7 @@ export class DocumentInteractionController
       if (fields.error !== undefined && fields.error !== null) result.error = String(fields.error);
       return result;
     } catch (error) {
-      return { success: false, error: messageOf(error) };
+      return { success: false, error: errorMessage(error) };
     }
   }
 

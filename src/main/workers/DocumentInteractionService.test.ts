@@ -3,7 +3,7 @@ import type { DocumentInfo, PolledDocumentEntry } from '../../shared/protocol/do
 import { MAIN_WINDOW_NOTIFICATION as NOTIFY } from '../../shared/protocol/mainWindowNotification';
 import { InMemoryMainWindow } from '../platform/mainWindow';
 import type { MainWindowHandle, MainWindowPort } from '../platform/mainWindow';
-import { recordingLogger } from '../../../test/support/standInWorkers';
+import { RecordingLogger } from '../../../test/support/recordingLogger';
 import { DocumentInteractionService } from './DocumentInteractionService';
 import type { DocumentInfoSource } from './DocumentInteractionService';
 
@@ -41,7 +41,7 @@ function setup(options: { autoSnap?: boolean | (() => boolean); placeFails?: boo
   const mainWindow: MainWindowPort = { getMainWindow: () => holder.current };
   const received = (channel?: string) =>
     window.sent.filter((n) => channel === undefined || n.channel === channel).map((n) => n.data);
-  const logger = recordingLogger();
+  const logger = new RecordingLogger();
   const autoSnap = options.autoSnap ?? true;
   const service = new DocumentInteractionService({
     source,

@@ -5,7 +5,7 @@ import type { DocumentInfo, PolledDocumentEntry } from '../../shared/protocol/do
 import { MAIN_WINDOW_NOTIFICATION } from '../../shared/protocol/mainWindowNotification';
 import { sendToMainWindow } from '../platform/mainWindow';
 import type { MainWindowPort } from '../platform/mainWindow';
-import type { ProcessLogger } from '../service/ai-agent/python/PythonProcessController';
+import type { Logger } from '../../shared/ports';
 
 /** What the service needs of the controller. */
 export interface DocumentInfoSource {
@@ -21,7 +21,7 @@ export interface DocumentInteractionServiceDeps {
   mainWindow: MainWindowPort;
   /** The user's auto-snap setting, read before each automatic placement. */
   getAutoSnapEnabled: () => boolean;
-  logger: ProcessLogger;
+  logger: Logger;
 }
 
 export class DocumentInteractionService {

@@ -3,12 +3,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MAIN_WINDOW_NOTIFICATION as N } from '../../shared/protocol/mainWindowNotification';
 import { SEARCH_INDEX_COMMAND as SI } from '../../shared/protocol/workerLine';
 import { InMemoryMainWindow } from '../platform/mainWindow';
-import type { ControllerClock } from '../service/ai-agent/python/PythonProcessController';
+import type { Clock } from '../../shared/ports';
+import { systemClock } from '../../shared/systemClock';
+import { RecordingLogger } from '../../../test/support/recordingLogger';
 import {
   STAND_IN_MODULE,
   ScriptDir,
   killGroup,
-  recordingLogger,
   shortPolicies,
   standInResolver,
   until,
@@ -24,16 +25,15 @@ import { createMainWorkerSpawnConfigResolver, mainProcessWorkerPolicies } from '
 const started: Array<{ controller: LocalSearchIndexController; dir: ScriptDir }> = [];
 
 /** The real clock, except that the status query's 3 s limit passes in 80 ms. */
-const shortStatusClock: ControllerClock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms === INDEXING_STATUS_TIMEOUT_MS ? 80 : ms),
-  clearTimeout: (handle) => clearTimeout(handle),
+const shortStatusClock: Clock = {
+  ...systemClock,
+  setTimeout: (fn, ms) => systemClock.setTimeout(fn, ms === INDEXING_STATUS_TIMEOUT_MS ? 80 : ms),
 };
 
 function makeController(script: Record<string, unknown> = {}) {
   const dir = new ScriptDir();
   const window = new InMemoryMainWindow();
-  const logger = recordingLogger();
+  const logger = new RecordingLogger();
   const controller = new LocalSearchIndexController({
     mainWindow: window,
     logger,

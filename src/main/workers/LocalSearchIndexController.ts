@@ -2,6 +2,7 @@
 // rules, scope checks, the indexing status, and the service's availability. Status and health events go to
 // the main window's page; the end of an indexing run (busy, then idle) is passed to one callback, with which
 // the agent host refreshes every agent's working space.
+import type { Logger } from '../../shared/ports';
 import { MAIN_WINDOW_NOTIFICATION } from '../../shared/protocol/mainWindowNotification';
 import type {
   IndexingStatusData,
@@ -21,15 +22,14 @@ import {
 } from '../service/ai-agent/python/PythonProcessController';
 import type {
   ControllerRuntime,
-  ProcessLogger,
   ProcessPolicies,
   SpawnConfigResolver,
 } from '../service/ai-agent/python/PythonProcessController';
 import { LocalSearchIndexCodec } from '../service/ai-agent/python/workerLineCodecs';
-import { defaultLogger } from '../service/ai-agent/utils/logLevel';
-import { sendToMainWindow, shellMainWindow } from '../platform/mainWindow';
+import { sendToMainWindow } from '../platform/mainWindow';
 import type { MainWindowPort } from '../platform/mainWindow';
 import { createMainWorkerSpawnConfigResolver, mainProcessWorkerPolicies } from './mainProcessWorkers';
+import { errorMessage } from '../../shared/guards';
 
 export const LOCAL_SEARCH_INDEX_NAME = 'Local Search Index';
 export const LOCAL_SEARCH_INDEX_LOG_PREFIX = 'LOCAL-SEARCH-INDEX';
@@ -95,24 +95,19 @@ export class LocalSearchIndexService {
 }
 
 export interface LocalSearchIndexControllerDeps {
-  mainWindow?: MainWindowPort;
-  /** The console by default, which the main process writes to its log. */
-  logger?: ProcessLogger;
+  mainWindow: MainWindowPort;
+  logger: Logger;
   spawnConfigResolver?: SpawnConfigResolver;
   policies?: ProcessPolicies;
   runtime?: ControllerRuntime;
 }
-
-let instance: LocalSearchIndexController | null = null;
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export class LocalSearchIndexController extends PythonProcessController<WorkerEventRecord> {
   private readonly service: LocalSearchIndexService;
   private prevIsIdle: boolean | null = null;
   private onIdleTransitionCallback: IdleTransitionCallback | null = null;
 
-  constructor(deps: LocalSearchIndexControllerDeps = {}) {
+  constructor(deps: LocalSearchIndexControllerDeps) {
     super(
       LOCAL_SEARCH_INDEX_NAME,
       LOCAL_SEARCH_INDEX_LOG_PREFIX,
@@ -120,15 +115,10 @@ export class LocalSearchIndexController extends PythonProcessController<WorkerEv
       { readyCheckJob: { type: WORKER_COMMAND_PING_TYPE } },
       deps.spawnConfigResolver ?? createMainWorkerSpawnConfigResolver('local_search_index_worker'),
       deps.policies ?? mainProcessWorkerPolicies(LOCAL_SEARCH_INDEX_REQUEST_TIMEOUT_MS),
-      deps.logger ?? defaultLogger,
+      deps.logger,
       deps.runtime,
     );
-    this.service = new LocalSearchIndexService(deps.mainWindow ?? shellMainWindow);
-  }
-
-  static getInstance(): LocalSearchIndexController {
-    if (!instance) instance = new LocalSearchIndexController();
-    return instance;
+    this.service = new LocalSearchIndexService(deps.mainWindow);
   }
 
   enumerateScopeRules(): Promise<unknown> {
@@ -168,10 +158,10 @@ export class LocalSearchIndexController extends PythonProcessController<WorkerEv
     } catch (error) {
       const benign =
         error instanceof PythonRequestTimeoutError ||
-        BENIGN_INDEXING_STATUS_ERRORS.includes(messageOf(error));
+        BENIGN_INDEXING_STATUS_ERRORS.includes(errorMessage(error));
       if (!benign) throw error;
       this.processLogger.debug(
-        `🔍 ${this.name} indexing status unavailable, answering unknown: ${messageOf(error)}`,
+        `🔍 ${this.name} indexing status unavailable, answering unknown: ${errorMessage(error)}`,
       );
       return createIdleIndexingStatusFallback();
     }
@@ -238,6 +228,3 @@ export class LocalSearchIndexController extends PythonProcessController<WorkerEv
     }
   }
 }
-
-/** The main process's one controller; building it starts nothing (the shell starts it after detection). */
-export const localSearchIndexController = LocalSearchIndexController.getInstance();

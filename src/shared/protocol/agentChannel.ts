@@ -25,6 +25,7 @@ import type {
   ToolResultStatus,
   UserRequest,
 } from './records';
+import { isRecord } from '../guards';
 
 export const AGENT_CHANNEL_KIND = {
   // ---- parent -> agent process ----
@@ -546,10 +547,6 @@ const AGENT_TO_PARENT_RULES: Record<AgentToParentMessage['type'], Record<string,
 
 export type ChannelCheck<T> = { ok: true; message: T } | { ok: false; reason: string };
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function fieldMatches(value: unknown, rule: FieldRule): boolean {
   if (rule === 'string|null') return value === null || typeof value === 'string';
   const optional = rule.endsWith('?');
@@ -563,7 +560,7 @@ function fieldMatches(value: unknown, rule: FieldRule): boolean {
     case 'boolean':
       return typeof value === 'boolean';
     case 'object':
-      return isPlainObject(value);
+      return isRecord(value);
     case 'array':
       return Array.isArray(value);
     default:
@@ -576,7 +573,7 @@ function checkAgainst<T>(
   rules: Record<string, Record<string, FieldRule>>,
   channel: string,
 ): ChannelCheck<T> {
-  if (!isPlainObject(value)) return { ok: false, reason: `${channel}: message is not an object` };
+  if (!isRecord(value)) return { ok: false, reason: `${channel}: message is not an object` };
   const kind = value.type;
   if (typeof kind !== 'string') return { ok: false, reason: `${channel}: message has no kind` };
   const fields = Object.prototype.hasOwnProperty.call(rules, kind) ? rules[kind] : undefined;
@@ -596,20 +593,20 @@ export type WorkingSpaceCheck =
 
 // What the path check and the user turn read of an entry: its path and its canonical form.
 const isWorkingSpaceEntry = (value: unknown): boolean =>
-  isPlainObject(value) && typeof value.path === 'string' && typeof value.normalizedPath === 'string';
+  isRecord(value) && typeof value.path === 'string' && typeof value.normalizedPath === 'string';
 
 /**
  * Checks every entry of a working space sent by the parent. Lists that are not lists refuse the whole space;
  * malformed entries (null, a record without a path or canonical path) are left out and counted.
  */
 export function checkAllowedWorkingSpace(value: unknown): WorkingSpaceCheck {
-  if (!isPlainObject(value)) return { ok: false, reason: 'working space is not an object' };
+  if (!isRecord(value)) return { ok: false, reason: 'working space is not an object' };
   const { working_folders: folders, attached_files: files } = value;
   if (!Array.isArray(folders)) return { ok: false, reason: 'working_folders must be array' };
   if (!Array.isArray(files)) return { ok: false, reason: 'attached_files must be array' };
   const keptFolders = folders.filter(isWorkingSpaceEntry) as AllowedWorkingSpace['working_folders'];
   const keptFiles = files.filter(isWorkingSpaceEntry) as AllowedWorkingSpace['attached_files'];
-  const badStatus = value.indexing_status !== undefined && !isPlainObject(value.indexing_status);
+  const badStatus = value.indexing_status !== undefined && !isRecord(value.indexing_status);
   const intact = keptFolders.length === folders.length && keptFiles.length === files.length && !badStatus;
   // A sound space is handed on as it came; only a repaired one is a copy.
   const space = (intact

@@ -2,6 +2,7 @@
 // shape the main process caches, the page shows and each agent run's initial user state is built from.
 // Reports come from a program outside the system, so they are read field by field before anyone trusts them.
 import type { SelectedRegion } from './records';
+import { isRecord } from '../guards';
 
 export type DocumentAppFormat = 'excel' | 'hwp';
 
@@ -69,10 +70,6 @@ export const ACTIVE_PAGE_REQUIRED_HWP_MACRO_IDS: ReadonlySet<string> = new Set([
 export const HWP_DIRECT_MACRO_TIMEOUT_MS = 300000;
 
 // ---- reading reports ----
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const isFormat = (value: unknown): value is DocumentAppFormat => value === 'excel' || value === 'hwp';
 const finiteNumber = (value: unknown): number | undefined =>

@@ -8,3 +8,5 @@ export * from './sessionStore';
 export * from './signIn';
 export * from './diagnostics';
 export * from './migration';
+export * from './agentHostEvent';
+export * from './pageBridge';

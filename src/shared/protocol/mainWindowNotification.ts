@@ -5,6 +5,8 @@ export const MAIN_WINDOW_NOTIFICATION = {
   INDEXING_STATUS: 'search-index:indexing-status',
   SEARCH_UNAVAILABLE: 'search-index:search-unavailable',
   SEARCH_RECOVERED: 'search-index:search-recovered',
+  /** One record of the agent event stream, for every conversation (payload: AgentHostEvent). */
+  AGENT_EVENT: 'ai-agent:event',
   /** A conversation of the index was created, updated or deleted (payload: SessionSyncEvent). */
   SESSION_SYNC: 'agent-sessions:sync',
   /** A step of a running history import (payload: MigrationProgress). */

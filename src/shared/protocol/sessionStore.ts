@@ -2,6 +2,12 @@
 // conversation, an index entry, a conversation as the page opens it, and the conversation-list notification.
 import type { AgentBlock, AttachedFileRef, TodoItem } from './records';
 
+/**
+ * The folder inside a conversation's folder that holds its attachments. The agent process's local-file
+ * worker writes there; the store only removes it with its conversation.
+ */
+export const SESSION_ATTACHMENTS_FOLDER = 'attachments';
+
 /** Names one stored conversation; an absent, null or empty `orgId` is the personal context. */
 export interface SessionQuery {
   sessionId: string;

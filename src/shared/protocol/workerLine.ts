@@ -3,6 +3,7 @@
 // Two families share it: the tool workers (Excel, HWP, local files), which answer tool requests, and the two
 // main-process workers (document interaction, local search index), which answer namespaced commands.
 import type { JsonObject, LoggingContext, ToolExecuteResult } from './records';
+import { isRecord } from '../guards';
 
 // ---- fixed wire values ----
 
@@ -215,8 +216,4 @@ export type ParsedWorkerLine<E = unknown> = ParsedWorkerResponse | ParsedWorkerE
 export interface WorkerEventRecord {
   type: unknown;
   data: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

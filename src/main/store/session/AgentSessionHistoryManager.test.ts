@@ -9,15 +9,17 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryProtectedValues } from '../../../../test/support/memoryProtectedValues';
-import { FakeClock } from '../../platform/clock';
+import { FakeClock } from '../../../../test/support/fakeClock';
 import { InMemoryMainWindow, MainWindowHolder } from '../../platform/mainWindow';
 import type { SessionRecordBlock, StoredTodos } from '../../../shared/protocol/records';
 import type { SessionQuery } from '../../../shared/protocol/sessionStore';
 import { AgentSessionHistoryManager } from './AgentSessionHistoryManager';
 import { SessionCryptoService } from './SessionCryptoService';
 import { SessionFolders } from './sessionFolders';
+import { SESSION_ATTACHMENTS_FOLDER } from '../../../shared/protocol/sessionStore';
+import { RecordingLogger } from '../../../../test/support/recordingLogger';
 
 let root: string;
 beforeEach(() => {
@@ -31,7 +33,7 @@ function harness(options: { todos?: StoredTodos | null } = {}) {
   const windows = new MainWindowHolder();
   windows.set(window);
   const clock = new FakeClock(Date.parse('2025-01-01T00:00:00.000Z'));
-  const logger = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+  const logger = new RecordingLogger();
   const protectedValues = new MemoryProtectedValues();
   const crypto = new SessionCryptoService(protectedValues, { logger });
   const manager = new AgentSessionHistoryManager({
@@ -134,7 +136,9 @@ describe('AgentSessionHistoryManager: index', () => {
     expect(renamed).toMatchObject({ title: '  renamed  ', updatedAt: '2025-01-01T00:00:00.000Z' });
     expect(h.manager.listSessions().map((s) => s.sessionId)).toEqual(['old', 'new', 'tie2', 'tie1']);
     expect(h.window.sent.length).toBe(sent);
-    expect(h.logger.info).toHaveBeenCalledWith('[SessionHistoryManager] Title updated for session: old');
+    expect(h.logger.messages('info')).toContainEqual(
+      '[SessionHistoryManager] Title updated for session: old',
+    );
     expect(h.manager.updateTitle(q('missing'), 'x')).toBeNull();
   });
 
@@ -171,16 +175,20 @@ describe('AgentSessionHistoryManager: index', () => {
     const broken = '{"sessions": [ {"sessionId": "lost", "title": 내 계약서 검토}]}';
     writeFileSync(path.join(h.personal, 'sessions.json'), broken);
     expect(h.manager.listSessions()).toEqual([]);
-    expect(h.logger.error).toHaveBeenCalledWith(
-      '[SessionHistoryManager] Failed to load sessions.json:',
-      expect.anything(),
-    );
+    expect(h.logger.lines).toContainEqual({
+      level: 'error',
+      msg: '[SessionHistoryManager] Failed to load sessions.json:',
+      meta: expect.anything(),
+    });
     // Titles are the user's words; the log carries none of the file.
-    const logged = h.logger.error.mock.calls.flat().map((a) => (a instanceof Error ? a.message : a));
+    const logged = h.logger.lines
+      .filter((line) => line.level === 'error')
+      .flatMap((line) => [line.msg, line.meta])
+      .map((a) => (a instanceof Error ? a.message : a));
     expect(JSON.stringify(logged)).not.toMatch(/계약서|lost/);
     h.manager.ensureSession(q('n'), 'n');
     expect(h.manager.listSessions().map((s) => s.sessionId)).toEqual(['n']);
-    const aside = readdirSync(h.personal).filter((f) => f.startsWith('sessions.json.unreadable-'));
+    const aside = readdirSync(h.personal).filter((f) => f.startsWith('sessions.json.invalid-'));
     expect(aside).toHaveLength(1);
     expect(readFileSync(path.join(h.personal, aside[0]!), 'utf8')).toContain('"lost"');
   });
@@ -200,16 +208,18 @@ describe('AgentSessionHistoryManager: delete', () => {
     h.manager.ensureSession(q('b'), 'b');
     h.manager.saveBlock(block({ role: 'user', sessionId: 'a' }), q('a'));
     const dir = h.manager.getSessionDir(q('a'));
-    mkdirSync(path.join(dir, 'attachments'));
-    writeFileSync(path.join(dir, 'attachments', 'x.png'), 'x');
+    mkdirSync(path.join(dir, SESSION_ATTACHMENTS_FOLDER));
+    writeFileSync(path.join(dir, SESSION_ATTACHMENTS_FOLDER, 'x.png'), 'x');
     h.window.sent.length = 0;
 
     h.manager.deleteSession(q('a'));
     expect(existsSync(dir)).toBe(false);
     expect(h.manager.listSessions().map((s) => s.sessionId)).toEqual(['b']);
     expect(h.events()).toEqual([{ type: 'deleted', sessionId: 'a' }]);
-    expect(h.logger.info).toHaveBeenCalledWith(`[SessionHistoryManager] Session folder deleted: ${dir}`);
-    expect(h.logger.info).toHaveBeenCalledWith('[SessionHistoryManager] Session deleted: a');
+    expect(h.logger.messages('info')).toContainEqual(
+      `[SessionHistoryManager] Session folder deleted: ${dir}`,
+    );
+    expect(h.logger.messages('info')).toContainEqual('[SessionHistoryManager] Session deleted: a');
   });
 
   it('an id not in the index: index rewritten unchanged, a folder of that name removed, kind deleted', () => {
@@ -292,12 +302,13 @@ describe('AgentSessionHistoryManager: history', () => {
 
     h.crypto.dispose();
     expect(h.manager.loadBlocks(q('s1'))).toEqual([records[0]]);
-    expect(h.logger.error).toHaveBeenCalledWith(
-      '[SessionHistoryManager] Failed to parse line in session s1:',
-      { lineLength: lines[1]!.length },
-    );
+    expect(h.logger.lines).toContainEqual({
+      level: 'error',
+      msg: '[SessionHistoryManager] Failed to parse line in session s1:',
+      meta: { lineLength: lines[1]!.length },
+    });
     // The user's text never reaches the log through the parser's message.
-    expect(JSON.stringify(h.logger.error.mock.calls)).not.toContain('ENC:v1:');
+    expect(JSON.stringify(h.logger.lines)).not.toContain('ENC:v1:');
     expect(readFileSync(file, 'utf8')).toBe(text);
   });
 
@@ -315,10 +326,11 @@ describe('AgentSessionHistoryManager: history', () => {
       ),
     );
     expect(h.manager.loadBlocks(q('s1'))).toEqual([own, unbound]);
-    expect(h.logger.error).toHaveBeenCalledWith(
-      '[SessionHistoryManager] Decryption failed for session s1:',
-      expect.any(String),
-    );
+    expect(h.logger.lines).toContainEqual({
+      level: 'error',
+      msg: '[SessionHistoryManager] Decryption failed for session s1:',
+      meta: expect.any(String),
+    });
   });
 
   it('a record stored under another conversation id than its own stays readable', () => {
@@ -404,8 +416,10 @@ describe('AgentSessionHistoryManager: detail and notices', () => {
     w.destroyed = true;
     h.windows.set(w);
     h.manager.ensureSession(q('b'), 'b');
-    expect(h.logger.warn).toHaveBeenCalledTimes(2);
-    expect(h.logger.warn).toHaveBeenCalledWith('[SessionHistoryManager] Skip event; window unavailable');
+    expect(h.logger.messages('warn')).toHaveLength(2);
+    expect(h.logger.messages('warn')).toContainEqual(
+      '[SessionHistoryManager] Skip event; window unavailable',
+    );
 
     const failing = new InMemoryMainWindow();
     failing.send = () => {
@@ -413,10 +427,11 @@ describe('AgentSessionHistoryManager: detail and notices', () => {
     };
     h.windows.set(failing);
     expect(h.manager.ensureSession(q('c'), 'c')).not.toBeNull();
-    expect(h.logger.error).toHaveBeenCalledWith(
-      '[SessionHistoryManager] Failed to emit event:',
-      expect.any(Error),
-    );
+    expect(h.logger.lines).toContainEqual({
+      level: 'error',
+      msg: '[SessionHistoryManager] Failed to emit event:',
+      meta: expect.any(Error),
+    });
     expect(h.manager.listSessions().map((s) => s.sessionId)).toEqual(['c', 'b', 'a']);
   });
 });

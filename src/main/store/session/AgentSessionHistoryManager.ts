@@ -4,7 +4,7 @@
 // synchronous file calls on the main process's one event loop, so operations never interleave.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { Clock } from '../../platform/clock';
+import type { Clock, Logger } from '../../../shared/ports';
 import { MAIN_WINDOW_NOTIFICATION } from '../../../shared/protocol/mainWindowNotification';
 import type { MainWindowPort } from '../../platform/mainWindow';
 import { sendToMainWindow } from '../../platform/mainWindow';
@@ -17,13 +17,14 @@ import {
   type SessionQuery,
   type SessionSyncEvent,
 } from '../../../shared/protocol/sessionStore';
-import type { ConsoleLogger } from '../../service/ai-agent/utils/logLevel';
 import type { SessionCryptoService } from './SessionCryptoService';
 import type { SessionFolders } from './sessionFolders';
 import { normalizeOrgId, type FolderOptions } from './sessionFolders';
 import { replaceFileAtomically } from '../atomicFileWrite';
+import { keepFileAside } from '../keepFileAside';
 import { appendLine } from './sessionFileWrites';
 import { blocksToAgentMessages } from './sessionMessages';
+import { errorMessage, isRecord } from '../../../shared/guards';
 
 /** The content of "sessions.json"; members other than `sessions` are written back unchanged. */
 export interface SessionsIndex {
@@ -47,13 +48,9 @@ export interface AgentSessionHistoryManagerDeps {
   crypto: SessionRecordCrypto;
   mainWindow: MainWindowPort;
   clock: Pick<Clock, 'now'>;
-  logger: ConsoleLogger;
+  logger: Logger;
   /** Reads the to-do record for `getSessionDetail`; without it a conversation opens without to-dos. */
   todos?: SessionTodosSource;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function timeValue(text: unknown): number {
@@ -67,7 +64,7 @@ export class AgentSessionHistoryManager {
   private readonly cryptoService: SessionRecordCrypto;
   private readonly mainWindow: MainWindowPort;
   private readonly clock: Pick<Clock, 'now'>;
-  private readonly logger: ConsoleLogger;
+  private readonly logger: Logger;
   private readonly todos: SessionTodosSource | undefined;
 
   constructor(deps: AgentSessionHistoryManagerDeps) {
@@ -271,7 +268,7 @@ export class AgentSessionHistoryManager {
         } catch (error) {
           this.logger.error(
             `[SessionHistoryManager] Decryption failed for session ${sessionId}:`,
-            (error as Error).message,
+            errorMessage(error),
           );
           return null;
         }
@@ -367,8 +364,7 @@ export class AgentSessionHistoryManager {
   private writeIndex(index: SessionsIndex, orgId: string | null | undefined, unreadable: boolean): void {
     const file = this.getSessionsIndexPath(orgId);
     if (unreadable && fs.existsSync(file)) {
-      const aside = `${file}.unreadable-${this.clock.now()}`;
-      fs.renameSync(file, aside);
+      const aside = keepFileAside(fs, file, this.clock);
       this.logger.warn(`[SessionHistoryManager] Unreadable sessions.json kept as ${aside}`);
     }
     this.saveSessionsIndex(index, orgId);

@@ -1,10 +1,11 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MemoryProtectedValues } from '../../../../test/support/memoryProtectedValues';
 import { DEK_NOT_INITIALIZED_ERROR, SessionCryptoService, dekStorageKey } from './SessionCryptoService';
+import { RecordingLogger } from '../../../../test/support/recordingLogger';
 
 function service(store = new MemoryProtectedValues()) {
-  const logger = { error: vi.fn(), info: vi.fn() };
+  const logger = new RecordingLogger();
   return { crypto: new SessionCryptoService(store, { logger }), store, logger };
 }
 
@@ -140,7 +141,7 @@ describe('SessionCryptoService', () => {
     const store = new MemoryProtectedValues();
     const bytes: Buffer[] = [];
     const crypto = new SessionCryptoService(store, {
-      logger: { error: vi.fn(), info: vi.fn() },
+      logger: new RecordingLogger(),
       randomBytes: (n) => {
         const b = Buffer.alloc(n, 7);
         bytes.push(b);
@@ -170,7 +171,9 @@ describe('SessionCryptoService', () => {
     store.values.set('session_dek_user_1', Buffer.alloc(31, 1).toString('base64'));
     const { crypto, logger } = service(store);
     crypto.initialize('user_1');
-    expect(logger.error).toHaveBeenCalledWith('[SessionCrypto] Stored DEK has invalid length, regenerating');
+    expect(logger.messages('error')).toContainEqual(
+      '[SessionCrypto] Stored DEK has invalid length, regenerating',
+    );
     expect(Buffer.from(store.values.get('session_dek_user_1')!, 'base64')).toHaveLength(32);
     expect(crypto.isInitialized).toBe(true);
   });
@@ -183,7 +186,7 @@ describe('SessionCryptoService', () => {
     crypto.initialize('user_1');
     expect(crypto.isInitialized).toBe(false);
     expect(store.values.get('session_dek_user_1')).toBe('wrapped-bytes');
-    expect(logger.error).toHaveBeenCalledWith(expect.stringContaining('session_dek_user_1'));
+    expect(logger.messages('error')).toContainEqual(expect.stringContaining('session_dek_user_1'));
     // a later sign-in that can unwrap it loads it
     store.unreadable.clear();
     store.values.set('session_dek_user_1', Buffer.alloc(32, 3).toString('base64'));
@@ -207,7 +210,7 @@ describe('SessionCryptoService', () => {
     store.values.set('session_dek_user_1', Buffer.alloc(31, 1).toString('base64'));
     const { crypto, logger } = service(store);
     crypto.initialize('user_1');
-    const logged = JSON.stringify(logger.error.mock.calls);
+    const logged = JSON.stringify(logger.lines);
     expect(logged).not.toContain(store.values.get('session_dek_user_1'));
     expect(logged).not.toContain(Buffer.alloc(31, 1).toString('base64'));
   });

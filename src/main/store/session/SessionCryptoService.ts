@@ -2,8 +2,8 @@
 // made once per user, kept wrapped in the protected-value store and held in memory only while that user is
 // signed in. Each value becomes one line: "ENC:v1:" + base64(iv | tag | ciphertext).
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import type { ConsoleLogger } from '../../service/ai-agent/utils/logLevel';
 import type { SafeStorageUtil } from '../safeStorageUtil';
+import type { Logger } from '../../../shared/ports';
 
 export const ALGORITHM = 'aes-256-gcm';
 export const IV_LENGTH = 12;
@@ -28,7 +28,7 @@ export type ProtectedValueStore = Pick<SafeStorageUtil, 'has' | 'get' | 'set'>;
 export type RandomBytes = (size: number) => Buffer;
 
 export interface SessionCryptoServiceOptions {
-  logger: Pick<ConsoleLogger, 'error' | 'info'>;
+  logger: Pick<Logger, 'error' | 'info'>;
   /** A cryptographically secure source; replaced in tests only. */
   randomBytes?: RandomBytes;
   /**
@@ -42,7 +42,7 @@ export class SessionCryptoService {
   private key: Buffer | null = null;
   private userId: string | null = null;
   private readonly random: RandomBytes;
-  private readonly logger: Pick<ConsoleLogger, 'error' | 'info'>;
+  private readonly logger: Pick<Logger, 'error' | 'info'>;
   private readonly activeUserId: (() => string | null) | undefined;
 
   constructor(

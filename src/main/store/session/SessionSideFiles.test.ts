@@ -2,7 +2,7 @@ import * as nodeFs from 'node:fs';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type {
   CompactedHistory,
   InitialUserState,
@@ -10,7 +10,7 @@ import type {
   LlmMessageItem,
   SessionRecordBlock,
 } from '../../../shared/protocol/records';
-import { FakeClock } from '../../platform/clock';
+import { FakeClock } from '../../../../test/support/fakeClock';
 import { isLoadedSkillPackEntry } from './sideFileChecks';
 import {
   SessionSideFiles,
@@ -19,8 +19,10 @@ import {
   type SideFileFs,
   type SidecarCrypto,
 } from './SessionSideFiles';
+import { SESSION_ATTACHMENTS_FOLDER } from '../../../shared/protocol/sessionStore';
+import { RecordingLogger } from '../../../../test/support/recordingLogger';
 
-const silent = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+let logger: RecordingLogger;
 
 /** A reversible stand-in for the record encryption: enough to tell encrypted content from plain. */
 class FakeCrypto implements SidecarCrypto {
@@ -77,7 +79,7 @@ function makeStore(fs?: SideFileFs): SessionSideFiles {
     history: folders,
     crypto: folders.crypto,
     clock,
-    logger: silent,
+    logger,
     fs,
   });
 }
@@ -103,7 +105,7 @@ beforeEach(() => {
   root = mkdtempSync(path.join(tmpdir(), 'side-files-'));
   folders = new FakeFolders(root);
   clock = new FakeClock(Date.UTC(2024, 4, 1));
-  vi.clearAllMocks();
+  logger = new RecordingLogger();
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
@@ -173,8 +175,9 @@ describe('side-file reads', () => {
     }
     expect(read(store)).toEqual(fallback);
     // a parser message would quote the file, which holds the user's words
-    const logged = silent.error.mock.calls
-      .flat()
+    const logged = logger.lines
+      .filter((line) => line.level === 'error')
+      .flatMap((line) => [line.msg, line.meta])
       .map((v) => (v instanceof Error ? v.message : JSON.stringify(v)));
     expect(logged.join(' ')).not.toContain('private words');
   });
@@ -267,10 +270,11 @@ describe('skill-pack save', () => {
     const store = makeStore(fs);
     store.saveSkillPacks(query, [pack()]);
     expect(store.loadSkillPacks(query)).toEqual([pack()]);
-    expect(silent.warn).toHaveBeenCalledWith(
-      '[SessionHistoryManager] Skill packs fsync failed, continuing with rename: s1',
-      expect.any(Error),
-    );
+    expect(logger.lines).toContainEqual({
+      level: 'warn',
+      msg: '[SessionHistoryManager] Skill packs fsync failed, continuing with rename: s1',
+      meta: expect.any(Error),
+    });
   });
 
   it('a failing rename keeps the old file, removes the temporary one and does not throw', () => {
@@ -288,10 +292,11 @@ describe('skill-pack save', () => {
         .map((p) => p.key),
     ).toEqual(['old']);
     expect(nodeFs.readdirSync(path.join(root, 'personal', 's1'))).toEqual(['s1.skill-packs.json']);
-    expect(silent.error).toHaveBeenCalledWith(
-      '[SessionHistoryManager] Failed to save skill packs: s1',
-      expect.any(Error),
-    );
+    expect(logger.lines).toContainEqual({
+      level: 'error',
+      msg: '[SessionHistoryManager] Failed to save skill packs: s1',
+      meta: expect.any(Error),
+    });
   });
 
   it('other whole-file writes pass the failure on and leave no temporary file', () => {
@@ -313,7 +318,7 @@ describe('attached files', () => {
       history: folders,
       crypto: folders.crypto,
       clock,
-      logger: silent,
+      logger,
       fs,
       normalizePath: (p) => p.toLowerCase(),
     });
@@ -433,7 +438,7 @@ describe('attached files', () => {
       '/new',
     ]);
     const dir = path.join(root, 'personal', 's1');
-    const aside = nodeFs.readdirSync(dir).filter((f) => f.startsWith('s1.attached_files.json.unreadable-'));
+    const aside = nodeFs.readdirSync(dir).filter((f) => f.startsWith('s1.attached_files.json.invalid-'));
     expect(aside).toHaveLength(1);
     expect(nodeFs.readFileSync(path.join(dir, aside[0]!), 'utf8')).toBe(bad);
   });
@@ -467,8 +472,8 @@ describe('loadSessionContext', () => {
   function writeFixture(): void {
     previous = null;
     const dir = folders.getSessionDir(query);
-    nodeFs.mkdirSync(path.join(dir, 'attachments'));
-    attachment = path.join(dir, 'attachments', 'shot.png');
+    nodeFs.mkdirSync(path.join(dir, SESSION_ATTACHMENTS_FOLDER));
+    attachment = path.join(dir, SESSION_ATTACHMENTS_FOLDER, 'shot.png');
     nodeFs.writeFileSync(attachment, Buffer.from([1, 2, 3, 4]));
     const outside = path.join(root, 'secret.png');
     nodeFs.writeFileSync(outside, 'secret');
@@ -566,7 +571,7 @@ describe('loadSessionContext', () => {
     expect(context.messagesAfterCutoff).toHaveLength(after.length);
     expect(context.lastBlockUuid).toBe('u5');
     expect('currentStaticSkillPack' in context).toBe(cutoff === 'u5');
-    expect(silent.warn).toHaveBeenCalledTimes(warnings);
+    expect(logger.messages('warn')).toHaveLength(warnings);
   });
 
   it('an empty history: no records, last id null, default statistics', () => {

@@ -21,10 +21,11 @@ import {
   selectCurrentStaticSkillPack,
 } from '../../service/ai-agent/skills/skillPacks';
 import { normalizePath as defaultNormalizePath } from '../../service/ai-agent/utils/normalizePath';
-import type { ConsoleLogger } from '../../service/ai-agent/utils/logLevel';
-import { consoleLogger } from '../../document-app/consoleLogger';
-import { systemClock, type Clock } from '../../platform/clock';
+import { consoleLogger } from '../../../shared/consoleLogger';
+import type { Clock, Logger } from '../../../shared/ports';
+import { systemClock } from '../../../shared/systemClock';
 import { replaceFileAtomically, type AtomicWriteFs } from '../atomicFileWrite';
+import { keepFileAside } from '../keepFileAside';
 import { SESSION_FILE_SUFFIX, type SessionFileSuffix } from './sessionFolders';
 import {
   recanonicalizeStoredAttachedFiles,
@@ -71,7 +72,7 @@ export interface SessionSideFilesOptions {
   crypto: SidecarCrypto;
   fs?: SideFileFs;
   clock?: Pick<Clock, 'now'>;
-  logger?: ConsoleLogger;
+  logger?: Logger;
   normalizePath?: NormalizePathFn;
 }
 
@@ -107,7 +108,7 @@ export class SessionSideFiles {
   private readonly crypto: SidecarCrypto;
   private readonly fs: SideFileFs;
   private readonly clock: Pick<Clock, 'now'>;
-  private readonly logger: ConsoleLogger;
+  private readonly logger: Logger;
   private readonly normalize: NormalizePathFn;
 
   constructor(options: SessionSideFilesOptions) {
@@ -359,8 +360,7 @@ export class SessionSideFiles {
   ): void {
     const file = this.getAttachedFilesPath(query);
     if (unreadable && this.fs.existsSync(file)) {
-      const aside = `${file}.unreadable-${this.clock.now()}`;
-      this.fs.renameSync(file, aside);
+      const aside = keepFileAside(this.fs, file, this.clock);
       this.logger.warn(`${TAG} Unreadable attached_files kept as ${aside}`);
     }
     this.saveAttachedFiles(query, entries);

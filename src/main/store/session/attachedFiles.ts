@@ -2,6 +2,7 @@
 // comparison form. Stored lists are tidied on every read, because the comparison form of a path can change
 // (a folder renamed, a link followed) between the time it was stored and the time it is read.
 import type { AttachedFileEntry } from '../../../shared/protocol/records';
+import { isRecord } from '../../../shared/guards';
 
 export type AttachedFileType = AttachedFileEntry['type'];
 
@@ -14,9 +15,6 @@ export interface AttachedFileInput {
 export type NormalizePathFn = (p: string) => string;
 
 const isBlank = (value: unknown): boolean => typeof value !== 'string' || value.trim() === '';
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A link is compared by its own text; a file by the canonical form of its path. */
 export function attachedFileNormalizedPath(

@@ -1,7 +1,6 @@
 // The conversation store of the main process: the per-user record encryption and the history store.
-import type { Clock } from '../../platform/clock';
+import type { Clock, Logger } from '../../../shared/ports';
 import type { MainWindowPort } from '../../platform/mainWindow';
-import type { ConsoleLogger } from '../../service/ai-agent/utils/logLevel';
 import { getActiveUserDataDir, getActiveUserId, type AppStateStore } from '../appStateStore';
 import type { SafeStorageUtil } from '../safeStorageUtil';
 import { AgentSessionHistoryManager } from './AgentSessionHistoryManager';
@@ -24,7 +23,7 @@ export interface SessionStoreDeps {
   safeStorageUtil: Pick<SafeStorageUtil, 'has' | 'get' | 'set'>;
   mainWindow: MainWindowPort;
   clock: Pick<Clock, 'now'>;
-  logger: ConsoleLogger;
+  logger: Logger;
 }
 
 /**

@@ -13,8 +13,6 @@ export const SESSIONS_BASE_FOLDER = 'agent-sessions';
 export const PERSONAL_CONTEXT_FOLDER = 'personal';
 export const ORG_CONTEXT_FOLDER_PREFIX = 'org-';
 export const SESSIONS_INDEX_FILE = 'sessions.json';
-/** Written by the agent process's local-file worker; the store only removes it with its conversation. */
-export const SESSION_ATTACHMENTS_FOLDER = 'attachments';
 
 /** File names inside a conversation folder: the conversation id followed by one of these. */
 export const SESSION_FILE_SUFFIX = {

@@ -2,14 +2,15 @@
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { FakeClock } from '../../platform/clock';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { FakeClock } from '../../../../test/support/fakeClock';
 import { InMemoryMainWindow } from '../../platform/mainWindow';
 import { FakeProtectedStrings } from '../../platform/protectedStrings';
 import type { SessionRecordBlock } from '../../../shared/protocol/records';
 import { AppStateStore } from '../appStateStore';
 import { createSafeStorageUtil } from '../safeStorageUtil';
 import { DEK_OTHER_USER_ERROR, createSessionStore } from './index';
+import { RecordingLogger } from '../../../../test/support/recordingLogger';
 
 let dataDir: string;
 beforeEach(() => {
@@ -19,8 +20,8 @@ afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
 
 /** One main-process start over the same user-data folder. */
 function start() {
-  const logger = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
-  const appStateStore = new AppStateStore(dataDir, { warn: vi.fn() });
+  const logger = new RecordingLogger();
+  const appStateStore = new AppStateStore(dataDir, { logger: new RecordingLogger() });
   const safeStorageUtil = createSafeStorageUtil({
     store: appStateStore,
     protectedStrings: new FakeProtectedStrings(),
@@ -183,9 +184,13 @@ it('refuses to seal a save with the key of a user who is no longer the active on
   const tree8 = path.join(dataDir, 'users', 'user_8', 'agent-sessions', 'personal', 'conv-1');
   expect(existsSync(path.join(tree8, 'conv-1.session.history.jsonl'))).toBe(false);
   expect(existsSync(path.join(tree8, 'conv-1.compacted.json'))).toBe(false);
-  expect(logger.error).toHaveBeenCalledWith(DEK_OTHER_USER_ERROR, {
-    keyUserId: 'user_7',
-    activeUserId: 'user_8',
+  expect(logger.lines).toContainEqual({
+    level: 'error',
+    msg: DEK_OTHER_USER_ERROR,
+    meta: {
+      keyUserId: 'user_7',
+      activeUserId: 'user_8',
+    },
   });
 
   sessionCryptoService.initialize('user_8');

@@ -6,9 +6,7 @@ import type {
   SessionStats,
   StoredTodos,
 } from '../../../shared/protocol/records';
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+import { isRecord } from '../../../shared/guards';
 
 const hasVisibleText = (value: unknown): boolean => typeof value === 'string' && value.trim() !== '';
 

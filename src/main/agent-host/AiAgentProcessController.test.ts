@@ -1,0 +1,336 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { AgentRunRequest } from '../../shared/protocol/agentHostEvent';
+import type { FakeAgentChild } from '../../../test/support/agentHostHarness';
+import { pageRunRequest } from '../../../test/fakeAgentHost';
+import { HostHarness, fakeLauncher, type HostHarnessOptions } from '../../../test/support/agentHostHarness';
+import {
+  AGENT_PROCESS_LOST_ERROR,
+  LOGIN_REQUIRED_ERROR,
+  RUN_SETUP_FAILED_ERROR,
+} from './AiAgentProcessController';
+
+const harnesses: HostHarness[] = [];
+const launchedChildren: FakeAgentChild[][] = [];
+afterEach(async () => {
+  for (const child of launchedChildren.splice(0).flat()) child.exit(0);
+  for (const h of harnesses.splice(0)) await h.dispose();
+});
+
+function setUp(options: HostHarnessOptions & { exitOnShutdown?: boolean } = {}) {
+  const fake = fakeLauncher({ exitOnShutdown: options.exitOnShutdown });
+  const harness = new HostHarness({ userId: 'user-a', launch: fake.launch, ...options });
+  harnesses.push(harness);
+  launchedChildren.push(fake.children);
+  return { harness, host: harness.host, children: fake.children };
+}
+
+const runRequest = (sessionId = 's1', overrides: Partial<AgentRunRequest> = {}): AgentRunRequest =>
+  pageRunRequest(sessionId, '보고서를 정리해 주세요', overrides);
+
+const block = (sessionId: string, uuid: string) => ({
+  type: 'BLOCK_SAVE',
+  block: {
+    previousBlockUuid: null,
+    sessionId,
+    cycleId: 'c1',
+    messageId: 'm1',
+    llmModelProfile: { provider: 'openai', model: 'gpt-5.4' },
+    role: 'assistant',
+    items: [{ type: 'text', text: '안녕하세요' }],
+    uuid,
+    timestamp: new Date().toISOString(),
+  },
+});
+
+describe('agent host runs', () => {
+  it('shares one process between two first runs of a conversation that race', async () => {
+    const { host, children } = setUp();
+    await Promise.all([host.run(runRequest()), host.run(runRequest())]);
+    expect(children).toHaveLength(1);
+    expect(children[0]!.sent.map((m) => m.type)).toEqual([
+      'INITIAL_APPROVAL_MODE',
+      'RUN_REQUEST',
+      'RUN_REQUEST',
+    ]);
+  });
+
+  it('without a token sends only the sign-in error and touches nothing', async () => {
+    const { harness, host, children } = setUp({ token: null });
+    await host.run(runRequest());
+    expect(harness.window.agentEvents).toEqual([
+      { type: 'AGENT_ERROR', sessionId: 's1', error: LOGIN_REQUIRED_ERROR },
+    ]);
+    expect(children).toHaveLength(0);
+    expect(harness.store.agentSessionHistoryManager.listSessions(null)).toEqual([]);
+  });
+
+  it.each([
+    [
+      'the fork fails',
+      {
+        launch: () => {
+          throw new Error('spawn EACCES');
+        },
+      },
+    ],
+    [
+      'the store fails',
+      {
+        history: {
+          ensureSession: () => {
+            throw new Error('disk full');
+          },
+        } as unknown as HostHarnessOptions['history'],
+      },
+    ],
+  ])('ends a run on the page with an agent error when %s during set-up', async (_what, options) => {
+    const failing = setUp(options);
+    await failing.host.run(runRequest());
+    expect(failing.harness.window.agentEvents).toEqual([
+      { type: 'AGENT_ERROR', sessionId: 's1', error: RUN_SETUP_FAILED_ERROR },
+    ]);
+    expect(failing.host.agentServices.size).toBe(0);
+  });
+
+  it('ends a run on the page with one agent error when the process fails mid-run', async () => {
+    const { harness, host, children } = setUp();
+    await host.run(runRequest());
+    children[0]!.emit('error', new Error('channel broke'));
+    // The forgotten process does not live on.
+    expect(children[0]!.killed).toBe(true);
+    expect(harness.window.agentEvents).toEqual([
+      { type: 'AGENT_ERROR', sessionId: 's1', error: AGENT_PROCESS_LOST_ERROR },
+    ]);
+    expect(host.agentServices.size).toBe(0);
+  });
+
+  it('tells the page of a crash, a lost channel and an agent error as they happen', async () => {
+    const { harness, host, children } = setUp();
+    await host.run(runRequest('crash'));
+    children[0]!.exit(1);
+    await host.run(runRequest('lost'));
+    children[1]!.connected = false;
+    children[1]!.emit('disconnect');
+    await host.run(runRequest('failed'));
+    children[2]!.post({ type: 'AGENT_ERROR', sessionId: 'failed', error: '모델 오류' });
+    // The shutdown request is on its way before the page hears of the error.
+    expect(children[2]!.sentOf('SHUTDOWN_REQUEST')).toHaveLength(1);
+    children[2]!.exit(0);
+    expect(harness.window.agentEvents).toEqual([
+      { type: 'AGENT_HOST_DISCONNECT', sessionId: 'crash' },
+      { type: 'AGENT_HOST_EXIT', sessionId: 'crash', code: 1, signal: null, isError: true },
+      { type: 'AGENT_HOST_DISCONNECT', sessionId: 'lost' },
+      { type: 'AGENT_ERROR', sessionId: 'failed', error: '모델 오류' },
+    ]);
+  });
+
+  it('drops saves and token requests of a process whose user signed out, and ends it at the next sign-in', async () => {
+    const { harness, host, children } = setUp();
+    await host.run(runRequest());
+    const child = children[0]!;
+    child.post(block('s1', 'b1'));
+    harness.signOut();
+    harness.signIn('user-b');
+    child.post(block('s1', 'b2'));
+    child.post({ type: 'TOKEN_REQUEST', requestId: 'r1' });
+    await new Promise((r) => setImmediate(r));
+    expect(child.sentOf('TOKEN_RESPONSE')).toEqual([]);
+    // Nothing of user A's process landed in user B's tree.
+    expect(harness.store.agentSessionHistoryManager.loadBlocks({ sessionId: 's1' })).toEqual([]);
+    harness.signIn('user-a');
+    expect(
+      harness.store.agentSessionHistoryManager.loadBlocks({ sessionId: 's1' }).map((b) => b.uuid),
+    ).toEqual(['b1']);
+    harness.signIn('user-b');
+    await host.handleSignedIn();
+    expect(child.exitCode).toBe(0);
+    expect(harness.window.agentEvents.at(-1)).toEqual({ type: 'AGENT_CANCELLED', sessionId: 's1' });
+  });
+
+  it('ends every process at sign-out and gives new processes the default approval mode', async () => {
+    const { harness, host, children } = setUp();
+    host.setApprovalMode('apply_all');
+    await Promise.all([host.run(runRequest('s1')), host.run(runRequest('s2'))]);
+    harness.signOut();
+    await host.handleSignedOutOrSwitched('sign_out');
+    expect(children.map((c) => c.exitCode)).toEqual([0, 0]);
+    expect(host.getApprovalMode()).toBe('ask_before_edit');
+    harness.signIn('user-a');
+    await host.handleSignedIn();
+    expect(host.getApprovalMode()).toBe('apply_all');
+  });
+
+  it('never lets a conversation deleted during its run be written again', async () => {
+    const { harness, host, children } = setUp({ exitOnShutdown: false });
+    await host.run(runRequest());
+    const child = children[0]!;
+    child.post(block('s1', 'b1'));
+    const history = harness.store.agentSessionHistoryManager;
+    const dir = history.getSessionDir({ sessionId: 's1' }, { create: false });
+    expect(fs.existsSync(dir)).toBe(true);
+    const deleting = host.deleteSession({ sessionId: 's1', orgId: null });
+    expect(child.sentOf('SHUTDOWN_REQUEST')).toHaveLength(1);
+    child.post(block('s1', 'late'));
+    child.post({ type: 'TODO_SAVE', sessionId: 's1', todos: { updatedAt: 'x', todos: [] } });
+    child.exit(0);
+    await deleting;
+    expect(fs.existsSync(dir)).toBe(false);
+    expect(history.listSessions(null)).toEqual([]);
+  });
+
+  it('keeps helper lists per process: the old process exiting leaves the new one list alone', async () => {
+    const { harness, host, children } = setUp({ exitOnShutdown: false });
+    const helper = (pid: number, scopeKey: string) => ({ helperRole: 'hwp', pid, scopeKey });
+    await host.run(runRequest());
+    children[0]!.post({ type: 'HWP_HELPER_RUNTIME', sessionId: 's1', helpers: [helper(11, 'old')] });
+    void host.cancel('s1', { shutdown: true });
+    await host.run(runRequest());
+    children[1]!.post({
+      type: 'HWP_HELPER_RUNTIME',
+      sessionId: 's1',
+      helpers: [helper(21, 'k'), helper(0, 'skip'), helper(22, ' '), helper(23, 'k')],
+    });
+    children[0]!.exit(0);
+    const lists = harness.documentInteraction.helperLists;
+    expect(lists.at(-2)).toEqual([helper(11, 'old'), helper(23, 'k')]);
+    expect(lists.at(-1)).toEqual([helper(23, 'k')]);
+  });
+});
+
+describe('agent host routing', () => {
+  it('forwards events to the page: requests wrapped and redacted, compaction trimmed, internal ones kept back', async () => {
+    const { harness, host, children } = setUp();
+    await host.run(runRequest('s1', { orgId: 'org-1' }));
+    const child = children[0]!;
+    const approval = {
+      type: 'TOOL_EXECUTION_APPROVAL_REQUEST',
+      toolUseId: 't1',
+      sessionId: 's1',
+      timestamp: 'now',
+      toolName: 'excel_write_range',
+      description: '쓰기',
+      parameters: { range: 'A1', nested: { apiToken: 'x', list: [{ Password: 'p' }] }, code: 'print()' },
+    };
+    child.post({ type: 'READY' });
+    child.post({ type: 'STREAM_DELTA', sessionId: 's1', delta: { op: 'text', content: 'a' } });
+    child.post(approval);
+    child.post({ type: 'COMPACTION_START', sessionId: 's1', triggerReason: 'tokens', messageId: 'm1' });
+    child.post({ type: 'LOG', sessionId: 's1', prefix: 'P', level: 'info', msg: 'hi', ts: 1 });
+    child.post({
+      type: 'USAGE_SAVE',
+      sessionId: 's1',
+      stats: { updatedAt: 'x', lastObservedUsage: null, cachedPromptTokens: 0 },
+    });
+    child.post({ type: 'NOT_A_KIND', sessionId: 's1' });
+    expect(harness.window.agentEvents).toEqual([
+      { type: 'READY' },
+      { type: 'STREAM_DELTA', sessionId: 's1', delta: { op: 'text', content: 'a' } },
+      {
+        type: 'TOOL_EXECUTION_APPROVAL_REQUEST',
+        sessionId: 's1',
+        request: {
+          ...approval,
+          parameters: {
+            range: 'A1',
+            nested: { apiToken: '[REDACTED]', list: [{ Password: '[REDACTED]' }] },
+            code: '[REDACTED]',
+          },
+        },
+      },
+      { type: 'COMPACTION_START', sessionId: 's1', messageId: 'm1' },
+    ]);
+    // Stored under the organisation of the run that started the process, even after a later run names another.
+    await host.run(runRequest('s1', { orgId: null }));
+    child.post(block('s1', 'b1'));
+    const history = harness.store.agentSessionHistoryManager;
+    expect(history.loadBlocks({ sessionId: 's1', orgId: 'org-1' }).map((b) => b.uuid)).toEqual(['b1']);
+    expect(history.loadBlocks({ sessionId: 's1', orgId: null })).toEqual([]);
+  });
+
+  it('answers token requests while the user is signed in and drops events without a window', async () => {
+    const { harness, host, children } = setUp();
+    await host.run(runRequest());
+    const child = children[0]!;
+    child.post({ type: 'TOKEN_REQUEST', requestId: 'r1' });
+    harness.token = null;
+    child.post({ type: 'TOKEN_REQUEST', requestId: 'r2' });
+    await new Promise((r) => setImmediate(r));
+    expect(child.sentOf('TOKEN_RESPONSE')).toEqual([
+      { type: 'TOKEN_RESPONSE', requestId: 'r1', accessToken: 'fresh-token' },
+      { type: 'TOKEN_RESPONSE', requestId: 'r2', error: 'No valid access token' },
+    ]);
+    harness.window.destroyed = true;
+    child.post({ type: 'CYCLE_DONE', sessionId: 's1' });
+    harness.window.destroyed = false;
+    expect(harness.window.agentEvents).toEqual([]);
+    expect(harness.logger.lines.map((l) => l.msg)).toContain(
+      '[EventForwarder] Skip forwarding; window destroyed or missing',
+    );
+  });
+});
+
+describe('agent host answers and working space', () => {
+  it('relays an apply-all approval before the mode change and stores the mode', async () => {
+    const { harness, host, children } = setUp();
+    await host.run(runRequest());
+    host.sendToolExecutionApprovalResponse('s1', {
+      type: 'TOOL_EXECUTION_APPROVAL_RESPONSE',
+      toolUseId: 't1',
+      sessionId: 's1',
+      timestamp: 'now',
+      action: 'apply_all',
+    });
+    expect(children[0]!.sent.slice(-2).map((m) => m.type)).toEqual([
+      'TOOL_EXECUTION_APPROVAL_RESPONSE',
+      'APPROVAL_MODE_CHANGE',
+    ]);
+    expect(harness.settings.getToolExecutionApprovalMode()).toBe('apply_all');
+    expect(host.getApprovalMode()).toBe('apply_all');
+  });
+
+  it('grants only absolute paths of existing folders outside the user data', async () => {
+    const { harness, host, children } = setUp();
+    await host.run(runRequest());
+    const ok = path.join(harness.root, 'work');
+    fs.mkdirSync(ok);
+    const file = path.join(harness.root, 'note.txt');
+    fs.writeFileSync(file, 'x');
+    const answer = (folderPaths: string[]) =>
+      host.sendRequestWorkingFolderResponse('s1', {
+        type: 'REQUEST_WORKING_FOLDER_RESPONSE',
+        toolUseId: 'f1',
+        sessionId: 's1',
+        timestamp: 'now',
+        action: 'choose_folder',
+        folderPaths,
+      });
+    for (const refused of [
+      ['work'],
+      [path.join(harness.root, 'missing')],
+      [file],
+      [harness.root],
+      [harness.userDataDir],
+      ['  '],
+    ]) {
+      await answer(refused);
+      expect(children[0]!.sent.at(-1), refused.join()).toMatchObject({ action: 'deny' });
+      expect(children[0]!.sent.at(-1)).not.toHaveProperty('folderPaths');
+    }
+    expect(harness.settings.getWorkingFolders()).toEqual([]);
+    harness.searchIndex.included = false;
+    await answer([` ${ok} `, harness.root]);
+    await new Promise((r) => setImmediate(r));
+    expect(harness.searchIndex.scopeRules).toEqual([ok]);
+    // The answer goes first; the broadcast of the new working space follows it.
+    expect(children[0]!.sent.slice(-2).map((m) => m.type)).toEqual([
+      'REQUEST_WORKING_FOLDER_RESPONSE',
+      'WORKING_SPACE_UPDATE',
+    ]);
+    const sent = children[0]!.sentOf('REQUEST_WORKING_FOLDER_RESPONSE').at(-1)!;
+    expect(sent).toMatchObject({ action: 'choose_folder', folderPaths: [ok] });
+    expect(sent.updatedAllowedWorkingSpace?.working_folders.map((f) => f.path)).toEqual([ok]);
+    expect(harness.settings.getWorkingFolders().map((f) => f.path)).toEqual([ok]);
+  });
+});

@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import { FakeAgentChild } from '../../../test/support/agentHostHarness';
+import { recordingLogger } from '../../../test/support/standInWorkers';
+import { makeUserRequest } from '../../../test/fakeAgentHost';
+import type { ShutdownClock } from '../service/ai-agent/childProcess/gracefulShutdown';
+import { AiAgentProcessService, type AgentChildProcess } from './AiAgentProcessService';
+
+/** A clock whose timers fire only when the test says so. */
+class ManualClock implements ShutdownClock {
+  readonly timers = new Map<number, () => void>();
+  private next = 0;
+  now = () => 0;
+  setTimeout(fn: () => void): unknown {
+    this.timers.set(++this.next, fn);
+    return this.next;
+  }
+  clearTimeout(handle: unknown): void {
+    this.timers.delete(handle as number);
+  }
+  fireAll(): void {
+    for (const [id, fn] of [...this.timers]) {
+      this.timers.delete(id);
+      fn();
+    }
+  }
+}
+
+function handleOf(child = new FakeAgentChild()) {
+  const clock = new ManualClock();
+  const logger = recordingLogger();
+  const handle = new AiAgentProcessService(child as unknown as AgentChildProcess, 's1', { clock, logger });
+  return { child, clock, logger, handle };
+}
+
+describe('agent process handle', () => {
+  it('drops a run request after a shutdown was asked for, but still takes its organisation; cancels still go', () => {
+    const { child, handle } = handleOf();
+    handle.requestGracefulShutdown('user_cancelled');
+    let dropped = false;
+    handle.startAgentExecution({ ...makeUserRequest('s1'), orgId: 'org-7' }, () => (dropped = true));
+    handle.requestCycleCancel();
+    expect(dropped).toBe(true);
+    expect(handle.getOrgId()).toBe('org-7');
+    expect(handle.getShutdownReason()).toBe('user_cancelled');
+    expect(child.sent.map((m) => m.type)).toEqual(['SHUTDOWN_REQUEST', 'CANCEL_REQUEST']);
+  });
+
+  it('reports a run request lost on a closed channel without throwing', () => {
+    const { child, handle } = handleOf();
+    const send = child.send.bind(child);
+    child.send = (message, callback) => {
+      child.connected = false;
+      return send(message, callback);
+    };
+    let dropped = false;
+    expect(() => handle.startAgentExecution(makeUserRequest('s1'), () => (dropped = true))).not.toThrow();
+    expect(dropped).toBe(true);
+  });
+
+  it('waits for an exit, kills a process that overstays, and arms nothing for one already gone', async () => {
+    const gone = handleOf();
+    gone.child.exit(0);
+    await gone.handle.waitForExit(12000);
+    expect(gone.clock.timers.size).toBe(0);
+
+    const exiting = handleOf();
+    const wait = exiting.handle.waitForExit(12000);
+    exiting.child.exit(0);
+    await wait;
+    expect(exiting.clock.timers.size).toBe(0);
+    expect(exiting.child.killed).toBe(false);
+
+    const stuck = handleOf();
+    const stuckWait = stuck.handle.waitForExit(12000);
+    stuck.clock.fireAll();
+    await stuckWait;
+    expect(stuck.child.killed).toBe(true);
+    expect(stuck.logger.lines.map((l) => l.msg)).toContain(
+      `⏰ [AiAgent] Graceful shutdown timeout, force killing: ${stuck.child.pid}`,
+    );
+  });
+
+  it('calls the completion callback for a cycle end or agent error only, and not after cleanup', () => {
+    const { child, handle } = handleOf();
+    const seen: string[] = [];
+    child.post({ type: 'CYCLE_DONE', sessionId: 's1' });
+    handle.setCompletionCallback((m) => seen.push(m.type));
+    for (const type of ['STREAM_DELTA', 'CYCLE_DONE', 'AGENT_ERROR', 'LOG'])
+      child.post({ type, sessionId: 's1' });
+    handle.cleanup();
+    child.post({ type: 'CYCLE_DONE', sessionId: 's1' });
+    expect(seen).toEqual(['CYCLE_DONE', 'AGENT_ERROR']);
+  });
+});

@@ -1,0 +1,93 @@
+// Pure pieces of the host's handling of agent-process messages: the main-log line of a log record, the
+// exception of a tool-failure report, and the hidden HWP helper lists.
+import type { LogRecordMessage, ToolFailureReportMessage } from '../../shared/protocol/agentChannel';
+import type { HwpHelperRuntimeEntry } from '../../shared/protocol/records';
+import {
+  isToolExecutionSentryHandledMeta,
+  stripToolExecutionSentryHandledMeta,
+} from '../service/ai-agent/tools/errors/toolFailureReport';
+
+export interface MainLogLine {
+  level: 'info' | 'warn' | 'error';
+  line: string;
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null;
+
+/**
+ * The main-log line of an agent process's log record, or null for a debug record. A failure that already
+ * went out as a tool-failure report is written as a warning, without the flag that says so.
+ */
+export function formatAgentLogLine(record: LogRecordMessage, handleSessionId: string): MainLogLine | null {
+  const id = record.sessionId ? record.sessionId : handleSessionId;
+  const prefix = record.prefix ? `[session:${id}][${record.prefix}]` : `[session:${handleSessionId}]`;
+  let tail = '';
+  if (isObject(record.meta)) {
+    const fields = stripToolExecutionSentryHandledMeta(record.meta);
+    if (fields !== undefined) tail = ` ${JSON.stringify(fields)}`;
+  }
+  let level: string = record.level;
+  if (level === 'error' && isToolExecutionSentryHandledMeta(record.meta)) level = 'warn';
+  if (level === 'debug') return null;
+  const written: MainLogLine['level'] = level === 'warn' || level === 'error' ? level : 'info';
+  return { level: written, line: `${prefix} ${record.msg}${tail}` };
+}
+
+export function getToolUseId(report: Pick<ToolFailureReportMessage, 'meta'>): string {
+  const id = (report.meta as { toolUseId?: unknown } | undefined)?.toolUseId;
+  return typeof id === 'string' && id !== '' ? id : 'unknown-tool-use';
+}
+
+export function buildToolExecutionSentryExceptionMessage(report: ToolFailureReportMessage): string {
+  return `[ToolExecution][tool:${report.toolName}][toolUseId:${getToolUseId(report)}] ${report.errorCode}: ${report.errorMessage}`;
+}
+
+export interface ToolExecutionCaptureContext {
+  level: 'error';
+  tags: Record<string, string>;
+  fingerprint: string[];
+  contexts: { tool_execution: Record<string, unknown> };
+}
+
+export function buildToolExecutionSentryCaptureContext(
+  report: ToolFailureReportMessage,
+): ToolExecutionCaptureContext {
+  const meta = (isObject(report.meta) ? report.meta : {}) as Record<string, unknown>;
+  const tags: Record<string, string> = {
+    feature: 'tool-execution',
+    tool_name: report.toolName,
+    error_code: report.errorCode,
+    error_category: report.errorCategory,
+    executor_type: report.executorType,
+  };
+  if (typeof meta.errorTitle === 'string') tags.error_title = meta.errorTitle;
+  return {
+    level: 'error',
+    tags,
+    fingerprint: ['tool-execution'],
+    contexts: { tool_execution: { sessionId: report.sessionId, ...meta } },
+  };
+}
+
+/** The entries of a helper-process notice worth keeping: a real process id and a scope key. */
+export function keepReportedHelpers(helpers: readonly unknown[]): HwpHelperRuntimeEntry[] {
+  const kept: HwpHelperRuntimeEntry[] = [];
+  for (const item of helpers) {
+    if (!isObject(item)) continue;
+    const { helperRole, pid, scopeKey } = item;
+    if (typeof pid !== 'number' || !Number.isFinite(pid) || pid <= 0) continue;
+    if (typeof scopeKey !== 'string' || scopeKey.trim() === '') continue;
+    kept.push({ helperRole: String(helperRole ?? ''), pid, scopeKey });
+  }
+  return kept;
+}
+
+export const getHwpHelperRuntimeKey = (entry: HwpHelperRuntimeEntry): string => entry.scopeKey;
+
+/** One entry per scope key: a later entry's values replace the earlier one's, at the earlier position. */
+export function dedupeHelpers(helpers: readonly HwpHelperRuntimeEntry[]): HwpHelperRuntimeEntry[] {
+  const byKey = new Map<string, HwpHelperRuntimeEntry>();
+  for (const entry of helpers) byKey.set(getHwpHelperRuntimeKey(entry), entry);
+  return [...byKey.values()];
+}

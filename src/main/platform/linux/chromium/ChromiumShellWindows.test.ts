@@ -1,0 +1,172 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { chromiumHarness, TEST_CHANNEL } from '../../../../../test/support/shellWindowsHarness';
+import type { Clock, SleepOutcome } from '../../../../shared/ports';
+import { DevServerPageFiles, DiskPageFiles } from './pageFiles';
+
+let harness: ReturnType<typeof chromiumHarness> | null = null;
+afterEach(async () => {
+  await harness?.dispose();
+  harness = null;
+});
+
+/** Processes whose command line names the folder: the Chromium started for it, if any is left. */
+function processesUsing(folder: string): number[] {
+  const found: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(folder)) found.push(Number(entry));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return found;
+}
+
+describe('windows in Chromium', () => {
+  it('gives the page its frozen bridge objects before its first script, and nothing else', async () => {
+    harness = chromiumHarness();
+    const window = await harness.create();
+    const page = harness.chromium.pageOf(window)!;
+    expect(page.url()).toBe('https://app.ostrel.invalid/index.html?wlm=main#main');
+    expect(
+      await page.evaluate(() => (globalThis as unknown as { seenAtFirstScript: unknown }).seenAtFirstScript),
+    ).toEqual({
+      testApi: 'object',
+      frozen: true,
+      require: 'undefined',
+      process: 'undefined',
+      transport: 'undefined',
+      secure: true,
+    });
+    const bindingName = harness.chromium.bindingName;
+    expect(
+      await page.evaluate((name) => {
+        const own = Object.getOwnPropertyDescriptor(globalThis, 'TestAPI');
+        return {
+          binding: typeof (globalThis as Record<string, unknown>)[name],
+          writable: own?.writable,
+          configurable: own?.configurable,
+        };
+      }, bindingName),
+    ).toEqual({ binding: 'undefined', writable: false, configurable: false });
+  });
+
+  it('delivers 10,000 notifications in order with none lost across a reload', async () => {
+    harness = chromiumHarness();
+    const window = await harness.create();
+    const total = 10_000;
+    for (let i = 0; i < total / 2; i += 1) window.send(TEST_CHANNEL, i);
+    const reloading = harness.reload(window);
+    for (let i = total / 2; i < total; i += 1) window.send(TEST_CHANNEL, i);
+    await reloading;
+    let received: unknown[][] = [];
+    while (received.length < total) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      received = await harness.received(window);
+    }
+    expect(received.map((args) => args[0])).toEqual(Array.from({ length: total }, (_, i) => i));
+  });
+
+  it('keeps Chromium’s profile and cache inside the user-data folder and leaves no process after shutdown', async () => {
+    harness = chromiumHarness();
+    await harness.create();
+    const { userDataDir } = harness;
+    expect(processesUsing(userDataDir).length).toBeGreaterThan(0);
+    expect(fs.readdirSync(path.join(userDataDir, 'chromium')).sort()).toEqual(
+      expect.arrayContaining(['profile']),
+    );
+    await harness.shell.shutdown();
+    expect(processesUsing(userDataDir)).toEqual([]);
+  });
+});
+
+/** A clock whose sleeps end only when the test ends them. */
+class ManualClock implements Pick<Clock, 'now' | 'sleep'> {
+  private readonly sleeping: (() => void)[] = [];
+  now(): number {
+    return 0;
+  }
+  sleep(): Promise<SleepOutcome> {
+    return new Promise((resolve) => this.sleeping.push(() => resolve('elapsed')));
+  }
+  /** Waits until something sleeps, then ends every sleep. */
+  async endSleeps(): Promise<void> {
+    while (this.sleeping.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    for (const wake of this.sleeping.splice(0)) wake();
+  }
+}
+
+describe('a page that stops answering', () => {
+  it('is reported unresponsive once a probe outlasts its limit', async () => {
+    const clock = new ManualClock();
+    harness = chromiumHarness({ clock, responsiveness: { intervalMs: 5_000, timeoutMs: 2_000 } });
+    const window = await harness.create();
+    let reports = 0;
+    window.on('unresponsive', () => (reports += 1));
+    const page = harness.chromium.pageOf(window)!;
+    void page
+      .evaluate(() => {
+        const end = Date.now() + 5_000;
+        while (Date.now() < end) {
+          // the page's script never lets go
+        }
+      })
+      .catch(() => {});
+    await clock.endSleeps(); // the interval: a probe goes out and waits behind the busy script
+    await clock.endSleeps(); // the probe's limit
+    while (reports === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(reports).toBe(1);
+  });
+});
+
+describe('page files from the build output', () => {
+  it.each([
+    ['/index.html', 200],
+    ['/', 200],
+    ['/../secret.txt', 404],
+    ['/%2e%2e/secret.txt', 404],
+    ['/..%2fsecret.txt', 404],
+    ['/link/secret.txt', 404],
+    ['/missing.js', 404],
+  ])('answers %s with %i', async (pathname, status) => {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-pages-'));
+    try {
+      const root = path.join(base, 'renderer');
+      fs.mkdirSync(root);
+      fs.writeFileSync(path.join(root, 'index.html'), '<p>ok</p>');
+      fs.writeFileSync(path.join(base, 'secret.txt'), 'secret');
+      fs.symlinkSync(base, path.join(root, 'link'));
+      const file = await new DiskPageFiles(root).read(pathname);
+      expect(file.status).toBe(status);
+      if (status === 200) expect(file.contentType).toBe('text/html; charset=utf-8');
+    } finally {
+      fs.rmSync(base, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('page files from the development server', () => {
+  it('serves the server’s answer under the page origin, and a 502 when it is not running', async () => {
+    const http = await import('node:http');
+    const server = http.createServer((request, response) => {
+      response.setHeader('content-type', 'text/html');
+      response.end(`<p>${request.url}</p>`);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    const { port } = server.address() as { port: number };
+    try {
+      const file = await new DevServerPageFiles(`http://127.0.0.1:${port}`).read('/src/main.ts');
+      expect({ status: file.status, body: file.body.toString() }).toEqual({
+        status: 200,
+        body: '<p>/src/main.ts</p>',
+      });
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+    expect((await new DevServerPageFiles(`http://127.0.0.1:${port}`).read('/')).status).toBe(502);
+  });
+});

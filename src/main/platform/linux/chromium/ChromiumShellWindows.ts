@@ -1,0 +1,535 @@
+// Windows and pages in the system's Chromium, driven through playwright-core. One Chromium runs for the
+// application, with its profile and cache inside the application's user-data folder. Every page is served
+// under the one page origin by request interception, from the build output or the development server; the
+// bridge is an init script plus a binding whose handler refuses every frame outside that origin.
+import { randomBytes } from 'node:crypto';
+import * as path from 'node:path';
+import {
+  chromium,
+  type BrowserContext,
+  type CDPSession,
+  type Frame,
+  type Page,
+  type Request,
+  type Route,
+} from 'playwright-core';
+import type { PageNotification } from '../../../../shared/protocol/pageBridge';
+import type { ConsoleLogger } from '../../../service/ai-agent/utils/logLevel';
+import type { Clock } from '../../../../shared/ports';
+import {
+  NotificationOutbox,
+  PageRequestRouter,
+  type DeliveryFailure,
+  type PageMessaging,
+} from '../../pageMessaging';
+import {
+  closeEveryWindow,
+  isPageOrigin,
+  openOutsideAddress,
+  PAGE_ORIGIN,
+  pageUrl,
+  ShellWindowBase,
+  type CreateWindowOptions,
+  type ShellWindow,
+  type ShellWindows,
+  type WindowBounds,
+} from '../../shellWindows';
+import { bridgePrelude, DELIVER_GLOBAL } from './bridgePrelude';
+import { findChromiumExecutable, hasDisplay } from './chromiumExecutable';
+import { readPageScreens, type PageScreen } from './chromiumScreen';
+import type { PageFileSource } from './pageFiles';
+
+/** Flags for a quiet Chromium that starts nothing of its own and reaches no service by itself. */
+export const CHROMIUM_FLAGS = [
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export interface ChromiumShellOptions {
+  /** The application's user-data folder: Chromium's profile and cache go below it. */
+  userDataDir: string;
+  pages: PageFileSource;
+  logger: ConsoleLogger;
+  clock: Pick<Clock, 'now' | 'sleep'>;
+  /** Opens an http(s) address in the system browser. */
+  openExternal: (url: string) => void;
+  /** The Chromium binary; found on the system when not given. */
+  executablePath?: string;
+  /** Without a display the windows always run headless. */
+  headless?: boolean;
+  /** Switches set on the application before it was ready, passed on to Chromium. */
+  switches?: string[];
+  /** Probes each page this often and reports it unresponsive when a probe takes longer than the limit. */
+  responsiveness?: { intervalMs: number; timeoutMs: number };
+  env?: NodeJS.ProcessEnv;
+}
+
+const REFUSED = { ok: false as const, error: 'refused: the call did not come from the window’s page' };
+
+function classifyDelivery(error: unknown): DeliveryFailure {
+  const message = error instanceof Error ? error.message : String(error);
+  return /context was destroyed|closed|detached|navigat|crash/i.test(message) ? 'page-gone' : 'undeliverable';
+}
+
+// Runs in the page.
+function setDocumentTitle(title: string): void {
+  (globalThis as unknown as { document: { title: string } }).document.title = title;
+}
+
+function isOpenRequest(raw: unknown): raw is { kind: 'open'; url: string } {
+  const record = raw as { kind?: unknown; url?: unknown } | null;
+  return (
+    typeof record === 'object' && record !== null && record.kind === 'open' && typeof record.url === 'string'
+  );
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'unknown';
+  }
+}
+
+export class ChromiumShellWindows implements ShellWindows {
+  readonly router: PageRequestRouter<ShellWindow>;
+  readonly headless: boolean;
+  private contextPromise: Promise<BrowserContext> | null = null;
+  private browserSession: Promise<CDPSession> | null = null;
+  private readonly windows = new Map<Page, ChromiumWindow>();
+  private readonly targetPages = new Map<string, Page>();
+  private readonly targetWaiters = new Map<string, (page: Page) => void>();
+  private readonly claimed = new Set<Page>();
+  private spareInitialPage: Page | null = null;
+  private creations: Promise<unknown> = Promise.resolve();
+  private nextId = 1;
+  private shuttingDown = false;
+  readonly bindingName = `__ostrelBridge_${randomBytes(8).toString('hex')}`;
+
+  constructor(private readonly options: ChromiumShellOptions) {
+    this.router = new PageRequestRouter(options.logger);
+    this.headless = options.headless ?? !hasDisplay(options.env);
+  }
+
+  get messaging(): PageMessaging<ShellWindow> {
+    return this.router;
+  }
+
+  /** The folders Chromium writes to, all inside the user-data folder. */
+  get chromiumFolders(): { profile: string; cache: string; config: string } {
+    const base = this.options.userDataDir;
+    return {
+      profile: path.join(base, 'chromium', 'profile'),
+      cache: path.join(base, 'chromium', 'cache'),
+      config: path.join(base, 'chromium', 'config'),
+    };
+  }
+
+  private context(): Promise<BrowserContext> {
+    // A launch that failed is tried again by the next window rather than failing every window after it.
+    this.contextPromise ??= this.launch().catch((error: unknown) => {
+      this.contextPromise = null;
+      throw error;
+    });
+    return this.contextPromise;
+  }
+
+  private async launch(): Promise<BrowserContext> {
+    const executablePath = this.options.executablePath ?? findChromiumExecutable(this.options.env);
+    if (!executablePath)
+      throw new Error('Chromium was not found: install the chromium package or set OSTREL_CHROMIUM_PATH');
+    const folders = this.chromiumFolders;
+    const args = [
+      ...CHROMIUM_FLAGS,
+      `--disk-cache-dir=${folders.cache}`,
+      ...(this.headless ? ['--disable-gpu'] : ['--app=about:blank']),
+      ...(this.options.switches ?? []),
+    ];
+    const context = await chromium.launchPersistentContext(folders.profile, {
+      executablePath,
+      headless: this.headless,
+      // Chromium refuses its sandbox to root; everyone else keeps it.
+      chromiumSandbox: process.getuid?.() !== 0,
+      args,
+      viewport: null,
+      env: {
+        ...(this.options.env ?? process.env),
+        // Chromium keeps crash reports and font caches below these even with its own profile folder.
+        XDG_CONFIG_HOME: folders.config,
+        XDG_CACHE_HOME: folders.cache,
+      },
+    });
+    await context.exposeBinding(this.bindingName, (source, raw: unknown) =>
+      this.onPageCall(source.page, source.frame, raw),
+    );
+    await context.route('**/*', (route, request) => this.onRequest(route, request));
+    context.on('page', (page) => void this.onNewPage(page));
+    // Anything that still opens a window from a page (the page's own open is replaced) is closed at once.
+    const browserSession = await this.browserCdp(context);
+    browserSession.on(
+      'Target.targetCreated',
+      (event: { targetInfo: { targetId: string; type: string; openerId?: string } }) => {
+        const { targetInfo } = event;
+        if (targetInfo.type === 'page' && targetInfo.openerId) {
+          void browserSession.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+        }
+      },
+    );
+    await browserSession.send('Target.setDiscoverTargets', { discover: true });
+    this.spareInitialPage = context.pages()[0] ?? null;
+    if (this.spareInitialPage) this.claimed.add(this.spareInitialPage);
+    return context;
+  }
+
+  private async onNewPage(page: Page): Promise<void> {
+    try {
+      const session = await page.context().newCDPSession(page);
+      const { targetInfo } = (await session.send('Target.getTargetInfo')) as {
+        targetInfo: { targetId: string };
+      };
+      await session.detach().catch(() => {});
+      const waiter = this.targetWaiters.get(targetInfo.targetId);
+      if (waiter) {
+        this.targetWaiters.delete(targetInfo.targetId);
+        waiter(page);
+        return;
+      }
+      this.targetPages.set(targetInfo.targetId, page);
+      // Not made by a window being created: a page opened by a page. Windows are never opened that way.
+      await this.creations;
+      if (this.claimed.has(page)) return;
+      // A popup's first request comes before its page is known: give it the chance to be refused first.
+      await page.waitForLoadState('domcontentloaded', { timeout: 1_000 }).catch(() => {});
+      await this.refusePopup(page);
+    } catch {
+      // the page closed meanwhile
+    }
+  }
+
+  /** Closes a page that no window was made for. */
+  private async refusePopup(page: Page): Promise<void> {
+    if (this.claimed.has(page)) return;
+    this.claimed.add(page);
+    await page.close().catch(() => {});
+  }
+
+  private browserCdp(context: BrowserContext): Promise<CDPSession> {
+    this.browserSession ??= context.browser()!.newBrowserCDPSession();
+    return this.browserSession;
+  }
+
+  private async newWindowPage(context: BrowserContext): Promise<Page> {
+    if (this.spareInitialPage) {
+      const page = this.spareInitialPage;
+      this.spareInitialPage = null;
+      return page;
+    }
+    const session = await this.browserCdp(context);
+    const { targetId } = (await session.send('Target.createTarget', {
+      url: 'about:blank',
+      newWindow: true,
+    })) as {
+      targetId: string;
+    };
+    const known = this.targetPages.get(targetId);
+    const page = known ?? (await new Promise<Page>((resolve) => this.targetWaiters.set(targetId, resolve)));
+    this.targetPages.delete(targetId);
+    this.claimed.add(page);
+    return page;
+  }
+
+  async create(options: CreateWindowOptions): Promise<ShellWindow> {
+    const made = this.creations.then(async () => {
+      const context = await this.context();
+      const page = await this.newWindowPage(context);
+      const session = await context.newCDPSession(page);
+      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+      const window = new ChromiumWindow(this.nextId, options, page, session, windowId, this, this.options);
+      this.nextId += 1;
+      this.windows.set(page, window);
+      await page.addInitScript({ content: bridgePrelude(this.bindingName, options.bridgeScript ?? '') });
+      await window.start();
+      return window;
+    });
+    this.creations = made.catch(() => {});
+    return made;
+  }
+
+  forget(window: ChromiumWindow): void {
+    this.windows.delete(window.page);
+  }
+
+  all(): ShellWindow[] {
+    return [...this.windows.values()].filter((w) => !w.isDestroyed());
+  }
+
+  closeAll(): Promise<boolean> {
+    return closeEveryWindow(this.all());
+  }
+
+  async shutdown(): Promise<void> {
+    if (this.shuttingDown) return;
+    this.shuttingDown = true;
+    for (const window of [...this.windows.values()]) window.markGone();
+    const context = await this.contextPromise?.catch(() => null);
+    await context?.close().catch(() => {});
+  }
+
+  /** The screens, as a page of the shell sees them (Chromium is started for it when it is not running). */
+  async readScreens(): Promise<PageScreen[]> {
+    const context = await this.context();
+    const page = [...this.windows.keys()][0] ?? this.spareInitialPage ?? context.pages()[0];
+    if (!page) throw new Error('no page to read the screens from');
+    return page.evaluate(readPageScreens);
+  }
+
+  /** The page behind a window, for tests and benchmarks that act as the page. */
+  pageOf(window: ShellWindow): Page | undefined {
+    return [...this.windows.entries()].find(([, w]) => w === window)?.[0];
+  }
+
+  private async onPageCall(page: Page, frame: Frame, raw: unknown) {
+    const window = this.windows.get(page);
+    if (!window || window.isDestroyed() || !isPageOrigin(frame.url())) {
+      this.options.logger.warn('[Bridge] refused a call from outside the page origin', {
+        frame: originOf(frame.url()),
+      });
+      return REFUSED;
+    }
+    if (isOpenRequest(raw)) {
+      window.refuseNewWindow(raw.url);
+      return undefined;
+    }
+    return this.router.dispatch(window, raw, () => {
+      if (frame === page.mainFrame()) window.pageListens();
+    });
+  }
+
+  private async onRequest(route: Route, request: Request): Promise<void> {
+    const url = request.url();
+    let frame: Frame | null = null;
+    try {
+      frame = request.frame();
+    } catch {
+      // a worker's request has no frame
+    }
+    const page = frame?.page();
+    if (request.isNavigationRequest() && (!frame || (page && !this.claimed.has(page)))) {
+      // The first navigation of a page opened by a page (whose frame does not exist yet): never a window.
+      await route.fulfill({ status: 204, body: '' }).catch(() => {});
+      return;
+    }
+    if (page && frame && request.isNavigationRequest()) {
+      const window = this.windows.get(page);
+      if (window && frame === page.mainFrame()) {
+        if (!isPageOrigin(url)) {
+          window.refuseNavigation(url);
+          // "No Content" ends a navigation where it stands: the page stays, with no error page in its place.
+          await route.fulfill({ status: 204, body: '' }).catch(() => {});
+          return;
+        }
+        window.loadStarted();
+      }
+    }
+    if (isPageOrigin(url)) {
+      const file = await this.options.pages.read(new URL(url).pathname);
+      await route
+        .fulfill({ status: file.status, contentType: file.contentType, body: file.body })
+        .catch(() => {});
+      return;
+    }
+    await route.continue().catch(() => {});
+  }
+}
+
+class ChromiumWindow extends ShellWindowBase {
+  readonly outbox: NotificationOutbox;
+  private crashRequested = false;
+  private ops: Promise<unknown> = Promise.resolve();
+  private unresponsive = false;
+
+  constructor(
+    id: number,
+    options: CreateWindowOptions,
+    readonly page: Page,
+    private readonly session: CDPSession,
+    private readonly windowId: number,
+    private readonly shell: ChromiumShellWindows,
+    private readonly shellOptions: ChromiumShellOptions,
+  ) {
+    super(id, options, false);
+    this.outbox = new NotificationOutbox(
+      (batch) => this.deliver(batch),
+      classifyDelivery,
+      (batch, error) =>
+        shellOptions.logger.error('[Bridge] notifications could not be sent to the page', {
+          channels: [...new Set(batch.map((n) => n.channel))],
+          error: error instanceof Error ? error.message : String(error),
+        }),
+    );
+  }
+
+  async start(): Promise<void> {
+    const { page } = this;
+    page.on('load', () => {
+      this.loading = false;
+      void page.evaluate(setDocumentTitle, this.title).catch(() => {});
+      this.events.emit('load-finish', { url: page.url() });
+    });
+    page.on('requestfailed', (request) => {
+      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
+      this.loading = false;
+      const errorText = request.failure()?.errorText ?? 'net::ERR_FAILED';
+      this.events.emit('load-fail', { url: request.url(), errorCode: errorText, description: errorText });
+    });
+    page.on('crash', () => {
+      this.outbox.setReady(false);
+      const reason = this.crashRequested ? 'killed' : 'crashed';
+      this.crashRequested = false;
+      this.events.emit('page-gone', { reason });
+    });
+    page.on('close', () => this.markGone());
+    await this.applyBounds(this.options.bounds);
+    if (!this.options.show && !this.shell.headless) await this.setState('minimized');
+    void page.goto(pageUrl(this.options.page)).catch(() => {
+      // reported through the failed request
+    });
+    if (this.shellOptions.responsiveness) void this.watchResponsiveness(this.shellOptions.responsiveness);
+  }
+
+  private async watchResponsiveness(limits: { intervalMs: number; timeoutMs: number }): Promise<void> {
+    const { clock } = this.shellOptions;
+    while (!this.destroyed) {
+      await clock.sleep(limits.intervalMs);
+      if (this.destroyed || this.loading) continue;
+      const answered = await Promise.race([
+        this.page.evaluate(() => true).catch(() => true),
+        clock.sleep(limits.timeoutMs).then(() => false),
+      ]);
+      if (!answered && !this.unresponsive && !this.destroyed) {
+        this.unresponsive = true;
+        this.events.emit('unresponsive');
+      } else if (answered) this.unresponsive = false;
+    }
+  }
+
+  private async deliver(batch: PageNotification[]): Promise<void> {
+    await this.page
+      .mainFrame()
+      .evaluate(
+        ([name, notifications]) =>
+          (globalThis as unknown as Record<string, (b: unknown) => number>)[name]!(notifications),
+        [DELIVER_GLOBAL, batch] as const,
+      );
+  }
+
+  /** A new main document begins to load: notifications wait for its ready call. */
+  loadStarted(): void {
+    this.loading = true;
+    this.outbox.setReady(false);
+    this.events.emit('load-start', { url: this.page.url() });
+  }
+
+  pageListens(): void {
+    this.outbox.setReady(true);
+  }
+
+  refuseNewWindow(url: string): void {
+    this.events.emit('new-window', { url });
+    openOutsideAddress(url, this.shellOptions.openExternal);
+  }
+
+  refuseNavigation(url: string): void {
+    this.events.emit('will-navigate', { url });
+    openOutsideAddress(url, this.shellOptions.openExternal);
+  }
+
+  protected forget(): void {
+    this.shell.forget(this);
+  }
+
+  /** Window operations run one after another, each over the DevTools protocol. */
+  private queue(operation: () => Promise<unknown>): void {
+    this.ops = this.ops.then(operation).catch((error: unknown) => {
+      if (!this.destroyed)
+        this.shellOptions.logger.warn('[Window] operation failed', {
+          error: error instanceof Error ? error.message : String(error),
+        });
+    });
+  }
+
+  private setState(windowState: 'normal' | 'minimized'): Promise<unknown> {
+    return this.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } });
+  }
+
+  private async applyBounds(bounds: Partial<WindowBounds>): Promise<void> {
+    const current = await this.readBounds();
+    const next = { ...current, ...bounds };
+    next.width = Math.max(Math.round(next.width), this.options.minWidth ?? 0);
+    next.height = Math.max(Math.round(next.height), this.options.minHeight ?? 0);
+    // Bounds of a minimised window cannot be set: it is brought back first, and minimised again after.
+    if (this.minimized) await this.setState('normal');
+    await this.session.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { left: Math.round(next.x), top: Math.round(next.y), width: next.width, height: next.height },
+    });
+    if (this.minimized) await this.setState('minimized');
+    if (next.x !== current.x || next.y !== current.y) this.events.emit('move');
+  }
+
+  private async readBounds(): Promise<WindowBounds> {
+    const { bounds } = (await this.session.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
+      bounds: { left: number; top: number; width: number; height: number };
+    };
+    return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+  }
+
+  protected applyTitle(title: string): void {
+    this.queue(() => this.page.evaluate(setDocumentTitle, title));
+  }
+
+  // Chromium has no hidden windows: a hidden one is kept minimised while there is a display.
+  protected applyVisible(visible: boolean): void {
+    if (!this.shell.headless) this.queue(() => this.setState(visible ? 'normal' : 'minimized'));
+    if (visible) this.queue(() => this.page.bringToFront());
+  }
+
+  protected applyMinimized(minimized: boolean): void {
+    this.queue(() => this.setState(minimized ? 'minimized' : 'normal'));
+  }
+
+  protected applyFocus(): void {
+    this.queue(() => this.page.bringToFront());
+  }
+
+  protected release(): void {
+    void this.page.close().catch(() => {});
+  }
+
+  async getBounds(): Promise<WindowBounds> {
+    await this.ops;
+    return this.readBounds();
+  }
+
+  async setBounds(bounds: Partial<WindowBounds>): Promise<void> {
+    if (this.destroyed) return;
+    this.queue(() => this.applyBounds(bounds));
+    await this.ops;
+  }
+
+  reload(): void {
+    if (this.destroyed) return;
+    void this.page.reload().catch(() => {});
+  }
+
+  crashPage(): void {
+    if (this.destroyed) return;
+    this.crashRequested = true;
+    void this.session.send('Page.crash').catch(() => {});
+  }
+}
+
+export { PAGE_ORIGIN };

@@ -1,0 +1,85 @@
+// The init script every page of the shell gets before its own code: it takes the binding to the main
+// process out of the page's reach, makes the transport, and runs the window's start-up script with it. The
+// page itself ends up with only the frozen objects the start-up script exposes.
+
+/** The global through which the shell hands a batch of notifications to the page. */
+export const DELIVER_GLOBAL = '__ostrelBridgeDeliver';
+
+export function bridgePrelude(bindingName: string, bridgeScript: string): string {
+  return `(() => {
+  const raw = globalThis[${JSON.stringify(bindingName)}];
+  try { delete globalThis[${JSON.stringify(bindingName)}]; } catch (e) {}
+  if (typeof raw !== 'function') return;
+  const listeners = new Map();
+  const exposed = new Set();
+  let lastSeq = 0;
+  const deliver = (batch) => {
+    for (const n of batch) {
+      // A batch put back after a reload may reach this page twice: keep each notification once.
+      if (n.seq <= lastSeq) continue;
+      lastSeq = n.seq;
+      const set = listeners.get(n.channel);
+      if (!set) continue;
+      for (const listener of [...set]) {
+        try { listener(...n.args); } catch (error) { setTimeout(() => { throw error; }); }
+      }
+    }
+    return lastSeq;
+  };
+  Object.defineProperty(globalThis, ${JSON.stringify(DELIVER_GLOBAL)}, { value: deliver });
+  // New windows are never opened by pages: the shell decides what becomes of the address.
+  const askToOpen = (url) => {
+    let href;
+    try { href = new URL(String(url), location.href).href; } catch (e) { return; }
+    raw({ kind: 'open', url: href }).catch(() => {});
+  };
+  Object.defineProperty(globalThis, 'open', {
+    value: function open(url) { if (url !== undefined && url !== '') askToOpen(url); return null; },
+  });
+  addEventListener('click', (event) => {
+    const link = event.target && event.target.closest ? event.target.closest('a[href]') : null;
+    if (!link) return;
+    const target = (link.getAttribute('target') || '').toLowerCase();
+    if (target === '' || target === '_self' || target === '_top' || target === '_parent') return;
+    event.preventDefault();
+    askToOpen(link.href);
+  }, true);
+  const freeze = (value) => {
+    if ((typeof value === 'object' && value !== null) || typeof value === 'function') {
+      if (!Object.isFrozen(value)) {
+        Object.freeze(value);
+        for (const key of Reflect.ownKeys(value)) {
+          const d = Object.getOwnPropertyDescriptor(value, key);
+          if (d && 'value' in d) freeze(d.value);
+        }
+      }
+    }
+    return value;
+  };
+  const ostrelBridge = Object.freeze({
+    request: (channel, args) => raw({ kind: 'request', channel: String(channel), args: [...args] }).then((answer) => {
+      if (answer && answer.ok === true) return answer.value;
+      throw new Error(answer && typeof answer.error === 'string' ? answer.error : 'request failed');
+    }),
+    send: (channel, args) => { raw({ kind: 'send', channel: String(channel), args: [...args] }).catch(() => {}); },
+    subscribe: (channel, listener) => {
+      const key = String(channel);
+      let set = listeners.get(key);
+      if (!set) { set = new Set(); listeners.set(key, set); }
+      const entry = (...args) => listener(...args);
+      set.add(entry);
+      return () => { set.delete(entry); };
+    },
+    expose: (name, api) => {
+      const key = String(name);
+      if (exposed.has(key)) throw new Error(key + ' is exposed already');
+      exposed.add(key);
+      Object.defineProperty(globalThis, key, { value: freeze(api), enumerable: true, writable: false, configurable: false });
+    },
+    ready: () => { raw({ kind: 'ready' }).catch(() => {}); },
+  });
+  (function (ostrelBridge) {
+${bridgeScript}
+  }).call(undefined, ostrelBridge);
+})();`;
+}

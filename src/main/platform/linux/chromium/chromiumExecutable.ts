@@ -1,0 +1,34 @@
+// Which Chromium the shell drives: the system's own, never a downloaded one.
+import * as nodeFs from 'node:fs';
+import * as path from 'node:path';
+
+const CANDIDATES = ['chromium', 'chromium-browser'];
+
+/** OSTREL_CHROMIUM_PATH, else Debian's /usr/bin/chromium, else the first Chromium on PATH. */
+export function findChromiumExecutable(
+  env: NodeJS.ProcessEnv = process.env,
+  isExecutable: (file: string) => boolean = (file) => {
+    try {
+      nodeFs.accessSync(file, nodeFs.constants.X_OK);
+      return nodeFs.statSync(file).isFile();
+    } catch {
+      return false;
+    }
+  },
+): string | undefined {
+  const configured = env.OSTREL_CHROMIUM_PATH;
+  if (configured) return isExecutable(configured) ? configured : undefined;
+  if (isExecutable('/usr/bin/chromium')) return '/usr/bin/chromium';
+  for (const dir of (env.PATH ?? '').split(path.delimiter).filter((d) => path.isAbsolute(d))) {
+    for (const name of CANDIDATES) {
+      const file = path.join(dir, name);
+      if (isExecutable(file)) return file;
+    }
+  }
+  return undefined;
+}
+
+/** Whether windows can be shown: a display to draw on. Without one they run headless. */
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}

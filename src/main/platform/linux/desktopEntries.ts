@@ -1,0 +1,124 @@
+// Desktop entry files: the URL-scheme handler (a .desktop file with the scheme's MIME type, made the default
+// through xdg-mime) and the log-in item (the same kind of file in the XDG autostart folder).
+import * as nodeFs from 'node:fs';
+import * as path from 'node:path';
+import type { CommandRunner } from '../commandRunner';
+import type { LaunchCommand } from '../appLifecycle';
+
+/** A URL scheme as RFC 3986 allows it; anything else never reaches a file or a command line. */
+export function isValidUrlScheme(scheme: string): boolean {
+  return /^[a-z][a-z0-9+.-]*$/.test(scheme);
+}
+
+/**
+ * One argument of an Exec line. Arguments with reserved characters are quoted, and inside quotes the four
+ * characters the format reserves are escaped; "%" is doubled everywhere, since a lone one is a field code.
+ */
+export function quoteExecArgument(arg: string): string {
+  const percent = arg.replace(/%/g, '%%');
+  if (/^[A-Za-z0-9_@%+=:,./-]+$/.test(percent)) return percent;
+  return `"${percent.replace(/(["`$\\])/g, '\\$1')}"`;
+}
+
+/** Values of a desktop entry are one line: line breaks and a leading blank would change the entry. */
+function entryValue(text: string): string {
+  return text.replace(/[\r\n]+/g, ' ').trim();
+}
+
+export function execLine(launch: LaunchCommand, fieldCode?: string): string {
+  const parts = [launch.program, ...launch.args].map(quoteExecArgument);
+  if (fieldCode) parts.push(fieldCode);
+  return parts.join(' ');
+}
+
+export function schemeHandlerEntry(name: string, launch: LaunchCommand, scheme: string): string {
+  return [
+    '[Desktop Entry]',
+    'Type=Application',
+    `Name=${entryValue(name)}`,
+    `Exec=${execLine(launch, '%u')}`,
+    'Terminal=false',
+    'NoDisplay=true',
+    `MimeType=x-scheme-handler/${scheme};`,
+    '',
+  ].join('\n');
+}
+
+export function autostartEntry(name: string, launch: LaunchCommand): string {
+  return [
+    '[Desktop Entry]',
+    'Type=Application',
+    `Name=${entryValue(name)}`,
+    `Exec=${execLine(launch)}`,
+    'Terminal=false',
+    'X-GNOME-Autostart-enabled=true',
+    '',
+  ].join('\n');
+}
+
+/** Whether an autostart entry asks to be started: it exists and is neither hidden nor switched off. */
+export function autostartEntryEnabled(text: string): boolean {
+  const lines = text.split(/\r?\n/).map((line) => line.trim());
+  if (!lines.includes('[Desktop Entry]')) return false;
+  if (lines.some((line) => /^Hidden\s*=\s*true$/i.test(line))) return false;
+  if (lines.some((line) => /^X-GNOME-Autostart-enabled\s*=\s*false$/i.test(line))) return false;
+  return lines.some((line) => line.startsWith('Exec='));
+}
+
+export interface DesktopEntryFolders {
+  /** XDG_DATA_HOME/applications */
+  applications: string;
+  /** XDG_CONFIG_HOME/autostart */
+  autostart: string;
+}
+
+/** Writes a file whole or not at all: a half-written entry would be read by the desktop. */
+function writeWhole(file: string, text: string): void {
+  nodeFs.mkdirSync(path.dirname(file), { recursive: true });
+  const tmp = `${file}.${process.pid}.tmp`;
+  nodeFs.writeFileSync(tmp, text, { mode: 0o644 });
+  nodeFs.renameSync(tmp, file);
+}
+
+export class DesktopEntries {
+  constructor(
+    private readonly folders: DesktopEntryFolders,
+    /** The desktop file id without ".desktop", e.g. "ostrel-ai". */
+    private readonly desktopId: string,
+    private readonly displayName: string,
+    private readonly runner: CommandRunner,
+  ) {}
+
+  get schemeHandlerFile(): string {
+    return path.join(this.folders.applications, `${this.desktopId}-url-handler.desktop`);
+  }
+
+  get autostartFile(): string {
+    return path.join(this.folders.autostart, `${this.desktopId}.desktop`);
+  }
+
+  /** False when the scheme is not one, the file cannot be written or xdg-mime refuses. */
+  async registerScheme(scheme: string, launch: LaunchCommand): Promise<boolean> {
+    if (!isValidUrlScheme(scheme)) return false;
+    writeWhole(this.schemeHandlerFile, schemeHandlerEntry(this.displayName, launch, scheme));
+    const result = await this.runner.run('xdg-mime', [
+      'default',
+      path.basename(this.schemeHandlerFile),
+      `x-scheme-handler/${scheme}`,
+    ]);
+    return result.started && result.exitCode === 0;
+  }
+
+  readAutostart(): boolean {
+    try {
+      return autostartEntryEnabled(nodeFs.readFileSync(this.autostartFile, 'utf8'));
+    } catch {
+      return false;
+    }
+  }
+
+  writeAutostart(enabled: boolean, launch: LaunchCommand): void {
+    if (enabled) writeWhole(this.autostartFile, autostartEntry(this.displayName, launch));
+    else nodeFs.rmSync(this.autostartFile, { force: true });
+  }
+}

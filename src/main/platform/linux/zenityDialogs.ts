@@ -1,0 +1,97 @@
+// Dialogs through zenity. Every text goes in as one "--option=value" argument with markup off, so that no
+// title, message or file name can be read as an option or as markup.
+import type { CommandRunner } from '../commandRunner';
+import {
+  cancelButton,
+  type DialogsPort,
+  type FileFilter,
+  type MessageBoxOptions,
+  type MessageBoxResult,
+  type OpenDialogOptions,
+  type OpenDialogResult,
+} from '../dialogs';
+
+const KIND_OPTION: Record<MessageBoxOptions['type'], string> = {
+  info: '--info',
+  warning: '--warning',
+  error: '--error',
+  question: '--question',
+};
+
+/** A filter as zenity reads it: "Name | *.a *.b"; extensions keep only the characters file endings use. */
+export function zenityFilter(filter: FileFilter): string {
+  const name = filter.name.replace(/[|\r\n]/g, ' ').trim() || 'Files';
+  const patterns = filter.extensions
+    .map((ext) => ext.replace(/[^A-Za-z0-9_*-]/g, ''))
+    .filter(Boolean)
+    .map((ext) => (ext === '*' ? '*' : `*.${ext}`));
+  return `${name} | ${patterns.length ? patterns.join(' ') : '*'}`;
+}
+
+export function messageBoxArgs(options: MessageBoxOptions): {
+  args: string[];
+  buttonOf: (exitCode: number | null, stdout: string) => number;
+} {
+  const buttons = options.buttons.length ? options.buttons : ['OK'];
+  const defaultId = Math.min(Math.max(options.defaultId ?? 0, 0), buttons.length - 1);
+  const args = [`--title=${options.title}`, `--text=${options.message}`, '--no-markup', '--no-wrap'];
+  if (buttons.length === 1) {
+    args.unshift(options.type === 'question' ? '--info' : KIND_OPTION[options.type]);
+    args.push(`--ok-label=${buttons[0]}`);
+    return { args, buttonOf: () => 0 };
+  }
+  // Enter takes the default button; Escape and the close box count as the cancel button; the rest are extras.
+  let cancelId = Math.min(Math.max(cancelButton({ ...options, buttons }), 0), buttons.length - 1);
+  if (cancelId === defaultId) cancelId = defaultId === 0 ? 1 : 0;
+  args.unshift('--question', `--icon=dialog-${options.type === 'question' ? 'question' : options.type}`);
+  args.push(`--ok-label=${buttons[defaultId]}`, `--cancel-label=${buttons[cancelId]}`);
+  buttons.forEach((label, index) => {
+    if (index !== defaultId && index !== cancelId) args.push(`--extra-button=${label}`);
+  });
+  return {
+    args,
+    buttonOf: (exitCode, stdout) => {
+      if (exitCode === 0) return defaultId;
+      const chosen = stdout.replace(/\r?\n$/, '');
+      const extra = buttons.findIndex(
+        (label, index) => index !== defaultId && index !== cancelId && label === chosen,
+      );
+      return extra >= 0 ? extra : cancelId;
+    },
+  };
+}
+
+export function openDialogArgs(options: OpenDialogOptions): string[] {
+  const properties = options.properties ?? ['openFile'];
+  const args = ['--file-selection', '--separator=\n'];
+  if (options.title) args.push(`--title=${options.title}`);
+  if (properties.includes('openDirectory')) args.push('--directory');
+  if (properties.includes('multiSelections')) args.push('--multiple');
+  if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+  for (const filter of options.filters ?? []) args.push(`--file-filter=${zenityFilter(filter)}`);
+  return args;
+}
+
+export class ZenityDialogs implements DialogsPort {
+  constructor(
+    private readonly runner: CommandRunner,
+    private readonly program = 'zenity',
+  ) {}
+
+  async showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
+    const { args, buttonOf } = messageBoxArgs(options);
+    const result = await this.runner.run(this.program, args);
+    // zenity answers 5 for a time-out and -1 or 255 when it could not show anything.
+    if (!result.started || (result.exitCode !== 0 && result.exitCode !== 1)) {
+      return { response: cancelButton(options), shown: false };
+    }
+    return { response: buttonOf(result.exitCode, result.stdout), shown: true };
+  }
+
+  async showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
+    const result = await this.runner.run(this.program, openDialogArgs(options));
+    if (!result.started || result.exitCode !== 0) return { canceled: true };
+    const filePaths = result.stdout.split('\n').filter((line) => line.startsWith('/'));
+    return filePaths.length ? { canceled: false, filePaths } : { canceled: true };
+  }
+}
