@@ -18,6 +18,7 @@ import {
   isAllowedUploadUrl,
   resolveUploadIntervalMs,
 } from './LogsReporterService';
+import type { TestErrorTargets } from './LogsReporterService';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -40,7 +41,14 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function rig(options: { now?: number; timeZone?: string; allowLoopbackHttp?: boolean } = {}) {
+function rig(
+  options: {
+    now?: number;
+    timeZone?: string;
+    allowLoopbackHttp?: boolean;
+    testErrors?: TestErrorTargets;
+  } = {},
+) {
   const clock = new FakeClock(options.now ?? Date.parse('2025-05-10T12:00:00Z'));
   const logger = new RecordingLogger();
   const appState = new AppStateStore(dir, { logger: { warn: vi.fn() } });
@@ -64,6 +72,7 @@ function rig(options: { now?: number; timeZone?: string; allowLoopbackHttp?: boo
     uploadIntervalMs: 180 * 60_000,
     allowLoopbackHttp: options.allowLoopbackHttp ?? true,
     timeZone: options.timeZone ?? 'UTC',
+    ...(options.testErrors ? { testErrors: options.testErrors } : {}),
   });
   return { clock, logger, appState, logCrypto, service };
 }
@@ -357,6 +366,34 @@ describe('when uploads happen', () => {
     );
     // The abandoned presign has ended, so the next upload is not held off by it.
     await vi.waitFor(async () => expect(await service.reportNow()).toBe(1));
+  });
+
+  it('the test-error request reports from the main side, or asks the first connected agent process', () => {
+    const captured: unknown[] = [];
+    let connected = false;
+    const { service, logger } = rig({
+      testErrors: {
+        errorReporter: { captureException: (error) => captured.push(error) },
+        agentHost: {
+          sendDevSentryTest: () =>
+            connected ? { success: true } : { success: false, reason: 'no-active-child' },
+        },
+      },
+    });
+    expect(service.handleTestErrorRequest('main', 'menu')).toEqual({ success: true, target: 'main' });
+    expect((captured[0] as Error).message).toBe('[Sentry Test] MainProcess - menu');
+    expect(logger.messages('error')).toEqual(['[Sentry Test] MainProcess - menu']);
+    expect(service.handleTestErrorRequest('child', 'p')).toEqual({
+      success: false,
+      reason: 'no-active-child',
+      target: 'child',
+    });
+    connected = true;
+    expect(service.handleTestErrorRequest('child', 'p')).toEqual({ success: true, target: 'child' });
+    expect(service.handleTestErrorRequest('page', 'p')).toEqual({
+      success: false,
+      reason: 'unknown target: page',
+    });
   });
 
   it.each([

@@ -12,6 +12,7 @@ import type { BackendService } from '../backend/BackendService';
 import { buildApiHeaders } from '../backend/BackendService';
 import { readLastActiveOrgIdFromStore } from '../store/appStateStore';
 import type { AppStateStore } from '../store/appStateStore';
+import type { ErrorReporter } from './errorReporting';
 import type { LogCryptoService } from './LogCryptoService';
 
 export const UPLOAD_CHECK_INTERVAL_MS = 600_000;
@@ -104,6 +105,18 @@ export interface UploadFile {
   bytes: Buffer;
 }
 
+/** The answer of the development-only test-error request. */
+export type TestErrorResult =
+  { success: true; target: 'main' | 'child' } | { success: false; reason: string; target?: 'child' };
+
+/** What the test-error request reaches: the error reporter and the agent host's first connected process. */
+export interface TestErrorTargets {
+  errorReporter: Pick<ErrorReporter, 'captureException'>;
+  agentHost: {
+    sendDevSentryTest(point: string): { success: true } | { success: false; reason: 'no-active-child' };
+  };
+}
+
 export type LogsReporterFs = Pick<typeof nodeFs, 'readdirSync' | 'statSync' | 'readFileSync'>;
 
 export interface LogsReporterServiceDeps {
@@ -124,6 +137,8 @@ export interface LogsReporterServiceDeps {
   /** The zone the log files are named in; the local one when absent. */
   timeZone?: string;
   fs?: LogsReporterFs;
+  /** Only given in a development run, where the test-error request is registered. */
+  testErrors?: TestErrorTargets;
 }
 
 function shortUrl(url: string): string {
@@ -241,6 +256,26 @@ export class LogsReporterService {
         error: { code: LOGS_REPORT_NOW_FAILED, message: errorMessage(error) || 'Unknown error' },
       };
     }
+  }
+
+  /** The development-only test-error request: proves that reports from each side arrive. */
+  handleTestErrorRequest(target: unknown, point: unknown): TestErrorResult {
+    const targets = this.deps.testErrors;
+    const at = String(point ?? '');
+    if (target === 'main') {
+      const error = new Error(`[Sentry Test] MainProcess - ${at}`);
+      error.name = 'SentryTestError';
+      targets?.errorReporter.captureException(error, { tags: { test_error: 'true', point: at } });
+      this.deps.logger.error(error.message, { error });
+      return { success: true, target: 'main' };
+    }
+    if (target === 'child') {
+      const sent = targets?.agentHost.sendDevSentryTest(at) ?? { success: false, reason: 'no-active-child' };
+      return sent.success
+        ? { success: true, target: 'child' }
+        : { success: false, reason: sent.reason, target: 'child' };
+    }
+    return { success: false, reason: `unknown target: ${String(target)}` };
   }
 
   async uploadLogFiles({ reason }: { reason: string }): Promise<boolean> {
