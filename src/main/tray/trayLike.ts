@@ -1,30 +1,22 @@
-// What the tray logic needs of the shell: an icon made from an image file that shows a tooltip and a
-// context menu and reports double-clicks, and the main window to bring forward or hide.
+// What the tray logic needs of the shell: the parts of its tray model and of the main window it uses, and
+// the one place that relaunches or quits the application.
+import type { ShellWindow } from '../platform/shellWindows';
+import type { TrayIcon, TrayMenuItem } from '../platform/tray';
 
-export type TrayMenuItemLike = { type: 'separator' } | { type?: 'normal'; label: string; click: () => void };
+export type TrayMenuItemLike = TrayMenuItem;
 
-export interface TrayIconLike {
-  setToolTip(text: string): void;
-  setContextMenu(items: TrayMenuItemLike[]): void;
-  onDoubleClick(listener: () => void): () => void;
-  destroy(): void;
-}
+export type TrayIconLike = Pick<TrayIcon, 'setToolTip' | 'setContextMenu' | 'onDoubleClick' | 'destroy'>;
 
 export interface TrayModelLike {
   /** Makes the icon from the image file; throws when the desktop cannot make one. */
   create(iconPath: string): TrayIconLike;
 }
 
-export interface TrayWindowLike {
-  isDestroyed(): boolean;
-  isMinimized(): boolean;
-  restore(): void;
-  show(): void;
-  focus(): void;
-  hide(): void;
-}
+export type TrayWindowLike = Pick<
+  ShellWindow,
+  'isDestroyed' | 'isMinimized' | 'restore' | 'show' | 'focus' | 'hide'
+>;
 
-/** The one place that relaunches or quits the application. */
 export interface AppControlLike {
   relaunchApp(): void;
   quitApp(): void;

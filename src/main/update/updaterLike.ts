@@ -1,10 +1,10 @@
-// What automatic updates need of the shell: the platform's updater, which checks the release feed and
-// downloads a newer release by itself, and the main window, whose focus and show are user activity.
+// What automatic updates need of the shell: the updater port, whose downloads also say where the file was
+// stored and which hash the feed declared for it, and the main window, whose focus and show are user
+// activity.
+import type { ShellWindow } from '../platform/shellWindows';
+import type { UpdateCheckResult, UpdateInfo, UpdaterEvents } from '../platform/updater';
 
-/** The updater's description of a release; the page reads `version` and `releaseNotes`. */
-export interface UpdateInfoLike {
-  version: string;
-  releaseNotes?: string | { version: string; note: string }[] | null;
+export interface UpdateInfoLike extends UpdateInfo {
   /** The release file's SHA-512 as the feed declares it, in base64. */
   sha512?: string;
 }
@@ -14,16 +14,12 @@ export interface DownloadedUpdateLike extends UpdateInfoLike {
   downloadedFile?: string;
 }
 
-export interface UpdaterEventsLike {
-  'update-available': [UpdateInfoLike];
-  'update-not-available': [UpdateInfoLike | null];
+export interface UpdaterEventsLike extends Omit<UpdaterEvents, 'update-downloaded'> {
   'update-downloaded': [DownloadedUpdateLike];
-  'update-cancelled': [UpdateInfoLike | null];
-  error: [string];
 }
 
 export interface UpdaterLike {
-  checkForUpdates(): Promise<{ ok: true } | { ok: false; error: string }>;
+  checkForUpdates(): Promise<UpdateCheckResult>;
   /** Quits and installs the downloaded release silently, starting the program again afterwards. */
   quitAndInstall(): void;
   on<E extends keyof UpdaterEventsLike>(
@@ -34,8 +30,6 @@ export interface UpdaterLike {
   discardDownload?(): void;
 }
 
-export interface UpdateWindowLike {
-  isDestroyed(): boolean;
-  send(channel: string, ...args: unknown[]): void;
+export type UpdateWindowLike = Pick<ShellWindow, 'isDestroyed' | 'send'> & {
   on(event: 'focus' | 'show', listener: () => void): () => void;
-}
+};
