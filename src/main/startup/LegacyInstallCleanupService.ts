@@ -297,7 +297,7 @@ export class LegacyInstallCleanupService {
   }
 
   async cleanupLegacyWindowsShellArtifacts(): Promise<ShellCleanupSummary> {
-    const { logger, files, commands } = this.deps;
+    const { files } = this.deps;
     const summary: ShellCleanupSummary = {
       removedRunValues: [],
       removedScheduledTasks: [],
@@ -305,34 +305,22 @@ export class LegacyInstallCleanupService {
       removedStartMenuDirectories: [],
     };
     for (const label of LEGACY_WINDOWS_APP_LABELS) {
-      const run = await runWindowsTool(
-        commands,
+      const removed = await this.deleteWithTool(
         'reg',
         ['delete', WINDOWS_RUN_REGISTRY_KEY, '/v', label, '/f'],
         REG_NOT_FOUND_PHRASES,
+        '[LaunchAtStartup] failed to delete legacy Windows Run value',
       );
-      if (run.ok) summary.removedRunValues.push(label);
-      else if (!run.notFound) {
-        logger.error('[LaunchAtStartup] failed to delete legacy Windows Run value', {
-          label,
-          error: run.message,
-        });
-      }
+      if (removed) summary.removedRunValues.push(label);
     }
     for (const label of LEGACY_WINDOWS_APP_LABELS) {
-      const run = await runWindowsTool(
-        commands,
+      const removed = await this.deleteWithTool(
         'schtasks',
         ['/delete', '/tn', label, '/f'],
         SCHTASKS_NOT_FOUND_PHRASES,
+        '[LaunchAtStartup] failed to delete legacy scheduled task',
       );
-      if (run.ok) summary.removedScheduledTasks.push(label);
-      else if (!run.notFound) {
-        logger.error('[LaunchAtStartup] failed to delete legacy scheduled task', {
-          label,
-          error: run.message,
-        });
-      }
+      if (removed) summary.removedScheduledTasks.push(label);
     }
     const roaming = this.deps.roamingAppDataDir;
     for (const label of LEGACY_WINDOWS_APP_LABELS) {
@@ -347,6 +335,18 @@ export class LegacyInstallCleanupService {
       }
     }
     return summary;
+  }
+
+  /** True when the tool removed it; "not found" is silent, any other failure is logged. */
+  private async deleteWithTool(
+    program: string,
+    args: string[],
+    notFoundPhrases: readonly string[],
+    failureText: string,
+  ): Promise<boolean> {
+    const run = await runWindowsTool(this.deps.commands, program, args, notFoundPhrases);
+    if (!run.ok && !run.notFound) this.deps.logger.error(failureText, { args, error: run.message });
+    return run.ok;
   }
 
   /** True when removed; a missing artifact is not recorded, and the running copy's folder is never removed. */

@@ -4,8 +4,6 @@ import { RecordingLogger } from '../../../test/support/recordingLogger';
 import { TRAY_BUILD_DELAY_MS, TrayBuilder } from './TrayBuilder';
 import type { TrayModel } from '../platform/tray';
 import { ModelTray } from '../platform/tray';
-import type { ShellWindow } from '../platform/shellWindows';
-import type { UpdateWindowLike } from '../update/updaterLike';
 import type { TrayWindowLike } from './trayLike';
 
 /** The shell's tray model, which can be made to refuse an icon. */
@@ -51,9 +49,6 @@ function rig(language = 'ko') {
   });
   return { builder, tray, window, app, settings, clock, logger, dropWindow: () => (mainWindow = null) };
 }
-
-// The shell's windows serve where the tray and the updater ask for a window (checked by the compiler).
-export const shellWindowFits = (w: ShellWindow): [TrayWindowLike, UpdateWindowLike] => [w, w];
 
 describe('the tray icon', () => {
   it.each([
