@@ -11,6 +11,7 @@ import { RecordingLogger } from '../../../test/support/recordingLogger';
 import { BackendService } from '../backend/BackendService';
 import { AppStateStore } from '../store/appStateStore';
 import { LogCryptoService } from './LogCryptoService';
+import { MainLogger } from './MainLogger';
 import {
   LogsReporterService,
   QUIT_UPLOAD_HOLD_MS,
@@ -200,6 +201,31 @@ describe('uploading', () => {
     const put = backend.requestsTo(LOG_UPLOAD_PATH)[0];
     expect(put?.headers.authorization).toBeUndefined();
     expect(appState.getDynamic(LAST_KEY)).toBe(clock.now());
+  });
+
+  it('what the main logger wrote, sealed, arrives as the lines it formed', async () => {
+    const { service, logCrypto } = rig();
+    const printed: string[] = [];
+    const sink = (line: unknown) => void printed.push(String(line));
+    const mainLogger = new MainLogger({
+      logDir,
+      defaults: { app: 'Ostrel AI', version: '0.3.6', pid: 7, platform: 'linux' },
+      level: 'info',
+      loggingEnabled: true,
+      clock: { now: () => Date.now() },
+      encryptor: logCrypto,
+      readUserId: () => 'user_1',
+      output: { debug: sink, info: sink, warn: sink, error: sink },
+    });
+    mainLogger.info('[Test] 첫 줄', { step: 1 });
+    mainLogger.error('[Test] second line');
+    await mainLogger.close();
+    const written = fs.readdirSync(logDir).filter((n) => n.endsWith('.log'));
+    expect(fs.readFileSync(path.join(logDir, written[0]!), 'utf8')).toContain('LOGENC:v1:');
+
+    expect(await service.reportNow()).toBe(1);
+    const all = backend.diagnostics.uploads.find((u) => u.filename.startsWith('all-'));
+    expect(all?.bytes.toString('utf8')).toBe(printed.map((line) => `${line}${os.EOL}`).join(''));
   });
 
   it('a line that does not open is sent as it is stored', async () => {
