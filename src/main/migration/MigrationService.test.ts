@@ -307,6 +307,18 @@ describe('the history import', () => {
     });
   });
 
+  it('a backend that never starts answering ends the import after the idle time too', async () => {
+    const { service, clock, progress, request } = rig();
+    backend.enqueue(MIGRATION_CHATS_PATH, { neverAnswer: true });
+    const running = service.handleStartChatsRequest(request);
+    await vi.waitFor(() => expect(backend.requestsTo(MIGRATION_CHATS_PATH)).toHaveLength(1));
+    clock.advance(MIGRATION_STREAM_IDLE_TIMEOUT_MS);
+    expect(await running).toEqual({ success: false, totalChats: 0, error: MIGRATION_TEXTS.STREAM_STALLED });
+    expect(progress()).toEqual([
+      { phase: 'error', totalChats: 0, completedChats: 0, error: MIGRATION_TEXTS.STREAM_STALLED },
+    ]);
+  });
+
   it.each<[string, BackendResponse, string]>([
     [
       'a time-out',

@@ -225,7 +225,17 @@ export class MigrationService {
         if (opened.kind === 'status') {
           throw new Error(`[MigrationService] startChats failed: ${opened.status} ${opened.statusText}`);
         }
-        throw new Error(idle.signal.aborted ? MIGRATION_TEXTS.STREAM_STALLED : opened.error);
+        if (idle.signal.aborted) {
+          // A backend that never starts answering stalls the import as much as one that stops mid-stream.
+          onProgress({
+            phase: 'error',
+            totalChats: 0,
+            completedChats: 0,
+            error: MIGRATION_TEXTS.STREAM_STALLED,
+          });
+          throw new Error(MIGRATION_TEXTS.STREAM_STALLED);
+        }
+        throw new Error(opened.error);
       }
       return await this.processStream(opened.body, targetOrgId, onProgress, armIdle, idle.signal);
     } finally {
