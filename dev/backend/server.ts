@@ -7,6 +7,11 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { responseMatches } from './script';
 import type { BackendScript, RawChunk, ScriptedResponse } from './script';
+import { createDiagnosticsStandIn } from './diagnostics';
+import type { DiagnosticsStandIn } from './diagnostics';
+import { createMigrationStandIn } from './migration';
+import type { MigrationStandIn } from './migration';
+import { sendJson } from './respond';
 import { createSignInStandIn } from './signIn';
 import type { SignInStandIn, SignInStandInOptions } from './signIn';
 
@@ -18,6 +23,10 @@ export interface RecordedRequest {
   /** Header names as sent, in order. */
   headerNames: string[];
   bodyText: string;
+  /** The body as received (uploads are binary). */
+  bodyBytes: Buffer;
+  /** The query parameters of the address. */
+  query: Record<string, string>;
   /** The body parsed as JSON, or undefined when it is not JSON. */
   body: unknown;
   /** 1 for the first request the server received. */
@@ -35,6 +44,9 @@ export interface RouteContext {
 }
 
 export type RouteHandler = (ctx: RouteContext) => void | Promise<void>;
+
+/** A handler that plays the path's next scripted response when there is one, else the fallback. */
+export type ScriptedOr = (fallback: RouteHandler) => RouteHandler;
 
 export interface StandInBackendOptions {
   port?: number;
@@ -69,6 +81,10 @@ export interface StandInBackend {
   route(method: string, path: string, handler: RouteHandler): void;
   /** The sign-in provider's exchange, the user query and the portal sign-in page. */
   readonly signIn: SignInStandIn;
+  /** The log-upload addresses and the files uploaded to them. */
+  readonly diagnostics: DiagnosticsStandIn;
+  /** The older cloud service's accounts and chats. */
+  readonly migration: MigrationStandIn;
   close(): Promise<void>;
 }
 
@@ -145,19 +161,16 @@ async function playResponse(
   if (!r.keepOpen) res.end();
 }
 
-function readBody(req: IncomingMessage): Promise<string> {
+function readBody(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const parts: Buffer[] = [];
     req.on('data', (c: Buffer) => parts.push(c));
-    req.on('end', () => resolve(Buffer.concat(parts).toString('utf8')));
+    req.on('end', () => resolve(Buffer.concat(parts)));
     req.on('error', reject);
   });
 }
 
-function json(res: ServerResponse, status: number, value: unknown): void {
-  res.writeHead(status, { 'content-type': 'application/json' });
-  res.end(JSON.stringify(value));
-}
+const json = sendJson;
 
 export async function startStandInBackend(options: StandInBackendOptions = {}): Promise<StandInBackend> {
   const requests: RecordedRequest[] = [];
@@ -172,7 +185,7 @@ export async function startStandInBackend(options: StandInBackendOptions = {}): 
     return repeating?.responses[path]?.find((r) => responseMatches(r, body));
   };
 
-  const scriptedOr =
+  const scriptedOr: ScriptedOr =
     (fallback: (ctx: RouteContext) => void | Promise<void>): RouteHandler =>
     async (ctx) => {
       const scripted = ctx.takeScripted();
@@ -244,10 +257,16 @@ export async function startStandInBackend(options: StandInBackendOptions = {}): 
 
   const signIn = createSignInStandIn(options.signIn);
   for (const [name, handler] of Object.entries(signIn.handlers)) routes.set(name, handler);
+  const diagnostics = createDiagnosticsStandIn(scriptedOr);
+  const migration = createMigrationStandIn(scriptedOr);
+  for (const [name, handler] of Object.entries({ ...diagnostics.handlers, ...migration.handlers })) {
+    routes.set(name, handler);
+  }
 
   const server = createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const bodyText = await readBody(req).catch(() => '');
+    const bodyBytes = await readBody(req).catch(() => Buffer.alloc(0));
+    const bodyText = bodyBytes.toString('utf8');
     let body: unknown;
     try {
       body = bodyText.length > 0 ? JSON.parse(bodyText) : undefined;
@@ -262,6 +281,8 @@ export async function startStandInBackend(options: StandInBackendOptions = {}): 
       headers: { ...req.headers },
       headerNames,
       bodyText,
+      bodyBytes,
+      query: Object.fromEntries(url.searchParams),
       body,
       seq: requests.length + 1,
     };
@@ -323,6 +344,8 @@ export async function startStandInBackend(options: StandInBackendOptions = {}): 
       routes.set(`${method.toUpperCase()} ${path}`, handler);
     },
     signIn,
+    diagnostics,
+    migration,
     close() {
       return new Promise<void>((resolve) => {
         for (const s of sockets) s.destroy();

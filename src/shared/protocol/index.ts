@@ -6,5 +6,7 @@ export * from './mainWindowNotification';
 export * from './documentInteraction';
 export * from './sessionStore';
 export * from './signIn';
+export * from './diagnostics';
+export * from './migration';
 export * from './agentHostEvent';
 export * from './pageBridge';

@@ -9,6 +9,10 @@ export const MAIN_WINDOW_NOTIFICATION = {
   AGENT_EVENT: 'ai-agent:event',
   /** A conversation of the index was created, updated or deleted (payload: SessionSyncEvent). */
   SESSION_SYNC: 'agent-sessions:sync',
+  /** A step of a running history import (payload: MigrationProgress). */
+  MIGRATION_PROGRESS: 'migration:progress',
+  /** A downloaded update to offer, or null to withdraw the offer (payload: the update record or null). */
+  UPDATE_AVAILABLE: 'app-util:update-available',
 } as const;
 export type MainWindowNotificationChannel =
   (typeof MAIN_WINDOW_NOTIFICATION)[keyof typeof MAIN_WINDOW_NOTIFICATION];
