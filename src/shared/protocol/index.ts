@@ -5,3 +5,4 @@ export * from './searchIndex';
 export * from './mainWindowNotification';
 export * from './documentInteraction';
 export * from './sessionStore';
+export * from './mainBridge';
