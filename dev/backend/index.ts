@@ -9,3 +9,4 @@ export type {
 } from './server';
 export { listNamedScripts, loadNamedScript } from './script';
 export type { BackendScript, RawChunk, ScriptedResponse } from './script';
+export type { PageEndpoints, PageInvitation, PageStreamConnection, PageUserInfo } from './pageRoutes';

@@ -5,6 +5,8 @@ import { randomUUID } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { applyPageCors, installPageRoutes } from './pageRoutes';
+import type { PageEndpoints } from './pageRoutes';
 import { responseMatches } from './script';
 import type { BackendScript, RawChunk, ScriptedResponse } from './script';
 
@@ -63,6 +65,10 @@ export interface StandInBackend {
   reset(): void;
   /** Adds or replaces the handler of a route ("POST", "/api/...") for endpoints of other subsystems. */
   route(method: string, path: string, handler: RouteHandler): void;
+  /** Adds a handler for every path that begins with `prefix` and has no exact route. */
+  routePrefix(method: string, prefix: string, handler: RouteHandler): void;
+  /** The main page's endpoints and their controls. */
+  readonly page: PageEndpoints;
   close(): Promise<void>;
 }
 
@@ -158,6 +164,7 @@ export async function startStandInBackend(options: StandInBackendOptions = {}): 
   const queues = new Map<string, ScriptedResponse[]>();
   let repeating: BackendScript | null = null;
   const routes = new Map<string, RouteHandler>();
+  const prefixRoutes: Array<{ method: string; prefix: string; handler: RouteHandler }> = [];
   const sockets = new Set<Socket>();
 
   const takeScripted = (path: string, body: unknown): ScriptedResponse | undefined => {
@@ -236,7 +243,14 @@ export async function startStandInBackend(options: StandInBackendOptions = {}): 
     }),
   );
 
+  const page = installPageRoutes({
+    route: (method, path, handler) => routes.set(`${method.toUpperCase()} ${path}`, handler),
+    routePrefix: (method, prefix, handler) =>
+      prefixRoutes.push({ method: method.toUpperCase(), prefix, handler }),
+  });
+
   const server = createServer(async (req, res) => {
+    if (applyPageCors(req, res)) return;
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const bodyText = await readBody(req).catch(() => '');
     let body: unknown;
@@ -258,7 +272,9 @@ export async function startStandInBackend(options: StandInBackendOptions = {}): 
     };
     requests.push(recorded);
     options.onRequest?.(recorded);
-    const handler = routes.get(`${recorded.method} ${recorded.path}`);
+    const handler =
+      routes.get(`${recorded.method} ${recorded.path}`) ??
+      prefixRoutes.find((r) => r.method === recorded.method && recorded.path.startsWith(r.prefix))?.handler;
     try {
       if (!handler) {
         json(res, 404, {
@@ -313,7 +329,12 @@ export async function startStandInBackend(options: StandInBackendOptions = {}): 
     route(method, path, handler) {
       routes.set(`${method.toUpperCase()} ${path}`, handler);
     },
+    routePrefix(method, prefix, handler) {
+      prefixRoutes.push({ method: method.toUpperCase(), prefix, handler });
+    },
+    page,
     close() {
+      page.close();
       return new Promise<void>((resolve) => {
         for (const s of sockets) s.destroy();
         server.close(() => resolve());
