@@ -167,7 +167,7 @@ export function InvitationModal({
         className="invitation-dialog"
         onClose={onAcknowledge}
         title={title}
-        body={<span className="invitation-body">{body}</span>}
+        body={<span className="ui-dialog__body invitation-body">{body}</span>}
         primaryLabel={t('common:ok')}
         secondaryLabel={null}
         onPrimary={onAcknowledge}

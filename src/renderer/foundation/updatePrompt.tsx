@@ -46,7 +46,7 @@ export function AutoUpdateOverlay({ info, onClick }: { info: UpdateInfo; onClick
       title={t('layout:autoUpdate.title')}
       body={
         <>
-          <div className="auto-update-dialog__status">
+          <div className="ui-dialog__body auto-update-dialog__status">
             {isUpdating
               ? t('layout:autoUpdate.bodyInstalling')
               : t('layout:autoUpdate.bodyAvailable', { version: info.version })}
