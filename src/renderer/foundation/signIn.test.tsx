@@ -7,7 +7,7 @@ import { renderPage } from '../../../test/renderer/pageHarness';
 import type { PageHarness } from '../../../test/renderer/pageHarness';
 import type { AuthEventPayload, BootstrapUserInfo } from '../../shared/protocol';
 import { getActiveToasts } from '../ui';
-import { AUTH_START_TIMEOUT_MS } from './AuthProvider';
+import { AUTH_START_TIMEOUT_MS, useAuth } from './AuthProvider';
 import { queryKeys } from './restClient';
 import { WINDOW_LAYOUT_MODE_KEY } from './routes';
 
@@ -219,5 +219,49 @@ describe('sign-in state', () => {
       expect(getActiveToasts(scope).at(-1)?.message).toBe('인증을 완료하지 못했습니다.');
     }
     expect(screen.getByTestId('page-agent')).toBeTruthy();
+  });
+});
+
+function LogoutButton() {
+  const { onClickLogout, displayName } = useAuth();
+  return (
+    <button type="button" onClick={() => void onClickLogout()}>
+      logout {displayName}
+    </button>
+  );
+}
+
+describe('sign-out and language', () => {
+  it('logout clears the caches and the analytics id even when main fails to log out', async () => {
+    window.sessionStorage.setItem(WINDOW_LAYOUT_MODE_KEY, 'main');
+    const { bridge, services, analytics } = start({
+      bridge: signedInMain,
+      pages: { AgentPage: LogoutButton },
+    });
+    await screen.findByRole('button', { name: /logout/ });
+    window.localStorage.setItem('mxp_user_id', 'u-1');
+    bridge.answer('AuthAPI', 'logout', () => {
+      throw new Error('token store locked');
+    });
+    const silence = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await userEvent.click(screen.getByRole('button', { name: /logout/ }));
+    await screen.findByTestId('page-login');
+    silence.mockRestore();
+    expect(services.queryClient.getQueryCache().getAll()).toEqual([]);
+    expect(window.localStorage.getItem('mxp_user_id')).toBeNull();
+    expect(analytics.events).toContainEqual(['log_out', { reason: 'manual' }]);
+    expect(bridge.state.lastActiveOrgId).toBeNull();
+  });
+
+  it('shows the stored interface language as soon as the user is signed in', async () => {
+    window.sessionStorage.setItem(WINDOW_LAYOUT_MODE_KEY, 'main');
+    const { services } = start({
+      bridge: {
+        ...signedInMain,
+        preferences: { autoSnap: true, hwpAutoSave: true, launchAtStartup: false, language: 'en' },
+      },
+    });
+    await screen.findByTestId('page-agent');
+    await waitFor(() => expect(services.texts.language()).toBe('en'));
   });
 });
