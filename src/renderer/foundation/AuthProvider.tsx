@@ -89,6 +89,7 @@ export function AuthProvider() {
   const aliveRef = useRef(true);
   const generationRef = useRef(0);
   const startCheckRef = useRef<() => Promise<void>>(async () => {});
+  const consumedRef = useRef<Promise<AuthEventPayload | null> | null>(null);
 
   const setState = useCallback((next: AuthState) => {
     stateRef.current = next;
@@ -225,6 +226,8 @@ export function AuthProvider() {
   // Start: the sign-in events first, then a result queued while the page loaded, else the stored sign-in.
   useEffect(() => {
     aliveRef.current = true;
+    // Each run of the start has its own flag: a remount must not let an older run's answers through.
+    let active = true;
     const offs: Array<() => void> = [];
     try {
       offs.push(bridge.onAuthEvent((payload) => handleRef.current(payload)));
@@ -241,10 +244,10 @@ export function AuthProvider() {
             .getLastActiveOrgId()
             .catch(() => null),
         ]);
-        if (!aliveRef.current) return;
+        if (!active) return;
         if (!signedIn) return signOutLocally();
         const email = await bridge.getUserEmail();
-        if (!aliveRef.current) return;
+        if (!active) return;
         setUserEmail(email);
         activeOrg.setActiveOrgIdRef(orgId);
         setState('signedIn');
@@ -252,24 +255,24 @@ export function AuthProvider() {
         prefetch();
       } catch (error) {
         console.error('Failed to check initial auth state:', error);
-        if (!aliveRef.current) return;
+        if (!active) return;
         setState('signedOut');
         setUserEmail(null);
       }
     };
     startCheckRef.current = checkStored;
     void (async () => {
-      let pending: AuthEventPayload | null = null;
-      try {
-        pending = await bridge.consumePendingAuthResult();
-      } catch {
-        pending = null;
-      }
-      if (!aliveRef.current) return;
+      // Reading the queued result empties main's slot, so a remount of this provider reads it from here.
+      consumedRef.current ??= Promise.resolve()
+        .then(() => bridge.consumePendingAuthResult())
+        .catch(() => null);
+      const pending = await consumedRef.current;
+      if (!active) return;
       if (pending) return handleRef.current(pending);
       await checkStored();
     })();
     return () => {
+      active = false;
       aliveRef.current = false;
       for (const off of offs) off();
     };
