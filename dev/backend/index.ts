@@ -9,6 +9,7 @@ export type {
 } from './server';
 export { listNamedScripts, loadNamedScript } from './script';
 export type { BackendScript, RawChunk, ScriptedResponse } from './script';
+export type { PageEndpoints, PageInvitation, PageStreamConnection, PageUserInfo } from './pageRoutes';
 export { STAND_IN_USERS, makeStandInJwt } from './signIn';
 export type { IssueOptions, SignInStandIn, StandInUser, TokenPair } from './signIn';
 export { LOG_UPLOAD_PATH, PRESIGN_URLS_PATH } from './diagnostics';

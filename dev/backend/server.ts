@@ -5,6 +5,8 @@ import { randomUUID } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { applyPageCors, installPageRoutes } from './pageRoutes';
+import type { PageEndpoints } from './pageRoutes';
 import { responseMatches } from './script';
 import type { BackendScript, RawChunk, ScriptedResponse } from './script';
 import { createDiagnosticsStandIn } from './diagnostics';
@@ -12,7 +14,7 @@ import type { DiagnosticsStandIn } from './diagnostics';
 import { createMigrationStandIn } from './migration';
 import type { MigrationStandIn } from './migration';
 import { sendJson } from './respond';
-import { createSignInStandIn } from './signIn';
+import { createSignInStandIn, isStandInBearer, USER_QUERY_PATH } from './signIn';
 import type { SignInStandIn, SignInStandInOptions } from './signIn';
 
 export interface RecordedRequest {
@@ -79,6 +81,10 @@ export interface StandInBackend {
   reset(): void;
   /** Adds or replaces the handler of a route ("POST", "/api/...") for endpoints of other subsystems. */
   route(method: string, path: string, handler: RouteHandler): void;
+  /** Adds a handler for every path that begins with `prefix` and has no exact route. */
+  routePrefix(method: string, prefix: string, handler: RouteHandler): void;
+  /** The main page's endpoints and their controls. */
+  readonly page: PageEndpoints;
   /** The sign-in provider's exchange, the user query and the portal sign-in page. */
   readonly signIn: SignInStandIn;
   /** The log-upload addresses and the files uploaded to them. */
@@ -177,6 +183,7 @@ export async function startStandInBackend(options: StandInBackendOptions = {}): 
   const queues = new Map<string, ScriptedResponse[]>();
   let repeating: BackendScript | null = null;
   const routes = new Map<string, RouteHandler>();
+  const prefixRoutes: Array<{ method: string; prefix: string; handler: RouteHandler }> = [];
   const sockets = new Set<Socket>();
 
   const takeScripted = (path: string, body: unknown): ScriptedResponse | undefined => {
@@ -255,8 +262,30 @@ export async function startStandInBackend(options: StandInBackendOptions = {}): 
     }),
   );
 
+  const page = installPageRoutes({
+    route: (method, path, handler) => routes.set(`${method.toUpperCase()} ${path}`, handler),
+    routePrefix: (method, prefix, handler) =>
+      prefixRoutes.push({ method: method.toUpperCase(), prefix, handler }),
+  });
   const signIn = createSignInStandIn(options.signIn);
-  for (const [name, handler] of Object.entries(signIn.handlers)) routes.set(name, handler);
+  // One user query: the sign-in stand-in's own tokens answer by their claims; any other bearer (the page
+  // tests' opaque tokens) gets the page's configured user.
+  const pageUserQuery = routes.get(`GET ${USER_QUERY_PATH}`);
+  for (const [name, handler] of Object.entries(signIn.handlers)) {
+    const signInHandler = handler;
+    routes.set(
+      name,
+      name === `GET ${USER_QUERY_PATH}` && pageUserQuery
+        ? (ctx) => {
+            const scripted = ctx.takeScripted();
+            if (scripted) return ctx.play(scripted);
+            return isStandInBearer(ctx.request.headers.authorization)
+              ? signInHandler(ctx)
+              : pageUserQuery(ctx);
+          }
+        : handler,
+    );
+  }
   const diagnostics = createDiagnosticsStandIn(scriptedOr);
   const migration = createMigrationStandIn(scriptedOr);
   for (const [name, handler] of Object.entries({ ...diagnostics.handlers, ...migration.handlers })) {
@@ -264,6 +293,7 @@ export async function startStandInBackend(options: StandInBackendOptions = {}): 
   }
 
   const server = createServer(async (req, res) => {
+    if (applyPageCors(req, res)) return;
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const bodyBytes = await readBody(req).catch(() => Buffer.alloc(0));
     const bodyText = bodyBytes.toString('utf8');
@@ -288,7 +318,9 @@ export async function startStandInBackend(options: StandInBackendOptions = {}): 
     };
     requests.push(recorded);
     options.onRequest?.(recorded);
-    const handler = routes.get(`${recorded.method} ${recorded.path}`);
+    const handler =
+      routes.get(`${recorded.method} ${recorded.path}`) ??
+      prefixRoutes.find((r) => r.method === recorded.method && recorded.path.startsWith(r.prefix))?.handler;
     try {
       if (!handler) {
         json(res, 404, {
@@ -343,10 +375,15 @@ export async function startStandInBackend(options: StandInBackendOptions = {}): 
     route(method, path, handler) {
       routes.set(`${method.toUpperCase()} ${path}`, handler);
     },
+    routePrefix(method, prefix, handler) {
+      prefixRoutes.push({ method: method.toUpperCase(), prefix, handler });
+    },
+    page,
     signIn,
     diagnostics,
     migration,
     close() {
+      page.close();
       return new Promise<void>((resolve) => {
         for (const s of sockets) s.destroy();
         server.close(() => resolve());

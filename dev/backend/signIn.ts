@@ -48,6 +48,11 @@ export function makeStandInJwt(claims: Record<string, unknown>): string {
   return `${b64url({ alg: 'none', typ: 'JWT' })}.${b64url(claims)}.`;
 }
 
+/** Whether the authorization header carries a token of the stand-in's own shape. */
+export function isStandInBearer(header: unknown): boolean {
+  return readBearerClaims(header) !== null;
+}
+
 function readBearerClaims(header: unknown): Record<string, unknown> | null {
   if (typeof header !== 'string' || !header.startsWith('Bearer ')) return null;
   const parts = header.slice('Bearer '.length).split('.');

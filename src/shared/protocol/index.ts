@@ -5,6 +5,7 @@ export * from './searchIndex';
 export * from './mainWindowNotification';
 export * from './documentInteraction';
 export * from './sessionStore';
+export * from './mainBridge';
 export * from './signIn';
 export * from './diagnostics';
 export * from './migration';
