@@ -133,7 +133,7 @@ describe.each<[string, () => WindowsHarness]>([
     await harness.pageOpenWindow(window, 'http://example.org/new');
     await until(() => refused.length === 2);
     expect(refused).toEqual(['navigate https://example.com/docs', 'open http://example.org/new']);
-    await until(() => harness.opened.length === 2);
+    await until(() => harness!.opened.length === 2);
     expect(harness.opened).toEqual(['https://example.com/docs', 'http://example.org/new']);
     expect(harness.shell.all()).toEqual([window]);
     expect(await harness.pageRequest(window, 'test:none', []).catch((e: Error) => e.message)).toMatch(
