@@ -169,12 +169,44 @@ function mergeDelta(block: AgentBlock, delta: AgentDelta): AgentBlock {
   return next;
 }
 
+// Where each assistant message id stands in a message list, kept beside the lists the fold made, so that a
+// delta finds its message without walking the transcript. A list the fold did not make gets its index once.
+const assistantIndex = new WeakMap<AgentMessage[], Map<string, number[]>>();
+
+function assistantPositions(messages: AgentMessage[]): Map<string, number[]> {
+  let index = assistantIndex.get(messages);
+  if (!index) {
+    index = new Map();
+    messages.forEach((m, i) => {
+      if (m.role !== 'assistant') return;
+      const at = index!.get(m.messageId);
+      if (at) at.push(i);
+      else index!.set(m.messageId, [i]);
+    });
+    assistantIndex.set(messages, index);
+  }
+  return index;
+}
+
 function foldDelta(messages: AgentMessage[], delta: AgentDelta, now: number): AgentMessage[] {
-  let result: AgentMessage[] | null = null;
-  // The delta almost always belongs to the newest message, so the search runs from the end.
-  for (let i = messages.length - 1; i >= 0; i -= 1) {
+  const index = assistantPositions(messages);
+  const positions = index.get(delta.messageId);
+  if (!positions) {
+    const next: AgentMessage[] = [
+      ...messages,
+      {
+        messageId: delta.messageId,
+        role: 'assistant',
+        blocks: [newDeltaBlock(delta, now)],
+        status: 'streaming',
+      },
+    ];
+    assistantIndex.set(next, new Map(index).set(delta.messageId, [messages.length]));
+    return next;
+  }
+  const result = messages.slice();
+  for (const i of positions) {
     const message = messages[i]!;
-    if (message.role !== 'assistant' || message.messageId !== delta.messageId) continue;
     let blocks: AgentBlock[] | null = null;
     for (let j = message.blocks.length - 1; j >= 0; j -= 1) {
       const block = message.blocks[j]!;
@@ -182,20 +214,11 @@ function foldDelta(messages: AgentMessage[], delta: AgentDelta, now: number): Ag
       blocks ??= message.blocks.slice();
       blocks[j] = mergeDelta(block, delta);
     }
-    blocks ??= [...message.blocks, newDeltaBlock(delta, now)];
-    result ??= messages.slice();
-    result[i] = { ...message, blocks };
+    result[i] = { ...message, blocks: blocks ?? [...message.blocks, newDeltaBlock(delta, now)] };
   }
-  if (result) return result;
-  return [
-    ...messages,
-    {
-      messageId: delta.messageId,
-      role: 'assistant',
-      blocks: [newDeltaBlock(delta, now)],
-      status: 'streaming',
-    },
-  ];
+  // The ids stand where they stood: the new list shares the index.
+  assistantIndex.set(result, index);
+  return result;
 }
 
 // Only a tool call's input can bring a new path; text and thinking pieces leave the list as it is.
@@ -233,143 +256,188 @@ export interface AgentRuntimeStoreDeps {
   now(): number;
 }
 
+const FIELD_KEYS: ReadonlyArray<keyof AgentRuntimeState> = [
+  'isLoadingSession',
+  'messages',
+  'todos',
+  'isRunning',
+  'isCompacting',
+  'toolApprovalRequest',
+  'requestWorkingFolder',
+  'askUserQuestions',
+  'excelBlockedByModalRequest',
+  'hwpTypelibRegistrationRequest',
+  'sessionWorkbooks',
+];
+
+/**
+ * A new state record: the fields copied with the change applied, the actions shared through its prototype.
+ * Every delta makes one, so it copies only the dozen fields rather than fields and actions together.
+ */
+function nextState(
+  actions: AgentRuntimeActions,
+  current: AgentRuntimeState,
+  change: Partial<AgentRuntimeState>,
+): AgentRuntimeStoreState {
+  const next = Object.create(actions) as Record<string, unknown>;
+  for (const key of FIELD_KEYS) next[key] = key in change ? change[key] : current[key];
+  return next as unknown as AgentRuntimeStoreState;
+}
+
 export function createAgentRuntimeStore(deps: AgentRuntimeStoreDeps): AgentRuntimeStore {
   const { now } = deps;
-  return createStore<AgentRuntimeStoreState>()((set, get) => ({
-    isLoadingSession: false,
-    messages: [],
-    todos: [],
-    isRunning: false,
-    isCompacting: false,
-    toolApprovalRequest: null,
-    requestWorkingFolder: null,
-    askUserQuestions: [],
-    excelBlockedByModalRequest: null,
-    hwpTypelibRegistrationRequest: null,
-    sessionWorkbooks: [],
+  let actions!: AgentRuntimeActions;
+  const store = createStore<AgentRuntimeStoreState>()((setState, get) => {
+    const set = (change: Partial<AgentRuntimeState>) => setState(nextState(actions, get(), change), true);
+    const all: AgentRuntimeStoreState = {
+      isLoadingSession: false,
+      messages: [],
+      todos: [],
+      isRunning: false,
+      isCompacting: false,
+      toolApprovalRequest: null,
+      requestWorkingFolder: null,
+      askUserQuestions: [],
+      excelBlockedByModalRequest: null,
+      hwpTypelibRegistrationRequest: null,
+      sessionWorkbooks: [],
 
-    resetRuntimeState(messages = [], todos = []) {
-      set({
-        messages,
-        todos,
-        isRunning: false,
-        isCompacting: false,
-        toolApprovalRequest: null,
-        requestWorkingFolder: null,
-        askUserQuestions: [],
-        excelBlockedByModalRequest: null,
-        hwpTypelibRegistrationRequest: null,
-        sessionWorkbooks: workbooksFor(messages, get().sessionWorkbooks),
-      });
-    },
-    setIsLoadingSession: (isLoadingSession) => set({ isLoadingSession }),
-    setIsRunning: (isRunning) => set({ isRunning }),
-    setTodos: (todos) => set({ todos }),
-    setToolApprovalRequest: (toolApprovalRequest) => set({ toolApprovalRequest }),
-    setRequestWorkingFolder: (requestWorkingFolder) => set({ requestWorkingFolder }),
-    enqueueAskUserQuestion: (request) => set({ askUserQuestions: [...get().askUserQuestions, request] }),
-    setExcelBlockedByModalRequest: (excelBlockedByModalRequest) => set({ excelBlockedByModalRequest }),
-    setHwpTypelibRegistrationRequest: (hwpTypelibRegistrationRequest) =>
-      set({ hwpTypelibRegistrationRequest }),
-    removeAskUserQuestion(toolUseId) {
-      const current = get().askUserQuestions;
-      const kept = current.filter((q) => q.toolUseId !== toolUseId);
-      set({ askUserQuestions: kept.length === current.length ? current : kept });
-    },
-    appendUserMessage(message) {
-      const messages = [...get().messages, message];
-      set({ messages, sessionWorkbooks: workbooksFor(messages, get().sessionWorkbooks) });
-    },
-    applyAgentDelta(delta) {
-      const state = get();
-      const messages = foldDelta(state.messages, delta, now());
-      set({
-        messages,
-        sessionWorkbooks: deltaMayNameFile(delta)
-          ? workbooksFor(messages, state.sessionWorkbooks)
-          : state.sessionWorkbooks,
-      });
-    },
-    markBlockComplete(messageId, blockIndex) {
-      const at = now();
-      set({
-        messages: mapBlocks(get().messages, isAssistant(messageId), (block) =>
-          block.blockIndex !== blockIndex
-            ? block
-            : { ...block, status: 'complete', eventTs: block.eventTs ?? at },
-        ),
-      });
-    },
-    markMessageComplete(messageId, stopReason) {
-      const messages = get().messages.map((m) =>
-        m.role === 'assistant' && m.messageId === messageId
-          ? { ...m, status: 'complete' as const, stopReason }
-          : m,
-      );
-      set({ messages });
-    },
-    updateToolStatus(toolUseId, status) {
-      set({
-        messages: mapBlocks(get().messages, anyMessage, (block) => {
-          if (block.type !== 'tool_use' || block.toolUseId !== toolUseId) return block;
-          if (block.toolResult && isTerminalToolStatus(block.toolResult.status)) return block;
-          return { ...block, toolResult: { ...(block.toolResult ?? { content: '' }), status } };
+      resetRuntimeState(messages = [], todos = []) {
+        set({
+          messages,
+          todos,
+          isRunning: false,
+          isCompacting: false,
+          toolApprovalRequest: null,
+          requestWorkingFolder: null,
+          askUserQuestions: [],
+          excelBlockedByModalRequest: null,
+          hwpTypelibRegistrationRequest: null,
+          sessionWorkbooks: workbooksFor(messages, get().sessionWorkbooks),
+        });
+      },
+      setIsLoadingSession: (isLoadingSession) => set({ isLoadingSession }),
+      setIsRunning: (isRunning) => set({ isRunning }),
+      setTodos: (todos) => set({ todos }),
+      setToolApprovalRequest: (toolApprovalRequest) => set({ toolApprovalRequest }),
+      setRequestWorkingFolder: (requestWorkingFolder) => set({ requestWorkingFolder }),
+      enqueueAskUserQuestion: (request) => set({ askUserQuestions: [...get().askUserQuestions, request] }),
+      setExcelBlockedByModalRequest: (excelBlockedByModalRequest) => set({ excelBlockedByModalRequest }),
+      setHwpTypelibRegistrationRequest: (hwpTypelibRegistrationRequest) =>
+        set({ hwpTypelibRegistrationRequest }),
+      removeAskUserQuestion(toolUseId) {
+        const current = get().askUserQuestions;
+        const kept = current.filter((q) => q.toolUseId !== toolUseId);
+        set({ askUserQuestions: kept.length === current.length ? current : kept });
+      },
+      appendUserMessage(message) {
+        const messages = [...get().messages, message];
+        set({ messages, sessionWorkbooks: workbooksFor(messages, get().sessionWorkbooks) });
+      },
+      applyAgentDelta(delta) {
+        const state = get();
+        const messages = foldDelta(state.messages, delta, now());
+        set({
+          messages,
+          sessionWorkbooks: deltaMayNameFile(delta)
+            ? workbooksFor(messages, state.sessionWorkbooks)
+            : state.sessionWorkbooks,
+        });
+      },
+      markBlockComplete(messageId, blockIndex) {
+        const at = now();
+        set({
+          messages: mapBlocks(get().messages, isAssistant(messageId), (block) =>
+            block.blockIndex !== blockIndex
+              ? block
+              : { ...block, status: 'complete', eventTs: block.eventTs ?? at },
+          ),
+        });
+      },
+      markMessageComplete(messageId, stopReason) {
+        const messages = get().messages.map((m) =>
+          m.role === 'assistant' && m.messageId === messageId
+            ? { ...m, status: 'complete' as const, stopReason }
+            : m,
+        );
+        set({ messages });
+      },
+      updateToolStatus(toolUseId, status) {
+        set({
+          messages: mapBlocks(get().messages, anyMessage, (block) => {
+            if (block.type !== 'tool_use' || block.toolUseId !== toolUseId) return block;
+            if (block.toolResult && isTerminalToolStatus(block.toolResult.status)) return block;
+            return { ...block, toolResult: { ...(block.toolResult ?? { content: '' }), status } };
+          }),
+        });
+      },
+      applyToolProgressNote(toolUseId, note) {
+        if (note?.kind !== 'hwp_auto_saved' || (note.stage !== 'begin' && note.stage !== 'end')) return;
+        const current = get().messages;
+        const messages = mapBlocks(current, anyMessage, (block) =>
+          block.type === 'tool_use' && block.toolUseId === toolUseId && block.toolName === 'hwp_edit_by_steps'
+            ? { ...block, progressNotes: { ...block.progressNotes, hwpAutoSaveStage: note.stage } }
+            : block,
+        );
+        // Nothing matched: no subscriber is told.
+        if (messages !== current) set({ messages });
+      },
+      applyToolResult(toolUseId, result) {
+        const { toolUseId: _own, ...incoming } = result;
+        const state = get();
+        const messages = mapBlocks(state.messages, anyMessage, (block) =>
+          block.type === 'tool_use' && block.toolUseId === toolUseId
+            ? { ...block, toolResult: mergeToolResultPreservingSubagentMetadata(block.toolResult, incoming) }
+            : block,
+        );
+        set({ messages, sessionWorkbooks: workbooksFor(messages, state.sessionWorkbooks) });
+      },
+      applySubagentThinkingDelta: (delta) =>
+        set({ messages: applySubagentThinkingDeltaToMessages(get().messages, delta, now) }),
+      applySubagentReportDelta: (delta) =>
+        set({ messages: applySubagentReportDeltaToMessages(get().messages, delta) }),
+      applySubagentToolDelta: (delta) =>
+        set({ messages: applySubagentDeltaToMessages(get().messages, delta, now) }),
+      startCompaction: (notice) =>
+        set({ isCompacting: true, messages: applyCompactionStartedToMessages(get().messages, notice, now) }),
+      completeCompaction: (success, error, messageId) =>
+        set({
+          isCompacting: false,
+          messages: applyCompactionCompletedToMessages(get().messages, { success, error, messageId }),
         }),
-      });
-    },
-    applyToolProgressNote(toolUseId, note) {
-      if (note?.kind !== 'hwp_auto_saved' || (note.stage !== 'begin' && note.stage !== 'end')) return;
-      const current = get().messages;
-      const messages = mapBlocks(current, anyMessage, (block) =>
-        block.type === 'tool_use' && block.toolUseId === toolUseId && block.toolName === 'hwp_edit_by_steps'
-          ? { ...block, progressNotes: { ...block.progressNotes, hwpAutoSaveStage: note.stage } }
-          : block,
-      );
-      // Nothing matched: no subscriber is told.
-      if (messages !== current) set({ messages });
-    },
-    applyToolResult(toolUseId, result) {
-      const { toolUseId: _own, ...incoming } = result;
-      const state = get();
-      const messages = mapBlocks(state.messages, anyMessage, (block) =>
-        block.type === 'tool_use' && block.toolUseId === toolUseId
-          ? { ...block, toolResult: mergeToolResultPreservingSubagentMetadata(block.toolResult, incoming) }
-          : block,
-      );
-      set({ messages, sessionWorkbooks: workbooksFor(messages, state.sessionWorkbooks) });
-    },
-    applySubagentThinkingDelta: (delta) =>
-      set({ messages: applySubagentThinkingDeltaToMessages(get().messages, delta, now) }),
-    applySubagentReportDelta: (delta) =>
-      set({ messages: applySubagentReportDeltaToMessages(get().messages, delta) }),
-    applySubagentToolDelta: (delta) =>
-      set({ messages: applySubagentDeltaToMessages(get().messages, delta, now) }),
-    startCompaction: (notice) =>
-      set({ isCompacting: true, messages: applyCompactionStartedToMessages(get().messages, notice, now) }),
-    completeCompaction: (success, error, messageId) =>
-      set({
-        isCompacting: false,
-        messages: applyCompactionCompletedToMessages(get().messages, { success, error, messageId }),
-      }),
-    cleanupAfterRun() {
-      const current = get().messages;
-      let messages = current;
-      current.forEach((message, i) => {
-        const next = stopRunningBlocks(message);
-        if (next === message) return;
-        if (messages === current) messages = current.slice();
-        messages[i] = next;
-      });
-      set({
-        messages,
-        isRunning: false,
-        isCompacting: false,
-        toolApprovalRequest: null,
-        requestWorkingFolder: null,
-        excelBlockedByModalRequest: null,
-        hwpTypelibRegistrationRequest: null,
-        askUserQuestions: [],
-      });
-    },
-  }));
+      cleanupAfterRun() {
+        const current = get().messages;
+        let messages = current;
+        current.forEach((message, i) => {
+          const next = stopRunningBlocks(message);
+          if (next === message) return;
+          if (messages === current) messages = current.slice();
+          messages[i] = next;
+        });
+        set({
+          messages,
+          isRunning: false,
+          isCompacting: false,
+          toolApprovalRequest: null,
+          requestWorkingFolder: null,
+          excelBlockedByModalRequest: null,
+          hwpTypelibRegistrationRequest: null,
+          askUserQuestions: [],
+        });
+      },
+    };
+    actions = Object.fromEntries(
+      Object.entries(all).filter(([key]) => !(FIELD_KEYS as readonly string[]).includes(key)),
+    ) as unknown as AgentRuntimeActions;
+    return nextState(actions, all, {});
+  });
+  // Changes made from outside keep the actions on the new record too.
+  const replaceState = store.setState;
+  store.setState = ((change: unknown, replace?: boolean) => {
+    const resolved = (
+      typeof change === 'function' ? change(store.getState()) : change
+    ) as AgentRuntimeStoreState;
+    replaceState(replace ? resolved : nextState(actions, store.getState(), resolved), true);
+  }) as AgentRuntimeStore['setState'];
+  return store;
 }
