@@ -110,6 +110,9 @@ const errorTextOf = (error: unknown): string =>
 const isPlainObject = (value: unknown): value is JsonObject =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 const countOf = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+/** A cycle id the page made: it lands in every stored block of the cycle, so only a short, plain one is taken. */
+const isUsableCycleId = (value: unknown): value is string =>
+  typeof value === 'string' && /^[A-Za-z0-9_-]{1,100}$/.test(value);
 
 export class AiAgentRuntimeOrchestrator {
   readonly sessionId: string;
@@ -229,7 +232,9 @@ export class AiAgentRuntimeOrchestrator {
 
     this.cycleId =
       userRequest.executionContext.kind === 'main'
-        ? this.deps.randomUUID()
+        ? isUsableCycleId(userRequest.cycleId)
+          ? userRequest.cycleId
+          : this.deps.randomUUID()
         : userRequest.executionContext.loggingContext.cycleId;
 
     const storedTodos = userRequest.sessionContext?.todos?.todos;
@@ -317,6 +322,7 @@ export class AiAgentRuntimeOrchestrator {
             type: AGENT_CHANNEL_KIND.AGENT_ERROR,
             sessionId: this.sessionId,
             error: `maxAgentTurns exceeded: ${this.config.maxTurns}`,
+            cycleId: this.cycleId,
           });
           break;
         }
@@ -377,16 +383,25 @@ export class AiAgentRuntimeOrchestrator {
       }
 
       if (this.isCancelled() && terminationKind === 'other') terminationKind = 'cancelled';
-      this.emitToParent({ type: AGENT_CHANNEL_KIND.CYCLE_DONE, sessionId: this.sessionId });
+      this.emitToParent({
+        type: AGENT_CHANNEL_KIND.CYCLE_DONE,
+        sessionId: this.sessionId,
+        cycleId: this.cycleId,
+      });
     } catch (error) {
       if (this.isCancelled() || errorMessageOf(error) === STREAM_ABORTED) {
         terminationKind = 'cancelled';
-        this.emitToParent({ type: AGENT_CHANNEL_KIND.CYCLE_DONE, sessionId: this.sessionId });
+        this.emitToParent({
+          type: AGENT_CHANNEL_KIND.CYCLE_DONE,
+          sessionId: this.sessionId,
+          cycleId: this.cycleId,
+        });
       } else {
         this.emitToParent({
           type: AGENT_CHANNEL_KIND.AGENT_ERROR,
           sessionId: this.sessionId,
           error: this.agentErrorTextOf(error),
+          cycleId: this.cycleId,
         });
       }
     } finally {
