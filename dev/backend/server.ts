@@ -7,6 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { applyPageCors, installPageRoutes } from './pageRoutes';
 import type { PageEndpoints } from './pageRoutes';
+import { MODELS_PATH, modelsRoute } from './models';
 import { responseMatches } from './script';
 import type { BackendScript, RawChunk, ScriptedResponse } from './script';
 import { createDiagnosticsStandIn } from './diagnostics';
@@ -267,6 +268,8 @@ export async function startStandInBackend(options: StandInBackendOptions = {}): 
     routePrefix: (method, prefix, handler) =>
       prefixRoutes.push({ method: method.toUpperCase(), prefix, handler }),
   });
+  routes.set(`GET ${MODELS_PATH}`, scriptedOr(modelsRoute));
+
   const signIn = createSignInStandIn(options.signIn);
   // One user query: the sign-in stand-in's own tokens answer by their claims; any other bearer (the page
   // tests' opaque tokens) gets the page's configured user.
