@@ -18,6 +18,9 @@ async function start(container: HTMLElement): Promise<void> {
     const { KitGallery } = await import('./gallery/KitGallery');
     const dialog = new URLSearchParams(window.location.hash.split('?')[1] ?? '').get('dialog');
     page = <KitGallery openDialog={dialog} />;
+  } else if (import.meta.env.DEV && window.location.hash.startsWith('#/dev/hwp-tools')) {
+    const { HwpToolsGallery } = await import('./gallery/HwpToolsGallery');
+    page = <HwpToolsGallery />;
   }
   createRoot(container).render(
     <StrictMode>
