@@ -21,6 +21,10 @@ async function start(container: HTMLElement): Promise<void> {
   } else if (import.meta.env.DEV && window.location.hash.startsWith('#/dev/hwp-tools')) {
     const { HwpToolsGallery } = await import('./gallery/HwpToolsGallery');
     page = <HwpToolsGallery />;
+  } else if (import.meta.env.DEV && window.location.hash.startsWith('#/dev/release-notes')) {
+    const { ReleaseNotesGallery } = await import('./gallery/ReleaseNotesGallery');
+    const query = new URLSearchParams(window.location.hash.split('?')[1] ?? '');
+    page = <ReleaseNotesGallery dialog={query.get('dialog')} language={query.get('lang')} />;
   }
   createRoot(container).render(
     <StrictMode>

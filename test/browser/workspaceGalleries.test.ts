@@ -1,4 +1,4 @@
-// The tool card pictures in a development build of the main page, in headless chromium.
+// Pictures and dialogs of the secondary pages in a development build of the main page, in headless chromium.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -57,6 +57,24 @@ describe('tool card pictures', () => {
       `[...document.querySelectorAll('.gallery-tool-pictures')].filter((pair) => !pair.querySelector('img')).length`,
     );
     expect(fallbacks).toBe(0);
+    expect(errors).toEqual([]);
+    expect(browser.foreignRequests).toEqual([]);
+  });
+});
+
+describe('after-update dialogs', () => {
+  it.each([
+    ['notes', 'ko', '업데이트 노트', 'update-notes-ko.png'],
+    ['notes', 'en', "What's new", 'update-notes-en.png'],
+    ['tour', 'ko', '새로워진 Ostrel AI를 빠르게 둘러보세요', 'release-highlights-ko.png'],
+  ])('draws the %s dialog in %s', async (dialog, lang, title, picture) => {
+    const page = await browser.open(`/index.html#/dev/release-notes?dialog=${dialog}&lang=${lang}`, {
+      initScript: FAKE_BRIDGE,
+    });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.getByRole('dialog', { name: title }).waitFor();
+    await page.screenshot({ path: join(SCREENSHOT_DIR, picture), animations: 'disabled' });
     expect(errors).toEqual([]);
     expect(browser.foreignRequests).toEqual([]);
   });
