@@ -1,6 +1,6 @@
 // The tour of this version: one slide at a time, each with its short video or picture, the next one's media
 // fetched ahead so that moving on shows it without a wait.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { cn } from '../../ui/cn';
 import { ContentDialog } from '../../ui/dialog';
@@ -16,6 +16,8 @@ import { useContentLanguage } from './useContentLanguage';
 import './releaseNotes.css';
 
 export type SlideMediaStatus = 'loading' | 'ready' | 'error';
+
+const NO_SLIDES: readonly ReleaseHighlightSlide[] = [];
 
 export interface ReleaseHighlightsModalProps {
   isOpen: boolean;
@@ -108,16 +110,20 @@ export function ReleaseHighlightsModal({
 }: ReleaseHighlightsModalProps) {
   const { t } = useTranslation();
   const language = useContentLanguage();
-  const slides = manifest?.slides ?? [];
+  const slides = manifest?.slides ?? NO_SLIDES;
   const [index, setIndex] = useState(0);
   // The status belongs to the slide and address it was set for, so a new slide starts from its own.
   const [media, setMedia] = useState<{ key: string; status: SlideMediaStatus } | null>(null);
-
-  useEffect(() => {
-    if (!isOpen) return;
-    setIndex(0);
-    setMedia(null);
-  }, [isOpen, slides]);
+  // Each opening, and a new slide list while open, starts from the first slide; set while rendering so that
+  // the slide of an earlier opening never shows.
+  const [shownFor, setShownFor] = useState({ isOpen, slides });
+  if (shownFor.isOpen !== isOpen || shownFor.slides !== slides) {
+    setShownFor({ isOpen, slides });
+    if (isOpen) {
+      setIndex(0);
+      setMedia(null);
+    }
+  }
 
   if (!manifest || slides.length === 0) return null;
   const position = Math.min(index, slides.length - 1);

@@ -158,6 +158,24 @@ describe('release tour', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
+  it('starts again from the first slide each time it opens', () => {
+    const view = (isOpen: boolean) =>
+      wrap(
+        <ReleaseHighlightsModal
+          isOpen={isOpen}
+          onClose={() => {}}
+          manifest={TOUR}
+          videoBaseUrl="https://cdn.example/"
+        />,
+      );
+    const { rerender } = render(view(true));
+    fireEvent.click(screen.getByRole('button', { name: 'View slide 3' }));
+    rerender(view(false));
+    rerender(view(true));
+    expect(screen.getByText('1 / 3')).toBeTruthy();
+    expect(shown()?.getAttribute('src')).toBe('https://cdn.example/video/1.mp4');
+  });
+
   it('loads the media under the base address and fetches only the next slide ahead', () => {
     tour();
     expect(shown()?.getAttribute('src')).toBe('https://cdn.example/video/1.mp4');
