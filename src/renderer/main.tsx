@@ -1,6 +1,6 @@
 // Entry of the main page: the page's composition root. It builds the services once, runs the start-up steps and
 // renders the root with the pages of the route tree.
-import { StrictMode } from 'react';
+import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AgentPage } from './conversation/AgentPage';
 import {
@@ -53,20 +53,30 @@ async function start(): Promise<void> {
   adoptWindowLayoutModeFromAddress(window.location.search);
   const container = findAppContainer();
 
-  // The page of examples exists in development builds only; a release build drops it with this branch.
-  if (import.meta.env.DEV && window.location.hash.startsWith('#/dev/gallery')) {
-    const { KitGallery } = await import('./gallery/KitGallery');
-    const dialog = new URLSearchParams(window.location.hash.split('?')[1] ?? '').get('dialog');
-    createRoot(container).render(
-      <StrictMode>
-        <TextServiceProvider service={texts}>
-          <TitleBarDimProvider setDimmed={dimTitleBar}>
-            <KitGallery openDialog={dialog} />
-          </TitleBarDimProvider>
-        </TextServiceProvider>
-      </StrictMode>,
-    );
-    return;
+  // The pages of examples exist in development builds only; a release build drops them with this branch.
+  if (import.meta.env.DEV && window.location.hash.startsWith('#/dev/')) {
+    const query = new URLSearchParams(window.location.hash.split('?')[1] ?? '');
+    let page: ReactNode = null;
+    if (window.location.hash.startsWith('#/dev/gallery')) {
+      const { KitGallery } = await import('./gallery/KitGallery');
+      page = <KitGallery openDialog={query.get('dialog')} />;
+    } else if (window.location.hash.startsWith('#/dev/hwp-tools')) {
+      const { HwpToolsGallery } = await import('./gallery/HwpToolsGallery');
+      page = <HwpToolsGallery />;
+    } else if (window.location.hash.startsWith('#/dev/release-notes')) {
+      const { ReleaseNotesGallery } = await import('./gallery/ReleaseNotesGallery');
+      page = <ReleaseNotesGallery dialog={query.get('dialog')} language={query.get('lang')} />;
+    }
+    if (page !== null) {
+      createRoot(container).render(
+        <StrictMode>
+          <TextServiceProvider service={texts}>
+            <TitleBarDimProvider setDimmed={dimTitleBar}>{page}</TitleBarDimProvider>
+          </TextServiceProvider>
+        </StrictMode>,
+      );
+      return;
+    }
   }
 
   const env = import.meta.env;

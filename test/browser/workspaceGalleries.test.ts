@@ -1,0 +1,81 @@
+// Pictures and dialogs of the secondary pages in a development build of the main page, in headless chromium.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchPageBrowser, type PageBrowser } from './pageBrowser';
+
+const SCREENSHOT_DIR = resolve('out/screenshots');
+const FAKE_BRIDGE = `window.AppUtilAPI = { setTitleBarOverlayDimmed: () => {} };`;
+
+let outDir: string;
+let browser: PageBrowser;
+
+beforeAll(async () => {
+  outDir = mkdtempSync(join(tmpdir(), 'ostrel-page-tools-'));
+  await build({
+    configFile: resolve('vite.config.ts'),
+    mode: 'development',
+    logLevel: 'silent',
+    build: { outDir, emptyOutDir: true, minify: false },
+  });
+  browser = await launchPageBrowser(outDir);
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
+});
+
+describe('tool card pictures', () => {
+  it('loads every bundled sample image from the page itself and draws each card', async () => {
+    const page = await browser.open('/index.html#/dev/hwp-tools', { initScript: FAKE_BRIDGE, width: 1200 });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.getByRole('heading', { name: '도구 그림 모음' }).waitFor();
+    // Lazy images load once scrolled to; a full-page picture needs them all.
+    await page.evaluate('window.scrollTo(0, document.body.scrollHeight)');
+    await page.waitForFunction(
+      `[...document.images].every((image) => image.complete && image.naturalWidth > 0)`,
+      undefined,
+      { timeout: 15_000 },
+    );
+    await page
+      .locator('.gallery-section')
+      .last()
+      .screenshot({ path: join(SCREENSHOT_DIR, 'hwp-tool-pictures-school.png'), animations: 'disabled' });
+    await page.evaluate('window.scrollTo(0, 0)');
+    await page.screenshot({
+      path: join(SCREENSHOT_DIR, 'hwp-tool-pictures.png'),
+      fullPage: true,
+      animations: 'disabled',
+    });
+
+    // No card fell back to its drawing: each shows its thumbnail beside the drawn preview.
+    const fallbacks = await page.evaluate(
+      `[...document.querySelectorAll('.gallery-tool-pictures')].filter((pair) => !pair.querySelector('img')).length`,
+    );
+    expect(fallbacks).toBe(0);
+    expect(errors).toEqual([]);
+    expect(browser.foreignRequests).toEqual([]);
+  });
+});
+
+describe('after-update dialogs', () => {
+  it.each([
+    ['notes', 'ko', '업데이트 노트', 'update-notes-ko.png'],
+    ['notes', 'en', "What's new", 'update-notes-en.png'],
+    ['tour', 'ko', '새로워진 Ostrel AI를 빠르게 둘러보세요', 'release-highlights-ko.png'],
+  ])('draws the %s dialog in %s', async (dialog, lang, title, picture) => {
+    const page = await browser.open(`/index.html#/dev/release-notes?dialog=${dialog}&lang=${lang}`, {
+      initScript: FAKE_BRIDGE,
+    });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.getByRole('dialog', { name: title }).waitFor();
+    await page.screenshot({ path: join(SCREENSHOT_DIR, picture), animations: 'disabled' });
+    expect(errors).toEqual([]);
+    expect(browser.foreignRequests).toEqual([]);
+  });
+});
