@@ -9,6 +9,25 @@ export const MAIN_WINDOW_NOTIFICATION = {
   AGENT_EVENT: 'ai-agent:event',
   /** A conversation of the index was created, updated or deleted (payload: SessionSyncEvent). */
   SESSION_SYNC: 'agent-sessions:sync',
+  /** The sign-in event (payload: AuthEventPayload). */
+  AUTH_EVENT: 'auth:event',
+  /** The sign-in expired; no payload. */
+  SESSION_EXPIRED: 'auth:session-expired',
+  /** A release was downloaded (payload: the update information, or null). */
+  UPDATE_AVAILABLE: 'app-update:available',
+  /** Progress of the history import (payload: MigrationProgress). */
+  MIGRATION_PROGRESS: 'migration:progress',
+  /** The offer to repair HWP's automation registration (payload: HwpTypelibAction). */
+  HWP_TYPELIB_REGISTRATION_NEEDED: 'document-app-env:typelib-registration-needed',
+  /** The window is now on another display (payload: DisplayInfo). */
+  DISPLAY_CHANGED: 'display:changed',
+  // The main window's own state; no payload.
+  WINDOW_CLOSE: 'window:close',
+  WINDOW_HIDE: 'window:hide',
+  WINDOW_MINIMIZE: 'window:minimize',
+  WINDOW_SHOW: 'window:show',
+  WINDOW_RESTORE: 'window:restore',
+  WINDOW_FOCUS: 'window:focus',
 } as const;
 export type MainWindowNotificationChannel =
   (typeof MAIN_WINDOW_NOTIFICATION)[keyof typeof MAIN_WINDOW_NOTIFICATION];
