@@ -127,7 +127,7 @@ export class HostHarness {
     this.store = createSessionStore({
       appStateStore: this.appState,
       safeStorageUtil: this.protectedValues,
-      mainWindow: this.window,
+      mainWindow: options.mainWindow ?? this.window,
       clock: { now: () => Date.now() },
       logger: this.logger,
     });
