@@ -256,6 +256,9 @@ describe('the main page bridge in Chromium', () => {
     await page.waitForFunction(() =>
       (globalThis as unknown as { syncs: { type: string }[] }).syncs.some((s) => s.type === 'deleted'),
     );
+    // Renaming sends no conversation-list notification; the runs' new conversations and the deletion do.
+    const syncs = await page.evaluate(() => (globalThis as unknown as { syncs: { type: string }[] }).syncs);
+    expect(syncs.map((s) => s.type)).toEqual(['created', 'created', 'deleted']);
   });
 
   it('refuses unknown names, foreign frames, arguments of the wrong shape and navigations away', async () => {

@@ -40,6 +40,7 @@ export function ipcTimeoutMessage(operation: string, ms: number): string {
 // ---- records -------------------------------------------------------------------------------------------
 
 export type { AgentHostEvent, AgentRunRequest, AuthEventPayload };
+export type { BootstrapUserInfo, OrganizationEntry, TransitionKind as AuthTransitionKind } from './signIn';
 
 export interface DisplayInfo {
   id: string;
