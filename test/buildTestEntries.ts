@@ -22,7 +22,7 @@ export const TEST_ENTRIES = {
     in: 'test/entries/scriptedToolsAgentEntry.ts',
     out: 'out/test/scripted-tools-agent.cjs',
   },
-  /** The main process's sign-in road over the real stores, logging and a small single-instance rule. */
+  /** The main process's sign-in road over the real stores, logging and the Linux application lifecycle. */
   signInMain: { in: 'test/entries/signInMainEntry.ts', out: 'out/test/sign-in-main.cjs' },
   /** One launch of the application's lifecycle on Linux, for the single-instance races. */
   instanceLaunch: { in: 'test/entries/instanceLaunchEntry.ts', out: 'out/test/instance-launch.cjs' },

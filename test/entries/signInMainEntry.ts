@@ -1,10 +1,12 @@
-// A main process reduced to its sign-in road, for the end-to-end test: the real stores, logging in logging
-// mode with encrypted files, the token manager, the sign-in service and the URL-scheme handler, over a
-// small single-instance rule. Its "browser" opens the stand-in portal, picks a user and hands the callback
-// address to a second launch of this same program, as the operating system would.
+// A main process reduced to its sign-in road, for the end-to-end test: the Linux application lifecycle
+// (single-instance lock, second-launch handover, URL scheme registration), the real stores, logging in
+// logging mode with encrypted files, the token manager, the sign-in service and the URL-scheme handler.
+// Its "browser" opens the stand-in portal, picks a user and hands the callback address to a second launch of
+// this same program, as the operating system would.
 //
-// Arguments: --user-data <dir> --socket <path> [callback address]. Commands on standard input, one per
-// line: "redirect <path>", "browser off|on" (whether the browser completes a sign-in), "token", "quit". It reports on standard output as "EVENT <json>" lines.
+// Arguments: --user-data <dir> --socket-dir <dir> [callback address]. Commands on standard input, one per
+// line: "redirect <path>", "browser off|on" (whether the browser completes a sign-in), "token", "quit".
+// It reports on standard output as "EVENT <json>" lines.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -20,23 +22,43 @@ import {
 } from '../../src/main/platform/protectedStrings';
 import { AppStateStore } from '../../src/main/store/appStateStore';
 import { createSafeStorageUtil } from '../../src/main/store/safeStorageUtil';
-import { takeSingleInstance } from '../support/testSingleInstance';
+import { NodeCommandRunner } from '../../src/main/platform/commandRunner';
+import type { DesktopShellResult } from '../../src/main/platform/desktopShell';
+import { LinuxAppLifecycle } from '../../src/main/platform/linux/LinuxAppLifecycle';
+import { createConsoleLogger } from '../../src/main/service/ai-agent/utils/logLevel';
 
 const { values } = parseArgs({
-  options: { 'user-data': { type: 'string' }, socket: { type: 'string' } },
+  options: { 'user-data': { type: 'string' }, 'socket-dir': { type: 'string' } },
   allowPositionals: true,
   strict: false,
 });
-const userDataDir = String(values['user-data']);
-const socketPath = String(values.socket);
+const entryScript = path.resolve(process.argv[1] as string);
+const userDataOverride = String(values['user-data']);
+const socketDir = String(values['socket-dir']);
+const app = new LinuxAppLifecycle({
+  appName: 'ostrel-ai',
+  displayName: 'Ostrel AI',
+  version: '0.3.6',
+  isPackaged: true,
+  clock: systemClock,
+  // The console, which goes into the main log once logging is set up.
+  logger: createConsoleLogger(),
+  runner: new NodeCommandRunner(),
+  launchCommand: {
+    program: process.execPath,
+    args: [entryScript, '--user-data', userDataOverride, '--socket-dir', socketDir],
+  },
+  userDataDir: userDataOverride,
+  socketDir,
+});
 const report = (event: string, data: unknown = {}) =>
   process.stdout.write(`EVENT ${JSON.stringify({ event, ...(data as object) })}\n`);
 
 let browserCompletes = true;
 
-async function openInBrowser(url: string): Promise<void> {
+async function openInBrowser(url: string): Promise<DesktopShellResult> {
   report('opened', { url });
-  if (!browserCompletes) return;
+  if (!browserCompletes) return { ok: true };
   const page = await (await fetch(url)).text();
   const user = process.env.SIGN_IN_AS ?? 'user_alice';
   const href = [...page.matchAll(/href="([^"]+)"/g)]
@@ -52,12 +74,13 @@ async function openInBrowser(url: string): Promise<void> {
     env: process.env,
   });
   second.on('exit', (code) => report('second-launch-exit', { code }));
+  return { ok: true };
 }
 
 async function main(): Promise<void> {
-  const instance = await takeSingleInstance(socketPath, process.argv);
-  if (!instance.first) process.exit(0);
-
+  // A later launch hands its command line to the running instance and ends, as the real start-up does.
+  if (!(await app.requestSingleInstanceLock())) return app.exit(0);
+  const userDataDir = app.getPath('userData');
   const appState = new AppStateStore(userDataDir);
   const protectedValues = createSafeStorageUtil({
     store: appState,
@@ -67,9 +90,9 @@ async function main(): Promise<void> {
     userDataDir,
     env: process.env,
     args: process.argv,
-    isPackaged: true,
+    isPackaged: app.isPackaged,
     appName: 'Ostrel AI',
-    version: '0.3.6',
+    version: app.getVersion(),
     appState,
     protectedValues,
     clock: systemClock,
@@ -82,24 +105,19 @@ async function main(): Promise<void> {
     protectedValues,
     clock: systemClock,
     logger,
-    lifecycle: {
-      setAsDefaultProtocolClient: () => true,
-      onSecondInstance: (listener) => instance.onSecondInstance(listener),
-      onOpenUrl: () => {},
-      isReady: () => true,
-      whenReady: async () => {},
-    },
+    lifecycle: app,
     getMainWindow: () => null,
-    openExternal: openInBrowser,
+    shell: { openExternal: openInBrowser },
     platform: process.platform,
     argv: process.argv,
     execPath: process.execPath,
-    entryScript: path.resolve(process.argv[1] as string),
+    entryScript,
   });
   services.tokenManager.on('auth:authenticated', () => logger.reinitializeTransports());
   onAuthEventPayload(services.authService, (payload) => report('auth', { payload }));
   services.deeplinkHandler.register();
   logging.logCrypto.initialize();
+  app.onBeforeQuit((quit) => quit.hold(logger.close().then(() => report('closed'))));
 
   const lines = createInterface({ input: process.stdin });
   lines.on('line', (line) => {
@@ -115,10 +133,7 @@ async function main(): Promise<void> {
         console.info('[Test] token asked', { token, url: `http://x/?access_token=${token}` });
         report('token', { hasToken: token !== null });
       } else if (command === 'quit') {
-        await logging.logger.close();
-        await instance.close();
-        report('closed');
-        process.exit(0);
+        app.quit();
       }
     })();
   });

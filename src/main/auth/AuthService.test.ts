@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startStandInBackend } from '../../../dev/backend';
 import type { StandInBackend } from '../../../dev/backend';
 import { BackendService, USER_QUERY_PATH } from '../backend/BackendService';
+import { FakeDesktopShell } from '../platform/desktopShell';
 import { FakeClock } from '../../../test/support/fakeClock';
 import { createTokenManagerRig } from '../../../test/support/tokenManagerRig';
 import { AUTH_EVENTS, AUTH_TEXTS, AuthService, SIGN_IN_WINDOW_MS } from './AuthService';
@@ -26,7 +27,8 @@ afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
 function setUp(portal = 'http://portal.test/app/base?x=1', userQueryTimeoutMs?: number) {
   const clock = new FakeClock(Date.now());
   const { logger, appState, protectedValues, tokens } = createTokenManagerRig(dataDir, backend.url, clock);
-  const opened: string[] = [];
+  const shell = new FakeDesktopShell();
+  const opened = shell.opened;
   let states = 0;
   const auth = new AuthService({
     tokenManager: tokens,
@@ -40,7 +42,7 @@ function setUp(portal = 'http://portal.test/app/base?x=1', userQueryTimeoutMs?: 
             ),
         }
       : new BackendService({ baseUrl: () => backend.url }),
-    openExternal: async (url) => void opened.push(url),
+    shell,
     portalBaseUrl: () => portal,
     protectedValues,
     clock,
@@ -56,7 +58,7 @@ function setUp(portal = 'http://portal.test/app/base?x=1', userQueryTimeoutMs?: 
     await auth.handleAuthCallback(pair.accessToken, pair.refreshToken, { state: state ?? `state-${states}` });
     return pair;
   };
-  return { auth, tokens, appState, protectedValues, opened, events, logger, clock, callback };
+  return { auth, tokens, appState, protectedValues, opened, shell, events, logger, clock, callback };
 }
 
 const kinds = (events: Array<[string, unknown]>) =>
@@ -77,10 +79,18 @@ describe('sign-in service', () => {
       'http://portal.test/auth?screen_hint=sign-in&state=state-2',
     ]);
     const broken = setUp('');
-    expect(await broken.auth.redirectToAuth('/sign-in')).toEqual({
-      isSuccess: false,
-      message: AUTH_TEXTS.REDIRECT_FAILED,
-    });
+    const refused = setUp();
+    refused.shell.result = { ok: false, error: 'no browser' };
+    for (const failing of [broken, refused]) {
+      expect(await failing.auth.redirectToAuth('/sign-in')).toEqual({
+        isSuccess: false,
+        message: AUTH_TEXTS.REDIRECT_FAILED,
+      });
+    }
+    // A sign-in whose page never opened is not outstanding: its callback is refused.
+    const pair = backend.signIn.issueTokens('user_alice');
+    await refused.auth.handleAuthCallback(pair.accessToken, pair.refreshToken, { state: 'state-1' });
+    expect(refused.events).toEqual([]);
   });
 
   it('signs in when nobody is stored, holds the tokens of the same user, and applies them by kind', async () => {

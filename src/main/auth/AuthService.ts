@@ -10,6 +10,7 @@
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { Clock } from '../../shared/ports';
+import type { DesktopShellPort } from '../platform/desktopShell';
 import type { ConsoleLogger } from '../service/ai-agent/utils/logLevel';
 import type { AppStateStore } from '../store/appStateStore';
 import type { SafeStorageUtil } from '../store/safeStorageUtil';
@@ -69,8 +70,8 @@ export interface AuthServiceDeps {
   tokenManager: Pick<TokenManager, 'onLoginSuccess' | 'getUserClaimsFromAccessToken'>;
   appState: Pick<AppStateStore, 'get'>;
   backend: { fetchAuthenticatedUser(accessToken: string, timeoutMs: number): Promise<BackendResponse> };
-  /** Opens an address in the system's default browser. */
-  openExternal: (url: string) => Promise<void>;
+  /** Opens the portal page in the system's default browser. */
+  shell: Pick<DesktopShellPort, 'openExternal'>;
   /** `PORTAL_PAGE_BASE_URL`. */
   portalBaseUrl: () => string | undefined;
   /** Where the outstanding sign-in is kept between its opening and its callback. */
@@ -124,7 +125,8 @@ export class AuthService extends EventEmitter {
         OUTSTANDING_SIGN_IN_KEY,
         JSON.stringify({ state, openedAt: this.deps.clock.now() }),
       );
-      await this.deps.openExternal(url.toString());
+      const opened = await this.deps.shell.openExternal(url.toString());
+      if (!opened.ok) throw new Error(`the browser did not open: ${opened.error}`);
       return { isSuccess: true, message: AUTH_TEXTS.REDIRECT_OK };
     } catch (error) {
       this.forgetOutstandingSignIn();

@@ -1,39 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AuthEventPayload } from './AuthService';
 import { DeeplinkHandler, normalizeProtocolScheme, redactSensitiveParams } from './DeeplinkHandler';
-import type { DeeplinkHandlerDeps, DeeplinkLifecycle } from './DeeplinkHandler';
-
-class FakeLifecycle implements DeeplinkLifecycle {
-  ready = false;
-  accept = true;
-  registered: Array<[string, unknown]> = [];
-  private secondInstance: Array<(argv: readonly string[]) => void> = [];
-  private readyWaiters: Array<() => void> = [];
-  setAsDefaultProtocolClient(scheme: string, launch?: unknown): boolean {
-    this.registered.push([scheme, launch]);
-    return this.accept;
-  }
-  onSecondInstance(listener: (argv: readonly string[]) => void): void {
-    this.secondInstance.push(listener);
-  }
-  onOpenUrl(): void {}
-  isReady(): boolean {
-    return this.ready;
-  }
-  whenReady(): Promise<void> {
-    return new Promise((resolve) => this.readyWaiters.push(resolve));
-  }
-  becomeReady(): void {
-    this.ready = true;
-    for (const w of this.readyWaiters.splice(0)) w();
-  }
-  launchAgain(argv: string[]): void {
-    for (const l of this.secondInstance) l(argv);
-  }
-}
+import type { DeeplinkHandlerDeps } from './DeeplinkHandler';
+import { FakeAppLifecycle } from '../platform/appLifecycle';
 
 function setUp(overrides: Partial<DeeplinkHandlerDeps> = {}) {
-  const lifecycle = new FakeLifecycle();
+  const lifecycle = new FakeAppLifecycle();
   const window = {
     minimized: true,
     calls: [] as string[],
@@ -73,6 +45,8 @@ function setUp(overrides: Partial<DeeplinkHandlerDeps> = {}) {
 }
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
+const launchAgain = (lifecycle: FakeAppLifecycle, argv: string[]) =>
+  lifecycle.launchSecondInstance({ argv, workingDirectory: '/home/user' });
 
 describe('URL scheme callbacks', () => {
   it.each([
@@ -95,7 +69,7 @@ describe('URL scheme callbacks', () => {
   it('hands the tokens and state of a second launch on, brings the window forward, and logs no token', async () => {
     const s = setUp();
     s.handler.register();
-    s.lifecycle.launchAgain([
+    launchAgain(s.lifecycle, [
       '/opt/ostrel/ostrel',
       '--flag',
       'zidiriva://auth?access_token=a&refresh_token=b&state=s1',
@@ -105,7 +79,7 @@ describe('URL scheme callbacks', () => {
     expect(s.handleAuthCallback).toHaveBeenCalledWith('a', 'b', { state: 's1' });
     expect(s.logged.join('\n')).toContain('access_token=%3CREDACTED%3E&refresh_token=%3CREDACTED%3E');
     expect(s.logged.join('\n')).not.toMatch(/token=[ab]\b/);
-    expect(s.lifecycle.registered).toEqual([['zidiriva', undefined]]);
+    expect(s.lifecycle.protocolClients).toEqual([{ scheme: 'zidiriva' }]);
   });
 
   it.each([
@@ -116,7 +90,7 @@ describe('URL scheme callbacks', () => {
   ])('a second launch with %s only brings the window forward', async (_name, argv, calls) => {
     const s = setUp();
     s.handler.register();
-    s.lifecycle.launchAgain(argv);
+    launchAgain(s.lifecycle, argv);
     await flush();
     expect(s.window.calls).toContain('show');
     expect(s.handleAuthCallback).toHaveBeenCalledTimes(calls);
@@ -139,13 +113,14 @@ describe('URL scheme callbacks', () => {
     expect(s.handleAuthCallback).toHaveBeenCalledTimes(1);
   });
 
-  it('registers once, keeps listening when the system refuses, and names the development entry on Windows', () => {
+  it('registers once, keeps listening when the system refuses, and names the development entry on Windows', async () => {
     const s = setUp({ platform: 'win32', isDev: () => true });
-    s.lifecycle.accept = false;
+    s.lifecycle.protocolRegistrationAccepted = false;
     s.handler.register();
     s.handler.register();
-    expect(s.lifecycle.registered).toEqual([
-      ['zidiriva', { executable: '/usr/bin/node', args: ['/app/out/main/index.cjs'] }],
+    await flush();
+    expect(s.lifecycle.protocolClients).toEqual([
+      { scheme: 'zidiriva', launch: { program: '/usr/bin/node', args: ['/app/out/main/index.cjs'] } },
     ]);
     expect(
       s.logged.some((l) => l.startsWith('warn [DeeplinkHandler] protocol registration returned false')),

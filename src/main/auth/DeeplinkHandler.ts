@@ -3,6 +3,8 @@
 // system, takes such addresses however they arrive (a second launch, the launch that started the
 // application, the system's open-address event on macOS), brings the main window forward and passes the
 // tokens on. Every address is redacted before it is logged.
+import type { AppLifecycle } from '../platform/appLifecycle';
+import type { ShellWindow } from '../platform/shellWindows';
 import type { ConsoleLogger } from '../service/ai-agent/utils/logLevel';
 import type { AuthCallbackContext, AuthEventPayload } from './AuthService';
 
@@ -35,26 +37,17 @@ export function redactSensitiveParams(url: string): string {
   }
 }
 
-/** What the handler needs of the application lifecycle (the shell's single-instance and open-url events). */
-export interface DeeplinkLifecycle {
-  /** Registers this application as the system's handler of the scheme; false when the system refused. */
-  setAsDefaultProtocolClient(scheme: string, launch?: { executable: string; args: string[] }): boolean;
-  /** A second launch was turned away by the single-instance rule; its command line is handed over. */
-  onSecondInstance(listener: (argv: readonly string[]) => void): void;
-  /** The system's open-address event (macOS); `preventDefault` takes the event over from the shell. */
-  onOpenUrl(listener: (url: string, preventDefault: () => void) => void): void;
-  isReady(): boolean;
-  whenReady(): Promise<void>;
-}
+/** What the handler needs of the application lifecycle: the scheme registration and the ways links arrive. */
+export type DeeplinkLifecycle = Pick<
+  AppLifecycle,
+  'setAsDefaultProtocolClient' | 'onSecondInstance' | 'onOpenUrl' | 'isReady' | 'whenReady'
+>;
 
 /** The main window as far as bringing it forward goes. */
-export interface DeeplinkMainWindow {
-  isDestroyed(): boolean;
-  isMinimized(): boolean;
-  restore(): void;
-  show(): void;
-  focus(): void;
-}
+export type DeeplinkMainWindow = Pick<
+  ShellWindow,
+  'isDestroyed' | 'isMinimized' | 'restore' | 'show' | 'focus'
+>;
 
 export interface DeeplinkHandlerDeps {
   lifecycle: DeeplinkLifecycle;
@@ -96,25 +89,30 @@ export class DeeplinkHandler {
     try {
       const launch =
         this.deps.isDev() && platform === 'win32'
-          ? { executable: this.deps.execPath, args: [this.deps.entryScript] }
+          ? { program: this.deps.execPath, args: [this.deps.entryScript] }
           : undefined;
-      const registered = lifecycle.setAsDefaultProtocolClient(this.PROTOCOL_SCHEME, launch);
       const protocol = `${this.PROTOCOL_SCHEME}://`;
-      if (registered) logger.info('[DeeplinkHandler] protocol registered', { protocol });
-      else
-        logger.warn('[DeeplinkHandler] protocol registration returned false; continuing handler setup', {
-          protocol,
-        });
+      // The listeners go in at once: a link may arrive while the system is still registering the scheme.
+      void lifecycle.setAsDefaultProtocolClient(this.PROTOCOL_SCHEME, launch).then(
+        (registered) => {
+          if (registered) logger.info('[DeeplinkHandler] protocol registered', { protocol });
+          else
+            logger.warn('[DeeplinkHandler] protocol registration returned false; continuing handler setup', {
+              protocol,
+            });
+        },
+        (error: unknown) =>
+          logger.error('[DeeplinkHandler] protocol registration failed', { protocol, error }),
+      );
 
       if (platform === 'darwin') {
-        lifecycle.onOpenUrl((url, preventDefault) => {
+        lifecycle.onOpenUrl((url) => {
           logger.debug('[DeeplinkHandler] open-url received', { url: redactSensitiveParams(url) });
-          preventDefault();
           this.showMainWindow();
           void this.handleDeeplink(url);
         });
       } else {
-        lifecycle.onSecondInstance((argv) => {
+        lifecycle.onSecondInstance(({ argv }) => {
           this.showMainWindow();
           const url = this.extractDeeplinkFromCommandLine(argv);
           if (!url) return;

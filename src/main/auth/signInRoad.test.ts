@@ -39,23 +39,30 @@ afterEach(async () => {
 function paths() {
   const userData = path.join(root, 'ostrel-ai');
   mkdirSync(userData, { recursive: true });
-  return { userData, socket: path.join(root, 'main.sock'), dataHome: path.join(root, 'data-home') };
+  return {
+    userData,
+    socketDir: path.join(root, 'runtime'),
+    dataHome: path.join(root, 'data-home'),
+    configHome: path.join(root, 'config-home'),
+  };
 }
 
 function launch(p: ReturnType<typeof paths>, extra: string[] = []) {
   const child = spawn(
     process.execPath,
-    [testEntryPath('signInMain'), '--user-data', p.userData, '--socket', p.socket, ...extra],
+    [testEntryPath('signInMain'), '--user-data', p.userData, '--socket-dir', p.socketDir, ...extra],
     {
       stdio: ['pipe', 'pipe', 'pipe'],
       env: {
         PATH: process.env.PATH,
+        HOME: root,
         API_BASE_URL: backend.url,
         PORTAL_PAGE_BASE_URL: backend.url,
         WORKOS_API_BASE_URL: backend.url,
         WORKOS_CLIENT_ID: 'client_stand_in',
         OSTREL_LOG_LEVEL: 'debug',
         XDG_DATA_HOME: p.dataHome,
+        XDG_CONFIG_HOME: p.configHome,
       },
     },
   );
@@ -108,6 +115,14 @@ it('signs in through the portal and a second launch, refuses forged callbacks, a
   const p = paths();
   const main = launch(p);
   expect((await main.event('ready')).suffix).toBe('-anonymous');
+  // The scheme is registered through the lifecycle: a desktop entry that launches this program with the link.
+  await main.next((l) => l.includes('[DeeplinkHandler] protocol registered'));
+  const handler = readFileSync(
+    path.join(p.dataHome, 'applications', 'ostrel-ai-url-handler.desktop'),
+    'utf8',
+  );
+  expect(handler).toContain('MimeType=x-scheme-handler/zidiriva;');
+  expect(handler).toMatch(/^Exec=.*sign-in-main\.cjs .* %u$/m);
 
   // A link nobody asked for: refused, nothing reaches the page.
   const unsolicited = backend.signIn.issueTokens('user_bob');

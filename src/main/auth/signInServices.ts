@@ -5,6 +5,7 @@ import type { Clock } from '../../shared/ports';
 import { BackendService } from '../backend/BackendService';
 import { CONFIG_DEFAULTS, ENVIRONMENT, getEnvOrDefault } from '../service/ai-agent/utils/environment';
 import type { ConsoleLogger } from '../service/ai-agent/utils/logLevel';
+import type { DesktopShellPort } from '../platform/desktopShell';
 import type { AppStateStore } from '../store/appStateStore';
 import type { SafeStorageUtil } from '../store/safeStorageUtil';
 import { AuthService } from './AuthService';
@@ -25,8 +26,7 @@ export interface SignInServicesDeps {
   logger: ConsoleLogger;
   lifecycle: DeeplinkLifecycle;
   getMainWindow: () => DeeplinkMainWindow | null;
-  /** Opens an address in the system's default browser. */
-  openExternal: (url: string) => Promise<void>;
+  shell: Pick<DesktopShellPort, 'openExternal'>;
   platform: NodeJS.Platform;
   argv: readonly string[];
   execPath: string;
@@ -54,7 +54,7 @@ export function createSignInServices(deps: SignInServicesDeps) {
     appState: deps.appState,
     backend: backendService,
     protectedValues: deps.protectedValues,
-    openExternal: deps.openExternal,
+    shell: deps.shell,
     portalBaseUrl: () =>
       deps.env.PORTAL_PAGE_BASE_URL ||
       getEnvOrDefault('PORTAL_PAGE_BASE_URL', CONFIG_DEFAULTS.PORTAL_PAGE_BASE_URL, { env: deps.env }),
