@@ -2,15 +2,14 @@
 // the request registry, the agent host forking the real agent process, the stand-in backend and local-file
 // worker, the real stores on a temporary user-data folder.
 import fs from 'node:fs';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startStandInBackend, type StandInBackend } from '../../../dev/backend';
 import { testEntryPath } from '../../../test/buildTestEntries';
 import { pageRunRequest } from '../../../test/fakeAgentHost';
-import { textTurn, toolTurn } from '../../../test/scriptedTurns';
-import { HostHarness } from '../../../test/support/agentHostHarness';
+import { textTurn } from '../../../test/scriptedTurns';
+import { HostHarness, isProcessAlive, stageMoveFileRun } from '../../../test/support/agentHostHarness';
 import { bundleBridgeScript } from '../../../test/support/bridgeScripts';
 import { quietLogger } from '../../../test/support/shellWindowsHarness';
 import type { MainBridgeObjects } from '../../shared/protocol/mainBridge';
@@ -164,39 +163,11 @@ function call(
   );
 }
 
-const alive = (pid: number | undefined): boolean => {
-  if (!pid) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
 describe('the main page bridge in Chromium', () => {
   it('runs, answers, cancels, lists, retitles and deletes through the bridge objects', async () => {
     const app = await startApp();
     const { page, harness } = app;
-    const work = path.join(harness.root, 'work');
-    fs.mkdirSync(path.join(work, 'archive'), { recursive: true });
-    fs.writeFileSync(path.join(work, 'notes.txt'), '메모');
-    harness.settings.upsertWorkingFolders([work]);
-    backend.enqueue(
-      '/api/agent',
-      {
-        lines: toolTurn([
-          'move-1',
-          'local_move_file',
-          {
-            source_local_path: path.join(work, 'notes.txt'),
-            destination_local_path: path.join(work, 'archive', 'notes.txt'),
-            description: '메모 옮기기',
-          },
-        ]),
-      },
-      { lines: textTurn('옮겼습니다.') },
-    );
+    const { source, destination } = stageMoveFileRun(harness, backend);
 
     expect(
       await call(page, 'AiAgentStreamAPI', 'run', pageRunRequest('conv-move', '메모를 옮겨 주세요')),
@@ -204,7 +175,7 @@ describe('the main page bridge in Chromium', () => {
       value: null,
     });
     await app.waitForPageEvent('conv-move', 'TOOL_EXECUTION_APPROVAL_REQUEST');
-    expect(fs.existsSync(path.join(work, 'notes.txt'))).toBe(true);
+    expect(fs.existsSync(source)).toBe(true);
     const approval = {
       type: 'TOOL_EXECUTION_APPROVAL_RESPONSE',
       toolUseId: 'move-1',
@@ -216,7 +187,7 @@ describe('the main page bridge in Chromium', () => {
       value: null,
     });
     await app.waitForPageEvent('conv-move', 'CYCLE_DONE');
-    expect(fs.readFileSync(path.join(work, 'archive', 'notes.txt'), 'utf8')).toBe('메모');
+    expect(fs.readFileSync(destination, 'utf8')).toBe('메모');
     const moveEvents = await app.pageEvents('conv-move');
     expect(moveEvents).toContain('STREAM_DELTA');
     expect(moveEvents.at(-1)).toBe('CYCLE_DONE');
@@ -313,7 +284,7 @@ describe('the main page bridge in Chromium', () => {
     const reloaded = new Promise((resolve) => app.main.window.on('load-finish', resolve));
     app.main.window.reload();
     await reloaded;
-    await expect.poll(() => alive(first.pid), { timeout: 15_000 }).toBe(false);
+    await expect.poll(() => isProcessAlive(first.pid), { timeout: 15_000 }).toBe(false);
     expect(harness.host.agentServices.size).toBe(0);
 
     backend.enqueue('/api/agent', { lines: textTurn('다시 쓰는 중').slice(0, 3), keepOpen: true });
@@ -334,7 +305,7 @@ describe('the main page bridge in Chromium', () => {
     const second = harness.host.agentServices.get('conv-close')!.process;
     app.main.window.close();
     await expect.poll(() => app.quits, { timeout: 15_000 }).toEqual([1]);
-    expect(alive(second.pid)).toBe(false);
+    expect(isProcessAlive(second.pid)).toBe(false);
     expect(app.main.window.isDestroyed()).toBe(true);
     expect(heard.indexOf('window:close')).toBeGreaterThanOrEqual(0);
     expect(heard.indexOf('window:close')).toBeLessThan(heard.indexOf('AGENT_CANCELLED conv-close'));

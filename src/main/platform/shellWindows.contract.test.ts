@@ -130,8 +130,9 @@ describe.each<[string, () => WindowsHarness]>([
     await harness.pageNavigate(window, 'https://example.com/docs');
     await harness.pageOpenWindow(window, 'http://example.org/new');
     await until(() => refused.length === 2);
-    expect(refused).toEqual(['navigate https://example.com/docs', 'open http://example.org/new']);
-    expect(harness.opened).toEqual(['https://example.com/docs', 'http://example.org/new']);
+    // The navigation and the window request race each other in Chromium: their order is not the point.
+    expect([...refused].sort()).toEqual(['navigate https://example.com/docs', 'open http://example.org/new']);
+    expect([...harness.opened].sort()).toEqual(['http://example.org/new', 'https://example.com/docs']);
     expect(harness.shell.all()).toEqual([window]);
     expect(await harness.pageRequest(window, 'test:none', []).catch((e: Error) => e.message)).toMatch(
       /No handler/,
