@@ -290,3 +290,57 @@ describe('splash and hand-over', () => {
     expect(t.logger.messages('error')).toContain('스플래시 완료 후 콜백 실행 중 오류:');
   });
 });
+
+describe('relaunch, quit and activation', () => {
+  it('relaunch starts the program again, destroys the main window and quits; quit happens once', async () => {
+    const t = await setUp();
+    const relaunches: unknown[] = [];
+    const lifecycle = new FakeAppLifecycle();
+    lifecycle.relaunch = (options) => void relaunches.push(options);
+    const quits: number[] = [];
+    lifecycle.quit = () => void quits.push(1);
+    const service = new AppService({ lifecycle, mainWindow: () => t.global.get(), logger: t.logger });
+    service.relaunchApp();
+    expect(relaunches).toEqual([{}]);
+    expect(t.window.isDestroyed()).toBe(true);
+    expect(quits).toEqual([1]);
+    service.quitApp();
+    expect(quits).toEqual([1]);
+  });
+
+  it('an activation with no window open makes a new main window; otherwise it restores the open ones', async () => {
+    const shell = new InMemoryShellWindows(quietLogger);
+    const lifecycle = new FakeAppLifecycle();
+    const global = new GlobalMainWindow();
+    let made = 0;
+    const make = async () => {
+      made += 1;
+      const window = await shell.create({
+        bounds: { x: 0, y: 0, width: 800, height: 600 },
+        show: true,
+        title: 't',
+        page: { file: 'index.html' },
+      });
+      return { window } as unknown as MainWindow;
+    };
+    const appState = { set: () => {} };
+    await makeAppSetup(make, {
+      global,
+      appState,
+      lifecycle,
+      windows: () => shell.all(),
+      logger: quietLogger,
+    });
+    const first = global.get()!;
+    first.minimize();
+    lifecycle.activateApp();
+    expect(first.isMinimized()).toBe(false);
+    expect(made).toBe(1);
+    first.destroy();
+    expect(global.get()).toBeNull();
+    lifecycle.activateApp();
+    await turn();
+    expect(made).toBe(2);
+    expect(global.get()).not.toBeNull();
+  });
+});
