@@ -14,6 +14,7 @@ import { AppService } from './AppService';
 import { PAGE_TROUBLE_TITLE, STABILITY_DIALOG_TITLE } from './crashDialogs';
 import { GlobalMainWindow } from './GlobalMainWindow';
 import { MainWindow } from './MainWindow';
+import { MINIMAL_SPLASH_HTML, withSplashFallback } from './splashFallbackPage';
 import { makeAppSetup, SplashManager, SplashWindow, type HandOverWindow } from './SplashWindow';
 import {
   calculateLoginWindowBounds,
@@ -342,5 +343,21 @@ describe('relaunch, quit and activation', () => {
     await turn();
     expect(made).toBe(2);
     expect(global.get()).not.toBeNull();
+  });
+});
+
+describe('the splash page file', () => {
+  it('is served from the pages, and as the minimal page when it cannot be read', async () => {
+    const files = new Map([['/index.html', 'main']]);
+    const pages = withSplashFallback({
+      read: async (p) =>
+        files.has(p)
+          ? { status: 200, contentType: 'text/html', body: Buffer.from(files.get(p)!) }
+          : { status: 404, contentType: 'text/plain', body: Buffer.from('not found') },
+    });
+    expect((await pages.read('/splash/index.html')).body.toString()).toBe(MINIMAL_SPLASH_HTML);
+    expect((await pages.read('/missing.js')).status).toBe(404);
+    files.set('/splash/index.html', 'splash');
+    expect((await pages.read('/splash/index.html')).body.toString()).toBe('splash');
   });
 });
