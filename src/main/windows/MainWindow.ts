@@ -49,13 +49,18 @@ export interface MainWindowDeps {
   logger: Logger;
 }
 
-const STATE_NOTIFICATIONS = {
-  hide: MAIN_WINDOW_NOTIFICATION.WINDOW_HIDE,
-  minimize: MAIN_WINDOW_NOTIFICATION.WINDOW_MINIMIZE,
-  show: MAIN_WINDOW_NOTIFICATION.WINDOW_SHOW,
-  restore: MAIN_WINDOW_NOTIFICATION.WINDOW_RESTORE,
-  focus: MAIN_WINDOW_NOTIFICATION.WINDOW_FOCUS,
-} as const;
+/** Each state change, its notification, and what it does to the document worker's polling. */
+const WINDOW_STATES: readonly [
+  'hide' | 'minimize' | 'show' | 'restore' | 'focus',
+  MainWindowNotificationChannel,
+  'pausePolling' | 'resumePolling' | null,
+][] = [
+  ['hide', MAIN_WINDOW_NOTIFICATION.WINDOW_HIDE, 'pausePolling'],
+  ['minimize', MAIN_WINDOW_NOTIFICATION.WINDOW_MINIMIZE, 'pausePolling'],
+  ['show', MAIN_WINDOW_NOTIFICATION.WINDOW_SHOW, 'resumePolling'],
+  ['restore', MAIN_WINDOW_NOTIFICATION.WINDOW_RESTORE, 'resumePolling'],
+  ['focus', MAIN_WINDOW_NOTIFICATION.WINDOW_FOCUS, null],
+];
 
 export class MainWindow {
   private firstLoadCompleted = false;
@@ -142,26 +147,13 @@ export class MainWindow {
 
   private wireWindowState(): void {
     const { window, deps } = this;
-    const polling = (action: 'pausePolling' | 'resumePolling') => {
-      void deps.documentInteraction?.[action]().catch(() => undefined);
-    };
-    window.on('hide', () => {
-      this.notify(STATE_NOTIFICATIONS.hide);
-      polling('pausePolling');
-    });
-    window.on('minimize', () => {
-      this.notify(STATE_NOTIFICATIONS.minimize);
-      polling('pausePolling');
-    });
-    window.on('show', () => {
-      this.notify(STATE_NOTIFICATIONS.show);
-      polling('resumePolling');
-    });
-    window.on('restore', () => {
-      this.notify(STATE_NOTIFICATIONS.restore);
-      polling('resumePolling');
-    });
-    window.on('focus', () => this.notify(STATE_NOTIFICATIONS.focus));
+    for (const [event, channel, polling] of WINDOW_STATES) {
+      window.on(event, () => {
+        this.notify(channel);
+        // Fire-and-forget: the worker's polling follows the window where it can.
+        if (polling) void deps.documentInteraction?.[polling]().catch(() => undefined);
+      });
+    }
   }
 
   private notify(channel: MainWindowNotificationChannel): void {

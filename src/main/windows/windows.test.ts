@@ -79,6 +79,11 @@ async function setUp(options: { signedIn?: boolean } = {}) {
   lifecycle.quit = () => void quits.push(1);
   const global = new GlobalMainWindow();
   const appService = new AppService({ lifecycle, mainWindow: () => global.get(), logger });
+  const polling: string[] = [];
+  const documentInteraction = {
+    pausePolling: async () => void polling.push('pause'),
+    resumePolling: async () => void polling.push('resume'),
+  };
   const shutdowns: string[] = [];
   let releaseShutdown: () => void = () => {};
   const host = {
@@ -97,6 +102,7 @@ async function setUp(options: { signedIn?: boolean } = {}) {
         host,
         appService,
         appState,
+        documentInteraction,
         bridgeScript: '',
         clock,
         logger,
@@ -120,6 +126,7 @@ async function setUp(options: { signedIn?: boolean } = {}) {
     quits,
     shutdowns,
     release: () => releaseShutdown(),
+    polling,
     notifications,
   };
 }
@@ -223,6 +230,7 @@ describe('the main window', () => {
       'window:focus',
       'window:hide',
     ]);
+    expect(t.polling).toEqual(['resume', 'pause', 'resume', 'pause']);
     expect(t.window.page.received[0]!.args).toEqual([
       { id: '1', scaleFactor: 1, size: { width: 1920, height: 1080 } },
     ]);
