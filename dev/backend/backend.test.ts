@@ -4,6 +4,7 @@ import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
 import { listNamedScripts, loadNamedScript, startStandInBackend } from './index';
 import type { StandInBackend } from './index';
+import { makeStandInJwt } from './signIn';
 
 let backend: StandInBackend | null = null;
 afterEach(async () => {
@@ -112,6 +113,7 @@ describe('stand-in backend', () => {
     };
     expect(user.userId).toBe('user_bob');
     const expired = backend.signIn.issueTokens('user_bob', { ttlSeconds: -1 }).accessToken;
-    expect([(await me(expired)).status, (await me('not-a-token')).status]).toEqual([401, 401]);
+    const stranger = makeStandInJwt({ sub: 'user_nobody', exp: Math.floor(Date.now() / 1000) + 3600 });
+    expect([(await me(expired)).status, (await me(stranger)).status]).toEqual([401, 401]);
   });
 });

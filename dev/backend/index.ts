@@ -9,5 +9,10 @@ export type {
 } from './server';
 export { listNamedScripts, loadNamedScript } from './script';
 export type { BackendScript, RawChunk, ScriptedResponse } from './script';
+export type { PageEndpoints, PageInvitation, PageStreamConnection, PageUserInfo } from './pageRoutes';
 export { STAND_IN_USERS, makeStandInJwt } from './signIn';
 export type { IssueOptions, SignInStandIn, StandInUser, TokenPair } from './signIn';
+export { LOG_UPLOAD_PATH, PRESIGN_URLS_PATH } from './diagnostics';
+export type { DiagnosticsStandIn, UploadedLogFile } from './diagnostics';
+export { MIGRATION_CHATS_PATH, MIGRATION_USERS_PATH } from './migration';
+export type { LegacyAccounts, LegacyChat, LegacyMessage, MigrationStandIn } from './migration';

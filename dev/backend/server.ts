@@ -5,9 +5,16 @@ import { randomUUID } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { applyPageCors, installPageRoutes } from './pageRoutes';
+import type { PageEndpoints } from './pageRoutes';
 import { responseMatches } from './script';
 import type { BackendScript, RawChunk, ScriptedResponse } from './script';
-import { createSignInStandIn } from './signIn';
+import { createDiagnosticsStandIn } from './diagnostics';
+import type { DiagnosticsStandIn } from './diagnostics';
+import { createMigrationStandIn } from './migration';
+import type { MigrationStandIn } from './migration';
+import { sendJson } from './respond';
+import { createSignInStandIn, isStandInBearer, USER_QUERY_PATH } from './signIn';
 import type { SignInStandIn, SignInStandInOptions } from './signIn';
 
 export interface RecordedRequest {
@@ -18,6 +25,10 @@ export interface RecordedRequest {
   /** Header names as sent, in order. */
   headerNames: string[];
   bodyText: string;
+  /** The body as received (uploads are binary). */
+  bodyBytes: Buffer;
+  /** The query parameters of the address. */
+  query: Record<string, string>;
   /** The body parsed as JSON, or undefined when it is not JSON. */
   body: unknown;
   /** 1 for the first request the server received. */
@@ -35,6 +46,9 @@ export interface RouteContext {
 }
 
 export type RouteHandler = (ctx: RouteContext) => void | Promise<void>;
+
+/** A handler that plays the path's next scripted response when there is one, else the fallback. */
+export type ScriptedOr = (fallback: RouteHandler) => RouteHandler;
 
 export interface StandInBackendOptions {
   port?: number;
@@ -67,8 +81,16 @@ export interface StandInBackend {
   reset(): void;
   /** Adds or replaces the handler of a route ("POST", "/api/...") for endpoints of other subsystems. */
   route(method: string, path: string, handler: RouteHandler): void;
+  /** Adds a handler for every path that begins with `prefix` and has no exact route. */
+  routePrefix(method: string, prefix: string, handler: RouteHandler): void;
+  /** The main page's endpoints and their controls. */
+  readonly page: PageEndpoints;
   /** The sign-in provider's exchange, the user query and the portal sign-in page. */
   readonly signIn: SignInStandIn;
+  /** The log-upload addresses and the files uploaded to them. */
+  readonly diagnostics: DiagnosticsStandIn;
+  /** The older cloud service's accounts and chats. */
+  readonly migration: MigrationStandIn;
   close(): Promise<void>;
 }
 
@@ -145,25 +167,23 @@ async function playResponse(
   if (!r.keepOpen) res.end();
 }
 
-function readBody(req: IncomingMessage): Promise<string> {
+function readBody(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const parts: Buffer[] = [];
     req.on('data', (c: Buffer) => parts.push(c));
-    req.on('end', () => resolve(Buffer.concat(parts).toString('utf8')));
+    req.on('end', () => resolve(Buffer.concat(parts)));
     req.on('error', reject);
   });
 }
 
-function json(res: ServerResponse, status: number, value: unknown): void {
-  res.writeHead(status, { 'content-type': 'application/json' });
-  res.end(JSON.stringify(value));
-}
+const json = sendJson;
 
 export async function startStandInBackend(options: StandInBackendOptions = {}): Promise<StandInBackend> {
   const requests: RecordedRequest[] = [];
   const queues = new Map<string, ScriptedResponse[]>();
   let repeating: BackendScript | null = null;
   const routes = new Map<string, RouteHandler>();
+  const prefixRoutes: Array<{ method: string; prefix: string; handler: RouteHandler }> = [];
   const sockets = new Set<Socket>();
 
   const takeScripted = (path: string, body: unknown): ScriptedResponse | undefined => {
@@ -172,7 +192,7 @@ export async function startStandInBackend(options: StandInBackendOptions = {}): 
     return repeating?.responses[path]?.find((r) => responseMatches(r, body));
   };
 
-  const scriptedOr =
+  const scriptedOr: ScriptedOr =
     (fallback: (ctx: RouteContext) => void | Promise<void>): RouteHandler =>
     async (ctx) => {
       const scripted = ctx.takeScripted();
@@ -242,12 +262,41 @@ export async function startStandInBackend(options: StandInBackendOptions = {}): 
     }),
   );
 
+  const page = installPageRoutes({
+    route: (method, path, handler) => routes.set(`${method.toUpperCase()} ${path}`, handler),
+    routePrefix: (method, prefix, handler) =>
+      prefixRoutes.push({ method: method.toUpperCase(), prefix, handler }),
+  });
   const signIn = createSignInStandIn(options.signIn);
-  for (const [name, handler] of Object.entries(signIn.handlers)) routes.set(name, handler);
+  // One user query: the sign-in stand-in's own tokens answer by their claims; any other bearer (the page
+  // tests' opaque tokens) gets the page's configured user.
+  const pageUserQuery = routes.get(`GET ${USER_QUERY_PATH}`);
+  for (const [name, handler] of Object.entries(signIn.handlers)) {
+    const signInHandler = handler;
+    routes.set(
+      name,
+      name === `GET ${USER_QUERY_PATH}` && pageUserQuery
+        ? (ctx) => {
+            const scripted = ctx.takeScripted();
+            if (scripted) return ctx.play(scripted);
+            return isStandInBearer(ctx.request.headers.authorization)
+              ? signInHandler(ctx)
+              : pageUserQuery(ctx);
+          }
+        : handler,
+    );
+  }
+  const diagnostics = createDiagnosticsStandIn(scriptedOr);
+  const migration = createMigrationStandIn(scriptedOr);
+  for (const [name, handler] of Object.entries({ ...diagnostics.handlers, ...migration.handlers })) {
+    routes.set(name, handler);
+  }
 
   const server = createServer(async (req, res) => {
+    if (applyPageCors(req, res)) return;
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const bodyText = await readBody(req).catch(() => '');
+    const bodyBytes = await readBody(req).catch(() => Buffer.alloc(0));
+    const bodyText = bodyBytes.toString('utf8');
     let body: unknown;
     try {
       body = bodyText.length > 0 ? JSON.parse(bodyText) : undefined;
@@ -262,12 +311,16 @@ export async function startStandInBackend(options: StandInBackendOptions = {}): 
       headers: { ...req.headers },
       headerNames,
       bodyText,
+      bodyBytes,
+      query: Object.fromEntries(url.searchParams),
       body,
       seq: requests.length + 1,
     };
     requests.push(recorded);
     options.onRequest?.(recorded);
-    const handler = routes.get(`${recorded.method} ${recorded.path}`);
+    const handler =
+      routes.get(`${recorded.method} ${recorded.path}`) ??
+      prefixRoutes.find((r) => r.method === recorded.method && recorded.path.startsWith(r.prefix))?.handler;
     try {
       if (!handler) {
         json(res, 404, {
@@ -322,8 +375,15 @@ export async function startStandInBackend(options: StandInBackendOptions = {}): 
     route(method, path, handler) {
       routes.set(`${method.toUpperCase()} ${path}`, handler);
     },
+    routePrefix(method, prefix, handler) {
+      prefixRoutes.push({ method: method.toUpperCase(), prefix, handler });
+    },
+    page,
     signIn,
+    diagnostics,
+    migration,
     close() {
+      page.close();
       return new Promise<void>((resolve) => {
         for (const s of sockets) s.destroy();
         server.close(() => resolve());

@@ -2,6 +2,7 @@
 // sign-in page. Tokens are unsigned JWT-shaped texts with `sub`, `org_id`, `exp` and the e-mail claim;
 // refresh tokens rotate on every exchange, as the real provider's do.
 import { randomBytes } from 'node:crypto';
+import { sendJson } from './respond';
 import type { RouteContext, RouteHandler } from './server';
 
 export interface StandInUser {
@@ -47,6 +48,11 @@ export function makeStandInJwt(claims: Record<string, unknown>): string {
   return `${b64url({ alg: 'none', typ: 'JWT' })}.${b64url(claims)}.`;
 }
 
+/** Whether the authorization header carries a token of the stand-in's own shape. */
+export function isStandInBearer(header: unknown): boolean {
+  return readBearerClaims(header) !== null;
+}
+
 function readBearerClaims(header: unknown): Record<string, unknown> | null {
   if (typeof header !== 'string' || !header.startsWith('Bearer ')) return null;
   const parts = header.slice('Bearer '.length).split('.');
@@ -81,10 +87,7 @@ function html(ctx: RouteContext, status: number, body: string): void {
   ctx.res.end(body);
 }
 
-function json(ctx: RouteContext, status: number, value: unknown): void {
-  ctx.res.writeHead(status, { 'content-type': 'application/json' });
-  ctx.res.end(JSON.stringify(value));
-}
+const json = (ctx: RouteContext, status: number, value: unknown): void => sendJson(ctx.res, status, value);
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 

@@ -20,15 +20,22 @@ export interface ApiErrorBody {
 export type BackendResponse =
   | { ok: true; status: number; statusText: string; text: string }
   | { ok: false; kind: 'status'; status: number; statusText: string; text: string }
-  | { ok: false; kind: 'timeout' | 'network'; error: string };
+  | { ok: false; kind: 'timeout' | 'network'; error: string; code?: string };
+
+/** An answer whose body is read by the caller, chunk by chunk; the caller must consume or destroy it. */
+export type BackendStreamResponse =
+  | { ok: true; status: number; statusText: string; body: NodeJS.ReadableStream & AsyncIterable<Buffer> }
+  | Exclude<BackendResponse, { ok: true }>;
 
 export interface BackendRequest {
   method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
   path: string;
   headers: Record<string, string>;
-  body?: string;
+  body?: string | Uint8Array;
   /** Whole-request time-out in milliseconds; none when absent. */
   timeoutMs?: number;
+  /** Abandons the request; an abandoned request answers as a time-out (the callers' limits use it). */
+  signal?: AbortSignal;
 }
 
 export type HttpRequestFn = typeof undiciRequest;
@@ -72,6 +79,21 @@ export function buildUserQueryHeaders(accessToken: string): Record<string, strin
   return { Authorization: `Bearer ${accessToken}`, 'X-Client-Version': applicationVersion };
 }
 
+type TransportFailure = Extract<BackendResponse, { kind: 'timeout' | 'network' }>;
+type ResponseBody = NodeJS.ReadableStream & AsyncIterable<Buffer>;
+interface OpenedResponse {
+  ok: boolean;
+  status: number;
+  statusText: string;
+  body: ResponseBody;
+}
+
+async function readText(body: AsyncIterable<Buffer>): Promise<string> {
+  const parts: Buffer[] = [];
+  for await (const chunk of body) parts.push(chunk);
+  return Buffer.concat(parts).toString('utf8');
+}
+
 export class BackendService {
   private readonly baseUrl: () => string;
   private readonly requestFn: HttpRequestFn;
@@ -83,6 +105,31 @@ export class BackendService {
 
   /** One request; never throws. */
   async send(req: BackendRequest): Promise<BackendResponse> {
+    const opened = await this.open(req);
+    if ('kind' in opened) return opened;
+    try {
+      const text = await readText(opened.body);
+      if (opened.ok) return { ok: true, status: opened.status, statusText: opened.statusText, text };
+      return { ok: false, kind: 'status', status: opened.status, statusText: opened.statusText, text };
+    } catch (error) {
+      return this.failure(req, error);
+    }
+  }
+
+  /**
+   * One request whose successful body is handed over unread, for answers read as a stream. A refused
+   * request is read whole and answered as a status failure.
+   */
+  async openStream(req: BackendRequest): Promise<BackendStreamResponse> {
+    const opened = await this.open(req);
+    if ('kind' in opened) return opened;
+    const { status, statusText, body } = opened;
+    if (opened.ok) return { ok: true, status, statusText, body };
+    const text = await readText(body).catch(() => '');
+    return { ok: false, kind: 'status', status, statusText, text };
+  }
+
+  private async open(req: BackendRequest): Promise<OpenedResponse | TransportFailure> {
     let url: string;
     try {
       url = new URL(req.path, this.baseUrl()).toString();
@@ -96,22 +143,32 @@ export class BackendService {
         ...(req.body === undefined ? {} : { body: req.body }),
         ...(this.deps.dispatcher ? { dispatcher: this.deps.dispatcher } : {}),
         ...(req.timeoutMs ? { headersTimeout: req.timeoutMs, bodyTimeout: req.timeoutMs } : {}),
+        ...(req.signal ? { signal: req.signal } : {}),
       });
-      const text = await res.body.text();
-      // The client does not pass the reason phrase on; the standard one stands for it.
-      const statusText = STATUS_CODES[res.statusCode] ?? '';
-      if (res.statusCode >= 200 && res.statusCode < 300) {
-        return { ok: true, status: res.statusCode, statusText, text };
-      }
-      return { ok: false, kind: 'status', status: res.statusCode, statusText, text };
-    } catch (error) {
-      const code = (error as { code?: unknown }).code;
       return {
-        ok: false,
-        kind: typeof code === 'string' && TIMEOUT_CODES.has(code) ? 'timeout' : 'network',
-        error: error instanceof Error ? error.message : String(error),
+        ok: res.statusCode >= 200 && res.statusCode < 300,
+        status: res.statusCode,
+        // The client does not pass the reason phrase on; the standard one stands for it.
+        statusText: STATUS_CODES[res.statusCode] ?? '',
+        body: res.body,
       };
+    } catch (error) {
+      return this.failure(req, error);
     }
+  }
+
+  private failure(
+    req: BackendRequest,
+    error: unknown,
+  ): Exclude<BackendResponse, { ok: true } | { kind: 'status' }> {
+    const code = (error as { code?: unknown }).code;
+    const timedOut = req.signal?.aborted === true || (typeof code === 'string' && TIMEOUT_CODES.has(code));
+    return {
+      ok: false,
+      kind: timedOut ? 'timeout' : 'network',
+      error: error instanceof Error ? error.message : String(error),
+      ...(typeof code === 'string' ? { code } : {}),
+    };
   }
 
   /** GET "/api/auth/me" for an access token, without an organisation header. */

@@ -3,6 +3,7 @@
 import { BRIDGE_REQUEST, MAIN_BRIDGE_MESSAGE, MEMBER_REQUEST } from '../../shared/protocol/mainBridge';
 import type { Logger } from '../../shared/ports';
 import type { UserSettingsService } from '../store/userSettingsService';
+import type { TrayBuilder } from '../tray/TrayBuilder';
 import { anyValue, booleanArg, languageArg } from './argRules';
 import type { MainRequestRegistry } from './MainRequestRegistry';
 
@@ -17,7 +18,7 @@ export interface AppUtilHandlerDeps {
     | 'setMigrationMigratedAt'
   >;
   /** The tray's menu and tooltip switch language with the user's choice. */
-  tray?: { refreshLanguage(): void };
+  tray?: Pick<TrayBuilder, 'refreshLanguage'>;
   /** The main window's title-bar colours. */
   titleBar: { setTitleBarOverlayDimmed(dimmed: boolean): void };
   appService: { relaunchApp(): unknown };

@@ -127,12 +127,14 @@ describe.each<[string, () => WindowsHarness]>([
     const refused: string[] = [];
     window.on('will-navigate', ({ url }) => refused.push(`navigate ${url}`));
     window.on('new-window', ({ url }) => refused.push(`open ${url}`));
+    // The navigation is seen before the popup is asked for, so that the two arrive in a known order.
     await harness.pageNavigate(window, 'https://example.com/docs');
+    await until(() => refused.length === 1);
     await harness.pageOpenWindow(window, 'http://example.org/new');
     await until(() => refused.length === 2);
-    // The navigation and the window request race each other in Chromium: their order is not the point.
-    expect([...refused].sort()).toEqual(['navigate https://example.com/docs', 'open http://example.org/new']);
-    expect([...harness.opened].sort()).toEqual(['http://example.org/new', 'https://example.com/docs']);
+    expect(refused).toEqual(['navigate https://example.com/docs', 'open http://example.org/new']);
+    await until(() => harness!.opened.length === 2);
+    expect(harness.opened).toEqual(['https://example.com/docs', 'http://example.org/new']);
     expect(harness.shell.all()).toEqual([window]);
     expect(await harness.pageRequest(window, 'test:none', []).catch((e: Error) => e.message)).toMatch(
       /No handler/,

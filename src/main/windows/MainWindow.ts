@@ -14,6 +14,7 @@ import type { ScreenPort } from '../platform/screen';
 import type { ShellWindow, ShellWindows } from '../platform/shellWindows';
 import { description, MIN_WINDOW_WIDTH } from '../service/ai-agent/utils/environment';
 import type { AppStateStore } from '../store/appStateStore';
+import type { AutoUpdateService } from '../update/AutoUpdateService';
 import type { DocumentInteractionController } from '../workers/DocumentInteractionController';
 import { pageTroubleDialog, trackPotentialGpuCrash } from './crashDialogs';
 import {
@@ -41,8 +42,8 @@ export interface MainWindowDeps {
   appService: { quitApp(): void };
   appState: Pick<AppStateStore, 'get' | 'set'>;
   documentInteraction?: Pick<DocumentInteractionController, 'pausePolling' | 'resumePolling'>;
-  /** The updater: checks after each completed load and keeps the window for its notifications. */
-  updates?: { checkForUpdates(reason: 'startup'): unknown; attachWindow(window: ShellWindow): void };
+  /** The updater: checks after each completed load, keeps the window for its notifications, checks hourly. */
+  updates?: Pick<AutoUpdateService, 'checkForUpdates' | 'initAutoUpdate' | 'setupAutoUpdateCheck'>;
   /** The main page's start-up script. */
   bridgeScript: string;
   clock: Pick<Clock, 'now' | 'setTimeout'>;
@@ -111,7 +112,8 @@ export class MainWindow {
     window.on('close', (event) => this.onClose(event));
     window.on('unresponsive', () => void this.onUnresponsive());
     window.on('page-gone', ({ reason }) => void this.onPageGone(reason));
-    deps.updates?.attachWindow(window);
+    deps.updates?.initAutoUpdate(window);
+    deps.updates?.setupAutoUpdateCheck();
   }
 
   /** Settles once the first load of the page has finished or failed, or the window has gone. */
@@ -137,11 +139,9 @@ export class MainWindow {
     });
     window.on('load-finish', () => {
       this.firstLoadCompleted = true;
-      try {
-        deps.updates?.checkForUpdates('startup');
-      } catch (error) {
-        deps.logger.warn('[MainWindow] update check failed', errorMessage(error));
-      }
+      void deps.updates
+        ?.checkForUpdates('startup')
+        .catch((error: unknown) => deps.logger.warn('[MainWindow] update check failed', errorMessage(error)));
     });
   }
 

@@ -2,7 +2,6 @@
 // under which their requests, one-way messages and notifications travel. The preload implements exactly these
 // types over these names and the main process's registry answers only these names. Records the page passes
 // on unread are typed loosely here and narrowed by the code that reads them.
-import type { AgentHostEvent, AgentRunRequest } from './agentHostEvent';
 import {
   HWP_DIRECT_MACRO_TIMEOUT_MS,
   type DocumentInfo,
@@ -11,8 +10,11 @@ import {
 import { MAIN_WINDOW_NOTIFICATION } from './mainWindowNotification';
 import type { ApprovalMode, IndexingStatusSummary, SupportedLanguage, WorkspacePathEntry } from './records';
 import type { SearchServiceHealth } from './searchIndex';
+import type { AgentHostEvent, AgentRunRequest } from './agentHostEvent';
+import type { AuthEventPayload, TransitionKind } from './signIn';
+import type { MigrationProgress, MigrationResult, MigrationUsersResponse } from './migration';
+import type { LogsReportResult } from './diagnostics';
 import type { SessionDetail, SessionMetadata, SessionQuery, SessionSyncEvent } from './sessionStore';
-import type { AuthEventPayload } from './signIn';
 import type {
   AskUserQuestionResponse,
   ExcelBlockedByModalResponse,
@@ -39,8 +41,10 @@ export function ipcTimeoutMessage(operation: string, ms: number): string {
 
 // ---- records -------------------------------------------------------------------------------------------
 
-export type { AgentHostEvent, AgentRunRequest, AuthEventPayload };
-export type { BootstrapUserInfo, OrganizationEntry, TransitionKind as AuthTransitionKind } from './signIn';
+export type { AgentHostEvent, AgentRunRequest } from './agentHostEvent';
+export type { AuthEventPayload, BootstrapUserInfo, OrganizationEntry } from './signIn';
+/** How a sign-in changed the signed-in state. */
+export type AuthTransitionKind = TransitionKind;
 
 export interface DisplayInfo {
   id: string;
@@ -81,10 +85,8 @@ export interface OpenDialogOptions {
   defaultPath?: string;
 }
 
-export type MigrationUsersResponse = Record<string, unknown>;
-export type MigrationResult = Record<string, unknown>;
-export type MigrationProgress = Record<string, unknown>;
-export type LogsReportResult = Record<string, unknown>;
+export type { MigrationProgress, MigrationResult, MigrationUsersResponse } from './migration';
+export type { LogsReportResult } from './diagnostics';
 
 // ---- the ten objects -----------------------------------------------------------------------------------
 

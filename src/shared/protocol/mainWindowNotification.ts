@@ -13,10 +13,10 @@ export const MAIN_WINDOW_NOTIFICATION = {
   AUTH_EVENT: 'auth:event',
   /** The sign-in expired; no payload. */
   SESSION_EXPIRED: 'auth:session-expired',
-  /** A release was downloaded (payload: the update information, or null). */
-  UPDATE_AVAILABLE: 'app-update:available',
-  /** Progress of the history import (payload: MigrationProgress). */
+  /** A step of a running history import (payload: MigrationProgress). */
   MIGRATION_PROGRESS: 'migration:progress',
+  /** A downloaded update to offer, or null to withdraw the offer (payload: the update record or null). */
+  UPDATE_AVAILABLE: 'app-util:update-available',
   /** The offer to repair HWP's automation registration (payload: HwpTypelibAction). */
   HWP_TYPELIB_REGISTRATION_NEEDED: 'document-app-env:typelib-registration-needed',
   /** The window is now on another display (payload: DisplayInfo). */

@@ -240,6 +240,12 @@ export class AgentSessionHistoryManager {
     return records;
   }
 
+  /** Removes the conversation's whole history file (an import that starts the conversation over). */
+  clearBlocks(query: SessionQuery): void {
+    if (!this.isActive()) return;
+    fs.rmSync(this.getSessionFilePath(query), { force: true });
+  }
+
   sessionBlocksToAgentMessages(query: SessionQuery): AgentMessage[] {
     if (!this.isActive()) return [];
     return blocksToAgentMessages(this.loadBlocks(query));

@@ -142,6 +142,10 @@ export class SessionSideFiles {
     return this.sideFilePath(query, SESSION_FILE_SUFFIX.ATTACHED_FILES);
   }
 
+  getImportCompleteFilePath(query: SessionQuery): string {
+    return this.sideFilePath(query, SESSION_FILE_SUFFIX.IMPORT_COMPLETE);
+  }
+
   private sideFilePath(query: SessionQuery, suffix: SessionFileSuffix): string {
     const dir = this.history.getSessionDir(query);
     const file = path.join(dir, `${query.sessionId}${suffix}`);
@@ -211,6 +215,19 @@ export class SessionSideFiles {
   saveStats(query: SessionQuery, stats: SessionStats): void {
     if (!this.history.isActive()) return;
     this.replaceFile(this.getStatsFilePath(query), json(stats));
+  }
+
+  // ---- import marker ----
+
+  /** Whether an imported conversation was stored whole; a history without it was cut short. */
+  isImportComplete(query: SessionQuery): boolean {
+    if (!this.history.isActive()) return false;
+    return this.fs.existsSync(this.getImportCompleteFilePath(query));
+  }
+
+  saveImportComplete(query: SessionQuery): void {
+    if (!this.history.isActive()) return;
+    this.replaceFile(this.getImportCompleteFilePath(query), json({ completedAt: this.nowIso() }));
   }
 
   // ---- to-dos ----

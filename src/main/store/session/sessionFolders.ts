@@ -22,6 +22,8 @@ export const SESSION_FILE_SUFFIX = {
   TODOS: '.todos.json',
   SKILL_PACKS: '.skill-packs.json',
   ATTACHED_FILES: '.attached_files.json',
+  /** Written when a conversation imported from the older cloud service has been stored whole. */
+  IMPORT_COMPLETE: '.import-complete.json',
 } as const;
 export type SessionFileSuffix = (typeof SESSION_FILE_SUFFIX)[keyof typeof SESSION_FILE_SUFFIX];
 
