@@ -5,6 +5,7 @@ import { createTextService, TextServiceProvider, type TextService } from '../../
 import { ReleaseHighlightsGate, type ReleaseHighlightsDismissalStore } from './ReleaseHighlightsGate';
 import { ReleaseHighlightsModal } from './ReleaseHighlightsModal';
 import type { ReleaseHighlightsManifest, UpdateNotesManifest } from './releaseNotesManifest';
+import { deferred } from '../../../../test/support/deferred';
 
 let service: TextService;
 beforeAll(async () => {
@@ -45,16 +46,6 @@ const NOTES: UpdateNotesManifest = {
   title: text('Notes'),
   items: [{ id: 'a', title: text('Faster'), description: text('Line one\nline two') }],
 };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function gate(read: Promise<string | null>, write: () => Promise<void> = () => Promise.resolve()) {
   const store = { readDismissedVersion: vi.fn(() => read), writeDismissedVersion: vi.fn(write) };
