@@ -41,6 +41,7 @@ function streamReport(input: string): void {
     sessionId: 'bench',
     getAccessToken: () => Promise.resolve('t'),
     sessionDir: '/unused',
+    getHwpAutoSaveEnabled: () => false,
     timers: { setTimeout: (fn) => ticks.push(fn), clearTimeout: () => undefined },
     logger: quiet,
   });

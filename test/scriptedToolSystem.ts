@@ -10,10 +10,10 @@ import type {
   ToolExecuteResult,
   UserEnvironment,
 } from '../src/shared/protocol/records';
-import type { ParentEmitter } from '../src/main/service/ai-agent/logging/parentChannel';
 import type {
   HwpHelperRuntimeCallback,
   ToolExecuteManagerPort,
+  ToolLoopHooks,
   ToolProgressNoteEmitter,
   ToolStatusEmitter,
   ToolSystemLayerPort,
@@ -44,14 +44,12 @@ const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export class ScriptedToolSystemLayer implements ToolSystemLayerPort {
   private allowedWorkingSpace: AllowedWorkingSpace = { working_folders: [], attached_files: [] };
   private openDocumentPaths: string[] = [];
-  private statusEmitter: ToolStatusEmitter | null = null;
-  private noteEmitter: ToolProgressNoteEmitter | null = null;
-  private abortFn: (() => void) | null = null;
   private readonly cancelWaiters = new Set<() => void>();
 
   constructor(
     private readonly script: ToolScript,
     private readonly observe: Observe,
+    private readonly loop: ToolLoopHooks,
   ) {}
 
   setAllowedWorkingSpace(space: AllowedWorkingSpace, openDocumentPaths?: string[]): void {
@@ -71,16 +69,8 @@ export class ScriptedToolSystemLayer implements ToolSystemLayerPort {
     this.observe('layer.setUserEnvironment', { os: userEnvironment?.os ?? null });
   }
 
-  setStatusEmitter(fn: ToolStatusEmitter): void {
-    this.statusEmitter = fn;
-  }
-
-  setToolProgressNoteEmitter(fn: ToolProgressNoteEmitter): void {
-    this.noteEmitter = fn;
-  }
-
   emitToolStatus(sessionId: string, toolUseId: string, status: Parameters<ToolStatusEmitter>[2]): void {
-    this.statusEmitter?.(sessionId, toolUseId, status);
+    this.loop.emitStatus(sessionId, toolUseId, status);
   }
 
   emitToolProgressNote(
@@ -88,13 +78,7 @@ export class ScriptedToolSystemLayer implements ToolSystemLayerPort {
     toolUseId: string,
     note: Parameters<ToolProgressNoteEmitter>[2],
   ): void {
-    this.noteEmitter?.(sessionId, toolUseId, note);
-  }
-
-  setAbortFunction(fn: () => void): void {
-    this.abortFn = () => {
-      fn();
-    };
+    this.loop.emitProgressNote(sessionId, toolUseId, note);
   }
 
   /** Wakes calls that wait for the cancel (the loop's abort reaches the layer through the manager). */
@@ -117,10 +101,10 @@ export class ScriptedToolSystemLayer implements ToolSystemLayerPort {
       folders: this.allowedWorkingSpace.working_folders.map((f) => f.normalizedPath),
     });
     const answer = this.script.tools?.[toolName] ?? {};
-    this.statusEmitter?.(loggingContext.sessionId, toolUseId, 'running');
+    this.loop.emitStatus(loggingContext.sessionId, toolUseId, 'running');
     if (answer.delayMs) await wait(answer.delayMs);
     if (answer.untilCancelled) await new Promise<void>((resolve) => this.cancelWaiters.add(resolve));
-    if (answer.abortCycle) this.abortFn?.();
+    if (answer.abortCycle) this.loop.abort();
     const status = answer.status ?? (answer.untilCancelled ? 'error' : 'success');
     return {
       status,
@@ -141,8 +125,10 @@ export class ScriptedToolExecuteManager implements ToolExecuteManagerPort {
 
   constructor(private readonly observe: Observe) {}
 
-  setSubAgentDeps(_deps: { emitToParent: ParentEmitter }): void {
-    this.observe('manager.setSubAgentDeps');
+  /** The scripted layer answers every call itself; a call that reaches the manager is a fault. */
+  async execute(toolName: string): Promise<ToolExecuteResult> {
+    this.observe('manager.execute', { toolName });
+    return { status: 'error', content: `the scripted manager runs no tools (${toolName})` };
   }
   setOrgId(orgId: string | null): void {
     this.observe('manager.setOrgId', { orgId });
@@ -189,10 +175,13 @@ export class ScriptedToolExecuteManager implements ToolExecuteManagerPort {
   }
 }
 
-/** A layer and manager pair wired so that the loop's abort wakes calls waiting for the cancel. */
+/** A manager and a maker of its layer, wired so that the loop's abort wakes calls waiting for the cancel. */
 export function createScriptedToolSystem(script: ToolScript, observe: Observe) {
   const manager = new ScriptedToolExecuteManager(observe);
-  const layer = new ScriptedToolSystemLayer(script, observe);
-  manager.onAbort = () => layer.notifyCancelled();
-  return { manager, layer };
+  const createLayer = (loop: ToolLoopHooks): ScriptedToolSystemLayer => {
+    const layer = new ScriptedToolSystemLayer(script, observe, loop);
+    manager.onAbort = () => layer.notifyCancelled();
+    return layer;
+  };
+  return { manager, createLayer };
 }

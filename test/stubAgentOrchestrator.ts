@@ -9,7 +9,6 @@
 import { randomUUID } from 'node:crypto';
 import { AGENT_CHANNEL_KIND } from '../src/shared/protocol/agentChannel';
 import type { AllowedWorkingSpace, SessionRecordBlock, UserRequest } from '../src/shared/protocol/records';
-import { getAccessToken } from '../src/main/service/ai-agent/auth/tokenBroker';
 import { getLogger } from '../src/main/service/ai-agent/logging/logger';
 import type { ParentEmitter } from '../src/main/service/ai-agent/logging/parentChannel';
 import type { AgentRuntime } from '../src/main/service/ai-agent/childProcess/agentRuntime';
@@ -45,7 +44,7 @@ export class StubAgentOrchestrator implements AgentRuntime {
   constructor(
     readonly sessionId: string,
     private readonly emit: ParentEmitter,
-    private readonly fetchToken: () => Promise<string> = getAccessToken,
+    private readonly fetchToken: () => Promise<string>,
   ) {}
 
   async orchestrateAgentExecution(request: UserRequest): Promise<void> {

@@ -5,7 +5,7 @@ import type { Clock, Logger } from '../shared/ports';
 import { systemClock } from '../shared/systemClock';
 import { hasDisplay } from './platform/linux/chromium/chromiumExecutable';
 import { MainWindowHolder } from './platform/mainWindow';
-import { ensureCertificateTrust } from './service/ai-agent/utils/certificateTrust';
+import { CertificateTrust } from './service/ai-agent/utils/certificateTrust';
 import { description, version } from './service/ai-agent/utils/environment';
 import { shouldLog } from './service/ai-agent/utils/logLevel';
 
@@ -33,6 +33,7 @@ if (process.platform === 'linux' && !hasDisplay()) {
 }
 
 // Before the shell makes any request of its own: trust the system's roots, 20 s connect time-out.
-void ensureCertificateTrust(root.logger);
+const certificateTrust = new CertificateTrust({ logger: root.logger });
+void certificateTrust.ensure();
 
 console.info(`[Init] ${description} v${version}: the desktop shell is not assembled yet`);

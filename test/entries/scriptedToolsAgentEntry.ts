@@ -4,11 +4,12 @@
 //   TEST_AGENT_MAX_TURNS the profile's turn limit
 // What the doubles are asked is sent to the parent as log records with the prefix "TEST-OBSERVE".
 import { getLogger } from '../../src/main/service/ai-agent/logging/logger';
-import { LlmClient, resolveStructuredApiErrorMessage } from '../../src/main/service/ai-agent/llm/LlmClient';
+import { resolveStructuredApiErrorMessage } from '../../src/main/service/ai-agent/llm/LlmClient';
 import { AiAgentRuntimeOrchestrator } from '../../src/main/service/ai-agent/orchestrator/AiAgentRuntimeOrchestrator';
 import { DEFAULT_AGENT_CONFIG } from '../../src/main/service/ai-agent/orchestrator/agentConfig';
 import { createDefaultOrchestratorDeps } from '../../src/main/service/ai-agent/orchestrator/defaultOrchestratorDeps';
 import { startAgentProcess } from '../../src/main/service/ai-agent/childProcess/agentProcessMain';
+import { createAgentProcessServices } from '../../src/main/service/ai-agent/childProcess/agentProcessServices';
 import { ContextManagementLayer } from '../../src/main/service/ai-agent/context/ContextManagementLayer';
 import { systemClock } from '../../src/main/service/ai-agent/orchestrator/turnInterfaces';
 import { createScriptedToolSystem, type ToolScript } from '../scriptedToolSystem';
@@ -17,26 +18,25 @@ const observer = getLogger('TEST-OBSERVE');
 const observe = (event: string, data?: Record<string, unknown>) => observer.info(event, data);
 const script = JSON.parse(process.env.TEST_TOOL_SCRIPT || '{}') as ToolScript;
 const maxTurns = Number(process.env.TEST_AGENT_MAX_TURNS) || DEFAULT_AGENT_CONFIG.maxTurns;
+const services = createAgentProcessServices();
 
 startAgentProcess({
+  hitlGate: services.hitlGate,
   createRuntime: (sessionId, emit) => {
-    const { manager, layer } = createScriptedToolSystem(script, observe);
+    const { manager, createLayer } = createScriptedToolSystem(script, observe);
     return new AiAgentRuntimeOrchestrator(
       sessionId,
       emit,
       undefined,
       { ...DEFAULT_AGENT_CONFIG, maxTurns },
       {
-        ...createDefaultOrchestratorDeps({
-          llmClient: LlmClient.getInstance(),
-          resolveStructuredApiErrorMessage,
-        }),
+        ...createDefaultOrchestratorDeps({ services, resolveStructuredApiErrorMessage }),
         createToolExecuteManager: () => manager,
-        createToolSystemLayer: () => layer,
+        createToolSystemLayer: (_manager, _config, loop) => createLayer(loop),
         // The real compaction layer, watched: what the loop asks of it is observed before it answers.
         createCompaction: (emitToParent, sid) => {
           const layer = new ContextManagementLayer({
-            client: LlmClient.getInstance(),
+            client: services.llmClient,
             emitToParent,
             sessionId: sid,
             clock: systemClock,

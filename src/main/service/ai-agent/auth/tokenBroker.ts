@@ -105,8 +105,8 @@ export class TokenBroker {
   }
 }
 
-/** The parent channel of this process, reached only when a token is first asked for. */
-const processTokenChannel: TokenChannel = {
+/** The parent channel of this process, listened on only when a token is first asked for. */
+export const processTokenChannel: TokenChannel = {
   send: (message) => {
     if (!isParentChannelOpen()) return false;
     emitToParent(message);
@@ -116,11 +116,3 @@ const processTokenChannel: TokenChannel = {
     process.on('message', onMessage);
   },
 };
-
-let processBroker: TokenBroker | null = null;
-
-/** Asks this process's parent for a fresh access token. */
-export function getAccessToken(): Promise<string> {
-  processBroker ??= new TokenBroker(processTokenChannel);
-  return processBroker.getAccessToken();
-}

@@ -1,21 +1,20 @@
 // Entry of the sub-agent process, forked by the agent process's SubAgentManager for one delegation: the
-// composition root that builds the sub-agent's loop on the real backend client and wires the process.
+// composition root that makes the process's services, builds the sub-agent's loop on the real backend
+// client and wires the process.
 // Everything it sends goes to the manager, which sorts it; the agent process's own entry wiring does not run here.
-import { hwpAutoSaveGate } from '../executors/hwp/HwpAutoSaveGate';
-import { LlmClient, resolveStructuredApiErrorMessage } from '../llm/LlmClient';
+import { resolveStructuredApiErrorMessage } from '../llm/LlmClient';
 import { emitToParent } from '../logging/parentChannel';
 import { AGENT_CHANNEL_KIND } from '../../../../shared/protocol/agentChannel';
 import { AiAgentRuntimeOrchestrator } from '../orchestrator/AiAgentRuntimeOrchestrator';
 import { createDefaultOrchestratorDeps } from '../orchestrator/defaultOrchestratorDeps';
-import { createProcessHitlParentChannel, hitlGate } from '../tools/hitl';
+import { createProcessHitlParentChannel } from '../tools/hitl';
+import { createAgentProcessServices } from './agentProcessServices';
 import {
   registerExitLogHandler,
   registerFatalProcessHandlers,
   registerGracefulShutdownSignals,
 } from './processHandlers';
 import { SubAgentChildProcessRuntime } from './subAgentRuntime';
-import { createBootstrapLogger } from '../logging/logger';
-import { ensureCertificateTrust } from '../utils/certificateTrust';
 
 export {
   SubAgentChildProcessRuntime,
@@ -24,8 +23,7 @@ export {
   createEmptySessionContext,
 } from './subAgentRuntime';
 
-// Reading the system's roots starts now, so that it is done (or under way) when the first request needs it.
-void ensureCertificateTrust(createBootstrapLogger(emitToParent, 'CA-TRUST'));
+const services = createAgentProcessServices();
 
 const runtime = new SubAgentChildProcessRuntime(
   emitToParent,
@@ -35,16 +33,13 @@ const runtime = new SubAgentChildProcessRuntime(
       emit,
       undefined,
       config,
-      createDefaultOrchestratorDeps({
-        llmClient: LlmClient.getInstance(),
-        resolveStructuredApiErrorMessage,
-      }),
+      createDefaultOrchestratorDeps({ services, resolveStructuredApiErrorMessage }),
     ),
-  { setHwpAutoSave: (enabled) => hwpAutoSaveGate.setEnabled(enabled) },
+  { setHwpAutoSave: (enabled) => services.hwpAutoSaveGate.setEnabled(enabled) },
 );
 
 // The gate asks the manager, which answers every decision request itself.
-hitlGate.install(createProcessHitlParentChannel());
+services.hitlGate.install(createProcessHitlParentChannel());
 process.on('message', (message) => void runtime.handleMessage(message));
 registerGracefulShutdownSignals(runtime.gracefulShutdown);
 registerExitLogHandler(() => runtime.currentLogger);

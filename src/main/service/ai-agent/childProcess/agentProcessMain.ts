@@ -6,7 +6,7 @@ import { emitToParent } from '../logging/parentChannel';
 import type { AgentRuntimeFactory } from './agentRuntime';
 import { createGracefulShutdownHandler } from './gracefulShutdown';
 import { ParentMessageDispatcher, type AgentEntryState } from './parentMessageDispatcher';
-import { createProcessHitlParentChannel, hitlGate } from '../tools/hitl';
+import { createProcessHitlParentChannel, type HITLGate } from '../tools/hitl';
 import {
   registerExitLogHandler,
   registerFatalProcessHandlers,
@@ -17,6 +17,8 @@ const SHUTDOWN_SAFETY_TIMEOUT_MS = 10000;
 
 export interface AgentProcessOptions {
   createRuntime: AgentRuntimeFactory;
+  /** The process's decision gate, installed on the parent channel here. */
+  hitlGate: Pick<HITLGate, 'install'>;
   setHwpAutoSave?(enabled: boolean): void;
 }
 
@@ -49,7 +51,7 @@ export function startAgentProcess(options: AgentProcessOptions): void {
 
   // The gate listens beside the dispatcher from the start, so an initial approval mode sent before the
   // first run request is applied.
-  hitlGate.install(createProcessHitlParentChannel());
+  options.hitlGate.install(createProcessHitlParentChannel());
   process.on('message', (message) => void dispatcher.handle(message));
   registerGracefulShutdownSignals(shutdown);
   registerExitLogHandler(() => state.logger);

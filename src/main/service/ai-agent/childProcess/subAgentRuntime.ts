@@ -16,6 +16,7 @@ import type {
   UserRequest,
   WorkingFolderEntry,
 } from '../../../../shared/protocol/records';
+import { MODEL_BUDGET_KEYS, toModelCatalogEntry } from '../orchestrator/modelBudget';
 import { createBootstrapLogger, getLogger, initLogger, type BootstrapLogger } from '../logging/logger';
 import type { ParentEmitter } from '../logging/parentChannel';
 import { resolveSubAgentConfig, type AgentConfig } from '../orchestrator/agentConfig';
@@ -28,13 +29,6 @@ export const SUBAGENT_EXECUTION_MESSAGE =
   'Use the provided tools and context to execute the given instruction and complete the task.';
 export const SUBAGENT_LOG_PREFIX = 'SUBAGENT-CHILD-PROCESS';
 export const SUBAGENT_SHUTDOWN_SAFETY_TIMEOUT_MS = 10000;
-
-const BUDGET_KEYS = [
-  'contextWindowTokens',
-  'thresholdTokens',
-  'maxRequestBodyBytes',
-  'requestBodyBytesThreshold',
-] as const satisfies ReadonlyArray<keyof ModelExecutionBudget>;
 
 const isRecord = (value: unknown): value is JsonObject =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -136,7 +130,7 @@ export function toSubAgentUserRequest(
   if (isBlankText(model)) fail('Invalid llmModelProfile.model');
   const budget: unknown = request.modelExecutionBudget;
   if (!isRecord(budget)) fail('Missing modelExecutionBudget');
-  for (const key of BUDGET_KEYS) {
+  for (const key of MODEL_BUDGET_KEYS) {
     const value = (budget as JsonObject)[key];
     if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) {
       fail(`Invalid modelExecutionBudget.${key} (must be finite number > 0)`);
@@ -154,13 +148,7 @@ export function toSubAgentUserRequest(
     allowedWorkingSpace: buildAllowedWorkingSpaceFromMetadata(request.metadata, deps),
     llmModelProfile,
     llmModelCatalog: {
-      [llmModelProfile.model]: {
-        provider: llmModelProfile.provider,
-        contextWindowTokens: checkedBudget.contextWindowTokens,
-        thresholdTokens: checkedBudget.thresholdTokens,
-        maxRequestBodyBytes: checkedBudget.maxRequestBodyBytes,
-        requestBodyBytesThreshold: checkedBudget.requestBodyBytesThreshold,
-      },
+      [llmModelProfile.model]: toModelCatalogEntry(llmModelProfile.provider, checkedBudget),
     },
     executionContext: {
       kind: 'subagent',

@@ -67,11 +67,6 @@ export function toBase64Bytes(rawBytes: number): number {
   return Math.ceil(rawBytes / 3) * 4;
 }
 
-/** Characters are UTF-16 code units, as the backend's own counters see them. */
-export function estimateTokens(text: string): number {
-  return Math.ceil(text.length / CHARS_PER_TOKEN);
-}
-
 /** For private skill packs, whose text is not held here. */
 export function estimateAdvisoryTokens(charLength: number): number {
   return Math.ceil(charLength / CHARS_PER_TOKEN);

@@ -5,7 +5,7 @@ export {
   HWP_HELPER_WARMUP_TIMEOUT_MS,
 } from './hwp/HwpToolExecutor';
 export type { HwpToolExecutorOptions } from './hwp/HwpToolExecutor';
-export { HwpAutoSaveGate, hwpAutoSaveGate } from './hwp/HwpAutoSaveGate';
+export { HwpAutoSaveGate } from './hwp/HwpAutoSaveGate';
 export { LocalFileToolExecutor, attachmentDirOf } from './local-file/LocalFileToolExecutor';
 export { normalizeAttachment, normalizeToolExecuteResult } from './local-file/normalizeToolExecuteResult';
 export type { ToolExecutorOptions } from './toolWorkerExecutorSupport';

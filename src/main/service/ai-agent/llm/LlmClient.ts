@@ -14,8 +14,8 @@ import type {
 } from '../../../../shared/protocol/records';
 import { getLogger } from '../logging/logger';
 import type { Logger } from '../logging/logger';
-import { CONNECT_TIMEOUT_MS, processCertificateTrust } from '../utils/certificateTrust';
-import { getApiBaseUrl, version as applicationVersion } from '../utils/environment';
+import { CONNECT_TIMEOUT_MS } from '../utils/certificateTrust';
+import { version as applicationVersion } from '../utils/environment';
 import type { AgentStreamValue, StreamAbortedMarker, StructuredApiErrorDetail } from './agentStreamTypes';
 import { NdjsonLineReader, parseNdjsonLine } from './NdjsonLineReader';
 
@@ -237,15 +237,11 @@ export interface StreamBody extends AsyncIterable<Uint8Array> {
   destroy?(error?: Error): unknown;
 }
 
-export interface LlmClientOptions {
-  dispatcher?: Dispatcher;
-  /** The trusted roots the client's own connections use; the process's set-up when absent. */
-  trustedRoots?: () => Promise<string[]>;
-  logger?: Logger;
-}
-
-let instance: LlmClient | null = null;
-const instanceBaseUrl: () => string = getApiBaseUrl;
+/** The client's connections: a given HTTP client, or one of its own that trusts the process's roots. */
+export type LlmClientOptions = { logger?: Logger } & (
+  | { dispatcher: Dispatcher; trustedRoots?: undefined }
+  | { trustedRoots: () => Promise<string[]>; dispatcher?: undefined }
+);
 
 export class LlmClient {
   private readonly dispatcher: Promise<Dispatcher>;
@@ -253,31 +249,17 @@ export class LlmClient {
 
   constructor(
     readonly baseUrl: string,
-    options: LlmClientOptions = {},
+    options: LlmClientOptions,
   ) {
     // The process's trusted roots (system store plus built-in): their reading starts now at the latest,
     // and every request waits for it without holding up the event loop.
-    const trustedRoots = options.trustedRoots ?? (() => processCertificateTrust.trustedRoots());
     this.dispatcher = options.dispatcher
       ? Promise.resolve(options.dispatcher)
-      : trustedRoots().then(
+      : options.trustedRoots().then(
           (ca) => createBackendDispatcher({ ca, connectTimeoutMs: CONNECT_TIMEOUT_MS }),
           () => createBackendDispatcher({ connectTimeoutMs: CONNECT_TIMEOUT_MS }),
         );
     this.logger = options.logger ?? getLogger('LLM-CLIENT');
-  }
-
-  static getInstance(): LlmClient {
-    if (!instance) instance = new LlmClient(instanceBaseUrl());
-    return instance;
-  }
-
-  static resetInstance(): void {
-    instance = null;
-  }
-
-  static hasInstance(): boolean {
-    return instance !== null;
   }
 
   /** Streams one model turn: every line of the answer, then (after a cancel) the aborted marker. */

@@ -1,5 +1,5 @@
 // Records of the backend's agent API: the events of a streamed model turn and the compaction exchange.
-import type { CompactedHistory, JsonObject, LlmMessage } from '../../../../shared/protocol/records';
+import type { JsonObject } from '../../../../shared/protocol/records';
 
 export type StreamItemType = 'thinking' | 'text' | 'tool_use';
 
@@ -56,21 +56,6 @@ export interface StreamAbortedMarker {
 
 /** What a turn stream hands on: parsed lines (normally events) and, after a cancel, the aborted marker. */
 export type AgentStreamValue = AgentStreamEvent | StreamAbortedMarker | unknown;
-
-export interface CompactRequest {
-  compactedHistory: CompactedHistory | null;
-  messages: LlmMessage[];
-  cycleId?: string;
-}
-
-export interface CompactResponse {
-  summary: string;
-}
-
-export interface ApiErrorBody {
-  error: { code: string; message: string; metadata?: JsonObject };
-  detail?: string;
-}
 
 export interface StructuredApiErrorDetail {
   code: string;

@@ -98,7 +98,7 @@ function setup(
     },
   };
   const tokens = vi.fn(options.getAccessToken ?? (async () => 'fresh-token'));
-  const { manager, layer } = createScriptedToolSystem(options.tools ?? {}, (event, data) =>
+  const { manager, createLayer } = createScriptedToolSystem(options.tools ?? {}, (event, data) =>
     observed.push({ event, ...(data ? { data } : {}) }),
   );
   // Streamed edits need an HWP executor to be held; the factory's sessions never touch it.
@@ -108,7 +108,7 @@ function setup(
     llmClient: client,
     createStreamProcessor: (config) => new AgentStreamProcessor(config),
     createToolExecuteManager: () => manager,
-    createToolSystemLayer: () => layer,
+    createToolSystemLayer: (_manager, _config, loop) => createLayer(loop),
     createCompaction: () => options.compaction ?? { checkAndCompact: async () => null },
     compressBlocksToLLMMessages: (blocks) => compressBlocksToLLMMessages(blocks),
     repairConsecutiveUserTextMessages,

@@ -9,7 +9,6 @@ import type {
   InitialUserState,
   JsonObject,
   LlmMessage,
-  LoadedSkillPackEntry,
   LlmModelCatalog,
   LlmModelProfile,
   ModelExecutionBudget,
@@ -25,13 +24,6 @@ import {
   hasWorkspaceChanged,
 } from '../context/userTurnContext';
 import { attachmentsDirOf } from '../history';
-import {
-  getCompactedStaticSkillCandidates,
-  isValidSkillPackRef,
-  makeLoadedSkillPackEntry,
-  selectCurrentStaticSkillPack,
-  skillPacksAfterCompaction,
-} from '../skills/skillPacks';
 import type { TodoStorePort } from '../todo/TodoManager';
 import { getLogger, type Logger } from '../logging/logger';
 import type { ParentEmitter } from '../logging/parentChannel';
@@ -52,13 +44,16 @@ import {
   STREAM_ABORTED,
 } from './modelTurnRequest';
 import {
-  newHwpEditSessionMap,
-  type HwpEditSessionMap,
   type HwpEditStreamSessionFactory,
+  type ToolExecuteManagerLoop,
   type ToolExecuteManagerPort,
+  type ToolLoopHooks,
   type ToolSystemLayerPort,
 } from './toolInterfaces';
 import { ToolBatchExecutor, type CollectedToolResult, type ToolErrorFormatter } from './toolBatch';
+import { toModelExecutionBudget } from './modelBudget';
+import { HwpEditSessionRegistry } from './hwpEditSessionRegistry';
+import { SkillPackTracker } from './skillPackTracker';
 import type {
   AgentClock,
   AgentStreamParams,
@@ -71,8 +66,12 @@ import type {
 export interface OrchestratorDeps {
   llmClient: AgentTurnClient;
   createStreamProcessor(config: AgentConfig): AgentStreamProcessorPort;
-  createToolExecuteManager(config: AgentConfig, emitToParent: ParentEmitter): ToolExecuteManagerPort;
-  createToolSystemLayer(manager: ToolExecuteManagerPort, config: AgentConfig): ToolSystemLayerPort;
+  createToolExecuteManager(config: AgentConfig, loop: ToolExecuteManagerLoop): ToolExecuteManagerPort;
+  createToolSystemLayer(
+    manager: ToolExecuteManagerPort,
+    config: AgentConfig,
+    loop: ToolLoopHooks,
+  ): ToolSystemLayerPort;
   /** The loop's compaction layer, made once per orchestrator for its conversation. */
   createCompaction: HistoryCompactionFactory;
   /** Rebuilds model messages from history blocks (with the repairs). */
@@ -107,8 +106,6 @@ function deferred(): Deferred {
 const errorMessageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const errorTextOf = (error: unknown): string =>
   error instanceof Error ? `${error.name}: ${error.message}` : `Error: ${String(error)}`;
-const isPlainObject = (value: unknown): value is JsonObject =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const countOf = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
 export class AiAgentRuntimeOrchestrator {
@@ -138,7 +135,8 @@ export class AiAgentRuntimeOrchestrator {
   private initialUserState: InitialUserState | null = null;
   private sessionDir: string | undefined;
   private lastReportedAws: AllowedWorkingSpace | null = null;
-  private hwpEditSessions: HwpEditSessionMap = newHwpEditSessionMap();
+  private hwpEditSessions: HwpEditSessionRegistry;
+  private readonly skillPacks: SkillPackTracker;
   private _executionDone: Promise<void> = Promise.resolve();
   private shutdownCleanupPromise: Promise<void> | null = null;
 
@@ -155,17 +153,35 @@ export class AiAgentRuntimeOrchestrator {
     this.deps = deps;
     this.logger = getLogger(orchestratorLogPrefix(this.config));
     this.shouldCleanupToolExecuteManager = !toolExecuteManager;
-    this.toolExecuteManager = toolExecuteManager ?? deps.createToolExecuteManager(this.config, emitToParent);
-    this.toolExecuteManager.setSubAgentDeps({ emitToParent });
-    this.toolSystemLayer = deps.createToolSystemLayer(this.toolExecuteManager, this.config);
-    this.toolSystemLayer.setStatusEmitter((sid, toolUseId, status) =>
-      this.emitToParent({ type: AGENT_CHANNEL_KIND.TOOL_STATUS, sessionId: sid, toolUseId, status }),
-    );
-    this.toolSystemLayer.setToolProgressNoteEmitter((sid, toolUseId, note) =>
-      this.emitToParent({ type: AGENT_CHANNEL_KIND.TOOL_PROGRESS_NOTE, sessionId: sid, toolUseId, note }),
-    );
-    this.toolSystemLayer.setCancellationProbe?.(() => this.isCancelled());
-    this.toolExecuteManager.setAbortSignalSource?.(() => this.abortController?.signal);
+    this.toolExecuteManager =
+      toolExecuteManager ??
+      deps.createToolExecuteManager(this.config, {
+        emitToParent,
+        abortSignal: () => this.abortController?.signal,
+      });
+    this.toolSystemLayer = deps.createToolSystemLayer(this.toolExecuteManager, this.config, {
+      emitStatus: (sid, toolUseId, status) =>
+        this.emitToParent({ type: AGENT_CHANNEL_KIND.TOOL_STATUS, sessionId: sid, toolUseId, status }),
+      emitProgressNote: (sid, toolUseId, note) =>
+        this.emitToParent({ type: AGENT_CHANNEL_KIND.TOOL_PROGRESS_NOTE, sessionId: sid, toolUseId, note }),
+      abort: () => this.abort(),
+      isCancelled: () => this.isCancelled(),
+    });
+    this.hwpEditSessions = this.newHwpEditSessions();
+    this.skillPacks = new SkillPackTracker({
+      sessionId,
+      persistSession: this.config.persistSession,
+      emitToParent,
+      logger: this.logger,
+      sessionContext: {
+        get: () => this.sessionContext,
+        set: (next) => {
+          this.sessionContext = next;
+        },
+      },
+      initialUserState: () => this.initialUserState,
+      findToolUseBlockUuid: (toolUseId) => this.findToolUseBlockUuid(toolUseId),
+    });
     this.streamProcessor = deps.createStreamProcessor(this.config);
     this.compaction = deps.createCompaction(emitToParent, sessionId);
     // eslint-disable-next-line @typescript-eslint/no-this-alias
@@ -240,7 +256,7 @@ export class AiAgentRuntimeOrchestrator {
     this._executionDone = done.promise;
     this.abortController = new AbortController();
     let terminationKind: TerminationKind = 'other';
-    this.hwpEditSessions = newHwpEditSessionMap();
+    this.hwpEditSessions = this.newHwpEditSessions();
 
     try {
       this.toolExecuteManager.setHwpHelperRuntimeCallback((helpers) =>
@@ -248,7 +264,6 @@ export class AiAgentRuntimeOrchestrator {
       );
       this.toolExecuteManager.setCycleId(this.cycleId);
       await this.prepareWorkers(userRequest);
-      this.toolSystemLayer.setAbortFunction(() => this.abort());
 
       const sessionContext = userRequest.sessionContext ?? null;
       this.sessionContext = sessionContext;
@@ -321,7 +336,7 @@ export class AiAgentRuntimeOrchestrator {
           break;
         }
 
-        this.hwpEditSessions = newHwpEditSessionMap();
+        this.hwpEditSessions = this.newHwpEditSessions();
         const token = await this.getFreshToken(userRequest.accessToken);
         const assistantMessageId: string = reservedMessageId ?? this.deps.randomUUID();
         reservedMessageId = null;
@@ -437,17 +452,8 @@ export class AiAgentRuntimeOrchestrator {
 
   private async finishCycle(terminationKind: TerminationKind): Promise<void> {
     // Sessions whose approval is still open are left alone: the final step never waits on the user.
-    for (const session of this.hwpEditSessions.sessions.values()) {
-      if (!session.wasActivationAttempted()) continue;
-      try {
-        await session.end();
-      } catch (error) {
-        this.logger.warn('[HWP-STREAM] finally: Failed to cleanup HWP edit session', {
-          error: errorMessageOf(error),
-        });
-      }
-    }
-    this.hwpEditSessions = newHwpEditSessionMap();
+    await this.hwpEditSessions.endActivated();
+    this.hwpEditSessions = this.newHwpEditSessions();
 
     this.toolExecuteManager.setCycleId(null);
     if (
@@ -545,37 +551,25 @@ export class AiAgentRuntimeOrchestrator {
     description: string,
     messageId: string,
   ): void {
-    const hwpExecutor = this.toolExecuteManager.getHwpExecutor();
-    const factory = this.deps.createHwpEditStreamSession;
-    const session =
-      hwpExecutor && factory
-        ? factory({
-            toolUseId,
-            hwpExecutor,
-            toolSystemLayer: this.toolSystemLayer,
-            loggingContext: { sessionId: this.sessionId, cycleId: this.cycleId, messageId },
-            previousSession: this.hwpEditSessions.lastOpened,
-          })
-        : null;
-    if (!session) {
-      this.logger.warn('[HWP-STREAM] HWP executor not available for streaming session', { toolUseId });
-      return;
-    }
-    session.beginWithHitl(localPath, description);
-    this.hwpEditSessions.lastOpened = session;
-    this.hwpEditSessions.sessions.set(toolUseId, session);
+    this.hwpEditSessions.open(toolUseId, localPath, description, {
+      sessionId: this.sessionId,
+      cycleId: this.cycleId,
+      messageId,
+    });
   }
 
   private onHwpEditStepReady(toolUseId: string, step: JsonObject): void {
-    const session = this.hwpEditSessions.sessions.get(toolUseId);
-    if (!session) {
-      this.logger.error('[HWP-STREAM] step arrived but no session found', {
-        toolUseId,
-        stepName: typeof step?.name === 'string' ? step.name : undefined,
-      });
-      return;
-    }
-    session.onStepReady(step);
+    this.hwpEditSessions.step(toolUseId, step);
+  }
+
+  /** A fresh registry for a model turn; a batch still running keeps the one it was given. */
+  private newHwpEditSessions(): HwpEditSessionRegistry {
+    return new HwpEditSessionRegistry({
+      getHwpExecutor: () => this.toolExecuteManager.getHwpExecutor(),
+      createSession: this.deps.createHwpEditStreamSession,
+      toolSystemLayer: this.toolSystemLayer,
+      logger: this.logger,
+    });
   }
 
   // ---- compaction ----
@@ -664,73 +658,15 @@ export class AiAgentRuntimeOrchestrator {
   rebuildMessagesAfterCompaction(outcome: CompactionOutcome): LlmMessage[] {
     this.sessionContext = outcome.sessionContext;
     this.currentBlocks = outcome.currentBlocks;
-    this.applySkillPacksAfterCompaction(outcome);
+    this.skillPacks.afterCompaction(outcome);
     return this.deps.compressBlocksToLLMMessages(this.currentBlocks, this.sessionDir);
-  }
-
-  /**
-   * After a compaction: a static pack whose blocks were just compacted becomes the current static pack (else
-   * the previous one stays), and the pruned pack list is saved.
-   */
-  applySkillPacksAfterCompaction(outcome: CompactionOutcome): void {
-    const { loadedSkillPacks, currentStaticSkillPack } = skillPacksAfterCompaction(
-      outcome,
-      this.initialUserState,
-    );
-    this.saveSkillPacks(loadedSkillPacks);
-    if (this.sessionContext && currentStaticSkillPack !== undefined) {
-      this.sessionContext = { ...this.sessionContext, currentStaticSkillPack };
-    }
   }
 
   // ---- skill packs ----
 
   /** Records the packs loaded by one tool batch, whose results were saved in the given block. */
   detectAndTrackSkillPacks(toolResults: readonly CollectedToolResult[], toolResultBlockUuid: string): void {
-    if (!this.sessionContext) return;
-    const added: LoadedSkillPackEntry[] = [];
-    for (const result of toolResults) {
-      const metadata = result.metadata;
-      if (!isPlainObject(metadata) || metadata.skillPack === undefined) continue;
-      const ref = metadata.skillPack;
-      if (!isValidSkillPackRef(ref)) {
-        this.logger.warn('Invalid skillPack metadata in tool result', {
-          toolUseId: result.toolUseId,
-          metadata,
-        });
-        continue;
-      }
-      const toolUseBlockUuid = this.findToolUseBlockUuid(result.toolUseId);
-      if (!toolUseBlockUuid) {
-        this.logger.warn('Failed to locate tool_use block for skill pack', {
-          toolUseId: result.toolUseId,
-          key: ref.key,
-        });
-        continue;
-      }
-      added.push(makeLoadedSkillPackEntry(ref, toolUseBlockUuid, toolResultBlockUuid));
-    }
-    if (added.length === 0) return;
-    const all = [...(this.sessionContext.loadedSkillPacks ?? []), ...added];
-    this.saveSkillPacks(all);
-    this.logger.info('Tracked loaded skill packs', { newCount: added.length, totalCount: all.length });
-  }
-
-  /** Replaces the loaded pack list; a persisted conversation also has it stored by the parent. */
-  saveSkillPacks(skillPacks: LoadedSkillPackEntry[]): void {
-    if (!this.sessionContext) return;
-    this.sessionContext = { ...this.sessionContext, loadedSkillPacks: skillPacks };
-    if (this.config.persistSession) {
-      this.emitToParent({ type: AGENT_CHANNEL_KIND.SKILL_PACK_SAVE, sessionId: this.sessionId, skillPacks });
-    }
-  }
-
-  /** The static pack to carry on when the given blocks leave the history, for the cycle's documents. */
-  getCurrentStaticSkillPack(compactedBlockUuids: readonly string[]): string | undefined {
-    return selectCurrentStaticSkillPack(
-      getCompactedStaticSkillCandidates(this.sessionContext?.loadedSkillPacks, compactedBlockUuids),
-      this.initialUserState,
-    );
+    this.skillPacks.track(toolResults, toolResultBlockUuid);
   }
 
   // ---- to-do list ----
@@ -823,12 +759,7 @@ export class AiAgentRuntimeOrchestrator {
         `Provider mismatch in llmModelCatalog: model ${llmModelProfile.model} has provider ${entry.provider}, expected ${llmModelProfile.provider}`,
       );
     }
-    return {
-      contextWindowTokens: entry.contextWindowTokens,
-      thresholdTokens: entry.thresholdTokens,
-      maxRequestBodyBytes: entry.maxRequestBodyBytes,
-      requestBodyBytesThreshold: entry.requestBodyBytesThreshold,
-    };
+    return toModelExecutionBudget(entry);
   }
 
   getCurrentModelExecutionBudget(): ModelExecutionBudget {

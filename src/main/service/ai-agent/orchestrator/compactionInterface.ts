@@ -49,8 +49,3 @@ export type HistoryCompactionFactory = (
   emitToParent: ParentEmitter,
   sessionId: string,
 ) => HistoryCompactionPort;
-
-/** Never compacts. */
-export const noHistoryCompaction: HistoryCompactionPort = {
-  checkAndCompact: async () => null,
-};

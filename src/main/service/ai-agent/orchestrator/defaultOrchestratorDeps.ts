@@ -1,7 +1,7 @@
 // The real pieces the agent loop of an agent process is built on.
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { getAccessToken } from '../auth/tokenBroker';
+import type { Dispatcher } from 'undici';
 import {
   HwpEditStreamSession,
   isHwpEditSessionExecutor,
@@ -9,62 +9,93 @@ import {
 } from '../executors/hwp/HwpEditStreamSession';
 import { attachmentsDirOf, compressBlocksToLLMMessages, repairConsecutiveUserTextMessages } from '../history';
 import { AgentStreamProcessor } from '../llm/AgentStreamProcessor';
+import type { HwpAutoSaveGate } from '../executors/hwp/HwpAutoSaveGate';
+import type { SkillPackPost } from '../tools/native/learnSkillsHandler';
 import { formatToolError } from '../tools/errors';
-import { hitlGate } from '../tools/hitl';
-import { todoManager } from '../todo/TodoManager';
+import type { HITLGate } from '../tools/hitl';
+import type { TodoManager } from '../todo/TodoManager';
 import { createToolExecuteManager, createToolSystemLayer } from '../tools/createToolSystem';
-import type { ToolExecutionPort } from '../tools/ToolSystemLayer';
+import type { SubAgentManagerFactory } from '../tools/ToolExecuteManager';
+import { SubAgentManager } from '../subAgent/SubAgentManager';
 import type { OrchestratorDeps } from './AiAgentRuntimeOrchestrator';
 import { ContextManagementLayer, type CompactionClient } from '../context/ContextManagementLayer';
 import type { HwpEditStreamSessionFactory } from './toolInterfaces';
 import { DevChunkLogger } from './DevChunkLogger';
 import { systemClock, type AgentTurnClient } from './turnInterfaces';
 
+/** The single services of an agent or sub-agent process, made once by its entry. */
+export interface AgentProcessServices {
+  llmClient: AgentTurnClient & CompactionClient & { requestSkillPack: SkillPackPost };
+  hitlGate: HITLGate;
+  todoManager: TodoManager;
+  hwpAutoSaveGate: Pick<HwpAutoSaveGate, 'getEnabled' | 'setEnabled'>;
+  /** The process's HTTP client that trusts the system's roots, once its set-up is done. */
+  trustedDispatcher(): Promise<Dispatcher | null>;
+  /** A fresh access token from the parent. */
+  getAccessToken(): Promise<string>;
+}
+
 export interface DefaultDepsInput {
-  llmClient: AgentTurnClient & CompactionClient;
+  services: AgentProcessServices;
   resolveStructuredApiErrorMessage(body: string): string | undefined;
 }
 
 /** Streamed HWP edit sessions on the real HWP executor; null for an executor that cannot run them. */
-export const createHwpEditStreamSession: HwpEditStreamSessionFactory = (args) => {
-  if (!isHwpEditSessionExecutor(args.hwpExecutor) || !isHwpEditSessionToolLayer(args.toolSystemLayer)) {
-    return null;
-  }
-  const previous = args.previousSession instanceof HwpEditStreamSession ? args.previousSession : null;
-  return new HwpEditStreamSession(
-    args.toolUseId,
-    args.hwpExecutor,
-    args.toolSystemLayer,
-    args.loggingContext,
-    previous,
-  );
-};
+export function createHwpEditStreamSessionFactory(
+  autoSaveGate: Pick<HwpAutoSaveGate, 'getEnabled'>,
+): HwpEditStreamSessionFactory {
+  return (args) => {
+    if (!isHwpEditSessionExecutor(args.hwpExecutor) || !isHwpEditSessionToolLayer(args.toolSystemLayer)) {
+      return null;
+    }
+    const previous = args.previousSession instanceof HwpEditStreamSession ? args.previousSession : null;
+    return new HwpEditStreamSession(
+      args.toolUseId,
+      args.hwpExecutor,
+      args.toolSystemLayer,
+      args.loggingContext,
+      previous,
+      { autoSaveGate },
+    );
+  };
+}
 
 const isDevRun = (): boolean => process.env.NODE_ENV === 'development';
 
 export function createDefaultOrchestratorDeps(input: DefaultDepsInput): OrchestratorDeps {
+  const { services } = input;
+  const llmClient = services.llmClient;
+  // One forked sub-agent process per delegation, told the process's HWP auto-save switch.
+  const createSubAgentManager: SubAgentManagerFactory = (args) =>
+    new SubAgentManager({ ...args, getHwpAutoSaveEnabled: () => services.hwpAutoSaveGate.getEnabled() });
   return {
-    llmClient: input.llmClient,
+    llmClient,
     resolveStructuredApiErrorMessage: input.resolveStructuredApiErrorMessage,
     createStreamProcessor: (config) => new AgentStreamProcessor(config),
-    createToolExecuteManager: (config, emitToParent) => createToolExecuteManager(config, emitToParent),
-    createToolSystemLayer: (manager, config) => {
-      if (typeof (manager as Partial<ToolExecutionPort>).execute !== 'function') {
-        throw new Error('The tool system layer needs a manager that executes tool calls');
-      }
-      return createToolSystemLayer(manager as unknown as ToolExecutionPort, config);
-    },
+    createToolExecuteManager: (config, loop) =>
+      createToolExecuteManager(config, loop, {
+        native: {
+          todos: services.todoManager,
+          skills: { post: (params) => llmClient.requestSkillPack(params) },
+          web: { dispatcher: () => services.trustedDispatcher() },
+        },
+        todos: services.todoManager,
+        getAccessToken: () => services.getAccessToken(),
+        createSubAgentManager,
+      }),
+    createToolSystemLayer: (manager, config, loop) =>
+      createToolSystemLayer(manager, config, loop, services.hitlGate),
     createCompaction: (emitToParent, sessionId) =>
-      new ContextManagementLayer({ client: input.llmClient, emitToParent, sessionId, clock: systemClock }),
+      new ContextManagementLayer({ client: llmClient, emitToParent, sessionId, clock: systemClock }),
     compressBlocksToLLMMessages: (blocks, sessionDir) =>
       compressBlocksToLLMMessages(blocks, sessionDir ? { attachmentsDir: attachmentsDirOf(sessionDir) } : {}),
     repairConsecutiveUserTextMessages,
     formatToolError: (code, params) => formatToolError(code, params),
-    getAccessToken,
-    todoStore: todoManager,
-    createHwpEditStreamSession,
+    getAccessToken: () => services.getAccessToken(),
+    todoStore: services.todoManager,
+    createHwpEditStreamSession: createHwpEditStreamSessionFactory(services.hwpAutoSaveGate),
     cancelPendingDecisions: () => {
-      hitlGate.cancelAllPending();
+      services.hitlGate.cancelAllPending();
     },
     chunkLogger: new DevChunkLogger(isDevRun, path.join(process.cwd(), 'logs')),
     clock: systemClock,

@@ -15,25 +15,16 @@ import type {
   UserEnvironment,
 } from '../../../../shared/protocol/records';
 import type { ParentEmitter } from '../logging/parentChannel';
+import type { ToolExecutionPort } from '../tools/ToolSystemLayer';
 
-export type ToolStatusEmitter = (
-  sessionId: string,
-  toolUseId: string,
-  status: ToolProgressStatus | ToolResultStatus,
-) => void;
-export type ToolProgressNoteEmitter = (sessionId: string, toolUseId: string, note: ToolProgressNote) => void;
+export type { ToolLoopHooks, ToolProgressNoteEmitter, ToolStatusEmitter } from '../tools/ToolSystemLayer';
 
 /** The per-call pipeline: validation, path check, approval, capability guard, execution. */
 export interface ToolSystemLayerPort {
   setAllowedWorkingSpace(allowedWorkingSpace: AllowedWorkingSpace, openDocumentPaths?: string[]): void;
   getAllowedWorkingSpace(): AllowedWorkingSpace;
   setUserEnvironment(userEnvironment: UserEnvironment | undefined): void;
-  setStatusEmitter(fn: ToolStatusEmitter): void;
-  setToolProgressNoteEmitter(fn: ToolProgressNoteEmitter): void;
-  setAbortFunction(fn: () => void): void;
-  /** Lets the layer tell a call settled by a cancel from the user's own answer. */
-  setCancellationProbe?(fn: () => boolean): void;
-  /** Relays through the emitters set above; an emitter that throws is logged and swallowed. */
+  /** Relays through the loop's emitters; an emitter that throws is logged and swallowed. */
   emitToolStatus(sessionId: string, toolUseId: string, status: ToolProgressStatus | ToolResultStatus): void;
   emitToolProgressNote(sessionId: string, toolUseId: string, note: ToolProgressNote): void;
   /** Never throws for a failed call: every outcome is a result. */
@@ -55,12 +46,16 @@ export interface ToolSystemLayerPort {
 
 export type HwpHelperRuntimeCallback = (helpers: HwpHelperRuntimeEntry[]) => void;
 
-/** Owner of the tool workers of one agent loop. */
-export interface ToolExecuteManagerPort {
-  setSubAgentDeps(deps: { emitToParent: ParentEmitter }): void;
-  setOrgId(orgId: string | null): void;
+/** What the tool execution manager is given of the agent loop it serves. */
+export interface ToolExecuteManagerLoop {
+  emitToParent: ParentEmitter;
   /** The running cycle's abort signal, read when a native tool starts. */
-  setAbortSignalSource?(source: () => AbortSignal | undefined): void;
+  abortSignal(): AbortSignal | undefined;
+}
+
+/** Owner of the tool workers of one agent loop; the layer hands it the calls it lets through. */
+export interface ToolExecuteManagerPort extends ToolExecutionPort {
+  setOrgId(orgId: string | null): void;
   setLlmModelCatalog(catalog: LlmModelCatalog): void;
   setHwpHelperRuntimeCallback(callback: HwpHelperRuntimeCallback | null): void;
   setCycleId(cycleId: string | null): void;
@@ -111,5 +106,3 @@ export interface HwpEditSessionMap {
   sessions: Map<string, HwpEditStreamSessionPort>;
   lastOpened: HwpEditStreamSessionPort | null;
 }
-
-export const newHwpEditSessionMap = (): HwpEditSessionMap => ({ sessions: new Map(), lastOpened: null });

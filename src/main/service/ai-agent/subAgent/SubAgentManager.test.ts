@@ -233,6 +233,10 @@ describe('SubAgentManager delegation', () => {
     child.emit({ type: 'REPLY_COMPLETE', sessionId: 'main-1', messageId: 'm1', stopReason: 'tool_use' });
     child.emit({ type: 'TOOL_STATUS', sessionId: 'main-1', toolUseId: 'x', status: 'running' });
     child.emit('not a record');
+    // Records the channel's checks refuse are neither answered nor relayed.
+    child.emit({ type: 'TOKEN_REQUEST', requestId: 7 });
+    child.emit({ type: 'LOG', sessionId: 'main-1', msg: 'no level' });
+    child.emit({ type: 'TOOL_EXECUTION_APPROVAL_REQUEST', sessionId: 'main-1', toolName: 'x' });
     child.emit(
       delta({ op: 'thinking', content: '생각', messageId: 'm1', blockIndex: 0, cycleId: 'c', eventTs: 1 }),
     );

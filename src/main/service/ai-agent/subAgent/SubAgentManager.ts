@@ -3,25 +3,23 @@
 // with a tool result.
 import {
   AGENT_CHANNEL_KIND,
-  type AgentToParentMessage,
+  checkAgentToParentMessage,
   type DecisionRequest,
-  type DecisionResponse,
   type DelegationRequestMessage,
 } from '../../../../shared/protocol/agentChannel';
 import type {
   AgentDelta,
   JsonObject,
   LlmModelCatalog,
-  LlmModelCatalogEntry,
-  ModelExecutionBudget,
   ToolExecuteResult,
   ToolResultStatus,
 } from '../../../../shared/protocol/records';
-import { hwpAutoSaveGate } from '../executors/hwp/HwpAutoSaveGate';
 import { getLogger, type Logger } from '../logging/logger';
 import type { ParentEmitter } from '../logging/parentChannel';
 import { SUBAGENT_REGISTRY } from '../orchestrator/agentConfig';
+import { toModelExecutionBudget } from '../orchestrator/modelBudget';
 import { formatDynamicToolError } from '../tools/errors';
+import { fallbackDecisionResponse } from '../tools/hitl/fallbackDecisions';
 import type { DelegationParams, SubAgentDelegationPort } from '../tools/ToolExecuteManager';
 import { ReportContentStreamParser } from './ReportContentStreamParser';
 import {
@@ -116,7 +114,7 @@ export interface SubAgentManagerDeps {
   fork?: SubAgentForker;
   resolveEntry?(): SubAgentEntry;
   /** The process-wide HWP auto-save switch, handed on to the sub-agent. */
-  getHwpAutoSaveEnabled?(): boolean;
+  getHwpAutoSaveEnabled(): boolean;
   timers?: SubAgentTimers;
   now?(): number;
   logger?: Logger;
@@ -144,50 +142,6 @@ export function parsePartialReportContent(buffer: string): string | null {
   return null;
 }
 
-export function toModelExecutionBudget(entry: LlmModelCatalogEntry): ModelExecutionBudget {
-  return {
-    contextWindowTokens: entry.contextWindowTokens,
-    thresholdTokens: entry.thresholdTokens,
-    maxRequestBodyBytes: entry.maxRequestBodyBytes,
-    requestBodyBytesThreshold: entry.requestBodyBytesThreshold,
-  };
-}
-
-/**
- * The gate's own answer for a decision request that cannot reach the user: question skipped, folder
- * denied, approval rejected, Excel dialog cancelled, type library cancelled.
- */
-export function fallbackDecisionResponse(request: DecisionRequest, timestamp: string): DecisionResponse {
-  const base = { toolUseId: request.toolUseId, sessionId: request.sessionId, timestamp };
-  switch (request.type) {
-    case AGENT_CHANNEL_KIND.TOOL_EXECUTION_APPROVAL_REQUEST:
-      return { ...base, type: AGENT_CHANNEL_KIND.TOOL_EXECUTION_APPROVAL_RESPONSE, action: 'reject' };
-    case AGENT_CHANNEL_KIND.REQUEST_WORKING_FOLDER_REQUEST:
-      return { ...base, type: AGENT_CHANNEL_KIND.REQUEST_WORKING_FOLDER_RESPONSE, action: 'deny' };
-    case AGENT_CHANNEL_KIND.ASK_USER_QUESTION_REQUEST:
-      return { ...base, type: AGENT_CHANNEL_KIND.ASK_USER_QUESTION_RESPONSE, action: 'skip' };
-    case AGENT_CHANNEL_KIND.EXCEL_BLOCKED_BY_MODAL_REQUEST:
-      return { ...base, type: AGENT_CHANNEL_KIND.EXCEL_BLOCKED_BY_MODAL_RESPONSE, action: 'cancel' };
-    case AGENT_CHANNEL_KIND.HWP_TYPELIB_REGISTRATION_REQUEST:
-      return { ...base, type: AGENT_CHANNEL_KIND.HWP_TYPELIB_REGISTRATION_RESPONSE, action: 'cancel' };
-  }
-}
-
-const DECISION_REQUEST_KINDS: ReadonlySet<string> = new Set([
-  AGENT_CHANNEL_KIND.TOOL_EXECUTION_APPROVAL_REQUEST,
-  AGENT_CHANNEL_KIND.REQUEST_WORKING_FOLDER_REQUEST,
-  AGENT_CHANNEL_KIND.ASK_USER_QUESTION_REQUEST,
-  AGENT_CHANNEL_KIND.EXCEL_BLOCKED_BY_MODAL_REQUEST,
-  AGENT_CHANNEL_KIND.HWP_TYPELIB_REGISTRATION_REQUEST,
-]);
-
-const DROPPED_SAVE_KINDS: ReadonlySet<string> = new Set([
-  AGENT_CHANNEL_KIND.BLOCK_SAVE,
-  AGENT_CHANNEL_KIND.SUMMARY_SAVE,
-  AGENT_CHANNEL_KIND.USAGE_SAVE,
-  AGENT_CHANNEL_KIND.TODO_SAVE,
-]);
-
 const validationFailure = (summary: string): ToolExecuteResult => ({
   status: 'error',
   content: formatDynamicToolError('validation_failed', summary, { title: VALIDATION_TITLE }),
@@ -195,7 +149,7 @@ const validationFailure = (summary: string): ToolExecuteResult => ({
 
 export class SubAgentManager implements SubAgentDelegationPort {
   readonly activeSubAgents = new Map<string, SubAgentHandle>();
-  private emitToParent: ParentEmitter;
+  private readonly emitToParent: ParentEmitter;
   private llmModelCatalog: LlmModelCatalog = {};
   private readonly logger: Logger;
   private readonly timers: SubAgentTimers;
@@ -208,10 +162,6 @@ export class SubAgentManager implements SubAgentDelegationPort {
     this.timers = deps.timers ?? globalTimers;
     this.now = deps.now ?? Date.now;
     this.fork = deps.fork ?? forkSubAgentProcess;
-  }
-
-  setEmitToParent(emitToParent: ParentEmitter): void {
-    this.emitToParent = emitToParent;
   }
 
   setLlmModelCatalog(catalog: LlmModelCatalog): void {
@@ -271,7 +221,7 @@ export class SubAgentManager implements SubAgentDelegationPort {
       todos: params.todos,
       loggingContext: params.loggingContext,
       sessionDir,
-      hwpAutoSave: { enabled: (this.deps.getHwpAutoSaveEnabled ?? (() => hwpAutoSaveGate.getEnabled()))() },
+      hwpAutoSave: { enabled: this.deps.getHwpAutoSaveEnabled() },
     };
 
     const processEntry = (this.deps.resolveEntry ?? resolveSubAgentEntry)();
@@ -352,24 +302,26 @@ export class SubAgentManager implements SubAgentDelegationPort {
     return completion;
   }
 
-  handleSubAgentMessage(handle: SubAgentHandle, message: unknown): void {
-    if (!isRecord(message) || handle.settled) return;
+  handleSubAgentMessage(handle: SubAgentHandle, raw: unknown): void {
+    if (handle.settled) return;
+    const checked = checkAgentToParentMessage(raw);
+    if (!checked.ok) {
+      this.logger.warn('Sub-agent message dropped', { reason: checked.reason });
+      return;
+    }
+    const message = checked.message;
     try {
-      const kind = message.type;
-      if (typeof kind !== 'string') return;
-      switch (kind) {
+      switch (message.type) {
         case AGENT_CHANNEL_KIND.TOKEN_REQUEST:
-          void this.answerTokenRequest(handle, asText(message.requestId));
+          void this.answerTokenRequest(handle, message.requestId);
           return;
         case AGENT_CHANNEL_KIND.LOG:
-          this.emitToParent({
-            ...(message as unknown as AgentToParentMessage & { type: 'LOG' }),
-            prefix: `SUBAGENT:${handle.agentType}`,
-          });
+          this.emitToParent({ ...message, prefix: `SUBAGENT:${handle.agentType}` });
           return;
         case AGENT_CHANNEL_KIND.STREAM_DELTA: {
-          const delta = message.delta;
-          if (!isRecord(delta)) return;
+          // The check vouches for an object only: its fields are read as they come.
+          if (!isRecord(message.delta)) return;
+          const delta: JsonObject = message.delta;
           if (delta.op === 'thinking' || delta.op === 'text') {
             if (typeof delta.content === 'string' && delta.content !== '') {
               this.sendDelta({
@@ -392,15 +344,19 @@ export class SubAgentManager implements SubAgentDelegationPort {
         case AGENT_CHANNEL_KIND.CYCLE_DONE:
           this.resolveHandle(handle, 'success', '');
           return;
-        case AGENT_CHANNEL_KIND.AGENT_ERROR: {
-          const error = typeof message.error === 'string' && message.error !== '' ? message.error : '';
-          this.resolveHandle(handle, 'error', error || 'Sub-Agent execution failed');
+        case AGENT_CHANNEL_KIND.AGENT_ERROR:
+          this.resolveHandle(handle, 'error', message.error || 'Sub-Agent execution failed');
           return;
-        }
+        case AGENT_CHANNEL_KIND.TOOL_EXECUTION_APPROVAL_REQUEST:
+        case AGENT_CHANNEL_KIND.REQUEST_WORKING_FOLDER_REQUEST:
+        case AGENT_CHANNEL_KIND.ASK_USER_QUESTION_REQUEST:
+        case AGENT_CHANNEL_KIND.EXCEL_BLOCKED_BY_MODAL_REQUEST:
+        case AGENT_CHANNEL_KIND.HWP_TYPELIB_REGISTRATION_REQUEST:
+          this.answerDecisionRequest(handle, message);
+          return;
         default:
-          if (DROPPED_SAVE_KINDS.has(kind)) return;
-          if (DECISION_REQUEST_KINDS.has(kind))
-            this.answerDecisionRequest(handle, message as unknown as DecisionRequest);
+          // The saves (blocks, summary, usage, to-dos) belong to the main conversation, not the sub-agent's.
+          return;
       }
     } catch (error) {
       this.logger.warn('Failed to handle sub-agent child message', {
@@ -415,7 +371,6 @@ export class SubAgentManager implements SubAgentDelegationPort {
    * until it is aborted; the request gets at once the answer its gate gives when it cannot ask.
    */
   private answerDecisionRequest(handle: SubAgentHandle, request: DecisionRequest): void {
-    if (typeof request.toolUseId !== 'string') return;
     const answer = fallbackDecisionResponse(request, new Date(this.now()).toISOString());
     this.logger.info('Sub-agent decision request answered with its fallback', {
       delegateToolUseId: handle.delegateToolUseId,

@@ -103,6 +103,3 @@ export class TodoManager implements TodoStorePort {
     return { oldTodos, newTodos };
   }
 }
-
-/** The process's one store, shared by the `write_todo` tool and the agent loop. */
-export const todoManager = new TodoManager();

@@ -11,13 +11,14 @@ import { SUBAGENT_REGISTRY } from '../orchestrator/agentConfig';
 import { formatToolError } from './errors';
 import {
   ToolExecuteManager,
-  formatMergedOpenDocuments,
   type DelegationParams,
   type ExecutorSet,
   type ManagedHwpToolExecutor,
   type ToolExecuteManagerConfig,
   type ToolExecuteManagerDeps,
 } from './ToolExecuteManager';
+import { formatMergedOpenDocuments } from './openDocumentListing';
+import { SubAgentManager } from '../subAgent/SubAgentManager';
 import { deferred } from '../../../../../test/support/deferred';
 
 const ctx: LoggingContext = { sessionId: 's1', cycleId: 'c1', messageId: 'm1' };
@@ -82,6 +83,7 @@ function setup(
     configure?: (executor: FakeExecutor) => void;
     deps?: Partial<ToolExecuteManagerDeps>;
     config?: ToolExecuteManagerConfig;
+    abortSignal?: () => AbortSignal | undefined;
   } = {},
 ) {
   const created: FakeExecutor[] = [];
@@ -99,7 +101,7 @@ function setup(
   const emit = vi.fn();
   const manager = new ToolExecuteManager(
     options.config ?? { executorSet: options.set ?? ALL },
-    { emitToParent: emit },
+    { emitToParent: emit, ...(options.abortSignal ? { abortSignal: options.abortSignal } : {}) },
     {
       nativeExecutor: native,
       executors: {
@@ -115,6 +117,8 @@ function setup(
       logger,
       randomUUID: () => 'uuid',
       createPerfTimer: () => () => undefined,
+      // The real manager; no child is forked before a delegation passes its checks.
+      createSubAgentManager: (args) => new SubAgentManager({ ...args, getHwpAutoSaveEnabled: () => true }),
       ...options.deps,
     },
   );
@@ -329,9 +333,8 @@ describe('ToolExecuteManager local-file token', () => {
 
 describe('ToolExecuteManager routing', () => {
   it("hands native tools the running cycle's abort signal", async () => {
-    const t = setup();
     const controller = new AbortController();
-    t.manager.setAbortSignalSource(() => controller.signal);
+    const t = setup({ abortSignal: () => controller.signal });
     await t.manager.execute('web_search', { query: 'q' }, ctx, 'tok');
     expect(t.native.execute).toHaveBeenCalledWith(
       'web_search',
@@ -478,6 +481,7 @@ describe('ToolExecuteManager delegation', () => {
         nativeExecutor: { has: () => false, execute: vi.fn() },
         executors: {} as never,
         detectDocumentFormat: () => 'unknown',
+        createSubAgentManager: vi.fn(),
       },
     );
     expect((await unbound.execute('delegate_to_subagent', {}, ctx, 'tok')).content).toBe(
@@ -522,7 +526,6 @@ describe('ToolExecuteManager delegation', () => {
         return ok('report');
       }),
       setLlmModelCatalog: vi.fn(),
-      setEmitToParent: vi.fn(),
       abortActiveSubAgents: vi.fn(),
       cleanup: vi.fn(async () => undefined),
     };

@@ -24,8 +24,9 @@ import type { ParentEmitter } from '../logging/parentChannel';
 import { flagToolExecutionSentryHandled, formatToolError } from './errors';
 import { SUPPORTED_DOCUMENT_EXTENSIONS } from '../utils/fileTypes';
 import { createPerfTimer, type PerfTimer } from '../utils/perfLog';
-import { CROSS_FORMAT_TOOLS, HWP_TOOLS, LOCAL_FILE_TOOLS } from './toolRegistry';
-import { SubAgentManager } from '../subAgent/SubAgentManager';
+import { toolRouteOf } from './toolRegistry';
+import { mergeOpenDocumentListings } from './openDocumentListing';
+import { ExecutorSlot } from './executorSlot';
 
 export const EXECUTOR_NAMES = {
   excel: 'ExcelToolExecutor',
@@ -102,7 +103,6 @@ export interface DelegationParams {
 export interface SubAgentDelegationPort {
   execute(params: DelegationParams): Promise<ToolExecuteResult>;
   setLlmModelCatalog(catalog: LlmModelCatalog): void;
-  setEmitToParent(emitToParent: ParentEmitter): void;
   /** Settles every open delegation. */
   abortActiveSubAgents(): unknown;
   cleanup(): Promise<void>;
@@ -117,9 +117,6 @@ export interface SubAgentManagerArgs {
 }
 
 export type SubAgentManagerFactory = (args: SubAgentManagerArgs) => SubAgentDelegationPort;
-
-/** The real sub-agent runtime: one forked sub-agent process per delegation. */
-export const createProcessSubAgentManager: SubAgentManagerFactory = (args) => new SubAgentManager(args);
 
 export interface ExecutorSet {
   excel: boolean;
@@ -137,7 +134,8 @@ export interface ToolExecuteManagerDeps {
   nativeExecutor: NativeToolPort;
   executors: ToolExecutorFactories;
   detectDocumentFormat(localPath: string): 'excel' | 'hwp' | 'unknown';
-  createSubAgentManager?: SubAgentManagerFactory;
+  /** Made on the first delegation. */
+  createSubAgentManager: SubAgentManagerFactory;
   /** A fresh token from the parent (the sub-agents' token source). */
   getAccessToken?(): Promise<string>;
   /** The conversation's current to-do items, handed to a delegation. */
@@ -158,61 +156,16 @@ export interface ToolExecuteManagerDeps {
 const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const isRecord = (value: unknown): value is JsonObject =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
-const isNonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 const notInitialized = (executorName: string): ToolExecuteResult => ({
   status: 'error',
   content: formatToolError('EXECUTOR_NOT_INITIALIZED', { executor_name: executorName }),
 });
 
-function jsonString(value: string): string {
-  return JSON.stringify(value);
-}
-
-const LISTING_KEYS = [
-  'format',
-  'file_name',
-  'local_path',
-  'sheet_list',
-  'hidden_sheet_list',
-  'protected_sheet_list',
-  'document_mode',
-  'is_active_document',
-  'active_sheet_name',
-] as const;
-
-/** The merged open-document listing the model reads. */
-export function formatMergedOpenDocuments(documents: readonly JsonObject[]): string {
-  const lines = [
-    '<local_list_open_document_result tool_status="success">',
-    `<open_document_list count="${documents.length}">`,
-  ];
-  documents.forEach((doc, index) => {
-    const n = index + 1;
-    if (index > 0) lines.push('');
-    lines.push(`<open_document_${n}${doc.is_active_document === true ? ' (active)' : ''}>`);
-    for (const key of LISTING_KEYS) {
-      const value = doc[key];
-      if (value === undefined || value === null) continue;
-      if (typeof value === 'string') {
-        if (value.trim() === '') continue;
-        lines.push(`${key}: ${jsonString(value)}`);
-      } else if (typeof value === 'boolean') {
-        lines.push(`${key}: ${value ? 'true' : 'false'}`);
-      } else {
-        lines.push(`${key}: ${JSON.stringify(value)}`);
-      }
-    }
-    lines.push(`</open_document_${n}>`);
-  });
-  lines.push('</open_document_list>', '</local_list_open_document_result>');
-  return lines.join('\n');
-}
-
 export class ToolExecuteManager {
-  private excelExecutor: ManagedToolExecutor | null = null;
-  private hwpExecutor: ManagedHwpToolExecutor | null = null;
-  private localFileExecutor: ManagedToolExecutor | null = null;
+  private readonly excel = new ExecutorSlot<ManagedToolExecutor>(EXECUTOR_NAMES.excel);
+  private readonly hwp = new ExecutorSlot<ManagedHwpToolExecutor>(EXECUTOR_NAMES.hwp);
+  private readonly localFile = new ExecutorSlot<ManagedToolExecutor>(EXECUTOR_NAMES.localFile);
   /** The token the held local-file worker got in its environment at spawn. */
   private localFileAccessToken = '';
   /** Requests of the held local-file worker that are running or waiting. */
@@ -222,11 +175,7 @@ export class ToolExecuteManager {
   /** The latest folder that passed the rules and exists; lazy starts use it. */
   private readySessionDir = '';
   private initPromise: Promise<void> | null = null;
-  private excelInitPromise: Promise<boolean> | null = null;
-  private hwpInitPromise: Promise<boolean> | null = null;
   private localFileRestartPromise: Promise<void> | null = null;
-  private excelDeferredToLazy = false;
-  private hwpDeferredToLazy = false;
   private hwpWarmupPromise: Promise<void> | null = null;
   private cleanupPromise: Promise<void> | null = null;
   private currentCycleId: string | null = null;
@@ -234,11 +183,11 @@ export class ToolExecuteManager {
   private initialUserState: InitialUserState | null = null;
   private onHwpHelperRuntimeUpdated: ((helpers: HwpHelperRuntimeEntry[]) => void) | null = null;
   private latestAccessToken = '';
-  private emitToParent: ParentEmitter | null;
+  private readonly emitToParent: ParentEmitter | null;
   private subAgentManager: SubAgentDelegationPort | null = null;
   private llmModelCatalog: LlmModelCatalog = {};
   private _orgId: string | null = null;
-  private abortSignalSource: () => AbortSignal | undefined = () => undefined;
+  private readonly abortSignalSource: () => AbortSignal | undefined;
 
   private readonly logger: Logger;
   private readonly randomUUID: () => string;
@@ -247,10 +196,12 @@ export class ToolExecuteManager {
 
   constructor(
     private readonly config: ToolExecuteManagerConfig,
-    options: { emitToParent?: ParentEmitter },
+    loop: { emitToParent?: ParentEmitter; abortSignal?: () => AbortSignal | undefined },
     private readonly deps: ToolExecuteManagerDeps,
   ) {
-    this.emitToParent = options.emitToParent ?? null;
+    this.emitToParent = loop.emitToParent ?? null;
+    // Native tools find the running cycle's abort signal here, so a cancel stops a web request in flight.
+    this.abortSignalSource = loop.abortSignal ?? (() => undefined);
     this.logger = deps.logger ?? getLogger('TOOL-EXECUTE');
     this.randomUUID = deps.randomUUID ?? nodeRandomUUID;
     this.now = deps.now ?? Date.now;
@@ -259,18 +210,8 @@ export class ToolExecuteManager {
 
   // ---- per-process and per-cycle settings ----
 
-  setSubAgentDeps(deps: { emitToParent: ParentEmitter }): void {
-    this.emitToParent = deps.emitToParent;
-    this.subAgentManager?.setEmitToParent(deps.emitToParent);
-  }
-
   setOrgId(orgId: string | null | undefined): void {
     this._orgId = orgId ?? null;
-  }
-
-  /** Where native tools find the running cycle's abort signal, so a cancel stops a web request in flight. */
-  setAbortSignalSource(source: () => AbortSignal | undefined): void {
-    this.abortSignalSource = source;
   }
 
   setLlmModelCatalog(catalog: LlmModelCatalog): void {
@@ -287,15 +228,15 @@ export class ToolExecuteManager {
   }
 
   getHwpExecutor(): ManagedHwpToolExecutor | null {
-    return this.hwpExecutor;
+    return this.hwp.executor;
   }
 
   isReady(): boolean {
     const set = this.config.executorSet;
     const excelReady =
-      !set.excel || (this.excelExecutor ? this.excelExecutor.isReady : this.excelDeferredToLazy);
-    const hwpReady = !set.hwp || (this.hwpExecutor ? this.hwpExecutor.isReady : this.hwpDeferredToLazy);
-    const localFileReady = !set.localFile || (this.localFileExecutor?.isReady ?? false);
+      !set.excel || (this.excel.executor ? this.excel.executor.isReady : this.excel.deferredToLazy);
+    const hwpReady = !set.hwp || (this.hwp.executor ? this.hwp.executor.isReady : this.hwp.deferredToLazy);
+    const localFileReady = !set.localFile || (this.localFile.executor?.isReady ?? false);
     return excelReady && hwpReady && localFileReady;
   }
 
@@ -352,8 +293,8 @@ export class ToolExecuteManager {
     this.readySessionDir = dir;
 
     await this.stopHeldExecutors();
-    this.excelDeferredToLazy = false;
-    this.hwpDeferredToLazy = false;
+    this.excel.deferredToLazy = false;
+    this.hwp.deferredToLazy = false;
 
     const set = this.config.executorSet;
     const excelEager = set.excel && userEnvironment?.excel?.installed === true;
@@ -364,8 +305,8 @@ export class ToolExecuteManager {
       typeof hwpVersion === 'number' &&
       Number.isFinite(hwpVersion) &&
       hwpVersion >= HWP_EAGER_MIN_VERSION;
-    if (set.excel && !excelEager) this.excelDeferredToLazy = true;
-    if (set.hwp && !hwpEager) this.hwpDeferredToLazy = true;
+    if (set.excel && !excelEager) this.excel.deferredToLazy = true;
+    if (set.hwp && !hwpEager) this.hwp.deferredToLazy = true;
 
     const factories = this.deps.executors;
     const timed = async <E>(name: string, start: () => Promise<E>): Promise<E> => {
@@ -396,9 +337,9 @@ export class ToolExecuteManager {
         : null,
     ]);
 
-    if (excel) this.excelExecutor = excel;
+    if (excel) this.excel.executor = excel;
     if (hwp) {
-      this.hwpExecutor = hwp;
+      this.hwp.executor = hwp;
       hwp.setWarmupContext(this.userEnvironment, this.initialUserState);
       if (this.currentCycleId) this.fireHwpWarmup(this.currentCycleId);
     }
@@ -432,7 +373,7 @@ export class ToolExecuteManager {
   }
 
   private holdLocalFileExecutor(executor: ManagedToolExecutor, accessToken: string): void {
-    this.localFileExecutor = executor;
+    this.localFile.executor = executor;
     this.localFileAccessToken = accessToken;
     this.localFileInFlight = 0;
   }
@@ -467,8 +408,8 @@ export class ToolExecuteManager {
   ): void {
     this.userEnvironment = userEnvironment ?? null;
     this.initialUserState = initialUserState ?? null;
-    if (this.hwpExecutor && this.currentCycleId) {
-      this.hwpExecutor.setWarmupContext(this.userEnvironment, this.initialUserState);
+    if (this.hwp.executor && this.currentCycleId) {
+      this.hwp.executor.setWarmupContext(this.userEnvironment, this.initialUserState);
       this.fireHwpWarmup(this.currentCycleId);
     }
   }
@@ -479,7 +420,7 @@ export class ToolExecuteManager {
    * long conversation does not fail once its first token expires.
    */
   refreshLocalFileWorkerToken(freshToken: string): void {
-    const current = this.localFileExecutor;
+    const current = this.localFile.executor;
     if (!current || !freshToken || this.localFileAccessToken === freshToken) return;
     if (this.localFileRestartPromise || this.initPromise || this.cleanupPromise) return;
     if (this.localFileInFlight > 0) {
@@ -489,7 +430,7 @@ export class ToolExecuteManager {
     const dir = this.readySessionDir;
     if (!dir) return;
     const run = (async () => {
-      this.localFileExecutor = null;
+      this.localFile.executor = null;
       try {
         await current.stop();
       } catch (error) {
@@ -510,7 +451,7 @@ export class ToolExecuteManager {
   }
 
   private fireHwpWarmup(cycleId: string): void {
-    const hwp = this.hwpExecutor;
+    const hwp = this.hwp.executor;
     if (!hwp) return;
     const run = (async () => {
       try {
@@ -527,68 +468,40 @@ export class ToolExecuteManager {
   }
 
   private notifyHwpHelperRuntimeUpdated(): void {
-    if (!this.onHwpHelperRuntimeUpdated || !this.hwpExecutor) return;
-    const helpers = this.hwpExecutor.getAllActiveHelpers().map((entry) => ({ ...entry }));
+    if (!this.onHwpHelperRuntimeUpdated || !this.hwp.executor) return;
+    const helpers = this.hwp.executor.getAllActiveHelpers().map((entry) => ({ ...entry }));
     this.onHwpHelperRuntimeUpdated(helpers);
   }
 
   // ---- lazy starts ----
 
   private async ensureExcelExecutor(): Promise<boolean> {
-    if (this.excelExecutor) return true;
+    if (this.excel.executor) return true;
     if (!this.config.executorSet.excel || !this.readySessionDir) return false;
-    if (!this.excelInitPromise) {
-      const dir = this.readySessionDir;
-      const run = (async () => {
-        const executor = await this.startExecutor(
-          EXECUTOR_NAMES.excel,
-          () => this.deps.executors.createExcelExecutor(dir),
-          'warn',
-        );
-        if (executor) this.excelExecutor = executor;
-        return executor !== null;
-      })();
-      this.excelInitPromise = run;
-      void run.finally(() => {
-        if (this.excelInitPromise === run) this.excelInitPromise = null;
-      });
-    }
-    await this.excelInitPromise;
-    return this.excelExecutor !== null;
+    const dir = this.readySessionDir;
+    return this.excel.ensure(() =>
+      this.startExecutor(EXECUTOR_NAMES.excel, () => this.deps.executors.createExcelExecutor(dir), 'warn'),
+    );
   }
 
   private async ensureHwpExecutor(): Promise<boolean> {
-    if (this.hwpExecutor) return true;
+    if (this.hwp.executor) return true;
     if (!this.config.executorSet.hwp || !this.readySessionDir) return false;
-    if (!this.hwpInitPromise) {
-      const dir = this.readySessionDir;
-      const run = (async () => {
-        const executor = await this.startExecutor(
-          EXECUTOR_NAMES.hwp,
-          () => this.deps.executors.createHwpExecutor(dir),
-          'warn',
-        );
-        if (!executor) return false;
-        this.hwpExecutor = executor;
+    const dir = this.readySessionDir;
+    return this.hwp.ensure(
+      () => this.startExecutor(EXECUTOR_NAMES.hwp, () => this.deps.executors.createHwpExecutor(dir), 'warn'),
+      async (executor) => {
         executor.setWarmupContext(this.userEnvironment, this.initialUserState);
         const cycleId = this.currentCycleId;
-        if (cycleId) {
-          try {
-            await executor.warmupCycleHiddenHelpers(cycleId);
-            this.notifyHwpHelperRuntimeUpdated();
-          } catch (error) {
-            this.logger.warn('HWP hidden helper warm-up 실패', { cycleId, error: errorMessage(error) });
-          }
+        if (!cycleId) return;
+        try {
+          await executor.warmupCycleHiddenHelpers(cycleId);
+          this.notifyHwpHelperRuntimeUpdated();
+        } catch (error) {
+          this.logger.warn('HWP hidden helper warm-up 실패', { cycleId, error: errorMessage(error) });
         }
-        return true;
-      })();
-      this.hwpInitPromise = run;
-      void run.finally(() => {
-        if (this.hwpInitPromise === run) this.hwpInitPromise = null;
-      });
-    }
-    await this.hwpInitPromise;
-    return this.hwpExecutor !== null;
+      },
+    );
   }
 
   // ---- routing ----
@@ -605,11 +518,12 @@ export class ToolExecuteManager {
     toolUseId?: string,
   ): Promise<ToolExecuteResult> {
     this.latestAccessToken = accessToken;
-    if (toolName === 'delegate_to_subagent' && this.config.delegationEnabled === false) {
+    const route = toolRouteOf(toolName);
+    if (route === 'sub_agent' && this.config.delegationEnabled === false) {
       this.logger.warn('Delegation refused: not among this agent’s tools', { toolUseId });
       return { status: 'error', content: formatToolError('UNKNOWN_TOOL', { tool_name: toolName }) };
     }
-    if (this.deps.nativeExecutor.has(toolName)) {
+    if (route === 'native') {
       return this.deps.nativeExecutor.execute(
         toolName,
         toolInput,
@@ -624,17 +538,22 @@ export class ToolExecuteManager {
       this.logger.info('Mock tool result', { toolName });
       return { status: 'success', content };
     }
-    if (toolName === 'delegate_to_subagent') {
+    if (route === 'sub_agent') {
       return this.executeDelegation(toolInput, loggingContext, accessToken, toolUseId);
     }
     await this.ensureReady();
 
-    if (LOCAL_FILE_TOOLS.has(toolName)) return this.executeOnLocalFile(toolName, toolInput, loggingContext);
-    if (CROSS_FORMAT_TOOLS.has(toolName)) {
-      return this.executeCrossFormatTool(toolName, toolInput, loggingContext);
+    switch (route) {
+      case 'local_file':
+        return this.executeOnLocalFile(toolName, toolInput, loggingContext);
+      case 'cross_format':
+        return this.executeCrossFormatTool(toolName, toolInput, loggingContext);
+      case 'hwp':
+        return this.executeOnHwp(toolName, toolInput, loggingContext);
+      default:
+        // The Excel worker answers every other name, an unknown one with its own catalogue text.
+        return this.executeOnExcel(toolName, toolInput, loggingContext);
     }
-    if (HWP_TOOLS.has(toolName)) return this.executeOnHwp(toolName, toolInput, loggingContext);
-    return this.executeOnExcel(toolName, toolInput, loggingContext);
   }
 
   /** Waits for the running initialisation; its failure is this call's failure. */
@@ -681,14 +600,14 @@ export class ToolExecuteManager {
   ): Promise<ToolExecuteResult> {
     if (!this.config.executorSet.localFile) return notInitialized(EXECUTOR_NAMES.localFile);
     if (this.localFileRestartPromise) await this.localFileRestartPromise;
-    const executor = this.localFileExecutor;
+    const executor = this.localFile.executor;
     if (!executor)
       return this.missingExecutor(toolName, EXECUTOR_NAMES.localFile, 'local_file', loggingContext);
     this.localFileInFlight += 1;
     try {
       return await executor.execute(this.request(toolName, toolInput, loggingContext));
     } finally {
-      if (this.localFileExecutor === executor) this.localFileInFlight -= 1;
+      if (this.localFile.executor === executor) this.localFileInFlight -= 1;
     }
   }
 
@@ -698,10 +617,10 @@ export class ToolExecuteManager {
     loggingContext: LoggingContext,
   ): Promise<ToolExecuteResult> {
     if (!this.config.executorSet.excel) return notInitialized(EXECUTOR_NAMES.excel);
-    if (!(await this.ensureExcelExecutor()) || !this.excelExecutor) {
+    if (!(await this.ensureExcelExecutor()) || !this.excel.executor) {
       return this.missingExecutor(toolName, EXECUTOR_NAMES.excel, 'excel', loggingContext);
     }
-    return this.excelExecutor.execute(this.request(toolName, toolInput, loggingContext));
+    return this.excel.executor.execute(this.request(toolName, toolInput, loggingContext));
   }
 
   private async executeOnHwp(
@@ -710,10 +629,10 @@ export class ToolExecuteManager {
     loggingContext: LoggingContext,
   ): Promise<ToolExecuteResult> {
     if (!this.config.executorSet.hwp) return notInitialized(EXECUTOR_NAMES.hwp);
-    if (!(await this.ensureHwpExecutor()) || !this.hwpExecutor) {
+    if (!(await this.ensureHwpExecutor()) || !this.hwp.executor) {
       return this.missingExecutor(toolName, EXECUTOR_NAMES.hwp, 'hwp', loggingContext);
     }
-    return this.hwpExecutor.execute(this.request(toolName, toolInput, loggingContext));
+    return this.hwp.executor.execute(this.request(toolName, toolInput, loggingContext));
   }
 
   private async executeCrossFormatTool(
@@ -747,58 +666,17 @@ export class ToolExecuteManager {
           content: formatToolError('TOOL_EXECUTION_FAILED', { detail: errorMessage(error) }),
         }));
     // The Excel request already runs while the HWP executor is made sure of.
-    if (this.config.executorSet.excel && (await this.ensureExcelExecutor()) && this.excelExecutor) {
-      pending.push(send(this.excelExecutor));
+    if (this.config.executorSet.excel && (await this.ensureExcelExecutor()) && this.excel.executor) {
+      pending.push(send(this.excel.executor));
     }
-    if (this.config.executorSet.hwp && (await this.ensureHwpExecutor()) && this.hwpExecutor) {
-      pending.push(send(this.hwpExecutor));
+    if (this.config.executorSet.hwp && (await this.ensureHwpExecutor()) && this.hwp.executor) {
+      pending.push(send(this.hwp.executor));
     }
     if (pending.length === 0) return notInitialized(EXECUTOR_NAMES.excel);
     const results = await Promise.all(pending);
 
-    const hardFailure = results.find((result) => {
-      if (result.status === 'success') return false;
-      const text = String(result.content ?? '').toLowerCase();
-      return !(text.includes('no open') && text.includes('document'));
-    });
-    if (hardFailure) return hardFailure;
-
     const normalize = this.deps.normalizeDocumentPath ?? ((p: string) => path.normalize(p));
-    const seen = new Set<string>();
-    const documents: JsonObject[] = [];
-    for (const result of results) {
-      const worklog = isRecord(result.metadata) ? result.metadata.worklog : undefined;
-      if (!Array.isArray(worklog)) continue;
-      for (const item of worklog as unknown[]) {
-        let doc: JsonObject | null = null;
-        if (typeof item === 'string') {
-          doc = { local_path: item, path: item };
-        } else if (isRecord(item)) {
-          const p = isNonEmptyText(item.local_path)
-            ? item.local_path
-            : isNonEmptyText(item.path)
-              ? item.path
-              : null;
-          if (p !== null) doc = { ...item, local_path: p, path: p };
-        }
-        if (!doc) continue;
-        const localPath = String(doc.local_path);
-        if (localPath.trim() === '') continue;
-        const format = typeof doc.format === 'string' ? doc.format.trim() : '';
-        const key = `${format}::${normalize(localPath.trim()).toLowerCase()}`;
-        if (seen.has(key)) continue;
-        seen.add(key);
-        documents.push(doc);
-      }
-    }
-    if (documents.length === 0) {
-      return { status: 'error', content: formatToolError('NO_OPEN_DOCUMENTS') };
-    }
-    return {
-      status: 'success',
-      content: formatMergedOpenDocuments(documents),
-      metadata: { worklog: documents.map((doc) => ({ ...doc, path: doc.local_path })) },
-    };
+    return mergeOpenDocumentListings(results, normalize);
   }
 
   // ---- delegation ----
@@ -837,8 +715,7 @@ export class ToolExecuteManager {
       return { status: 'error', content: formatToolError('TOOL_EXECUTION_FAILED', { detail }) };
     }
     if (!this.subAgentManager) {
-      const factory = this.deps.createSubAgentManager ?? createProcessSubAgentManager;
-      this.subAgentManager = factory({
+      this.subAgentManager = this.deps.createSubAgentManager({
         emitToParent: emit,
         sessionId: this.sessionId,
         sessionDir: dir,
@@ -879,7 +756,7 @@ export class ToolExecuteManager {
 
   abortActiveToolExecutors(reason = 'user cancellation'): void {
     try {
-      this.hwpExecutor?.abortActiveRequest(reason);
+      this.hwp.executor?.abortActiveRequest(reason);
     } catch (error) {
       this.logger.warn('HWP queue drop failed', { error: errorMessage(error) });
     }
@@ -908,8 +785,8 @@ export class ToolExecuteManager {
     await Promise.allSettled(
       [
         this.initPromise,
-        this.excelInitPromise,
-        this.hwpInitPromise,
+        this.excel.starting,
+        this.hwp.starting,
         this.hwpWarmupPromise,
         this.localFileRestartPromise,
       ].filter((p) => p !== null),
@@ -925,45 +802,19 @@ export class ToolExecuteManager {
       }
     }
     this.initPromise = null;
-    this.excelDeferredToLazy = false;
-    this.hwpDeferredToLazy = false;
+    this.excel.deferredToLazy = false;
+    this.hwp.deferredToLazy = false;
   }
 
   /** Stops Excel, HWP and local file one after another, each after emptying its slot. */
   private async stopHeldExecutors(): Promise<void> {
-    const steps: [string, () => ManagedToolExecutor | null][] = [
-      [
-        'ExcelToolExecutor 정지',
-        () => {
-          const e = this.excelExecutor;
-          this.excelExecutor = null;
-          return e;
-        },
-      ],
-      [
-        'HwpToolExecutor 정지',
-        () => {
-          const e = this.hwpExecutor;
-          this.hwpExecutor = null;
-          return e;
-        },
-      ],
-      [
-        'LocalFileToolExecutor 정지',
-        () => {
-          const e = this.localFileExecutor;
-          this.localFileExecutor = null;
-          return e;
-        },
-      ],
-    ];
-    for (const [step, take] of steps) {
-      const executor = take();
+    for (const slot of [this.excel, this.hwp, this.localFile]) {
+      const executor = slot.release();
       if (!executor) continue;
       try {
         await executor.stop();
       } catch (error) {
-        this.logger.warn(`${step} 실패 (무시하고 계속 진행)`, { error: errorMessage(error) });
+        this.logger.warn(`${slot.name} 정지 실패 (무시하고 계속 진행)`, { error: errorMessage(error) });
       }
     }
   }

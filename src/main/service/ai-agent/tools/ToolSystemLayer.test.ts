@@ -40,6 +40,7 @@ interface Harness {
   logger: { [K in keyof Logger]: ReturnType<typeof vi.fn> };
   abort: ReturnType<typeof vi.fn>;
   cancelled: { value: boolean };
+  emitStatus: ReturnType<typeof vi.fn>;
 }
 
 function harness(
@@ -95,10 +96,21 @@ function harness(
   };
   const logger = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
   const cancelled = { value: false };
+  const abort = vi.fn(() => (cancelled.value = true));
+  const emitStatus = vi.fn((_s: string, _id: string, status: string) => {
+    statuses.push(status);
+    steps.push(`status:${status}`);
+  });
   const layer = new ToolSystemLayer(
     manager as unknown as ToolExecutionPort,
     { hitlEnabled: opts.hitlEnabled ?? true },
     {
+      loop: {
+        emitStatus: (...args) => emitStatus(...args),
+        emitProgressNote: () => undefined,
+        abort,
+        isCancelled: () => cancelled.value,
+      },
       gate: gate as unknown as ToolDecisionGate,
       localPathToolValidator: validator,
       capabilityGuard,
@@ -106,14 +118,7 @@ function harness(
       now: () => 1000,
     },
   );
-  layer.setStatusEmitter((_s, _id, status) => {
-    statuses.push(status);
-    steps.push(`status:${status}`);
-  });
-  const abort = vi.fn(() => (cancelled.value = true));
-  layer.setAbortFunction(abort);
-  layer.setCancellationProbe(() => cancelled.value);
-  return { layer, steps, statuses, manager, gate, guard, logger, abort, cancelled };
+  return { layer, steps, statuses, manager, gate, guard, logger, abort, cancelled, emitStatus };
 }
 
 const moveInput = (): JsonObject => ({
@@ -308,7 +313,7 @@ describe('ToolSystemLayer pipeline', () => {
 
   it('swallows a throwing status emitter', async () => {
     const h = harness();
-    h.layer.setStatusEmitter(() => {
+    h.emitStatus.mockImplementation(() => {
       throw new Error('closed');
     });
     const result = await h.layer.executeToolWithHITL(

@@ -21,15 +21,14 @@ import type {
   ToolResultStatus,
   UserEnvironment,
 } from '../../../../shared/protocol/records';
-import { checkAllowedWorkingSpace } from '../../../../shared/protocol/agentChannel';
 import { getLogger, type Logger } from '../logging/logger';
 import { flagToolExecutionSentryHandled, formatDynamicToolError, formatToolError } from './errors';
 import { sanitizeToolExecutionApprovalParameters } from './hitl/approvalParameterRedaction';
 import { HITL_APPROVAL_TOOLS, HITL_SPECIAL_TOOLS } from './toolRegistry';
 import { validateToolInput } from './toolInputValidation';
+import { UserQuestionTools } from './userQuestionTools';
+import { ExcelDialogRecovery } from './excelDialogRecovery';
 
-export const EXCEL_BLOCKED_MAX_RETRIES = 3;
-export const ESCAPE_EXCEL_BLOCK_TOOL_NAME = '__escape_excel_block';
 const DELEGATE_TOOL_NAME = 'delegate_to_subagent';
 const DESCRIPTION_VALUE_LIMIT = 50;
 
@@ -116,7 +115,21 @@ export interface ToolSystemLayerConfig {
   hitlEnabled: boolean;
 }
 
+/** What the layer is given of the agent loop it serves. */
+export interface ToolLoopHooks {
+  emitStatus: ToolStatusEmitter;
+  emitProgressNote: ToolProgressNoteEmitter;
+  /** Aborts the running cycle. */
+  abort(): void;
+  /**
+   * Whether the running cycle was cancelled. A cancel settles open user decisions with the gate's
+   * fallback answers; such a call must end as stopped without running, not as the user's refusal or skip.
+   */
+  isCancelled(): boolean;
+}
+
 export interface ToolSystemLayerDeps {
+  loop: ToolLoopHooks;
   gate: ToolDecisionGate;
   localPathToolValidator: LocalPathCheckPort;
   capabilityGuard: CapabilityGuardPort;
@@ -176,53 +189,13 @@ export function generateDescription(toolName: string, toolInput: JsonObject): st
     .trim();
 }
 
-/** The answer text of the question tool; the conversation page parses it back, so the format is fixed. */
-export function formatQuestionAnswer(
-  answer: AskUserQuestionResponse,
-  options: readonly ApprovalQuestionOption[],
-): string {
-  if (answer.action === 'skip') return 'User skipped the question. Proceed with your best judgment.';
-  const parts: string[] = [];
-  const selected = Array.isArray(answer.selectedOptions) ? (answer.selectedOptions as unknown[]) : [];
-  const titles = selected
-    .filter(
-      (index): index is number =>
-        typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < options.length,
-    )
-    .map((index) => options[index]!.title);
-  if (titles.length > 0) parts.push(`Selected option(s): ${titles.join(', ')}`);
-  if (isNonBlankText(answer.freeText)) parts.push(`User's additional input: ${answer.freeText}`);
-  return parts.length > 0
-    ? `User answered: ${parts.join('. ')}`
-    : 'User answered but provided no selection or text.';
-}
-
-function validQuestionOptions(options: unknown): options is ApprovalQuestionOption[] {
-  return (
-    Array.isArray(options) &&
-    options.length >= 2 &&
-    options.length <= 4 &&
-    options.every((option) => isRecord(option) && isNonBlankText(option.title))
-  );
-}
-
-/** A result that reports blocked Excel processes, with their ids; null for any other result. */
-function blockedExcelPids(result: ToolExecuteResult): number[] | null {
-  const request = result._hitlRequest;
-  if (!isRecord(request)) return null;
-  const pids = Array.isArray(request.pids) ? request.pids.filter((pid) => typeof pid === 'number') : [];
-  return pids;
-}
-
 export class ToolSystemLayer {
   private allowedWorkingSpace: AllowedWorkingSpace = { working_folders: [], attached_files: [] };
   private openDocumentPaths: string[] = [];
   private userEnvironment: UserEnvironment | undefined;
-  private statusEmitter: ToolStatusEmitter | null = null;
-  private toolProgressNoteEmitter: ToolProgressNoteEmitter | null = null;
-  private abortFn: (() => void) | null = null;
-  private cancellationProbe: () => boolean = () => false;
-  private activeRecoveryPromise: Promise<void> | null = null;
+  private readonly loop: ToolLoopHooks;
+  private readonly questions: UserQuestionTools;
+  private readonly excelRecovery: ExcelDialogRecovery;
   private readonly logger: Logger;
   private readonly now: () => number;
   private readonly gate: ToolDecisionGate;
@@ -234,11 +207,25 @@ export class ToolSystemLayer {
     private readonly config: ToolSystemLayerConfig,
     deps: ToolSystemLayerDeps,
   ) {
+    this.loop = deps.loop;
     this.gate = deps.gate;
     this.localPathToolValidator = deps.localPathToolValidator;
     this.capabilityGuard = deps.capabilityGuard;
     this.logger = deps.logger ?? getLogger('TOOL-SYSTEM');
     this.now = deps.now ?? Date.now;
+    this.questions = new UserQuestionTools({
+      gate: this.gate,
+      logger: this.logger,
+      isCancelled: () => this.isCancelled(),
+      setAllowedWorkingSpace: (space) => this.setAllowedWorkingSpace(space),
+    });
+    this.excelRecovery = new ExcelDialogRecovery({
+      gate: this.gate,
+      logger: this.logger,
+      now: () => this.now(),
+      executeTool: (name, input, context, token, id) => this.executeTool(name, input, context, token, id),
+      abortSession: () => this.abortSession(),
+    });
   }
 
   // ---- state set by the agent loop ----
@@ -256,40 +243,17 @@ export class ToolSystemLayer {
     this.userEnvironment = userEnvironment;
   }
 
-  setStatusEmitter(fn: ToolStatusEmitter): void {
-    this.statusEmitter = fn;
-  }
-
-  setToolProgressNoteEmitter(fn: ToolProgressNoteEmitter): void {
-    this.toolProgressNoteEmitter = fn;
-  }
-
-  setAbortFunction(fn: () => void): void {
-    this.abortFn = fn;
-  }
-
-  /**
-   * Tells the layer whether the running cycle was cancelled. A cancel settles open user decisions with
-   * the gate's fallback answers; such a call must end as stopped without running, not as the user's
-   * refusal or skip.
-   */
-  setCancellationProbe(fn: () => boolean): void {
-    this.cancellationProbe = fn;
-  }
-
   emitToolStatus(sessionId: string, toolUseId: string, status: ToolStatusValue): void {
-    if (!this.statusEmitter) return;
     try {
-      this.statusEmitter(sessionId, toolUseId, status);
+      this.loop.emitStatus(sessionId, toolUseId, status);
     } catch (error) {
       this.logger.warn('statusEmitter callback failed', { toolUseId, status, error: errorMessage(error) });
     }
   }
 
   emitToolProgressNote(sessionId: string, toolUseId: string, note: ToolProgressNote): void {
-    if (!this.toolProgressNoteEmitter) return;
     try {
-      this.toolProgressNoteEmitter(sessionId, toolUseId, note);
+      this.loop.emitProgressNote(sessionId, toolUseId, note);
     } catch (error) {
       this.logger.warn('toolProgressNoteEmitter callback failed', { toolUseId, error: errorMessage(error) });
     }
@@ -297,7 +261,7 @@ export class ToolSystemLayer {
 
   private isCancelled(): boolean {
     try {
-      return this.cancellationProbe();
+      return this.loop.isCancelled();
     } catch {
       return false;
     }
@@ -358,7 +322,7 @@ export class ToolSystemLayer {
     if (!pathCheck.isValid) return pathCheck.errorToolResult;
 
     if (HITL_SPECIAL_TOOLS.has(toolName)) {
-      return this.handleRequestHitlTool(toolUseId, toolName, checkedInput, loggingContext);
+      return this.questions.handle(toolUseId, toolName, checkedInput, loggingContext);
     }
 
     stage.name = 'approval';
@@ -371,7 +335,7 @@ export class ToolSystemLayer {
     if (this.isCancelled()) return stoppedResult();
 
     this.emitToolStatus(loggingContext.sessionId, toolUseId, 'running');
-    const result = await this.executeToolWithRecovery(
+    const result = await this.excelRecovery.execute(
       toolUseId,
       toolName,
       checkedInput,
@@ -495,213 +459,8 @@ export class ToolSystemLayer {
     }
   }
 
-  private handleRequestHitlTool(
-    toolUseId: string,
-    toolName: string,
-    toolInput: JsonObject,
-    loggingContext: LoggingContext,
-  ): Promise<ToolExecuteResult> {
-    if (toolName === 'request_working_folder') {
-      return this.handleRequestWorkingFolder(toolUseId, toolInput, loggingContext);
-    }
-    if (toolName === 'ask_user_question') {
-      return this.handleAskUserQuestion(toolUseId, toolInput, loggingContext);
-    }
-    return Promise.resolve(errorResult(formatToolError('UNKNOWN_HITL_TOOL', { tool_name: toolName })));
-  }
-
-  private async handleRequestWorkingFolder(
-    toolUseId: string,
-    toolInput: JsonObject,
-    loggingContext: LoggingContext,
-  ): Promise<ToolExecuteResult> {
-    const suggested = isNonBlankText(toolInput.local_path) ? toolInput.local_path : undefined;
-    let answer: RequestWorkingFolderResponse;
-    try {
-      answer = await this.gate.requestWorkingFolder(loggingContext.sessionId, toolUseId, suggested);
-    } catch (error) {
-      return errorResult(formatToolError('REQUEST_WORKING_FOLDER_FAILED', { detail: errorMessage(error) }));
-    }
-    if (this.isCancelled()) return stoppedResult();
-    const checked =
-      answer.action === 'choose_folder' && isRecord(answer.updatedAllowedWorkingSpace)
-        ? checkAllowedWorkingSpace(answer.updatedAllowedWorkingSpace)
-        : null;
-    if (checked && !checked.ok) {
-      this.logger.warn('Working folder answer with an invalid working space', {
-        toolUseId,
-        reason: checked.reason,
-      });
-    }
-    if (checked?.ok) {
-      const { dropped, space: updated } = checked;
-      if (dropped.working_folders + dropped.attached_files > 0) {
-        this.logger.warn('Malformed working space entries dropped', {
-          toolUseId,
-          workingFolders: dropped.working_folders,
-          attachedFiles: dropped.attached_files,
-        });
-      }
-      this.setAllowedWorkingSpace(updated);
-      const folders = updated.working_folders;
-      return {
-        status: 'success',
-        content: `request_working_folder is success, result: updated_allowed_working_space.working_folders : ${JSON.stringify(folders)}`,
-      };
-    }
-    if (answer.action === 'deny') {
-      return { status: 'rejected', content: formatToolError('REQUEST_WORKING_FOLDER_REJECTED') };
-    }
-    return errorResult(formatToolError('REQUEST_WORKING_FOLDER_INVALID'));
-  }
-
-  private async handleAskUserQuestion(
-    toolUseId: string,
-    toolInput: JsonObject,
-    loggingContext: LoggingContext,
-  ): Promise<ToolExecuteResult> {
-    const question = toolInput.question;
-    if (!isNonBlankText(question)) return errorResult(formatToolError('MISSING_QUESTION_TEXT'));
-    const options = toolInput.options;
-    if (!validQuestionOptions(options)) return errorResult(formatToolError('ASK_USER_INVALID_OPTIONS'));
-    const multiSelect = typeof toolInput.multi_select === 'boolean' ? toolInput.multi_select : false;
-    let answer: AskUserQuestionResponse;
-    try {
-      answer = await this.gate.requestUserQuestion(
-        loggingContext.sessionId,
-        toolUseId,
-        question.trim(),
-        options,
-        multiSelect,
-      );
-    } catch (error) {
-      return errorResult(formatToolError('ASK_USER_QUESTION_FAILED', { detail: errorMessage(error) }));
-    }
-    if (this.isCancelled()) return stoppedResult();
-    return { status: 'success', content: formatQuestionAnswer(answer, options) };
-  }
-
-  // ---- Excel-dialog recovery ----
-
-  private async executeToolWithRecovery(
-    toolUseId: string,
-    toolName: string,
-    toolInput: JsonObject,
-    accessToken: string,
-    loggingContext: LoggingContext,
-  ): Promise<ToolExecuteResult> {
-    // Counts the runs that came back blocked; a run after waiting on another call's recovery is free.
-    let blockedRuns = 0;
-    for (;;) {
-      while (this.activeRecoveryPromise) await this.activeRecoveryPromise;
-      const result = await this.executeTool(toolName, toolInput, loggingContext, accessToken, toolUseId);
-      const pids = blockedExcelPids(result);
-      if (pids === null) return result;
-      if (this.activeRecoveryPromise) {
-        await this.activeRecoveryPromise;
-        continue;
-      }
-      blockedRuns += 1;
-      if (blockedRuns >= EXCEL_BLOCKED_MAX_RETRIES) {
-        this.logger.error('Excel stays blocked by a dialog; retry limit reached', {
-          toolName,
-          toolUseId,
-          pids,
-          attempts: blockedRuns,
-        });
-        this.abortSession();
-        return errorResult(formatToolError('EXCEL_BLOCKED_MAX_RETRIES_EXCEEDED'));
-      }
-
-      let release!: () => void;
-      this.activeRecoveryPromise = new Promise<void>((resolve) => (release = resolve));
-      try {
-        this.logger.warn('Excel blocked by a dialog; recovering before a retry', {
-          toolName,
-          toolUseId,
-          pids,
-          attempt: blockedRuns,
-        });
-        const outcome = await this.recoverBlockedExcel(
-          toolUseId,
-          toolName,
-          pids,
-          accessToken,
-          loggingContext,
-        );
-        if (outcome === 'cancelled') {
-          this.abortSession();
-          return errorResult(formatToolError('EXCEL_BLOCKED_SESSION_CANCELLED'));
-        }
-      } finally {
-        this.activeRecoveryPromise = null;
-        release();
-      }
-    }
-  }
-
-  private async recoverBlockedExcel(
-    toolUseId: string,
-    toolName: string,
-    pids: number[],
-    accessToken: string,
-    loggingContext: LoggingContext,
-  ): Promise<'retry' | 'cancelled'> {
-    const { sessionId } = loggingContext;
-    const first = await this.gate.requestExcelBlockedByModal(
-      sessionId,
-      `excel-blocked-${toolUseId}-${this.now()}`,
-      pids,
-    );
-    if (first.action === 'cancel') return 'cancelled';
-
-    let allResolved = true;
-    for (const pid of pids) {
-      if (!(await this.escapeExcelBlock(pid, toolUseId, toolName, accessToken, loggingContext))) {
-        allResolved = false;
-      }
-    }
-    if (allResolved) return 'retry';
-
-    const second = await this.gate.requestExcelBlockedByModal(
-      sessionId,
-      `excel-blocked-p2-${toolUseId}-${this.now()}`,
-      pids,
-      2,
-    );
-    return second.action === 'cancel' ? 'cancelled' : 'retry';
-  }
-
-  private async escapeExcelBlock(
-    pid: number,
-    toolUseId: string,
-    toolName: string,
-    accessToken: string,
-    loggingContext: LoggingContext,
-  ): Promise<boolean> {
-    try {
-      const result = await this.executeTool(
-        ESCAPE_EXCEL_BLOCK_TOOL_NAME,
-        { target_pid: pid },
-        loggingContext,
-        accessToken,
-        toolUseId,
-      );
-      const parsed: unknown = JSON.parse(result.content);
-      if (isRecord(parsed) && parsed.resolved === true) return true;
-      this.logger.warn('Excel dialog not closed', { pid, toolName, toolUseId });
-    } catch (error) {
-      this.logger.warn('Excel dialog close failed', { pid, toolName, toolUseId, error: errorMessage(error) });
-    }
-    return false;
-  }
-
   abortSession(): void {
-    if (!this.abortFn) {
-      this.logger.error('No abort function set; the cycle cannot be aborted');
-      return;
-    }
-    this.abortFn();
+    this.loop.abort();
   }
 
   private buildUnexpectedToolExecutionFailure(

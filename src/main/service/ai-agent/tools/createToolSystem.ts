@@ -1,13 +1,11 @@
 // Assembles the tool system of one agent loop from the real pieces: the native tools, the three worker
-// executors, the path check, the capability guard and the process-wide decision gate.
-import { getAccessToken } from '../auth/tokenBroker';
-import { todoManager } from '../todo/TodoManager';
+// executors, the path check, the capability guard and the process's decision gate.
 import { ExcelToolExecutor, HwpToolExecutor, LocalFileToolExecutor } from '../executors';
 import type { ToolExecutorOptions } from '../executors';
 import type { ParentEmitter } from '../logging/parentChannel';
+import type { TodoManager } from '../todo/TodoManager';
 import { detectDocumentFormat } from '../utils/fileTypes';
 import { DocumentAppCapabilityGuard } from './capability/documentAppCapabilityGuard';
-import { hitlGate } from './hitl';
 import { NativeToolExecutor } from './native/NativeToolExecutor';
 import { registerNativeHandlers, type NativeHandlerDeps } from './native/registerNativeHandlers';
 import { LocalPathToolValidator } from './pathCheck/LocalPathToolValidator';
@@ -15,52 +13,51 @@ import {
   ToolExecuteManager,
   type SubAgentManagerFactory,
   type ToolExecuteManagerConfig,
-  type ToolExecuteManagerDeps,
 } from './ToolExecuteManager';
 import {
   ToolSystemLayer,
   type ToolDecisionGate,
   type ToolExecutionPort,
+  type ToolLoopHooks,
   type ToolSystemLayerConfig,
 } from './ToolSystemLayer';
 
-export interface ToolSystemOptions {
-  native?: NativeHandlerDeps;
+/** What the process hands every tool execution manager it makes. */
+export interface ToolSystemDeps {
+  native: NativeHandlerDeps;
+  todos: Pick<TodoManager, 'loadTodoBySessionId'>;
+  /** A fresh token from the parent. */
+  getAccessToken(): Promise<string>;
+  createSubAgentManager: SubAgentManagerFactory;
   executorOptions?: ToolExecutorOptions;
-  createSubAgentManager?: SubAgentManagerFactory;
-  managerDeps?: Partial<ToolExecuteManagerDeps>;
 }
 
 export function createToolExecuteManager(
   config: ToolExecuteManagerConfig,
-  emitToParent: ParentEmitter,
-  options: ToolSystemOptions = {},
+  loop: { emitToParent: ParentEmitter; abortSignal(): AbortSignal | undefined },
+  deps: ToolSystemDeps,
 ): ToolExecuteManager {
-  const nativeExecutor = registerNativeHandlers(new NativeToolExecutor(), options.native);
-  const executorOptions = options.executorOptions ?? {};
-  return new ToolExecuteManager(
-    config,
-    { emitToParent },
-    {
-      nativeExecutor,
-      executors: {
-        createExcelExecutor: (dir) => new ExcelToolExecutor(dir, executorOptions),
-        createHwpExecutor: (dir) => new HwpToolExecutor(dir, executorOptions),
-        createLocalFileExecutor: (dir, token) => new LocalFileToolExecutor(dir, token, executorOptions),
-      },
-      detectDocumentFormat: (localPath) => detectDocumentFormat(localPath),
-      getAccessToken,
-      getTodos: (sessionId) => todoManager.loadTodoBySessionId(sessionId),
-      ...(options.createSubAgentManager ? { createSubAgentManager: options.createSubAgentManager } : {}),
-      ...options.managerDeps,
+  const nativeExecutor = registerNativeHandlers(new NativeToolExecutor(), deps.native);
+  const executorOptions = deps.executorOptions ?? {};
+  return new ToolExecuteManager(config, loop, {
+    nativeExecutor,
+    executors: {
+      createExcelExecutor: (dir) => new ExcelToolExecutor(dir, executorOptions),
+      createHwpExecutor: (dir) => new HwpToolExecutor(dir, executorOptions),
+      createLocalFileExecutor: (dir, token) => new LocalFileToolExecutor(dir, token, executorOptions),
     },
-  );
+    detectDocumentFormat: (localPath) => detectDocumentFormat(localPath),
+    getAccessToken: deps.getAccessToken,
+    getTodos: (sessionId) => deps.todos.loadTodoBySessionId(sessionId),
+    createSubAgentManager: deps.createSubAgentManager,
+  });
 }
 
 export function createToolSystemLayer(
   manager: ToolExecutionPort,
   config: ToolSystemLayerConfig,
-  gate: ToolDecisionGate = hitlGate,
+  loop: ToolLoopHooks,
+  gate: ToolDecisionGate,
 ): ToolSystemLayer {
   // The guard reports "permission_pending" through the layer it belongs to.
   const layerRef: { current: ToolSystemLayer | null } = { current: null };
@@ -70,6 +67,7 @@ export function createToolSystemLayer(
       layerRef.current?.emitToolStatus(sessionId, toolUseId, status),
   });
   const layer = new ToolSystemLayer(manager, config, {
+    loop,
     gate,
     localPathToolValidator: new LocalPathToolValidator(),
     capabilityGuard,

@@ -56,7 +56,7 @@ describe('tool registry', () => {
     ['LOCAL_FILE_TOOLS', LOCAL_FILE_TOOLS, ['local_search_files', 'local_read_files']],
     ['CROSS_FORMAT_TOOLS', CROSS_FORMAT_TOOLS, ['open_file', 'close_file', 'local_list_open_document']],
   ])('derives %s', (_name, set, members) => {
-    expect([...set]).toEqual(members);
+    expect(set).toEqual(new Set(members));
   });
 
   it('keeps approval and special tools out of parallel runs', () => {

@@ -20,6 +20,13 @@ export const ToolCategory = {
 export type ToolCategory = (typeof ToolCategory)[keyof typeof ToolCategory];
 
 export type ToolHitlMode = 'none' | 'approval' | 'special';
+
+/**
+ * Who runs a tool: a handler in this process, one of the worker executors, the executor of the document's
+ * format ("cross_format"), a sub-agent, or the tool system layer itself (the questions to the user).
+ */
+export type ToolRoute =
+  'native' | 'local_file' | 'excel' | 'hwp' | 'cross_format' | 'sub_agent' | 'tool_system';
 export type ToolParamType = 'string' | 'boolean' | 'array' | 'object';
 
 export interface ToolParamSpec {
@@ -38,6 +45,7 @@ export interface ToolRegistryEntry {
   readonly category: ToolCategory;
   readonly parallel: boolean;
   readonly hitl: ToolHitlMode;
+  readonly route: ToolRoute;
   readonly worklogSection: WorklogSection | null;
   readonly input: ToolInputSchema;
 }
@@ -56,82 +64,102 @@ const entry = (
   category: ToolCategory,
   parallel: boolean,
   hitl: ToolHitlMode,
+  route: ToolRoute,
   input: ToolInputSchema = {},
-): EntryWithoutSection => ({ category, parallel, hitl, input });
+): EntryWithoutSection => ({ category, parallel, hitl, route, input });
 
 const C = ToolCategory;
 
 const TABLE: Record<ToolName, EntryWithoutSection> = {
-  web_search: entry(C.WEB, true, 'none', { query: str() }),
-  web_fetch: entry(C.WEB, true, 'none', { urls: arr(), query: str() }),
-  local_list_open_document: entry(C.EXPLORE_LOCAL, true, 'none'),
-  local_list_dir: entry(C.EXPLORE_LOCAL, true, 'none', { local_path: str() }),
-  local_search_files: entry(C.EXPLORE_LOCAL, true, 'none', {
+  web_search: entry(C.WEB, true, 'none', 'native', { query: str() }),
+  web_fetch: entry(C.WEB, true, 'none', 'native', { urls: arr(), query: str() }),
+  local_list_open_document: entry(C.EXPLORE_LOCAL, true, 'none', 'cross_format'),
+  local_list_dir: entry(C.EXPLORE_LOCAL, true, 'none', 'native', { local_path: str() }),
+  local_search_files: entry(C.EXPLORE_LOCAL, true, 'none', 'local_file', {
     scope_paths: arr(),
     query: str(),
     file_types: arr(OPTIONAL),
   }),
-  local_read_files: entry(C.EXPLORE_LOCAL, true, 'none', {
+  local_read_files: entry(C.EXPLORE_LOCAL, true, 'none', 'local_file', {
     files_to_read: arr(true, { local_path: str(), range: arr(OPTIONAL) }),
   }),
-  local_move_file: entry(C.WORK_LOCAL, false, 'approval', {
+  local_move_file: entry(C.WORK_LOCAL, false, 'approval', 'native', {
     source_local_path: str(),
     destination_local_path: str(),
     description: str(),
   }),
-  local_rename_file: entry(C.WORK_LOCAL, false, 'approval', {
+  local_rename_file: entry(C.WORK_LOCAL, false, 'approval', 'native', {
     target_local_path: str(),
     new_name: str(),
     description: str(),
   }),
-  local_duplicate_file: entry(C.WORK_LOCAL, false, 'approval', {
+  local_duplicate_file: entry(C.WORK_LOCAL, false, 'approval', 'native', {
     target_local_path: str(),
     description: str(),
   }),
-  local_create_dir: entry(C.WORK_LOCAL, false, 'approval', { local_path: str(), description: str() }),
-  open_file: entry(C.WORK_LOCAL, false, 'none', { local_path: str(), is_new: bool(OPTIONAL) }),
-  close_file: entry(C.WORK_LOCAL, false, 'none', { local_path: str(), with_save: bool(OPTIONAL) }),
-  ask_user_question: entry(C.HITL, false, 'special', {
+  local_create_dir: entry(C.WORK_LOCAL, false, 'approval', 'native', {
+    local_path: str(),
+    description: str(),
+  }),
+  open_file: entry(C.WORK_LOCAL, false, 'none', 'cross_format', {
+    local_path: str(),
+    is_new: bool(OPTIONAL),
+  }),
+  close_file: entry(C.WORK_LOCAL, false, 'none', 'cross_format', {
+    local_path: str(),
+    with_save: bool(OPTIONAL),
+  }),
+  ask_user_question: entry(C.HITL, false, 'special', 'tool_system', {
     question: str(),
     options: arr(true, { title: str(), description: str(OPTIONAL) }),
     multi_select: bool(OPTIONAL),
   }),
-  request_working_folder: entry(C.HITL, false, 'special', { local_path: str(OPTIONAL) }),
-  learn_skills: entry(C.MEMORY, false, 'none', { skill_name: str() }),
-  write_todo: entry(C.MEMORY, false, 'none', {
+  request_working_folder: entry(C.HITL, false, 'special', 'tool_system', { local_path: str(OPTIONAL) }),
+  learn_skills: entry(C.MEMORY, false, 'none', 'native', { skill_name: str() }),
+  write_todo: entry(C.MEMORY, false, 'none', 'native', {
     todos: arr(true, { id: str(), content: str(), status: str() }),
     merge: bool(),
   }),
-  delegate_to_subagent: entry(C.MEMORY, true, 'none', {
+  delegate_to_subagent: entry(C.MEMORY, true, 'none', 'sub_agent', {
     type: str(),
     title: str(),
     instruction: str(),
     metadata: obj(OPTIONAL),
   }),
-  write_report: entry(C.MEMORY, false, 'none', { report_content: str() }),
-  excel_scan_document: entry(C.READ_EXCEL, true, 'none', { local_path: str(), sheet_name: str(OPTIONAL) }),
-  excel_read_range: entry(C.READ_EXCEL, true, 'none', {
+  write_report: entry(C.MEMORY, false, 'none', 'native', { report_content: str() }),
+  excel_scan_document: entry(C.READ_EXCEL, true, 'none', 'excel', {
+    local_path: str(),
+    sheet_name: str(OPTIONAL),
+  }),
+  excel_read_range: entry(C.READ_EXCEL, true, 'none', 'excel', {
     local_path: str(),
     sheet_name: str(),
     address: str(),
   }),
-  excel_read_object: entry(C.READ_EXCEL, true, 'none', { local_path: str(), sheet_name: str(), name: str() }),
-  excel_search: entry(C.READ_EXCEL, true, 'none', {
+  excel_read_object: entry(C.READ_EXCEL, true, 'none', 'excel', {
+    local_path: str(),
+    sheet_name: str(),
+    name: str(),
+  }),
+  excel_search: entry(C.READ_EXCEL, true, 'none', 'excel', {
     search_range: obj(true, { local_path: str(), sheet_name: str(OPTIONAL), address: str(OPTIONAL) }),
     search_text: obj(OPTIONAL, { content: str(), case_sensitive: bool(OPTIONAL), type: str(OPTIONAL) }),
     number_format: str(OPTIONAL),
     cell_color: str(OPTIONAL),
   }),
-  excel_error_check: entry(C.READ_EXCEL, true, 'none', { local_path: str(), sheet_name: str(OPTIONAL) }),
-  excel_run_python_code: entry(C.EDIT_EXCEL, false, 'approval', {
+  excel_error_check: entry(C.READ_EXCEL, true, 'none', 'excel', {
+    local_path: str(),
+    sheet_name: str(OPTIONAL),
+  }),
+  excel_run_python_code: entry(C.EDIT_EXCEL, false, 'approval', 'excel', {
     local_path: str(),
     code: str(),
     variables: { type: 'object', required: false, values: { type: 'string', required: true } },
     description: str(),
   }),
-  hwp_scan_document: entry(C.READ_HWP, true, 'none', { local_path: str() }),
-  hwp_read_pages: entry(C.READ_HWP, true, 'none', { local_path: str(), range: arr() }),
-  hwp_search: entry(C.READ_HWP, false, 'none', {
+  hwp_scan_document: entry(C.READ_HWP, true, 'none', 'hwp', { local_path: str() }),
+  hwp_read_pages: entry(C.READ_HWP, true, 'none', 'hwp', { local_path: str(), range: arr() }),
+  hwp_search: entry(C.READ_HWP, false, 'none', 'hwp', {
     local_path: str(),
     search_text: str(OPTIONAL),
     font_size: str(OPTIONAL),
@@ -143,7 +171,7 @@ const TABLE: Record<ToolName, EntryWithoutSection> = {
     underline: bool(OPTIONAL),
     case_sensitive: bool(OPTIONAL),
   }),
-  hwp_edit_by_steps: entry(C.EDIT_HWP, false, 'approval', {
+  hwp_edit_by_steps: entry(C.EDIT_HWP, false, 'approval', 'hwp', {
     local_path: str(),
     description: str(),
     steps: arr(),
@@ -177,13 +205,12 @@ function namesWhere(test: (entry: ToolRegistryEntry) => boolean): ReadonlySet<st
 export const PARALLEL_TOOLS = namesWhere((e) => e.parallel);
 export const HITL_APPROVAL_TOOLS = namesWhere((e) => e.hitl === 'approval');
 export const HITL_SPECIAL_TOOLS = namesWhere((e) => e.hitl === 'special');
-export const HWP_TOOLS = namesWhere((e) => e.category === C.READ_HWP || e.category === C.EDIT_HWP);
-export const LOCAL_FILE_TOOLS: ReadonlySet<string> = new Set<ToolName>([
-  'local_search_files',
-  'local_read_files',
-]);
-export const CROSS_FORMAT_TOOLS: ReadonlySet<string> = new Set<ToolName>([
-  'open_file',
-  'close_file',
-  'local_list_open_document',
-]);
+export const HWP_TOOLS = namesWhere((e) => e.route === 'hwp');
+export const LOCAL_FILE_TOOLS = namesWhere((e) => e.route === 'local_file');
+export const CROSS_FORMAT_TOOLS = namesWhere((e) => e.route === 'cross_format');
+export const NATIVE_TOOLS = namesWhere((e) => e.route === 'native');
+
+/** The route of a tool name; a name outside the table has none. */
+export function toolRouteOf(name: string): ToolRoute | undefined {
+  return getToolRegistryEntry(name)?.route;
+}

@@ -116,7 +116,7 @@ const defaultCreateDispatcher = (options: DispatcherOptions): Dispatcher =>
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-/** The trust set-up of one process; the process-wide one is `processCertificateTrust`. */
+/** The trust set-up of one process, made by its entry; building it reads nothing and installs nothing. */
 export class CertificateTrust {
   private readonly store: SystemRootStore;
   private readonly builtInRoots: () => readonly string[];
@@ -233,15 +233,4 @@ export class CertificateTrust {
     await this.ensure();
     return this.dispatcher;
   }
-}
-
-/** The one trust set-up of this process; building it reads nothing and installs nothing. */
-export const processCertificateTrust = new CertificateTrust();
-
-/**
- * Starts the process's certificate trust set-up once (later calls do nothing); entries call it first
- * thing, so the roots are read before the first request needs them.
- */
-export function ensureCertificateTrust(logger?: TrustLogger): Promise<void> {
-  return processCertificateTrust.ensure(logger);
 }

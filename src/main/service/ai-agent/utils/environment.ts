@@ -64,11 +64,6 @@ export const ENVIRONMENT = {
   },
 };
 
-export const PLATFORM = {
-  IS_MAC: process.platform === 'darwin',
-  IS_WINDOWS: process.platform === 'win32',
-} as const;
-
 /** What the desktop shell tells its own main process; forked processes never have it. */
 export interface ShellRuntimeInfo {
   isPackaged(): boolean;
@@ -127,8 +122,6 @@ export const CONFIG_DEFAULTS = {
   VIDEO_CDN_URL: '',
   PRIVACY_POLICY_URL: 'https://ostrel.ai/privacy',
 } as const;
-
-export type ConfigKey = keyof typeof CONFIG_DEFAULTS;
 
 /**
  * A configuration value. With a build table only the table counts, so an installed application cannot be

@@ -21,5 +21,3 @@ export class HwpAutoSaveGate {
     this.logger.info(`[HwpAutoSaveGate] enabled: ${previous} -> ${next}`);
   }
 }
-
-export const hwpAutoSaveGate = new HwpAutoSaveGate();

@@ -15,7 +15,6 @@ import type {
 import { TOOL_WORKER_INTERNAL_OPERATION } from '../../../../../shared/protocol/workerLine';
 import { getLogger, type Logger } from '../../logging/logger';
 import { formatToolError } from '../../tools/errors';
-import { hwpAutoSaveGate } from './HwpAutoSaveGate';
 
 export const STREAMED_HWP_EDIT_TOOL_NAME = 'hwp_edit_by_steps';
 export const SESSION_ENDED_BEFORE_BEGIN = 'Session ended before begin';
@@ -42,7 +41,8 @@ export interface HwpEditSessionToolLayer {
 }
 
 export interface HwpEditStreamSessionOptions {
-  autoSaveGate?: { getEnabled(): boolean };
+  /** The process's HWP auto-save switch. */
+  autoSaveGate: { getEnabled(): boolean };
   logger?: Logger;
 }
 
@@ -101,14 +101,14 @@ export class HwpEditStreamSession {
     toolSystemLayer: HwpEditSessionToolLayer,
     loggingContext: LoggingContext,
     prevSession: HwpEditStreamSession | null,
-    options: HwpEditStreamSessionOptions = {},
+    options: HwpEditStreamSessionOptions,
   ) {
     this.toolUseId = toolUseId;
     this.executor = executor;
     this.toolSystemLayer = toolSystemLayer;
     this.loggingContext = { ...loggingContext };
     this.prevSession = prevSession;
-    this.autoSaveGate = options.autoSaveGate ?? hwpAutoSaveGate;
+    this.autoSaveGate = options.autoSaveGate;
     this.logger = options.logger ?? getLogger('HWP-STREAM-SESSION');
   }
 

@@ -9,7 +9,7 @@ import type {
   ToolExecutorType,
 } from '../../../../../shared/protocol/records';
 import { getLogBinding } from '../../logging/logger';
-import { CROSS_FORMAT_TOOLS, LOCAL_FILE_TOOLS, ToolCategory, getToolRegistryEntry } from '../toolRegistry';
+import { toolRouteOf } from '../toolRegistry';
 import { getToolErrorCategory } from './formatToolError';
 import { detectDocumentFormat } from '../../utils/fileTypes';
 
@@ -92,23 +92,9 @@ export function truncateForContext(text: string, limit = TOOL_RESULT_CONTENT_LIM
 
 /** The executor type that a tool name alone decides; undefined for the cross-format tools. */
 export function inferStaticToolExecutionExecutorType(toolName: string): ToolExecutorType | undefined {
-  if (toolName === 'delegate_to_subagent') return 'sub_agent';
-  if (LOCAL_FILE_TOOLS.has(toolName)) return 'local_file';
-  if (CROSS_FORMAT_TOOLS.has(toolName)) return undefined;
-  const entry = getToolRegistryEntry(toolName);
-  if (!entry) return 'tool_system';
-  switch (entry.category) {
-    case ToolCategory.READ_EXCEL:
-    case ToolCategory.EDIT_EXCEL:
-      return 'excel';
-    case ToolCategory.READ_HWP:
-    case ToolCategory.EDIT_HWP:
-      return 'hwp';
-    case ToolCategory.HITL:
-      return 'tool_system';
-    default:
-      return 'native';
-  }
+  const route = toolRouteOf(toolName);
+  if (route === undefined) return 'tool_system';
+  return route === 'cross_format' ? undefined : route;
 }
 
 export function inferToolExecutionExecutorType(toolName: string, toolInput: unknown): ToolExecutorType {

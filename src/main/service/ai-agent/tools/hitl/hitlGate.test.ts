@@ -691,7 +691,6 @@ describe('loading the gate', () => {
     vi.resetModules();
     const loaded = await import('./hitlGate');
     expect(process.listenerCount('message')).toBe(before);
-    expect(loaded.hitlGate).toBeInstanceOf(loaded.HITLGate);
     const channel = new MemoryChannel(() => {});
     const gate = new loaded.HITLGate();
     expect(channel.handlers.size).toBe(0);

@@ -20,6 +20,7 @@ import type { ApprovalQuestionOption, JsonObject } from '../../../../../shared/p
 import { getLogger } from '../../logging/logger';
 import type { Logger } from '../../logging/logger';
 import type { HitlParentChannel } from './hitlParentChannel';
+import { fallbackDecisionResponse } from './fallbackDecisions';
 
 export type { HitlParentChannel };
 
@@ -54,6 +55,7 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** One per process, made by its entry; it listens on the parent channel only once the entry installs it. */
 export class HITLGate {
   private approvalMode: string = DEFAULT_APPROVAL_MODE;
   private readonly pendingRequests = new Map<string, PendingDecision>();
@@ -161,13 +163,7 @@ export class HITLGate {
       sessionId,
       timestamp,
     };
-    return this.ask(request, toolUseId, {
-      type: K.TOOL_EXECUTION_APPROVAL_RESPONSE,
-      toolUseId,
-      action: 'reject',
-      sessionId,
-      timestamp,
-    });
+    return this.ask(request, toolUseId, fallbackDecisionResponse(request, timestamp));
   }
 
   requestWorkingFolder(
@@ -183,13 +179,7 @@ export class HITLGate {
       ...(typeof localPath === 'string' && localPath.trim() !== '' ? { localPath } : {}),
       timestamp,
     };
-    return this.ask(request, toolUseId, {
-      type: K.REQUEST_WORKING_FOLDER_RESPONSE,
-      toolUseId,
-      action: 'deny',
-      sessionId,
-      timestamp,
-    });
+    return this.ask(request, toolUseId, fallbackDecisionResponse(request, timestamp));
   }
 
   requestUserQuestion(
@@ -209,13 +199,7 @@ export class HITLGate {
       multi_select: typeof multiSelect === 'boolean' ? multiSelect : false,
       timestamp,
     };
-    return this.ask(request, toolUseId, {
-      type: K.ASK_USER_QUESTION_RESPONSE,
-      toolUseId,
-      action: 'skip',
-      sessionId,
-      timestamp,
-    });
+    return this.ask(request, toolUseId, fallbackDecisionResponse(request, timestamp));
   }
 
   requestExcelBlockedByModal(
@@ -233,13 +217,7 @@ export class HITLGate {
       ...(phase === 2 ? { phase } : {}),
       timestamp,
     };
-    return this.ask(request, dialogKey, {
-      type: K.EXCEL_BLOCKED_BY_MODAL_RESPONSE,
-      toolUseId: dialogKey,
-      action: 'cancel',
-      sessionId,
-      timestamp,
-    });
+    return this.ask(request, dialogKey, fallbackDecisionResponse(request, timestamp));
   }
 
   requestHwpTypelibRegistration(
@@ -255,13 +233,7 @@ export class HITLGate {
       status,
       timestamp,
     };
-    return this.ask(request, toolUseId, {
-      type: K.HWP_TYPELIB_REGISTRATION_RESPONSE,
-      toolUseId,
-      action: 'cancel',
-      sessionId,
-      timestamp,
-    });
+    return this.ask(request, toolUseId, fallbackDecisionResponse(request, timestamp));
   }
 
   /**
@@ -404,6 +376,3 @@ export class HITLGate {
     return new Date(this.now()).toISOString();
   }
 }
-
-/** The process-wide gate. It listens on the parent channel only once the process entry installs it. */
-export const hitlGate = new HITLGate();

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { formatToolError } from '../errors';
 import { NativeToolExecutor } from './NativeToolExecutor';
-import { NATIVE_TOOL_NAMES, registerNativeHandlers } from './registerNativeHandlers';
+import { registerNativeHandlers } from './registerNativeHandlers';
+import { NATIVE_TOOLS, TOOL_NAMES } from '../toolRegistry';
+import { TodoManager } from '../../todo/TodoManager';
 
 const lc = { sessionId: 'sess', cycleId: 'cyc', messageId: 'msg' };
 
@@ -42,8 +44,11 @@ describe('NativeToolExecutor', () => {
     });
   });
 
-  it('registers all ten native tools', () => {
-    const executor = registerNativeHandlers(new NativeToolExecutor());
-    expect(NATIVE_TOOL_NAMES.every((name) => executor.has(name))).toBe(true);
+  it('registers every tool the registry routes to this process', () => {
+    const executor = registerNativeHandlers(new NativeToolExecutor(), {
+      todos: new TodoManager(),
+      skills: { post: () => Promise.reject(new Error('not reached')) },
+    });
+    expect(new Set(TOOL_NAMES.filter((name) => executor.has(name)))).toEqual(NATIVE_TOOLS);
   });
 });

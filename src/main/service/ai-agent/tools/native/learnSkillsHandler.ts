@@ -4,7 +4,7 @@
 // cancellation: it is bounded by its own time limit.
 import type { JsonObject, ToolExecuteResult } from '../../../../../shared/protocol/records';
 import { formatDynamicToolError } from '../errors';
-import { LlmClient, type SkillPackHttpReply, type SkillPackRequestParams } from '../../llm/LlmClient';
+import type { SkillPackHttpReply, SkillPackRequestParams } from '../../llm/LlmClient';
 import { buildSkillPackRef, isSkillPackApiResponse, LEARN_SKILLS_TIMEOUT_MS } from '../../skills/skillPacks';
 import type { NativeToolHandler } from './NativeToolExecutor';
 
@@ -14,8 +14,8 @@ const STATUS_DETAIL_LIMIT = 1000;
 export type SkillPackPost = (params: SkillPackRequestParams) => Promise<SkillPackHttpReply>;
 
 export interface LearnSkillsDeps {
-  /** The backend call; the process's backend client by default. */
-  post?: SkillPackPost;
+  /** The backend call, through the process's backend client. */
+  post: SkillPackPost;
   /** Time limit of the request (and, separately, of reading the reply's body); tests give short ones. */
   timeoutMs?: number;
 }
@@ -30,8 +30,8 @@ const failed = (summary: string, detail?: string): ToolExecuteResult => ({
 
 class TimedOut extends Error {}
 
-export function createLearnSkillsHandler(deps: LearnSkillsDeps = {}): NativeToolHandler {
-  const post: SkillPackPost = deps.post ?? ((params) => LlmClient.getInstance().requestSkillPack(params));
+export function createLearnSkillsHandler(deps: LearnSkillsDeps): NativeToolHandler {
+  const post = deps.post;
   const limitMs = deps.timeoutMs ?? LEARN_SKILLS_TIMEOUT_MS;
   const timedOutText = `the tool \`${TOOL}\` timed out after ${limitMs}ms.`;
 

@@ -1,40 +1,26 @@
 // The ten tools that run inside the agent process, registered in their fixed order.
 import type { NativeToolExecutor } from './NativeToolExecutor';
-import type { NativeToolHandler } from './NativeToolExecutor';
 import { createLocalFileHandlers, writeReportHandler } from './localFileHandlers';
 import type { LocalFileHandlerDeps } from './localFileHandlers';
 import { createWebToolHandlers } from './webToolHandlers';
 import type { WebToolDeps } from './webToolHandlers';
 import { createLearnSkillsHandler } from './learnSkillsHandler';
 import type { LearnSkillsDeps } from './learnSkillsHandler';
-import { writeTodoHandler } from './writeTodoHandler';
+import { createWriteTodoHandler } from './writeTodoHandler';
+import type { TodoManager } from '../../todo/TodoManager';
 
 export interface NativeHandlerDeps {
+  /** The process's to-do store, which the agent loop reads too. */
+  todos: Pick<TodoManager, 'executeWriteTodo'>;
+  /** The skill-pack request through the process's backend client. */
+  skills: LearnSkillsDeps;
   localFiles?: LocalFileHandlerDeps;
   web?: WebToolDeps;
-  skills?: LearnSkillsDeps;
-  /** Replaces the skill-loading handler (tests). */
-  learnSkills?: NativeToolHandler;
-  /** Replaces the to-do handler, which works on the process's one to-do store. */
-  writeTodo?: NativeToolHandler;
 }
-
-export const NATIVE_TOOL_NAMES = [
-  'local_list_dir',
-  'local_move_file',
-  'local_rename_file',
-  'local_duplicate_file',
-  'local_create_dir',
-  'learn_skills',
-  'write_todo',
-  'write_report',
-  'web_search',
-  'web_fetch',
-] as const;
 
 export function registerNativeHandlers(
   executor: NativeToolExecutor,
-  deps: NativeHandlerDeps = {},
+  deps: NativeHandlerDeps,
 ): NativeToolExecutor {
   const files = createLocalFileHandlers(deps.localFiles);
   const web = createWebToolHandlers(deps.web);
@@ -43,8 +29,8 @@ export function registerNativeHandlers(
   executor.register('local_rename_file', files.renameFileHandler);
   executor.register('local_duplicate_file', files.duplicateFileHandler);
   executor.register('local_create_dir', files.createDirHandler);
-  executor.register('learn_skills', deps.learnSkills ?? createLearnSkillsHandler(deps.skills));
-  executor.register('write_todo', deps.writeTodo ?? writeTodoHandler);
+  executor.register('learn_skills', createLearnSkillsHandler(deps.skills));
+  executor.register('write_todo', createWriteTodoHandler(deps.todos));
   executor.register('write_report', writeReportHandler);
   executor.register('web_search', web.webSearchHandler);
   executor.register('web_fetch', web.webFetchHandler);

@@ -6,7 +6,6 @@ import { request } from 'undici';
 import type { Dispatcher } from 'undici';
 import { formatToolError } from '../errors';
 import { buildApiHeaders as defaultBuildApiHeaders } from '../../llm/LlmClient';
-import { processCertificateTrust } from '../../utils/certificateTrust';
 import { getApiBaseUrl as defaultGetApiBaseUrl } from '../../utils/environment';
 import type { NativeToolContext, NativeToolHandler } from './NativeToolExecutor';
 
@@ -26,12 +25,12 @@ export type HttpPost = (
 ) => Promise<HttpReply>;
 
 /**
- * Posts through the given client, else the process-wide one that trusts the system's roots (set up on
- * the first post); unlike fetch it adds no headers (no Accept).
+ * Posts through the client the source gives (the process's, which trusts the system's roots, once its
+ * set-up is done), else through the library's default one; unlike fetch it adds no headers (no Accept).
  */
-export function createUndiciPost(dispatcher?: Dispatcher): HttpPost {
+export function createUndiciPost(dispatcher: () => Promise<Dispatcher | null> = async () => null): HttpPost {
   return async (url, init) => {
-    const client = dispatcher ?? (await processCertificateTrust.trustedDispatcher());
+    const client = await dispatcher();
     const response = await request(url, {
       method: 'POST',
       headers: init.headers,
@@ -46,7 +45,7 @@ export function createUndiciPost(dispatcher?: Dispatcher): HttpPost {
 export interface WebToolDeps {
   post?: HttpPost;
   /** The HTTP client to post through when `post` is not given. */
-  dispatcher?: Dispatcher;
+  dispatcher?: () => Promise<Dispatcher | null>;
   getApiBaseUrl?: () => string;
   buildApiHeaders?: (accessToken: string, orgId?: string | null, accept?: string) => Record<string, string>;
   /** Time limits; tests give short ones. */

@@ -2,15 +2,13 @@
 // to-do notice and, for a persisted conversation, the save request) are the agent loop's.
 import type { ToolExecuteResult } from '../../../../../shared/protocol/records';
 import { formatDynamicToolError } from '../errors';
-import { todoManager as defaultTodoManager, type TodoManager } from '../../todo/TodoManager';
+import type { TodoManager } from '../../todo/TodoManager';
 import type { NativeToolHandler } from './NativeToolExecutor';
 
 export const WRITE_TODO_SUCCESS_CONTENT =
   'write_todo is success, result: proceed with the current tasks if applicable';
 
-export function createWriteTodoHandler(
-  manager: Pick<TodoManager, 'executeWriteTodo'> = defaultTodoManager,
-): NativeToolHandler {
+export function createWriteTodoHandler(manager: Pick<TodoManager, 'executeWriteTodo'>): NativeToolHandler {
   return (toolInput, context): ToolExecuteResult => {
     try {
       manager.executeWriteTodo(toolInput, context.sessionId);
@@ -26,5 +24,3 @@ export function createWriteTodoHandler(
     }
   };
 }
-
-export const writeTodoHandler: NativeToolHandler = createWriteTodoHandler();

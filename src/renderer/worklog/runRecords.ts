@@ -1,0 +1,70 @@
+// The chat records the work log reads, as the page's run store keeps them. The work log only reads these:
+// the store owns them and, on every delta, replaces the records a delta touches and keeps the others, so an
+// unchanged block or message is the same object from one change to the next. Blocks rebuilt from stored
+// history fit these shapes as they are.
+import type { ToolProgressStatus, ToolResultStatus } from '../../shared/protocol/records';
+
+/** A tool call's status as a line shows it: final, or one of the steps before that. */
+export type ToolCallStatus = ToolResultStatus | ToolProgressStatus;
+
+export type AgentBlockType = 'text' | 'thinking' | 'tool_use' | 'tool_result' | 'compaction' | 'approval';
+
+export interface AgentToolResult {
+  /** A `ToolCallStatus`; kept as text because stored history may hold others. */
+  readonly status: string;
+  readonly content: string;
+  readonly metadata?: unknown;
+}
+
+export interface AgentBlockProgressNotes {
+  readonly hwpAutoSaveStage?: 'begin' | 'end';
+}
+
+export interface AgentBlock {
+  /** Unique within its message. */
+  readonly blockIndex: number;
+  readonly type: AgentBlockType;
+  readonly content: string;
+  readonly status: 'streaming' | 'complete';
+  readonly toolUseId?: string;
+  readonly toolName?: string;
+  /** The call's input record as the model wrote it so far; anything while it streams. */
+  readonly toolInput?: unknown;
+  readonly toolResult?: AgentToolResult;
+  readonly cycleId?: string;
+  /** Milliseconds since the epoch. */
+  readonly eventTs?: number;
+  /** Milliseconds since the epoch; only on blocks made from a stream delta. */
+  readonly startTimestamp?: number;
+  readonly progressNotes?: AgentBlockProgressNotes;
+  readonly errorMessage?: string;
+}
+
+export interface AgentMessage {
+  readonly role: 'user' | 'assistant';
+  readonly status: 'streaming' | 'complete';
+  /** Set when the message completes; missing on messages loaded from history. */
+  readonly stopReason?: 'tool_use' | 'end_turn';
+  readonly blocks: readonly AgentBlock[];
+}
+
+/** One step of a sub-agent, kept in its delegate call's result metadata. */
+export type SubagentEvent =
+  | {
+      readonly type: 'tool_use';
+      readonly toolName: string;
+      readonly toolUseId: string;
+      readonly toolInput?: unknown;
+      readonly timestamp: string;
+    }
+  | {
+      readonly type: 'tool_result';
+      readonly toolName: string;
+      readonly toolUseId: string;
+      readonly result: AgentToolResult;
+      readonly timestamp: string;
+    }
+  | { readonly type: 'thinking'; readonly content: string; readonly timestamp: string };
+
+/** A text lookup by key in the current language, as the page's text service gives it. */
+export type Translate = (key: string, options?: Record<string, unknown>) => string;
