@@ -20,6 +20,7 @@ import { buildRenderItems } from '../worklog/renderItems';
 import type { RenderItem } from '../worklog/renderItemTypes';
 import type { AgentMessage } from '../worklog/runRecords';
 import { CategoryView, ConsolidatedWorklogView } from '../worklog/sections/sectionViews';
+import { SubAgentBlock } from '../worklog/subagent/SubAgentBlock';
 import { estimateThinkingDuration, ThinkingBlock } from '../worklog/thinking/ThinkingBlock';
 import './gallery.css';
 
@@ -84,6 +85,8 @@ function ItemView({ item, workbooks }: { item: RenderItem; workbooks: string[] }
       return <ExcelErrorCheckBlock block={item.block} />;
     case 'todo_updated':
       return <TodoUpdatedBlock block={item.block} />;
+    case 'subagent':
+      return <SubAgentBlock block={item.block} isAgentRunning={false} />;
     default:
       return null;
   }
