@@ -121,8 +121,10 @@ function BenchBlock() {
     window.__worklogBench = next;
     return next;
   }, []);
+  // One probe for the page's life: a new one would redraw every piece that reads it.
+  const probe = useMemo(() => () => void (control.parses += 1), [control]);
   return (
-    <MarkdownParseProbe.Provider value={() => (control.parses += 1)}>
+    <MarkdownParseProbe.Provider value={probe}>
       <Profiler
         id="bench"
         onRender={(_id, _phase, actual) => {
