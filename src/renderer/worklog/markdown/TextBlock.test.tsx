@@ -256,6 +256,19 @@ describe('refresh while streaming', () => {
     expect(block.textContent).toBe('Hello world again!');
   });
 
+  it('a tick that settles a paragraph and starts the next skips the following tick', () => {
+    vi.useFakeTimers();
+    const { block, rerenderWithTexts } = draw('one', { isStreaming: true });
+    rerenderWithTexts(<TextBlock content={'one two\n\nthree'} isStreaming />);
+    act(() => vi.advanceTimersByTime(50));
+    expect(block.querySelectorAll('p')).toHaveLength(2);
+    rerenderWithTexts(<TextBlock content={'one two\n\nthree four'} isStreaming />);
+    act(() => vi.advanceTimersByTime(50));
+    expect(block.textContent).toBe('one twothree');
+    act(() => vi.advanceTimersByTime(50));
+    expect(block.textContent).toBe('one twothree four');
+  });
+
   it('cuts settled paragraphs off, but never inside a fence, a formula block or an indented continuation', () => {
     expect(splitSettledMarkdown('a\n\nb\n\nc')).toEqual(['a\n', 'b\n', 'c']);
     expect(splitSettledMarkdown('```\nx\n\ny\n```\n\nz')).toEqual(['```\nx\n\ny\n```\n', 'z']);
