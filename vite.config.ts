@@ -10,6 +10,8 @@ export default defineConfig({
   plugins: [react()],
   build: {
     outDir: resolve(import.meta.dirname, 'out/renderer'),
+    // The page's policy loads fonts from its own files only, so small fonts (the formula faces) stay files.
+    assetsInlineLimit: (file) => (/\.(woff2?|ttf)$/.test(file) ? false : undefined),
     emptyOutDir: true,
     rollupOptions: {
       onwarn(warning, warn) {

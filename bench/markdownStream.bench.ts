@@ -1,11 +1,7 @@
 // The answer text block while it streams, in Chromium on the development page: the cost of one appended token
 // on an answer of 50 paragraphs against one of 1 paragraph, and how many Markdown parses a second of fast
 // streaming causes against the block's refresh rate.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { build } from 'vite';
-import { launchPageBrowser } from '../test/browser/pageBrowser';
+import { launchDevelopmentPages } from '../test/browser/pageBrowser';
 
 const REFRESH_MS = 50;
 const APPENDS = 60;
@@ -23,17 +19,7 @@ const PARAGRAPH =
   'The **quarterly total** rose to $\\sum_i x_i = 1{,}234$ while the average of `Sheet1!B2:B9` held at 61.7; ' +
   'see [the source](https://example.com) for the method, with *notes* and a few more words to fill the line.';
 
-// The development page exists in development builds only, which a build outside the test runner makes only
-// when told so.
-process.env.NODE_ENV ??= 'development';
-const outDir = mkdtempSync(join(tmpdir(), 'ostrel-bench-page-'));
-await build({
-  configFile: resolve('vite.config.ts'),
-  mode: 'development',
-  logLevel: 'silent',
-  build: { outDir, emptyOutDir: true, minify: false },
-});
-const browser = await launchPageBrowser(outDir);
+const browser = await launchDevelopmentPages();
 let failed = false;
 try {
   const page = await browser.open('/index.html#/dev/worklog?bench=1', {
@@ -106,6 +92,5 @@ try {
   if (rate.parses > rate.seconds * limit + 1) failed = true;
 } finally {
   await browser.close();
-  rmSync(outDir, { recursive: true, force: true });
 }
 if (failed) process.exitCode = 1;
