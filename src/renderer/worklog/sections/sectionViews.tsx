@@ -210,7 +210,14 @@ export const InlineTextEntry = memo(function InlineTextEntry({
   );
 });
 
-function InlineItemView({ item, sessionTodos }: { item: RenderItem; sessionTodos?: readonly TodoItem[] }) {
+/** The block view of a single-call item, as a group's item entry and as an item of its own. */
+export function InlineItemView({
+  item,
+  sessionTodos,
+}: {
+  item: RenderItem;
+  sessionTodos?: readonly TodoItem[];
+}) {
   switch (item.kind) {
     case 'todo_updated':
       return <TodoUpdatedBlock block={item.block} sessionTodos={sessionTodos} />;
