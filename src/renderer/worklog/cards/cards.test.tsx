@@ -138,6 +138,24 @@ describe('web results card', () => {
     expect(card.querySelectorAll('.wl-favicon-badge')).toHaveLength(9);
   });
 
+  it('a card drawn again more than 30 s after a failed probe shows its skeleton and probes once more', async () => {
+    const { images, createImage } = fakeImages();
+    let now = 0;
+    const cache = new FaviconCache({ createImage, now: () => now });
+    const card = (results: ReturnType<typeof result>[]) => (
+      <FaviconCacheProvider cache={cache}>
+        <SearchResultCard results={results} />
+      </FaviconCacheProvider>
+    );
+    const { container, rerenderWithTexts } = renderWithTexts(texts, card([result(1)]));
+    await act(async () => images[0]!.onerror?.());
+    expect(container.querySelector('[data-slot="search-result-card"]')).not.toBeNull();
+    now = 30_001;
+    rerenderWithTexts(card([result(1)]));
+    expect(container.querySelector('[data-slot="search-result-skeleton"]')).not.toBeNull();
+    expect(images).toHaveLength(2);
+  });
+
   it('never probes unsafe hosts and draws their badges at once; a click opens the page', () => {
     const { images, createImage } = fakeImages();
     const openExternalLink = vi.fn().mockResolvedValue(undefined);
