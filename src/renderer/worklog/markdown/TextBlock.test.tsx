@@ -1,18 +1,14 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { TextService } from '../../i18n';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { dismissAllToasts, getActiveToasts } from '../../ui/toast';
-import { englishTextService, renderWithTexts } from '../../../../test/renderer/pageTexts';
+import { renderWithTexts } from '../../../../test/renderer/pageTexts';
+import { useTextServices } from '../../../../test/renderer/textServices';
 import { parseCellReference } from './cellReference';
 import { splitTextNode } from './markdownPasses';
 import { rangeSelectionToast, refreshIntervalOf, splitSettledMarkdown, TextBlock } from './TextBlock';
 
-let texts: TextService;
+const services = useTextServices();
 const page = window as unknown as Record<string, unknown>;
-
-beforeAll(async () => {
-  texts = await englishTextService();
-});
 
 afterEach(() => {
   delete page.AppUtilAPI;
@@ -22,7 +18,7 @@ afterEach(() => {
 });
 
 function draw(content: string, props: { isStreaming?: boolean; sessionWorkbooks?: string[] } = {}) {
-  const view = renderWithTexts(texts, <TextBlock content={content} {...props} />);
+  const view = renderWithTexts(services.en, <TextBlock content={content} {...props} />);
   return { ...view, block: view.container.querySelector('[data-slot="text-block"]')! };
 }
 
