@@ -4,6 +4,7 @@ import { dismissAllToasts, getActiveToasts } from '../../ui/toast';
 import { renderWithTexts } from '../../../../test/renderer/pageTexts';
 import { useTextServices } from '../../../../test/renderer/textServices';
 import { parseCellReference } from './cellReference';
+import { highlightLanguage, tokenize } from './highlight';
 import { splitTextNode } from './markdownPasses';
 import { rangeSelectionToast, refreshIntervalOf, splitSettledMarkdown, TextBlock } from './TextBlock';
 
@@ -206,6 +207,25 @@ describe('code and cell references', () => {
     expect(screen.queryByRole('button', { name: /total/ })).toBeNull();
     expect(block.querySelector('pre code.language-python .tok-number')?.textContent).toBe('1');
     expect(block.querySelector('pre code.language-python .tok-comment')?.textContent).toBe('# one');
+  });
+
+  it('a fenced block without a tag that is a whole reference is clickable; one tagged math is a formula', () => {
+    const { block } = draw('```\nB3:C4\n```\n\n```math\nx^2\n```');
+    expect(block.querySelector('pre code[data-cell-ref]')?.getAttribute('aria-label')).toBe(
+      'Select Excel range B3:C4',
+    );
+    expect(block.querySelector('.katex-display')).not.toBeNull();
+  });
+
+  it.each([
+    ['python', 'def f(x):\n    return "a # b"  # note\n', ['keyword', 'string', 'comment']],
+    ['sql', 'SELECT name FROM t -- all\nWHERE id = 3', ['keyword', 'comment', 'number']],
+    ['ts', 'const a = `x` /* y */ + 1;', ['keyword', 'string', 'comment', 'number']],
+  ])('highlights %s without changing the code', (language, code, kinds) => {
+    const tokens = tokenize(code, highlightLanguage(language)!);
+    expect(tokens.map((t) => t.text).join('')).toBe(code);
+    for (const kind of kinds) expect(tokens.some((t) => t.kind === kind)).toBe(true);
+    expect(highlightLanguage('brainfuck')).toBeUndefined();
   });
 
   it('a missing bridge or a time-out says no workbook is open', async () => {
