@@ -57,7 +57,14 @@ async function start(): Promise<void> {
   if (import.meta.env.DEV && window.location.hash.startsWith('#/dev/')) {
     const query = new URLSearchParams(window.location.hash.split('?')[1] ?? '');
     let page: ReactNode = null;
-    if (window.location.hash.startsWith('#/dev/gallery')) {
+    let strict = true;
+    if (window.location.hash.startsWith('#/dev/worklog')) {
+      const { WorklogGallery } = await import('./gallery/WorklogGallery');
+      const bench = window.location.hash.includes('bench=1');
+      // The benchmark counts renders, which the strict mode's second pass would double.
+      strict = !bench;
+      page = <WorklogGallery bench={bench} />;
+    } else if (window.location.hash.startsWith('#/dev/gallery')) {
       const { KitGallery } = await import('./gallery/KitGallery');
       page = <KitGallery openDialog={query.get('dialog')} />;
     } else if (window.location.hash.startsWith('#/dev/hwp-tools')) {
@@ -68,13 +75,12 @@ async function start(): Promise<void> {
       page = <ReleaseNotesGallery dialog={query.get('dialog')} language={query.get('lang')} />;
     }
     if (page !== null) {
-      createRoot(container).render(
-        <StrictMode>
-          <TextServiceProvider service={texts}>
-            <TitleBarDimProvider setDimmed={dimTitleBar}>{page}</TitleBarDimProvider>
-          </TextServiceProvider>
-        </StrictMode>,
+      const tree = (
+        <TextServiceProvider service={texts}>
+          <TitleBarDimProvider setDimmed={dimTitleBar}>{page}</TitleBarDimProvider>
+        </TextServiceProvider>
       );
+      createRoot(container).render(strict ? <StrictMode>{tree}</StrictMode> : tree);
       return;
     }
   }
