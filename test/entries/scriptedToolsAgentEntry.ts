@@ -11,7 +11,7 @@ import { createDefaultOrchestratorDeps } from '../../src/main/service/ai-agent/o
 import { startAgentProcess } from '../../src/main/service/ai-agent/childProcess/agentProcessMain';
 import { createAgentProcessServices } from '../../src/main/service/ai-agent/childProcess/agentProcessServices';
 import { ContextManagementLayer } from '../../src/main/service/ai-agent/context/ContextManagementLayer';
-import { systemClock } from '../../src/main/service/ai-agent/orchestrator/turnInterfaces';
+import { systemClock } from '../../src/shared/systemClock';
 import { createScriptedToolSystem, type ToolScript } from '../scriptedToolSystem';
 
 const observer = getLogger('TEST-OBSERVE');

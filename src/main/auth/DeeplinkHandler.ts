@@ -3,7 +3,7 @@
 // system, takes such addresses however they arrive (a second launch, the launch that started the
 // application, the system's open-address event on macOS), brings the main window forward and passes the
 // tokens on. Every address is redacted before it is logged.
-import type { ConsoleLogger } from '../service/ai-agent/utils/logLevel';
+import type { Logger } from '../../shared/ports';
 import type { AuthCallbackContext, AuthEventPayload } from './AuthService';
 
 export const DEFAULT_PROTOCOL_SCHEME = 'zidiriva';
@@ -66,7 +66,7 @@ export interface DeeplinkHandlerDeps {
       context?: AuthCallbackContext,
     ): Promise<void>;
   };
-  logger: ConsoleLogger;
+  logger: Logger;
   env: NodeJS.ProcessEnv;
   platform: NodeJS.Platform;
   /** This process's own command line. */

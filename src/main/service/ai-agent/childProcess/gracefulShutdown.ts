@@ -1,4 +1,6 @@
 // The one-shot graceful shutdown of an agent or sub-agent process.
+import type { Clock } from '../../../../shared/ports';
+import { createSystemClock } from '../../../../shared/systemClock';
 import type { BootstrapLogger } from '../logging/logger';
 import { exitAfterDrain, type ExitProcess } from './processExit';
 
@@ -11,23 +13,6 @@ export interface ShutdownRuntime {
 
 export type ShutdownLabel = 'SIGTERM' | 'SIGINT' | 'SIGQUIT' | 'DISCONNECT' | 'SHUTDOWN_REQUEST';
 export type ShutdownHandler = (label: ShutdownLabel | string) => Promise<void>;
-
-export interface ShutdownClock {
-  now(): number;
-  /** A timer that does not keep the process alive by itself. */
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const realShutdownClock: ShutdownClock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => {
-    const handle = setTimeout(fn, ms);
-    handle.unref?.();
-    return handle;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 /**
  * The safety limit is the latest exit the parent may count on, so no drain time is added after it: the
@@ -43,7 +28,7 @@ export function createGracefulShutdownHandler(
   getLogger: () => BootstrapLogger,
   safetyTimeoutMs: number,
   exit: ExitProcess = exitAfterDrain,
-  clock: ShutdownClock = realShutdownClock,
+  clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'> = createSystemClock({ unrefTimers: true }),
 ): ShutdownHandler {
   let shutdownInProgress = false;
 

@@ -22,8 +22,9 @@ import type { ParentEmitter } from '../logging/parentChannel';
 import { resolveSubAgentConfig, type AgentConfig } from '../orchestrator/agentConfig';
 import { normalizePath as defaultNormalizePath } from '../utils/normalizePath';
 import type { AgentRuntime } from './agentRuntime';
-import { createGracefulShutdownHandler, type ShutdownClock, type ShutdownHandler } from './gracefulShutdown';
+import { createGracefulShutdownHandler, type ShutdownHandler } from './gracefulShutdown';
 import type { ExitProcess } from './processExit';
+import type { Clock } from '../../../../shared/ports';
 
 export const SUBAGENT_EXECUTION_MESSAGE =
   'Use the provided tools and context to execute the given instruction and complete the task.';
@@ -182,7 +183,7 @@ export interface SubAgentRuntimeOptions {
   /** Binds the process-wide log relay (defaults to the library's). */
   bindLogger?(emit: ParentEmitter, sessionId: string): BootstrapLogger;
   exit?: ExitProcess;
-  clock?: ShutdownClock;
+  clock?: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
   safetyTimeoutMs?: number;
 }
 

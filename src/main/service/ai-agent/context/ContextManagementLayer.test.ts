@@ -85,7 +85,7 @@ function harness(replies: Reply[] = [], options: { onDelay?: (ms: number) => voi
     sessionId: 'session-1',
     clock: {
       now: () => Date.UTC(2025, 2, 7, 9, 5, 0, 123),
-      delay: async (ms, signal) => {
+      sleep: async (ms, signal) => {
         delays.push({ ms, ...(signal ? { signal } : {}) });
         options.onDelay?.(ms);
         return 'elapsed';

@@ -12,7 +12,8 @@ import type {
 } from '../../../../shared/protocol/records';
 import { compressBlocksToLLMMessages } from '../history';
 import type { CompactionParams } from '../llm/LlmClient';
-import { getLogger, type Logger } from '../logging/logger';
+import { getLogger } from '../logging/logger';
+import type { Logger, Clock } from '../../../../shared/ports';
 import { getAllSkillBlockUuids } from '../skills/skillPacks';
 import type { ParentEmitter } from '../logging/parentChannel';
 import type {
@@ -20,7 +21,6 @@ import type {
   CompactionOutcome,
   HistoryCompactionPort,
 } from '../orchestrator/compactionInterface';
-import type { AgentClock } from '../orchestrator/turnInterfaces';
 import {
   estimateBlockBytes,
   estimateBlockTokens,
@@ -59,7 +59,7 @@ export interface ContextManagementLayerDeps {
   client: CompactionClient;
   emitToParent: ParentEmitter;
   sessionId: string;
-  clock: AgentClock;
+  clock: Pick<Clock, 'now' | 'sleep'>;
   fileSize?: FileSizeReader;
   logger?: Logger;
 }
@@ -337,7 +337,7 @@ export class ContextManagementLayer implements HistoryCompactionPort {
           stack: stackOf(error),
         });
         // A cancel does not cut the pause short; the next try notices it before it starts.
-        if (attempt < MAX_RETRIES) await this.deps.clock.delay(RETRY_PAUSE_STEP_MS * attempt);
+        if (attempt < MAX_RETRIES) await this.deps.clock.sleep(RETRY_PAUSE_STEP_MS * attempt);
       }
     }
     throw new Error(`Compaction failed after ${MAX_RETRIES} retries: ${errorMessageOf(lastError)}`);

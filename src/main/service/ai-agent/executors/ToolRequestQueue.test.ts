@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ExecutorToolRequest, JsonObject, ToolExecuteResult } from '../../../../shared/protocol/records';
-import type { Logger } from '../logging/logger';
+import type { Logger } from '../../../../shared/ports';
 import { ToolRequestQueue } from './ToolRequestQueue';
 import type { ToolRequestQueueOptions } from './ToolRequestQueue';
 

@@ -2,7 +2,7 @@
 // document workers must never be entered by two calls at once, so each executor sends one request,
 // waits for its outcome and only then sends the next, in arrival order.
 import type { ExecutorToolRequest, JsonObject, ToolExecuteResult } from '../../../../shared/protocol/records';
-import type { Logger } from '../logging/logger';
+import type { Logger } from '../../../../shared/ports';
 import { flagToolExecutionSentryHandled } from '../tools/errors';
 
 /** The part of the worker controller a queue needs. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AgentToParentMessage } from '../../../../shared/protocol/agentChannel';
 import type { LlmMessage, SessionRecordBlock } from '../../../../shared/protocol/records';
-import type { Logger } from '../logging/logger';
+import type { Logger } from '../../../../shared/ports';
 import { AgentStreamProcessor } from './AgentStreamProcessor';
 import type { StreamProcessorProfile } from './AgentStreamProcessor';
 

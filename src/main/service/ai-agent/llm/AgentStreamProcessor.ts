@@ -15,7 +15,7 @@ import type {
 } from '../../../../shared/protocol/records';
 import { HwpEditInputStreamParser } from '../executors/hwp/HwpEditInputStreamParser';
 import { getLogger } from '../logging/logger';
-import type { Logger } from '../logging/logger';
+import type { Logger } from '../../../../shared/ports';
 
 export const HWP_EDIT_BY_STEPS_TOOL_NAME = 'hwp_edit_by_steps';
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStandInBackend } from '../../../../../dev/backend';
 import type { ScriptedResponse, StandInBackend } from '../../../../../dev/backend';
 import type { ExecutionContext, LlmMessage } from '../../../../shared/protocol/records';
-import type { Logger } from '../logging/logger';
+import type { Logger } from '../../../../shared/ports';
 import { version } from '../utils/environment';
 import {
   LLM_STREAM_CONNECTION_TERMINATED_MESSAGE,

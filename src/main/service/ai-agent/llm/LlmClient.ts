@@ -13,7 +13,7 @@ import type {
   UserEnvironment,
 } from '../../../../shared/protocol/records';
 import { getLogger } from '../logging/logger';
-import type { Logger } from '../logging/logger';
+import type { Logger } from '../../../../shared/ports';
 import { CONNECT_TIMEOUT_MS } from '../utils/certificateTrust';
 import { version as applicationVersion } from '../utils/environment';
 import type { AgentStreamValue, StreamAbortedMarker, StructuredApiErrorDetail } from './agentStreamTypes';

@@ -22,8 +22,9 @@ import type { HwpEditStreamSessionFactory, HwpEditStreamSessionPort } from './to
 import { ContextManagementLayer } from '../context/ContextManagementLayer';
 import type { CompactionParams } from '../llm/LlmClient';
 import { DevChunkLogger } from './DevChunkLogger';
-import type { AgentClock, AgentStreamParams } from './turnInterfaces';
+import type { AgentStreamParams } from './turnInterfaces';
 import { TodoManager } from '../todo/TodoManager';
+import type { Clock } from '../../../../shared/ports';
 
 /** One scripted answer of the agent endpoint. */
 type TurnScript =
@@ -88,9 +89,9 @@ function setup(
   initLogger(emit, 'session-1');
   const client = new ScriptedTurnClient(turns);
   const delays: number[] = [];
-  const clock: AgentClock = {
+  const clock: Pick<Clock, 'now' | 'sleep'> = {
     now: () => Date.now(),
-    delay: async (ms, signal) => {
+    sleep: async (ms, signal) => {
       delays.push(ms);
       options.onDelay?.(ms);
       await Promise.resolve();
@@ -724,7 +725,7 @@ describe('history compaction with the real layer', () => {
       },
       emitToParent: (m) => s.sent.push(m),
       sessionId: 'session-1',
-      clock: { now: () => Date.now(), delay: async () => 'elapsed' },
+      clock: { now: () => Date.now(), sleep: async () => 'elapsed' },
     });
     s = setup(turns, { compaction: layer });
     const base = request();

@@ -25,7 +25,8 @@ import {
 } from '../context/userTurnContext';
 import { attachmentsDirOf } from '../history';
 import type { TodoStorePort } from '../todo/TodoManager';
-import { getLogger, type Logger } from '../logging/logger';
+import { getLogger } from '../logging/logger';
+import type { Logger, Clock } from '../../../../shared/ports';
 import type { ParentEmitter } from '../logging/parentChannel';
 import { DEFAULT_AGENT_CONFIG, orchestratorLogPrefix, type AgentConfig } from './agentConfig';
 import { estimateRequestBodyBytes } from '../context/requestSizeEstimation';
@@ -55,7 +56,6 @@ import { toModelExecutionBudget } from './modelBudget';
 import { HwpEditSessionRegistry } from './hwpEditSessionRegistry';
 import { SkillPackTracker } from './skillPackTracker';
 import type {
-  AgentClock,
   AgentStreamParams,
   AgentStreamProcessorPort,
   AgentTurnClient,
@@ -88,7 +88,7 @@ export interface OrchestratorDeps {
   /** Settles every open user-decision request with its fallback answer (on cancel). */
   cancelPendingDecisions?(): void;
   chunkLogger: DevChunkLogger;
-  clock: AgentClock;
+  clock: Pick<Clock, 'now' | 'sleep'>;
   randomUUID(): string;
 }
 

@@ -21,7 +21,8 @@ import type { OrchestratorDeps } from './AiAgentRuntimeOrchestrator';
 import { ContextManagementLayer, type CompactionClient } from '../context/ContextManagementLayer';
 import type { HwpEditStreamSessionFactory } from './toolInterfaces';
 import { DevChunkLogger } from './DevChunkLogger';
-import { systemClock, type AgentTurnClient } from './turnInterfaces';
+import type { AgentTurnClient } from './turnInterfaces';
+import { systemClock } from '../../../../shared/systemClock';
 
 /** The single services of an agent or sub-agent process, made once by its entry. */
 export interface AgentProcessServices {

@@ -1,7 +1,7 @@
 // The streamed HWP edits of one model turn, by tool call id: a session opens when the edit's path and
 // description have streamed in, takes each step as it is written, and chains onto the one opened before it.
 import type { JsonObject, LoggingContext } from '../../../../shared/protocol/records';
-import type { Logger } from '../logging/logger';
+import type { Logger } from '../../../../shared/ports';
 import type {
   HwpEditSessionMap,
   HwpEditStreamSessionFactory,

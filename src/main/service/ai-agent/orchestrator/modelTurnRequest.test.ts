@@ -3,10 +3,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startStandInBackend, type StandInBackend } from '../../../../../dev/backend';
 import { textTurn } from '../../../../../test/scriptedTurns';
 import { createBackendDispatcher, LlmClient } from '../llm/LlmClient';
-import type { Logger } from '../logging/logger';
+import type { Logger, Clock } from '../../../../shared/ports';
 import { DevChunkLogger } from './DevChunkLogger';
 import { callLLM } from './modelTurnRequest';
-import type { AgentClock, AgentStreamParams } from './turnInterfaces';
+import type { AgentStreamParams } from './turnInterfaces';
 
 const quiet: Logger = { debug() {}, info() {}, warn() {}, error() {} };
 const dispatcher = createBackendDispatcher();
@@ -31,9 +31,9 @@ function run(
 ) {
   const abort = new AbortController();
   const delays: number[] = [];
-  const clock: AgentClock = {
+  const clock: Pick<Clock, 'now' | 'sleep'> = {
     now: () => 0,
-    delay: async (ms, signal) => {
+    sleep: async (ms, signal) => {
       delays.push(ms);
       options.onDelay?.(ms, () => abort.abort());
       return signal?.aborted ? 'aborted' : 'elapsed';
@@ -136,7 +136,7 @@ describe('model turn request hand-over', () => {
     };
     return { client, state };
   }
-  const clock: AgentClock = { now: () => 0, delay: async () => 'elapsed' };
+  const clock: Pick<Clock, 'now' | 'sleep'> = { now: () => 0, sleep: async () => 'elapsed' };
   const turn = (client: ReturnType<typeof fakeClient>['client']) =>
     callLLM({ abortSignal: new AbortController().signal } as AgentStreamParams, 's', {
       client,

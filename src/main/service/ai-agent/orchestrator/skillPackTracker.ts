@@ -8,7 +8,7 @@ import type {
   LoadedSkillPackEntry,
   SessionContext,
 } from '../../../../shared/protocol/records';
-import type { Logger } from '../logging/logger';
+import type { Logger } from '../../../../shared/ports';
 import type { ParentEmitter } from '../logging/parentChannel';
 import {
   isValidSkillPackRef,

@@ -25,7 +25,7 @@ import {
   type AttachmentContext,
   type ModelToolResult,
 } from '../history';
-import type { Logger } from '../logging/logger';
+import type { Logger } from '../../../../shared/ports';
 import type { ParentEmitter } from '../logging/parentChannel';
 import { buildToolExecutionFailureReport, formatToolError } from '../tools/errors';
 import { HITL_SPECIAL_TOOLS, PARALLEL_TOOLS } from '../tools/toolRegistry';

@@ -4,7 +4,7 @@ import type {
   SubAgentManagerToChildMessage,
 } from '../../../../shared/protocol/agentChannel';
 import type { AgentDelta, LlmModelCatalog, ToolExecuteResult } from '../../../../shared/protocol/records';
-import type { Logger } from '../logging/logger';
+import type { Logger } from '../../../../shared/ports';
 import { formatDynamicToolError } from '../tools/errors';
 import type { DelegationParams } from '../tools/ToolExecuteManager';
 import {
@@ -16,6 +16,7 @@ import {
   type SubAgentManagerDeps,
 } from './SubAgentManager';
 import type { SubAgentChild } from './subAgentProcess';
+import { systemClock } from '../../../../shared/systemClock';
 
 class FakeChild implements SubAgentChild {
   readonly pid = 4242;
@@ -101,7 +102,7 @@ function setup(overrides: Partial<SubAgentManagerDeps> = {}) {
     },
     resolveEntry: () => ({ modulePath: '/app/out/main/sub-agent.cjs', execArgv: [] }),
     getHwpAutoSaveEnabled: () => false,
-    now: () => 1_700_000_000_000,
+    clock: { ...systemClock, now: () => 1_700_000_000_000 },
     logger,
     ...overrides,
   });

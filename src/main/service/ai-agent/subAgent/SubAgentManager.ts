@@ -14,7 +14,8 @@ import type {
   ToolExecuteResult,
   ToolResultStatus,
 } from '../../../../shared/protocol/records';
-import { getLogger, type Logger } from '../logging/logger';
+import { getLogger } from '../logging/logger';
+import type { Logger, Clock, TimerHandle } from '../../../../shared/ports';
 import type { ParentEmitter } from '../logging/parentChannel';
 import { SUBAGENT_REGISTRY } from '../orchestrator/agentConfig';
 import { toModelExecutionBudget } from '../orchestrator/modelBudget';
@@ -29,6 +30,7 @@ import {
   type SubAgentEntry,
   type SubAgentForker,
 } from './subAgentProcess';
+import { systemClock } from '../../../../shared/systemClock';
 
 export const REPORT_STREAM_THROTTLE_MS = 200;
 const TERMINAL_REPORT_TOOL = 'write_report';
@@ -69,7 +71,7 @@ export interface SubAgentHandle {
   streamedReportPending: boolean;
   settled: boolean;
   complete(result: ToolExecuteResult): void;
-  reportEmitTimer: unknown;
+  reportEmitTimer: TimerHandle | null;
 }
 
 /** The handle of a call just forked: nothing streamed, nothing recorded, not settled. */
@@ -94,17 +96,6 @@ export function newSubAgentHandle(
   };
 }
 
-export interface SubAgentTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-// Read at call time, so that tests' fake timers apply.
-const globalTimers: SubAgentTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export interface SubAgentManagerDeps {
   emitToParent: ParentEmitter;
   sessionId: string;
@@ -115,8 +106,7 @@ export interface SubAgentManagerDeps {
   resolveEntry?(): SubAgentEntry;
   /** The process-wide HWP auto-save switch, handed on to the sub-agent. */
   getHwpAutoSaveEnabled(): boolean;
-  timers?: SubAgentTimers;
-  now?(): number;
+  clock?: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
   logger?: Logger;
 }
 
@@ -152,15 +142,13 @@ export class SubAgentManager implements SubAgentDelegationPort {
   private readonly emitToParent: ParentEmitter;
   private llmModelCatalog: LlmModelCatalog = {};
   private readonly logger: Logger;
-  private readonly timers: SubAgentTimers;
-  private readonly now: () => number;
+  private readonly clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
   private readonly fork: SubAgentForker;
 
   constructor(private readonly deps: SubAgentManagerDeps) {
     this.emitToParent = deps.emitToParent;
     this.logger = deps.logger ?? getLogger('SUBAGENT-MANAGER');
-    this.timers = deps.timers ?? globalTimers;
-    this.now = deps.now ?? Date.now;
+    this.clock = deps.clock ?? systemClock;
     this.fork = deps.fork ?? forkSubAgentProcess;
   }
 
@@ -330,7 +318,7 @@ export class SubAgentManager implements SubAgentDelegationPort {
                 messageId: asText(delta.messageId),
                 blockIndex: typeof delta.blockIndex === 'number' ? delta.blockIndex : 0,
                 content: delta.content,
-                eventTs: this.now(),
+                eventTs: this.clock.now(),
               });
             }
           } else if (delta.op === 'tool_use') {
@@ -371,7 +359,7 @@ export class SubAgentManager implements SubAgentDelegationPort {
    * until it is aborted; the request gets at once the answer its gate gives when it cannot ask.
    */
   private answerDecisionRequest(handle: SubAgentHandle, request: DecisionRequest): void {
-    const answer = fallbackDecisionResponse(request, new Date(this.now()).toISOString());
+    const answer = fallbackDecisionResponse(request, new Date(this.clock.now()).toISOString());
     this.logger.info('Sub-agent decision request answered with its fallback', {
       delegateToolUseId: handle.delegateToolUseId,
       type: request.type,
@@ -419,7 +407,7 @@ export class SubAgentManager implements SubAgentDelegationPort {
         toolName: subagentToolName,
         toolUseId: subagentToolUseId,
         toolInput: isRecord(delta.toolInput) ? delta.toolInput : {},
-        timestamp: new Date(this.now()).toISOString(),
+        timestamp: new Date(this.clock.now()).toISOString(),
       });
     }
     this.sendDelta({
@@ -431,7 +419,7 @@ export class SubAgentManager implements SubAgentDelegationPort {
       subagentToolName,
       ...(hasInput ? { subagentToolInput: isRecord(delta.toolInput) ? delta.toolInput : {} } : {}),
       cycleId: asText(delta.cycleId),
-      eventTs: this.now(),
+      eventTs: this.clock.now(),
     });
   }
 
@@ -462,7 +450,7 @@ export class SubAgentManager implements SubAgentDelegationPort {
       toolName,
       toolUseId,
       result: { status, content, metadata: result.metadata },
-      timestamp: new Date(this.now()).toISOString(),
+      timestamp: new Date(this.clock.now()).toISOString(),
     });
     this.sendDelta({
       op: 'subagent_tool_result',
@@ -476,13 +464,13 @@ export class SubAgentManager implements SubAgentDelegationPort {
         content: '...',
         ...(isRecord(result.metadata) ? { metadata: result.metadata } : {}),
       },
-      eventTs: this.now(),
+      eventTs: this.clock.now(),
     });
   }
 
   private scheduleReportEmit(handle: SubAgentHandle): void {
     if (handle.reportEmitTimer !== null || handle.settled) return;
-    handle.reportEmitTimer = this.timers.setTimeout(() => {
+    handle.reportEmitTimer = this.clock.setTimeout(() => {
       handle.reportEmitTimer = null;
       if (handle.settled || this.currentReport(handle) === '') return;
       this.sendReportDelta(handle);
@@ -505,7 +493,7 @@ export class SubAgentManager implements SubAgentDelegationPort {
       messageId: '',
       blockIndex: 0,
       content: this.currentReport(handle),
-      eventTs: this.now(),
+      eventTs: this.clock.now(),
     });
   }
 
@@ -552,7 +540,7 @@ export class SubAgentManager implements SubAgentDelegationPort {
       status: result.status,
     });
     if (handle.reportEmitTimer !== null) {
-      this.timers.clearTimeout(handle.reportEmitTimer);
+      this.clock.clearTimeout(handle.reportEmitTimer);
       handle.reportEmitTimer = null;
     }
     if (this.currentReport(handle) !== '') this.sendReportDelta(handle);

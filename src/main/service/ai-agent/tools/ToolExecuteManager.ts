@@ -19,7 +19,8 @@ import type {
   ToolExecutorType,
   UserEnvironment,
 } from '../../../../shared/protocol/records';
-import { getLogger, type Logger } from '../logging/logger';
+import { getLogger } from '../logging/logger';
+import type { Logger } from '../../../../shared/ports';
 import type { ParentEmitter } from '../logging/parentChannel';
 import { flagToolExecutionSentryHandled, formatToolError } from './errors';
 import { SUPPORTED_DOCUMENT_EXTENSIONS } from '../utils/fileTypes';

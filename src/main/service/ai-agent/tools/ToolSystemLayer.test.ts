@@ -9,7 +9,7 @@ import type {
   LoggingContext,
   ToolExecuteResult,
 } from '../../../../shared/protocol/records';
-import type { Logger } from '../logging/logger';
+import type { Logger } from '../../../../shared/ports';
 import { formatToolError } from './errors';
 import {
   ToolSystemLayer,

@@ -21,7 +21,8 @@ import type {
   ToolResultStatus,
   UserEnvironment,
 } from '../../../../shared/protocol/records';
-import { getLogger, type Logger } from '../logging/logger';
+import { getLogger } from '../logging/logger';
+import type { Logger } from '../../../../shared/ports';
 import { flagToolExecutionSentryHandled, formatDynamicToolError, formatToolError } from './errors';
 import { sanitizeToolExecutionApprovalParameters } from './hitl/approvalParameterRedaction';
 import { HITL_APPROVAL_TOOLS, HITL_SPECIAL_TOOLS } from './toolRegistry';

@@ -2,7 +2,7 @@
 // the user, closes the dialogs, and runs again; one recovery at a time, and calls that meet one wait for it.
 // A cancel by the user, or a dialog that stays, ends the cycle.
 import type { JsonObject, LoggingContext, ToolExecuteResult } from '../../../../shared/protocol/records';
-import type { Logger } from '../logging/logger';
+import type { Logger } from '../../../../shared/ports';
 import { formatToolError } from './errors';
 import type { ToolDecisionGate, ToolExecutionPort } from './ToolSystemLayer';
 

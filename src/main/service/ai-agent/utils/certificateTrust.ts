@@ -11,17 +11,12 @@ import type { Dispatcher } from 'undici';
 import { getLogger } from '../logging/logger';
 import { createPlatformRootStore } from './systemRootStore';
 import type { SystemRootStore } from './systemRootStore';
+import type { Logger } from '../../../../shared/ports';
 
 /** Longest time allowed to establish a connection (network connection and TLS handshake). */
 export const CONNECT_TIMEOUT_MS = 20_000;
 
 export type PemEntry = string | Buffer;
-
-export interface TrustLogger {
-  info(msg: string, meta?: unknown): void;
-  warn(msg: string, meta?: unknown): void;
-  error(msg: string, meta?: unknown): void;
-}
 
 /** Nothing (absent, null, false, empty text) gives []; a list stays itself; any other value, 0 too, is wrapped. */
 export function normalizeToArray<T>(x: T | readonly T[] | null | undefined | false | ''): T[] {
@@ -108,7 +103,7 @@ export interface CertificateTrustDeps {
   httpsAgent?: unknown;
   createDispatcher?: (options: DispatcherOptions) => Dispatcher;
   installDispatcher?: (dispatcher: Dispatcher) => void;
-  logger?: TrustLogger;
+  logger?: Pick<Logger, 'info' | 'warn' | 'error'>;
 }
 
 const defaultCreateDispatcher = (options: DispatcherOptions): Dispatcher =>
@@ -123,7 +118,7 @@ export class CertificateTrust {
   private readonly httpsAgent: () => unknown;
   private readonly createDispatcher: (options: DispatcherOptions) => Dispatcher;
   private readonly installDispatcher: (dispatcher: Dispatcher) => void;
-  private logger: TrustLogger;
+  private logger: Pick<Logger, 'info' | 'warn' | 'error'>;
   private dispatcher: Dispatcher | null = null;
   private roots: string[] = [];
   private setUp: Promise<void> | null = null;
@@ -213,7 +208,7 @@ export class CertificateTrust {
   }
 
   /** Starts the set-up the first time only (a logger given then is used for its records); settles when done. */
-  ensure(logger?: TrustLogger): Promise<void> {
+  ensure(logger?: Pick<Logger, 'info' | 'warn' | 'error'>): Promise<void> {
     if (!this.setUp) {
       if (logger) this.logger = logger;
       // initCaSideEffect does not reject; a faulty logger must not reach the caller either.

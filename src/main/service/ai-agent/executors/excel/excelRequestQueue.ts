@@ -1,6 +1,6 @@
 // Excel's queue: strictly one request at a time, and a request Excel does not answer in time becomes
 // advice for the model, for it and for every request waiting behind it.
-import type { Logger } from '../../logging/logger';
+import type { Logger } from '../../../../../shared/ports';
 import { ToolRequestQueue } from '../ToolRequestQueue';
 import type { WorkerRequester } from '../ToolRequestQueue';
 import { isPythonRequestTimeoutError } from '../requestTimeout';

@@ -3,7 +3,7 @@
 // while the steps are still being written, and hands on each step object when its closing brace arrives.
 // Only the two string values and the current step's text are kept; each character is looked at once.
 import { getLogger } from '../../logging/logger';
-import type { Logger } from '../../logging/logger';
+import type { Logger } from '../../../../../shared/ports';
 
 export interface HwpEditInputStreamParserCallbacks {
   onDescriptionReady: (localPath: string, description: string) => void;

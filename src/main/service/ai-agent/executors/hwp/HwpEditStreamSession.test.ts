@@ -8,7 +8,7 @@ import type {
   ToolExecuteResult,
   ToolProgressNote,
 } from '../../../../../shared/protocol/records';
-import type { Logger } from '../../logging/logger';
+import type { Logger } from '../../../../../shared/ports';
 import { formatToolError } from '../../tools/errors';
 import { STEP_SKIPPED_CONTENT } from './HwpExecutorCore';
 import {

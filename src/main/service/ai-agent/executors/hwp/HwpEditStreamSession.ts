@@ -13,7 +13,8 @@ import type {
   ToolResultStatus,
 } from '../../../../../shared/protocol/records';
 import { TOOL_WORKER_INTERNAL_OPERATION } from '../../../../../shared/protocol/workerLine';
-import { getLogger, type Logger } from '../../logging/logger';
+import { getLogger } from '../../logging/logger';
+import type { Logger } from '../../../../../shared/ports';
 import { formatToolError } from '../../tools/errors';
 
 export const STREAMED_HWP_EDIT_TOOL_NAME = 'hwp_edit_by_steps';

@@ -13,7 +13,7 @@ import {
   TOOL_WORKER_INTERNAL_OPERATION,
   TOOL_WORKER_PING_TOOL_NAME,
 } from '../../../../../shared/protocol/workerLine';
-import type { Logger } from '../../logging/logger';
+import type { Logger } from '../../../../../shared/ports';
 import { ToolRequestQueue } from '../ToolRequestQueue';
 import type { QueueItem } from '../ToolRequestQueue';
 import { isPythonRequestTimeoutError } from '../requestTimeout';

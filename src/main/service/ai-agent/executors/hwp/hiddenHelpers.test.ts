@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import type { Logger } from '../../logging/logger';
+import type { Logger } from '../../../../../shared/ports';
 import { HiddenHelperTracker, parseHiddenHelperRuntime } from './hiddenHelpers';
 import { parseProcStatStartTime, readLinuxProcessStartTime } from './processStartTime';
 

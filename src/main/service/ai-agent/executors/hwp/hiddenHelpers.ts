@@ -1,7 +1,7 @@
 // The hidden helper processes of the HWP worker: read from its warm-up answer, tracked by scope, and
 // ended when the worker dies unexpectedly (a helper outliving its worker would hold HWP open).
 import type { HwpHelperRuntimeEntry, ToolExecuteResult } from '../../../../../shared/protocol/records';
-import type { Logger } from '../../logging/logger';
+import type { Logger } from '../../../../../shared/ports';
 import type { ProcessStartTimeProbe } from './processStartTime';
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -1,6 +1,6 @@
 // The local-file queue: one request at a time; a time-out is an ordinary failure of that request (the
 // waiting ones go on to the restarting worker), and attachments come back as AttachmentRef records.
-import type { Logger } from '../../logging/logger';
+import type { Logger } from '../../../../../shared/ports';
 import { ToolRequestQueue } from '../ToolRequestQueue';
 import type { WorkerRequester } from '../ToolRequestQueue';
 import { isPythonRequestTimeoutError } from '../requestTimeout';

@@ -18,7 +18,7 @@ import type {
 } from '../../../../../shared/protocol/agentChannel';
 import type { ApprovalQuestionOption, JsonObject } from '../../../../../shared/protocol/records';
 import { getLogger } from '../../logging/logger';
-import type { Logger } from '../../logging/logger';
+import type { Logger } from '../../../../../shared/ports';
 import type { HitlParentChannel } from './hitlParentChannel';
 import { fallbackDecisionResponse } from './fallbackDecisions';
 
@@ -26,10 +26,8 @@ export type { HitlParentChannel };
 
 export const DEFAULT_APPROVAL_MODE = 'ask_before_edit';
 
-type GateLogger = Pick<Logger, 'info' | 'warn' | 'error'>;
-
 export interface HitlGateDeps {
-  logger?: GateLogger;
+  logger?: Pick<Logger, 'info' | 'warn' | 'error'>;
   /** Milliseconds since the epoch; the records' timestamps are taken from it. */
   now?: () => number;
 }
@@ -61,7 +59,7 @@ export class HITLGate {
   private readonly pendingRequests = new Map<string, PendingDecision>();
   private channel: HitlParentChannel | null = null;
   private stopListening: (() => void) | null = null;
-  private readonly logger: GateLogger;
+  private readonly logger: Pick<Logger, 'info' | 'warn' | 'error'>;
   private readonly now: () => number;
 
   constructor(deps: HitlGateDeps = {}) {

@@ -17,7 +17,7 @@ import {
   resolvePosixPath,
 } from '../../utils/normalizePath';
 import type { PathFlavour } from '../../utils/normalizePath';
-import type { Logger } from '../../logging/logger';
+import type { Logger } from '../../../../../shared/ports';
 
 export type PathExtractSpec =
   | { type: 'direct'; field: string }
