@@ -48,7 +48,7 @@ async function process(events: unknown[], profileFlags = MAIN, messages: LlmMess
   let read = 0;
   const usage: number[] = [];
   const processor = new AgentStreamProcessor(profileFlags, {
-    now: () => T,
+    clock: { now: () => T },
     newUuid: () => `b${++uuid}`,
     logger: quiet,
   });

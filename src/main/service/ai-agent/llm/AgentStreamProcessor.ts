@@ -15,7 +15,8 @@ import type {
 } from '../../../../shared/protocol/records';
 import { HwpEditInputStreamParser } from '../executors/hwp/HwpEditInputStreamParser';
 import { getLogger } from '../logging/logger';
-import type { Logger } from '../../../../shared/ports';
+import type { Logger, Clock } from '../../../../shared/ports';
+import { systemClock } from '../../../../shared/systemClock';
 
 export const HWP_EDIT_BY_STEPS_TOOL_NAME = 'hwp_edit_by_steps';
 
@@ -62,7 +63,7 @@ export interface StreamProcessResult {
 
 export interface StreamProcessorDeps {
   /** Milliseconds since the epoch. */
-  now?: () => number;
+  clock?: Pick<Clock, 'now'>;
   newUuid?: () => string;
   logger?: Logger;
 }
@@ -131,7 +132,7 @@ export function convertResponsePayloadToAssistantMessageItem(
 }
 
 export class AgentStreamProcessor {
-  private readonly now: () => number;
+  private readonly clock: Pick<Clock, 'now'>;
   private readonly newUuid: () => string;
   private readonly logger: Logger;
 
@@ -139,7 +140,7 @@ export class AgentStreamProcessor {
     private readonly profile: StreamProcessorProfile,
     deps: StreamProcessorDeps = {},
   ) {
-    this.now = deps.now ?? Date.now;
+    this.clock = deps.clock ?? systemClock;
     this.newUuid = deps.newUuid ?? randomUUID;
     this.logger = deps.logger ?? getLogger('STREAM-PROCESSOR');
   }
@@ -168,7 +169,7 @@ export class AgentStreamProcessor {
       emit({ type: AGENT_CHANNEL_KIND.STREAM_DELTA, sessionId, delta });
     };
     const sendTextDelta = (op: 'thinking' | 'text', blockIndex: number, content: string) => {
-      sendDelta({ op, blockIndex, content, messageId, cycleId, eventTs: this.now() });
+      sendDelta({ op, blockIndex, content, messageId, cycleId, eventTs: this.clock.now() });
     };
     const sendToolDelta = (
       blockIndex: number,
@@ -184,7 +185,7 @@ export class AgentStreamProcessor {
           toolName,
           messageId,
           cycleId,
-          eventTs: this.now(),
+          eventTs: this.clock.now(),
         });
       } else if ('toolInput' in extra) {
         const toolInput = extra.toolInput;
@@ -196,7 +197,7 @@ export class AgentStreamProcessor {
           toolInput,
           messageId,
           cycleId,
-          eventTs: this.now(),
+          eventTs: this.clock.now(),
         });
       } else {
         const partialJson = extra.partialJson;
@@ -208,7 +209,7 @@ export class AgentStreamProcessor {
           partialJson,
           messageId,
           cycleId,
-          eventTs: this.now(),
+          eventTs: this.clock.now(),
         });
       }
     };
@@ -226,7 +227,7 @@ export class AgentStreamProcessor {
         role: 'assistant',
         items: [item],
         uuid,
-        timestamp: new Date(this.now()).toISOString(),
+        timestamp: new Date(this.clock.now()).toISOString(),
       });
       lastBlockUuid = uuid;
     };
@@ -268,7 +269,7 @@ export class AgentStreamProcessor {
               type: AGENT_CHANNEL_KIND.USAGE_SAVE,
               sessionId,
               stats: {
-                updatedAt: new Date(this.now()).toISOString(),
+                updatedAt: new Date(this.clock.now()).toISOString(),
                 lastObservedUsage: usage,
                 cachedPromptTokens: usage.cacheReadInputTokens + usage.cacheCreationInputTokens,
               },
@@ -369,7 +370,7 @@ export class AgentStreamProcessor {
                 : `SEMANTIC_STREAM_${nextAction.toUpperCase()}`,
             );
           }
-          const finishedAtMs = this.now();
+          const finishedAtMs = this.clock.now();
           const started = ctx.llmRequestStartedAtMs;
           emit({
             type: AGENT_CHANNEL_KIND.REPLY_COMPLETE,

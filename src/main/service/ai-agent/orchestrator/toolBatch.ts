@@ -25,7 +25,7 @@ import {
   type AttachmentContext,
   type ModelToolResult,
 } from '../history';
-import type { Logger } from '../../../../shared/ports';
+import type { Logger, Clock } from '../../../../shared/ports';
 import type { ParentEmitter } from '../logging/parentChannel';
 import { buildToolExecutionFailureReport, formatToolError } from '../tools/errors';
 import { HITL_SPECIAL_TOOLS, PARALLEL_TOOLS } from '../tools/toolRegistry';
@@ -89,7 +89,7 @@ export interface ToolBatchHost {
   toolSystemLayer: BatchToolLayer;
   emitToParent: ParentEmitter;
   logger: Logger;
-  clock: { now(): number };
+  clock: Pick<Clock, 'now'>;
   randomUUID(): string;
   isCancelled(): boolean;
   getLastBlockUuid(): string | null;

@@ -20,7 +20,7 @@ import type {
   UserEnvironment,
 } from '../../../../shared/protocol/records';
 import { getLogger } from '../logging/logger';
-import type { Logger } from '../../../../shared/ports';
+import type { Logger, Clock } from '../../../../shared/ports';
 import type { ParentEmitter } from '../logging/parentChannel';
 import { flagToolExecutionSentryHandled, formatToolError } from './errors';
 import { SUPPORTED_DOCUMENT_EXTENSIONS } from '../utils/fileTypes';
@@ -28,6 +28,7 @@ import { createPerfTimer, type PerfTimer } from '../utils/perfLog';
 import { toolRouteOf } from './toolRegistry';
 import { mergeOpenDocumentListings } from './openDocumentListing';
 import { ExecutorSlot } from './executorSlot';
+import { systemClock } from '../../../../shared/systemClock';
 
 export const EXECUTOR_NAMES = {
   excel: 'ExcelToolExecutor',
@@ -147,7 +148,7 @@ export interface ToolExecuteManagerDeps {
   env?: Readonly<Record<string, string | undefined>>;
   logger?: Logger;
   randomUUID?(): string;
-  now?(): number;
+  clock?: Pick<Clock, 'now'>;
   /** Development timing lines of the initialisation. */
   createPerfTimer?(sessionId: string): PerfTimer;
   /** Monotonic milliseconds for those timings. */
@@ -192,7 +193,7 @@ export class ToolExecuteManager {
 
   private readonly logger: Logger;
   private readonly randomUUID: () => string;
-  private readonly now: () => number;
+  private readonly clock: Pick<Clock, 'now'>;
   private readonly env: Readonly<Record<string, string | undefined>>;
 
   constructor(
@@ -205,7 +206,7 @@ export class ToolExecuteManager {
     this.abortSignalSource = loop.abortSignal ?? (() => undefined);
     this.logger = deps.logger ?? getLogger('TOOL-EXECUTE');
     this.randomUUID = deps.randomUUID ?? nodeRandomUUID;
-    this.now = deps.now ?? Date.now;
+    this.clock = deps.clock ?? systemClock;
     this.env = deps.env ?? process.env;
   }
 
@@ -277,7 +278,7 @@ export class ToolExecuteManager {
     userEnvironment: UserEnvironment | null,
     initialUserState: InitialUserState | null,
   ): Promise<void> {
-    const startedAt = this.now();
+    const startedAt = this.clock.now();
     const perf = (this.deps.createPerfTimer ?? createPerfTimer)(sessionId);
     const monotonic = this.deps.monotonicNow ?? (() => performance.now());
     const initStart = monotonic();
@@ -348,7 +349,7 @@ export class ToolExecuteManager {
 
     perf('ToolExecuteManager: initialization', initStart);
     const started = [excel, hwp, localFile].filter((executor) => executor !== null).length;
-    const summary = { sessionId, started, durationMs: this.now() - startedAt };
+    const summary = { sessionId, started, durationMs: this.clock.now() - startedAt };
     if (started === 0) this.logger.warn('Initialization finished without any executor', summary);
     else this.logger.info('Initialization finished', summary);
   }
@@ -360,11 +361,11 @@ export class ToolExecuteManager {
     level: 'error' | 'warn' = 'error',
   ): Promise<E | null> {
     let executor: E | null = null;
-    const startedAt = this.now();
+    const startedAt = this.clock.now();
     try {
       executor = create();
       await executor.start();
-      this.logger.debug(`${name} started`, { durationMs: this.now() - startedAt });
+      this.logger.debug(`${name} started`, { durationMs: this.clock.now() - startedAt });
       return executor;
     } catch (error) {
       this.logger[level](`${name} 시작 실패`, { error: errorMessage(error) });

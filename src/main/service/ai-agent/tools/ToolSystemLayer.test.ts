@@ -115,7 +115,7 @@ function harness(
       localPathToolValidator: validator,
       capabilityGuard,
       logger,
-      now: () => 1000,
+      clock: { now: () => 1000 },
     },
   );
   return { layer, steps, statuses, manager, gate, guard, logger, abort, cancelled, emitStatus };

@@ -22,13 +22,14 @@ import type {
   UserEnvironment,
 } from '../../../../shared/protocol/records';
 import { getLogger } from '../logging/logger';
-import type { Logger } from '../../../../shared/ports';
+import type { Logger, Clock } from '../../../../shared/ports';
 import { flagToolExecutionSentryHandled, formatDynamicToolError, formatToolError } from './errors';
 import { sanitizeToolExecutionApprovalParameters } from './hitl/approvalParameterRedaction';
 import { HITL_APPROVAL_TOOLS, HITL_SPECIAL_TOOLS } from './toolRegistry';
 import { validateToolInput } from './toolInputValidation';
 import { UserQuestionTools } from './userQuestionTools';
 import { ExcelDialogRecovery } from './excelDialogRecovery';
+import { systemClock } from '../../../../shared/systemClock';
 
 const DELEGATE_TOOL_NAME = 'delegate_to_subagent';
 const DESCRIPTION_VALUE_LIMIT = 50;
@@ -136,7 +137,7 @@ export interface ToolSystemLayerDeps {
   capabilityGuard: CapabilityGuardPort;
   logger?: Logger;
   /** Milliseconds since the epoch (ids of the Excel dialogs). */
-  now?: () => number;
+  clock?: Pick<Clock, 'now'>;
 }
 
 const isRecord = (value: unknown): value is JsonObject =>
@@ -198,7 +199,7 @@ export class ToolSystemLayer {
   private readonly questions: UserQuestionTools;
   private readonly excelRecovery: ExcelDialogRecovery;
   private readonly logger: Logger;
-  private readonly now: () => number;
+  private readonly clock: Pick<Clock, 'now'>;
   private readonly gate: ToolDecisionGate;
   private readonly localPathToolValidator: LocalPathCheckPort;
   private readonly capabilityGuard: CapabilityGuardPort;
@@ -213,7 +214,7 @@ export class ToolSystemLayer {
     this.localPathToolValidator = deps.localPathToolValidator;
     this.capabilityGuard = deps.capabilityGuard;
     this.logger = deps.logger ?? getLogger('TOOL-SYSTEM');
-    this.now = deps.now ?? Date.now;
+    this.clock = deps.clock ?? systemClock;
     this.questions = new UserQuestionTools({
       gate: this.gate,
       logger: this.logger,
@@ -223,7 +224,7 @@ export class ToolSystemLayer {
     this.excelRecovery = new ExcelDialogRecovery({
       gate: this.gate,
       logger: this.logger,
-      now: () => this.now(),
+      clock: this.clock,
       executeTool: (name, input, context, token, id) => this.executeTool(name, input, context, token, id),
       abortSession: () => this.abortSession(),
     });

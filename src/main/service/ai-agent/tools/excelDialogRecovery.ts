@@ -2,7 +2,7 @@
 // the user, closes the dialogs, and runs again; one recovery at a time, and calls that meet one wait for it.
 // A cancel by the user, or a dialog that stays, ends the cycle.
 import type { JsonObject, LoggingContext, ToolExecuteResult } from '../../../../shared/protocol/records';
-import type { Logger } from '../../../../shared/ports';
+import type { Logger, Clock } from '../../../../shared/ports';
 import { formatToolError } from './errors';
 import type { ToolDecisionGate, ToolExecutionPort } from './ToolSystemLayer';
 
@@ -13,7 +13,7 @@ export interface ExcelDialogRecoveryDeps {
   gate: Pick<ToolDecisionGate, 'requestExcelBlockedByModal'>;
   logger: Pick<Logger, 'warn' | 'error'>;
   /** Milliseconds since the epoch (ids of the dialogs). */
-  now(): number;
+  clock: Pick<Clock, 'now'>;
   /** Runs one call on the tool execution manager (the recovery's own dialog-closing calls too). */
   executeTool: ToolExecutionPort['execute'];
   abortSession(): void;
@@ -105,7 +105,7 @@ export class ExcelDialogRecovery {
     const { sessionId } = loggingContext;
     const first = await this.deps.gate.requestExcelBlockedByModal(
       sessionId,
-      `excel-blocked-${toolUseId}-${this.deps.now()}`,
+      `excel-blocked-${toolUseId}-${this.deps.clock.now()}`,
       pids,
     );
     if (first.action === 'cancel') return 'cancelled';
@@ -120,7 +120,7 @@ export class ExcelDialogRecovery {
 
     const second = await this.deps.gate.requestExcelBlockedByModal(
       sessionId,
-      `excel-blocked-p2-${toolUseId}-${this.deps.now()}`,
+      `excel-blocked-p2-${toolUseId}-${this.deps.clock.now()}`,
       pids,
       2,
     );

@@ -13,7 +13,7 @@ import {
   TOOL_WORKER_INTERNAL_OPERATION,
   TOOL_WORKER_PING_TOOL_NAME,
 } from '../../../../../shared/protocol/workerLine';
-import type { Logger } from '../../../../../shared/ports';
+import type { Logger, Clock } from '../../../../../shared/ports';
 import { ToolRequestQueue } from '../ToolRequestQueue';
 import type { QueueItem } from '../ToolRequestQueue';
 import { isPythonRequestTimeoutError } from '../requestTimeout';
@@ -48,7 +48,7 @@ export interface HwpExecutorCoreDeps {
   formatToolError(code: string, params: Record<string, string>): string;
   killProcessTree(pid: number): Promise<boolean>;
   probeStartTime: ProcessStartTimeProbe;
-  now?: () => number;
+  clock?: Pick<Clock, 'now'>;
 }
 
 export class HwpExecutorCore {
@@ -75,7 +75,7 @@ export class HwpExecutorCore {
           }),
         }),
       },
-      ...(deps.now ? { now: deps.now } : {}),
+      ...(deps.clock ? { clock: deps.clock } : {}),
     });
     this.helpers = new HiddenHelperTracker({
       logger,

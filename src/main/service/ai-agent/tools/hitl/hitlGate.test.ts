@@ -70,7 +70,7 @@ const NOW = Date.UTC(2026, 0, 2, 3, 4, 5, 678);
 
 function memoryHarness(): Harness {
   const queue = new MessageQueue();
-  const gate = new HITLGate({ now: () => NOW });
+  const gate = new HITLGate({ clock: { now: () => NOW } });
   const channel = new MemoryChannel((m) => queue.push(m));
   const commands = gateCommands(gate, {
     bindLogger: (sessionId: string) => initLogger((m) => queue.push(m as unknown as Message), sessionId),
@@ -625,7 +625,7 @@ describe('the gate over a channel that fails', () => {
     async (behaviour) => {
       quietStderr();
       const logger = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
-      const gate = new HITLGate({ logger, now: () => NOW });
+      const gate = new HITLGate({ logger, clock: { now: () => NOW } });
       const channel = new MemoryChannel(() => {});
       channel.behaviour = behaviour;
       gate.install(channel);

@@ -18,9 +18,10 @@ import type {
 } from '../../../../../shared/protocol/agentChannel';
 import type { ApprovalQuestionOption, JsonObject } from '../../../../../shared/protocol/records';
 import { getLogger } from '../../logging/logger';
-import type { Logger } from '../../../../../shared/ports';
+import type { Logger, Clock } from '../../../../../shared/ports';
 import type { HitlParentChannel } from './hitlParentChannel';
 import { fallbackDecisionResponse } from './fallbackDecisions';
+import { systemClock } from '../../../../../shared/systemClock';
 
 export type { HitlParentChannel };
 
@@ -29,7 +30,7 @@ export const DEFAULT_APPROVAL_MODE = 'ask_before_edit';
 export interface HitlGateDeps {
   logger?: Pick<Logger, 'info' | 'warn' | 'error'>;
   /** Milliseconds since the epoch; the records' timestamps are taken from it. */
-  now?: () => number;
+  clock?: Pick<Clock, 'now'>;
 }
 
 interface PendingDecision {
@@ -60,11 +61,11 @@ export class HITLGate {
   private channel: HitlParentChannel | null = null;
   private stopListening: (() => void) | null = null;
   private readonly logger: Pick<Logger, 'info' | 'warn' | 'error'>;
-  private readonly now: () => number;
+  private readonly clock: Pick<Clock, 'now'>;
 
   constructor(deps: HitlGateDeps = {}) {
     this.logger = deps.logger ?? getLogger('HITL-GATE');
-    this.now = deps.now ?? Date.now;
+    this.clock = deps.clock ?? systemClock;
   }
 
   // ---- wiring ----
@@ -371,6 +372,6 @@ export class HITLGate {
   }
 
   private timestamp(): string {
-    return new Date(this.now()).toISOString();
+    return new Date(this.clock.now()).toISOString();
   }
 }
