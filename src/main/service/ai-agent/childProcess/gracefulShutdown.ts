@@ -3,6 +3,7 @@ import type { Clock } from '../../../../shared/ports';
 import { createSystemClock } from '../../../../shared/systemClock';
 import type { BootstrapLogger } from '../logging/logger';
 import { exitAfterDrain, type ExitProcess } from './processExit';
+import { errorMessage } from '../../../../shared/guards';
 
 /** What the shutdown needs of the orchestrator. */
 export interface ShutdownRuntime {
@@ -19,8 +20,6 @@ export type ShutdownHandler = (label: ShutdownLabel | string) => Promise<void>;
  * exit only waits for the next turn of the event loop, by which the last warning has normally been written.
  */
 export const SAFETY_EXIT_DRAIN_MS = 0;
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export function createGracefulShutdownHandler(
   getRuntime: () => ShutdownRuntime | null | undefined,
@@ -55,12 +54,12 @@ export function createGracefulShutdownHandler(
     try {
       runtime.abort();
     } catch (error) {
-      logger.error('Abort failed', { error: errorText(error) });
+      logger.error('Abort failed', { error: errorMessage(error) });
     }
     try {
       await runtime.cleanup();
     } catch (error) {
-      logger.error('Cleanup request failed', { error: errorText(error) });
+      logger.error('Cleanup request failed', { error: errorMessage(error) });
     }
 
     let completion = 'Cleanup completed (sync fallback)';
@@ -69,7 +68,7 @@ export function createGracefulShutdownHandler(
       try {
         await runtime.waitForShutdownCompletion();
       } catch (error) {
-        getLogger().warn('Waiting for shutdown completion failed', { error: errorText(error) });
+        getLogger().warn('Waiting for shutdown completion failed', { error: errorMessage(error) });
       }
     }
     clearRuntime();

@@ -13,6 +13,7 @@ import type { AgentRuntime, AgentRuntimeFactory } from './agentRuntime';
 import type { ShutdownHandler } from './gracefulShutdown';
 import type { Clock } from '../../../../shared/ports';
 import { systemClock } from '../../../../shared/systemClock';
+import { errorMessage } from '../../../../shared/guards';
 
 /** Process-wide state of the entry that the dispatcher and the shutdown handler share. */
 export interface AgentEntryState {
@@ -92,7 +93,7 @@ export class ParentMessageDispatcher {
       await fn();
     } catch (error) {
       this.logger.error('Error handling message', {
-        error: error instanceof Error ? error.message : String(error),
+        error: errorMessage(error),
         type: message.type,
         stack: error instanceof Error ? error.stack : undefined,
       });

@@ -25,14 +25,13 @@ import type { AgentRuntime } from './agentRuntime';
 import { createGracefulShutdownHandler, type ShutdownHandler } from './gracefulShutdown';
 import type { ExitProcess } from './processExit';
 import type { Clock } from '../../../../shared/ports';
+import { isRecord, errorMessage } from '../../../../shared/guards';
 
 export const SUBAGENT_EXECUTION_MESSAGE =
   'Use the provided tools and context to execute the given instruction and complete the task.';
 export const SUBAGENT_LOG_PREFIX = 'SUBAGENT-CHILD-PROCESS';
 export const SUBAGENT_SHUTDOWN_SAFETY_TIMEOUT_MS = 10000;
 
-const isRecord = (value: unknown): value is JsonObject =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const isBlankText = (value: unknown): boolean => typeof value !== 'string' || value.trim() === '';
 
 export function createEmptySessionContext(now: () => Date = () => new Date()): SessionContext {
@@ -241,7 +240,7 @@ export class SubAgentChildProcessRuntime {
     } catch (error) {
       this.logger.error('Error handling sub-agent message', {
         type: message.type,
-        error: error instanceof Error ? error.message : String(error),
+        error: errorMessage(error),
       });
       const sessionId = (message as { sessionId?: unknown }).sessionId;
       this.emit({

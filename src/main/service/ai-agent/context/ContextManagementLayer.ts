@@ -29,6 +29,7 @@ import {
   nodeFileSize,
   type FileSizeReader,
 } from './requestSizeEstimation';
+import { errorMessage } from '../../../../shared/guards';
 
 /** Estimated tokens kept unsummarised when the trigger is the token count. */
 export const RAW_PRESERVE_THRESHOLD = 40000;
@@ -73,7 +74,6 @@ export interface CheckOptions {
   toMessages?: (blocks: SessionRecordBlock[]) => LlmMessage[];
 }
 
-const errorMessageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const stackOf = (error: unknown): string | undefined => (error instanceof Error ? error.stack : undefined);
 const toMiB = (bytes: number): string => (bytes / (1024 * 1024)).toFixed(1);
 
@@ -259,14 +259,14 @@ export class ContextManagementLayer implements HistoryCompactionPort {
       );
     } catch (error) {
       this.logger.error('[ContextManagementLayer] Compaction failed', {
-        error: errorMessageOf(error),
+        error: errorMessage(error),
         stack: stackOf(error),
       });
       this.deps.emitToParent({
         type: AGENT_CHANNEL_KIND.COMPACTION_END,
         sessionId: this.deps.sessionId,
         success: false,
-        error: errorMessageOf(error),
+        error: errorMessage(error),
         ...withMessageId,
       });
       throw error;
@@ -327,19 +327,19 @@ export class ContextManagementLayer implements HistoryCompactionPort {
         });
         return record;
       } catch (error) {
-        if (errorMessageOf(error) === COMPACTION_ABORTED) {
+        if (errorMessage(error) === COMPACTION_ABORTED) {
           this.logger.info('[ContextManagementLayer] Compaction aborted', { attempt });
           throw error;
         }
         lastError = error;
         this.logger.warn(`[ContextManagementLayer] Attempt ${attempt} failed`, {
-          error: errorMessageOf(error),
+          error: errorMessage(error),
           stack: stackOf(error),
         });
         // A cancel does not cut the pause short; the next try notices it before it starts.
         if (attempt < MAX_RETRIES) await this.deps.clock.sleep(RETRY_PAUSE_STEP_MS * attempt);
       }
     }
-    throw new Error(`Compaction failed after ${MAX_RETRIES} retries: ${errorMessageOf(lastError)}`);
+    throw new Error(`Compaction failed after ${MAX_RETRIES} retries: ${errorMessage(lastError)}`);
   }
 }

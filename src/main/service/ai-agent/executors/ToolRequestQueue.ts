@@ -5,6 +5,7 @@ import type { ExecutorToolRequest, JsonObject, ToolExecuteResult } from '../../.
 import type { Logger, Clock } from '../../../../shared/ports';
 import { flagToolExecutionSentryHandled } from '../tools/errors';
 import { systemClock } from '../../../../shared/systemClock';
+import { errorMessage } from '../../../../shared/guards';
 
 /** The part of the worker controller a queue needs. */
 export interface WorkerRequester {
@@ -42,10 +43,6 @@ export interface ToolRequestQueueOptions {
   /** Log placeholders for a request without cycle or message id. */
   missingContextIds?: { cycleId: string; messageId: string };
   clock?: Pick<Clock, 'now'>;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function statusOf(result: unknown): unknown {

@@ -17,6 +17,7 @@ import { HwpEditInputStreamParser } from '../executors/hwp/HwpEditInputStreamPar
 import { getLogger } from '../logging/logger';
 import type { Logger, Clock } from '../../../../shared/ports';
 import { systemClock } from '../../../../shared/systemClock';
+import { isRecord } from '../../../../shared/guards';
 
 export const HWP_EDIT_BY_STEPS_TOOL_NAME = 'hwp_edit_by_steps';
 
@@ -72,10 +73,6 @@ type OpenItem =
   | { kind: 'thinking' | 'text'; index: number; text: string[] }
   | { kind: 'tool_use'; index: number; id: string; name: string };
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 /** The value when it is an integer of at least 0, else undefined. */
@@ -85,12 +82,12 @@ export function toValidItemIndex(value: unknown): number | undefined {
 
 /** Keeps the entries whose trimmed key is non-empty and whose value is an object; undefined when none. */
 export function normalizeProviderExtensions(value: unknown): Record<string, JsonObject> | undefined {
-  if (!isObject(value)) return undefined;
+  if (!isRecord(value)) return undefined;
   const out: Record<string, JsonObject> = {};
   let kept = 0;
   for (const [key, v] of Object.entries(value)) {
     const k = key.trim();
-    if (k.length === 0 || !isObject(v)) continue;
+    if (k.length === 0 || !isRecord(v)) continue;
     out[k] = v;
     kept++;
   }
@@ -120,7 +117,7 @@ export function convertResponsePayloadToAssistantMessageItem(
       const toolUseId = asText(item.toolUseId).trim();
       const toolName = asText(item.toolName).trim();
       if (!toolUseId || !toolName) return undefined;
-      result = { type: 'tool_use', toolUseId, toolName, input: isObject(item.input) ? item.input : {} };
+      result = { type: 'tool_use', toolUseId, toolName, input: isRecord(item.input) ? item.input : {} };
       break;
     }
     default:
@@ -236,10 +233,10 @@ export class AgentStreamProcessor {
       kind === 'thinking' ? this.profile.forwardThinking !== false : this.profile.forwardText !== false;
 
     for await (const event of events) {
-      if (!isObject(event)) continue;
+      if (!isRecord(event)) continue;
       switch (event.type) {
         case 'error': {
-          const source = isObject(event.payload) ? event.payload : isObject(event.error) ? event.error : {};
+          const source = isRecord(event.payload) ? event.payload : isRecord(event.error) ? event.error : {};
           const type = typeof source.type === 'string' ? source.type : 'unknown_error';
           const message = typeof source.message === 'string' ? source.message : 'Unknown error from LLM API';
           this.logger.error('LLM API error event received', { type, message });
@@ -249,7 +246,7 @@ export class AgentStreamProcessor {
           if (typeof event.providerResponseId === 'string') providerResponseId = event.providerResponseId;
           break;
         case 'usage_updated': {
-          if (!isObject(event.payload)) break;
+          if (!isRecord(event.payload)) break;
           const p = event.payload;
           const count = (v: unknown) => (typeof v === 'number' ? v : 0);
           const usage = {
@@ -280,7 +277,7 @@ export class AgentStreamProcessor {
         case 'response_item_started': {
           const index = event.itemIndex;
           const payload = event.payload;
-          if (typeof index !== 'number' || !isObject(payload) || typeof payload.itemType !== 'string') break;
+          if (typeof index !== 'number' || !isRecord(payload) || typeof payload.itemType !== 'string') break;
           const itemType = payload.itemType;
           if (itemType === 'tool_use') {
             const id = asText(payload.toolUseId);
@@ -309,7 +306,7 @@ export class AgentStreamProcessor {
         case 'response_item_delta': {
           const index = event.itemIndex;
           const payload = event.payload;
-          if (typeof index !== 'number' || !isObject(payload) || typeof payload.itemType !== 'string') break;
+          if (typeof index !== 'number' || !isRecord(payload) || typeof payload.itemType !== 'string') break;
           const itemType = payload.itemType;
           if (itemType === 'thinking' || itemType === 'text') {
             const raw = itemType === 'thinking' ? payload.thinkingDelta : payload.textDelta;
@@ -335,7 +332,7 @@ export class AgentStreamProcessor {
         }
         case 'response_item_completed': {
           const payload = event.payload;
-          if (!isObject(payload) || !isObject(payload.item)) break;
+          if (!isRecord(payload) || !isRecord(payload.item)) break;
           const rawIndex = event.itemIndex;
           const item = convertResponsePayloadToAssistantMessageItem(payload.item, rawIndex);
           if (item) await saveItem(item);
@@ -359,7 +356,7 @@ export class AgentStreamProcessor {
           break;
         }
         case 'response_completed': {
-          const payload = isObject(event.payload) ? event.payload : {};
+          const payload = isRecord(event.payload) ? event.payload : {};
           nextAction = typeof payload.nextAction === 'string' ? payload.nextAction : null;
           if (items.length > 0) messages.push({ messageId, role: 'assistant', items });
           completed = true;

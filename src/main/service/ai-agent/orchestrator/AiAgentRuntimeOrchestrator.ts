@@ -61,6 +61,7 @@ import type {
   AgentTurnClient,
   StreamTurnResult,
 } from './turnInterfaces';
+import { errorMessage } from '../../../../shared/guards';
 
 /** Everything the loop is built on; the process entry gives the real ones, tests give doubles. */
 export interface OrchestratorDeps {
@@ -103,7 +104,6 @@ function deferred(): Deferred {
   return { promise, resolve };
 }
 
-const errorMessageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const errorTextOf = (error: unknown): string =>
   error instanceof Error ? `${error.name}: ${error.message}` : `Error: ${String(error)}`;
 const countOf = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
@@ -394,7 +394,7 @@ export class AiAgentRuntimeOrchestrator {
       if (this.isCancelled() && terminationKind === 'other') terminationKind = 'cancelled';
       this.emitToParent({ type: AGENT_CHANNEL_KIND.CYCLE_DONE, sessionId: this.sessionId });
     } catch (error) {
-      if (this.isCancelled() || errorMessageOf(error) === STREAM_ABORTED) {
+      if (this.isCancelled() || errorMessage(error) === STREAM_ABORTED) {
         terminationKind = 'cancelled';
         this.emitToParent({ type: AGENT_CHANNEL_KIND.CYCLE_DONE, sessionId: this.sessionId });
       } else {
@@ -441,10 +441,10 @@ export class AiAgentRuntimeOrchestrator {
       const detail = (error as { detail?: unknown }).detail;
       const explained =
         typeof detail === 'string' ? this.deps.resolveStructuredApiErrorMessage(detail) : undefined;
-      return explained || errorMessageOf(error);
+      return explained || errorMessage(error);
     }
     this.logger.error('Error during orchestration', {
-      error: errorMessageOf(error),
+      error: errorMessage(error),
       stack: error instanceof Error ? error.stack : undefined,
     });
     return errorTextOf(error);
@@ -466,7 +466,7 @@ export class AiAgentRuntimeOrchestrator {
       try {
         await this.toolExecuteManager.cleanup();
       } catch (error) {
-        this.logger.warn('Tool executor cleanup failed', { error: errorMessageOf(error) });
+        this.logger.warn('Tool executor cleanup failed', { error: errorMessage(error) });
       }
     }
     this.abortController = null;
@@ -693,17 +693,17 @@ export class AiAgentRuntimeOrchestrator {
     try {
       this.deps.cancelPendingDecisions?.();
     } catch (error) {
-      this.logger.warn('Settling open user decisions failed', { error: errorMessageOf(error) });
+      this.logger.warn('Settling open user decisions failed', { error: errorMessage(error) });
     }
     try {
       void Promise.resolve(this.toolExecuteManager.abortActiveToolExecutors('user cancellation')).catch(
-        (error) => this.logger.warn('abortActiveToolExecutors failed', { error: errorMessageOf(error) }),
+        (error) => this.logger.warn('abortActiveToolExecutors failed', { error: errorMessage(error) }),
       );
       void Promise.resolve(this.toolExecuteManager.abortActiveSubAgents()).catch((error) =>
-        this.logger.warn('abortActiveSubAgents failed', { error: errorMessageOf(error) }),
+        this.logger.warn('abortActiveSubAgents failed', { error: errorMessage(error) }),
       );
     } catch (error) {
-      this.logger.warn('Abort of tool executors failed', { error: errorMessageOf(error) });
+      this.logger.warn('Abort of tool executors failed', { error: errorMessage(error) });
     }
   }
 
@@ -714,7 +714,7 @@ export class AiAgentRuntimeOrchestrator {
     this.shutdownCleanupPromise = this.toolExecuteManager
       .cleanup()
       .catch((error) =>
-        this.logger.warn('Tool executor cleanup failed during shutdown', { error: errorMessageOf(error) }),
+        this.logger.warn('Tool executor cleanup failed during shutdown', { error: errorMessage(error) }),
       )
       .finally(() => {
         this.shutdownCleanupPromise = null;

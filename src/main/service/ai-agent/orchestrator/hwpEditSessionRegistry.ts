@@ -8,6 +8,7 @@ import type {
   HwpEditStreamSessionPort,
   ToolSystemLayerPort,
 } from './toolInterfaces';
+import { errorMessage } from '../../../../shared/guards';
 
 export interface HwpEditSessionRegistryDeps {
   /** The HWP executor held now, without starting one. */
@@ -66,7 +67,7 @@ export class HwpEditSessionRegistry implements HwpEditSessionMap {
         await session.end();
       } catch (error) {
         this.deps.logger.warn('[HWP-STREAM] finally: Failed to cleanup HWP edit session', {
-          error: error instanceof Error ? error.message : String(error),
+          error: errorMessage(error),
         });
       }
     }

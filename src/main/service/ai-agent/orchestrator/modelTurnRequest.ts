@@ -3,6 +3,7 @@
 import type { Logger, Clock } from '../../../../shared/ports';
 import type { DevChunkLogger } from './DevChunkLogger';
 import type { AgentStreamParams, AgentTurnClient } from './turnInterfaces';
+import { errorMessage } from '../../../../shared/guards';
 
 export const MAX_NETWORK_RETRIES = 3;
 export const RETRY_BASE_DELAY_MS = 1000;
@@ -17,8 +18,9 @@ export interface CallLlmDeps {
   chunkLogger: DevChunkLogger;
 }
 
+// Only an error or a text carries a message worth matching; anything else thrown reads as none.
 const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  error instanceof Error || typeof error === 'string' ? errorMessage(error) : '';
 
 const statusCodeOf = (error: unknown): number | undefined => {
   const code = (error as { statusCode?: unknown } | null)?.statusCode;

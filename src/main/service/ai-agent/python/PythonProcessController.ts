@@ -16,6 +16,7 @@ import { LineSplitter } from './LineSplitter';
 import type { WorkerLineCodec } from './workerLineCodecs';
 import type { Clock, Logger, TimerHandle } from '../../../../shared/ports';
 import { systemClock } from '../../../../shared/systemClock';
+import { errorMessage } from '../../../../shared/guards';
 
 export interface ProcessPolicies {
   readonly restart: {
@@ -592,8 +593,4 @@ export class PythonProcessController<E = unknown> extends EventEmitter {
   }
 
   private stderrRegex: RegExp | null = null;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

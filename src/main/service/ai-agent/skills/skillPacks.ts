@@ -8,6 +8,7 @@ import type {
   SkillPackRef,
 } from '../../../../shared/protocol/records';
 import { getActiveDocumentFormat } from '../context/userTurnContext';
+import { isRecord } from '../../../../shared/guards';
 
 export const LEARN_SKILLS_TIMEOUT_MS = 15000;
 
@@ -16,8 +17,6 @@ export interface SkillPackApiResponse extends SkillPackRef {
   content?: string;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const isNonBlank = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
 const isCount = (value: unknown): value is number =>
   typeof value === 'number' && Number.isInteger(value) && value >= 0;

@@ -31,6 +31,7 @@ import {
   type SubAgentForker,
 } from './subAgentProcess';
 import { systemClock } from '../../../../shared/systemClock';
+import { errorMessage, isRecord } from '../../../../shared/guards';
 
 export const REPORT_STREAM_THROTTLE_MS = 200;
 const TERMINAL_REPORT_TOOL = 'write_report';
@@ -110,9 +111,6 @@ export interface SubAgentManagerDeps {
   logger?: Logger;
 }
 
-const isRecord = (value: unknown): value is JsonObject =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 /**
@@ -160,12 +158,12 @@ export class SubAgentManager implements SubAgentDelegationPort {
     try {
       return this.start(params);
     } catch (error) {
-      this.logger.error('Delegation failed before it started', { error: errorText(error) });
+      this.logger.error('Delegation failed before it started', { error: errorMessage(error) });
       return Promise.resolve({
         status: 'error',
         content: formatDynamicToolError(
           'operation_failed',
-          `Failed to start sub-agent: ${errorText(error)}`,
+          `Failed to start sub-agent: ${errorMessage(error)}`,
           {
             title: 'Operation Failed: sub-agent fork',
           },
@@ -219,13 +217,13 @@ export class SubAgentManager implements SubAgentDelegationPort {
     } catch (error) {
       this.logger.error('Failed to fork sub-agent', {
         entry: processEntry.modulePath,
-        error: errorText(error),
+        error: errorMessage(error),
       });
       return Promise.resolve({
         status: 'error',
         content: formatDynamicToolError(
           'operation_failed',
-          `Failed to start sub-agent: ${errorText(error)}`,
+          `Failed to start sub-agent: ${errorMessage(error)}`,
           {
             title: 'Operation Failed: sub-agent fork',
           },
@@ -255,13 +253,13 @@ export class SubAgentManager implements SubAgentDelegationPort {
       // A process that never started reports only this; one that did also reports its exit.
       this.logger.warn('Sub-agent process error', {
         entry: processEntry.modulePath,
-        error: errorText(error),
+        error: errorMessage(error),
       });
       if (!handle.settled && child.pid === undefined) {
         this.resolveHandle(
           handle,
           'error',
-          formatDynamicToolError('operation_failed', `Failed to start sub-agent: ${errorText(error)}`, {
+          formatDynamicToolError('operation_failed', `Failed to start sub-agent: ${errorMessage(error)}`, {
             title: 'Operation Failed: sub-agent fork',
           }),
         );
@@ -349,7 +347,7 @@ export class SubAgentManager implements SubAgentDelegationPort {
     } catch (error) {
       this.logger.warn('Failed to handle sub-agent child message', {
         type: message.type,
-        error: errorText(error),
+        error: errorMessage(error),
       });
     }
   }
@@ -377,7 +375,7 @@ export class SubAgentManager implements SubAgentDelegationPort {
       this.sendToChild(handle, {
         type: AGENT_CHANNEL_KIND.TOKEN_RESPONSE,
         requestId,
-        error: errorText(error),
+        error: errorMessage(error),
       });
     }
   }
@@ -386,7 +384,7 @@ export class SubAgentManager implements SubAgentDelegationPort {
     try {
       handle.child.send(message, () => undefined);
     } catch (error) {
-      this.logger.warn('Failed to send to sub-agent', { type: message.type, error: errorText(error) });
+      this.logger.warn('Failed to send to sub-agent', { type: message.type, error: errorMessage(error) });
     }
   }
 
@@ -550,7 +548,7 @@ export class SubAgentManager implements SubAgentDelegationPort {
       try {
         handle.child.kill();
       } catch (error) {
-        this.logger.warn('Failed to kill sub-agent process', { error: errorText(error) });
+        this.logger.warn('Failed to kill sub-agent process', { error: errorMessage(error) });
       }
     }
     this.activeSubAgents.delete(handle.delegateToolUseId);

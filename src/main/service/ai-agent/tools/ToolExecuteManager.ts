@@ -29,6 +29,7 @@ import { toolRouteOf } from './toolRegistry';
 import { mergeOpenDocumentListings } from './openDocumentListing';
 import { ExecutorSlot } from './executorSlot';
 import { systemClock } from '../../../../shared/systemClock';
+import { errorMessage, isRecord } from '../../../../shared/guards';
 
 export const EXECUTOR_NAMES = {
   excel: 'ExcelToolExecutor',
@@ -154,10 +155,6 @@ export interface ToolExecuteManagerDeps {
   /** Monotonic milliseconds for those timings. */
   monotonicNow?(): number;
 }
-
-const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-const isRecord = (value: unknown): value is JsonObject =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const notInitialized = (executorName: string): ToolExecuteResult => ({
   status: 'error',

@@ -30,6 +30,7 @@ import { validateToolInput } from './toolInputValidation';
 import { UserQuestionTools } from './userQuestionTools';
 import { ExcelDialogRecovery } from './excelDialogRecovery';
 import { systemClock } from '../../../../shared/systemClock';
+import { errorMessage, isRecord } from '../../../../shared/guards';
 
 const DELEGATE_TOOL_NAME = 'delegate_to_subagent';
 const DESCRIPTION_VALUE_LIMIT = 50;
@@ -140,10 +141,7 @@ export interface ToolSystemLayerDeps {
   clock?: Pick<Clock, 'now'>;
 }
 
-const isRecord = (value: unknown): value is JsonObject =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const isNonBlankText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
-const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 const errorResult = (content: string): ToolExecuteResult => ({ status: 'error', content });
 const stoppedResult = (): ToolExecuteResult => ({

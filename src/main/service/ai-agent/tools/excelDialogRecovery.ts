@@ -5,6 +5,7 @@ import type { JsonObject, LoggingContext, ToolExecuteResult } from '../../../../
 import type { Logger, Clock } from '../../../../shared/ports';
 import { formatToolError } from './errors';
 import type { ToolDecisionGate, ToolExecutionPort } from './ToolSystemLayer';
+import { errorMessage, isRecord } from '../../../../shared/guards';
 
 export const EXCEL_BLOCKED_MAX_RETRIES = 3;
 export const ESCAPE_EXCEL_BLOCK_TOOL_NAME = '__escape_excel_block';
@@ -19,9 +20,6 @@ export interface ExcelDialogRecoveryDeps {
   abortSession(): void;
 }
 
-const isRecord = (value: unknown): value is JsonObject =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const errorResult = (content: string): ToolExecuteResult => ({ status: 'error', content });
 
 /** A result that reports blocked Excel processes, with their ids; null for any other result. */

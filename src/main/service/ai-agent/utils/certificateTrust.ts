@@ -12,6 +12,7 @@ import { getLogger } from '../logging/logger';
 import { createPlatformRootStore } from './systemRootStore';
 import type { SystemRootStore } from './systemRootStore';
 import type { Logger } from '../../../../shared/ports';
+import { errorMessage } from '../../../../shared/guards';
 
 /** Longest time allowed to establish a connection (network connection and TLS handshake). */
 export const CONNECT_TIMEOUT_MS = 20_000;
@@ -109,8 +110,6 @@ export interface CertificateTrustDeps {
 const defaultCreateDispatcher = (options: DispatcherOptions): Dispatcher =>
   new Agent({ connect: { timeout: options.connectTimeoutMs, ...(options.ca ? { ca: options.ca } : {}) } });
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 /** The trust set-up of one process, made by its entry; building it reads nothing and installs nothing. */
 export class CertificateTrust {
   private readonly store: SystemRootStore;
@@ -182,7 +181,7 @@ export class CertificateTrust {
       this.logger.info('Process-wide HTTP client installed', { count: list.length });
       return true;
     } catch (error) {
-      this.logger.error('Installing the process-wide HTTP client failed', { error: errorText(error) });
+      this.logger.error('Installing the process-wide HTTP client failed', { error: errorMessage(error) });
       return false;
     }
   }
@@ -193,7 +192,7 @@ export class CertificateTrust {
     try {
       list = await this.getSystemCAs();
     } catch (error) {
-      this.logger.error('Building the trusted root list failed', { error: errorText(error) });
+      this.logger.error('Building the trusted root list failed', { error: errorMessage(error) });
       return;
     }
     this.roots = list;
@@ -201,7 +200,7 @@ export class CertificateTrust {
       this.applyToTargetAgent(list);
     } catch (error) {
       this.logger.error('Applying trusted roots to the default HTTPS settings failed', {
-        error: errorText(error),
+        error: errorMessage(error),
       });
     }
     this.applyGlobalDispatcher(list);

@@ -21,6 +21,7 @@ import { HiddenHelperTracker } from './hiddenHelpers';
 import { parseHiddenHelperRuntime } from './hiddenHelpers';
 import { buildInternalRequest, shouldWarmupForCycle } from './hwpWarmup';
 import type { ProcessStartTimeProbe } from './processStartTime';
+import { errorMessage } from '../../../../../shared/guards';
 
 export const HWP_EDIT_SESSION_TIMEOUT_MS = 300000;
 export const HWP_HELPER_WARMUP_TIMEOUT_MS = 30000;
@@ -160,7 +161,7 @@ export class HwpExecutorCore {
       );
     } catch (error) {
       this.deps.logger.warn('HWP executor runtime capability probe failed', {
-        error: error instanceof Error ? error.message : String(error),
+        error: errorMessage(error),
       });
     }
     this.deps.logger.info(wasRestart ? 'Python 프로세스 재시작 완료' : 'Python 프로세스 시작 완료');

@@ -12,6 +12,7 @@ import { getLogBinding } from '../../logging/logger';
 import { toolRouteOf } from '../toolRegistry';
 import { getToolErrorCategory } from './formatToolError';
 import { detectDocumentFormat } from '../../utils/fileTypes';
+import { isRecord } from '../../../../../shared/guards';
 
 export type { ToolExecutionFailureReport, ToolExecutorType };
 
@@ -100,10 +101,7 @@ export function inferStaticToolExecutionExecutorType(toolName: string): ToolExec
 export function inferToolExecutionExecutorType(toolName: string, toolInput: unknown): ToolExecutorType {
   const fixed = inferStaticToolExecutionExecutorType(toolName);
   if (fixed) return fixed;
-  const localPath =
-    typeof toolInput === 'object' && toolInput !== null && !Array.isArray(toolInput)
-      ? (toolInput as Record<string, unknown>).local_path
-      : undefined;
+  const localPath = isRecord(toolInput) ? toolInput.local_path : undefined;
   if (typeof localPath !== 'string') return 'tool_system';
   const format = detectDocumentFormat(localPath);
   return format === 'unknown' ? 'tool_system' : format;

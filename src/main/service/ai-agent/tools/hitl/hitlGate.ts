@@ -22,6 +22,7 @@ import type { Logger, Clock } from '../../../../../shared/ports';
 import type { HitlParentChannel } from './hitlParentChannel';
 import { fallbackDecisionResponse } from './fallbackDecisions';
 import { systemClock } from '../../../../../shared/systemClock';
+import { errorMessage } from '../../../../../shared/guards';
 
 export type { HitlParentChannel };
 
@@ -49,10 +50,6 @@ const ANSWER_KINDS = new Set<string>([
   K.INITIAL_APPROVAL_MODE,
   K.APPROVAL_MODE_CHANGE,
 ]);
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** One per process, made by its entry; it listens on the parent channel only once the entry installs it. */
 export class HITLGate {
@@ -258,7 +255,7 @@ export class HITLGate {
         action: fallback.action,
       });
     } catch (error) {
-      this.logger.error(`[HITLGate] Failed to send request: ${errorText(error)}`, {
+      this.logger.error(`[HITLGate] Failed to send request: ${errorMessage(error)}`, {
         type: request.type,
         toolUseId: key,
         action: fallback.action,

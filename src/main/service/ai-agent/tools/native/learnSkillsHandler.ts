@@ -7,6 +7,7 @@ import { formatDynamicToolError } from '../errors';
 import type { SkillPackHttpReply, SkillPackRequestParams } from '../../llm/LlmClient';
 import { buildSkillPackRef, isSkillPackApiResponse, LEARN_SKILLS_TIMEOUT_MS } from '../../skills/skillPacks';
 import type { NativeToolHandler } from './NativeToolExecutor';
+import { errorMessage } from '../../../../../shared/guards';
 
 const TOOL = 'learn_skills';
 const STATUS_DETAIL_LIMIT = 1000;
@@ -19,8 +20,6 @@ export interface LearnSkillsDeps {
   /** Time limit of the request (and, separately, of reading the reply's body); tests give short ones. */
   timeoutMs?: number;
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 // The category's own title: these failures name the tool in their summary.
 const failed = (summary: string, detail?: string): ToolExecuteResult => ({
@@ -75,7 +74,7 @@ export function createLearnSkillsHandler(deps: LearnSkillsDeps): NativeToolHandl
       });
     } catch (error) {
       if (timedOut) return failed(timedOutText);
-      return failed(`the tool \`${TOOL}\` failed to fetch the skill pack: ${messageOf(error)}`);
+      return failed(`the tool \`${TOOL}\` failed to fetch the skill pack: ${errorMessage(error)}`);
     } finally {
       clearTimeout(timer);
     }
@@ -93,13 +92,13 @@ export function createLearnSkillsHandler(deps: LearnSkillsDeps): NativeToolHandl
       text = await readBody(reply, controller);
     } catch (error) {
       if (error instanceof TimedOut) return failed(timedOutText);
-      return failed(`the tool \`${TOOL}\` failed to fetch the skill pack: ${messageOf(error)}`);
+      return failed(`the tool \`${TOOL}\` failed to fetch the skill pack: ${errorMessage(error)}`);
     }
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
     } catch (error) {
-      return failed(`the tool \`${TOOL}\` returned invalid JSON: ${messageOf(error)}`);
+      return failed(`the tool \`${TOOL}\` returned invalid JSON: ${errorMessage(error)}`);
     }
     if (!isSkillPackApiResponse(parsed)) {
       return failed(`the tool \`${TOOL}\` returned a response that does not match the skill-pack contract.`);

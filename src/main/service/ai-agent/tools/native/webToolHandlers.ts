@@ -8,6 +8,7 @@ import { formatToolError } from '../errors';
 import { buildApiHeaders as defaultBuildApiHeaders } from '../../llm/LlmClient';
 import { getApiBaseUrl as defaultGetApiBaseUrl } from '../../utils/environment';
 import type { NativeToolContext, NativeToolHandler } from './NativeToolExecutor';
+import { errorMessage, isRecord } from '../../../../../shared/guards';
 
 export const WEB_FETCH_TIMEOUT_MS = 60_000;
 export const WEB_SEARCH_TIMEOUT_MS = 30_000;
@@ -65,13 +66,10 @@ const fail = (code: string, params: Record<string, string>): ToolExecuteResult =
   status: 'error',
   content: formatToolError(code, params),
 });
-const isRecord = (value: unknown): value is JsonObject =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The failure's message and, when it names one, its cause: "fetch failed (cause: ECONNREFUSED connect ...)". */
 export function describeFetchFailure(error: unknown): string {
-  const message = messageOf(error);
+  const message = errorMessage(error);
   const cause = (error as { cause?: unknown } | null)?.cause;
   if (cause === undefined || cause === null) return message;
   const code = (cause as { code?: unknown }).code;
@@ -192,7 +190,7 @@ export function createWebToolHandlers(deps: WebToolDeps = {}) {
       try {
         return { reply: JSON.parse(text) as unknown };
       } catch (error) {
-        return { failure: fail(`${prefix}_PARSE_FAILED`, { detail: messageOf(error) }) };
+        return { failure: fail(`${prefix}_PARSE_FAILED`, { detail: errorMessage(error) }) };
       }
     } finally {
       clearTimeout(timer);
@@ -213,7 +211,7 @@ export function createWebToolHandlers(deps: WebToolDeps = {}) {
     try {
       worklog = build();
     } catch (error) {
-      return fail(`${CODE_PREFIX[tool]}_PARSE_FAILED`, { detail: messageOf(error) });
+      return fail(`${CODE_PREFIX[tool]}_PARSE_FAILED`, { detail: errorMessage(error) });
     }
     return {
       status: 'success',

@@ -4,6 +4,7 @@ import type { ToolExecuteResult } from '../../../../../shared/protocol/records';
 import { formatDynamicToolError } from '../errors';
 import type { TodoManager } from '../../todo/TodoManager';
 import type { NativeToolHandler } from './NativeToolExecutor';
+import { errorMessage } from '../../../../../shared/guards';
 
 export const WRITE_TODO_SUCCESS_CONTENT =
   'write_todo is success, result: proceed with the current tasks if applicable';
@@ -14,7 +15,7 @@ export function createWriteTodoHandler(manager: Pick<TodoManager, 'executeWriteT
       manager.executeWriteTodo(toolInput, context.sessionId);
       return { status: 'success', content: WRITE_TODO_SUCCESS_CONTENT };
     } catch (error) {
-      const text = error instanceof Error ? error.message : String(error);
+      const text = errorMessage(error);
       return {
         status: 'error',
         content: formatDynamicToolError('operation_failed', `the tool \`write_todo\` failed: ${text}`, {

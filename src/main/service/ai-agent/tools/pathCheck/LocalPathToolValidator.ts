@@ -18,6 +18,7 @@ import {
 } from '../../utils/normalizePath';
 import type { PathFlavour } from '../../utils/normalizePath';
 import type { Logger } from '../../../../../shared/ports';
+import { isRecord } from '../../../../../shared/guards';
 
 export type PathExtractSpec =
   | { type: 'direct'; field: string }
@@ -101,8 +102,6 @@ export interface PathMatchOptions {
 
 const SPACE_CHARS = /[\u0020\u00a0\u202f]/g;
 const removeSpaces = (text: string) => text.replace(SPACE_CHARS, '');
-const isRecord = (value: unknown): value is JsonObject =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 // ---- extraction and rewriting ----
 
