@@ -16,10 +16,10 @@ import type {
   UserRequest,
   WorkingFolderEntry,
 } from '../../../../shared/protocol/records';
-import { MODEL_BUDGET_KEYS, toModelCatalogEntry } from '../orchestrator/modelBudget';
+import { MODEL_BUDGET_KEYS, toModelCatalogEntry } from '../llm/modelBudget';
 import { createBootstrapLogger, getLogger, initLogger, type BootstrapLogger } from '../logging/logger';
 import type { ParentEmitter } from '../logging/parentChannel';
-import { resolveSubAgentConfig, type AgentConfig } from '../orchestrator/agentConfig';
+import { resolveSubAgentConfig, type AgentConfig } from '../config/agentConfig';
 import { normalizePath as defaultNormalizePath } from '../utils/normalizePath';
 import type { AgentRuntime } from './agentRuntime';
 import { createGracefulShutdownHandler, type ShutdownHandler } from './gracefulShutdown';

@@ -9,7 +9,7 @@ import type {
 } from '../../../../shared/protocol/records';
 import { compressBlocksToLLMMessages } from '../history';
 import type { CompactionParams } from '../llm/LlmClient';
-import type { CompactionCheckInput } from '../orchestrator/compactionInterface';
+import type { CompactionCheckInput } from './compactionInterface';
 import { ContextManagementLayer, shouldCompact } from './ContextManagementLayer';
 import { estimateTotalTokens } from './requestSizeEstimation';
 

@@ -16,11 +16,7 @@ import { getLogger } from '../logging/logger';
 import type { Logger, Clock } from '../../../../shared/ports';
 import { getAllSkillBlockUuids } from '../skills/skillPacks';
 import type { ParentEmitter } from '../logging/parentChannel';
-import type {
-  CompactionCheckInput,
-  CompactionOutcome,
-  HistoryCompactionPort,
-} from '../orchestrator/compactionInterface';
+import type { CompactionCheckInput, CompactionOutcome, HistoryCompactionPort } from './compactionInterface';
 import {
   estimateBlockBytes,
   estimateBlockTokens,

@@ -3,7 +3,7 @@
 // waits for its outcome and only then sends the next, in arrival order.
 import type { ExecutorToolRequest, JsonObject, ToolExecuteResult } from '../../../../shared/protocol/records';
 import type { Logger, Clock } from '../../../../shared/ports';
-import { flagToolExecutionSentryHandled } from '../tools/errors';
+import { flagToolExecutionSentryHandled } from '../errors';
 import { systemClock } from '../../../../shared/systemClock';
 import { errorMessage } from '../../../../shared/guards';
 

@@ -17,7 +17,7 @@ import type { PythonProcessController } from '../python/PythonProcessController'
 import { killProcessTree } from '../utils/killProcessTree';
 import { ExcelToolExecutor } from './excel/ExcelToolExecutor';
 import { HwpToolExecutor } from './hwp/HwpToolExecutor';
-import { LocalFileToolExecutor } from './local-file/LocalFileToolExecutor';
+import { LocalFileToolExecutor } from './localFile/LocalFileToolExecutor';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {

@@ -14,10 +14,10 @@ import { textTurn, toolCallRecords, toolTurn } from '../../../../../test/scripte
 import { compressBlocksToLLMMessages, repairConsecutiveUserTextMessages } from '../history';
 import { AgentStreamProcessor } from '../llm/AgentStreamProcessor';
 import { initLogger, resetLoggerForTests } from '../logging/logger';
-import { formatToolError } from '../tools/errors';
-import { DEFAULT_AGENT_CONFIG, type AgentConfig } from './agentConfig';
+import { formatToolError } from '../errors';
+import { DEFAULT_AGENT_CONFIG, type AgentConfig } from '../config/agentConfig';
 import { AiAgentRuntimeOrchestrator, type OrchestratorDeps } from './AiAgentRuntimeOrchestrator';
-import type { HistoryCompactionPort } from './compactionInterface';
+import type { HistoryCompactionPort } from '../context/compactionInterface';
 import type { HwpEditStreamSessionFactory, HwpEditStreamSessionPort } from './toolInterfaces';
 import { ContextManagementLayer } from '../context/ContextManagementLayer';
 import type { CompactionParams } from '../llm/LlmClient';

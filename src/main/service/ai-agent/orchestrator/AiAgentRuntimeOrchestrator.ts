@@ -28,14 +28,14 @@ import type { TodoStorePort } from '../todo/TodoManager';
 import { getLogger } from '../logging/logger';
 import type { Logger, Clock } from '../../../../shared/ports';
 import type { ParentEmitter } from '../logging/parentChannel';
-import { DEFAULT_AGENT_CONFIG, orchestratorLogPrefix, type AgentConfig } from './agentConfig';
+import { DEFAULT_AGENT_CONFIG, orchestratorLogPrefix, type AgentConfig } from '../config/agentConfig';
 import { estimateRequestBodyBytes } from '../context/requestSizeEstimation';
 import {
   type CompactionCheckInput,
   type CompactionOutcome,
   type HistoryCompactionFactory,
   type HistoryCompactionPort,
-} from './compactionInterface';
+} from '../context/compactionInterface';
 import { shouldCleanupExecutorsAfterCycle, type TerminationKind } from './cycleEnd';
 import type { DevChunkLogger } from './DevChunkLogger';
 import {
@@ -52,7 +52,7 @@ import {
   type ToolSystemLayerPort,
 } from './toolInterfaces';
 import { ToolBatchExecutor, type CollectedToolResult, type ToolErrorFormatter } from './toolBatch';
-import { toModelExecutionBudget } from './modelBudget';
+import { toModelExecutionBudget } from '../llm/modelBudget';
 import { HwpEditSessionRegistry } from './hwpEditSessionRegistry';
 import { SkillPackTracker } from './skillPackTracker';
 import type {

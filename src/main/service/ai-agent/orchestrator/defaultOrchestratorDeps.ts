@@ -11,7 +11,7 @@ import { attachmentsDirOf, compressBlocksToLLMMessages, repairConsecutiveUserTex
 import { AgentStreamProcessor } from '../llm/AgentStreamProcessor';
 import type { HwpAutoSaveGate } from '../executors/hwp/HwpAutoSaveGate';
 import type { SkillPackPost } from '../tools/native/learnSkillsHandler';
-import { formatToolError } from '../tools/errors';
+import { formatToolError } from '../errors';
 import type { HITLGate } from '../tools/hitl';
 import type { TodoManager } from '../todo/TodoManager';
 import { createToolExecuteManager, createToolSystemLayer } from '../tools/createToolSystem';

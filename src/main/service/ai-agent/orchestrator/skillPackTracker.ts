@@ -14,7 +14,7 @@ import {
   makeLoadedSkillPackEntry,
   skillPacksAfterCompaction,
 } from '../skills/skillPacks';
-import type { CompactionOutcome } from './compactionInterface';
+import type { CompactionOutcome } from '../context/compactionInterface';
 import type { CollectedToolResult } from './toolBatch';
 import { isRecord } from '../../../../shared/guards';
 

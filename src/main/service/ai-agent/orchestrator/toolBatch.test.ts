@@ -8,7 +8,7 @@ import type {
   ToolExecuteResult,
 } from '../../../../shared/protocol/records';
 import { compressBlocksToLLMMessages } from '../history';
-import { formatToolError } from '../tools/errors';
+import { formatToolError } from '../errors';
 import {
   isPrivateSkillToolResult,
   ToolBatchExecutor,

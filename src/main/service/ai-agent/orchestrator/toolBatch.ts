@@ -27,8 +27,8 @@ import {
 } from '../history';
 import type { Logger, Clock } from '../../../../shared/ports';
 import type { ParentEmitter } from '../logging/parentChannel';
-import { buildToolExecutionFailureReport, formatToolError } from '../tools/errors';
-import { HITL_SPECIAL_TOOLS, PARALLEL_TOOLS } from '../tools/toolRegistry';
+import { buildToolExecutionFailureReport, formatToolError } from '../errors';
+import { HITL_SPECIAL_TOOLS, PARALLEL_TOOLS } from '../registry/toolRegistry';
 import { errorMessage, isRecord } from '../../../../shared/guards';
 
 export { MAX_TOOL_RESULT_TOTAL_CHARS, TRUNCATION_MARKER, truncateString };

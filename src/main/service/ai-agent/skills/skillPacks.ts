@@ -7,8 +7,14 @@ import type {
   SessionContext,
   SkillPackRef,
 } from '../../../../shared/protocol/records';
-import { getActiveDocumentFormat } from '../context/userTurnContext';
 import { isRecord } from '../../../../shared/guards';
+
+/** The format of the first open document marked active, if any. */
+export function getActiveDocumentFormat(state: InitialUserState | null | undefined): string | undefined {
+  const docs = state?.open_document_list;
+  if (!Array.isArray(docs)) return undefined;
+  return docs.find((doc) => doc?.is_active_document === true)?.format;
+}
 
 export const LEARN_SKILLS_TIMEOUT_MS = 15000;
 

@@ -5,7 +5,7 @@ import type {
 } from '../../../../shared/protocol/agentChannel';
 import type { AgentDelta, LlmModelCatalog, ToolExecuteResult } from '../../../../shared/protocol/records';
 import type { Logger } from '../../../../shared/ports';
-import { formatDynamicToolError } from '../tools/errors';
+import { formatDynamicToolError } from '../errors';
 import type { DelegationParams } from '../tools/ToolExecuteManager';
 import {
   parsePartialReportContent,

@@ -17,9 +17,9 @@ import type {
 import { getLogger } from '../logging/logger';
 import type { Logger, Clock, TimerHandle } from '../../../../shared/ports';
 import type { ParentEmitter } from '../logging/parentChannel';
-import { SUBAGENT_REGISTRY } from '../orchestrator/agentConfig';
-import { toModelExecutionBudget } from '../orchestrator/modelBudget';
-import { formatDynamicToolError } from '../tools/errors';
+import { SUBAGENT_REGISTRY } from '../config/agentConfig';
+import { toModelExecutionBudget } from '../llm/modelBudget';
+import { formatDynamicToolError } from '../errors';
 import { fallbackDecisionResponse } from '../tools/hitl/fallbackDecisions';
 import type { DelegationParams, SubAgentDelegationPort } from '../tools/ToolExecuteManager';
 import { ReportContentStreamParser } from './ReportContentStreamParser';

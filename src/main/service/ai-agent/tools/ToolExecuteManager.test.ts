@@ -7,8 +7,8 @@ import type {
   ToolExecuteResult,
   UserEnvironment,
 } from '../../../../shared/protocol/records';
-import { SUBAGENT_REGISTRY } from '../orchestrator/agentConfig';
-import { formatToolError } from './errors';
+import { SUBAGENT_REGISTRY } from '../config/agentConfig';
+import { formatToolError } from '../errors';
 import {
   ToolExecuteManager,
   type DelegationParams,

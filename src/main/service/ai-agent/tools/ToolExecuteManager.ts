@@ -22,10 +22,10 @@ import type {
 import { getLogger } from '../logging/logger';
 import type { Logger, Clock } from '../../../../shared/ports';
 import type { ParentEmitter } from '../logging/parentChannel';
-import { flagToolExecutionSentryHandled, formatToolError } from './errors';
+import { flagToolExecutionSentryHandled, formatToolError } from '../errors';
 import { SUPPORTED_DOCUMENT_EXTENSIONS } from '../utils/fileTypes';
 import { createPerfTimer, type PerfTimer } from '../utils/perfLog';
-import { toolRouteOf } from './toolRegistry';
+import { toolRouteOf } from '../registry/toolRegistry';
 import { mergeOpenDocumentListings } from './openDocumentListing';
 import { ExecutorSlot } from './executorSlot';
 import { systemClock } from '../../../../shared/systemClock';

@@ -10,7 +10,7 @@ import type {
   ToolExecuteResult,
 } from '../../../../shared/protocol/records';
 import type { Logger } from '../../../../shared/ports';
-import { formatToolError } from './errors';
+import { formatToolError } from '../errors';
 import {
   ToolSystemLayer,
   generateDescription,

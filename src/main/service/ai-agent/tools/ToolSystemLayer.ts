@@ -23,9 +23,9 @@ import type {
 } from '../../../../shared/protocol/records';
 import { getLogger } from '../logging/logger';
 import type { Logger, Clock } from '../../../../shared/ports';
-import { flagToolExecutionSentryHandled, formatDynamicToolError, formatToolError } from './errors';
+import { flagToolExecutionSentryHandled, formatDynamicToolError, formatToolError } from '../errors';
 import { sanitizeToolExecutionApprovalParameters } from './hitl/approvalParameterRedaction';
-import { HITL_APPROVAL_TOOLS, HITL_SPECIAL_TOOLS } from './toolRegistry';
+import { HITL_APPROVAL_TOOLS, HITL_SPECIAL_TOOLS } from '../registry/toolRegistry';
 import { validateToolInput } from './toolInputValidation';
 import { UserQuestionTools } from './userQuestionTools';
 import { ExcelDialogRecovery } from './excelDialogRecovery';

@@ -3,7 +3,7 @@
 // A cancel by the user, or a dialog that stays, ends the cycle.
 import type { JsonObject, LoggingContext, ToolExecuteResult } from '../../../../shared/protocol/records';
 import type { Logger, Clock } from '../../../../shared/ports';
-import { formatToolError } from './errors';
+import { formatToolError } from '../errors';
 import type { ToolDecisionGate, ToolExecutionPort } from './ToolSystemLayer';
 import { errorMessage, isRecord } from '../../../../shared/guards';
 

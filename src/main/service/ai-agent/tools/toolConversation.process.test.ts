@@ -15,7 +15,7 @@ import type {
   WorkingFolderEntry,
 } from '../../../../shared/protocol/records';
 import { normalizePath } from '../utils/normalizePath';
-import { formatToolError } from './errors';
+import { formatToolError } from '../errors';
 import { createEndToEndAgentHost } from '../../../../../test/support/endToEndAgentHost';
 
 let root: string;

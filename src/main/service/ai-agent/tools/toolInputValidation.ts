@@ -1,9 +1,9 @@
 // Validation of a tool call's input against its schema. Values the model sent in a near form are coerced in
 // place (a JSON array written as text, a single value for a list, "true"/"false" for a boolean) so that every
 // later step and the executor see the declared types. The first problem found is the call's error text.
-import { formatToolError } from './errors/formatToolError';
-import { getToolRegistryEntry } from './toolRegistry';
-import type { ToolInputSchema, ToolParamSpec } from './toolRegistry';
+import { formatToolError } from '../errors/formatToolError';
+import { getToolRegistryEntry } from '../registry/toolRegistry';
+import type { ToolInputSchema, ToolParamSpec } from '../registry/toolRegistry';
 import { isRecord } from '../../../../shared/guards';
 
 type Container = Record<string, unknown>;

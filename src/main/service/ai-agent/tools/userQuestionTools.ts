@@ -13,7 +13,7 @@ import type {
   ToolExecuteResult,
 } from '../../../../shared/protocol/records';
 import type { Logger } from '../../../../shared/ports';
-import { formatToolError } from './errors';
+import { formatToolError } from '../errors';
 import type { ToolDecisionGate } from './ToolSystemLayer';
 import { errorMessage, isRecord } from '../../../../shared/guards';
 

@@ -9,7 +9,7 @@ import type {
   ToolProgressNote,
 } from '../../../../../shared/protocol/records';
 import type { Logger } from '../../../../../shared/ports';
-import { formatToolError } from '../../tools/errors';
+import { formatToolError } from '../../errors';
 import { STEP_SKIPPED_CONTENT } from './HwpExecutorCore';
 import {
   HwpEditStreamSession,

@@ -15,7 +15,7 @@ import type {
 import { TOOL_WORKER_INTERNAL_OPERATION } from '../../../../../shared/protocol/workerLine';
 import { getLogger } from '../../logging/logger';
 import type { Logger } from '../../../../../shared/ports';
-import { formatToolError } from '../../tools/errors';
+import { formatToolError } from '../../errors';
 import { errorMessage } from '../../../../../shared/guards';
 
 export const STREAMED_HWP_EDIT_TOOL_NAME = 'hwp_edit_by_steps';

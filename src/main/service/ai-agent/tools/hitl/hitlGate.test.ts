@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { DecisionRequest } from '../../../../../shared/protocol/agentChannel';
 import { gateCommands } from '../../../../../../test/support/hitlGateCommands';
 import { initLogger, resetLoggerForTests } from '../../logging/logger';
-import { emitToolExecutionError } from '../errors/toolFailureReport';
+import { emitToolExecutionError } from '../../errors/toolFailureReport';
 import { HITLGate } from './hitlGate';
 import type { HitlParentChannel } from './hitlParentChannel';
 import { createProcessHitlParentChannel } from './hitlParentChannel';

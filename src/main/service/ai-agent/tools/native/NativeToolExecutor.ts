@@ -1,7 +1,7 @@
 // The tools that run inside the agent process itself, held by name. A handler never lets an exception out:
 // whatever escapes becomes the catalogue's NATIVE_TOOL_FAILED text.
 import type { JsonObject, LoggingContext, ToolExecuteResult } from '../../../../../shared/protocol/records';
-import { formatToolError } from '../errors';
+import { formatToolError } from '../../errors';
 import { errorMessage } from '../../../../../shared/guards';
 
 export interface NativeToolContext {

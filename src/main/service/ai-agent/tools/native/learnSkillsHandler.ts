@@ -3,7 +3,7 @@
 // the agent loop records which history blocks loaded it. The request does not follow the cycle's
 // cancellation: it is bounded by its own time limit.
 import type { JsonObject, ToolExecuteResult } from '../../../../../shared/protocol/records';
-import { formatDynamicToolError } from '../errors';
+import { formatDynamicToolError } from '../../errors';
 import type { SkillPackHttpReply, SkillPackRequestParams } from '../../llm/LlmClient';
 import { buildSkillPackRef, isSkillPackApiResponse, LEARN_SKILLS_TIMEOUT_MS } from '../../skills/skillPacks';
 import type { NativeToolHandler } from './NativeToolExecutor';

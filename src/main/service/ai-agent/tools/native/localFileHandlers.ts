@@ -7,7 +7,7 @@ import * as nodePath from 'node:path';
 import type { BigIntStats, Dirent, Stats } from 'node:fs';
 import type { JsonObject, ToolExecuteResult } from '../../../../../shared/protocol/records';
 import { SUPPORTED_FILE_TYPES } from '../../utils/fileTypes';
-import { formatDynamicToolError, formatToolError } from '../errors';
+import { formatDynamicToolError, formatToolError } from '../../errors';
 import type { NativeToolHandler } from './NativeToolExecutor';
 import { errorMessage } from '../../../../../shared/guards';
 

@@ -4,7 +4,7 @@
 import type { JsonObject, ToolExecuteResult } from '../../../../../shared/protocol/records';
 import { request } from 'undici';
 import type { Dispatcher } from 'undici';
-import { formatToolError } from '../errors';
+import { formatToolError } from '../../errors';
 import { buildApiHeaders as defaultBuildApiHeaders } from '../../llm/LlmClient';
 import { getApiBaseUrl as defaultGetApiBaseUrl } from '../../utils/environment';
 import type { NativeToolContext, NativeToolHandler } from './NativeToolExecutor';

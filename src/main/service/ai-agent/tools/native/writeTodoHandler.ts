@@ -1,7 +1,7 @@
 // write_todo: replaces or merges the conversation's to-do list. The messages that follow each call (the
 // to-do notice and, for a persisted conversation, the save request) are the agent loop's.
 import type { ToolExecuteResult } from '../../../../../shared/protocol/records';
-import { formatDynamicToolError } from '../errors';
+import { formatDynamicToolError } from '../../errors';
 import type { TodoManager } from '../../todo/TodoManager';
 import type { NativeToolHandler } from './NativeToolExecutor';
 import { errorMessage } from '../../../../../shared/guards';

@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AllowedWorkingSpace, JsonObject } from '../../../../../shared/protocol/records';
-import { formatToolError } from '../errors';
+import { formatToolError } from '../../errors';
 import type { Logger } from '../../../../../shared/ports';
 import { POSIX_PATH_FLAVOUR, createPathFlavour, normalizePath } from '../../utils/normalizePath';
 import type { PathFlavour } from '../../utils/normalizePath';

@@ -7,7 +7,7 @@ import type {
   JsonObject,
   ToolExecuteResult,
 } from '../../../../../shared/protocol/records';
-import { formatToolError } from '../errors';
+import { formatToolError } from '../../errors';
 import { getLogger } from '../../logging/logger';
 import {
   POSIX_PATH_FLAVOUR,

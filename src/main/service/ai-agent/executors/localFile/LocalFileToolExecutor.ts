@@ -5,7 +5,7 @@ import type { ExecutorToolRequest, ToolExecuteResult } from '../../../../../shar
 import { WORKER_ENV } from '../../../../../shared/protocol/workerLine';
 import { WORKER_PROGRAMS } from '../../utils/pythonPaths';
 import type { ProcessPolicies } from '../../python/PythonProcessController';
-import { LOCAL_FILE_TOOLS } from '../../tools/toolRegistry';
+import { LOCAL_FILE_TOOLS } from '../../registry/toolRegistry';
 import type { ToolRequestQueue } from '../ToolRequestQueue';
 import { ToolWorkerExecutor, toolWorkerPolicies } from '../toolWorkerExecutorSupport';
 import type { ToolExecutorOptions } from '../toolWorkerExecutorSupport';
