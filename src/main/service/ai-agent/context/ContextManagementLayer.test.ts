@@ -12,6 +12,7 @@ import type { CompactionParams } from '../llm/LlmClient';
 import type { CompactionCheckInput } from './compactionInterface';
 import { ContextManagementLayer, shouldCompact } from './ContextManagementLayer';
 import { estimateTotalTokens } from './requestSizeEstimation';
+import { RecordingLogger } from '../../../../../test/support/recordingLogger';
 
 let seq = 0;
 function blockOf(
@@ -92,7 +93,7 @@ function harness(replies: Reply[] = [], options: { onDelay?: (ms: number) => voi
       },
     },
     fileSize: () => null,
-    logger: { debug() {}, info() {}, warn() {}, error() {} },
+    logger: new RecordingLogger(),
   });
   const abort = new AbortController();
   const check = (blocks: SessionRecordBlock[], overrides: Partial<CompactionCheckInput> = {}) =>

@@ -3,12 +3,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startStandInBackend, type StandInBackend } from '../../../../../dev/backend';
 import { textTurn } from '../../../../../test/scriptedTurns';
 import { createBackendDispatcher, LlmClient } from '../llm/LlmClient';
-import type { Logger, Clock } from '../../../../shared/ports';
+import type { Clock } from '../../../../shared/ports';
 import { DevChunkLogger } from './DevChunkLogger';
 import { callLLM } from './modelTurnRequest';
 import type { AgentStreamParams } from './turnInterfaces';
+import { RecordingLogger } from '../../../../../test/support/recordingLogger';
 
-const quiet: Logger = { debug() {}, info() {}, warn() {}, error() {} };
+const quiet = new RecordingLogger();
 const dispatcher = createBackendDispatcher();
 let backend: StandInBackend;
 let client: LlmClient;
