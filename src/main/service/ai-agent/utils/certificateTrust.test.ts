@@ -150,9 +150,8 @@ describe('process-wide HTTP client', () => {
     const { trust, made, installed } = trustOn();
     expect(await trust.trustedDispatcher()).toBe(installed[0]);
     expect(made.map((m) => m.options)).toEqual([
-      { ca: ['SYS-A', 'SHARED', 'BUILTIN-B'], connectTimeoutMs: CONNECT_TIMEOUT_MS },
+      { ca: ['SYS-A', 'SHARED', 'BUILTIN-B'], connectTimeoutMs: 20_000 },
     ]);
-    expect(CONNECT_TIMEOUT_MS).toBe(20_000);
   });
 
   it('gives the platform default trust for an empty list and closes the client of an earlier set-up', () => {
