@@ -7,7 +7,8 @@
 import { execFile } from 'node:child_process';
 import { createConsoleLogger } from '../../../../shared/consoleLogger';
 import { shouldLog } from './logLevel';
-import type { Logger } from '../../../../shared/ports';
+import type { Logger, Clock } from '../../../../shared/ports';
+import { systemClock } from '../../../../shared/systemClock';
 
 // Without a logger of the caller's, the console at the environment's threshold, read at each call.
 const environmentConsoleLogger = () => createConsoleLogger({ enabled: (level) => shouldLog(level) });
@@ -58,14 +59,13 @@ export interface KillProcessTreeOptions {
   graceMs?: number;
   /** How often liveness is checked during the grace period. */
   pollMs?: number;
-  sleep?: (ms: number) => Promise<void>;
+  clock?: Pick<Clock, 'sleep'>;
   logger?: Pick<Logger, 'warn' | 'error'>;
 }
 
 export const DEFAULT_KILL_GRACE_MS = 1500;
 const DEFAULT_POLL_MS = 50;
 
-const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const defaultSendSignal: SignalSender = (pid, signal) => {
   process.kill(pid, signal);
 };
@@ -183,7 +183,7 @@ async function finishTermination(
 ): Promise<boolean> {
   const graceMs = Math.max(0, options.graceMs ?? DEFAULT_KILL_GRACE_MS);
   const pollMs = Math.max(1, options.pollMs ?? DEFAULT_POLL_MS);
-  const sleep = options.sleep ?? defaultSleep;
+  const clock = options.clock ?? systemClock;
   const alive = () => {
     try {
       sendSignal(target, 0);
@@ -194,7 +194,7 @@ async function finishTermination(
     }
   };
   for (let waited = 0; waited < graceMs && alive(); waited += pollMs) {
-    await sleep(Math.min(pollMs, graceMs - waited));
+    await clock.sleep(Math.min(pollMs, graceMs - waited));
   }
   if (!alive()) return true;
 

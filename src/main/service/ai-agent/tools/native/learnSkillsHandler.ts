@@ -8,6 +8,8 @@ import type { SkillPackHttpReply, SkillPackRequestParams } from '../../llm/LlmCl
 import { buildSkillPackRef, isSkillPackApiResponse, LEARN_SKILLS_TIMEOUT_MS } from '../../skills/skillPacks';
 import type { NativeToolHandler } from './NativeToolExecutor';
 import { errorMessage } from '../../../../../shared/guards';
+import type { Clock, TimerHandle } from '../../../../../shared/ports';
+import { systemClock } from '../../../../../shared/systemClock';
 
 const TOOL = 'learn_skills';
 const STATUS_DETAIL_LIMIT = 1000;
@@ -19,6 +21,7 @@ export interface LearnSkillsDeps {
   post: SkillPackPost;
   /** Time limit of the request (and, separately, of reading the reply's body); tests give short ones. */
   timeoutMs?: number;
+  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 }
 
 // The category's own title: these failures name the tool in their summary.
@@ -32,18 +35,21 @@ class TimedOut extends Error {}
 export function createLearnSkillsHandler(deps: LearnSkillsDeps): NativeToolHandler {
   const post = deps.post;
   const limitMs = deps.timeoutMs ?? LEARN_SKILLS_TIMEOUT_MS;
+  const clock = deps.clock ?? systemClock;
   const timedOutText = `the tool \`${TOOL}\` timed out after ${limitMs}ms.`;
 
   /** Reads the body within its own limit, so a reply that stalls after its headers cannot hold the cycle. */
   const readBody = (reply: SkillPackHttpReply, controller: AbortController): Promise<string> => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let timer: TimerHandle | undefined;
     const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
+      timer = clock.setTimeout(() => {
         controller.abort();
         reject(new TimedOut());
       }, limitMs);
     });
-    return Promise.race([reply.text(), limit]).finally(() => clearTimeout(timer));
+    return Promise.race([reply.text(), limit]).finally(() => {
+      if (timer !== undefined) clock.clearTimeout(timer);
+    });
   };
 
   return async (toolInput: JsonObject, context): Promise<ToolExecuteResult> => {
@@ -60,7 +66,7 @@ export function createLearnSkillsHandler(deps: LearnSkillsDeps): NativeToolHandl
 
     const controller = new AbortController();
     let timedOut = false;
-    const timer = setTimeout(() => {
+    const timer = clock.setTimeout(() => {
       timedOut = true;
       controller.abort();
     }, limitMs);
@@ -76,7 +82,7 @@ export function createLearnSkillsHandler(deps: LearnSkillsDeps): NativeToolHandl
       if (timedOut) return failed(timedOutText);
       return failed(`the tool \`${TOOL}\` failed to fetch the skill pack: ${errorMessage(error)}`);
     } finally {
-      clearTimeout(timer);
+      clock.clearTimeout(timer);
     }
 
     if (reply.status < 200 || reply.status > 299) {

@@ -9,6 +9,8 @@ import { buildApiHeaders as defaultBuildApiHeaders } from '../../llm/LlmClient';
 import { getApiBaseUrl as defaultGetApiBaseUrl } from '../../utils/environment';
 import type { NativeToolContext, NativeToolHandler } from './NativeToolExecutor';
 import { errorMessage, isRecord } from '../../../../../shared/guards';
+import type { Clock } from '../../../../../shared/ports';
+import { systemClock } from '../../../../../shared/systemClock';
 
 export const WEB_FETCH_TIMEOUT_MS = 60_000;
 export const WEB_SEARCH_TIMEOUT_MS = 30_000;
@@ -51,6 +53,7 @@ export interface WebToolDeps {
   buildApiHeaders?: (accessToken: string, orgId?: string | null, accept?: string) => Record<string, string>;
   /** Time limits; tests give short ones. */
   timeouts?: { webFetchMs?: number; webSearchMs?: number };
+  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 }
 
 export interface WorklogItem {
@@ -127,6 +130,7 @@ export function createWebToolHandlers(deps: WebToolDeps = {}) {
   const httpPost = deps.post ?? createUndiciPost(deps.dispatcher);
   const getApiBaseUrl = deps.getApiBaseUrl ?? defaultGetApiBaseUrl;
   const buildApiHeaders = deps.buildApiHeaders ?? defaultBuildApiHeaders;
+  const clock = deps.clock ?? systemClock;
   const limits: Record<ToolName, number> = {
     web_fetch: deps.timeouts?.webFetchMs ?? WEB_FETCH_TIMEOUT_MS,
     web_search: deps.timeouts?.webSearchMs ?? WEB_SEARCH_TIMEOUT_MS,
@@ -146,7 +150,7 @@ export function createWebToolHandlers(deps: WebToolDeps = {}) {
     const limitMs = limits[tool];
     const controller = new AbortController();
     let timedOut = false;
-    const timer = setTimeout(() => {
+    const timer = clock.setTimeout(() => {
       timedOut = true;
       controller.abort();
     }, limitMs);
@@ -193,7 +197,7 @@ export function createWebToolHandlers(deps: WebToolDeps = {}) {
         return { failure: fail(`${prefix}_PARSE_FAILED`, { detail: errorMessage(error) }) };
       }
     } finally {
-      clearTimeout(timer);
+      clock.clearTimeout(timer);
       context.signal?.removeEventListener('abort', cancel);
     }
   }
