@@ -23,7 +23,8 @@ import {
 import type { HwpHelperRuntimeEntry } from '../../src/shared/protocol/records';
 import { createIdleIndexingStatusFallback } from '../../src/main/workers/LocalSearchIndexController';
 import { MemoryProtectedValues } from './memoryProtectedValues';
-import { PYTHON, REPO_ROOT, recordingLogger } from './standInWorkers';
+import { PYTHON, REPO_ROOT } from './standInWorkers';
+import { RecordingLogger } from './recordingLogger';
 
 type Waiter = { match: (e: AgentHostEvent) => boolean; resolve: (e: AgentHostEvent) => void };
 
@@ -109,7 +110,7 @@ export class HostHarness {
   readonly root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-agent-host-')));
   readonly userDataDir = path.join(this.root, 'user-data');
   readonly window = new RecordingMainWindow();
-  readonly logger = recordingLogger();
+  readonly logger = new RecordingLogger();
   readonly appState: AppStateStore;
   readonly protectedValues = new MemoryProtectedValues();
   readonly settings: UserSettingsService;

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { FakeAgentChild } from '../../../test/support/agentHostHarness';
-import { recordingLogger } from '../../../test/support/standInWorkers';
 import { makeUserRequest } from '../../../test/fakeAgentHost';
 import type { Clock, TimerHandle } from '../../shared/ports';
 import { AiAgentProcessService, type AgentChildProcess } from './AiAgentProcessService';
+import { RecordingLogger } from '../../../test/support/recordingLogger';
 
 /** A clock whose timers fire only when the test says so. */
 class ManualClock implements Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'> {
@@ -27,7 +27,7 @@ class ManualClock implements Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'> 
 
 function handleOf(child = new FakeAgentChild()) {
   const clock = new ManualClock();
-  const logger = recordingLogger();
+  const logger = new RecordingLogger();
   const handle = new AiAgentProcessService(child as unknown as AgentChildProcess, 's1', { clock, logger });
   return { child, clock, logger, handle };
 }

@@ -8,12 +8,12 @@ import {
   STAND_IN_MODULE,
   ScriptDir,
   killGroup,
-  recordingLogger,
   shortPolicies,
   standInResolver,
   until,
   waitGroupsGone,
 } from '../../../../../test/support/standInWorkers';
+import { RecordingLogger } from '../../../../../test/support/recordingLogger';
 
 const PING = { readyCheckJob: { tool_name: 'ping', tool_input: {} } };
 
@@ -34,7 +34,7 @@ function setup(script: Record<string, unknown>, policies: ProcessPolicies = shor
   const dir = new ScriptDir();
   scripts.push(dir);
   const env = dir.write(script);
-  const logger = recordingLogger();
+  const logger = new RecordingLogger();
   const delays: number[] = [];
   const kills: number[] = [];
   const clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'> = {
