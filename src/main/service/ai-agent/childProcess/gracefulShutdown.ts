@@ -27,6 +27,7 @@ export function createGracefulShutdownHandler(
   getLogger: () => BootstrapLogger,
   safetyTimeoutMs: number,
   exit: ExitProcess = exitAfterDrain,
+  // The safety timer must not keep the process alive by itself.
   clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'> = createSystemClock({ unrefTimers: true }),
 ): ShutdownHandler {
   let shutdownInProgress = false;
