@@ -35,6 +35,7 @@ const boundaryZones = [
     message: 'The main process imports src/shared, its platform layer and the agent runtime library only.',
   },
   ...pageFolderZones(),
+  ...agentLibraryZones(),
 ];
 
 /**
@@ -63,6 +64,49 @@ function pageFolderZones() {
   }));
 }
 
+/**
+ * The agent library's folders, each importing only those below it. At the bottom stand the leaves (the log
+ * relay, the small helpers, the tool registry, the agent profiles, the to-do list, the skill packs); then
+ * the history, the error catalogue, sign-in tokens and the worker processes; the executors over the
+ * workers; the model client over the executors (the streamed-edit parser); the context over the model
+ * client; the tools over all of those; the sub-agents over the tools; the loop over everything but the
+ * process entries, which make the services and so may use everything.
+ */
+function agentLibraryZones() {
+  const leaves = ['logging', 'utils', 'registry', 'config', 'todo', 'skills'];
+  const workers = [...leaves, 'history', 'errors', 'auth', 'python'];
+  const below = {
+    logging: [],
+    utils: ['logging'],
+    registry: [],
+    config: [],
+    todo: [],
+    skills: [],
+    history: ['logging', 'utils'],
+    errors: ['logging', 'utils', 'registry'],
+    auth: ['logging', 'utils'],
+    python: ['logging', 'utils'],
+    executors: workers,
+    llm: [...workers, 'executors'],
+    context: [...workers, 'llm'],
+    tools: [...workers, 'executors', 'llm'],
+    subAgent: [...workers, 'executors', 'llm', 'tools'],
+    orchestrator: [...workers, 'executors', 'llm', 'context', 'tools', 'subAgent'],
+    childProcess: [...workers, 'executors', 'llm', 'context', 'tools', 'subAgent', 'orchestrator'],
+  };
+  const library = './src/main/service/ai-agent';
+  const folders = Object.keys(below);
+  return folders
+    .filter((folder) => folders.some((f) => f !== folder && !below[folder].includes(f)))
+    .map((folder) => ({
+      target: `${library}/${folder}`,
+      from: folders.filter((f) => f !== folder && !below[folder].includes(f)).map((f) => `${library}/${f}`),
+      message: below[folder].length
+        ? `The agent library's ${folder} may import only ${below[folder].join(', ')} of the library's folders.`
+        : `The agent library's ${folder} imports none of the library's other folders.`,
+    }));
+}
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'out/**', '.venv/**', 'coverage/**', 'src/main/python-runtime/**'] },
   js.configs.recommended,
@@ -83,6 +127,15 @@ export default tseslint.config(
     ignores: testFiles,
     rules: {
       'import-x/no-restricted-paths': ['error', { zones: boundaryZones }],
+    },
+  },
+  {
+    // Inside the agent library no module reaches itself again through its imports.
+    files: ['src/main/service/ai-agent/**/*.ts'],
+    ignores: testFiles,
+    settings: { 'import-x/extensions': ['.ts', '.tsx'] },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
     },
   },
   {

@@ -12,7 +12,7 @@ import type { AgentStreamParams } from '../src/main/service/ai-agent/llm/LlmClie
 import { emitToParent } from '../src/main/service/ai-agent/logging/parentChannel';
 import { DevChunkLogger } from '../src/main/service/ai-agent/orchestrator/DevChunkLogger';
 import { callLLM } from '../src/main/service/ai-agent/orchestrator/modelTurnRequest';
-import { systemClock } from '../src/main/service/ai-agent/orchestrator/turnInterfaces';
+import { systemClock } from '../src/shared/systemClock';
 
 const DELTAS = 40_000;
 const CHUNK_BYTES = 16 * 1024;

@@ -6,6 +6,7 @@ import type { JsonObject } from '../src/shared/protocol/records';
 import { ToolBatchExecutor, type ToolBatchHost } from '../src/main/service/ai-agent/orchestrator/toolBatch';
 import { newSubAgentHandle, SubAgentManager } from '../src/main/service/ai-agent/subAgent/SubAgentManager';
 import type { SubAgentChild } from '../src/main/service/ai-agent/subAgent/subAgentProcess';
+import type { TimerHandle } from '../src/shared/ports';
 
 const ROUNDS = 7;
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
@@ -42,7 +43,11 @@ function streamReport(input: string): void {
     getAccessToken: () => Promise.resolve('t'),
     sessionDir: '/unused',
     getHwpAutoSaveEnabled: () => false,
-    timers: { setTimeout: (fn) => ticks.push(fn), clearTimeout: () => undefined },
+    clock: {
+      now: () => 0,
+      setTimeout: (fn) => ticks.push(fn) as unknown as TimerHandle,
+      clearTimeout: () => undefined,
+    },
     logger: quiet,
   });
   const handle = newSubAgentHandle('d1', 'bench', {} as SubAgentChild, () => undefined);

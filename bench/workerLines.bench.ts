@@ -9,7 +9,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PythonProcessController } from '../src/main/service/ai-agent/python/PythonProcessController';
 import { ToolExecutorJsonlCodec } from '../src/main/service/ai-agent/python/workerLineCodecs';
-import { killGroup, recordingLogger, shortPolicies } from '../test/support/standInWorkers';
+import { killGroup, shortPolicies } from '../test/support/standInWorkers';
+import { RecordingLogger } from '../test/support/recordingLogger';
 
 const SMALL = 100 * 1024;
 const LARGE = 20 * 1024 * 1024;
@@ -91,7 +92,7 @@ async function throughController(): Promise<{ ms: number; ok: boolean }> {
       resolve: () => ({ pythonPath: process.execPath, args: [worker, 'answer'], env: process.env, cwd: dir }),
     },
     shortPolicies({ request: { timeoutMs: 120000 } }),
-    recordingLogger(),
+    new RecordingLogger(),
     { killProcessTree: killGroup },
   );
   await controller.start();

@@ -3,10 +3,16 @@ import { describe, expect, it } from 'vitest';
 
 const eslint = new ESLint({ cwd: process.cwd() });
 
+const BOUNDARY_RULES = new Set([
+  'import-x/no-restricted-paths',
+  'import-x/no-nodejs-modules',
+  'import-x/no-cycle',
+]);
+
 async function boundaryErrors(filePath: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath });
   return (result?.messages ?? [])
-    .filter((m) => m.ruleId === 'import-x/no-restricted-paths' || m.ruleId === 'import-x/no-nodejs-modules')
+    .filter((m) => m.ruleId !== null && BOUNDARY_RULES.has(m.ruleId))
     .map((m) => `${m.ruleId}: ${m.message}`);
 }
 
@@ -34,6 +40,36 @@ describe('import boundaries', () => {
     ],
     ['the bridge wrappers importing the page kit', 'src/renderer/bridge/probe.ts', "import '../ui/cn';"],
     ['the text catalogues importing the page kit', 'src/renderer/i18n/probe.ts', "import '../ui/cn';"],
+    [
+      'an executor importing the tool layer',
+      'src/main/service/ai-agent/executors/probe.ts',
+      "import '../tools/ToolSystemLayer';",
+    ],
+    [
+      'the tool layer importing a sub-agent',
+      'src/main/service/ai-agent/tools/probe.ts',
+      "import '../subAgent/SubAgentManager';",
+    ],
+    [
+      'the context importing the loop',
+      'src/main/service/ai-agent/context/probe.ts',
+      "import '../orchestrator/AiAgentRuntimeOrchestrator';",
+    ],
+    [
+      'the model client importing the tool layer',
+      'src/main/service/ai-agent/llm/probe.ts',
+      "import '../tools/toolInputValidation';",
+    ],
+    [
+      'the error catalogue importing an executor',
+      'src/main/service/ai-agent/errors/probe.ts',
+      "import '../executors/ToolRequestQueue';",
+    ],
+    [
+      'an agent library module importing one that imports it back',
+      'src/main/service/ai-agent/errors/toolErrorCatalog.ts',
+      "import './formatToolError';",
+    ],
   ])('refuses %s', async (_label, filePath, code) => {
     expect(await boundaryErrors(filePath, code)).not.toEqual([]);
   });
@@ -57,6 +93,26 @@ describe('import boundaries', () => {
       "import '../bridge/bridgeObjects';",
     ],
     ['the window frame importing the kit', 'src/renderer/workspace/probe.ts', "import '../ui/cn';"],
+    [
+      'the tool layer importing an executor',
+      'src/main/service/ai-agent/tools/probe.ts',
+      "import '../executors/ToolRequestQueue';",
+    ],
+    [
+      'a sub-agent importing the tool layer',
+      'src/main/service/ai-agent/subAgent/probe.ts',
+      "import '../tools/toolInputValidation';",
+    ],
+    [
+      'the model client importing the streamed-edit parser',
+      'src/main/service/ai-agent/llm/probe.ts',
+      "import '../executors/hwp/HwpEditInputStreamParser';",
+    ],
+    [
+      'a process entry importing the loop',
+      'src/main/service/ai-agent/childProcess/probe.ts',
+      "import '../orchestrator/AiAgentRuntimeOrchestrator';",
+    ],
   ])('allows %s', async (_label, filePath, code) => {
     expect(await boundaryErrors(filePath, code)).toEqual([]);
   });

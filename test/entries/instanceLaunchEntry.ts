@@ -4,7 +4,8 @@
 import { systemClock } from '../../src/shared/systemClock';
 import { FakeCommandRunner } from '../../src/main/platform/commandRunner';
 import { LinuxAppLifecycle } from '../../src/main/platform/linux/LinuxAppLifecycle';
-import { createConsoleLogger } from '../../src/main/service/ai-agent/utils/logLevel';
+import { createConsoleLogger } from '../../src/shared/consoleLogger';
+import { shouldLog } from '../../src/main/service/ai-agent/utils/logLevel';
 
 const [socketDir, ...launchArgs] = process.argv.slice(2);
 const app = new LinuxAppLifecycle({
@@ -13,7 +14,7 @@ const app = new LinuxAppLifecycle({
   version: '0.0.0',
   isPackaged: false,
   clock: systemClock,
-  logger: createConsoleLogger('error'),
+  logger: createConsoleLogger({ enabled: (level) => shouldLog(level, 'error') }),
   runner: new FakeCommandRunner(),
   launchCommand: { program: process.execPath, args: [] },
   socketDir,

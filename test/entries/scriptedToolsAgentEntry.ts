@@ -6,12 +6,12 @@
 import { getLogger } from '../../src/main/service/ai-agent/logging/logger';
 import { resolveStructuredApiErrorMessage } from '../../src/main/service/ai-agent/llm/LlmClient';
 import { AiAgentRuntimeOrchestrator } from '../../src/main/service/ai-agent/orchestrator/AiAgentRuntimeOrchestrator';
-import { DEFAULT_AGENT_CONFIG } from '../../src/main/service/ai-agent/orchestrator/agentConfig';
+import { DEFAULT_AGENT_CONFIG } from '../../src/main/service/ai-agent/config/agentConfig';
 import { createDefaultOrchestratorDeps } from '../../src/main/service/ai-agent/orchestrator/defaultOrchestratorDeps';
 import { startAgentProcess } from '../../src/main/service/ai-agent/childProcess/agentProcessMain';
 import { createAgentProcessServices } from '../../src/main/service/ai-agent/childProcess/agentProcessServices';
 import { ContextManagementLayer } from '../../src/main/service/ai-agent/context/ContextManagementLayer';
-import { systemClock } from '../../src/main/service/ai-agent/orchestrator/turnInterfaces';
+import { systemClock } from '../../src/shared/systemClock';
 import { createScriptedToolSystem, type ToolScript } from '../scriptedToolSystem';
 
 const observer = getLogger('TEST-OBSERVE');

@@ -1,6 +1,5 @@
 // A worker controller stand-in for executor queue tests: holds every request until the test answers it.
 import type { ExecutorToolRequest, JsonObject } from '../../src/shared/protocol/records';
-import { RecordingLogger, type LoggedLine } from '../support/recordingLogger';
 
 export interface SentRequest {
   record: JsonObject;
@@ -27,14 +26,6 @@ export class FakeWorkerRequester {
 
 /** The controller's own time-out error, which the queues recognise. */
 export { PythonRequestTimeoutError } from '../../src/main/service/ai-agent/python/PythonProcessController';
-
-export type LogRecord = LoggedLine;
-
-/** The one test logger, with its lines under the name the executor tests read them by. */
-export function recordingLogger(): { logger: RecordingLogger; records: LogRecord[] } {
-  const logger = new RecordingLogger();
-  return { logger, records: logger.lines };
-}
 
 export const flushMicrotasks = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
 

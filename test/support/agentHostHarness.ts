@@ -25,7 +25,8 @@ import { createIdleIndexingStatusFallback } from '../../src/main/workers/LocalSe
 import { MemoryProtectedValues } from './memoryProtectedValues';
 import type { StandInBackend } from '../../dev/backend';
 import { textTurn, toolTurn } from '../scriptedTurns';
-import { PYTHON, REPO_ROOT, recordingLogger } from './standInWorkers';
+import { PYTHON, REPO_ROOT } from './standInWorkers';
+import { RecordingLogger } from './recordingLogger';
 
 type Waiter = { match: (e: AgentHostEvent) => boolean; resolve: (e: AgentHostEvent) => void };
 
@@ -111,7 +112,7 @@ export class HostHarness {
   readonly root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-agent-host-')));
   readonly userDataDir = path.join(this.root, 'user-data');
   readonly window = new RecordingMainWindow();
-  readonly logger = recordingLogger();
+  readonly logger = new RecordingLogger();
   readonly appState: AppStateStore;
   readonly protectedValues = new MemoryProtectedValues();
   readonly settings: UserSettingsService;

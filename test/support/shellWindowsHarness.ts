@@ -17,16 +17,13 @@ import {
   type ShellWindow,
   type ShellWindows,
 } from '../../src/main/platform/shellWindows';
-import { createConsoleLogger } from '../../src/main/service/ai-agent/utils/logLevel';
+import { createConsoleLogger } from '../../src/shared/consoleLogger';
 
 export const TEST_CHANNEL = 'test:notice';
 const pagesDir = fileURLToPath(new URL('../fixtures/shellPages', import.meta.url));
 const quiet = () => {};
-export const quietLogger = createConsoleLogger('error', {
-  debug: quiet,
-  info: quiet,
-  warn: quiet,
-  error: quiet,
+export const quietLogger = createConsoleLogger({
+  sink: { debug: quiet, info: quiet, warn: quiet, error: quiet },
 });
 
 /**

@@ -7,7 +7,6 @@ import type {
   ProcessPolicies,
   SpawnConfigResolver,
 } from '../../src/main/service/ai-agent/python/PythonProcessController';
-import { RecordingLogger } from './recordingLogger';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const WORKERS_DIR = path.join(REPO_ROOT, 'src/main/python-runtime/workers');
@@ -110,9 +109,6 @@ export async function waitGroupsGone(pgids: number[], withinMs = 3000): Promise<
   }
   return alive;
 }
-
-/** The one test logger, under the name the worker tests have used for it. */
-export const recordingLogger = (): RecordingLogger => new RecordingLogger();
 
 export function until(check: () => boolean, withinMs = 3000): Promise<void> {
   const deadline = Date.now() + withinMs;

@@ -33,9 +33,8 @@ import type {
 } from '../../shared/protocol/records';
 import type { SessionQuery } from '../../shared/protocol/sessionStore';
 import { sendToMainWindow, type MainWindowPort } from '../platform/mainWindow';
-import { realShutdownClock, type ShutdownClock } from '../service/ai-agent/childProcess/gracefulShutdown';
 import { sanitizeToolExecutionApprovalParameters } from '../service/ai-agent/tools/hitl/approvalParameterRedaction';
-import { defaultLogger, type ConsoleLogger } from '../service/ai-agent/utils/logLevel';
+import { shouldLog } from '../service/ai-agent/utils/logLevel';
 import { normalizePath as defaultNormalizePath } from '../service/ai-agent/utils/normalizePath';
 import { getPythonPath, getPythonRuntimesDirPath } from '../service/ai-agent/utils/pythonPaths';
 import type { AgentSessionHistoryManager } from '../store/session/AgentSessionHistoryManager';
@@ -71,6 +70,9 @@ import {
   type WorkingSpaceSources,
 } from './allowedWorkingSpace';
 import { buildUserEnvironment, defaultSessionTitle } from './runRequestParts';
+import type { Clock, Logger } from '../../shared/ports';
+import { createSystemClock } from '../../shared/systemClock';
+import { createConsoleLogger } from '../../shared/consoleLogger';
 
 export const LOGIN_REQUIRED_ERROR = '로그인이 필요합니다. 다시 로그인해 주세요.';
 /** Shown when a run could not be handed to an agent process. */
@@ -146,8 +148,8 @@ export interface AiAgentProcessControllerDeps {
   pythonPath?: () => string;
   pythonRuntimeDir?: () => string;
   normalizePath?: NormalizePathFn;
-  clock?: ShutdownClock;
-  logger?: ConsoleLogger;
+  clock?: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
+  logger?: Logger;
   errorReporter?: AgentHostErrorReporter;
   /** Development builds answer the error-reporting test trigger. */
   isDev?: boolean;
@@ -174,7 +176,7 @@ interface RunOnPage {
 export class EventForwarder {
   constructor(
     private readonly mainWindow: MainWindowPort,
-    private readonly logger: ConsoleLogger,
+    private readonly logger: Logger,
   ) {}
 
   forward(event: AgentHostEvent): void {
@@ -210,15 +212,15 @@ export class AiAgentProcessController {
   /** Every process not yet exited, including those shutting down after leaving `agentServices`. */
   private readonly hosted = new Map<AiAgentProcessService, HostedProcess>();
   private readonly deps: AiAgentProcessControllerDeps;
-  private readonly logger: ConsoleLogger;
-  private readonly clock: ShutdownClock;
+  private readonly logger: Logger;
+  private readonly clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
   private readonly normalize: NormalizePathFn;
   private readonly launch: AgentProcessLauncher;
 
   constructor(deps: AiAgentProcessControllerDeps) {
     this.deps = deps;
-    this.logger = deps.logger ?? defaultLogger;
-    this.clock = deps.clock ?? realShutdownClock;
+    this.logger = deps.logger ?? createConsoleLogger({ enabled: (level) => shouldLog(level) });
+    this.clock = deps.clock ?? createSystemClock({ unrefTimers: true });
     this.normalize = deps.normalizePath ?? ((p) => defaultNormalizePath(p));
     this.launch = deps.launch ?? forkAgentProcess;
     this.forwarder = new EventForwarder(deps.mainWindow, this.logger);

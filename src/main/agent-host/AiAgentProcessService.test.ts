@@ -1,21 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { FakeAgentChild } from '../../../test/support/agentHostHarness';
-import { recordingLogger } from '../../../test/support/standInWorkers';
 import { makeUserRequest } from '../../../test/fakeAgentHost';
-import type { ShutdownClock } from '../service/ai-agent/childProcess/gracefulShutdown';
+import type { Clock, TimerHandle } from '../../shared/ports';
 import { AiAgentProcessService, type AgentChildProcess } from './AiAgentProcessService';
+import { RecordingLogger } from '../../../test/support/recordingLogger';
 
 /** A clock whose timers fire only when the test says so. */
-class ManualClock implements ShutdownClock {
+class ManualClock implements Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'> {
   readonly timers = new Map<number, () => void>();
   private next = 0;
   now = () => 0;
-  setTimeout(fn: () => void): unknown {
+  setTimeout(fn: () => void): TimerHandle {
     this.timers.set(++this.next, fn);
-    return this.next;
+    return this.next as unknown as TimerHandle;
   }
-  clearTimeout(handle: unknown): void {
-    this.timers.delete(handle as number);
+  clearTimeout(handle: TimerHandle): void {
+    this.timers.delete(handle as unknown as number);
   }
   fireAll(): void {
     for (const [id, fn] of [...this.timers]) {
@@ -27,7 +27,7 @@ class ManualClock implements ShutdownClock {
 
 function handleOf(child = new FakeAgentChild()) {
   const clock = new ManualClock();
-  const logger = recordingLogger();
+  const logger = new RecordingLogger();
   const handle = new AiAgentProcessService(child as unknown as AgentChildProcess, 's1', { clock, logger });
   return { child, clock, logger, handle };
 }

@@ -9,8 +9,7 @@ import {
   type ParentToAgentMessage,
 } from '../../shared/protocol/agentChannel';
 import type { UserRequest } from '../../shared/protocol/records';
-import type { ShutdownClock } from '../service/ai-agent/childProcess/gracefulShutdown';
-import type { ConsoleLogger } from '../service/ai-agent/utils/logLevel';
+import type { Clock, Logger } from '../../shared/ports';
 
 /** What the handle and the host use of a forked process. */
 export type AgentChildProcess = Pick<
@@ -33,8 +32,8 @@ export type CompletionMessage = CycleDoneMessage | AgentErrorMessage;
 export type CompletionCallback = (message: CompletionMessage) => void;
 
 export interface AiAgentProcessServiceDeps {
-  clock: ShutdownClock;
-  logger: ConsoleLogger;
+  clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
+  logger: Logger;
 }
 
 /** A send that failed because the channel had already closed, which the handle drops with a log line. */
@@ -55,8 +54,8 @@ export class AiAgentProcessService {
   private completionCallback: CompletionCallback | undefined;
   private shutdownReason: string | undefined;
   private _orgId: string | null = null;
-  private readonly clock: ShutdownClock;
-  private readonly logger: ConsoleLogger;
+  private readonly clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
+  private readonly logger: Logger;
 
   constructor(childProcess: AgentChildProcess, sessionId: string, deps: AiAgentProcessServiceDeps) {
     this.childProcess = childProcess;

@@ -5,7 +5,7 @@ import type { HwpHelperRuntimeEntry } from '../../shared/protocol/records';
 import {
   isToolExecutionSentryHandledMeta,
   stripToolExecutionSentryHandledMeta,
-} from '../service/ai-agent/tools/errors/toolFailureReport';
+} from '../service/ai-agent/errors/toolFailureReport';
 
 export interface MainLogLine {
   level: 'info' | 'warn' | 'error';

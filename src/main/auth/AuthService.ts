@@ -9,9 +9,8 @@
 // closed it while signing in) is still recognised.
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import type { Clock } from '../../shared/ports';
+import type { Clock, Logger } from '../../shared/ports';
 import type { DesktopShellPort } from '../platform/desktopShell';
-import type { ConsoleLogger } from '../service/ai-agent/utils/logLevel';
 import type { AppStateStore } from '../store/appStateStore';
 import type { SafeStorageUtil } from '../store/safeStorageUtil';
 import type { BackendResponse } from '../backend/BackendService';
@@ -77,7 +76,7 @@ export interface AuthServiceDeps {
   /** Where the outstanding sign-in is kept between its opening and its callback. */
   protectedValues: Pick<SafeStorageUtil, 'get' | 'set' | 'remove'>;
   clock: Pick<Clock, 'now'>;
-  logger: ConsoleLogger;
+  logger: Logger;
   randomState?: () => string;
 }
 

@@ -3,9 +3,9 @@
 // system, takes such addresses however they arrive (a second launch, the launch that started the
 // application, the system's open-address event on macOS), brings the main window forward and passes the
 // tokens on. Every address is redacted before it is logged.
+import type { Logger } from '../../shared/ports';
 import type { AppLifecycle } from '../platform/appLifecycle';
 import type { ShellWindow } from '../platform/shellWindows';
-import type { ConsoleLogger } from '../service/ai-agent/utils/logLevel';
 import type { AuthCallbackContext, AuthEventPayload } from './AuthService';
 
 export const DEFAULT_PROTOCOL_SCHEME = 'zidiriva';
@@ -59,7 +59,7 @@ export interface DeeplinkHandlerDeps {
       context?: AuthCallbackContext,
     ): Promise<void>;
   };
-  logger: ConsoleLogger;
+  logger: Logger;
   env: NodeJS.ProcessEnv;
   platform: NodeJS.Platform;
   /** This process's own command line. */

@@ -2,8 +2,7 @@
 // protected value, and which user is signed in. Every caller that needs a bearer token asks here; a token
 // close to its expiry is refreshed with the provider, one exchange at a time however many callers wait.
 import { EventEmitter } from 'node:events';
-import type { Clock } from '../../shared/ports';
-import type { ConsoleLogger } from '../service/ai-agent/utils/logLevel';
+import type { Clock, Logger } from '../../shared/ports';
 import type { AppStateStore } from '../store/appStateStore';
 import type { SafeStorageUtil } from '../store/safeStorageUtil';
 import { decodeExp, decodeJwtPayload, getUserClaimsFromAccessToken } from './accessTokenClaims';
@@ -44,7 +43,7 @@ export interface TokenManagerDeps {
   appState: Pick<AppStateStore, 'get' | 'set'>;
   exchange: RefreshTokenExchange;
   clock: Clock;
-  logger: ConsoleLogger;
+  logger: Logger;
 }
 
 export class TokenManager extends EventEmitter {

@@ -1,10 +1,9 @@
 // The sign-in services of one main process, built in the order they depend on each other: the backend
 // client, the token manager with the provider's exchange, the sign-in service and the URL-scheme handler.
 // Reads the sign-in client id at once; a missing or malformed one stops the set-up.
-import type { Clock } from '../../shared/ports';
+import type { Clock, Logger } from '../../shared/ports';
 import { BackendService } from '../backend/BackendService';
 import { CONFIG_DEFAULTS, ENVIRONMENT, getEnvOrDefault } from '../service/ai-agent/utils/environment';
-import type { ConsoleLogger } from '../service/ai-agent/utils/logLevel';
 import type { DesktopShellPort } from '../platform/desktopShell';
 import type { AppStateStore } from '../store/appStateStore';
 import type { SafeStorageUtil } from '../store/safeStorageUtil';
@@ -23,7 +22,7 @@ export interface SignInServicesDeps {
   appState: Pick<AppStateStore, 'get' | 'set'>;
   protectedValues: SafeStorageUtil;
   clock: Clock;
-  logger: ConsoleLogger;
+  logger: Logger;
   lifecycle: DeeplinkLifecycle;
   getMainWindow: () => DeeplinkMainWindow | null;
   shell: Pick<DesktopShellPort, 'openExternal'>;

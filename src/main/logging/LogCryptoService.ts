@@ -2,7 +2,7 @@
 // is sealed on its own (fresh IV, AES-256-GCM), so a file may mix plain lines written before the key was
 // loaded with encrypted ones, and the uploader can decrypt whatever it finds line by line.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import type { ConsoleLogger } from '../service/ai-agent/utils/logLevel';
+import type { Logger } from '../../shared/ports';
 import type { SafeStorageUtil } from '../store/safeStorageUtil';
 
 export const LOG_ENCRYPTION_KEY_NAME = 'log_encryption_dek';
@@ -24,7 +24,7 @@ export interface LogCryptoServiceDeps {
   protectedValues: Pick<SafeStorageUtil, 'get' | 'has' | 'set'>;
   /** A development run never encrypts. */
   isDev: () => boolean;
-  logger: Pick<ConsoleLogger, 'error'>;
+  logger: Pick<Logger, 'error'>;
   randomBytes?: (size: number) => Buffer;
 }
 

@@ -8,9 +8,9 @@ import * as path from 'node:path';
 import winston from 'winston';
 import DailyRotateFile from 'winston-daily-rotate-file';
 import type TransportStream from 'winston-transport';
-import type { Clock } from '../../shared/ports';
+import type { Clock, Logger, LogLevel } from '../../shared/ports';
 import { shouldLog } from '../service/ai-agent/utils/logLevel';
-import type { ConsoleLogger, ConsoleSink, LogLevel } from '../service/ai-agent/utils/logLevel';
+import type { ConsoleSink } from '../../shared/consoleLogger';
 import type { LogLineEncryptor } from './LogCryptoService';
 import { buildLogRecord, formatLogLine } from './logRecord';
 import type { DefaultLogFields, LogFields } from './logRecord';
@@ -74,7 +74,7 @@ class ConsoleLineTransport extends TransportBase {
 
 const passThrough = winston.format((info) => info);
 
-export class MainLogger implements ConsoleLogger {
+export class MainLogger implements Logger {
   private readonly winston: winston.Logger | null;
   private files: FileTargets | null = null;
   private currentUserIdSuffix: string;

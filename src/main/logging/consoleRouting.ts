@@ -3,7 +3,8 @@
 // that print end up in the same files.
 import { format, inspect } from 'node:util';
 import { shouldLog } from '../service/ai-agent/utils/logLevel';
-import type { ConsoleLogger, ConsoleSink, LogLevel } from '../service/ai-agent/utils/logLevel';
+import type { ConsoleSink } from '../../shared/consoleLogger';
+import type { Logger, LogLevel } from '../../shared/ports';
 
 type ConsoleMethod = 'debug' | 'info' | 'log' | 'warn' | 'error';
 export type PatchableConsole = Pick<Console, ConsoleMethod>;
@@ -89,7 +90,7 @@ export function consoleArgsToRecord(args: readonly unknown[]): { message: string
 }
 
 /** Routes the console's outputs into the logger's level functions (logging mode only). */
-export function hookConsole(logger: ConsoleLogger, target: PatchableConsole = console): void {
+export function hookConsole(logger: Logger, target: PatchableConsole = console): void {
   savedConsoleOutputs(target);
   const route =
     (lvl: LogLevel) =>

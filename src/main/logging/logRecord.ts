@@ -2,7 +2,7 @@
 // hidden at any depth (in serialised errors too), token values are cut out of every address, and the line
 // is formed once for every target. Pure: the time and the default fields come from the caller.
 import { inspect } from 'node:util';
-import type { LogLevel } from '../service/ai-agent/utils/logLevel';
+import type { LogLevel } from '../../shared/ports';
 import { REDACTED_VALUE, isSecretKey } from '../service/ai-agent/logging/redactSecrets';
 
 export type LogFields = Record<string, unknown>;

@@ -2,10 +2,9 @@
 // and the logger with the stored user's file suffix, and the log key service (loaded later, once the shell
 // is ready). Routing the console into the logger is the composition root's step (logging mode only).
 import * as path from 'node:path';
-import type { Clock } from '../../shared/ports';
+import type { Clock, LogLevel } from '../../shared/ports';
 import { ENVIRONMENT } from '../service/ai-agent/utils/environment';
 import { getConfiguredLogLevel } from '../service/ai-agent/utils/logLevel';
-import type { LogLevel } from '../service/ai-agent/utils/logLevel';
 import type { AppStateReader } from '../store/appStateStore';
 import type { SafeStorageUtil } from '../store/safeStorageUtil';
 import { installConsoleLogLevelFilter, savedConsoleOutputs } from './consoleRouting';

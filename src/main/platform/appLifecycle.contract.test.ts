@@ -7,7 +7,7 @@ import { FakeAppLifecycle, type AppLifecycle, type SecondInstanceLaunch } from '
 import { systemClock } from '../../shared/systemClock';
 import { FakeCommandRunner } from './commandRunner';
 import { LinuxAppLifecycle } from './linux/LinuxAppLifecycle';
-import { createConsoleLogger } from '../service/ai-agent/utils/logLevel';
+import { createConsoleLogger } from '../../shared/consoleLogger';
 
 interface Harness {
   app: AppLifecycle;
@@ -27,7 +27,7 @@ afterEach(async () => {
 });
 
 const quiet = () => {};
-const logger = createConsoleLogger('error', { debug: quiet, info: quiet, warn: quiet, error: quiet });
+const logger = createConsoleLogger({ sink: { debug: quiet, info: quiet, warn: quiet, error: quiet } });
 
 const implementations: [string, (options: HarnessOptions) => Harness][] = [
   [

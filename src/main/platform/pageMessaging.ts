@@ -6,7 +6,7 @@ import {
   type PageBridgeAnswer,
   type PageNotification,
 } from '../../shared/protocol/pageBridge';
-import type { ConsoleLogger } from '../service/ai-agent/utils/logLevel';
+import type { Logger } from '../../shared/ports';
 
 /** Who made a request: the window whose page sent it, and whether its top frame or a frame inside it. */
 export interface PageRequestContext<W> {
@@ -33,7 +33,7 @@ export class PageRequestRouter<W> implements PageMessaging<W> {
   private readonly handlers = new Map<string, PageRequestHandler<W>>();
   private readonly listeners = new Map<string, Set<PageMessageListener<W>>>();
 
-  constructor(private readonly logger: Pick<ConsoleLogger, 'warn' | 'error'>) {}
+  constructor(private readonly logger: Pick<Logger, 'warn' | 'error'>) {}
 
   handle(channel: string, handler: PageRequestHandler<W>): () => void {
     if (this.handlers.has(channel)) throw new Error(`a handler for '${channel}' is registered already`);

@@ -2,7 +2,7 @@
 // be held by a handler) or destroyed, and the events the application reacts to. Every page is served under
 // one fixed origin; a page may navigate only within it, and anything else it tries to open goes to the
 // system browser when it is an http(s) address and nowhere otherwise.
-import type { ConsoleLogger } from '../service/ai-agent/utils/logLevel';
+import type { Logger } from '../../shared/ports';
 import { EventHub } from './appLifecycle';
 import { NotificationOutbox, PageRequestRouter, type PageMessaging } from './pageMessaging';
 
@@ -406,7 +406,7 @@ export class InMemoryShellWindows implements ShellWindows {
   private readonly windows: FakeShellWindow[] = [];
   private nextId = 1;
 
-  constructor(logger: Pick<ConsoleLogger, 'warn' | 'error'>) {
+  constructor(logger: Pick<Logger, 'warn' | 'error'>) {
     this.router = new PageRequestRouter(logger);
   }
 

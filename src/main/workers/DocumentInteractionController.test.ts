@@ -495,7 +495,7 @@ describe('how the worker is started', () => {
       platform: 'win32',
       basePath: 'C:\\app',
       existsSync: () => true,
-      warn: () => undefined,
+      logger: new RecordingLogger(),
       env: { KEEP: 'me' },
       ...context,
     });

@@ -4,9 +4,8 @@
 import { spawn } from 'node:child_process';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { Clock } from '../../../shared/ports';
+import type { Clock, Logger } from '../../../shared/ports';
 import type { CommandRunner } from '../commandRunner';
-import type { ConsoleLogger } from '../../service/ai-agent/utils/logLevel';
 import {
   AppLifecycleBase,
   type AppFolder,
@@ -25,7 +24,7 @@ export interface LinuxAppLifecycleOptions {
   version: string;
   isPackaged: boolean;
   clock: Clock;
-  logger: ConsoleLogger;
+  logger: Logger;
   runner: CommandRunner;
   /** How the system starts this application: the program and its fixed arguments. */
   launchCommand: LaunchCommand;

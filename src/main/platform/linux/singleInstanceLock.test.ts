@@ -6,7 +6,8 @@ import * as readline from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
 import { testEntryPath } from '../../../../test/buildTestEntries';
 import { systemClock } from '../../../shared/systemClock';
-import { createConsoleLogger } from '../../service/ai-agent/utils/logLevel';
+import { createConsoleLogger } from '../../../shared/consoleLogger';
+import { shouldLog } from '../../service/ai-agent/utils/logLevel';
 import { INSTANCE_SOCKET_NAME, UnixSocketInstanceLock } from './singleInstanceLock';
 
 interface Launch {
@@ -107,7 +108,7 @@ describe('the single-instance lock over a Unix socket', () => {
     const lock = new UnixSocketInstanceLock({
       dir: socketDir,
       clock: systemClock,
-      logger: createConsoleLogger('error'),
+      logger: createConsoleLogger({ enabled: (level) => shouldLog(level, 'error') }),
       onSecondInstance: () => {},
     });
     expect(await lock.acquire({ argv: [], workingDirectory: '/' })).toEqual({

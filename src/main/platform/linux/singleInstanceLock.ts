@@ -8,8 +8,7 @@ import * as nodeFs from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { Clock } from '../../../shared/ports';
-import type { ConsoleLogger } from '../../service/ai-agent/utils/logLevel';
+import type { Clock, Logger } from '../../../shared/ports';
 import type { SecondInstanceLaunch } from '../appLifecycle';
 
 export const INSTANCE_SOCKET_NAME = 'instance.sock';
@@ -40,7 +39,7 @@ export type LockOutcome =
 export interface SingleInstanceLockOptions {
   dir: string;
   clock: Clock;
-  logger: Pick<ConsoleLogger, 'warn' | 'debug'>;
+  logger: Pick<Logger, 'warn' | 'debug'>;
   onSecondInstance: (launch: SecondInstanceLaunch) => void;
 }
 

@@ -14,8 +14,7 @@ import {
   type Route,
 } from 'playwright-core';
 import type { PageNotification } from '../../../../shared/protocol/pageBridge';
-import type { ConsoleLogger } from '../../../service/ai-agent/utils/logLevel';
-import type { Clock } from '../../../../shared/ports';
+import type { Clock, Logger } from '../../../../shared/ports';
 import {
   NotificationOutbox,
   PageRequestRouter,
@@ -52,7 +51,7 @@ export interface ChromiumShellOptions {
   /** The application's user-data folder: Chromium's profile and cache go below it. */
   userDataDir: string;
   pages: PageFileSource;
-  logger: ConsoleLogger;
+  logger: Logger;
   clock: Pick<Clock, 'now' | 'sleep'>;
   /** Opens an http(s) address in the system browser. */
   openExternal: (url: string) => void;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TokenRequestMessage } from '../../../../shared/protocol/agentChannel';
 import { TokenBroker, type TokenChannel } from './tokenBroker';
+import { systemClock } from '../../../../shared/systemClock';
 
 function fakeChannel(connected = true) {
   const sent: TokenRequestMessage[] = [];
@@ -26,12 +27,7 @@ describe('TokenBroker', () => {
   afterEach(() => vi.useRealTimers());
 
   let ids = 0;
-  const broker = (channel: TokenChannel) =>
-    new TokenBroker(
-      channel,
-      { setTimeout, clearTimeout: (h) => clearTimeout(h as never) },
-      () => `req-${++ids}`,
-    );
+  const broker = (channel: TokenChannel) => new TokenBroker(channel, systemClock, () => `req-${++ids}`);
 
   it.each<[string, Record<string, unknown>, { token?: string; error?: string }]>([
     ['a token', { accessToken: 'tok-1' }, { token: 'tok-1' }],

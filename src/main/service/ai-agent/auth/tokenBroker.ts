@@ -7,6 +7,8 @@ import {
   type TokenResponseMessage,
 } from '../../../../shared/protocol/agentChannel';
 import { emitToParent, isParentChannelOpen } from '../logging/parentChannel';
+import type { Clock, TimerHandle } from '../../../../shared/ports';
+import { createSystemClock } from '../../../../shared/systemClock';
 
 export const TOKEN_REQUEST_TIMEOUT_MS = 10000;
 
@@ -18,24 +20,10 @@ export interface TokenChannel {
   listen(onMessage: (message: unknown) => void): void;
 }
 
-export interface TokenBrokerTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: TokenBrokerTimers = {
-  setTimeout: (fn, ms) => {
-    const handle = setTimeout(fn, ms);
-    handle.unref?.();
-    return handle;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 interface PendingRequest {
   resolve(token: string): void;
   reject(error: Error): void;
-  timer: unknown;
+  timer: TimerHandle;
 }
 
 function isTokenResponse(message: unknown): message is TokenResponseMessage {
@@ -53,7 +41,10 @@ export class TokenBroker {
 
   constructor(
     private readonly channel: TokenChannel,
-    private readonly timers: TokenBrokerTimers = realTimers,
+    // A pending request must not keep the process alive by itself.
+    private readonly timers: Pick<Clock, 'setTimeout' | 'clearTimeout'> = createSystemClock({
+      unrefTimers: true,
+    }),
     private readonly newRequestId: () => string = randomUUID,
     private readonly timeoutMs: number = TOKEN_REQUEST_TIMEOUT_MS,
   ) {}

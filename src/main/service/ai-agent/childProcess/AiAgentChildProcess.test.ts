@@ -1,8 +1,7 @@
 // Forks the compiled agent process entry through the fake agent host.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { useAgentProcessSetup } from '../../../../../test/support/agentProcessSetup';
 import {
   FakeAgentHost,
   type FakeAgentHostOptions,
@@ -10,21 +9,16 @@ import {
 } from '../../../../../test/fakeAgentHost';
 import { testEntryPath } from '../../../../../test/buildTestEntries';
 
-let envDir: string;
+const setup = useAgentProcessSetup('ostrel-agent-', { envLines: ['FROM_ENV_FILE=yes'], backend: 'none' });
 const hosts: FakeAgentHost[] = [];
 
-beforeAll(() => {
-  envDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-agent-'));
-  fs.writeFileSync(path.join(envDir, '.env'), 'OSTREL_LOG_LEVEL=debug\nFROM_ENV_FILE=yes\n');
-});
-afterAll(() => fs.rmSync(envDir, { recursive: true, force: true }));
 afterEach(async () => {
   await Promise.all(hosts.splice(0).map((h) => h.dispose()));
 });
 
 function newHost(options: Partial<FakeAgentHostOptions> = {}): FakeAgentHost {
   const host = new FakeAgentHost({
-    envDir,
+    envDir: setup.root,
     entryPath: testEntryPath('stubAgent'),
     shutdownOnAgentError: false,
     ...options,
@@ -128,7 +122,7 @@ describe('agent process start-up and dispatcher', () => {
   });
 
   it('fails the host set-up when the environment file cannot be loaded', async () => {
-    const host = newHost({ envDir: path.join(envDir, 'missing') });
+    const host = newHost({ envDir: path.join(setup.root, 'missing') });
     await expect(host.start()).rejects.toThrow(/^Failed to load \.env: ENOENT/);
     expect(host.process).toBeNull();
   });

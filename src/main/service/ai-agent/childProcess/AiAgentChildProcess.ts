@@ -3,7 +3,7 @@
 // process wiring.
 import { resolveStructuredApiErrorMessage } from '../llm/LlmClient';
 import { AiAgentRuntimeOrchestrator } from '../orchestrator/AiAgentRuntimeOrchestrator';
-import { DEFAULT_AGENT_CONFIG } from '../orchestrator/agentConfig';
+import { DEFAULT_AGENT_CONFIG } from '../config/agentConfig';
 import { createDefaultOrchestratorDeps } from '../orchestrator/defaultOrchestratorDeps';
 import { createAgentProcessServices } from './agentProcessServices';
 import { startAgentProcess } from './agentProcessMain';

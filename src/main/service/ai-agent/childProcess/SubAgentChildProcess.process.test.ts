@@ -1,28 +1,21 @@
 // Forks the built sub-agent entry on its own, standing in for the manager that normally forks it.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { useAgentProcessSetup } from '../../../../../test/support/agentProcessSetup';
 import { testEntryPath } from '../../../../../test/buildTestEntries';
 import { FakeAgentHost } from '../../../../../test/fakeAgentHost';
 
-let envDir: string;
+const setup = useAgentProcessSetup('ostrel-sub-agent-entry-', { backend: 'none' });
 let host: FakeAgentHost | undefined;
 
-beforeAll(() => {
-  envDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-sub-agent-entry-'));
-  fs.writeFileSync(path.join(envDir, '.env'), 'OSTREL_LOG_LEVEL=debug\n');
-});
 afterAll(async () => {
   await host?.dispose();
-  fs.rmSync(envDir, { recursive: true, force: true });
 });
 
 describe('sub-agent process entry', () => {
   it('sends one ready notice, answers each delegation request once and exits cleanly on a shutdown request', async () => {
     host = new FakeAgentHost({
       sessionId: 'main-1',
-      envDir,
+      envDir: setup.root,
       entryPath: testEntryPath('subAgent'),
       shutdownOnAgentError: false,
     });
@@ -39,7 +32,7 @@ describe('sub-agent process entry', () => {
       agentType: 'web_explorer',
       todos: null,
       loggingContext: { sessionId: 'main-1', cycleId: 'c', messageId: 'm' },
-      sessionDir: envDir,
+      sessionDir: setup.root,
     });
     await host.waitFor('AGENT_ERROR');
     const exit = await host.performGracefulShutdown('test end');

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BootstrapLogger } from '../logging/logger';
-import { createGracefulShutdownHandler, realShutdownClock, type ShutdownRuntime } from './gracefulShutdown';
+import { createSystemClock } from '../../../../shared/systemClock';
+import { createGracefulShutdownHandler, type ShutdownRuntime } from './gracefulShutdown';
 
 function recorder() {
   const lines: string[] = [];
@@ -26,7 +27,7 @@ describe('graceful shutdown handler', () => {
       () => logger,
       10000,
       exit,
-      realShutdownClock,
+      createSystemClock({ unrefTimers: true }),
     );
     return { lines, exit, handler, cleared: () => current === null };
   }

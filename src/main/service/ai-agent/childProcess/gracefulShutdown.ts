@@ -1,6 +1,9 @@
 // The one-shot graceful shutdown of an agent or sub-agent process.
+import type { Clock } from '../../../../shared/ports';
+import { createSystemClock } from '../../../../shared/systemClock';
 import type { BootstrapLogger } from '../logging/logger';
 import { exitAfterDrain, type ExitProcess } from './processExit';
+import { errorMessage } from '../../../../shared/guards';
 
 /** What the shutdown needs of the orchestrator. */
 export interface ShutdownRuntime {
@@ -12,30 +15,11 @@ export interface ShutdownRuntime {
 export type ShutdownLabel = 'SIGTERM' | 'SIGINT' | 'SIGQUIT' | 'DISCONNECT' | 'SHUTDOWN_REQUEST';
 export type ShutdownHandler = (label: ShutdownLabel | string) => Promise<void>;
 
-export interface ShutdownClock {
-  now(): number;
-  /** A timer that does not keep the process alive by itself. */
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const realShutdownClock: ShutdownClock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => {
-    const handle = setTimeout(fn, ms);
-    handle.unref?.();
-    return handle;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 /**
  * The safety limit is the latest exit the parent may count on, so no drain time is added after it: the
  * exit only waits for the next turn of the event loop, by which the last warning has normally been written.
  */
 export const SAFETY_EXIT_DRAIN_MS = 0;
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export function createGracefulShutdownHandler(
   getRuntime: () => ShutdownRuntime | null | undefined,
@@ -43,7 +27,8 @@ export function createGracefulShutdownHandler(
   getLogger: () => BootstrapLogger,
   safetyTimeoutMs: number,
   exit: ExitProcess = exitAfterDrain,
-  clock: ShutdownClock = realShutdownClock,
+  // The safety timer must not keep the process alive by itself.
+  clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'> = createSystemClock({ unrefTimers: true }),
 ): ShutdownHandler {
   let shutdownInProgress = false;
 
@@ -70,12 +55,12 @@ export function createGracefulShutdownHandler(
     try {
       runtime.abort();
     } catch (error) {
-      logger.error('Abort failed', { error: errorText(error) });
+      logger.error('Abort failed', { error: errorMessage(error) });
     }
     try {
       await runtime.cleanup();
     } catch (error) {
-      logger.error('Cleanup request failed', { error: errorText(error) });
+      logger.error('Cleanup request failed', { error: errorMessage(error) });
     }
 
     let completion = 'Cleanup completed (sync fallback)';
@@ -84,7 +69,7 @@ export function createGracefulShutdownHandler(
       try {
         await runtime.waitForShutdownCompletion();
       } catch (error) {
-        getLogger().warn('Waiting for shutdown completion failed', { error: errorText(error) });
+        getLogger().warn('Waiting for shutdown completion failed', { error: errorMessage(error) });
       }
     }
     clearRuntime();

@@ -11,6 +11,9 @@ import type { BootstrapLogger } from '../logging/logger';
 import type { ParentEmitter } from '../logging/parentChannel';
 import type { AgentRuntime, AgentRuntimeFactory } from './agentRuntime';
 import type { ShutdownHandler } from './gracefulShutdown';
+import type { Clock } from '../../../../shared/ports';
+import { systemClock } from '../../../../shared/systemClock';
+import { errorMessage } from '../../../../shared/guards';
 
 /** Process-wide state of the entry that the dispatcher and the shutdown handler share. */
 export interface AgentEntryState {
@@ -27,7 +30,7 @@ export interface ParentMessageDispatcherDeps {
   bindRunLogger(emit: ParentEmitter, sessionId: string): BootstrapLogger;
   /** Applies the run's HWP auto-save switch. */
   setHwpAutoSave?(enabled: boolean): void;
-  now?(): number;
+  clock?: Pick<Clock, 'now'>;
 }
 
 /** Kinds that other listeners of the channel take (token broker, user-decision gate). */
@@ -97,7 +100,7 @@ export class ParentMessageDispatcher {
       await fn();
     } catch (error) {
       this.logger.error('Error handling message', {
-        error: error instanceof Error ? error.message : String(error),
+        error: errorMessage(error),
         type: message.type,
         stack: error instanceof Error ? error.stack : undefined,
       });
@@ -192,7 +195,7 @@ export class ParentMessageDispatcher {
       level: 'error',
       msg: error.message,
       meta: { stack: error.stack },
-      ts: (this.deps.now ?? Date.now)(),
+      ts: (this.deps.clock ?? systemClock).now(),
     });
   }
 }

@@ -16,22 +16,22 @@ import type {
   UserRequest,
   WorkingFolderEntry,
 } from '../../../../shared/protocol/records';
-import { MODEL_BUDGET_KEYS, toModelCatalogEntry } from '../orchestrator/modelBudget';
+import { MODEL_BUDGET_KEYS, toModelCatalogEntry } from '../llm/modelBudget';
 import { createBootstrapLogger, getLogger, initLogger, type BootstrapLogger } from '../logging/logger';
 import type { ParentEmitter } from '../logging/parentChannel';
-import { resolveSubAgentConfig, type AgentConfig } from '../orchestrator/agentConfig';
+import { resolveSubAgentConfig, type AgentConfig } from '../config/agentConfig';
 import { normalizePath as defaultNormalizePath } from '../utils/normalizePath';
 import type { AgentRuntime } from './agentRuntime';
-import { createGracefulShutdownHandler, type ShutdownClock, type ShutdownHandler } from './gracefulShutdown';
+import { createGracefulShutdownHandler, type ShutdownHandler } from './gracefulShutdown';
 import type { ExitProcess } from './processExit';
+import type { Clock } from '../../../../shared/ports';
+import { isRecord, errorMessage } from '../../../../shared/guards';
 
 export const SUBAGENT_EXECUTION_MESSAGE =
   'Use the provided tools and context to execute the given instruction and complete the task.';
 export const SUBAGENT_LOG_PREFIX = 'SUBAGENT-CHILD-PROCESS';
 export const SUBAGENT_SHUTDOWN_SAFETY_TIMEOUT_MS = 10000;
 
-const isRecord = (value: unknown): value is JsonObject =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const isBlankText = (value: unknown): boolean => typeof value !== 'string' || value.trim() === '';
 
 export function createEmptySessionContext(now: () => Date = () => new Date()): SessionContext {
@@ -182,7 +182,7 @@ export interface SubAgentRuntimeOptions {
   /** Binds the process-wide log relay (defaults to the library's). */
   bindLogger?(emit: ParentEmitter, sessionId: string): BootstrapLogger;
   exit?: ExitProcess;
-  clock?: ShutdownClock;
+  clock?: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
   safetyTimeoutMs?: number;
 }
 
@@ -240,7 +240,7 @@ export class SubAgentChildProcessRuntime {
     } catch (error) {
       this.logger.error('Error handling sub-agent message', {
         type: message.type,
-        error: error instanceof Error ? error.message : String(error),
+        error: errorMessage(error),
       });
       const sessionId = (message as { sessionId?: unknown }).sessionId;
       this.emit({

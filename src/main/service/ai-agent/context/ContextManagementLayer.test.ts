@@ -9,9 +9,10 @@ import type {
 } from '../../../../shared/protocol/records';
 import { compressBlocksToLLMMessages } from '../history';
 import type { CompactionParams } from '../llm/LlmClient';
-import type { CompactionCheckInput } from '../orchestrator/compactionInterface';
+import type { CompactionCheckInput } from './compactionInterface';
 import { ContextManagementLayer, shouldCompact } from './ContextManagementLayer';
 import { estimateTotalTokens } from './requestSizeEstimation';
+import { RecordingLogger } from '../../../../../test/support/recordingLogger';
 
 let seq = 0;
 function blockOf(
@@ -85,14 +86,14 @@ function harness(replies: Reply[] = [], options: { onDelay?: (ms: number) => voi
     sessionId: 'session-1',
     clock: {
       now: () => Date.UTC(2025, 2, 7, 9, 5, 0, 123),
-      delay: async (ms, signal) => {
+      sleep: async (ms, signal) => {
         delays.push({ ms, ...(signal ? { signal } : {}) });
         options.onDelay?.(ms);
         return 'elapsed';
       },
     },
     fileSize: () => null,
-    logger: { debug() {}, info() {}, warn() {}, error() {} },
+    logger: new RecordingLogger(),
   });
   const abort = new AbortController();
   const check = (blocks: SessionRecordBlock[], overrides: Partial<CompactionCheckInput> = {}) =>

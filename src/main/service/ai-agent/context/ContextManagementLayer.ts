@@ -12,15 +12,11 @@ import type {
 } from '../../../../shared/protocol/records';
 import { compressBlocksToLLMMessages } from '../history';
 import type { CompactionParams } from '../llm/LlmClient';
-import { getLogger, type Logger } from '../logging/logger';
+import { getLogger } from '../logging/logger';
+import type { Logger, Clock } from '../../../../shared/ports';
 import { getAllSkillBlockUuids } from '../skills/skillPacks';
 import type { ParentEmitter } from '../logging/parentChannel';
-import type {
-  CompactionCheckInput,
-  CompactionOutcome,
-  HistoryCompactionPort,
-} from '../orchestrator/compactionInterface';
-import type { AgentClock } from '../orchestrator/turnInterfaces';
+import type { CompactionCheckInput, CompactionOutcome, HistoryCompactionPort } from './compactionInterface';
 import {
   estimateBlockBytes,
   estimateBlockTokens,
@@ -29,6 +25,7 @@ import {
   nodeFileSize,
   type FileSizeReader,
 } from './requestSizeEstimation';
+import { errorMessage } from '../../../../shared/guards';
 
 /** Estimated tokens kept unsummarised when the trigger is the token count. */
 export const RAW_PRESERVE_THRESHOLD = 40000;
@@ -59,7 +56,7 @@ export interface ContextManagementLayerDeps {
   client: CompactionClient;
   emitToParent: ParentEmitter;
   sessionId: string;
-  clock: AgentClock;
+  clock: Pick<Clock, 'now' | 'sleep'>;
   fileSize?: FileSizeReader;
   logger?: Logger;
 }
@@ -73,7 +70,6 @@ export interface CheckOptions {
   toMessages?: (blocks: SessionRecordBlock[]) => LlmMessage[];
 }
 
-const errorMessageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const stackOf = (error: unknown): string | undefined => (error instanceof Error ? error.stack : undefined);
 const toMiB = (bytes: number): string => (bytes / (1024 * 1024)).toFixed(1);
 
@@ -259,14 +255,14 @@ export class ContextManagementLayer implements HistoryCompactionPort {
       );
     } catch (error) {
       this.logger.error('[ContextManagementLayer] Compaction failed', {
-        error: errorMessageOf(error),
+        error: errorMessage(error),
         stack: stackOf(error),
       });
       this.deps.emitToParent({
         type: AGENT_CHANNEL_KIND.COMPACTION_END,
         sessionId: this.deps.sessionId,
         success: false,
-        error: errorMessageOf(error),
+        error: errorMessage(error),
         ...withMessageId,
       });
       throw error;
@@ -327,19 +323,19 @@ export class ContextManagementLayer implements HistoryCompactionPort {
         });
         return record;
       } catch (error) {
-        if (errorMessageOf(error) === COMPACTION_ABORTED) {
+        if (errorMessage(error) === COMPACTION_ABORTED) {
           this.logger.info('[ContextManagementLayer] Compaction aborted', { attempt });
           throw error;
         }
         lastError = error;
         this.logger.warn(`[ContextManagementLayer] Attempt ${attempt} failed`, {
-          error: errorMessageOf(error),
+          error: errorMessage(error),
           stack: stackOf(error),
         });
         // A cancel does not cut the pause short; the next try notices it before it starts.
-        if (attempt < MAX_RETRIES) await this.deps.clock.delay(RETRY_PAUSE_STEP_MS * attempt);
+        if (attempt < MAX_RETRIES) await this.deps.clock.sleep(RETRY_PAUSE_STEP_MS * attempt);
       }
     }
-    throw new Error(`Compaction failed after ${MAX_RETRIES} retries: ${errorMessageOf(lastError)}`);
+    throw new Error(`Compaction failed after ${MAX_RETRIES} retries: ${errorMessage(lastError)}`);
   }
 }

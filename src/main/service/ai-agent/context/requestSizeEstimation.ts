@@ -13,6 +13,7 @@ import type {
   SkillPackRef,
 } from '../../../../shared/protocol/records';
 import { modelMetadataOfToolResults } from '../history';
+import { isRecord } from '../../../../shared/guards';
 
 /** Allowance for JSON punctuation and escaping, applied to a summed byte count. */
 export const JSON_OVERHEAD_RATIO = 1.05;
@@ -38,8 +39,6 @@ export const nodeFileSize: FileSizeReader = (localPath) => {
 
 type Item = Record<string, unknown>;
 
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const finiteOrZero = (value: unknown): number =>
   typeof value === 'number' && Number.isFinite(value) ? value : 0;
 const textOrEmpty = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -76,9 +75,9 @@ export function estimateAdvisoryTokens(charLength: number): number {
 
 /** The private skill-pack reference a history item carries in its metadata, if any. */
 export function getPrivateSkillPackRef(item: unknown): SkillPackRef | undefined {
-  if (!isPlainObject(item) || !isPlainObject(item.metadata)) return undefined;
+  if (!isRecord(item) || !isRecord(item.metadata)) return undefined;
   const ref = item.metadata.skillPack;
-  if (!isPlainObject(ref) || ref.isPublic === true) return undefined;
+  if (!isRecord(ref) || ref.isPublic === true) return undefined;
   return ref as unknown as SkillPackRef;
 }
 
@@ -150,11 +149,11 @@ export function estimateAttachmentTokens(refs: readonly AttachmentRef[] | null |
 export function estimateLlmContentBlocksBytes(blocks: readonly LlmContentBlock[]): number {
   let total = 0;
   for (const block of blocks) {
-    if (!isPlainObject(block)) continue;
+    if (!isRecord(block)) continue;
     if (block.type === 'text') {
       total += estimateStringBytes(textOrEmpty(block.text));
     } else if (block.type === 'image' || block.type === 'document') {
-      const source: Record<string, unknown> = isPlainObject(block.source) ? block.source : {};
+      const source: Record<string, unknown> = isRecord(block.source) ? block.source : {};
       total +=
         estimateStringBytes(textOrEmpty(source.mediaType)) +
         estimateStringBytes(textOrEmpty(source.fileName)) +
@@ -188,7 +187,7 @@ function itemBytes(
   let sum = 0;
   if (typeof item.text === 'string') sum += estimateStringBytes(item.text);
   if (typeof item.thinking === 'string') sum += estimateStringBytes(item.thinking);
-  if (isPlainObject(item.providerExtensions)) sum += estimateJsonBytes(item.providerExtensions);
+  if (isRecord(item.providerExtensions)) sum += estimateJsonBytes(item.providerExtensions);
   if ('content' in item) {
     if (typeof item.content === 'string') {
       const pack = privatePack(item.content);
@@ -215,7 +214,7 @@ export function estimateBlockBytes(
   // bounded as it is sent.
   const modelMetadata = block?.role === 'user' ? modelMetadataOfToolResults(items) : null;
   for (const raw of items) {
-    if (!isPlainObject(raw)) continue;
+    if (!isRecord(raw)) continue;
     const item = raw as Item;
     sum += itemBytes(item, () => getPrivateSkillPackRef(item));
     if (item.type === 'tool_result' && Array.isArray(item.attachmentRefs)) {
@@ -233,7 +232,7 @@ export function estimateBlockTokens(block: SessionRecordBlock): number {
   let extra = 0;
   const items: unknown[] = Array.isArray(block?.items) ? block.items : [];
   for (const raw of items) {
-    if (!isPlainObject(raw)) continue;
+    if (!isRecord(raw)) continue;
     const item = raw as Item;
     if (typeof item.text === 'string') chars += item.text.length;
     if (typeof item.thinking === 'string') chars += item.thinking.length;
@@ -275,7 +274,7 @@ export function estimateMessagesBytesWithLoadedSkillPacks(
       estimateStringBytes(textOrEmpty(message?.role)) + estimateStringBytes(textOrEmpty(message?.messageId));
     const items: unknown[] = Array.isArray(message?.items) ? message.items : [];
     for (const raw of items) {
-      if (!isPlainObject(raw)) continue;
+      if (!isRecord(raw)) continue;
       const item = raw as Item;
       sum += itemBytes(item, (content) => {
         const pack = index.size > 0 ? index.get(content.trim()) : undefined;
@@ -283,7 +282,7 @@ export function estimateMessagesBytesWithLoadedSkillPacks(
       });
       if (typeof item.toolUseId === 'string') sum += estimateStringBytes(item.toolUseId);
       // A message item carries only the metadata the model gets (a sub-agent's events), and all of it is sent.
-      if (isPlainObject(item.metadata)) sum += estimateJsonBytes(item.metadata);
+      if (isRecord(item.metadata)) sum += estimateJsonBytes(item.metadata);
     }
   }
   return withJsonOverhead(sum + MESSAGE_OVERHEAD_BYTES * messages.length);

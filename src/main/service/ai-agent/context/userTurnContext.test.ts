@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { getActiveDocumentFormat } from '../skills/skillPacks';
 import type {
   AllowedWorkingSpace,
   InitialUserState,
@@ -11,7 +12,6 @@ import {
   buildUserTurnText,
   formatCurrentTimeText,
   formatWorkspaceChangeNotice,
-  getActiveDocumentFormat,
   hasWorkspaceChanged,
 } from './userTurnContext';
 

@@ -230,10 +230,3 @@ export function hasWorkspaceChanged(
   }
   return false;
 }
-
-/** The format of the first open document marked active, if any. */
-export function getActiveDocumentFormat(state: InitialUserState | null | undefined): string | undefined {
-  const docs = state?.open_document_list;
-  if (!Array.isArray(docs)) return undefined;
-  return docs.find((doc) => doc?.is_active_document === true)?.format;
-}

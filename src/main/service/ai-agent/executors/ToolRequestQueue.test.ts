@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { ExecutorToolRequest, JsonObject, ToolExecuteResult } from '../../../../shared/protocol/records';
-import type { Logger } from '../logging/logger';
 import { ToolRequestQueue } from './ToolRequestQueue';
 import type { ToolRequestQueueOptions } from './ToolRequestQueue';
+import { RecordingLogger } from '../../../../../test/support/recordingLogger';
 
 class FakeTimeout extends Error {
   constructor(readonly timeoutMs: number) {
@@ -27,13 +27,6 @@ class ScriptedRequester {
   }
 }
 
-function recordingLogger() {
-  const records: Array<{ level: string; msg: string; meta: unknown }> = [];
-  const at = (level: string) => (msg: string, meta?: unknown) => records.push({ level, msg, meta });
-  const logger: Logger = { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
-  return { logger, records };
-}
-
 function req(tool: string, n = 1): ExecutorToolRequest {
   return {
     id: `${tool}-${n}`,
@@ -48,7 +41,8 @@ const ok = (content: string): ToolExecuteResult => ({ status: 'success', content
 
 function makeQueue(overrides: Partial<ToolRequestQueueOptions> = {}) {
   const requester = new ScriptedRequester();
-  const { logger, records } = recordingLogger();
+  const logger = new RecordingLogger();
+  const records = logger.lines;
   const queue = new ToolRequestQueue({
     requester,
     logger,

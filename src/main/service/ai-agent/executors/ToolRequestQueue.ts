@@ -2,8 +2,10 @@
 // document workers must never be entered by two calls at once, so each executor sends one request,
 // waits for its outcome and only then sends the next, in arrival order.
 import type { ExecutorToolRequest, JsonObject, ToolExecuteResult } from '../../../../shared/protocol/records';
-import type { Logger } from '../logging/logger';
-import { flagToolExecutionSentryHandled } from '../tools/errors';
+import type { Logger, Clock } from '../../../../shared/ports';
+import { flagToolExecutionSentryHandled } from '../errors';
+import { systemClock } from '../../../../shared/systemClock';
+import { errorMessage } from '../../../../shared/guards';
 
 /** The part of the worker controller a queue needs. */
 export interface WorkerRequester {
@@ -40,11 +42,7 @@ export interface ToolRequestQueueOptions {
   normalizeResult?(result: ToolExecuteResult): ToolExecuteResult;
   /** Log placeholders for a request without cycle or message id. */
   missingContextIds?: { cycleId: string; messageId: string };
-  now?: () => number;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  clock?: Pick<Clock, 'now'>;
 }
 
 function statusOf(result: unknown): unknown {
@@ -54,10 +52,10 @@ function statusOf(result: unknown): unknown {
 export class ToolRequestQueue {
   private readonly items: QueueItem[] = [];
   private processing = false;
-  private readonly now: () => number;
+  private readonly clock: Pick<Clock, 'now'>;
 
   constructor(private readonly options: ToolRequestQueueOptions) {
-    this.now = options.now ?? Date.now;
+    this.clock = options.clock ?? systemClock;
   }
 
   /** Items waiting behind the one with the worker. */
@@ -110,7 +108,7 @@ export class ToolRequestQueue {
     const { requester, logger } = this.options;
     const { tool_name: toolName, tool_input, logging_context } = item.request;
     const timeoutMs = this.options.timeoutFor(item);
-    const startedAt = this.now();
+    const startedAt = this.clock.now();
     try {
       const answer = (await requester.request(
         { tool_name: toolName, tool_input, logging_context },
@@ -119,12 +117,12 @@ export class ToolRequestQueue {
       const result = this.options.normalizeResult ? this.options.normalizeResult(answer) : answer;
       logger.info('Tool 실행 완료', {
         toolName,
-        executionTimeMs: this.now() - startedAt,
+        executionTimeMs: this.clock.now() - startedAt,
         isError: statusOf(result) === 'error',
       });
       item.resolve(result);
     } catch (error) {
-      const executionTimeMs = this.now() - startedAt;
+      const executionTimeMs = this.clock.now() - startedAt;
       const timeoutAsResult = this.options.timeoutAsResult;
       if (timeoutAsResult && this.options.isTimeoutError(error)) {
         const timeoutSeconds = String(Math.round(error.timeoutMs / 1000));

@@ -1,5 +1,5 @@
 // Logging helpers shared by the tool executors.
-import type { Logger } from '../logging/logger';
+import type { Logger } from '../../../../shared/ports';
 
 /** Log fields of an extra value: an error with its message, name and stack, a record as itself. */
 export function toLogMeta(extra: unknown): Record<string, unknown> | undefined {

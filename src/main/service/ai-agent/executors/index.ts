@@ -6,6 +6,6 @@ export {
 } from './hwp/HwpToolExecutor';
 export type { HwpToolExecutorOptions } from './hwp/HwpToolExecutor';
 export { HwpAutoSaveGate } from './hwp/HwpAutoSaveGate';
-export { LocalFileToolExecutor, attachmentDirOf } from './local-file/LocalFileToolExecutor';
-export { normalizeAttachment, normalizeToolExecuteResult } from './local-file/normalizeToolExecuteResult';
+export { LocalFileToolExecutor, attachmentDirOf } from './localFile/LocalFileToolExecutor';
+export { normalizeAttachment, normalizeToolExecuteResult } from './localFile/normalizeToolExecuteResult';
 export type { ToolExecutorOptions } from './toolWorkerExecutorSupport';

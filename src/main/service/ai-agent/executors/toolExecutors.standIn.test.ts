@@ -12,12 +12,12 @@ import {
   shortPolicies,
   until,
 } from '../../../../../test/support/standInWorkers';
-import { recordingLogger } from '../../../../../test/executors/fakeWorkerRequester';
 import type { PythonProcessController } from '../python/PythonProcessController';
 import { killProcessTree } from '../utils/killProcessTree';
 import { ExcelToolExecutor } from './excel/ExcelToolExecutor';
 import { HwpToolExecutor } from './hwp/HwpToolExecutor';
-import { LocalFileToolExecutor } from './local-file/LocalFileToolExecutor';
+import { LocalFileToolExecutor } from './localFile/LocalFileToolExecutor';
+import { RecordingLogger } from '../../../../../test/support/recordingLogger';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -68,7 +68,7 @@ function track<T extends PythonProcessController>(executor: T): T {
   return executor;
 }
 
-const quiet = () => recordingLogger().logger;
+const quiet = () => new RecordingLogger();
 
 let seq = 0;
 function call(tool_name: string, tool_input: JsonObject = {}, id = `call-${++seq}`): ExecutorToolRequest {
@@ -147,7 +147,7 @@ describe('ExcelToolExecutor', () => {
     [{ OSTREL_PYTHON_PATH: '/no/such/python' }, 'OSTREL_PYTHON_PATH does not exist: /no/such/python'],
   ])('fails to start with %j', async (overrides, message) => {
     const s = scratch();
-    const { logger } = recordingLogger();
+    const logger = new RecordingLogger();
     const excel = track(
       new ExcelToolExecutor(s.sessionDir, {
         env: { ...s.env, ...overrides },
@@ -247,7 +247,8 @@ describe('HwpToolExecutor', () => {
 
   function makeHwp(script: Record<string, unknown>, policies = shortPolicies()) {
     const s = scratch(script);
-    const { logger, records } = recordingLogger();
+    const logger = new RecordingLogger();
+    const records = logger.lines;
     // Orphaned helpers here may linger as zombies, which the kill waits for; keep its grace short.
     const runtime = { killProcessTree: (pid: number) => killProcessTree(pid, { graceMs: 100 }) };
     const hwp = track(new HwpToolExecutor(s.sessionDir, { env: s.env, policies, logger, runtime }));
@@ -375,7 +376,7 @@ describe('HwpToolExecutor', () => {
     const hwp = track(
       new HwpToolExecutor(s.sessionDir, {
         env: { ...s.env, OSTREL_PYTHON_PATH: '' },
-        logger: recordingLogger().logger,
+        logger: new RecordingLogger(),
         policies: shortPolicies(),
       }),
     );

@@ -2,7 +2,7 @@
 import { TOOL_WORKER_PING_TOOL_NAME } from '../../../../shared/protocol/workerLine';
 import type { ToolWorkerEvent } from '../../../../shared/protocol/workerLine';
 import { getLogger } from '../logging/logger';
-import type { Logger } from '../logging/logger';
+import type { Logger } from '../../../../shared/ports';
 import { PythonProcessController } from '../python/PythonProcessController';
 import type {
   ControllerRuntime,

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AttachmentRef, LlmContentBlock } from '../../../../shared/protocol/records';
+import { SESSION_ATTACHMENTS_FOLDER } from '../../../../shared/protocol/sessionStore';
 
 /** Raw file bytes allowed per tool result. */
 export const MAX_ATTACHMENT_BYTES = 20 * 1024 * 1024;
@@ -35,7 +36,8 @@ export interface AttachmentContext {
   fileSystem?: AttachmentFileSystem;
 }
 
-export const attachmentsDirOf = (sessionDir: string): string => path.join(sessionDir, 'attachments');
+export const attachmentsDirOf = (sessionDir: string): string =>
+  path.join(sessionDir, SESSION_ATTACHMENTS_FOLDER);
 
 function realpathOrLexical(fsys: AttachmentFileSystem, absolute: string): string {
   try {

@@ -1,18 +1,16 @@
 // What of a turn's tool results reaches the model, and how much of it: the result texts and the few
 // metadata keys the model reads share one character budget per batch, so a sub-agent that read a large
 // file cannot carry the whole file back to the model inside its events.
+import { isRecord } from '../../../../shared/guards';
 
 /** Characters of result text and model metadata that one batch of tool results may carry. */
 export const MAX_TOOL_RESULT_TOTAL_CHARS = 25000;
 export const TRUNCATION_MARKER = '\n\n[...TRUNCATED...]\n\n';
 const HEAD_SHARE = 0.6;
 
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** The only metadata keys that reach the model; everything else stays in the stored block. */
 export function pickSelectiveMetadata(metadata: unknown): { metadata: Record<string, unknown> } | undefined {
-  if (!isPlainObject(metadata)) return undefined;
+  if (!isRecord(metadata)) return undefined;
   const selective: Record<string, unknown> = {};
   if (typeof metadata.subagentType === 'string') selective.subagentType = metadata.subagentType;
   if (Array.isArray(metadata.subagentEvents)) selective.subagentEvents = metadata.subagentEvents;
@@ -70,7 +68,7 @@ function truncateForJson(text: string, allowance: number): string {
 }
 
 const resultTextOf = (event: unknown): string | undefined => {
-  if (!isPlainObject(event) || !isPlainObject(event.result)) return undefined;
+  if (!isRecord(event) || !isRecord(event.result)) return undefined;
   return typeof event.result.content === 'string' ? event.result.content : undefined;
 };
 
@@ -173,7 +171,7 @@ export function modelMetadataOfToolResults(
   items: readonly unknown[],
 ): Map<unknown, Record<string, unknown> | undefined> {
   const toolResults = items.filter(
-    (item): item is Record<string, unknown> => isPlainObject(item) && item.type === 'tool_result',
+    (item): item is Record<string, unknown> => isRecord(item) && item.type === 'tool_result',
   );
   const fitted = fitToolResultsToBudget(
     toolResults.map((item) => ({

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { AgentToParentMessage } from '../../../../shared/protocol/agentChannel';
 import type { LlmMessage, SessionRecordBlock } from '../../../../shared/protocol/records';
-import type { Logger } from '../logging/logger';
 import { AgentStreamProcessor } from './AgentStreamProcessor';
 import type { StreamProcessorProfile } from './AgentStreamProcessor';
+import { RecordingLogger } from '../../../../../test/support/recordingLogger';
 
 const MAIN: StreamProcessorProfile = { forwardThinking: true, forwardText: true, persistSession: true };
 const SUB: StreamProcessorProfile = { ...MAIN, terminalToolName: 'write_report', persistSession: false };
-const quiet: Logger = { debug() {}, info() {}, warn() {}, error() {} };
+const quiet = new RecordingLogger();
 const T = 1_700_000_000_000;
 const profile = { provider: 'openai', model: 'gpt-x' };
 
@@ -48,7 +48,7 @@ async function process(events: unknown[], profileFlags = MAIN, messages: LlmMess
   let read = 0;
   const usage: number[] = [];
   const processor = new AgentStreamProcessor(profileFlags, {
-    now: () => T,
+    clock: { now: () => T },
     newUuid: () => `b${++uuid}`,
     logger: quiet,
   });

@@ -15,7 +15,9 @@ import type {
 } from '../../../../shared/protocol/records';
 import { HwpEditInputStreamParser } from '../executors/hwp/HwpEditInputStreamParser';
 import { getLogger } from '../logging/logger';
-import type { Logger } from '../logging/logger';
+import type { Logger, Clock } from '../../../../shared/ports';
+import { systemClock } from '../../../../shared/systemClock';
+import { isRecord } from '../../../../shared/guards';
 
 export const HWP_EDIT_BY_STEPS_TOOL_NAME = 'hwp_edit_by_steps';
 
@@ -62,7 +64,7 @@ export interface StreamProcessResult {
 
 export interface StreamProcessorDeps {
   /** Milliseconds since the epoch. */
-  now?: () => number;
+  clock?: Pick<Clock, 'now'>;
   newUuid?: () => string;
   logger?: Logger;
 }
@@ -70,10 +72,6 @@ export interface StreamProcessorDeps {
 type OpenItem =
   | { kind: 'thinking' | 'text'; index: number; text: string[] }
   | { kind: 'tool_use'; index: number; id: string; name: string };
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
@@ -84,12 +82,12 @@ export function toValidItemIndex(value: unknown): number | undefined {
 
 /** Keeps the entries whose trimmed key is non-empty and whose value is an object; undefined when none. */
 export function normalizeProviderExtensions(value: unknown): Record<string, JsonObject> | undefined {
-  if (!isObject(value)) return undefined;
+  if (!isRecord(value)) return undefined;
   const out: Record<string, JsonObject> = {};
   let kept = 0;
   for (const [key, v] of Object.entries(value)) {
     const k = key.trim();
-    if (k.length === 0 || !isObject(v)) continue;
+    if (k.length === 0 || !isRecord(v)) continue;
     out[k] = v;
     kept++;
   }
@@ -119,7 +117,7 @@ export function convertResponsePayloadToAssistantMessageItem(
       const toolUseId = asText(item.toolUseId).trim();
       const toolName = asText(item.toolName).trim();
       if (!toolUseId || !toolName) return undefined;
-      result = { type: 'tool_use', toolUseId, toolName, input: isObject(item.input) ? item.input : {} };
+      result = { type: 'tool_use', toolUseId, toolName, input: isRecord(item.input) ? item.input : {} };
       break;
     }
     default:
@@ -131,7 +129,7 @@ export function convertResponsePayloadToAssistantMessageItem(
 }
 
 export class AgentStreamProcessor {
-  private readonly now: () => number;
+  private readonly clock: Pick<Clock, 'now'>;
   private readonly newUuid: () => string;
   private readonly logger: Logger;
 
@@ -139,7 +137,7 @@ export class AgentStreamProcessor {
     private readonly profile: StreamProcessorProfile,
     deps: StreamProcessorDeps = {},
   ) {
-    this.now = deps.now ?? Date.now;
+    this.clock = deps.clock ?? systemClock;
     this.newUuid = deps.newUuid ?? randomUUID;
     this.logger = deps.logger ?? getLogger('STREAM-PROCESSOR');
   }
@@ -168,7 +166,7 @@ export class AgentStreamProcessor {
       emit({ type: AGENT_CHANNEL_KIND.STREAM_DELTA, sessionId, delta });
     };
     const sendTextDelta = (op: 'thinking' | 'text', blockIndex: number, content: string) => {
-      sendDelta({ op, blockIndex, content, messageId, cycleId, eventTs: this.now() });
+      sendDelta({ op, blockIndex, content, messageId, cycleId, eventTs: this.clock.now() });
     };
     const sendToolDelta = (
       blockIndex: number,
@@ -184,7 +182,7 @@ export class AgentStreamProcessor {
           toolName,
           messageId,
           cycleId,
-          eventTs: this.now(),
+          eventTs: this.clock.now(),
         });
       } else if ('toolInput' in extra) {
         const toolInput = extra.toolInput;
@@ -196,7 +194,7 @@ export class AgentStreamProcessor {
           toolInput,
           messageId,
           cycleId,
-          eventTs: this.now(),
+          eventTs: this.clock.now(),
         });
       } else {
         const partialJson = extra.partialJson;
@@ -208,7 +206,7 @@ export class AgentStreamProcessor {
           partialJson,
           messageId,
           cycleId,
-          eventTs: this.now(),
+          eventTs: this.clock.now(),
         });
       }
     };
@@ -226,7 +224,7 @@ export class AgentStreamProcessor {
         role: 'assistant',
         items: [item],
         uuid,
-        timestamp: new Date(this.now()).toISOString(),
+        timestamp: new Date(this.clock.now()).toISOString(),
       });
       lastBlockUuid = uuid;
     };
@@ -235,10 +233,10 @@ export class AgentStreamProcessor {
       kind === 'thinking' ? this.profile.forwardThinking !== false : this.profile.forwardText !== false;
 
     for await (const event of events) {
-      if (!isObject(event)) continue;
+      if (!isRecord(event)) continue;
       switch (event.type) {
         case 'error': {
-          const source = isObject(event.payload) ? event.payload : isObject(event.error) ? event.error : {};
+          const source = isRecord(event.payload) ? event.payload : isRecord(event.error) ? event.error : {};
           const type = typeof source.type === 'string' ? source.type : 'unknown_error';
           const message = typeof source.message === 'string' ? source.message : 'Unknown error from LLM API';
           this.logger.error('LLM API error event received', { type, message });
@@ -248,7 +246,7 @@ export class AgentStreamProcessor {
           if (typeof event.providerResponseId === 'string') providerResponseId = event.providerResponseId;
           break;
         case 'usage_updated': {
-          if (!isObject(event.payload)) break;
+          if (!isRecord(event.payload)) break;
           const p = event.payload;
           const count = (v: unknown) => (typeof v === 'number' ? v : 0);
           const usage = {
@@ -268,7 +266,7 @@ export class AgentStreamProcessor {
               type: AGENT_CHANNEL_KIND.USAGE_SAVE,
               sessionId,
               stats: {
-                updatedAt: new Date(this.now()).toISOString(),
+                updatedAt: new Date(this.clock.now()).toISOString(),
                 lastObservedUsage: usage,
                 cachedPromptTokens: usage.cacheReadInputTokens + usage.cacheCreationInputTokens,
               },
@@ -279,7 +277,7 @@ export class AgentStreamProcessor {
         case 'response_item_started': {
           const index = event.itemIndex;
           const payload = event.payload;
-          if (typeof index !== 'number' || !isObject(payload) || typeof payload.itemType !== 'string') break;
+          if (typeof index !== 'number' || !isRecord(payload) || typeof payload.itemType !== 'string') break;
           const itemType = payload.itemType;
           if (itemType === 'tool_use') {
             const id = asText(payload.toolUseId);
@@ -308,7 +306,7 @@ export class AgentStreamProcessor {
         case 'response_item_delta': {
           const index = event.itemIndex;
           const payload = event.payload;
-          if (typeof index !== 'number' || !isObject(payload) || typeof payload.itemType !== 'string') break;
+          if (typeof index !== 'number' || !isRecord(payload) || typeof payload.itemType !== 'string') break;
           const itemType = payload.itemType;
           if (itemType === 'thinking' || itemType === 'text') {
             const raw = itemType === 'thinking' ? payload.thinkingDelta : payload.textDelta;
@@ -334,7 +332,7 @@ export class AgentStreamProcessor {
         }
         case 'response_item_completed': {
           const payload = event.payload;
-          if (!isObject(payload) || !isObject(payload.item)) break;
+          if (!isRecord(payload) || !isRecord(payload.item)) break;
           const rawIndex = event.itemIndex;
           const item = convertResponsePayloadToAssistantMessageItem(payload.item, rawIndex);
           if (item) await saveItem(item);
@@ -358,7 +356,7 @@ export class AgentStreamProcessor {
           break;
         }
         case 'response_completed': {
-          const payload = isObject(event.payload) ? event.payload : {};
+          const payload = isRecord(event.payload) ? event.payload : {};
           nextAction = typeof payload.nextAction === 'string' ? payload.nextAction : null;
           if (items.length > 0) messages.push({ messageId, role: 'assistant', items });
           completed = true;
@@ -369,7 +367,7 @@ export class AgentStreamProcessor {
                 : `SEMANTIC_STREAM_${nextAction.toUpperCase()}`,
             );
           }
-          const finishedAtMs = this.now();
+          const finishedAtMs = this.clock.now();
           const started = ctx.llmRequestStartedAtMs;
           emit({
             type: AGENT_CHANNEL_KIND.REPLY_COMPLETE,

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStandInBackend } from '../../../../../dev/backend';
 import type { ScriptedResponse, StandInBackend } from '../../../../../dev/backend';
 import type { ExecutionContext, LlmMessage } from '../../../../shared/protocol/records';
-import type { Logger } from '../logging/logger';
 import { version } from '../utils/environment';
 import {
   LLM_STREAM_CONNECTION_TERMINATED_MESSAGE,
@@ -12,8 +11,9 @@ import {
   parseStructuredApiErrorDetail,
   resolveStructuredApiErrorMessage,
 } from './LlmClient';
+import { RecordingLogger } from '../../../../../test/support/recordingLogger';
 
-const quietLogger: Logger = { debug() {}, info() {}, warn() {}, error() {} };
+const quietLogger = new RecordingLogger();
 const messages: LlmMessage[] = [{ messageId: 'm1', role: 'user', items: [{ type: 'text', text: '안녕' }] }];
 const profile = { provider: 'openai', model: 'gpt-x' };
 

@@ -13,11 +13,12 @@ import type {
   UserEnvironment,
 } from '../../../../shared/protocol/records';
 import { getLogger } from '../logging/logger';
-import type { Logger } from '../logging/logger';
+import type { Logger } from '../../../../shared/ports';
 import { CONNECT_TIMEOUT_MS } from '../utils/certificateTrust';
 import { version as applicationVersion } from '../utils/environment';
 import type { AgentStreamValue, StreamAbortedMarker, StructuredApiErrorDetail } from './agentStreamTypes';
 import { NdjsonLineReader, parseNdjsonLine } from './NdjsonLineReader';
+import { errorMessage, isRecord } from '../../../../shared/guards';
 
 export { CONNECT_TIMEOUT_MS };
 const MAX_ERROR_BODY_CHARS = 2000;
@@ -74,14 +75,6 @@ export class LlmStreamError extends Error {
   }
 }
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** " (cause: <code> <message>)" when the failure names an underlying cause, else "". */
 function causeSuffix(err: unknown): string {
   const cause = (err as { cause?: unknown } | null)?.cause;
@@ -122,15 +115,15 @@ function isConnectionTerminated(error: unknown): boolean {
 }
 
 export function isCompactResponse(value: unknown): value is { summary: string } {
-  return isObject(value) && typeof value.summary === 'string';
+  return isRecord(value) && typeof value.summary === 'string';
 }
 
 /** Raises the error of an error event that has a source (`payload`, else `error`); other values pass. */
 export function throwIfErrorEvent(event: unknown): void {
-  if (!isObject(event) || event.type !== 'error') return;
+  if (!isRecord(event) || event.type !== 'error') return;
   const source = event.payload !== undefined ? event.payload : event.error;
   if (source === undefined || source === null) return;
-  const s = isObject(source) ? source : {};
+  const s = isRecord(source) ? source : {};
   const type = typeof s.type === 'string' ? s.type : 'unknown_error';
   const message = typeof s.message === 'string' ? s.message : 'Unknown error from LLM API';
   throw new Error(`LLM_API_ERROR: [${type}] ${message}`);
@@ -149,12 +142,12 @@ export function parseStructuredApiErrorDetail(bodyText: string): StructuredApiEr
   } catch {
     return undefined;
   }
-  if (!isObject(value) || !isObject(value.error)) return undefined;
+  if (!isRecord(value) || !isRecord(value.error)) return undefined;
   const { code, message, metadata } = value.error;
   if (!nonBlankString(code) || !nonBlankString(message)) return undefined;
   const result: StructuredApiErrorDetail = { code: code.trim(), message: message.trim() };
   if (nonBlankString(value.detail)) result.detail = value.detail.trim();
-  if (isObject(metadata)) result.metadata = metadata;
+  if (isRecord(metadata)) result.metadata = metadata;
   return result;
 }
 
@@ -166,7 +159,7 @@ export function resolveStructuredApiErrorMessage(bodyText: string): string | und
 }
 
 export function extractLocalPathsFromMetadata(metadata: unknown): string[] | undefined {
-  if (!isObject(metadata)) return undefined;
+  if (!isRecord(metadata)) return undefined;
   const raw = metadata.localPaths !== undefined ? metadata.localPaths : metadata.local_paths;
   if (!Array.isArray(raw)) return undefined;
   const paths = raw.filter((p): p is string => typeof p === 'string' && p.length > 0);

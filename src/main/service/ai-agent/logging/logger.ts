@@ -1,20 +1,10 @@
 // The log relay: components log through getLogger(prefix), and each record travels to the parent process,
 // which writes it to the main log under the conversation's id.
 import { AGENT_CHANNEL_KIND } from '../../../../shared/protocol/agentChannel';
-import type { LogLevel } from '../../../../shared/protocol/agentChannel';
+import type { Logger, LogLevel } from '../../../../shared/ports';
 import type { ParentEmitter } from './parentChannel';
 import { boundLogText, boundLogValues, LOG_TEXT_LIMIT } from './boundLogValues';
 import { redactSecrets } from './redactSecrets';
-
-export type { LogLevel };
-export type LogFn = (msg: string, meta?: unknown) => void;
-
-export interface Logger {
-  debug: LogFn;
-  info: LogFn;
-  warn: LogFn;
-  error: LogFn;
-}
 
 export type BootstrapLogger = Pick<Logger, 'info' | 'warn' | 'error'>;
 

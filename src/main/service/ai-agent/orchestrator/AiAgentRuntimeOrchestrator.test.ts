@@ -14,16 +14,17 @@ import { textTurn, toolCallRecords, toolTurn } from '../../../../../test/scripte
 import { compressBlocksToLLMMessages, repairConsecutiveUserTextMessages } from '../history';
 import { AgentStreamProcessor } from '../llm/AgentStreamProcessor';
 import { initLogger, resetLoggerForTests } from '../logging/logger';
-import { formatToolError } from '../tools/errors';
-import { DEFAULT_AGENT_CONFIG, type AgentConfig } from './agentConfig';
+import { formatToolError } from '../errors';
+import { DEFAULT_AGENT_CONFIG, type AgentConfig } from '../config/agentConfig';
 import { AiAgentRuntimeOrchestrator, type OrchestratorDeps } from './AiAgentRuntimeOrchestrator';
-import type { HistoryCompactionPort } from './compactionInterface';
+import type { HistoryCompactionPort } from '../context/compactionInterface';
 import type { HwpEditStreamSessionFactory, HwpEditStreamSessionPort } from './toolInterfaces';
 import { ContextManagementLayer } from '../context/ContextManagementLayer';
 import type { CompactionParams } from '../llm/LlmClient';
 import { DevChunkLogger } from './DevChunkLogger';
-import type { AgentClock, AgentStreamParams } from './turnInterfaces';
+import type { AgentStreamParams } from './turnInterfaces';
 import { TodoManager } from '../todo/TodoManager';
+import type { Clock } from '../../../../shared/ports';
 
 /** One scripted answer of the agent endpoint. */
 type TurnScript =
@@ -88,9 +89,9 @@ function setup(
   initLogger(emit, 'session-1');
   const client = new ScriptedTurnClient(turns);
   const delays: number[] = [];
-  const clock: AgentClock = {
+  const clock: Pick<Clock, 'now' | 'sleep'> = {
     now: () => Date.now(),
-    delay: async (ms, signal) => {
+    sleep: async (ms, signal) => {
       delays.push(ms);
       options.onDelay?.(ms);
       await Promise.resolve();
@@ -739,7 +740,7 @@ describe('history compaction with the real layer', () => {
       },
       emitToParent: (m) => s.sent.push(m),
       sessionId: 'session-1',
-      clock: { now: () => Date.now(), delay: async () => 'elapsed' },
+      clock: { now: () => Date.now(), sleep: async () => 'elapsed' },
     });
     s = setup(turns, { compaction: layer });
     const base = request();

@@ -25,16 +25,17 @@ import {
 } from '../context/userTurnContext';
 import { attachmentsDirOf } from '../history';
 import type { TodoStorePort } from '../todo/TodoManager';
-import { getLogger, type Logger } from '../logging/logger';
+import { getLogger } from '../logging/logger';
+import type { Logger, Clock } from '../../../../shared/ports';
 import type { ParentEmitter } from '../logging/parentChannel';
-import { DEFAULT_AGENT_CONFIG, orchestratorLogPrefix, type AgentConfig } from './agentConfig';
+import { DEFAULT_AGENT_CONFIG, orchestratorLogPrefix, type AgentConfig } from '../config/agentConfig';
 import { estimateRequestBodyBytes } from '../context/requestSizeEstimation';
 import {
   type CompactionCheckInput,
   type CompactionOutcome,
   type HistoryCompactionFactory,
   type HistoryCompactionPort,
-} from './compactionInterface';
+} from '../context/compactionInterface';
 import { shouldCleanupExecutorsAfterCycle, type TerminationKind } from './cycleEnd';
 import type { DevChunkLogger } from './DevChunkLogger';
 import {
@@ -51,16 +52,16 @@ import {
   type ToolSystemLayerPort,
 } from './toolInterfaces';
 import { ToolBatchExecutor, type CollectedToolResult, type ToolErrorFormatter } from './toolBatch';
-import { toModelExecutionBudget } from './modelBudget';
+import { toModelExecutionBudget } from '../llm/modelBudget';
 import { HwpEditSessionRegistry } from './hwpEditSessionRegistry';
 import { SkillPackTracker } from './skillPackTracker';
 import type {
-  AgentClock,
   AgentStreamParams,
   AgentStreamProcessorPort,
   AgentTurnClient,
   StreamTurnResult,
 } from './turnInterfaces';
+import { errorMessage } from '../../../../shared/guards';
 
 /** Everything the loop is built on; the process entry gives the real ones, tests give doubles. */
 export interface OrchestratorDeps {
@@ -88,7 +89,7 @@ export interface OrchestratorDeps {
   /** Settles every open user-decision request with its fallback answer (on cancel). */
   cancelPendingDecisions?(): void;
   chunkLogger: DevChunkLogger;
-  clock: AgentClock;
+  clock: Pick<Clock, 'now' | 'sleep'>;
   randomUUID(): string;
 }
 
@@ -103,7 +104,6 @@ function deferred(): Deferred {
   return { promise, resolve };
 }
 
-const errorMessageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const errorTextOf = (error: unknown): string =>
   error instanceof Error ? `${error.name}: ${error.message}` : `Error: ${String(error)}`;
 const countOf = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
@@ -404,7 +404,7 @@ export class AiAgentRuntimeOrchestrator {
         cycleId: this.cycleId,
       });
     } catch (error) {
-      if (this.isCancelled() || errorMessageOf(error) === STREAM_ABORTED) {
+      if (this.isCancelled() || errorMessage(error) === STREAM_ABORTED) {
         terminationKind = 'cancelled';
         this.emitToParent({
           type: AGENT_CHANNEL_KIND.CYCLE_DONE,
@@ -456,10 +456,10 @@ export class AiAgentRuntimeOrchestrator {
       const detail = (error as { detail?: unknown }).detail;
       const explained =
         typeof detail === 'string' ? this.deps.resolveStructuredApiErrorMessage(detail) : undefined;
-      return explained || errorMessageOf(error);
+      return explained || errorMessage(error);
     }
     this.logger.error('Error during orchestration', {
-      error: errorMessageOf(error),
+      error: errorMessage(error),
       stack: error instanceof Error ? error.stack : undefined,
     });
     return errorTextOf(error);
@@ -481,7 +481,7 @@ export class AiAgentRuntimeOrchestrator {
       try {
         await this.toolExecuteManager.cleanup();
       } catch (error) {
-        this.logger.warn('Tool executor cleanup failed', { error: errorMessageOf(error) });
+        this.logger.warn('Tool executor cleanup failed', { error: errorMessage(error) });
       }
     }
     this.abortController = null;
@@ -708,17 +708,17 @@ export class AiAgentRuntimeOrchestrator {
     try {
       this.deps.cancelPendingDecisions?.();
     } catch (error) {
-      this.logger.warn('Settling open user decisions failed', { error: errorMessageOf(error) });
+      this.logger.warn('Settling open user decisions failed', { error: errorMessage(error) });
     }
     try {
       void Promise.resolve(this.toolExecuteManager.abortActiveToolExecutors('user cancellation')).catch(
-        (error) => this.logger.warn('abortActiveToolExecutors failed', { error: errorMessageOf(error) }),
+        (error) => this.logger.warn('abortActiveToolExecutors failed', { error: errorMessage(error) }),
       );
       void Promise.resolve(this.toolExecuteManager.abortActiveSubAgents()).catch((error) =>
-        this.logger.warn('abortActiveSubAgents failed', { error: errorMessageOf(error) }),
+        this.logger.warn('abortActiveSubAgents failed', { error: errorMessage(error) }),
       );
     } catch (error) {
-      this.logger.warn('Abort of tool executors failed', { error: errorMessageOf(error) });
+      this.logger.warn('Abort of tool executors failed', { error: errorMessage(error) });
     }
   }
 
@@ -729,7 +729,7 @@ export class AiAgentRuntimeOrchestrator {
     this.shutdownCleanupPromise = this.toolExecuteManager
       .cleanup()
       .catch((error) =>
-        this.logger.warn('Tool executor cleanup failed during shutdown', { error: errorMessageOf(error) }),
+        this.logger.warn('Tool executor cleanup failed during shutdown', { error: errorMessage(error) }),
       )
       .finally(() => {
         this.shutdownCleanupPromise = null;

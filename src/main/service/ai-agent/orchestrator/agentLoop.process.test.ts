@@ -1,10 +1,8 @@
 // Whole cycles in a forked agent process, driven by the fake agent host against the stand-in backend,
 // with the scripted tool system behind the loop's interfaces.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startStandInBackend, type StandInBackend } from '../../../../../dev/backend';
+import { afterEach, describe, expect, it } from 'vitest';
+import { useAgentProcessSetup } from '../../../../../test/support/agentProcessSetup';
 import { testEntryPath } from '../../../../../test/buildTestEntries';
 import { FakeAgentHost, makeUserRequest } from '../../../../../test/fakeAgentHost';
 import type { ToolScript } from '../../../../../test/scriptedToolSystem';
@@ -12,31 +10,20 @@ import { textTurn, toolTurn } from '../../../../../test/scriptedTurns';
 import type { SessionRecordBlock, WorkingFolderEntry } from '../../../../shared/protocol/records';
 import { compressBlocksToLLMMessages } from '../history';
 
-let envDir: string;
-let backend: StandInBackend;
+const setup = useAgentProcessSetup('ostrel-loop-', { backend: 'test' });
 const hosts: FakeAgentHost[] = [];
 
-beforeAll(async () => {
-  envDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-loop-'));
-  fs.writeFileSync(path.join(envDir, '.env'), 'OSTREL_LOG_LEVEL=debug\n');
-});
-afterAll(() => fs.rmSync(envDir, { recursive: true, force: true }));
-// A backend per test, so that no scripted answer is left over for the next one.
-beforeEach(async () => {
-  backend = await startStandInBackend();
-});
 afterEach(async () => {
   await Promise.all(hosts.splice(0).map((h) => h.dispose()));
-  await backend.close();
 });
 
 function newHost(options: { tools?: ToolScript; maxTurns?: number } = {}) {
   const host = new FakeAgentHost({
-    envDir,
+    envDir: setup.root,
     entryPath: testEntryPath('scriptedToolsAgent'),
     processEnv: {
       ...process.env,
-      API_BASE_URL: backend.url,
+      API_BASE_URL: setup.backend.url,
       TEST_TOOL_SCRIPT: JSON.stringify(options.tools ?? {}),
       ...(options.maxTurns ? { TEST_AGENT_MAX_TURNS: String(options.maxTurns) } : {}),
     },
@@ -47,7 +34,7 @@ function newHost(options: { tools?: ToolScript; maxTurns?: number } = {}) {
   return host;
 }
 
-const sessionDir = () => path.join(envDir, 'conversations', 'session-1');
+const sessionDir = () => path.join(setup.root, 'conversations', 'session-1');
 const savedBlocks = (host: FakeAgentHost): SessionRecordBlock[] =>
   host.blockLines.map((line) => JSON.parse(line) as SessionRecordBlock);
 const observed = (host: FakeAgentHost, event: string) =>
@@ -78,7 +65,7 @@ const folder = (p: string): WorkingFolderEntry => ({
 
 describe('agent loop in a forked process', () => {
   it('runs a tool round then completes; the second cycle only warms the workers up', async () => {
-    backend.enqueue(
+    setup.backend.enqueue(
       '/api/agent',
       { lines: toolTurn(['call-1', 'local_list_dir', { local_path: '/w' }]) },
       { lines: textTurn('끝났습니다', 'complete_agent') },
@@ -111,7 +98,7 @@ describe('agent loop in a forked process', () => {
     });
 
     // The model turn carried the fresh token from the host.
-    expect(backend.requestsTo('/api/agent').at(-1)?.headers.authorization).toBe('Bearer fresh-token');
+    expect(setup.backend.requestsTo('/api/agent').at(-1)?.headers.authorization).toBe('Bearer fresh-token');
 
     await host.run({
       message: 'again',
@@ -125,7 +112,7 @@ describe('agent loop in a forked process', () => {
   });
 
   it('a small budget in the catalog compacts before the first turn, against the backend', async () => {
-    backend.enqueue('/api/agent', { lines: textTurn('요약 뒤의 답') });
+    setup.backend.enqueue('/api/agent', { lines: textTurn('요약 뒤의 답') });
     const history: SessionRecordBlock[] = ['질문 하나', '답 하나', '질문 둘', '답 둘'].map((text, i) => ({
       previousBlockUuid: i === 0 ? null : `stored-${i - 1}`,
       sessionId: 'session-1',
@@ -175,7 +162,7 @@ describe('agent loop in a forked process', () => {
       messageId: answerBlock!.messageId,
     });
 
-    const [compactCall] = backend.requestsTo('/api/agent/compact');
+    const [compactCall] = setup.backend.requestsTo('/api/agent/compact');
     expect(compactCall!.headers.authorization).toBe('Bearer fresh-token');
     expect(compactCall!.body).toMatchObject({
       compactedHistory: null,
@@ -191,7 +178,7 @@ describe('agent loop in a forked process', () => {
     expect(saved.compactedAt).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
 
     // The turn carried the new summary and the messages rebuilt from the blocks left after the cut.
-    const turnBody = backend.requestsTo('/api/agent')[0]!.body as {
+    const turnBody = setup.backend.requestsTo('/api/agent')[0]!.body as {
       compactedHistory: unknown;
       messages: unknown;
     };
@@ -200,7 +187,7 @@ describe('agent loop in a forked process', () => {
   });
 
   it('applies a working-space update during a batch to the next call', async () => {
-    backend.enqueue(
+    setup.backend.enqueue(
       '/api/agent',
       { lines: toolTurn(['c1', 'slow_tool', {}], ['c2', 'local_list_dir', {}]) },
       { lines: textTurn('ok') },
@@ -229,7 +216,7 @@ describe('agent loop in a forked process', () => {
   });
 
   it('stops at the turn limit with the agent-error and then the cycle-done notice, stopping the workers', async () => {
-    backend.enqueue(
+    setup.backend.enqueue(
       '/api/agent',
       ...[1, 2, 3].map((n) => ({ lines: toolTurn([`c${n}`, 'local_list_dir', {}]) })),
     );
@@ -244,7 +231,7 @@ describe('agent loop in a forked process', () => {
   });
 
   it('shows the message of a structured 429 body as the one agent error', async () => {
-    backend.enqueue('/api/agent', {
+    setup.backend.enqueue('/api/agent', {
       status: 429,
       body: { error: { code: 'RATE_LIMITED', message: '잠시 후 다시 시도해 주세요.' } },
     });
@@ -286,7 +273,7 @@ describe('agent loop in a forked process', () => {
   ] as const)(
     'a cancel during %s: one cycle-done, no agent-error, workers kept',
     async (_label, turn, tools, reached) => {
-      backend.enqueue('/api/agent', turn());
+      setup.backend.enqueue('/api/agent', turn());
       const host = newHost({ tools });
       await host.run({ message: 'work', sessionDir: sessionDir() });
       await reached(host);

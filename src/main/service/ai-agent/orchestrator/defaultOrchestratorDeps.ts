@@ -11,7 +11,7 @@ import { attachmentsDirOf, compressBlocksToLLMMessages, repairConsecutiveUserTex
 import { AgentStreamProcessor } from '../llm/AgentStreamProcessor';
 import type { HwpAutoSaveGate } from '../executors/hwp/HwpAutoSaveGate';
 import type { SkillPackPost } from '../tools/native/learnSkillsHandler';
-import { formatToolError } from '../tools/errors';
+import { formatToolError } from '../errors';
 import type { HITLGate } from '../tools/hitl';
 import type { TodoManager } from '../todo/TodoManager';
 import { createToolExecuteManager, createToolSystemLayer } from '../tools/createToolSystem';
@@ -21,7 +21,8 @@ import type { OrchestratorDeps } from './AiAgentRuntimeOrchestrator';
 import { ContextManagementLayer, type CompactionClient } from '../context/ContextManagementLayer';
 import type { HwpEditStreamSessionFactory } from './toolInterfaces';
 import { DevChunkLogger } from './DevChunkLogger';
-import { systemClock, type AgentTurnClient } from './turnInterfaces';
+import type { AgentTurnClient } from './turnInterfaces';
+import { systemClock } from '../../../../shared/systemClock';
 
 /** The single services of an agent or sub-agent process, made once by its entry. */
 export interface AgentProcessServices {

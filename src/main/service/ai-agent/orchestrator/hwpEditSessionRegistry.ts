@@ -1,13 +1,14 @@
 // The streamed HWP edits of one model turn, by tool call id: a session opens when the edit's path and
 // description have streamed in, takes each step as it is written, and chains onto the one opened before it.
 import type { JsonObject, LoggingContext } from '../../../../shared/protocol/records';
-import type { Logger } from '../logging/logger';
+import type { Logger } from '../../../../shared/ports';
 import type {
   HwpEditSessionMap,
   HwpEditStreamSessionFactory,
   HwpEditStreamSessionPort,
   ToolSystemLayerPort,
 } from './toolInterfaces';
+import { errorMessage } from '../../../../shared/guards';
 
 export interface HwpEditSessionRegistryDeps {
   /** The HWP executor held now, without starting one. */
@@ -66,7 +67,7 @@ export class HwpEditSessionRegistry implements HwpEditSessionMap {
         await session.end();
       } catch (error) {
         this.deps.logger.warn('[HWP-STREAM] finally: Failed to cleanup HWP edit session', {
-          error: error instanceof Error ? error.message : String(error),
+          error: errorMessage(error),
         });
       }
     }

@@ -3,12 +3,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startStandInBackend, type StandInBackend } from '../../../../../dev/backend';
 import { textTurn } from '../../../../../test/scriptedTurns';
 import { createBackendDispatcher, LlmClient } from '../llm/LlmClient';
-import type { Logger } from '../logging/logger';
+import type { Clock } from '../../../../shared/ports';
 import { DevChunkLogger } from './DevChunkLogger';
 import { callLLM } from './modelTurnRequest';
-import type { AgentClock, AgentStreamParams } from './turnInterfaces';
+import type { AgentStreamParams } from './turnInterfaces';
+import { RecordingLogger } from '../../../../../test/support/recordingLogger';
 
-const quiet: Logger = { debug() {}, info() {}, warn() {}, error() {} };
+const quiet = new RecordingLogger();
 const dispatcher = createBackendDispatcher();
 let backend: StandInBackend;
 let client: LlmClient;
@@ -31,9 +32,9 @@ function run(
 ) {
   const abort = new AbortController();
   const delays: number[] = [];
-  const clock: AgentClock = {
+  const clock: Pick<Clock, 'now' | 'sleep'> = {
     now: () => 0,
-    delay: async (ms, signal) => {
+    sleep: async (ms, signal) => {
       delays.push(ms);
       options.onDelay?.(ms, () => abort.abort());
       return signal?.aborted ? 'aborted' : 'elapsed';
@@ -136,7 +137,7 @@ describe('model turn request hand-over', () => {
     };
     return { client, state };
   }
-  const clock: AgentClock = { now: () => 0, delay: async () => 'elapsed' };
+  const clock: Pick<Clock, 'now' | 'sleep'> = { now: () => 0, sleep: async () => 'elapsed' };
   const turn = (client: ReturnType<typeof fakeClient>['client']) =>
     callLLM({ abortSignal: new AbortController().signal } as AgentStreamParams, 's', {
       client,

@@ -1,8 +1,9 @@
 // One model turn's request to the backend, with the retries the backend client leaves to its caller:
 // connection failures three times after 1, 2 and 4 s, one token refresh after a 401.
-import type { Logger } from '../logging/logger';
+import type { Logger, Clock } from '../../../../shared/ports';
 import type { DevChunkLogger } from './DevChunkLogger';
-import type { AgentClock, AgentStreamParams, AgentTurnClient } from './turnInterfaces';
+import type { AgentStreamParams, AgentTurnClient } from './turnInterfaces';
+import { errorMessage } from '../../../../shared/guards';
 
 export const MAX_NETWORK_RETRIES = 3;
 export const RETRY_BASE_DELAY_MS = 1000;
@@ -10,15 +11,16 @@ export const STREAM_ABORTED = 'STREAM_ABORTED';
 
 export interface CallLlmDeps {
   client: AgentTurnClient;
-  clock: AgentClock;
+  clock: Pick<Clock, 'now' | 'sleep'>;
   /** A fresh token from the parent; rejects when none can be had. */
   getAccessToken: () => Promise<string>;
   logger: Logger;
   chunkLogger: DevChunkLogger;
 }
 
+// Only an error or a text carries a message worth matching; anything else thrown reads as none.
 const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  error instanceof Error || typeof error === 'string' ? errorMessage(error) : '';
 
 const statusCodeOf = (error: unknown): number | undefined => {
   const code = (error as { statusCode?: unknown } | null)?.statusCode;
@@ -141,7 +143,7 @@ async function* openTurnRecords(
             },
           );
           if (params.abortSignal.aborted) throw new Error(STREAM_ABORTED);
-          if ((await clock.delay(delay, params.abortSignal)) === 'aborted') throw new Error(STREAM_ABORTED);
+          if ((await clock.sleep(delay, params.abortSignal)) === 'aborted') throw new Error(STREAM_ABORTED);
           continue;
         }
         throw error;

@@ -4,19 +4,19 @@
 import { AGENT_CHANNEL_KIND } from '../../../../shared/protocol/agentChannel';
 import type {
   InitialUserState,
-  JsonObject,
   LoadedSkillPackEntry,
   SessionContext,
 } from '../../../../shared/protocol/records';
-import type { Logger } from '../logging/logger';
+import type { Logger } from '../../../../shared/ports';
 import type { ParentEmitter } from '../logging/parentChannel';
 import {
   isValidSkillPackRef,
   makeLoadedSkillPackEntry,
   skillPacksAfterCompaction,
 } from '../skills/skillPacks';
-import type { CompactionOutcome } from './compactionInterface';
+import type { CompactionOutcome } from '../context/compactionInterface';
 import type { CollectedToolResult } from './toolBatch';
+import { isRecord } from '../../../../shared/guards';
 
 export interface SkillPackTrackerDeps {
   sessionId: string;
@@ -30,9 +30,6 @@ export interface SkillPackTrackerDeps {
   findToolUseBlockUuid(toolUseId: string): string | null;
 }
 
-const isPlainObject = (value: unknown): value is JsonObject =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 export class SkillPackTracker {
   constructor(private readonly deps: SkillPackTrackerDeps) {}
 
@@ -43,7 +40,7 @@ export class SkillPackTracker {
     const added: LoadedSkillPackEntry[] = [];
     for (const result of toolResults) {
       const metadata = result.metadata;
-      if (!isPlainObject(metadata) || metadata.skillPack === undefined) continue;
+      if (!isRecord(metadata) || metadata.skillPack === undefined) continue;
       const ref = metadata.skillPack;
       if (!isValidSkillPackRef(ref)) {
         this.deps.logger.warn('Invalid skillPack metadata in tool result', {

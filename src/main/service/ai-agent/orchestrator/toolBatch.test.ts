@@ -8,7 +8,7 @@ import type {
   ToolExecuteResult,
 } from '../../../../shared/protocol/records';
 import { compressBlocksToLLMMessages } from '../history';
-import { formatToolError } from '../tools/errors';
+import { formatToolError } from '../errors';
 import {
   isPrivateSkillToolResult,
   ToolBatchExecutor,
@@ -19,6 +19,7 @@ import {
   type StreamedHwpEditSession,
   type ToolBatchHost,
 } from './toolBatch';
+import { RecordingLogger } from '../../../../../test/support/recordingLogger';
 
 const space = (folders: string[]): AllowedWorkingSpace => ({
   working_folders: folders.map((p) => ({
@@ -61,7 +62,7 @@ function setup(
     }),
     getAllowedWorkingSpace: () => currentSpace,
   };
-  const logger = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+  const logger = new RecordingLogger();
   const host: ToolBatchHost = {
     sessionId: 's1',
     cycleId: 'c1',
@@ -210,10 +211,11 @@ describe('tool batch order', () => {
     };
     expect(notice.result.durationMs).toBe(notice.result.finishedAtMs - notice.result.startedAtMs);
     expect(notice.result.durationMs).toBeGreaterThanOrEqual(0);
-    expect(t.logger.warn).toHaveBeenCalledWith(
-      'Tool execution failed',
-      expect.objectContaining({ toolName: 'local_move_file' }),
-    );
+    expect(t.logger.lines).toContainEqual({
+      level: 'warn',
+      msg: 'Tool execution failed',
+      meta: expect.objectContaining({ toolName: 'local_move_file' }),
+    });
   });
 
   it('fills an empty error content with the no-details text', async () => {

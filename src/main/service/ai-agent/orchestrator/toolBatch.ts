@@ -25,10 +25,11 @@ import {
   type AttachmentContext,
   type ModelToolResult,
 } from '../history';
-import type { Logger } from '../logging/logger';
+import type { Logger, Clock } from '../../../../shared/ports';
 import type { ParentEmitter } from '../logging/parentChannel';
-import { buildToolExecutionFailureReport, formatToolError } from '../tools/errors';
-import { HITL_SPECIAL_TOOLS, PARALLEL_TOOLS } from '../tools/toolRegistry';
+import { buildToolExecutionFailureReport, formatToolError } from '../errors';
+import { HITL_SPECIAL_TOOLS, PARALLEL_TOOLS } from '../registry/toolRegistry';
+import { errorMessage, isRecord } from '../../../../shared/guards';
 
 export { MAX_TOOL_RESULT_TOTAL_CHARS, TRUNCATION_MARKER, truncateString };
 export const MAX_TOOLS_PER_TURN = 10;
@@ -89,7 +90,7 @@ export interface ToolBatchHost {
   toolSystemLayer: BatchToolLayer;
   emitToParent: ParentEmitter;
   logger: Logger;
-  clock: { now(): number };
+  clock: Pick<Clock, 'now'>;
   randomUUID(): string;
   isCancelled(): boolean;
   getLastBlockUuid(): string | null;
@@ -111,9 +112,6 @@ export interface ToolBatchOptions {
   incompleteToolUseIds?: ReadonlySet<string>;
   hwpEditSessions?: BatchHwpEditSessions;
 }
-
-const isRecord = (value: unknown): value is JsonObject =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function isInvalidJsonToolInput(input: unknown): boolean {
   return isRecord(input) && typeof input[INVALID_JSON_TOOL_INPUT_KEY] === 'string';
@@ -173,8 +171,6 @@ export function truncateToolResults<T extends CollectedToolResult>(
 ): T[] {
   return fitToolResults(results, budget).saved;
 }
-
-const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export class ToolBatchExecutor {
   constructor(private readonly host: ToolBatchHost) {}

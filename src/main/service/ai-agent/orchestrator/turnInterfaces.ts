@@ -1,5 +1,5 @@
-// What one model turn needs of the backend client, the stream processor and the clock. The loop depends
-// on these shapes only, so tests can drive it with doubles and an injected clock.
+// What one model turn needs of the backend client and the stream processor. The loop depends
+// on these shapes only, so tests can drive it with doubles.
 import type { LlmMessage } from '../../../../shared/protocol/records';
 import type {
   StreamCallbacks,
@@ -30,30 +30,3 @@ export interface AgentStreamProcessorPort {
     callbacks: StreamCallbacks,
   ): Promise<StreamTurnResult>;
 }
-
-/** Time as the loop sees it; tests inject a fake. */
-export interface AgentClock {
-  now(): number;
-  /** Waits `ms`; resolves "aborted" at once when the signal fires before or during the wait. */
-  delay(ms: number, signal?: AbortSignal): Promise<'elapsed' | 'aborted'>;
-}
-
-export const systemClock: AgentClock = {
-  now: () => Date.now(),
-  delay: (ms, signal) =>
-    new Promise((resolve) => {
-      if (signal?.aborted) {
-        resolve('aborted');
-        return;
-      }
-      const onAbort = () => {
-        clearTimeout(timer);
-        resolve('aborted');
-      };
-      const timer = setTimeout(() => {
-        signal?.removeEventListener('abort', onAbort);
-        resolve('elapsed');
-      }, ms);
-      signal?.addEventListener('abort', onAbort, { once: true });
-    }),
-};

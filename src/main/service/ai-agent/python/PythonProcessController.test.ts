@@ -1,17 +1,19 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { PythonProcessController, PythonRequestTimeoutError, SYSTEM_CLOCK } from './PythonProcessController';
-import type { ControllerClock, ProcessPolicies } from './PythonProcessController';
+import type { Clock } from '../../../../shared/ports';
+import { systemClock } from '../../../../shared/systemClock';
+import { PythonProcessController, PythonRequestTimeoutError } from './PythonProcessController';
+import type { ProcessPolicies } from './PythonProcessController';
 import { ToolExecutorJsonlCodec } from './workerLineCodecs';
 import {
   STAND_IN_MODULE,
   ScriptDir,
   killGroup,
-  recordingLogger,
   shortPolicies,
   standInResolver,
   until,
   waitGroupsGone,
 } from '../../../../../test/support/standInWorkers';
+import { RecordingLogger } from '../../../../../test/support/recordingLogger';
 
 const PING = { readyCheckJob: { tool_name: 'ping', tool_input: {} } };
 
@@ -32,14 +34,14 @@ function setup(script: Record<string, unknown>, policies: ProcessPolicies = shor
   const dir = new ScriptDir();
   scripts.push(dir);
   const env = dir.write(script);
-  const logger = recordingLogger();
+  const logger = new RecordingLogger();
   const delays: number[] = [];
   const kills: number[] = [];
-  const clock: ControllerClock = {
-    ...SYSTEM_CLOCK,
+  const clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'> = {
+    ...systemClock,
     setTimeout: (fn, ms) => {
       delays.push(ms);
-      return SYSTEM_CLOCK.setTimeout(fn, ms);
+      return systemClock.setTimeout(fn, ms);
     },
   };
   const controller = new ProbeController(

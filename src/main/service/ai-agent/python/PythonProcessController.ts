@@ -14,6 +14,9 @@ import { ENVIRONMENT } from '../utils/environment';
 import { killProcessGroup, killProcessTree } from '../utils/killProcessTree';
 import { LineSplitter } from './LineSplitter';
 import type { WorkerLineCodec } from './workerLineCodecs';
+import type { Clock, Logger, TimerHandle } from '../../../../shared/ports';
+import { systemClock } from '../../../../shared/systemClock';
+import { errorMessage } from '../../../../shared/guards';
 
 export interface ProcessPolicies {
   readonly restart: {
@@ -43,28 +46,6 @@ export interface ProcessReadyCheckSpec {
   readyCheckJob: WorkerRequestRecord;
 }
 
-export interface ProcessLogger {
-  debug(msg: string, extra?: unknown): void;
-  info(msg: string, extra?: unknown): void;
-  warn(msg: string, extra?: unknown): void;
-  error(msg: string, extra?: unknown): void;
-}
-
-export type TimerHandle = ReturnType<typeof setTimeout>;
-
-/** Every wait and clock read of the controller goes through this, so tests can record or shorten them. */
-export interface ControllerClock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-}
-
-export const SYSTEM_CLOCK: ControllerClock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle),
-};
-
 export type SpawnProcess = (command: string, args: string[], options: SpawnOptions) => ChildProcess;
 
 /** The waits the controller's procedures use besides the policies. */
@@ -90,7 +71,8 @@ export interface ControllerRuntime {
   /** Ends what is left of a worker's process group after the worker exited; the library's killProcessGroup by default. */
   killProcessGroup?: (pgid: number) => Promise<boolean>;
   spawnProcess?: SpawnProcess;
-  clock?: ControllerClock;
+  /** Every wait and clock read of the controller, so tests can record or shorten them. */
+  clock?: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
   /** The development-mode flag (ENVIRONMENT.IS_DEV by default); outside development the spawn config is logged (without its environment). */
   isDev?: () => boolean;
   timing?: Partial<ControllerTiming>;
@@ -123,7 +105,7 @@ export class PythonProcessController<E = unknown> extends EventEmitter {
   protected readonly processReadyCheckSpec: ProcessReadyCheckSpec;
   protected spawnConfigResolver: SpawnConfigResolver;
   protected readonly policies: ProcessPolicies;
-  protected readonly processLogger: ProcessLogger;
+  protected readonly processLogger: Logger;
 
   protected childProcess: ChildProcess | null = null;
   private ready = false;
@@ -140,7 +122,7 @@ export class PythonProcessController<E = unknown> extends EventEmitter {
   private readonly kill: (pid: number) => Promise<boolean>;
   private readonly killGroup: (pgid: number) => Promise<boolean>;
   private readonly spawnProcess: SpawnProcess;
-  private readonly clock: ControllerClock;
+  private readonly clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
   private readonly isDev: () => boolean;
   private readonly timing: ControllerTiming;
   private readonly random: () => number;
@@ -160,7 +142,7 @@ export class PythonProcessController<E = unknown> extends EventEmitter {
     processReadyCheckSpec: ProcessReadyCheckSpec,
     spawnConfigResolver: SpawnConfigResolver,
     policies: ProcessPolicies,
-    processLogger: ProcessLogger,
+    processLogger: Logger,
     runtime: ControllerRuntime = {},
   ) {
     super();
@@ -175,7 +157,7 @@ export class PythonProcessController<E = unknown> extends EventEmitter {
     this.kill = runtime.killProcessTree ?? killProcessTree;
     this.killGroup = runtime.killProcessGroup ?? ((pgid) => killProcessGroup(pgid));
     this.spawnProcess = runtime.spawnProcess ?? defaultSpawn;
-    this.clock = runtime.clock ?? SYSTEM_CLOCK;
+    this.clock = runtime.clock ?? systemClock;
     this.isDev = runtime.isDev ?? (() => ENVIRONMENT.IS_DEV());
     this.timing = { ...DEFAULT_CONTROLLER_TIMING, ...runtime.timing };
     this.random = runtime.random ?? Math.random;
@@ -611,8 +593,4 @@ export class PythonProcessController<E = unknown> extends EventEmitter {
   }
 
   private stderrRegex: RegExp | null = null;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

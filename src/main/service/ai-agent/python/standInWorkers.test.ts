@@ -15,12 +15,12 @@ import {
   STAND_IN_MODULE,
   ScriptDir,
   killGroup,
-  recordingLogger,
   shortPolicies,
   standInResolver,
   until,
   waitGroupsGone,
 } from '../../../../../test/support/standInWorkers';
+import { RecordingLogger } from '../../../../../test/support/recordingLogger';
 
 // Worker answers are read field by field here; their full shapes belong to the workers.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -44,7 +44,7 @@ async function startWorker(
     { readyCheckJob },
     standInResolver(module, { ...dir.write(script), ...env }),
     shortPolicies(),
-    recordingLogger(),
+    new RecordingLogger(),
     { killProcessTree: killGroup, timing: { readyPollIntervalMs: 10, stopGraceMs: 1000 } },
   );
   started.push({ controller, dir });

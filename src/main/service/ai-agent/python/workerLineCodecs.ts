@@ -10,7 +10,7 @@ import type {
   WorkerEventRecord,
 } from '../../../../shared/protocol/workerLine';
 import { getLogger } from '../logging/logger';
-import type { Logger } from '../logging/logger';
+import type { Logger } from '../../../../shared/ports';
 
 export interface WorkerLineCodec<E = unknown> {
   parse(line: string): ParsedWorkerLine<E> | undefined;

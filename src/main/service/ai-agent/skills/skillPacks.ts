@@ -7,7 +7,14 @@ import type {
   SessionContext,
   SkillPackRef,
 } from '../../../../shared/protocol/records';
-import { getActiveDocumentFormat } from '../context/userTurnContext';
+import { isRecord } from '../../../../shared/guards';
+
+/** The format of the first open document marked active, if any. */
+export function getActiveDocumentFormat(state: InitialUserState | null | undefined): string | undefined {
+  const docs = state?.open_document_list;
+  if (!Array.isArray(docs)) return undefined;
+  return docs.find((doc) => doc?.is_active_document === true)?.format;
+}
 
 export const LEARN_SKILLS_TIMEOUT_MS = 15000;
 
@@ -16,8 +23,6 @@ export interface SkillPackApiResponse extends SkillPackRef {
   content?: string;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const isNonBlank = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
 const isCount = (value: unknown): value is number =>
   typeof value === 'number' && Number.isInteger(value) && value >= 0;

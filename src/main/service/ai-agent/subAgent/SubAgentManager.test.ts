@@ -4,8 +4,7 @@ import type {
   SubAgentManagerToChildMessage,
 } from '../../../../shared/protocol/agentChannel';
 import type { AgentDelta, LlmModelCatalog, ToolExecuteResult } from '../../../../shared/protocol/records';
-import type { Logger } from '../logging/logger';
-import { formatDynamicToolError } from '../tools/errors';
+import { formatDynamicToolError } from '../errors';
 import type { DelegationParams } from '../tools/ToolExecuteManager';
 import {
   parsePartialReportContent,
@@ -16,6 +15,8 @@ import {
   type SubAgentManagerDeps,
 } from './SubAgentManager';
 import type { SubAgentChild } from './subAgentProcess';
+import { systemClock } from '../../../../shared/systemClock';
+import { RecordingLogger } from '../../../../../test/support/recordingLogger';
 
 class FakeChild implements SubAgentChild {
   readonly pid = 4242;
@@ -74,21 +75,10 @@ const params = (overrides: Partial<DelegationParams> = {}): DelegationParams => 
   ...overrides,
 });
 
-const silentLogger = (): Logger & { infos: unknown[][] } => {
-  const infos: unknown[][] = [];
-  return {
-    infos,
-    debug: () => undefined,
-    info: (...args: unknown[]) => void infos.push(args),
-    warn: () => undefined,
-    error: () => undefined,
-  };
-};
-
 function setup(overrides: Partial<SubAgentManagerDeps> = {}) {
   const parent: AgentToParentMessage[] = [];
   const children: FakeChild[] = [];
-  const logger = silentLogger();
+  const logger = new RecordingLogger();
   const manager = new SubAgentManager({
     emitToParent: (m) => void parent.push(m),
     sessionId: 'main-1',
@@ -101,7 +91,7 @@ function setup(overrides: Partial<SubAgentManagerDeps> = {}) {
     },
     resolveEntry: () => ({ modulePath: '/app/out/main/sub-agent.cjs', execArgv: [] }),
     getHwpAutoSaveEnabled: () => false,
-    now: () => 1_700_000_000_000,
+    clock: { ...systemClock, now: () => 1_700_000_000_000 },
     logger,
     ...overrides,
   });
@@ -312,7 +302,9 @@ describe('SubAgentManager delegation', () => {
     );
     expect(toChild).toHaveLength(7);
     expect(
-      t.logger.infos.filter(([msg]) => msg === 'Sub-agent decision request answered with its fallback'),
+      t.logger
+        .messages('info')
+        .filter((msg) => msg === 'Sub-agent decision request answered with its fallback'),
     ).toHaveLength(5);
 
     expect(t.parent.filter((m) => m.type === 'LOG')).toEqual([

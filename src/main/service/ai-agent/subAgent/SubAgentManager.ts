@@ -14,11 +14,12 @@ import type {
   ToolExecuteResult,
   ToolResultStatus,
 } from '../../../../shared/protocol/records';
-import { getLogger, type Logger } from '../logging/logger';
+import { getLogger } from '../logging/logger';
+import type { Logger, Clock, TimerHandle } from '../../../../shared/ports';
 import type { ParentEmitter } from '../logging/parentChannel';
-import { SUBAGENT_REGISTRY } from '../orchestrator/agentConfig';
-import { toModelExecutionBudget } from '../orchestrator/modelBudget';
-import { formatDynamicToolError } from '../tools/errors';
+import { SUBAGENT_REGISTRY } from '../config/agentConfig';
+import { toModelExecutionBudget } from '../llm/modelBudget';
+import { formatDynamicToolError } from '../errors';
 import { fallbackDecisionResponse } from '../tools/hitl/fallbackDecisions';
 import type { DelegationParams, SubAgentDelegationPort } from '../tools/ToolExecuteManager';
 import { ReportContentStreamParser } from './ReportContentStreamParser';
@@ -29,6 +30,8 @@ import {
   type SubAgentEntry,
   type SubAgentForker,
 } from './subAgentProcess';
+import { systemClock } from '../../../../shared/systemClock';
+import { errorMessage, isRecord } from '../../../../shared/guards';
 
 export const REPORT_STREAM_THROTTLE_MS = 200;
 const TERMINAL_REPORT_TOOL = 'write_report';
@@ -69,7 +72,7 @@ export interface SubAgentHandle {
   streamedReportPending: boolean;
   settled: boolean;
   complete(result: ToolExecuteResult): void;
-  reportEmitTimer: unknown;
+  reportEmitTimer: TimerHandle | null;
 }
 
 /** The handle of a call just forked: nothing streamed, nothing recorded, not settled. */
@@ -94,17 +97,6 @@ export function newSubAgentHandle(
   };
 }
 
-export interface SubAgentTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-// Read at call time, so that tests' fake timers apply.
-const globalTimers: SubAgentTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export interface SubAgentManagerDeps {
   emitToParent: ParentEmitter;
   sessionId: string;
@@ -115,14 +107,10 @@ export interface SubAgentManagerDeps {
   resolveEntry?(): SubAgentEntry;
   /** The process-wide HWP auto-save switch, handed on to the sub-agent. */
   getHwpAutoSaveEnabled(): boolean;
-  timers?: SubAgentTimers;
-  now?(): number;
+  clock?: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
   logger?: Logger;
 }
 
-const isRecord = (value: unknown): value is JsonObject =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 /**
@@ -152,15 +140,13 @@ export class SubAgentManager implements SubAgentDelegationPort {
   private readonly emitToParent: ParentEmitter;
   private llmModelCatalog: LlmModelCatalog = {};
   private readonly logger: Logger;
-  private readonly timers: SubAgentTimers;
-  private readonly now: () => number;
+  private readonly clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
   private readonly fork: SubAgentForker;
 
   constructor(private readonly deps: SubAgentManagerDeps) {
     this.emitToParent = deps.emitToParent;
     this.logger = deps.logger ?? getLogger('SUBAGENT-MANAGER');
-    this.timers = deps.timers ?? globalTimers;
-    this.now = deps.now ?? Date.now;
+    this.clock = deps.clock ?? systemClock;
     this.fork = deps.fork ?? forkSubAgentProcess;
   }
 
@@ -172,12 +158,12 @@ export class SubAgentManager implements SubAgentDelegationPort {
     try {
       return this.start(params);
     } catch (error) {
-      this.logger.error('Delegation failed before it started', { error: errorText(error) });
+      this.logger.error('Delegation failed before it started', { error: errorMessage(error) });
       return Promise.resolve({
         status: 'error',
         content: formatDynamicToolError(
           'operation_failed',
-          `Failed to start sub-agent: ${errorText(error)}`,
+          `Failed to start sub-agent: ${errorMessage(error)}`,
           {
             title: 'Operation Failed: sub-agent fork',
           },
@@ -231,13 +217,13 @@ export class SubAgentManager implements SubAgentDelegationPort {
     } catch (error) {
       this.logger.error('Failed to fork sub-agent', {
         entry: processEntry.modulePath,
-        error: errorText(error),
+        error: errorMessage(error),
       });
       return Promise.resolve({
         status: 'error',
         content: formatDynamicToolError(
           'operation_failed',
-          `Failed to start sub-agent: ${errorText(error)}`,
+          `Failed to start sub-agent: ${errorMessage(error)}`,
           {
             title: 'Operation Failed: sub-agent fork',
           },
@@ -267,13 +253,13 @@ export class SubAgentManager implements SubAgentDelegationPort {
       // A process that never started reports only this; one that did also reports its exit.
       this.logger.warn('Sub-agent process error', {
         entry: processEntry.modulePath,
-        error: errorText(error),
+        error: errorMessage(error),
       });
       if (!handle.settled && child.pid === undefined) {
         this.resolveHandle(
           handle,
           'error',
-          formatDynamicToolError('operation_failed', `Failed to start sub-agent: ${errorText(error)}`, {
+          formatDynamicToolError('operation_failed', `Failed to start sub-agent: ${errorMessage(error)}`, {
             title: 'Operation Failed: sub-agent fork',
           }),
         );
@@ -330,7 +316,7 @@ export class SubAgentManager implements SubAgentDelegationPort {
                 messageId: asText(delta.messageId),
                 blockIndex: typeof delta.blockIndex === 'number' ? delta.blockIndex : 0,
                 content: delta.content,
-                eventTs: this.now(),
+                eventTs: this.clock.now(),
               });
             }
           } else if (delta.op === 'tool_use') {
@@ -361,7 +347,7 @@ export class SubAgentManager implements SubAgentDelegationPort {
     } catch (error) {
       this.logger.warn('Failed to handle sub-agent child message', {
         type: message.type,
-        error: errorText(error),
+        error: errorMessage(error),
       });
     }
   }
@@ -371,7 +357,7 @@ export class SubAgentManager implements SubAgentDelegationPort {
    * until it is aborted; the request gets at once the answer its gate gives when it cannot ask.
    */
   private answerDecisionRequest(handle: SubAgentHandle, request: DecisionRequest): void {
-    const answer = fallbackDecisionResponse(request, new Date(this.now()).toISOString());
+    const answer = fallbackDecisionResponse(request, new Date(this.clock.now()).toISOString());
     this.logger.info('Sub-agent decision request answered with its fallback', {
       delegateToolUseId: handle.delegateToolUseId,
       type: request.type,
@@ -389,7 +375,7 @@ export class SubAgentManager implements SubAgentDelegationPort {
       this.sendToChild(handle, {
         type: AGENT_CHANNEL_KIND.TOKEN_RESPONSE,
         requestId,
-        error: errorText(error),
+        error: errorMessage(error),
       });
     }
   }
@@ -398,7 +384,7 @@ export class SubAgentManager implements SubAgentDelegationPort {
     try {
       handle.child.send(message, () => undefined);
     } catch (error) {
-      this.logger.warn('Failed to send to sub-agent', { type: message.type, error: errorText(error) });
+      this.logger.warn('Failed to send to sub-agent', { type: message.type, error: errorMessage(error) });
     }
   }
 
@@ -419,7 +405,7 @@ export class SubAgentManager implements SubAgentDelegationPort {
         toolName: subagentToolName,
         toolUseId: subagentToolUseId,
         toolInput: isRecord(delta.toolInput) ? delta.toolInput : {},
-        timestamp: new Date(this.now()).toISOString(),
+        timestamp: new Date(this.clock.now()).toISOString(),
       });
     }
     this.sendDelta({
@@ -431,7 +417,7 @@ export class SubAgentManager implements SubAgentDelegationPort {
       subagentToolName,
       ...(hasInput ? { subagentToolInput: isRecord(delta.toolInput) ? delta.toolInput : {} } : {}),
       cycleId: asText(delta.cycleId),
-      eventTs: this.now(),
+      eventTs: this.clock.now(),
     });
   }
 
@@ -462,7 +448,7 @@ export class SubAgentManager implements SubAgentDelegationPort {
       toolName,
       toolUseId,
       result: { status, content, metadata: result.metadata },
-      timestamp: new Date(this.now()).toISOString(),
+      timestamp: new Date(this.clock.now()).toISOString(),
     });
     this.sendDelta({
       op: 'subagent_tool_result',
@@ -476,13 +462,13 @@ export class SubAgentManager implements SubAgentDelegationPort {
         content: '...',
         ...(isRecord(result.metadata) ? { metadata: result.metadata } : {}),
       },
-      eventTs: this.now(),
+      eventTs: this.clock.now(),
     });
   }
 
   private scheduleReportEmit(handle: SubAgentHandle): void {
     if (handle.reportEmitTimer !== null || handle.settled) return;
-    handle.reportEmitTimer = this.timers.setTimeout(() => {
+    handle.reportEmitTimer = this.clock.setTimeout(() => {
       handle.reportEmitTimer = null;
       if (handle.settled || this.currentReport(handle) === '') return;
       this.sendReportDelta(handle);
@@ -505,7 +491,7 @@ export class SubAgentManager implements SubAgentDelegationPort {
       messageId: '',
       blockIndex: 0,
       content: this.currentReport(handle),
-      eventTs: this.now(),
+      eventTs: this.clock.now(),
     });
   }
 
@@ -552,7 +538,7 @@ export class SubAgentManager implements SubAgentDelegationPort {
       status: result.status,
     });
     if (handle.reportEmitTimer !== null) {
-      this.timers.clearTimeout(handle.reportEmitTimer);
+      this.clock.clearTimeout(handle.reportEmitTimer);
       handle.reportEmitTimer = null;
     }
     if (this.currentReport(handle) !== '') this.sendReportDelta(handle);
@@ -562,7 +548,7 @@ export class SubAgentManager implements SubAgentDelegationPort {
       try {
         handle.child.kill();
       } catch (error) {
-        this.logger.warn('Failed to kill sub-agent process', { error: errorText(error) });
+        this.logger.warn('Failed to kill sub-agent process', { error: errorMessage(error) });
       }
     }
     this.activeSubAgents.delete(handle.delegateToolUseId);

@@ -2,10 +2,9 @@
 // sub-agent process, which reads a file with the stand-in local-file worker and writes its report; the
 // model of both is played by the stand-in backend.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStandInBackend, type StandInBackend } from '../../../../../dev/backend';
+import { isAlive, useAgentProcessSetup, workerPids } from '../../../../../test/support/agentProcessSetup';
 import { makeUserRequest, type FakeAgentHost } from '../../../../../test/fakeAgentHost';
 import { textTurn, toolTurn } from '../../../../../test/scriptedTurns';
 import { until } from '../../../../../test/support/standInWorkers';
@@ -13,35 +12,9 @@ import type { AgentDelta, WorkingFolderEntry } from '../../../../shared/protocol
 import { normalizePath } from '../utils/normalizePath';
 import { createEndToEndAgentHost } from '../../../../../test/support/endToEndAgentHost';
 
-let root: string;
+const setup = useAgentProcessSetup('ostrel-delegation-');
 let work: string;
-let backend: StandInBackend;
 let host: FakeAgentHost | undefined;
-
-const alive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
-/** Processes whose environment names this conversation's session folder (the workers). */
-function workerPids(sessionDir: string): number[] {
-  if (process.platform !== 'linux') return [];
-  const pids: number[] = [];
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const env = fs.readFileSync(`/proc/${entry}/environ`, 'utf8');
-      if (env.split('\0').includes(`SESSION_DIR=${sessionDir}`)) pids.push(Number(entry));
-    } catch {
-      // gone, or not ours
-    }
-  }
-  return pids;
-}
 
 const REPORT = '## 조사 결과\n- notes.txt: alpha notes';
 
@@ -74,23 +47,18 @@ function reportTurn(toolUseId: string, report: string) {
 }
 
 beforeAll(async () => {
-  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-delegation-')));
-  work = path.join(root, 'work');
+  work = path.join(setup.root, 'work');
   fs.mkdirSync(work);
   fs.writeFileSync(path.join(work, 'notes.txt'), 'alpha notes');
-  fs.writeFileSync(path.join(root, '.env'), 'OSTREL_LOG_LEVEL=debug\n');
-  backend = await startStandInBackend();
 });
 
 afterAll(async () => {
   await host?.dispose();
-  await backend?.close();
-  fs.rmSync(root, { recursive: true, force: true });
 });
 
 describe('delegation to a sub-agent process', () => {
   it('runs the sub-agent on its own worker, relays its progress and returns its report', async () => {
-    const sessionDir = path.join(root, 'user-data', 'conversations', 'session-1');
+    const sessionDir = path.join(setup.root, 'user-data', 'conversations', 'session-1');
     fs.mkdirSync(sessionDir, { recursive: true });
     const folder: WorkingFolderEntry = {
       path: work,
@@ -101,7 +69,7 @@ describe('delegation to a sub-agent process', () => {
     };
     const notes = path.join(work, 'notes.txt');
 
-    backend.enqueue(
+    setup.backend.enqueue(
       '/api/agent',
       {
         lines: toolTurn([
@@ -117,14 +85,14 @@ describe('delegation to a sub-agent process', () => {
       },
       { lines: textTurn('보고를 받았습니다.', 'complete_agent') },
     );
-    backend.enqueue(
+    setup.backend.enqueue(
       '/api/agent/sub-agent',
       { lines: toolTurn(['sub-read', 'local_read_files', { files_to_read: [{ local_path: notes }] }]) },
       { lines: reportTurn('sub-report', REPORT) },
     );
 
     const base = makeUserRequest('session-1');
-    host = createEndToEndAgentHost(root, backend.url);
+    host = createEndToEndAgentHost(setup.root, setup.backend.url);
     await host.run({
       message: '노트를 조사해 주세요',
       sessionDir,
@@ -184,7 +152,7 @@ describe('delegation to a sub-agent process', () => {
     expect(order).toEqual(['TOOL_STATUS', 'TOOL_RESULT']);
 
     // The sub-agent asked the sub-agent endpoint with its own fields and the host's fresh token.
-    const [first] = backend.requestsTo('/api/agent/sub-agent');
+    const [first] = setup.backend.requestsTo('/api/agent/sub-agent');
     expect(first!.headers.authorization).toBe('Bearer fresh-token');
     expect(first!.body).toMatchObject({
       subagentType: 'local_file_explorer',
@@ -193,7 +161,7 @@ describe('delegation to a sub-agent process', () => {
       llmModelProfile: { provider: 'openai', model: 'gpt-5.4-mini' },
       sessionId: 'session-1',
     });
-    const mainCycle = (backend.requestsTo('/api/agent')[0]!.body as { cycleId: string }).cycleId;
+    const mainCycle = (setup.backend.requestsTo('/api/agent')[0]!.body as { cycleId: string }).cycleId;
     expect((first!.body as { cycleId: string }).cycleId).toBe(mainCycle);
 
     // Its log records came through the manager under the sub-agent's prefix.
@@ -208,6 +176,6 @@ describe('delegation to a sub-agent process', () => {
     // No process is left behind: the sub-agent and its worker end on settling, the agent on shutdown.
     const exit = await host.performGracefulShutdown('test end');
     expect(exit.code).toBe(0);
-    await until(() => !alive(subAgentPid) && workerPids(sessionDir).length === 0, 15000);
+    await until(() => !isAlive(subAgentPid) && workerPids(sessionDir).length === 0, 15000);
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { TodoItem } from '../../../../shared/protocol/records';
 import { createWriteTodoHandler, WRITE_TODO_SUCCESS_CONTENT } from '../tools/native/writeTodoHandler';
-import { formatDynamicToolError } from '../tools/errors';
+import { formatDynamicToolError } from '../errors';
 import { mergeTodoLists, normalizeTodoItem, TodoManager } from './TodoManager';
 
 const item = (id: string, status: TodoItem['status'] = 'pending', content = id): TodoItem => ({

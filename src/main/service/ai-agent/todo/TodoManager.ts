@@ -2,6 +2,7 @@
 // process. The tool replaces or merges it; the agent loop seeds it from the stored copy at a cycle start.
 // Lists are held and handed out as copies of the list; the items themselves are shared.
 import type { TodoItem, TodoStatus } from '../../../../shared/protocol/records';
+import { isRecord } from '../../../../shared/guards';
 
 const STATUSES: readonly TodoStatus[] = ['pending', 'in_progress', 'completed', 'cancelled'];
 
@@ -11,8 +12,7 @@ export function isValidStatus(value: unknown): value is TodoStatus {
 
 type Fields = { id?: unknown; content?: unknown; status?: unknown };
 
-const fieldsOf = (value: unknown): Fields =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Fields) : {};
+const fieldsOf = (value: unknown): Fields => (isRecord(value) ? (value as Fields) : {});
 
 const idOf = (value: unknown): string | undefined => {
   const id = fieldsOf(value).id;

@@ -7,8 +7,8 @@ import type {
   ToolExecuteResult,
   UserEnvironment,
 } from '../../../../shared/protocol/records';
-import { SUBAGENT_REGISTRY } from '../orchestrator/agentConfig';
-import { formatToolError } from './errors';
+import { SUBAGENT_REGISTRY } from '../config/agentConfig';
+import { formatToolError } from '../errors';
 import {
   ToolExecuteManager,
   type DelegationParams,
@@ -20,6 +20,7 @@ import {
 import { formatMergedOpenDocuments } from './openDocumentListing';
 import { SubAgentManager } from '../subAgent/SubAgentManager';
 import { deferred } from '../../../../../test/support/deferred';
+import { RecordingLogger } from '../../../../../test/support/recordingLogger';
 
 const ctx: LoggingContext = { sessionId: 's1', cycleId: 'c1', messageId: 'm1' };
 const ALL: ExecutorSet = { excel: true, localFile: true, hwp: true };
@@ -97,7 +98,7 @@ function setup(
     has: (name: string) => name === 'local_list_dir' || name === 'web_search',
     execute: vi.fn(async (name: string) => ok(`native:${name}`)),
   };
-  const logger = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+  const logger = new RecordingLogger();
   const emit = vi.fn();
   const manager = new ToolExecuteManager(
     options.config ?? { executorSet: options.set ?? ALL },
@@ -216,16 +217,21 @@ describe('ToolExecuteManager start-up and readiness', () => {
   it('logs a failed eager start, leaves that slot empty and reports not ready', async () => {
     const t = setup({ configure: (e) => e.kind === 'local' && (e.failStart = new Error('spawn failed')) });
     await t.init();
-    expect(t.logger.error).toHaveBeenCalledWith('LocalFileToolExecutor 시작 실패', { error: 'spawn failed' });
+    expect(t.logger.lines).toContainEqual({
+      level: 'error',
+      msg: 'LocalFileToolExecutor 시작 실패',
+      meta: { error: 'spawn failed' },
+    });
     expect(t.manager.isReady()).toBe(false);
     const result = await t.manager.execute('local_read_files', {}, ctx, 'tok');
     expect(result.content).toBe(
       formatToolError('EXECUTOR_NOT_INITIALIZED', { executor_name: 'LocalFileToolExecutor' }),
     );
-    expect(t.logger.error).toHaveBeenLastCalledWith(
-      'LocalFileToolExecutor not available',
-      expect.objectContaining({ executorType: 'local_file', __toolExecutionSentryHandled: true }),
-    );
+    expect(t.logger.lines.filter((line) => line.level === 'error').at(-1)).toEqual({
+      level: 'error',
+      msg: 'LocalFileToolExecutor not available',
+      meta: expect.objectContaining({ executorType: 'local_file', __toolExecutionSentryHandled: true }),
+    });
   });
 
   it('passes a failed session-folder creation to the waiting call and stays alive for the next cycle', async () => {

@@ -19,14 +19,17 @@ import type {
   ToolExecutorType,
   UserEnvironment,
 } from '../../../../shared/protocol/records';
-import { getLogger, type Logger } from '../logging/logger';
+import { getLogger } from '../logging/logger';
+import type { Logger, Clock } from '../../../../shared/ports';
 import type { ParentEmitter } from '../logging/parentChannel';
-import { flagToolExecutionSentryHandled, formatToolError } from './errors';
+import { flagToolExecutionSentryHandled, formatToolError } from '../errors';
 import { SUPPORTED_DOCUMENT_EXTENSIONS } from '../utils/fileTypes';
 import { createPerfTimer, type PerfTimer } from '../utils/perfLog';
-import { toolRouteOf } from './toolRegistry';
+import { toolRouteOf } from '../registry/toolRegistry';
 import { mergeOpenDocumentListings } from './openDocumentListing';
 import { ExecutorSlot } from './executorSlot';
+import { systemClock } from '../../../../shared/systemClock';
+import { errorMessage, isRecord } from '../../../../shared/guards';
 
 export const EXECUTOR_NAMES = {
   excel: 'ExcelToolExecutor',
@@ -146,16 +149,12 @@ export interface ToolExecuteManagerDeps {
   env?: Readonly<Record<string, string | undefined>>;
   logger?: Logger;
   randomUUID?(): string;
-  now?(): number;
+  clock?: Pick<Clock, 'now'>;
   /** Development timing lines of the initialisation. */
   createPerfTimer?(sessionId: string): PerfTimer;
   /** Monotonic milliseconds for those timings. */
   monotonicNow?(): number;
 }
-
-const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-const isRecord = (value: unknown): value is JsonObject =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const notInitialized = (executorName: string): ToolExecuteResult => ({
   status: 'error',
@@ -191,7 +190,7 @@ export class ToolExecuteManager {
 
   private readonly logger: Logger;
   private readonly randomUUID: () => string;
-  private readonly now: () => number;
+  private readonly clock: Pick<Clock, 'now'>;
   private readonly env: Readonly<Record<string, string | undefined>>;
 
   constructor(
@@ -204,7 +203,7 @@ export class ToolExecuteManager {
     this.abortSignalSource = loop.abortSignal ?? (() => undefined);
     this.logger = deps.logger ?? getLogger('TOOL-EXECUTE');
     this.randomUUID = deps.randomUUID ?? nodeRandomUUID;
-    this.now = deps.now ?? Date.now;
+    this.clock = deps.clock ?? systemClock;
     this.env = deps.env ?? process.env;
   }
 
@@ -276,7 +275,7 @@ export class ToolExecuteManager {
     userEnvironment: UserEnvironment | null,
     initialUserState: InitialUserState | null,
   ): Promise<void> {
-    const startedAt = this.now();
+    const startedAt = this.clock.now();
     const perf = (this.deps.createPerfTimer ?? createPerfTimer)(sessionId);
     const monotonic = this.deps.monotonicNow ?? (() => performance.now());
     const initStart = monotonic();
@@ -347,7 +346,7 @@ export class ToolExecuteManager {
 
     perf('ToolExecuteManager: initialization', initStart);
     const started = [excel, hwp, localFile].filter((executor) => executor !== null).length;
-    const summary = { sessionId, started, durationMs: this.now() - startedAt };
+    const summary = { sessionId, started, durationMs: this.clock.now() - startedAt };
     if (started === 0) this.logger.warn('Initialization finished without any executor', summary);
     else this.logger.info('Initialization finished', summary);
   }
@@ -359,11 +358,11 @@ export class ToolExecuteManager {
     level: 'error' | 'warn' = 'error',
   ): Promise<E | null> {
     let executor: E | null = null;
-    const startedAt = this.now();
+    const startedAt = this.clock.now();
     try {
       executor = create();
       await executor.start();
-      this.logger.debug(`${name} started`, { durationMs: this.now() - startedAt });
+      this.logger.debug(`${name} started`, { durationMs: this.clock.now() - startedAt });
       return executor;
     } catch (error) {
       this.logger[level](`${name} 시작 실패`, { error: errorMessage(error) });

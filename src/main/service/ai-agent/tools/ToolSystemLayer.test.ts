@@ -9,8 +9,7 @@ import type {
   LoggingContext,
   ToolExecuteResult,
 } from '../../../../shared/protocol/records';
-import type { Logger } from '../logging/logger';
-import { formatToolError } from './errors';
+import { formatToolError } from '../errors';
 import {
   ToolSystemLayer,
   generateDescription,
@@ -20,6 +19,7 @@ import {
   type ToolDecisionGate,
   type ToolExecutionPort,
 } from './ToolSystemLayer';
+import { RecordingLogger } from '../../../../../test/support/recordingLogger';
 
 const ctx: LoggingContext = { sessionId: 's1', cycleId: 'c1', messageId: 'm1' };
 const ok = (content = 'done'): ToolExecuteResult => ({ status: 'success', content });
@@ -37,7 +37,7 @@ interface Harness {
   manager: { execute: ReturnType<typeof vi.fn> };
   gate: { [K in keyof ToolDecisionGate]: ReturnType<typeof vi.fn> };
   guard: ReturnType<typeof vi.fn>;
-  logger: { [K in keyof Logger]: ReturnType<typeof vi.fn> };
+  logger: RecordingLogger;
   abort: ReturnType<typeof vi.fn>;
   cancelled: { value: boolean };
   emitStatus: ReturnType<typeof vi.fn>;
@@ -94,7 +94,7 @@ function harness(
     requestExcelBlockedByModal: vi.fn(),
     requestHwpTypelibRegistration: vi.fn(),
   };
-  const logger = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+  const logger = new RecordingLogger();
   const cancelled = { value: false };
   const abort = vi.fn(() => (cancelled.value = true));
   const emitStatus = vi.fn((_s: string, _id: string, status: string) => {
@@ -115,7 +115,7 @@ function harness(
       localPathToolValidator: validator,
       capabilityGuard,
       logger,
-      now: () => 1000,
+      clock: { now: () => 1000 },
     },
   );
   return { layer, steps, statuses, manager, gate, guard, logger, abort, cancelled, emitStatus };
@@ -279,9 +279,10 @@ describe('ToolSystemLayer pipeline', () => {
       status: 'error',
       content: formatToolError('TOOL_EXECUTION_FAILED', { detail: 'LocalFileToolExecutor is not running' }),
     });
-    expect(h.logger.error).toHaveBeenCalledWith(
-      'Tool 실행 실패',
-      expect.objectContaining({
+    expect(h.logger.lines).toContainEqual({
+      level: 'error',
+      msg: 'Tool 실행 실패',
+      meta: expect.objectContaining({
         toolName: 'local_search_files',
         toolUseId: 't1',
         stage: 'execute',
@@ -290,7 +291,7 @@ describe('ToolSystemLayer pipeline', () => {
         detail: 'LocalFileToolExecutor is not running',
         __toolExecutionSentryHandled: true,
       }),
-    );
+    });
   });
 
   it('turns an exception before execution (a throwing path check) into a result too', async () => {
@@ -324,7 +325,11 @@ describe('ToolSystemLayer pipeline', () => {
       ctx,
     );
     expect(result.status).toBe('success');
-    expect(h.logger.warn).toHaveBeenCalledWith('statusEmitter callback failed', expect.anything());
+    expect(h.logger.lines).toContainEqual({
+      level: 'warn',
+      msg: 'statusEmitter callback failed',
+      meta: expect.anything(),
+    });
   });
 });
 

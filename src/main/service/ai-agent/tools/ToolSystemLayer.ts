@@ -21,13 +21,16 @@ import type {
   ToolResultStatus,
   UserEnvironment,
 } from '../../../../shared/protocol/records';
-import { getLogger, type Logger } from '../logging/logger';
-import { flagToolExecutionSentryHandled, formatDynamicToolError, formatToolError } from './errors';
+import { getLogger } from '../logging/logger';
+import type { Logger, Clock } from '../../../../shared/ports';
+import { flagToolExecutionSentryHandled, formatDynamicToolError, formatToolError } from '../errors';
 import { sanitizeToolExecutionApprovalParameters } from './hitl/approvalParameterRedaction';
-import { HITL_APPROVAL_TOOLS, HITL_SPECIAL_TOOLS } from './toolRegistry';
+import { HITL_APPROVAL_TOOLS, HITL_SPECIAL_TOOLS } from '../registry/toolRegistry';
 import { validateToolInput } from './toolInputValidation';
 import { UserQuestionTools } from './userQuestionTools';
 import { ExcelDialogRecovery } from './excelDialogRecovery';
+import { systemClock } from '../../../../shared/systemClock';
+import { errorMessage, isRecord } from '../../../../shared/guards';
 
 const DELEGATE_TOOL_NAME = 'delegate_to_subagent';
 const DESCRIPTION_VALUE_LIMIT = 50;
@@ -135,13 +138,10 @@ export interface ToolSystemLayerDeps {
   capabilityGuard: CapabilityGuardPort;
   logger?: Logger;
   /** Milliseconds since the epoch (ids of the Excel dialogs). */
-  now?: () => number;
+  clock?: Pick<Clock, 'now'>;
 }
 
-const isRecord = (value: unknown): value is JsonObject =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const isNonBlankText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
-const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 const errorResult = (content: string): ToolExecuteResult => ({ status: 'error', content });
 const stoppedResult = (): ToolExecuteResult => ({
@@ -197,7 +197,7 @@ export class ToolSystemLayer {
   private readonly questions: UserQuestionTools;
   private readonly excelRecovery: ExcelDialogRecovery;
   private readonly logger: Logger;
-  private readonly now: () => number;
+  private readonly clock: Pick<Clock, 'now'>;
   private readonly gate: ToolDecisionGate;
   private readonly localPathToolValidator: LocalPathCheckPort;
   private readonly capabilityGuard: CapabilityGuardPort;
@@ -212,7 +212,7 @@ export class ToolSystemLayer {
     this.localPathToolValidator = deps.localPathToolValidator;
     this.capabilityGuard = deps.capabilityGuard;
     this.logger = deps.logger ?? getLogger('TOOL-SYSTEM');
-    this.now = deps.now ?? Date.now;
+    this.clock = deps.clock ?? systemClock;
     this.questions = new UserQuestionTools({
       gate: this.gate,
       logger: this.logger,
@@ -222,7 +222,7 @@ export class ToolSystemLayer {
     this.excelRecovery = new ExcelDialogRecovery({
       gate: this.gate,
       logger: this.logger,
-      now: () => this.now(),
+      clock: this.clock,
       executeTool: (name, input, context, token, id) => this.executeTool(name, input, context, token, id),
       abortSession: () => this.abortSession(),
     });

@@ -2,9 +2,10 @@
 // the user, closes the dialogs, and runs again; one recovery at a time, and calls that meet one wait for it.
 // A cancel by the user, or a dialog that stays, ends the cycle.
 import type { JsonObject, LoggingContext, ToolExecuteResult } from '../../../../shared/protocol/records';
-import type { Logger } from '../logging/logger';
-import { formatToolError } from './errors';
+import type { Logger, Clock } from '../../../../shared/ports';
+import { formatToolError } from '../errors';
 import type { ToolDecisionGate, ToolExecutionPort } from './ToolSystemLayer';
+import { errorMessage, isRecord } from '../../../../shared/guards';
 
 export const EXCEL_BLOCKED_MAX_RETRIES = 3;
 export const ESCAPE_EXCEL_BLOCK_TOOL_NAME = '__escape_excel_block';
@@ -13,15 +14,12 @@ export interface ExcelDialogRecoveryDeps {
   gate: Pick<ToolDecisionGate, 'requestExcelBlockedByModal'>;
   logger: Pick<Logger, 'warn' | 'error'>;
   /** Milliseconds since the epoch (ids of the dialogs). */
-  now(): number;
+  clock: Pick<Clock, 'now'>;
   /** Runs one call on the tool execution manager (the recovery's own dialog-closing calls too). */
   executeTool: ToolExecutionPort['execute'];
   abortSession(): void;
 }
 
-const isRecord = (value: unknown): value is JsonObject =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const errorResult = (content: string): ToolExecuteResult => ({ status: 'error', content });
 
 /** A result that reports blocked Excel processes, with their ids; null for any other result. */
@@ -105,7 +103,7 @@ export class ExcelDialogRecovery {
     const { sessionId } = loggingContext;
     const first = await this.deps.gate.requestExcelBlockedByModal(
       sessionId,
-      `excel-blocked-${toolUseId}-${this.deps.now()}`,
+      `excel-blocked-${toolUseId}-${this.deps.clock.now()}`,
       pids,
     );
     if (first.action === 'cancel') return 'cancelled';
@@ -120,7 +118,7 @@ export class ExcelDialogRecovery {
 
     const second = await this.deps.gate.requestExcelBlockedByModal(
       sessionId,
-      `excel-blocked-p2-${toolUseId}-${this.deps.now()}`,
+      `excel-blocked-p2-${toolUseId}-${this.deps.clock.now()}`,
       pids,
       2,
     );

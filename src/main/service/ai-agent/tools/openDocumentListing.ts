@@ -1,10 +1,9 @@
 // The one open-document listing the model reads, merged from the Excel and HWP workers' own listings:
 // each document once (by format and canonical path), in the order the workers gave them.
 import type { JsonObject, ToolExecuteResult } from '../../../../shared/protocol/records';
-import { formatToolError } from './errors';
+import { formatToolError } from '../errors';
+import { isRecord } from '../../../../shared/guards';
 
-const isRecord = (value: unknown): value is JsonObject =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const isNonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 const LISTING_KEYS = [

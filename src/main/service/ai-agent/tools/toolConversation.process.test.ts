@@ -2,10 +2,9 @@
 // the model played by the stand-in backend, local files read by the stand-in local-file worker, and every
 // user decision answered by the host as the page would.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStandInBackend, type StandInBackend } from '../../../../../dev/backend';
+import { useAgentProcessSetup, workerPids } from '../../../../../test/support/agentProcessSetup';
 import { makeUserRequest, type DecisionAnswer, type FakeAgentHost } from '../../../../../test/fakeAgentHost';
 import { textTurn, toolTurn } from '../../../../../test/scriptedTurns';
 import type { DecisionRequest } from '../../../../shared/protocol/agentChannel';
@@ -15,13 +14,12 @@ import type {
   WorkingFolderEntry,
 } from '../../../../shared/protocol/records';
 import { normalizePath } from '../utils/normalizePath';
-import { formatToolError } from './errors';
+import { formatToolError } from '../errors';
 import { createEndToEndAgentHost } from '../../../../../test/support/endToEndAgentHost';
 
-let root: string;
+const setup = useAgentProcessSetup('ostrel-conversation-');
 let work: string;
 let extra: string;
-let backend: StandInBackend;
 let host: FakeAgentHost;
 
 const folderEntry = (p: string): WorkingFolderEntry => ({
@@ -34,44 +32,23 @@ const folderEntry = (p: string): WorkingFolderEntry => ({
 
 const emptyContext = () => makeUserRequest('session-1').sessionContext;
 
-/** Processes whose environment names this conversation's session folder (its workers). */
-function workerPids(sessionDir: string): number[] {
-  if (process.platform !== 'linux') return [];
-  const pids: number[] = [];
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const env = fs.readFileSync(`/proc/${entry}/environ`, 'utf8');
-      if (env.split('\0').includes(`SESSION_DIR=${sessionDir}`)) pids.push(Number(entry));
-    } catch {
-      // gone, or not ours
-    }
-  }
-  return pids;
-}
-
 beforeAll(async () => {
-  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-conversation-')));
-  work = path.join(root, 'work');
-  extra = path.join(root, 'extra');
+  work = path.join(setup.root, 'work');
+  extra = path.join(setup.root, 'extra');
   fs.mkdirSync(path.join(work, 'sub'), { recursive: true });
   fs.mkdirSync(extra);
   fs.writeFileSync(path.join(work, 'a.txt'), 'alpha notes');
   fs.writeFileSync(path.join(work, 'b.txt'), 'beta notes');
   fs.writeFileSync(path.join(work, 'report.xlsx'), 'not really a workbook');
-  fs.writeFileSync(path.join(root, '.env'), 'OSTREL_LOG_LEVEL=debug\n');
-  backend = await startStandInBackend();
 });
 
 afterAll(async () => {
   await host?.dispose();
-  await backend?.close();
-  fs.rmSync(root, { recursive: true, force: true });
 });
 
 describe('a conversation with tools in a forked agent process', () => {
   it('lists, reads, moves with approval, asks, gets a working folder, fails once and completes', async () => {
-    const sessionDir = path.join(root, 'user-data', 'conversations', 'session-1');
+    const sessionDir = path.join(setup.root, 'user-data', 'conversations', 'session-1');
     fs.mkdirSync(sessionDir, { recursive: true });
     const space: AllowedWorkingSpace = { working_folders: [folderEntry(work)], attached_files: [] };
     const granted: AllowedWorkingSpace = {
@@ -84,7 +61,7 @@ describe('a conversation with tools in a forked agent process', () => {
       description: `${from} 옮기기`,
     });
 
-    backend.enqueue(
+    setup.backend.enqueue(
       '/api/agent',
       { lines: toolTurn(['list', 'local_list_dir', { local_path: work }]) },
       {
@@ -118,7 +95,7 @@ describe('a conversation with tools in a forked agent process', () => {
       'folder-1': { action: 'deny' },
       'folder-2': { action: 'choose_folder', folderPaths: [extra], updatedAllowedWorkingSpace: granted },
     };
-    host = createEndToEndAgentHost(root, backend.url, {
+    host = createEndToEndAgentHost(setup.root, setup.backend.url, {
       decisionAnswerer: (request: DecisionRequest) => answers[request.toolUseId],
     });
     await host.run({ message: '폴더를 정리해 주세요', sessionDir, allowedWorkingSpace: space });
@@ -207,13 +184,13 @@ describe('a conversation with tools in a forked agent process', () => {
     expect(folderItem.content.length).toBeGreaterThan(results['folder-2']!.content.length);
 
     // The model saw the results: the last request carries the failed listing's tool result.
-    const lastBody = backend.requestsTo('/api/agent').at(-1)!.body as {
+    const lastBody = setup.backend.requestsTo('/api/agent').at(-1)!.body as {
       messages: { items: { type: string }[] }[];
     };
     expect(lastBody.messages.at(-1)!.items[0]!.type).toBe('tool_result');
 
     // A cancel while an approval is open: the call ends as stopped without running, the next run starts.
-    backend.enqueue(
+    setup.backend.enqueue(
       '/api/agent',
       { lines: toolTurn(['move-open', 'local_move_file', move('b.txt', 'sub/b3.txt')]) },
       { lines: textTurn('다시 왔습니다.', 'complete_agent') },

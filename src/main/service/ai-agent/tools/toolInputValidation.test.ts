@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatToolError } from './errors/formatToolError';
+import { formatToolError } from '../errors/formatToolError';
 import { coerceToArray, tryParseJsonArray, validateToolInput } from './toolInputValidation';
 
 const todo = { id: '1', content: 'c', status: 'pending' };

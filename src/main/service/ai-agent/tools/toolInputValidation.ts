@@ -1,9 +1,10 @@
 // Validation of a tool call's input against its schema. Values the model sent in a near form are coerced in
 // place (a JSON array written as text, a single value for a list, "true"/"false" for a boolean) so that every
 // later step and the executor see the declared types. The first problem found is the call's error text.
-import { formatToolError } from './errors/formatToolError';
-import { getToolRegistryEntry } from './toolRegistry';
-import type { ToolInputSchema, ToolParamSpec } from './toolRegistry';
+import { formatToolError } from '../errors/formatToolError';
+import { getToolRegistryEntry } from '../registry/toolRegistry';
+import type { ToolInputSchema, ToolParamSpec } from '../registry/toolRegistry';
+import { isRecord } from '../../../../shared/guards';
 
 type Container = Record<string, unknown>;
 
@@ -16,10 +17,6 @@ const HWP_DEPRECATED_KEYS_DETAIL =
 
 function hasOwn(record: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(record, key);
-}
-
-function isPlainObject(value: unknown): value is Container {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function kindOf(value: unknown): string {
@@ -35,7 +32,7 @@ export function checkType(value: unknown, expectedType: string): boolean {
     case 'array':
       return Array.isArray(value);
     case 'object':
-      return isPlainObject(value);
+      return isRecord(value);
     default:
       return true;
   }
@@ -90,19 +87,19 @@ function checkPresentValue(
     return `Param ${displayName}: expected ${spec.type}, got ${kindOf(value)}`;
   }
 
-  if (spec.items && spec.type === 'object' && isPlainObject(value)) {
+  if (spec.items && spec.type === 'object' && isRecord(value)) {
     const problem = validateParams(spec.items, value, displayName);
     if (problem) return problem;
   }
   if (spec.items && spec.type === 'array' && Array.isArray(value)) {
     for (let i = 0; i < value.length; i++) {
       const item: unknown = value[i];
-      if (!isPlainObject(item)) continue;
+      if (!isRecord(item)) continue;
       const problem = validateParams(spec.items, item, `${displayName}[${i}]`);
       if (problem) return problem;
     }
   }
-  if (spec.values && spec.type === 'object' && isPlainObject(value)) {
+  if (spec.values && spec.type === 'object' && isRecord(value)) {
     for (const mapKey of Object.keys(value)) {
       if (mapKey.trim() === '') return `Param ${displayName}: object keys must be non-empty strings`;
       const problem = validateNestedValue(spec.values, value, `${displayName}.${mapKey}`, mapKey);
@@ -162,7 +159,7 @@ export function validateCustomToolInput(toolName: string, toolInput: Container):
 export function validateToolInput(toolName: string, toolInput: unknown): string | null {
   const entry = getToolRegistryEntry(toolName);
   if (!entry) return formatToolError('UNKNOWN_TOOL', { tool_name: toolName });
-  if (!isPlainObject(toolInput)) {
+  if (!isRecord(toolInput)) {
     return formatToolError('INVALID_TOOL_INPUT', {
       tool_name: toolName,
       detail: 'toolInput must be a non-null object',

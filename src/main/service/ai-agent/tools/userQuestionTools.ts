@@ -12,9 +12,10 @@ import type {
   LoggingContext,
   ToolExecuteResult,
 } from '../../../../shared/protocol/records';
-import type { Logger } from '../logging/logger';
-import { formatToolError } from './errors';
+import type { Logger } from '../../../../shared/ports';
+import { formatToolError } from '../errors';
 import type { ToolDecisionGate } from './ToolSystemLayer';
+import { errorMessage, isRecord } from '../../../../shared/guards';
 
 export interface UserQuestionToolsDeps {
   gate: Pick<ToolDecisionGate, 'requestWorkingFolder' | 'requestUserQuestion'>;
@@ -25,10 +26,7 @@ export interface UserQuestionToolsDeps {
   setAllowedWorkingSpace(space: AllowedWorkingSpace): void;
 }
 
-const isRecord = (value: unknown): value is JsonObject =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const isNonBlankText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
-const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const errorResult = (content: string): ToolExecuteResult => ({ status: 'error', content });
 const stoppedResult = (): ToolExecuteResult => ({
   status: 'stopped',

@@ -23,6 +23,7 @@ import {
   createWindowsRootStore,
   derBase64ToPem,
 } from './systemRootStore';
+import { RecordingLogger } from '../../../../../test/support/recordingLogger';
 
 const fixtures = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -30,15 +31,9 @@ const fixtures = path.resolve(
 );
 const COMPANY_ROOT = readFileSync(path.join(fixtures, 'company-root.pem'), 'utf8');
 
-function recordingLogger() {
-  const lines: Array<{ level: string; msg: string; meta?: unknown }> = [];
-  const at = (level: string) => (msg: string, meta?: unknown) => lines.push({ level, msg, meta });
-  return { lines, info: at('info'), warn: at('warn'), error: at('error') };
-}
-
 /** A set-up on fakes; the process-wide client is recorded, never installed for real. */
 function trustOn(deps: CertificateTrustDeps = {}) {
-  const logger = recordingLogger();
+  const logger = new RecordingLogger();
   const made: Array<{ options: DispatcherOptions; close: ReturnType<typeof vi.fn> }> = [];
   const installed: Dispatcher[] = [];
   const trust = new CertificateTrust({
@@ -150,9 +145,8 @@ describe('process-wide HTTP client', () => {
     const { trust, made, installed } = trustOn();
     expect(await trust.trustedDispatcher()).toBe(installed[0]);
     expect(made.map((m) => m.options)).toEqual([
-      { ca: ['SYS-A', 'SHARED', 'BUILTIN-B'], connectTimeoutMs: CONNECT_TIMEOUT_MS },
+      { ca: ['SYS-A', 'SHARED', 'BUILTIN-B'], connectTimeoutMs: 20_000 },
     ]);
-    expect(CONNECT_TIMEOUT_MS).toBe(20_000);
   });
 
   it('gives the platform default trust for an empty list and closes the client of an earlier set-up', () => {
@@ -221,7 +215,7 @@ describe('a server whose certificate chains to a root found only in the system s
       builtInRoots: tls.rootCertificates,
       httpsAgent,
       installDispatcher: () => undefined,
-      logger: recordingLogger(),
+      logger: new RecordingLogger(),
     });
     return { trust, httpsAgent };
   };

@@ -11,17 +11,13 @@ import type { Dispatcher } from 'undici';
 import { getLogger } from '../logging/logger';
 import { createPlatformRootStore } from './systemRootStore';
 import type { SystemRootStore } from './systemRootStore';
+import type { Logger } from '../../../../shared/ports';
+import { errorMessage } from '../../../../shared/guards';
 
 /** Longest time allowed to establish a connection (network connection and TLS handshake). */
 export const CONNECT_TIMEOUT_MS = 20_000;
 
 export type PemEntry = string | Buffer;
-
-export interface TrustLogger {
-  info(msg: string, meta?: unknown): void;
-  warn(msg: string, meta?: unknown): void;
-  error(msg: string, meta?: unknown): void;
-}
 
 /** Nothing (absent, null, false, empty text) gives []; a list stays itself; any other value, 0 too, is wrapped. */
 export function normalizeToArray<T>(x: T | readonly T[] | null | undefined | false | ''): T[] {
@@ -108,13 +104,11 @@ export interface CertificateTrustDeps {
   httpsAgent?: unknown;
   createDispatcher?: (options: DispatcherOptions) => Dispatcher;
   installDispatcher?: (dispatcher: Dispatcher) => void;
-  logger?: TrustLogger;
+  logger?: Pick<Logger, 'info' | 'warn' | 'error'>;
 }
 
 const defaultCreateDispatcher = (options: DispatcherOptions): Dispatcher =>
   new Agent({ connect: { timeout: options.connectTimeoutMs, ...(options.ca ? { ca: options.ca } : {}) } });
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The trust set-up of one process, made by its entry; building it reads nothing and installs nothing. */
 export class CertificateTrust {
@@ -123,7 +117,7 @@ export class CertificateTrust {
   private readonly httpsAgent: () => unknown;
   private readonly createDispatcher: (options: DispatcherOptions) => Dispatcher;
   private readonly installDispatcher: (dispatcher: Dispatcher) => void;
-  private logger: TrustLogger;
+  private logger: Pick<Logger, 'info' | 'warn' | 'error'>;
   private dispatcher: Dispatcher | null = null;
   private roots: string[] = [];
   private setUp: Promise<void> | null = null;
@@ -187,7 +181,7 @@ export class CertificateTrust {
       this.logger.info('Process-wide HTTP client installed', { count: list.length });
       return true;
     } catch (error) {
-      this.logger.error('Installing the process-wide HTTP client failed', { error: errorText(error) });
+      this.logger.error('Installing the process-wide HTTP client failed', { error: errorMessage(error) });
       return false;
     }
   }
@@ -198,7 +192,7 @@ export class CertificateTrust {
     try {
       list = await this.getSystemCAs();
     } catch (error) {
-      this.logger.error('Building the trusted root list failed', { error: errorText(error) });
+      this.logger.error('Building the trusted root list failed', { error: errorMessage(error) });
       return;
     }
     this.roots = list;
@@ -206,14 +200,14 @@ export class CertificateTrust {
       this.applyToTargetAgent(list);
     } catch (error) {
       this.logger.error('Applying trusted roots to the default HTTPS settings failed', {
-        error: errorText(error),
+        error: errorMessage(error),
       });
     }
     this.applyGlobalDispatcher(list);
   }
 
   /** Starts the set-up the first time only (a logger given then is used for its records); settles when done. */
-  ensure(logger?: TrustLogger): Promise<void> {
+  ensure(logger?: Pick<Logger, 'info' | 'warn' | 'error'>): Promise<void> {
     if (!this.setUp) {
       if (logger) this.logger = logger;
       // initCaSideEffect does not reject; a faulty logger must not reach the caller either.

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  CONFIG_DEFAULTS,
   ENVIRONMENT,
   getApiBaseUrl,
   getBasePath,
@@ -58,8 +57,7 @@ describe('configuration lookup', () => {
   });
 
   it('the backend address defaults to the local development server', () => {
-    expect(getApiBaseUrl({ buildConfig: null, env: {} })).toBe(CONFIG_DEFAULTS.API_BASE_URL);
-    expect(CONFIG_DEFAULTS.API_BASE_URL).toBe('http://localhost:8000');
+    expect(getApiBaseUrl({ buildConfig: null, env: {} })).toBe('http://localhost:8000');
   });
 
   it('no table is compiled into test runs', () => {

@@ -1,34 +1,29 @@
 import { describe, expect, it } from 'vitest';
-import {
-  SUPPORTED_DOCUMENT_EXTENSIONS,
-  SUPPORTED_FILE_TYPES,
-  detectDocumentFormat,
-  getPathExtension,
-} from './fileTypes';
+import { SUPPORTED_FILE_TYPES, detectDocumentFormat, getPathExtension } from './fileTypes';
 
 describe('file types', () => {
-  it('lists the supported types in their order', () => {
-    expect(SUPPORTED_FILE_TYPES).toEqual([
-      '.docx',
-      '.xlsx',
-      '.xls',
-      '.xlsm',
-      '.xlsb',
-      '.xltx',
-      '.xltm',
-      '.hwp',
-      '.hwpx',
-      '.csv',
-      '.pptx',
-      '.ppt',
-      '.pdf',
-      '.jpeg',
-      '.jpg',
-      '.png',
-    ]);
-    expect(SUPPORTED_DOCUMENT_EXTENSIONS.join(', ')).toBe(
-      '.xlsx, .xls, .xlsm, .xlsb, .xltx, .xltm, .csv, .hwp, .hwpx',
+  it('takes every workbook and text-table type to Excel, both document types to HWP, and other supported types to neither', () => {
+    const formats = Object.fromEntries(
+      SUPPORTED_FILE_TYPES.map((ext) => [ext, detectDocumentFormat(`/w/a${ext}`, 'linux')]),
     );
+    expect(formats).toEqual({
+      '.docx': 'unknown',
+      '.xlsx': 'excel',
+      '.xls': 'excel',
+      '.xlsm': 'excel',
+      '.xlsb': 'excel',
+      '.xltx': 'excel',
+      '.xltm': 'excel',
+      '.hwp': 'hwp',
+      '.hwpx': 'hwp',
+      '.csv': 'excel',
+      '.pptx': 'unknown',
+      '.ppt': 'unknown',
+      '.pdf': 'unknown',
+      '.jpeg': 'unknown',
+      '.jpg': 'unknown',
+      '.png': 'unknown',
+    });
   });
 
   it.each([

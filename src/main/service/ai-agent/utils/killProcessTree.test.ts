@@ -4,8 +4,8 @@ import { once } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CommandResult, CommandRunner, SignalSender } from './killProcessTree';
 import { isProcessNotFound, killProcessGroup, killProcessTree, runCommand } from './killProcessTree';
-
-const quietLogger = () => ({ warn: vi.fn(), error: vi.fn() });
+import { RecordingLogger } from '../../../../../test/support/recordingLogger';
+import { FakeClock } from '../../../../../test/support/fakeClock';
 
 // Gone, or a zombie waiting for a reaper (the container's init may never reap one).
 function isGone(pid: number): boolean {
@@ -79,20 +79,20 @@ describe('killProcessTree on POSIX', () => {
       const code = failures[`${pid}:${signal}`];
       if (code) throw Object.assign(new Error(`kill ${code}`), { code });
     };
-    const logger = quietLogger();
-    const sleep = vi.fn(async () => {});
-    await expect(killProcessTree(42, { sendSignal, sleep, graceMs: 100, pollMs: 25, logger })).resolves.toBe(
+    const logger = new RecordingLogger();
+    const clock = new FakeClock();
+    await expect(killProcessTree(42, { sendSignal, clock, graceMs: 100, pollMs: 25, logger })).resolves.toBe(
       false,
     );
-    expect(logger.error).toHaveBeenCalled();
+    expect(logger.messages('error')).not.toEqual([]);
   });
 
   it('waits the grace period before SIGKILL', async () => {
     const sent: string[] = [];
     const sendSignal: SignalSender = (pid, signal) => void sent.push(`${pid}:${signal}`);
-    const sleep = vi.fn(async (_ms: number) => {});
-    await expect(killProcessTree(42, { sendSignal, sleep, graceMs: 100, pollMs: 30 })).resolves.toBe(true);
-    expect(sleep.mock.calls.map(([ms]) => ms)).toEqual([30, 30, 30, 10]);
+    const clock = new FakeClock();
+    await expect(killProcessTree(42, { sendSignal, clock, graceMs: 100, pollMs: 30 })).resolves.toBe(true);
+    expect(clock.sleeps).toEqual([30, 30, 30, 10]);
     expect(sent.filter((s) => !s.endsWith(':0'))).toEqual(['-42:SIGTERM', '-42:SIGKILL']);
   });
 });
@@ -123,7 +123,7 @@ describe('killProcessTree, invalid pids', () => {
   it.each([0, -5, 2.5, Number.NaN])('%s gives false and runs nothing', async (pid) => {
     const runner = vi.fn<CommandRunner>();
     const sendSignal = vi.fn<SignalSender>();
-    const logger = quietLogger();
+    const logger = new RecordingLogger();
     for (const platform of ['win32', 'linux'] as const) {
       await expect(killProcessTree(pid, { platform, runCommand: runner, sendSignal, logger })).resolves.toBe(
         false,
@@ -131,7 +131,7 @@ describe('killProcessTree, invalid pids', () => {
     }
     expect(runner).not.toHaveBeenCalled();
     expect(sendSignal).not.toHaveBeenCalled();
-    expect(logger.error).toHaveBeenCalledTimes(2);
+    expect(logger.messages('error')).toHaveLength(2);
   });
 });
 
@@ -167,11 +167,11 @@ describe('killProcessTree on Windows', () => {
       if (code) throw Object.assign(new Error(`kill ${code}`), { code });
     });
     const runner: CommandRunner = async () => failed('Command failed', 'ERROR: Access is denied.');
-    const logger = quietLogger();
+    const logger = new RecordingLogger();
     const result = await killProcessTree(4242, { platform: 'win32', runCommand: runner, sendSignal, logger });
     expect(result).toBe(expected);
     expect(sendSignal).toHaveBeenCalledWith(4242, 'SIGTERM');
-    expect(logger.warn).toHaveBeenCalled();
+    expect(logger.messages('warn')).not.toEqual([]);
   });
 });
 

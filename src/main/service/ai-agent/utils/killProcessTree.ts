@@ -5,8 +5,13 @@
 // leaders of their own process group (detached: true) and the whole group is signalled: first the ordinary
 // termination signal, then, after a short grace period, SIGKILL for whatever is still alive.
 import { execFile } from 'node:child_process';
-import { defaultLogger } from './logLevel';
-import type { ConsoleLogger } from './logLevel';
+import { createConsoleLogger } from '../../../../shared/consoleLogger';
+import { shouldLog } from './logLevel';
+import type { Logger, Clock } from '../../../../shared/ports';
+import { systemClock } from '../../../../shared/systemClock';
+
+// Without a logger of the caller's, the console at the environment's threshold, read at each call.
+const environmentConsoleLogger = () => createConsoleLogger({ enabled: (level) => shouldLog(level) });
 
 export const PROCESS_NOT_FOUND_KEYWORDS = [
   'not found',
@@ -54,14 +59,13 @@ export interface KillProcessTreeOptions {
   graceMs?: number;
   /** How often liveness is checked during the grace period. */
   pollMs?: number;
-  sleep?: (ms: number) => Promise<void>;
-  logger?: Pick<ConsoleLogger, 'warn' | 'error'>;
+  clock?: Pick<Clock, 'sleep'>;
+  logger?: Pick<Logger, 'warn' | 'error'>;
 }
 
 export const DEFAULT_KILL_GRACE_MS = 1500;
 const DEFAULT_POLL_MS = 50;
 
-const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const defaultSendSignal: SignalSender = (pid, signal) => {
   process.kill(pid, signal);
 };
@@ -77,7 +81,7 @@ function isNoSuchProcess(error: unknown): boolean {
 
 /** Ends the process `pid` and its descendants. True when they are gone or were ended; never rejects. */
 export async function killProcessTree(pid: number, options: KillProcessTreeOptions = {}): Promise<boolean> {
-  const logger = options.logger ?? defaultLogger;
+  const logger = options.logger ?? environmentConsoleLogger();
   try {
     if (!Number.isInteger(pid) || pid <= 0) {
       logger.error(`[killProcessTree] invalid pid: ${String(pid)}`);
@@ -99,7 +103,7 @@ async function killWindowsTree(
   pid: number,
   run: CommandRunner,
   sendSignal: SignalSender,
-  logger: Pick<ConsoleLogger, 'warn' | 'error'>,
+  logger: Pick<Logger, 'warn' | 'error'>,
 ): Promise<boolean> {
   const result = await run('taskkill', ['/PID', String(pid), '/T', '/F'], { windowsHide: true });
   if (result.ok) return true;
@@ -123,7 +127,7 @@ async function killPosixTree(
   pid: number,
   sendSignal: SignalSender,
   options: KillProcessTreeOptions,
-  logger: Pick<ConsoleLogger, 'warn' | 'error'>,
+  logger: Pick<Logger, 'warn' | 'error'>,
 ): Promise<boolean> {
   // The group first; a pid that leads no group is signalled alone.
   let target = -pid;
@@ -148,7 +152,7 @@ async function killPosixTree(
  * to another process. True when the group is gone or was ended; never rejects.
  */
 export async function killProcessGroup(pgid: number, options: KillProcessTreeOptions = {}): Promise<boolean> {
-  const logger = options.logger ?? defaultLogger;
+  const logger = options.logger ?? environmentConsoleLogger();
   try {
     if (!Number.isInteger(pgid) || pgid <= 0) {
       logger.error(`[killProcessTree] invalid process group: ${String(pgid)}`);
@@ -175,11 +179,11 @@ async function finishTermination(
   target: number,
   sendSignal: SignalSender,
   options: KillProcessTreeOptions,
-  logger: Pick<ConsoleLogger, 'warn' | 'error'>,
+  logger: Pick<Logger, 'warn' | 'error'>,
 ): Promise<boolean> {
   const graceMs = Math.max(0, options.graceMs ?? DEFAULT_KILL_GRACE_MS);
   const pollMs = Math.max(1, options.pollMs ?? DEFAULT_POLL_MS);
-  const sleep = options.sleep ?? defaultSleep;
+  const clock = options.clock ?? systemClock;
   const alive = () => {
     try {
       sendSignal(target, 0);
@@ -190,7 +194,7 @@ async function finishTermination(
     }
   };
   for (let waited = 0; waited < graceMs && alive(); waited += pollMs) {
-    await sleep(Math.min(pollMs, graceMs - waited));
+    await clock.sleep(Math.min(pollMs, graceMs - waited));
   }
   if (!alive()) return true;
 
@@ -204,7 +208,7 @@ async function finishTermination(
 }
 
 // A refused signal (EPERM and the like) leaves the process running: that is a failure, not success.
-function refused(pid: number, error: unknown, logger: Pick<ConsoleLogger, 'warn' | 'error'>): false {
+function refused(pid: number, error: unknown, logger: Pick<Logger, 'warn' | 'error'>): false {
   logger.error(`[killProcessTree] could not signal pid ${pid}`, {
     error: String(error),
     code: errorCode(error),

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createConsoleLogger, getConfiguredLogLevel, normalizeLogLevel, shouldLog } from './logLevel';
+import { createConsoleLogger } from '../../../../shared/consoleLogger';
+import { getConfiguredLogLevel, normalizeLogLevel, shouldLog } from './logLevel';
 
 describe('log threshold', () => {
   afterEach(() => vi.unstubAllEnvs());
@@ -46,7 +47,7 @@ describe('log threshold', () => {
 describe('console logger', () => {
   it('prints on the stream of each level, with fields only when given, above the threshold', () => {
     const sink = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
-    const logger = createConsoleLogger('info', sink);
+    const logger = createConsoleLogger({ enabled: (level) => shouldLog(level, 'info'), sink });
     logger.debug('hidden');
     logger.info('plain');
     logger.error('with fields', { code: 7 });

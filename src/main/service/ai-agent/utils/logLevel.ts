@@ -1,5 +1,5 @@
-// Which log levels are printed, and the console logger that the worker controller falls back on.
-import type { LogLevel } from '../../../../shared/protocol/agentChannel';
+// Which log levels are printed: the level table, the configured threshold and the check against it.
+import type { LogLevel } from '../../../../shared/ports';
 
 export type { LogLevel };
 
@@ -31,31 +31,3 @@ export function shouldLog(level: string, configuredLevel?: LogLevel): boolean {
   const threshold = configuredLevel ?? getConfiguredLogLevel();
   return LOG_LEVEL_PRIORITY[level as LogLevel] >= LOG_LEVEL_PRIORITY[threshold];
 }
-
-export type ConsoleLogFn = (msg: string, meta?: unknown) => void;
-
-export interface ConsoleLogger {
-  debug: ConsoleLogFn;
-  info: ConsoleLogFn;
-  warn: ConsoleLogFn;
-  error: ConsoleLogFn;
-}
-
-export type ConsoleSink = Pick<Console, LogLevel>;
-
-/**
- * A logger that prints on the console stream of each level. With a level the threshold is fixed; without
- * one it follows the environment at each call.
- */
-export function createConsoleLogger(level?: LogLevel, sink: ConsoleSink = console): ConsoleLogger {
-  const at =
-    (lvl: LogLevel): ConsoleLogFn =>
-    (msg, meta) => {
-      if (!shouldLog(lvl, level)) return;
-      if (meta === undefined) sink[lvl](msg);
-      else sink[lvl](msg, meta);
-    };
-  return { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
-}
-
-export const defaultLogger: ConsoleLogger = createConsoleLogger();

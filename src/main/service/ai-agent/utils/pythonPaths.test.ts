@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { WorkerPathContext } from './pythonPaths';
 import {
   getPythonHomePath,
@@ -7,6 +7,7 @@ import {
   getPythonRuntimesDirPath,
   getWorkerSpawnSpec,
 } from './pythonPaths';
+import { RecordingLogger } from '../../../../../test/support/recordingLogger';
 
 function windows(existing: string[], overrides: Partial<WorkerPathContext> = {}): Partial<WorkerPathContext> {
   const set = new Set(existing);
@@ -16,7 +17,7 @@ function windows(existing: string[], overrides: Partial<WorkerPathContext> = {})
     basePath: 'C:\\App',
     isPackaged: false,
     existsSync: (p) => set.has(p),
-    warn: vi.fn(),
+    logger: new RecordingLogger(),
     ...overrides,
   };
 }
@@ -29,7 +30,7 @@ function posix(existing: string[], env: NodeJS.ProcessEnv = {}): Partial<WorkerP
     basePath: '/opt/app',
     isPackaged: false,
     existsSync: (p) => set.has(p),
-    warn: vi.fn(),
+    logger: new RecordingLogger(),
   };
 }
 
@@ -55,9 +56,9 @@ describe('worker programs on Windows, development', () => {
   it('warns and goes on when the activation script is missing', () => {
     const ctx = windows(['C:\\App\\.venv\\Scripts']);
     expect(getPythonHomePath(ctx)).toBe('C:\\App\\.venv\\Scripts');
-    expect(ctx.warn).toHaveBeenCalledWith(
+    expect((ctx.logger as RecordingLogger).messages('warn')).toEqual([
       '가상환경 활성화 스크립트를 찾을 수 없습니다. 가상환경이 제대로 설정되지 않았을 수 있습니다.',
-    );
+    ]);
   });
 
   it.each([

@@ -8,6 +8,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { getBasePath, getIsAppPackaged } from './environment';
+import type { Logger } from '../../../../shared/ports';
+import { consoleLogger } from '../../../../shared/consoleLogger';
 
 export const WORKER_PROGRAMS = {
   agent_excel_tool_executor: { devModule: 'agent_document_tool_executor.excel_main' },
@@ -28,7 +30,7 @@ export interface WorkerPathContext {
   isPackaged: boolean;
   basePath: string;
   existsSync: (p: string) => boolean;
-  warn: (msg: string) => void;
+  logger: Pick<Logger, 'warn'>;
 }
 
 function resolveContext(
@@ -42,7 +44,7 @@ function resolveContext(
     isPackaged: overrides.isPackaged ?? getIsAppPackaged(env),
     basePath: overrides.basePath ?? getBasePath(env),
     existsSync: overrides.existsSync ?? fs.existsSync,
-    warn: overrides.warn ?? ((msg) => console.warn(msg)),
+    logger: overrides.logger ?? consoleLogger,
     path: platform === 'win32' ? path.win32 : path.posix,
   };
 }
@@ -68,7 +70,9 @@ export function getPythonHomePath(overrides?: Partial<WorkerPathContext>): strin
     );
   }
   if (!ctx.existsSync(ctx.path.join(home, 'activate'))) {
-    ctx.warn('가상환경 활성화 스크립트를 찾을 수 없습니다. 가상환경이 제대로 설정되지 않았을 수 있습니다.');
+    ctx.logger.warn(
+      '가상환경 활성화 스크립트를 찾을 수 없습니다. 가상환경이 제대로 설정되지 않았을 수 있습니다.',
+    );
   }
   return home;
 }

@@ -4,7 +4,7 @@ import type { ExecutorToolRequest, ToolExecuteResult } from '../../../../../shar
 import { WORKER_ENV } from '../../../../../shared/protocol/workerLine';
 import { WORKER_PROGRAMS } from '../../utils/pythonPaths';
 import type { ProcessPolicies } from '../../python/PythonProcessController';
-import { formatToolError } from '../../tools/errors';
+import { formatToolError } from '../../errors';
 import type { ToolRequestQueue } from '../ToolRequestQueue';
 import { ToolWorkerExecutor, toolWorkerPolicies } from '../toolWorkerExecutorSupport';
 import type { ToolExecutorOptions } from '../toolWorkerExecutorSupport';

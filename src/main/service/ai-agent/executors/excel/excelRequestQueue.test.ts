@@ -4,16 +4,17 @@ import {
   FakeWorkerRequester,
   executorRequest,
   flushMicrotasks,
-  recordingLogger,
 } from '../../../../../../test/executors/fakeWorkerRequester';
 import { createExcelRequestQueue } from './excelRequestQueue';
+import { RecordingLogger } from '../../../../../../test/support/recordingLogger';
 
 const call = executorRequest;
 
 describe('Excel request queue', () => {
   it('sends with 60 s and turns a time-out into EXCEL_COM_TIMEOUT for the request and every waiting one', async () => {
     const requester = new FakeWorkerRequester();
-    const { logger, records } = recordingLogger();
+    const logger = new RecordingLogger();
+    const records = logger.lines;
     const queue = createExcelRequestQueue({
       requester,
       logger,

@@ -1,6 +1,6 @@
 // Excel's queue: strictly one request at a time, and a request Excel does not answer in time becomes
 // advice for the model, for it and for every request waiting behind it.
-import type { Logger } from '../../logging/logger';
+import type { Logger, Clock } from '../../../../../shared/ports';
 import { ToolRequestQueue } from '../ToolRequestQueue';
 import type { WorkerRequester } from '../ToolRequestQueue';
 import { isPythonRequestTimeoutError } from '../requestTimeout';
@@ -13,7 +13,7 @@ export function createExcelRequestQueue(deps: {
   /** The hard limit of every request; the policy's request time-out. */
   requestTimeoutMs?: number;
   formatToolError(code: string, params: Record<string, string>): string;
-  now?: () => number;
+  clock?: Pick<Clock, 'now'>;
 }): ToolRequestQueue {
   return new ToolRequestQueue({
     requester: deps.requester,
@@ -31,6 +31,6 @@ export function createExcelRequestQueue(deps: {
         }),
       }),
     },
-    ...(deps.now ? { now: deps.now } : {}),
+    ...(deps.clock ? { clock: deps.clock } : {}),
   });
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Logger } from '../../logging/logger';
+import type { Logger } from '../../../../../shared/ports';
 import { HwpEditInputStreamParser } from './HwpEditInputStreamParser';
 
 type Call = ['description', string, string] | ['step', Record<string, unknown>] | ['warn', string];

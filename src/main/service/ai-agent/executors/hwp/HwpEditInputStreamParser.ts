@@ -3,7 +3,8 @@
 // while the steps are still being written, and hands on each step object when its closing brace arrives.
 // Only the two string values and the current step's text are kept; each character is looked at once.
 import { getLogger } from '../../logging/logger';
-import type { Logger } from '../../logging/logger';
+import type { Logger } from '../../../../../shared/ports';
+import { errorMessage } from '../../../../../shared/guards';
 
 export interface HwpEditInputStreamParserCallbacks {
   onDescriptionReady: (localPath: string, description: string) => void;
@@ -252,7 +253,7 @@ export class HwpEditInputStreamParser {
       parsed = JSON.parse(text);
     } catch (err) {
       this.logger.warn('Parser: step JSON.parse failed, skipping', {
-        error: err instanceof Error ? err.message : String(err),
+        error: errorMessage(err),
         text: text.slice(0, 200),
       });
       return;

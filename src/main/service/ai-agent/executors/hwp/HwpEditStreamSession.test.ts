@@ -8,8 +8,7 @@ import type {
   ToolExecuteResult,
   ToolProgressNote,
 } from '../../../../../shared/protocol/records';
-import type { Logger } from '../../logging/logger';
-import { formatToolError } from '../../tools/errors';
+import { formatToolError } from '../../errors';
 import { STEP_SKIPPED_CONTENT } from './HwpExecutorCore';
 import {
   HwpEditStreamSession,
@@ -19,6 +18,7 @@ import {
 } from './HwpEditStreamSession';
 import { deferred } from '../../../../../../test/support/deferred';
 import type { Deferred } from '../../../../../../test/support/deferred';
+import { RecordingLogger } from '../../../../../../test/support/recordingLogger';
 
 const ctx: LoggingContext = { sessionId: 'conv-1', cycleId: 'cycle-1', messageId: 'msg-1' };
 const ok = (content = 'ok', metadata?: JsonObject): ToolExecuteResult => ({
@@ -140,18 +140,12 @@ class FakeLayer implements HwpEditSessionToolLayer {
   }
 }
 
-function recordingLogger(): Logger & { lines: Array<{ level: string; msg: string; meta?: unknown }> } {
-  const lines: Array<{ level: string; msg: string; meta?: unknown }> = [];
-  const at = (level: string) => (msg: string, meta?: unknown) => lines.push({ level, msg, meta });
-  return { lines, debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
-}
-
 function newSession(
   executor: FakeHwpExecutor,
   layer: FakeLayer,
   options: { id?: string; prev?: HwpEditStreamSession | null; autoSave?: () => boolean } = {},
 ) {
-  const logger = recordingLogger();
+  const logger = new RecordingLogger();
   const session = new HwpEditStreamSession(options.id ?? 'tu-1', executor, layer, ctx, options.prev ?? null, {
     logger,
     autoSaveGate: { getEnabled: options.autoSave ?? (() => true) },

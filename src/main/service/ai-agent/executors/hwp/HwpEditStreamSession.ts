@@ -13,8 +13,10 @@ import type {
   ToolResultStatus,
 } from '../../../../../shared/protocol/records';
 import { TOOL_WORKER_INTERNAL_OPERATION } from '../../../../../shared/protocol/workerLine';
-import { getLogger, type Logger } from '../../logging/logger';
-import { formatToolError } from '../../tools/errors';
+import { getLogger } from '../../logging/logger';
+import type { Logger } from '../../../../../shared/ports';
+import { formatToolError } from '../../errors';
+import { errorMessage } from '../../../../../shared/guards';
 
 export const STREAMED_HWP_EDIT_TOOL_NAME = 'hwp_edit_by_steps';
 export const SESSION_ENDED_BEFORE_BEGIN = 'Session ended before begin';
@@ -67,7 +69,6 @@ export function isHwpEditSessionToolLayer(value: unknown): value is HwpEditSessi
   );
 }
 
-const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const ignoreFailure = (): void => {};
 
 export class HwpEditStreamSession {

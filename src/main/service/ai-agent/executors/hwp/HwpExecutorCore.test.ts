@@ -9,9 +9,9 @@ import {
   PythonRequestTimeoutError,
   FakeWorkerRequester,
   flushMicrotasks as flush,
-  recordingLogger,
 } from '../../../../../../test/executors/fakeWorkerRequester';
 import { HwpExecutorCore } from './HwpExecutorCore';
+import { RecordingLogger } from '../../../../../../test/support/recordingLogger';
 
 const ctx = { sessionId: 's', cycleId: 'c', messageId: 'm' };
 const call = (id: string, tool_name: string, tool_input: JsonObject = {}): ExecutorToolRequest => ({
@@ -33,7 +33,8 @@ const hwpOpen: InitialUserState = {
 
 function makeCore(startTimes = new Map<number, string>()) {
   const worker = new FakeWorkerRequester();
-  const { logger, records } = recordingLogger();
+  const logger = new RecordingLogger();
+  const records = logger.lines;
   const killed: number[] = [];
   const core = new HwpExecutorCore({
     worker,

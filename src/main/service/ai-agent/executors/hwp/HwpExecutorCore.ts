@@ -13,7 +13,7 @@ import {
   TOOL_WORKER_INTERNAL_OPERATION,
   TOOL_WORKER_PING_TOOL_NAME,
 } from '../../../../../shared/protocol/workerLine';
-import type { Logger } from '../../logging/logger';
+import type { Logger, Clock } from '../../../../../shared/ports';
 import { ToolRequestQueue } from '../ToolRequestQueue';
 import type { QueueItem } from '../ToolRequestQueue';
 import { isPythonRequestTimeoutError } from '../requestTimeout';
@@ -21,6 +21,7 @@ import { HiddenHelperTracker } from './hiddenHelpers';
 import { parseHiddenHelperRuntime } from './hiddenHelpers';
 import { buildInternalRequest, shouldWarmupForCycle } from './hwpWarmup';
 import type { ProcessStartTimeProbe } from './processStartTime';
+import { errorMessage } from '../../../../../shared/guards';
 
 export const HWP_EDIT_SESSION_TIMEOUT_MS = 300000;
 export const HWP_HELPER_WARMUP_TIMEOUT_MS = 30000;
@@ -48,7 +49,7 @@ export interface HwpExecutorCoreDeps {
   formatToolError(code: string, params: Record<string, string>): string;
   killProcessTree(pid: number): Promise<boolean>;
   probeStartTime: ProcessStartTimeProbe;
-  now?: () => number;
+  clock?: Pick<Clock, 'now'>;
 }
 
 export class HwpExecutorCore {
@@ -75,7 +76,7 @@ export class HwpExecutorCore {
           }),
         }),
       },
-      ...(deps.now ? { now: deps.now } : {}),
+      ...(deps.clock ? { clock: deps.clock } : {}),
     });
     this.helpers = new HiddenHelperTracker({
       logger,
@@ -160,7 +161,7 @@ export class HwpExecutorCore {
       );
     } catch (error) {
       this.deps.logger.warn('HWP executor runtime capability probe failed', {
-        error: error instanceof Error ? error.message : String(error),
+        error: errorMessage(error),
       });
     }
     this.deps.logger.info(wasRestart ? 'Python 프로세스 재시작 완료' : 'Python 프로세스 시작 완료');

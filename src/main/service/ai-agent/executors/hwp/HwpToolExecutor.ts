@@ -12,8 +12,8 @@ import type {
 import { WORKER_ENV } from '../../../../../shared/protocol/workerLine';
 import { WORKER_PROGRAMS } from '../../utils/pythonPaths';
 import type { ProcessPolicies, SpawnConfigResolver } from '../../python/PythonProcessController';
-import { formatToolError } from '../../tools/errors';
-import { HWP_TOOLS } from '../../tools/toolRegistry';
+import { formatToolError } from '../../errors';
+import { HWP_TOOLS } from '../../registry/toolRegistry';
 import { ToolWorkerExecutor, toolWorkerPolicies } from '../toolWorkerExecutorSupport';
 import type { ToolExecutorOptions } from '../toolWorkerExecutorSupport';
 import { HwpExecutorCore } from './HwpExecutorCore';

@@ -1,15 +1,8 @@
 import { spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import type { Logger } from '../../logging/logger';
 import { HiddenHelperTracker, parseHiddenHelperRuntime } from './hiddenHelpers';
 import { parseProcStatStartTime, readLinuxProcessStartTime } from './processStartTime';
-
-function recordingLogger() {
-  const records: Array<{ level: string; msg: string; meta: unknown }> = [];
-  const at = (level: string) => (msg: string, meta?: unknown) => records.push({ level, msg, meta });
-  const logger: Logger = { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
-  return { logger, records };
-}
+import { RecordingLogger } from '../../../../../../test/support/recordingLogger';
 
 const success = (hwp_helper_runtime: unknown) => ({
   status: 'success' as const,
@@ -65,7 +58,8 @@ describe('parseHiddenHelperRuntime', () => {
 
 describe('HiddenHelperTracker', () => {
   function makeTracker(startTimes: Map<number, string | null>) {
-    const { logger, records } = recordingLogger();
+    const logger = new RecordingLogger();
+    const records = logger.lines;
     const killed: number[] = [];
     const tracker = new HiddenHelperTracker({
       logger,

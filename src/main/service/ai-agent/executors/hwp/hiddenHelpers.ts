@@ -1,12 +1,9 @@
 // The hidden helper processes of the HWP worker: read from its warm-up answer, tracked by scope, and
 // ended when the worker dies unexpectedly (a helper outliving its worker would hold HWP open).
 import type { HwpHelperRuntimeEntry, ToolExecuteResult } from '../../../../../shared/protocol/records';
-import type { Logger } from '../../logging/logger';
+import type { Logger } from '../../../../../shared/ports';
 import type { ProcessStartTimeProbe } from './processStartTime';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
+import { isRecord, errorMessage } from '../../../../../shared/guards';
 
 /** The helpers of a warm-up result, in the worker's order; throws for a failed or malformed answer. */
 export function parseHiddenHelperRuntime(result: ToolExecuteResult): HwpHelperRuntimeEntry[] {
@@ -119,7 +116,7 @@ export class HiddenHelperTracker {
           helperPid,
           code,
           signal,
-          error: error instanceof Error ? error.message : String(error),
+          error: errorMessage(error),
         });
       }
     }

@@ -3,10 +3,9 @@
 // worker driven through the real HWP executor. The edit is approved and its steps applied while the call
 // is still being written; the tool batch then closes it and saves the worker's result.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStandInBackend, type StandInBackend } from '../../../../../../dev/backend';
+import { afterAll, describe, expect, it } from 'vitest';
+import { useAgentProcessSetup } from '../../../../../../test/support/agentProcessSetup';
 import type { FakeAgentHost } from '../../../../../../test/fakeAgentHost';
 import { textTurn, toolTurn } from '../../../../../../test/scriptedTurns';
 import { ScriptDir } from '../../../../../../test/support/standInWorkers';
@@ -14,22 +13,13 @@ import type { AgentToParentMessage } from '../../../../../shared/protocol/agentC
 import type { SessionRecordBlock, UserEnvironment } from '../../../../../shared/protocol/records';
 import { createEndToEndAgentHost } from '../../../../../../test/support/endToEndAgentHost';
 
-let root: string;
-let backend: StandInBackend;
+const setup = useAgentProcessSetup('ostrel-hwp-stream-');
 let host: FakeAgentHost | undefined;
 const worker = new ScriptDir();
 
-beforeAll(async () => {
-  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-hwp-stream-')));
-  fs.writeFileSync(path.join(root, '.env'), 'OSTREL_LOG_LEVEL=debug\n');
-  backend = await startStandInBackend();
-});
-
 afterAll(async () => {
   await host?.dispose();
-  await backend?.close();
   worker.remove();
-  fs.rmSync(root, { recursive: true, force: true });
 });
 
 const userEnvironment: UserEnvironment = {
@@ -60,7 +50,7 @@ function streamedToolTurn(toolUseId: string, toolName: string, pieces: string[],
 
 describe('a streamed HWP edit through the real HWP executor', () => {
   it('is approved and applied step by step while streaming, then closed with the worker result', async () => {
-    const docPath = path.join(root, 'docs', '보고서.hwp');
+    const docPath = path.join(setup.root, 'docs', '보고서.hwp');
     const input = {
       local_path: docPath,
       description: '제목을 바꾸고 둘째 쪽에 덧붙입니다',
@@ -86,7 +76,7 @@ describe('a streamed HWP edit through the real HWP executor', () => {
     const env = worker.write({
       state: { documents: { [docPath]: ['옛 제목\n본문', '둘째 쪽'] } },
     });
-    backend.enqueue(
+    setup.backend.enqueue(
       '/api/agent',
       // A first read makes sure the HWP worker is up before the edit streams.
       { lines: toolTurn(['read', 'hwp_read_pages', { local_path: docPath, range: [1, 2] }]) },
@@ -100,7 +90,7 @@ describe('a streamed HWP edit through the real HWP executor', () => {
         .records()
         .map((r) => r.request)
         .filter((r) => String(r.tool_name).startsWith('hwp_edit'));
-    host = createEndToEndAgentHost(root, backend.url, {
+    host = createEndToEndAgentHost(setup.root, setup.backend.url, {
       env,
       decisionAnswerer: () => ({ action: 'apply' }),
       onReceive: (message: AgentToParentMessage) => {
@@ -112,7 +102,7 @@ describe('a streamed HWP edit through the real HWP executor', () => {
         }
       },
     });
-    const sessionDir = path.join(root, 'user-data', 'conversations', 'session-1');
+    const sessionDir = path.join(setup.root, 'user-data', 'conversations', 'session-1');
     fs.mkdirSync(sessionDir, { recursive: true });
     await host.run({
       message: '보고서를 고쳐 주세요',

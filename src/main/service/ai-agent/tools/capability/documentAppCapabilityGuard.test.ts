@@ -5,7 +5,7 @@ import type {
 } from '../../../../../shared/protocol/agentChannel';
 import { AGENT_CHANNEL_KIND } from '../../../../../shared/protocol/agentChannel';
 import type { DocumentAppCapabilityState, UserEnvironment } from '../../../../../shared/protocol/records';
-import { formatToolError } from '../errors';
+import { formatToolError } from '../../errors';
 import { HITLGate } from '../hitl';
 import {
   DocumentAppCapabilityGuard,

@@ -11,7 +11,7 @@ import type {
 } from '../../../../../shared/protocol/records';
 import type { HwpTypelibRegistrationResponse } from '../../../../../shared/protocol/agentChannel';
 import { detectDocumentFormat } from '../../utils/fileTypes';
-import { formatToolError } from '../errors';
+import { formatToolError } from '../../errors';
 import { getExcelHelperCapabilityFailure } from './excelHelperCapability';
 
 export type GuardTargetFormat = 'excel' | 'hwp';

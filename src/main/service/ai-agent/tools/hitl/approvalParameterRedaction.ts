@@ -1,15 +1,12 @@
 // Redaction of the tool input shown to the user in an approval request. The tool itself always runs with the
 // full input; only this copy is redacted. This rule is its own: program code and variables are hidden too.
 import type { JsonObject } from '../../../../../shared/protocol/records';
+import { isRecord } from '../../../../../shared/guards';
 
 export const REDACTED_TOOL_APPROVAL_VALUE = '[REDACTED]';
 
 const SENSITIVE_KEYS = new Set(['variables', 'code', 'api_key', 'apikey']);
 const SENSITIVE_PARTS = ['token', 'secret', 'password'];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function isSensitiveApprovalParameterKey(key: string): boolean {
   const normalized = key.trim().toLowerCase();

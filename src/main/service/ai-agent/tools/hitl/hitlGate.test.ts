@@ -6,11 +6,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { DecisionRequest } from '../../../../../shared/protocol/agentChannel';
 import { gateCommands } from '../../../../../../test/support/hitlGateCommands';
 import { initLogger, resetLoggerForTests } from '../../logging/logger';
-import { emitToolExecutionError } from '../errors/toolFailureReport';
+import { emitToolExecutionError } from '../../errors/toolFailureReport';
 import { HITLGate } from './hitlGate';
 import type { HitlParentChannel } from './hitlParentChannel';
 import { createProcessHitlParentChannel } from './hitlParentChannel';
 import { sanitizeToolExecutionApprovalParameters } from './approvalParameterRedaction';
+import { RecordingLogger } from '../../../../../../test/support/recordingLogger';
 
 type Message = Record<string, unknown>;
 
@@ -70,7 +71,7 @@ const NOW = Date.UTC(2026, 0, 2, 3, 4, 5, 678);
 
 function memoryHarness(): Harness {
   const queue = new MessageQueue();
-  const gate = new HITLGate({ now: () => NOW });
+  const gate = new HITLGate({ clock: { now: () => NOW } });
   const channel = new MemoryChannel((m) => queue.push(m));
   const commands = gateCommands(gate, {
     bindLogger: (sessionId: string) => initLogger((m) => queue.push(m as unknown as Message), sessionId),
@@ -624,8 +625,8 @@ describe('the gate over a channel that fails', () => {
     'falls back when the channel does %s',
     async (behaviour) => {
       quietStderr();
-      const logger = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
-      const gate = new HITLGate({ logger, now: () => NOW });
+      const logger = new RecordingLogger();
+      const gate = new HITLGate({ logger, clock: { now: () => NOW } });
       const channel = new MemoryChannel(() => {});
       channel.behaviour = behaviour;
       gate.install(channel);
@@ -645,17 +646,15 @@ describe('the gate over a channel that fails', () => {
         timestamp: '2026-01-02T03:04:05.678Z',
       });
       expect(gate.hasPendingRequest('a')).toBe(false);
-      if (behaviour === 'refuse') expect(logger.warn).toHaveBeenCalledTimes(5);
+      if (behaviour === 'refuse') expect(logger.messages('warn')).toHaveLength(5);
       else
-        expect(logger.error.mock.calls[0]?.[0]).toMatch(
-          /Failed to send request: (channel broken|write failed)/,
-        );
+        expect(logger.messages('error')[0]).toMatch(/Failed to send request: (channel broken|write failed)/);
     },
   );
 
   it('falls back over a process channel that is not connected', async () => {
     const proc = { connected: false, send: vi.fn(), on: vi.fn(), off: vi.fn() };
-    const gate = new HITLGate({ logger: { info: vi.fn(), warn: vi.fn(), error: vi.fn() } });
+    const gate = new HITLGate({ logger: new RecordingLogger() });
     gate.install(createProcessHitlParentChannel(proc as never));
     expect(await gate.requestWorkingFolder('s', 'f')).toMatchObject({ action: 'deny' });
     expect(proc.send).not.toHaveBeenCalled();
@@ -664,7 +663,7 @@ describe('the gate over a channel that fails', () => {
   });
 
   it('gives an earlier waiter its fallback when a request reuses its key', async () => {
-    const gate = new HITLGate({ logger: { info: vi.fn(), warn: vi.fn(), error: vi.fn() } });
+    const gate = new HITLGate({ logger: new RecordingLogger() });
     gate.install(new MemoryChannel(() => {}));
     const first = gate.requestUserQuestion('s', 'same', 'Q1', []);
     void gate.requestUserQuestion('s', 'same', 'Q2', []);
@@ -673,7 +672,7 @@ describe('the gate over a channel that fails', () => {
   });
 
   it('drops malformed answers and ignores other message kinds', () => {
-    const logger = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+    const logger = new RecordingLogger();
     const gate = new HITLGate({ logger });
     const channel = new MemoryChannel(() => {});
     gate.install(channel);
@@ -681,7 +680,7 @@ describe('the gate over a channel that fails', () => {
     channel.deliver({ type: 'RUN_REQUEST', sessionId: 's' });
     channel.deliver(null);
     expect(gate.getApprovalMode()).toBe('ask_before_edit');
-    expect(logger.warn).toHaveBeenCalledTimes(1);
+    expect(logger.messages('warn')).toHaveLength(1);
   });
 });
 

@@ -18,20 +18,20 @@ import type {
 } from '../../../../../shared/protocol/agentChannel';
 import type { ApprovalQuestionOption, JsonObject } from '../../../../../shared/protocol/records';
 import { getLogger } from '../../logging/logger';
-import type { Logger } from '../../logging/logger';
+import type { Logger, Clock } from '../../../../../shared/ports';
 import type { HitlParentChannel } from './hitlParentChannel';
 import { fallbackDecisionResponse } from './fallbackDecisions';
+import { systemClock } from '../../../../../shared/systemClock';
+import { errorMessage } from '../../../../../shared/guards';
 
 export type { HitlParentChannel };
 
 export const DEFAULT_APPROVAL_MODE = 'ask_before_edit';
 
-type GateLogger = Pick<Logger, 'info' | 'warn' | 'error'>;
-
 export interface HitlGateDeps {
-  logger?: GateLogger;
+  logger?: Pick<Logger, 'info' | 'warn' | 'error'>;
   /** Milliseconds since the epoch; the records' timestamps are taken from it. */
-  now?: () => number;
+  clock?: Pick<Clock, 'now'>;
 }
 
 interface PendingDecision {
@@ -51,22 +51,18 @@ const ANSWER_KINDS = new Set<string>([
   K.APPROVAL_MODE_CHANGE,
 ]);
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** One per process, made by its entry; it listens on the parent channel only once the entry installs it. */
 export class HITLGate {
   private approvalMode: string = DEFAULT_APPROVAL_MODE;
   private readonly pendingRequests = new Map<string, PendingDecision>();
   private channel: HitlParentChannel | null = null;
   private stopListening: (() => void) | null = null;
-  private readonly logger: GateLogger;
-  private readonly now: () => number;
+  private readonly logger: Pick<Logger, 'info' | 'warn' | 'error'>;
+  private readonly clock: Pick<Clock, 'now'>;
 
   constructor(deps: HitlGateDeps = {}) {
     this.logger = deps.logger ?? getLogger('HITL-GATE');
-    this.now = deps.now ?? Date.now;
+    this.clock = deps.clock ?? systemClock;
   }
 
   // ---- wiring ----
@@ -259,7 +255,7 @@ export class HITLGate {
         action: fallback.action,
       });
     } catch (error) {
-      this.logger.error(`[HITLGate] Failed to send request: ${errorText(error)}`, {
+      this.logger.error(`[HITLGate] Failed to send request: ${errorMessage(error)}`, {
         type: request.type,
         toolUseId: key,
         action: fallback.action,
@@ -373,6 +369,6 @@ export class HITLGate {
   }
 
   private timestamp(): string {
-    return new Date(this.now()).toISOString();
+    return new Date(this.clock.now()).toISOString();
   }
 }

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { formatToolError } from '../errors';
+import { formatToolError } from '../../errors';
 import { NativeToolExecutor } from './NativeToolExecutor';
 import { registerNativeHandlers } from './registerNativeHandlers';
-import { NATIVE_TOOLS, TOOL_NAMES } from '../toolRegistry';
+import { NATIVE_TOOLS, TOOL_NAMES } from '../../registry/toolRegistry';
 import { TodoManager } from '../../todo/TodoManager';
 
 const lc = { sessionId: 'sess', cycleId: 'cyc', messageId: 'msg' };

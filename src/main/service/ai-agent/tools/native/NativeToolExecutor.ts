@@ -1,7 +1,8 @@
 // The tools that run inside the agent process itself, held by name. A handler never lets an exception out:
 // whatever escapes becomes the catalogue's NATIVE_TOOL_FAILED text.
 import type { JsonObject, LoggingContext, ToolExecuteResult } from '../../../../../shared/protocol/records';
-import { formatToolError } from '../errors';
+import { formatToolError } from '../../errors';
+import { errorMessage } from '../../../../../shared/guards';
 
 export interface NativeToolContext {
   sessionId: string;
@@ -51,7 +52,7 @@ export class NativeToolExecutor {
     try {
       return await handler(toolInput, context);
     } catch (error) {
-      const detail = error instanceof Error ? error.message : String(error);
+      const detail = errorMessage(error);
       return {
         status: 'error',
         content: formatToolError('NATIVE_TOOL_FAILED', { tool_name: toolName, detail }),

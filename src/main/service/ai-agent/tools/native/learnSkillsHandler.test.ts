@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStandInBackend, type StandInBackend } from '../../../../../../dev/backend';
 import type { ScriptedResponse } from '../../../../../../dev/backend/script';
 import { createBackendDispatcher, LlmClient } from '../../llm/LlmClient';
-import { formatDynamicToolError } from '../errors';
+import { formatDynamicToolError } from '../../errors';
 import { createLearnSkillsHandler } from './learnSkillsHandler';
 
 const PATH = '/api/agent/skill-pack';

@@ -3,10 +3,13 @@
 // the agent loop records which history blocks loaded it. The request does not follow the cycle's
 // cancellation: it is bounded by its own time limit.
 import type { JsonObject, ToolExecuteResult } from '../../../../../shared/protocol/records';
-import { formatDynamicToolError } from '../errors';
+import { formatDynamicToolError } from '../../errors';
 import type { SkillPackHttpReply, SkillPackRequestParams } from '../../llm/LlmClient';
 import { buildSkillPackRef, isSkillPackApiResponse, LEARN_SKILLS_TIMEOUT_MS } from '../../skills/skillPacks';
 import type { NativeToolHandler } from './NativeToolExecutor';
+import { errorMessage } from '../../../../../shared/guards';
+import type { Clock, TimerHandle } from '../../../../../shared/ports';
+import { systemClock } from '../../../../../shared/systemClock';
 
 const TOOL = 'learn_skills';
 const STATUS_DETAIL_LIMIT = 1000;
@@ -18,9 +21,8 @@ export interface LearnSkillsDeps {
   post: SkillPackPost;
   /** Time limit of the request (and, separately, of reading the reply's body); tests give short ones. */
   timeoutMs?: number;
+  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 // The category's own title: these failures name the tool in their summary.
 const failed = (summary: string, detail?: string): ToolExecuteResult => ({
@@ -33,18 +35,21 @@ class TimedOut extends Error {}
 export function createLearnSkillsHandler(deps: LearnSkillsDeps): NativeToolHandler {
   const post = deps.post;
   const limitMs = deps.timeoutMs ?? LEARN_SKILLS_TIMEOUT_MS;
+  const clock = deps.clock ?? systemClock;
   const timedOutText = `the tool \`${TOOL}\` timed out after ${limitMs}ms.`;
 
   /** Reads the body within its own limit, so a reply that stalls after its headers cannot hold the cycle. */
   const readBody = (reply: SkillPackHttpReply, controller: AbortController): Promise<string> => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let timer: TimerHandle | undefined;
     const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
+      timer = clock.setTimeout(() => {
         controller.abort();
         reject(new TimedOut());
       }, limitMs);
     });
-    return Promise.race([reply.text(), limit]).finally(() => clearTimeout(timer));
+    return Promise.race([reply.text(), limit]).finally(() => {
+      if (timer !== undefined) clock.clearTimeout(timer);
+    });
   };
 
   return async (toolInput: JsonObject, context): Promise<ToolExecuteResult> => {
@@ -61,7 +66,7 @@ export function createLearnSkillsHandler(deps: LearnSkillsDeps): NativeToolHandl
 
     const controller = new AbortController();
     let timedOut = false;
-    const timer = setTimeout(() => {
+    const timer = clock.setTimeout(() => {
       timedOut = true;
       controller.abort();
     }, limitMs);
@@ -75,9 +80,9 @@ export function createLearnSkillsHandler(deps: LearnSkillsDeps): NativeToolHandl
       });
     } catch (error) {
       if (timedOut) return failed(timedOutText);
-      return failed(`the tool \`${TOOL}\` failed to fetch the skill pack: ${messageOf(error)}`);
+      return failed(`the tool \`${TOOL}\` failed to fetch the skill pack: ${errorMessage(error)}`);
     } finally {
-      clearTimeout(timer);
+      clock.clearTimeout(timer);
     }
 
     if (reply.status < 200 || reply.status > 299) {
@@ -93,13 +98,13 @@ export function createLearnSkillsHandler(deps: LearnSkillsDeps): NativeToolHandl
       text = await readBody(reply, controller);
     } catch (error) {
       if (error instanceof TimedOut) return failed(timedOutText);
-      return failed(`the tool \`${TOOL}\` failed to fetch the skill pack: ${messageOf(error)}`);
+      return failed(`the tool \`${TOOL}\` failed to fetch the skill pack: ${errorMessage(error)}`);
     }
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
     } catch (error) {
-      return failed(`the tool \`${TOOL}\` returned invalid JSON: ${messageOf(error)}`);
+      return failed(`the tool \`${TOOL}\` returned invalid JSON: ${errorMessage(error)}`);
     }
     if (!isSkillPackApiResponse(parsed)) {
       return failed(`the tool \`${TOOL}\` returned a response that does not match the skill-pack contract.`);

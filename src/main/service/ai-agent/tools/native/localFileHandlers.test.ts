@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../../../../shared/protocol/records';
-import { formatToolError } from '../errors';
+import { formatToolError } from '../../errors';
 import { createLocalFileHandlers, operationFailed, writeReportHandler } from './localFileHandlers';
 import type { NativeFileSystem } from './localFileHandlers';
 import type { NativeToolContext, NativeToolHandler } from './NativeToolExecutor';

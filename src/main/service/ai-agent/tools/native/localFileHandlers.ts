@@ -7,8 +7,9 @@ import * as nodePath from 'node:path';
 import type { BigIntStats, Dirent, Stats } from 'node:fs';
 import type { JsonObject, ToolExecuteResult } from '../../../../../shared/protocol/records';
 import { SUPPORTED_FILE_TYPES } from '../../utils/fileTypes';
-import { formatDynamicToolError, formatToolError } from '../errors';
+import { formatDynamicToolError, formatToolError } from '../../errors';
 import type { NativeToolHandler } from './NativeToolExecutor';
+import { errorMessage } from '../../../../../shared/guards';
 
 /** The file-system calls the handlers make; replaced in tests for failures that cannot be provoked. */
 export interface NativeFileSystem {
@@ -39,7 +40,6 @@ const success = (toolName: string, result: string): ToolExecuteResult => ({
   status: 'success',
   content: `${toolName} is success, result: ${result}`,
 });
-const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const errorCode = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code;
 
 export function operationFailed(toolName: string, error: unknown): ToolExecuteResult {

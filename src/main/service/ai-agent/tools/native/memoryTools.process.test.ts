@@ -1,10 +1,9 @@
 // write_todo and learn_skills end to end: the real agent process forked through the fake agent host, the
 // model and the skill-pack endpoint played by the stand-in backend.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStandInBackend, type StandInBackend } from '../../../../../../dev/backend';
+import { afterAll, describe, expect, it } from 'vitest';
+import { useAgentProcessSetup } from '../../../../../../test/support/agentProcessSetup';
 import { makeUserRequest, type FakeAgentHost } from '../../../../../../test/fakeAgentHost';
 import { textTurn, toolTurn } from '../../../../../../test/scriptedTurns';
 import type {
@@ -15,30 +14,21 @@ import type {
 import { WRITE_TODO_SUCCESS_CONTENT } from './writeTodoHandler';
 import { createEndToEndAgentHost } from '../../../../../../test/support/endToEndAgentHost';
 
-let root: string;
-let backend: StandInBackend;
+const setup = useAgentProcessSetup('ostrel-memory-tools-');
 let host: FakeAgentHost;
-
-beforeAll(async () => {
-  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-memory-tools-')));
-  fs.writeFileSync(path.join(root, '.env'), 'OSTREL_LOG_LEVEL=debug\n');
-  backend = await startStandInBackend();
-});
 
 afterAll(async () => {
   await host?.dispose();
-  await backend?.close();
-  fs.rmSync(root, { recursive: true, force: true });
 });
 
 const requestBodies = () =>
-  backend
+  setup.backend
     .requestsTo('/api/agent')
     .map((r) => r.body as { messages: Array<{ items: Array<Record<string, unknown>> }> });
 
 describe('the to-do list and skill packs in a forked agent process', () => {
   it('writes and merges to-dos, loads a private pack, and carries both into the next run', async () => {
-    const sessionDir = path.join(root, 'user-data', 'conversations', 'session-1');
+    const sessionDir = path.join(setup.root, 'user-data', 'conversations', 'session-1');
     fs.mkdirSync(sessionDir, { recursive: true });
     const pack = {
       key: 'team:excel-charts',
@@ -48,8 +38,8 @@ describe('the to-do list and skill packs in a forked agent process', () => {
       isStatic: true,
       isPublic: false,
     };
-    backend.enqueue('/api/agent/skill-pack', { body: pack });
-    backend.enqueue(
+    setup.backend.enqueue('/api/agent/skill-pack', { body: pack });
+    setup.backend.enqueue(
       '/api/agent',
       {
         lines: toolTurn([
@@ -72,7 +62,7 @@ describe('the to-do list and skill packs in a forked agent process', () => {
       },
       { lines: textTurn('정리했습니다.', 'complete_agent') },
     );
-    host = createEndToEndAgentHost(root, backend.url);
+    host = createEndToEndAgentHost(setup.root, setup.backend.url);
     await host.run({ message: '차트를 그려 주세요', sessionDir, orgId: 'org-7' });
     await host.waitFor('CYCLE_DONE');
     expect(host.all('AGENT_ERROR')).toEqual([]);
@@ -95,7 +85,7 @@ describe('the to-do list and skill packs in a forked agent process', () => {
     expect((host.saved.todos as StoredTodos).todos).toEqual(merged);
 
     // The skill-pack request, and the pack recorded under the blocks of its call and its result.
-    const [skillRequest] = backend.requestsTo('/api/agent/skill-pack');
+    const [skillRequest] = setup.backend.requestsTo('/api/agent/skill-pack');
     expect(skillRequest!.body).toEqual({ skill_name: 'excel-charts' });
     expect(skillRequest!.headers).toMatchObject({
       authorization: 'Bearer fresh-token',
@@ -118,7 +108,7 @@ describe('the to-do list and skill packs in a forked agent process', () => {
     expect(afterSkill.find((i) => i.toolUseId === 'skill')).toMatchObject({ content: pack.placeholderText });
 
     // The next run brings the stored list back; a merge builds on it.
-    backend.enqueue(
+    setup.backend.enqueue(
       '/api/agent',
       {
         lines: toolTurn([

@@ -4,7 +4,7 @@ import { startStandInBackend } from '../../../../../../dev/backend';
 import type { ScriptedResponse, StandInBackend } from '../../../../../../dev/backend';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../../../../shared/protocol/records';
-import { formatToolError } from '../errors';
+import { formatToolError } from '../../errors';
 import { version } from '../../utils/environment';
 import type { NativeToolContext } from './NativeToolExecutor';
 import { WEB_FETCH_TIMEOUT_MS, WEB_SEARCH_TIMEOUT_MS, createWebToolHandlers } from './webToolHandlers';

@@ -4,10 +4,13 @@
 import type { JsonObject, ToolExecuteResult } from '../../../../../shared/protocol/records';
 import { request } from 'undici';
 import type { Dispatcher } from 'undici';
-import { formatToolError } from '../errors';
+import { formatToolError } from '../../errors';
 import { buildApiHeaders as defaultBuildApiHeaders } from '../../llm/LlmClient';
 import { getApiBaseUrl as defaultGetApiBaseUrl } from '../../utils/environment';
 import type { NativeToolContext, NativeToolHandler } from './NativeToolExecutor';
+import { errorMessage, isRecord } from '../../../../../shared/guards';
+import type { Clock } from '../../../../../shared/ports';
+import { systemClock } from '../../../../../shared/systemClock';
 
 export const WEB_FETCH_TIMEOUT_MS = 60_000;
 export const WEB_SEARCH_TIMEOUT_MS = 30_000;
@@ -50,6 +53,7 @@ export interface WebToolDeps {
   buildApiHeaders?: (accessToken: string, orgId?: string | null, accept?: string) => Record<string, string>;
   /** Time limits; tests give short ones. */
   timeouts?: { webFetchMs?: number; webSearchMs?: number };
+  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 }
 
 export interface WorklogItem {
@@ -65,13 +69,10 @@ const fail = (code: string, params: Record<string, string>): ToolExecuteResult =
   status: 'error',
   content: formatToolError(code, params),
 });
-const isRecord = (value: unknown): value is JsonObject =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The failure's message and, when it names one, its cause: "fetch failed (cause: ECONNREFUSED connect ...)". */
 export function describeFetchFailure(error: unknown): string {
-  const message = messageOf(error);
+  const message = errorMessage(error);
   const cause = (error as { cause?: unknown } | null)?.cause;
   if (cause === undefined || cause === null) return message;
   const code = (cause as { code?: unknown }).code;
@@ -129,6 +130,7 @@ export function createWebToolHandlers(deps: WebToolDeps = {}) {
   const httpPost = deps.post ?? createUndiciPost(deps.dispatcher);
   const getApiBaseUrl = deps.getApiBaseUrl ?? defaultGetApiBaseUrl;
   const buildApiHeaders = deps.buildApiHeaders ?? defaultBuildApiHeaders;
+  const clock = deps.clock ?? systemClock;
   const limits: Record<ToolName, number> = {
     web_fetch: deps.timeouts?.webFetchMs ?? WEB_FETCH_TIMEOUT_MS,
     web_search: deps.timeouts?.webSearchMs ?? WEB_SEARCH_TIMEOUT_MS,
@@ -148,7 +150,7 @@ export function createWebToolHandlers(deps: WebToolDeps = {}) {
     const limitMs = limits[tool];
     const controller = new AbortController();
     let timedOut = false;
-    const timer = setTimeout(() => {
+    const timer = clock.setTimeout(() => {
       timedOut = true;
       controller.abort();
     }, limitMs);
@@ -192,10 +194,10 @@ export function createWebToolHandlers(deps: WebToolDeps = {}) {
       try {
         return { reply: JSON.parse(text) as unknown };
       } catch (error) {
-        return { failure: fail(`${prefix}_PARSE_FAILED`, { detail: messageOf(error) }) };
+        return { failure: fail(`${prefix}_PARSE_FAILED`, { detail: errorMessage(error) }) };
       }
     } finally {
-      clearTimeout(timer);
+      clock.clearTimeout(timer);
       context.signal?.removeEventListener('abort', cancel);
     }
   }
@@ -213,7 +215,7 @@ export function createWebToolHandlers(deps: WebToolDeps = {}) {
     try {
       worklog = build();
     } catch (error) {
-      return fail(`${CODE_PREFIX[tool]}_PARSE_FAILED`, { detail: messageOf(error) });
+      return fail(`${CODE_PREFIX[tool]}_PARSE_FAILED`, { detail: errorMessage(error) });
     }
     return {
       status: 'success',

@@ -3,13 +3,13 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AllowedWorkingSpace, JsonObject } from '../../../../../shared/protocol/records';
-import { formatToolError } from '../errors';
-import type { Logger } from '../../logging/logger';
+import { formatToolError } from '../../errors';
 import { POSIX_PATH_FLAVOUR, createPathFlavour, normalizePath } from '../../utils/normalizePath';
 import type { PathFlavour } from '../../utils/normalizePath';
 import { LocalPathToolValidator } from './LocalPathToolValidator';
+import { RecordingLogger } from '../../../../../../test/support/recordingLogger';
 
-const quietLogger: Logger = { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} };
+const quietLogger = new RecordingLogger();
 
 /** Windows rules over a fake disk: existing entries in their stored letter case. */
 function win32Flavour(existing: string[]): PathFlavour {

@@ -7,7 +7,7 @@ import type {
   JsonObject,
   ToolExecuteResult,
 } from '../../../../../shared/protocol/records';
-import { formatToolError } from '../errors';
+import { formatToolError } from '../../errors';
 import { getLogger } from '../../logging/logger';
 import {
   POSIX_PATH_FLAVOUR,
@@ -17,7 +17,8 @@ import {
   resolvePosixPath,
 } from '../../utils/normalizePath';
 import type { PathFlavour } from '../../utils/normalizePath';
-import type { Logger } from '../../logging/logger';
+import type { Logger } from '../../../../../shared/ports';
+import { isRecord } from '../../../../../shared/guards';
 
 export type PathExtractSpec =
   | { type: 'direct'; field: string }
@@ -101,8 +102,6 @@ export interface PathMatchOptions {
 
 const SPACE_CHARS = /[\u0020\u00a0\u202f]/g;
 const removeSpaces = (text: string) => text.replace(SPACE_CHARS, '');
-const isRecord = (value: unknown): value is JsonObject =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 // ---- extraction and rewriting ----
 

@@ -1,6 +1,6 @@
 // The local-file queue: one request at a time; a time-out is an ordinary failure of that request (the
 // waiting ones go on to the restarting worker), and attachments come back as AttachmentRef records.
-import type { Logger } from '../../logging/logger';
+import type { Logger, Clock } from '../../../../../shared/ports';
 import { ToolRequestQueue } from '../ToolRequestQueue';
 import type { WorkerRequester } from '../ToolRequestQueue';
 import { isPythonRequestTimeoutError } from '../requestTimeout';
@@ -13,7 +13,7 @@ export function createLocalFileRequestQueue(deps: {
   logger: Logger;
   /** The hard limit of every request; the policy's request time-out. */
   requestTimeoutMs?: number;
-  now?: () => number;
+  clock?: Pick<Clock, 'now'>;
 }): ToolRequestQueue {
   return new ToolRequestQueue({
     requester: deps.requester,
@@ -22,6 +22,6 @@ export function createLocalFileRequestQueue(deps: {
     isTimeoutError: isPythonRequestTimeoutError,
     normalizeResult: normalizeToolExecuteResult,
     missingContextIds: { cycleId: 'unknown-cycle', messageId: 'unknown-message' },
-    ...(deps.now ? { now: deps.now } : {}),
+    ...(deps.clock ? { clock: deps.clock } : {}),
   });
 }

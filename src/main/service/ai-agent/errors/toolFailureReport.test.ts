@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AgentToParentMessage } from '../../../../../shared/protocol/agentChannel';
-import { initLogger, resetLoggerForTests } from '../../logging/logger';
-import { TOOL_NAMES } from '../toolRegistry';
+import type { AgentToParentMessage } from '../../../../shared/protocol/agentChannel';
+import { initLogger, resetLoggerForTests } from '../logging/logger';
+import { TOOL_NAMES } from '../registry/toolRegistry';
 import { formatDynamicToolError, formatToolError } from './formatToolError';
 import {
   buildToolExecutionFailureReport,

@@ -1,17 +1,18 @@
 // Failure reports: every executed tool call that ends in error is classified from the text the model got
 // and reported once to the parent, which passes it on to error monitoring. The classification reads only
 // the Markdown error layout, so it works alike for the agent's own errors and for the workers' texts.
-import { AGENT_CHANNEL_KIND } from '../../../../../shared/protocol/agentChannel';
+import { AGENT_CHANNEL_KIND } from '../../../../shared/protocol/agentChannel';
 import type {
   LoggingContext,
   ToolErrorCategory,
   ToolExecutionFailureReport,
   ToolExecutorType,
-} from '../../../../../shared/protocol/records';
-import { getLogBinding } from '../../logging/logger';
-import { toolRouteOf } from '../toolRegistry';
+} from '../../../../shared/protocol/records';
+import { getLogBinding } from '../logging/logger';
+import { toolRouteOf } from '../registry/toolRegistry';
 import { getToolErrorCategory } from './formatToolError';
-import { detectDocumentFormat } from '../../utils/fileTypes';
+import { detectDocumentFormat } from '../utils/fileTypes';
+import { isRecord } from '../../../../shared/guards';
 
 export type { ToolExecutionFailureReport, ToolExecutorType };
 
@@ -100,10 +101,7 @@ export function inferStaticToolExecutionExecutorType(toolName: string): ToolExec
 export function inferToolExecutionExecutorType(toolName: string, toolInput: unknown): ToolExecutorType {
   const fixed = inferStaticToolExecutionExecutorType(toolName);
   if (fixed) return fixed;
-  const localPath =
-    typeof toolInput === 'object' && toolInput !== null && !Array.isArray(toolInput)
-      ? (toolInput as Record<string, unknown>).local_path
-      : undefined;
+  const localPath = isRecord(toolInput) ? toolInput.local_path : undefined;
   if (typeof localPath !== 'string') return 'tool_system';
   const format = detectDocumentFormat(localPath);
   return format === 'unknown' ? 'tool_system' : format;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import golden from '../../../../../../test/fixtures/toolErrorGoldenTexts.json';
+import golden from '../../../../../test/fixtures/toolErrorGoldenTexts.json';
 import {
   buildMarkdown,
   formatDynamicToolError,

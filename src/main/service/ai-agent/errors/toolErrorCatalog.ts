@@ -1,7 +1,7 @@
 // The constant catalogue of tool error codes. Every failure text that a tool call hands back to the model is
 // built from these rows; the worker programs format their own codes in the same layout.
 
-import type { ToolErrorCategory } from '../../../../../shared/protocol/records';
+import type { ToolErrorCategory } from '../../../../shared/protocol/records';
 
 export type { ToolErrorCategory };
 

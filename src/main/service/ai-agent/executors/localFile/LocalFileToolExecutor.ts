@@ -5,11 +5,12 @@ import type { ExecutorToolRequest, ToolExecuteResult } from '../../../../../shar
 import { WORKER_ENV } from '../../../../../shared/protocol/workerLine';
 import { WORKER_PROGRAMS } from '../../utils/pythonPaths';
 import type { ProcessPolicies } from '../../python/PythonProcessController';
-import { LOCAL_FILE_TOOLS } from '../../tools/toolRegistry';
+import { LOCAL_FILE_TOOLS } from '../../registry/toolRegistry';
 import type { ToolRequestQueue } from '../ToolRequestQueue';
 import { ToolWorkerExecutor, toolWorkerPolicies } from '../toolWorkerExecutorSupport';
 import type { ToolExecutorOptions } from '../toolWorkerExecutorSupport';
 import { LOCAL_FILE_REQUEST_TIMEOUT_MS, createLocalFileRequestQueue } from './localFileRequestQueue';
+import { SESSION_ATTACHMENTS_FOLDER } from '../../../../../shared/protocol/sessionStore';
 
 export const PROCESS_NAME = 'local_file_tool_executor';
 export const DEV_MODULE = WORKER_PROGRAMS[PROCESS_NAME].devModule;
@@ -17,7 +18,7 @@ export const EXECUTOR_POLICIES: ProcessPolicies = toolWorkerPolicies(LOCAL_FILE_
 
 /** The folder where the worker puts the attachment files it returns. */
 export function attachmentDirOf(sessionDir: string, pathApi: path.PlatformPath = path): string {
-  return pathApi.join(sessionDir, 'attachments');
+  return pathApi.join(sessionDir, SESSION_ATTACHMENTS_FOLDER);
 }
 
 export class LocalFileToolExecutor extends ToolWorkerExecutor {

@@ -4,16 +4,16 @@ import {
   FakeWorkerRequester,
   executorRequest,
   flushMicrotasks,
-  recordingLogger,
 } from '../../../../../../test/executors/fakeWorkerRequester';
 import { createLocalFileRequestQueue } from './localFileRequestQueue';
+import { RecordingLogger } from '../../../../../../test/support/recordingLogger';
 
 const call = executorRequest;
 
 describe('local-file request queue', () => {
   it('fails a timed-out request without draining and normalises the attachments of the next answer', async () => {
     const requester = new FakeWorkerRequester();
-    const { logger } = recordingLogger();
+    const logger = new RecordingLogger();
     const queue = createLocalFileRequestQueue({ requester, logger });
     const first = queue.push(call('local_search_files'));
     const second = queue.push(call('local_read_files'));
