@@ -7,6 +7,7 @@ export type {
   StandInBackend,
   StandInBackendOptions,
 } from './server';
+export { MODELS_PATH, STAND_IN_MODELS } from './models';
 export { listNamedScripts, loadNamedScript } from './script';
 export type { BackendScript, RawChunk, ScriptedResponse } from './script';
 export { STAND_IN_USERS, makeStandInJwt } from './signIn';

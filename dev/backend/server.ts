@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { MODELS_PATH, modelsRoute } from './models';
 import { responseMatches } from './script';
 import type { BackendScript, RawChunk, ScriptedResponse } from './script';
 import { createSignInStandIn } from './signIn';
@@ -241,6 +242,8 @@ export async function startStandInBackend(options: StandInBackendOptions = {}): 
       });
     }),
   );
+
+  routes.set(`GET ${MODELS_PATH}`, scriptedOr(modelsRoute));
 
   const signIn = createSignInStandIn(options.signIn);
   for (const [name, handler] of Object.entries(signIn.handlers)) routes.set(name, handler);

@@ -392,11 +392,15 @@ export interface HwpHelperRuntimeMessage {
 export interface CycleDoneMessage {
   type: K['CYCLE_DONE'];
   sessionId: string;
+  /** The cycle that ended. */
+  cycleId?: string;
 }
 export interface AgentErrorMessage {
   type: K['AGENT_ERROR'];
   sessionId: string | null;
   error: string;
+  /** The cycle that failed; absent when the failure came before a cycle began (or from the host). */
+  cycleId?: string;
 }
 
 export type AgentToParentMessage =

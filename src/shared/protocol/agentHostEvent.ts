@@ -96,4 +96,9 @@ export interface AgentRunRequest {
   llmModelProfile: LlmModelProfile;
   llmModelCatalog: LlmModelCatalog;
   orgId?: string | null;
+  /**
+   * The id the page gives the run's cycle. The agent's events of the cycle, its end among them, carry it, so
+   * that a late end of a cancelled cycle is told apart from the end of the run that followed.
+   */
+  cycleId?: string;
 }

@@ -1,0 +1,111 @@
+// Folds the open conversation's agent events into the run store, one action per event, with the toasts,
+// reports and analytics some of them bring. Events of other conversations are dropped.
+import { AGENT_CHANNEL_KIND as KIND } from '../../shared/protocol/agentChannel';
+import { AGENT_HOST_EVENT_KIND, type AgentHostEvent } from '../../shared/protocol/agentHostEvent';
+import { toast } from '../ui/toast/toastBus';
+import type { AgentRuntimeStore } from './agentRuntimeStore';
+import {
+  AGENT_FEATURE,
+  AGENT_TOAST_SCOPE,
+  trackQuietly,
+  type ConversationServices,
+} from './conversationServices';
+
+export interface AgentEventHandlerDeps {
+  services: ConversationServices;
+  store: AgentRuntimeStore;
+  sessionId: string;
+  /** The cycle id of the run this page started last, if any. */
+  currentRunCycleId(): string | null;
+}
+
+export function createAgentEventHandler(deps: AgentEventHandlerDeps): (event: AgentHostEvent) => void {
+  const { services, store, sessionId } = deps;
+  const t = (key: string, values?: Record<string, unknown>) => services.text.t(key, values);
+  const report = (error: unknown, action: string, extras?: Record<string, unknown>) =>
+    services.reportRendererError(error, {
+      feature: AGENT_FEATURE,
+      action,
+      component: 'useAgentRuntime',
+      handled: true,
+      tags: { sessionId: sessionId || 'unknown' },
+      ...(extras ? { extras } : {}),
+    });
+  const errorToast = (message: string, title: string) =>
+    toast(message, { title, type: 'error', scope: AGENT_TOAST_SCOPE });
+  // An end the agent reports for an older cycle (a cancelled one winding down) must not end the run the user
+  // started since; ends without a cycle (the host's own) always end the run.
+  const isStaleEnd = (cycleId: string | undefined) => {
+    const current = deps.currentRunCycleId();
+    return !!cycleId && !!current && cycleId !== current;
+  };
+
+  return (event) => {
+    if (!('sessionId' in event) || event.sessionId !== sessionId) return;
+    const s = store.getState();
+    switch (event.type) {
+      case KIND.STREAM_DELTA: {
+        const { delta } = event;
+        if (delta.op === 'subagent_thinking') s.applySubagentThinkingDelta(delta);
+        else if (delta.op === 'subagent_report_delta') s.applySubagentReportDelta(delta);
+        else if (delta.op === 'subagent_tool_use' || delta.op === 'subagent_tool_result')
+          s.applySubagentToolDelta(delta);
+        else s.applyAgentDelta(delta);
+        return;
+      }
+      case KIND.ITEM_COMPLETE:
+        return s.markBlockComplete(event.messageId, event.blockIndex);
+      case KIND.REPLY_COMPLETE:
+        return s.markMessageComplete(event.messageId, event.stopReason);
+      case KIND.TOOL_STATUS:
+        return s.updateToolStatus(event.toolUseId, event.status);
+      case KIND.TOOL_PROGRESS_NOTE:
+        return s.applyToolProgressNote(event.toolUseId, event.note);
+      case KIND.TOOL_RESULT:
+        return s.applyToolResult(event.result.toolUseId, event.result);
+      case KIND.TOOL_EXECUTION_APPROVAL_REQUEST:
+        trackQuietly(services, 'see_tool_execution_approval_dialog');
+        return s.setToolApprovalRequest(event.request);
+      case KIND.REQUEST_WORKING_FOLDER_REQUEST:
+        return s.setRequestWorkingFolder(event.request);
+      case KIND.ASK_USER_QUESTION_REQUEST:
+        return s.enqueueAskUserQuestion(event.request);
+      case KIND.EXCEL_BLOCKED_BY_MODAL_REQUEST:
+        return s.setExcelBlockedByModalRequest(event.request);
+      case KIND.HWP_TYPELIB_REGISTRATION_REQUEST:
+        return s.setHwpTypelibRegistrationRequest(event.request);
+      case KIND.TODO_UPDATE:
+        return s.setTodos(event.todos);
+      case KIND.COMPACTION_START:
+        return s.startCompaction(event);
+      case KIND.COMPACTION_END:
+        return s.completeCompaction(event.success !== false, event.error, event.messageId);
+      case KIND.CYCLE_DONE:
+        if (isStaleEnd(event.cycleId)) return;
+        return s.cleanupAfterRun();
+      case AGENT_HOST_EVENT_KIND.CANCELLED:
+        return s.cleanupAfterRun();
+      case KIND.AGENT_ERROR:
+        if (isStaleEnd(event.cycleId)) return;
+        report(event.error, 'agent_error_event');
+        errorToast(event.error, t('chat:agent.agentError'));
+        return s.cleanupAfterRun();
+      case AGENT_HOST_EVENT_KIND.HOST_EXIT: {
+        if (event.isError) {
+          const code = event.code ?? 'unknown';
+          report(new Error(`Agent process exited unexpectedly (code: ${code})`), 'host_exit', {
+            code: event.code,
+          });
+          errorToast(t('chat:agent.processExitedUnexpectedly', { code }), t('chat:agent.agentError'));
+        }
+        return s.cleanupAfterRun();
+      }
+      case AGENT_HOST_EVENT_KIND.HOST_DISCONNECT:
+        report(new Error('Agent process disconnected unexpectedly'), 'host_disconnect');
+        errorToast(t('chat:agent.disconnected'), t('chat:agent.agentError'));
+        return s.cleanupAfterRun();
+      default:
+        return;
+    }
+  };
+}

@@ -1,0 +1,443 @@
+// The in-memory state of one agent page: the open conversation's transcript, its to-do list, the run flags,
+// the pending user-decision requests and the files its tool calls named. The run hook folds the open
+// conversation's events into it through these actions; the answer functions clear what they answered.
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import type {
+  AskUserQuestionRequest,
+  ExcelBlockedByModalRequest,
+  HwpTypelibRegistrationRequest,
+  ToolExecutionApprovalRequest,
+  WorkingFolderRequest,
+} from '../../shared/protocol/agentChannel';
+import type { AgentDelta, ToolProgressNote } from '../../shared/protocol/records';
+import {
+  isIntermediateToolStatus,
+  isTerminalToolStatus,
+  type AgentBlock,
+  type AgentBlockType,
+  type AgentMessage,
+  type AgentToolResult,
+  type TodoItem,
+} from './agentRecords';
+import {
+  applyCompactionCompletedToMessages,
+  applyCompactionStartedToMessages,
+  applySubagentDeltaToMessages,
+  applySubagentReportDeltaToMessages,
+  applySubagentThinkingDeltaToMessages,
+  mergeToolResultPreservingSubagentMetadata,
+} from './transcriptReducers';
+
+export interface AgentRuntimeState {
+  isLoadingSession: boolean;
+  messages: AgentMessage[];
+  todos: TodoItem[];
+  isRunning: boolean;
+  isCompacting: boolean;
+  toolApprovalRequest: ToolExecutionApprovalRequest | null;
+  requestWorkingFolder: WorkingFolderRequest | null;
+  askUserQuestions: AskUserQuestionRequest[];
+  excelBlockedByModalRequest: ExcelBlockedByModalRequest | null;
+  hwpTypelibRegistrationRequest: HwpTypelibRegistrationRequest | null;
+  sessionWorkbooks: string[];
+}
+
+/** A tool result as the tool-result notice delivers it (its own call id is taken off before merging). */
+export type IncomingToolResult = AgentToolResult & { toolUseId?: string };
+
+export interface AgentRuntimeActions {
+  resetRuntimeState(messages?: AgentMessage[], todos?: TodoItem[]): void;
+  setIsLoadingSession(value: boolean): void;
+  setIsRunning(value: boolean): void;
+  setTodos(todos: TodoItem[]): void;
+  setToolApprovalRequest(request: ToolExecutionApprovalRequest | null): void;
+  setRequestWorkingFolder(request: WorkingFolderRequest | null): void;
+  enqueueAskUserQuestion(request: AskUserQuestionRequest): void;
+  setExcelBlockedByModalRequest(request: ExcelBlockedByModalRequest | null): void;
+  setHwpTypelibRegistrationRequest(request: HwpTypelibRegistrationRequest | null): void;
+  removeAskUserQuestion(toolUseId: string): void;
+  appendUserMessage(message: AgentMessage): void;
+  applyAgentDelta(delta: AgentDelta): void;
+  markBlockComplete(messageId: string, blockIndex: number): void;
+  markMessageComplete(messageId: string, stopReason: 'tool_use' | 'end_turn'): void;
+  updateToolStatus(toolUseId: string, status: string): void;
+  applyToolProgressNote(toolUseId: string, note: ToolProgressNote): void;
+  applyToolResult(toolUseId: string, result: IncomingToolResult): void;
+  applySubagentThinkingDelta(delta: AgentDelta): void;
+  applySubagentReportDelta(delta: AgentDelta): void;
+  applySubagentToolDelta(delta: AgentDelta): void;
+  startCompaction(notice: { messageId?: string }): void;
+  completeCompaction(success: boolean, error: string | undefined, messageId: string | undefined): void;
+  cleanupAfterRun(): void;
+}
+
+export type AgentRuntimeStoreState = AgentRuntimeState & AgentRuntimeActions;
+export type AgentRuntimeStore = StoreApi<AgentRuntimeStoreState>;
+
+const DELTA_BLOCK_TYPE: Record<string, AgentBlockType> = {
+  thinking: 'thinking',
+  text: 'text',
+  tool_use: 'tool_use',
+};
+
+/** The block type of a block made from a stream delta; only these three ops reach the transcript. */
+export function mapDeltaOpToBlockType(op: string): AgentBlockType | undefined {
+  return DELTA_BLOCK_TYPE[op];
+}
+
+/** Every distinct text `local_path` of the tool calls' inputs, in order of first appearance. */
+export function deriveSessionWorkbooks(messages: readonly AgentMessage[]): string[] {
+  const seen = new Set<string>();
+  for (const message of messages) {
+    for (const block of message.blocks) {
+      const path = block.type === 'tool_use' ? block.toolInput?.local_path : undefined;
+      if (typeof path === 'string') seen.add(path);
+    }
+  }
+  return [...seen];
+}
+
+// Keeps the list's identity when the derived paths did not change, so readers of it are not redrawn.
+function workbooksFor(messages: readonly AgentMessage[], current: string[]): string[] {
+  const next = deriveSessionWorkbooks(messages);
+  return next.length === current.length && next.every((p, i) => p === current[i]) ? current : next;
+}
+
+/** Maps each block that `match` accepts through `change`; the same list when no record changed. */
+function mapBlocks(
+  messages: AgentMessage[],
+  match: (message: AgentMessage) => boolean,
+  change: (block: AgentBlock) => AgentBlock,
+): AgentMessage[] {
+  let result = messages;
+  for (let i = 0; i < messages.length; i += 1) {
+    const message = messages[i]!;
+    if (!match(message)) continue;
+    let blocks = message.blocks;
+    for (let j = 0; j < blocks.length; j += 1) {
+      const next = change(blocks[j]!);
+      if (next === blocks[j]) continue;
+      if (blocks === message.blocks) blocks = blocks.slice();
+      blocks[j] = next;
+    }
+    if (blocks === message.blocks) continue;
+    if (result === messages) result = messages.slice();
+    result[i] = { ...message, blocks };
+  }
+  return result;
+}
+
+const isAssistant = (id: string) => (m: AgentMessage) => m.role === 'assistant' && m.messageId === id;
+const anyMessage = () => true;
+
+function newDeltaBlock(delta: AgentDelta, now: number): AgentBlock {
+  const d = delta as AgentDelta & {
+    toolUseId?: string;
+    toolName?: string;
+    toolInput?: Record<string, unknown>;
+  };
+  const block: AgentBlock = {
+    blockIndex: d.blockIndex,
+    type: mapDeltaOpToBlockType(d.op) ?? 'text',
+    content:
+      typeof (d as { content?: unknown }).content === 'string' ? (d as { content: string }).content : '',
+    status: 'streaming',
+    startTimestamp: d.eventTs ? d.eventTs : now,
+  };
+  if (d.toolUseId !== undefined) block.toolUseId = d.toolUseId;
+  if (d.toolName !== undefined) block.toolName = d.toolName;
+  if (d.toolInput !== undefined) block.toolInput = d.toolInput;
+  if (d.cycleId !== undefined) block.cycleId = d.cycleId;
+  if (d.eventTs !== undefined) block.eventTs = d.eventTs;
+  return block;
+}
+
+function mergeDelta(block: AgentBlock, delta: AgentDelta): AgentBlock {
+  const content = (delta as { content?: unknown }).content;
+  const piece = typeof content === 'string' ? content : '';
+  if (delta.op === 'tool_use') {
+    const next = { ...block };
+    if (delta.toolUseId) next.toolUseId = delta.toolUseId;
+    if (delta.toolName !== undefined) next.toolName = delta.toolName;
+    if (delta.toolInput !== undefined) next.toolInput = delta.toolInput;
+    if (piece) next.content = block.content + piece;
+    return next;
+  }
+  const next = { ...block };
+  if (piece) next.content = block.content + piece;
+  if (delta.eventTs) next.eventTs = delta.eventTs;
+  return next;
+}
+
+// Where each assistant message id stands in a message list, kept beside the lists the fold made, so that a
+// delta finds its message without walking the transcript. A list the fold did not make gets its index once.
+const assistantIndex = new WeakMap<AgentMessage[], Map<string, number[]>>();
+
+function assistantPositions(messages: AgentMessage[]): Map<string, number[]> {
+  let index = assistantIndex.get(messages);
+  if (!index) {
+    index = new Map();
+    messages.forEach((m, i) => {
+      if (m.role !== 'assistant') return;
+      const at = index!.get(m.messageId);
+      if (at) at.push(i);
+      else index!.set(m.messageId, [i]);
+    });
+    assistantIndex.set(messages, index);
+  }
+  return index;
+}
+
+function foldDelta(messages: AgentMessage[], delta: AgentDelta, now: number): AgentMessage[] {
+  const index = assistantPositions(messages);
+  const positions = index.get(delta.messageId);
+  if (!positions) {
+    const next: AgentMessage[] = [
+      ...messages,
+      {
+        messageId: delta.messageId,
+        role: 'assistant',
+        blocks: [newDeltaBlock(delta, now)],
+        status: 'streaming',
+      },
+    ];
+    assistantIndex.set(next, new Map(index).set(delta.messageId, [messages.length]));
+    return next;
+  }
+  const result = messages.slice();
+  for (const i of positions) {
+    const message = messages[i]!;
+    let blocks: AgentBlock[] | null = null;
+    for (let j = message.blocks.length - 1; j >= 0; j -= 1) {
+      const block = message.blocks[j]!;
+      if (block.blockIndex !== delta.blockIndex) continue;
+      blocks ??= message.blocks.slice();
+      blocks[j] = mergeDelta(block, delta);
+    }
+    result[i] = { ...message, blocks: blocks ?? [...message.blocks, newDeltaBlock(delta, now)] };
+  }
+  // The ids stand where they stood: the new list shares the index.
+  assistantIndex.set(result, index);
+  return result;
+}
+
+// Only a tool call's input can bring a new path; text and thinking pieces leave the list as it is.
+function deltaMayNameFile(delta: AgentDelta): boolean {
+  return delta.op === 'tool_use' && delta.toolInput !== undefined;
+}
+
+function stopRunningBlocks(message: AgentMessage): AgentMessage {
+  const wasStreaming = message.status === 'streaming';
+  let changed = wasStreaming;
+  const blocks = message.blocks.map((block) => {
+    let next = block;
+    if (block.type === 'compaction' && block.status === 'streaming') {
+      next = { ...block, status: 'complete', errorMessage: 'Stopped' };
+    } else if (wasStreaming && block.status === 'streaming') {
+      next = { ...block, status: 'complete' };
+    }
+    if (next.type === 'tool_use') {
+      // A call that never got a final status is over with its run: it is shown as stopped, never as still
+      // going, also when no status had reached the page yet.
+      if (!next.toolResult) next = { ...next, toolResult: { status: 'stopped', content: '' } };
+      else if (isIntermediateToolStatus(next.toolResult.status)) {
+        next = { ...next, toolResult: { ...next.toolResult, status: 'stopped' } };
+      }
+    }
+    if (next !== block) changed = true;
+    return next;
+  });
+  if (!changed) return message;
+  return { ...message, status: 'complete', blocks };
+}
+
+export interface AgentRuntimeStoreDeps {
+  /** Milliseconds since the epoch; the page's clock. */
+  now(): number;
+}
+
+const FIELD_KEYS: ReadonlyArray<keyof AgentRuntimeState> = [
+  'isLoadingSession',
+  'messages',
+  'todos',
+  'isRunning',
+  'isCompacting',
+  'toolApprovalRequest',
+  'requestWorkingFolder',
+  'askUserQuestions',
+  'excelBlockedByModalRequest',
+  'hwpTypelibRegistrationRequest',
+  'sessionWorkbooks',
+];
+
+/**
+ * A new state record: the fields copied with the change applied, the actions shared through its prototype.
+ * Every delta makes one, so it copies only the dozen fields rather than fields and actions together.
+ */
+function nextState(
+  actions: AgentRuntimeActions,
+  current: AgentRuntimeState,
+  change: Partial<AgentRuntimeState>,
+): AgentRuntimeStoreState {
+  const next = Object.create(actions) as Record<string, unknown>;
+  for (const key of FIELD_KEYS) next[key] = key in change ? change[key] : current[key];
+  return next as unknown as AgentRuntimeStoreState;
+}
+
+export function createAgentRuntimeStore(deps: AgentRuntimeStoreDeps): AgentRuntimeStore {
+  const { now } = deps;
+  let actions!: AgentRuntimeActions;
+  const store = createStore<AgentRuntimeStoreState>()((setState, get) => {
+    const set = (change: Partial<AgentRuntimeState>) => setState(nextState(actions, get(), change), true);
+    const all: AgentRuntimeStoreState = {
+      isLoadingSession: false,
+      messages: [],
+      todos: [],
+      isRunning: false,
+      isCompacting: false,
+      toolApprovalRequest: null,
+      requestWorkingFolder: null,
+      askUserQuestions: [],
+      excelBlockedByModalRequest: null,
+      hwpTypelibRegistrationRequest: null,
+      sessionWorkbooks: [],
+
+      resetRuntimeState(messages = [], todos = []) {
+        set({
+          messages,
+          todos,
+          isRunning: false,
+          isCompacting: false,
+          toolApprovalRequest: null,
+          requestWorkingFolder: null,
+          askUserQuestions: [],
+          excelBlockedByModalRequest: null,
+          hwpTypelibRegistrationRequest: null,
+          sessionWorkbooks: workbooksFor(messages, get().sessionWorkbooks),
+        });
+      },
+      setIsLoadingSession: (isLoadingSession) => set({ isLoadingSession }),
+      setIsRunning: (isRunning) => set({ isRunning }),
+      setTodos: (todos) => set({ todos }),
+      setToolApprovalRequest: (toolApprovalRequest) => set({ toolApprovalRequest }),
+      setRequestWorkingFolder: (requestWorkingFolder) => set({ requestWorkingFolder }),
+      enqueueAskUserQuestion: (request) => set({ askUserQuestions: [...get().askUserQuestions, request] }),
+      setExcelBlockedByModalRequest: (excelBlockedByModalRequest) => set({ excelBlockedByModalRequest }),
+      setHwpTypelibRegistrationRequest: (hwpTypelibRegistrationRequest) =>
+        set({ hwpTypelibRegistrationRequest }),
+      removeAskUserQuestion(toolUseId) {
+        const current = get().askUserQuestions;
+        const kept = current.filter((q) => q.toolUseId !== toolUseId);
+        set({ askUserQuestions: kept.length === current.length ? current : kept });
+      },
+      appendUserMessage(message) {
+        const messages = [...get().messages, message];
+        set({ messages, sessionWorkbooks: workbooksFor(messages, get().sessionWorkbooks) });
+      },
+      applyAgentDelta(delta) {
+        const state = get();
+        const messages = foldDelta(state.messages, delta, now());
+        set({
+          messages,
+          sessionWorkbooks: deltaMayNameFile(delta)
+            ? workbooksFor(messages, state.sessionWorkbooks)
+            : state.sessionWorkbooks,
+        });
+      },
+      markBlockComplete(messageId, blockIndex) {
+        const at = now();
+        set({
+          messages: mapBlocks(get().messages, isAssistant(messageId), (block) =>
+            block.blockIndex !== blockIndex
+              ? block
+              : { ...block, status: 'complete', eventTs: block.eventTs ?? at },
+          ),
+        });
+      },
+      markMessageComplete(messageId, stopReason) {
+        const messages = get().messages.map((m) =>
+          m.role === 'assistant' && m.messageId === messageId
+            ? { ...m, status: 'complete' as const, stopReason }
+            : m,
+        );
+        set({ messages });
+      },
+      updateToolStatus(toolUseId, status) {
+        set({
+          messages: mapBlocks(get().messages, anyMessage, (block) => {
+            if (block.type !== 'tool_use' || block.toolUseId !== toolUseId) return block;
+            if (block.toolResult && isTerminalToolStatus(block.toolResult.status)) return block;
+            return { ...block, toolResult: { ...(block.toolResult ?? { content: '' }), status } };
+          }),
+        });
+      },
+      applyToolProgressNote(toolUseId, note) {
+        if (note?.kind !== 'hwp_auto_saved' || (note.stage !== 'begin' && note.stage !== 'end')) return;
+        const current = get().messages;
+        const messages = mapBlocks(current, anyMessage, (block) =>
+          block.type === 'tool_use' && block.toolUseId === toolUseId && block.toolName === 'hwp_edit_by_steps'
+            ? { ...block, progressNotes: { ...block.progressNotes, hwpAutoSaveStage: note.stage } }
+            : block,
+        );
+        // Nothing matched: no subscriber is told.
+        if (messages !== current) set({ messages });
+      },
+      applyToolResult(toolUseId, result) {
+        const { toolUseId: _own, ...incoming } = result;
+        const state = get();
+        const messages = mapBlocks(state.messages, anyMessage, (block) =>
+          block.type === 'tool_use' && block.toolUseId === toolUseId
+            ? { ...block, toolResult: mergeToolResultPreservingSubagentMetadata(block.toolResult, incoming) }
+            : block,
+        );
+        set({ messages, sessionWorkbooks: workbooksFor(messages, state.sessionWorkbooks) });
+      },
+      applySubagentThinkingDelta: (delta) =>
+        set({ messages: applySubagentThinkingDeltaToMessages(get().messages, delta, now) }),
+      applySubagentReportDelta: (delta) =>
+        set({ messages: applySubagentReportDeltaToMessages(get().messages, delta) }),
+      applySubagentToolDelta: (delta) =>
+        set({ messages: applySubagentDeltaToMessages(get().messages, delta, now) }),
+      startCompaction: (notice) =>
+        set({ isCompacting: true, messages: applyCompactionStartedToMessages(get().messages, notice, now) }),
+      completeCompaction: (success, error, messageId) =>
+        set({
+          isCompacting: false,
+          messages: applyCompactionCompletedToMessages(get().messages, { success, error, messageId }),
+        }),
+      cleanupAfterRun() {
+        const current = get().messages;
+        let messages = current;
+        current.forEach((message, i) => {
+          const next = stopRunningBlocks(message);
+          if (next === message) return;
+          if (messages === current) messages = current.slice();
+          messages[i] = next;
+        });
+        set({
+          messages,
+          isRunning: false,
+          isCompacting: false,
+          toolApprovalRequest: null,
+          requestWorkingFolder: null,
+          excelBlockedByModalRequest: null,
+          hwpTypelibRegistrationRequest: null,
+          askUserQuestions: [],
+        });
+      },
+    };
+    actions = Object.fromEntries(
+      Object.entries(all).filter(([key]) => !(FIELD_KEYS as readonly string[]).includes(key)),
+    ) as unknown as AgentRuntimeActions;
+    return nextState(actions, all, {});
+  });
+  // Changes made from outside keep the actions on the new record too.
+  const replaceState = store.setState;
+  store.setState = ((change: unknown, replace?: boolean) => {
+    const resolved = (
+      typeof change === 'function' ? change(store.getState()) : change
+    ) as AgentRuntimeStoreState;
+    replaceState(replace ? resolved : nextState(actions, store.getState(), resolved), true);
+  }) as AgentRuntimeStore['setState'];
+  return store;
+}

@@ -1,0 +1,101 @@
+// What the conversation side needs of the main process and of the page foundation, as narrow ports handed in
+// from the page's composition root. The bridge port names operations, not channels: the root adapts the
+// page's bridge objects to it in one place.
+import { createContext, useContext } from 'react';
+import type { DecisionResponse } from '../../shared/protocol/agentChannel';
+import type { AgentHostEvent, AgentRunRequest } from '../../shared/protocol/agentHostEvent';
+import type { ApprovalMode, WorkspacePathEntry } from '../../shared/protocol/records';
+import type { SessionDetail, SessionQuery } from '../../shared/protocol/sessionStore';
+import type { Clock } from '../../shared/ports';
+import type { TextService } from '../i18n';
+
+export interface OpenDialogOptions {
+  title?: string;
+  properties?: string[];
+  filters?: Array<{ name: string; extensions: string[] }>;
+  defaultPath?: string;
+}
+
+/** The bridge members the conversation side calls; each rejects with an Error when the call fails. */
+export interface ConversationBridge {
+  /** Hands a run request to the main process; the run's progress and end arrive as events. */
+  run(request: AgentRunRequest): Promise<void>;
+  cancel(sessionId: string): Promise<void>;
+  /** Every agent event of every conversation, in the order sent; returns the unsubscribe function. */
+  onEvents(handler: (event: AgentHostEvent) => void): () => void;
+  /** The stored conversation, or null when the store has none under that id. */
+  getSession(query: SessionQuery): Promise<SessionDetail | null>;
+  getApprovalMode(): Promise<ApprovalMode>;
+  setApprovalMode(mode: ApprovalMode): Promise<void>;
+  getLastUsedModel(): Promise<string | null>;
+  setLastUsedModel(name: string): Promise<void>;
+  /** Relays one user-decision answer on the channel of its kind. */
+  sendDecision(answer: DecisionResponse): Promise<void>;
+  getWorkingFolders(): Promise<WorkspacePathEntry[]>;
+  addWorkingFolders(paths: string[]): Promise<WorkspacePathEntry[]>;
+  /** The native open dialog; null or an empty list when the user cancelled. Paced by the user: no time-out. */
+  openDialog(options: OpenDialogOptions): Promise<string[] | null>;
+}
+
+export interface ErrorReportContext {
+  feature: string;
+  action: string;
+  component: string;
+  handled: boolean;
+  tags?: Record<string, string | undefined>;
+  extras?: Record<string, unknown>;
+}
+
+/** Page events the working panel listens to. */
+export const PAGE_EVENT = {
+  WORKING_FOLDERS_UPDATED: 'WORKING_FOLDERS_UPDATED',
+  ATTACHED_FILES_ADDED: 'ATTACHED_FILES_ADDED',
+  AFTER_SEND_MESSAGE: 'AFTER_SEND_MESSAGE',
+} as const;
+
+export type PageEventPayloads = {
+  WORKING_FOLDERS_UPDATED: { addedPaths: string[] };
+  ATTACHED_FILES_ADDED: { sessionId: string; files: Array<{ path: string; type: 'file' }> };
+  AFTER_SEND_MESSAGE: { sessionId: string };
+};
+
+export interface ConversationServices {
+  bridge: ConversationBridge;
+  clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
+  text: TextService;
+  /** GET on the backend with the page's headers; answers the parsed body. */
+  backendGet(path: string): Promise<unknown>;
+  getActiveOrgId(): string | null;
+  /** One analytics event; callers never wait for it. */
+  track(event: string, properties?: Record<string, unknown>): Promise<void> | void;
+  reportRendererError(error: unknown, context: ErrorReportContext): void;
+  emitPageEvent<K extends keyof PageEventPayloads>(type: K, payload: PageEventPayloads[K]): void;
+  /** The page's console. */
+  console: Pick<Console, 'error' | 'warn'>;
+  /** Makes a fresh id (cycle ids of the page's runs). */
+  randomId(): string;
+}
+
+export const ConversationServicesContext = createContext<ConversationServices | null>(null);
+
+export function useConversationServices(): ConversationServices {
+  const services = useContext(ConversationServicesContext);
+  if (!services) throw new Error('useConversationServices must be used within ConversationServicesContext');
+  return services;
+}
+
+/** Analytics never hold up or break an operation. */
+export function trackQuietly(
+  services: ConversationServices,
+  event: string,
+  properties?: Record<string, unknown>,
+) {
+  try {
+    void Promise.resolve(services.track(event, properties)).catch(() => undefined);
+  } catch {
+    // ignored: analytics are best effort
+  }
+}
+
+export const AGENT_TOAST_SCOPE = 'agent-composer-top';
+export const AGENT_FEATURE = 'agent-runtime';

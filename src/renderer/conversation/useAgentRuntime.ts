@@ -1,0 +1,167 @@
+// The one hook through which the agent page drives the agent for the open conversation: it loads the stored
+// conversation into the run store, folds the conversation's agent events into it, starts and cancels runs,
+// and answers the agent's decision requests. Every asynchronous step checks that its conversation is still
+// the open one before it touches the store.
+import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import type { AgentRunRequest } from '../../shared/protocol/agentHostEvent';
+import type { LlmModelCatalog, LlmModelProfile, PageAttachment } from '../../shared/protocol/records';
+import { errorMessage } from '../../shared/guards';
+import { dismissAllToasts, toast } from '../ui/toast/toastBus';
+import type { AgentMessage } from './agentRecords';
+import { useAgentRuntimeStoreRef } from './AgentRuntimeStoreProvider';
+import { createAgentEventHandler } from './agentEventHandler';
+import {
+  AGENT_FEATURE,
+  AGENT_TOAST_SCOPE,
+  trackQuietly,
+  useConversationServices,
+} from './conversationServices';
+import { createDecisionAnswers } from './decisionAnswers';
+import { buildAgentRuntimeModelCatalog } from './modelCatalog';
+
+export const MIN_LOADING_MS = 300;
+
+/** The store's id format: letters, digits, "_" and "-". Anything else from the address opens nothing. */
+export const SESSION_ID_RE = /^[A-Za-z0-9_-]+$/;
+export const isValidSessionId = (value: unknown): value is string =>
+  typeof value === 'string' && SESSION_ID_RE.test(value);
+
+export function useAgentRuntime(requestedSessionId: string | null) {
+  const services = useConversationServices();
+  const store = useAgentRuntimeStoreRef();
+  // An id that is not of the store's format is never sent anywhere: the page shows no conversation for it.
+  const sessionId = isValidSessionId(requestedSessionId) ? requestedSessionId : null;
+  const openSessionRef = useRef<string | null>(sessionId);
+  openSessionRef.current = sessionId;
+  const lastSeenRef = useRef<string | null | undefined>(undefined);
+  const runCycleRef = useRef<string | null>(null);
+
+  useLayoutEffect(() => {
+    if (lastSeenRef.current === sessionId) return;
+    lastSeenRef.current = sessionId;
+    if (sessionId === null) return;
+    store.getState().resetRuntimeState();
+    store.getState().setIsLoadingSession(true);
+  }, [sessionId, store]);
+
+  useEffect(() => {
+    if (!sessionId) return;
+    const requested = sessionId;
+    const startedAt = services.clock.now();
+    let timer: ReturnType<typeof services.clock.setTimeout> | null = null;
+    const isCurrent = () => openSessionRef.current === requested;
+    const finish = () => {
+      const clear = () => {
+        timer = null;
+        if (openSessionRef.current === requested || openSessionRef.current === null) {
+          store.getState().setIsLoadingSession(false);
+        }
+      };
+      const wait = MIN_LOADING_MS - (services.clock.now() - startedAt);
+      if (wait > 0) timer = services.clock.setTimeout(clear, wait);
+      else clear();
+    };
+    services.bridge
+      .getSession({ sessionId: requested, orgId: services.getActiveOrgId() })
+      .then(
+        (detail) => {
+          // A conversation the store does not hold (a new one) answers null: nothing to load.
+          if (!isCurrent() || !detail) return;
+          store.getState().resetRuntimeState(detail.messages as AgentMessage[], detail.todos ?? []);
+        },
+        (error: unknown) => {
+          if (!isCurrent()) return;
+          services.reportRendererError(error, {
+            feature: AGENT_FEATURE,
+            action: 'load_session',
+            component: 'useAgentRuntime',
+            handled: true,
+            tags: { sessionId: requested },
+          });
+          toast(errorMessage(error), {
+            title: services.text.t('chat:agent.failedToLoadSession'),
+            type: 'error',
+            scope: AGENT_TOAST_SCOPE,
+          });
+        },
+      )
+      .finally(finish);
+    return () => {
+      if (timer !== null) services.clock.clearTimeout(timer);
+    };
+  }, [sessionId, services, store]);
+
+  useEffect(() => {
+    if (!sessionId) return;
+    const handler = createAgentEventHandler({
+      services,
+      store,
+      sessionId,
+      currentRunCycleId: () => runCycleRef.current,
+    });
+    return services.bridge.onEvents(handler);
+  }, [sessionId, services, store]);
+
+  return useMemo(() => {
+    const sendMessage = async (
+      text: string,
+      attachedFiles?: PageAttachment[],
+      llmModelProfile?: LlmModelProfile,
+      llmModelCatalog: LlmModelCatalog = {},
+    ): Promise<void> => {
+      if (!sessionId || text.trim() === '' || store.getState().isRunning) return;
+      const catalog = buildAgentRuntimeModelCatalog(llmModelCatalog);
+      dismissAllToasts(AGENT_TOAST_SCOPE);
+      const attachments =
+        attachedFiles && attachedFiles.length > 0 ? attachedFiles.map((a) => ({ ...a })) : undefined;
+      store.getState().appendUserMessage({
+        messageId: `user-${services.clock.now()}`,
+        role: 'user',
+        blocks: [{ blockIndex: 0, type: 'text', content: text, status: 'complete' }],
+        status: 'complete',
+        ...(attachments ? { attachedFiles: attachments } : {}),
+      });
+      store.getState().setIsRunning(true);
+      const cycleId = services.randomId();
+      runCycleRef.current = cycleId;
+      const request: AgentRunRequest = {
+        sessionId,
+        message: text,
+        ...(attachments ? { attached_files: attachments } : {}),
+        llmModelProfile: llmModelProfile as LlmModelProfile,
+        llmModelCatalog: catalog,
+        orgId: services.getActiveOrgId(),
+        cycleId,
+      };
+      try {
+        await services.bridge.run(request);
+      } catch (error) {
+        toast(errorMessage(error), {
+          title: services.text.t('chat:agent.failedToSend'),
+          type: 'error',
+          scope: AGENT_TOAST_SCOPE,
+        });
+        store.getState().setIsRunning(false);
+      }
+    };
+
+    const cancelAgent = async (): Promise<void> => {
+      if (!sessionId || !store.getState().isRunning) return;
+      trackQuietly(services, 'cancel_agent');
+      try {
+        await services.bridge.cancel(sessionId);
+      } catch (error) {
+        services.console.error('[useAgentRuntime] Failed to cancel agent:', error);
+        services.reportRendererError(error, {
+          feature: AGENT_FEATURE,
+          action: 'cancel_agent',
+          component: 'useAgentRuntime',
+          handled: true,
+          tags: { sessionId },
+        });
+      }
+    };
+
+    return { sendMessage, cancelAgent, ...createDecisionAnswers(services, store, sessionId) };
+  }, [sessionId, services, store]);
+}

@@ -1,0 +1,124 @@
+// Whether a request may be sent, and sending it: attached folders become working folders first, the working
+// panel hears what was added, and the text, attachments and model go to the run hook.
+import { useCallback, useRef } from 'react';
+import type {
+  ApprovalMode,
+  LlmModelCatalog,
+  LlmModelProfile,
+  PageAttachment,
+} from '../../shared/protocol/records';
+import { toast } from '../ui/toast/toastBus';
+import { AGENT_TOAST_SCOPE, PAGE_EVENT, trackQuietly, useConversationServices } from './conversationServices';
+import { getWorkingFolderPathSet } from './decisionAnswers';
+import { filterNewPaths, getUniqueParentDirs, normalizePath } from './pagePaths';
+import type { PendingAttachment } from './useAgentComposerState';
+
+const TOAST_MS = 5000;
+
+export interface SubmitFlowInput {
+  sessionId: string | null;
+  input: string;
+  pendingAttachedFiles: PendingAttachment[];
+  selectedModelName: string;
+  selectedLlmModelProfile: LlmModelProfile | undefined;
+  llmModelCatalog: LlmModelCatalog;
+  approvalMode: ApprovalMode;
+  openDocumentsCount: number;
+  isRunning: boolean;
+  isLoadingSession: boolean;
+  isCompacting: boolean;
+  hasNonReadyFiles: boolean;
+  setInput(value: string): void;
+  clearPendingAttachedFiles(): void;
+  sendMessage(
+    text: string,
+    attachedFiles?: PageAttachment[],
+    profile?: LlmModelProfile,
+    catalog?: LlmModelCatalog,
+  ): Promise<void>;
+}
+
+export function canSubmitWith(
+  p: Pick<SubmitFlowInput, 'input' | 'isRunning' | 'isLoadingSession' | 'isCompacting' | 'hasNonReadyFiles'>,
+) {
+  return (
+    p.input.trim() !== '' && !p.isRunning && !p.isLoadingSession && !p.isCompacting && !p.hasNonReadyFiles
+  );
+}
+
+export function useAgentSubmitFlow(props: SubmitFlowInput) {
+  const services = useConversationServices();
+  const latest = useRef(props);
+  latest.current = props;
+  const canSubmit = canSubmitWith(props);
+
+  const run = useCallback(async () => {
+    const p = latest.current;
+    if (!canSubmitWith(p)) return;
+    const text = p.input;
+    const ready = p.pendingAttachedFiles.filter((a) => a.status === 'default');
+    const folders = ready.filter((a) => a.type === 'folder').map((a) => a.path);
+    const files = ready.filter((a) => a.type === 'file').map((a) => a.path);
+    const attachments: PageAttachment[] | undefined =
+      ready.length > 0 ? ready.map((a) => ({ path: a.path, type: a.type, status: a.status })) : undefined;
+    const profile = p.selectedLlmModelProfile;
+    if (!profile || !Object.prototype.hasOwnProperty.call(p.llmModelCatalog, profile.model)) {
+      toast(services.text.t('chat:agent.modelUnavailable'), {
+        type: 'error',
+        scope: AGENT_TOAST_SCOPE,
+        duration: TOAST_MS,
+      });
+      return;
+    }
+    const known = await getWorkingFolderPathSet(services, '[AgentPage] Failed to load working folders:');
+    const newFolders = filterNewPaths(folders, known);
+    if (folders.length > 0) {
+      try {
+        await services.bridge.addWorkingFolders(folders);
+      } catch (error) {
+        services.console.error('[useAgentSubmitFlow] Failed to add working folders:', error);
+        toast(services.text.t('chat:agent.folderAccessFailed'), {
+          type: 'error',
+          scope: AGENT_TOAST_SCOPE,
+          duration: TOAST_MS,
+        });
+        return;
+      }
+    }
+    const taken = new Set([...known, ...newFolders.map(normalizePath)]);
+    const added: string[] = [];
+    const addedForms = new Set<string>();
+    for (const path of [
+      ...newFolders,
+      ...getUniqueParentDirs(files).filter((d) => !taken.has(normalizePath(d))),
+    ]) {
+      if (addedForms.has(normalizePath(path))) continue;
+      addedForms.add(normalizePath(path));
+      added.push(path);
+    }
+    if (added.length > 0) services.emitPageEvent(PAGE_EVENT.WORKING_FOLDERS_UPDATED, { addedPaths: added });
+    p.setInput('');
+    p.clearPendingAttachedFiles();
+    if (p.sessionId && files.length > 0) {
+      services.emitPageEvent(PAGE_EVENT.ATTACHED_FILES_ADDED, {
+        sessionId: p.sessionId,
+        files: files.map((path) => ({ path, type: 'file' as const })),
+      });
+    }
+    trackQuietly(services, 'start_agent', {
+      open_documents_count: p.openDocumentsCount,
+      model: p.selectedModelName,
+      approval_mode: p.approvalMode,
+      attachment_count: attachments?.length ?? 0,
+    });
+    await p.sendMessage(text, attachments, profile, p.llmModelCatalog);
+    if (p.sessionId && attachments)
+      services.emitPageEvent(PAGE_EVENT.AFTER_SEND_MESSAGE, { sessionId: p.sessionId });
+  }, [services]);
+
+  const submit = useCallback(() => {
+    void run();
+  }, [run]);
+
+  return { canSubmit, submit };
+}
