@@ -1,27 +1,80 @@
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+
+const pkg = JSON.parse(readFileSync(resolve(import.meta.dirname, 'package.json'), 'utf8')) as {
+  version: string;
+};
+
+/** The backend the page talks to: fixed by the build; development builds default to the local stand-in. */
+export const PRODUCTION_API_BASE_URL = 'https://api.ostrel.ai';
+export const DEV_BACKEND_PORT = 4929;
+const DEV_API_BASE_URL = `http://127.0.0.1:${DEV_BACKEND_PORT}`;
+const DEV_API_BASE_URLS = [DEV_API_BASE_URL, `http://localhost:${DEV_BACKEND_PORT}`];
+
+const SCRIPT_HOSTS = ['https://browser.sentry-cdn.com', 'https://cdn.mxpnl.com'];
+const REPORTING_INGEST = 'https://*.ingest.sentry.io';
+const ANALYTICS_ENDPOINTS = [
+  'https://api-js.mixpanel.com',
+  'https://api.mixpanel.com',
+  'https://decide.mixpanel.com',
+];
+
+function contentSecurityPolicy(apiBaseUrl: string): string {
+  const backends = [...new Set([apiBaseUrl, PRODUCTION_API_BASE_URL, ...DEV_API_BASE_URLS])];
+  return [
+    "default-src 'self'",
+    `script-src 'self' ${SCRIPT_HOSTS.join(' ')}`,
+    `connect-src 'self' ${backends.join(' ')} ${REPORTING_INGEST} ${ANALYTICS_ENDPOINTS.join(' ')}`,
+    "img-src 'self' data: https:",
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self' data:",
+  ].join('; ');
+}
+
+/** Writes the main page's content security policy from the build's values. */
+function pagePolicy(apiBaseUrl: string): Plugin {
+  return {
+    name: 'ostrel-page-policy',
+    transformIndexHtml: (html) =>
+      html.replace('%CONTENT_SECURITY_POLICY%', contentSecurityPolicy(apiBaseUrl)),
+  };
+}
 
 // The pages are loaded from disk under one fixed origin, so assets use relative addresses.
-export default defineConfig({
-  root: resolve(import.meta.dirname, 'src/renderer'),
-  base: './',
-  publicDir: resolve(import.meta.dirname, 'src/resources/public'),
-  plugins: [react()],
-  build: {
-    outDir: resolve(import.meta.dirname, 'out/renderer'),
-    emptyOutDir: true,
-    rollupOptions: {
-      onwarn(warning, warn) {
-        // The animation player's package also holds its full build with an expression engine (eval); the page
-        // takes only the light build, so the full one never reaches the bundle.
-        if (warning.code === 'EVAL' && warning.id?.includes('lottie-web')) return;
-        warn(warning);
-      },
-      input: {
-        main: resolve(import.meta.dirname, 'src/renderer/index.html'),
-        splash: resolve(import.meta.dirname, 'src/renderer/splash/index.html'),
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, import.meta.dirname, ['VITE_', 'API_BASE_URL']);
+  const apiBaseUrl =
+    env.API_BASE_URL ||
+    env.VITE_API_BASE_URL ||
+    (mode === 'production' ? PRODUCTION_API_BASE_URL : DEV_API_BASE_URL);
+  return {
+    root: resolve(import.meta.dirname, 'src/renderer'),
+    base: './',
+    publicDir: resolve(import.meta.dirname, 'src/resources/public'),
+    plugins: [react(), pagePolicy(apiBaseUrl)],
+    define: {
+      'import.meta.env.VITE_APP_VERSION': JSON.stringify(pkg.version),
+      'import.meta.env.VITE_API_BASE_URL': JSON.stringify(apiBaseUrl),
+    },
+    build: {
+      outDir: resolve(import.meta.dirname, 'out/renderer'),
+      emptyOutDir: true,
+      // The page is loaded from disk, not over a network: one large script costs nothing to fetch.
+      chunkSizeWarningLimit: 4096,
+      rollupOptions: {
+        onwarn(warning, warn) {
+          // The animation player's package also holds its full build with an expression engine (eval); the page
+          // takes only the light build, so the full one never reaches the bundle.
+          if (warning.code === 'EVAL' && warning.id?.includes('lottie-web')) return;
+          warn(warning);
+        },
+        input: {
+          main: resolve(import.meta.dirname, 'src/renderer/index.html'),
+          splash: resolve(import.meta.dirname, 'src/renderer/splash/index.html'),
+        },
       },
     },
-  },
+  };
 });

@@ -28,6 +28,8 @@ const backend = await startStandInBackend({
   script: loadNamedScript(values.script),
   onRequest: (r) => console.log(`${new Date().toISOString()} ${r.method} ${r.path}`),
 });
+// The page's event stream sends its keep-alive as the real backend would.
+backend.page.setHeartbeat(30000);
 console.log(`stand-in backend listening on ${backend.url} (script: ${values.script})`);
 
 const stop = () => {

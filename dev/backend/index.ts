@@ -12,3 +12,4 @@ export { listNamedScripts, loadNamedScript } from './script';
 export type { BackendScript, RawChunk, ScriptedResponse } from './script';
 export { STAND_IN_USERS, makeStandInJwt } from './signIn';
 export type { IssueOptions, SignInStandIn, StandInUser, TokenPair } from './signIn';
+export type { PageEndpoints, PageInvitation, PageStreamConnection, PageUserInfo } from './pageRoutes';

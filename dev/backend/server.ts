@@ -6,6 +6,8 @@ import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { MODELS_PATH, modelsRoute } from './models';
+import { applyPageCors, installPageRoutes } from './pageRoutes';
+import type { PageEndpoints } from './pageRoutes';
 import { responseMatches } from './script';
 import type { BackendScript, RawChunk, ScriptedResponse } from './script';
 import { createSignInStandIn } from './signIn';
@@ -70,6 +72,10 @@ export interface StandInBackend {
   route(method: string, path: string, handler: RouteHandler): void;
   /** The sign-in provider's exchange, the user query and the portal sign-in page. */
   readonly signIn: SignInStandIn;
+  /** Adds a handler for every path that begins with `prefix` and has no exact route. */
+  routePrefix(method: string, prefix: string, handler: RouteHandler): void;
+  /** The main page's endpoints and their controls. */
+  readonly page: PageEndpoints;
   close(): Promise<void>;
 }
 
@@ -165,6 +171,7 @@ export async function startStandInBackend(options: StandInBackendOptions = {}): 
   const queues = new Map<string, ScriptedResponse[]>();
   let repeating: BackendScript | null = null;
   const routes = new Map<string, RouteHandler>();
+  const prefixRoutes: Array<{ method: string; prefix: string; handler: RouteHandler }> = [];
   const sockets = new Set<Socket>();
 
   const takeScripted = (path: string, body: unknown): ScriptedResponse | undefined => {
@@ -247,8 +254,14 @@ export async function startStandInBackend(options: StandInBackendOptions = {}): 
 
   const signIn = createSignInStandIn(options.signIn);
   for (const [name, handler] of Object.entries(signIn.handlers)) routes.set(name, handler);
+  const page = installPageRoutes({
+    route: (method, path, handler) => routes.set(`${method.toUpperCase()} ${path}`, handler),
+    routePrefix: (method, prefix, handler) =>
+      prefixRoutes.push({ method: method.toUpperCase(), prefix, handler }),
+  });
 
   const server = createServer(async (req, res) => {
+    if (applyPageCors(req, res)) return;
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const bodyText = await readBody(req).catch(() => '');
     let body: unknown;
@@ -270,7 +283,9 @@ export async function startStandInBackend(options: StandInBackendOptions = {}): 
     };
     requests.push(recorded);
     options.onRequest?.(recorded);
-    const handler = routes.get(`${recorded.method} ${recorded.path}`);
+    const handler =
+      routes.get(`${recorded.method} ${recorded.path}`) ??
+      prefixRoutes.find((r) => r.method === recorded.method && recorded.path.startsWith(r.prefix))?.handler;
     try {
       if (!handler) {
         json(res, 404, {
@@ -326,7 +341,12 @@ export async function startStandInBackend(options: StandInBackendOptions = {}): 
       routes.set(`${method.toUpperCase()} ${path}`, handler);
     },
     signIn,
+    routePrefix(method, prefix, handler) {
+      prefixRoutes.push({ method: method.toUpperCase(), prefix, handler });
+    },
+    page,
     close() {
+      page.close();
       return new Promise<void>((resolve) => {
         for (const s of sockets) s.destroy();
         server.close(() => resolve());

@@ -1,31 +1,97 @@
-// Entry of the main page.
+// Entry of the main page: the page's composition root. It builds the services once, runs the start-up steps and
+// renders the root with the pages of the route tree.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { getAppUtilAPI } from './bridge/bridgeObjects';
-import { TitleBarDimProvider } from './ui/dialog/useTitleBarDim';
+import { AgentPage } from './conversation/AgentPage';
+import {
+  adoptWindowLayoutModeFromAddress,
+  bootstrap,
+  createMixpanelAnalytics,
+  createPageServices,
+  createSentryErrorReporting,
+  findAppContainer,
+  installTestHooks,
+  type RoutePages,
+} from './foundation';
+import { createTextService, TextServiceProvider } from './i18n';
+import { setUiTextLookup, TitleBarDimProvider } from './ui';
 import { trackDropdownPointer } from './ui/kit/DropdownMenu';
+import { LoginPage } from './workspace/LoginPage';
+import { EmptyPage, HwpToolsRouteGuard, MainLayout, OutletPage } from './workspace/pageFrame';
+import { setTitleBarOverlayDimmed } from './bridge/bridgeObjects';
 // The Korean body face is bundled with the page; nothing is loaded from the network.
 import 'pretendard/dist/web/variable/pretendardvariable.css';
 import './ui/styles/ui.css';
+import './foundation/foundation.css';
 
-const root = document.getElementById('root');
+const PAGES: RoutePages = {
+  LoginPage,
+  MainLayout,
+  AgentPage,
+  HwpToolsRouteGuard,
+  HwpToolsPage: OutletPage,
+  HwpToolsTrimPage: EmptyPage,
+  HwpToolsDecoratePage: EmptyPage,
+  HwpToolsTemplatePage: EmptyPage,
+  SettingsPage: OutletPage,
+  SettingsGeneralPage: EmptyPage,
+  SettingsAccountPage: EmptyPage,
+};
 
-async function start(container: HTMLElement): Promise<void> {
+function dimTitleBar(dimmed: boolean): void {
+  try {
+    setTitleBarOverlayDimmed(dimmed);
+  } catch {
+    // Without the bridge there is no title bar to dim.
+  }
+}
+
+async function start(): Promise<void> {
   trackDropdownPointer(window);
-  let page = <div className="app-placeholder">Ostrel AI</div>;
+  const texts = createTextService();
+  setUiTextLookup((key, fallback) => texts.t(key, { defaultValue: fallback }));
+  adoptWindowLayoutModeFromAddress(window.location.search);
+  const container = findAppContainer();
+
   // The page of examples exists in development builds only; a release build drops it with this branch.
   if (import.meta.env.DEV && window.location.hash.startsWith('#/dev/gallery')) {
     const { KitGallery } = await import('./gallery/KitGallery');
     const dialog = new URLSearchParams(window.location.hash.split('?')[1] ?? '').get('dialog');
-    page = <KitGallery openDialog={dialog} />;
+    createRoot(container).render(
+      <StrictMode>
+        <TextServiceProvider service={texts}>
+          <TitleBarDimProvider setDimmed={dimTitleBar}>
+            <KitGallery openDialog={dialog} />
+          </TitleBarDimProvider>
+        </TextServiceProvider>
+      </StrictMode>,
+    );
+    return;
   }
-  createRoot(container).render(
-    <StrictMode>
-      <TitleBarDimProvider setDimmed={(dimmed) => getAppUtilAPI().setTitleBarOverlayDimmed(dimmed)}>
-        {page}
-      </TitleBarDimProvider>
-    </StrictMode>,
-  );
+
+  const env = import.meta.env;
+  const version = String(env.VITE_APP_VERSION ?? '0.0.0');
+  const services = createPageServices({
+    apiBaseUrl: String(env.VITE_API_BASE_URL),
+    clientVersion: version,
+    texts,
+    reporting: createSentryErrorReporting(
+      env.VITE_SENTRY_DSN
+        ? {
+            dsn: String(env.VITE_SENTRY_DSN),
+            release: `ostrel-ai@${version}`,
+            environment: env.DEV ? 'development' : 'production',
+          }
+        : null,
+    ),
+    analytics: createMixpanelAnalytics(env.VITE_MIXPANEL_TOKEN ? String(env.VITE_MIXPANEL_TOKEN) : null),
+  });
+  installTestHooks(window, services);
+  // An empty window segment counts as the main window.
+  if (window.location.hash === '' || window.location.hash === '#' || window.location.hash === '#/') {
+    window.location.replace('#/main/');
+  }
+  bootstrap(container, services, PAGES);
 }
 
-if (root) void start(root);
+void start();

@@ -21,13 +21,27 @@ const CONTENT_TYPES: Record<string, string> = {
 
 export interface PageBrowser {
   /** Opens `path` (with its hash) of the served folder in a new page of the given size. */
-  open(path: string, options?: { width?: number; height?: number; initScript?: string }): Promise<Page>;
+  open(
+    path: string,
+    options?: { width?: number; height?: number; initScript?: string; passThroughOrigins?: string[] },
+  ): Promise<Page>;
   /** Addresses outside the page's own origin that any page asked for. */
   readonly foreignRequests: string[];
   close(): Promise<void>;
 }
 
-export async function launchPageBrowser(servedFolder: string): Promise<PageBrowser> {
+export interface PageBrowserOptions {
+  /**
+   * Lets pages reach a loopback stand-in backend directly. The shell serves the backend's paths through the
+   * page's own origin; this harness has no such relay for streams, so it lifts chromium's loopback check instead.
+   */
+  allowLoopbackRequests?: boolean;
+}
+
+export async function launchPageBrowser(
+  servedFolder: string,
+  launch: PageBrowserOptions = {},
+): Promise<PageBrowser> {
   const profile = mkdtempSync(join(tmpdir(), 'ostrel-chromium-'));
   const args = [
     '--disable-gpu',
@@ -38,6 +52,11 @@ export async function launchPageBrowser(servedFolder: string): Promise<PageBrows
     '--disable-sync',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (launch.allowLoopbackRequests) {
+    args.push(
+      '--disable-features=LocalNetworkAccessChecks,PrivateNetworkAccessSendPreflights,BlockInsecurePrivateNetworkRequests',
+    );
+  }
   // A fresh profile folder per run; playwright passes it as the user-data folder.
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: CHROMIUM_PATH,
@@ -55,6 +74,8 @@ export async function launchPageBrowser(servedFolder: string): Promise<PageBrows
       if (options.initScript) await page.addInitScript(options.initScript);
       await page.route('**/*', async (route) => {
         const url = new URL(route.request().url());
+        // A stand-in backend the test runs itself is reached for real.
+        if (options.passThroughOrigins?.includes(url.origin)) return route.continue();
         if (url.origin !== PAGE_ORIGIN) {
           foreignRequests.push(url.href);
           return route.abort();

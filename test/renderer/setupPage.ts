@@ -33,3 +33,17 @@ const elementProto = Element.prototype as unknown as Record<string, unknown>;
 for (const name of ['hasPointerCapture', 'setPointerCapture', 'releasePointerCapture', 'scrollIntoView']) {
   if (typeof elementProto[name] !== 'function') elementProto[name] = () => false;
 }
+
+// jsdom draws nothing: the animation player only needs a drawing context it can configure at load.
+if (typeof HTMLCanvasElement !== 'undefined') {
+  HTMLCanvasElement.prototype.getContext = function getContext() {
+    const store: Record<string | symbol, unknown> = {};
+    return new Proxy(store, {
+      get: (target, name) => (name in target ? target[name] : () => undefined),
+      set: (target, name, value) => {
+        target[name] = value;
+        return true;
+      },
+    });
+  } as unknown as typeof HTMLCanvasElement.prototype.getContext;
+}

@@ -8,3 +8,4 @@ export * from './sessionStore';
 export * from './signIn';
 export * from './agentHostEvent';
 export * from './pageBridge';
+export * from './mainBridge';

@@ -1,0 +1,77 @@
+// The step of the login page: welcome, waiting for the sign-in in the browser, or failed.
+import { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
+import { Outlet } from 'react-router';
+import { redirectToAuth } from '../bridge/bridgeObjects';
+import { useAuth } from './AuthProvider';
+import { usePageServices } from './pageServices';
+
+export type AuthPath = '/sign-in' | '/sign-up';
+type LoginState = { step: 'welcome' } | { step: 'authRedirect'; path: AuthPath } | { step: 'loginFailed' };
+
+export interface LoginContextValue {
+  loginStep: LoginState['step'];
+  onClickAuth(path: AuthPath): void;
+  resetLoginStep(): void;
+}
+
+const LoginContext = createContext<LoginContextValue | null>(null);
+
+export function useLogin(): LoginContextValue {
+  const value = useContext(LoginContext);
+  if (!value) throw new Error('useLogin must be used within LoginProvider');
+  return value;
+}
+
+export function LoginProvider() {
+  const { analytics } = usePageServices();
+  const { lastAuthError, clearAuthError } = useAuth();
+  const [loginState, setLoginState] = useState<LoginState>({ step: 'welcome' });
+
+  const fail = useCallback((message: string) => {
+    console.log('loginFailed', message);
+    setLoginState({ step: 'loginFailed' });
+  }, []);
+
+  // Each new waiting state (a fresh object, also for the same path) opens the browser once.
+  useEffect(() => {
+    if (loginState.step !== 'authRedirect') return;
+    let current = true;
+    redirectToAuth(loginState.path)
+      .then((answer) => {
+        if (current && !answer?.isSuccess) fail(answer?.message ?? '');
+      })
+      .catch((error: unknown) => {
+        if (current) fail(error instanceof Error ? error.message : String(error));
+      });
+    return () => {
+      current = false;
+    };
+  }, [loginState, fail]);
+
+  useEffect(() => {
+    if (loginState.step === 'authRedirect' && lastAuthError !== null) fail(lastAuthError);
+  }, [loginState.step, lastAuthError, fail]);
+
+  const onClickAuth = useCallback(
+    (path: AuthPath) => {
+      clearAuthError();
+      analytics.track('redirect_auth', { type: path === '/sign-in' ? 'sign_in' : 'sign_up' });
+      setLoginState({ step: 'authRedirect', path });
+    },
+    [clearAuthError, analytics],
+  );
+  const resetLoginStep = useCallback(() => {
+    clearAuthError();
+    setLoginState({ step: 'welcome' });
+  }, [clearAuthError]);
+
+  const value = useMemo(
+    () => ({ loginStep: loginState.step, onClickAuth, resetLoginStep }),
+    [loginState.step, onClickAuth, resetLoginStep],
+  );
+  return (
+    <LoginContext.Provider value={value}>
+      <Outlet />
+    </LoginContext.Provider>
+  );
+}

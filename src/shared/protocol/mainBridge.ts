@@ -1,0 +1,289 @@
+// The bridge objects the main window's start-up script gives the page, as the page sees them. The preload
+// implements exactly these types; the page reaches them through its accessors. Records the page passes on
+// unread are typed loosely here and narrowed by the code that reads them.
+import type { DocumentInfo, OpenDocumentResult } from './documentInteraction';
+import type { ApprovalMode, IndexingStatusSummary, SupportedLanguage, WorkspacePathEntry } from './records';
+import type { SearchServiceHealth } from './searchIndex';
+import type { AgentHostEvent, AgentRunRequest } from './agentHostEvent';
+import type { AuthEventPayload } from './signIn';
+import type { SessionDetail, SessionMetadata, SessionQuery, SessionSyncEvent } from './sessionStore';
+import type {
+  AskUserQuestionResponse,
+  ExcelBlockedByModalResponse,
+  HwpTypelibRegistrationResponse,
+  HwpTypelibRegistrationResult,
+  RequestWorkingFolderResponse,
+  ToolExecutionApprovalResponse,
+} from './agentChannel';
+
+/** Removes exactly the listener it was returned for. */
+export type Unsubscribe = () => void;
+
+export const DEFAULT_TIMEOUT_MS = 60000;
+export const AGENT_RUN_TIMEOUT_MS = 1800000;
+export const HWP_RUN_MACRO_TIMEOUT_BUFFER_MS = 5000;
+export const IPC_TIMEOUT_BUFFER_MS = 500;
+export const MIGRATION_START_TIMEOUT_MS = 300000;
+
+/** The message of a bridge request that ran out of time. */
+export function ipcTimeoutMessage(operation: string, ms: number): string {
+  return `IPC_TIMEOUT: ${operation} (${Math.trunc(ms)}ms)`;
+}
+
+// ---- records -------------------------------------------------------------------------------------------
+
+// The run request, the event stream's record and the sign-in records are declared with their channels.
+export type { AgentHostEvent, AgentRunRequest } from './agentHostEvent';
+export type { AuthEventPayload, BootstrapUserInfo, OrganizationEntry } from './signIn';
+export type { TransitionKind as AuthTransitionKind } from './signIn';
+
+export interface DisplayInfo {
+  id: string;
+  scaleFactor: number;
+  size: { width: number; height: number };
+}
+
+export interface HwpCapabilitySnapshot {
+  hwp_installed: boolean;
+  hwp_default_version: number | null;
+}
+
+/** The repair offer for HWP's automation registration that start-up keeps for the page. */
+export interface HwpTypelibAction {
+  status: 'NOT_REGISTERED' | 'VERSION_MISMATCH';
+  targetExePath: string;
+  targetVersion: number;
+  message: string;
+}
+
+export interface EnsureFolderIndexedResult {
+  folderPath: string;
+  added: boolean;
+  error?: string;
+}
+
+/** The updater's description of a downloaded release, as far as the page reads it. */
+export interface UpdateInfo {
+  version: string;
+  releaseNotes?: string | Array<{ version: string; note: string | null }> | null;
+  [field: string]: unknown;
+}
+
+export interface OpenDialogOptions {
+  filters?: Array<{ name: string; extensions: string[] }>;
+  properties?: string[];
+  title?: string;
+  defaultPath?: string;
+}
+
+export type MigrationUsersResponse = Record<string, unknown>;
+export type MigrationResult = Record<string, unknown>;
+export type MigrationProgress = Record<string, unknown>;
+export type LogsReportResult = Record<string, unknown>;
+
+// ---- the ten objects -----------------------------------------------------------------------------------
+
+export interface AiAgentStreamAPI {
+  run(request: AgentRunRequest): Promise<void>;
+  cancel(sessionId: string): Promise<void>;
+  onEvents(listener: (event: AgentHostEvent) => void): Unsubscribe;
+}
+
+export interface AiAgentSessionsAPI {
+  list(orgId: string | null): Promise<SessionMetadata[]>;
+  get(query: SessionQuery): Promise<SessionDetail | null>;
+  updateTitle(request: SessionQuery & { title: string }): Promise<SessionMetadata | null>;
+  delete(query: SessionQuery): Promise<void>;
+  onSync(listener: (event: SessionSyncEvent) => void): Unsubscribe;
+}
+
+/** Requests the page makes through `invoke`, with their arguments and answers. */
+export interface BridgeRequests {
+  'display:get': { args: []; answer: DisplayInfo };
+  'logs:upload-now': { args: []; answer: LogsReportResult };
+  'diagnostics:test-error': {
+    args: [target: 'main' | 'child', point: string];
+    answer: Record<string, unknown>;
+  };
+  'preferences:get-auto-snap': { args: []; answer: boolean };
+  'preferences:set-auto-snap': { args: [enabled: boolean]; answer: void };
+  'preferences:get-hwp-auto-save': { args: []; answer: boolean };
+  'preferences:set-hwp-auto-save': { args: [enabled: boolean]; answer: void };
+  'preferences:get-launch-at-startup': { args: []; answer: boolean };
+  'preferences:set-launch-at-startup': { args: [enabled: boolean]; answer: boolean };
+  'preferences:get-language': { args: []; answer: SupportedLanguage };
+  'preferences:set-language': { args: [language: SupportedLanguage]; answer: void };
+  'preferences:get-approval-mode': { args: []; answer: ApprovalMode };
+  'preferences:set-approval-mode': { args: [mode: ApprovalMode]; answer: void };
+  'preferences:get-last-used-model': { args: []; answer: string | null };
+  'preferences:set-last-used-model': { args: [model: string]; answer: void };
+  'preferences:get-release-highlights-dismissed': { args: []; answer: string | null };
+  'preferences:set-release-highlights-dismissed': { args: [version: string | null]; answer: void };
+  'preferences:get-migrated-at': { args: []; answer: string | null };
+  'preferences:set-migrated-at': { args: [migratedAt: string | null]; answer: void };
+  'agent:approval-answer': { args: [answer: ToolExecutionApprovalResponse]; answer: void };
+  'agent:working-folder-answer': { args: [answer: RequestWorkingFolderResponse]; answer: void };
+  'agent:question-answer': { args: [answer: AskUserQuestionResponse]; answer: void };
+  'agent:excel-modal-answer': { args: [answer: ExcelBlockedByModalResponse]; answer: void };
+  'agent:hwp-typelib-answer': { args: [answer: HwpTypelibRegistrationResponse]; answer: void };
+}
+export type BridgeRequestName = keyof BridgeRequests;
+
+export const BRIDGE_REQUEST = {
+  DISPLAY_INFO: 'display:get',
+  UPLOAD_LOGS_NOW: 'logs:upload-now',
+  TEST_ERROR: 'diagnostics:test-error',
+  GET_AUTO_SNAP: 'preferences:get-auto-snap',
+  SET_AUTO_SNAP: 'preferences:set-auto-snap',
+  GET_HWP_AUTO_SAVE: 'preferences:get-hwp-auto-save',
+  SET_HWP_AUTO_SAVE: 'preferences:set-hwp-auto-save',
+  GET_LAUNCH_AT_STARTUP: 'preferences:get-launch-at-startup',
+  SET_LAUNCH_AT_STARTUP: 'preferences:set-launch-at-startup',
+  GET_LANGUAGE: 'preferences:get-language',
+  SET_LANGUAGE: 'preferences:set-language',
+  GET_APPROVAL_MODE: 'preferences:get-approval-mode',
+  SET_APPROVAL_MODE: 'preferences:set-approval-mode',
+  GET_LAST_USED_MODEL: 'preferences:get-last-used-model',
+  SET_LAST_USED_MODEL: 'preferences:set-last-used-model',
+  GET_RELEASE_HIGHLIGHTS_DISMISSED: 'preferences:get-release-highlights-dismissed',
+  SET_RELEASE_HIGHLIGHTS_DISMISSED: 'preferences:set-release-highlights-dismissed',
+  GET_MIGRATED_AT: 'preferences:get-migrated-at',
+  SET_MIGRATED_AT: 'preferences:set-migrated-at',
+  APPROVAL_ANSWER: 'agent:approval-answer',
+  WORKING_FOLDER_ANSWER: 'agent:working-folder-answer',
+  QUESTION_ANSWER: 'agent:question-answer',
+  EXCEL_MODAL_ANSWER: 'agent:excel-modal-answer',
+  HWP_TYPELIB_ANSWER: 'agent:hwp-typelib-answer',
+} as const satisfies Record<string, BridgeRequestName>;
+
+/** Notifications the page subscribes to through `on`, with their arguments. */
+export interface BridgeNotifications {
+  'display:changed': [info: DisplayInfo];
+  'window:show': [];
+  'window:close': [];
+}
+export type BridgeNotificationName = keyof BridgeNotifications;
+
+export const BRIDGE_NOTIFICATION = {
+  DISPLAY_CHANGED: 'display:changed',
+  WINDOW_SHOW: 'window:show',
+  WINDOW_CLOSE: 'window:close',
+} as const satisfies Record<string, BridgeNotificationName>;
+
+export interface BridgeInvokeAPI {
+  invoke<N extends BridgeRequestName>(
+    name: N,
+    ...args: BridgeRequests[N]['args']
+  ): Promise<BridgeRequests[N]['answer']>;
+  on<N extends BridgeNotificationName>(
+    name: N,
+    listener: (...args: BridgeNotifications[N]) => void,
+  ): Unsubscribe;
+}
+
+export interface AuthAPI {
+  redirectToAuth(path: string): Promise<{ isSuccess: boolean; message: string }>;
+  onAuthEvent(listener: (payload: AuthEventPayload) => void): Unsubscribe;
+  consumePendingAuthResult(): Promise<AuthEventPayload | null>;
+  applyPendingAuthTransition(): Promise<boolean>;
+  cancelPendingAuthTransition(): Promise<void>;
+  getValidAccessToken(): Promise<string | null>;
+  checkIsAuthenticated(): Promise<boolean>;
+  logout(): Promise<void>;
+  onSessionExpired(listener: () => void): Unsubscribe;
+  getUserEmail(): Promise<string | null>;
+  getLegacyUserEmail(): Promise<string | null>;
+  removeUserEmail(): Promise<void>;
+  setLastActiveOrgId(orgId: string | null): Promise<void>;
+  getLastActiveOrgId(): Promise<string | null>;
+}
+
+export interface AppUtilAPI {
+  getLastDroppedFilePaths(): string[];
+  checkPathsAreDirectories(paths: string[]): Promise<boolean[]>;
+  openExternalLink(url: string): Promise<void>;
+  showInFolder(path: string): Promise<boolean>;
+  implementUpdate(): Promise<void>;
+  onUpdateAvailable(listener: (info: UpdateInfo | null) => void): Unsubscribe;
+  relaunchApp(): Promise<void>;
+  openDialog(options: OpenDialogOptions): Promise<string[] | null>;
+  /** One-way: switches the title-bar overlay between its dimmed and normal colours. */
+  setTitleBarOverlayDimmed(dimmed: boolean): void;
+  resizeForLoginPage(): Promise<void>;
+  /** Settles once the main process's resize animation has ended. */
+  resizeForMainPage(): Promise<void>;
+  logWindowLayoutEvent(message: string, meta: Record<string, unknown>): Promise<void>;
+}
+
+export interface HwpDocumentRef {
+  hwnd: number;
+  pid: number;
+}
+
+export interface DocumentInteractionAPI {
+  getDocumentInfo(): Promise<DocumentInfo | null>;
+  refreshDocumentInfo(): Promise<{ success: boolean; skipped?: boolean; error?: string }>;
+  openDocumentByPath(path: string): Promise<OpenDocumentResult>;
+  placeWindows(hwnd: number): Promise<void>;
+  excelSelectRange(request: {
+    sheetName: string;
+    address: string;
+    sessionWorkbooks: unknown;
+  }): Promise<{ success: boolean; error?: string }>;
+  onDocumentInfo(listener: (info: DocumentInfo) => void): Unsubscribe;
+  onAutoSnapActivated(listener: () => void): Unsubscribe;
+  hwpApplyAllTrackChanges(ref: HwpDocumentRef): Promise<void>;
+  hwpCancelAllTrackChanges(ref: HwpDocumentRef): Promise<void>;
+  hwpRunMacro(
+    request: HwpDocumentRef & { macroId: string; activePage?: number },
+  ): Promise<{ message: string }>;
+  hwpCancelMacro(): Promise<{ cancelled: boolean }>;
+}
+
+export interface AllowedWorkingSpaceAPI {
+  updateWorkingFolders(request: { action: 'add' | 'remove'; paths: string[] }): Promise<WorkspacePathEntry[]>;
+  getWorkingFolders(): Promise<WorkspacePathEntry[]>;
+  getAttachedFiles(query: SessionQuery): Promise<WorkspacePathEntry[]>;
+  removeAttachedFiles(request: SessionQuery & { paths: string[] }): Promise<WorkspacePathEntry[]>;
+}
+
+export interface SearchIndexAPI {
+  getIndexingStatus(): Promise<{ success: boolean; data?: IndexingStatusSummary }>;
+  getServiceHealth(): Promise<SearchServiceHealth>;
+  ensureFolderIndexed(folderPath: string): Promise<EnsureFolderIndexedResult>;
+  onIndexingStatus(listener: (summary: IndexingStatusSummary) => void): Unsubscribe;
+  onServiceUnavailable(listener: (info: { reason: string }) => void): Unsubscribe;
+  onServiceRecovered(listener: () => void): Unsubscribe;
+}
+
+export interface MigrationAPI {
+  checkUsers(email: string): Promise<MigrationUsersResponse>;
+  startChats(request: {
+    personalUserIds: string[];
+    organizationUserId?: string;
+    targetOrgId?: string;
+  }): Promise<MigrationResult>;
+  onProgress(listener: (progress: MigrationProgress) => void): Unsubscribe;
+}
+
+export interface DocumentAppEnvAPI {
+  getPendingHwpTypelibAction(): Promise<HwpTypelibAction | null>;
+  awaitHwpCapabilitySnapshot(request: { timeoutMs: number }): Promise<HwpCapabilitySnapshot>;
+  onHwpTypelibRegistrationNeeded(listener: (action: HwpTypelibAction) => void): Unsubscribe;
+  registerHwpTypelib(): Promise<{ success: boolean; result: HwpTypelibRegistrationResult }>;
+}
+
+/** The ten objects by the names they carry on the page's global window. */
+export interface MainBridgeObjects {
+  AiAgentStreamAPI: AiAgentStreamAPI;
+  AiAgentSessionsAPI: AiAgentSessionsAPI;
+  BridgeInvokeAPI: BridgeInvokeAPI;
+  AuthAPI: AuthAPI;
+  AppUtilAPI: AppUtilAPI;
+  DocumentInteractionAPI: DocumentInteractionAPI;
+  AllowedWorkingSpaceAPI: AllowedWorkingSpaceAPI;
+  SearchIndexAPI: SearchIndexAPI;
+  MigrationAPI: MigrationAPI;
+  DocumentAppEnvAPI: DocumentAppEnvAPI;
+}
+export type MainBridgeObjectName = keyof MainBridgeObjects;

@@ -1,0 +1,118 @@
+// The built main page in headless chromium with the fake bridge and the stand-in backend: it starts at the login
+// route, opens the browser sign-in, lands on the chat route after the sign-in notification with one growth of
+// the window, keeps its server event stream, and shows an invitation the backend pushes.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStandInBackend } from '../../dev/backend';
+import type { StandInBackend } from '../../dev/backend';
+import { fakeBridgeScript } from './fakeBridgeScript';
+import { launchPageBrowser, type PageBrowser } from './pageBrowser';
+
+const SCREENSHOT_DIR = resolve('out/screenshots');
+
+let outDir: string;
+let browser: PageBrowser;
+let backend: StandInBackend;
+
+beforeAll(async () => {
+  backend = await startStandInBackend();
+  outDir = mkdtempSync(join(tmpdir(), 'ostrel-main-page-'));
+  const previous = process.env.API_BASE_URL;
+  process.env.API_BASE_URL = backend.url;
+  try {
+    await build({
+      configFile: resolve('vite.config.ts'),
+      mode: 'production',
+      logLevel: 'silent',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    if (previous === undefined) delete process.env.API_BASE_URL;
+    else process.env.API_BASE_URL = previous;
+  }
+  browser = await launchPageBrowser(outDir, { allowLoopbackRequests: true });
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
+});
+
+describe('main page', () => {
+  it('starts at the login route and signs in to the chat route', async () => {
+    backend.page.userInfo = {
+      userId: 'u-browser',
+      email: 'kim@example.com',
+      displayName: '김철수',
+      organizations: [],
+    };
+    const page = await browser.open('/index.html?wlm=login#/main/', {
+      initScript: fakeBridgeScript(),
+      width: 600,
+      height: 800,
+      passThroughOrigins: [backend.url],
+    });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+
+    await page.getByRole('button', { name: '로그인' }).waitFor();
+    expect(new URL(page.url()).hash).toBe('#/main/login');
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'main-login.png'), animations: 'disabled' });
+    // The window already has the login layout, so the page asks for no resize.
+    expect(await page.evaluate('window.__bridge.calls.map((c) => c[0])')).not.toContain('resizeForLoginPage');
+
+    await page.getByRole('button', { name: '로그인' }).click();
+    await page.getByText('로그인/회원가입을 완료해 주세요').waitFor();
+    expect(await page.evaluate("window.__bridge.calls.filter((c) => c[0] === 'redirectToAuth')")).toEqual([
+      ['redirectToAuth', '/sign-in'],
+    ]);
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'main-login-waiting.png'), animations: 'disabled' });
+
+    await page.evaluate(`(() => {
+      window.__bridge.state.signedIn = true;
+      window.__bridge.state.userEmail = 'kim@example.com';
+      window.__bridge.notify('auth', {
+        kind: 'success', isSuccess: true, userEmail: 'kim@example.com', orgId: null, transitionKind: 'login',
+        bootstrapUserInfo: { userId: 'u-browser', email: 'kim@example.com', displayName: '김철수', organizations: [] },
+      });
+    })()`);
+    await page.locator('[data-slot="agent-page"]').waitFor({ state: 'attached' });
+    expect(new URL(page.url()).hash).toBe('#/main/agent');
+    expect(
+      await page.evaluate("window.__bridge.calls.filter((c) => c[0] === 'resizeForMainPage').length"),
+    ).toBe(1);
+    expect(await page.evaluate("sessionStorage.getItem('window-layout-mode')")).toBe('main');
+
+    // The event stream opens against the stand-in backend; an invitation it pushes is shown at once.
+    await expect.poll(() => backend.page.connections.length, { timeout: 10_000 }).toBeGreaterThan(0);
+    expect(backend.page.connections[0]?.ticketHeaders.authorization).toBe('Bearer browser-test-token');
+    backend.page.invitations = [
+      {
+        id: 'inv-1',
+        organizationId: 'org-new',
+        organizationName: '새로운팀',
+        createdAt: '2025-03-01T00:00:00.000Z',
+      },
+    ];
+    backend.page.sendInvitationSnapshot();
+    await page.getByRole('dialog', { name: '새로운팀 팀 초대를 받았습니다' }).waitFor();
+    await page.setViewportSize({ width: 1280, height: 860 });
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'main-invitation.png'), animations: 'disabled' });
+    await page.getByRole('button', { name: '수락' }).click();
+    await page.getByRole('dialog', { name: '초대 수락이 완료되었습니다' }).waitFor();
+    await page.screenshot({
+      path: join(SCREENSHOT_DIR, 'main-invitation-accepted.png'),
+      animations: 'disabled',
+    });
+
+    expect(errors).toEqual([]);
+    expect(browser.foreignRequests).toEqual([]);
+  });
+});
