@@ -69,6 +69,21 @@ async function start(): Promise<void> {
     return;
   }
 
+  if (import.meta.env.DEV && window.location.hash.startsWith('#/dev/worklog')) {
+    const { WorklogGallery } = await import('./gallery/WorklogGallery');
+    const bench = window.location.hash.includes('bench=1');
+    // The benchmark counts renders, which the strict mode's second pass would double.
+    const tree = (
+      <TextServiceProvider service={texts}>
+        <TitleBarDimProvider setDimmed={dimTitleBar}>
+          <WorklogGallery bench={bench} />
+        </TitleBarDimProvider>
+      </TextServiceProvider>
+    );
+    createRoot(container).render(bench ? tree : <StrictMode>{tree}</StrictMode>);
+    return;
+  }
+
   const env = import.meta.env;
   const version = String(env.VITE_APP_VERSION ?? '0.0.0');
   const services = createPageServices({

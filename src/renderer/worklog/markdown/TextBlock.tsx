@@ -1,0 +1,204 @@
+// One piece of the chat's Markdown: GFM with formulas, highlighted code and clickable cell references. While
+// it streams, the shown text is refreshed on an interval rather than per delta, and only its last, unsettled
+// part is parsed again: the parts before the last paragraph break stay as they were drawn.
+import { createContext, memo, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import Markdown, { defaultUrlTransform } from 'react-markdown';
+import type { Components, UrlTransform } from 'react-markdown';
+import { useTranslation } from 'react-i18next';
+import rehypeKatex from 'rehype-katex';
+import remarkGfm from 'remark-gfm';
+import remarkMath from 'remark-math';
+import 'katex/dist/katex.min.css';
+import { documentInteractionAPI } from '../../bridge/pageBridgeWrappers';
+import { toast } from '../../ui/toast';
+import type { ToastType } from '../../ui/toast';
+import { parseCellReference } from './cellReference';
+import { createMarkdownComponents } from './markdownComponents';
+import { remarkFixBoldWithBreaks, remarkLatexDelimiters } from './markdownPasses';
+import './markdown.css';
+
+export const STREAM_THROTTLE_MS = 50;
+const TOAST_SCOPE = 'agent-composer-top';
+const TOAST_DURATION_MS = 5000;
+
+// Formulas are model-written: no commands that reach outside the formula, and bounded sizes and expansion.
+const KATEX_OPTIONS = { trust: false, maxSize: 20, maxExpand: 200 } as const;
+const REMARK_PLUGINS = [
+  [remarkGfm, { singleTilde: false }],
+  remarkMath,
+  remarkLatexDelimiters,
+  remarkFixBoldWithBreaks,
+] as const;
+const REHYPE_PLUGINS = [[rehypeKatex, KATEX_OPTIONS]] as const;
+
+// Images may keep data: addresses (checked again when drawn); everything else gets the renderer's own rule.
+const urlTransform: UrlTransform = (url, key) =>
+  key === 'src' && /^data:image\//i.test(url) ? url : defaultUrlTransform(url);
+
+/** Called once for each parse of a piece of Markdown; the benchmark pages count with it. */
+export const MarkdownParseProbe = createContext<(() => void) | null>(null);
+
+export function refreshIntervalOf(throttleMs: number | undefined): number {
+  return typeof throttleMs === 'number' && Number.isFinite(throttleMs)
+    ? Math.max(throttleMs, STREAM_THROTTLE_MS)
+    : STREAM_THROTTLE_MS;
+}
+
+/**
+ * The text cut before each blank line that is followed by an unindented line outside a code fence or a
+ * formula block. Texts with footnotes or link definitions stay whole, since those reach across paragraphs.
+ */
+export function splitSettledMarkdown(text: string): string[] {
+  if (/\[\^[^\]]+\]|^ {0,3}\[[^\]]+\]:/m.test(text)) return [text];
+  const lines = text.split('\n');
+  const pieces: string[] = [];
+  let current: string[] = [];
+  let fence: string | null = null;
+  let inFormula = false;
+  for (let i = 0; i < lines.length; i += 1) {
+    const line = lines[i]!;
+    const fenceMark = /^ {0,3}(`{3,}|~{3,})/.exec(line)?.[1];
+    if (fence === null && fenceMark) fence = fenceMark;
+    else if (fence !== null && fenceMark && fenceMark[0] === fence[0] && fenceMark.length >= fence.length) {
+      fence = null;
+    } else if (fence === null && (line.match(/\$\$/g)?.length ?? 0) % 2 === 1) inFormula = !inFormula;
+    current.push(line);
+    const next = lines[i + 1];
+    if (
+      fence === null &&
+      !inFormula &&
+      line.trim() === '' &&
+      next !== undefined &&
+      next.trim() !== '' &&
+      !/^\s/.test(next) &&
+      current.some((l) => l.trim() !== '')
+    ) {
+      pieces.push(current.join('\n'));
+      current = [];
+    }
+  }
+  pieces.push(current.join('\n'));
+  return pieces;
+}
+
+const MarkdownPiece = memo(function MarkdownPiece({
+  text,
+  components,
+}: {
+  text: string;
+  components: Components;
+}) {
+  useContext(MarkdownParseProbe)?.();
+  return (
+    <Markdown
+      remarkPlugins={REMARK_PLUGINS as never}
+      rehypePlugins={REHYPE_PLUGINS as never}
+      components={components}
+      urlTransform={urlTransform}
+    >
+      {text}
+    </Markdown>
+  );
+});
+
+interface ToastChoice {
+  key: string;
+  type: ToastType;
+  sheet?: string;
+}
+
+/** The toast for a refused range selection, by the first code its error text holds. */
+export function rangeSelectionToast(error: string | undefined, sheetName: string | undefined): ToastChoice {
+  const text = error ?? '';
+  if (text.includes('NO_WORKBOOK')) return { key: 'chat:worklog.noOpenExcelWorkbook', type: 'info' };
+  if (text.includes('WORKBOOK_NOT_OPEN')) return { key: 'chat:worklog.workbookClosed', type: 'info' };
+  if (text.includes('SHEET_NOT_FOUND')) {
+    return sheetName
+      ? { key: 'chat:worklog.sheetNotFound', type: 'error', sheet: sheetName }
+      : { key: 'chat:worklog.unableToSelectRange', type: 'error' };
+  }
+  if (text.includes('SHEET_HIDDEN')) {
+    return sheetName
+      ? { key: 'chat:worklog.sheetHidden', type: 'info', sheet: sheetName }
+      : { key: 'chat:worklog.unableToSelectRange', type: 'info' };
+  }
+  return { key: 'chat:worklog.unableToSelectRange', type: 'error' };
+}
+
+export interface TextBlockProps {
+  content: string;
+  isStreaming?: boolean;
+  className?: string;
+  sessionWorkbooks?: readonly string[];
+  throttleMs?: number;
+}
+
+export const TextBlock = memo(function TextBlock({
+  content,
+  isStreaming = false,
+  className,
+  sessionWorkbooks,
+  throttleMs,
+}: TextBlockProps): ReactNode {
+  const { t } = useTranslation();
+  const [displayed, setDisplayed] = useState(content);
+  const latestContent = useRef(content);
+  latestContent.current = content;
+  const latestWorkbooks = useRef(sessionWorkbooks);
+  latestWorkbooks.current = sessionWorkbooks;
+  const translate = useRef(t);
+  translate.current = t;
+  const interval = refreshIntervalOf(throttleMs);
+
+  useEffect(() => {
+    setDisplayed(latestContent.current);
+    if (!isStreaming) return;
+    const timer = setInterval(() => setDisplayed(latestContent.current), interval);
+    return () => clearInterval(timer);
+  }, [isStreaming, interval]);
+
+  useEffect(() => {
+    if (!isStreaming) setDisplayed(content);
+  }, [content, isStreaming]);
+
+  const selectRange = useCallback((text: string) => {
+    const reference = parseCellReference(text);
+    if (!reference) return;
+    const show = (choice: ToastChoice) =>
+      toast(translate.current(choice.key, choice.sheet ? { sheet: choice.sheet } : undefined), {
+        type: choice.type,
+        scope: TOAST_SCOPE,
+        duration: TOAST_DURATION_MS,
+      });
+    void (async () => {
+      try {
+        const answer = await documentInteractionAPI.excelSelectRange({
+          sheetName: reference.sheetName,
+          address: reference.address,
+          sessionWorkbooks: latestWorkbooks.current ?? [],
+        });
+        if (!answer.success) show(rangeSelectionToast(answer.error, reference.sheetName));
+      } catch (error) {
+        console.error('[TextBlock] selectRange failed:', error);
+        const message = error instanceof Error ? error.message : String(error);
+        show(
+          message.includes('IPC_TIMEOUT') || message.includes('not available')
+            ? { key: 'chat:worklog.noOpenExcelWorkbook', type: 'info' }
+            : { key: 'chat:worklog.unableToSelectRange', type: 'error' },
+        );
+      }
+    })();
+  }, []);
+
+  const components = useMemo(() => createMarkdownComponents(selectRange), [selectRange]);
+  const pieces = useMemo(() => splitSettledMarkdown(displayed), [displayed]);
+
+  return (
+    <div data-slot="text-block" className={className ? `md-text ${className}` : 'md-text'}>
+      {pieces.map((piece, index) => (
+        <MarkdownPiece key={index} text={piece} components={components} />
+      ))}
+    </div>
+  );
+});

@@ -1,0 +1,588 @@
+// The two collapsible kinds of the work log: a section of one type's tool calls, and a consolidated group
+// under its counted summary. Both open while they stream, follow the newest entry while the user stays at the
+// bottom, and make the cell references of their tool lines select their range in Excel.
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { TodoItem } from '../../../shared/protocol/records';
+import { documentInteractionAPI } from '../../bridge/pageBridgeWrappers';
+import { ChevronDownIcon, ChevronRightIcon } from '../../ui/icon/button';
+import { IconAICompleted, IconAIGeneration, IconAIThinking } from '../../ui/icon/worklog';
+import { ScrollFadeOverlay } from '../../ui/kit/ScrollFadeOverlay';
+import { toast } from '../../ui/toast';
+import { AskUserQABlock, ExcelErrorCheckBlock } from '../blocks/askUserBlocks';
+import {
+  ApprovalBlock,
+  CompactionBlock,
+  compactionPropsOf,
+  FolderAccessBlock,
+  SkillPackBlock,
+} from '../blocks/statusBlocks';
+import { TodoUpdatedBlock } from '../blocks/TodoUpdatedBlock';
+import { FileListCard, SearchResultCard } from '../cards/resultCards';
+import { useScrollPassthrough } from '../cards/useScrollPassthrough';
+import { TextBlock } from '../markdown/TextBlock';
+import type {
+  ConsolidatedWorklogGroup,
+  RenderItem,
+  WorklogCategory,
+  WorklogEntry,
+  WorklogItemStatus,
+} from '../renderItemTypes';
+import type { AgentBlock } from '../runRecords';
+import { tryParseFileListResults, tryParseSearchResults, tryParseWebFetchResults } from '../summaries';
+import { ToolEntry } from '../ToolEntry';
+import type { CellRefClickHandler } from '../ToolEntry';
+import type { WorklogSection } from '../../../shared/tools/toolNames';
+import './sections.css';
+
+export const WORKLOG_SECTION_TEXT_KEYS: Readonly<
+  Record<WorklogSection, { streaming: string; completed: string }>
+> = {
+  exploring_web: section('exploringWeb'),
+  exploring_files: section('exploringFiles'),
+  working_with_local_files: section('workingWithLocalFiles'),
+  exploring_excel: section('exploringExcel'),
+  editing_excel: section('editingExcel'),
+  exploring_hwp: section('exploringHwp'),
+  editing_hwp: section('editingHwp'),
+};
+
+function section(group: string) {
+  return {
+    streaming: `chat:worklog.sections.${group}.streaming`,
+    completed: `chat:worklog.sections.${group}.completed`,
+  };
+}
+
+const EDGE_PX = 10;
+const REOPEN_SCROLL_MS = 220;
+const TOAST_SCOPE = 'agent-composer-top';
+
+export function getBlockStableId(block: AgentBlock): string {
+  if (block.toolUseId) return block.toolUseId;
+  if (block.eventTs !== undefined) return `event-${block.eventTs}`;
+  if (block.cycleId) return `${block.cycleId}-${block.blockIndex}`;
+  return `block-${block.blockIndex}`;
+}
+
+const firstPresent = (block: AgentBlock) => block.startTimestamp || block.eventTs || block.blockIndex;
+
+export function getInlineItemKey(item: RenderItem): string {
+  switch (item.kind) {
+    case 'folder_access':
+      return `folder_access-${item.blockId}`;
+    case 'ask_user_qa':
+      return `ask_user_qa-${item.blocks[0] ? getBlockStableId(item.blocks[0]) : 'empty'}`;
+    case 'category':
+    case 'consolidated_worklog':
+    case 'loading':
+      return item.kind;
+    default:
+      return `${item.kind}-${getBlockStableId(item.block)}`;
+  }
+}
+
+function entryKey(entry: WorklogEntry): string {
+  if (entry.kind === 'inline') return getInlineItemKey(entry.item);
+  if (entry.kind === 'tool') return entry.block.toolUseId ?? `tool-${entry.block.blockIndex}`;
+  return `${entry.kind}-${firstPresent(entry.block)}`;
+}
+
+/** The range selection of the work log's tool lines, with the newest workbook list at the time of a click. */
+function useWorklogCellRefHandler(sessionWorkbooks: readonly string[] | undefined): CellRefClickHandler {
+  const { t } = useTranslation();
+  const latest = useRef({ sessionWorkbooks, t });
+  latest.current = { sessionWorkbooks, t };
+  return useCallback((address, sheetName) => {
+    const show = (key: string, type: 'info' | 'error', sheet?: string) =>
+      toast(latest.current.t(key, sheet ? { sheet } : undefined), {
+        type,
+        scope: TOAST_SCOPE,
+        duration: 5000,
+      });
+    void (async () => {
+      try {
+        const answer = await documentInteractionAPI.excelSelectRange({
+          address,
+          sheetName,
+          sessionWorkbooks: latest.current.sessionWorkbooks ?? [],
+        });
+        if (answer.success) return;
+        const error = answer.error ?? '';
+        if (error.includes('NO_WORKBOOK') || error.includes('WORKBOOK_NOT_OPEN')) {
+          show('chat:worklog.noOpenExcelWorkbook', 'info');
+        } else if (error.includes('SHEET_NOT_FOUND')) {
+          if (sheetName) show('chat:worklog.sheetNotFound', 'error', sheetName);
+          else show('chat:worklog.unableToSelectRange', 'error');
+        } else if (error.includes('SHEET_HIDDEN')) {
+          if (sheetName) show('chat:worklog.sheetHidden', 'info', sheetName);
+          else show('chat:worklog.unableToSelectRange', 'info');
+        } else show('chat:worklog.unableToSelectRange', 'error');
+      } catch (failure) {
+        const message = failure instanceof Error ? failure.message : String(failure);
+        if (message.includes('IPC_TIMEOUT') || message.includes('not available')) {
+          show('chat:worklog.noOpenExcelWorkbook', 'info');
+        } else show('chat:worklog.unableToSelectRange', 'error');
+      }
+    })();
+  }, []);
+}
+
+export const DoneMarker = memo(function DoneMarker() {
+  const { t } = useTranslation();
+  return (
+    <div className="wl-row wl-done" data-slot="done-marker">
+      <div className="wl-rail">
+        <img className="wl-row-icon" src={IconAICompleted} alt="" />
+      </div>
+      <div className="wl-row-body">{t('common:done')}</div>
+    </div>
+  );
+});
+
+function TimelineRow({
+  icon,
+  spinning,
+  isLast,
+  children,
+}: {
+  icon: string;
+  spinning?: boolean;
+  isLast: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <div className="wl-row">
+      <div className="wl-rail">
+        <img className={spinning ? 'wl-row-icon worklog-spin' : 'wl-row-icon'} src={icon} alt="" />
+        {!isLast && <span className="worklog-tool-entry-connector" />}
+      </div>
+      <div className="wl-row-body">{children}</div>
+    </div>
+  );
+}
+
+export const InterleavedThinking = memo(function InterleavedThinking({
+  block,
+  isLast,
+  showDoneMarker,
+}: {
+  block: AgentBlock;
+  isLast: boolean;
+  showDoneMarker: boolean;
+}) {
+  if (block.content.trim() === '') return null;
+  return (
+    <>
+      <TimelineRow icon={IconAIThinking} spinning={block.status === 'streaming'} isLast={isLast}>
+        <TextBlock
+          content={block.content}
+          isStreaming={block.status === 'streaming'}
+          className="md-compact wl-italic"
+        />
+      </TimelineRow>
+      {showDoneMarker && <DoneMarker />}
+    </>
+  );
+});
+
+export const InlineTextEntry = memo(function InlineTextEntry({
+  block,
+  isLast,
+  showDoneMarker,
+  sessionWorkbooks,
+}: {
+  block: AgentBlock;
+  isLast: boolean;
+  showDoneMarker: boolean;
+  sessionWorkbooks?: readonly string[];
+}) {
+  return (
+    <>
+      <TimelineRow icon={IconAIGeneration} isLast={isLast}>
+        <TextBlock
+          content={block.content}
+          isStreaming={block.status === 'streaming'}
+          className="md-compact"
+          sessionWorkbooks={sessionWorkbooks}
+        />
+      </TimelineRow>
+      {showDoneMarker && <DoneMarker />}
+    </>
+  );
+});
+
+function InlineItemView({ item, sessionTodos }: { item: RenderItem; sessionTodos?: readonly TodoItem[] }) {
+  switch (item.kind) {
+    case 'todo_updated':
+      return <TodoUpdatedBlock block={item.block} sessionTodos={sessionTodos} />;
+    case 'folder_access':
+      return <FolderAccessBlock status={item.status} />;
+    case 'ask_user_qa':
+      return <AskUserQABlock blocks={item.blocks} />;
+    case 'excel_error_check':
+      return <ExcelErrorCheckBlock block={item.block} />;
+    case 'skill_pack':
+      return <SkillPackBlock block={item.block} />;
+    case 'approval':
+      return <ApprovalBlock description={item.block.content} />;
+    case 'compaction':
+      return <CompactionBlock {...compactionPropsOf(item.block)} />;
+    default:
+      return null;
+  }
+}
+
+/** The result cards under a tool line, each only when its parser finds a row. */
+export function ToolResultCards({ block }: { block: AgentBlock }) {
+  const search = tryParseSearchResults(block);
+  const fetched = tryParseWebFetchResults(block);
+  const files = tryParseFileListResults(block);
+  return (
+    <>
+      {search && search.length > 0 && (
+        <div className="wl-card-in">
+          <SearchResultCard results={search} />
+        </div>
+      )}
+      {fetched && fetched.length > 0 && (
+        <div className="wl-card-in">
+          <SearchResultCard results={fetched} />
+        </div>
+      )}
+      {files && files.length > 0 && (
+        <div className="wl-card-in">
+          <FileListCard files={files} />
+        </div>
+      )}
+    </>
+  );
+}
+
+interface EntryListProps {
+  entries: readonly WorklogEntry[];
+  showDoneMarker: boolean;
+  onCellRefClick: CellRefClickHandler;
+  sessionWorkbooks?: readonly string[];
+  sessionTodos?: readonly TodoItem[];
+}
+
+function EntryList({
+  entries,
+  showDoneMarker,
+  onCellRefClick,
+  sessionWorkbooks,
+  sessionTodos,
+}: EntryListProps) {
+  return (
+    <>
+      {entries.map((entry, index) => {
+        const lastOfItem = index === entries.length - 1;
+        const isLast = lastOfItem && !showDoneMarker;
+        const done = lastOfItem && showDoneMarker;
+        const key = entryKey(entry);
+        if (entry.kind === 'thinking') {
+          return <InterleavedThinking key={key} block={entry.block} isLast={isLast} showDoneMarker={done} />;
+        }
+        if (entry.kind === 'text') {
+          return (
+            <InlineTextEntry
+              key={key}
+              block={entry.block}
+              isLast={isLast}
+              showDoneMarker={done}
+              sessionWorkbooks={sessionWorkbooks}
+            />
+          );
+        }
+        if (entry.kind === 'inline') {
+          return (
+            <div key={key}>
+              <TimelineRow icon={IconAIGeneration} isLast={isLast}>
+                <InlineItemView item={entry.item} sessionTodos={sessionTodos} />
+              </TimelineRow>
+              {done && <DoneMarker />}
+            </div>
+          );
+        }
+        const block = entry.block;
+        return (
+          <div key={key}>
+            <ToolEntry
+              toolName={block.toolName ?? 'unknown'}
+              toolInput={block.toolInput}
+              status={block.toolResult?.status ?? 'generating'}
+              isLast={isLast}
+              onCellRefClick={onCellRefClick}
+              progressNotes={block.progressNotes}
+            >
+              <ToolResultCards block={block} />
+            </ToolEntry>
+            {done && <DoneMarker />}
+          </div>
+        );
+      })}
+      {entries.length === 0 && showDoneMarker && <DoneMarker />}
+    </>
+  );
+}
+
+function lastEntryLength(entries: readonly WorklogEntry[], groupsOnlyBlocks: boolean): number {
+  const last = entries.at(-1);
+  if (!last || last.kind === 'inline') return groupsOnlyBlocks ? -1 : 0;
+  if (last.block.status !== 'streaming') return -1;
+  return last.block.content.length + JSON.stringify(last.block.toolInput ?? '').length;
+}
+
+/** Open or closed, following the bottom, the edge fades and the re-scroll after opening. */
+function useCollapsibleBody(id: string, status: WorklogItemStatus, entries: readonly WorklogEntry[]) {
+  const streaming = status === 'streaming';
+  const [expanded, setExpanded] = useState(streaming);
+  const toggled = useRef(false);
+  const [followBottom, setFollowBottom] = useState(true);
+  const [edges, setEdges] = useState({ isAtTop: true, isAtBottom: true });
+  const boxRef = useRef<HTMLDivElement>(null);
+  const contentRef = useRef<HTMLDivElement>(null);
+  const pending = useRef<{ frame?: number; timer?: ReturnType<typeof setTimeout> }>({});
+  useScrollPassthrough(boxRef);
+
+  const measure = useCallback(() => {
+    const box = boxRef.current;
+    if (!box) return;
+    const atBottom = box.scrollHeight - box.scrollTop - box.clientHeight < EDGE_PX;
+    const atTop = box.scrollTop < EDGE_PX;
+    setEdges((prev) =>
+      prev.isAtTop === atTop && prev.isAtBottom === atBottom
+        ? prev
+        : { isAtTop: atTop, isAtBottom: atBottom },
+    );
+    setFollowBottom(atBottom);
+  }, []);
+  const toBottom = useCallback(() => {
+    const box = boxRef.current;
+    if (box) box.scrollTop = box.scrollHeight;
+  }, []);
+
+  useEffect(() => {
+    toggled.current = false;
+  }, [id]);
+  const previousStatus = useRef(status);
+  useEffect(() => {
+    if (previousStatus.current === status) return;
+    previousStatus.current = status;
+    if (!toggled.current) setExpanded(status === 'streaming');
+  }, [status]);
+
+  useEffect(() => {
+    const content = contentRef.current;
+    if (!expanded || !content || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      if (followBottomRef.current) {
+        toBottom();
+        measure();
+      }
+    });
+    observer.observe(content);
+    return () => observer.disconnect();
+  }, [expanded, measure, toBottom]);
+  const followBottomRef = useRef(followBottom);
+  followBottomRef.current = followBottom;
+
+  const lastLength = lastEntryLength(entries, true);
+  useLayoutEffect(() => {
+    if (streaming && followBottom) toBottom();
+    measure();
+  }, [entries.length, lastLength, status, followBottom, streaming, toBottom, measure]);
+
+  useEffect(
+    () => () => {
+      if (pending.current.frame !== undefined) cancelAnimationFrame(pending.current.frame);
+      clearTimeout(pending.current.timer);
+    },
+    [],
+  );
+
+  const onHeaderClick = () => {
+    toggled.current = true;
+    const opening = !expanded;
+    setExpanded(opening);
+    if (!opening) return;
+    setFollowBottom(true);
+    if (pending.current.frame !== undefined) cancelAnimationFrame(pending.current.frame);
+    clearTimeout(pending.current.timer);
+    pending.current.frame = requestAnimationFrame(toBottom);
+    pending.current.timer = setTimeout(toBottom, REOPEN_SCROLL_MS);
+  };
+  return { expanded, edges, boxRef, contentRef, measure, onHeaderClick };
+}
+
+function CollapsibleView({
+  id,
+  status,
+  entries,
+  header,
+  fadeColor,
+  slot,
+  children,
+}: {
+  id: string;
+  status: WorklogItemStatus;
+  entries: readonly WorklogEntry[];
+  header: ReactNode;
+  fadeColor?: string;
+  slot: string;
+  children: ReactNode;
+}) {
+  const body = useCollapsibleBody(id, status, entries);
+  const Chevron = body.expanded ? ChevronDownIcon : ChevronRightIcon;
+  return (
+    <div className="wl-section" data-slot={slot} data-status={status}>
+      <button
+        type="button"
+        className="wl-section-header"
+        aria-expanded={body.expanded}
+        onClick={body.onHeaderClick}
+      >
+        <span className="wl-section-title">{header}</span>
+        <Chevron className="wl-section-chevron" aria-hidden />
+      </button>
+      <div className="wl-collapse" data-expanded={body.expanded ? 'true' : 'false'}>
+        <div className="wl-collapse-inner">
+          <div className="wl-section-frame">
+            <div ref={body.boxRef} className="wl-section-body" onScroll={body.measure}>
+              <div ref={body.contentRef}>{children}</div>
+            </div>
+            <ScrollFadeOverlay
+              isAtTop={body.edges.isAtTop}
+              isAtBottom={body.edges.isAtBottom}
+              color={fadeColor}
+              topClassName="u-top-0 wl-section-fade"
+              bottomClassName="u-bottom-0 wl-section-fade"
+            />
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+export const CategoryView = memo(function CategoryView({
+  category,
+  sessionWorkbooks,
+}: {
+  category: WorklogCategory;
+  sessionWorkbooks?: readonly string[];
+}) {
+  const { t } = useTranslation();
+  const onCellRefClick = useWorklogCellRefHandler(sessionWorkbooks);
+  const keys = WORKLOG_SECTION_TEXT_KEYS[category.type];
+  return (
+    <CollapsibleView
+      id={category.id}
+      status={category.status}
+      entries={category.entries}
+      slot="worklog-category"
+      header={t(category.status === 'streaming' ? keys.streaming : keys.completed)}
+    >
+      <EntryList
+        entries={category.entries}
+        showDoneMarker={category.showDoneMarker}
+        onCellRefClick={onCellRefClick}
+      />
+    </CollapsibleView>
+  );
+});
+
+export const DIGIT_COLUMN = ['0', '1', '2', '3', '4', '5', '6', '7', '8', '9'] as const;
+
+export const RollingDigit = memo(function RollingDigit({ digit }: { digit: string }) {
+  const [rolled, setRolled] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setRolled(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  const offset = rolled ? Number(digit) : 0;
+  return (
+    <span className="wl-digit" data-digit={digit}>
+      <span className="wl-digit-size" aria-hidden>
+        0
+      </span>
+      <span
+        className="wl-digit-column"
+        aria-hidden
+        style={{ transform: `translateY(calc(-${offset} * 1lh))` }}
+      >
+        {DIGIT_COLUMN.map((d) => (
+          <span key={d}>{d}</span>
+        ))}
+      </span>
+    </span>
+  );
+});
+
+export const AnimatedCounter = memo(function AnimatedCounter({ value }: { value: number }) {
+  const digits = String(value).split('');
+  const seen = new Map<string, number>();
+  return (
+    <span className="wl-counter" aria-label={String(value)} role="text">
+      {digits.map((digit) => {
+        const n = seen.get(digit) ?? 0;
+        seen.set(digit, n + 1);
+        return <RollingDigit key={`${digit}-${n}`} digit={digit} />;
+      })}
+    </span>
+  );
+});
+
+function SummaryHeader({ text }: { text: string }) {
+  const runs = text.match(/\d+|\D+/g) ?? [''];
+  const seen = new Map<string, number>();
+  return (
+    <>
+      {runs.map((run) => {
+        const name = run === '' ? 'empty' : run;
+        const n = seen.get(name) ?? 0;
+        seen.set(name, n + 1);
+        const key = `${name}-${n}`;
+        return /^\d+$/.test(run) ? (
+          <AnimatedCounter key={key} value={Number(run)} />
+        ) : (
+          <span key={key}>{run}</span>
+        );
+      })}
+    </>
+  );
+}
+
+export const ConsolidatedWorklogView = memo(function ConsolidatedWorklogView({
+  group,
+  sessionWorkbooks,
+  sessionTodos,
+  scrollFadeColor,
+}: {
+  group: ConsolidatedWorklogGroup;
+  sessionWorkbooks?: readonly string[];
+  sessionTodos?: readonly TodoItem[];
+  scrollFadeColor?: string;
+}) {
+  const onCellRefClick = useWorklogCellRefHandler(sessionWorkbooks);
+  return (
+    <CollapsibleView
+      id={group.id}
+      status={group.status}
+      entries={group.entries}
+      fadeColor={scrollFadeColor}
+      slot="worklog-group"
+      header={<SummaryHeader text={group.summaryText} />}
+    >
+      <EntryList
+        entries={group.entries}
+        showDoneMarker={group.showDoneMarker}
+        onCellRefClick={onCellRefClick}
+        sessionWorkbooks={sessionWorkbooks}
+        sessionTodos={sessionTodos}
+      />
+    </CollapsibleView>
+  );
+});
