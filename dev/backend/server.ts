@@ -10,7 +10,7 @@ import { applyPageCors, installPageRoutes } from './pageRoutes';
 import type { PageEndpoints } from './pageRoutes';
 import { responseMatches } from './script';
 import type { BackendScript, RawChunk, ScriptedResponse } from './script';
-import { createSignInStandIn } from './signIn';
+import { createSignInStandIn, readBearerClaims, USER_QUERY_PATH } from './signIn';
 import type { SignInStandIn, SignInStandInOptions } from './signIn';
 
 export interface RecordedRequest {
@@ -259,6 +259,22 @@ export async function startStandInBackend(options: StandInBackendOptions = {}): 
     routePrefix: (method, prefix, handler) =>
       prefixRoutes.push({ method: method.toUpperCase(), prefix, handler }),
   });
+  // One user query for both stand-ins: a scripted answer first; then a token the sign-in stand-in issued, or
+  // a request that is not the page client's (no client version header), is answered by the sign-in stand-in,
+  // and the page client's requests with any other bearer token by the page endpoints' configured user.
+  const userQueryKey = `GET ${USER_QUERY_PATH}`;
+  const signInUserQuery = signIn.handlers[userQueryKey];
+  const pageUserQuery = routes.get(userQueryKey);
+  if (signInUserQuery && pageUserQuery) {
+    routes.set(userQueryKey, (ctx) => {
+      const scripted = ctx.takeScripted();
+      if (scripted) return ctx.play(scripted);
+      const fromPage = typeof ctx.request.headers['x-client-version'] === 'string';
+      return readBearerClaims(ctx.request.headers.authorization) || !fromPage
+        ? signInUserQuery(ctx)
+        : pageUserQuery(ctx);
+    });
+  }
 
   const server = createServer(async (req, res) => {
     if (applyPageCors(req, res)) return;

@@ -47,7 +47,7 @@ export function makeStandInJwt(claims: Record<string, unknown>): string {
   return `${b64url({ alg: 'none', typ: 'JWT' })}.${b64url(claims)}.`;
 }
 
-function readBearerClaims(header: unknown): Record<string, unknown> | null {
+export function readBearerClaims(header: unknown): Record<string, unknown> | null {
   if (typeof header !== 'string' || !header.startsWith('Bearer ')) return null;
   const parts = header.slice('Bearer '.length).split('.');
   if (parts.length !== 3) return null;

@@ -86,7 +86,7 @@ describe('chat page', () => {
     const push = (event: Record<string, unknown>) =>
       page.evaluate(
         (e) =>
-          (window as never as { __bridge: { notify: (...a: unknown[]) => void } }).__bridge.notify(
+          (globalThis as never as { __bridge: { notify: (...a: unknown[]) => void } }).__bridge.notify(
             'agentEvents',
             e,
           ),

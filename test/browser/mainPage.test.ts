@@ -8,6 +8,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandInBackend } from '../../dev/backend';
 import type { StandInBackend } from '../../dev/backend';
+import { chatBridgeScript } from './chatBridgeScript';
 import { fakeBridgeScript } from './fakeBridgeScript';
 import { launchPageBrowser, type PageBrowser } from './pageBrowser';
 
@@ -51,7 +52,7 @@ describe('main page', () => {
       organizations: [],
     };
     const page = await browser.open('/index.html?wlm=login#/main/', {
-      initScript: fakeBridgeScript(),
+      initScript: fakeBridgeScript() + chatBridgeScript(),
       width: 600,
       height: 800,
       passThroughOrigins: [backend.url],
@@ -84,7 +85,8 @@ describe('main page', () => {
       });
     })()`);
     await page.locator('[data-slot="agent-page"]').waitFor({ state: 'attached' });
-    expect(new URL(page.url()).hash).toBe('#/main/agent');
+    // The chat route gets a conversation id written into its address.
+    expect(new URL(page.url()).hash).toMatch(/^#\/main\/agent(\?sessionId=|$)/);
     expect(
       await page.evaluate("window.__bridge.calls.filter((c) => c[0] === 'resizeForMainPage').length"),
     ).toBe(1);
