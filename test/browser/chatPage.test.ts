@@ -1,61 +1,27 @@
 // The built chat page in headless chromium with the fake bridge and the stand-in backend (models and home
 // prompts): the greeting with prompt chips, a sent request pinned at the top, an approval box in place of the
 // composer, the streamed answer with its to-do bar, and the conversation list's notices. Pictures of each step.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { build } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStandInBackend } from '../../dev/backend';
-import type { StandInBackend } from '../../dev/backend';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { SCREENSHOT_DIR, useBuiltMainPage } from './builtMainPage';
 import { chatBridgeScript } from './chatBridgeScript';
 import { fakeBridgeScript } from './fakeBridgeScript';
-import { launchPageBrowser, type PageBrowser } from './pageBrowser';
 
-const SCREENSHOT_DIR = resolve('out/screenshots');
-
-let outDir: string;
-let browser: PageBrowser;
-let backend: StandInBackend;
-
-beforeAll(async () => {
-  backend = await startStandInBackend();
-  outDir = mkdtempSync(join(tmpdir(), 'ostrel-chat-page-'));
-  const previous = process.env.API_BASE_URL;
-  process.env.API_BASE_URL = backend.url;
-  try {
-    await build({
-      configFile: resolve('vite.config.ts'),
-      mode: 'production',
-      logLevel: 'silent',
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    if (previous === undefined) delete process.env.API_BASE_URL;
-    else process.env.API_BASE_URL = previous;
-  }
-  browser = await launchPageBrowser(outDir, { allowLoopbackRequests: true });
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
-});
+const rig = useBuiltMainPage('chat-page');
 
 describe('chat page', () => {
   it('greets, sends, asks for approval, streams the answer with its to-do bar', async () => {
-    backend.page.userInfo = {
+    rig.backend.page.userInfo = {
       userId: 'u-chat',
       email: 'kim@example.com',
       displayName: '김철수',
       organizations: [],
     };
-    const page = await browser.open('/index.html?wlm=main#/main/agent?sessionId=1767272400000-abc', {
+    const page = await rig.browser.open('/index.html?wlm=main#/main/agent?sessionId=1767272400000-abc', {
       initScript: fakeBridgeScript({ signedIn: true, userEmail: 'kim@example.com' }) + chatBridgeScript(),
       width: 1100,
       height: 820,
-      passThroughOrigins: [backend.url],
+      passThroughOrigins: [rig.backend.url],
     });
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
@@ -158,6 +124,6 @@ describe('chat page', () => {
       "window.__bridge.notify('sessionSync', { type: 'created', session: { sessionId: 'x', title: 't', createdAt: new Date().toISOString(), updatedAt: new Date().toISOString(), orgId: null } })",
     );
     expect(errors).toEqual([]);
-    expect(browser.foreignRequests).toEqual([]);
+    expect(rig.browser.foreignRequests).toEqual([]);
   }, 60_000);
 });
