@@ -108,6 +108,47 @@ describe('agent page', () => {
     ]);
   });
 
+  it('a held key already repeating when the box appears does not approve', async () => {
+    await mountPage();
+    act(() => store.getState().setToolApprovalRequest({ toolUseId: 't1', description: 'd' } as never));
+    (document.activeElement as HTMLElement | null)?.blur();
+    await act(async () => {
+      fireEvent.keyDown(document.body, { key: 'Enter', repeat: true });
+    });
+    expect(rig.bridge.callsOf('sendDecision')).toEqual([]);
+  });
+
+  it('a drop of a folder and an unsupported file: a folder chip, a failed chip, the folder announced', async () => {
+    const layout = document.createElement('div');
+    layout.setAttribute('data-slot', 'panel-layout');
+    document.body.append(layout);
+    Object.assign(window, {
+      AppUtilAPI: {
+        getLastDroppedFilePaths: () => ['/home/u/Reports', '/home/u/notes.txt'],
+        checkPathsAreDirectories: async () => [true, false],
+      },
+    });
+    try {
+      await mountPage();
+      const drop = new Event('drop', { bubbles: true, cancelable: true });
+      Object.assign(drop, {
+        dataTransfer: { types: ['Files'], files: [{ name: 'Reports' }, { name: 'notes.txt' }] },
+      });
+      await act(async () => {
+        layout.dispatchEvent(drop);
+      });
+      expect(screen.getByText('Reports')).toBeTruthy();
+      expect(document.querySelector('.file-chip--fail')?.textContent).toContain('notes.txt');
+      expect(rig.pageEvents).toContainEqual({
+        type: 'WORKING_FOLDERS_UPDATED',
+        payload: { addedPaths: ['/home/u/Reports'] },
+      });
+    } finally {
+      layout.remove();
+      delete (window as { AppUtilAPI?: unknown }).AppUtilAPI;
+    }
+  });
+
   it('Ctrl+N while a run goes on asks first', async () => {
     await mountPage();
     act(() => store.getState().setIsRunning(true));
