@@ -11,6 +11,7 @@ import {
   useRef,
   useState,
   type MouseEvent,
+  type ReactNode,
 } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useLocation } from 'react-router';
@@ -151,6 +152,47 @@ function isEditableTarget(target: EventTarget | null): boolean {
   const el = target as HTMLElement | null;
   if (!el || !el.tagName) return false;
   return ['INPUT', 'TEXTAREA', 'SELECT'].includes(el.tagName) || el.isContentEditable;
+}
+
+/**
+ * The slot above the input area: as tall as what it shows, changing height over 200 ms (not on the first
+ * drawing); when it empties, the last content stays while the height shrinks and goes when that ends.
+ */
+function PanelSlot({ content }: { content: ReactNode }) {
+  const innerRef = useRef<HTMLDivElement>(null);
+  const lastRef = useRef<ReactNode>(null);
+  const [height, setHeight] = useState(0);
+  const [animate, setAnimate] = useState(false);
+  const [, redraw] = useState(0);
+  const hasContent = content !== null && content !== undefined && content !== false;
+  if (hasContent) lastRef.current = content;
+  useLayoutEffect(() => {
+    const inner = innerRef.current;
+    setHeight(hasContent && inner ? inner.offsetHeight : 0);
+    if (!hasContent || !inner || typeof ResizeObserver === 'undefined') return;
+    const watch = new ResizeObserver(() => setHeight(inner.offsetHeight));
+    watch.observe(inner);
+    return () => watch.disconnect();
+  }, [hasContent, content]);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setAnimate(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  const shown = hasContent ? content : lastRef.current;
+  if (!shown) return null;
+  return (
+    <div
+      className="agent-page__panel"
+      style={{ height, transition: animate ? 'height 200ms ease-out' : 'none' }}
+      onTransitionEnd={() => {
+        if (hasContent) return;
+        lastRef.current = null;
+        redraw((n) => n + 1);
+      }}
+    >
+      <div ref={innerRef}>{shown}</div>
+    </div>
+  );
 }
 
 function AgentRuntimeMessageStream({ className }: { className?: string }) {
@@ -585,7 +627,7 @@ export function AgentPageContent() {
         <>
           {toastOutlet}
           <div className="agent-page__bottom">
-            {panel && <div className="agent-page__panel">{panel}</div>}
+            <PanelSlot content={panel} />
             <div ref={boxRef} className="agent-page__box" data-pulled={!!panel}>
               {box}
             </div>
