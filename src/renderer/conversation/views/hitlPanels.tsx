@@ -25,6 +25,7 @@ import {
   splitUnparsedBold,
   wrapCrossNodeBold,
 } from '../../worklog/markdown/markdownPasses';
+import { openExternalLink } from '../../bridge/bridgeObjects';
 import { TaggedText } from '../../i18n';
 
 const BRAND = { brandName: 'Ostrel AI' };
@@ -64,8 +65,16 @@ export const markdownComponents: Components = {
   p: ({ children }) => <p className="hitl-md__p">{children}</p>,
   strong: ({ children }) => <strong className="hitl-md__strong">{children}</strong>,
   em: ({ children }) => <em>{children}</em>,
+  // A link never navigates the window: web links open in the system browser, anything else does nothing.
   a: ({ children, href }) => (
-    <a className="hitl-md__link" href={href}>
+    <a
+      className="hitl-md__link"
+      href={href}
+      onClick={(event) => {
+        event.preventDefault();
+        if (href && /^https?:\/\//i.test(href)) void openExternalLink(href).catch(() => undefined);
+      }}
+    >
       {children}
     </a>
   ),
@@ -170,7 +179,7 @@ function HitlMarkdown({ text, fixBold, className }: { text: string; fixBold: boo
             : [remarkMath, remarkLatexDelimiters]
         }
         rehypePlugins={[[rehypeKatex, { trust: false }]]}
-        components={fixBold ? markdownComponents : undefined}
+        components={fixBold ? markdownComponents : { a: markdownComponents.a }}
       >
         {withLineFeeds(text)}
       </Markdown>

@@ -4,7 +4,12 @@ import { renderView } from '../../../../test/renderer/viewRig';
 import type { AgentMessage, TodoItem } from '../agentRecords';
 import { ComposerFileChips, ContextPanel } from './composerAttachments';
 import { Composer, getModelCapability, MODEL_CAPABILITIES, type ComposerContextValue } from './Composer';
-import { ApprovalModeDialog, AskUserQuestionBlock, RequestWorkingDirBanner } from './hitlPanels';
+import {
+  ApprovalModeDialog,
+  AskUserQuestionBlock,
+  AskUserQuestionContextPanel,
+  RequestWorkingDirBanner,
+} from './hitlPanels';
 import { deriveTodoProgress, ProgressBar, shouldShowProgressBar } from './ProgressBar';
 import { extractUserInstruction, getAttachmentLabel, UserMessageGroup } from './UserMessage';
 
@@ -159,6 +164,24 @@ describe('decision panels', () => {
     expect(respond).not.toHaveBeenCalled();
     fireEvent.click(screen.getByRole('button', { name: 'Send' }));
     expect(respond).toHaveBeenCalledWith('answer', [0, 2], undefined);
+  });
+
+  it('links in a question open in the system browser for web addresses only', async () => {
+    const opened: string[] = [];
+    Object.assign(window, { AppUtilAPI: { openExternalLink: async (url: string) => void opened.push(url) } });
+    try {
+      await renderView(
+        <AskUserQuestionContextPanel
+          question="See [docs](https://example.com/a) or [x](javascript:alert(1))"
+          onSkip={() => {}}
+        />,
+      );
+      fireEvent.click(screen.getByText('docs'));
+      fireEvent.click(screen.getByText('x'));
+      expect(opened).toEqual(['https://example.com/a']);
+    } finally {
+      delete (window as { AppUtilAPI?: unknown }).AppUtilAPI;
+    }
   });
 
   it.each([
