@@ -106,6 +106,16 @@ describe('agent host runs', () => {
     expect(host.agentServices.size).toBe(0);
   });
 
+  it('a cancel that finds no process still ends the run on the page; the page cycle id reaches the agent', async () => {
+    const { harness, host, children } = setUp();
+    await host.cancel('never-started');
+    expect(harness.window.agentEvents).toEqual([{ type: 'AGENT_CANCELLED', sessionId: 'never-started' }]);
+    await host.run(runRequest('s1', { cycleId: 'page-cycle-1' }));
+    expect(children[0]!.sent.find((m) => m.type === 'RUN_REQUEST')).toMatchObject({
+      cycleId: 'page-cycle-1',
+    });
+  });
+
   it('tells the page of a crash, a lost channel and an agent error as they happen', async () => {
     const { harness, host, children } = setUp();
     await host.run(runRequest('crash'));

@@ -291,6 +291,7 @@ export class AiAgentProcessController {
         sessionDir: this.deps.history.getSessionDir(query),
         ...(request.orgId !== undefined ? { orgId: request.orgId } : {}),
         hwpAutoSave: { enabled: this.deps.settings.getHwpAutoSaveEnabled() },
+        ...(typeof request.cycleId === 'string' ? { cycleId: request.cycleId } : {}),
       };
       if (reused) this.notifyLifecycle('started');
       handle.startAgentExecution(userRequest, () => this.endRun(sessionId, run, AGENT_PROCESS_LOST_ERROR));
@@ -309,6 +310,9 @@ export class AiAgentProcessController {
     const handle = this.agentServices.get(sessionId);
     if (!handle) {
       this.logger.warn(`[AiAgent] No agent process found for session: ${sessionId}`);
+      // Nothing runs for the conversation, but the page may still think so (its run ended without a word):
+      // the notice lets it stop waiting.
+      this.forwarder.forward({ type: AGENT_HOST_EVENT_KIND.CANCELLED, sessionId });
       return;
     }
     this.logger.info(

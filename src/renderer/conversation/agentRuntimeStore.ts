@@ -256,6 +256,15 @@ export interface AgentRuntimeStoreDeps {
   now(): number;
 }
 
+/** No decision waits: the four slots empty and the question queue too. */
+const NO_PENDING_REQUESTS = {
+  toolApprovalRequest: null,
+  requestWorkingFolder: null,
+  askUserQuestions: [],
+  excelBlockedByModalRequest: null,
+  hwpTypelibRegistrationRequest: null,
+} as const satisfies Partial<AgentRuntimeState>;
+
 const FIELD_KEYS: ReadonlyArray<keyof AgentRuntimeState> = [
   'isLoadingSession',
   'messages',
@@ -295,11 +304,7 @@ export function createAgentRuntimeStore(deps: AgentRuntimeStoreDeps): AgentRunti
       todos: [],
       isRunning: false,
       isCompacting: false,
-      toolApprovalRequest: null,
-      requestWorkingFolder: null,
-      askUserQuestions: [],
-      excelBlockedByModalRequest: null,
-      hwpTypelibRegistrationRequest: null,
+      ...NO_PENDING_REQUESTS,
       sessionWorkbooks: [],
 
       resetRuntimeState(messages = [], todos = []) {
@@ -308,11 +313,7 @@ export function createAgentRuntimeStore(deps: AgentRuntimeStoreDeps): AgentRunti
           todos,
           isRunning: false,
           isCompacting: false,
-          toolApprovalRequest: null,
-          requestWorkingFolder: null,
-          askUserQuestions: [],
-          excelBlockedByModalRequest: null,
-          hwpTypelibRegistrationRequest: null,
+          ...NO_PENDING_REQUESTS,
           sessionWorkbooks: workbooksFor(messages, get().sessionWorkbooks),
         });
       },
@@ -418,11 +419,7 @@ export function createAgentRuntimeStore(deps: AgentRuntimeStoreDeps): AgentRunti
           messages,
           isRunning: false,
           isCompacting: false,
-          toolApprovalRequest: null,
-          requestWorkingFolder: null,
-          excelBlockedByModalRequest: null,
-          hwpTypelibRegistrationRequest: null,
-          askUserQuestions: [],
+          ...NO_PENDING_REQUESTS,
         });
       },
     };

@@ -13,28 +13,9 @@ import {
 } from '../ui/icon/reference';
 import type { IconComponent } from '../ui/icon/createSvgIcon';
 
-/** The Excel extensions, lower case without dots, as the agent process lists them. */
-export const EXCEL_FILE_EXTENSIONS = ['xlsx', 'xls', 'xlsm', 'xlsb', 'xltx', 'xltm'] as const;
+import { EXCEL_FILE_EXTENSIONS, SUPPORTED_FILE_TYPES } from '../../shared/fileTypes';
 
-/** The attachments the agent can read, with their dot, lower case. */
-export const SUPPORTED_FILE_TYPES = [
-  '.docx',
-  '.xlsx',
-  '.xls',
-  '.xlsm',
-  '.xlsb',
-  '.xltx',
-  '.xltm',
-  '.hwp',
-  '.hwpx',
-  '.csv',
-  '.pptx',
-  '.ppt',
-  '.pdf',
-  '.jpeg',
-  '.jpg',
-  '.png',
-] as const;
+export { EXCEL_FILE_EXTENSIONS, SUPPORTED_FILE_TYPES };
 
 export interface FileIconEntry {
   Icon: IconComponent;

@@ -4,7 +4,7 @@ import type { AgentHostEvent } from '../../shared/protocol/agentHostEvent';
 import type { SessionDetail } from '../../shared/protocol/sessionStore';
 import { createConversationRig, type ConversationRig } from '../../../test/renderer/conversationHarness';
 import { dismissAllToasts, getActiveToasts } from '../ui/toast/toastBus';
-import { useAgentRuntimeStoreRef } from './AgentRuntimeStoreProvider';
+import { useAgentRuntimeStore, useAgentRuntimeStoreRef } from './AgentRuntimeStoreProvider';
 import { AGENT_TOAST_SCOPE } from './conversationServices';
 import { useAgentRuntime } from './useAgentRuntime';
 
@@ -272,5 +272,14 @@ describe('starting and cancelling', () => {
     expect(rig.consoleLines[0]![0]).toBe('[useAgentRuntime] Failed to cancel agent:');
     expect(rig.reports[0]!.context.action).toBe('cancel_agent');
     expect(view.state().isRunning).toBe(true);
+  });
+});
+
+describe('store access', () => {
+  it.each([
+    ['useAgentRuntimeStore', () => useAgentRuntimeStore((s) => s.messages)],
+    ['useAgentRuntimeStoreRef', () => useAgentRuntimeStoreRef()],
+  ] as Array<[string, () => unknown]>)('%s outside the provider says where it must be used', (name, hook) => {
+    expect(() => renderHook(hook)).toThrow(`${name} must be used within AgentRuntimeStoreProvider`);
   });
 });

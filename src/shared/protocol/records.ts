@@ -306,6 +306,8 @@ export interface UserRequest {
   sessionDir?: string;
   orgId?: string | null;
   hwpAutoSave?: { enabled: boolean };
+  /** The page's id for the cycle this request starts; the agent makes one when it is absent or unusable. */
+  cycleId?: string;
 }
 
 // ---- tool results ----

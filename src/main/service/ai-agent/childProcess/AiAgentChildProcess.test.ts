@@ -94,14 +94,15 @@ describe('agent process start-up and dispatcher', () => {
     );
   });
 
-  it('answers a run without a model profile with an agent error and keeps serving', async () => {
+  it('answers a run without a model profile with an agent error naming its cycle, and keeps serving', async () => {
     const host = newHost();
-    await host.run({ message: 'no profile', llmModelProfile: undefined });
+    await host.run({ message: 'no profile', llmModelProfile: undefined, cycleId: 'page-cycle-1' });
     const error = await host.waitFor('AGENT_ERROR');
     expect(error).toEqual({
       type: 'AGENT_ERROR',
       sessionId: host.sessionId,
       error: 'Error: LLM model profile is not set',
+      cycleId: 'page-cycle-1',
     });
     await host.waitForLog('Error handling message');
     await host.run({ message: 'next' });

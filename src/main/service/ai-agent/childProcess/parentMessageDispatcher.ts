@@ -48,6 +48,13 @@ const errorLine = (error: unknown): string =>
 const kindOf = (message: unknown): unknown =>
   typeof message === 'object' && message !== null ? (message as { type?: unknown }).type : undefined;
 
+// A failed run request names the page's cycle, so the page can tell which run failed.
+const cycleIdOf = (message: unknown): { cycleId?: string } => {
+  const id =
+    typeof message === 'object' && message !== null ? (message as { cycleId?: unknown }).cycleId : undefined;
+  return typeof id === 'string' ? { cycleId: id } : {};
+};
+
 const sessionIdOf = (message: unknown): string | null => {
   const id =
     typeof message === 'object' && message !== null ? (message as { sessionId?: unknown }).sessionId : null;
@@ -98,6 +105,7 @@ export class ParentMessageDispatcher {
         type: AGENT_CHANNEL_KIND.AGENT_ERROR,
         sessionId: sessionIdOf(message),
         error: errorLine(error),
+        ...cycleIdOf(message),
       });
     }
   }

@@ -150,8 +150,13 @@ const kinds = (sent: AgentToParentMessage[]) =>
     .map((m) => m.type);
 const blocks = (sent: AgentToParentMessage[]): SessionRecordBlock[] =>
   sent.flatMap((m) => (m.type === 'BLOCK_SAVE' ? [m.block] : []));
+// The cycle an end names is checked on its own below; the other tests compare the rest of the notice.
 const endNotices = (sent: AgentToParentMessage[]) =>
-  sent.filter((m) => m.type === 'CYCLE_DONE' || m.type === 'AGENT_ERROR');
+  sent.flatMap((m) => {
+    if (m.type !== 'CYCLE_DONE' && m.type !== 'AGENT_ERROR') return [];
+    const { cycleId: _cycle, ...rest } = m;
+    return [rest];
+  });
 const events = (s: Setup) => s.observed.map((o) => o.event);
 
 function expectValidChain(saved: SessionRecordBlock[], first: string | null = null) {
@@ -227,6 +232,16 @@ describe('one cycle', () => {
     });
     expect(kinds(s.sent).filter((k) => k === 'TOOL_RESULT')).toHaveLength(1);
     expect(endNotices(s.sent)).toEqual([{ type: 'CYCLE_DONE', sessionId: 'session-1' }]);
+  });
+
+  it("ends name their cycle: the page's id when it is a plain one, a fresh id otherwise", async () => {
+    const s = setup([{ records: textTurn('one') }, { records: textTurn('two') }]);
+    await s.orchestrator.orchestrateAgentExecution(request({ cycleId: 'page-cycle_1' }));
+    await s.orchestrator.orchestrateAgentExecution(request({ cycleId: '../odd id' }));
+    const ends = s.sent.flatMap((m) => (m.type === 'CYCLE_DONE' ? [m.cycleId] : []));
+    expect(ends[0]).toBe('page-cycle_1');
+    expect(ends[1]).toMatch(/^[0-9a-f-]{36}$/);
+    expect(blocks(s.sent).map((b) => b.cycleId)).toContain('page-cycle_1');
   });
 
   it('starts its count of observed tokens from the stored usage', async () => {
@@ -861,7 +876,7 @@ describe('history compaction with the real layer', () => {
         error: 'COMPACTION_ABORTED',
         messageId: expect.any(String),
       },
-      { type: 'CYCLE_DONE', sessionId: 'session-1' },
+      { type: 'CYCLE_DONE', sessionId: 'session-1', cycleId: expect.any(String) },
     ]);
   });
 
@@ -879,6 +894,7 @@ describe('history compaction with the real layer', () => {
         type: 'AGENT_ERROR',
         sessionId: 'session-1',
         error: 'Error: Compaction failed after 3 retries: COMPACT_REQUEST_FAILED: 503',
+        cycleId: expect.any(String),
       },
     ]);
   });

@@ -107,6 +107,9 @@ const errorMessageOf = (error: unknown): string => (error instanceof Error ? err
 const errorTextOf = (error: unknown): string =>
   error instanceof Error ? `${error.name}: ${error.message}` : `Error: ${String(error)}`;
 const countOf = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+/** A cycle id the page made: it lands in every stored block of the cycle, so only a short, plain one is taken. */
+const isUsableCycleId = (value: unknown): value is string =>
+  typeof value === 'string' && /^[A-Za-z0-9_-]{1,100}$/.test(value);
 
 export class AiAgentRuntimeOrchestrator {
   readonly sessionId: string;
@@ -245,7 +248,9 @@ export class AiAgentRuntimeOrchestrator {
 
     this.cycleId =
       userRequest.executionContext.kind === 'main'
-        ? this.deps.randomUUID()
+        ? isUsableCycleId(userRequest.cycleId)
+          ? userRequest.cycleId
+          : this.deps.randomUUID()
         : userRequest.executionContext.loggingContext.cycleId;
 
     const storedTodos = userRequest.sessionContext?.todos?.todos;
@@ -332,6 +337,7 @@ export class AiAgentRuntimeOrchestrator {
             type: AGENT_CHANNEL_KIND.AGENT_ERROR,
             sessionId: this.sessionId,
             error: `maxAgentTurns exceeded: ${this.config.maxTurns}`,
+            cycleId: this.cycleId,
           });
           break;
         }
@@ -392,16 +398,25 @@ export class AiAgentRuntimeOrchestrator {
       }
 
       if (this.isCancelled() && terminationKind === 'other') terminationKind = 'cancelled';
-      this.emitToParent({ type: AGENT_CHANNEL_KIND.CYCLE_DONE, sessionId: this.sessionId });
+      this.emitToParent({
+        type: AGENT_CHANNEL_KIND.CYCLE_DONE,
+        sessionId: this.sessionId,
+        cycleId: this.cycleId,
+      });
     } catch (error) {
       if (this.isCancelled() || errorMessageOf(error) === STREAM_ABORTED) {
         terminationKind = 'cancelled';
-        this.emitToParent({ type: AGENT_CHANNEL_KIND.CYCLE_DONE, sessionId: this.sessionId });
+        this.emitToParent({
+          type: AGENT_CHANNEL_KIND.CYCLE_DONE,
+          sessionId: this.sessionId,
+          cycleId: this.cycleId,
+        });
       } else {
         this.emitToParent({
           type: AGENT_CHANNEL_KIND.AGENT_ERROR,
           sessionId: this.sessionId,
           error: this.agentErrorTextOf(error),
+          cycleId: this.cycleId,
         });
       }
     } finally {

@@ -52,8 +52,13 @@ const savedBlocks = (host: FakeAgentHost): SessionRecordBlock[] =>
   host.blockLines.map((line) => JSON.parse(line) as SessionRecordBlock);
 const observed = (host: FakeAgentHost, event: string) =>
   host.all('LOG').filter((m) => m.prefix === 'TEST-OBSERVE' && m.msg === event);
+// Compared without the cycle they name, which the orchestrator's own tests check.
 const endNotices = (host: FakeAgentHost) =>
-  host.received.filter((m) => m.type === 'CYCLE_DONE' || m.type === 'AGENT_ERROR');
+  host.received.flatMap((m) => {
+    if (m.type !== 'CYCLE_DONE' && m.type !== 'AGENT_ERROR') return [];
+    const { cycleId: _cycle, ...rest } = m;
+    return [rest];
+  });
 
 function expectValidChain(blocks: SessionRecordBlock[]) {
   let previous: string | null = null;

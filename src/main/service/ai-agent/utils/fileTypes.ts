@@ -1,23 +1,14 @@
 // File classification by extension. Every comparison is on lower-case text.
 
-export const EXCEL_FILE_EXTENSIONS = ['xlsx', 'xls', 'xlsm', 'xlsb', 'xltx', 'xltm'] as const;
-export const HWP_FILE_EXTENSIONS = ['hwp', 'hwpx'] as const;
+import { EXCEL_FILE_EXTENSIONS, HWP_FILE_EXTENSIONS } from '../../../../shared/fileTypes';
+
+export {
+  EXCEL_FILE_EXTENSIONS,
+  HWP_FILE_EXTENSIONS,
+  SUPPORTED_FILE_TYPES,
+} from '../../../../shared/fileTypes';
 
 const dotted = (exts: readonly string[]) => exts.map((ext) => `.${ext}`);
-
-/** The folder listing's file filter; the page keeps the same list for attachable files. */
-export const SUPPORTED_FILE_TYPES: readonly string[] = [
-  '.docx',
-  ...dotted(EXCEL_FILE_EXTENSIONS),
-  ...dotted(HWP_FILE_EXTENSIONS),
-  '.csv',
-  '.pptx',
-  '.ppt',
-  '.pdf',
-  '.jpeg',
-  '.jpg',
-  '.png',
-];
 
 // A comma-separated-values file counts as an Excel document.
 export const EXCEL_EXTENSIONS: ReadonlySet<string> = new Set([...dotted(EXCEL_FILE_EXTENSIONS), '.csv']);
