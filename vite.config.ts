@@ -60,6 +60,8 @@ export default defineConfig(({ mode }) => {
     },
     build: {
       outDir: resolve(import.meta.dirname, 'out/renderer'),
+      // The page's policy loads fonts from its own files only, so small fonts (the formula faces) stay files.
+      assetsInlineLimit: (file: string) => (/\.(woff2?|ttf)$/.test(file) ? false : undefined),
       emptyOutDir: true,
       // The page is loaded from disk, not over a network: one large script costs nothing to fetch.
       chunkSizeWarningLimit: 4096,

@@ -1,10 +1,7 @@
 // The page of examples in a development build of the main page, in headless chromium with a fake bridge.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchPageBrowser, type PageBrowser } from './pageBrowser';
+import { launchDevelopmentPages, type PageBrowser } from './pageBrowser';
 
 const SCREENSHOT_DIR = resolve('out/screenshots');
 
@@ -14,23 +11,14 @@ const FAKE_BRIDGE = `
   window.AppUtilAPI = { setTitleBarOverlayDimmed: (dimmed) => window.__dimCalls.push(dimmed) };
 `;
 
-let outDir: string;
 let browser: PageBrowser;
 
 beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'ostrel-page-dev-'));
-  await build({
-    configFile: resolve('vite.config.ts'),
-    mode: 'development',
-    logLevel: 'silent',
-    build: { outDir, emptyOutDir: true, minify: false },
-  });
-  browser = await launchPageBrowser(outDir);
+  browser = await launchDevelopmentPages();
 }, 120_000);
 
 afterAll(async () => {
   await browser?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
 });
 
 describe('page of examples', () => {

@@ -1,7 +1,7 @@
 // Headless Debian chromium for page tests: a built page folder served under one fixed https origin by request
 // interception, as the shell serves the real pages, with scripts that run before the page's own code.
 import { readFile } from 'node:fs/promises';
-import { extname, join, normalize, sep } from 'node:path';
+import { extname, join, normalize, resolve, sep } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -99,6 +99,31 @@ export async function launchPageBrowser(
     async close() {
       await context.close();
       rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A development build of the main page (its pages of examples included) in a fresh folder, served in chromium. */
+export async function launchDevelopmentPages(): Promise<PageBrowser> {
+  // The pages of examples exist in development builds only; outside the test runner the build needs telling.
+  process.env.NODE_ENV ??= 'development';
+  const outDir = mkdtempSync(join(tmpdir(), 'ostrel-page-dev-'));
+  const { build } = await import('vite');
+  await build({
+    configFile: resolve('vite.config.ts'),
+    mode: 'development',
+    logLevel: 'silent',
+    build: { outDir, emptyOutDir: true, minify: false },
+  });
+  const browser = await launchPageBrowser(outDir);
+  return {
+    ...browser,
+    get foreignRequests() {
+      return browser.foreignRequests;
+    },
+    async close() {
+      await browser.close();
+      rmSync(outDir, { recursive: true, force: true });
     },
   };
 }

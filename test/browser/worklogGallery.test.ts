@@ -1,11 +1,8 @@
 // A recorded run drawn by the work-log views in a development build of the main page, in headless chromium.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readAgentEventFixture, RunStoreFold } from '../renderer/runStoreFold';
-import { launchPageBrowser, type PageBrowser } from './pageBrowser';
+import { launchDevelopmentPages, type PageBrowser } from './pageBrowser';
 
 const SCREENSHOT_DIR = resolve('out/screenshots');
 
@@ -99,23 +96,14 @@ function recordedMessages() {
   ];
 }
 
-let outDir: string;
 let browser: PageBrowser;
 
 beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'ostrel-worklog-dev-'));
-  await build({
-    configFile: resolve('vite.config.ts'),
-    mode: 'development',
-    logLevel: 'silent',
-    build: { outDir, emptyOutDir: true, minify: false },
-  });
-  browser = await launchPageBrowser(outDir);
+  browser = await launchDevelopmentPages();
 }, 120_000);
 
 afterAll(async () => {
   await browser?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
 });
 
 describe('work-log views in the page', () => {

@@ -1,14 +1,8 @@
-// Page views under test draw their texts from a real text service, in English unless a test switches.
+// Page views under test draw their texts from a real text service given by the test.
 import { render } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { createTextService, TextServiceProvider } from '../../src/renderer/i18n';
+import { TextServiceProvider } from '../../src/renderer/i18n';
 import type { TextService } from '../../src/renderer/i18n';
-
-export async function englishTextService(): Promise<TextService> {
-  const service = createTextService();
-  await service.changeLanguage('en');
-  return service;
-}
 
 export function renderWithTexts(service: TextService, element: ReactElement) {
   const view = render(<TextServiceProvider service={service}>{element}</TextServiceProvider>);

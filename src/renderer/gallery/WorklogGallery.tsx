@@ -4,22 +4,13 @@ import { Profiler, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
 import { createTextService, TextServiceProvider } from '../i18n';
 import type { TextService } from '../i18n';
-import { AskUserQABlock, ExcelErrorCheckBlock } from '../worklog/blocks/askUserBlocks';
-import {
-  ApprovalBlock,
-  CompactionBlock,
-  compactionPropsOf,
-  FolderAccessBlock,
-  SkillPackBlock,
-} from '../worklog/blocks/statusBlocks';
-import { TodoUpdatedBlock } from '../worklog/blocks/TodoUpdatedBlock';
 import { FaviconCache } from '../worklog/cards/favicon';
 import { FaviconCacheProvider } from '../worklog/cards/resultCards';
 import { MarkdownParseProbe, TextBlock } from '../worklog/markdown/TextBlock';
 import { buildRenderItems } from '../worklog/renderItems';
 import type { RenderItem } from '../worklog/renderItemTypes';
 import type { AgentMessage } from '../worklog/runRecords';
-import { CategoryView, ConsolidatedWorklogView } from '../worklog/sections/sectionViews';
+import { CategoryView, ConsolidatedWorklogView, InlineItemView } from '../worklog/sections/sectionViews';
 import { SubAgentBlock } from '../worklog/subagent/SubAgentBlock';
 import { estimateThinkingDuration, ThinkingBlock } from '../worklog/thinking/ThinkingBlock';
 import './gallery.css';
@@ -71,24 +62,10 @@ function ItemView({ item, workbooks }: { item: RenderItem; workbooks: string[] }
           }
         />
       );
-    case 'approval':
-      return <ApprovalBlock description={item.block.content} />;
-    case 'compaction':
-      return <CompactionBlock {...compactionPropsOf(item.block)} />;
-    case 'folder_access':
-      return <FolderAccessBlock status={item.status} />;
-    case 'skill_pack':
-      return <SkillPackBlock block={item.block} />;
-    case 'ask_user_qa':
-      return <AskUserQABlock blocks={item.blocks} />;
-    case 'excel_error_check':
-      return <ExcelErrorCheckBlock block={item.block} />;
-    case 'todo_updated':
-      return <TodoUpdatedBlock block={item.block} />;
     case 'subagent':
       return <SubAgentBlock block={item.block} isAgentRunning={false} />;
     default:
-      return null;
+      return <InlineItemView item={item} />;
   }
 }
 
@@ -121,8 +98,10 @@ function BenchBlock() {
     window.__worklogBench = next;
     return next;
   }, []);
+  // One probe for the page's life: a new one would redraw every piece that reads it.
+  const probe = useMemo(() => () => void (control.parses += 1), [control]);
   return (
-    <MarkdownParseProbe.Provider value={() => (control.parses += 1)}>
+    <MarkdownParseProbe.Provider value={probe}>
       <Profiler
         id="bench"
         onRender={(_id, _phase, actual) => {

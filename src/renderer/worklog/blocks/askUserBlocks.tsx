@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { isRecord } from '../../../shared/guards';
 import type { AgentBlock } from '../runRecords';
+import { isToolStillRunning } from './blockRecords';
 import type { Tone } from './blockRecords';
 import { StatusLine } from './StatusLine';
 
@@ -117,14 +118,7 @@ export type ErrorCheckState = 'running' | 'success' | 'error' | 'stopped';
 
 export function deriveErrorCheckState(block: AgentBlock): ErrorCheckState {
   const status = block.toolResult?.status;
-  if (
-    status === undefined ||
-    status === 'generating' ||
-    status === 'running' ||
-    status === 'permission_pending'
-  ) {
-    return 'running';
-  }
+  if (isToolStillRunning(status)) return 'running';
   if (status === 'stopped') return 'stopped';
   if (status === 'success') return 'success';
   return 'error';

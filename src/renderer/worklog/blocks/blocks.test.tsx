@@ -1,17 +1,14 @@
 import { screen } from '@testing-library/react';
-import { beforeAll, describe, expect, it } from 'vitest';
-import type { TextService } from '../../i18n';
-import { englishTextService, renderWithTexts } from '../../../../test/renderer/pageTexts';
+import { describe, expect, it } from 'vitest';
+import { renderWithTexts } from '../../../../test/renderer/pageTexts';
+import { useTextServices } from '../../../../test/renderer/textServices';
 import type { AgentBlock } from '../runRecords';
 import { AskUserQABlock, ExcelErrorCheckBlock, extractAnswer } from './askUserBlocks';
 import { ApprovalBlock, CompactionBlock, compactionPropsOf, SkillPackBlock } from './statusBlocks';
 import { TodoUpdatedBlock } from './TodoUpdatedBlock';
 import type { TodoItem } from './TodoUpdatedBlock';
 
-let texts: TextService;
-beforeAll(async () => {
-  texts = await englishTextService();
-});
+const services = useTextServices();
 
 function toolBlock(
   toolName: string,
@@ -31,7 +28,7 @@ function toolBlock(
   };
 }
 
-const textOf = (element: React.ReactElement) => renderWithTexts(texts, element).container.textContent;
+const textOf = (element: React.ReactElement) => renderWithTexts(services.en, element).container.textContent;
 
 describe('approval, compaction and skill-pack lines', () => {
   it('the approval card shows a parsed plan, or the product line without one', () => {
@@ -91,7 +88,7 @@ describe('questions to the user', () => {
     const ask = (question: string, result?: AgentBlock['toolResult']) =>
       toolBlock('ask_user_question', { question }, result);
     renderWithTexts(
-      texts,
+      services.en,
       <AskUserQABlock
         blocks={[
           ask('Colour?', { status: 'success', content: 'User answered: Selected option(s): Red' }),
@@ -248,7 +245,7 @@ describe('to-do updates', () => {
     ],
   ])('to-do case %#', (block, sessionTodos, lines) => {
     const { container } = renderWithTexts(
-      texts,
+      services.en,
       <TodoUpdatedBlock block={block} sessionTodos={sessionTodos} />,
     );
     const drawn = [...container.querySelectorAll('.wl-todo-line')].map((line) => line.textContent).join('|');

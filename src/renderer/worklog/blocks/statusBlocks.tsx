@@ -7,6 +7,7 @@ import { isRecord } from '../../../shared/guards';
 import { AskBeforeEditsIcon } from '../../ui/icon';
 import { parseToolDescription } from '../toolDescription';
 import type { AgentBlock, Translate } from '../runRecords';
+import { isToolStillRunning } from './blockRecords';
 import type { Tone } from './blockRecords';
 import { StatusLine } from './StatusLine';
 
@@ -129,14 +130,7 @@ export type SkillPackState = 'running' | 'success' | 'stopped' | 'error';
 
 export function deriveSkillPackState(block: AgentBlock): SkillPackState {
   const status = block.toolResult?.status;
-  if (
-    status === undefined ||
-    status === 'generating' ||
-    status === 'running' ||
-    status === 'permission_pending'
-  ) {
-    return 'running';
-  }
+  if (isToolStillRunning(status)) return 'running';
   if (status === 'success') return 'success';
   if (status === 'stopped') return 'stopped';
   return 'error';

@@ -1,17 +1,14 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { TextService } from '../../i18n';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { dismissAllToasts, getActiveToasts } from '../../ui/toast';
-import { englishTextService, renderWithTexts } from '../../../../test/renderer/pageTexts';
+import { renderWithTexts } from '../../../../test/renderer/pageTexts';
+import { useTextServices } from '../../../../test/renderer/textServices';
 import { DOMAIN_COLORS, FaviconCache, getDomainColor, isSafePublicDomain } from './favicon';
 import type { FaviconImage } from './favicon';
 import { FaviconCacheProvider, FileListCard, SearchResultCard } from './resultCards';
 
-let texts: TextService;
 const page = window as unknown as Record<string, unknown>;
-beforeAll(async () => {
-  texts = await englishTextService();
-});
+const services = useTextServices();
 afterEach(() => {
   delete page.AppUtilAPI;
   dismissAllToasts('agent-composer-top');
@@ -120,7 +117,7 @@ describe('web results card', () => {
     const cache = new FaviconCache({ createImage });
     const results = Array.from({ length: 12 }, (_, i) => result(i));
     const { container } = renderWithTexts(
-      texts,
+      services.en,
       <FaviconCacheProvider cache={cache}>
         <SearchResultCard results={results} />
       </FaviconCacheProvider>,
@@ -138,12 +135,30 @@ describe('web results card', () => {
     expect(card.querySelectorAll('.wl-favicon-badge')).toHaveLength(9);
   });
 
+  it('a card drawn again more than 30 s after a failed probe shows its skeleton and probes once more', async () => {
+    const { images, createImage } = fakeImages();
+    let now = 0;
+    const cache = new FaviconCache({ createImage, now: () => now });
+    const card = (results: ReturnType<typeof result>[]) => (
+      <FaviconCacheProvider cache={cache}>
+        <SearchResultCard results={results} />
+      </FaviconCacheProvider>
+    );
+    const { container, rerenderWithTexts } = renderWithTexts(services.en, card([result(1)]));
+    await act(async () => images[0]!.onerror?.());
+    expect(container.querySelector('[data-slot="search-result-card"]')).not.toBeNull();
+    now = 30_001;
+    rerenderWithTexts(card([result(1)]));
+    expect(container.querySelector('[data-slot="search-result-skeleton"]')).not.toBeNull();
+    expect(images).toHaveLength(2);
+  });
+
   it('never probes unsafe hosts and draws their badges at once; a click opens the page', () => {
     const { images, createImage } = fakeImages();
     const openExternalLink = vi.fn().mockResolvedValue(undefined);
     page.AppUtilAPI = { openExternalLink };
     renderWithTexts(
-      texts,
+      services.en,
       <FaviconCacheProvider cache={new FaviconCache({ createImage })}>
         <SearchResultCard results={[result(1, 'localhost'), result(2, '192.168.0.10'), result(3, '[::1]')]} />
       </FaviconCacheProvider>,
@@ -166,7 +181,7 @@ describe('file list card', () => {
   ])('reveals a file or says why not (%#)', async (showInFolder, message) => {
     if (showInFolder) page.AppUtilAPI = { showInFolder };
     renderWithTexts(
-      texts,
+      services.en,
       <FileListCard
         files={[
           { name: 'report.pdf', path: 'C:\\docs\\report.pdf', range: [2, 5] },

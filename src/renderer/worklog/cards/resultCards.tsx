@@ -89,11 +89,12 @@ export const SearchResultCard = memo(function SearchResultCard({
   const [recorded, setRecorded] = useState<{ key: string; statuses: Map<string, FaviconStatus> } | null>(
     null,
   );
-  const allKnown = toProbe.every((d) => cache.getCachedFaviconStatus(d) !== undefined);
-  const ready = allKnown || recorded?.key === key;
+  // Read on every draw: an error remembered page-wide expires after 30 s, and a card drawn after that probes
+  // the domain again behind its skeleton.
+  const ready = toProbe.every((d) => cache.getCachedFaviconStatus(d) !== undefined);
 
   useEffect(() => {
-    if (toProbe.every((d) => cache.getCachedFaviconStatus(d) !== undefined)) return;
+    if (ready) return;
     let live = true;
     const missing = toProbe.filter((d) => cache.getCachedFaviconStatus(d) === undefined);
     void Promise.all(missing.map((d) => cache.preloadFavicon(d).then((s) => [d, s] as const))).then(
@@ -104,7 +105,7 @@ export const SearchResultCard = memo(function SearchResultCard({
     return () => {
       live = false;
     };
-  }, [cache, key, toProbe]);
+  }, [cache, key, toProbe, ready]);
 
   const scrollRef = useRef<HTMLDivElement>(null);
   useScrollPassthrough(scrollRef);

@@ -1,18 +1,15 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { TextService } from '../../i18n';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { dismissAllToasts, getActiveToasts } from '../../ui/toast';
-import { englishTextService, renderWithTexts } from '../../../../test/renderer/pageTexts';
+import { renderWithTexts } from '../../../../test/renderer/pageTexts';
+import { useTextServices } from '../../../../test/renderer/textServices';
 import { parseCellReference } from './cellReference';
+import { highlightLanguage, tokenize } from './highlight';
 import { splitTextNode } from './markdownPasses';
 import { rangeSelectionToast, refreshIntervalOf, splitSettledMarkdown, TextBlock } from './TextBlock';
 
-let texts: TextService;
+const services = useTextServices();
 const page = window as unknown as Record<string, unknown>;
-
-beforeAll(async () => {
-  texts = await englishTextService();
-});
 
 afterEach(() => {
   delete page.AppUtilAPI;
@@ -22,7 +19,7 @@ afterEach(() => {
 });
 
 function draw(content: string, props: { isStreaming?: boolean; sessionWorkbooks?: string[] } = {}) {
-  const view = renderWithTexts(texts, <TextBlock content={content} {...props} />);
+  const view = renderWithTexts(services.en, <TextBlock content={content} {...props} />);
   return { ...view, block: view.container.querySelector('[data-slot="text-block"]')! };
 }
 
@@ -212,6 +209,25 @@ describe('code and cell references', () => {
     expect(block.querySelector('pre code.language-python .tok-comment')?.textContent).toBe('# one');
   });
 
+  it('a fenced block without a tag that is a whole reference is clickable; one tagged math is a formula', () => {
+    const { block } = draw('```\nB3:C4\n```\n\n```math\nx^2\n```');
+    expect(block.querySelector('pre code[data-cell-ref]')?.getAttribute('aria-label')).toBe(
+      'Select Excel range B3:C4',
+    );
+    expect(block.querySelector('.katex-display')).not.toBeNull();
+  });
+
+  it.each([
+    ['python', 'def f(x):\n    return "a # b"  # note\n', ['keyword', 'string', 'comment']],
+    ['sql', 'SELECT name FROM t -- all\nWHERE id = 3', ['keyword', 'comment', 'number']],
+    ['ts', 'const a = `x` /* y */ + 1;', ['keyword', 'string', 'comment', 'number']],
+  ])('highlights %s without changing the code', (language, code, kinds) => {
+    const tokens = tokenize(code, highlightLanguage(language)!);
+    expect(tokens.map((t) => t.text).join('')).toBe(code);
+    for (const kind of kinds) expect(tokens.some((t) => t.kind === kind)).toBe(true);
+    expect(highlightLanguage('brainfuck')).toBeUndefined();
+  });
+
   it('a missing bridge or a time-out says no workbook is open', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     draw('`A1`');
@@ -254,6 +270,19 @@ describe('refresh while streaming', () => {
     rerenderWithTexts(<TextBlock content="Hello world again" isStreaming />);
     rerenderWithTexts(<TextBlock content="Hello world again!" isStreaming={false} />);
     expect(block.textContent).toBe('Hello world again!');
+  });
+
+  it('a tick that settles a paragraph and starts the next skips the following tick', () => {
+    vi.useFakeTimers();
+    const { block, rerenderWithTexts } = draw('one', { isStreaming: true });
+    rerenderWithTexts(<TextBlock content={'one two\n\nthree'} isStreaming />);
+    act(() => vi.advanceTimersByTime(50));
+    expect(block.querySelectorAll('p')).toHaveLength(2);
+    rerenderWithTexts(<TextBlock content={'one two\n\nthree four'} isStreaming />);
+    act(() => vi.advanceTimersByTime(50));
+    expect(block.textContent).toBe('one twothree');
+    act(() => vi.advanceTimersByTime(50));
+    expect(block.textContent).toBe('one twothree four');
   });
 
   it('cuts settled paragraphs off, but never inside a fence, a formula block or an indented continuation', () => {

@@ -82,6 +82,13 @@ export function splitSettledMarkdown(text: string): string[] {
   return pieces;
 }
 
+/** How many pieces of `next` differ from the pieces drawn (each of those is parsed again). */
+export function changedPieceCount(drawn: readonly string[], next: readonly string[]): number {
+  let changed = 0;
+  for (let i = 0; i < next.length; i += 1) if (drawn[i] !== next[i]) changed += 1;
+  return changed;
+}
+
 const MarkdownPiece = memo(function MarkdownPiece({
   text,
   components,
@@ -151,10 +158,23 @@ export const TextBlock = memo(function TextBlock({
   translate.current = t;
   const interval = refreshIntervalOf(throttleMs);
 
+  // The pieces drawn now; a tick that has to parse two of them (a paragraph settled and the next begun)
+  // skips the following tick, so that parses stay within one per interval on average.
+  const drawnPieces = useRef<string[]>([]);
+  const skipTick = useRef(false);
   useEffect(() => {
     setDisplayed(latestContent.current);
+    skipTick.current = false;
     if (!isStreaming) return;
-    const timer = setInterval(() => setDisplayed(latestContent.current), interval);
+    const timer = setInterval(() => {
+      if (skipTick.current) {
+        skipTick.current = false;
+        return;
+      }
+      const next = latestContent.current;
+      skipTick.current = changedPieceCount(drawnPieces.current, splitSettledMarkdown(next)) > 1;
+      setDisplayed(next);
+    }, interval);
     return () => clearInterval(timer);
   }, [isStreaming, interval]);
 
@@ -193,6 +213,7 @@ export const TextBlock = memo(function TextBlock({
 
   const components = useMemo(() => createMarkdownComponents(selectRange), [selectRange]);
   const pieces = useMemo(() => splitSettledMarkdown(displayed), [displayed]);
+  drawnPieces.current = pieces;
 
   return (
     <div data-slot="text-block" className={className ? `md-text ${className}` : 'md-text'}>

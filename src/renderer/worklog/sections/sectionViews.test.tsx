@@ -1,17 +1,14 @@
 import { fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { TextService } from '../../i18n';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { dismissAllToasts, getActiveToasts } from '../../ui/toast';
-import { englishTextService, renderWithTexts } from '../../../../test/renderer/pageTexts';
+import { renderWithTexts } from '../../../../test/renderer/pageTexts';
+import { useTextServices } from '../../../../test/renderer/textServices';
 import type { ConsolidatedWorklogGroup, WorklogCategory, WorklogItemStatus } from '../renderItemTypes';
 import type { AgentBlock } from '../runRecords';
 import { CategoryView, ConsolidatedWorklogView, getBlockStableId } from './sectionViews';
 
-let texts: TextService;
 const page = window as unknown as Record<string, unknown>;
-beforeAll(async () => {
-  texts = await englishTextService();
-});
+const services = useTextServices();
 afterEach(() => {
   delete page.DocumentInteractionAPI;
   dismissAllToasts('agent-composer-top');
@@ -56,7 +53,10 @@ const category = (
 
 describe('section view', () => {
   it('opens while streaming, closes when done, and keeps a choice the user made', () => {
-    const { rerenderWithTexts } = renderWithTexts(texts, <CategoryView category={category('streaming')} />);
+    const { rerenderWithTexts } = renderWithTexts(
+      services.en,
+      <CategoryView category={category('streaming')} />,
+    );
     expect(screen.getByRole('button', { name: 'Exploring the web' }).getAttribute('aria-expanded')).toBe(
       'true',
     );
@@ -79,7 +79,7 @@ describe('section view', () => {
 
   it('draws the tool line with its result card and the done marker after the last entry', () => {
     const { container } = renderWithTexts(
-      texts,
+      services.en,
       <CategoryView category={category('completed', [search], true)} />,
     );
     expect(container.querySelector('[data-slot="search-result-card"]')?.textContent).toContain('Forecast');
@@ -102,7 +102,7 @@ describe('section view', () => {
         : vi.fn().mockResolvedValue({ success: false, error: `worker: ${answer}` });
     page.DocumentInteractionAPI = { excelSelectRange };
     renderWithTexts(
-      texts,
+      services.en,
       <CategoryView
         category={{ ...category('streaming', [readRange(sheet)]), type: 'exploring_excel' }}
         sessionWorkbooks={['C:\\q.xlsx']}
@@ -141,7 +141,7 @@ describe('group view', () => {
 
   it('rolls each number of its summary, keyed by occurrence, and draws text and item entries', () => {
     const { container, rerenderWithTexts } = renderWithTexts(
-      texts,
+      services.en,
       <ConsolidatedWorklogView group={group('Explored 2 files 2 folders')} />,
     );
     const counters = () => [...container.querySelectorAll('.wl-counter')];

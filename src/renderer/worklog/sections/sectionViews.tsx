@@ -1,14 +1,13 @@
 // The two collapsible kinds of the work log: a section of one type's tool calls, and a consolidated group
 // under its counted summary. Both open while they stream, follow the newest entry while the user stays at the
 // bottom, and make the cell references of their tool lines select their range in Excel.
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { TodoItem } from '../../../shared/protocol/records';
 import { documentInteractionAPI } from '../../bridge/pageBridgeWrappers';
 import { ChevronDownIcon, ChevronRightIcon } from '../../ui/icon/button';
 import { IconAICompleted, IconAIGeneration, IconAIThinking } from '../../ui/icon/worklog';
-import { ScrollFadeOverlay } from '../../ui/kit/ScrollFadeOverlay';
 import { toast } from '../../ui/toast';
 import { AskUserQABlock, ExcelErrorCheckBlock } from '../blocks/askUserBlocks';
 import {
@@ -20,7 +19,6 @@ import {
 } from '../blocks/statusBlocks';
 import { TodoUpdatedBlock } from '../blocks/TodoUpdatedBlock';
 import { FileListCard, SearchResultCard } from '../cards/resultCards';
-import { useScrollPassthrough } from '../cards/useScrollPassthrough';
 import { TextBlock } from '../markdown/TextBlock';
 import type {
   ConsolidatedWorklogGroup,
@@ -34,6 +32,7 @@ import { tryParseFileListResults, tryParseSearchResults, tryParseWebFetchResults
 import { ToolEntry } from '../ToolEntry';
 import type { CellRefClickHandler } from '../ToolEntry';
 import type { WorklogSection } from '../../../shared/tools/toolNames';
+import { FollowingBodyFrame, useFollowingBody } from './followingBody';
 import './sections.css';
 
 export const WORKLOG_SECTION_TEXT_KEYS: Readonly<
@@ -55,8 +54,6 @@ function section(group: string) {
   };
 }
 
-const EDGE_PX = 10;
-const REOPEN_SCROLL_MS = 220;
 const TOAST_SCOPE = 'agent-composer-top';
 
 export function getBlockStableId(block: AgentBlock): string {
@@ -213,7 +210,14 @@ export const InlineTextEntry = memo(function InlineTextEntry({
   );
 });
 
-function InlineItemView({ item, sessionTodos }: { item: RenderItem; sessionTodos?: readonly TodoItem[] }) {
+/** The block view of a single-call item, as a group's item entry and as an item of its own. */
+export function InlineItemView({
+  item,
+  sessionTodos,
+}: {
+  item: RenderItem;
+  sessionTodos?: readonly TodoItem[];
+}) {
   switch (item.kind) {
     case 'todo_updated':
       return <TodoUpdatedBlock block={item.block} sessionTodos={sessionTodos} />;
@@ -335,34 +339,16 @@ function lastEntryLength(entries: readonly WorklogEntry[], groupsOnlyBlocks: boo
   return last.block.content.length + JSON.stringify(last.block.toolInput ?? '').length;
 }
 
-/** Open or closed, following the bottom, the edge fades and the re-scroll after opening. */
+/** Open while streaming until the user chooses, and the following scroll box. */
 function useCollapsibleBody(id: string, status: WorklogItemStatus, entries: readonly WorklogEntry[]) {
   const streaming = status === 'streaming';
   const [expanded, setExpanded] = useState(streaming);
   const toggled = useRef(false);
-  const [followBottom, setFollowBottom] = useState(true);
-  const [edges, setEdges] = useState({ isAtTop: true, isAtBottom: true });
-  const boxRef = useRef<HTMLDivElement>(null);
-  const contentRef = useRef<HTMLDivElement>(null);
-  const pending = useRef<{ frame?: number; timer?: ReturnType<typeof setTimeout> }>({});
-  useScrollPassthrough(boxRef);
-
-  const measure = useCallback(() => {
-    const box = boxRef.current;
-    if (!box) return;
-    const atBottom = box.scrollHeight - box.scrollTop - box.clientHeight < EDGE_PX;
-    const atTop = box.scrollTop < EDGE_PX;
-    setEdges((prev) =>
-      prev.isAtTop === atTop && prev.isAtBottom === atBottom
-        ? prev
-        : { isAtTop: atTop, isAtBottom: atBottom },
-    );
-    setFollowBottom(atBottom);
-  }, []);
-  const toBottom = useCallback(() => {
-    const box = boxRef.current;
-    if (box) box.scrollTop = box.scrollHeight;
-  }, []);
+  const body = useFollowingBody(expanded, streaming, [
+    entries.length,
+    lastEntryLength(entries, true),
+    status,
+  ]);
 
   useEffect(() => {
     toggled.current = false;
@@ -374,47 +360,13 @@ function useCollapsibleBody(id: string, status: WorklogItemStatus, entries: read
     if (!toggled.current) setExpanded(status === 'streaming');
   }, [status]);
 
-  useEffect(() => {
-    const content = contentRef.current;
-    if (!expanded || !content || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => {
-      if (followBottomRef.current) {
-        toBottom();
-        measure();
-      }
-    });
-    observer.observe(content);
-    return () => observer.disconnect();
-  }, [expanded, measure, toBottom]);
-  const followBottomRef = useRef(followBottom);
-  followBottomRef.current = followBottom;
-
-  const lastLength = lastEntryLength(entries, true);
-  useLayoutEffect(() => {
-    if (streaming && followBottom) toBottom();
-    measure();
-  }, [entries.length, lastLength, status, followBottom, streaming, toBottom, measure]);
-
-  useEffect(
-    () => () => {
-      if (pending.current.frame !== undefined) cancelAnimationFrame(pending.current.frame);
-      clearTimeout(pending.current.timer);
-    },
-    [],
-  );
-
   const onHeaderClick = () => {
     toggled.current = true;
     const opening = !expanded;
     setExpanded(opening);
-    if (!opening) return;
-    setFollowBottom(true);
-    if (pending.current.frame !== undefined) cancelAnimationFrame(pending.current.frame);
-    clearTimeout(pending.current.timer);
-    pending.current.frame = requestAnimationFrame(toBottom);
-    pending.current.timer = setTimeout(toBottom, REOPEN_SCROLL_MS);
+    if (opening) body.scrollAfterOpening();
   };
-  return { expanded, edges, boxRef, contentRef, measure, onHeaderClick };
+  return { expanded, body, onHeaderClick };
 }
 
 function CollapsibleView({
@@ -434,35 +386,22 @@ function CollapsibleView({
   slot: string;
   children: ReactNode;
 }) {
-  const body = useCollapsibleBody(id, status, entries);
-  const Chevron = body.expanded ? ChevronDownIcon : ChevronRightIcon;
+  const view = useCollapsibleBody(id, status, entries);
+  const Chevron = view.expanded ? ChevronDownIcon : ChevronRightIcon;
   return (
     <div className="wl-section" data-slot={slot} data-status={status}>
       <button
         type="button"
         className="wl-section-header"
-        aria-expanded={body.expanded}
-        onClick={body.onHeaderClick}
+        aria-expanded={view.expanded}
+        onClick={view.onHeaderClick}
       >
         <span className="wl-section-title">{header}</span>
         <Chevron className="wl-section-chevron" aria-hidden />
       </button>
-      <div className="wl-collapse" data-expanded={body.expanded ? 'true' : 'false'}>
-        <div className="wl-collapse-inner">
-          <div className="wl-section-frame">
-            <div ref={body.boxRef} className="wl-section-body" onScroll={body.measure}>
-              <div ref={body.contentRef}>{children}</div>
-            </div>
-            <ScrollFadeOverlay
-              isAtTop={body.edges.isAtTop}
-              isAtBottom={body.edges.isAtBottom}
-              color={fadeColor}
-              topClassName="u-top-0 wl-section-fade"
-              bottomClassName="u-bottom-0 wl-section-fade"
-            />
-          </div>
-        </div>
-      </div>
+      <FollowingBodyFrame body={view.body} expanded={view.expanded} fadeColor={fadeColor}>
+        {children}
+      </FollowingBodyFrame>
     </div>
   );
 }

@@ -1,15 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { TextService } from '../../i18n';
-import { englishTextService, renderWithTexts } from '../../../../test/renderer/pageTexts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { renderWithTexts } from '../../../../test/renderer/pageTexts';
+import { useTextServices } from '../../../../test/renderer/textServices';
 import type { AgentBlock } from '../runRecords';
 import { SubAgentBlock } from './SubAgentBlock';
 import { buildSubAgentViewModel } from './subAgentModel';
 
-let texts: TextService;
-beforeAll(async () => {
-  texts = await englishTextService();
-});
+const services = useTextServices();
 afterEach(() => {
   vi.useRealTimers();
 });
@@ -50,7 +47,7 @@ function delegate(
   };
 }
 
-const t = (key: string, options?: Record<string, unknown>) => texts.t(key, options);
+const t = (key: string, options?: Record<string, unknown>) => services.en.t(key, options);
 
 describe('sub-agent view model', () => {
   it('keeps tool and thinking steps, drops blank thinking, write_report and results without their call', () => {
@@ -91,7 +88,7 @@ describe('sub-agent view model', () => {
 describe('sub-agent card', () => {
   it('says it is starting while the run is active, and failed after it ended without result', () => {
     const { rerenderWithTexts, container } = renderWithTexts(
-      texts,
+      services.en,
       <SubAgentBlock block={delegate([])} isAgentRunning />,
     );
     expect(container.textContent).toContain('Activating sub-agent...');
@@ -104,7 +101,7 @@ describe('sub-agent card', () => {
     const events = [use('a', 'local_read_files', { files_to_read: [{ local_path: '/d/a.pdf' }] })];
     const writing = delegate(events, { status: 'running', content: 'The report' });
     const { rerenderWithTexts, container } = renderWithTexts(
-      texts,
+      services.en,
       <SubAgentBlock block={writing} isAgentRunning />,
     );
     expect(container.querySelector('.wl-subagent-status')?.textContent).toBe('Wrapping things up...');
@@ -125,7 +122,7 @@ describe('sub-agent card', () => {
     vi.useFakeTimers();
     const a = [use('a', 'web_search', { query: 'first' }), done('a', 'web_search')];
     const { rerenderWithTexts, container } = renderWithTexts(
-      texts,
+      services.en,
       <SubAgentBlock block={delegate(a)} isAgentRunning />,
     );
     rerenderWithTexts(

@@ -5,10 +5,9 @@ import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ChevronDownIcon, ChevronRightIcon } from '../../ui/icon/button';
 import { IconAICompleted, IconAIThinking, IconAttempted } from '../../ui/icon/worklog';
-import { ScrollFadeOverlay } from '../../ui/kit/ScrollFadeOverlay';
-import { useScrollPassthrough } from '../cards/useScrollPassthrough';
 import { TextBlock } from '../markdown/TextBlock';
 import type { AgentBlock } from '../runRecords';
+import { FollowingBodyFrame, useFollowingBody } from '../sections/followingBody';
 import { ConsolidatedWorklogView, InterleavedThinking, ToolResultCards } from '../sections/sectionViews';
 import { getDisplaySegments } from '../toolCopy';
 import { renderDisplayContent, ToolEntry } from '../ToolEntry';
@@ -23,8 +22,6 @@ import {
 import './subagent.css';
 
 export const SUBAGENT_BG = '#f1f4f2';
-const EDGE_PX = 10;
-const REOPEN_SCROLL_MS = 220;
 
 export function useRotatingText(
   texts: readonly string[],
@@ -84,63 +81,19 @@ export const SubAgentBlock = memo(function SubAgentBlock({
 
   const [expanded, setExpanded] = useState(false);
   const [hover, setHover] = useState(false);
-  const [edges, setEdges] = useState({ isAtTop: true, isAtBottom: true });
-  const followBottom = useRef(true);
-  const boxRef = useRef<HTMLDivElement>(null);
-  const contentRef = useRef<HTMLDivElement>(null);
-  const pending = useRef<{ frame?: number; timer?: ReturnType<typeof setTimeout> }>({});
-  useScrollPassthrough(boxRef);
-  const toBottom = () => {
-    const box = boxRef.current;
-    if (box) box.scrollTop = box.scrollHeight;
-  };
-  const measure = () => {
-    const box = boxRef.current;
-    if (!box) return;
-    const isAtBottom = box.scrollHeight - box.scrollTop - box.clientHeight < EDGE_PX;
-    const isAtTop = box.scrollTop < EDGE_PX;
-    followBottom.current = isAtBottom;
-    setEdges((e) => (e.isAtTop === isAtTop && e.isAtBottom === isAtBottom ? e : { isAtTop, isAtBottom }));
-  };
-  useEffect(() => {
-    const content = contentRef.current;
-    if (!expanded || !content || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => {
-      if (followBottom.current) toBottom();
-    });
-    observer.observe(content);
-    return () => observer.disconnect();
-  }, [expanded]);
   const withResults = model.renderEntries.filter((e) => e.kind === 'tool' && e.toolResultMeta).length;
   const lastThinking = model.renderEntries.findLast((e) => e.kind === 'thinking');
-  useLayoutEffect(() => {
-    if (!expanded) return;
-    if (followBottom.current) toBottom();
-    measure();
-  }, [
-    expanded,
+  const body = useFollowingBody(expanded, expanded, [
     model.renderEntries.length,
     model.reportContent.length,
     withResults,
     lastThinking?.content.length,
     model.lastToolStatus,
   ]);
-  useEffect(
-    () => () => {
-      if (pending.current.frame !== undefined) cancelAnimationFrame(pending.current.frame);
-      clearTimeout(pending.current.timer);
-    },
-    [],
-  );
   const onHeaderClick = () => {
     const opening = !expanded;
     setExpanded(opening);
-    if (!opening) return;
-    followBottom.current = true;
-    if (pending.current.frame !== undefined) cancelAnimationFrame(pending.current.frame);
-    clearTimeout(pending.current.timer);
-    pending.current.frame = requestAnimationFrame(toBottom);
-    pending.current.timer = setTimeout(toBottom, REOPEN_SCROLL_MS);
+    if (opening) body.scrollAfterOpening();
   };
 
   const bodyId = `subagent-body-${block.toolUseId ?? block.blockIndex}`;
@@ -191,57 +144,44 @@ export const SubAgentBlock = memo(function SubAgentBlock({
           </span>
         </span>
       </button>
-      <div className="wl-collapse" data-expanded={expanded ? 'true' : 'false'}>
-        <div className="wl-collapse-inner">
-          <div className="wl-section-frame" id={bodyId} role="region">
-            <div ref={boxRef} className="wl-section-body" onScroll={measure}>
-              <div ref={contentRef} className="wl-subagent-body">
-                {expanded && group && <ConsolidatedWorklogView group={group} scrollFadeColor={SUBAGENT_BG} />}
-                {expanded &&
-                  !group &&
-                  entries.map((entry, index) => {
-                    const last = index === entries.length - 1;
-                    if (entry.kind === 'thinking') {
-                      thinkingOrdinal += 1;
-                      return (
-                        <InterleavedThinking
-                          key={`thinking-${thinkingOrdinal}`}
-                          block={buildPseudoThinkingBlock(entry, index, model.isRunning && last)}
-                          isLast={last && !hasReport}
-                          showDoneMarker={false}
-                        />
-                      );
-                    }
-                    return (
-                      <ToolEntry
-                        key={entry.toolUseId}
-                        toolName={entry.toolName}
-                        toolInput={entry.toolInput}
-                        status={entry.status}
-                        isLast={index === lastToolIndex && !hasReport && last}
-                      >
-                        <ToolResultCards block={buildPseudoToolBlock(entry, 0)} />
-                      </ToolEntry>
-                    );
-                  })}
-                {expanded && hasReport && (
-                  <>
-                    <hr className="wl-subagent-divider" />
-                    <TextBlock content={model.reportContent} isStreaming={model.isRunning} throttleMs={50} />
-                  </>
-                )}
-              </div>
-            </div>
-            <ScrollFadeOverlay
-              isAtTop={edges.isAtTop}
-              isAtBottom={edges.isAtBottom}
-              color={SUBAGENT_BG}
-              topClassName="u-top-0 wl-section-fade"
-              bottomClassName="u-bottom-0 wl-section-fade"
-            />
-          </div>
+      <FollowingBodyFrame body={body} expanded={expanded} fadeColor={SUBAGENT_BG} id={bodyId} role="region">
+        <div className="wl-subagent-body">
+          {expanded && group && <ConsolidatedWorklogView group={group} scrollFadeColor={SUBAGENT_BG} />}
+          {expanded &&
+            !group &&
+            entries.map((entry, index) => {
+              const last = index === entries.length - 1;
+              if (entry.kind === 'thinking') {
+                thinkingOrdinal += 1;
+                return (
+                  <InterleavedThinking
+                    key={`thinking-${thinkingOrdinal}`}
+                    block={buildPseudoThinkingBlock(entry, index, model.isRunning && last)}
+                    isLast={last && !hasReport}
+                    showDoneMarker={false}
+                  />
+                );
+              }
+              return (
+                <ToolEntry
+                  key={entry.toolUseId}
+                  toolName={entry.toolName}
+                  toolInput={entry.toolInput}
+                  status={entry.status}
+                  isLast={index === lastToolIndex && !hasReport && last}
+                >
+                  <ToolResultCards block={buildPseudoToolBlock(entry, 0)} />
+                </ToolEntry>
+              );
+            })}
+          {expanded && hasReport && (
+            <>
+              <hr className="wl-subagent-divider" />
+              <TextBlock content={model.reportContent} isStreaming={model.isRunning} throttleMs={50} />
+            </>
+          )}
         </div>
-      </div>
+      </FollowingBodyFrame>
     </div>
   );
 });

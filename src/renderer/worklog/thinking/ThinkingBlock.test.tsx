@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react';
-import { beforeAll, describe, expect, it } from 'vitest';
-import type { TextService } from '../../i18n';
-import { englishTextService, renderWithTexts } from '../../../../test/renderer/pageTexts';
+import { describe, expect, it } from 'vitest';
+import { renderWithTexts } from '../../../../test/renderer/pageTexts';
+import { useTextServices } from '../../../../test/renderer/textServices';
 import {
   estimateThinkingDuration,
   formatDuration,
@@ -9,10 +9,7 @@ import {
   ThinkingBlock,
 } from './ThinkingBlock';
 
-let texts: TextService;
-beforeAll(async () => {
-  texts = await englishTextService();
-});
+const services = useTextServices();
 
 const words = (n: number) => Array.from({ length: n }, () => 'w').join(' ');
 
@@ -56,7 +53,10 @@ describe('thinking text', () => {
 
 describe('thinking block', () => {
   it('opens while streaming, closes after, and keeps the choice the user made', () => {
-    const { rerenderWithTexts } = renderWithTexts(texts, <ThinkingBlock content="pondering" isStreaming />);
+    const { rerenderWithTexts } = renderWithTexts(
+      services.en,
+      <ThinkingBlock content="pondering" isStreaming />,
+    );
     const header = screen.getByRole('button', { name: 'Thinking' });
     expect(header.getAttribute('aria-expanded')).toBe('true');
     rerenderWithTexts(<ThinkingBlock content="pondering" durationSeconds={125} />);
@@ -73,7 +73,7 @@ describe('thinking block', () => {
   });
 
   it('draws nothing for blank thinking', () => {
-    const { container } = renderWithTexts(texts, <ThinkingBlock content={'  \n '} isStreaming />);
+    const { container } = renderWithTexts(services.en, <ThinkingBlock content={'  \n '} isStreaming />);
     expect(container.textContent).toBe('');
   });
 });
