@@ -1,60 +1,27 @@
 // The built main page in headless chromium with the fake bridge and the stand-in backend: it starts at the login
 // route, opens the browser sign-in, lands on the chat route after the sign-in notification with one growth of
 // the window, keeps its server event stream, and shows an invitation the backend pushes.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { build } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStandInBackend } from '../../dev/backend';
-import type { StandInBackend } from '../../dev/backend';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { SCREENSHOT_DIR, useBuiltMainPage } from './builtMainPage';
+import { chatBridgeScript } from './chatBridgeScript';
 import { fakeBridgeScript } from './fakeBridgeScript';
-import { launchPageBrowser, type PageBrowser } from './pageBrowser';
 
-const SCREENSHOT_DIR = resolve('out/screenshots');
-
-let outDir: string;
-let browser: PageBrowser;
-let backend: StandInBackend;
-
-beforeAll(async () => {
-  backend = await startStandInBackend();
-  outDir = mkdtempSync(join(tmpdir(), 'ostrel-main-page-'));
-  const previous = process.env.API_BASE_URL;
-  process.env.API_BASE_URL = backend.url;
-  try {
-    await build({
-      configFile: resolve('vite.config.ts'),
-      mode: 'production',
-      logLevel: 'silent',
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    if (previous === undefined) delete process.env.API_BASE_URL;
-    else process.env.API_BASE_URL = previous;
-  }
-  browser = await launchPageBrowser(outDir, { allowLoopbackRequests: true });
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
-});
+const rig = useBuiltMainPage('main-page');
 
 describe('main page', () => {
   it('starts at the login route and signs in to the chat route', async () => {
-    backend.page.userInfo = {
+    rig.backend.page.userInfo = {
       userId: 'u-browser',
       email: 'kim@example.com',
       displayName: '김철수',
       organizations: [],
     };
-    const page = await browser.open('/index.html?wlm=login#/main/', {
-      initScript: fakeBridgeScript(),
+    const page = await rig.browser.open('/index.html?wlm=login#/main/', {
+      initScript: fakeBridgeScript() + chatBridgeScript(),
       width: 600,
       height: 800,
-      passThroughOrigins: [backend.url],
+      passThroughOrigins: [rig.backend.url],
     });
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
@@ -84,16 +51,17 @@ describe('main page', () => {
       });
     })()`);
     await page.locator('[data-slot="agent-page"]').waitFor({ state: 'attached' });
-    expect(new URL(page.url()).hash).toBe('#/main/agent');
+    // The chat route gets a conversation id written into its address.
+    expect(new URL(page.url()).hash).toMatch(/^#\/main\/agent(\?sessionId=|$)/);
     expect(
       await page.evaluate("window.__bridge.calls.filter((c) => c[0] === 'resizeForMainPage').length"),
     ).toBe(1);
     expect(await page.evaluate("sessionStorage.getItem('window-layout-mode')")).toBe('main');
 
     // The event stream opens against the stand-in backend; an invitation it pushes is shown at once.
-    await expect.poll(() => backend.page.connections.length, { timeout: 10_000 }).toBeGreaterThan(0);
-    expect(backend.page.connections[0]?.ticketHeaders.authorization).toBe('Bearer browser-test-token');
-    backend.page.invitations = [
+    await expect.poll(() => rig.backend.page.connections.length, { timeout: 10_000 }).toBeGreaterThan(0);
+    expect(rig.backend.page.connections[0]?.ticketHeaders.authorization).toBe('Bearer browser-test-token');
+    rig.backend.page.invitations = [
       {
         id: 'inv-1',
         organizationId: 'org-new',
@@ -101,7 +69,7 @@ describe('main page', () => {
         createdAt: '2025-03-01T00:00:00.000Z',
       },
     ];
-    backend.page.sendInvitationSnapshot();
+    rig.backend.page.sendInvitationSnapshot();
     await page.getByRole('dialog', { name: '새로운팀 팀 초대를 받았습니다' }).waitFor();
     await page.setViewportSize({ width: 1280, height: 860 });
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'main-invitation.png'), animations: 'disabled' });
@@ -113,6 +81,6 @@ describe('main page', () => {
     });
 
     expect(errors).toEqual([]);
-    expect(browser.foreignRequests).toEqual([]);
+    expect(rig.browser.foreignRequests).toEqual([]);
   });
 });

@@ -25,7 +25,8 @@ import { createSafeStorageUtil } from '../../src/main/store/safeStorageUtil';
 import { NodeCommandRunner } from '../../src/main/platform/commandRunner';
 import type { DesktopShellResult } from '../../src/main/platform/desktopShell';
 import { LinuxAppLifecycle } from '../../src/main/platform/linux/LinuxAppLifecycle';
-import { createConsoleLogger } from '../../src/main/service/ai-agent/utils/logLevel';
+import { createConsoleLogger } from '../../src/shared/consoleLogger';
+import { shouldLog } from '../../src/main/service/ai-agent/utils/logLevel';
 
 const { values } = parseArgs({
   options: { 'user-data': { type: 'string' }, 'socket-dir': { type: 'string' } },
@@ -42,7 +43,7 @@ const app = new LinuxAppLifecycle({
   isPackaged: true,
   clock: systemClock,
   // The console, which goes into the main log once logging is set up.
-  logger: createConsoleLogger(),
+  logger: createConsoleLogger({ enabled: (level) => shouldLog(level) }),
   runner: new NodeCommandRunner(),
   launchCommand: {
     program: process.execPath,

@@ -5,16 +5,19 @@ import { Navigate, Outlet, useLocation } from 'react-router';
 import { getActiveDocumentEntry } from '../../shared/protocol';
 import type { DocumentInfo } from '../../shared/protocol';
 import { findBridgeObject } from '../bridge/bridgeObjects';
+import { SessionProviders } from '../conversation/sessionCore';
 import { LayoutUIProvider, ROUTES, withOptionalSearch } from '../foundation';
 
 export function MainLayout() {
   return (
     <LayoutUIProvider>
-      <div className="main-layout" data-slot="main-layout">
-        <div className="main-layout__content">
-          <Outlet />
+      <SessionProviders>
+        <div className="main-layout" data-slot="main-layout">
+          <div className="main-layout__content" data-slot="panel-layout">
+            <Outlet />
+          </div>
         </div>
-      </div>
+      </SessionProviders>
     </LayoutUIProvider>
   );
 }

@@ -1,0 +1,188 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { createMemoryRouter, RouterProvider } from 'react-router';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createConversationRig, type ConversationRig } from '../../../test/renderer/conversationHarness';
+import '../../../test/renderer/viewRig';
+import type { PolledDocumentEntry } from '../../shared/protocol';
+import { NavigationGuardBoundary } from '../foundation';
+import { TextServiceProvider } from '../i18n';
+import { AgentPageContent, buildSelectedRegionInfo } from './AgentPage';
+import { AgentPageEnvironmentContext, type AgentPageEnvironment } from './agentPageEnvironment';
+import { useAgentRuntimeStoreRef } from './AgentRuntimeStoreProvider';
+import type { AgentRuntimeStore } from './agentRuntimeStore';
+import { SessionCoreProvider, SessionListProvider, type SessionsApi } from './sessionCore';
+
+let rig: ConversationRig;
+let store: AgentRuntimeStore;
+beforeEach(async () => {
+  rig = await createConversationRig('en');
+});
+
+const env: AgentPageEnvironment = {
+  useDisplayName: () => 'Mina',
+  useDocuments: () => ({
+    openDocuments: [],
+    activeDocument: null,
+    selectedRegion: null,
+    placeWindows: () => {},
+  }),
+  useWorkspaceActions: () => ({ pickAndAddWorkingFolder: async () => false, openContextSidebar: () => {} }),
+};
+const sessions = {
+  list: async () => [],
+  updateTitle: async () => null,
+  delete: async () => undefined,
+  onSync: () => () => undefined,
+} as unknown as SessionsApi;
+
+function StoreProbe() {
+  store = useAgentRuntimeStoreRef();
+  return null;
+}
+
+async function mountPage() {
+  const Wrapper = rig.wrapper as (p: { children: ReactNode }) => ReactNode;
+  const router = createMemoryRouter(
+    [
+      {
+        path: '*',
+        element: (
+          <TextServiceProvider service={rig.services.text}>
+            <NavigationGuardBoundary>
+              <SessionCoreProvider orgId={null}>
+                <SessionListProvider orgId={null} api={sessions}>
+                  <AgentPageEnvironmentContext.Provider value={env}>
+                    <Wrapper>
+                      <StoreProbe />
+                      <AgentPageContent />
+                    </Wrapper>
+                  </AgentPageEnvironmentContext.Provider>
+                </SessionListProvider>
+              </SessionCoreProvider>
+            </NavigationGuardBoundary>
+          </TextServiceProvider>
+        ),
+      },
+    ],
+    { initialEntries: ['/agent?sessionId=s1'] },
+  );
+  render(<RouterProvider router={router} />);
+  await act(async () => {});
+  await act(async () => rig.clock.advance(400));
+  return router;
+}
+
+describe('agent page', () => {
+  it('greets a new conversation with the composer; the approval box answers Enter only outside text fields', async () => {
+    await mountPage();
+    expect(screen.getByPlaceholderText('What are we working on?')).toBeTruthy();
+    act(() => {
+      store.getState().appendUserMessage({
+        messageId: 'user-1',
+        role: 'user',
+        status: 'complete',
+        blocks: [{ blockIndex: 0, type: 'text', content: 'move the files', status: 'complete' }],
+      });
+      store.getState().setIsRunning(true);
+    });
+    const field = screen.getByPlaceholderText('Reply...');
+    field.focus();
+    act(() => {
+      store.getState().setToolApprovalRequest({ toolUseId: 't1', description: '**Move** a.txt' } as never);
+    });
+    // The box replaced the composer and took the focus from it.
+    expect(screen.queryByPlaceholderText('Reply...')).toBeNull();
+    fireEvent.click(screen.getByText('Reject with Comment'));
+    await act(async () => new Promise((r) => requestAnimationFrame(() => r(undefined))));
+    const comment = screen.getByLabelText("Explain why you're rejecting this…");
+    fireEvent.keyDown(comment, { key: 'Enter' });
+    expect(rig.bridge.callsOf('sendDecision')).toEqual([]);
+    fireEvent.keyDown(comment, { key: 'Escape' });
+    (document.activeElement as HTMLElement | null)?.blur();
+    await act(async () => {
+      fireEvent.keyDown(document.body, { key: 'Enter' });
+    });
+    expect(rig.bridge.callsOf('sendDecision').map(([a]) => (a as { action: string }).action)).toEqual([
+      'apply',
+    ]);
+  });
+
+  it('a held key already repeating when the box appears does not approve', async () => {
+    await mountPage();
+    act(() => store.getState().setToolApprovalRequest({ toolUseId: 't1', description: 'd' } as never));
+    (document.activeElement as HTMLElement | null)?.blur();
+    await act(async () => {
+      fireEvent.keyDown(document.body, { key: 'Enter', repeat: true });
+    });
+    expect(rig.bridge.callsOf('sendDecision')).toEqual([]);
+  });
+
+  it('a drop of a folder and an unsupported file: a folder chip, a failed chip, the folder announced', async () => {
+    const layout = document.createElement('div');
+    layout.setAttribute('data-slot', 'panel-layout');
+    document.body.append(layout);
+    Object.assign(window, {
+      AppUtilAPI: {
+        getLastDroppedFilePaths: () => ['/home/u/Reports', '/home/u/notes.txt'],
+        checkPathsAreDirectories: async () => [true, false],
+      },
+    });
+    try {
+      await mountPage();
+      const drop = new Event('drop', { bubbles: true, cancelable: true });
+      Object.assign(drop, {
+        dataTransfer: { types: ['Files'], files: [{ name: 'Reports' }, { name: 'notes.txt' }] },
+      });
+      await act(async () => {
+        layout.dispatchEvent(drop);
+      });
+      expect(screen.getByText('Reports')).toBeTruthy();
+      expect(document.querySelector('.file-chip--fail')?.textContent).toContain('notes.txt');
+      expect(rig.pageEvents).toContainEqual({
+        type: 'WORKING_FOLDERS_UPDATED',
+        payload: { addedPaths: ['/home/u/Reports'] },
+      });
+    } finally {
+      layout.remove();
+      delete (window as { AppUtilAPI?: unknown }).AppUtilAPI;
+    }
+  });
+
+  it('Ctrl+N while a run goes on asks first', async () => {
+    await mountPage();
+    act(() => store.getState().setIsRunning(true));
+    await act(async () => {
+      fireEvent.keyDown(document, { key: 'n', ctrlKey: true });
+    });
+    expect(screen.getByText('Cycle will be cancelled')).toBeTruthy();
+  });
+});
+
+describe('selected region label', () => {
+  const t = (key: string, o?: Record<string, unknown>) => `${key}:${JSON.stringify(o ?? {})}`;
+  const excel = { format: 'excel', active_sheet_name: 'Data', file_name: 'a.xlsx' } as PolledDocumentEntry;
+  const hwp = { format: 'hwp', active_page: 2, file_name: 'a.hwp' } as PolledDocumentEntry;
+  it.each([
+    [excel, { format: 'excel', type: 'range', address: '$A$1:$B$5' }, 'Data · A1:B5', undefined],
+    [excel, { format: 'excel', type: 'object', object_type: 'Chart' }, 'Data · Chart', undefined],
+    [
+      hwp,
+      { format: 'hwp', type: 'visible_page', start_page: 3, end_page: 3, page_number: 3 },
+      'chat:contextPanel.pageNumber:{"page":3}',
+      'lookingAt',
+    ],
+    [
+      hwp,
+      { format: 'hwp', type: 'text', selected_text: 'x'.repeat(50) },
+      `chat:contextPanel.pageNumber:{"page":2} · ${'x'.repeat(40)}...`,
+      undefined,
+    ],
+    [{ ...hwp, active_page: 0 }, { format: 'hwp', type: 'text' }, 'HWP selection', undefined],
+  ])('%#', (doc, region, label, displayMode) => {
+    expect(buildSelectedRegionInfo(doc, region as never, t)).toEqual({
+      label,
+      ...(displayMode ? { displayMode } : {}),
+    });
+  });
+});

@@ -1,0 +1,129 @@
+// The built chat page in headless chromium with the fake bridge and the stand-in backend (models and home
+// prompts): the greeting with prompt chips, a sent request pinned at the top, an approval box in place of the
+// composer, the streamed answer with its to-do bar, and the conversation list's notices. Pictures of each step.
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { SCREENSHOT_DIR, useBuiltMainPage } from './builtMainPage';
+import { chatBridgeScript } from './chatBridgeScript';
+import { fakeBridgeScript } from './fakeBridgeScript';
+
+const rig = useBuiltMainPage('chat-page');
+
+describe('chat page', () => {
+  it('greets, sends, asks for approval, streams the answer with its to-do bar', async () => {
+    rig.backend.page.userInfo = {
+      userId: 'u-chat',
+      email: 'kim@example.com',
+      displayName: '김철수',
+      organizations: [],
+    };
+    const page = await rig.browser.open('/index.html?wlm=main#/main/agent?sessionId=1767272400000-abc', {
+      initScript: fakeBridgeScript({ signedIn: true, userEmail: 'kim@example.com' }) + chatBridgeScript(),
+      width: 1100,
+      height: 820,
+      passThroughOrigins: [rig.backend.url],
+    });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    const shot = (name: string) =>
+      page.screenshot({ path: join(SCREENSHOT_DIR, `chat-${name}.png`), animations: 'disabled' });
+
+    const input = page.locator('[data-composer-input="true"]');
+    await input.waitFor();
+    await page.getByRole('button', { name: '폴더 정리' }).waitFor();
+    await shot('home');
+
+    await page.getByRole('button', { name: '폴더 정리' }).click();
+    expect(await input.inputValue()).toBe('작업 폴더의 파일을 종류별로 정리해 줘');
+    await page
+      .getByRole('button', { name: '보내기' })
+      .or(page.getByRole('button', { name: 'Send' }))
+      .first()
+      .click();
+    await expect
+      .poll(() => page.evaluate("window.__bridge.calls.filter((c) => c[0] === 'run').length"))
+      .toBe(1);
+    const run = (await page.evaluate("window.__bridge.calls.find((c) => c[0] === 'run')[1]")) as {
+      sessionId: string;
+      cycleId: string;
+      message: string;
+    };
+    expect(run.message).toBe('작업 폴더의 파일을 종류별로 정리해 줘');
+    const push = (event: Record<string, unknown>) =>
+      page.evaluate(
+        (e) =>
+          (globalThis as never as { __bridge: { notify: (...a: unknown[]) => void } }).__bridge.notify(
+            'agentEvents',
+            e,
+          ),
+        {
+          sessionId: run.sessionId,
+          ...event,
+        },
+      );
+    const delta = (d: Record<string, unknown>) =>
+      push({ type: 'STREAM_DELTA', delta: { cycleId: run.cycleId, eventTs: Date.now(), ...d } });
+
+    await page.locator('[data-slot="user-message"]').waitFor();
+    await shot('sent');
+
+    await push({
+      type: 'TODO_UPDATE',
+      todos: [
+        { id: '1', content: '폴더 살펴보기', status: 'completed' },
+        { id: '2', content: '파일을 종류별로 옮기기', status: 'in_progress' },
+        { id: '3', content: '결과 알려 드리기', status: 'pending' },
+      ],
+    });
+    await delta({ op: 'text', messageId: 'm1', blockIndex: 0, content: '' });
+    await delta({
+      op: 'text',
+      messageId: 'm1',
+      blockIndex: 0,
+      content: '문서 파일을 **docs** 폴더로 옮기겠습니다.',
+    });
+    await push({
+      type: 'TOOL_EXECUTION_APPROVAL_REQUEST',
+      request: {
+        type: 'TOOL_EXECUTION_APPROVAL_REQUEST',
+        toolUseId: 't1',
+        toolName: 'move_file',
+        sessionId: run.sessionId,
+        timestamp: new Date().toISOString(),
+        parameters: {},
+        description: '파일 옮기기\\n\\n`보고서.hwp` → `docs/보고서.hwp`',
+      },
+    });
+    const approve = page.locator('.approval-button').first();
+    await approve.waitFor();
+    await page.locator('[data-slot="todo-progress"]').waitFor();
+    await shot('approval');
+    await approve.click();
+    await expect
+      .poll(() =>
+        page.evaluate("window.__bridge.calls.filter((c) => c[0] === 'agent:approval-answer').length"),
+      )
+      .toBe(1);
+    await input.waitFor();
+
+    await delta({ op: 'text', messageId: 'm2', blockIndex: 0, content: '' });
+    await delta({
+      op: 'text',
+      messageId: 'm2',
+      blockIndex: 0,
+      content: '옮기기를 마쳤습니다.\n\n| 파일 | 새 위치 |\n|---|---|\n| 보고서.hwp | docs |',
+    });
+    await push({ type: 'ITEM_COMPLETE', messageId: 'm2', blockIndex: 0 });
+    await push({ type: 'REPLY_COMPLETE', messageId: 'm2', stopReason: 'end_turn' });
+    await push({ type: 'CYCLE_DONE', cycleId: run.cycleId });
+    await page.locator('[data-slot="todo-progress"] button').click();
+    await shot('answer');
+
+    // A conversation the main process reports shows up in the list notices without a reload.
+    await page.evaluate(
+      "window.__bridge.notify('sessionSync', { type: 'created', session: { sessionId: 'x', title: 't', createdAt: new Date().toISOString(), updatedAt: new Date().toISOString(), orgId: null } })",
+    );
+    expect(errors).toEqual([]);
+    expect(rig.browser.foreignRequests).toEqual([]);
+  }, 60_000);
+});
