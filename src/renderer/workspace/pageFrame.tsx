@@ -1,23 +1,12 @@
-// The frame around the signed-in pages, kept to what the route tree needs until the full layout, title bar,
-// panels and secondary pages take their place.
+// The frame around the signed-in pages and the small route elements the route tree needs.
 import { useEffect, useState } from 'react';
 import { Navigate, Outlet, useLocation } from 'react-router';
 import { getActiveDocumentEntry } from '../../shared/protocol';
 import type { DocumentInfo } from '../../shared/protocol';
 import { findBridgeObject } from '../bridge/bridgeObjects';
-import { LayoutUIProvider, ROUTES, withOptionalSearch } from '../foundation';
+import { ROUTES, withOptionalSearch } from '../foundation';
 
-export function MainLayout() {
-  return (
-    <LayoutUIProvider>
-      <div className="main-layout" data-slot="main-layout">
-        <div className="main-layout__content">
-          <Outlet />
-        </div>
-      </div>
-    </LayoutUIProvider>
-  );
-}
+export { MainLayout } from './frame/MainLayout';
 
 /** Shows the HWP tools only while the active document is an HWP document. */
 export function HwpToolsRouteGuard() {
