@@ -374,7 +374,8 @@ export function ExcelBlockedModal({
   const send = (action: ExcelBlockedByModalResponse['action']) => {
     setSending(true);
     // The store keeps the request when the send fails, so the dialog stays and can be answered again.
-    void onRespond(action)
+    void Promise.resolve()
+      .then(() => onRespond(action))
       .catch(() => undefined)
       .finally(() => setSending(false));
   };
