@@ -124,6 +124,19 @@ describe('main window frame', () => {
     await page.getByText('보도자료 초안 검토').click();
     await expect.poll(() => new URL(page.url()).hash).toContain('1700000000001-bbbbbbb');
     await expect.poll(() => page.getByRole('button', { name: 'Go back' }).isDisabled()).toBe(false);
+    // Forward is offered only while an entry lies ahead in the window's own history.
+    const forward = page.getByRole('button', { name: 'Go forward' });
+    expect(await forward.isDisabled()).toBe(true);
+    await page.getByRole('button', { name: 'Go back' }).click();
+    await expect.poll(() => new URL(page.url()).hash).toContain(SESSION);
+    await expect.poll(() => forward.isDisabled()).toBe(false);
+    await forward.click();
+    await expect.poll(() => new URL(page.url()).hash).toContain('1700000000001-bbbbbbb');
+    await page.getByRole('button', { name: 'Go back' }).click();
+    await expect.poll(() => forward.isDisabled()).toBe(false);
+    await page.getByRole('button', { name: '새 에이전트' }).click();
+    await expect.poll(() => new URL(page.url()).hash).not.toContain(SESSION);
+    await expect.poll(() => forward.isDisabled()).toBe(true);
 
     // Switching the workspace reloads the list for the team.
     await page.getByRole('button', { name: '김철수' }).click();
