@@ -2,47 +2,28 @@
 // title bar and three columns, a working folder added and a file attached, a document opened through the
 // stand-in, the HWP registration guard, the conversation list, a workspace switch, the compact overlays and
 // sign-out. Pictures go to out/screenshots.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStandInBackend } from '../../dev/backend';
 import type { StandInBackend } from '../../dev/backend';
+import { launchBuiltPage, type BuiltPage } from './builtPage';
 import { fakeBridgeScript } from './fakeBridgeScript';
 import { frameBridgeScript } from './frameBridgeScript';
-import { launchPageBrowser, type PageBrowser } from './pageBrowser';
+import type { PageBrowser } from './pageBrowser';
 
 const SCREENSHOT_DIR = resolve('out/screenshots');
 const SESSION = '1700000000000-aaaaaaa';
 
-let outDir: string;
+let built: BuiltPage;
 let browser: PageBrowser;
 let backend: StandInBackend;
 
 beforeAll(async () => {
-  backend = await startStandInBackend();
-  outDir = mkdtempSync(join(tmpdir(), 'ostrel-main-frame-'));
-  const previous = process.env.API_BASE_URL;
-  process.env.API_BASE_URL = backend.url;
-  try {
-    await build({
-      configFile: resolve('vite.config.ts'),
-      mode: 'production',
-      logLevel: 'silent',
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    if (previous === undefined) delete process.env.API_BASE_URL;
-    else process.env.API_BASE_URL = previous;
-  }
-  browser = await launchPageBrowser(outDir, { allowLoopbackRequests: true });
+  built = await launchBuiltPage();
+  ({ browser, backend } = built);
 }, 180_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  await built?.close();
 });
 
 const shot = (name: string) => ({

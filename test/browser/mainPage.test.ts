@@ -1,45 +1,27 @@
 // The built main page in headless chromium with the fake bridge and the stand-in backend: it starts at the login
 // route, opens the browser sign-in, lands on the chat route after the sign-in notification with one growth of
 // the window, keeps its server event stream, and shows an invitation the backend pushes.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStandInBackend } from '../../dev/backend';
 import type { StandInBackend } from '../../dev/backend';
+import { launchBuiltPage, type BuiltPage } from './builtPage';
 import { fakeBridgeScript } from './fakeBridgeScript';
-import { launchPageBrowser, type PageBrowser } from './pageBrowser';
+import { frameBridgeScript } from './frameBridgeScript';
+import type { PageBrowser } from './pageBrowser';
 
 const SCREENSHOT_DIR = resolve('out/screenshots');
 
-let outDir: string;
+let built: BuiltPage;
 let browser: PageBrowser;
 let backend: StandInBackend;
 
 beforeAll(async () => {
-  backend = await startStandInBackend();
-  outDir = mkdtempSync(join(tmpdir(), 'ostrel-main-page-'));
-  const previous = process.env.API_BASE_URL;
-  process.env.API_BASE_URL = backend.url;
-  try {
-    await build({
-      configFile: resolve('vite.config.ts'),
-      mode: 'production',
-      logLevel: 'silent',
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    if (previous === undefined) delete process.env.API_BASE_URL;
-    else process.env.API_BASE_URL = previous;
-  }
-  browser = await launchPageBrowser(outDir, { allowLoopbackRequests: true });
+  built = await launchBuiltPage();
+  ({ browser, backend } = built);
 }, 180_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  await built?.close();
 });
 
 describe('main page', () => {
@@ -51,7 +33,7 @@ describe('main page', () => {
       organizations: [],
     };
     const page = await browser.open('/index.html?wlm=login#/main/', {
-      initScript: fakeBridgeScript(),
+      initScript: fakeBridgeScript() + frameBridgeScript(),
       width: 600,
       height: 800,
       passThroughOrigins: [backend.url],

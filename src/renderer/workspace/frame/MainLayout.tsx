@@ -253,34 +253,45 @@ export const PanelLayout = memo(function PanelLayout() {
   const showRight = isContextSidebarOpen && !(breakpoint === 'medium' && showLeft);
   return (
     <div className="panel-layout">
-      <div
-        className={cn('panel-layout__column panel-layout__left', showLeft && 'panel-layout__column--open')}
-        style={{ width: showLeft ? SIDEBAR_WIDTH : 0 }}
-        aria-hidden={showLeft ? undefined : true}
-        inert={!showLeft}
-        data-slot="left-column"
-      >
-        <div className="panel-layout__left-inner" style={{ width: SIDEBAR_WIDTH }}>
-          <LeftSidebar />
-        </div>
-      </div>
+      <Column side="left" open={showLeft} width={SIDEBAR_WIDTH}>
+        <LeftSidebar />
+      </Column>
       <main className="panel-layout__page">
         <Outlet />
       </main>
-      <div
-        className={cn('panel-layout__column panel-layout__right', showRight && 'panel-layout__column--open')}
-        style={{ width: showRight ? WORKING_PANEL_WIDTH : 0 }}
-        aria-hidden={showRight ? undefined : true}
-        inert={!showRight}
-        data-slot="right-column"
-      >
-        <div className="panel-layout__right-inner" style={{ width: WORKING_PANEL_WIDTH }}>
-          <WorkingPanel />
-        </div>
-      </div>
+      <Column side="right" open={showRight} width={WORKING_PANEL_WIDTH}>
+        <WorkingPanel />
+      </Column>
     </div>
   );
 });
+
+/** A side column: its width animates while its content keeps its own width; closed, it is inert. */
+function Column({
+  side,
+  open,
+  width,
+  children,
+}: {
+  side: 'left' | 'right';
+  open: boolean;
+  width: number;
+  children: ReactNode;
+}) {
+  return (
+    <div
+      className={cn('panel-layout__column', `panel-layout__${side}`, open && 'panel-layout__column--open')}
+      style={{ width: open ? width : 0 }}
+      aria-hidden={open ? undefined : true}
+      inert={!open}
+      data-slot={`${side}-column`}
+    >
+      <div className={`panel-layout__${side}-inner`} style={{ width }}>
+        {children}
+      </div>
+    </div>
+  );
+}
 
 export function MainLayout() {
   return (
