@@ -1,8 +1,10 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { createMemoryRouter, Outlet, RouterProvider } from 'react-router';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startStandInBackend, type StandInBackend } from '../../../../dev/backend';
 import type { SessionMetadata } from '../../../shared/protocol';
+import { installFakeBridge } from '../../../../test/renderer/fakeBridge';
 import { fakeStreamOpener } from '../../../../test/renderer/fakeEventStream';
 import {
   createTestServices,
@@ -11,6 +13,7 @@ import {
   type PageHarness,
 } from '../../../../test/renderer/pageHarness';
 import { WINDOW_LAYOUT_MODE_KEY } from '../../foundation';
+import { HwpToolsRouteGuard } from '../pageFrame';
 import { CLICK_SELECT_DELAY_MS, SessionItem, sliceGroups } from './LeftSidebar';
 import { MainLayout } from './MainLayout';
 import type { SessionDateGroup } from './sessionLayer';
@@ -180,5 +183,50 @@ describe('frame', () => {
     expect(right().hasAttribute('inert')).toBe(true);
     await user.click(screen.getByRole('button', { name: /작업 패널|working panel/i }));
     expect([left().hasAttribute('inert'), right().hasAttribute('inert')]).toEqual([true, false]);
+  });
+});
+
+describe('HWP tools route guard', () => {
+  it('shows the tools while an HWP document is active and returns to the chat, query kept, when it stops', async () => {
+    const bridge = installFakeBridge(window);
+    const hwp = {
+      hwnd: 1,
+      pid: 2,
+      format: 'hwp',
+      file_name: 'a.hwp',
+      local_path: 'C:\\a.hwp',
+      is_active_document: true,
+    };
+    bridge.answer('DocumentInteractionAPI', 'getDocumentInfo', {
+      open_document_list: [hwp],
+      selected_region: null,
+    });
+    const router = createMemoryRouter(
+      [
+        { path: '/agent', element: <div>chat</div> },
+        {
+          element: <HwpToolsRouteGuard />,
+          children: [{ path: '/agent/hwp-tools', element: <div>tools</div> }],
+        },
+        { path: '*', element: <Outlet /> },
+      ],
+      { initialEntries: ['/agent/hwp-tools?sessionId=s-1'] },
+    );
+    const { services } = createTestServices();
+    render(
+      <PageProviders services={services}>
+        <RouterProvider router={router} />
+      </PageProviders>,
+    );
+    await screen.findByText('tools');
+    act(() =>
+      bridge.notify('DocumentInteractionAPI', 'onDocumentInfo', {
+        open_document_list: [{ ...hwp, format: 'excel', file_name: 'b.xlsx' }],
+        selected_region: null,
+      }),
+    );
+    await screen.findByText('chat');
+    expect(router.state.location.search).toBe('?sessionId=s-1');
+    bridge.uninstall();
   });
 });
