@@ -1,6 +1,6 @@
 // The right-hand working panel: the open documents, the working folders and the conversation's attached
 // files, each a collapsible section with its empty state, with folders and files still being indexed marked.
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { getAppUtilAPI } from '../../bridge/bridgeObjects';
 import { getFilenameFromPath, getFileTypeIcon } from '../../conversation/fileTypes';
@@ -123,10 +123,16 @@ export function OpenDocumentsSection() {
   const [refreshing, setRefreshing] = useState(false);
   const others = openDocuments.filter((d) => d !== activeDocument);
 
+  // A second click before the first redraw must not send a second request.
+  const refreshingRef = useRef(false);
   const refresh = () => {
-    if (refreshing) return;
+    if (refreshingRef.current) return;
+    refreshingRef.current = true;
     setRefreshing(true);
-    void refreshDocumentInfo().finally(() => setRefreshing(false));
+    void refreshDocumentInfo().finally(() => {
+      refreshingRef.current = false;
+      setRefreshing(false);
+    });
   };
   const openFromFiles = async () => {
     try {

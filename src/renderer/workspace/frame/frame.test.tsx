@@ -16,6 +16,7 @@ import { WINDOW_LAYOUT_MODE_KEY } from '../../foundation';
 import { HwpToolsRouteGuard } from '../pageFrame';
 import { CLICK_SELECT_DELAY_MS, SessionItem, sliceGroups } from './LeftSidebar';
 import { MainLayout } from './MainLayout';
+import { OpenDocumentsSection } from './WorkingPanel';
 import type { SessionDateGroup } from './sessionLayer';
 
 const meta = (sessionId: string, title: string, minutesAgo: number): SessionMetadata => ({
@@ -229,4 +230,26 @@ describe('HWP tools route guard', () => {
     expect(router.state.location.search).toBe('?sessionId=s-1');
     bridge.uninstall();
   });
+});
+
+it('two quick clicks on refresh send one request for fresh documents', async () => {
+  const bridge = installFakeBridge(window);
+  let finish: () => void = () => undefined;
+  bridge.answer(
+    'DocumentInteractionAPI',
+    'refreshDocumentInfo',
+    () => new Promise<void>((r) => (finish = r)),
+  );
+  const { services } = createTestServices();
+  render(
+    <PageProviders services={services}>
+      <OpenDocumentsSection />
+    </PageProviders>,
+  );
+  const button = await screen.findByRole('button', { name: /새로고침|Refresh/ });
+  fireEvent.click(button);
+  fireEvent.click(button);
+  expect(bridge.callsTo('DocumentInteractionAPI', 'refreshDocumentInfo')).toHaveLength(1);
+  await act(async () => finish());
+  bridge.uninstall();
 });
