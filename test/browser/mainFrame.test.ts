@@ -120,12 +120,15 @@ describe('main window frame', () => {
     await expect.poll(() => forward.isDisabled()).toBe(true);
 
     // Switching the workspace reloads the list for the team.
+    const beforeSwitch = new URL(page.url()).hash;
     await page.getByRole('button', { name: '김철수' }).click();
     await page.screenshot(shot('account-menu'));
     await page.getByRole('menuitem', { name: '개인/팀 전환하기' }).click();
     await page.getByRole('menuitem', { name: '기획팀' }).click();
     await expect.poll(async () => (await calls('sessions.list')).some((c) => c[1] === 'org-1')).toBe(true);
     await page.getByRole('button', { name: '기획팀' }).waitFor();
+    // The team workspace opens a new conversation of its own.
+    await expect.poll(() => new URL(page.url()).hash).not.toBe(beforeSwitch);
     await page.screenshot(shot('team-workspace'));
 
     // At compact width the expanded sidebar becomes an overlay; Escape closes it and the toggle opens it again.

@@ -15,7 +15,7 @@ import {
 import { WINDOW_LAYOUT_MODE_KEY } from '../../foundation';
 import { HwpToolsRouteGuard } from '../pageFrame';
 import { CLICK_SELECT_DELAY_MS, SessionItem, sliceGroups } from './LeftSidebar';
-import { MainLayout } from './MainLayout';
+import { MainLayout, OverlaySidebar } from './MainLayout';
 import { OpenDocumentsSection } from './WorkingPanel';
 import type { SessionDateGroup } from './sessionLayer';
 
@@ -252,4 +252,26 @@ it('two quick clicks on refresh send one request for fresh documents', async () 
   expect(bridge.callsTo('DocumentInteractionAPI', 'refreshDocumentInfo')).toHaveLength(1);
   await act(async () => finish());
   bridge.uninstall();
+});
+
+it('an overlay closes on Escape and on its backdrop, and gives the focus back to where it was', () => {
+  const onClose = vi.fn();
+  const view = (isOpen: boolean) => (
+    <>
+      <button type="button">before</button>
+      <OverlaySidebar isOpen={isOpen} side="left" onClose={onClose} ariaLabel="Sidebar">
+        <span>inside</span>
+      </OverlaySidebar>
+    </>
+  );
+  const { rerender } = render(view(false));
+  screen.getByRole('button', { name: 'before' }).focus();
+  rerender(view(true));
+  expect(document.activeElement).toBe(screen.getByRole('dialog', { name: 'Sidebar' }));
+  fireEvent.keyDown(document, { key: 'Escape' });
+  fireEvent.click(document.querySelector('.overlay-backdrop') as Element);
+  expect(onClose).toHaveBeenCalledTimes(2);
+  rerender(view(false));
+  expect(document.activeElement).toBe(screen.getByRole('button', { name: 'before' }));
+  expect(screen.queryByRole('dialog')).toBeNull();
 });

@@ -91,7 +91,18 @@ export function SessionCoreProvider({ children }: { children?: ReactNode }) {
   const { runGuarded } = useNavigationGuardContext();
   const addressId = new URLSearchParams(search).get('sessionId');
   const [isNewSession, setIsNewSession] = useState(() => !addressId);
-  const sessionId = isAgentSessionRoute(pathname) ? (addressId ?? undefined) : undefined;
+  const onAgentRoute = isAgentSessionRoute(pathname);
+  const sessionId = onAgentRoute ? (addressId ?? undefined) : undefined;
+  const orgId = useOrganization().activeContext.orgId ?? null;
+  const lastOrg = useRef(orgId);
+  useEffect(() => {
+    if (lastOrg.current === orgId) return;
+    lastOrg.current = orgId;
+    // The switch was confirmed where it was asked for; the new workspace opens a new conversation.
+    if (!onAgentRoute) return;
+    setIsNewSession(true);
+    navigate(agentTarget(generateSessionId()), { replace: true });
+  }, [orgId, onAgentRoute, navigate]);
   const go = useCallback(
     async (id: string, isNew: boolean) => {
       const target = agentTarget(id);
