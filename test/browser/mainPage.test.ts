@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { SCREENSHOT_DIR, useBuiltMainPage } from './builtMainPage';
 import { chatBridgeScript } from './chatBridgeScript';
 import { fakeBridgeScript } from './fakeBridgeScript';
+import { frameBridgeScript } from './frameBridgeScript';
 
 const rig = useBuiltMainPage('main-page');
 
@@ -18,7 +19,7 @@ describe('main page', () => {
       organizations: [],
     };
     const page = await rig.browser.open('/index.html?wlm=login#/main/', {
-      initScript: fakeBridgeScript() + chatBridgeScript(),
+      initScript: fakeBridgeScript() + chatBridgeScript() + frameBridgeScript(),
       width: 600,
       height: 800,
       passThroughOrigins: [rig.backend.url],

@@ -1,52 +1,19 @@
-// The frame around the signed-in pages, kept to what the route tree needs until the full layout, title bar,
-// panels and secondary pages take their place.
-import { useEffect, useState } from 'react';
+// The frame around the signed-in pages and the small route elements the route tree needs.
 import { Navigate, Outlet, useLocation } from 'react-router';
-import { getActiveDocumentEntry } from '../../shared/protocol';
-import type { DocumentInfo } from '../../shared/protocol';
-import { findBridgeObject } from '../bridge/bridgeObjects';
-import { SessionProviders } from '../conversation/sessionCore';
-import { LayoutUIProvider, ROUTES, withOptionalSearch } from '../foundation';
+import { ROUTES, withOptionalSearch } from '../foundation';
+import { useDocuments } from './frame/useDocuments';
 
-export function MainLayout() {
-  return (
-    <LayoutUIProvider>
-      <SessionProviders>
-        <div className="main-layout" data-slot="main-layout">
-          <div className="main-layout__content" data-slot="panel-layout">
-            <Outlet />
-          </div>
-        </div>
-      </SessionProviders>
-    </LayoutUIProvider>
-  );
-}
+export { MainLayout } from './frame/MainLayout';
 
-/** Shows the HWP tools only while the active document is an HWP document. */
+/**
+ * Shows the HWP tools only while the active document is an HWP document; until the first snapshot (or the end
+ * of its polling) the page's place stays empty. The way back keeps the query, which names the conversation.
+ */
 export function HwpToolsRouteGuard() {
   const { search } = useLocation();
-  const [info, setInfo] = useState<DocumentInfo | null | undefined>(undefined);
-  const [hadHwp, setHadHwp] = useState(false);
-  useEffect(() => {
-    const documents = findBridgeObject('DocumentInteractionAPI');
-    if (!documents) return setInfo(null);
-    let alive = true;
-    documents
-      .getDocumentInfo()
-      .then((next) => alive && setInfo(next))
-      .catch(() => alive && setInfo(null));
-    const off = documents.onDocumentInfo((next) => setInfo(next));
-    return () => {
-      alive = false;
-      off();
-    };
-  }, []);
-  const isHwp = getActiveDocumentEntry(info)?.format === 'hwp';
-  useEffect(() => {
-    if (isHwp) setHadHwp(true);
-  }, [isHwp]);
-  if (info === undefined) return hadHwp ? <Outlet /> : <div className="hwp-tools-guard-blank" />;
-  if (isHwp) return <Outlet />;
+  const { activeDocument, isLoading } = useDocuments();
+  if (activeDocument?.format === 'hwp') return <Outlet />;
+  if (isLoading) return <div className="hwp-tools-guard-blank" />;
   return <Navigate to={withOptionalSearch(ROUTES.AGENT, search)} replace />;
 }
 

@@ -1,0 +1,160 @@
+// The window frame of the built page in headless chromium with the fake bridge and the stand-in backend: the
+// title bar and three columns, a working folder added and a file attached, a document opened through the
+// stand-in, the HWP registration guard, the conversation list, a workspace switch, the compact overlays and
+// sign-out. Pictures go to out/screenshots.
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { StandInBackend } from '../../dev/backend';
+import { launchBuiltPage, type BuiltPage } from './builtPage';
+import { fakeBridgeScript } from './fakeBridgeScript';
+import { frameBridgeScript } from './frameBridgeScript';
+import type { PageBrowser } from './pageBrowser';
+
+const SCREENSHOT_DIR = resolve('out/screenshots');
+const SESSION = '1700000000000-aaaaaaa';
+
+let built: BuiltPage;
+let browser: PageBrowser;
+let backend: StandInBackend;
+
+beforeAll(async () => {
+  built = await launchBuiltPage();
+  ({ browser, backend } = built);
+}, 180_000);
+
+afterAll(async () => {
+  await built?.close();
+});
+
+const shot = (name: string) => ({
+  path: join(SCREENSHOT_DIR, `frame-${name}.png`),
+  animations: 'disabled' as const,
+});
+
+describe('main window frame', () => {
+  it('runs the panels, the sidebar and the account menu against the bridge', async () => {
+    backend.page.userInfo = {
+      userId: 'u-frame',
+      email: 'kim@example.com',
+      displayName: '김철수',
+      organizations: [{ orgId: 'org-1', name: '기획팀', icon: null }],
+    };
+    const page = await browser.open(`/index.html?wlm=main#/main/agent?sessionId=${SESSION}`, {
+      initScript: fakeBridgeScript({ signedIn: true, userEmail: 'kim@example.com' }) + frameBridgeScript(),
+      width: 1400,
+      height: 880,
+      passThroughOrigins: [backend.url],
+    });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    const calls = (name: string) =>
+      page.evaluate(`window.__bridge.calls.filter((c) => c[0] === ${JSON.stringify(name)})`) as Promise<
+        unknown[][]
+      >;
+
+    await page.getByRole('button', { name: 'Go to home' }).waitFor();
+    await page.getByText('분기 매출 정리').waitFor();
+    expect(await page.getByRole('button', { name: 'Go back' }).isDisabled()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Go forward' }).isDisabled()).toBe(true);
+    await page.screenshot(shot('expanded'));
+
+    // A working folder: picked in the native dialog, listed, and followed into the search index.
+    await page.evaluate("window.__bridge.frame.nextDialogAnswer = ['/home/kim/reports']");
+    await page.getByRole('button', { name: 'Add folder' }).click();
+    await page.getByRole('button', { name: 'reports', exact: true }).waitFor();
+    // Each panel section follows the index on its own.
+    expect(new Set((await calls('ensureFolderIndexed')).map((c) => c[1]))).toEqual(
+      new Set(['/home/kim/reports']),
+    );
+    await page
+      .getByText(/^Indexing/)
+      .first()
+      .waitFor();
+
+    // A file attached by the conversation side appears at once in the attached files.
+    await page.evaluate(`window.dispatchEvent(new CustomEvent('ostrel:ATTACHED_FILES_ADDED', {
+      detail: { sessionId: '${SESSION}', files: [{ path: '/home/kim/inbox/budget.xlsx', type: 'file' }] },
+    }))`);
+    await page.getByRole('button', { name: 'budget.xlsx', exact: true }).waitFor();
+
+    // A document opened from files shows up from the stand-in's next snapshot as the active document.
+    await page.evaluate("window.__bridge.frame.nextDialogAnswer = ['/home/kim/reports/q3-sales.xlsx']");
+    await page.getByRole('button', { name: '문서 파일 열기' }).click();
+    await page.getByRole('button', { name: 'q3-sales.xlsx', exact: true }).waitFor();
+    await page.mouse.move(0, 0);
+    await page.screenshot(shot('working-panel'));
+    await page.getByRole('button', { name: 'q3-sales.xlsx', exact: true }).click();
+    await expect.poll(() => calls('placeWindows')).toEqual([['placeWindows', 100]]);
+
+    // Opening an HWP document without its automation registration offers the registration; "Later" declines.
+    await page.evaluate(`window.DocumentInteractionAPI.openDocumentByPath = async () =>
+      ({ success: false, format: 'hwp', failureCode: 'HWP_TYPELIB_NOT_REGISTERED' })`);
+    await page.evaluate("window.__bridge.frame.nextDialogAnswer = ['/home/kim/report.hwp']");
+    await page.getByRole('button', { name: '문서 파일 열기' }).click();
+    await page.getByText('한글 문서 편집을 위한 설정').waitFor();
+    await page.screenshot(shot('hwp-setup'));
+    await page.keyboard.press('Escape');
+    await page.getByText('한글 문서 편집을 위한 설정').waitFor();
+    await page.getByRole('button', { name: '나중에' }).click();
+    await page.getByText('한글 문서를 사용할 수 없습니다').waitFor();
+    await page.screenshot(shot('hwp-declined'));
+    await page.getByRole('button', { name: '닫기' }).click();
+    await page.getByText('한글 문서를 사용할 수 없습니다').waitFor({ state: 'detached' });
+
+    // The sidebar opens a conversation; the page address follows and Back becomes possible.
+    await page.getByText('보도자료 초안 검토').click();
+    await expect.poll(() => new URL(page.url()).hash).toContain('1700000000001-bbbbbbb');
+    await expect.poll(() => page.getByRole('button', { name: 'Go back' }).isDisabled()).toBe(false);
+    // Forward is offered only while an entry lies ahead in the window's own history.
+    const forward = page.getByRole('button', { name: 'Go forward' });
+    expect(await forward.isDisabled()).toBe(true);
+    await page.getByRole('button', { name: 'Go back' }).click();
+    await expect.poll(() => new URL(page.url()).hash).toContain(SESSION);
+    await expect.poll(() => forward.isDisabled()).toBe(false);
+    await forward.click();
+    await expect.poll(() => new URL(page.url()).hash).toContain('1700000000001-bbbbbbb');
+    await page.getByRole('button', { name: 'Go back' }).click();
+    await expect.poll(() => forward.isDisabled()).toBe(false);
+    await page.getByRole('button', { name: '새 에이전트' }).click();
+    await expect.poll(() => new URL(page.url()).hash).not.toContain(SESSION);
+    await expect.poll(() => forward.isDisabled()).toBe(true);
+
+    // Switching the workspace reloads the list for the team.
+    const beforeSwitch = new URL(page.url()).hash;
+    await page.getByRole('button', { name: '김철수' }).click();
+    await page.screenshot(shot('account-menu'));
+    await page.getByRole('menuitem', { name: '개인/팀 전환하기' }).click();
+    await page.getByRole('menuitem', { name: '기획팀' }).click();
+    await expect.poll(async () => (await calls('sessions.list')).some((c) => c[1] === 'org-1')).toBe(true);
+    await page.getByRole('button', { name: '기획팀' }).waitFor();
+    // The team workspace opens a new conversation of its own.
+    await expect.poll(() => new URL(page.url()).hash).not.toBe(beforeSwitch);
+    await page.screenshot(shot('team-workspace'));
+
+    // At compact width the expanded sidebar becomes an overlay; Escape closes it and the toggle opens it again.
+    await page.setViewportSize({ width: 760, height: 820 });
+    await page.getByRole('dialog', { name: 'Sidebar' }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: 'Sidebar' }).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Toggle sidebar' }).click();
+    await page.getByRole('dialog', { name: 'Sidebar' }).waitFor();
+    await page.screenshot(shot('compact-sidebar'));
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: 'Sidebar' }).waitFor({ state: 'detached' });
+
+    // Sign-out behind its confirmation lands on the login page.
+    await page.setViewportSize({ width: 1400, height: 880 });
+    await page.getByRole('button', { name: 'Toggle sidebar' }).click();
+    await page.getByRole('button', { name: '기획팀' }).click();
+    await page.getByRole('menuitem', { name: '로그아웃' }).click();
+    await page.screenshot(shot('logout-confirm'));
+    await page
+      .getByRole('alertdialog')
+      .or(page.getByRole('dialog'))
+      .getByRole('button', { name: '로그아웃' })
+      .click();
+    await expect.poll(() => new URL(page.url()).hash).toBe('#/main/login');
+    expect(await calls('logout')).toHaveLength(1);
+    expect(errors).toEqual([]);
+  }, 120_000);
+});
