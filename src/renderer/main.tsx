@@ -16,6 +16,12 @@ import {
 import { createTextService, TextServiceProvider } from './i18n';
 import { setUiTextLookup, TitleBarDimProvider } from './ui';
 import { trackDropdownPointer } from './ui/kit/DropdownMenu';
+import {
+  HwpToolsDecoratePage,
+  HwpToolsPage,
+  HwpToolsTemplatePage,
+  HwpToolsTrimPage,
+} from './workspace/hwpTools/HwpToolsPage';
 import { LoginPage } from './workspace/LoginPage';
 import { EmptyPage, HwpToolsRouteGuard, MainLayout, OutletPage } from './workspace/pageFrame';
 import { setTitleBarOverlayDimmed } from './bridge/bridgeObjects';
@@ -29,10 +35,10 @@ const PAGES: RoutePages = {
   MainLayout,
   AgentPage,
   HwpToolsRouteGuard,
-  HwpToolsPage: OutletPage,
-  HwpToolsTrimPage: EmptyPage,
-  HwpToolsDecoratePage: EmptyPage,
-  HwpToolsTemplatePage: EmptyPage,
+  HwpToolsPage,
+  HwpToolsTrimPage,
+  HwpToolsDecoratePage,
+  HwpToolsTemplatePage,
   SettingsPage: OutletPage,
   SettingsGeneralPage: EmptyPage,
   SettingsAccountPage: EmptyPage,
