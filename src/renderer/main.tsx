@@ -22,7 +22,7 @@ import {
   HwpToolsTemplatePage,
   HwpToolsTrimPage,
 } from './workspace/hwpTools/HwpToolsPage';
-import { LoginPage } from './workspace/LoginPage';
+import { LoginPage } from './workspace/login/LoginPage';
 import { EmptyPage, HwpToolsRouteGuard, MainLayout, OutletPage } from './workspace/pageFrame';
 import { setTitleBarOverlayDimmed } from './bridge/bridgeObjects';
 // The Korean body face is bundled with the page; nothing is loaded from the network.
