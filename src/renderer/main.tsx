@@ -23,7 +23,8 @@ import {
   HwpToolsTrimPage,
 } from './workspace/hwpTools/HwpToolsPage';
 import { LoginPage } from './workspace/login/LoginPage';
-import { EmptyPage, HwpToolsRouteGuard, MainLayout, OutletPage } from './workspace/pageFrame';
+import { SettingsAccountPage, SettingsGeneralPage, SettingsPage } from './workspace/settings/SettingsPage';
+import { HwpToolsRouteGuard, MainLayout } from './workspace/pageFrame';
 import { setTitleBarOverlayDimmed } from './bridge/bridgeObjects';
 // The Korean body face is bundled with the page; nothing is loaded from the network.
 import 'pretendard/dist/web/variable/pretendardvariable.css';
@@ -39,9 +40,9 @@ const PAGES: RoutePages = {
   HwpToolsTrimPage,
   HwpToolsDecoratePage,
   HwpToolsTemplatePage,
-  SettingsPage: OutletPage,
-  SettingsGeneralPage: EmptyPage,
-  SettingsAccountPage: EmptyPage,
+  SettingsPage,
+  SettingsGeneralPage,
+  SettingsAccountPage,
 };
 
 function dimTitleBar(dimmed: boolean): void {
