@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { BRIDGE_REQUEST } from '../../../shared/protocol';
 import { getBridgeInvokeAPI } from '../../bridge/bridgeObjects';
-import { useAuth, useLayoutUIContext, useOrganization } from '../../foundation';
+import { useAuth, useLayoutUIContext, useOrganization, usePageServices } from '../../foundation';
 import { VIDEO_CDN_URL } from '../pageLinks';
 import { ReleaseHighlightsGate } from '../releaseNotes/ReleaseHighlightsGate';
 import type { ReleaseHighlightsDismissalStore } from '../releaseNotes/ReleaseHighlightsGate';
@@ -26,6 +26,7 @@ export function MigrationGate({ refreshSessions }: MigrationGateProps) {
   const { isAuthenticated, userEmail } = useAuth();
   const { switchContext } = useOrganization();
   const { setSidebarState } = useLayoutUIContext();
+  const { clock } = usePageServices();
   const migration = useMigration();
   const { state, migratedOrgId, checkMigration, clearMigratedOrgId } = migration;
   const [highlightsOver, setHighlightsOver] = useState(false);
@@ -84,6 +85,7 @@ export function MigrationGate({ refreshSessions }: MigrationGateProps) {
         onSkip={migration.skipMigration}
         onRetry={migration.retryMigration}
         onConfirmDone={migration.confirmDone}
+        now={clock.now}
       />
     </>
   );

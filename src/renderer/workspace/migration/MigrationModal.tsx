@@ -3,7 +3,6 @@
 import * as DialogPrimitive from '@radix-ui/react-dialog';
 import { useState } from 'react';
 import type { LegacyUser, MigrationProgress } from '../../../shared/protocol';
-import { usePageServices } from '../../foundation';
 import { Button, cn, Progress, useTitleBarDim } from '../../ui';
 import { CheckCircleCheckedIcon, CheckCircleUncheckedIcon, CloseIcon } from '../../ui/icon';
 import { formatLastChatDate, formatProvider } from './migrationFormat';
@@ -38,6 +37,8 @@ export interface SelectionCardProps {
   chatCount: number;
   lastChatUpdatedAt?: string;
   orgName?: string;
+  /** The present moment the last-chat date is counted from. */
+  nowMs: number;
 }
 
 export function SelectionCard({
@@ -47,9 +48,9 @@ export function SelectionCard({
   chatCount,
   lastChatUpdatedAt,
   orgName,
+  nowMs,
 }: SelectionCardProps) {
-  const { clock } = usePageServices();
-  const last = formatLastChatDate(lastChatUpdatedAt, clock.now());
+  const last = formatLastChatDate(lastChatUpdatedAt, nowMs);
   const Circle = selected ? CheckCircleCheckedIcon : CheckCircleUncheckedIcon;
   return (
     <button
@@ -81,6 +82,7 @@ export interface SelectingContentProps {
   legacyOrganization: LegacyOrganization | null;
   onStart: (personalUserIds: string[], organizationUserId: string | null, targetOrgId: string | null) => void;
   onSkip: () => void;
+  nowMs: number;
 }
 
 export function SelectingContent({
@@ -88,6 +90,7 @@ export function SelectingContent({
   legacyOrganization,
   onStart,
   onSkip,
+  nowMs,
 }: SelectingContentProps) {
   const [chosen, setChosen] = useState<string[]>([]);
   const [business, setBusiness] = useState(false);
@@ -136,6 +139,7 @@ export function SelectingContent({
                 provider={user.provider}
                 chatCount={user.chatCount}
                 lastChatUpdatedAt={user.lastChatUpdatedAt}
+                nowMs={nowMs}
               />
             ))}
           </div>
@@ -153,6 +157,7 @@ export function SelectingContent({
               chatCount={legacyOrganization.user.chatCount}
               lastChatUpdatedAt={legacyOrganization.user.lastChatUpdatedAt}
               orgName={legacyOrganization.name}
+              nowMs={nowMs}
             />
           </div>
         )}
@@ -256,6 +261,8 @@ export interface MigrationModalProps {
   onSkip: () => void;
   onRetry: () => void;
   onConfirmDone: () => void;
+  /** The page's clock; the cards' last-chat dates are counted from it. */
+  now: () => number;
 }
 
 export function MigrationModal(props: MigrationModalProps) {
@@ -280,6 +287,7 @@ export function MigrationModal(props: MigrationModalProps) {
               legacyOrganization={props.legacyOrganization}
               onStart={props.onStart}
               onSkip={props.onSkip}
+              nowMs={props.now()}
             />
           )}
           {state === 'migrating' && <MigratingContent progress={props.progress} />}
