@@ -1,13 +1,12 @@
 // The built main page in headless chromium with the fake bridge and the stand-in backend: it starts at the login
 // route, opens the browser sign-in, lands on the chat route after the sign-in notification with one growth of
 // the window, keeps its server event stream, and shows an invitation the backend pushes.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandInBackend } from '../../dev/backend';
 import type { StandInBackend } from '../../dev/backend';
+import { buildMainPage } from './builtMainPage';
 import { fakeBridgeScript } from './fakeBridgeScript';
 import { launchPageBrowser, type PageBrowser } from './pageBrowser';
 
@@ -19,20 +18,7 @@ let backend: StandInBackend;
 
 beforeAll(async () => {
   backend = await startStandInBackend();
-  outDir = mkdtempSync(join(tmpdir(), 'ostrel-main-page-'));
-  const previous = process.env.API_BASE_URL;
-  process.env.API_BASE_URL = backend.url;
-  try {
-    await build({
-      configFile: resolve('vite.config.ts'),
-      mode: 'production',
-      logLevel: 'silent',
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    if (previous === undefined) delete process.env.API_BASE_URL;
-    else process.env.API_BASE_URL = previous;
-  }
+  outDir = await buildMainPage(backend.url, 'ostrel-main-page-');
   browser = await launchPageBrowser(outDir, { allowLoopbackRequests: true });
 }, 180_000);
 

@@ -1,14 +1,13 @@
 // The secondary pages of the built main page in headless chromium with the fake bridge and the stand-in backend:
 // the login page with its notice for earlier members, the one-click HWP tools on an HWP document (one stopped,
 // one finished), and the settings pages with a language change and a sign-out back to the login page.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandInBackend } from '../../dev/backend';
 import type { StandInBackend } from '../../dev/backend';
+import { buildMainPage } from './builtMainPage';
 import { fakeBridgeScript } from './fakeBridgeScript';
 import type { FakeBridgeScriptOptions } from './fakeBridgeScript';
 import { launchPageBrowser, type PageBrowser } from './pageBrowser';
@@ -37,20 +36,7 @@ let backend: StandInBackend;
 
 beforeAll(async () => {
   backend = await startStandInBackend();
-  outDir = mkdtempSync(join(tmpdir(), 'ostrel-secondary-pages-'));
-  const previous = process.env.API_BASE_URL;
-  process.env.API_BASE_URL = backend.url;
-  try {
-    await build({
-      configFile: resolve('vite.config.ts'),
-      mode: 'production',
-      logLevel: 'silent',
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    if (previous === undefined) delete process.env.API_BASE_URL;
-    else process.env.API_BASE_URL = previous;
-  }
+  outDir = await buildMainPage(backend.url, 'ostrel-secondary-pages-');
   browser = await launchPageBrowser(outDir, { allowLoopbackRequests: true });
 }, 180_000);
 

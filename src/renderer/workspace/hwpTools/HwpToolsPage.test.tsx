@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DocumentInfo, PolledDocumentEntry } from '../../../shared/protocol';
 import { renderPage } from '../../../../test/renderer/pageHarness';
+import { deferred } from '../../../../test/support/deferred';
 import type { PageHarness } from '../../../../test/renderer/pageHarness';
 import { WINDOW_LAYOUT_MODE_KEY } from '../../foundation';
 import {
@@ -35,17 +36,6 @@ const hwpDocument = (fields: Partial<PolledDocumentEntry> = {}): DocumentInfo =>
   ],
   selected_region: null,
 });
-
-/** A promise the test settles itself, for a macro that is still running. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function start(path: string, info: DocumentInfo | null = hwpDocument()) {
   vi.spyOn(console, 'error').mockImplementation(() => {});

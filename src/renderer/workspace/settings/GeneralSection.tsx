@@ -182,11 +182,17 @@ function LanguageMenu() {
     void changeLanguage(code);
   };
 
-  const move = (delta: 1 | -1) =>
-    setFocused((current) => {
-      const from = current ?? selected;
-      return (from + delta + options.length) % options.length;
-    });
+  /** The arrow, Home and End keys of the open menu, the same on the button and on an option. */
+  const moveFocus = (key: string): boolean => {
+    const last = options.length - 1;
+    if (key === 'ArrowDown' || key === 'ArrowUp') {
+      const delta = key === 'ArrowDown' ? 1 : -1;
+      setFocused((current) => ((current ?? selected) + delta + options.length) % options.length);
+    } else if (key === 'Home') setFocused(0);
+    else if (key === 'End') setFocused(last);
+    else return false;
+    return true;
+  };
 
   const onButtonKeyDown = (event: KeyboardEvent<HTMLButtonElement>) => {
     if (!loaded) return;
@@ -202,13 +208,11 @@ function LanguageMenu() {
       }
       return;
     }
-    if (key === 'ArrowDown') move(1);
-    else if (key === 'ArrowUp') move(-1);
-    else if (key === 'Home') setFocused(0);
-    else if (key === 'End') setFocused(options.length - 1);
-    else if (key === 'Escape') close();
-    else return;
-    event.preventDefault();
+    if (moveFocus(key)) event.preventDefault();
+    else if (key === 'Escape') {
+      event.preventDefault();
+      close();
+    }
   };
 
   const onOptionKeyDown = (event: KeyboardEvent<HTMLLIElement>, index: number) => {
@@ -217,11 +221,11 @@ function LanguageMenu() {
       close();
       return;
     }
-    if (key === 'ArrowDown') move(1);
-    else if (key === 'ArrowUp') move(-1);
-    else if (key === 'Home') setFocused(0);
-    else if (key === 'End') setFocused(options.length - 1);
-    else if (key === 'Enter' || key === ' ') choose(focused ?? index);
+    if (moveFocus(key)) {
+      event.preventDefault();
+      return;
+    }
+    if (key === 'Enter' || key === ' ') choose(focused ?? index);
     else if (key === 'Escape') close(true);
     else return;
     event.preventDefault();
