@@ -20,6 +20,14 @@ export function fakeBridgeScript(initial: FakeBridgeScriptOptions = {}): string 
     documentInfo: ${JSON.stringify(initial.documentInfo ?? null)},
     autoSnap: true, hwpAutoSave: true, launchAtStartup: false, approvalMode: 'ask_before_edit',
     releaseHighlightsDismissed: null, migratedAt: null, macro: null };
+  // What the main process keeps on disk outlives a reload of the page, as it outlives a restart of the app.
+  const KEPT = ['language', 'autoSnap', 'hwpAutoSave', 'launchAtStartup', 'approvalMode', 'releaseHighlightsDismissed', 'migratedAt'];
+  try { Object.assign(state, JSON.parse(sessionStorage.getItem('__fakeBridgeKept') || '{}')); } catch {}
+  const keep = () => {
+    const kept = {};
+    for (const name of KEPT) kept[name] = state[name];
+    try { sessionStorage.setItem('__fakeBridgeKept', JSON.stringify(kept)); } catch {}
+  };
   const calls = [];
   const listeners = {};
   const subscribe = (name) => (listener) => {
@@ -91,7 +99,9 @@ export function fakeBridgeScript(initial: FakeBridgeScriptOptions = {}): string 
       calls.push([name, ...args]);
       const answer = invokeAnswers[name];
       if (!answer) throw new Error("No handler registered for '" + name + "'");
-      return answer(...args);
+      const result = answer(...args);
+      keep();
+      return result;
     },
     on: (name, listener) => subscribe(name)(listener),
   };

@@ -132,6 +132,16 @@ describe('secondary pages', () => {
     await page.getByRole('option', { name: 'English' }).click();
     await page.getByRole('heading', { name: 'Profile' }).waitFor();
     expect(await calls(page, 'preferences:set-language')).toEqual([['en']]);
+    const autoSnap = page.getByRole('switch', { name: 'Auto Snap' });
+    await autoSnap.click();
+    await expect.poll(() => autoSnap.getAttribute('aria-checked')).toBe('false');
+
+    // After a restart the page reads both back from the main process.
+    await page.reload();
+    await page.getByRole('heading', { name: 'Profile' }).waitFor();
+    await expect
+      .poll(() => page.getByRole('switch', { name: 'Auto Snap' }).getAttribute('aria-checked'))
+      .toBe('false');
     await page.setViewportSize({ width: 900, height: 860 });
     await shot(page, 'settings-general-en-narrow');
 
