@@ -16,8 +16,15 @@ import {
 import { createTextService, TextServiceProvider } from './i18n';
 import { setUiTextLookup, TitleBarDimProvider } from './ui';
 import { trackDropdownPointer } from './ui/kit/DropdownMenu';
-import { LoginPage } from './workspace/LoginPage';
-import { EmptyPage, HwpToolsRouteGuard, MainLayout, OutletPage } from './workspace/pageFrame';
+import {
+  HwpToolsDecoratePage,
+  HwpToolsPage,
+  HwpToolsTemplatePage,
+  HwpToolsTrimPage,
+} from './workspace/hwpTools/HwpToolsPage';
+import { LoginPage } from './workspace/login/LoginPage';
+import { SettingsAccountPage, SettingsGeneralPage, SettingsPage } from './workspace/settings/SettingsPage';
+import { HwpToolsRouteGuard, MainLayout } from './workspace/pageFrame';
 import { setTitleBarOverlayDimmed } from './bridge/bridgeObjects';
 // The Korean body face is bundled with the page; nothing is loaded from the network.
 import 'pretendard/dist/web/variable/pretendardvariable.css';
@@ -29,13 +36,13 @@ const PAGES: RoutePages = {
   MainLayout,
   AgentPage,
   HwpToolsRouteGuard,
-  HwpToolsPage: OutletPage,
-  HwpToolsTrimPage: EmptyPage,
-  HwpToolsDecoratePage: EmptyPage,
-  HwpToolsTemplatePage: EmptyPage,
-  SettingsPage: OutletPage,
-  SettingsGeneralPage: EmptyPage,
-  SettingsAccountPage: EmptyPage,
+  HwpToolsPage,
+  HwpToolsTrimPage,
+  HwpToolsDecoratePage,
+  HwpToolsTemplatePage,
+  SettingsPage,
+  SettingsGeneralPage,
+  SettingsAccountPage,
 };
 
 function dimTitleBar(dimmed: boolean): void {

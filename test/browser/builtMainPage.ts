@@ -1,5 +1,5 @@
-// The built main page served to headless chromium, with the stand-in backend as its API: set up once per test
-// file, torn down after it.
+// The production build of the main page served to headless chromium, with the stand-in backend as its API:
+// the one set-up of the browser tests of the main page.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -11,30 +11,37 @@ import { launchPageBrowser, type PageBrowser } from './pageBrowser';
 
 export const SCREENSHOT_DIR = resolve('out/screenshots');
 
+/** A production build of the main page into a fresh temporary folder, its backend address pointed at `apiBaseUrl`. */
+export async function buildMainPage(apiBaseUrl: string, folderPrefix: string): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), folderPrefix));
+  const previous = process.env.API_BASE_URL;
+  process.env.API_BASE_URL = apiBaseUrl;
+  try {
+    await build({
+      configFile: resolve('vite.config.ts'),
+      mode: 'production',
+      logLevel: 'silent',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    if (previous === undefined) delete process.env.API_BASE_URL;
+    else process.env.API_BASE_URL = previous;
+  }
+  return outDir;
+}
+
 export interface BuiltMainPage {
   readonly browser: PageBrowser;
   readonly backend: StandInBackend;
 }
 
+/** The stand-in backend, the built page and a browser over it, made before the file's tests and removed after. */
 export function useBuiltMainPage(name: string): BuiltMainPage {
   let outDir: string | undefined;
   const rig = {} as { browser: PageBrowser; backend: StandInBackend };
   beforeAll(async () => {
     rig.backend = await startStandInBackend();
-    outDir = mkdtempSync(join(tmpdir(), `ostrel-${name}-`));
-    const previous = process.env.API_BASE_URL;
-    process.env.API_BASE_URL = rig.backend.url;
-    try {
-      await build({
-        configFile: resolve('vite.config.ts'),
-        mode: 'production',
-        logLevel: 'silent',
-        build: { outDir, emptyOutDir: true },
-      });
-    } finally {
-      if (previous === undefined) delete process.env.API_BASE_URL;
-      else process.env.API_BASE_URL = previous;
-    }
+    outDir = await buildMainPage(rig.backend.url, `ostrel-${name}-`);
     rig.browser = await launchPageBrowser(outDir, { allowLoopbackRequests: true });
   }, 180_000);
   afterAll(async () => {

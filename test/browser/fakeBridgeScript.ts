@@ -1,12 +1,33 @@
 // The bridge objects as a script that runs before the page's own code in chromium: the same names and shapes as
 // the real objects, answering from a small state, recording every call in `window.__bridge.calls` and letting the
 // test send notifications with `window.__bridge.notify(name, ...args)`.
-export function fakeBridgeScript(initial: { signedIn?: boolean; userEmail?: string | null } = {}): string {
+export interface FakeBridgeScriptOptions {
+  signedIn?: boolean;
+  userEmail?: string | null;
+  /** The earlier generation's e-mail the login page's notice names. */
+  legacyEmail?: string | null;
+  /** The open-documents snapshot the document worker reported, or null before any. */
+  documentInfo?: unknown;
+}
+
+export function fakeBridgeScript(initial: FakeBridgeScriptOptions = {}): string {
   return `
 (() => {
   const state = { signedIn: ${JSON.stringify(initial.signedIn ?? false)}, userEmail: ${JSON.stringify(
     initial.userEmail ?? null,
-  )}, lastActiveOrgId: null, pendingAuthResult: null, language: 'ko' };
+  )}, lastActiveOrgId: null, pendingAuthResult: null, language: 'ko',
+    legacyEmail: ${JSON.stringify(initial.legacyEmail ?? null)},
+    documentInfo: ${JSON.stringify(initial.documentInfo ?? null)},
+    autoSnap: true, hwpAutoSave: true, launchAtStartup: false, approvalMode: 'ask_before_edit',
+    releaseHighlightsDismissed: null, migratedAt: null, macro: null };
+  // What the main process keeps on disk outlives a reload of the page, as it outlives a restart of the app.
+  const KEPT = ['language', 'autoSnap', 'hwpAutoSave', 'launchAtStartup', 'approvalMode', 'releaseHighlightsDismissed', 'migratedAt'];
+  try { Object.assign(state, JSON.parse(sessionStorage.getItem('__fakeBridgeKept') || '{}')); } catch {}
+  const keep = () => {
+    const kept = {};
+    for (const name of KEPT) kept[name] = state[name];
+    try { sessionStorage.setItem('__fakeBridgeKept', JSON.stringify(kept)); } catch {}
+  };
   const calls = [];
   const listeners = {};
   const subscribe = (name) => (listener) => {
@@ -21,9 +42,19 @@ export function fakeBridgeScript(initial: { signedIn?: boolean; userEmail?: stri
     'display:get': () => ({ id: '1', scaleFactor: 1, size: { width: 2560, height: 1440 } }),
     'logs:upload-now': () => ({ success: true }),
     'preferences:get-language': () => state.language,
-    'preferences:get-auto-snap': () => true,
-    'preferences:get-hwp-auto-save': () => true,
-    'preferences:get-launch-at-startup': () => false,
+    'preferences:set-language': (value) => { state.language = value; },
+    'preferences:get-auto-snap': () => state.autoSnap,
+    'preferences:set-auto-snap': (value) => { state.autoSnap = value; },
+    'preferences:get-hwp-auto-save': () => state.hwpAutoSave,
+    'preferences:set-hwp-auto-save': (value) => { state.hwpAutoSave = value; },
+    'preferences:get-launch-at-startup': () => state.launchAtStartup,
+    'preferences:set-launch-at-startup': (value) => { state.launchAtStartup = value; return true; },
+    'preferences:get-approval-mode': () => state.approvalMode,
+    'preferences:set-approval-mode': (value) => { state.approvalMode = value; },
+    'preferences:get-release-highlights-dismissed': () => state.releaseHighlightsDismissed,
+    'preferences:set-release-highlights-dismissed': (value) => { state.releaseHighlightsDismissed = value; },
+    'preferences:get-migrated-at': () => state.migratedAt,
+    'preferences:set-migrated-at': (value) => { state.migratedAt = value; },
   };
   window.__bridge = {
     state,
@@ -44,7 +75,7 @@ export function fakeBridgeScript(initial: { signedIn?: boolean; userEmail?: stri
     logout: request('logout', () => { state.signedIn = false; }),
     onSessionExpired: subscribe('sessionExpired'),
     getUserEmail: request('getUserEmail', () => state.userEmail),
-    getLegacyUserEmail: request('getLegacyUserEmail', () => null),
+    getLegacyUserEmail: request('getLegacyUserEmail', () => state.legacyEmail),
     removeUserEmail: request('removeUserEmail', () => { state.userEmail = null; }),
     setLastActiveOrgId: request('setLastActiveOrgId', (id) => { state.lastActiveOrgId = id || null; }),
     getLastActiveOrgId: request('getLastActiveOrgId', () => state.lastActiveOrgId),
@@ -68,7 +99,9 @@ export function fakeBridgeScript(initial: { signedIn?: boolean; userEmail?: stri
       calls.push([name, ...args]);
       const answer = invokeAnswers[name];
       if (!answer) throw new Error("No handler registered for '" + name + "'");
-      return answer(...args);
+      const result = answer(...args);
+      keep();
+      return result;
     },
     on: (name, listener) => subscribe(name)(listener),
   };
@@ -78,10 +111,20 @@ export function fakeBridgeScript(initial: { signedIn?: boolean; userEmail?: stri
     onHwpTypelibRegistrationNeeded: subscribe('typelib'),
     registerHwpTypelib: request('registerHwpTypelib', () => ({ success: false, result: 'FAILED' })),
   };
+  // A macro runs until the test finishes it with window.__bridge.finishMacro(), or until it is stopped.
+  window.__bridge.finishMacro = () => { const run = state.macro; state.macro = null; run && run.resolve({ message: '' }); };
   window.DocumentInteractionAPI = {
-    getDocumentInfo: request('getDocumentInfo', () => null),
+    getDocumentInfo: request('getDocumentInfo', () => state.documentInfo),
     onDocumentInfo: subscribe('documentInfo'),
     onAutoSnapActivated: subscribe('autoSnap'),
+    hwpRunMacro: request('hwpRunMacro', () => new Promise((resolve, reject) => { state.macro = { resolve, reject }; })),
+    hwpCancelMacro: request('hwpCancelMacro', () => {
+      const run = state.macro;
+      state.macro = null;
+      if (!run) return { cancelled: false };
+      run.reject(new Error('HWP_MACRO_CANCELLED'));
+      return { cancelled: true };
+    }),
   };
 })();
 `;

@@ -2,29 +2,15 @@
 // title bar and three columns, a working folder added and a file attached, a document opened through the
 // stand-in, the HWP registration guard, the conversation list, a workspace switch, the compact overlays and
 // sign-out. Pictures go to out/screenshots.
-import { join, resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { StandInBackend } from '../../dev/backend';
-import { launchBuiltPage, type BuiltPage } from './builtPage';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { SCREENSHOT_DIR, useBuiltMainPage } from './builtMainPage';
 import { fakeBridgeScript } from './fakeBridgeScript';
 import { frameBridgeScript } from './frameBridgeScript';
-import type { PageBrowser } from './pageBrowser';
 
-const SCREENSHOT_DIR = resolve('out/screenshots');
 const SESSION = '1700000000000-aaaaaaa';
 
-let built: BuiltPage;
-let browser: PageBrowser;
-let backend: StandInBackend;
-
-beforeAll(async () => {
-  built = await launchBuiltPage();
-  ({ browser, backend } = built);
-}, 180_000);
-
-afterAll(async () => {
-  await built?.close();
-});
+const rig = useBuiltMainPage('main-frame');
 
 const shot = (name: string) => ({
   path: join(SCREENSHOT_DIR, `frame-${name}.png`),
@@ -33,17 +19,17 @@ const shot = (name: string) => ({
 
 describe('main window frame', () => {
   it('runs the panels, the sidebar and the account menu against the bridge', async () => {
-    backend.page.userInfo = {
+    rig.backend.page.userInfo = {
       userId: 'u-frame',
       email: 'kim@example.com',
       displayName: '김철수',
       organizations: [{ orgId: 'org-1', name: '기획팀', icon: null }],
     };
-    const page = await browser.open(`/index.html?wlm=main#/main/agent?sessionId=${SESSION}`, {
+    const page = await rig.browser.open(`/index.html?wlm=main#/main/agent?sessionId=${SESSION}`, {
       initScript: fakeBridgeScript({ signedIn: true, userEmail: 'kim@example.com' }) + frameBridgeScript(),
       width: 1400,
       height: 880,
-      passThroughOrigins: [backend.url],
+      passThroughOrigins: [rig.backend.url],
     });
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
@@ -80,10 +66,13 @@ describe('main window frame', () => {
     // A document opened from files shows up from the stand-in's next snapshot as the active document.
     await page.evaluate("window.__bridge.frame.nextDialogAnswer = ['/home/kim/reports/q3-sales.xlsx']");
     await page.getByRole('button', { name: '문서 파일 열기' }).click();
-    await page.getByRole('button', { name: 'q3-sales.xlsx', exact: true }).waitFor();
+    await page
+      .getByRole('complementary')
+      .getByRole('button', { name: 'q3-sales.xlsx', exact: true })
+      .waitFor();
     await page.mouse.move(0, 0);
     await page.screenshot(shot('working-panel'));
-    await page.getByRole('button', { name: 'q3-sales.xlsx', exact: true }).click();
+    await page.getByRole('complementary').getByRole('button', { name: 'q3-sales.xlsx', exact: true }).click();
     await expect.poll(() => calls('placeWindows')).toEqual([['placeWindows', 100]]);
 
     // Opening an HWP document without its automation registration offers the registration; "Later" declines.

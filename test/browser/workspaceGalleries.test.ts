@@ -67,6 +67,10 @@ describe('after-update dialogs', () => {
     ['notes', 'ko', '업데이트 노트', 'update-notes-ko.png'],
     ['notes', 'en', "What's new", 'update-notes-en.png'],
     ['tour', 'ko', '새로워진 Ostrel AI를 빠르게 둘러보세요', 'release-highlights-ko.png'],
+    ['import-selecting', 'ko', '클라우드 채팅 기록, 내 컴퓨터로 불러오기', 'history-import-selecting.png'],
+    ['import-migrating', 'ko', '채팅 기록 이전 중...', 'history-import-migrating.png'],
+    ['import-done', 'ko', '채팅 기록 불러오기 완료', 'history-import-done.png'],
+    ['import-error', 'ko', '이전 실패', 'history-import-error.png'],
   ])('draws the %s dialog in %s', async (dialog, lang, title, picture) => {
     const page = await browser.open(`/index.html#/dev/release-notes?dialog=${dialog}&lang=${lang}`, {
       initScript: FAKE_BRIDGE,

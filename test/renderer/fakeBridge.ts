@@ -28,6 +28,8 @@ export interface FakeBridgeState {
     launchAtStartup: boolean;
     language: SupportedLanguage;
   };
+  /** The per-user settings the page reads and writes through the generic request call. */
+  userSettings: { releaseHighlightsDismissedVersion: string | null; migratedAt: string | null };
   display: DisplayInfo;
 }
 
@@ -65,6 +67,7 @@ export function initialFakeBridgeState(): FakeBridgeState {
     pendingAuthResult: null,
     pendingTransition: false,
     preferences: { autoSnap: true, hwpAutoSave: true, launchAtStartup: false, language: 'ko' },
+    userSettings: { releaseHighlightsDismissedVersion: null, migratedAt: null },
     display: { id: '1', scaleFactor: 1, size: { width: 2560, height: 1440 } },
   };
 }
@@ -101,6 +104,7 @@ export function installFakeBridge(
     };
 
   const pref = state.preferences;
+  const user = state.userSettings;
   const invokeDefaults: Record<string, (...args: unknown[]) => unknown> = {
     'display:get': () => state.display,
     'logs:upload-now': () => ({ success: true }),
@@ -115,6 +119,11 @@ export function installFakeBridge(
     },
     'preferences:get-language': () => pref.language,
     'preferences:set-language': (value) => void (pref.language = value as SupportedLanguage),
+    'preferences:get-release-highlights-dismissed': () => user.releaseHighlightsDismissedVersion,
+    'preferences:set-release-highlights-dismissed': (value) =>
+      void (user.releaseHighlightsDismissedVersion = (value as string | null) ?? null),
+    'preferences:get-migrated-at': () => user.migratedAt,
+    'preferences:set-migrated-at': (value) => void (user.migratedAt = (value as string | null) ?? null),
   } satisfies Partial<Record<BridgeRequestName, (...args: unknown[]) => unknown>>;
 
   const objects: MainBridgeObjects = {

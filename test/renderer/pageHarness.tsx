@@ -106,6 +106,8 @@ export interface HarnessOptions {
   fetch?: typeof fetch;
   pages?: Partial<RoutePages>;
   services?: Partial<Parameters<typeof createPageServices>[0]>;
+  /** Runs on the fresh fake bridge before the first render, for answers the first effects already need. */
+  prepareBridge?: (bridge: FakeBridge) => void;
 }
 
 export function createTestServices(options: HarnessOptions = {}) {
@@ -136,6 +138,7 @@ export function PageProviders({ services, children }: { services: PageServices; 
 /** The whole route tree at `path` (relative to the main window's base). */
 export function renderPage(options: HarnessOptions = {}): PageHarness {
   const bridge = installFakeBridge(window, options.bridge);
+  options.prepareBridge?.(bridge);
   const { services, reporting, analytics } = createTestServices(options);
   const router = createMemoryRouter(buildRouteTree({ ...TEST_PAGES, ...options.pages }), {
     initialEntries: [options.path ?? '/agent'],

@@ -1,5 +1,6 @@
 // The one-click HWP tools the page offers: constant data compiled into the page, in screen order. The macro ids
 // are the document worker's own vocabulary, so they are written out exactly and never derived.
+import { ROUTES } from '../../foundation/routes';
 
 /** The macro ids, by constant name (the id upper-cased, "." turned into "_"), trim, decorate, template. */
 export const HWP_TOOL_MACRO_IDS = {
@@ -124,11 +125,11 @@ export interface HwpToolSection {
 
 const ids = HWP_TOOL_MACRO_IDS;
 
-// The tab routes of the tools page; their parent is "/agent/hwp-tools".
+// The tab routes of the tools page, children of the tools route.
 export const HWP_TOOLS_TABS: readonly HwpToolsTab[] = [
-  { path: '/agent/hwp-tools/trim', labelKey: 'tabs.trim' },
-  { path: '/agent/hwp-tools/decorate', labelKey: 'tabs.decorate' },
-  { path: '/agent/hwp-tools/template', labelKey: 'tabs.template' },
+  { path: ROUTES.AGENT_HWP_TOOLS_TRIM, labelKey: 'tabs.trim' },
+  { path: ROUTES.AGENT_HWP_TOOLS_DECORATE, labelKey: 'tabs.decorate' },
+  { path: ROUTES.AGENT_HWP_TOOLS_TEMPLATE, labelKey: 'tabs.template' },
 ];
 
 /** The trim tab's one section heading. */
