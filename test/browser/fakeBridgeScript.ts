@@ -1,6 +1,9 @@
 // The bridge objects as a script that runs before the page's own code in chromium: the same names and shapes as
 // the real objects, answering from a small state, recording every call in `window.__bridge.calls` and letting the
 // test send notifications with `window.__bridge.notify(name, ...args)`.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+
 export interface FakeBridgeScriptOptions {
   signedIn?: boolean;
   userEmail?: string | null;
@@ -8,7 +11,13 @@ export interface FakeBridgeScriptOptions {
   legacyEmail?: string | null;
   /** The open-documents snapshot the document worker reported, or null before any. */
   documentInfo?: unknown;
+  /** The release whose highlights count as seen: this version unless given, so they open only where a test asks. */
+  releaseHighlightsDismissed?: string | null;
 }
+
+const APP_VERSION = (
+  JSON.parse(readFileSync(resolve(import.meta.dirname, '../../package.json'), 'utf8')) as { version: string }
+).version;
 
 export function fakeBridgeScript(initial: FakeBridgeScriptOptions = {}): string {
   return `
@@ -19,7 +28,7 @@ export function fakeBridgeScript(initial: FakeBridgeScriptOptions = {}): string 
     legacyEmail: ${JSON.stringify(initial.legacyEmail ?? null)},
     documentInfo: ${JSON.stringify(initial.documentInfo ?? null)},
     autoSnap: true, hwpAutoSave: true, launchAtStartup: false, approvalMode: 'ask_before_edit',
-    releaseHighlightsDismissed: null, migratedAt: null, macro: null };
+    releaseHighlightsDismissed: ${JSON.stringify(initial.releaseHighlightsDismissed === undefined ? APP_VERSION : initial.releaseHighlightsDismissed)}, migratedAt: null, macro: null };
   // What the main process keeps on disk outlives a reload of the page, as it outlives a restart of the app.
   const KEPT = ['language', 'autoSnap', 'hwpAutoSave', 'launchAtStartup', 'approvalMode', 'releaseHighlightsDismissed', 'migratedAt'];
   try { Object.assign(state, JSON.parse(sessionStorage.getItem('__fakeBridgeKept') || '{}')); } catch {}
@@ -104,6 +113,12 @@ export function fakeBridgeScript(initial: FakeBridgeScriptOptions = {}): string 
       return result;
     },
     on: (name, listener) => subscribe(name)(listener),
+  };
+  // No earlier accounts to import unless a test answers otherwise.
+  window.MigrationAPI = {
+    checkUsers: request('checkUsers', () => ({ personal: [], organization: null })),
+    startChats: request('startChats', () => ({ success: true, totalChats: 0 })),
+    onProgress: subscribe('migrationProgress'),
   };
   window.DocumentAppEnvAPI = {
     getPendingHwpTypelibAction: request('getPendingHwpTypelibAction', () => null),

@@ -1,6 +1,7 @@
 // The bridge objects of the main window as page tests see them: the same names, shapes and texts as the real
 // objects, backed by a small in-memory state, with a control surface that records every request, lets a test
 // replace any answer and sends notifications.
+import { RELEASE_HIGHLIGHTS_MANIFEST } from '../../src/renderer/workspace/releaseNotes/releaseNotesContent';
 import type {
   AuthEventPayload,
   BridgeNotificationName,
@@ -67,7 +68,11 @@ export function initialFakeBridgeState(): FakeBridgeState {
     pendingAuthResult: null,
     pendingTransition: false,
     preferences: { autoSnap: true, hwpAutoSave: true, launchAtStartup: false, language: 'ko' },
-    userSettings: { releaseHighlightsDismissedVersion: null, migratedAt: null },
+    // The release highlights of this version count as seen, so that they open only in the tests about them.
+    userSettings: {
+      releaseHighlightsDismissedVersion: RELEASE_HIGHLIGHTS_MANIFEST?.version ?? null,
+      migratedAt: null,
+    },
     display: { id: '1', scaleFactor: 1, size: { width: 2560, height: 1440 } },
   };
 }

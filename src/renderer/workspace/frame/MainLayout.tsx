@@ -16,7 +16,8 @@ import { BackIcon, ForwardIcon, RightPanelCloseIcon, RightPanelIcon, SidebarIcon
 import { DocumentOpenGuardDialogOutlet, HwpTypelibRegistrationModal } from './guardDialogs';
 import { Hint } from './Hint';
 import { LeftSidebar } from './LeftSidebar';
-import { SessionProviders, useSessionCoreContext } from '../../conversation/sessionCore';
+import { SessionProviders, useSessionCoreContext, useSessionList } from '../../conversation/sessionCore';
+import { MigrationGate } from '../migration/MigrationGate';
 import { WorkingPanel } from './WorkingPanel';
 import './frame.css';
 
@@ -293,6 +294,12 @@ function Column({
   );
 }
 
+/** The history import gate, reloading the conversation list once imported chats are stored. */
+function MigrationGateWithList() {
+  const { refresh } = useSessionList();
+  return <MigrationGate refreshSessions={refresh} />;
+}
+
 export function MainLayout() {
   return (
     <SessionProviders>
@@ -302,7 +309,7 @@ export function MainLayout() {
           <PanelLayout />
           <DocumentOpenGuardDialogOutlet />
           <HwpTypelibRegistrationModal />
-          {/* The history import gate takes its place here, inside the three providers. */}
+          <MigrationGateWithList />
         </div>
       </LayoutUIProvider>
     </SessionProviders>
