@@ -23,6 +23,8 @@ import {
 import type { HwpHelperRuntimeEntry } from '../../src/shared/protocol/records';
 import { createIdleIndexingStatusFallback } from '../../src/main/workers/LocalSearchIndexController';
 import { MemoryProtectedValues } from './memoryProtectedValues';
+import type { StandInBackend } from '../../dev/backend';
+import { textTurn, toolTurn } from '../scriptedTurns';
 import { PYTHON, REPO_ROOT, recordingLogger } from './standInWorkers';
 
 type Waiter = { match: (e: AgentHostEvent) => boolean; resolve: (e: AgentHostEvent) => void };
@@ -127,7 +129,7 @@ export class HostHarness {
     this.store = createSessionStore({
       appStateStore: this.appState,
       safeStorageUtil: this.protectedValues,
-      mainWindow: this.window,
+      mainWindow: options.mainWindow ?? this.window,
       clock: { now: () => Date.now() },
       logger: this.logger,
     });
@@ -245,4 +247,44 @@ export function fakeLauncher(options: { exitOnShutdown?: boolean } = {}) {
     return child as unknown as AgentChildProcess;
   };
   return { launch, children };
+}
+
+/** Whether a process of that id still runs. */
+export function isProcessAlive(pid: number | undefined): boolean {
+  if (!pid) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A working folder with "notes.txt" and an empty "archive", and a scripted model that moves the note into
+ * the archive (a call that waits for the user's approval) and then says it is done.
+ */
+export function stageMoveFileRun(
+  harness: HostHarness,
+  backend: Pick<StandInBackend, 'enqueue'>,
+  toolUseId = 'move-1',
+): { source: string; destination: string; toolUseId: string } {
+  const work = path.join(harness.root, 'work');
+  fs.mkdirSync(path.join(work, 'archive'), { recursive: true });
+  const source = path.join(work, 'notes.txt');
+  const destination = path.join(work, 'archive', 'notes.txt');
+  fs.writeFileSync(source, '메모');
+  harness.settings.upsertWorkingFolders([work]);
+  backend.enqueue(
+    '/api/agent',
+    {
+      lines: toolTurn([
+        toolUseId,
+        'local_move_file',
+        { source_local_path: source, destination_local_path: destination, description: '메모 옮기기' },
+      ]),
+    },
+    { lines: textTurn('옮겼습니다.') },
+  );
+  return { source, destination, toolUseId };
 }

@@ -6,8 +6,13 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startStandInBackend, type StandInBackend } from '../../../dev/backend';
 import { testEntryPath } from '../../../test/buildTestEntries';
-import { HostHarness, type HostHarnessOptions } from '../../../test/support/agentHostHarness';
-import { textTurn, toolTurn } from '../../../test/scriptedTurns';
+import {
+  HostHarness,
+  isProcessAlive,
+  stageMoveFileRun,
+  type HostHarnessOptions,
+} from '../../../test/support/agentHostHarness';
+import { textTurn } from '../../../test/scriptedTurns';
 import { pageRunRequest } from '../../../test/fakeAgentHost';
 import type { AgentHostEvent, AgentRunRequest } from '../../shared/protocol/agentHostEvent';
 import { AGENT_PROCESS_LOST_ERROR } from './AiAgentProcessController';
@@ -41,16 +46,6 @@ const runRequest = (sessionId: string, message: string): AgentRunRequest =>
 
 const of = (sessionId: string, type: AgentHostEvent['type']) => (e: AgentHostEvent) =>
   e.type === type && 'sessionId' in e && e.sessionId === sessionId;
-
-const alive = (pid: number | undefined): boolean => {
-  if (!pid) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 describe('agent host with the forked agent process', () => {
   it('streams a run to the main window, reuses the process, and keeps the history encrypted', async () => {
@@ -105,25 +100,7 @@ describe('agent host with the forked agent process', () => {
   it('moves a file after the user approves it from the page', async () => {
     const harness = setUp();
     const { host, window } = harness;
-    const work = path.join(harness.root, 'work');
-    fs.mkdirSync(path.join(work, 'archive'), { recursive: true });
-    fs.writeFileSync(path.join(work, 'notes.txt'), '메모');
-    harness.settings.upsertWorkingFolders([work]);
-    backend.enqueue(
-      '/api/agent',
-      {
-        lines: toolTurn([
-          'move-1',
-          'local_move_file',
-          {
-            source_local_path: path.join(work, 'notes.txt'),
-            destination_local_path: path.join(work, 'archive', 'notes.txt'),
-            description: '메모 옮기기',
-          },
-        ]),
-      },
-      { lines: textTurn('옮겼습니다.') },
-    );
+    const { source, destination } = stageMoveFileRun(harness, backend);
 
     await host.run(runRequest('e2e-move', '메모를 보관함으로 옮겨 주세요'));
     const asked = await window.waitForEvent(of('e2e-move', 'TOOL_EXECUTION_APPROVAL_REQUEST'));
@@ -131,7 +108,7 @@ describe('agent host with the forked agent process', () => {
       sessionId: 'e2e-move',
       request: { toolUseId: 'move-1', toolName: 'local_move_file' },
     });
-    expect(fs.existsSync(path.join(work, 'notes.txt'))).toBe(true);
+    expect(fs.existsSync(source)).toBe(true);
     host.sendToolExecutionApprovalResponse('e2e-move', {
       type: 'TOOL_EXECUTION_APPROVAL_RESPONSE',
       toolUseId: 'move-1',
@@ -140,8 +117,8 @@ describe('agent host with the forked agent process', () => {
       action: 'apply',
     });
     await window.waitForEvent(of('e2e-move', 'CYCLE_DONE'));
-    expect(fs.readFileSync(path.join(work, 'archive', 'notes.txt'), 'utf8')).toBe('메모');
-    expect(fs.existsSync(path.join(work, 'notes.txt'))).toBe(false);
+    expect(fs.readFileSync(destination, 'utf8')).toBe('메모');
+    expect(fs.existsSync(source)).toBe(false);
   });
 
   it('cancels a streaming run, keeps the process for the next run, and leaves no process after quitting', async () => {
@@ -161,7 +138,7 @@ describe('agent host with the forked agent process', () => {
 
     await host.cancelAllActiveSessions('app_quit');
     expect(child.exitCode).toBe(0);
-    expect(alive(child.pid)).toBe(false);
+    expect(isProcessAlive(child.pid)).toBe(false);
     expect(host.agentServices.size).toBe(0);
   });
 

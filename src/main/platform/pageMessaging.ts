@@ -8,9 +8,10 @@ import {
 } from '../../shared/protocol/pageBridge';
 import type { ConsoleLogger } from '../service/ai-agent/utils/logLevel';
 
-/** Who made a request: the window whose page sent it. */
+/** Who made a request: the window whose page sent it, and whether its top frame or a frame inside it. */
 export interface PageRequestContext<W> {
   window: W;
+  frame: 'main' | 'sub';
 }
 
 export type PageRequestHandler<W> = (context: PageRequestContext<W>, ...args: unknown[]) => unknown;
@@ -54,7 +55,12 @@ export class PageRequestRouter<W> implements PageMessaging<W> {
    * One call of a page that the shell has already checked to come from the window's own page. Answers a
    * request; answers nothing for a one-way message; `onReady` runs for the page's ready call.
    */
-  async dispatch(window: W, raw: unknown, onReady: () => void): Promise<PageBridgeAnswer | undefined> {
+  async dispatch(
+    window: W,
+    raw: unknown,
+    onReady: () => void,
+    frame: PageRequestContext<W>['frame'] = 'main',
+  ): Promise<PageBridgeAnswer | undefined> {
     const call = parsePageBridgeCall(raw);
     if (!call) {
       this.logger.warn('[Bridge] refused a page call that is not one');
@@ -67,7 +73,7 @@ export class PageRequestRouter<W> implements PageMessaging<W> {
     if (call.kind === 'send') {
       for (const listener of [...(this.listeners.get(call.channel) ?? [])]) {
         try {
-          listener({ window }, ...call.args);
+          listener({ window, frame }, ...call.args);
         } catch (error) {
           this.logger.error('[Bridge] message listener failed', {
             channel: call.channel,
@@ -80,7 +86,7 @@ export class PageRequestRouter<W> implements PageMessaging<W> {
     const handler = this.handlers.get(call.channel);
     if (!handler) return { ok: false, error: `No handler registered for '${call.channel}'` };
     try {
-      return { ok: true, value: await handler({ window }, ...call.args) };
+      return { ok: true, value: await handler({ window, frame }, ...call.args) };
     } catch (error) {
       return { ok: false, error: errorText(error) };
     }

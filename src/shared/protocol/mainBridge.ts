@@ -1,7 +1,13 @@
-// The bridge objects the main window's start-up script gives the page, as the page sees them. The preload
-// implements exactly these types; the page reaches them through its accessors. Records the page passes on
-// unread are typed loosely here and narrowed by the code that reads them.
-import type { DocumentInfo, OpenDocumentResult } from './documentInteraction';
+// The bridge objects the main window's start-up script gives the page, as the page sees them, and the names
+// under which their requests, one-way messages and notifications travel. The preload implements exactly these
+// types over these names and the main process's registry answers only these names. Records the page passes
+// on unread are typed loosely here and narrowed by the code that reads them.
+import {
+  HWP_DIRECT_MACRO_TIMEOUT_MS,
+  type DocumentInfo,
+  type OpenDocumentResult,
+} from './documentInteraction';
+import { MAIN_WINDOW_NOTIFICATION } from './mainWindowNotification';
 import type { ApprovalMode, IndexingStatusSummary, SupportedLanguage, WorkspacePathEntry } from './records';
 import type { SearchServiceHealth } from './searchIndex';
 import type { AgentHostEvent, AgentRunRequest } from './agentHostEvent';
@@ -24,6 +30,7 @@ export type Unsubscribe = () => void;
 export const DEFAULT_TIMEOUT_MS = 60000;
 export const AGENT_RUN_TIMEOUT_MS = 1800000;
 export const HWP_RUN_MACRO_TIMEOUT_BUFFER_MS = 5000;
+export const HWP_RUN_MACRO_TIMEOUT_MS = HWP_DIRECT_MACRO_TIMEOUT_MS + HWP_RUN_MACRO_TIMEOUT_BUFFER_MS;
 export const IPC_TIMEOUT_BUFFER_MS = 500;
 export const MIGRATION_START_TIMEOUT_MS = 300000;
 
@@ -165,10 +172,87 @@ export interface BridgeNotifications {
 export type BridgeNotificationName = keyof BridgeNotifications;
 
 export const BRIDGE_NOTIFICATION = {
-  DISPLAY_CHANGED: 'display:changed',
-  WINDOW_SHOW: 'window:show',
-  WINDOW_CLOSE: 'window:close',
+  DISPLAY_CHANGED: MAIN_WINDOW_NOTIFICATION.DISPLAY_CHANGED,
+  WINDOW_SHOW: MAIN_WINDOW_NOTIFICATION.WINDOW_SHOW,
+  WINDOW_CLOSE: MAIN_WINDOW_NOTIFICATION.WINDOW_CLOSE,
 } as const satisfies Record<string, BridgeNotificationName>;
+
+/**
+ * The requests of the named members (everything but `invoke`), by member. The time-out text of a member
+ * names its request by this name.
+ */
+export const MEMBER_REQUEST = {
+  AGENT_RUN: 'ai-agent:run',
+  AGENT_CANCEL: 'ai-agent:cancel',
+  SESSIONS_LIST: 'agent-sessions:list',
+  SESSIONS_GET: 'agent-sessions:get',
+  SESSIONS_UPDATE_TITLE: 'agent-sessions:update-title',
+  SESSIONS_DELETE: 'agent-sessions:delete',
+  AUTH_REDIRECT: 'auth:redirect-to-auth',
+  AUTH_CONSUME_PENDING_RESULT: 'auth:consume-pending-result',
+  AUTH_APPLY_PENDING_TRANSITION: 'auth:apply-pending-transition',
+  AUTH_CANCEL_PENDING_TRANSITION: 'auth:cancel-pending-transition',
+  AUTH_GET_VALID_ACCESS_TOKEN: 'auth:get-valid-access-token',
+  AUTH_CHECK_IS_AUTHENTICATED: 'auth:check-is-authenticated',
+  AUTH_LOGOUT: 'auth:logout',
+  AUTH_GET_USER_EMAIL: 'auth:get-user-email',
+  AUTH_GET_LEGACY_USER_EMAIL: 'auth:get-legacy-user-email',
+  AUTH_REMOVE_USER_EMAIL: 'auth:remove-user-email',
+  AUTH_SET_LAST_ACTIVE_ORG_ID: 'auth:set-last-active-org-id',
+  AUTH_GET_LAST_ACTIVE_ORG_ID: 'auth:get-last-active-org-id',
+  APP_CHECK_PATHS_ARE_DIRECTORIES: 'app-util:check-paths-are-directories',
+  APP_OPEN_EXTERNAL_LINK: 'app-util:open-external-link',
+  APP_SHOW_IN_FOLDER: 'app-util:show-in-folder',
+  APP_IMPLEMENT_UPDATE: 'app-update:implement',
+  APP_RELAUNCH: 'app-util:relaunch',
+  APP_OPEN_DIALOG: 'app-util:open-dialog',
+  APP_RESIZE_FOR_LOGIN_PAGE: 'app-util:resize-for-login-page',
+  APP_RESIZE_FOR_MAIN_PAGE: 'app-util:resize-for-main-page',
+  APP_LOG_WINDOW_LAYOUT_EVENT: 'app-util:log-window-layout-event',
+  DOC_GET_INFO: 'document-interaction:get-document-info',
+  DOC_REFRESH_INFO: 'document-interaction:refresh-document-info',
+  DOC_OPEN_BY_PATH: 'document-interaction:open-document-by-path',
+  DOC_PLACE_WINDOWS: 'document-interaction:place-windows',
+  DOC_EXCEL_SELECT_RANGE: 'document-interaction:excel-select-range',
+  DOC_HWP_APPLY_ALL_TRACK_CHANGES: 'document-interaction:hwp-apply-all-track-changes',
+  DOC_HWP_CANCEL_ALL_TRACK_CHANGES: 'document-interaction:hwp-cancel-all-track-changes',
+  DOC_HWP_RUN_MACRO: 'document-interaction:hwp-run-macro',
+  DOC_HWP_CANCEL_MACRO: 'document-interaction:hwp-cancel-macro',
+  WORKSPACE_UPDATE_WORKING_FOLDERS: 'working-space:update-working-folders',
+  WORKSPACE_GET_WORKING_FOLDERS: 'working-space:get-working-folders',
+  WORKSPACE_GET_ATTACHED_FILES: 'working-space:get-attached-files',
+  WORKSPACE_REMOVE_ATTACHED_FILES: 'working-space:remove-attached-files',
+  SEARCH_GET_INDEXING_STATUS: 'search-index:get-indexing-status',
+  SEARCH_GET_SERVICE_HEALTH: 'search-index:get-service-health',
+  SEARCH_ENSURE_FOLDER_INDEXED: 'search-index:ensure-folder-indexed',
+  MIGRATION_CHECK_USERS: 'migration:check-users',
+  MIGRATION_START_CHATS: 'migration:start-chats',
+  DOC_ENV_GET_PENDING_TYPELIB_ACTION: 'document-app-env:get-pending-typelib-action',
+  DOC_ENV_AWAIT_CAPABILITY_SNAPSHOT: 'document-app-env:await-capability-snapshot',
+  DOC_ENV_REGISTER_TYPELIB: 'document-app-env:register-typelib',
+} as const;
+export type MemberRequestName = (typeof MEMBER_REQUEST)[keyof typeof MEMBER_REQUEST];
+
+/** Every request name the main window's page may send: the named members' and those of `invoke`. */
+export type MainRequestName = MemberRequestName | BridgeRequestName;
+
+export const MAIN_REQUEST_NAMES: readonly MainRequestName[] = [
+  ...Object.values(MEMBER_REQUEST),
+  ...Object.values(BRIDGE_REQUEST),
+];
+
+/** One-way messages of the page: no answer, no limit. */
+export const MAIN_BRIDGE_MESSAGE = {
+  SET_TITLE_BAR_OVERLAY_DIMMED: 'app-util:set-title-bar-overlay-dimmed',
+} as const;
+export type MainBridgeMessageName = (typeof MAIN_BRIDGE_MESSAGE)[keyof typeof MAIN_BRIDGE_MESSAGE];
+
+/** The limit of a member's request where it is not `DEFAULT_TIMEOUT_MS`. */
+export const MEMBER_REQUEST_LIMIT_MS: Partial<Record<MemberRequestName, number>> = {
+  [MEMBER_REQUEST.AGENT_RUN]: AGENT_RUN_TIMEOUT_MS,
+  [MEMBER_REQUEST.DOC_HWP_RUN_MACRO]: HWP_RUN_MACRO_TIMEOUT_MS,
+  [MEMBER_REQUEST.MIGRATION_START_CHATS]: MIGRATION_START_TIMEOUT_MS,
+};
 
 export interface BridgeInvokeAPI {
   invoke<N extends BridgeRequestName>(
@@ -287,3 +371,9 @@ export interface MainBridgeObjects {
   DocumentAppEnvAPI: DocumentAppEnvAPI;
 }
 export type MainBridgeObjectName = keyof MainBridgeObjects;
+
+/** The splash page's one bridge object. */
+export interface SplashAPI {
+  /** The user's language: "en" or "ko", "ko" for any other answer or a failure; no time limit, never fails. */
+  getLanguage(): Promise<SupportedLanguage>;
+}

@@ -303,9 +303,15 @@ export class ChromiumShellWindows implements ShellWindows {
       window.refuseNewWindow(raw.url);
       return undefined;
     }
-    return this.router.dispatch(window, raw, () => {
-      if (frame === page.mainFrame()) window.pageListens();
-    });
+    const top = frame === page.mainFrame();
+    return this.router.dispatch(
+      window,
+      raw,
+      () => {
+        if (top) window.pageListens();
+      },
+      top ? 'main' : 'sub',
+    );
   }
 
   private async onRequest(route: Route, request: Request): Promise<void> {

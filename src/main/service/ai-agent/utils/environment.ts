@@ -6,6 +6,12 @@ export const name = 'ostrel-ai';
 export const description = 'Ostrel AI - 내 컴퓨터 속의 AI 비서';
 export const version = '0.3.6';
 
+// Window sizes in layout pixels: the main window's minimum width, the login layout, the main layout's width cap.
+export const MIN_WINDOW_WIDTH = 400;
+export const LOGIN_WINDOW_WIDTH = 600;
+export const LOGIN_WINDOW_HEIGHT = 800;
+export const MAIN_PAGE_WINDOW_WIDTH = 1400;
+
 /** Configuration values compiled into a release build: key to text. */
 export type BuildConfigTable = Readonly<Record<string, string>>;
 

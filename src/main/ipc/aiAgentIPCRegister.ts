@@ -1,0 +1,116 @@
+// Handlers of the page's agent requests: start and cancel a run, the user's five kinds of answer, the
+// approval mode, HWP auto-save and the last used model. Each checks or normalises its input, calls one
+// service and answers.
+import type { DecisionResponse } from '../../shared/protocol/agentChannel';
+import { BRIDGE_REQUEST, MEMBER_REQUEST } from '../../shared/protocol/mainBridge';
+import type { Logger } from '../../shared/ports';
+import type { AiAgentProcessController } from '../agent-host/AiAgentProcessController';
+import type { UserSettingsService } from '../store/userSettingsService';
+import {
+  ANSWER_KIND,
+  anyValue,
+  approvalModeArg,
+  booleanArg,
+  decisionAnswerArg,
+  runRequestArg,
+  sessionIdArg,
+} from './argRules';
+import type { MainRequestRegistry } from './MainRequestRegistry';
+
+export const MAX_LAST_USED_MODEL_LENGTH = 200;
+
+/** The trimmed model name, or null for anything that is not a usable one. */
+export function normalizePersistedModelName(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const trimmed = value.trim();
+  if (trimmed === '' || trimmed.length > MAX_LAST_USED_MODEL_LENGTH) return null;
+  return trimmed;
+}
+
+export interface AiAgentHandlerDeps {
+  host: Pick<
+    AiAgentProcessController,
+    | 'run'
+    | 'cancel'
+    | 'sendToolExecutionApprovalResponse'
+    | 'sendRequestWorkingFolderResponse'
+    | 'sendAskUserQuestionResponse'
+    | 'sendExcelBlockedByModalResponse'
+    | 'sendHwpTypelibRegistrationResponse'
+    | 'setApprovalMode'
+    | 'getApprovalMode'
+  >;
+  settings: Pick<
+    UserSettingsService,
+    'getHwpAutoSaveEnabled' | 'setHwpAutoSaveEnabled' | 'setLastUsedModel' | 'getLastUsedModel'
+  >;
+  logger: Logger;
+}
+
+export function aiAgentIPCRegister(registry: MainRequestRegistry, deps: AiAgentHandlerDeps): void {
+  const { host, settings, logger } = deps;
+  logger.info('[IPC] Registering AI Agent IPC handlers');
+
+  registry.handle(MEMBER_REQUEST.AGENT_RUN, [runRequestArg], async (_context, request) => {
+    logger.info(`[IPC] Agent run requested, session: ${request.sessionId}`);
+    await host.run(request);
+  });
+  registry.handle(MEMBER_REQUEST.AGENT_CANCEL, [sessionIdArg], async (_context, sessionId) => {
+    logger.info(`[IPC] Agent cancel requested, session: ${sessionId}`);
+    // Only the running cycle stops; the conversation's agent process stays for its next run.
+    await host.cancel(sessionId);
+  });
+
+  // The answer check of every answer: its action logged, an answer without its conversation relayed nowhere.
+  const answer = <T extends DecisionResponse['type']>(
+    name: (typeof BRIDGE_REQUEST)[keyof typeof BRIDGE_REQUEST],
+    type: T,
+    relay: (sessionId: string, answer: Extract<DecisionResponse, { type: T }>) => unknown,
+  ) =>
+    registry.handle(name, [decisionAnswerArg(type)], async (_context, value) => {
+      logger.info(`[IPC] ${type} action: ${String(value.action)}`);
+      if (typeof value.sessionId !== 'string') {
+        logger.error(`[IPC] ${type} without sessionId; not relayed`, value);
+        return;
+      }
+      await relay(value.sessionId, value as unknown as Extract<DecisionResponse, { type: T }>);
+    });
+  answer(BRIDGE_REQUEST.APPROVAL_ANSWER, ANSWER_KIND.approval, (id, a) =>
+    host.sendToolExecutionApprovalResponse(id, a),
+  );
+  // Settles once the chosen folders are stored and the answer relayed.
+  answer(BRIDGE_REQUEST.WORKING_FOLDER_ANSWER, ANSWER_KIND.workingFolder, (id, a) =>
+    host.sendRequestWorkingFolderResponse(id, a),
+  );
+  answer(BRIDGE_REQUEST.QUESTION_ANSWER, ANSWER_KIND.question, (id, a) =>
+    host.sendAskUserQuestionResponse(id, a),
+  );
+  answer(BRIDGE_REQUEST.EXCEL_MODAL_ANSWER, ANSWER_KIND.excelModal, (id, a) =>
+    host.sendExcelBlockedByModalResponse(id, a),
+  );
+  answer(BRIDGE_REQUEST.HWP_TYPELIB_ANSWER, ANSWER_KIND.hwpTypelib, (id, a) =>
+    host.sendHwpTypelibRegistrationResponse(id, a),
+  );
+
+  registry.handle(BRIDGE_REQUEST.SET_APPROVAL_MODE, [approvalModeArg], (_context, mode) => {
+    logger.info(`[IPC] Approval mode update: ${mode}`);
+    host.setApprovalMode(mode);
+  });
+  registry.handle(BRIDGE_REQUEST.GET_APPROVAL_MODE, [], () => host.getApprovalMode());
+  registry.handle(BRIDGE_REQUEST.GET_HWP_AUTO_SAVE, [], () => settings.getHwpAutoSaveEnabled());
+  registry.handle(BRIDGE_REQUEST.SET_HWP_AUTO_SAVE, [booleanArg], (_context, enabled) => {
+    settings.setHwpAutoSaveEnabled(enabled);
+  });
+  registry.handle(BRIDGE_REQUEST.SET_LAST_USED_MODEL, [anyValue], (_context, value) => {
+    const model = normalizePersistedModelName(value);
+    if (model === null) {
+      logger.warn('[IPC] Ignoring invalid last used model', { value });
+      return;
+    }
+    logger.info(`[IPC] Last used model: ${model}`);
+    settings.setLastUsedModel(model);
+  });
+  registry.handle(BRIDGE_REQUEST.GET_LAST_USED_MODEL, [], () => settings.getLastUsedModel());
+
+  logger.info('[IPC] AI Agent IPC handlers registered successfully');
+}

@@ -1,0 +1,69 @@
+// The two layouts of the main window and the splash's place, each centred in the primary display's work
+// area, and the title-bar colours.
+import {
+  LOGIN_WINDOW_HEIGHT,
+  LOGIN_WINDOW_WIDTH,
+  MAIN_PAGE_WINDOW_WIDTH,
+} from '../service/ai-agent/utils/environment';
+import type { WindowBounds } from '../platform/shellWindows';
+
+export const SPLASH_WINDOW_WIDTH = 600;
+export const SPLASH_WINDOW_HEIGHT = 370;
+export const TITLEBAR_OVERLAY_HEIGHT = 44;
+
+export interface TitleBarOverlayColors {
+  color: string;
+  symbolColor: string;
+}
+export const TITLEBAR_DEFAULT: TitleBarOverlayColors = { color: '#FBFCF9', symbolColor: '#444847' };
+export const TITLEBAR_DIMMED: TitleBarOverlayColors = { color: '#979795', symbolColor: '#292B2B' };
+
+/** Rounds half up (towards positive infinity), as every layout value is rounded. */
+export function roundHalfUp(value: number): number {
+  return Math.floor(value + 0.5);
+}
+
+const size = (value: number): number => (Number.isFinite(value) ? Math.max(0, roundHalfUp(value)) : 0);
+const origin = (value: number): number => (Number.isFinite(value) ? roundHalfUp(value) : 0);
+
+/** The requested size, limited to the work area, centred in it. */
+export function centerWindowBounds(
+  workArea: WindowBounds,
+  requested: { width: number; height: number },
+): WindowBounds {
+  const area = {
+    x: origin(workArea.x),
+    y: origin(workArea.y),
+    width: size(workArea.width),
+    height: size(workArea.height),
+  };
+  const width = Math.min(size(requested.width), area.width);
+  const height = Math.min(size(requested.height), area.height);
+  return {
+    x: area.x + Math.max(0, roundHalfUp((area.width - width) / 2)),
+    y: area.y + Math.max(0, roundHalfUp((area.height - height) / 2)),
+    width,
+    height,
+  };
+}
+
+export function calculateLoginWindowBounds(workArea: WindowBounds): WindowBounds {
+  return centerWindowBounds(workArea, { width: LOGIN_WINDOW_WIDTH, height: LOGIN_WINDOW_HEIGHT });
+}
+
+export function calculateMainWindowBounds(workArea: WindowBounds): WindowBounds {
+  return centerWindowBounds(workArea, {
+    width: roundHalfUp(Math.min(MAIN_PAGE_WINDOW_WIDTH, workArea.width)),
+    height: roundHalfUp(workArea.height * 0.9),
+  });
+}
+
+/** The splash at its fixed size, centred in the work area without being limited to it. */
+export function calculateSplashWindowBounds(workArea: WindowBounds): WindowBounds {
+  return {
+    x: roundHalfUp(workArea.x + (workArea.width - SPLASH_WINDOW_WIDTH) / 2),
+    y: roundHalfUp(workArea.y + (workArea.height - SPLASH_WINDOW_HEIGHT) / 2),
+    width: SPLASH_WINDOW_WIDTH,
+    height: SPLASH_WINDOW_HEIGHT,
+  };
+}
