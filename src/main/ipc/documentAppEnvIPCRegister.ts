@@ -19,7 +19,10 @@ import { rule } from './argRules';
 
 export const TYPELIB_OFFER_AFTER_SIGN_IN_MS = 2000;
 
-const SUCCESSFUL: readonly HwpTypelibRegistrationResult[] = ['SUCCESS_AND_AUTO_RESTART', 'SUCCESS_AND_USER_RESTART'];
+const SUCCESSFUL: readonly HwpTypelibRegistrationResult[] = [
+  'SUCCESS_AND_AUTO_RESTART',
+  'SUCCESS_AND_USER_RESTART',
+];
 
 /** One per main process: made by the composition root, filled by start-up, read by the page. */
 export class DocumentAppStartupState {
@@ -104,7 +107,10 @@ const timeoutArg = rule<{ timeoutMs: number } | undefined>(
   (v) => v === undefined || (isRecord(v) && (v.timeoutMs === undefined || typeof v.timeoutMs === 'number')),
 );
 
-export function documentAppEnvIPCRegister(registry: MainRequestRegistry, deps: DocumentAppEnvHandlerDeps): void {
+export function documentAppEnvIPCRegister(
+  registry: MainRequestRegistry,
+  deps: DocumentAppEnvHandlerDeps,
+): void {
   const { state, logger } = deps;
   registry.handle(MEMBER_REQUEST.DOC_ENV_GET_PENDING_TYPELIB_ACTION, [], () => state.takePendingAction());
   registry.handle(MEMBER_REQUEST.DOC_ENV_AWAIT_CAPABILITY_SNAPSHOT, [timeoutArg], async (_c, request) => {
@@ -130,7 +136,8 @@ export function documentAppEnvIPCRegister(registry: MainRequestRegistry, deps: D
     if (!state.hasPendingAction()) return;
     deps.clock.setTimeout(() => {
       const action = state.takePendingAction();
-      if (action) sendToMainWindow(deps.mainWindow, MAIN_WINDOW_NOTIFICATION.HWP_TYPELIB_REGISTRATION_NEEDED, action);
+      if (action)
+        sendToMainWindow(deps.mainWindow, MAIN_WINDOW_NOTIFICATION.HWP_TYPELIB_REGISTRATION_NEEDED, action);
     }, TYPELIB_OFFER_AFTER_SIGN_IN_MS);
   });
 }

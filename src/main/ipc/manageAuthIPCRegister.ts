@@ -29,7 +29,10 @@ export function isValidAuthRedirectPath(value: unknown): value is string {
 
 export interface AuthHandlerDeps {
   tokenManager: Pick<TokenManager, 'getValidAccessToken' | 'checkIsAuthenticated' | 'logout'> & EventEmitter;
-  authService: Pick<AuthService, 'redirectToAuth' | 'applyPendingAuthTransition' | 'cancelPendingAuthTransition'> &
+  authService: Pick<
+    AuthService,
+    'redirectToAuth' | 'applyPendingAuthTransition' | 'cancelPendingAuthTransition'
+  > &
     EventEmitter;
   deeplink: Pick<DeeplinkHandler, 'consumePendingAuthResult' | 'queuePendingAuthResult'>;
   appState: Pick<AppStateStore, 'get' | 'set'>;
@@ -66,7 +69,8 @@ export function manageAuthIPCRegister(registry: MainRequestRegistry, deps: AuthH
     };
 
   registry.handle(MEMBER_REQUEST.AUTH_REDIRECT, [anyValue], async (_c, requestPath) => {
-    if (!isValidAuthRedirectPath(requestPath)) return { isSuccess: false, message: AUTH_TEXTS_IPC.REDIRECT_REFUSED };
+    if (!isValidAuthRedirectPath(requestPath))
+      return { isSuccess: false, message: AUTH_TEXTS_IPC.REDIRECT_REFUSED };
     return authService.redirectToAuth(requestPath);
   });
   registry.handle(
@@ -81,7 +85,8 @@ export function manageAuthIPCRegister(registry: MainRequestRegistry, deps: AuthH
       const signedIn = tokenManager.checkIsAuthenticated();
       const userId = blankToNull(appState.get('userId'));
       // A user who stayed signed in from an earlier start gets their history key here.
-      if (signedIn && userId && !deps.perUser.sessionCrypto.isInitialized) deps.perUser.sessionCrypto.initialize(userId);
+      if (signedIn && userId && !deps.perUser.sessionCrypto.isInitialized)
+        deps.perUser.sessionCrypto.initialize(userId);
       return signedIn;
     }),
   );
@@ -107,7 +112,9 @@ export function manageAuthIPCRegister(registry: MainRequestRegistry, deps: AuthH
   );
   registry.handle(MEMBER_REQUEST.AUTH_GET_LEGACY_USER_EMAIL, [], async () => {
     try {
-      const parsed: unknown = JSON.parse(await fsp.readFile(path.join(deps.userDataDir, LEGACY_CONFIG_FILE), 'utf8'));
+      const parsed: unknown = JSON.parse(
+        await fsp.readFile(path.join(deps.userDataDir, LEGACY_CONFIG_FILE), 'utf8'),
+      );
       return isRecord(parsed) ? blankToNull(parsed.userEmail) : null;
     } catch {
       return null;
@@ -164,7 +171,9 @@ export function setupAuthEventForwarding(deps: AuthHandlerDeps): void {
     try {
       const result = work();
       if (result instanceof Promise)
-        void result.catch((error: unknown) => logger.error(`[Auth] ${step} failed on ${event}`, errorMessage(error)));
+        void result.catch((error: unknown) =>
+          logger.error(`[Auth] ${step} failed on ${event}`, errorMessage(error)),
+        );
     } catch (error) {
       logger.error(`[Auth] ${step} failed on ${event}`, errorMessage(error));
     }

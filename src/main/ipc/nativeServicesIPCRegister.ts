@@ -115,7 +115,10 @@ export function nativeServicesIPCRegister(registry: MainRequestRegistry, deps: N
       const opened = await deps.shell.openExternal(url.toString());
       if (!opened.ok) throw new Error(opened.error);
     } catch (error) {
-      logger.error('[appUtilIPCRegister] open external link failed', { url: String(text), error: errorMessage(error) });
+      logger.error('[appUtilIPCRegister] open external link failed', {
+        url: String(text),
+        error: errorMessage(error),
+      });
       throw error;
     }
   });

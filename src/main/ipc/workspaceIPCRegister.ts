@@ -5,7 +5,11 @@ import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage, isRecord } from '../../shared/guards';
 import { isHwpToolMacroId } from '../../shared/protocol/documentInteraction';
-import { BRIDGE_REQUEST, MEMBER_REQUEST, type EnsureFolderIndexedResult } from '../../shared/protocol/mainBridge';
+import {
+  BRIDGE_REQUEST,
+  MEMBER_REQUEST,
+  type EnsureFolderIndexedResult,
+} from '../../shared/protocol/mainBridge';
 import type { Logger } from '../../shared/ports';
 import type { AiAgentProcessController } from '../agent-host/AiAgentProcessController';
 import type { SessionSideFiles } from '../store/session/SessionSideFiles';
@@ -89,7 +93,10 @@ export interface WorkspaceHandlerDeps {
   sideFiles: Pick<SessionSideFiles, 'loadAttachedFiles' | 'removeAttachedFiles'>;
   host: Pick<AiAgentProcessController, 'broadcastAllowedWorkingSpaceUpdated'>;
   searchIndex: SearchScope &
-    Pick<LocalSearchIndexController, 'getIndexingStatus' | 'getServiceHealth' | 'setOnIdleTransitionCallback'>;
+    Pick<
+      LocalSearchIndexController,
+      'getIndexingStatus' | 'getServiceHealth' | 'setOnIdleTransitionCallback'
+    >;
   documents: Pick<
     DocumentInteractionController,
     | 'getLastDocumentInfo'
@@ -114,7 +121,10 @@ function broadcaster(deps: WorkspaceHandlerDeps): () => void {
       );
 }
 
-export function allowedWorkingSpaceIPCRegister(registry: MainRequestRegistry, deps: WorkspaceHandlerDeps): void {
+export function allowedWorkingSpaceIPCRegister(
+  registry: MainRequestRegistry,
+  deps: WorkspaceHandlerDeps,
+): void {
   const { settings, sideFiles, searchIndex, logger } = deps;
   const broadcast = broadcaster(deps);
 
@@ -123,8 +133,12 @@ export function allowedWorkingSpaceIPCRegister(registry: MainRequestRegistry, de
       const results = await Promise.all(folders.map((f) => tryAddFolderToSearchScope(searchIndex, f)));
       for (const result of results) {
         if (result.error !== undefined) {
-          logger.warn(`[AllowedWorkingSpace] Failed to sync search scope: ${result.folderPath}`, result.error);
-        } else if (result.added) logger.info(`[AllowedWorkingSpace] Added to search scope: ${result.folderPath}`);
+          logger.warn(
+            `[AllowedWorkingSpace] Failed to sync search scope: ${result.folderPath}`,
+            result.error,
+          );
+        } else if (result.added)
+          logger.info(`[AllowedWorkingSpace] Added to search scope: ${result.folderPath}`);
       }
     } catch (error) {
       logger.warn('[AllowedWorkingSpace] Scope sync failed:', errorMessage(error));
@@ -192,7 +206,10 @@ export function localSearchIndexIPCRegister(registry: MainRequestRegistry, deps:
   );
 }
 
-export function documentInteractionIPCRegister(registry: MainRequestRegistry, deps: WorkspaceHandlerDeps): void {
+export function documentInteractionIPCRegister(
+  registry: MainRequestRegistry,
+  deps: WorkspaceHandlerDeps,
+): void {
   const { documents, settings } = deps;
   registry.handle(MEMBER_REQUEST.DOC_GET_INFO, [], () => documents.getLastDocumentInfo());
   registry.handle(MEMBER_REQUEST.DOC_REFRESH_INFO, [], () => documents.refreshDocumentInfo());

@@ -88,14 +88,18 @@ export async function runStartUpSequence(steps: StartUpSteps, options: StartUpOp
     return false;
   }
   steps.attachQuitCleanup();
-  await step('startDocumentInteraction', '[Init] Document Interaction Worker start failed, awaiting auto-recovery');
+  await step(
+    'startDocumentInteraction',
+    '[Init] Document Interaction Worker start failed, awaiting auto-recovery',
+  );
   const detected = await step('detectDocumentApps', '[Init] document app environment check failed');
   steps.finishCapabilityCheck(detected.ok ? detected.value : null);
   await step('startLocalSearchIndex', '[Init] Local Search Index start failed, awaiting auto-recovery');
   await step('waitForMainPage', '[Init] main window loading failed, attempting to show window anyway');
   if (options.loggingEnabled) await step('startLogsReporter', '[Init] logs reporter start failed');
   const handedOver = await step('handOver', '[Init] splash-to-main transition failed');
-  if (!handedOver.ok) await step('recoverHandOver', '[Init] readiness callback failed during transition recovery');
+  if (!handedOver.ok)
+    await step('recoverHandOver', '[Init] readiness callback failed during transition recovery');
   return true;
 }
 

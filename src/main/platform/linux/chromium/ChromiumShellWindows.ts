@@ -283,7 +283,15 @@ export class ChromiumShellWindows implements ShellWindows {
     const context = await this.context();
     const page = [...this.windows.keys()][0] ?? this.spareInitialPage ?? context.pages()[0];
     if (!page) throw new Error('no page to read the screens from');
-    return page.evaluate(readPageScreens);
+    // A page that is just navigating loses the evaluation; the screens are read again on its next document.
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return await page.evaluate(readPageScreens);
+      } catch (error) {
+        if (attempt >= 5 || !/context was destroyed|navigat/i.test(String(error))) throw error;
+        await page.waitForLoadState('domcontentloaded').catch(() => {});
+      }
+    }
   }
 
   /** The page behind a window, for tests and benchmarks that act as the page. */
