@@ -67,7 +67,11 @@ describe('start-up sequence', () => {
   });
 
   it('survives failing steps with their warnings, and still finishes the capability check', async () => {
-    const { steps, calls, offers } = recordingSteps(['startDocumentInteraction', 'detectDocumentApps', 'handOver']);
+    const { steps, calls, offers } = recordingSteps([
+      'startDocumentInteraction',
+      'detectDocumentApps',
+      'handOver',
+    ]);
     const logger = recordingLogger();
     expect(await runStartUpSequence(steps, { loggingEnabled: false, logger })).toBe(true);
     expect(calls).not.toContain('startLogsReporter');
@@ -163,7 +167,10 @@ describe('quit clean-up', () => {
     attachQuitCleanup({
       lifecycle,
       isLoggingEnabled: true,
-      logsReporter: { onAppWillQuit: async () => void order.push('upload'), stop: () => void order.push('stop reporter') },
+      logsReporter: {
+        onAppWillQuit: async () => void order.push('upload'),
+        stop: () => void order.push('stop reporter'),
+      },
       trayBuilder: { destroy: () => void order.push('tray') },
       documentInteractionController: { stop: async () => void order.push('document worker') },
       localSearchIndexController: { stop: async () => void order.push('search worker') },
