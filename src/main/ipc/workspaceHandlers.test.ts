@@ -180,7 +180,10 @@ describe('document-application handlers', () => {
       },
       authEvents: auth,
       mainWindow,
-      clock: { setTimeout: (f, ms) => setTimeout(f, ms), clearTimeout: (h) => clearTimeout(h) } as never,
+      clock: {
+        setTimeout: (f: () => void, ms: number) => setTimeout(f, ms),
+        clearTimeout: (h: ReturnType<typeof setTimeout>) => clearTimeout(h),
+      } as never,
       logger: t.logger,
     });
     return { ...t, state, registered, auth, mainWindow, action };

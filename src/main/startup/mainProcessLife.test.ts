@@ -118,8 +118,8 @@ describe('fatal shutdown', () => {
         on: (event, listener) => void (handlers[event] = listener),
       },
       clock: {
-        sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
-        setTimeout: (fn, ms) => setTimeout(fn, ms),
+        sleep: (ms: number) => new Promise((r) => setTimeout(r, ms)),
+        setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
       } as never,
     });
     const order: string[] = [];

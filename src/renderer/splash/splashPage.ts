@@ -54,7 +54,7 @@ export function startSplashPage(deps: SplashPageDeps): void {
   let localizationResolved = false;
   let localizationFallbackApplied = false;
   let localizationRequestInFlight = false;
-  let localizationRetryTimer: ReturnType<typeof setTimeout> | null = null;
+  let localizationRetryTimer: number | null = null;
   let localizationRetryAttempt = 0;
 
   const cancelRetry = () => {
