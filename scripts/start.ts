@@ -27,6 +27,9 @@ function run(command: string, args: string[]): Promise<void> {
 }
 
 async function main(): Promise<number> {
+  // Said first, so that a run without a display is not mistaken for one whose windows failed to open.
+  if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY)
+    console.info('[start] no display: the windows run headless');
   const appArgs = process.argv.slice(2);
   const configured = process.env.API_BASE_URL;
   let backend: StandInBackend | null = null;

@@ -28,11 +28,11 @@ import {
   type WorkspaceHandlerDeps,
 } from './ipc/workspaceIPCRegister';
 import { hookConsole } from './logging/consoleRouting';
+import { startErrorReporting } from './logging/errorReporting';
 import { LogsReporterService, resolveUploadIntervalMs } from './logging/LogsReporterService';
 import { setUpMainLogging } from './logging/mainLogging';
 import { MigrationService } from './migration/MigrationService';
 import { NodeCommandRunner } from './platform/commandRunner';
-import { DisabledErrorReporter } from './platform/errorReporting';
 import { NodeFileSystemProbe } from './platform/fileSystemProbe';
 import { ChromiumShellWindows } from './platform/linux/chromium/ChromiumShellWindows';
 import { hasDisplay } from './platform/linux/chromium/chromiumExecutable';
@@ -441,7 +441,13 @@ async function main(): Promise<void> {
 
       const started = await runStartUpSequence(
         {
-          startErrorReporting: async () => new DisabledErrorReporter(),
+          startErrorReporting: () =>
+            startErrorReporting({
+              dsn: env.SENTRY_DSN,
+              isDev: ENVIRONMENT.IS_DEV({ env }),
+              appName: PACKAGE_NAME,
+              version,
+            }),
           ensureDeviceId: () =>
             ensureDeviceId({ store: appStateStore, machineId: new LinuxMachineIdReader(), logger }),
           registerDeeplinks: () => deeplinkHandler.register(),
