@@ -22,6 +22,11 @@ import { manageAuthIPCRegister } from './ipc/manageAuthIPCRegister';
 import { DisplayHandlers, nativeServicesIPCRegister } from './ipc/nativeServicesIPCRegister';
 import { sessionIPCRegister } from './ipc/sessionIPCRegister';
 import {
+  logsUploadIPCRegister,
+  migrationIPCRegister,
+  updateInstallIPCRegister,
+} from './ipc/serviceRequestsIPCRegister';
+import {
   allowedWorkingSpaceIPCRegister,
   documentInteractionIPCRegister,
   localSearchIndexIPCRegister,
@@ -279,7 +284,6 @@ async function main(): Promise<void> {
         clock: systemClock,
         logger,
       });
-      void migrationService;
       const registry = new MainRequestRegistry(
         windows.messaging,
         { mainWindow: () => global.get(), splashWindow: () => splashManager.getSplashWindow() },
@@ -426,6 +430,8 @@ async function main(): Promise<void> {
           appService: app,
           logger,
         });
+        logsUploadIPCRegister(registry, logsReporterService);
+        updateInstallIPCRegister(registry, autoUpdateService);
         documentInteractionIPCRegister(registry, workspaceDeps);
         localSearchIndexIPCRegister(registry, workspaceDeps);
         documentAppEnvIPCRegister(registry, {
@@ -437,6 +443,7 @@ async function main(): Promise<void> {
           clock: systemClock,
           logger,
         });
+        migrationIPCRegister(registry, migrationService);
       };
 
       const started = await runStartUpSequence(
