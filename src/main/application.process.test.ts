@@ -148,8 +148,12 @@ describe('the built application', () => {
     const callback = complete.headers.get('location')!;
     expect(callback.startsWith(`${SCHEME}://`)).toBe(true);
 
-    const second = launch([callback]);
+    // The second launch hands its command line over before it opens anything: pointed at a data folder of
+    // its own, it leaves no trace there.
+    const secondData = path.join(root, 'second-launch-data');
+    const second = launch([callback], { OSTREL_USER_DATA_DIR: secondData });
     expect(await exited(second)).toBe(0);
+    expect(fs.existsSync(secondData)).toBe(false);
     const state = () =>
       JSON.parse(fs.readFileSync(path.join(root, 'user-data', 'app-state.json'), 'utf8')) as Record<
         string,
