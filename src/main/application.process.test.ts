@@ -41,10 +41,10 @@ async function waitFor<T>(
   }
 }
 
-function launch(args: string[]): ChildProcess {
+function launch(args: string[], extraEnv: NodeJS.ProcessEnv = {}): ChildProcess {
   const child = spawn(process.execPath, [ENTRY, ...args], {
     cwd: root,
-    env,
+    env: { ...env, ...extraEnv },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
