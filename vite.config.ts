@@ -42,6 +42,27 @@ function pagePolicy(apiBaseUrl: string): Plugin {
   };
 }
 
+/** The splash page's animation player and its animation, beside the page (its own library folder). */
+function splashAssets(): Plugin {
+  const files: [string, string][] = [
+    ['splash/lib/lottie_light.min.js', 'node_modules/lottie-web/build/player/lottie_light.min.js'],
+    ['splash/logo/ostrel_motion.json', 'src/renderer/splash/motion/ostrel_motion.json'],
+  ];
+  return {
+    name: 'ostrel-splash-assets',
+    apply: 'build',
+    generateBundle() {
+      for (const [fileName, source] of files) {
+        this.emitFile({
+          type: 'asset',
+          fileName,
+          source: readFileSync(resolve(import.meta.dirname, source)),
+        });
+      }
+    },
+  };
+}
+
 // The pages are loaded from disk under one fixed origin, so assets use relative addresses.
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, import.meta.dirname, ['VITE_', 'API_BASE_URL']);
@@ -53,7 +74,7 @@ export default defineConfig(({ mode }) => {
     root: resolve(import.meta.dirname, 'src/renderer'),
     base: './',
     publicDir: resolve(import.meta.dirname, 'src/resources/public'),
-    plugins: [react(), pagePolicy(apiBaseUrl)],
+    plugins: [react(), pagePolicy(apiBaseUrl), splashAssets()],
     define: {
       'import.meta.env.VITE_APP_VERSION': JSON.stringify(pkg.version),
       'import.meta.env.VITE_API_BASE_URL': JSON.stringify(apiBaseUrl),

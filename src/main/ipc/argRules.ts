@@ -13,7 +13,7 @@ import { isSafeFolderId } from '../store/session/sessionFolders';
 import { APPROVAL_MODES } from '../store/userSettingsService';
 import type { ArgRule } from './MainRequestRegistry';
 
-const rule = <T>(describe: string, test: (value: unknown) => boolean): ArgRule<T> => ({
+export const rule = <T>(describe: string, test: (value: unknown) => boolean): ArgRule<T> => ({
   describe,
   test: test as (value: unknown) => value is T,
 });

@@ -1,3 +1,24 @@
 // Entry of the splash page.
-const el = document.getElementById('splash');
-if (el) el.textContent = 'Ostrel AI';
+import './splash.css';
+import { startSplashPage } from './splashPage';
+
+function loadScript(src: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const script = document.createElement('script');
+    script.src = src;
+    script.onload = () => resolve();
+    script.onerror = () => {
+      script.remove();
+      reject(new Error(`could not load ${src}`));
+    };
+    document.head.append(script);
+  });
+}
+
+startSplashPage({
+  window,
+  document,
+  loadScript,
+  fetch: (input, init) => window.fetch(input, init),
+  warn: (...args) => console.warn(...args),
+});

@@ -55,11 +55,48 @@ export interface OpenDocumentResult {
 
 export const OPEN_DOCUMENT_FAILED = 'OPEN_DOCUMENT_FAILED';
 
-/** Macro ids the main process knows; the worker knows further ones, which are passed on unchecked. */
+/** The one-click HWP macros, by the ids the worker knows them by; the main process runs no other id. */
 export const HWP_TOOL_MACRO_IDS = {
   TRIM_OPTIMIZE_RANGE: 'trim.optimize_range',
   TRIM_OPTIMIZE_CURRENT_PAGE: 'trim.optimize_current_page',
+  DECORATE_TITLE_BLUE: 'decorate.title_blue',
+  DECORATE_TITLE_GREEN: 'decorate.title_green',
+  DECORATE_TITLE_ORANGE: 'decorate.title_orange',
+  DECORATE_SUBTITLE: 'decorate.subtitle',
+  DECORATE_REFERENCE_HEADER: 'decorate.reference_header',
+  DECORATE_ATTACHMENT_SUBTITLE: 'decorate.attachment_subtitle',
+  DECORATE_STEP_VISUALIZATION_2: 'decorate.step_visualization_2',
+  DECORATE_STEP_VISUALIZATION_3: 'decorate.step_visualization_3',
+  DECORATE_STEP_VISUALIZATION_4: 'decorate.step_visualization_4',
+  DECORATE_STEP_VISUALIZATION_6: 'decorate.step_visualization_6',
+  DECORATE_SCHEDULE_TABLE: 'decorate.schedule_table',
+  DECORATE_TABLE_3X3: 'decorate.table_3x3',
+  DECORATE_TABLE_3X5: 'decorate.table_3x5',
+  DECORATE_PICTURE_TABLE_2X2: 'decorate.picture_table_2x2',
+  DECORATE_TEXTBOX: 'decorate.textbox',
+  DECORATE_BORDERED_TEXTBOX: 'decorate.bordered_textbox',
+  TEMPLATE_PUBLIC_GOV_PLAN_COVER: 'template.public.gov_plan_cover',
+  TEMPLATE_PUBLIC_GOV_SIMPLE_REPORT: 'template.public.gov_simple_report',
+  TEMPLATE_PUBLIC_GOV_REPORT_WITH_COVER: 'template.public.gov_report_with_cover',
+  TEMPLATE_PUBLIC_GOV_PRESS_RELEASE: 'template.public.gov_press_release',
+  TEMPLATE_SCHOOL_EXAM_PAPER: 'template.school.exam_paper',
+  TEMPLATE_SCHOOL_KOR_HORIZONTAL_TWO_ROWS: 'template.school.kor_horizontal_two_rows',
+  TEMPLATE_SCHOOL_KOR_HORIZONTAL_THREE_ROWS: 'template.school.kor_horizontal_three_rows',
+  TEMPLATE_SCHOOL_KOR_VERTICAL: 'template.school.kor_vertical',
+  TEMPLATE_SCHOOL_ALPHA_HORIZONTAL_TWO_ROWS: 'template.school.alpha_horizontal_two_rows',
+  TEMPLATE_SCHOOL_ALPHA_HORIZONTAL_THREE_ROWS: 'template.school.alpha_horizontal_three_rows',
+  TEMPLATE_SCHOOL_ALPHA_VERTICAL: 'template.school.alpha_vertical',
+  TEMPLATE_SCHOOL_TEXT_BOX: 'template.school.text_box',
+  TEMPLATE_SCHOOL_ANSWER_CHOICE_VERTICAL: 'template.school.answer_choice_vertical',
+  TEMPLATE_SCHOOL_ANSWER_CHOICE_HORIZONTAL: 'template.school.answer_choice_horizontal',
+  TEMPLATE_SCHOOL_EXAM_PASSAGE_NO_BORDER: 'template.school.exam_passage_no_border',
+  TEMPLATE_SCHOOL_EXAM_PASSAGE_WITH_BORDER: 'template.school.exam_passage_with_border',
 } as const;
+export type HwpToolMacroId = (typeof HWP_TOOL_MACRO_IDS)[keyof typeof HWP_TOOL_MACRO_IDS];
+
+export function isHwpToolMacroId(value: unknown): value is HwpToolMacroId {
+  return (Object.values(HWP_TOOL_MACRO_IDS) as readonly unknown[]).includes(value);
+}
 
 /** These macros work on the page the user is on and need its number. */
 export const ACTIVE_PAGE_REQUIRED_HWP_MACRO_IDS: ReadonlySet<string> = new Set([

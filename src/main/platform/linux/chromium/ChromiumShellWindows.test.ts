@@ -1,4 +1,5 @@
 import * as fs from 'node:fs';
+import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -27,6 +28,45 @@ function processesUsing(folder: string): number[] {
 }
 
 describe('windows in Chromium', () => {
+  it('makes the page’s requests to a relayed loopback backend itself; other loopback origins stay out of reach', async () => {
+    const received: string[] = [];
+    const server = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (c: Buffer) => (body += c.toString()));
+      req.on('end', () => {
+        received.push(`${req.method} ${req.url} ${req.headers.authorization ?? ''} ${body}`);
+        res.writeHead(201, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
+        res.end('{"ok":true}');
+      });
+    });
+    const other = http.createServer((_req, res) => res.end('{}'));
+    await Promise.all([server, other].map((s) => new Promise<void>((r) => s.listen(0, '127.0.0.1', r))));
+    const url = (s: http.Server) => `http://127.0.0.1:${(s.address() as { port: number }).port}`;
+    try {
+      harness = chromiumHarness({ relayOrigins: [url(server)] });
+      const page = harness.chromium.pageOf(await harness.create())!;
+      const ask = (target: string) =>
+        page.evaluate(async (t) => {
+          try {
+            const r = await fetch(t, {
+              method: 'POST',
+              headers: { authorization: 'Bearer abc' },
+              body: 'hello',
+            });
+            return `${r.status} ${await r.text()}`;
+          } catch (error) {
+            return `failed: ${(error as Error).message}`;
+          }
+        }, target);
+      expect(await ask(`${url(server)}/api/models?x=1`)).toBe('201 {"ok":true}');
+      expect(received).toEqual(['POST /api/models?x=1 Bearer abc hello']);
+      expect(await ask(`${url(other)}/api/models`)).toMatch(/^failed/);
+    } finally {
+      server.close();
+      other.close();
+    }
+  });
+
   it('gives the page its frozen bridge objects before its first script, and nothing else', async () => {
     harness = chromiumHarness();
     const window = await harness.create();

@@ -61,6 +61,11 @@ export interface ChromiumShellOptions {
   headless?: boolean;
   /** Switches set on the application before it was ready, passed on to Chromium. */
   switches?: string[];
+  /**
+   * Backend origins whose requests the shell makes itself on the page's behalf: Chromium's local-network
+   * rules refuse a page of the page origin that reaches a loopback backend directly.
+   */
+  relayOrigins?: string[];
   /** Probes each page this often and reports it unresponsive when a probe takes longer than the limit. */
   responsiveness?: { intervalMs: number; timeoutMs: number };
   env?: NodeJS.ProcessEnv;
@@ -85,6 +90,11 @@ function isOpenRequest(raw: unknown): raw is { kind: 'open'; url: string } {
   );
 }
 
+/** A server event stream never ends, so it cannot be handed over as one whole answer. */
+function isEventStream(request: Request): boolean {
+  return /text\/event-stream/i.test(request.headers().accept ?? '');
+}
+
 function originOf(url: string): string {
   try {
     return new URL(url).origin;
@@ -107,6 +117,7 @@ export class ChromiumShellWindows implements ShellWindows {
   private nextId = 1;
   private shuttingDown = false;
   readonly bindingName = `__ostrelBridge_${randomBytes(8).toString('hex')}`;
+  private relayedOrigins: Set<string> | null = null;
 
   constructor(private readonly options: ChromiumShellOptions) {
     this.router = new PageRequestRouter(options.logger);
@@ -282,7 +293,15 @@ export class ChromiumShellWindows implements ShellWindows {
     const context = await this.context();
     const page = [...this.windows.keys()][0] ?? this.spareInitialPage ?? context.pages()[0];
     if (!page) throw new Error('no page to read the screens from');
-    return page.evaluate(readPageScreens);
+    // A page that is just navigating loses the evaluation; the screens are read again on its next document.
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return await page.evaluate(readPageScreens);
+      } catch (error) {
+        if (attempt >= 5 || !/context was destroyed|navigat/i.test(String(error))) throw error;
+        await page.waitForLoadState('domcontentloaded').catch(() => {});
+      }
+    }
   }
 
   /** The page behind a window, for tests and benchmarks that act as the page. */
@@ -313,6 +332,33 @@ export class ChromiumShellWindows implements ShellWindows {
     );
   }
 
+  private get relayed(): Set<string> {
+    this.relayedOrigins ??= new Set((this.options.relayOrigins ?? []).map(originOf));
+    return this.relayedOrigins;
+  }
+
+  /** Makes the page's backend request from here and hands the page the whole answer. */
+  private async relay(route: Route, request: Request): Promise<void> {
+    try {
+      const headers = await request.allHeaders();
+      const body = request.postDataBuffer();
+      const response = await fetch(request.url(), {
+        method: request.method(),
+        headers: Object.fromEntries(Object.entries(headers).filter(([name]) => !name.startsWith(':'))),
+        ...(body && request.method() !== 'GET' && request.method() !== 'HEAD' ? { body } : {}),
+        redirect: 'manual',
+      });
+      const answer = Buffer.from(await response.arrayBuffer());
+      const answerHeaders: Record<string, string> = {};
+      response.headers.forEach((value, name) => {
+        if (name !== 'content-encoding' && name !== 'content-length') answerHeaders[name] = value;
+      });
+      await route.fulfill({ status: response.status, headers: answerHeaders, body: answer }).catch(() => {});
+    } catch {
+      await route.abort('connectionrefused').catch(() => {});
+    }
+  }
+
   private async onRequest(route: Route, request: Request): Promise<void> {
     const url = request.url();
     let frame: Frame | null = null;
@@ -338,6 +384,10 @@ export class ChromiumShellWindows implements ShellWindows {
         }
         window.loadStarted();
       }
+    }
+    if (this.relayed.has(originOf(url)) && !isEventStream(request)) {
+      await this.relay(route, request);
+      return;
     }
     if (isPageOrigin(url)) {
       const file = await this.options.pages.read(new URL(url).pathname);

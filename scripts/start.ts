@@ -1,0 +1,83 @@
+// `npm start`: builds what the application needs and starts it. Without a configured API_BASE_URL the
+// stand-in backend and sign-in portal start on loopback as the embedded default, and the application's
+// environment file points at them. The sign-in goes the real road: the portal opens in the system browser,
+// and its callback address starts the program again, which hands it to the running instance.
+//
+//   npm start [-- --screenshot DIR]
+import { spawn } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { build } from 'vite';
+import { startStandInBackend, type StandInBackend } from '../dev/backend';
+import { DEV_BACKEND_PORT } from '../vite.config';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const ENTRY = resolve(ROOT, 'out/main/index.cjs');
+const RUN_DIR = resolve(ROOT, 'out/start');
+const SCHEME = 'ostrel-ai-dev';
+
+function run(command: string, args: string[]): Promise<void> {
+  return new Promise((done, fail) => {
+    const child = spawn(command, args, { cwd: ROOT, stdio: 'inherit' });
+    child.on('error', fail);
+    child.on('exit', (code) =>
+      code === 0 ? done() : fail(new Error(`${command} ${args.join(' ')}: ${code}`)),
+    );
+  });
+}
+
+async function main(): Promise<number> {
+  // Said first, so that a run without a display is not mistaken for one whose windows failed to open.
+  if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY)
+    console.info('[start] no display: the windows run headless');
+  const appArgs = process.argv.slice(2);
+  const configured = process.env.API_BASE_URL;
+  let backend: StandInBackend | null = null;
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  let apiBaseUrl = configured;
+  if (!configured) {
+    backend = await startStandInBackend({
+      port: DEV_BACKEND_PORT,
+      // The browser follows the portal's answer to the callback address, and the system starts the program
+      // with it, which hands it to the running instance.
+      signIn: { callbackScheme: SCHEME },
+    });
+    backend.page.setHeartbeat(30000);
+    apiBaseUrl = backend.url;
+    console.info(`[start] stand-in backend and sign-in portal on ${backend.url}`);
+  }
+  await run(process.execPath, [resolve(ROOT, 'scripts/build-bundles.mjs')]);
+  // The page's backend address and its content security policy are fixed by the build.
+  if (apiBaseUrl) process.env.API_BASE_URL = apiBaseUrl;
+  await build({ configFile: resolve(ROOT, 'vite.config.ts'), mode: 'production', logLevel: 'warn' });
+
+  mkdirSync(RUN_DIR, { recursive: true });
+  if (backend) {
+    // The environment file of a development run, in the folder the application is started from.
+    writeFileSync(
+      resolve(RUN_DIR, '.env'),
+      [
+        `API_BASE_URL=${backend.url}`,
+        `PORTAL_PAGE_BASE_URL=${backend.url}`,
+        `WORKOS_API_BASE_URL=${backend.url}`,
+        'WORKOS_CLIENT_ID=client_standin',
+        `OSTREL_CUSTOM_URL_SCHEME=${SCHEME}`,
+        'NODE_ENV=development',
+        '',
+      ].join('\n'),
+    );
+  } else writeFileSync(resolve(RUN_DIR, '.env'), '');
+
+  const app = spawn(process.execPath, [ENTRY, ...appArgs], { cwd: RUN_DIR, env, stdio: 'inherit' });
+  const forward = (signal: NodeJS.Signals) => () => app.kill(signal);
+  process.on('SIGINT', forward('SIGINT'));
+  process.on('SIGTERM', forward('SIGTERM'));
+  const code = await new Promise<number>((done) => app.on('exit', (c) => done(c ?? 1)));
+  await backend?.close();
+  return code;
+}
+
+process.exitCode = await main().catch((error: unknown) => {
+  console.error('[start]', error instanceof Error ? error.message : error);
+  return 1;
+});
