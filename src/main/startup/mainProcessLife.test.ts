@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeAppLifecycle } from '../platform/appLifecycle';
-import { recordingLogger } from '../../../test/support/standInWorkers';
+import { RecordingLogger } from '../../../test/support/recordingLogger';
 import {
   attachQuitCleanup,
   FORCED_EXIT_AFTER_MS,
@@ -60,7 +60,7 @@ function recordingSteps(failing: (keyof StartUpSteps)[] = []) {
 describe('start-up sequence', () => {
   it('runs every step in order, attaching the quit clean-up before any worker starts', async () => {
     const { steps, calls, offers } = recordingSteps();
-    const logger = recordingLogger();
+    const logger = new RecordingLogger();
     expect(await runStartUpSequence(steps, { loggingEnabled: true, logger })).toBe(true);
     expect(calls).toEqual(ORDER);
     expect(offers).toEqual([{ status: 'NOT_REGISTERED' }]);
@@ -72,7 +72,7 @@ describe('start-up sequence', () => {
       'detectDocumentApps',
       'handOver',
     ]);
-    const logger = recordingLogger();
+    const logger = new RecordingLogger();
     expect(await runStartUpSequence(steps, { loggingEnabled: false, logger })).toBe(true);
     expect(calls).not.toContain('startLogsReporter');
     expect(calls.slice(-3)).toEqual(['waitForMainPage', 'handOver', 'recoverHandOver']);
@@ -87,7 +87,9 @@ describe('start-up sequence', () => {
 
   it('ends after a failed main window, with the quit clean-up attached and no worker started', async () => {
     const { steps, calls } = recordingSteps(['createMainWindow']);
-    expect(await runStartUpSequence(steps, { loggingEnabled: false, logger: recordingLogger() })).toBe(false);
+    expect(await runStartUpSequence(steps, { loggingEnabled: false, logger: new RecordingLogger() })).toBe(
+      false,
+    );
     expect(calls.slice(-3)).toEqual(['createMainWindow', 'attachQuitCleanup', 'abandonStartUp']);
     expect(calls).not.toContain('startDocumentInteraction');
   });
@@ -97,7 +99,7 @@ describe('single instance', () => {
   it('a second launch quits before its start-up runs', async () => {
     const lifecycle = new FakeAppLifecycle({ lockHeldElsewhere: true });
     const startUp = vi.fn(async () => undefined);
-    expect(await makeAppWithSingleInstanceLock(lifecycle, startUp, recordingLogger())).toBe(false);
+    expect(await makeAppWithSingleInstanceLock(lifecycle, startUp, new RecordingLogger())).toBe(false);
     expect(startUp).not.toHaveBeenCalled();
     await vi.waitFor(() => expect(lifecycle.actions).toEqual(['exit:0']));
   });
@@ -123,7 +125,7 @@ describe('fatal shutdown', () => {
       } as never,
     });
     const order: string[] = [];
-    const logger = recordingLogger();
+    const logger = new RecordingLogger();
     const deps = {
       isLoggingEnabled: false,
       logger,
@@ -175,7 +177,7 @@ describe('quit clean-up', () => {
       documentInteractionController: { stop: async () => void order.push('document worker') },
       localSearchIndexController: { stop: async () => void order.push('search worker') },
       stopAgents: async () => void order.push('agents'),
-      logger: recordingLogger(),
+      logger: new RecordingLogger(),
     });
     lifecycle.quit();
     await vi.waitFor(() => expect(lifecycle.actions).toEqual(['exit:0']));
