@@ -1,46 +1,10 @@
 // The one-click HWP tools the page offers: constant data compiled into the page, in screen order. The macro ids
 // are the document worker's own vocabulary, so they are written out exactly and never derived.
+import { HWP_TOOL_MACRO_IDS, type HwpToolMacroId } from '../../../shared/protocol/documentInteraction';
 import { ROUTES } from '../../foundation/routes';
 
-/** The macro ids, by constant name (the id upper-cased, "." turned into "_"), trim, decorate, template. */
-export const HWP_TOOL_MACRO_IDS = {
-  TRIM_OPTIMIZE_RANGE: 'trim.optimize_range',
-  TRIM_OPTIMIZE_CURRENT_PAGE: 'trim.optimize_current_page',
-  DECORATE_TITLE_BLUE: 'decorate.title_blue',
-  DECORATE_TITLE_GREEN: 'decorate.title_green',
-  DECORATE_TITLE_ORANGE: 'decorate.title_orange',
-  DECORATE_SUBTITLE: 'decorate.subtitle',
-  DECORATE_REFERENCE_HEADER: 'decorate.reference_header',
-  DECORATE_ATTACHMENT_SUBTITLE: 'decorate.attachment_subtitle',
-  DECORATE_STEP_VISUALIZATION_2: 'decorate.step_visualization_2',
-  DECORATE_STEP_VISUALIZATION_3: 'decorate.step_visualization_3',
-  DECORATE_STEP_VISUALIZATION_4: 'decorate.step_visualization_4',
-  DECORATE_STEP_VISUALIZATION_6: 'decorate.step_visualization_6',
-  DECORATE_SCHEDULE_TABLE: 'decorate.schedule_table',
-  DECORATE_TABLE_3X3: 'decorate.table_3x3',
-  DECORATE_TABLE_3X5: 'decorate.table_3x5',
-  DECORATE_PICTURE_TABLE_2X2: 'decorate.picture_table_2x2',
-  DECORATE_TEXTBOX: 'decorate.textbox',
-  DECORATE_BORDERED_TEXTBOX: 'decorate.bordered_textbox',
-  TEMPLATE_PUBLIC_GOV_PLAN_COVER: 'template.public.gov_plan_cover',
-  TEMPLATE_PUBLIC_GOV_SIMPLE_REPORT: 'template.public.gov_simple_report',
-  TEMPLATE_PUBLIC_GOV_REPORT_WITH_COVER: 'template.public.gov_report_with_cover',
-  TEMPLATE_PUBLIC_GOV_PRESS_RELEASE: 'template.public.gov_press_release',
-  TEMPLATE_SCHOOL_EXAM_PAPER: 'template.school.exam_paper',
-  TEMPLATE_SCHOOL_KOR_HORIZONTAL_TWO_ROWS: 'template.school.kor_horizontal_two_rows',
-  TEMPLATE_SCHOOL_KOR_HORIZONTAL_THREE_ROWS: 'template.school.kor_horizontal_three_rows',
-  TEMPLATE_SCHOOL_KOR_VERTICAL: 'template.school.kor_vertical',
-  TEMPLATE_SCHOOL_ALPHA_HORIZONTAL_TWO_ROWS: 'template.school.alpha_horizontal_two_rows',
-  TEMPLATE_SCHOOL_ALPHA_HORIZONTAL_THREE_ROWS: 'template.school.alpha_horizontal_three_rows',
-  TEMPLATE_SCHOOL_ALPHA_VERTICAL: 'template.school.alpha_vertical',
-  TEMPLATE_SCHOOL_TEXT_BOX: 'template.school.text_box',
-  TEMPLATE_SCHOOL_ANSWER_CHOICE_VERTICAL: 'template.school.answer_choice_vertical',
-  TEMPLATE_SCHOOL_ANSWER_CHOICE_HORIZONTAL: 'template.school.answer_choice_horizontal',
-  TEMPLATE_SCHOOL_EXAM_PASSAGE_NO_BORDER: 'template.school.exam_passage_no_border',
-  TEMPLATE_SCHOOL_EXAM_PASSAGE_WITH_BORDER: 'template.school.exam_passage_with_border',
-} as const;
-
-export type HwpToolMacroId = (typeof HWP_TOOL_MACRO_IDS)[keyof typeof HWP_TOOL_MACRO_IDS];
+// The macro ids are the ones the main process runs: one list, shared with it.
+export { HWP_TOOL_MACRO_IDS, type HwpToolMacroId } from '../../../shared/protocol/documentInteraction';
 
 /** The drawn stand-in pictures, one per kind of decoration. */
 export const HWP_TOOL_PREVIEW_KINDS = [
