@@ -6,8 +6,7 @@ import Markdown, { type Components } from 'react-markdown';
 import rehypeKatex from 'rehype-katex';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
-import type { Node } from 'unist';
-import type { RootContent } from 'mdast';
+import type { Root } from 'mdast';
 import { Button, cn } from '../../ui';
 import {
   ArrowUpIcon,
@@ -20,11 +19,7 @@ import {
   SendButtonIcon,
   ShortPenIcon,
 } from '../../ui/icon';
-import {
-  remarkLatexDelimiters,
-  splitUnparsedBold,
-  wrapCrossNodeBold,
-} from '../../worklog/markdown/markdownPasses';
+import { fixBoldInTree, remarkLatexDelimiters } from '../../worklog/markdown/markdownPasses';
 import { openExternalLink } from '../../bridge/bridgeObjects';
 import { TaggedText } from '../../i18n';
 
@@ -33,33 +28,7 @@ const BRAND = { brandName: 'Ostrel AI' };
 /** Agents write line breaks as the two characters backslash and n. */
 const withLineFeeds = (text: string) => text.replace(/\\n/g, '\n');
 
-/** Turns double-asterisk markers the parser left as text into bold runs, within one list of children. */
-export function fixBoldInTree(node: Node): void {
-  const children = (node as { children?: RootContent[] }).children;
-  if (!Array.isArray(children)) return;
-  let i = 0;
-  while (i < children.length) {
-    const child = children[i] as RootContent;
-    if (child.type === 'text' && child.value.includes('**')) {
-      const parts = splitUnparsedBold(child.value);
-      if (parts) {
-        children.splice(i, 1, ...parts);
-        i += parts.length;
-        continue;
-      }
-      const wrapped = wrapCrossNodeBold(children, i);
-      if (wrapped) {
-        children.splice(i, wrapped.count, ...wrapped.nodes);
-        i += wrapped.nodes.length;
-        continue;
-      }
-    }
-    fixBoldInTree(child as Node);
-    i += 1;
-  }
-}
-
-export const remarkFixBold = () => (tree: Node) => fixBoldInTree(tree);
+export const remarkFixBold = () => (tree: Root) => fixBoldInTree(tree);
 
 export const markdownComponents: Components = {
   p: ({ children }) => <p className="hitl-md__p">{children}</p>,

@@ -161,7 +161,11 @@ export function wrapCrossNodeBold(
   return undefined;
 }
 
-export function fixBoldInTreeWithBreaks(node: Node): void {
+/**
+ * Turns double-asterisk markers the parser left as text into bold runs; with `breaks`, a bold run that follows
+ * the end of a sentence also starts on a line of its own.
+ */
+export function fixBoldInTree(node: Node, options: { breaks?: boolean } = {}): void {
   if (!hasChildren(node)) return;
   const children = node.children as RootContent[];
   let i = 0;
@@ -169,6 +173,7 @@ export function fixBoldInTreeWithBreaks(node: Node): void {
     const child = children[i]!;
     const previous = children[i - 1];
     if (
+      options.breaks &&
       child.type === 'strong' &&
       previous?.type === 'text' &&
       SENTENCE_ENDING_PUNCTUATION_RE.test(previous.value)
@@ -191,10 +196,12 @@ export function fixBoldInTreeWithBreaks(node: Node): void {
         continue;
       }
     }
-    fixBoldInTreeWithBreaks(child);
+    fixBoldInTree(child, options);
     i += 1;
   }
 }
+
+export const fixBoldInTreeWithBreaks = (node: Node): void => fixBoldInTree(node, { breaks: true });
 
 export function remarkFixBoldWithBreaks() {
   return (tree: Root) => fixBoldInTreeWithBreaks(tree);
