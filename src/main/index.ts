@@ -174,7 +174,7 @@ async function main(): Promise<void> {
         clock: systemClock,
         openExternal: (url) => void desktopShell.openExternal(url),
         switches: lifecycle.getSwitches(),
-        relayOrigins: env.API_BASE_URL ? [env.API_BASE_URL] : [],
+        backendOrigins: env.API_BASE_URL ? [env.API_BASE_URL] : [],
         env,
       });
       const windows = shell;

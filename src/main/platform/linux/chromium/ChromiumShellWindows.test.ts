@@ -5,12 +5,17 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chromiumHarness, TEST_CHANNEL } from '../../../../../test/support/shellWindowsHarness';
 import type { Clock, SleepOutcome } from '../../../../shared/ports';
+import { startStandInBackend, type StandInBackend } from '../../../../../dev/backend';
+import { isLocalAddress } from './ChromiumShellWindows';
 import { DevServerPageFiles, DiskPageFiles } from './pageFiles';
 
 let harness: ReturnType<typeof chromiumHarness> | null = null;
+let backend: StandInBackend | null = null;
 afterEach(async () => {
   await harness?.dispose();
   harness = null;
+  await backend?.close();
+  backend = null;
 });
 
 /** Processes whose command line names the folder: the Chromium started for it, if any is left. */
@@ -28,43 +33,88 @@ function processesUsing(folder: string): number[] {
 }
 
 describe('windows in Chromium', () => {
-  it('makes the page’s requests to a relayed loopback backend itself; other loopback origins stay out of reach', async () => {
-    const received: string[] = [];
-    const server = http.createServer((req, res) => {
-      let body = '';
-      req.on('data', (c: Buffer) => (body += c.toString()));
-      req.on('end', () => {
-        received.push(`${req.method} ${req.url} ${req.headers.authorization ?? ''} ${body}`);
-        res.writeHead(201, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
-        res.end('{"ok":true}');
-      });
+  it('lets the page reach its loopback backend, event stream included; other local addresses stay out of reach', async () => {
+    backend = await startStandInBackend();
+    const other = http.createServer((_req, res) => {
+      res.writeHead(200, { 'access-control-allow-origin': '*' });
+      res.end('{}');
     });
-    const other = http.createServer((_req, res) => res.end('{}'));
-    await Promise.all([server, other].map((s) => new Promise<void>((r) => s.listen(0, '127.0.0.1', r))));
-    const url = (s: http.Server) => `http://127.0.0.1:${(s.address() as { port: number }).port}`;
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    const otherUrl = `http://127.0.0.1:${(other.address() as { port: number }).port}`;
     try {
-      harness = chromiumHarness({ relayOrigins: [url(server)] });
+      harness = chromiumHarness({ backendOrigins: [backend.url] });
       const page = harness.chromium.pageOf(await harness.create())!;
-      const ask = (target: string) =>
-        page.evaluate(async (t) => {
-          try {
-            const r = await fetch(t, {
-              method: 'POST',
-              headers: { authorization: 'Bearer abc' },
-              body: 'hello',
-            });
-            return `${r.status} ${await r.text()}`;
-          } catch (error) {
-            return `failed: ${(error as Error).message}`;
-          }
-        }, target);
-      expect(await ask(`${url(server)}/api/models?x=1`)).toBe('201 {"ok":true}');
-      expect(received).toEqual(['POST /api/models?x=1 Bearer abc hello']);
-      expect(await ask(`${url(other)}/api/models`)).toMatch(/^failed/);
+      const stand = backend;
+      // A ticket (a request with a preflight), then the stream it opens, kept open by the page.
+      const opened = page.evaluate(async (base) => {
+        const answer = await fetch(`${base}/api/events/ticket`, {
+          method: 'POST',
+          headers: { authorization: 'Bearer t1', 'x-organization-id': 'org-1' },
+        });
+        const { ticket } = (await answer.json()) as { ticket: string };
+        const source = new EventSource(`${base}/api/events/stream?ticket=${ticket}`);
+        return new Promise<string>((resolve) => {
+          source.addEventListener('diagnostics', (event) => {
+            source.close();
+            resolve(String((event as MessageEvent).data));
+          });
+          source.onerror = () => {
+            source.close();
+            resolve('stream failed');
+          };
+        });
+      }, backend.url);
+      while (stand.page.connections.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+      backend.page.sendEvent('diagnostics', { type: 'report_now' });
+      expect(JSON.parse(await opened)).toEqual({ type: 'report_now' });
+      expect(backend.page.connections[0]?.ticketHeaders['x-organization-id']).toBe('org-1');
+
+      const reach = (targets: string[]) =>
+        page.evaluate(
+          (all) =>
+            Promise.all(
+              all.map((target) =>
+                fetch(target).then(
+                  (r) => `answered ${r.status}`,
+                  () => 'refused',
+                ),
+              ),
+            ),
+          targets,
+        );
+      const otherPort = new URL(otherUrl).port;
+      expect(
+        await reach([
+          `${otherUrl}/api/models`,
+          `http://localhost:${otherPort}/`,
+          `http://[::ffff:127.0.0.1]:${otherPort}/`,
+        ]),
+      ).toEqual(['refused', 'refused', 'refused']);
     } finally {
-      server.close();
       other.close();
     }
+    await harness.shell.shutdown();
+    expect(processesUsing(harness.userDataDir)).toEqual([]);
+  });
+
+  it.each([
+    ['http://127.0.0.1:4929/api', true],
+    ['http://localhost:1/', true],
+    ['http://app.localhost/', true],
+    ['http://10.1.2.3/', true],
+    ['http://172.20.0.1/', true],
+    ['http://192.168.0.10/', true],
+    ['http://169.254.169.254/', true],
+    ['http://0.0.0.0:80/', true],
+    ['http://[::1]:80/', true],
+    ['http://[fd00::1]/', true],
+    ['http://[::ffff:127.0.0.1]/', true],
+    ['https://api.ostrel.ai/api', false],
+    ['http://172.32.0.1/', false],
+    ['http://8.8.8.8/', false],
+    ['not an address', false],
+  ])('counts %s as a local address: %s', (url, local) => {
+    expect(isLocalAddress(url)).toBe(local);
   });
 
   it('gives the page its frozen bridge objects before its first script, and nothing else', async () => {

@@ -3,6 +3,7 @@
 // under the one page origin by request interception, from the build output or the development server; the
 // bridge is an init script plus a binding whose handler refuses every frame outside that origin.
 import { randomBytes } from 'node:crypto';
+import { BlockList, isIP } from 'node:net';
 import * as path from 'node:path';
 import {
   chromium,
@@ -62,10 +63,11 @@ export interface ChromiumShellOptions {
   /** Switches set on the application before it was ready, passed on to Chromium. */
   switches?: string[];
   /**
-   * Backend origins whose requests the shell makes itself on the page's behalf: Chromium's local-network
-   * rules refuse a page of the page origin that reaches a loopback backend directly.
+   * Backend origins the page reaches. Chromium's local-network rules refuse a page that reaches a loopback
+   * or local-network address, so when one of these is local the page origin (and no other) is allowed to;
+   * every other local address stays refused to the page.
    */
-  relayOrigins?: string[];
+  backendOrigins?: string[];
   /** Probes each page this often and reports it unresponsive when a probe takes longer than the limit. */
   responsiveness?: { intervalMs: number; timeoutMs: number };
   env?: NodeJS.ProcessEnv;
@@ -90,9 +92,39 @@ function isOpenRequest(raw: unknown): raw is { kind: 'open'; url: string } {
   );
 }
 
-/** A server event stream never ends, so it cannot be handed over as one whole answer. */
-function isEventStream(request: Request): boolean {
-  return /text\/event-stream/i.test(request.headers().accept ?? '');
+/** The loopback and local-network ranges Chromium keeps pages from reaching. */
+const LOCAL_RANGES = new BlockList();
+for (const [network, prefix] of [
+  ['0.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['127.0.0.0', 8],
+  ['169.254.0.0', 16],
+  ['172.16.0.0', 12],
+  ['192.168.0.0', 16],
+] as const)
+  LOCAL_RANGES.addSubnet(network, prefix, 'ipv4');
+for (const [network, prefix] of [
+  ['::', 128],
+  ['::1', 128],
+  ['fc00::', 7],
+  ['fe80::', 10],
+] as const)
+  LOCAL_RANGES.addSubnet(network, prefix, 'ipv6');
+
+/** Whether an address names the loopback or the local network by its host. */
+export function isLocalAddress(url: string): boolean {
+  let host: string;
+  try {
+    host = new URL(url).hostname.toLowerCase();
+  } catch {
+    return false;
+  }
+  if (host === 'localhost' || host.endsWith('.localhost')) return true;
+  const bare = host.replace(/^\[(.*)\]$/, '$1');
+  const family = isIP(bare);
+  if (family === 0) return false;
+  // IPv4 addresses written as IPv6 are checked against the IPv4 ranges.
+  return LOCAL_RANGES.check(bare, family === 6 ? 'ipv6' : 'ipv4');
 }
 
 function originOf(url: string): string {
@@ -117,11 +149,12 @@ export class ChromiumShellWindows implements ShellWindows {
   private nextId = 1;
   private shuttingDown = false;
   readonly bindingName = `__ostrelBridge_${randomBytes(8).toString('hex')}`;
-  private relayedOrigins: Set<string> | null = null;
+  private readonly backends: Set<string>;
 
   constructor(private readonly options: ChromiumShellOptions) {
     this.router = new PageRequestRouter(options.logger);
     this.headless = options.headless ?? !hasDisplay(options.env);
+    this.backends = new Set((options.backendOrigins ?? []).map(originOf));
   }
 
   get messaging(): PageMessaging<ShellWindow> {
@@ -176,6 +209,9 @@ export class ChromiumShellWindows implements ShellWindows {
       this.onPageCall(source.page, source.frame, raw),
     );
     await context.route('**/*', (route, request) => this.onRequest(route, request));
+    // Granted to the page origin only: pages of any other origin keep Chromium's refusal.
+    if ([...this.backends].some(isLocalAddress))
+      await context.grantPermissions(['local-network-access'], { origin: PAGE_ORIGIN });
     context.on('page', (page) => void this.onNewPage(page));
     // Anything that still opens a window from a page (the page's own open is replaced) is closed at once.
     const browserSession = await this.browserCdp(context);
@@ -332,33 +368,6 @@ export class ChromiumShellWindows implements ShellWindows {
     );
   }
 
-  private get relayed(): Set<string> {
-    this.relayedOrigins ??= new Set((this.options.relayOrigins ?? []).map(originOf));
-    return this.relayedOrigins;
-  }
-
-  /** Makes the page's backend request from here and hands the page the whole answer. */
-  private async relay(route: Route, request: Request): Promise<void> {
-    try {
-      const headers = await request.allHeaders();
-      const body = request.postDataBuffer();
-      const response = await fetch(request.url(), {
-        method: request.method(),
-        headers: Object.fromEntries(Object.entries(headers).filter(([name]) => !name.startsWith(':'))),
-        ...(body && request.method() !== 'GET' && request.method() !== 'HEAD' ? { body } : {}),
-        redirect: 'manual',
-      });
-      const answer = Buffer.from(await response.arrayBuffer());
-      const answerHeaders: Record<string, string> = {};
-      response.headers.forEach((value, name) => {
-        if (name !== 'content-encoding' && name !== 'content-length') answerHeaders[name] = value;
-      });
-      await route.fulfill({ status: response.status, headers: answerHeaders, body: answer }).catch(() => {});
-    } catch {
-      await route.abort('connectionrefused').catch(() => {});
-    }
-  }
-
   private async onRequest(route: Route, request: Request): Promise<void> {
     const url = request.url();
     let frame: Frame | null = null;
@@ -385,8 +394,8 @@ export class ChromiumShellWindows implements ShellWindows {
         window.loadStarted();
       }
     }
-    if (this.relayed.has(originOf(url)) && !isEventStream(request)) {
-      await this.relay(route, request);
+    if (isLocalAddress(url) && !this.backends.has(originOf(url))) {
+      await route.abort('blockedbyclient').catch(() => {});
       return;
     }
     if (isPageOrigin(url)) {
