@@ -293,7 +293,9 @@ describe('web tools: the failure table', () => {
 
   it('reports a socket destroyed in the middle of the body as a network error', async () => {
     script(destroyMidBody);
-    const result = await fetchTool(fetchInput);
+    // A long time limit, so that a loaded machine cannot turn the broken body into a time-out.
+    const patient = createWebToolHandlers({ getApiBaseUrl: () => baseUrl, timeouts: { webFetchMs: 60_000 } });
+    const result = await Promise.resolve(patient.webFetchHandler(fetchInput, context()));
     expect(result.status).toBe('error');
     expect(result.content).toContain('the tool `web_fetch` failed. Network error: ');
   });
