@@ -3,9 +3,11 @@
 // script that notes each address, and the stand-in backend behind every service address.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { PRODUCTION_API_BASE_URL } from '../../vite.config';
 import { startStandInBackend, type StandInBackend } from '../../dev/backend';
 
 export const APP_ENTRY = path.resolve('out/main/index.cjs');
@@ -29,6 +31,11 @@ export interface RealApplicationRig {
   opened(): string[];
   /** Connects to the application's Chromium once its debugging port answers. */
   connect(): Promise<Browser>;
+  /**
+   * The page's backend address is fixed by the build (the production address in a production build): its
+   * requests are answered by the stand-in backend instead.
+   */
+  routePageBackend(browser: Browser): Promise<void>;
   /** The main window's page once it has loaded. */
   mainPage(browser: Browser): Promise<Page>;
   /** Every process whose command line names the temporary folder (the app, its Chromium, its workers). */
@@ -43,9 +50,16 @@ export const exited = (child: ChildProcess) =>
     else child.on('exit', (code) => resolve(code));
   });
 
+/** A port nothing listens on now, so rigs in parallel test files each get their own debugging port. */
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
 export interface RealApplicationOptions {
-  /** Offsets the debugging port so two rigs of one test run do not meet. */
-  portOffset?: number;
   /** Runs the worker programs from the repository's sources with its virtual environment. */
   workers?: boolean;
 }
@@ -55,7 +69,7 @@ export async function startRealApplicationRig(
 ): Promise<RealApplicationRig> {
   const backend = await startStandInBackend({ signIn: { callbackScheme: APP_SCHEME } });
   const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-app-')));
-  const debugPort = 9200 + ((process.pid + (options.portOffset ?? 0)) % 500);
+  const debugPort = await freePort();
   const bin = path.join(root, 'bin');
   fs.mkdirSync(bin);
   // The desktop's browser handler: it only notes the address, the test plays the browser.
@@ -142,6 +156,17 @@ export async function startRealApplicationRig(
       );
       browsers.push(browser);
       return browser;
+    },
+    async routePageBackend(browser) {
+      const context = browser.contexts()[0]!;
+      await context.route(`${PRODUCTION_API_BASE_URL}/**`, async (route) => {
+        const url = backend.url + route.request().url().slice(PRODUCTION_API_BASE_URL.length);
+        try {
+          await route.fulfill({ response: await route.fetch({ url }) });
+        } catch {
+          await route.abort().catch(() => {});
+        }
+      });
     },
     mainPage: (browser) =>
       waitFor('the main page', () =>
