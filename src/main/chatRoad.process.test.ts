@@ -1,6 +1,7 @@
 // The chat road in the built application with the stand-in backend and the stand-in workers: signed in, the
 // user asks for a file to be moved in a working folder, approves the move in the approval panel, reads the
-// answer with its to-do bar, and the file has really moved on disk; quitting leaves no process.
+// answer with its to-do bar, and the file has really moved on disk; opened again, the application lists the
+// conversation; each quit leaves no process.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -99,7 +100,7 @@ afterAll(async () => {
 });
 
 describe('the chat road in the built application', () => {
-  it('sends a request, approves the move it asks for, shows the answer and the to-do bar, and the file moves', async () => {
+  it('sends a request, approves the move it asks for, shows the answer and the to-do bar, moves the file, and lists the conversation after a restart', async () => {
     const app = rig.launch([]);
     const browser = await rig.connect();
     await rig.routePageBackend(browser);
@@ -161,6 +162,23 @@ describe('the chat road in the built application', () => {
     app.kill('SIGTERM');
     expect(await exited(app)).toBe(0);
     await browser.close().catch(() => {});
+    await rig.waitFor('every process to end', () => rig.processes().length === 0, 15_000);
+
+    // Opened again, the application still knows the user and lists the conversation.
+    const again = rig.launch([]);
+    const browserAgain = await rig.connect();
+    await rig.routePageBackend(browserAgain);
+    const pageAgain = await rig.mainPage(browserAgain);
+    await pageAgain.locator('[data-composer-input="true"]').waitFor({ timeout: 30_000 });
+    await pageAgain.getByRole('button', { name: 'Toggle sidebar' }).first().click();
+    await pageAgain.getByText('보고서를 보관 폴더로 옮겨 줘').first().waitFor({ timeout: 15_000 });
+    await pageAgain.screenshot({
+      path: path.join(SCREENSHOT_DIR, 'app-reopened.png'),
+      animations: 'disabled',
+    });
+    again.kill('SIGTERM');
+    expect(await exited(again)).toBe(0);
+    await browserAgain.close().catch(() => {});
     await rig.waitFor('every process to end', () => rig.processes().length === 0, 15_000);
   }, 180_000);
 });
