@@ -1,6 +1,6 @@
 // The chat road in the built application with the stand-in backend and the stand-in workers: signed in, the
 // user asks for a file to be moved in a working folder, approves the move in the approval panel, reads the
-// answer with its to-do bar, and the file has really moved on disk; opened again, the application lists the
+// answer with its to-do bar, and the file has really moved on disk; a second run is stopped; opened again, the application lists the
 // conversation; each quit leaves no process.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -157,6 +157,26 @@ describe('the chat road in the built application', () => {
     await shot('answer');
     expect(fs.existsSync(path.join(work, 'report.txt'))).toBe(false);
     expect(fs.readFileSync(path.join(work, 'archive', 'report.txt'), 'utf8')).toBe('분기 보고서\n');
+
+    // A second run that hangs mid-answer is stopped from the composer: the composer is ready again and
+    // the answer so far stays.
+    rig.backend.enqueue('/api/agent', {
+      delays: [0, 0, 0, 60_000],
+      lines: [
+        { type: 'response_started', providerResponseId: 'resp_slow' },
+        ...textItem(0, '목록을 만드는 중입니다'),
+        { type: 'response_completed', payload: { nextAction: 'complete_agent' } },
+      ],
+    });
+    await input.fill('보관 폴더의 목록도 만들어 줘');
+    await page.getByRole('button', { name: '보내기' }).click();
+    await page.getByText('목록을 만드는 중입니다').waitFor({ timeout: 30_000 });
+    const stop = page.getByRole('button', { name: '중지하기' });
+    await shot('second-run');
+    await stop.click();
+    await stop.waitFor({ state: 'detached', timeout: 15_000 });
+    await page.getByRole('button', { name: '보내기' }).waitFor();
+    await shot('stopped');
     expect(errors).toEqual([]);
 
     app.kill('SIGTERM');
