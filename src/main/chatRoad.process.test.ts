@@ -1,7 +1,7 @@
 // The chat road in the built application with the stand-in backend and the stand-in workers: signed in, the
 // user asks for a file to be moved in a working folder, approves the move in the approval panel, reads the
-// answer with its to-do bar, and the file has really moved on disk; a second run is stopped; opened again, the application lists the
-// conversation; each quit leaves no process.
+// answer with its to-do bar, and the file has really moved on disk; a second run is stopped; opened again,
+// the application lists the conversation; each quit leaves no process.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
