@@ -1,0 +1,204 @@
+// The chat road in the built application with the stand-in backend and the stand-in workers: signed in, the
+// user asks for a file to be moved in a working folder, approves the move in the approval panel, reads the
+// answer with its to-do bar, and the file has really moved on disk; a second run is stopped; opened again,
+// the application lists the conversation; each quit leaves no process.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ScriptedResponse } from '../../dev/backend';
+import { SCREENSHOT_DIR } from '../../test/browser/builtMainPage';
+import {
+  exited,
+  readAppState,
+  signInThroughPortal,
+  startRealApplicationRig,
+  type RealApplicationRig,
+} from '../../test/support/realApplication';
+
+let rig: RealApplicationRig;
+let work: string;
+
+const textItem = (index: number, text: string) => [
+  { type: 'response_item_started', itemIndex: index, payload: { itemType: 'text' } },
+  { type: 'response_item_delta', itemIndex: index, payload: { itemType: 'text', textDelta: text } },
+  { type: 'response_item_completed', itemIndex: index, payload: { item: { type: 'text', text } } },
+];
+const toolItem = (index: number, toolUseId: string, toolName: string, input: Record<string, unknown>) => [
+  { type: 'response_item_started', itemIndex: index, payload: { itemType: 'tool_use', toolUseId, toolName } },
+  {
+    type: 'response_item_delta',
+    itemIndex: index,
+    payload: { itemType: 'tool_use', partialInput: JSON.stringify(input) },
+  },
+  {
+    type: 'response_item_completed',
+    itemIndex: index,
+    payload: { item: { type: 'tool_use', toolUseId, toolName, input } },
+  },
+];
+
+/** The model's two turns: plan the work and ask to move the report, then report back once it has moved. */
+function movingTurns(): ScriptedResponse[] {
+  const todos = (moved: boolean) => [
+    { id: '1', content: '보고서 찾기', status: 'completed' },
+    { id: '2', content: '보고서를 보관 폴더로 옮기기', status: moved ? 'completed' : 'in_progress' },
+  ];
+  return [
+    {
+      lines: [
+        { type: 'response_started', providerResponseId: 'resp_move_1' },
+        ...textItem(0, '보고서를 보관 폴더로 옮기겠습니다.'),
+        ...toolItem(1, 'move-todo', 'write_todo', { todos: todos(false), merge: false }),
+        ...toolItem(2, 'move-file', 'local_move_file', {
+          source_local_path: path.join(work, 'report.txt'),
+          destination_local_path: path.join(work, 'archive', 'report.txt'),
+          description: '보고서를 보관 폴더로 옮깁니다',
+        }),
+        { type: 'response_completed', payload: { nextAction: 'await_tool_result' } },
+      ],
+    },
+    {
+      lines: [
+        { type: 'response_started', providerResponseId: 'resp_move_2' },
+        ...toolItem(0, 'move-todo-done', 'write_todo', { todos: todos(true), merge: false }),
+        ...textItem(1, '보고서를 보관 폴더로 옮겼습니다.'),
+        { type: 'response_completed', payload: { nextAction: 'await_tool_result' } },
+      ],
+    },
+    {
+      lines: [
+        { type: 'response_started', providerResponseId: 'resp_move_3' },
+        ...textItem(0, '모두 마쳤습니다.'),
+        { type: 'response_completed', payload: { nextAction: 'complete_agent' } },
+      ],
+    },
+  ];
+}
+
+beforeAll(async () => {
+  rig = await startRealApplicationRig({ workers: true });
+  work = path.join(rig.root, 'work');
+  fs.mkdirSync(path.join(work, 'archive'), { recursive: true });
+  fs.writeFileSync(path.join(work, 'report.txt'), '분기 보고서\n');
+  // The working folder was granted in an earlier session: it is in the user's stored settings.
+  const userDir = path.join(rig.userDataDir, 'users', 'user_alice');
+  fs.mkdirSync(userDir, { recursive: true });
+  const now = new Date().toISOString();
+  fs.writeFileSync(
+    path.join(userDir, 'user-settings.json'),
+    JSON.stringify({
+      workingFolders: [
+        { path: work, type: 'folder', normalizedPath: work, created_at: now, updated_at: now },
+      ],
+    }),
+  );
+}, 60_000);
+
+afterAll(async () => {
+  await rig?.close();
+});
+
+describe('the chat road in the built application', () => {
+  it('sends a request, approves the move it asks for, shows the answer and the to-do bar, moves the file, and lists the conversation after a restart', async () => {
+    const app = rig.launch([]);
+    const browser = await rig.connect();
+    await rig.routePageBackend(browser);
+    const page: Page = await rig.mainPage(browser);
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    const shot = (name: string) =>
+      page.screenshot({ path: path.join(SCREENSHOT_DIR, `app-${name}.png`), animations: 'disabled' });
+
+    await signInThroughPortal(rig, page);
+    await rig.waitFor('the sign-in', () => readAppState(rig).userId === 'user_alice');
+    const input = page.locator('[data-composer-input="true"]');
+    await input.waitFor({ timeout: 30_000 });
+    // A first start after sign-in shows this release's notes over the chat page.
+    const notes = page.getByRole('button', { name: '시작하기' });
+    await notes.waitFor({ timeout: 10_000 });
+    await shot('release-notes');
+    await notes.click();
+    await notes.waitFor({ state: 'detached' });
+    // Then the offer to bring the cloud history over, which this user skips.
+    const skipImport = page.getByRole('button', { name: '건너뛰기' });
+    await skipImport.waitFor({ timeout: 10_000 });
+    await shot('history-import');
+    await skipImport.click();
+    await skipImport.waitFor({ state: 'detached' });
+    // In a window this narrow the working panel lies over the page; it shows the stored working folder.
+    const panel = page.getByRole('dialog', { name: 'Working panel' });
+    await panel.getByText('work', { exact: true }).waitFor();
+    await shot('working-panel');
+    await page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'hidden' });
+    await shot('chat-home');
+
+    rig.backend.enqueue('/api/agent', ...movingTurns());
+    await input.fill('보고서를 보관 폴더로 옮겨 줘');
+    await page
+      .getByRole('button', { name: '보내기' })
+      .or(page.getByRole('button', { name: 'Send' }))
+      .first()
+      .click();
+    await page.locator('[data-slot="user-message"]').waitFor();
+    await shot('sent');
+
+    const approve = page.locator('.approval-button').first();
+    await approve.waitFor({ timeout: 30_000 });
+    await page.locator('[data-slot="todo-progress"]').waitFor();
+    expect(fs.existsSync(path.join(work, 'report.txt'))).toBe(true);
+    await shot('approval');
+    await approve.click();
+
+    await page.getByText('모두 마쳤습니다.').waitFor({ timeout: 30_000 });
+    await input.waitFor();
+    await expect.poll(() => page.locator('[data-slot="todo-progress"]').innerText()).toContain('2/2');
+    await shot('answer');
+    expect(fs.existsSync(path.join(work, 'report.txt'))).toBe(false);
+    expect(fs.readFileSync(path.join(work, 'archive', 'report.txt'), 'utf8')).toBe('분기 보고서\n');
+
+    // A second run that hangs mid-answer is stopped from the composer: the composer is ready again and
+    // the answer so far stays.
+    rig.backend.enqueue('/api/agent', {
+      delays: [0, 0, 0, 60_000],
+      lines: [
+        { type: 'response_started', providerResponseId: 'resp_slow' },
+        ...textItem(0, '목록을 만드는 중입니다'),
+        { type: 'response_completed', payload: { nextAction: 'complete_agent' } },
+      ],
+    });
+    await input.fill('보관 폴더의 목록도 만들어 줘');
+    await page.getByRole('button', { name: '보내기' }).click();
+    await page.getByText('목록을 만드는 중입니다').waitFor({ timeout: 30_000 });
+    const stop = page.getByRole('button', { name: '중지하기' });
+    await shot('second-run');
+    await stop.click();
+    await stop.waitFor({ state: 'detached', timeout: 15_000 });
+    await page.getByRole('button', { name: '보내기' }).waitFor();
+    await shot('stopped');
+    expect(errors).toEqual([]);
+
+    app.kill('SIGTERM');
+    expect(await exited(app)).toBe(0);
+    await browser.close().catch(() => {});
+    await rig.waitFor('every process to end', () => rig.processes().length === 0, 15_000);
+
+    // Opened again, the application still knows the user and lists the conversation.
+    const again = rig.launch([]);
+    const browserAgain = await rig.connect();
+    await rig.routePageBackend(browserAgain);
+    const pageAgain = await rig.mainPage(browserAgain);
+    await pageAgain.locator('[data-composer-input="true"]').waitFor({ timeout: 30_000 });
+    await pageAgain.getByRole('button', { name: 'Toggle sidebar' }).first().click();
+    await pageAgain.getByText('보고서를 보관 폴더로 옮겨 줘').first().waitFor({ timeout: 15_000 });
+    await pageAgain.screenshot({
+      path: path.join(SCREENSHOT_DIR, 'app-reopened.png'),
+      animations: 'disabled',
+    });
+    again.kill('SIGTERM');
+    expect(await exited(again)).toBe(0);
+    await browserAgain.close().catch(() => {});
+    await rig.waitFor('every process to end', () => rig.processes().length === 0, 15_000);
+  }, 180_000);
+});

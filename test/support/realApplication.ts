@@ -1,0 +1,233 @@
+// The built application as a real process on a temporary user-data folder: its windows in the system's
+// Chromium with a debugging port (so a test can act as the user), the desktop's browser handler replaced by a
+// script that notes each address, and the stand-in backend behind every service address.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { PRODUCTION_API_BASE_URL } from '../../vite.config';
+import { startStandInBackend, type StandInBackend } from '../../dev/backend';
+
+export const APP_ENTRY = path.resolve('out/main/index.cjs');
+export const APP_SCHEME = 'ostrel-ai-test';
+
+export interface RealApplicationRig {
+  readonly backend: StandInBackend;
+  /** The temporary folder: the application's working directory, user data and fake programs. */
+  readonly root: string;
+  readonly userDataDir: string;
+  readonly debugPort: number;
+  /** Everything the launched processes wrote to stdout and stderr. */
+  output(): string;
+  launch(args: string[], extraEnv?: NodeJS.ProcessEnv): ChildProcess;
+  waitFor<T>(
+    what: string,
+    probe: () => T | null | undefined | Promise<T | null | undefined>,
+    ms?: number,
+  ): Promise<T>;
+  /** The addresses the application asked the desktop to open, in order. */
+  opened(): string[];
+  /** Connects to the application's Chromium once its debugging port answers. */
+  connect(): Promise<Browser>;
+  /**
+   * The page's backend address is fixed by the build (the production address in a production build): its
+   * requests are answered by the stand-in backend instead.
+   */
+  routePageBackend(browser: Browser): Promise<void>;
+  /** The main window's page once it has loaded. */
+  mainPage(browser: Browser): Promise<Page>;
+  /** Every process whose command line names the temporary folder (the app, its Chromium, its workers). */
+  processes(): string[];
+  /** Quits whatever still runs (orderly first), stops the backend and removes the folder. */
+  close(): Promise<void>;
+}
+
+export const exited = (child: ChildProcess) =>
+  new Promise<number | null>((resolve) => {
+    if (child.exitCode !== null) resolve(child.exitCode);
+    else child.on('exit', (code) => resolve(code));
+  });
+
+/** A port nothing listens on now, so rigs in parallel test files each get their own debugging port. */
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+export interface RealApplicationOptions {
+  /** Runs the worker programs from the repository's sources with its virtual environment. */
+  workers?: boolean;
+}
+
+export async function startRealApplicationRig(
+  options: RealApplicationOptions = {},
+): Promise<RealApplicationRig> {
+  const backend = await startStandInBackend({ signIn: { callbackScheme: APP_SCHEME } });
+  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-app-')));
+  const debugPort = await freePort();
+  const bin = path.join(root, 'bin');
+  fs.mkdirSync(bin);
+  // The desktop's browser handler: it only notes the address, the test plays the browser.
+  fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\necho "$1" >> "${root}/opened.txt"\n`, {
+    mode: 0o755,
+  });
+  fs.writeFileSync(
+    path.join(bin, 'chromium'),
+    `#!/bin/sh\nexec /usr/bin/chromium --remote-debugging-port=${debugPort} "$@"\n`,
+    { mode: 0o755 },
+  );
+  fs.writeFileSync(
+    path.join(root, '.env'),
+    [
+      `API_BASE_URL=${backend.url}`,
+      `PORTAL_PAGE_BASE_URL=${backend.url}`,
+      `WORKOS_API_BASE_URL=${backend.url}`,
+      'WORKOS_CLIENT_ID=client_test',
+      `OSTREL_CUSTOM_URL_SCHEME=${APP_SCHEME}`,
+      'NODE_ENV=development',
+    ].join('\n'),
+  );
+  const workerEnv: NodeJS.ProcessEnv = {};
+  if (options.workers) {
+    // Development runs the workers from the base folder's sources: the working directory here.
+    fs.symlinkSync(path.resolve('src'), path.join(root, 'src'));
+    workerEnv.OSTREL_PYTHON_PATH = path.resolve('.venv/bin/python');
+  }
+  const userDataDir = path.join(root, 'user-data');
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ...workerEnv,
+    PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
+    OSTREL_CHROMIUM_PATH: path.join(bin, 'chromium'),
+    OSTREL_USER_DATA_DIR: userDataDir,
+    XDG_RUNTIME_DIR: path.join(root, 'run'),
+    XDG_DATA_HOME: path.join(root, 'data'),
+    XDG_CONFIG_HOME: path.join(root, 'config'),
+    DISPLAY: '',
+    WAYLAND_DISPLAY: '',
+  };
+  fs.mkdirSync(env.XDG_RUNTIME_DIR!, { mode: 0o700 });
+
+  let output = '';
+  const children: ChildProcess[] = [];
+  const browsers: Browser[] = [];
+
+  const waitFor: RealApplicationRig['waitFor'] = async (what, probe, ms = 60_000) => {
+    const deadline = Date.now() + ms;
+    for (;;) {
+      const value = await probe();
+      if (value) return value;
+      if (Date.now() > deadline) throw new Error(`${what} did not happen in time\n${output.slice(-3000)}`);
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  };
+  const pagesOf = (browser: Browser) => browser.contexts().flatMap((c) => c.pages());
+
+  return {
+    backend,
+    root,
+    userDataDir,
+    debugPort,
+    output: () => output,
+    waitFor,
+    launch(args, extraEnv = {}) {
+      const child = spawn(process.execPath, [APP_ENTRY, ...args], {
+        cwd: root,
+        env: { ...env, ...extraEnv },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
+      child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
+      children.push(child);
+      return child;
+    },
+    opened() {
+      const file = path.join(root, 'opened.txt');
+      return fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim().split('\n') : [];
+    },
+    async connect() {
+      const browser = await waitFor('the debugging port', () =>
+        chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`).catch(() => null),
+      );
+      browsers.push(browser);
+      return browser;
+    },
+    async routePageBackend(browser) {
+      const context = browser.contexts()[0]!;
+      await context.route(`${PRODUCTION_API_BASE_URL}/**`, async (route) => {
+        const url = backend.url + route.request().url().slice(PRODUCTION_API_BASE_URL.length);
+        try {
+          await route.fulfill({ response: await route.fetch({ url }) });
+        } catch {
+          await route.abort().catch(() => {});
+        }
+      });
+    },
+    mainPage: (browser) =>
+      waitFor('the main page', () =>
+        pagesOf(browser).find(
+          (p) => p.url().startsWith('http') && new URL(p.url()).pathname === '/index.html',
+        ),
+      ),
+    processes() {
+      const lines = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' }).split('\n');
+      return lines.filter((line) => line.includes(root) && !line.includes('ps -eo'));
+    },
+    async close() {
+      for (const browser of browsers) await browser.close().catch(() => {});
+      for (const child of children) {
+        if (child.exitCode !== null || child.signalCode !== null) continue;
+        // An orderly quit first, so Chromium and the workers go with the application.
+        child.kill('SIGTERM');
+        const code = await Promise.race([
+          exited(child),
+          new Promise((r) => setTimeout(() => r('late'), 10_000)),
+        ]);
+        if (code === 'late') child.kill('SIGKILL');
+      }
+      await backend.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Signs in the real road: the login button opens the portal through the desktop's handler, the user picks an
+ * account there, and a second launch (on a data folder of its own) hands the callback over. Gives the callback.
+ */
+export async function signInThroughPortal(
+  rig: RealApplicationRig,
+  page: Page,
+  user = 'user_alice',
+): Promise<{ callback: string; secondLaunchExit: number | null; secondData: string }> {
+  const login = page.getByRole('button', { name: '로그인' });
+  await login.waitFor({ timeout: 60_000 }).catch((error: unknown) => {
+    throw new Error(`${String(error)}\n${rig.output().slice(-3000)}`);
+  });
+  const before = rig.opened().length;
+  await login.click();
+  const opened = await rig.waitFor('the portal to open', () => rig.opened()[before]);
+  const portal = new URL(opened);
+  if (portal.origin + portal.pathname !== `${rig.backend.url}/auth`)
+    throw new Error(`not the portal: ${opened}`);
+  // The user picks an account on the portal; the browser follows its answer to the callback address.
+  const complete = await fetch(
+    `${rig.backend.url}/auth/complete?user=${user}&state=${encodeURIComponent(portal.searchParams.get('state')!)}`,
+    { redirect: 'manual' },
+  );
+  const callback = complete.headers.get('location')!;
+  const secondData = path.join(rig.root, 'second-launch-data');
+  const second = rig.launch([callback], { OSTREL_USER_DATA_DIR: secondData });
+  return { callback, secondLaunchExit: await exited(second), secondData };
+}
+
+/** The application's stored state (who is signed in). */
+export function readAppState(rig: RealApplicationRig): Record<string, unknown> {
+  const file = path.join(rig.userDataDir, 'app-state.json');
+  return fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>) : {};
+}
