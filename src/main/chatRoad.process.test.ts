@@ -155,6 +155,17 @@ describe('the chat road in the built application', () => {
     await input.waitFor();
     await expect.poll(() => page.locator('[data-slot="todo-progress"]').innerText()).toContain('2/2');
     await shot('answer');
+    // The answer ends at the bottom, the work log above it under the pinned request: back at the top, the
+    // finished file section has closed by itself and opens on a click to the move's line.
+    await page.locator('.message-stream__scroll').hover();
+    await page.mouse.wheel(0, -2000);
+    const fileSection = page.locator('[data-slot="worklog-category"]', { hasText: '파일 작업 완료' });
+    await expect
+      .poll(() => fileSection.locator('button').first().getAttribute('aria-expanded'))
+      .toBe('false');
+    await fileSection.locator('button').first().click();
+    await fileSection.getByTestId('tool-line').filter({ hasText: '파일 이동 완료' }).waitFor();
+    await shot('answer-worklog');
     expect(fs.existsSync(path.join(work, 'report.txt'))).toBe(false);
     expect(fs.readFileSync(path.join(work, 'archive', 'report.txt'), 'utf8')).toBe('분기 보고서\n');
 
