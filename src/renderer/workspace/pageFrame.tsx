@@ -1,4 +1,4 @@
-// The frame around the signed-in pages and the small route elements the route tree needs.
+// The frame around the signed-in pages and the route guard of the HWP tools.
 import { Navigate, Outlet, useLocation } from 'react-router';
 import { ROUTES, withOptionalSearch } from '../foundation';
 import { useDocuments } from './frame/useDocuments';
@@ -16,6 +16,3 @@ export function HwpToolsRouteGuard() {
   if (isLoading) return <div className="hwp-tools-guard-blank" />;
   return <Navigate to={withOptionalSearch(ROUTES.AGENT, search)} replace />;
 }
-
-export const OutletPage = () => <Outlet />;
-export const EmptyPage = () => <div className="empty-page" />;

@@ -4,9 +4,10 @@ import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'rea
 import { cn, ScrollFadeOverlay } from '../../ui';
 import { ChevronDownIcon, ChevronUpIcon } from '../../ui/icon';
 import { IconTodoCompleted } from '../../ui/icon/todolog';
+import type { ToolName } from '../../../shared/tools';
 import type { AgentMessage, TodoItem } from '../agentRecords';
 
-const WRITE_TODO = 'write_todo';
+const WRITE_TODO: ToolName = 'write_todo';
 const FADE_EDGE_PX = 10;
 
 const isFinished = (todo: TodoItem) => todo.status === 'completed' || todo.status === 'cancelled';
