@@ -79,6 +79,8 @@ export class MainLogger implements Logger {
   private files: FileTargets | null = null;
   private currentUserIdSuffix: string;
   private reportedFailures = new Set<string>();
+  /** Files of an earlier user still finishing their writes. */
+  private readonly retiring = new Set<Promise<void>>();
 
   constructor(private readonly options: MainLoggerOptions) {
     this.currentUserIdSuffix = this.readSuffix();
@@ -136,8 +138,11 @@ export class MainLogger implements Logger {
       if (old) {
         this.winston.remove(old.all);
         this.winston.remove(old.errors);
-        closeQuietly(old.all);
-        closeQuietly(old.errors);
+        // The old files finish writing in the background; close() waits for them.
+        const retiring = Promise.all([endTarget(old.all), endTarget(old.errors)]).then(() => {
+          this.retiring.delete(retiring);
+        });
+        this.retiring.add(retiring);
       }
       this.files = created;
       if (created) {
@@ -153,10 +158,12 @@ export class MainLogger implements Logger {
   async close(): Promise<void> {
     const files = this.files;
     this.files = null;
-    if (!this.winston || !files) return;
-    this.winston.remove(files.all);
-    this.winston.remove(files.errors);
-    await Promise.all([endTarget(files.all), endTarget(files.errors)]);
+    if (this.winston && files) {
+      this.winston.remove(files.all);
+      this.winston.remove(files.errors);
+      await Promise.all([endTarget(files.all), endTarget(files.errors)]);
+    }
+    await Promise.all([...this.retiring]);
   }
 
   private write(level: LogLevel, msg: string, meta: unknown): void {
@@ -250,14 +257,6 @@ function toFields(meta: unknown): LogFields | undefined {
   if (meta instanceof Error) return { error: meta };
   if (meta !== null && typeof meta === 'object' && !Array.isArray(meta)) return meta as LogFields;
   return { meta };
-}
-
-function closeQuietly(target: DailyRotateFile): void {
-  try {
-    target.close?.();
-  } catch {
-    // A target that cannot close has nothing left to flush.
-  }
 }
 
 function endTarget(target: DailyRotateFile): Promise<void> {
