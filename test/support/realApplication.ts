@@ -29,6 +29,13 @@ export interface RealApplicationRig {
   ): Promise<T>;
   /** The addresses the application asked the desktop to open, in order. */
   opened(): string[];
+  /**
+   * What the user picks in the next file or folder dialogs, one answer per dialog, in order (null cancels).
+   * A dialog with no answer left is cancelled; message boxes take their default button.
+   */
+  answerDialogs(...answers: (string[] | null)[]): void;
+  /** The zenity argument lists of the dialogs shown so far, in order. */
+  dialogs(): string[][];
   /** Connects to the application's Chromium once its debugging port answers. */
   connect(): Promise<Browser>;
   /**
@@ -62,6 +69,11 @@ async function freePort(): Promise<number> {
 export interface RealApplicationOptions {
   /** Runs the worker programs from the repository's sources with its virtual environment. */
   workers?: boolean;
+  /**
+   * A script every stand-in worker reads at its start (its initial state, rules for answers): see
+   * worker_runtime.py. Each worker takes the keys of its own model from "state".
+   */
+  workerScript?: Record<string, unknown>;
 }
 
 export async function startRealApplicationRig(
@@ -76,6 +88,23 @@ export async function startRealApplicationRig(
   fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\necho "$1" >> "${root}/opened.txt"\n`, {
     mode: 0o755,
   });
+  // The desktop's dialogs: a file or folder dialog answers with the next queued pick (one JSON line per
+  // dialog in dialog-answers.jsonl, null to cancel); a message box takes its default button.
+  fs.writeFileSync(
+    path.join(bin, 'zenity'),
+    [
+      '#!/bin/sh',
+      `printf '%s\\0' "$@" >> "${root}/dialogs.bin"; printf '\\036' >> "${root}/dialogs.bin"`,
+      'case " $* " in *" --file-selection "*) ;; *) exit 0 ;; esac',
+      `answers="${root}/dialog-answers.jsonl"`,
+      '[ -s "$answers" ] || exit 1',
+      'first=$(head -n 1 "$answers"); tail -n +2 "$answers" > "$answers.next"; mv "$answers.next" "$answers"',
+      '[ "$first" = null ] && exit 1',
+      `printf '%s' "$first" | ${JSON.stringify(process.execPath)} -e 'for (const p of JSON.parse(require("fs").readFileSync(0, "utf8"))) console.log(p)'`,
+      '',
+    ].join('\n'),
+    { mode: 0o755 },
+  );
   fs.writeFileSync(
     path.join(bin, 'chromium'),
     `#!/bin/sh\nexec /usr/bin/chromium --remote-debugging-port=${debugPort} "$@"\n`,
@@ -93,6 +122,11 @@ export async function startRealApplicationRig(
     ].join('\n'),
   );
   const workerEnv: NodeJS.ProcessEnv = {};
+  if (options.workerScript) {
+    const script = path.join(root, 'worker-script.json');
+    fs.writeFileSync(script, JSON.stringify(options.workerScript));
+    workerEnv.OSTREL_WORKER_SCRIPT = script;
+  }
   if (options.workers) {
     // Development runs the workers from the base folder's sources: the working directory here.
     fs.symlinkSync(path.resolve('src'), path.join(root, 'src'));
@@ -149,6 +183,19 @@ export async function startRealApplicationRig(
     opened() {
       const file = path.join(root, 'opened.txt');
       return fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim().split('\n') : [];
+    },
+    answerDialogs(...answers) {
+      const file = path.join(root, 'dialog-answers.jsonl');
+      fs.appendFileSync(file, answers.map((a) => JSON.stringify(a) + '\n').join(''));
+    },
+    dialogs() {
+      const file = path.join(root, 'dialogs.bin');
+      if (!fs.existsSync(file)) return [];
+      return fs
+        .readFileSync(file, 'utf8')
+        .split('\x1e')
+        .filter(Boolean)
+        .map((line) => line.split('\0').filter(Boolean));
     },
     async connect() {
       const browser = await waitFor('the debugging port', () =>
