@@ -260,3 +260,43 @@ describe('page files from the development server', () => {
     expect((await new DevServerPageFiles(`http://127.0.0.1:${port}`).read('/')).status).toBe(502);
   });
 });
+
+/** An X server of our own for the display cases, where the machine has Xvfb. */
+const xvfb = ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].find((p) => fs.existsSync(p));
+
+describe.runIf(xvfb)('windows on a display', () => {
+  it('opens every window as an app window of the page origin: no tab strip, no address bar, and the page stays in reach', async () => {
+    const { spawn } = await import('node:child_process');
+    const display = `:${200 + (process.pid % 500)}`;
+    const server = spawn(xvfb!, [display, '-screen', '0', '1280x900x24', '-nolisten', 'tcp'], {
+      stdio: 'ignore',
+    });
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      harness = chromiumHarness({
+        headless: false,
+        env: { ...process.env, DISPLAY: display },
+        // Run as root, Chromium puts a bar about its sandbox over the first window; this keeps it away.
+        switches: process.getuid?.() === 0 ? ['--test-type'] : [],
+      });
+      const first = await harness.create();
+      const second = await harness.create();
+      const third = await harness.create();
+      for (const window of [first, second, third]) {
+        const page = harness.chromium.pageOf(window)!;
+        // A browser window's tabs and address bar take their height out of the page's.
+        const chrome = await page.evaluate(() => window.outerHeight - window.innerHeight);
+        expect(chrome).toBeLessThan(40);
+        // The window's bridge came with it.
+        expect(await page.evaluate(() => typeof (globalThis as { TestAPI?: unknown }).TestAPI)).toBe(
+          'object',
+        );
+      }
+      expect(harness.chromium.pageOf(second)!.url()).toMatch(/^https:\/\/app\.ostrel\.invalid\//);
+    } finally {
+      await harness?.dispose();
+      harness = null;
+      server.kill();
+    }
+  }, 60_000);
+});

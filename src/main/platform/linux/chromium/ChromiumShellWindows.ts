@@ -16,6 +16,7 @@ import {
 } from 'playwright-core';
 import type { PageNotification } from '../../../../shared/protocol/pageBridge';
 import type { Clock, Logger } from '../../../../shared/ports';
+import { errorMessage } from '../../../../shared/guards';
 import {
   NotificationOutbox,
   PageRequestRouter,
@@ -40,6 +41,9 @@ import { readPageScreens, type PageScreen } from './chromiumScreen';
 import type { PageFileSource } from './pageFiles';
 
 /** Flags for a quiet Chromium that starts nothing of its own and reaches no service by itself. */
+/** How long a window opened from a window of ours may take to appear before a plain one is made instead. */
+const APP_WINDOW_OPEN_MS = 10_000;
+
 export const CHROMIUM_FLAGS = [
   '--disable-quic',
   '--no-first-run',
@@ -145,6 +149,8 @@ export class ChromiumShellWindows implements ShellWindows {
   private readonly targetWaiters = new Map<string, (page: Page) => void>();
   private readonly claimed = new Set<Page>();
   private spareInitialPage: Page | null = null;
+  /** Windows being opened from a window of ours, by the name each new page carries. */
+  private readonly ownOpens = new Map<string, (page: Page) => void>();
   private creations: Promise<unknown> = Promise.resolve();
   private nextId = 1;
   private shuttingDown = false;
@@ -188,7 +194,9 @@ export class ChromiumShellWindows implements ShellWindows {
     const args = [
       ...CHROMIUM_FLAGS,
       `--disk-cache-dir=${folders.cache}`,
-      ...(this.headless ? ['--disable-gpu'] : ['--app=about:blank']),
+      // On a display the first window is an app window of the page origin: no tabs, no address bar. Windows
+      // opened from it stay app windows of that origin (see openAppWindow).
+      ...(this.headless ? ['--disable-gpu'] : [`--app=${PAGE_ORIGIN}/`]),
       ...(this.options.switches ?? []),
     ];
     const context = await chromium.launchPersistentContext(folders.profile, {
@@ -219,7 +227,8 @@ export class ChromiumShellWindows implements ShellWindows {
       'Target.targetCreated',
       (event: { targetInfo: { targetId: string; type: string; openerId?: string } }) => {
         const { targetInfo } = event;
-        if (targetInfo.type === 'page' && targetInfo.openerId) {
+        // While a window of ours is being opened, each new page is told apart by its name (onNewPage).
+        if (targetInfo.type === 'page' && targetInfo.openerId && this.ownOpens.size === 0) {
           void browserSession.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
         }
       },
@@ -232,6 +241,16 @@ export class ChromiumShellWindows implements ShellWindows {
 
   private async onNewPage(page: Page): Promise<void> {
     try {
+      if (this.ownOpens.size > 0) {
+        const name = (await page.evaluate('window.name').catch(() => '')) as string;
+        const opened = this.ownOpens.get(name);
+        if (opened) {
+          this.ownOpens.delete(name);
+          this.claimed.add(page);
+          opened(page);
+          return;
+        }
+      }
       const session = await page.context().newCDPSession(page);
       const { targetInfo } = (await session.send('Target.getTargetInfo')) as {
         targetInfo: { targetId: string };
@@ -273,6 +292,16 @@ export class ChromiumShellWindows implements ShellWindows {
       this.spareInitialPage = null;
       return page;
     }
+    const opener = this.headless ? undefined : [...this.windows.keys()].find((page) => !page.isClosed());
+    if (opener) {
+      try {
+        return await this.openAppWindow(opener);
+      } catch (error) {
+        this.options.logger.warn('[ChromiumShell] could not open an app window; opening a plain one', {
+          error: errorMessage(error),
+        });
+      }
+    }
     const session = await this.browserCdp(context);
     const { targetId } = (await session.send('Target.createTarget', {
       url: 'about:blank',
@@ -285,6 +314,44 @@ export class ChromiumShellWindows implements ShellWindows {
     this.targetPages.delete(targetId);
     this.claimed.add(page);
     return page;
+  }
+
+  /**
+   * A new window opened from a window of ours, so that Chromium makes it an app window of the page origin
+   * too (a window made through the debugging protocol would be a browser window with tabs and an address
+   * bar). The open runs in a world of its own, out of reach of the page's scripts and of its replaced
+   * window.open; the new page is recognised by a name no page can guess.
+   */
+  private async openAppWindow(opener: Page): Promise<Page> {
+    const name = `ostrel-window-${randomBytes(12).toString('hex')}`;
+    const opened = new Promise<Page>((resolve) => this.ownOpens.set(name, resolve));
+    try {
+      const session = await opener.context().newCDPSession(opener);
+      try {
+        const { frameTree } = (await session.send('Page.getFrameTree')) as {
+          frameTree: { frame: { id: string } };
+        };
+        const { executionContextId } = (await session.send('Page.createIsolatedWorld', {
+          frameId: frameTree.frame.id,
+          worldName: 'ostrel-shell',
+        })) as { executionContextId: number };
+        await session.send('Runtime.evaluate', {
+          expression: `void window.open('about:blank', ${JSON.stringify(name)}, 'popup')`,
+          contextId: executionContextId,
+          userGesture: true,
+        });
+      } finally {
+        await session.detach().catch(() => {});
+      }
+      const page = await Promise.race([
+        opened,
+        this.options.clock.sleep(APP_WINDOW_OPEN_MS).then(() => null),
+      ]);
+      if (!page) throw new Error('the window did not open');
+      return page;
+    } finally {
+      this.ownOpens.delete(name);
+    }
   }
 
   async create(options: CreateWindowOptions): Promise<ShellWindow> {
