@@ -173,7 +173,13 @@ async function main(): Promise<void> {
         logger,
         clock: systemClock,
         openExternal: (url) => void desktopShell.openExternal(url),
-        switches: lifecycle.getSwitches(),
+        switches: [
+          ...lifecycle.getSwitches(),
+          // A development build opens the developer tools of its windows when asked to.
+          ...(!isPackaged && env.OSTREL_AUTO_OPEN_DEVTOOLS === 'true'
+            ? ['--auto-open-devtools-for-tabs']
+            : []),
+        ],
         backendOrigins: env.API_BASE_URL ? [env.API_BASE_URL] : [],
         env,
       });

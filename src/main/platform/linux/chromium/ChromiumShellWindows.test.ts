@@ -282,10 +282,10 @@ describe.runIf(xvfb)('windows on a display', () => {
       const first = await harness.create();
       const second = await harness.create();
       const third = await harness.create();
-      for (const window of [first, second, third]) {
-        const page = harness.chromium.pageOf(window)!;
+      for (const made of [first, second, third]) {
+        const page = harness.chromium.pageOf(made)!;
         // A browser window's tabs and address bar take their height out of the page's.
-        const chrome = await page.evaluate(() => window.outerHeight - window.innerHeight);
+        const chrome = await page.evaluate('window.outerHeight - window.innerHeight');
         expect(chrome).toBeLessThan(40);
         // The window's bridge came with it.
         expect(await page.evaluate(() => typeof (globalThis as { TestAPI?: unknown }).TestAPI)).toBe(
