@@ -46,6 +46,7 @@ import { DiskPageFiles } from './platform/linux/chromium/pageFiles';
 import { LinuxAppLifecycle } from './platform/linux/LinuxAppLifecycle';
 import { LinuxDesktopShell } from './platform/linux/linuxDesktopShell';
 import { ZenityDialogs } from './platform/linux/zenityDialogs';
+import { StandInHwpInstallation, StandInHwpTypelib } from './document-app/standInDocumentApps';
 import { LinuxMachineIdReader } from './platform/machineId';
 import { defaultProtectedStringsKeyDir, KeyFileProtectedStrings } from './platform/protectedStrings';
 import { AbsentRegistryReader } from './platform/registryReader';
@@ -338,11 +339,16 @@ async function main(): Promise<void> {
         installation,
         logger,
       });
+      // No HWP can be installed here: the stand-in HWP worker is this machine's HWP.
+      const standInHwp = path.join(
+        BASE_DIR,
+        'src/main/python-runtime/workers/agent_document_tool_executor/hwp_main.py',
+      );
       const detection = new DocumentAppDetection({
         store: appStateStore,
         env: platformDeps.env,
-        installation,
-        typelib: registrar,
+        installation: new StandInHwpInstallation(standInHwp),
+        typelib: new StandInHwpTypelib(standInHwp),
         logger,
       });
       const documentAppState = new DocumentAppStartupState();
