@@ -29,6 +29,7 @@ function makePlayground(workDir: string): string {
   fs.mkdirSync(path.join(playground, 'archive'), { recursive: true });
   fs.writeFileSync(path.join(playground, 'notes.txt'), '회의 메모: 다음 주까지 보고서 초안.\n');
   fs.writeFileSync(path.join(playground, 'budget.csv'), '항목,금액\n장비,120000\n');
+  fs.writeFileSync(path.join(playground, '보고서.hwp'), '');
   return playground;
 }
 
@@ -194,6 +195,14 @@ async function main(): Promise<number> {
     if (usesPlayground(script)) {
       playground = makePlayground(harness.root);
       templateVars.playground = playground;
+      // The playground's HWP document is open in the stand-in HWP from the start.
+      const workerScript = path.join(harness.root, 'worker-script.json');
+      const report = path.join(playground, '보고서.hwp');
+      fs.writeFileSync(
+        workerScript,
+        JSON.stringify({ state: { documents: { [report]: ['분기 보고서\n첫 문단'] } } }),
+      );
+      process.env.OSTREL_WORKER_SCRIPT = workerScript;
     }
     backend = await startAgentRunBackend(values.script, templateVars);
     fs.writeFileSync(
