@@ -71,7 +71,8 @@ export interface RealApplicationOptions {
   workers?: boolean;
   /**
    * A script every stand-in worker reads at its start (its initial state, rules for answers): see
-   * worker_runtime.py. Each worker takes the keys of its own model from "state".
+   * worker_runtime.py. Each worker takes its model from "states" under its log prefix ("HWP-EXECUTOR",
+   * "DOCUMENT-INTERACTION", ...), else from "state".
    */
   workerScript?: Record<string, unknown>;
   /** Agent requests with nothing queued get the stand-in backend's guide model, as under `npm start`. */
