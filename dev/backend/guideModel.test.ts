@@ -87,7 +87,12 @@ describe('the guide model', () => {
           type: 'tool_result',
           toolUseId: copyCall.toolUseId,
           status: 'success',
-          content: [{ type: 'text', text: 'local_duplicate_file is success, result: duplicated to "/w/보고서 (1).csv"' }],
+          content: [
+            {
+              type: 'text',
+              text: 'local_duplicate_file is success, result: duplicated to "/w/보고서 (1).csv"',
+            },
+          ],
         },
       ],
     };
