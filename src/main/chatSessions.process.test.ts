@@ -1,0 +1,150 @@
+// The conversation list in the built application with the stand-in backend and the stand-in workers: signed
+// in, the user adds a working folder through the composer's menu and the agent's request names it, starts a
+// second conversation, retitles the first and deletes the second from the sidebar; opened again, the
+// application lists the retitled conversation and not the deleted one.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ScriptedResponse } from '../../dev/backend';
+import { SCREENSHOT_DIR } from '../../test/browser/builtMainPage';
+import {
+  exited,
+  readAppState,
+  signInThroughPortal,
+  startRealApplicationRig,
+  type RealApplicationRig,
+} from '../../test/support/realApplication';
+
+let rig: RealApplicationRig;
+let folder: string;
+
+/** One model turn that only answers in text and ends the run. */
+const answer = (id: string, text: string): ScriptedResponse => ({
+  lines: [
+    { type: 'response_started', providerResponseId: id },
+    { type: 'response_item_started', itemIndex: 0, payload: { itemType: 'text' } },
+    { type: 'response_item_delta', itemIndex: 0, payload: { itemType: 'text', textDelta: text } },
+    { type: 'response_item_completed', itemIndex: 0, payload: { item: { type: 'text', text } } },
+    { type: 'response_completed', payload: { nextAction: 'complete_agent' } },
+  ],
+});
+
+beforeAll(async () => {
+  rig = await startRealApplicationRig({ workers: true });
+  folder = path.join(rig.root, '자료');
+  fs.mkdirSync(folder);
+  fs.writeFileSync(path.join(folder, 'notes.txt'), '회의 기록\n');
+}, 60_000);
+
+afterAll(async () => {
+  await rig?.close();
+});
+
+describe('the conversation list in the built application', () => {
+  it('adds a working folder from the composer, retitles one conversation and deletes another, and shows the list so after a restart', async () => {
+    const app = rig.launch([]);
+    const browser = await rig.connect();
+    await rig.routePageBackend(browser);
+    const page: Page = await rig.mainPage(browser);
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    const shot = (name: string, on = page) =>
+      on.screenshot({ path: path.join(SCREENSHOT_DIR, `app-${name}.png`), animations: 'disabled' });
+
+    await signInThroughPortal(rig, page);
+    await rig.waitFor('the sign-in', () => readAppState(rig).userId === 'user_alice');
+    const input = page.locator('[data-composer-input="true"]');
+    await input.waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: '시작하기' }).click({ timeout: 10_000 });
+    await page.getByRole('button', { name: '건너뛰기' }).click({ timeout: 10_000 });
+    const panel = page.getByRole('dialog', { name: 'Working panel' });
+    await panel.waitFor({ timeout: 10_000 });
+    await page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'hidden' });
+
+    // The composer's menu adds a working folder through the desktop's folder dialog; the working panel opens
+    // on it.
+    rig.answerDialogs([folder]);
+    await page.getByRole('button', { name: '파일/작업 폴더 추가하기' }).click();
+    await shot('sessions-action-menu');
+    await page.getByRole('menuitem', { name: /작업 폴더 추가하기/ }).click();
+    await panel.getByText('자료', { exact: true }).waitFor({ timeout: 15_000 });
+    expect(rig.dialogs().at(-1)).toContain('--directory');
+    await shot('sessions-folder-added');
+    await page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'hidden' });
+
+    // The request of the run names the folder the agent may work in.
+    rig.backend.enqueue('/api/agent', answer('resp_first', '자료 폴더를 살펴보았습니다.'));
+    await input.fill('자료 폴더를 살펴봐 줘');
+    await page.getByRole('button', { name: '보내기' }).click();
+    await page.getByText('자료 폴더를 살펴보았습니다.').waitFor({ timeout: 30_000 });
+    const firstRequest = rig.backend.requestsTo('/api/agent').at(-1)!;
+    const { messages } = firstRequest.body as { messages: { items: { text?: string }[] }[] };
+    expect(messages.at(-1)!.items[0]!.text).toContain(`working_folders:\n  - "${folder}"`);
+    await shot('sessions-first-answer');
+
+    // A second conversation, opened with Ctrl+N.
+    await page.keyboard.press('Control+n');
+    await page.locator('[data-slot="user-message"]').waitFor({ state: 'detached', timeout: 15_000 });
+    rig.backend.enqueue('/api/agent', answer('resp_second', '잠시 다른 이야기를 했습니다.'));
+    await input.fill('잠깐 다른 이야기');
+    await page.getByRole('button', { name: '보내기' }).click();
+    await page.getByText('잠시 다른 이야기를 했습니다.').waitFor({ timeout: 30_000 });
+
+    // Both are listed in the sidebar; the first gets a new title through its menu's rename dialog.
+    await page.getByRole('button', { name: 'Toggle sidebar' }).first().click();
+    const row = (title: string) => page.locator('.session-item', { hasText: title });
+    // A row's menu button shows under the pointer.
+    const openMenu = async (title: string) => {
+      await row(title).hover();
+      await row(title).getByRole('button', { name: 'Session menu' }).click();
+    };
+    await row('잠깐 다른 이야기').waitFor({ timeout: 15_000 });
+    await row('자료 폴더를 살펴봐 줘').waitFor();
+    await shot('sessions-listed');
+    await openMenu('자료 폴더를 살펴봐 줘');
+    await page.getByRole('menuitem', { name: '이름 변경하기' }).click();
+    const rename = page.getByRole('dialog', { name: '채팅 이름 변경' });
+    await rename.getByRole('textbox').fill('  자료 정리  ');
+    await shot('sessions-rename');
+    await rename.getByRole('button', { name: '저장' }).click();
+    await row('자료 정리').waitFor();
+    await expect.poll(() => row('자료 폴더를 살펴봐 줘').count()).toBe(0);
+
+    // The second, the open one, is deleted behind a confirmation; the first opens in its place.
+    await openMenu('잠깐 다른 이야기');
+    await page.getByRole('menuitem', { name: '삭제하기' }).click();
+    const confirm = page.getByRole('dialog', { name: '이 채팅을 삭제하시겠습니까?' });
+    await shot('sessions-delete-confirm');
+    await confirm.getByRole('button', { name: '삭제하기' }).click();
+    await expect.poll(() => row('잠깐 다른 이야기').count()).toBe(0);
+    await page.getByText('자료 폴더를 살펴보았습니다.').waitFor({ timeout: 15_000 });
+    await shot('sessions-deleted');
+    expect(errors).toEqual([]);
+
+    app.kill('SIGTERM');
+    expect(await exited(app)).toBe(0);
+    await browser.close().catch(() => {});
+    await rig.waitFor('every process to end', () => rig.processes().length === 0, 15_000);
+
+    // Opened again: the retitled conversation is there, the deleted one is not, and the first still opens.
+    const again = rig.launch([]);
+    const browserAgain = await rig.connect();
+    await rig.routePageBackend(browserAgain);
+    const pageAgain = await rig.mainPage(browserAgain);
+    await pageAgain.locator('[data-composer-input="true"]').waitFor({ timeout: 30_000 });
+    await pageAgain.getByRole('button', { name: 'Toggle sidebar' }).first().click();
+    const rowAgain = (title: string) => pageAgain.locator('.session-item', { hasText: title });
+    await rowAgain('자료 정리').waitFor({ timeout: 15_000 });
+    expect(await rowAgain('잠깐 다른 이야기').count()).toBe(0);
+    await rowAgain('자료 정리').click();
+    await pageAgain.getByText('자료 폴더를 살펴보았습니다.').waitFor({ timeout: 15_000 });
+    await shot('sessions-reopened', pageAgain);
+    again.kill('SIGTERM');
+    expect(await exited(again)).toBe(0);
+    await browserAgain.close().catch(() => {});
+    await rig.waitFor('every process to end', () => rig.processes().length === 0, 15_000);
+  }, 180_000);
+});
