@@ -1,7 +1,8 @@
 // The conversation list in the built application with the stand-in backend and the stand-in workers: signed
 // in, the user adds a working folder through the composer's menu and the agent's request names it, starts a
-// second conversation, retitles the first and deletes the second from the sidebar; opened again, the
-// application lists the retitled conversation and not the deleted one.
+// second conversation with a folder dropped on the composer, which its request carries as an attachment,
+// retitles the first and deletes the second from the sidebar; opened again, the application lists the
+// retitled conversation and not the deleted one.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -9,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScriptedResponse } from '../../dev/backend';
 import { SCREENSHOT_DIR } from '../../test/browser/builtMainPage';
 import {
+  dropLocalFiles,
   exited,
   readAppState,
   signInThroughPortal,
@@ -18,6 +20,7 @@ import {
 
 let rig: RealApplicationRig;
 let folder: string;
+let photos: string;
 
 /** One model turn that only answers in text and ends the run. */
 const answer = (id: string, text: string): ScriptedResponse => ({
@@ -30,11 +33,21 @@ const answer = (id: string, text: string): ScriptedResponse => ({
   ],
 });
 
+/** The text of the user's turn in the latest request to the agent endpoint. */
+function lastRequestText(): string {
+  const { messages } = rig.backend.requestsTo('/api/agent').at(-1)!.body as {
+    messages: { items: { text?: string }[] }[];
+  };
+  return messages.at(-1)!.items[0]!.text ?? '';
+}
+
 beforeAll(async () => {
   rig = await startRealApplicationRig({ workers: true });
   folder = path.join(rig.root, '자료');
   fs.mkdirSync(folder);
   fs.writeFileSync(path.join(folder, 'notes.txt'), '회의 기록\n');
+  photos = path.join(rig.root, '사진');
+  fs.mkdirSync(photos);
 }, 60_000);
 
 afterAll(async () => {
@@ -42,7 +55,7 @@ afterAll(async () => {
 });
 
 describe('the conversation list in the built application', () => {
-  it('adds a working folder from the composer, retitles one conversation and deletes another, and shows the list so after a restart', async () => {
+  it('adds a working folder from the composer, attaches a dropped folder, retitles one conversation and deletes another, and shows the list so after a restart', async () => {
     const app = rig.launch([]);
     const browser = await rig.connect();
     await rig.routePageBackend(browser);
@@ -80,18 +93,32 @@ describe('the conversation list in the built application', () => {
     await input.fill('자료 폴더를 살펴봐 줘');
     await page.getByRole('button', { name: '보내기' }).click();
     await page.getByText('자료 폴더를 살펴보았습니다.').waitFor({ timeout: 30_000 });
-    const firstRequest = rig.backend.requestsTo('/api/agent').at(-1)!;
-    const { messages } = firstRequest.body as { messages: { items: { text?: string }[] }[] };
-    expect(messages.at(-1)!.items[0]!.text).toContain(`working_folders:\n  - "${folder}"`);
+    expect(lastRequestText()).toContain(`working_folders:\n  - "${folder}"`);
     await shot('sessions-first-answer');
 
-    // A second conversation, opened with Ctrl+N.
+    // A second conversation, opened with Ctrl+N: a folder dropped on the composer is attached to its request.
     await page.keyboard.press('Control+n');
     await page.locator('[data-slot="user-message"]').waitFor({ state: 'detached', timeout: 15_000 });
-    rig.backend.enqueue('/api/agent', answer('resp_second', '잠시 다른 이야기를 했습니다.'));
-    await input.fill('잠깐 다른 이야기');
-    await page.getByRole('button', { name: '보내기' }).click();
-    await page.getByText('잠시 다른 이야기를 했습니다.').waitFor({ timeout: 30_000 });
+    const box = (await input.boundingBox())!;
+    await dropLocalFiles(
+      page,
+      [photos],
+      { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+      async () => {
+        await page.getByText('파일을 끌어다 놓아').waitFor();
+        await shot('sessions-drop-overlay');
+      },
+    );
+    const chip = page.locator('.file-chip[data-status="default"]', { hasText: '사진' });
+    await chip.waitFor({ timeout: 15_000 });
+    await shot('sessions-folder-chip');
+    rig.backend.enqueue('/api/agent', answer('resp_second', '사진 폴더를 받았습니다.'));
+    await input.fill('사진 폴더를 봐 줘');
+    await page.getByRole('button', { name: '보내기' }).click({ timeout: 15_000 });
+    await page.getByText('사진 폴더를 받았습니다.').waitFor({ timeout: 30_000 });
+    expect(lastRequestText()).toContain(`<attached_files>`);
+    expect(lastRequestText()).toContain(`  - [folder] "${photos}"\n</attached_files>`);
+    await shot('sessions-second-answer');
 
     // Both are listed in the sidebar; the first gets a new title through its menu's rename dialog.
     await page.getByRole('button', { name: 'Toggle sidebar' }).first().click();
@@ -101,7 +128,7 @@ describe('the conversation list in the built application', () => {
       await row(title).hover();
       await row(title).getByRole('button', { name: 'Session menu' }).click();
     };
-    await row('잠깐 다른 이야기').waitFor({ timeout: 15_000 });
+    await row('사진 폴더를 봐 줘').waitFor({ timeout: 15_000 });
     await row('자료 폴더를 살펴봐 줘').waitFor();
     await shot('sessions-listed');
     await openMenu('자료 폴더를 살펴봐 줘');
@@ -114,12 +141,12 @@ describe('the conversation list in the built application', () => {
     await expect.poll(() => row('자료 폴더를 살펴봐 줘').count()).toBe(0);
 
     // The second, the open one, is deleted behind a confirmation; the first opens in its place.
-    await openMenu('잠깐 다른 이야기');
+    await openMenu('사진 폴더를 봐 줘');
     await page.getByRole('menuitem', { name: '삭제하기' }).click();
     const confirm = page.getByRole('dialog', { name: '이 채팅을 삭제하시겠습니까?' });
     await shot('sessions-delete-confirm');
     await confirm.getByRole('button', { name: '삭제하기' }).click();
-    await expect.poll(() => row('잠깐 다른 이야기').count()).toBe(0);
+    await expect.poll(() => row('사진 폴더를 봐 줘').count()).toBe(0);
     await page.getByText('자료 폴더를 살펴보았습니다.').waitFor({ timeout: 15_000 });
     await shot('sessions-deleted');
     expect(errors).toEqual([]);
@@ -138,7 +165,7 @@ describe('the conversation list in the built application', () => {
     await pageAgain.getByRole('button', { name: 'Toggle sidebar' }).first().click();
     const rowAgain = (title: string) => pageAgain.locator('.session-item', { hasText: title });
     await rowAgain('자료 정리').waitFor({ timeout: 15_000 });
-    expect(await rowAgain('잠깐 다른 이야기').count()).toBe(0);
+    expect(await rowAgain('사진 폴더를 봐 줘').count()).toBe(0);
     await rowAgain('자료 정리').click();
     await pageAgain.getByText('자료 폴더를 살펴보았습니다.').waitFor({ timeout: 15_000 });
     await shot('sessions-reopened', pageAgain);

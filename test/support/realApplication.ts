@@ -278,3 +278,30 @@ export function readAppState(rig: RealApplicationRig): Record<string, unknown> {
   const file = path.join(rig.userDataDir, 'app-state.json');
   return fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>) : {};
 }
+
+/**
+ * Drags local files or folders onto the page at a point, as the desktop does, and drops them there;
+ * `whileOver` runs while the drag hovers, before the drop.
+ */
+export async function dropLocalFiles(
+  page: Page,
+  paths: string[],
+  at: { x: number; y: number },
+  whileOver?: () => Promise<void>,
+): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const send = (type: string) =>
+      session.send('Input.dispatchDragEvent', {
+        type: type as 'dragEnter',
+        ...at,
+        data: { items: [], files: paths, dragOperationsMask: 1 },
+      });
+    await send('dragEnter');
+    await send('dragOver');
+    await whileOver?.();
+    await send('drop');
+  } finally {
+    await session.detach().catch(() => {});
+  }
+}
