@@ -291,9 +291,9 @@ export async function dropLocalFiles(
 ): Promise<void> {
   const session = await page.context().newCDPSession(page);
   try {
-    const send = (type: string) =>
+    const send = (type: 'dragEnter' | 'dragOver' | 'drop') =>
       session.send('Input.dispatchDragEvent', {
-        type: type as 'dragEnter',
+        type,
         ...at,
         data: { items: [], files: paths, dragOperationsMask: 1 },
       });

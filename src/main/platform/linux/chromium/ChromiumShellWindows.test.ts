@@ -188,7 +188,7 @@ describe('windows in Chromium', () => {
       const page = harness.chromium.pageOf(window)!;
       const session = await page.context().newCDPSession(page);
       const drop = async (data: Record<string, unknown>) => {
-        for (const type of ['dragEnter', 'dragOver', 'drop'])
+        for (const type of ['dragEnter', 'dragOver', 'drop'] as const)
           await session.send('Input.dispatchDragEvent', {
             type,
             x: 50,
