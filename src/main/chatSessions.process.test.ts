@@ -33,12 +33,17 @@ const answer = (id: string, text: string): ScriptedResponse => ({
   ],
 });
 
+type AgentRequest = { sessionId: string; messages: { items: { text?: string }[] }[] };
+const lastRequest = () => rig.backend.requestsTo('/api/agent').at(-1)!.body as AgentRequest;
 /** The text of the user's turn in the latest request to the agent endpoint. */
-function lastRequestText(): string {
-  const { messages } = rig.backend.requestsTo('/api/agent').at(-1)!.body as {
-    messages: { items: { text?: string }[] }[];
-  };
-  return messages.at(-1)!.items[0]!.text ?? '';
+const lastRequestText = () => lastRequest().messages.at(-1)!.items[0]!.text ?? '';
+
+/** The folders below the user-data folder named after a conversation. */
+function foldersOf(sessionId: string): string[] {
+  return fs
+    .readdirSync(rig.userDataDir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isDirectory() && entry.name === sessionId)
+    .map((entry) => path.join(entry.parentPath, entry.name));
 }
 
 beforeAll(async () => {
@@ -94,6 +99,7 @@ describe('the conversation list in the built application', () => {
     await page.getByRole('button', { name: '보내기' }).click();
     await page.getByText('자료 폴더를 살펴보았습니다.').waitFor({ timeout: 30_000 });
     expect(lastRequestText()).toContain(`working_folders:\n  - "${folder}"`);
+    const firstId = lastRequest().sessionId;
     await shot('sessions-first-answer');
 
     // A second conversation, opened with Ctrl+N: a folder dropped on the composer is attached to its request.
@@ -116,8 +122,10 @@ describe('the conversation list in the built application', () => {
     await input.fill('사진 폴더를 봐 줘');
     await page.getByRole('button', { name: '보내기' }).click({ timeout: 15_000 });
     await page.getByText('사진 폴더를 받았습니다.').waitFor({ timeout: 30_000 });
-    expect(lastRequestText()).toContain(`<attached_files>`);
     expect(lastRequestText()).toContain(`  - [folder] "${photos}"\n</attached_files>`);
+    const secondId = lastRequest().sessionId;
+    expect(secondId).not.toBe(firstId);
+    expect(foldersOf(secondId)).toHaveLength(1);
     await shot('sessions-second-answer');
 
     // Both are listed in the sidebar; the first gets a new title through its menu's rename dialog.
@@ -149,6 +157,9 @@ describe('the conversation list in the built application', () => {
     await expect.poll(() => row('사진 폴더를 봐 줘').count()).toBe(0);
     await page.getByText('자료 폴더를 살펴보았습니다.').waitFor({ timeout: 15_000 });
     await shot('sessions-deleted');
+    // The deleted conversation's stored folder is gone; the other's stays.
+    expect(foldersOf(secondId)).toEqual([]);
+    expect(foldersOf(firstId)).toHaveLength(1);
     expect(errors).toEqual([]);
 
     app.kill('SIGTERM');
