@@ -320,4 +320,30 @@ export async function passFirstStartOffers(page: Page) {
   await skipImport.click();
   await skipImport.waitFor({ state: 'detached' });
   return input;
+
+/**
+ * Drags local files or folders onto the page at a point, as the desktop does, and drops them there;
+ * `whileOver` runs while the drag hovers, before the drop.
+ */
+export async function dropLocalFiles(
+  page: Page,
+  paths: string[],
+  at: { x: number; y: number },
+  whileOver?: () => Promise<void>,
+): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const send = (type: 'dragEnter' | 'dragOver' | 'drop') =>
+      session.send('Input.dispatchDragEvent', {
+        type,
+        ...at,
+        data: { items: [], files: paths, dragOperationsMask: 1 },
+      });
+    await send('dragEnter');
+    await send('dragOver');
+    await whileOver?.();
+    await send('drop');
+  } finally {
+    await session.detach().catch(() => {});
+  }
 }

@@ -227,7 +227,7 @@ export const PanelLayout = memo(function PanelLayout() {
     useLayoutUIContext();
   if (breakpoint === 'compact') {
     return (
-      <div className="panel-layout panel-layout--compact">
+      <div className="panel-layout panel-layout--compact" data-slot="panel-layout">
         <div className="panel-layout__page">
           <Outlet />
         </div>
@@ -253,7 +253,7 @@ export const PanelLayout = memo(function PanelLayout() {
   const showLeft = sidebarState === 'expanded';
   const showRight = isContextSidebarOpen && !(breakpoint === 'medium' && showLeft);
   return (
-    <div className="panel-layout">
+    <div className="panel-layout" data-slot="panel-layout">
       <Column side="left" open={showLeft} width={SIDEBAR_WIDTH}>
         <LeftSidebar />
       </Column>

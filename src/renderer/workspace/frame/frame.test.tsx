@@ -18,6 +18,7 @@ import { CLICK_SELECT_DELAY_MS, SessionItem, sliceGroups } from './LeftSidebar';
 import { MainLayout, OverlaySidebar } from './MainLayout';
 import { OpenDocumentsSection } from './WorkingPanel';
 import type { SessionDateGroup } from '../../conversation/sessionCore';
+import { PANEL_LAYOUT_DROP_TARGET_SELECTOR } from '../../conversation/AgentPage';
 
 const meta = (sessionId: string, title: string, minutesAgo: number): SessionMetadata => ({
   sessionId,
@@ -163,6 +164,16 @@ describe('frame', () => {
     await deleteRow('하나뿐');
     await waitFor(() => expect(address()).toMatch(/^\d+-[0-9a-z]{7}$/));
     expect(address()).not.toBe('only');
+  });
+
+  it.each([
+    ['wide', 1400],
+    ['compact', 600],
+  ])('at %s width the chat page finds its drop target: the body below the title bar', async (_, width) => {
+    await start('/agent?sessionId=a', [], width);
+    const target = document.querySelector(PANEL_LAYOUT_DROP_TARGET_SELECTOR);
+    expect(target?.contains(document.querySelector('.panel-layout__page'))).toBe(true);
+    expect(target?.contains(document.querySelector('[data-slot="title-bar"]'))).toBe(false);
   });
 
   it('shows the working panel toggle on agent routes only', async () => {

@@ -161,6 +161,57 @@ describe('windows in Chromium', () => {
     expect(received.map((args) => args[0])).toEqual(Array.from({ length: total }, (_, i) => i));
   });
 
+  it('hands the start-up script the local paths of the files and folders of a drop, held back until they are known', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-drop-'));
+    try {
+      const folder = path.join(dir, '사진');
+      fs.mkdirSync(folder);
+      fs.writeFileSync(path.join(dir, 'a.txt'), 'a');
+      harness = chromiumHarness();
+      // A start-up script that notes every drop the page's document sees, as the main page's does.
+      const window = await harness.create({
+        bridgeScript: `
+          const seen = [];
+          for (const type of ['dragenter', 'dragover']) document.addEventListener(type, (e) => e.preventDefault(), true);
+          document.addEventListener('drop', (event) => {
+            event.preventDefault();
+            const files = [...event.dataTransfer.files];
+            seen.push({
+              names: files.map((f) => f.name),
+              paths: files.map((f) => ostrelBridge.droppedFilePath(f)),
+              text: event.dataTransfer.getData('text/plain'),
+            });
+          }, true);
+          ostrelBridge.expose('DropAPI', { seen: () => seen.slice() });
+        `,
+      });
+      const page = harness.chromium.pageOf(window)!;
+      const session = await page.context().newCDPSession(page);
+      const drop = async (data: Record<string, unknown>) => {
+        for (const type of ['dragEnter', 'dragOver', 'drop'] as const)
+          await session.send('Input.dispatchDragEvent', {
+            type,
+            x: 50,
+            y: 50,
+            data: { items: [], dragOperationsMask: 1, ...data },
+          });
+      };
+      const seen = () =>
+        page.evaluate(() => (globalThis as unknown as { DropAPI: { seen(): unknown[] } }).DropAPI.seen());
+      await drop({ files: [folder, path.join(dir, 'a.txt')] });
+      await drop({ items: [{ mimeType: 'text/plain', data: '글자' }] });
+      await expect.poll(seen).toHaveLength(2);
+      // Text passes at once, so it is seen first; the files come once their paths are known, once each.
+      expect(await seen()).toEqual([
+        { names: [], paths: [], text: '글자' },
+        { names: ['사진', 'a.txt'], paths: [folder, path.join(dir, 'a.txt')], text: '' },
+      ]);
+      await session.detach();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('keeps Chromium’s profile and cache inside the user-data folder and leaves no process after shutdown', async () => {
     harness = chromiumHarness();
     await harness.create();

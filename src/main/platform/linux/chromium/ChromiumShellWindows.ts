@@ -35,7 +35,7 @@ import {
   type ShellWindows,
   type WindowBounds,
 } from '../../shellWindows';
-import { bridgePrelude, DELIVER_GLOBAL } from './bridgePrelude';
+import { bridgePrelude, DELIVER_GLOBAL, heldDropGlobal } from './bridgePrelude';
 import { findChromiumExecutable, hasDisplay } from './chromiumExecutable';
 import { readPageScreens, type PageScreen } from './chromiumScreen';
 import type { PageFileSource } from './pageFiles';
@@ -87,6 +87,16 @@ function classifyDelivery(error: unknown): DeliveryFailure {
 // Runs in the page.
 function setDocumentTitle(title: string): void {
   (globalThis as unknown as { document: { title: string } }).document.title = title;
+}
+
+function isDropPathsRequest(raw: unknown): raw is { kind: 'dropPaths'; id: number } {
+  const record = raw as { kind?: unknown; id?: unknown } | null;
+  return (
+    typeof record === 'object' &&
+    record !== null &&
+    record.kind === 'dropPaths' &&
+    Number.isSafeInteger(record.id)
+  );
 }
 
 function isOpenRequest(raw: unknown): raw is { kind: 'open'; url: string } {
@@ -425,6 +435,8 @@ export class ChromiumShellWindows implements ShellWindows {
       return undefined;
     }
     const top = frame === page.mainFrame();
+    // Only the main frame's drops are read: the protocol reads the main frame's globals.
+    if (isDropPathsRequest(raw)) return top ? window.droppedFilePaths(raw.id) : [];
     return this.router.dispatch(
       window,
       raw,
@@ -566,6 +578,42 @@ class ChromiumWindow extends ShellWindowBase {
 
   pageListens(): void {
     this.outbox.setReady(true);
+  }
+
+  /**
+   * The local paths of the files of a drop the page holds back (bridge prelude), in order, read from the
+   * page's File objects over the debugging protocol; '' for a file without one.
+   */
+  async droppedFilePaths(id: number): Promise<string[]> {
+    const held = `globalThis[${JSON.stringify(heldDropGlobal(this.shell.bindingName))}](${id})`;
+    const objectGroup = `ostrel-drop-${id}`;
+    try {
+      const { result } = (await this.session.send('Runtime.evaluate', {
+        expression: `${held}.length`,
+        returnByValue: true,
+      })) as { result: { value?: unknown } };
+      const count = typeof result.value === 'number' ? result.value : 0;
+      const paths: string[] = [];
+      for (let i = 0; i < count; i += 1) {
+        try {
+          const file = (await this.session.send('Runtime.evaluate', {
+            expression: `${held}[${i}]`,
+            objectGroup,
+          })) as { result: { objectId?: string } };
+          const info = (await this.session.send('DOM.getFileInfo', {
+            objectId: file.result.objectId!,
+          })) as { path?: unknown };
+          paths.push(typeof info.path === 'string' ? info.path : '');
+        } catch {
+          paths.push('');
+        }
+      }
+      return paths;
+    } catch {
+      return [];
+    } finally {
+      void this.session.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => {});
+    }
   }
 
   refuseNewWindow(url: string): void {
