@@ -358,7 +358,7 @@ export class ChromiumShellWindows implements ShellWindows {
       return undefined;
     }
     const top = frame === page.mainFrame();
-    return this.router.dispatch(
+    const answer = await this.router.dispatch(
       window,
       raw,
       () => {
@@ -366,6 +366,9 @@ export class ChromiumShellWindows implements ShellWindows {
       },
       top ? 'main' : 'sub',
     );
+    // Notifications and answers take separate roads into the page: the answer waits for what was sent first.
+    if (answer !== undefined) await window.outbox.sent();
+    return answer;
   }
 
   private async onRequest(route: Route, request: Request): Promise<void> {
