@@ -74,6 +74,8 @@ export interface RealApplicationOptions {
    * worker_runtime.py. Each worker takes the keys of its own model from "state".
    */
   workerScript?: Record<string, unknown>;
+  /** The screen headless Chromium reports (800 by 600 unless given), which the windows are sized from. */
+  screen?: { width: number; height: number };
 }
 
 export async function startRealApplicationRig(
@@ -84,6 +86,9 @@ export async function startRealApplicationRig(
   const debugPort = await freePort();
   const bin = path.join(root, 'bin');
   fs.mkdirSync(bin);
+  const screenInfo = options.screen
+    ? ` '--screen-info={${options.screen.width}x${options.screen.height}}'`
+    : '';
   // The desktop's browser handler: it only notes the address, the test plays the browser.
   fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\necho "$1" >> "${root}/opened.txt"\n`, {
     mode: 0o755,
@@ -107,7 +112,7 @@ export async function startRealApplicationRig(
   );
   fs.writeFileSync(
     path.join(bin, 'chromium'),
-    `#!/bin/sh\nexec /usr/bin/chromium --remote-debugging-port=${debugPort} "$@"\n`,
+    `#!/bin/sh\nexec /usr/bin/chromium --remote-debugging-port=${debugPort}${screenInfo} "$@"\n`,
     { mode: 0o755 },
   );
   fs.writeFileSync(
@@ -277,4 +282,33 @@ export async function signInThroughPortal(
 export function readAppState(rig: RealApplicationRig): Record<string, unknown> {
   const file = path.join(rig.userDataDir, 'app-state.json');
   return fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>) : {};
+}
+
+export interface RunningApplication {
+  app: ChildProcess;
+  browser: Browser;
+  page: Page;
+}
+
+/** Starts the application and connects to it: its process, the browser and the main window's page. */
+export async function openApplication(
+  rig: RealApplicationRig,
+  args: string[] = [],
+): Promise<RunningApplication> {
+  const app = rig.launch(args);
+  const browser = await rig.connect();
+  await rig.routePageBackend(browser);
+  return { app, browser, page: await rig.mainPage(browser) };
+}
+
+/** Quits in order; gives the exit code once the application, its Chromium and its workers have all ended. */
+export async function quitApplication(
+  rig: RealApplicationRig,
+  { app, browser }: RunningApplication,
+): Promise<number | null> {
+  app.kill('SIGTERM');
+  const code = await exited(app);
+  await browser.close().catch(() => {});
+  await rig.waitFor('every process to end', () => rig.processes().length === 0, 15_000);
+  return code;
 }
