@@ -77,6 +77,8 @@ export interface RealApplicationOptions {
   workerScript?: Record<string, unknown>;
   /** Agent requests with nothing queued get the stand-in backend's guide model, as under `npm start`. */
   guideModel?: boolean;
+  /** The screen headless Chromium reports (800 by 600 unless given), which the windows are sized from. */
+  screen?: { width: number; height: number };
 }
 
 export async function startRealApplicationRig(
@@ -90,6 +92,9 @@ export async function startRealApplicationRig(
   const debugPort = await freePort();
   const bin = path.join(root, 'bin');
   fs.mkdirSync(bin);
+  const screenInfo = options.screen
+    ? ` '--screen-info={${options.screen.width}x${options.screen.height}}'`
+    : '';
   // The desktop's browser handler: it only notes the address, the test plays the browser.
   fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\necho "$1" >> "${root}/opened.txt"\n`, {
     mode: 0o755,
@@ -113,7 +118,7 @@ export async function startRealApplicationRig(
   );
   fs.writeFileSync(
     path.join(bin, 'chromium'),
-    `#!/bin/sh\nexec /usr/bin/chromium --remote-debugging-port=${debugPort} "$@"\n`,
+    `#!/bin/sh\nexec /usr/bin/chromium --remote-debugging-port=${debugPort}${screenInfo} "$@"\n`,
     { mode: 0o755 },
   );
   fs.writeFileSync(
@@ -320,6 +325,7 @@ export async function passFirstStartOffers(page: Page) {
   await skipImport.click();
   await skipImport.waitFor({ state: 'detached' });
   return input;
+}
 
 /**
  * Drags local files or folders onto the page at a point, as the desktop does, and drops them there;
@@ -346,4 +352,33 @@ export async function dropLocalFiles(
   } finally {
     await session.detach().catch(() => {});
   }
+}
+
+export interface RunningApplication {
+  app: ChildProcess;
+  browser: Browser;
+  page: Page;
+}
+
+/** Starts the application and connects to it: its process, the browser and the main window's page. */
+export async function openApplication(
+  rig: RealApplicationRig,
+  args: string[] = [],
+): Promise<RunningApplication> {
+  const app = rig.launch(args);
+  const browser = await rig.connect();
+  await rig.routePageBackend(browser);
+  return { app, browser, page: await rig.mainPage(browser) };
+}
+
+/** Quits in order; gives the exit code once the application, its Chromium and its workers have all ended. */
+export async function quitApplication(
+  rig: RealApplicationRig,
+  { app, browser }: RunningApplication,
+): Promise<number | null> {
+  app.kill('SIGTERM');
+  const code = await exited(app);
+  await browser.close().catch(() => {});
+  await rig.waitFor('every process to end', () => rig.processes().length === 0, 15_000);
+  return code;
 }

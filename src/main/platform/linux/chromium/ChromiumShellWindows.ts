@@ -437,7 +437,7 @@ export class ChromiumShellWindows implements ShellWindows {
     const top = frame === page.mainFrame();
     // Only the main frame's drops are read: the protocol reads the main frame's globals.
     if (isDropPathsRequest(raw)) return top ? window.droppedFilePaths(raw.id) : [];
-    return this.router.dispatch(
+    const answer = await this.router.dispatch(
       window,
       raw,
       () => {
@@ -445,6 +445,9 @@ export class ChromiumShellWindows implements ShellWindows {
       },
       top ? 'main' : 'sub',
     );
+    // Notifications and answers take separate roads into the page: the answer waits for what was sent first.
+    if (answer !== undefined) await window.outbox.sent();
+    return answer;
   }
 
   private async onRequest(route: Route, request: Request): Promise<void> {
