@@ -46,7 +46,11 @@ import { DiskPageFiles } from './platform/linux/chromium/pageFiles';
 import { LinuxAppLifecycle } from './platform/linux/LinuxAppLifecycle';
 import { LinuxDesktopShell } from './platform/linux/linuxDesktopShell';
 import { ZenityDialogs } from './platform/linux/zenityDialogs';
-import { StandInHwpInstallation, StandInHwpTypelib } from './document-app/standInDocumentApps';
+import {
+  STAND_IN_HWP_ENV,
+  StandInHwpInstallation,
+  StandInHwpTypelib,
+} from './document-app/standInDocumentApps';
 import { LinuxMachineIdReader } from './platform/machineId';
 import { defaultProtectedStringsKeyDir, KeyFileProtectedStrings } from './platform/protectedStrings';
 import { AbsentRegistryReader } from './platform/registryReader';
@@ -339,11 +343,12 @@ async function main(): Promise<void> {
         installation,
         logger,
       });
-      // No HWP can be installed here: the stand-in HWP worker is this machine's HWP.
-      const standInHwp = path.join(
-        BASE_DIR,
-        'src/main/python-runtime/workers/agent_document_tool_executor/hwp_main.py',
-      );
+      // No HWP can be installed here: the stand-in HWP worker is this machine's HWP (unless the setting
+      // plays a machine without it).
+      const standInHwp =
+        env[STAND_IN_HWP_ENV] === 'absent'
+          ? null
+          : path.join(BASE_DIR, 'src/main/python-runtime/workers/agent_document_tool_executor/hwp_main.py');
       const detection = new DocumentAppDetection({
         store: appStateStore,
         env: platformDeps.env,

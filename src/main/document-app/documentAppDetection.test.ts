@@ -236,4 +236,22 @@ describe('start-up detection on a machine without HWP programs', () => {
       excel: { installed: true, version: '16.0' },
     });
   });
+
+  it('plays a machine without HWP when told to', async () => {
+    const m = createFakeHwpMachine();
+    m.env.setEnv(HWP_EXE_PATH_ENV, '/stale');
+    const detection = new DocumentAppDetection({
+      store: m.store,
+      env: m.env,
+      installation: new StandInHwpInstallation(null),
+      typelib: new StandInHwpTypelib(null),
+      logger: m.logger,
+    });
+    expect(await detection.checkDocumentAppEnv(new FakeController())).toEqual({ hwpTypelibAction: null });
+    expect(m.env.getEnv(HWP_EXE_PATH_ENV)).toBeUndefined();
+    expect(getDocumentAppCapabilityStateFromStore(m.store).hwp).toEqual({
+      installed: false,
+      version_failure_reason: 'UNINSTALLED',
+    });
+  });
 });

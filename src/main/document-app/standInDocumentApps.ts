@@ -6,15 +6,25 @@ import { SUPPORTED_HWP_YEARS } from './hwpInstallation';
 
 const NEWEST_YEAR = Math.max(...SUPPORTED_HWP_YEARS);
 
+const UNINSTALLED = { isSuccess: false as const, reason: 'UNINSTALLED' as const };
+
+/** The environment setting that plays a machine without HWP ("absent"). */
+export const STAND_IN_HWP_ENV = 'OSTREL_STAND_IN_HWP';
+
 export class StandInHwpInstallation implements HwpInstallationSource {
-  /** `programPath`: the stand-in HWP program, handed to the workers as HWP's program path. */
-  constructor(private readonly programPath: string) {}
+  /**
+   * `programPath`: the stand-in HWP program, handed to the workers as HWP's program path; null plays a
+   * machine without HWP.
+   */
+  constructor(private readonly programPath: string | null) {}
 
   extractHwpDefaultProgramPathAndVersion() {
+    if (this.programPath === null) return Promise.resolve(UNINSTALLED);
     return Promise.resolve({ isSuccess: true as const, version: NEWEST_YEAR, path: this.programPath });
   }
 
   extractHwpVersionPathMapByHncOfficeFolder() {
+    if (this.programPath === null) return Promise.resolve(UNINSTALLED);
     return Promise.resolve({
       isSuccess: true as const,
       versionPathMap: new Map([[NEWEST_YEAR, { path: this.programPath }]]),
@@ -23,17 +33,17 @@ export class StandInHwpInstallation implements HwpInstallationSource {
 }
 
 export class StandInHwpTypelib implements HwpTypelibCheck {
-  constructor(private readonly programPath: string) {}
+  constructor(private readonly programPath: string | null) {}
 
   hwpRegistryCheck() {
     return Promise.resolve('CHECK_PASSED' as const);
   }
 
   checkHwpTypeLibFileExists() {
-    return Promise.resolve({ exists: true, path: this.programPath });
+    return Promise.resolve({ exists: this.programPath !== null, path: this.programPath ?? '' });
   }
 
   resolveHwpExePath() {
-    return Promise.resolve(this.programPath);
+    return Promise.resolve(this.programPath ?? '');
   }
 }
