@@ -13,7 +13,17 @@ import {
 import { cn } from '../../ui';
 import { LogoHorizontal } from '../../ui/logo';
 import { BackIcon, ForwardIcon, RightPanelCloseIcon, RightPanelIcon, SidebarIcon } from './frameIcons';
-import { DocumentOpenGuardDialogOutlet, HwpTypelibRegistrationModal } from './guardDialogs';
+import {
+  AgentPageEnvironmentContext,
+  DEFAULT_AGENT_PAGE_ENVIRONMENT,
+  type AgentPageEnvironment,
+} from '../../conversation/agentPageEnvironment';
+import {
+  AgentHwpTypelibRegistrationModal,
+  DocumentOpenGuardDialogOutlet,
+  ExcelBlockedModal,
+  HwpTypelibRegistrationModal,
+} from './guardDialogs';
 import { Hint } from './Hint';
 import { LeftSidebar } from './LeftSidebar';
 import { SessionProviders, useSessionCoreContext, useSessionList } from '../../conversation/sessionCore';
@@ -300,13 +310,22 @@ function MigrationGateWithList() {
   return <MigrationGate refreshSessions={refresh} />;
 }
 
+/** The agent page hosts the two dialogs of a run's document-application requests, drawn by this frame. */
+const FRAME_AGENT_PAGE_ENVIRONMENT: AgentPageEnvironment = {
+  ...DEFAULT_AGENT_PAGE_ENVIRONMENT,
+  ExcelBlockedModal,
+  HwpTypelibRegistrationModal: AgentHwpTypelibRegistrationModal,
+};
+
 export function MainLayout() {
   return (
     <SessionProviders>
       <LayoutUIProvider>
         <div className="main-layout" data-slot="main-layout">
           <TitleBar />
-          <PanelLayout />
+          <AgentPageEnvironmentContext.Provider value={FRAME_AGENT_PAGE_ENVIRONMENT}>
+            <PanelLayout />
+          </AgentPageEnvironmentContext.Provider>
           <DocumentOpenGuardDialogOutlet />
           <HwpTypelibRegistrationModal />
           <MigrationGateWithList />
