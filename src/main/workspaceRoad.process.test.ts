@@ -1,8 +1,10 @@
 // The workspace around the chat in the built application with the stand-in backend and the stand-in workers:
-// signed in, the user sees the documents the document worker reports open, adds a working folder through the
-// working panel and attaches a file; a run's Excel call finds Excel held by one of its own dialogs, the page
-// asks the user, the user lets it close the dialog and the run goes on; then the user switches to the team
-// workspace from the account menu and signs out, back at the login page.
+// signed in, the user sees the documents the document worker reports open, opens a workbook from the working
+// panel, meets the guard dialog of a missing HWP, adds a working folder through the panel and attaches a file;
+// a run's Excel call finds Excel held by one of its own dialogs, the page asks the user, the user lets it close
+// the dialog and the run goes on; in a second run the dialog cannot be closed for the user, who closes it and
+// has the page check again; then the user switches to the team workspace from the account menu and signs out,
+// back at the login page.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,34 +25,42 @@ let base = '';
 let work: string;
 let budget: string;
 let note: string;
+let plan: string;
+let minutes: string;
 let records: string;
 
+// The Excel process held by a dialog in the first run (closed for the user) and in the second (it stays).
 const BLOCKED_PID = 4242;
+const STUCK_PID = 4343;
 
-/** The model reads the budget sheet, then reports what it read. */
-function readingTurns(): ScriptedResponse[] {
+/** The model reads a range of the budget sheet, then reports what it read. */
+function readingTurns(run: number, address: string, answer: string): ScriptedResponse[] {
   return [
     {
       lines: [
-        { type: 'response_started', providerResponseId: 'resp_read_1' },
+        { type: 'response_started', providerResponseId: `resp_read_${run}_1` },
         ...textItem(0, '예산표를 읽겠습니다.'),
-        ...toolItem(1, 'read-budget', 'excel_read_range', {
+        ...toolItem(1, `read-budget-${run}`, 'excel_read_range', {
           local_path: budget,
           sheet_name: 'Sheet1',
-          address: 'A1:B2',
+          address,
         }),
         { type: 'response_completed', payload: { nextAction: 'await_tool_result' } },
       ],
     },
     {
       lines: [
-        { type: 'response_started', providerResponseId: 'resp_read_2' },
-        ...textItem(0, '식비는 120000원입니다.'),
+        { type: 'response_started', providerResponseId: `resp_read_${run}_2` },
+        ...textItem(0, answer),
         { type: 'response_completed', payload: { nextAction: 'complete_agent' } },
       ],
     },
   ];
 }
+
+const blockedBy = (pid: number) => [
+  { result: { status: 'error', content: 'Excel is blocked by a dialog', _hitlRequest: { pids: [pid] } } },
+];
 
 /** The Excel requests the stand-in Excel worker received, as tool name and input. */
 function excelRequests(): Array<{ tool: string; input: Record<string, unknown> }> {
@@ -74,7 +84,9 @@ beforeAll(async () => {
   fs.mkdirSync(work);
   budget = path.join(work, 'budget.xlsx');
   note = path.join(work, '회의자료.pdf');
-  fs.writeFileSync(budget, 'stand-in workbook');
+  plan = path.join(work, 'plan.xlsx');
+  minutes = path.join(work, '회의록.hwp');
+  for (const file of [budget, plan, minutes]) fs.writeFileSync(file, 'stand-in document');
   fs.writeFileSync(note, '%PDF-1.4\n');
   records = path.join(base, 'worker-requests.jsonl');
   rig = await startRealApplicationRig({
@@ -101,7 +113,7 @@ beforeAll(async () => {
             pid: 7002,
             format: 'hwp',
             file_name: '회의록.hwp',
-            local_path: path.join(work, '회의록.hwp'),
+            local_path: minutes,
             document_id: 1,
             total_pages: 3,
             active_page: 1,
@@ -112,20 +124,18 @@ beforeAll(async () => {
         // The Excel worker's open workbook.
         workbooks: { [budget]: { sheets: { Sheet1: { A1: '항목', B1: '금액', A2: '식비', B2: 120000 } } } },
       },
-      // The first read finds Excel held by one of its own dialogs.
+      // The first read of each run finds Excel held by one of its own dialogs; in the second run the
+      // dialog cannot be closed for the user.
       rules: [
         {
-          match: { tool_name: 'excel_read_range' },
+          match: { tool_name: 'excel_read_range', 'tool_input.address': 'B2' },
           times: 1,
-          actions: [
-            {
-              result: {
-                status: 'error',
-                content: 'Excel is blocked by a dialog',
-                _hitlRequest: { pids: [BLOCKED_PID] },
-              },
-            },
-          ],
+          actions: blockedBy(STUCK_PID),
+        },
+        { match: { tool_name: 'excel_read_range' }, times: 1, actions: blockedBy(BLOCKED_PID) },
+        {
+          match: { tool_name: '__escape_excel_block', 'tool_input.target_pid': STUCK_PID },
+          actions: [{ result: { status: 'success', content: JSON.stringify({ resolved: false }) } }],
         },
       ],
     },
@@ -146,9 +156,19 @@ describe('the workspace road in the built application', () => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     // The window changes size at sign-out: the pictures are taken by the browser itself, at the window's
-    // current size, rather than at the size the page had when the test connected.
+    // current size, rather than at the size the page had when the test connected; running fades and slides
+    // are first brought to their end (endless ones, such as spinners, stay as they are).
     const cdp = await page.context().newCDPSession(page);
     const shot = async (name: string) => {
+      await page.evaluate(() =>
+        document.getAnimations().forEach((animation) => {
+          try {
+            animation.finish();
+          } catch {
+            // An endless animation cannot finish.
+          }
+        }),
+      );
       const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' });
       fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
       fs.writeFileSync(path.join(SCREENSHOT_DIR, `app-workspace-${name}.png`), Buffer.from(data, 'base64'));
@@ -171,6 +191,29 @@ describe('the workspace road in the built application', () => {
     await panel.getByText('budget.xlsx', { exact: true }).waitFor({ timeout: 30_000 });
     await panel.getByText('회의록.hwp', { exact: true }).waitFor();
     await shot('documents');
+
+    // A workbook opened from the panel: the document worker opens it and reports it as the active document.
+    const openDocument = panel.getByRole('button', { name: '문서 파일 열기' });
+    rig.answerDialogs([plan]);
+    await openDocument.click();
+    const activeRow = panel.locator('.panel-row__icon--large + .panel-row__label');
+    await expect.poll(() => activeRow.innerText(), { timeout: 15_000 }).toBe('plan.xlsx');
+    await panel.getByText('budget.xlsx', { exact: true }).waitFor();
+    await shot('document-opened');
+
+    // HWP is not on this computer: opening a HWP document shows the guard dialog, which only its button closes.
+    rig.answerDialogs([minutes]);
+    await openDocument.click();
+    const hwpMissing = page.getByRole('alertdialog').or(page.getByRole('dialog')).filter({
+      hasText: '한글이 설치되어 있지 않습니다',
+    });
+    await hwpMissing.waitFor({ timeout: 15_000 });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => hwpMissing.isVisible()).toBe(true);
+    await shot('hwp-missing');
+    await hwpMissing.getByRole('button', { name: '닫기' }).click();
+    await hwpMissing.waitFor({ state: 'detached' });
+    await panel.waitFor();
 
     // A working folder is added through the panel's folder dialog.
     rig.answerDialogs([work]);
@@ -199,7 +242,7 @@ describe('the workspace road in the built application', () => {
     await shot('file-attached');
 
     // The run: the first read of the sheet finds Excel blocked, and the page asks the user.
-    rig.backend.enqueue('/api/agent', ...readingTurns());
+    rig.backend.enqueue('/api/agent', ...readingTurns(1, 'A1:B2', '식비는 120000원입니다.'));
     await input.fill('예산표를 읽어 줘');
     await page.getByRole('button', { name: '보내기' }).click();
     const blocked = page.getByRole('alertdialog').or(page.getByRole('dialog')).filter({
@@ -225,6 +268,27 @@ describe('the workspace road in the built application', () => {
     expect(toolResults).toContain('120000');
     await page.locator('[data-slot="user-message"]').getByText('회의자료.pdf').waitFor();
     await shot('run-done');
+
+    // A second run: the dialog in Excel cannot be closed for the user, so the page asks the user to close it
+    // and to check again; the read then goes through.
+    rig.backend.enqueue('/api/agent', ...readingTurns(2, 'B2', '다시 확인한 식비도 120000원입니다.'));
+    await input.fill('식비만 다시 읽어 줘');
+    await page.getByRole('button', { name: '보내기' }).click();
+    await blocked.waitFor({ timeout: 30_000 });
+    await blocked.getByRole('button', { name: '자동으로 닫기' }).click();
+    const stuck = page.getByRole('alertdialog').or(page.getByRole('dialog')).filter({
+      hasText: '자동으로 닫기에 실패했습니다',
+    });
+    await stuck.waitFor({ timeout: 30_000 });
+    await shot('excel-stuck');
+    await stuck.getByRole('button', { name: '완료 — 다시 확인' }).click();
+    await page.getByText('다시 확인한 식비도 120000원입니다.').waitFor({ timeout: 30_000 });
+    expect(excelRequests().slice(3)).toEqual([
+      { tool: 'excel_read_range', input: { local_path: budget, sheet_name: 'Sheet1', address: 'B2' } },
+      { tool: '__escape_excel_block', input: { target_pid: STUCK_PID } },
+      { tool: 'excel_read_range', input: { local_path: budget, sheet_name: 'Sheet1', address: 'B2' } },
+    ]);
+    await shot('second-run-done');
 
     // The working panel now also lists the file attached to this conversation.
     await page.getByRole('button', { name: '작업 패널 열기/닫기' }).click();

@@ -189,7 +189,12 @@ export const OverlaySidebar = memo(function OverlaySidebar({
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && isOpen) onCloseRef.current();
+      if (event.key !== 'Escape' || !isOpen) return;
+      // A dialog drawn over the overlay takes its own Escape, also when it cannot be dismissed.
+      const target = event.target instanceof Element ? event.target : null;
+      const dialog = target?.closest('[role="dialog"], [role="alertdialog"]');
+      if (dialog && dialog !== panel.current) return;
+      onCloseRef.current();
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
