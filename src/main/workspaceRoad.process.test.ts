@@ -58,6 +58,10 @@ function readingTurns(run: number, address: string, answer: string): ScriptedRes
   ];
 }
 
+/** Run in the page (as text: this file is compiled without the page's types); endless animations throw. */
+const FINISH_ANIMATIONS =
+  'document.getAnimations().forEach((a) => { try { a.finish(); } catch { /* endless */ } })';
+
 const blockedBy = (pid: number) => [
   { result: { status: 'error', content: 'Excel is blocked by a dialog', _hitlRequest: { pids: [pid] } } },
 ];
@@ -160,15 +164,7 @@ describe('the workspace road in the built application', () => {
     // are first brought to their end (endless ones, such as spinners, stay as they are).
     const cdp = await page.context().newCDPSession(page);
     const shot = async (name: string) => {
-      await page.evaluate(() =>
-        document.getAnimations().forEach((animation) => {
-          try {
-            animation.finish();
-          } catch {
-            // An endless animation cannot finish.
-          }
-        }),
-      );
+      await page.evaluate(FINISH_ANIMATIONS);
       const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' });
       fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
       fs.writeFileSync(path.join(SCREENSHOT_DIR, `app-workspace-${name}.png`), Buffer.from(data, 'base64'));
