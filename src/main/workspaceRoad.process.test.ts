@@ -246,6 +246,8 @@ describe('the workspace road in the built application', () => {
     });
     await blocked.waitFor({ timeout: 30_000 });
     await shot('excel-blocked');
+    // The spreadsheet dialog is wider than the kit's own dialogs.
+    expect((await blocked.boundingBox())?.width).toBe(500);
     // Only buttons answer it: Escape leaves it on screen.
     await page.keyboard.press('Escape');
     await expect.poll(() => blocked.isVisible()).toBe(true);
