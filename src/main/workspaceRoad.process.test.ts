@@ -98,7 +98,7 @@ beforeAll(async () => {
     workerScript: {
       record_file: records,
       state: {
-        // The document worker reports these as open, every half second.
+        // The document worker reports these as open every half second (the index worker ticks as often).
         poll_interval_ms: 500,
         excel_installed: true,
         excel_version: '16.0',
