@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScriptedResponse } from '../../dev/backend';
 import { SCREENSHOT_DIR } from '../../test/browser/builtMainPage';
+import { textItem, toolItem } from '../../test/support/modelTurns';
 import {
   exited,
   readAppState,
@@ -18,25 +19,6 @@ import {
 
 let rig: RealApplicationRig;
 let work: string;
-
-const textItem = (index: number, text: string) => [
-  { type: 'response_item_started', itemIndex: index, payload: { itemType: 'text' } },
-  { type: 'response_item_delta', itemIndex: index, payload: { itemType: 'text', textDelta: text } },
-  { type: 'response_item_completed', itemIndex: index, payload: { item: { type: 'text', text } } },
-];
-const toolItem = (index: number, toolUseId: string, toolName: string, input: Record<string, unknown>) => [
-  { type: 'response_item_started', itemIndex: index, payload: { itemType: 'tool_use', toolUseId, toolName } },
-  {
-    type: 'response_item_delta',
-    itemIndex: index,
-    payload: { itemType: 'tool_use', partialInput: JSON.stringify(input) },
-  },
-  {
-    type: 'response_item_completed',
-    itemIndex: index,
-    payload: { item: { type: 'tool_use', toolUseId, toolName, input } },
-  },
-];
 
 /** The model's two turns: plan the work and ask to move the report, then report back once it has moved. */
 function movingTurns(): ScriptedResponse[] {

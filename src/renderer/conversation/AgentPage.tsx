@@ -637,10 +637,8 @@ export function AgentPageContent() {
           </div>
         </>
       )}
-      {ExcelModal && <ExcelModal onRespond={(a) => void runtime.respondToExcelBlockedByModal(a)} />}
-      {TypelibModal && (
-        <TypelibModal onRespond={(a, r) => void runtime.respondToHwpTypelibRegistration(a, r as never)} />
-      )}
+      {ExcelModal && <ExcelModal onRespond={(a) => runtime.respondToExcelBlockedByModal(a)} />}
+      {TypelibModal && <TypelibModal onRespond={(a, r) => runtime.respondToHwpTypelibRegistration(a, r)} />}
     </div>
   );
 }

@@ -13,6 +13,7 @@ import {
   type PageHarness,
 } from '../../../../test/renderer/pageHarness';
 import { WINDOW_LAYOUT_MODE_KEY } from '../../foundation';
+import { ConfirmDialog } from '../../ui';
 import { HwpToolsRouteGuard } from '../pageFrame';
 import { CLICK_SELECT_DELAY_MS, SessionItem, sliceGroups } from './LeftSidebar';
 import { MainLayout, OverlaySidebar } from './MainLayout';
@@ -285,4 +286,30 @@ it('an overlay closes on Escape and on its backdrop, and gives the focus back to
   rerender(view(false));
   expect(document.activeElement).toBe(screen.getByRole('button', { name: 'before' }));
   expect(screen.queryByRole('dialog')).toBeNull();
+});
+
+it('an Escape inside a dialog drawn over an open overlay leaves the overlay open', () => {
+  const onClose = vi.fn();
+  render(
+    <>
+      <OverlaySidebar isOpen side="right" onClose={onClose} ariaLabel="Working panel">
+        <span>inside</span>
+      </OverlaySidebar>
+      <ConfirmDialog
+        isOpen
+        onClose={() => undefined}
+        title="Excel"
+        body="blocked"
+        primaryLabel="OK"
+        onPrimary={() => undefined}
+        dismissable={false}
+      />
+    </>,
+  );
+  const dialog = screen.getByRole('dialog', { name: 'Excel' });
+  fireEvent.keyDown(within(dialog).getByRole('button', { name: 'OK' }), { key: 'Escape' });
+  expect(onClose).not.toHaveBeenCalled();
+  expect(screen.getByRole('dialog', { name: 'Excel' })).toBeTruthy();
+  fireEvent.keyDown(screen.getByText('inside'), { key: 'Escape' });
+  expect(onClose).toHaveBeenCalledTimes(1);
 });
