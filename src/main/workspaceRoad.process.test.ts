@@ -153,7 +153,8 @@ afterAll(async () => {
 
 describe('the workspace road in the built application', () => {
   it('shows the open documents, adds a working folder and a file, answers Excel being blocked mid-run, switches the workspace and signs out', async () => {
-    rig.launch([]);
+    // A machine without HWP, so that opening an HWP document meets the missing-HWP dialog.
+    rig.launch([], { OSTREL_STAND_IN_HWP: 'absent' });
     const browser = await rig.connect();
     await rig.routePageBackend(browser);
     const page: Page = await rig.mainPage(browser);
