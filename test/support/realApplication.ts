@@ -74,6 +74,11 @@ export interface RealApplicationOptions {
    * worker_runtime.py. Each worker takes the keys of its own model from "state".
    */
   workerScript?: Record<string, unknown>;
+  /**
+   * The size of the screen headless Chromium reports (800 by 600 when not given); the main window takes its
+   * size from the screen's work area.
+   */
+  screen?: { width: number; height: number };
 }
 
 export async function startRealApplicationRig(
@@ -105,9 +110,12 @@ export async function startRealApplicationRig(
     ].join('\n'),
     { mode: 0o755 },
   );
+  const screenArg = options.screen
+    ? ` '--screen-info={${options.screen.width}x${options.screen.height}}'`
+    : '';
   fs.writeFileSync(
     path.join(bin, 'chromium'),
-    `#!/bin/sh\nexec /usr/bin/chromium --remote-debugging-port=${debugPort} "$@"\n`,
+    `#!/bin/sh\nexec /usr/bin/chromium --remote-debugging-port=${debugPort}${screenArg} "$@"\n`,
     { mode: 0o755 },
   );
   fs.writeFileSync(
