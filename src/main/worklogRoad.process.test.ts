@@ -92,7 +92,7 @@ const ANSWER = [
   '엑셀에서는 `Sheet1!B2:C3` 범위에 값을 넣으면 됩니다. 출처: [통계청](https://kostat.go.kr/board/es/2026q4)',
 ].join('\n');
 
-/** The main agent's three turns: think and look on the web, delegate the folder, answer. */
+/** The main agent's three turns: think and look on the web, learn a skill and delegate the folder, answer. */
 function mainTurns(): ScriptedResponse[] {
   return [
     turn(
@@ -110,7 +110,8 @@ function mainTurns(): ScriptedResponse[] {
       'resp_wl_2',
       'await_tool_result',
       textRecords(0, '자료 폴더는 하위 에이전트에게 살펴보게 하겠습니다.'),
-      toolCallRecords(1, 'wl-delegate', 'delegate_to_subagent', {
+      toolCallRecords(1, 'wl-skill', 'learn_skills', { skill_name: 'excel-editing' }),
+      toolCallRecords(2, 'wl-delegate', 'delegate_to_subagent', {
         type: 'local_file_explorer',
         title: '자료 폴더 조사',
         instruction: '자료 폴더의 매출 파일과 회의록을 읽고 요약해 보고하세요',
@@ -121,7 +122,7 @@ function mainTurns(): ScriptedResponse[] {
   ];
 }
 
-/** The sub-agent's two turns: list and read the folder, then stream its report. */
+/** The sub-agent's two turns: list and read the folder, then stream its report (pausing before its end). */
 function subAgentTurns(): ScriptedResponse[] {
   const reportInput = JSON.stringify({ report_content: REPORT });
   const pieces = reportInput.match(/[\s\S]{1,12}/g) ?? [];
@@ -139,33 +140,13 @@ function subAgentTurns(): ScriptedResponse[] {
       }),
     ),
     {
-      delayMs: 20,
-      lines: [
-        { type: 'response_started', providerResponseId: 'resp_wl_sub_2' },
-        {
-          type: 'response_item_started',
-          itemIndex: 0,
-          payload: { itemType: 'tool_use', toolUseId: 'wl-sub-report', toolName: 'write_report' },
-        },
-        ...pieces.map((partialInput) => ({
-          type: 'response_item_delta',
-          itemIndex: 0,
-          payload: { itemType: 'tool_use', partialInput },
-        })),
-        {
-          type: 'response_item_completed',
-          itemIndex: 0,
-          payload: {
-            item: {
-              type: 'tool_use',
-              toolUseId: 'wl-sub-report',
-              toolName: 'write_report',
-              input: { report_content: REPORT },
-            },
-          },
-        },
-        { type: 'response_completed', payload: { nextAction: 'await_tool_result' } },
-      ],
+      // The report's last piece waits a while, so the card can be seen finishing while the run goes on.
+      ...turn(
+        'resp_wl_sub_2',
+        'await_tool_result',
+        toolCallRecords(0, 'wl-sub-report', 'write_report', { report_content: REPORT }, pieces),
+      ),
+      delays: Array.from({ length: pieces.length + 3 }, (_, i) => (i === pieces.length + 2 ? 6000 : 20)),
     },
   ];
 }
@@ -243,6 +224,15 @@ describe('the work log in the built application', () => {
     });
     await input.fill('분기 매출 증가율과 평균을 정리해 줘');
     await page.getByRole('button', { name: '보내기' }).click();
+    // While the sub-agent writes its report, its card's status line rotates through the finishing texts.
+    const subAgent = page.locator('[data-slot="subagent-card"]');
+    await subAgent
+      .getByText(
+        /마무리하는 중\.\.\.|거의 다 됐습니다\.\.\.|결과를 정리하는 중\.\.\.|곧 끝납니다\.\.\.|마지막 작업 중\.\.\./,
+      )
+      .waitFor({ timeout: 60_000 });
+    await centre(subAgent);
+    await shot('subagent-running');
     const answer = page.locator('[data-slot="text-block"]', { hasText: '분기 매출 분석' });
     await answer.waitFor({ timeout: 60_000 });
     await page.getByRole('button', { name: '보내기' }).waitFor({ timeout: 30_000 });
@@ -347,9 +337,11 @@ describe('the work log in the built application', () => {
     await centre(web);
     await shot('web-results');
 
+    // The skill the agent learned through the backend's skill-pack endpoint stands as its own line.
+    await page.getByText('학습 완료: 엑셀 편집 스킬').waitFor();
+
     // The sub-agent card: finished, its status line gives the summary of what it explored; opened, it shows
     // its steps as one explored group and its report as formatted text.
-    const subAgent = page.locator('[data-slot="subagent-card"]');
     await subAgent.getByText('자료 폴더 조사').waitFor();
     const subAgentHeader = subAgent.locator('button').first();
     expect(await subAgentHeader.getAttribute('aria-expanded')).toBe('false');
