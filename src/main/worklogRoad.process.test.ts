@@ -287,6 +287,12 @@ describe('the work log in the built application', () => {
     await answer.locator('[data-slot="table-wrapper"] td', { hasText: '138' }).waitFor();
     expect(await styleOf(answer.locator('td', { hasText: '138' }), 'textAlign')).toBe('right');
     await answer.getByRole('button', { name: /B2:C3/ }).waitFor();
+    // The source link opens in the desktop's browser, not in the window.
+    await answer.getByRole('link', { name: '통계청' }).click();
+    await rig.waitFor('the link to open', () =>
+      rig.opened().includes('https://kostat.go.kr/board/es/2026q4'),
+    );
+    expect(new URL(page.url()).pathname).toBe('/index.html');
     expect(await overflowsSideways(answer)).toBe(false);
     await centre(answer.locator('table'));
     await shot('answer-text');
@@ -336,6 +342,9 @@ describe('the work log in the built application', () => {
     expect(await styleOf(longTitle, 'textOverflow')).toBe('ellipsis');
     await centre(web);
     await shot('web-results');
+    // A result opens its page in the desktop's browser.
+    await cards.first().getByText(SEARCH_RESULTS[1]!.title).click();
+    await rig.waitFor('the result to open', () => rig.opened().includes(SEARCH_RESULTS[1]!.url));
 
     // The skill the agent learned through the backend's skill-pack endpoint stands as its own line.
     await page.getByText('학습 완료: 엑셀 편집 스킬').waitFor();
@@ -352,16 +361,24 @@ describe('the work log in the built application', () => {
     const body = subAgent.getByRole('region');
     await body.locator('h2', { hasText: '자료 폴더 조사' }).waitFor();
     await body.locator('strong', { hasText: '150억 원' }).waitFor();
+    // The finished group of its steps is closed and opens on a click to the listing and the reading.
     const group = body.locator('[data-slot="worklog-group"]');
-    await group.waitFor();
-    if ((await group.locator('button').first().getAttribute('aria-expanded')) === 'false')
-      await group.locator('button').first().click();
+    const groupHeader = group.locator('button').first();
+    expect(await groupHeader.getAttribute('aria-expanded')).toBe('false');
+    await groupHeader.click();
     await body.getByTestId('tool-line').first().waitFor();
     expect(await body.getByTestId('tool-line').count()).toBe(2);
     await body.locator('[data-slot="file-list-card"]').getByText('회의록.md').waitFor();
     expect(await overflowsSideways(subAgent)).toBe(false);
     await centre(subAgent);
     await shot('subagent-open');
+
+    // The cell reference asks Excel to select its range; no workbook of this conversation is open, so the
+    // user is told to open it.
+    await centre(answer.locator('table'));
+    await answer.getByRole('button', { name: /B2:C3/ }).click();
+    await page.getByText('문서가 닫혀 있습니다. Excel에서 열어 주세요.').waitFor({ timeout: 30_000 });
+    await shot('cell-reference');
 
     // Nothing on the page is wider than the window.
     expect(await page.evaluate('document.documentElement.scrollWidth <= window.innerWidth')).toBe(true);
