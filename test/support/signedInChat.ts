@@ -27,7 +27,7 @@ export function storeWorkingFolders(rig: RealApplicationRig, folders: string[], 
 }
 
 /**
- * Signs in through the portal and clears the first start's dialogs and the working panel (which shows the
+ * Signs in through the portal as user_alice and clears the first start's dialogs and the working panel (which shows the
  * stored folder named `folderName`); `step` is called at each stage (for a screenshot). Gives the composer.
  */
 export async function enterChatSignedIn(
