@@ -9,13 +9,20 @@ export const textTurn = (text: string, nextAction = 'complete_agent', usage?: Re
   { type: 'response_completed', payload: { nextAction } },
 ];
 
-export const toolCallRecords = (index: number, toolUseId: string, toolName: string, input: object) => [
+/** A tool call item; its arguments arrive in one delta, or in the given pieces of their JSON text. */
+export const toolCallRecords = (
+  index: number,
+  toolUseId: string,
+  toolName: string,
+  input: object,
+  pieces = [JSON.stringify(input)],
+) => [
   { type: 'response_item_started', itemIndex: index, payload: { itemType: 'tool_use', toolUseId, toolName } },
-  {
+  ...pieces.map((partialInput) => ({
     type: 'response_item_delta',
     itemIndex: index,
-    payload: { itemType: 'tool_use', partialInput: JSON.stringify(input) },
-  },
+    payload: { itemType: 'tool_use', partialInput },
+  })),
   {
     type: 'response_item_completed',
     itemIndex: index,

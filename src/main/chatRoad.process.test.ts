@@ -9,13 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScriptedResponse } from '../../dev/backend';
 import { SCREENSHOT_DIR } from '../../test/browser/builtMainPage';
 import { textItem, toolItem } from '../../test/support/modelTurns';
-import {
-  exited,
-  readAppState,
-  signInThroughPortal,
-  startRealApplicationRig,
-  type RealApplicationRig,
-} from '../../test/support/realApplication';
+import { exited, startRealApplicationRig, type RealApplicationRig } from '../../test/support/realApplication';
+import { enterChatSignedIn, storeWorkingFolders } from '../../test/support/signedInChat';
 
 let rig: RealApplicationRig;
 let work: string;
@@ -64,17 +59,7 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(work, 'archive'), { recursive: true });
   fs.writeFileSync(path.join(work, 'report.txt'), '분기 보고서\n');
   // The working folder was granted in an earlier session: it is in the user's stored settings.
-  const userDir = path.join(rig.userDataDir, 'users', 'user_alice');
-  fs.mkdirSync(userDir, { recursive: true });
-  const now = new Date().toISOString();
-  fs.writeFileSync(
-    path.join(userDir, 'user-settings.json'),
-    JSON.stringify({
-      workingFolders: [
-        { path: work, type: 'folder', normalizedPath: work, created_at: now, updated_at: now },
-      ],
-    }),
-  );
+  storeWorkingFolders(rig, [work]);
 }, 60_000);
 
 afterAll(async () => {
@@ -92,28 +77,10 @@ describe('the chat road in the built application', () => {
     const shot = (name: string) =>
       page.screenshot({ path: path.join(SCREENSHOT_DIR, `app-${name}.png`), animations: 'disabled' });
 
-    await signInThroughPortal(rig, page);
-    await rig.waitFor('the sign-in', () => readAppState(rig).userId === 'user_alice');
-    const input = page.locator('[data-composer-input="true"]');
-    await input.waitFor({ timeout: 30_000 });
-    // A first start after sign-in shows this release's notes over the chat page.
-    const notes = page.getByRole('button', { name: '시작하기' });
-    await notes.waitFor({ timeout: 10_000 });
-    await shot('release-notes');
-    await notes.click();
-    await notes.waitFor({ state: 'detached' });
-    // Then the offer to bring the cloud history over, which this user skips.
-    const skipImport = page.getByRole('button', { name: '건너뛰기' });
-    await skipImport.waitFor({ timeout: 10_000 });
-    await shot('history-import');
-    await skipImport.click();
-    await skipImport.waitFor({ state: 'detached' });
-    // In a window this narrow the working panel lies over the page; it shows the stored working folder.
-    const panel = page.getByRole('dialog', { name: 'Working panel' });
-    await panel.getByText('work', { exact: true }).waitFor();
-    await shot('working-panel');
-    await page.keyboard.press('Escape');
-    await panel.waitFor({ state: 'hidden' });
+    // After sign-in a first start shows this release's notes, then the offer to bring the cloud history over
+    // (which this user skips); in a window this narrow the working panel lies over the page with the stored
+    // working folder.
+    const input = await enterChatSignedIn(rig, page, 'work', shot);
     await shot('chat-home');
 
     rig.backend.enqueue('/api/agent', ...movingTurns());

@@ -5,14 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCREENSHOT_DIR } from '../../test/browser/builtMainPage';
-import {
-  passFirstStartOffers,
-  readAppState,
-  signInThroughPortal,
-  startRealApplicationRig,
-  storeWorkingFolders,
-  type RealApplicationRig,
-} from '../../test/support/realApplication';
+import { startRealApplicationRig, type RealApplicationRig } from '../../test/support/realApplication';
+import { enterChatSignedIn, storeWorkingFolders } from '../../test/support/signedInChat';
 
 let rig: RealApplicationRig;
 let work: string;
@@ -38,14 +32,7 @@ describe('the newcomer road with the guide model', () => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
 
-    await signInThroughPortal(rig, page);
-    await rig.waitFor('the sign-in', () => readAppState(rig).userId === 'user_alice');
-    const input = await passFirstStartOffers(page);
-    const panel = page.getByRole('dialog', { name: 'Working panel' });
-    if (await panel.isVisible()) {
-      await page.keyboard.press('Escape');
-      await panel.waitFor({ state: 'hidden' });
-    }
+    const input = await enterChatSignedIn(rig, page, '내 문서');
 
     await input.fill('폴더의 문서를 정리해 줘');
     await page.getByRole('button', { name: '보내기' }).click();

@@ -290,43 +290,6 @@ export function readAppState(rig: RealApplicationRig): Record<string, unknown> {
   return fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>) : {};
 }
 
-/** Stores working folders in the user's settings, as an earlier session that granted them would have. */
-export function storeWorkingFolders(rig: RealApplicationRig, folders: string[], user = 'user_alice'): void {
-  const userDir = path.join(rig.userDataDir, 'users', user);
-  fs.mkdirSync(userDir, { recursive: true });
-  const now = new Date().toISOString();
-  fs.writeFileSync(
-    path.join(userDir, 'user-settings.json'),
-    JSON.stringify({
-      workingFolders: folders.map((folder) => ({
-        path: folder,
-        type: 'folder',
-        normalizedPath: folder,
-        created_at: now,
-        updated_at: now,
-      })),
-    }),
-  );
-}
-
-/**
- * After a first sign-in: closes this release's notes and skips the cloud history offer, which a first start
- * shows over the chat page, and gives the composer's input.
- */
-export async function passFirstStartOffers(page: Page) {
-  const input = page.locator('[data-composer-input="true"]');
-  await input.waitFor({ timeout: 30_000 });
-  const notes = page.getByRole('button', { name: '시작하기' });
-  await notes.waitFor({ timeout: 10_000 });
-  await notes.click();
-  await notes.waitFor({ state: 'detached' });
-  const skipImport = page.getByRole('button', { name: '건너뛰기' });
-  await skipImport.waitFor({ timeout: 10_000 });
-  await skipImport.click();
-  await skipImport.waitFor({ state: 'detached' });
-  return input;
-}
-
 /**
  * Drags local files or folders onto the page at a point, as the desktop does, and drops them there;
  * `whileOver` runs while the drag hovers, before the drop.
