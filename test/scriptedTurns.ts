@@ -1,10 +1,15 @@
 // Building blocks for scripted model turns: backend stream records in the agent endpoint's shape.
 
+/** A text item, started, filled in one piece and completed. */
+export const textRecords = (index: number, text: string) => [
+  { type: 'response_item_started', itemIndex: index, payload: { itemType: 'text' } },
+  { type: 'response_item_delta', itemIndex: index, payload: { itemType: 'text', textDelta: text } },
+  { type: 'response_item_completed', itemIndex: index, payload: { item: { type: 'text', text } } },
+];
+
 export const textTurn = (text: string, nextAction = 'complete_agent', usage?: Record<string, number>) => [
   { type: 'response_started', providerResponseId: 'resp-1' },
-  { type: 'response_item_started', itemIndex: 0, payload: { itemType: 'text' } },
-  { type: 'response_item_delta', itemIndex: 0, payload: { itemType: 'text', textDelta: text } },
-  { type: 'response_item_completed', itemIndex: 0, payload: { item: { type: 'text', text } } },
+  ...textRecords(0, text),
   ...(usage ? [{ type: 'usage_updated', payload: usage }] : []),
   { type: 'response_completed', payload: { nextAction } },
 ];

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScriptedResponse } from '../../dev/backend';
 import { SCREENSHOT_DIR } from '../../test/browser/builtMainPage';
-import { textItem, toolItem } from '../../test/support/modelTurns';
+import { textRecords, toolCallRecords } from '../../test/scriptedTurns';
 import { exited, startRealApplicationRig, type RealApplicationRig } from '../../test/support/realApplication';
 import { enterChatSignedIn, storeWorkingFolders } from '../../test/support/signedInChat';
 
@@ -25,9 +25,9 @@ function movingTurns(): ScriptedResponse[] {
     {
       lines: [
         { type: 'response_started', providerResponseId: 'resp_move_1' },
-        ...textItem(0, '보고서를 보관 폴더로 옮기겠습니다.'),
-        ...toolItem(1, 'move-todo', 'write_todo', { todos: todos(false), merge: false }),
-        ...toolItem(2, 'move-file', 'local_move_file', {
+        ...textRecords(0, '보고서를 보관 폴더로 옮기겠습니다.'),
+        ...toolCallRecords(1, 'move-todo', 'write_todo', { todos: todos(false), merge: false }),
+        ...toolCallRecords(2, 'move-file', 'local_move_file', {
           source_local_path: path.join(work, 'report.txt'),
           destination_local_path: path.join(work, 'archive', 'report.txt'),
           description: '보고서를 보관 폴더로 옮깁니다',
@@ -38,15 +38,15 @@ function movingTurns(): ScriptedResponse[] {
     {
       lines: [
         { type: 'response_started', providerResponseId: 'resp_move_2' },
-        ...toolItem(0, 'move-todo-done', 'write_todo', { todos: todos(true), merge: false }),
-        ...textItem(1, '보고서를 보관 폴더로 옮겼습니다.'),
+        ...toolCallRecords(0, 'move-todo-done', 'write_todo', { todos: todos(true), merge: false }),
+        ...textRecords(1, '보고서를 보관 폴더로 옮겼습니다.'),
         { type: 'response_completed', payload: { nextAction: 'await_tool_result' } },
       ],
     },
     {
       lines: [
         { type: 'response_started', providerResponseId: 'resp_move_3' },
-        ...textItem(0, '모두 마쳤습니다.'),
+        ...textRecords(0, '모두 마쳤습니다.'),
         { type: 'response_completed', payload: { nextAction: 'complete_agent' } },
       ],
     },
@@ -124,7 +124,7 @@ describe('the chat road in the built application', () => {
       delays: [0, 0, 0, 60_000],
       lines: [
         { type: 'response_started', providerResponseId: 'resp_slow' },
-        ...textItem(0, '목록을 만드는 중입니다'),
+        ...textRecords(0, '목록을 만드는 중입니다'),
         { type: 'response_completed', payload: { nextAction: 'complete_agent' } },
       ],
     });

@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScriptedResponse } from '../../dev/backend';
 import { SCREENSHOT_DIR } from '../../test/browser/builtMainPage';
-import { textItem, toolItem } from '../../test/support/modelTurns';
+import { textRecords, toolCallRecords } from '../../test/scriptedTurns';
 import {
   readAppState,
   signInThroughPortal,
@@ -39,8 +39,8 @@ function readingTurns(run: number, address: string, answer: string): ScriptedRes
     {
       lines: [
         { type: 'response_started', providerResponseId: `resp_read_${run}_1` },
-        ...textItem(0, '예산표를 읽겠습니다.'),
-        ...toolItem(1, `read-budget-${run}`, 'excel_read_range', {
+        ...textRecords(0, '예산표를 읽겠습니다.'),
+        ...toolCallRecords(1, `read-budget-${run}`, 'excel_read_range', {
           local_path: budget,
           sheet_name: 'Sheet1',
           address,
@@ -51,7 +51,7 @@ function readingTurns(run: number, address: string, answer: string): ScriptedRes
     {
       lines: [
         { type: 'response_started', providerResponseId: `resp_read_${run}_2` },
-        ...textItem(0, answer),
+        ...textRecords(0, answer),
         { type: 'response_completed', payload: { nextAction: 'complete_agent' } },
       ],
     },
