@@ -45,6 +45,7 @@ import { ChromiumScreen } from './platform/linux/chromium/chromiumScreen';
 import { DiskPageFiles } from './platform/linux/chromium/pageFiles';
 import { LinuxAppLifecycle } from './platform/linux/LinuxAppLifecycle';
 import { LinuxDesktopShell } from './platform/linux/linuxDesktopShell';
+import { getAppIconPath } from './windows/windowLayouts';
 import { ZenityDialogs } from './platform/linux/zenityDialogs';
 import {
   STAND_IN_HWP_ENV,
@@ -278,7 +279,11 @@ async function main(): Promise<void> {
       });
       const trayBuilder = new TrayBuilder({
         tray: new ModelTray(),
-        iconPath: path.join(BASE_DIR, 'src', 'resources', 'build', 'icon.png'),
+        iconPath: getAppIconPath({
+          isPackaged,
+          resourcesDir: path.join(BASE_DIR, 'resources'),
+          workingDir: process.cwd(),
+        }),
         getLanguage: () => userSettingsService.getLanguage(),
         getMainWindow: () => global.get(),
         app,
