@@ -341,6 +341,7 @@ describe('the whole road in the built application', () => {
     // ---- sign-out, from the account menu in the sidebar ----
     await pageAgain.getByRole('button', { name: 'Toggle sidebar' }).first().click();
     await pageAgain.locator('.account-section__trigger').click();
+    await shot(pageAgain, 'account-menu');
     await pageAgain.getByRole('menuitem', { name: '로그아웃' }).click();
     await pageAgain.locator('[data-slot="confirm-dialog"]').getByRole('button', { name: '로그아웃' }).click();
     await pageAgain.getByRole('button', { name: '로그인' }).waitFor({ timeout: 30_000 });

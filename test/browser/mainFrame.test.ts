@@ -146,4 +146,36 @@ describe('main window frame', () => {
     expect(await calls('logout')).toHaveLength(1);
     expect(errors).toEqual([]);
   }, 120_000);
+
+  it('opens the account menu above the compact sidebar overlay, its items taking the clicks', async () => {
+    const page = await rig.browser.open(`/index.html?wlm=main#/main/agent`, {
+      initScript: fakeBridgeScript({ signedIn: true, userEmail: 'kim@example.com' }) + frameBridgeScript(),
+      width: 760,
+      height: 820,
+      passThroughOrigins: [rig.backend.url],
+    });
+    await page.getByRole('button', { name: 'Go to home' }).waitFor();
+    const sidebar = page.getByRole('dialog', { name: 'Sidebar' });
+    // The sidebar may already lie open over the page: it opens by itself when it was left expanded.
+    if (!(await sidebar.isVisible())) await page.getByRole('button', { name: 'Toggle sidebar' }).click();
+    await sidebar.waitFor();
+    await sidebar.locator('.account-section__trigger').click();
+    const item = page.getByRole('menuitem', { name: '로그아웃' });
+    await item.waitFor();
+    // The item is what a pointer at its middle reaches, not the sidebar drawn over it.
+    expect(
+      await item.evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        return hit !== null && element.contains(hit);
+      }),
+    ).toBe(true);
+    await page.screenshot(shot('compact-account-menu'));
+    await item.click({ timeout: 10_000 });
+    await page
+      .getByRole('alertdialog')
+      .or(page.getByRole('dialog', { name: '로그아웃하기' }))
+      .first()
+      .waitFor();
+  }, 60_000);
 });
