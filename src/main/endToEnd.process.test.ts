@@ -15,6 +15,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScriptedResponse } from '../../dev/backend';
 import { SCREENSHOT_DIR } from '../../test/browser/builtMainPage';
 import { textTurn, toolCallRecords } from '../../test/scriptedTurns';
+import { LOG_ENCRYPTION_KEY_NAME, LogCryptoService } from './logging/LogCryptoService';
+import { defaultProtectedStringsKeyDir, KeyFileProtectedStrings } from './platform/protectedStrings';
+import { ENCRYPTED_KEY_SUFFIX } from './store/safeStorageUtil';
 import {
   exited,
   readAppState,
@@ -31,7 +34,7 @@ const SECOND_REQUEST = '관련 자료도 웹에서 찾아 줘';
 const THIRD_REQUEST = '지금까지 한 일을 정리해 줘';
 const REPORT = '## 노트 조사\n- notes.txt: 매출 메모';
 const FORMULA_TEXT =
-  '성장률은 $r = \\frac{b - a}{a}$ 로 계산합니다.\n\n$$\\sum_{i=1}^{n} x_i = 120$$\n\n먼저 폴더를 살펴보겠습니다.';
+  '성장률은 $r = \\frac{b - a}{a}$ 로 계산합니다.\n\n$$\n\\sum_{i=1}^{n} x_i = 120\n$$\n\n먼저 폴더를 살펴보겠습니다.';
 
 type Todo = { id: string; content: string; status: string };
 const todos = (done: number): Todo[] =>
@@ -117,6 +120,24 @@ function subAgentTurns(): ScriptedResponse[] {
   ];
 }
 
+/** The install's log-line key, unwrapped from the application's state with the user's string protection. */
+function openLogCrypto(): LogCryptoService {
+  const strings = new KeyFileProtectedStrings(
+    defaultProtectedStringsKeyDir(rig.userDataDir, path.join(rig.root, 'data')),
+  );
+  const wrapped = readAppState(rig)[`${LOG_ENCRYPTION_KEY_NAME}${ENCRYPTED_KEY_SUFFIX}`];
+  expect(typeof wrapped).toBe('string');
+  const key = strings.decryptString(Buffer.from(wrapped as string, 'base64'));
+  if (!key.ok) throw new Error(key.error);
+  const logCrypto = new LogCryptoService({
+    protectedValues: { has: () => true, get: () => key.text, set: () => {} },
+    isDev: () => false,
+    logger: { error: (message) => expect.fail(message) },
+  });
+  logCrypto.initialize();
+  return logCrypto;
+}
+
 /** Every file below a folder, with its path. */
 function filesUnder(folder: string): Array<{ file: string; text: string }> {
   if (!fs.existsSync(folder)) return [];
@@ -149,8 +170,9 @@ interface OpenApplication {
 }
 
 async function openApplication(): Promise<OpenApplication> {
-  // Debug logging, so that the token check below reads as much as the application can write.
-  const app = rig.launch([], { OSTREL_LOG_LEVEL: 'debug' });
+  // A development build writes its log files only under a debugger; debug logging, so that the token check
+  // below reads as much as the application can write.
+  const app = rig.launch([], { OSTREL_LOG_LEVEL: 'debug' }, ['--inspect=127.0.0.1:0']);
   const browser = await rig.connect();
   await rig.routePageBackend(browser);
   const page = await rig.mainPage(browser);
@@ -239,6 +261,14 @@ describe('the whole road in the built application', () => {
     await page.locator('[data-slot="subagent-card"]').first().waitFor();
     await page.getByText('대화 요약 완료').first().waitFor();
     await shot(page, 'answer');
+    // Back at the top, the finished work log; its first group opens on the text streamed between the tool
+    // calls, formulas typeset.
+    await page.locator('.message-stream__scroll').hover();
+    await page.mouse.wheel(0, -3000);
+    await shot(page, 'answer-top');
+    await page.locator('[data-slot="worklog-group"]').first().locator('button').first().click();
+    await page.locator('[data-slot="text-block"] .katex-display').first().waitFor();
+    await shot(page, 'answer-worklog');
     await page.locator('[data-slot="subagent-card"]').first().scrollIntoViewIfNeeded();
     await shot(page, 'subagent');
 
@@ -354,9 +384,25 @@ describe('the whole road in the built application', () => {
     expect(rig.processes()).toEqual([]);
     const tokens = rig.backend.signIn.issuedTokens().flatMap((p) => [p.accessToken, p.refreshToken]);
     expect(tokens.length).toBeGreaterThanOrEqual(2);
-    const logs = filesUnder(path.join(rig.userDataDir, 'logs'));
-    expect(logs.length).toBeGreaterThan(0);
-    for (const source of [...logs, { file: 'output', text: rig.output() }]) {
+    // The log files as written (their lines sealed one by one), and as the maker reads them after upload,
+    // opened with the install's log key.
+    const logs = filesUnder(path.join(rig.userDataDir, 'logs')).filter((f) => f.file.endsWith('.log'));
+    const logCrypto = openLogCrypto();
+    const opened = logs.map(({ file, text }) => ({
+      file: `${file} (opened)`,
+      text: text
+        .split('\n')
+        .map((line) => (logCrypto.isEncryptedLine(line) ? logCrypto.decryptLine(line) : line))
+        .join('\n'),
+    }));
+    expect(opened.map((f) => f.text).join('\n')).toContain('[AiAgent]');
+    // What the quit uploaded for diagnostics, too.
+    const uploads = rig.backend.diagnostics.uploads.map((u) => ({
+      file: `upload ${u.filename}`,
+      text: u.bytes.toString('utf8'),
+    }));
+    expect(uploads.length).toBeGreaterThan(0);
+    for (const source of [...logs, ...opened, ...uploads, { file: 'output', text: rig.output() }]) {
       for (const token of tokens) expect(source.text.includes(token), source.file).toBe(false);
     }
 
