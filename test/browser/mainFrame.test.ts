@@ -162,15 +162,8 @@ describe('main window frame', () => {
     await sidebar.locator('.account-section__trigger').click();
     const item = page.getByRole('menuitem', { name: '로그아웃' });
     await item.waitFor();
-    // The item is what a pointer at its middle reaches, not the sidebar drawn over it.
-    expect(
-      await item.evaluate((element) => {
-        const box = element.getBoundingClientRect();
-        const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
-        return hit !== null && element.contains(hit);
-      }),
-    ).toBe(true);
     await page.screenshot(shot('compact-account-menu'));
+    // A click lands on the item itself, not on the sidebar drawn over it (the click waits for that).
     await item.click({ timeout: 10_000 });
     await page
       .getByRole('alertdialog')
