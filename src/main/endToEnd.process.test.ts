@@ -274,10 +274,18 @@ describe('the whole road in the built application', () => {
 
     // The sub-agent asked its own endpoint and read the notes with its own worker; the question's answer
     // and the summary reached the model.
-    expect(rig.backend.requestsTo('/api/agent/sub-agent')).toHaveLength(2);
-    expect(JSON.stringify(rig.backend.requestsTo('/api/agent/sub-agent')[1]!.body)).toContain('매출 메모');
+    const subAgentRequests = rig.backend.requestsTo('/api/agent/sub-agent');
+    expect(subAgentRequests).toHaveLength(2);
+    expect(subAgentRequests[0]!.body).toMatchObject({
+      subagentType: 'local_file_explorer',
+      instruction: '노트 파일을 읽고 보고하세요',
+      localPaths: [work],
+    });
+    expect(JSON.stringify(subAgentRequests[1]!.body)).toContain('매출 메모');
     expect(rig.backend.requestsTo('/api/agent/compact')).toHaveLength(1);
     const agentBodies = rig.backend.requestsTo('/api/agent').map((r) => JSON.stringify(r.body));
+    // The picked folder went with the request as the agent's allowed working space.
+    expect(agentBodies[0]).toContain(work);
     expect(agentBodies[2]).toContain('네, 조사해 주세요');
     expect(agentBodies[3]).toContain('이전 대화 요약');
     expect(agentBodies[3]).toContain(REPORT.split('\n')[0]);
