@@ -354,7 +354,7 @@ describe('the whole road in the built application', () => {
       .locator('button')
       .first()
       .click();
-    await stream.getByTestId('tool-line').filter({ hasText: '페이지' }).waitFor();
+    await stream.getByTestId('tool-line').filter({ hasText: '페이지 읽기 중단됨' }).waitFor();
     await shot(pageAgain, 'reopened-stopped-fetch');
     // Further up, the first request's answer with its typeset formulas and its work log.
     await pageAgain.locator('.message-stream__scroll').hover();
@@ -384,6 +384,8 @@ describe('the whole road in the built application', () => {
     await pageAgain.locator('[data-slot="confirm-dialog"]').getByRole('button', { name: '로그아웃' }).click();
     await pageAgain.getByRole('button', { name: '로그인' }).waitFor({ timeout: 30_000 });
     await rig.waitFor('the sign-out', () => (readAppState(rig).userId ? null : true));
+    // The stored sign-in is gone with it.
+    expect(readAppState(rig).refreshToken_encrypted ?? '').toBe('');
     await shot(pageAgain, 'signed-out');
     expect(again.errors).toEqual([]);
     await closeWindow(again);
