@@ -21,7 +21,8 @@ export interface RealApplicationRig {
   readonly debugPort: number;
   /** Everything the launched processes wrote to stdout and stderr. */
   output(): string;
-  launch(args: string[], extraEnv?: NodeJS.ProcessEnv): ChildProcess;
+  /** Starts the application; `nodeArgs` go to Node before the entry (a debugger flag, say). */
+  launch(args: string[], extraEnv?: NodeJS.ProcessEnv, nodeArgs?: string[]): ChildProcess;
   waitFor<T>(
     what: string,
     probe: () => T | null | undefined | Promise<T | null | undefined>,
@@ -180,8 +181,8 @@ export async function startRealApplicationRig(
     debugPort,
     output: () => output,
     waitFor,
-    launch(args, extraEnv = {}) {
-      const child = spawn(process.execPath, [APP_ENTRY, ...args], {
+    launch(args, extraEnv = {}, nodeArgs = []) {
+      const child = spawn(process.execPath, [...nodeArgs, APP_ENTRY, ...args], {
         cwd: root,
         env: { ...env, ...extraEnv },
         stdio: ['ignore', 'pipe', 'pipe'],

@@ -212,6 +212,27 @@ describe('windows in Chromium', () => {
     }
   });
 
+  it('runs the close listeners when the window is closed from outside, and only when', async () => {
+    harness = chromiumHarness();
+    const closedOutside = await harness.create();
+    const closedHere = await harness.create();
+    const seen: string[] = [];
+    for (const [name, window] of [
+      ['outside', closedOutside],
+      ['here', closedHere],
+    ] as const) {
+      window.on('close', (event) => {
+        seen.push(`${name}: close`);
+        event.preventDefault();
+      });
+      window.on('closed', () => seen.push(`${name}: closed`));
+    }
+    await harness.chromium.pageOf(closedOutside)!.close();
+    closedHere.destroy();
+    expect(seen).toEqual(['outside: close', 'outside: closed', 'here: closed']);
+    expect(closedOutside.isDestroyed()).toBe(true);
+  });
+
   it('keeps Chromium’s profile and cache inside the user-data folder and leaves no process after shutdown', async () => {
     harness = chromiumHarness();
     await harness.create();

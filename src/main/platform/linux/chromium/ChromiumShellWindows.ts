@@ -537,7 +537,13 @@ class ChromiumWindow extends ShellWindowBase {
       this.crashRequested = false;
       this.events.emit('page-gone', { reason });
     });
-    page.on('close', () => this.markGone());
+    page.on('close', () => {
+      // Closed from outside (the window's own close button, the window manager): the close listeners run
+      // as for a close asked here, so the application still shuts down through them, though the page is
+      // gone and cannot be kept whatever they decide.
+      if (!this.destroyed) this.events.emitClose();
+      this.markGone();
+    });
     await this.applyBounds(this.options.bounds);
     if (!this.options.show && !this.shell.headless) await this.setState('minimized');
     void page.goto(pageUrl(this.options.page)).catch(() => {
