@@ -96,8 +96,30 @@ async function closeWorkingPanel(): Promise<void> {
 }
 
 async function newConversation(): Promise<void> {
+  await page.getByRole('button', { name: 'Toggle sidebar' }).first().click();
   await page.getByRole('button', { name: '새 에이전트' }).first().click();
   await page.locator('[data-slot="user-message"]').first().waitFor({ state: 'detached' });
+}
+
+/** Process ids of the running agent processes, one per conversation that has one. */
+const agentProcesses = () =>
+  rig
+    .descendants()
+    .filter((p) => p.args.includes('agent.cjs'))
+    .map((p) => p.pid);
+
+/** Process ids of the stand-in local-file workers of one agent process. */
+const localFileWorkersOf = (agent: number) =>
+  rig
+    .descendants()
+    .filter((p) => p.ppid === agent && p.args.includes('local_file_tool_executor'))
+    .map((p) => p.pid);
+
+/** Sends the request that starts a conversation's agent process, and gives that process's id. */
+async function sendFirst(text: string): Promise<number> {
+  const before = agentProcesses();
+  await send(text);
+  return rig.waitFor('the agent process', () => agentProcesses().find((pid) => !before.includes(pid)));
 }
 
 beforeAll(async () => {
@@ -122,7 +144,9 @@ beforeAll(async () => {
   fs.writeFileSync(
     path.join(userDir, 'user-settings.json'),
     JSON.stringify({
-      workingFolders: [{ path: work, type: 'folder', normalizedPath: work, created_at: now, updated_at: now }],
+      workingFolders: [
+        { path: work, type: 'folder', normalizedPath: work, created_at: now, updated_at: now },
+      ],
     }),
   );
   await openApplication();
@@ -165,6 +189,51 @@ describe('faults on the real road', () => {
     expect(sent).toContain('첫 답변입니다.');
     expect(sent).toContain('다시 해 줘');
     await shot('stream-cut-next');
+    expect(errors).toEqual([]);
+  }, 90_000);
+
+  it('a worker that dies in a tool call fails that call with a report, and a new worker takes the next call', async () => {
+    await newConversation();
+    const search = (id: string, query: string, answer: string): ScriptedResponse[] => [
+      { lines: toolTurn([id, 'local_search_files', { scope_paths: [work], query }]) },
+      { lines: textTurn(answer) },
+    ];
+    const lastModelInput = () => JSON.stringify(rig.backend.requestsTo('/api/agent').at(-1)!.body);
+
+    rig.backend.enqueue('/api/agent', ...search('search-1', '보고서', '보고서가 있습니다.'));
+    const agent = await sendFirst('보고서를 찾아 줘');
+    await page.getByText('보고서가 있습니다.').waitFor({ timeout: 30_000 });
+    await waitIdle();
+    const [worker] = localFileWorkersOf(agent);
+    expect(worker).toBeDefined();
+
+    // The worker ends itself in the middle of the next search.
+    rig.backend.enqueue('/api/agent', ...search('search-dies', CRASHING_QUERY, '검색 도구가 실패했습니다.'));
+    await send('충돌 보고서를 찾아 줘');
+    await page.getByText('검색 도구가 실패했습니다.').waitFor({ timeout: 30_000 });
+    await waitIdle();
+    // The model was told the call failed, and the work log shows the failed search.
+    expect(lastModelInput()).toMatch(
+      /"toolUseId":"search-dies"[^}]*"status":"error"|"status":"error"[^}]*"toolUseId":"search-dies"/,
+    );
+    const section = page.locator('[data-slot="worklog-category"]').last();
+    await section.locator('button').first().click();
+    await section.locator('.worklog-tool-entry[data-status="error"]').waitFor();
+    await shot('worker-died');
+    const restarted = await rig.waitFor('a new worker', () => {
+      const pids = localFileWorkersOf(agent);
+      return pids.length === 1 && pids[0] !== worker ? pids : null;
+    });
+
+    rig.backend.enqueue('/api/agent', ...search('search-3', '보고서', '보고서를 다시 찾았습니다.'));
+    await send('보고서를 다시 찾아 줘');
+    await page.getByText('보고서를 다시 찾았습니다.').waitFor({ timeout: 30_000 });
+    await waitIdle();
+    expect(lastModelInput()).toContain('report.txt');
+    expect(localFileWorkersOf(agent)).toEqual(restarted);
+    for (const text of ['보고서를 찾아 줘', '충돌 보고서를 찾아 줘', '검색 도구가 실패했습니다.'])
+      await page.getByText(text).first().waitFor();
+    await shot('worker-died-next');
     expect(errors).toEqual([]);
   }, 90_000);
 });
