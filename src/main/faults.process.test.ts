@@ -115,6 +115,15 @@ const localFileWorkersOf = (agent: number) =>
     .filter((p) => p.ppid === agent && p.args.includes('local_file_tool_executor'))
     .map((p) => p.pid);
 
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
 /** Sends the request that starts a conversation's agent process, and gives that process's id. */
 async function sendFirst(text: string): Promise<number> {
   const before = agentProcesses();
@@ -234,6 +243,69 @@ describe('faults on the real road', () => {
     for (const text of ['보고서를 찾아 줘', '충돌 보고서를 찾아 줘', '검색 도구가 실패했습니다.'])
       await page.getByText(text).first().waitFor();
     await shot('worker-died-next');
+    expect(errors).toEqual([]);
+  }, 90_000);
+
+  it('an agent process killed mid-run ends the run with an error, and a new process takes the next request', async () => {
+    await newConversation();
+    rig.backend.enqueue('/api/agent', hangingTurn('목록을 만드는 중입니다'));
+    const agent = await sendFirst('보관 목록을 만들어 줘');
+    await page.getByText('목록을 만드는 중입니다').waitFor({ timeout: 30_000 });
+    const workers = await rig.waitFor('the workers of the run', () => {
+      const pids = localFileWorkersOf(agent);
+      return pids.length ? pids : null;
+    });
+    await stopButton().waitFor();
+
+    process.kill(agent, 'SIGKILL');
+    await waitIdle();
+    // The lost channel and the exit each tell the page.
+    await expect
+      .poll(toasts)
+      .toContain('에이전트 오류 에이전트 프로세스가 예기치 않게 종료되었습니다 (코드: unknown)');
+    await page.getByText('목록을 만드는 중입니다').waitFor();
+    await shot('agent-killed');
+    // Its workers see their input close and end with it.
+    await rig.waitFor('the workers of the killed process to end', () => workers.every((pid) => !alive(pid)));
+
+    rig.backend.enqueue('/api/agent', { lines: textTurn('목록을 만들었습니다.') });
+    const next = await sendFirst('다시 만들어 줘');
+    expect(next).not.toBe(agent);
+    await page.getByText('목록을 만들었습니다.').waitFor({ timeout: 30_000 });
+    await waitIdle();
+    for (const text of ['보관 목록을 만들어 줘', '목록을 만드는 중입니다'])
+      await page.getByText(text).first().waitFor();
+    await shot('agent-killed-next');
+    expect(errors).toEqual([]);
+  }, 90_000);
+
+  it('a page reloaded mid-run comes back with the conversation, no longer running, and the next request works', async () => {
+    await newConversation();
+    rig.backend.enqueue('/api/agent', { lines: textTurn('초안을 시작했습니다.') });
+    const agent = await sendFirst('초안을 써 줘');
+    await page.getByText('초안을 시작했습니다.').waitFor({ timeout: 30_000 });
+    await waitIdle();
+    rig.backend.enqueue('/api/agent', hangingTurn('둘째 문단을 쓰는 중입니다'));
+    await send('둘째 문단도 써 줘');
+    await page.getByText('둘째 문단을 쓰는 중입니다').waitFor({ timeout: 30_000 });
+    const address = page.url();
+
+    await page.reload();
+    await composer().waitFor({ timeout: 30_000 });
+    await closeWorkingPanel();
+    expect(page.url()).toBe(address);
+    for (const text of ['초안을 써 줘', '초안을 시작했습니다.', '둘째 문단도 써 줘'])
+      await page.getByText(text).first().waitFor({ timeout: 15_000 });
+    await waitIdle();
+    // A reload ends the runs of the page that went away.
+    await rig.waitFor('the agent process to end', () => !alive(agent));
+    await shot('reloaded');
+
+    rig.backend.enqueue('/api/agent', { lines: textTurn('둘째 문단을 썼습니다.') });
+    await send('이어서 써 줘');
+    await page.getByText('둘째 문단을 썼습니다.').waitFor({ timeout: 30_000 });
+    await waitIdle();
+    await shot('reloaded-next');
     expect(errors).toEqual([]);
   }, 90_000);
 });
