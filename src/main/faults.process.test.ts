@@ -18,6 +18,16 @@ import {
   type RealApplicationRig,
 } from '../../test/support/realApplication';
 
+/** What a torn or foreign write leaves in a JSON file. */
+const GARBAGE = '{"sessions": [\u0000\u0000 not json';
+
+/** The contents of the copies of `name` that were kept aside in `dir`. */
+const keptAside = (dir: string, name: string) =>
+  fs
+    .readdirSync(dir)
+    .filter((entry) => entry.startsWith(`${name}.invalid-`))
+    .map((entry) => fs.readFileSync(path.join(dir, entry), 'utf8'));
+
 /** The search the stand-in local-file worker dies on; any other search it answers. */
 const CRASHING_QUERY = '충돌';
 
@@ -74,8 +84,11 @@ async function quitApplication(): Promise<void> {
   await rig.waitFor('every process to end', () => rig.processes().length === 0, 15_000);
 }
 
-/** The release notes and the history-import offer that a first start shows, each dismissed. */
-async function dismissFirstStartDialogs(): Promise<void> {
+/**
+ * The release notes and the history-import offer that a first start shows, each dismissed, then the working
+ * panel, which shows `panelHint` when given.
+ */
+async function dismissFirstStartDialogs(options: { panelHint?: string } = {}): Promise<void> {
   const notes = page.getByRole('button', { name: '시작하기' });
   await notes.waitFor({ timeout: 15_000 });
   await notes.click();
@@ -84,21 +97,48 @@ async function dismissFirstStartDialogs(): Promise<void> {
   await skipImport.waitFor({ timeout: 10_000 });
   await skipImport.click();
   await skipImport.waitFor({ state: 'detached' });
-  await closeWorkingPanel();
+  await closeWorkingPanel(options.panelHint);
 }
 
 /** In a window this narrow the working panel opens over the page at start; the user closes it. */
-async function closeWorkingPanel(): Promise<void> {
+async function closeWorkingPanel(hint?: string): Promise<void> {
   const panel = page.getByRole('dialog', { name: 'Working panel' });
   await panel.waitFor({ timeout: 10_000 });
+  if (hint) {
+    await panel.getByText(hint).waitFor();
+    await shot('defaults');
+  }
   await page.keyboard.press('Escape');
   await panel.waitFor({ state: 'hidden' });
 }
 
-async function newConversation(): Promise<void> {
+/** In a window this narrow the conversation list lies over the page once the user opens it. */
+const sidebar = () => page.getByRole('dialog', { name: 'Sidebar' });
+
+async function openSidebar(): Promise<void> {
+  if (await sidebar().isVisible()) return;
   await page.getByRole('button', { name: 'Toggle sidebar' }).first().click();
+  await sidebar().waitFor();
+}
+
+async function newConversation(): Promise<void> {
+  await openSidebar();
   await page.getByRole('button', { name: '새 에이전트' }).first().click();
   await page.locator('[data-slot="user-message"]').first().waitFor({ state: 'detached' });
+}
+
+/** Switches the workspace from the account menu at the foot of the open sidebar. */
+async function switchWorkspace(label: string): Promise<void> {
+  await openSidebar();
+  await page.locator('.account-section__trigger').click();
+  // The menus slide in; the keyboard reaches their items without waiting for them to settle.
+  await page.getByRole('menuitem', { name: '개인/팀 전환하기' }).focus();
+  await page.keyboard.press('ArrowRight');
+  await page.getByRole('menuitem', { name: label, exact: true }).focus();
+  await page.keyboard.press('Enter');
+  await page.getByRole('menu').first().waitFor({ state: 'detached' });
+  // The switch opens the new workspace's home, and the list closes.
+  await sidebar().waitFor({ state: 'hidden' });
 }
 
 /** Process ids of the running agent processes, one per conversation that has one. */
@@ -306,6 +346,65 @@ describe('faults on the real road', () => {
     await page.getByText('둘째 문단을 썼습니다.').waitFor({ timeout: 30_000 });
     await waitIdle();
     await shot('reloaded-next');
+    expect(errors).toEqual([]);
+  }, 90_000);
+
+  it('an unreadable settings file at start is kept aside, the defaults apply, and every conversation is still listed', async () => {
+    await quitApplication();
+    const settingsFile = path.join(userDir, 'user-settings.json');
+    fs.writeFileSync(settingsFile, GARBAGE);
+
+    await openApplication();
+    await composer().waitFor({ timeout: 30_000 });
+    // The defaults: the release notes and the import offer come again, and no working folder is granted.
+    await dismissFirstStartDialogs({ panelHint: '+ 버튼을 눌러 AI가 접근 가능한 폴더를 추가해보세요' });
+    expect(keptAside(userDir, 'user-settings.json')).toEqual([GARBAGE]);
+    await openSidebar();
+    for (const title of ['첫 질문', '보고서를 찾아 줘', '보관 목록을 만들어 줘', '초안을 써 줘'])
+      await sidebar().getByText(title, { exact: true }).waitFor({ timeout: 15_000 });
+    await shot('settings-kept-aside');
+    // The first conversation opens with what it had before the faults of this file.
+    await sidebar().getByText('첫 질문', { exact: true }).click();
+    for (const text of ['첫 답변입니다.', '두 번째 질문', '다시 해 줘', '다시 답변입니다.'])
+      await page.getByText(text).first().waitFor({ timeout: 15_000 });
+    expect(errors).toEqual([]);
+  }, 90_000);
+
+  it('an unreadable conversation index at start keeps the other workspaces listed, is kept aside at the first change, and new conversations work', async () => {
+    // A conversation of the user's team, whose index lies in a folder of its own.
+    await switchWorkspace('알파팀');
+    await newConversation();
+    rig.backend.enqueue('/api/agent', { lines: textTurn('팀 보고서를 정리했습니다.') });
+    await send('팀 보고서를 정리해 줘');
+    await page.getByText('팀 보고서를 정리했습니다.').waitFor({ timeout: 30_000 });
+    await waitIdle();
+    await switchWorkspace('개인');
+    await quitApplication();
+    const contextDir = path.join(userDir, 'agent-sessions', 'personal');
+    const folders = fs.readdirSync(contextDir).filter((name) => name !== 'sessions.json');
+    fs.writeFileSync(path.join(contextDir, 'sessions.json'), GARBAGE);
+
+    await openApplication();
+    await composer().waitFor({ timeout: 30_000 });
+    await closeWorkingPanel();
+    await openSidebar();
+    await sidebar().getByText('아직 채팅 기록이 없습니다').waitFor({ timeout: 15_000 });
+    await switchWorkspace('알파팀');
+    await openSidebar();
+    await sidebar().getByText('팀 보고서를 정리해 줘', { exact: true }).waitFor({ timeout: 15_000 });
+    await shot('index-other-workspace');
+    await switchWorkspace('개인');
+
+    rig.backend.enqueue('/api/agent', { lines: textTurn('새 대화도 잘 됩니다.') });
+    await send('새로 시작해 줘');
+    await page.getByText('새 대화도 잘 됩니다.').waitFor({ timeout: 30_000 });
+    await waitIdle();
+    expect(keptAside(contextDir, 'sessions.json')).toEqual([GARBAGE]);
+    // The conversations of the unreadable index are still on disk beside the new one.
+    expect(fs.readdirSync(contextDir)).toEqual(expect.arrayContaining(folders));
+    await openSidebar();
+    await sidebar().getByText('새로 시작해 줘', { exact: true }).waitFor({ timeout: 15_000 });
+    await shot('index-kept-aside');
     expect(errors).toEqual([]);
   }, 90_000);
 });
