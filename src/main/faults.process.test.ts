@@ -34,7 +34,6 @@ const CRASHING_QUERY = '충돌';
 let rig: RealApplicationRig;
 let work: string;
 let userDir: string;
-let recordFile: string;
 let app: ReturnType<RealApplicationRig['launch']>;
 let browser: Browser;
 let page: Page;
@@ -49,6 +48,8 @@ const hangingTurn = (text: string): ScriptedResponse => ({
   lines: textTurn(text),
 });
 
+/** The open conversation's messages (the conversation list holds their first lines as titles too). */
+const messages = () => page.locator('.message-stream__scroll');
 const composer = () => page.locator('[data-composer-input="true"]');
 const sendButton = () => page.getByRole('button', { name: '보내기' });
 const stopButton = () => page.getByRole('button', { name: '중지하기' });
@@ -77,11 +78,22 @@ async function openApplication(): Promise<void> {
   page.on('pageerror', (error) => errors.push(error.message));
 }
 
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** An orderly quit, which takes every process the application started with it. */
 async function quitApplication(): Promise<void> {
+  const started = rig.descendants().map((p) => p.pid);
   app.kill('SIGTERM');
   expect(await exited(app)).toBe(0);
   await browser.close().catch(() => {});
-  await rig.waitFor('every process to end', () => rig.processes().length === 0, 15_000);
+  await rig.waitFor('every process to end', () => started.every((pid) => !alive(pid)), 15_000);
 }
 
 /**
@@ -155,15 +167,6 @@ const localFileWorkersOf = (agent: number) =>
     .filter((p) => p.ppid === agent && p.args.includes('local_file_tool_executor'))
     .map((p) => p.pid);
 
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
 /** Sends the request that starts a conversation's agent process, and gives that process's id. */
 async function sendFirst(text: string): Promise<number> {
   const before = agentProcesses();
@@ -183,7 +186,6 @@ beforeAll(async () => {
       ],
     },
   });
-  recordFile = path.join(rig.root, 'worker-requests.jsonl');
   work = path.join(rig.root, 'work');
   fs.mkdirSync(work, { recursive: true });
   fs.writeFileSync(path.join(work, 'report.txt'), '분기 보고서\n');
@@ -213,7 +215,7 @@ describe('faults on the real road', () => {
   it('a model stream cut mid-answer shows the error, keeps the answer so far, and the next request works', async () => {
     rig.backend.enqueue('/api/agent', { lines: textTurn('첫 답변입니다.') });
     await send('첫 질문');
-    await page.getByText('첫 답변입니다.').waitFor({ timeout: 30_000 });
+    await messages().getByText('첫 답변입니다.').waitFor({ timeout: 30_000 });
     await waitIdle();
 
     // The backend writes the start of an answer and then drops the connection.
@@ -223,16 +225,16 @@ describe('faults on the real road', () => {
     });
     await send('두 번째 질문');
     await waitIdle();
-    await page.getByText('부분 답변이 여기까지').waitFor();
+    await messages().getByText('부분 답변이 여기까지').waitFor();
     await expect.poll(toasts).toEqual([expect.stringContaining('LLM_STREAM_CONNECTION_TERMINATED')]);
     await shot('stream-cut');
 
     rig.backend.enqueue('/api/agent', { lines: textTurn('다시 답변입니다.') });
     await send('다시 해 줘');
-    await page.getByText('다시 답변입니다.').waitFor({ timeout: 30_000 });
+    await messages().getByText('다시 답변입니다.').waitFor({ timeout: 30_000 });
     await waitIdle();
     for (const text of ['첫 질문', '첫 답변입니다.', '두 번째 질문', '부분 답변이 여기까지', '다시 해 줘'])
-      await page.getByText(text).first().waitFor();
+      await messages().getByText(text, { exact: true }).first().waitFor();
     // The model is given the conversation so far with the new request.
     const sent = JSON.stringify(rig.backend.requestsTo('/api/agent').at(-1)!.body);
     expect(sent).toContain('첫 답변입니다.');
@@ -251,7 +253,7 @@ describe('faults on the real road', () => {
 
     rig.backend.enqueue('/api/agent', ...search('search-1', '보고서', '보고서가 있습니다.'));
     const agent = await sendFirst('보고서를 찾아 줘');
-    await page.getByText('보고서가 있습니다.').waitFor({ timeout: 30_000 });
+    await messages().getByText('보고서가 있습니다.').waitFor({ timeout: 30_000 });
     await waitIdle();
     const [worker] = localFileWorkersOf(agent);
     expect(worker).toBeDefined();
@@ -259,7 +261,7 @@ describe('faults on the real road', () => {
     // The worker ends itself in the middle of the next search.
     rig.backend.enqueue('/api/agent', ...search('search-dies', CRASHING_QUERY, '검색 도구가 실패했습니다.'));
     await send('충돌 보고서를 찾아 줘');
-    await page.getByText('검색 도구가 실패했습니다.').waitFor({ timeout: 30_000 });
+    await messages().getByText('검색 도구가 실패했습니다.').waitFor({ timeout: 30_000 });
     await waitIdle();
     // The model was told the call failed, and the work log shows the failed search.
     expect(lastModelInput()).toMatch(
@@ -276,12 +278,12 @@ describe('faults on the real road', () => {
 
     rig.backend.enqueue('/api/agent', ...search('search-3', '보고서', '보고서를 다시 찾았습니다.'));
     await send('보고서를 다시 찾아 줘');
-    await page.getByText('보고서를 다시 찾았습니다.').waitFor({ timeout: 30_000 });
+    await messages().getByText('보고서를 다시 찾았습니다.').waitFor({ timeout: 30_000 });
     await waitIdle();
     expect(lastModelInput()).toContain('report.txt');
     expect(localFileWorkersOf(agent)).toEqual(restarted);
     for (const text of ['보고서를 찾아 줘', '충돌 보고서를 찾아 줘', '검색 도구가 실패했습니다.'])
-      await page.getByText(text).first().waitFor();
+      await messages().getByText(text, { exact: true }).first().waitFor();
     await shot('worker-died-next');
     expect(errors).toEqual([]);
   }, 90_000);
@@ -290,7 +292,7 @@ describe('faults on the real road', () => {
     await newConversation();
     rig.backend.enqueue('/api/agent', hangingTurn('목록을 만드는 중입니다'));
     const agent = await sendFirst('보관 목록을 만들어 줘');
-    await page.getByText('목록을 만드는 중입니다').waitFor({ timeout: 30_000 });
+    await messages().getByText('목록을 만드는 중입니다').waitFor({ timeout: 30_000 });
     const workers = await rig.waitFor('the workers of the run', () => {
       const pids = localFileWorkersOf(agent);
       return pids.length ? pids : null;
@@ -303,7 +305,7 @@ describe('faults on the real road', () => {
     await expect
       .poll(toasts)
       .toContain('에이전트 오류 에이전트 프로세스가 예기치 않게 종료되었습니다 (코드: unknown)');
-    await page.getByText('목록을 만드는 중입니다').waitFor();
+    await messages().getByText('목록을 만드는 중입니다').waitFor();
     await shot('agent-killed');
     // Its workers see their input close and end with it.
     await rig.waitFor('the workers of the killed process to end', () => workers.every((pid) => !alive(pid)));
@@ -311,10 +313,10 @@ describe('faults on the real road', () => {
     rig.backend.enqueue('/api/agent', { lines: textTurn('목록을 만들었습니다.') });
     const next = await sendFirst('다시 만들어 줘');
     expect(next).not.toBe(agent);
-    await page.getByText('목록을 만들었습니다.').waitFor({ timeout: 30_000 });
+    await messages().getByText('목록을 만들었습니다.').waitFor({ timeout: 30_000 });
     await waitIdle();
     for (const text of ['보관 목록을 만들어 줘', '목록을 만드는 중입니다'])
-      await page.getByText(text).first().waitFor();
+      await messages().getByText(text, { exact: true }).first().waitFor();
     await shot('agent-killed-next');
     expect(errors).toEqual([]);
   }, 90_000);
@@ -323,11 +325,11 @@ describe('faults on the real road', () => {
     await newConversation();
     rig.backend.enqueue('/api/agent', { lines: textTurn('초안을 시작했습니다.') });
     const agent = await sendFirst('초안을 써 줘');
-    await page.getByText('초안을 시작했습니다.').waitFor({ timeout: 30_000 });
+    await messages().getByText('초안을 시작했습니다.').waitFor({ timeout: 30_000 });
     await waitIdle();
     rig.backend.enqueue('/api/agent', hangingTurn('둘째 문단을 쓰는 중입니다'));
     await send('둘째 문단도 써 줘');
-    await page.getByText('둘째 문단을 쓰는 중입니다').waitFor({ timeout: 30_000 });
+    await messages().getByText('둘째 문단을 쓰는 중입니다').waitFor({ timeout: 30_000 });
     const address = page.url();
 
     await page.reload();
@@ -335,7 +337,7 @@ describe('faults on the real road', () => {
     await closeWorkingPanel();
     expect(page.url()).toBe(address);
     for (const text of ['초안을 써 줘', '초안을 시작했습니다.', '둘째 문단도 써 줘'])
-      await page.getByText(text).first().waitFor({ timeout: 15_000 });
+      await messages().getByText(text, { exact: true }).first().waitFor({ timeout: 15_000 });
     await waitIdle();
     // A reload ends the runs of the page that went away.
     await rig.waitFor('the agent process to end', () => !alive(agent));
@@ -343,7 +345,7 @@ describe('faults on the real road', () => {
 
     rig.backend.enqueue('/api/agent', { lines: textTurn('둘째 문단을 썼습니다.') });
     await send('이어서 써 줘');
-    await page.getByText('둘째 문단을 썼습니다.').waitFor({ timeout: 30_000 });
+    await messages().getByText('둘째 문단을 썼습니다.').waitFor({ timeout: 30_000 });
     await waitIdle();
     await shot('reloaded-next');
     expect(errors).toEqual([]);
@@ -366,7 +368,7 @@ describe('faults on the real road', () => {
     // The first conversation opens with what it had before the faults of this file.
     await sidebar().getByText('첫 질문', { exact: true }).click();
     for (const text of ['첫 답변입니다.', '두 번째 질문', '다시 해 줘', '다시 답변입니다.'])
-      await page.getByText(text).first().waitFor({ timeout: 15_000 });
+      await messages().getByText(text, { exact: true }).first().waitFor({ timeout: 15_000 });
     expect(errors).toEqual([]);
   }, 90_000);
 
@@ -376,7 +378,7 @@ describe('faults on the real road', () => {
     await newConversation();
     rig.backend.enqueue('/api/agent', { lines: textTurn('팀 보고서를 정리했습니다.') });
     await send('팀 보고서를 정리해 줘');
-    await page.getByText('팀 보고서를 정리했습니다.').waitFor({ timeout: 30_000 });
+    await messages().getByText('팀 보고서를 정리했습니다.').waitFor({ timeout: 30_000 });
     await waitIdle();
     await switchWorkspace('개인');
     await quitApplication();
@@ -397,7 +399,7 @@ describe('faults on the real road', () => {
 
     rig.backend.enqueue('/api/agent', { lines: textTurn('새 대화도 잘 됩니다.') });
     await send('새로 시작해 줘');
-    await page.getByText('새 대화도 잘 됩니다.').waitFor({ timeout: 30_000 });
+    await messages().getByText('새 대화도 잘 됩니다.').waitFor({ timeout: 30_000 });
     await waitIdle();
     expect(keptAside(contextDir, 'sessions.json')).toEqual([GARBAGE]);
     // The conversations of the unreadable index are still on disk beside the new one.
