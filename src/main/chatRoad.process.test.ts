@@ -8,11 +8,13 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScriptedResponse } from '../../dev/backend';
 import { SCREENSHOT_DIR } from '../../test/browser/builtMainPage';
+import { toolCallRecords } from '../../test/scriptedTurns';
 import {
   exited,
   readAppState,
   signInThroughPortal,
   startRealApplicationRig,
+  storeGrantedWorkingFolder,
   type RealApplicationRig,
 } from '../../test/support/realApplication';
 
@@ -23,19 +25,6 @@ const textItem = (index: number, text: string) => [
   { type: 'response_item_started', itemIndex: index, payload: { itemType: 'text' } },
   { type: 'response_item_delta', itemIndex: index, payload: { itemType: 'text', textDelta: text } },
   { type: 'response_item_completed', itemIndex: index, payload: { item: { type: 'text', text } } },
-];
-const toolItem = (index: number, toolUseId: string, toolName: string, input: Record<string, unknown>) => [
-  { type: 'response_item_started', itemIndex: index, payload: { itemType: 'tool_use', toolUseId, toolName } },
-  {
-    type: 'response_item_delta',
-    itemIndex: index,
-    payload: { itemType: 'tool_use', partialInput: JSON.stringify(input) },
-  },
-  {
-    type: 'response_item_completed',
-    itemIndex: index,
-    payload: { item: { type: 'tool_use', toolUseId, toolName, input } },
-  },
 ];
 
 /** The model's two turns: plan the work and ask to move the report, then report back once it has moved. */
@@ -49,8 +38,8 @@ function movingTurns(): ScriptedResponse[] {
       lines: [
         { type: 'response_started', providerResponseId: 'resp_move_1' },
         ...textItem(0, '보고서를 보관 폴더로 옮기겠습니다.'),
-        ...toolItem(1, 'move-todo', 'write_todo', { todos: todos(false), merge: false }),
-        ...toolItem(2, 'move-file', 'local_move_file', {
+        ...toolCallRecords(1, 'move-todo', 'write_todo', { todos: todos(false), merge: false }),
+        ...toolCallRecords(2, 'move-file', 'local_move_file', {
           source_local_path: path.join(work, 'report.txt'),
           destination_local_path: path.join(work, 'archive', 'report.txt'),
           description: '보고서를 보관 폴더로 옮깁니다',
@@ -61,7 +50,7 @@ function movingTurns(): ScriptedResponse[] {
     {
       lines: [
         { type: 'response_started', providerResponseId: 'resp_move_2' },
-        ...toolItem(0, 'move-todo-done', 'write_todo', { todos: todos(true), merge: false }),
+        ...toolCallRecords(0, 'move-todo-done', 'write_todo', { todos: todos(true), merge: false }),
         ...textItem(1, '보고서를 보관 폴더로 옮겼습니다.'),
         { type: 'response_completed', payload: { nextAction: 'await_tool_result' } },
       ],
@@ -82,17 +71,7 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(work, 'archive'), { recursive: true });
   fs.writeFileSync(path.join(work, 'report.txt'), '분기 보고서\n');
   // The working folder was granted in an earlier session: it is in the user's stored settings.
-  const userDir = path.join(rig.userDataDir, 'users', 'user_alice');
-  fs.mkdirSync(userDir, { recursive: true });
-  const now = new Date().toISOString();
-  fs.writeFileSync(
-    path.join(userDir, 'user-settings.json'),
-    JSON.stringify({
-      workingFolders: [
-        { path: work, type: 'folder', normalizedPath: work, created_at: now, updated_at: now },
-      ],
-    }),
-  );
+  storeGrantedWorkingFolder(rig, work);
 }, 60_000);
 
 afterAll(async () => {

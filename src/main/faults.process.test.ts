@@ -15,6 +15,7 @@ import {
   readAppState,
   signInThroughPortal,
   startRealApplicationRig,
+  storeGrantedWorkingFolder,
   type RealApplicationRig,
 } from '../../test/support/realApplication';
 
@@ -60,10 +61,22 @@ async function send(text: string): Promise<void> {
   await page.locator('[data-slot="user-message"]', { hasText: text }).waitFor();
 }
 
+/** Each text stands in the open conversation, as a whole message or block. */
+async function expectMessages(...texts: string[]): Promise<void> {
+  for (const text of texts)
+    await messages().getByText(text, { exact: true }).first().waitFor({ timeout: 15_000 });
+}
+
 /** The run has ended: no stop button, the composer takes a new request. */
 async function waitIdle(): Promise<void> {
   await stopButton().waitFor({ state: 'detached', timeout: 30_000 });
   await sendButton().waitFor();
+}
+
+/** The run ends with `text` as its last words. */
+async function answered(text: string): Promise<void> {
+  await messages().getByText(text).waitFor({ timeout: 30_000 });
+  await waitIdle();
 }
 
 /** The error toasts shown over the composer, as their texts. */
@@ -189,17 +202,7 @@ beforeAll(async () => {
   work = path.join(rig.root, 'work');
   fs.mkdirSync(work, { recursive: true });
   fs.writeFileSync(path.join(work, 'report.txt'), '분기 보고서\n');
-  userDir = path.join(rig.userDataDir, 'users', 'user_alice');
-  fs.mkdirSync(userDir, { recursive: true });
-  const now = new Date().toISOString();
-  fs.writeFileSync(
-    path.join(userDir, 'user-settings.json'),
-    JSON.stringify({
-      workingFolders: [
-        { path: work, type: 'folder', normalizedPath: work, created_at: now, updated_at: now },
-      ],
-    }),
-  );
+  userDir = storeGrantedWorkingFolder(rig, work);
   await openApplication();
   await signInThroughPortal(rig, page);
   await rig.waitFor('the sign-in', () => readAppState(rig).userId === 'user_alice');
@@ -215,8 +218,7 @@ describe('faults on the real road', () => {
   it('a model stream cut mid-answer shows the error, keeps the answer so far, and the next request works', async () => {
     rig.backend.enqueue('/api/agent', { lines: textTurn('첫 답변입니다.') });
     await send('첫 질문');
-    await messages().getByText('첫 답변입니다.').waitFor({ timeout: 30_000 });
-    await waitIdle();
+    await answered('첫 답변입니다.');
 
     // The backend writes the start of an answer and then drops the connection.
     rig.backend.enqueue('/api/agent', {
@@ -231,10 +233,8 @@ describe('faults on the real road', () => {
 
     rig.backend.enqueue('/api/agent', { lines: textTurn('다시 답변입니다.') });
     await send('다시 해 줘');
-    await messages().getByText('다시 답변입니다.').waitFor({ timeout: 30_000 });
-    await waitIdle();
-    for (const text of ['첫 질문', '첫 답변입니다.', '두 번째 질문', '부분 답변이 여기까지', '다시 해 줘'])
-      await messages().getByText(text, { exact: true }).first().waitFor();
+    await answered('다시 답변입니다.');
+    await expectMessages('첫 질문', '첫 답변입니다.', '두 번째 질문', '부분 답변이 여기까지', '다시 해 줘');
     // The model is given the conversation so far with the new request.
     const sent = JSON.stringify(rig.backend.requestsTo('/api/agent').at(-1)!.body);
     expect(sent).toContain('첫 답변입니다.');
@@ -253,16 +253,14 @@ describe('faults on the real road', () => {
 
     rig.backend.enqueue('/api/agent', ...search('search-1', '보고서', '보고서가 있습니다.'));
     const agent = await sendFirst('보고서를 찾아 줘');
-    await messages().getByText('보고서가 있습니다.').waitFor({ timeout: 30_000 });
-    await waitIdle();
+    await answered('보고서가 있습니다.');
     const [worker] = localFileWorkersOf(agent);
     expect(worker).toBeDefined();
 
     // The worker ends itself in the middle of the next search.
     rig.backend.enqueue('/api/agent', ...search('search-dies', CRASHING_QUERY, '검색 도구가 실패했습니다.'));
     await send('충돌 보고서를 찾아 줘');
-    await messages().getByText('검색 도구가 실패했습니다.').waitFor({ timeout: 30_000 });
-    await waitIdle();
+    await answered('검색 도구가 실패했습니다.');
     // The model was told the call failed, and the work log shows the failed search.
     expect(lastModelInput()).toMatch(
       /"toolUseId":"search-dies"[^}]*"status":"error"|"status":"error"[^}]*"toolUseId":"search-dies"/,
@@ -278,12 +276,10 @@ describe('faults on the real road', () => {
 
     rig.backend.enqueue('/api/agent', ...search('search-3', '보고서', '보고서를 다시 찾았습니다.'));
     await send('보고서를 다시 찾아 줘');
-    await messages().getByText('보고서를 다시 찾았습니다.').waitFor({ timeout: 30_000 });
-    await waitIdle();
+    await answered('보고서를 다시 찾았습니다.');
     expect(lastModelInput()).toContain('report.txt');
     expect(localFileWorkersOf(agent)).toEqual(restarted);
-    for (const text of ['보고서를 찾아 줘', '충돌 보고서를 찾아 줘', '검색 도구가 실패했습니다.'])
-      await messages().getByText(text, { exact: true }).first().waitFor();
+    await expectMessages('보고서를 찾아 줘', '충돌 보고서를 찾아 줘', '검색 도구가 실패했습니다.');
     await shot('worker-died-next');
     expect(errors).toEqual([]);
   }, 90_000);
@@ -313,10 +309,8 @@ describe('faults on the real road', () => {
     rig.backend.enqueue('/api/agent', { lines: textTurn('목록을 만들었습니다.') });
     const next = await sendFirst('다시 만들어 줘');
     expect(next).not.toBe(agent);
-    await messages().getByText('목록을 만들었습니다.').waitFor({ timeout: 30_000 });
-    await waitIdle();
-    for (const text of ['보관 목록을 만들어 줘', '목록을 만드는 중입니다'])
-      await messages().getByText(text, { exact: true }).first().waitFor();
+    await answered('목록을 만들었습니다.');
+    await expectMessages('보관 목록을 만들어 줘', '목록을 만드는 중입니다');
     await shot('agent-killed-next');
     expect(errors).toEqual([]);
   }, 90_000);
@@ -325,8 +319,7 @@ describe('faults on the real road', () => {
     await newConversation();
     rig.backend.enqueue('/api/agent', { lines: textTurn('초안을 시작했습니다.') });
     const agent = await sendFirst('초안을 써 줘');
-    await messages().getByText('초안을 시작했습니다.').waitFor({ timeout: 30_000 });
-    await waitIdle();
+    await answered('초안을 시작했습니다.');
     rig.backend.enqueue('/api/agent', hangingTurn('둘째 문단을 쓰는 중입니다'));
     await send('둘째 문단도 써 줘');
     await messages().getByText('둘째 문단을 쓰는 중입니다').waitFor({ timeout: 30_000 });
@@ -336,8 +329,7 @@ describe('faults on the real road', () => {
     await composer().waitFor({ timeout: 30_000 });
     await closeWorkingPanel();
     expect(page.url()).toBe(address);
-    for (const text of ['초안을 써 줘', '초안을 시작했습니다.', '둘째 문단도 써 줘'])
-      await messages().getByText(text, { exact: true }).first().waitFor({ timeout: 15_000 });
+    await expectMessages('초안을 써 줘', '초안을 시작했습니다.', '둘째 문단도 써 줘');
     await waitIdle();
     // A reload ends the runs of the page that went away.
     await rig.waitFor('the agent process to end', () => !alive(agent));
@@ -345,8 +337,7 @@ describe('faults on the real road', () => {
 
     rig.backend.enqueue('/api/agent', { lines: textTurn('둘째 문단을 썼습니다.') });
     await send('이어서 써 줘');
-    await messages().getByText('둘째 문단을 썼습니다.').waitFor({ timeout: 30_000 });
-    await waitIdle();
+    await answered('둘째 문단을 썼습니다.');
     await shot('reloaded-next');
     expect(errors).toEqual([]);
   }, 90_000);
@@ -367,8 +358,7 @@ describe('faults on the real road', () => {
     await shot('settings-kept-aside');
     // The first conversation opens with what it had before the faults of this file.
     await sidebar().getByText('첫 질문', { exact: true }).click();
-    for (const text of ['첫 답변입니다.', '두 번째 질문', '다시 해 줘', '다시 답변입니다.'])
-      await messages().getByText(text, { exact: true }).first().waitFor({ timeout: 15_000 });
+    await expectMessages('첫 답변입니다.', '두 번째 질문', '다시 해 줘', '다시 답변입니다.');
     expect(errors).toEqual([]);
   }, 90_000);
 
@@ -378,8 +368,7 @@ describe('faults on the real road', () => {
     await newConversation();
     rig.backend.enqueue('/api/agent', { lines: textTurn('팀 보고서를 정리했습니다.') });
     await send('팀 보고서를 정리해 줘');
-    await messages().getByText('팀 보고서를 정리했습니다.').waitFor({ timeout: 30_000 });
-    await waitIdle();
+    await answered('팀 보고서를 정리했습니다.');
     await switchWorkspace('개인');
     await quitApplication();
     const contextDir = path.join(userDir, 'agent-sessions', 'personal');
@@ -399,8 +388,7 @@ describe('faults on the real road', () => {
 
     rig.backend.enqueue('/api/agent', { lines: textTurn('새 대화도 잘 됩니다.') });
     await send('새로 시작해 줘');
-    await messages().getByText('새 대화도 잘 됩니다.').waitFor({ timeout: 30_000 });
-    await waitIdle();
+    await answered('새 대화도 잘 됩니다.');
     expect(keptAside(contextDir, 'sessions.json')).toEqual([GARBAGE]);
     // The conversations of the unreadable index are still on disk beside the new one.
     expect(fs.readdirSync(contextDir)).toEqual(expect.arrayContaining(folders));

@@ -303,3 +303,27 @@ export function readAppState(rig: RealApplicationRig): Record<string, unknown> {
   const file = path.join(rig.userDataDir, 'app-state.json');
   return fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>) : {};
 }
+
+/** The user's own folder in the application's user data (settings, conversations). */
+export const userFolder = (rig: RealApplicationRig, user = 'user_alice') =>
+  path.join(rig.userDataDir, 'users', user);
+
+/** Stores `folder` as a working folder the user granted in an earlier session. Gives the user's folder. */
+export function storeGrantedWorkingFolder(
+  rig: RealApplicationRig,
+  folder: string,
+  user = 'user_alice',
+): string {
+  const dir = userFolder(rig, user);
+  fs.mkdirSync(dir, { recursive: true });
+  const now = new Date().toISOString();
+  fs.writeFileSync(
+    path.join(dir, 'user-settings.json'),
+    JSON.stringify({
+      workingFolders: [
+        { path: folder, type: 'folder', normalizedPath: folder, created_at: now, updated_at: now },
+      ],
+    }),
+  );
+  return dir;
+}
