@@ -180,6 +180,21 @@ const localFileWorkersOf = (agent: number) =>
     .filter((p) => p.ppid === agent && p.args.includes('local_file_tool_executor'))
     .map((p) => p.pid);
 
+/** The result of a tool call as the model was last given it. */
+function toolResultSent(toolUseId: string): unknown[] {
+  const found: unknown[] = [];
+  const walk = (value: unknown): void => {
+    if (Array.isArray(value)) value.forEach(walk);
+    else if (value && typeof value === 'object') {
+      const record = value as Record<string, unknown>;
+      if (record.type === 'tool_result' && record.toolUseId === toolUseId) found.push(record);
+      else Object.values(record).forEach(walk);
+    }
+  };
+  walk(rig.backend.requestsTo('/api/agent').at(-1)!.body);
+  return found;
+}
+
 /** Sends the request that starts a conversation's agent process, and gives that process's id. */
 async function sendFirst(text: string): Promise<number> {
   const before = agentProcesses();
@@ -249,7 +264,6 @@ describe('faults on the real road', () => {
       { lines: toolTurn([id, 'local_search_files', { scope_paths: [work], query }]) },
       { lines: textTurn(answer) },
     ];
-    const lastModelInput = () => JSON.stringify(rig.backend.requestsTo('/api/agent').at(-1)!.body);
 
     rig.backend.enqueue('/api/agent', ...search('search-1', '보고서', '보고서가 있습니다.'));
     const agent = await sendFirst('보고서를 찾아 줘');
@@ -262,9 +276,12 @@ describe('faults on the real road', () => {
     await send('충돌 보고서를 찾아 줘');
     await answered('검색 도구가 실패했습니다.');
     // The model was told the call failed, and the work log shows the failed search.
-    expect(lastModelInput()).toMatch(
-      /"toolUseId":"search-dies"[^}]*"status":"error"|"status":"error"[^}]*"toolUseId":"search-dies"/,
-    );
+    expect(toolResultSent('search-dies')).toEqual([
+      expect.objectContaining({
+        status: 'error',
+        content: expect.stringContaining('tool execution failed: LocalFileToolExecutor process exited.'),
+      }),
+    ]);
     const section = page.locator('[data-slot="worklog-category"]').last();
     await section.locator('button').first().click();
     await section.locator('.worklog-tool-entry[data-status="error"]').waitFor();
@@ -277,7 +294,9 @@ describe('faults on the real road', () => {
     rig.backend.enqueue('/api/agent', ...search('search-3', '보고서', '보고서를 다시 찾았습니다.'));
     await send('보고서를 다시 찾아 줘');
     await answered('보고서를 다시 찾았습니다.');
-    expect(lastModelInput()).toContain('report.txt');
+    expect(toolResultSent('search-3')).toEqual([
+      expect.objectContaining({ status: 'success', content: expect.stringContaining('report.txt') }),
+    ]);
     expect(localFileWorkersOf(agent)).toEqual(restarted);
     await expectMessages('보고서를 찾아 줘', '충돌 보고서를 찾아 줘', '검색 도구가 실패했습니다.');
     await shot('worker-died-next');
