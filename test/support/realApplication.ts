@@ -48,8 +48,16 @@ export interface RealApplicationRig {
   mainPage(browser: Browser): Promise<Page>;
   /** Every process whose command line names the temporary folder (the app, its Chromium, its workers). */
   processes(): string[];
+  /** The live processes descended from the launched applications: agent processes, workers, Chromium. */
+  descendants(): RigProcess[];
   /** Quits whatever still runs (orderly first), stops the backend and removes the folder. */
   close(): Promise<void>;
+}
+
+export interface RigProcess {
+  pid: number;
+  ppid: number;
+  args: string;
 }
 
 export const exited = (child: ChildProcess) =>
@@ -237,6 +245,23 @@ export async function startRealApplicationRig(
       const lines = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' }).split('\n');
       return lines.filter((line) => line.includes(root) && !line.includes('ps -eo'));
     },
+    descendants() {
+      const all = execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' })
+        .split('\n')
+        .map((line) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line))
+        .filter((m) => m !== null)
+        .map((m) => ({ pid: Number(m[1]), ppid: Number(m[2]), args: m[3]! }));
+      const found = new Set(children.filter((c) => c.exitCode === null && c.pid).map((c) => c.pid!));
+      for (let grown = true; grown;) {
+        grown = false;
+        for (const p of all)
+          if (found.has(p.ppid) && !found.has(p.pid)) {
+            found.add(p.pid);
+            grown = true;
+          }
+      }
+      return all.filter((p) => found.has(p.pid) && !children.some((c) => c.pid === p.pid));
+    },
     async close() {
       for (const browser of browsers) await browser.close().catch(() => {});
       for (const child of children) {
@@ -346,3 +371,7 @@ export async function quitApplication(
   await rig.waitFor('every process to end', () => rig.processes().length === 0, 15_000);
   return code;
 }
+
+/** The user's own folder in the application's user data (settings, conversations). */
+export const userFolder = (rig: RealApplicationRig, user = 'user_alice') =>
+  path.join(rig.userDataDir, 'users', user);
