@@ -2,7 +2,8 @@
 // the backend cutting the model stream mid-answer, a worker dying in the middle of a tool call, the agent
 // process killed mid-run, the page reloaded mid-run, and an unreadable settings file or conversation index
 // found at start. After each the application is still usable: the conversation keeps what it had, the
-// next request works, and a file that could not be read is kept beside its place, not lost.
+// next request works, and a file that could not be read is kept beside its place, not lost; the
+// conversation index is listed again from the conversations on disk.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -383,7 +384,7 @@ describe('faults on the real road', () => {
     expect(errors).toEqual([]);
   }, 90_000);
 
-  it('an unreadable conversation index at start keeps the other workspaces listed, is kept aside at the first change, and new conversations work', async () => {
+  it('an unreadable conversation index at start is rebuilt from the conversations on disk and kept aside, and new conversations work', async () => {
     // A conversation of the user's team, whose index lies in a folder of its own.
     await switchWorkspace('알파팀');
     await newConversation();
@@ -399,22 +400,29 @@ describe('faults on the real road', () => {
     await openApplication();
     await composer().waitFor({ timeout: 30_000 });
     await closeWorkingPanel();
+    // The personal conversations are listed again under the words of their first request.
     await openSidebar();
-    await sidebar().getByText('아직 채팅 기록이 없습니다').waitFor({ timeout: 15_000 });
+    for (const title of ['첫 질문', '보고서를 찾아 줘', '보관 목록을 만들어 줘', '초안을 써 줘'])
+      await sidebar().getByText(title, { exact: true }).waitFor({ timeout: 15_000 });
+    expect(keptAside(contextDir, 'sessions.json')).toEqual([GARBAGE]);
+    await shot('index-rebuilt');
+    await sidebar().getByText('첫 질문', { exact: true }).click();
+    await expectMessages('첫 답변입니다.', '두 번째 질문', '다시 해 줘', '다시 답변입니다.');
     await switchWorkspace('알파팀');
     await openSidebar();
     await sidebar().getByText('팀 보고서를 정리해 줘', { exact: true }).waitFor({ timeout: 15_000 });
     await shot('index-other-workspace');
     await switchWorkspace('개인');
 
+    await newConversation();
     rig.backend.enqueue('/api/agent', { lines: textTurn('새 대화도 잘 됩니다.') });
     await send('새로 시작해 줘');
     await answered('새 대화도 잘 됩니다.');
     expect(keptAside(contextDir, 'sessions.json')).toEqual([GARBAGE]);
-    // The conversations of the unreadable index are still on disk beside the new one.
     expect(fs.readdirSync(contextDir)).toEqual(expect.arrayContaining(folders));
     await openSidebar();
-    await sidebar().getByText('새로 시작해 줘', { exact: true }).waitFor({ timeout: 15_000 });
+    for (const title of ['새로 시작해 줘', '첫 질문'])
+      await sidebar().getByText(title, { exact: true }).waitFor({ timeout: 15_000 });
     await shot('index-kept-aside');
     expect(errors).toEqual([]);
   }, 90_000);
