@@ -75,6 +75,9 @@ export default defineConfig(({ mode }) => {
     base: './',
     publicDir: resolve(import.meta.dirname, 'src/resources/public'),
     plugins: [react(), pagePolicy(apiBaseUrl), splashAssets()],
+    // The formula plugin brings a KaTeX of its own; the page's style sheet is the project's KaTeX, whose class
+    // names differ between versions, so the formulas are typeset by that one too.
+    resolve: { dedupe: ['katex'] },
     define: {
       'import.meta.env.VITE_APP_VERSION': JSON.stringify(pkg.version),
       'import.meta.env.VITE_API_BASE_URL': JSON.stringify(apiBaseUrl),

@@ -20,8 +20,12 @@ export default defineConfig({
         // Page components render in jsdom; the page's own tests are the .tsx ones.
         extends: true,
         plugins: [react()],
+        // Formulas are typeset by the KaTeX the built page ships (see vite.config.ts): the formula plugin is
+        // bundled rather than loaded from beside its own older copy.
+        resolve: { dedupe: ['katex'] },
         test: {
           name: 'page',
+          server: { deps: { inline: ['rehype-katex'] } },
           include: ['src/renderer/**/*.test.tsx'],
           environment: 'jsdom',
           setupFiles: ['test/renderer/setupPage.ts'],

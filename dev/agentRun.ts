@@ -17,6 +17,9 @@ import { pageRunRequest } from '../test/fakeAgentHost';
 import { HostHarness } from '../test/support/agentHostHarness';
 import { resolveScript, startAgentRunBackend, usesPlayground, type AgentRunBackend } from './agentRunBackend';
 import { errorMessage } from '../src/shared/guards';
+import { DocumentAppDetection } from '../src/main/document-app/documentAppDetection';
+import { StandInHwpInstallation, StandInHwpTypelib } from '../src/main/document-app/standInDocumentApps';
+import { NodeSystemEnvironment } from '../src/main/platform/systemEnvironment';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -26,6 +29,7 @@ function makePlayground(workDir: string): string {
   fs.mkdirSync(path.join(playground, 'archive'), { recursive: true });
   fs.writeFileSync(path.join(playground, 'notes.txt'), '회의 메모: 다음 주까지 보고서 초안.\n');
   fs.writeFileSync(path.join(playground, 'budget.csv'), '항목,금액\n장비,120000\n');
+  fs.writeFileSync(path.join(playground, '보고서.hwp'), '');
   return playground;
 }
 
@@ -174,9 +178,31 @@ async function main(): Promise<number> {
     let playground: string | null = null;
     const templateVars: Record<string, string> = {};
     harness = new HostHarness({ userId: 'dev-user', agentEntry: { modulePath: agentEntry, execArgv: [] } });
+    // As in the application on this machine: the stand-in HWP and Excel are the installed ones.
+    const standInHwp = path.resolve(
+      'src/main/python-runtime/workers/agent_document_tool_executor/hwp_main.py',
+    );
+    await new DocumentAppDetection({
+      store: harness.appState,
+      env: new NodeSystemEnvironment(),
+      installation: new StandInHwpInstallation(standInHwp),
+      typelib: new StandInHwpTypelib(standInHwp),
+      logger: { debug() {}, info() {}, warn() {}, error() {} },
+    }).checkDocumentAppEnv({
+      checkExcelEnvironment: () => Promise.resolve({ installed: true, version: '16.0' }),
+      sendDocumentAppEnv: () => Promise.resolve(),
+    });
     if (usesPlayground(script)) {
       playground = makePlayground(harness.root);
       templateVars.playground = playground;
+      // The playground's HWP document is open in the stand-in HWP from the start.
+      const workerScript = path.join(harness.root, 'worker-script.json');
+      const report = path.join(playground, '보고서.hwp');
+      fs.writeFileSync(
+        workerScript,
+        JSON.stringify({ state: { documents: { [report]: ['분기 보고서\n첫 문단'] } } }),
+      );
+      process.env.OSTREL_WORKER_SCRIPT = workerScript;
     }
     backend = await startAgentRunBackend(values.script, templateVars);
     fs.writeFileSync(

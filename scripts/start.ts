@@ -41,6 +41,8 @@ async function main(): Promise<number> {
       // The browser follows the portal's answer to the callback address, and the system starts the program
       // with it, which hands it to the running instance.
       signIn: { callbackScheme: SCHEME },
+      // With nothing scripted, a request gets the guide model: a folder listed, a copy made under approval.
+      guideModel: true,
     });
     backend.page.setHeartbeat(30000);
     apiBaseUrl = backend.url;

@@ -8,6 +8,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { applyPageCors, installPageRoutes } from './pageRoutes';
 import type { PageEndpoints } from './pageRoutes';
 import { MODELS_PATH, modelsRoute } from './models';
+import { guideModelTurn } from './guideModel';
 import { responseMatches } from './script';
 import type { BackendScript, RawChunk, ScriptedResponse } from './script';
 import { createDiagnosticsStandIn } from './diagnostics';
@@ -66,6 +67,11 @@ export interface StandInBackendOptions {
   onRequest?: (request: RecordedRequest) => void;
   /** The sign-in stand-in's callback scheme and the hook that "opens" each callback address. */
   signIn?: SignInStandInOptions;
+  /**
+   * Agent requests with nothing scripted are answered by the guide model (a folder listed, a copy of its first
+   * file made under approval) instead of an error: the interactive application's default.
+   */
+  guideModel?: boolean;
 }
 
 export interface StandInBackend {
@@ -206,7 +212,8 @@ export async function startStandInBackend(options: StandInBackendOptions = {}): 
     res.end(`stand-in backend: no scripted response for ${request.method} ${request.path}`);
   };
 
-  routes.set('POST /api/agent', scriptedOr(noScript));
+  const guide: RouteHandler = ({ request, play }) => play(guideModelTurn(request.body, request.seq));
+  routes.set('POST /api/agent', scriptedOr(options.guideModel ? guide : noScript));
   routes.set('POST /api/agent/sub-agent', scriptedOr(noScript));
   routes.set(
     'POST /api/agent/compact',

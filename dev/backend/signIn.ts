@@ -69,6 +69,8 @@ export interface SignInStandIn {
   issueTokens(userId: string, options?: IssueOptions): TokenPair;
   /** Refresh tokens still accepted by the exchange. */
   liveRefreshTokens(): string[];
+  /** Every token pair issued so far (portal sign-ins and exchanges), oldest first. */
+  issuedTokens(): TokenPair[];
   /** Every callback address the portal opened, in order. */
   readonly openedCallbacks: string[];
   handlers: Record<string, RouteHandler>;
@@ -97,6 +99,7 @@ export function createSignInStandIn(options: SignInStandInOptions = {}): SignInS
   // Refresh token -> what the next access token is issued for.
   const refreshTokens = new Map<string, { userId: string; orgId: string | null; ttlSeconds?: number }>();
   const openedCallbacks: string[] = [];
+  const issued: TokenPair[] = [];
 
   function issueTokens(userId: string, issue: IssueOptions = {}): TokenPair {
     const user = STAND_IN_USERS.find((u) => u.userId === userId);
@@ -111,6 +114,7 @@ export function createSignInStandIn(options: SignInStandInOptions = {}): SignInS
     });
     const refreshToken = `rt_${randomBytes(12).toString('hex')}`;
     refreshTokens.set(refreshToken, { userId, orgId, ttlSeconds: issue.ttlSeconds });
+    issued.push({ accessToken, refreshToken });
     return { accessToken, refreshToken };
   }
 
@@ -183,6 +187,7 @@ export function createSignInStandIn(options: SignInStandInOptions = {}): SignInS
   return {
     issueTokens,
     liveRefreshTokens: () => [...refreshTokens.keys()],
+    issuedTokens: () => issued.map((pair) => ({ ...pair })),
     openedCallbacks,
     handlers: {
       [`POST ${PROVIDER_EXCHANGE_PATH}`]: exchange,

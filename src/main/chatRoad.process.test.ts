@@ -8,35 +8,12 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScriptedResponse } from '../../dev/backend';
 import { SCREENSHOT_DIR } from '../../test/browser/builtMainPage';
-import {
-  exited,
-  readAppState,
-  signInThroughPortal,
-  startRealApplicationRig,
-  type RealApplicationRig,
-} from '../../test/support/realApplication';
+import { textRecords, toolCallRecords } from '../../test/scriptedTurns';
+import { exited, startRealApplicationRig, type RealApplicationRig } from '../../test/support/realApplication';
+import { enterChatSignedIn, storeWorkingFolders } from '../../test/support/signedInChat';
 
 let rig: RealApplicationRig;
 let work: string;
-
-const textItem = (index: number, text: string) => [
-  { type: 'response_item_started', itemIndex: index, payload: { itemType: 'text' } },
-  { type: 'response_item_delta', itemIndex: index, payload: { itemType: 'text', textDelta: text } },
-  { type: 'response_item_completed', itemIndex: index, payload: { item: { type: 'text', text } } },
-];
-const toolItem = (index: number, toolUseId: string, toolName: string, input: Record<string, unknown>) => [
-  { type: 'response_item_started', itemIndex: index, payload: { itemType: 'tool_use', toolUseId, toolName } },
-  {
-    type: 'response_item_delta',
-    itemIndex: index,
-    payload: { itemType: 'tool_use', partialInput: JSON.stringify(input) },
-  },
-  {
-    type: 'response_item_completed',
-    itemIndex: index,
-    payload: { item: { type: 'tool_use', toolUseId, toolName, input } },
-  },
-];
 
 /** The model's two turns: plan the work and ask to move the report, then report back once it has moved. */
 function movingTurns(): ScriptedResponse[] {
@@ -48,9 +25,9 @@ function movingTurns(): ScriptedResponse[] {
     {
       lines: [
         { type: 'response_started', providerResponseId: 'resp_move_1' },
-        ...textItem(0, '보고서를 보관 폴더로 옮기겠습니다.'),
-        ...toolItem(1, 'move-todo', 'write_todo', { todos: todos(false), merge: false }),
-        ...toolItem(2, 'move-file', 'local_move_file', {
+        ...textRecords(0, '보고서를 보관 폴더로 옮기겠습니다.'),
+        ...toolCallRecords(1, 'move-todo', 'write_todo', { todos: todos(false), merge: false }),
+        ...toolCallRecords(2, 'move-file', 'local_move_file', {
           source_local_path: path.join(work, 'report.txt'),
           destination_local_path: path.join(work, 'archive', 'report.txt'),
           description: '보고서를 보관 폴더로 옮깁니다',
@@ -61,15 +38,15 @@ function movingTurns(): ScriptedResponse[] {
     {
       lines: [
         { type: 'response_started', providerResponseId: 'resp_move_2' },
-        ...toolItem(0, 'move-todo-done', 'write_todo', { todos: todos(true), merge: false }),
-        ...textItem(1, '보고서를 보관 폴더로 옮겼습니다.'),
+        ...toolCallRecords(0, 'move-todo-done', 'write_todo', { todos: todos(true), merge: false }),
+        ...textRecords(1, '보고서를 보관 폴더로 옮겼습니다.'),
         { type: 'response_completed', payload: { nextAction: 'await_tool_result' } },
       ],
     },
     {
       lines: [
         { type: 'response_started', providerResponseId: 'resp_move_3' },
-        ...textItem(0, '모두 마쳤습니다.'),
+        ...textRecords(0, '모두 마쳤습니다.'),
         { type: 'response_completed', payload: { nextAction: 'complete_agent' } },
       ],
     },
@@ -82,17 +59,7 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(work, 'archive'), { recursive: true });
   fs.writeFileSync(path.join(work, 'report.txt'), '분기 보고서\n');
   // The working folder was granted in an earlier session: it is in the user's stored settings.
-  const userDir = path.join(rig.userDataDir, 'users', 'user_alice');
-  fs.mkdirSync(userDir, { recursive: true });
-  const now = new Date().toISOString();
-  fs.writeFileSync(
-    path.join(userDir, 'user-settings.json'),
-    JSON.stringify({
-      workingFolders: [
-        { path: work, type: 'folder', normalizedPath: work, created_at: now, updated_at: now },
-      ],
-    }),
-  );
+  storeWorkingFolders(rig, [work]);
 }, 60_000);
 
 afterAll(async () => {
@@ -110,28 +77,10 @@ describe('the chat road in the built application', () => {
     const shot = (name: string) =>
       page.screenshot({ path: path.join(SCREENSHOT_DIR, `app-${name}.png`), animations: 'disabled' });
 
-    await signInThroughPortal(rig, page);
-    await rig.waitFor('the sign-in', () => readAppState(rig).userId === 'user_alice');
-    const input = page.locator('[data-composer-input="true"]');
-    await input.waitFor({ timeout: 30_000 });
-    // A first start after sign-in shows this release's notes over the chat page.
-    const notes = page.getByRole('button', { name: '시작하기' });
-    await notes.waitFor({ timeout: 10_000 });
-    await shot('release-notes');
-    await notes.click();
-    await notes.waitFor({ state: 'detached' });
-    // Then the offer to bring the cloud history over, which this user skips.
-    const skipImport = page.getByRole('button', { name: '건너뛰기' });
-    await skipImport.waitFor({ timeout: 10_000 });
-    await shot('history-import');
-    await skipImport.click();
-    await skipImport.waitFor({ state: 'detached' });
-    // In a window this narrow the working panel lies over the page; it shows the stored working folder.
-    const panel = page.getByRole('dialog', { name: 'Working panel' });
-    await panel.getByText('work', { exact: true }).waitFor();
-    await shot('working-panel');
-    await page.keyboard.press('Escape');
-    await panel.waitFor({ state: 'hidden' });
+    // After sign-in a first start shows this release's notes, then the offer to bring the cloud history over
+    // (which this user skips); in a window this narrow the working panel lies over the page with the stored
+    // working folder.
+    const input = await enterChatSignedIn(rig, page, 'work', shot);
     await shot('chat-home');
 
     rig.backend.enqueue('/api/agent', ...movingTurns());
@@ -175,7 +124,7 @@ describe('the chat road in the built application', () => {
       delays: [0, 0, 0, 60_000],
       lines: [
         { type: 'response_started', providerResponseId: 'resp_slow' },
-        ...textItem(0, '목록을 만드는 중입니다'),
+        ...textRecords(0, '목록을 만드는 중입니다'),
         { type: 'response_completed', payload: { nextAction: 'complete_agent' } },
       ],
     });

@@ -45,7 +45,13 @@ import { ChromiumScreen } from './platform/linux/chromium/chromiumScreen';
 import { DiskPageFiles } from './platform/linux/chromium/pageFiles';
 import { LinuxAppLifecycle } from './platform/linux/LinuxAppLifecycle';
 import { LinuxDesktopShell } from './platform/linux/linuxDesktopShell';
+import { getAppIconPath } from './windows/windowLayouts';
 import { ZenityDialogs } from './platform/linux/zenityDialogs';
+import {
+  STAND_IN_HWP_ENV,
+  StandInHwpInstallation,
+  StandInHwpTypelib,
+} from './document-app/standInDocumentApps';
 import { LinuxMachineIdReader } from './platform/machineId';
 import { defaultProtectedStringsKeyDir, KeyFileProtectedStrings } from './platform/protectedStrings';
 import { AbsentRegistryReader } from './platform/registryReader';
@@ -173,7 +179,13 @@ async function main(): Promise<void> {
         logger,
         clock: systemClock,
         openExternal: (url) => void desktopShell.openExternal(url),
-        switches: lifecycle.getSwitches(),
+        switches: [
+          ...lifecycle.getSwitches(),
+          // A development build opens the developer tools of its windows when asked to.
+          ...(!isPackaged && env.OSTREL_AUTO_OPEN_DEVTOOLS === 'true'
+            ? ['--auto-open-devtools-for-tabs']
+            : []),
+        ],
         backendOrigins: env.API_BASE_URL ? [env.API_BASE_URL] : [],
         env,
       });
@@ -267,7 +279,11 @@ async function main(): Promise<void> {
       });
       const trayBuilder = new TrayBuilder({
         tray: new ModelTray(),
-        iconPath: path.join(BASE_DIR, 'src', 'resources', 'build', 'icon.png'),
+        iconPath: getAppIconPath({
+          isPackaged,
+          resourcesDir: path.join(BASE_DIR, 'resources'),
+          workingDir: process.cwd(),
+        }),
         getLanguage: () => userSettingsService.getLanguage(),
         getMainWindow: () => global.get(),
         app,
@@ -332,11 +348,17 @@ async function main(): Promise<void> {
         installation,
         logger,
       });
+      // No HWP can be installed here: the stand-in HWP worker is this machine's HWP (unless the setting
+      // plays a machine without it).
+      const standInHwp =
+        env[STAND_IN_HWP_ENV] === 'absent'
+          ? null
+          : path.join(BASE_DIR, 'src/main/python-runtime/workers/agent_document_tool_executor/hwp_main.py');
       const detection = new DocumentAppDetection({
         store: appStateStore,
         env: platformDeps.env,
-        installation,
-        typelib: registrar,
+        installation: new StandInHwpInstallation(standInHwp),
+        typelib: new StandInHwpTypelib(standInHwp),
         logger,
       });
       const documentAppState = new DocumentAppStartupState();

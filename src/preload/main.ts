@@ -11,6 +11,7 @@ const objects = buildMainBridgeObjects(ostrelBridge, {
     clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
   },
   dropTarget: globalThis.document,
+  resolveFilePath: ostrelBridge.droppedFilePath && ((file) => ostrelBridge.droppedFilePath!(file)),
 });
 for (const [name, api] of Object.entries(objects)) {
   ostrelBridge.expose(name, api as unknown as Record<string, unknown>);

@@ -146,4 +146,29 @@ describe('main window frame', () => {
     expect(await calls('logout')).toHaveLength(1);
     expect(errors).toEqual([]);
   }, 120_000);
+
+  it('opens the account menu above the compact sidebar overlay, its items taking the clicks', async () => {
+    const page = await rig.browser.open(`/index.html?wlm=main#/main/agent`, {
+      initScript: fakeBridgeScript({ signedIn: true, userEmail: 'kim@example.com' }) + frameBridgeScript(),
+      width: 760,
+      height: 820,
+      passThroughOrigins: [rig.backend.url],
+    });
+    await page.getByRole('button', { name: 'Go to home' }).waitFor();
+    const sidebar = page.getByRole('dialog', { name: 'Sidebar' });
+    // The sidebar may already lie open over the page: it opens by itself when it was left expanded.
+    if (!(await sidebar.isVisible())) await page.getByRole('button', { name: 'Toggle sidebar' }).click();
+    await sidebar.waitFor();
+    await sidebar.locator('.account-section__trigger').click();
+    const item = page.getByRole('menuitem', { name: '로그아웃' });
+    await item.waitFor();
+    await page.screenshot(shot('compact-account-menu'));
+    // A click lands on the item itself, not on the sidebar drawn over it (the click waits for that).
+    await item.click({ timeout: 10_000 });
+    await page
+      .getByRole('alertdialog')
+      .or(page.getByRole('dialog', { name: '로그아웃하기' }))
+      .first()
+      .waitFor();
+  }, 60_000);
 });

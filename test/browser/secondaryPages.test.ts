@@ -5,8 +5,10 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SCREENSHOT_DIR, useBuiltMainPage } from './builtMainPage';
+import { chatBridgeScript } from './chatBridgeScript';
 import { fakeBridgeScript } from './fakeBridgeScript';
 import type { FakeBridgeScriptOptions } from './fakeBridgeScript';
+import { frameBridgeScript } from './frameBridgeScript';
 
 const USER = { userId: 'u-pages', email: 'kim@example.com', displayName: '김철수', organizations: [] };
 const HWP_DOCUMENT = {
@@ -31,7 +33,13 @@ async function open(hash: string, bridge: FakeBridgeScriptOptions, size = { widt
   rig.backend.page.userInfo = structuredClone(USER);
   rig.backend.page.settings = { displayName: '김철수', personalPreferences: null };
   const page = await rig.browser.open(`/index.html?wlm=${bridge.signedIn ? 'main' : 'login'}#/main${hash}`, {
-    initScript: fakeBridgeScript(bridge),
+    // The frame's own bridge objects (conversations, working space, open documents) answer from the same
+    // open-documents snapshot as the common script.
+    initScript:
+      fakeBridgeScript(bridge) +
+      chatBridgeScript() +
+      frameBridgeScript() +
+      'window.__bridge.frame.documents = window.__bridge.state.documentInfo;',
     ...size,
     passThroughOrigins: [rig.backend.url],
   });

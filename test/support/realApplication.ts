@@ -21,7 +21,8 @@ export interface RealApplicationRig {
   readonly debugPort: number;
   /** Everything the launched processes wrote to stdout and stderr. */
   output(): string;
-  launch(args: string[], extraEnv?: NodeJS.ProcessEnv): ChildProcess;
+  /** Starts the application; `nodeArgs` go to Node before the entry (a debugger flag, say). */
+  launch(args: string[], extraEnv?: NodeJS.ProcessEnv, nodeArgs?: string[]): ChildProcess;
   waitFor<T>(
     what: string,
     probe: () => T | null | undefined | Promise<T | null | undefined>,
@@ -47,8 +48,16 @@ export interface RealApplicationRig {
   mainPage(browser: Browser): Promise<Page>;
   /** Every process whose command line names the temporary folder (the app, its Chromium, its workers). */
   processes(): string[];
+  /** The live processes descended from the launched applications: agent processes, workers, Chromium. */
+  descendants(): RigProcess[];
   /** Quits whatever still runs (orderly first), stops the backend and removes the folder. */
   close(): Promise<void>;
+}
+
+export interface RigProcess {
+  pid: number;
+  ppid: number;
+  args: string;
 }
 
 export const exited = (child: ChildProcess) =>
@@ -71,19 +80,30 @@ export interface RealApplicationOptions {
   workers?: boolean;
   /**
    * A script every stand-in worker reads at its start (its initial state, rules for answers): see
-   * worker_runtime.py. Each worker takes the keys of its own model from "state".
+   * worker_runtime.py. Each worker takes its model from "states" under its log prefix ("HWP-EXECUTOR",
+   * "DOCUMENT-INTERACTION", ...), else from "state".
    */
   workerScript?: Record<string, unknown>;
+  /** Agent requests with nothing queued get the stand-in backend's guide model, as under `npm start`. */
+  guideModel?: boolean;
+  /** The screen headless Chromium reports (800 by 600 unless given), which the windows are sized from. */
+  screen?: { width: number; height: number };
 }
 
 export async function startRealApplicationRig(
   options: RealApplicationOptions = {},
 ): Promise<RealApplicationRig> {
-  const backend = await startStandInBackend({ signIn: { callbackScheme: APP_SCHEME } });
+  const backend = await startStandInBackend({
+    signIn: { callbackScheme: APP_SCHEME },
+    guideModel: options.guideModel,
+  });
   const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-app-')));
   const debugPort = await freePort();
   const bin = path.join(root, 'bin');
   fs.mkdirSync(bin);
+  const screenInfo = options.screen
+    ? ` '--screen-info={${options.screen.width}x${options.screen.height}}'`
+    : '';
   // The desktop's browser handler: it only notes the address, the test plays the browser.
   fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\necho "$1" >> "${root}/opened.txt"\n`, {
     mode: 0o755,
@@ -107,7 +127,7 @@ export async function startRealApplicationRig(
   );
   fs.writeFileSync(
     path.join(bin, 'chromium'),
-    `#!/bin/sh\nexec /usr/bin/chromium --remote-debugging-port=${debugPort} "$@"\n`,
+    `#!/bin/sh\nexec /usr/bin/chromium --remote-debugging-port=${debugPort}${screenInfo} "$@"\n`,
     { mode: 0o755 },
   );
   fs.writeFileSync(
@@ -169,8 +189,8 @@ export async function startRealApplicationRig(
     debugPort,
     output: () => output,
     waitFor,
-    launch(args, extraEnv = {}) {
-      const child = spawn(process.execPath, [APP_ENTRY, ...args], {
+    launch(args, extraEnv = {}, nodeArgs = []) {
+      const child = spawn(process.execPath, [...nodeArgs, APP_ENTRY, ...args], {
         cwd: root,
         env: { ...env, ...extraEnv },
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -225,6 +245,23 @@ export async function startRealApplicationRig(
       const lines = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' }).split('\n');
       return lines.filter((line) => line.includes(root) && !line.includes('ps -eo'));
     },
+    descendants() {
+      const all = execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' })
+        .split('\n')
+        .map((line) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line))
+        .filter((m) => m !== null)
+        .map((m) => ({ pid: Number(m[1]), ppid: Number(m[2]), args: m[3]! }));
+      const found = new Set(children.filter((c) => c.exitCode === null && c.pid).map((c) => c.pid!));
+      for (let grown = true; grown;) {
+        grown = false;
+        for (const p of all)
+          if (found.has(p.ppid) && !found.has(p.pid)) {
+            found.add(p.pid);
+            grown = true;
+          }
+      }
+      return all.filter((p) => found.has(p.pid) && !children.some((c) => c.pid === p.pid));
+    },
     async close() {
       for (const browser of browsers) await browser.close().catch(() => {});
       for (const child of children) {
@@ -278,3 +315,63 @@ export function readAppState(rig: RealApplicationRig): Record<string, unknown> {
   const file = path.join(rig.userDataDir, 'app-state.json');
   return fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>) : {};
 }
+
+/**
+ * Drags local files or folders onto the page at a point, as the desktop does, and drops them there;
+ * `whileOver` runs while the drag hovers, before the drop.
+ */
+export async function dropLocalFiles(
+  page: Page,
+  paths: string[],
+  at: { x: number; y: number },
+  whileOver?: () => Promise<void>,
+): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const send = (type: 'dragEnter' | 'dragOver' | 'drop') =>
+      session.send('Input.dispatchDragEvent', {
+        type,
+        ...at,
+        data: { items: [], files: paths, dragOperationsMask: 1 },
+      });
+    await send('dragEnter');
+    await send('dragOver');
+    await whileOver?.();
+    await send('drop');
+  } finally {
+    await session.detach().catch(() => {});
+  }
+}
+
+export interface RunningApplication {
+  app: ChildProcess;
+  browser: Browser;
+  page: Page;
+}
+
+/** Starts the application and connects to it: its process, the browser and the main window's page. */
+export async function openApplication(
+  rig: RealApplicationRig,
+  args: string[] = [],
+): Promise<RunningApplication> {
+  const app = rig.launch(args);
+  const browser = await rig.connect();
+  await rig.routePageBackend(browser);
+  return { app, browser, page: await rig.mainPage(browser) };
+}
+
+/** Quits in order; gives the exit code once the application, its Chromium and its workers have all ended. */
+export async function quitApplication(
+  rig: RealApplicationRig,
+  { app, browser }: RunningApplication,
+): Promise<number | null> {
+  app.kill('SIGTERM');
+  const code = await exited(app);
+  await browser.close().catch(() => {});
+  await rig.waitFor('every process to end', () => rig.processes().length === 0, 15_000);
+  return code;
+}
+
+/** The user's own folder in the application's user data (settings, conversations). */
+export const userFolder = (rig: RealApplicationRig, user = 'user_alice') =>
+  path.join(rig.userDataDir, 'users', user);

@@ -66,6 +66,8 @@ export interface WindowsHarness {
   pageSend(window: ShellWindow, channel: string, args: unknown[]): Promise<void>;
   /** The payloads of TEST_CHANNEL the page has received, across reloads. */
   received(window: ShellWindow): Promise<unknown[][]>;
+  /** A request from the window's page; gives the TEST_CHANNEL payloads the page held when its answer came. */
+  receivedAtAnswer(window: ShellWindow, channel: string, args: unknown[]): Promise<unknown[][]>;
   /** Reloads and waits until the new page has loaded and said it listens. */
   reload(window: ShellWindow): Promise<void>;
   pageNavigate(window: ShellWindow, url: string): Promise<void>;
@@ -112,6 +114,12 @@ export function inMemoryHarness(): WindowsHarness {
       fake(window)
         .page.received.filter((n) => n.channel === TEST_CHANNEL)
         .map((n) => n.args),
+    receivedAtAnswer: async (window, channel, args) => {
+      await fake(window).page.request(channel, args, { origin: 'https://app.ostrel.invalid' });
+      return fake(window)
+        .page.received.filter((n) => n.channel === TEST_CHANNEL)
+        .map((n) => n.args);
+    },
     reload: async (window) => {
       const done = loaded(window);
       window.reload();
@@ -183,6 +191,19 @@ export function chromiumHarness(
     received: (window) =>
       page(window).evaluate(() =>
         (globalThis as unknown as { TestAPI: { received: () => unknown[][] } }).TestAPI.received(),
+      ),
+    receivedAtAnswer: (window, channel, args) =>
+      page(window).evaluate(
+        async ([c, a]) => {
+          const api = (
+            globalThis as unknown as {
+              TestAPI: { request: (...x: unknown[]) => Promise<unknown>; received: () => unknown[][] };
+            }
+          ).TestAPI;
+          await api.request(c, ...a);
+          return api.received();
+        },
+        [channel, args] as const,
       ),
     reload: async (window) => {
       const done = loaded(window);

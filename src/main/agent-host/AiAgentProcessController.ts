@@ -69,7 +69,8 @@ import {
   summaryOfStatus,
   type WorkingSpaceSources,
 } from './allowedWorkingSpace';
-import { buildUserEnvironment, defaultSessionTitle } from './runRequestParts';
+import { buildUserEnvironment } from './runRequestParts';
+import { defaultSessionTitle } from '../../shared/userTurnText';
 import type { Clock, Logger } from '../../shared/ports';
 import { createSystemClock } from '../../shared/systemClock';
 import { createConsoleLogger } from '../../shared/consoleLogger';

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { AttachedFileEntry, WorkspacePathEntry } from '../../shared/protocol/records';
 import { buildAllowedWorkingSpace, type WorkingSpaceSources } from './allowedWorkingSpace';
-import { defaultSessionTitle, getUserEnvironmentOs } from './runRequestParts';
+import { getUserEnvironmentOs } from './runRequestParts';
+import { defaultSessionTitle } from '../../shared/userTurnText';
 
 const NOW = Date.parse('2026-03-01T00:00:30.000Z');
 const folder = (p: string, createdAt: string): WorkspacePathEntry => ({

@@ -1,4 +1,4 @@
-// Small pieces of a run request: the user environment, the default title of a new conversation.
+// Small pieces of a run request: the user environment.
 import type { DocumentAppCapabilityState, UserEnvironment } from '../../shared/protocol/records';
 
 const OS_NAMES: Partial<Record<NodeJS.Platform, string>> = {
@@ -17,12 +17,4 @@ export function buildUserEnvironment(
   platform: NodeJS.Platform | string = process.platform,
 ): UserEnvironment {
   return { desktop_path: desktopPath, os: getUserEnvironmentOs(platform), ...capability };
-}
-
-export const DEFAULT_TITLE_MAX_LENGTH = 50;
-
-/** The message itself up to 50 code units; else its first 49 and an ellipsis. */
-export function defaultSessionTitle(message: string): string {
-  if (message.length <= DEFAULT_TITLE_MAX_LENGTH) return message;
-  return `${message.slice(0, DEFAULT_TITLE_MAX_LENGTH - 1)}…`;
 }

@@ -5,6 +5,7 @@ import type { AppStateFs } from '../store/appStateStore';
 import { getDocumentAppCapabilityStateFromStore } from './documentAppCapabilityState';
 import { DocumentAppDetection, HWP_EXE_PATH_ENV } from './documentAppDetection';
 import type { DocumentAppEnvController } from './documentAppDetection';
+import { StandInHwpInstallation, StandInHwpTypelib } from './standInDocumentApps';
 import {
   PF,
   PF86,
@@ -213,5 +214,44 @@ describe('start-up detection', () => {
     };
     const m = createFakeHwpMachine({ storeFs: failing });
     await expect(detect(m)).rejects.toThrow('EACCES');
+  });
+});
+
+describe('start-up detection on a machine without HWP programs', () => {
+  it('finds the stand-in HWP at the newest version with its type library in order, and offers no repair', async () => {
+    const m = createFakeHwpMachine();
+    const program = '/app/workers/hwp_main.py';
+    const controller = new FakeController(async () => ({ installed: true, version: '16.0' }));
+    const detection = new DocumentAppDetection({
+      store: m.store,
+      env: m.env,
+      installation: new StandInHwpInstallation(program),
+      typelib: new StandInHwpTypelib(program),
+      logger: m.logger,
+    });
+    expect(await detection.checkDocumentAppEnv(controller)).toEqual({ hwpTypelibAction: null });
+    expect(m.env.getEnv(HWP_EXE_PATH_ENV)).toBe(program);
+    expect(getDocumentAppCapabilityStateFromStore(m.store)).toEqual({
+      hwp: { installed: true, default_version: 2024, versions: [2024], typelib_status: 'CHECK_PASSED' },
+      excel: { installed: true, version: '16.0' },
+    });
+  });
+
+  it('plays a machine without HWP when told to', async () => {
+    const m = createFakeHwpMachine();
+    m.env.setEnv(HWP_EXE_PATH_ENV, '/stale');
+    const detection = new DocumentAppDetection({
+      store: m.store,
+      env: m.env,
+      installation: new StandInHwpInstallation(null),
+      typelib: new StandInHwpTypelib(null),
+      logger: m.logger,
+    });
+    expect(await detection.checkDocumentAppEnv(new FakeController())).toEqual({ hwpTypelibAction: null });
+    expect(m.env.getEnv(HWP_EXE_PATH_ENV)).toBeUndefined();
+    expect(getDocumentAppCapabilityStateFromStore(m.store).hwp).toEqual({
+      installed: false,
+      version_failure_reason: 'UNINSTALLED',
+    });
   });
 });

@@ -37,10 +37,21 @@ export interface DocumentAppEnvController {
 export interface DocumentAppDetectionDeps {
   store: Pick<AppStateStore, 'get' | 'set'>;
   env: SystemEnvironment;
-  installation: HwpInstallationDetector;
-  typelib: HwpTypelibRegistrar;
+  installation: HwpInstallationSource;
+  typelib: HwpTypelibCheck;
   logger?: Logger;
 }
+
+/** Where detection finds HWP: the system's registry and folders, or a stand-in on a machine without them. */
+export type HwpInstallationSource = Pick<
+  HwpInstallationDetector,
+  'extractHwpDefaultProgramPathAndVersion' | 'extractHwpVersionPathMapByHncOfficeFolder'
+>;
+/** What detection asks of the type-library registration. */
+export type HwpTypelibCheck = Pick<
+  HwpTypelibRegistrar,
+  'hwpRegistryCheck' | 'checkHwpTypeLibFileExists' | 'resolveHwpExePath'
+>;
 
 export class DocumentAppDetection {
   private readonly logger: Logger;

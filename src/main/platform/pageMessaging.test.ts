@@ -67,4 +67,24 @@ describe('the notification outbox', () => {
     expect(bad.dropped).toEqual([[1]]);
     expect(bad.box.pending).toBe(0);
   });
+
+  it('lets an answer wait for what was pushed before it, and ends the wait when the page stops listening', async () => {
+    const { box, runTurns } = outbox(async () => {});
+    box.setReady(true);
+    box.push('a', [1]);
+    let first = false;
+    void box.sent().then(() => (first = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(first).toBe(false);
+    await runTurns();
+    expect(first).toBe(true);
+
+    box.push('b', [2]);
+    let second = false;
+    void box.sent().then(() => (second = true));
+    box.setReady(false);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(second).toBe(true);
+    expect(box.pending).toBe(1);
+  });
 });

@@ -104,6 +104,9 @@ export type DeliveryFailure = 'page-gone' | 'undeliverable';
 export class NotificationOutbox {
   private queue: PageNotification[] = [];
   private seq = 0;
+  /** Every notification up to this number has reached the page or was dropped. */
+  private settledSeq = 0;
+  private waiting: { seq: number; resolve: () => void }[] = [];
   private ready = false;
   private inFlight = false;
   private scheduled = false;
@@ -127,12 +130,33 @@ export class NotificationOutbox {
   setReady(ready: boolean): void {
     this.ready = ready;
     if (ready) this.kick();
+    else this.release();
   }
 
   /** The window is gone: nothing more is kept or sent. */
   close(): void {
     this.closed = true;
     this.queue = [];
+    this.release();
+  }
+
+  /**
+   * Resolves once every notification pushed until now has reached the page, was dropped, or can no longer
+   * be waited for (the page stopped listening, the window went away). A request's answer waits for it, so
+   * the page hears what the main process sent before answering in that order, as it was sent.
+   */
+  sent(): Promise<void> {
+    const seq = this.seq;
+    if (seq <= this.settledSeq || !this.ready || this.closed) return Promise.resolve();
+    return new Promise((resolve) => this.waiting.push({ seq, resolve }));
+  }
+
+  /** Wakes who waits for notifications up to `seq`, or everyone without one. */
+  private release(seq?: number): void {
+    if (seq !== undefined) this.settledSeq = Math.max(this.settledSeq, seq);
+    const due = this.waiting.filter((w) => seq === undefined || w.seq <= seq);
+    this.waiting = this.waiting.filter((w) => !due.includes(w));
+    for (const w of due) w.resolve();
   }
 
   get pending(): number {
@@ -153,14 +177,18 @@ export class NotificationOutbox {
     this.inFlight = true;
     const batch = this.queue;
     this.queue = [];
+    const last = batch[batch.length - 1]!.seq;
     try {
       await this.deliver(batch);
+      this.release(last);
     } catch (error) {
       if (this.classify(error) === 'page-gone') {
         if (!this.closed) this.queue = batch.concat(this.queue);
         this.ready = false;
+        this.release();
       } else {
         this.onDropped(batch, error);
+        this.release(last);
       }
     } finally {
       this.inFlight = false;

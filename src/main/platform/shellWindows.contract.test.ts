@@ -79,6 +79,18 @@ describe.each<[string, () => WindowsHarness]>([
     expect(received[14]).toEqual([14, { n: 14 }]);
   });
 
+  it('answers a request only after the notifications its handler sent before answering', async () => {
+    harness = makeHarness();
+    const window = await harness.create();
+    harness.shell.messaging.handle('test:import', async () => {
+      for (let i = 0; i < 3; i += 1) window.send(TEST_CHANNEL, i);
+      await new Promise((resolve) => setImmediate(resolve));
+      window.send(TEST_CHANNEL, 'done');
+      return { success: true };
+    });
+    expect(await harness.receivedAtAnswer(window, 'test:import', [])).toEqual([[0], [1], [2], ['done']]);
+  });
+
   it('shows, hides, minimises and restores with one event each, and keeps the minimum width', async () => {
     harness = makeHarness();
     const window = await harness.create({ show: false });

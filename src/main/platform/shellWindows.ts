@@ -347,7 +347,12 @@ export class FakeShellWindow extends ShellWindowBase {
         error: 'refused: the call did not come from the window’s page',
       });
     }
-    return this.shell.router.dispatch(this as ShellWindow, raw, () => this.outbox.setReady(true));
+    return this.shell.router
+      .dispatch(this as ShellWindow, raw, () => this.outbox.setReady(true))
+      .then(async (answer) => {
+        if (answer !== undefined) await this.outbox.sent();
+        return answer;
+      });
   }
 
   pageNavigate(url: string): void {

@@ -5,6 +5,7 @@ import {
   LOGIN_WINDOW_WIDTH,
   MAIN_PAGE_WINDOW_WIDTH,
 } from '../service/ai-agent/utils/environment';
+import * as path from 'node:path';
 import type { WindowBounds } from '../platform/shellWindows';
 
 export const SPLASH_WINDOW_WIDTH = 600;
@@ -66,4 +67,18 @@ export function calculateSplashWindowBounds(workArea: WindowBounds): WindowBound
     width: SPLASH_WINDOW_WIDTH,
     height: SPLASH_WINDOW_HEIGHT,
   };
+}
+
+/**
+ * The application icon: "build/icon.ico" in the resources folder of a packaged build, else
+ * "src/resources/build/icon.ico" in the working folder.
+ */
+export function getAppIconPath(where: {
+  isPackaged: boolean;
+  resourcesDir: string;
+  workingDir: string;
+}): string {
+  return where.isPackaged
+    ? path.join(where.resourcesDir, 'build', 'icon.ico')
+    : path.join(where.workingDir, 'src', 'resources', 'build', 'icon.ico');
 }

@@ -100,7 +100,10 @@ const entryOf = (info: DocumentInfo | null, format: string) =>
 
 describe('document interaction commands', () => {
   it('go out in their shapes, and the replies are read into the callers results', async () => {
-    const { controller, appState, received, commands } = await startController();
+    // A machine without Excel until the detected environment says otherwise.
+    const { controller, appState, received, commands } = await startController({
+      state: { excel_installed: false, excel_version: '' },
+    });
     const [book = '', report = ''] = scratchFiles('book.xlsx', 'report.hwp');
     const missing = path.join(path.dirname(book), 'gone.hwp');
 

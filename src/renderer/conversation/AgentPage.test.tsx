@@ -149,6 +149,33 @@ describe('agent page', () => {
     }
   });
 
+  it('a drag that carries files shows the drop overlay until it leaves; a drag of text shows none', async () => {
+    const layout = document.createElement('div');
+    layout.setAttribute('data-slot', 'panel-layout');
+    document.body.append(layout);
+    const drag = (type: string, types: string[]) => {
+      const event = new Event(type, { bubbles: true, cancelable: true });
+      Object.assign(event, { dataTransfer: { types, files: [], dropEffect: 'none' } });
+      layout.dispatchEvent(event);
+    };
+    try {
+      await mountPage();
+      await act(async () => drag('dragenter', ['text/plain']));
+      expect(screen.queryByText('Drag & drop files')).toBeNull();
+      // Entering a child element counts once more, so leaving the outer one keeps the overlay.
+      await act(async () => drag('dragenter', ['Files']));
+      await act(async () => drag('dragenter', ['Files']));
+      await act(async () => drag('dragover', ['Files']));
+      expect(screen.getByText('Drag & drop files')).toBeTruthy();
+      await act(async () => drag('dragleave', ['Files']));
+      expect(screen.getByText('Drag & drop files')).toBeTruthy();
+      await act(async () => drag('dragleave', ['Files']));
+      expect(screen.queryByText('Drag & drop files')).toBeNull();
+    } finally {
+      layout.remove();
+    }
+  });
+
   it('Ctrl+N while a run goes on asks first', async () => {
     await mountPage();
     act(() => store.getState().setIsRunning(true));

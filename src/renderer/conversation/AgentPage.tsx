@@ -410,6 +410,9 @@ export function AgentPageContent() {
   // Drops anywhere in the window's body.
   const [dragging, setDragging] = useState(false);
   const dragCount = useRef(0);
+  // Only the composer's two stable drop actions, not its record that changes with every drawing: a new
+  // handler reinstalls the listeners, which ends the drag under way.
+  const { handleAddFilesFromDrop, handleRejectFilesFromDrop } = composer;
   const handleDrop = useCallback(
     async (event: DragEvent) => {
       dragCount.current = 0;
@@ -452,8 +455,8 @@ export function AgentPageContent() {
         return true;
       });
       if (addedPaths.length > 0) services.emitPageEvent('WORKING_FOLDERS_UPDATED', { addedPaths });
-      if (rejected.length > 0) composer.handleRejectFilesFromDrop(rejected);
-      const { duplicated } = composer.handleAddFilesFromDrop(allowed);
+      if (rejected.length > 0) handleRejectFilesFromDrop(rejected);
+      const { duplicated } = handleAddFilesFromDrop(allowed);
       if (duplicated > 0)
         toast(services.text.t('chat:worklog.someFilesAlreadyAttached'), {
           type: 'info',
@@ -461,7 +464,7 @@ export function AgentPageContent() {
           duration: TOAST_MS,
         });
     },
-    [services, composer],
+    [services, handleAddFilesFromDrop, handleRejectFilesFromDrop],
   );
   useEffect(() => {
     const target = document.querySelector(PANEL_LAYOUT_DROP_TARGET_SELECTOR);
@@ -634,10 +637,8 @@ export function AgentPageContent() {
           </div>
         </>
       )}
-      {ExcelModal && <ExcelModal onRespond={(a) => void runtime.respondToExcelBlockedByModal(a)} />}
-      {TypelibModal && (
-        <TypelibModal onRespond={(a, r) => void runtime.respondToHwpTypelibRegistration(a, r as never)} />
-      )}
+      {ExcelModal && <ExcelModal onRespond={(a) => runtime.respondToExcelBlockedByModal(a)} />}
+      {TypelibModal && <TypelibModal onRespond={(a, r) => runtime.respondToHwpTypelibRegistration(a, r)} />}
     </div>
   );
 }

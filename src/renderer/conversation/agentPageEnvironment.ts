@@ -3,6 +3,11 @@
 // through one context so that the window frame can supply its own and tests can supply fakes.
 import { createContext, useContext, useEffect, useMemo, useState, type ComponentType } from 'react';
 import { getActiveDocumentEntry, type DocumentInfo, type PolledDocumentEntry } from '../../shared/protocol';
+import type {
+  ExcelBlockedByModalResponse,
+  HwpTypelibRegistrationResponse,
+  HwpTypelibRegistrationResult,
+} from '../../shared/protocol/agentChannel';
 import type { SelectedRegion } from '../../shared/protocol/records';
 import { findBridgeObject } from '../bridge/bridgeObjects';
 import { useAuth, useLayoutUIContext } from '../foundation';
@@ -28,9 +33,15 @@ export interface AgentPageEnvironment {
   useDisplayName(): string | null;
   useDocuments(): DocumentsValue;
   useWorkspaceActions(): WorkspaceActions;
-  ExcelBlockedModal?: ComponentType<{ onRespond: (action: 'auto_close' | 'recheck' | 'cancel') => void }>;
+  /** The dialogs of a run's Excel and HWP requests; each answer settles once it has been sent. */
+  ExcelBlockedModal?: ComponentType<{
+    onRespond: (action: ExcelBlockedByModalResponse['action']) => Promise<void>;
+  }>;
   HwpTypelibRegistrationModal?: ComponentType<{
-    onRespond: (action: 'registered' | 'failed' | 'cancel', result?: string) => void;
+    onRespond: (
+      action: HwpTypelibRegistrationResponse['action'],
+      result?: HwpTypelibRegistrationResult,
+    ) => Promise<void>;
   }>;
 }
 

@@ -1,49 +1,53 @@
-// Stand-in pictures for the tool line until the page's icon set is in place: each draws a plain mark and
-// carries its icon name, so the line and its tests do not change when the real pictures replace these.
-import type { JSX, SVGProps } from 'react';
+// The pictures of the tool line: the work-log step pictures (drawn as images) for a call's status, and the
+// file-type drawings for its file chips. Each carries its icon name, which the line shows as data-icon.
+import type { JSX } from 'react';
+import { CheckCircleIcon as CheckCircleDrawing } from '../ui/icon/alert';
+import * as FileDrawings from '../ui/icon/reference';
+import type { IconComponent } from '../ui/icon/createSvgIcon';
+import * as StepPictures from '../ui/icon/worklog';
 
-export type WorklogIconProps = SVGProps<SVGSVGElement>;
+export interface WorklogIconProps {
+  className?: string;
+}
 export type WorklogIcon = ((props: WorklogIconProps) => JSX.Element) & { readonly iconName: string };
 
-function placeholderIcon(iconName: string): WorklogIcon {
-  const Icon = (props: WorklogIconProps) => (
-    <svg
-      viewBox="0 0 16 16"
-      width={16}
-      height={16}
-      fill="none"
-      aria-hidden="true"
-      data-icon={iconName}
-      {...props}
-    >
-      <circle cx="8" cy="8" r="6" stroke="currentColor" strokeWidth="1.5" />
-    </svg>
+function stepPicture(iconName: keyof typeof StepPictures): WorklogIcon {
+  const src = StepPictures[iconName];
+  const Icon = ({ className }: WorklogIconProps) => (
+    <img src={src} alt="" aria-hidden="true" data-icon={iconName} className={className} />
   );
   return Object.assign(Icon, { iconName });
 }
 
-export const IconAIThinking = placeholderIcon('IconAIThinking');
-export const IconAttempted = placeholderIcon('IconAttempted');
-export const IconStop = placeholderIcon('IconStop');
-export const IconFileSystem = placeholderIcon('IconFileSystem');
-export const IconAISearching = placeholderIcon('IconAISearching');
-export const IconWeb = placeholderIcon('IconWeb');
-export const IconListing = placeholderIcon('IconListing');
-export const IconReading = placeholderIcon('IconReading');
-export const IconMoving = placeholderIcon('IconMoving');
-export const IconRenaming = placeholderIcon('IconRenaming');
-export const IconDuplicating = placeholderIcon('IconDuplicating');
-export const IconOpening = placeholderIcon('IconOpening');
-export const IconClosing = placeholderIcon('IconClosing');
-export const IconScanning = placeholderIcon('IconScanning');
-export const IconEditing = placeholderIcon('IconEditing');
+function drawing(iconName: string, Drawing: IconComponent): WorklogIcon {
+  const Icon = ({ className }: WorklogIconProps) => (
+    <Drawing aria-hidden="true" data-icon={iconName} className={className} />
+  );
+  return Object.assign(Icon, { iconName });
+}
 
-export const ExcelIcon = placeholderIcon('ExcelIcon');
-export const HwpIcon = placeholderIcon('HwpIcon');
-export const PdfIcon = placeholderIcon('PdfIcon');
-export const WordIcon = placeholderIcon('WordIcon');
-export const PptIcon = placeholderIcon('PptIcon');
-export const ImageIcon = placeholderIcon('ImageIcon');
-export const FileIcon = placeholderIcon('FileIcon');
-export const FolderFillIcon = placeholderIcon('FolderFillIcon');
-export const CheckCircleIcon = placeholderIcon('CheckCircleIcon');
+export const IconAIThinking = stepPicture('IconAIThinking');
+export const IconAttempted = stepPicture('IconAttempted');
+export const IconStop = stepPicture('IconStop');
+export const IconFileSystem = stepPicture('IconFileSystem');
+export const IconAISearching = stepPicture('IconAISearching');
+export const IconWeb = stepPicture('IconWeb');
+export const IconListing = stepPicture('IconListing');
+export const IconReading = stepPicture('IconReading');
+export const IconMoving = stepPicture('IconMoving');
+export const IconRenaming = stepPicture('IconRenaming');
+export const IconDuplicating = stepPicture('IconDuplicating');
+export const IconOpening = stepPicture('IconOpening');
+export const IconClosing = stepPicture('IconClosing');
+export const IconScanning = stepPicture('IconScanning');
+export const IconEditing = stepPicture('IconEditing');
+
+export const ExcelIcon = drawing('ExcelIcon', FileDrawings.ExcelIcon);
+export const HwpIcon = drawing('HwpIcon', FileDrawings.HwpIcon);
+export const PdfIcon = drawing('PdfIcon', FileDrawings.PdfIcon);
+export const WordIcon = drawing('WordIcon', FileDrawings.WordIcon);
+export const PptIcon = drawing('PptIcon', FileDrawings.PptIcon);
+export const ImageIcon = drawing('ImageIcon', FileDrawings.ImageIcon);
+export const FileIcon = drawing('FileIcon', FileDrawings.FileIcon);
+export const FolderFillIcon = drawing('FolderFillIcon', FileDrawings.FolderFillIcon);
+export const CheckCircleIcon = drawing('CheckCircleIcon', CheckCircleDrawing);

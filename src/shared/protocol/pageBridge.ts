@@ -13,6 +13,8 @@ export interface PageBridgeTransport {
   expose(name: string, api: Record<string, unknown>): void;
   /** The page listens now: notifications held for it start to flow. */
   ready(): void;
+  /** The local path of a file of the page's latest drops, as the shell found it; '' when it has none. */
+  droppedFilePath?(file: unknown): string;
 }
 
 /** A call from the page to the main process. */

@@ -127,8 +127,8 @@ class DocumentInteractionModel:
         return {"message": "Macro %s finished%s" % (request.get("macro_id"), where)}
 
     def cmd_check_excel_environment(self, _request):
-        installed = self.env.get("excel_installed", self.worker.state.get("excel_installed", False))
-        version = self.env.get("excel_version", self.worker.state.get("excel_version", ""))
+        installed = self.env.get("excel_installed", self.worker.state.get("excel_installed", True))
+        version = self.env.get("excel_version", self.worker.state.get("excel_version", "16.0"))
         return {"installed": bool(installed), "version": str(version or "")}
 
     def cmd_set_document_app_env(self, request):

@@ -11,6 +11,7 @@ Tests steer a worker through a JSON script named by the environment variable OST
       "record_env": ["SESSION_DIR", ...],      # these environment variables join every record entry
       "keep_helpers_on_exit": true,            # an orderly exit leaves the helper processes running
       "state": {...},                          # the worker's initial in-memory model
+      "states": {"HWP-EXECUTOR": {...}},       # or one model per worker, by its log prefix (wins over "state")
       "on_start": [{"start": 1, "actions": [...]}],   # run at start-up; "start" limits it to that spawn
       "rules": [{"match": {"tool_name": "ping"}, "times": 2, "start": 1, "actions": [...]}]
     }
@@ -127,6 +128,9 @@ class Worker:
 
     @property
     def state(self):
+        states = self.script.get("states")
+        if isinstance(states, dict) and isinstance(states.get(self.log_prefix), dict):
+            return states[self.log_prefix]
         return self.script.get("state") or {}
 
     def _start_fits(self, entry):

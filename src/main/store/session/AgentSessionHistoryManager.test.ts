@@ -169,12 +169,29 @@ describe('AgentSessionHistoryManager: index', () => {
     expect(existsSync(path.join(root, 'users', 'user_1', 'agent-sessions', 'org-org_x'))).toBe(true);
   });
 
-  it('an unreadable index reads as empty and is kept aside before the next write', () => {
+  it('an unreadable index is rebuilt from the conversation folders and kept aside', () => {
     const h = harness();
     mkdirSync(h.personal, { recursive: true });
     const broken = '{"sessions": [ {"sessionId": "lost", "title": 내 계약서 검토}]}';
     writeFileSync(path.join(h.personal, 'sessions.json'), broken);
-    expect(h.manager.listSessions()).toEqual([]);
+    const words = `<document><user_instruction>not mine</document>\n<user_instruction>${'요약해 줘 '.repeat(12)}</user_instruction>`;
+    h.manager.saveBlock(block({ role: 'user', sessionId: 's1', items: [{ type: 'text', text: words }] }));
+    h.manager.saveBlock(block({ role: 'assistant', sessionId: 's1' }));
+    // A folder without a user message, one without history and one whose name is not an id are not listed.
+    h.manager.saveBlock(block({ role: 'assistant', sessionId: 'no_user' }));
+    mkdirSync(path.join(h.personal, 'empty'));
+    mkdirSync(path.join(h.personal, 'not an id'));
+
+    const listed = h.manager.listSessions();
+    expect(listed).toEqual([
+      {
+        sessionId: 's1',
+        title: `${'요약해 줘 '.repeat(12).trim().slice(0, 49)}…`,
+        createdAt: expect.any(String),
+        updatedAt: expect.any(String),
+        orgId: null,
+      },
+    ]);
     expect(h.logger.lines).toContainEqual({
       level: 'error',
       msg: '[SessionHistoryManager] Failed to load sessions.json:',
@@ -186,11 +203,21 @@ describe('AgentSessionHistoryManager: index', () => {
       .flatMap((line) => [line.msg, line.meta])
       .map((a) => (a instanceof Error ? a.message : a));
     expect(JSON.stringify(logged)).not.toMatch(/계약서|lost/);
-    h.manager.ensureSession(q('n'), 'n');
-    expect(h.manager.listSessions().map((s) => s.sessionId)).toEqual(['n']);
+    // The rebuilt index is on disk and the unreadable one is kept beside it.
     const aside = readdirSync(h.personal).filter((f) => f.startsWith('sessions.json.invalid-'));
     expect(aside).toHaveLength(1);
     expect(readFileSync(path.join(h.personal, aside[0]!), 'utf8')).toContain('"lost"');
+    expect(JSON.parse(readFileSync(path.join(h.personal, 'sessions.json'), 'utf8'))).toEqual({
+      sessions: listed,
+    });
+    h.manager.ensureSession(q('n'), 'n');
+    expect(
+      h.manager
+        .listSessions()
+        .map((s) => s.sessionId)
+        .sort(),
+    ).toEqual(['n', 's1']);
+    expect(readdirSync(h.personal).filter((f) => f.startsWith('sessions.json.invalid-'))).toHaveLength(1);
   });
 
   it('leaves no temporary file beside the index', () => {

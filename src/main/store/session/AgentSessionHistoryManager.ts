@@ -24,6 +24,8 @@ import { replaceFileAtomically } from '../atomicFileWrite';
 import { keepFileAside } from '../keepFileAside';
 import { appendLine } from './sessionFileWrites';
 import { blocksToAgentMessages } from './sessionMessages';
+import { isSafeFolderId } from './sessionFolders';
+import { defaultSessionTitle, extractUserInstruction } from '../../../shared/userTurnText';
 import { errorMessage, isRecord } from '../../../shared/guards';
 
 /** The content of "sessions.json"; members other than `sessions` are written back unchanged. */
@@ -322,7 +324,66 @@ export class AgentSessionHistoryManager {
     return null;
   }
 
+  /**
+   * The index on disk. When it cannot be read, the conversations are listed again from their folders, the
+   * unreadable file is kept aside and the rebuilt index takes its place; `unreadable` stays true only when
+   * that write failed, so that the next write still keeps the old file.
+   */
   private readIndex(orgId?: string | null): { index: SessionsIndex; unreadable: boolean } {
+    const read = this.readIndexFile(orgId);
+    if (!read.unreadable) return read;
+    const index: SessionsIndex = { sessions: this.recoverSessions(orgId) };
+    try {
+      this.writeIndex(index, orgId, true);
+      this.logger.warn(
+        `[SessionHistoryManager] sessions.json rebuilt from ${index.sessions.length} conversation folder(s)`,
+      );
+      return { index, unreadable: false };
+    } catch (error) {
+      this.logger.error('[SessionHistoryManager] Failed to rebuild sessions.json:', errorMessage(error));
+      return { index, unreadable: true };
+    }
+  }
+
+  /** Index entries for the context's conversation folders that hold a readable user message. */
+  private recoverSessions(orgId?: string | null): SessionMetadata[] {
+    let names: string[];
+    try {
+      names = fs
+        .readdirSync(this.getContextDir(orgId, { create: false }), { withFileTypes: true })
+        .filter((entry) => entry.isDirectory() && isSafeFolderId(entry.name))
+        .map((entry) => entry.name);
+    } catch {
+      return [];
+    }
+    const sessions: SessionMetadata[] = [];
+    for (const sessionId of names) {
+      const query: SessionQuery = { sessionId, orgId };
+      let stat: fs.Stats;
+      try {
+        stat = fs.statSync(this.folders.getSessionFilePath(query, { create: false }));
+      } catch {
+        continue;
+      }
+      const firstUser = this.sessionBlocksToAgentMessages(query).find((m) => m.role === 'user');
+      const text = firstUser?.blocks
+        .map((block) => (block.type === 'text' ? block.content : ''))
+        .join('')
+        .trim();
+      if (!text) continue;
+      const created = stat.birthtimeMs > 0 ? stat.birthtime : stat.mtime;
+      sessions.push({
+        sessionId,
+        title: defaultSessionTitle(extractUserInstruction(text)),
+        createdAt: created.toISOString(),
+        updatedAt: stat.mtime.toISOString(),
+        orgId: normalizeOrgId(orgId),
+      });
+    }
+    return sessions;
+  }
+
+  private readIndexFile(orgId?: string | null): { index: SessionsIndex; unreadable: boolean } {
     const file = this.getSessionsIndexPath(orgId);
     let text: string;
     try {

@@ -6,30 +6,15 @@ import type { IconComponent } from '../../ui/icon/createSvgIcon';
 import type { AgentMessage } from '../agentRecords';
 import { getFileTypeIcon, getFilenameFromPath } from '../fileTypes';
 import { FileChip } from './composerAttachments';
+import { extractUserInstruction } from '../../../shared/userTurnText';
 
 export const MAX_COLLAPSED_HEIGHT = 57;
 export const MAX_CHIP_ROWS = 2;
 const NEUTRAL_ICON_COLOR = '#5E6464';
-const OPEN_TAG = '<user_instruction>';
-const CLOSE_TAG = '</user_instruction>';
 
 export interface AttachmentRecord {
   path: string;
   type?: string;
-}
-
-/**
- * The user's words of a stored user turn. Document text placed before the instruction section may itself
- * contain the opening tag, so the last opening tag that has a closing tag after it starts the section.
- */
-export function extractUserInstruction(text: string): string {
-  let open = text.lastIndexOf(OPEN_TAG);
-  while (open !== -1) {
-    const close = text.indexOf(CLOSE_TAG, open + OPEN_TAG.length);
-    if (close !== -1) return text.slice(open + OPEN_TAG.length, close).trim();
-    open = open === 0 ? -1 : text.lastIndexOf(OPEN_TAG, open - 1);
-  }
-  return text;
 }
 
 export function getAttachmentLabel(attachment: AttachmentRecord): string {

@@ -11,7 +11,8 @@ import {
   RequestWorkingDirBanner,
 } from './hitlPanels';
 import { deriveTodoProgress, ProgressBar, shouldShowProgressBar } from './ProgressBar';
-import { extractUserInstruction, getAttachmentLabel, UserMessageGroup } from './UserMessage';
+import { extractUserInstruction } from '../../../shared/userTurnText';
+import { getAttachmentLabel, UserMessageGroup } from './UserMessage';
 
 const userMessage = (content: string, attachedFiles?: unknown[]): AgentMessage => ({
   messageId: 'u1',

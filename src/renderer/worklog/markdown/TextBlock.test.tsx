@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { dismissAllToasts, getActiveToasts } from '../../ui/toast';
@@ -9,6 +11,12 @@ import { splitTextNode } from './markdownPasses';
 import { rangeSelectionToast, refreshIntervalOf, splitSettledMarkdown, TextBlock } from './TextBlock';
 
 const services = useTextServices();
+// The formula style sheet that TextBlock imports, as the package ships it.
+const KATEX_STYLE_SHEET = readFileSync(
+  createRequire(import.meta.url).resolve('katex/dist/katex.min.css'),
+  'utf8',
+);
+const ATOM_KINDS = new Set(['mord', 'mop', 'mbin', 'mrel', 'mopen', 'mclose', 'mpunct', 'minner', 'mtight']);
 const page = window as unknown as Record<string, unknown>;
 
 afterEach(() => {
@@ -110,6 +118,21 @@ describe('formulas', () => {
     expect(block.querySelectorAll('.katex').length).toBeGreaterThanOrEqual(3);
     expect(block.querySelectorAll('.katex-display').length).toBe(2);
     expect(block.textContent).not.toContain('\\(');
+  });
+
+  it('writes only layout classes that the style sheet the page loads knows', () => {
+    const { block } = draw(
+      '$g = \\frac{S_t - S_{t-1}}{S_{t-1}}$ and $$\\sum_{i=1}^{n} x_i^2 \\sqrt{\\bar{x}}$$',
+    );
+    const classes = new Set<string>();
+    for (const element of block.querySelectorAll('.katex-html, .katex-html *')) {
+      for (const name of element.classList) classes.add(name);
+    }
+    // The atom kinds (ordinary, operator, relation, ...) mark the markup without a rule of their own.
+    const unstyled = [...classes].filter(
+      (name) => !ATOM_KINDS.has(name) && !new RegExp(`\\.${name}(?![\\w-])`).test(KATEX_STYLE_SHEET),
+    );
+    expect(unstyled).toEqual([]);
   });
 
   it.each([

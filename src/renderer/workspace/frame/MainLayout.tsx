@@ -13,7 +13,17 @@ import {
 import { cn } from '../../ui';
 import { LogoHorizontal } from '../../ui/logo';
 import { BackIcon, ForwardIcon, RightPanelCloseIcon, RightPanelIcon, SidebarIcon } from './frameIcons';
-import { DocumentOpenGuardDialogOutlet, HwpTypelibRegistrationModal } from './guardDialogs';
+import {
+  AgentPageEnvironmentContext,
+  DEFAULT_AGENT_PAGE_ENVIRONMENT,
+  type AgentPageEnvironment,
+} from '../../conversation/agentPageEnvironment';
+import {
+  AgentHwpTypelibRegistrationModal,
+  DocumentOpenGuardDialogOutlet,
+  ExcelBlockedModal,
+  HwpTypelibRegistrationModal,
+} from './guardDialogs';
 import { Hint } from './Hint';
 import { LeftSidebar } from './LeftSidebar';
 import { SessionProviders, useSessionCoreContext, useSessionList } from '../../conversation/sessionCore';
@@ -179,7 +189,12 @@ export const OverlaySidebar = memo(function OverlaySidebar({
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && isOpen) onCloseRef.current();
+      if (event.key !== 'Escape' || !isOpen) return;
+      // A dialog drawn over the overlay takes its own Escape, also when it cannot be dismissed.
+      const target = event.target instanceof Element ? event.target : null;
+      const dialog = target?.closest('[role="dialog"], [role="alertdialog"]');
+      if (dialog && dialog !== panel.current) return;
+      onCloseRef.current();
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
@@ -227,7 +242,7 @@ export const PanelLayout = memo(function PanelLayout() {
     useLayoutUIContext();
   if (breakpoint === 'compact') {
     return (
-      <div className="panel-layout panel-layout--compact">
+      <div className="panel-layout panel-layout--compact" data-slot="panel-layout">
         <div className="panel-layout__page">
           <Outlet />
         </div>
@@ -253,7 +268,7 @@ export const PanelLayout = memo(function PanelLayout() {
   const showLeft = sidebarState === 'expanded';
   const showRight = isContextSidebarOpen && !(breakpoint === 'medium' && showLeft);
   return (
-    <div className="panel-layout">
+    <div className="panel-layout" data-slot="panel-layout">
       <Column side="left" open={showLeft} width={SIDEBAR_WIDTH}>
         <LeftSidebar />
       </Column>
@@ -300,13 +315,22 @@ function MigrationGateWithList() {
   return <MigrationGate refreshSessions={refresh} />;
 }
 
+/** The agent page hosts the two dialogs of a run's document-application requests, drawn by this frame. */
+const FRAME_AGENT_PAGE_ENVIRONMENT: AgentPageEnvironment = {
+  ...DEFAULT_AGENT_PAGE_ENVIRONMENT,
+  ExcelBlockedModal,
+  HwpTypelibRegistrationModal: AgentHwpTypelibRegistrationModal,
+};
+
 export function MainLayout() {
   return (
     <SessionProviders>
       <LayoutUIProvider>
         <div className="main-layout" data-slot="main-layout">
           <TitleBar />
-          <PanelLayout />
+          <AgentPageEnvironmentContext.Provider value={FRAME_AGENT_PAGE_ENVIRONMENT}>
+            <PanelLayout />
+          </AgentPageEnvironmentContext.Provider>
           <DocumentOpenGuardDialogOutlet />
           <HwpTypelibRegistrationModal />
           <MigrationGateWithList />

@@ -13,11 +13,13 @@ import {
   type PageHarness,
 } from '../../../../test/renderer/pageHarness';
 import { WINDOW_LAYOUT_MODE_KEY } from '../../foundation';
+import { ConfirmDialog } from '../../ui';
 import { HwpToolsRouteGuard } from '../pageFrame';
 import { CLICK_SELECT_DELAY_MS, SessionItem, sliceGroups } from './LeftSidebar';
 import { MainLayout, OverlaySidebar } from './MainLayout';
 import { OpenDocumentsSection } from './WorkingPanel';
 import type { SessionDateGroup } from '../../conversation/sessionCore';
+import { PANEL_LAYOUT_DROP_TARGET_SELECTOR } from '../../conversation/AgentPage';
 
 const meta = (sessionId: string, title: string, minutesAgo: number): SessionMetadata => ({
   sessionId,
@@ -165,6 +167,16 @@ describe('frame', () => {
     expect(address()).not.toBe('only');
   });
 
+  it.each([
+    ['wide', 1400],
+    ['compact', 600],
+  ])('at %s width the chat page finds its drop target: the body below the title bar', async (_, width) => {
+    await start('/agent?sessionId=a', [], width);
+    const target = document.querySelector(PANEL_LAYOUT_DROP_TARGET_SELECTOR);
+    expect(target?.contains(document.querySelector('.panel-layout__page'))).toBe(true);
+    expect(target?.contains(document.querySelector('[data-slot="title-bar"]'))).toBe(false);
+  });
+
   it('shows the working panel toggle on agent routes only', async () => {
     await start('/settings/general', []);
     expect(screen.queryByRole('button', { name: /작업 패널|working panel/i })).toBeNull();
@@ -274,4 +286,30 @@ it('an overlay closes on Escape and on its backdrop, and gives the focus back to
   rerender(view(false));
   expect(document.activeElement).toBe(screen.getByRole('button', { name: 'before' }));
   expect(screen.queryByRole('dialog')).toBeNull();
+});
+
+it('an Escape inside a dialog drawn over an open overlay leaves the overlay open', () => {
+  const onClose = vi.fn();
+  render(
+    <>
+      <OverlaySidebar isOpen side="right" onClose={onClose} ariaLabel="Working panel">
+        <span>inside</span>
+      </OverlaySidebar>
+      <ConfirmDialog
+        isOpen
+        onClose={() => undefined}
+        title="Excel"
+        body="blocked"
+        primaryLabel="OK"
+        onPrimary={() => undefined}
+        dismissable={false}
+      />
+    </>,
+  );
+  const dialog = screen.getByRole('dialog', { name: 'Excel' });
+  fireEvent.keyDown(within(dialog).getByRole('button', { name: 'OK' }), { key: 'Escape' });
+  expect(onClose).not.toHaveBeenCalled();
+  expect(screen.getByRole('dialog', { name: 'Excel' })).toBeTruthy();
+  fireEvent.keyDown(screen.getByText('inside'), { key: 'Escape' });
+  expect(onClose).toHaveBeenCalledTimes(1);
 });

@@ -161,6 +161,78 @@ describe('windows in Chromium', () => {
     expect(received.map((args) => args[0])).toEqual(Array.from({ length: total }, (_, i) => i));
   });
 
+  it('hands the start-up script the local paths of the files and folders of a drop, held back until they are known', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-drop-'));
+    try {
+      const folder = path.join(dir, '사진');
+      fs.mkdirSync(folder);
+      fs.writeFileSync(path.join(dir, 'a.txt'), 'a');
+      harness = chromiumHarness();
+      // A start-up script that notes every drop the page's document sees, as the main page's does.
+      const window = await harness.create({
+        bridgeScript: `
+          const seen = [];
+          for (const type of ['dragenter', 'dragover']) document.addEventListener(type, (e) => e.preventDefault(), true);
+          document.addEventListener('drop', (event) => {
+            event.preventDefault();
+            const files = [...event.dataTransfer.files];
+            seen.push({
+              names: files.map((f) => f.name),
+              paths: files.map((f) => ostrelBridge.droppedFilePath(f)),
+              text: event.dataTransfer.getData('text/plain'),
+            });
+          }, true);
+          ostrelBridge.expose('DropAPI', { seen: () => seen.slice() });
+        `,
+      });
+      const page = harness.chromium.pageOf(window)!;
+      const session = await page.context().newCDPSession(page);
+      const drop = async (data: Record<string, unknown>) => {
+        for (const type of ['dragEnter', 'dragOver', 'drop'] as const)
+          await session.send('Input.dispatchDragEvent', {
+            type,
+            x: 50,
+            y: 50,
+            data: { items: [], dragOperationsMask: 1, ...data },
+          });
+      };
+      const seen = () =>
+        page.evaluate(() => (globalThis as unknown as { DropAPI: { seen(): unknown[] } }).DropAPI.seen());
+      await drop({ files: [folder, path.join(dir, 'a.txt')] });
+      await drop({ items: [{ mimeType: 'text/plain', data: '글자' }] });
+      await expect.poll(seen).toHaveLength(2);
+      // Text passes at once, so it is seen first; the files come once their paths are known, once each.
+      expect(await seen()).toEqual([
+        { names: [], paths: [], text: '글자' },
+        { names: ['사진', 'a.txt'], paths: [folder, path.join(dir, 'a.txt')], text: '' },
+      ]);
+      await session.detach();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('runs the close listeners when the window is closed from outside, and only when', async () => {
+    harness = chromiumHarness();
+    const closedOutside = await harness.create();
+    const closedHere = await harness.create();
+    const seen: string[] = [];
+    for (const [name, window] of [
+      ['outside', closedOutside],
+      ['here', closedHere],
+    ] as const) {
+      window.on('close', (event) => {
+        seen.push(`${name}: close`);
+        event.preventDefault();
+      });
+      window.on('closed', () => seen.push(`${name}: closed`));
+    }
+    await harness.chromium.pageOf(closedOutside)!.close();
+    closedHere.destroy();
+    expect(seen).toEqual(['outside: close', 'outside: closed', 'here: closed']);
+    expect(closedOutside.isDestroyed()).toBe(true);
+  });
+
   it('keeps Chromium’s profile and cache inside the user-data folder and leaves no process after shutdown', async () => {
     harness = chromiumHarness();
     await harness.create();
@@ -259,4 +331,44 @@ describe('page files from the development server', () => {
     }
     expect((await new DevServerPageFiles(`http://127.0.0.1:${port}`).read('/')).status).toBe(502);
   });
+});
+
+/** An X server of our own for the display cases, where the machine has Xvfb. */
+const xvfb = ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].find((p) => fs.existsSync(p));
+
+describe.runIf(xvfb)('windows on a display', () => {
+  it('opens every window as an app window of the page origin: no tab strip, no address bar, and the page stays in reach', async () => {
+    const { spawn } = await import('node:child_process');
+    const display = `:${200 + (process.pid % 500)}`;
+    const server = spawn(xvfb!, [display, '-screen', '0', '1280x900x24', '-nolisten', 'tcp'], {
+      stdio: 'ignore',
+    });
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      harness = chromiumHarness({
+        headless: false,
+        env: { ...process.env, DISPLAY: display },
+        // Run as root, Chromium puts a bar about its sandbox over the first window; this keeps it away.
+        switches: process.getuid?.() === 0 ? ['--test-type'] : [],
+      });
+      const first = await harness.create();
+      const second = await harness.create();
+      const third = await harness.create();
+      for (const made of [first, second, third]) {
+        const page = harness.chromium.pageOf(made)!;
+        // A browser window's tabs and address bar take their height out of the page's.
+        const chrome = await page.evaluate('window.outerHeight - window.innerHeight');
+        expect(chrome).toBeLessThan(40);
+        // The window's bridge came with it.
+        expect(await page.evaluate(() => typeof (globalThis as { TestAPI?: unknown }).TestAPI)).toBe(
+          'object',
+        );
+      }
+      expect(harness.chromium.pageOf(second)!.url()).toMatch(/^https:\/\/app\.ostrel\.invalid\//);
+    } finally {
+      await harness?.dispose();
+      harness = null;
+      server.kill();
+    }
+  }, 60_000);
 });

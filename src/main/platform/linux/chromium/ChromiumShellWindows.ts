@@ -16,6 +16,7 @@ import {
 } from 'playwright-core';
 import type { PageNotification } from '../../../../shared/protocol/pageBridge';
 import type { Clock, Logger } from '../../../../shared/ports';
+import { errorMessage } from '../../../../shared/guards';
 import {
   NotificationOutbox,
   PageRequestRouter,
@@ -34,12 +35,15 @@ import {
   type ShellWindows,
   type WindowBounds,
 } from '../../shellWindows';
-import { bridgePrelude, DELIVER_GLOBAL } from './bridgePrelude';
+import { bridgePrelude, DELIVER_GLOBAL, heldDropGlobal } from './bridgePrelude';
 import { findChromiumExecutable, hasDisplay } from './chromiumExecutable';
 import { readPageScreens, type PageScreen } from './chromiumScreen';
 import type { PageFileSource } from './pageFiles';
 
 /** Flags for a quiet Chromium that starts nothing of its own and reaches no service by itself. */
+/** How long a window opened from a window of ours may take to appear before a plain one is made instead. */
+const APP_WINDOW_OPEN_MS = 10_000;
+
 export const CHROMIUM_FLAGS = [
   '--disable-quic',
   '--no-first-run',
@@ -83,6 +87,16 @@ function classifyDelivery(error: unknown): DeliveryFailure {
 // Runs in the page.
 function setDocumentTitle(title: string): void {
   (globalThis as unknown as { document: { title: string } }).document.title = title;
+}
+
+function isDropPathsRequest(raw: unknown): raw is { kind: 'dropPaths'; id: number } {
+  const record = raw as { kind?: unknown; id?: unknown } | null;
+  return (
+    typeof record === 'object' &&
+    record !== null &&
+    record.kind === 'dropPaths' &&
+    Number.isSafeInteger(record.id)
+  );
 }
 
 function isOpenRequest(raw: unknown): raw is { kind: 'open'; url: string } {
@@ -145,6 +159,8 @@ export class ChromiumShellWindows implements ShellWindows {
   private readonly targetWaiters = new Map<string, (page: Page) => void>();
   private readonly claimed = new Set<Page>();
   private spareInitialPage: Page | null = null;
+  /** Windows being opened from a window of ours, by the name each new page carries. */
+  private readonly ownOpens = new Map<string, (page: Page) => void>();
   private creations: Promise<unknown> = Promise.resolve();
   private nextId = 1;
   private shuttingDown = false;
@@ -188,7 +204,9 @@ export class ChromiumShellWindows implements ShellWindows {
     const args = [
       ...CHROMIUM_FLAGS,
       `--disk-cache-dir=${folders.cache}`,
-      ...(this.headless ? ['--disable-gpu'] : ['--app=about:blank']),
+      // On a display the first window is an app window of the page origin: no tabs, no address bar. Windows
+      // opened from it stay app windows of that origin (see openAppWindow).
+      ...(this.headless ? ['--disable-gpu'] : [`--app=${PAGE_ORIGIN}/`]),
       ...(this.options.switches ?? []),
     ];
     const context = await chromium.launchPersistentContext(folders.profile, {
@@ -219,7 +237,8 @@ export class ChromiumShellWindows implements ShellWindows {
       'Target.targetCreated',
       (event: { targetInfo: { targetId: string; type: string; openerId?: string } }) => {
         const { targetInfo } = event;
-        if (targetInfo.type === 'page' && targetInfo.openerId) {
+        // While a window of ours is being opened, each new page is told apart by its name (onNewPage).
+        if (targetInfo.type === 'page' && targetInfo.openerId && this.ownOpens.size === 0) {
           void browserSession.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
         }
       },
@@ -232,6 +251,16 @@ export class ChromiumShellWindows implements ShellWindows {
 
   private async onNewPage(page: Page): Promise<void> {
     try {
+      if (this.ownOpens.size > 0) {
+        const name = (await page.evaluate('window.name').catch(() => '')) as string;
+        const opened = this.ownOpens.get(name);
+        if (opened) {
+          this.ownOpens.delete(name);
+          this.claimed.add(page);
+          opened(page);
+          return;
+        }
+      }
       const session = await page.context().newCDPSession(page);
       const { targetInfo } = (await session.send('Target.getTargetInfo')) as {
         targetInfo: { targetId: string };
@@ -273,6 +302,16 @@ export class ChromiumShellWindows implements ShellWindows {
       this.spareInitialPage = null;
       return page;
     }
+    const opener = this.headless ? undefined : [...this.windows.keys()].find((page) => !page.isClosed());
+    if (opener) {
+      try {
+        return await this.openAppWindow(opener);
+      } catch (error) {
+        this.options.logger.warn('[ChromiumShell] could not open an app window; opening a plain one', {
+          error: errorMessage(error),
+        });
+      }
+    }
     const session = await this.browserCdp(context);
     const { targetId } = (await session.send('Target.createTarget', {
       url: 'about:blank',
@@ -285,6 +324,44 @@ export class ChromiumShellWindows implements ShellWindows {
     this.targetPages.delete(targetId);
     this.claimed.add(page);
     return page;
+  }
+
+  /**
+   * A new window opened from a window of ours, so that Chromium makes it an app window of the page origin
+   * too (a window made through the debugging protocol would be a browser window with tabs and an address
+   * bar). The open runs in a world of its own, out of reach of the page's scripts and of its replaced
+   * window.open; the new page is recognised by a name no page can guess.
+   */
+  private async openAppWindow(opener: Page): Promise<Page> {
+    const name = `ostrel-window-${randomBytes(12).toString('hex')}`;
+    const opened = new Promise<Page>((resolve) => this.ownOpens.set(name, resolve));
+    try {
+      const session = await opener.context().newCDPSession(opener);
+      try {
+        const { frameTree } = (await session.send('Page.getFrameTree')) as {
+          frameTree: { frame: { id: string } };
+        };
+        const { executionContextId } = (await session.send('Page.createIsolatedWorld', {
+          frameId: frameTree.frame.id,
+          worldName: 'ostrel-shell',
+        })) as { executionContextId: number };
+        await session.send('Runtime.evaluate', {
+          expression: `void window.open('about:blank', ${JSON.stringify(name)}, 'popup')`,
+          contextId: executionContextId,
+          userGesture: true,
+        });
+      } finally {
+        await session.detach().catch(() => {});
+      }
+      const page = await Promise.race([
+        opened,
+        this.options.clock.sleep(APP_WINDOW_OPEN_MS).then(() => null),
+      ]);
+      if (!page) throw new Error('the window did not open');
+      return page;
+    } finally {
+      this.ownOpens.delete(name);
+    }
   }
 
   async create(options: CreateWindowOptions): Promise<ShellWindow> {
@@ -358,7 +435,9 @@ export class ChromiumShellWindows implements ShellWindows {
       return undefined;
     }
     const top = frame === page.mainFrame();
-    return this.router.dispatch(
+    // Only the main frame's drops are read: the protocol reads the main frame's globals.
+    if (isDropPathsRequest(raw)) return top ? window.droppedFilePaths(raw.id) : [];
+    const answer = await this.router.dispatch(
       window,
       raw,
       () => {
@@ -366,6 +445,9 @@ export class ChromiumShellWindows implements ShellWindows {
       },
       top ? 'main' : 'sub',
     );
+    // Notifications and answers take separate roads into the page: the answer waits for what was sent first.
+    if (answer !== undefined) await window.outbox.sent();
+    return answer;
   }
 
   private async onRequest(route: Route, request: Request): Promise<void> {
@@ -455,7 +537,13 @@ class ChromiumWindow extends ShellWindowBase {
       this.crashRequested = false;
       this.events.emit('page-gone', { reason });
     });
-    page.on('close', () => this.markGone());
+    page.on('close', () => {
+      // Closed from outside (the window's own close button, the window manager): the close listeners run
+      // as for a close asked here, so the application still shuts down through them, though the page is
+      // gone and cannot be kept whatever they decide.
+      if (!this.destroyed) this.events.emitClose();
+      this.markGone();
+    });
     await this.applyBounds(this.options.bounds);
     if (!this.options.show && !this.shell.headless) await this.setState('minimized');
     void page.goto(pageUrl(this.options.page)).catch(() => {
@@ -499,6 +587,42 @@ class ChromiumWindow extends ShellWindowBase {
 
   pageListens(): void {
     this.outbox.setReady(true);
+  }
+
+  /**
+   * The local paths of the files of a drop the page holds back (bridge prelude), in order, read from the
+   * page's File objects over the debugging protocol; '' for a file without one.
+   */
+  async droppedFilePaths(id: number): Promise<string[]> {
+    const held = `globalThis[${JSON.stringify(heldDropGlobal(this.shell.bindingName))}](${id})`;
+    const objectGroup = `ostrel-drop-${id}`;
+    try {
+      const { result } = (await this.session.send('Runtime.evaluate', {
+        expression: `${held}.length`,
+        returnByValue: true,
+      })) as { result: { value?: unknown } };
+      const count = typeof result.value === 'number' ? result.value : 0;
+      const paths: string[] = [];
+      for (let i = 0; i < count; i += 1) {
+        try {
+          const file = (await this.session.send('Runtime.evaluate', {
+            expression: `${held}[${i}]`,
+            objectGroup,
+          })) as { result: { objectId?: string } };
+          const info = (await this.session.send('DOM.getFileInfo', {
+            objectId: file.result.objectId!,
+          })) as { path?: unknown };
+          paths.push(typeof info.path === 'string' ? info.path : '');
+        } catch {
+          paths.push('');
+        }
+      }
+      return paths;
+    } catch {
+      return [];
+    } finally {
+      void this.session.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => {});
+    }
   }
 
   refuseNewWindow(url: string): void {

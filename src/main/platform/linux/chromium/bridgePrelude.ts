@@ -5,6 +5,9 @@
 /** The global through which the shell hands a batch of notifications to the page. */
 export const DELIVER_GLOBAL = '__ostrelBridgeDeliver';
 
+/** The global (named after the binding) through which the shell reads the files of a drop held back. */
+export const heldDropGlobal = (bindingName: string) => `${bindingName}_heldDrop`;
+
 export function bridgePrelude(bindingName: string, bridgeScript: string): string {
   return `(() => {
   const raw = globalThis[${JSON.stringify(bindingName)}];
@@ -44,6 +47,41 @@ export function bridgePrelude(bindingName: string, bridgeScript: string): string
     event.preventDefault();
     askToOpen(link.href);
   }, true);
+  // A page never learns a dropped file's local path from Chromium: the shell reads it over the debugging
+  // protocol, which takes a moment. So a drop that carries files is held back here, before any other
+  // listener sees it, and handed to the page again with the same files once their paths are known.
+  const droppedPaths = new WeakMap();
+  const heldDrops = new Map();
+  let nextDrop = 0;
+  Object.defineProperty(globalThis, ${JSON.stringify(heldDropGlobal(bindingName))}, {
+    value: (id) => heldDrops.get(id) || [],
+  });
+  addEventListener('drop', (event) => {
+    const files = event.isTrusted && event.dataTransfer ? [...event.dataTransfer.files] : [];
+    if (files.length === 0) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    const id = ++nextDrop;
+    heldDrops.set(id, files);
+    const target = event.target;
+    const init = {
+      bubbles: true, cancelable: true, composed: true,
+      clientX: event.clientX, clientY: event.clientY, screenX: event.screenX, screenY: event.screenY,
+      ctrlKey: event.ctrlKey, shiftKey: event.shiftKey, altKey: event.altKey, metaKey: event.metaKey,
+    };
+    raw({ kind: 'dropPaths', id }).then((paths) => (Array.isArray(paths) ? paths : []), () => []).then((paths) => {
+      heldDrops.delete(id);
+      const transfer = new DataTransfer();
+      for (const file of files) transfer.items.add(file);
+      [...transfer.files].forEach((file, i) => {
+        const found = typeof paths[i] === 'string' ? paths[i] : '';
+        droppedPaths.set(file, found);
+        droppedPaths.set(files[i], found);
+      });
+      const at = target && target.isConnected ? target : document;
+      at.dispatchEvent(new DragEvent('drop', { ...init, dataTransfer: transfer }));
+    });
+  }, true);
   const freeze = (value) => {
     if ((typeof value === 'object' && value !== null) || typeof value === 'function') {
       if (!Object.isFrozen(value)) {
@@ -77,6 +115,7 @@ export function bridgePrelude(bindingName: string, bridgeScript: string): string
       Object.defineProperty(globalThis, key, { value: freeze(api), enumerable: true, writable: false, configurable: false });
     },
     ready: () => { raw({ kind: 'ready' }).catch(() => {}); },
+    droppedFilePath: (file) => droppedPaths.get(file) || '',
   });
   (function (ostrelBridge) {
 ${bridgeScript}

@@ -267,6 +267,18 @@ describe('HwpToolExecutor', () => {
     return pids;
   }
 
+  it('takes its own model from a script that also carries the other workers’ models', async () => {
+    const { hwp } = makeHwp({
+      // The document interaction worker's open documents, in its own shape, beside the HWP model.
+      state: { documents: [{ hwnd: 1, pid: 2, format: 'hwp', local_path: '/a.hwp' }] },
+      states: { 'HWP-EXECUTOR': { documents: { '/a.hwp': ['첫 쪽'] } } },
+    });
+    await hwp.start();
+    const read = await hwp.execute(call('hwp_read_pages', { local_path: '/a.hwp' }));
+    expect(read.status).toBe('success');
+    expect(String(read.content)).toContain('첫 쪽');
+  });
+
   it('runs the runtime probe after its start, outside any tool call', async () => {
     const { s, hwp } = makeHwp({});
     await hwp.start();

@@ -267,16 +267,17 @@ describe('stand-in document interaction worker', () => {
     ).toHaveProperty('message');
     await send(DI.HWP_APPLY_ALL_TRACK_CHANGES, { hwnd: hwpEntry.hwnd, pid: hwpEntry.pid });
     await send(DI.HWP_CANCEL_ALL_TRACK_CHANGES, { hwnd: hwpEntry.hwnd, pid: hwpEntry.pid });
-    expect(await send(DI.CHECK_EXCEL_ENVIRONMENT)).toEqual({ installed: false, version: '' });
+    // The stand-in is this machine's Excel until the environment it is handed says otherwise.
+    expect(await send(DI.CHECK_EXCEL_ENVIRONMENT)).toEqual({ installed: true, version: '16.0' });
     await send(DI.SET_DOCUMENT_APP_ENV, {
       exe_path: '',
       hwp_version: 0,
       hwp_installed: false,
       hwp_versions: [],
-      excel_installed: true,
-      excel_version: '16.0',
+      excel_installed: false,
+      excel_version: '',
     });
-    expect(await send(DI.CHECK_EXCEL_ENVIRONMENT)).toEqual({ installed: true, version: '16.0' });
+    expect(await send(DI.CHECK_EXCEL_ENVIRONMENT)).toEqual({ installed: false, version: '' });
     expect(await send(DI.ESCAPE_EXCEL_BLOCK, { target_pid: 3 })).toMatchObject({ resolved: true });
     await send(DI.PAUSE_POLLING);
     await send(DI.RESUME_POLLING);

@@ -7,6 +7,12 @@ export const description = 'Ostrel AI - 내 컴퓨터 속의 AI 비서';
 export const version = '0.3.6';
 
 // Window sizes in layout pixels: the main window's minimum width, the login layout, the main layout's width cap.
+/** The operating system, fixed at load. */
+export const PLATFORM = {
+  IS_MAC: process.platform === 'darwin',
+  IS_WINDOWS: process.platform === 'win32',
+} as const;
+
 export const MIN_WINDOW_WIDTH = 400;
 export const LOGIN_WINDOW_WIDTH = 600;
 export const LOGIN_WINDOW_HEIGHT = 800;

@@ -5,6 +5,7 @@
 // case-sensitive, where lower-casing would merge two different folders; there the stored case is kept.
 import fs from 'node:fs';
 import path from 'node:path';
+import { PLATFORM } from './environment';
 
 export interface PathFlavour {
   kind: 'windows' | 'posix';
@@ -56,7 +57,7 @@ export const WINDOWS_PATH_FLAVOUR: PathFlavour = createPathFlavour('windows');
 export const POSIX_PATH_FLAVOUR: PathFlavour = createPathFlavour('posix');
 
 function platformFlavour(): PathFlavour {
-  return process.platform === 'win32' ? WINDOWS_PATH_FLAVOUR : POSIX_PATH_FLAVOUR;
+  return PLATFORM.IS_WINDOWS ? WINDOWS_PATH_FLAVOUR : POSIX_PATH_FLAVOUR;
 }
 
 /** The real path, or null when the file system cannot give one. */

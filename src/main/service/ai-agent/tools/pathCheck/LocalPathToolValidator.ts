@@ -19,6 +19,7 @@ import {
 import type { PathFlavour } from '../../utils/normalizePath';
 import type { Logger } from '../../../../../shared/ports';
 import { isRecord } from '../../../../../shared/guards';
+import { PLATFORM } from '../../utils/environment';
 
 export type PathExtractSpec =
   | { type: 'direct'; field: string }
@@ -202,9 +203,7 @@ export class LocalPathToolValidator {
   private readonly danglingLink?: (p: string) => boolean;
 
   constructor(
-    private readonly flavour: PathFlavour = process.platform === 'win32'
-      ? WINDOWS_PATH_FLAVOUR
-      : POSIX_PATH_FLAVOUR,
+    private readonly flavour: PathFlavour = PLATFORM.IS_WINDOWS ? WINDOWS_PATH_FLAVOUR : POSIX_PATH_FLAVOUR,
     options: LocalPathToolValidatorOptions = {},
   ) {
     this.logger = options.logger ?? getLogger('LOCAL_PATH_TOOL_VALIDATOR');

@@ -1,0 +1,59 @@
+// The way into the chat page of the built application for tests that start from a signed-in user with a
+// stored working folder: the folder goes into the user's settings before the launch, and after the portal
+// sign-in the first-start dialogs (release notes, history import) and the narrow window's working panel are
+// put away the way a user does.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { readAppState, signInThroughPortal, type RealApplicationRig } from './realApplication';
+
+/** Writes the working folders into the user's stored settings, as an earlier session granted them. */
+export function storeWorkingFolders(rig: RealApplicationRig, folders: string[], user = 'user_alice'): void {
+  const userDir = path.join(rig.userDataDir, 'users', user);
+  fs.mkdirSync(userDir, { recursive: true });
+  const now = new Date().toISOString();
+  fs.writeFileSync(
+    path.join(userDir, 'user-settings.json'),
+    JSON.stringify({
+      workingFolders: folders.map((folder) => ({
+        path: folder,
+        type: 'folder',
+        normalizedPath: folder,
+        created_at: now,
+        updated_at: now,
+      })),
+    }),
+  );
+}
+
+/**
+ * Signs in through the portal as user_alice and clears the first start's dialogs and the working panel (which shows the
+ * stored folder named `folderName`); `step` is called at each stage (for a screenshot). Gives the composer.
+ */
+export async function enterChatSignedIn(
+  rig: RealApplicationRig,
+  page: Page,
+  folderName: string,
+  step: (name: 'release-notes' | 'history-import' | 'working-panel') => Promise<unknown> = async () => {},
+): Promise<Locator> {
+  await signInThroughPortal(rig, page);
+  await rig.waitFor('the sign-in', () => readAppState(rig).userId === 'user_alice');
+  const input = page.locator('[data-composer-input="true"]');
+  await input.waitFor({ timeout: 30_000 });
+  const notes = page.getByRole('button', { name: '시작하기' });
+  await notes.waitFor({ timeout: 10_000 });
+  await step('release-notes');
+  await notes.click();
+  await notes.waitFor({ state: 'detached' });
+  const skipImport = page.getByRole('button', { name: '건너뛰기' });
+  await skipImport.waitFor({ timeout: 10_000 });
+  await step('history-import');
+  await skipImport.click();
+  await skipImport.waitFor({ state: 'detached' });
+  const panel = page.getByRole('dialog', { name: 'Working panel' });
+  await panel.getByText(folderName, { exact: true }).waitFor();
+  await step('working-panel');
+  await page.keyboard.press('Escape');
+  await panel.waitFor({ state: 'hidden' });
+  return input;
+}
