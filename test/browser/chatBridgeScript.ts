@@ -1,12 +1,13 @@
 // The conversation side's bridge objects for the browser tests, added after the common fake bridge script:
 // runs are recorded and their events pushed by the test (`window.__bridge.notify('agentEvents', event)`),
-// conversations are listed from `window.__bridge.chat.sessions`, and the preference and answer requests of
-// the generic invoke are answered here before the common script's table.
+// conversations are listed from `window.__bridge.chat.sessions` and read back from `window.__bridge.chat.details`
+// (by id; none for an id it does not hold), and the preference and answer requests of the generic invoke are
+// answered here before the common script's table.
 export function chatBridgeScript(): string {
   return `
 (() => {
   const bridge = window.__bridge;
-  const chat = (bridge.chat = { sessions: [], approvalMode: 'ask_before_edit', lastUsedModel: null, workingFolders: [] });
+  const chat = (bridge.chat = { sessions: [], details: {}, approvalMode: 'ask_before_edit', lastUsedModel: null, workingFolders: [] });
   const listeners = {};
   const subscribe = (name) => (listener) => {
     (listeners[name] = listeners[name] || new Set()).add(listener);
@@ -28,7 +29,7 @@ export function chatBridgeScript(): string {
   };
   window.AiAgentSessionsAPI = {
     list: request('list', () => chat.sessions),
-    get: request('get', () => null),
+    get: request('get', ({ sessionId }) => chat.details[sessionId] ?? null),
     updateTitle: request('updateTitle', ({ sessionId, title }) => {
       const entry = chat.sessions.find((s) => s.sessionId === sessionId);
       if (!entry) return null;

@@ -10,6 +10,7 @@ import {
   useRef,
   useState,
   type MouseEvent,
+  type RefObject,
 } from 'react';
 import { useTranslation } from 'react-i18next';
 import type {
@@ -256,6 +257,82 @@ export const AssistantCycleGroup = memo(function AssistantCycleGroup({
         </div>
       ))}
       {hint && <HITLInlineHintBlock text={hint} />}
+    </div>
+  );
+});
+
+interface CycleViewProps {
+  cycle: MessageCycle;
+  isLast: boolean;
+  lastCycleRef: RefObject<HTMLDivElement | null> | undefined;
+  minHeight: number | undefined;
+  animating: boolean;
+  onPinAnimationEnd(messageId: string): void;
+  todos: readonly TodoItem[];
+  isRunning: boolean;
+  sessionWorkbooks: string[];
+  hitlRequest: ToolExecutionApprovalRequest | null | undefined;
+  requestWorkingFolder: WorkingFolderRequest | null | undefined;
+}
+
+/**
+ * One cycle of the transcript. Memoised with inputs that stay the same objects for a settled cycle, so that a
+ * streamed change of the newest cycle draws that cycle alone, however long the transcript has grown.
+ */
+const CycleView = memo(function CycleView({
+  cycle,
+  isLast,
+  lastCycleRef,
+  minHeight,
+  animating,
+  onPinAnimationEnd,
+  todos,
+  isRunning,
+  sessionWorkbooks,
+  hitlRequest,
+  requestWorkingFolder,
+}: CycleViewProps) {
+  const user = cycle.userMessages[cycle.userMessages.length - 1];
+  return (
+    <div
+      ref={lastCycleRef}
+      className="message-cycle"
+      data-slot="message-cycle"
+      data-last={isLast}
+      style={minHeight === undefined ? undefined : { minHeight }}
+    >
+      {user && (
+        <div
+          key={user.messageId}
+          className="message-cycle__pinned"
+          data-animating={animating}
+          onAnimationEnd={() => onPinAnimationEnd(user.messageId)}
+        >
+          <UserMessageGroup message={user} />
+          {shouldShowProgressBar(isLast, true, todos, cycle) && (
+            <div className="message-cycle__progress">
+              <ProgressBar todos={todos} />
+            </div>
+          )}
+        </div>
+      )}
+      {cycle.assistantMessages.length > 0 ? (
+        <AssistantCycleGroup
+          messages={cycle.assistantMessages}
+          todos={todos}
+          isLastCycle={isLast}
+          isRunning={isRunning}
+          sessionWorkbooks={sessionWorkbooks}
+          hitlRequest={hitlRequest}
+          requestWorkingFolder={requestWorkingFolder}
+        />
+      ) : (
+        isLast && (
+          <div className="assistant-cycle">
+            <LoadingIndicator animated={isRunning} />
+          </div>
+        )
+      )}
     </div>
   );
 });
@@ -544,6 +621,10 @@ export const MessageStream = memo(function MessageStream({
     [],
   );
 
+  const onPinAnimationEnd = useCallback(
+    (messageId: string) => setAnimatingMsgId((id) => (id === messageId ? null : id)),
+    [],
+  );
   const { handleContextMenu, overlay } = useChatContentContextMenu(scrollRef);
   const total = ranges.length;
   return (
@@ -563,47 +644,20 @@ export const MessageStream = memo(function MessageStream({
             const isLast = startIndex + i === total - 1;
             const user = cycle.userMessages[cycle.userMessages.length - 1];
             return (
-              <div
+              <CycleView
                 key={cycle.key}
-                ref={isLast ? lastCycleRef : undefined}
-                className="message-cycle"
-                data-slot="message-cycle"
-                data-last={isLast}
-                style={isLast ? { minHeight: viewportHeight } : undefined}
-              >
-                {user && (
-                  <div
-                    key={user.messageId}
-                    className="message-cycle__pinned"
-                    data-animating={animatingMsgId === user.messageId}
-                    onAnimationEnd={() => setAnimatingMsgId((id) => (id === user.messageId ? null : id))}
-                  >
-                    <UserMessageGroup message={user} />
-                    {shouldShowProgressBar(isLast, true, todos, cycle) && (
-                      <div className="message-cycle__progress">
-                        <ProgressBar todos={todos} />
-                      </div>
-                    )}
-                  </div>
-                )}
-                {cycle.assistantMessages.length > 0 ? (
-                  <AssistantCycleGroup
-                    messages={cycle.assistantMessages}
-                    todos={todos}
-                    isLastCycle={isLast}
-                    isRunning={isRunning}
-                    sessionWorkbooks={sessionWorkbooks}
-                    hitlRequest={isLast ? hitlRequest : null}
-                    requestWorkingFolder={isLast ? requestWorkingFolder : null}
-                  />
-                ) : (
-                  isLast && (
-                    <div className="assistant-cycle">
-                      <LoadingIndicator animated={isRunning} />
-                    </div>
-                  )
-                )}
-              </div>
+                cycle={cycle}
+                isLast={isLast}
+                lastCycleRef={isLast ? lastCycleRef : undefined}
+                minHeight={isLast ? viewportHeight : undefined}
+                animating={user !== undefined && animatingMsgId === user.messageId}
+                onPinAnimationEnd={onPinAnimationEnd}
+                todos={todos}
+                isRunning={isRunning}
+                sessionWorkbooks={sessionWorkbooks}
+                hitlRequest={isLast ? hitlRequest : null}
+                requestWorkingFolder={isLast ? requestWorkingFolder : null}
+              />
             );
           })}
         </div>

@@ -1,6 +1,6 @@
 // The left sidebar: a new conversation, the workspace's conversations grouped by date and paged while the user
 // scrolls, each row opened, retitled in place or through a dialog, and deleted behind a confirmation.
-import { memo, useEffect, useRef, useState, type UIEvent } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type UIEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { SessionMetadata } from '../../../shared/protocol';
 import {
@@ -50,7 +50,15 @@ export interface SessionItemProps {
   onDelete(sessionId: string): Promise<void>;
 }
 
-export function SessionItem({ session, isActive, onSelect, onUpdateTitle, onDelete }: SessionItemProps) {
+// Rows and groups are memoised and get stable handlers: paging in more rows draws only the new ones, so a long
+// list scrolls as smoothly at its end as at its start.
+export const SessionItem = memo(function SessionItem({
+  session,
+  isActive,
+  onSelect,
+  onUpdateTitle,
+  onDelete,
+}: SessionItemProps) {
   const { t } = useTranslation();
   const [editing, setEditing] = useState(false);
   const [draft, setDraft] = useState(session.title);
@@ -182,9 +190,9 @@ export function SessionItem({ session, isActive, onSelect, onUpdateTitle, onDele
       </div>
     </div>
   );
-}
+});
 
-export function SessionGroup({
+export const SessionGroup = memo(function SessionGroup({
   group,
   currentSessionId,
   onSelectItem,
@@ -213,7 +221,7 @@ export function SessionGroup({
       ))}
     </div>
   );
-}
+});
 
 export function SessionListContent() {
   const { t } = useTranslation();
@@ -227,15 +235,24 @@ export function SessionListContent() {
     if (box.scrollHeight - (box.scrollTop + box.clientHeight) < SCROLL_THRESHOLD_PX)
       setVisible((v) => Math.min(v + LOAD_MORE_COUNT, sessions.length));
   };
-  const onDelete = async (id: string) => {
-    const before = sessions;
-    await deleteSession(id);
-    if (id !== sessionId) return;
-    const rest = before.filter((s) => s.sessionId !== id);
-    // The deleted conversation is never left open: the next one opens, or a new one when none is left.
-    if (rest[0]) await selectSession(rest[0].sessionId);
-    else await startNewSession();
-  };
+  const sessionsRef = useRef(sessions);
+  sessionsRef.current = sessions;
+  const openIdRef = useRef(sessionId);
+  openIdRef.current = sessionId;
+  const onSelectItem = useCallback((id: string) => void selectSession(id), [selectSession]);
+  const onDelete = useCallback(
+    async (id: string) => {
+      const before = sessionsRef.current;
+      const openId = openIdRef.current;
+      await deleteSession(id);
+      if (id !== openId) return;
+      const rest = before.filter((s) => s.sessionId !== id);
+      // The deleted conversation is never left open: the next one opens, or a new one when none is left.
+      if (rest[0]) await selectSession(rest[0].sessionId);
+      else await startNewSession();
+    },
+    [deleteSession, selectSession, startNewSession],
+  );
 
   if (loading)
     return (
@@ -264,7 +281,7 @@ export function SessionListContent() {
           key={group.key}
           group={group}
           currentSessionId={sessionId}
-          onSelectItem={(id) => void selectSession(id)}
+          onSelectItem={onSelectItem}
           onUpdateTitle={updateTitle}
           onDelete={onDelete}
         />
