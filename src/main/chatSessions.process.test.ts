@@ -12,11 +12,10 @@ import { SCREENSHOT_DIR } from '../../test/browser/builtMainPage';
 import {
   dropLocalFiles,
   exited,
-  readAppState,
-  signInThroughPortal,
   startRealApplicationRig,
   type RealApplicationRig,
 } from '../../test/support/realApplication';
+import { signInPastFirstStart } from '../../test/support/signedInChat';
 
 let rig: RealApplicationRig;
 let folder: string;
@@ -70,12 +69,7 @@ describe('the conversation list in the built application', () => {
     const shot = (name: string, on = page) =>
       on.screenshot({ path: path.join(SCREENSHOT_DIR, `app-${name}.png`), animations: 'disabled' });
 
-    await signInThroughPortal(rig, page);
-    await rig.waitFor('the sign-in', () => readAppState(rig).userId === 'user_alice');
-    const input = page.locator('[data-composer-input="true"]');
-    await input.waitFor({ timeout: 30_000 });
-    await page.getByRole('button', { name: '시작하기' }).click({ timeout: 10_000 });
-    await page.getByRole('button', { name: '건너뛰기' }).click({ timeout: 10_000 });
+    const input = await signInPastFirstStart(rig, page);
     const panel = page.getByRole('dialog', { name: 'Working panel' });
     await panel.waitFor({ timeout: 10_000 });
     await page.keyboard.press('Escape');

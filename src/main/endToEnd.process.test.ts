@@ -21,10 +21,10 @@ import { ENCRYPTED_KEY_SUFFIX } from './store/safeStorageUtil';
 import {
   exited,
   readAppState,
-  signInThroughPortal,
   startRealApplicationRig,
   type RealApplicationRig,
 } from '../../test/support/realApplication';
+import { signInPastFirstStart } from '../../test/support/signedInChat';
 
 let rig: RealApplicationRig;
 let work: string;
@@ -202,17 +202,7 @@ describe('the whole road in the built application', () => {
       p.screenshot({ path: path.join(SCREENSHOT_DIR, `app-e2e-${name}.png`), animations: 'disabled' });
 
     // ---- sign-in through the portal and the callback ----
-    await signInThroughPortal(rig, page);
-    await rig.waitFor('the sign-in', () => readAppState(rig).userId === 'user_alice');
-    const input = page.locator('[data-composer-input="true"]');
-    await input.waitFor({ timeout: 30_000 });
-    const notes = page.getByRole('button', { name: '시작하기' });
-    await notes.waitFor({ timeout: 15_000 });
-    await notes.click();
-    const skipImport = page.getByRole('button', { name: '건너뛰기' });
-    await skipImport.waitFor({ timeout: 15_000 });
-    await skipImport.click();
-    await skipImport.waitFor({ state: 'detached' });
+    const input = await signInPastFirstStart(rig, page);
     await shot(page, 'signed-in');
     // In a window this narrow the working panel opens over the page; the user closes it first.
     const panel = page.getByRole('dialog', { name: 'Working panel' });

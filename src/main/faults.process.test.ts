@@ -19,7 +19,7 @@ import {
   userFolder,
   type RealApplicationRig,
 } from '../../test/support/realApplication';
-import { storeWorkingFolders } from '../../test/support/signedInChat';
+import { passFirstStartDialogs, storeWorkingFolders } from '../../test/support/signedInChat';
 
 /** What a torn or foreign write leaves in a JSON file. */
 const GARBAGE = '{"sessions": [\u0000\u0000 not json';
@@ -116,14 +116,7 @@ async function quitApplication(): Promise<void> {
  * panel, which shows `panelHint` when given.
  */
 async function dismissFirstStartDialogs(options: { panelHint?: string } = {}): Promise<void> {
-  const notes = page.getByRole('button', { name: '시작하기' });
-  await notes.waitFor({ timeout: 15_000 });
-  await notes.click();
-  await notes.waitFor({ state: 'detached' });
-  const skipImport = page.getByRole('button', { name: '건너뛰기' });
-  await skipImport.waitFor({ timeout: 10_000 });
-  await skipImport.click();
-  await skipImport.waitFor({ state: 'detached' });
+  await passFirstStartDialogs(page);
   await closeWorkingPanel(options.panelHint);
 }
 

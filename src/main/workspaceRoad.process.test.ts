@@ -15,10 +15,10 @@ import { SCREENSHOT_DIR } from '../../test/browser/builtMainPage';
 import { textRecords, toolCallRecords } from '../../test/scriptedTurns';
 import {
   readAppState,
-  signInThroughPortal,
   startRealApplicationRig,
   type RealApplicationRig,
 } from '../../test/support/realApplication';
+import { signInPastFirstStart } from '../../test/support/signedInChat';
 
 let rig: RealApplicationRig;
 let base = '';
@@ -171,17 +171,7 @@ describe('the workspace road in the built application', () => {
       fs.writeFileSync(path.join(SCREENSHOT_DIR, `app-workspace-${name}.png`), Buffer.from(data, 'base64'));
     };
 
-    await signInThroughPortal(rig, page);
-    await rig.waitFor('the sign-in', () => readAppState(rig).userId === 'user_alice');
-    const input = page.locator('[data-composer-input="true"]');
-    await input.waitFor({ timeout: 30_000 });
-    const notes = page.getByRole('button', { name: '시작하기' });
-    await notes.waitFor({ timeout: 10_000 });
-    await notes.click();
-    const skipImport = page.getByRole('button', { name: '건너뛰기' });
-    await skipImport.waitFor({ timeout: 10_000 });
-    await skipImport.click();
-    await skipImport.waitFor({ state: 'detached' });
+    const input = await signInPastFirstStart(rig, page);
 
     // The working panel lists the documents the document worker reports: the active one first.
     const panel = page.getByRole('dialog', { name: 'Working panel' });

@@ -27,8 +27,46 @@ export function storeWorkingFolders(rig: RealApplicationRig, folders: string[], 
 }
 
 /**
- * Signs in through the portal as user_alice and clears the first start's dialogs and the working panel (which shows the
- * stored folder named `folderName`); `step` is called at each stage (for a screenshot). Gives the composer.
+ * Puts away the first start's dialogs the way a user does: the release notes ("시작하기") and the offer to bring
+ * the cloud history over ("건너뛰기"). `step` is called while each one shows (for a screenshot).
+ */
+export async function passFirstStartDialogs(
+  page: Page,
+  step: (name: 'release-notes' | 'history-import') => Promise<unknown> = async () => {},
+): Promise<void> {
+  const notes = page.getByRole('button', { name: '시작하기' });
+  await notes.waitFor({ timeout: 15_000 });
+  await step('release-notes');
+  await notes.click();
+  await notes.waitFor({ state: 'detached' });
+  const skipImport = page.getByRole('button', { name: '건너뛰기' });
+  await skipImport.waitFor({ timeout: 15_000 });
+  await step('history-import');
+  await skipImport.click();
+  await skipImport.waitFor({ state: 'detached' });
+}
+
+/**
+ * Signs in through the portal as user_alice and puts away the first start's dialogs; `step` as for
+ * `passFirstStartDialogs`. Gives the composer.
+ */
+export async function signInPastFirstStart(
+  rig: RealApplicationRig,
+  page: Page,
+  step?: (name: 'release-notes' | 'history-import') => Promise<unknown>,
+): Promise<Locator> {
+  await signInThroughPortal(rig, page);
+  await rig.waitFor('the sign-in', () => readAppState(rig).userId === 'user_alice');
+  const input = page.locator('[data-composer-input="true"]');
+  await input.waitFor({ timeout: 30_000 });
+  await passFirstStartDialogs(page, step);
+  return input;
+}
+
+/**
+ * Signs in through the portal as user_alice and clears the first start's dialogs and the working panel (which
+ * shows the stored folder named `folderName`); `step` is called at each stage (for a screenshot). Gives the
+ * composer.
  */
 export async function enterChatSignedIn(
   rig: RealApplicationRig,
@@ -36,20 +74,7 @@ export async function enterChatSignedIn(
   folderName: string,
   step: (name: 'release-notes' | 'history-import' | 'working-panel') => Promise<unknown> = async () => {},
 ): Promise<Locator> {
-  await signInThroughPortal(rig, page);
-  await rig.waitFor('the sign-in', () => readAppState(rig).userId === 'user_alice');
-  const input = page.locator('[data-composer-input="true"]');
-  await input.waitFor({ timeout: 30_000 });
-  const notes = page.getByRole('button', { name: '시작하기' });
-  await notes.waitFor({ timeout: 10_000 });
-  await step('release-notes');
-  await notes.click();
-  await notes.waitFor({ state: 'detached' });
-  const skipImport = page.getByRole('button', { name: '건너뛰기' });
-  await skipImport.waitFor({ timeout: 10_000 });
-  await step('history-import');
-  await skipImport.click();
-  await skipImport.waitFor({ state: 'detached' });
+  const input = await signInPastFirstStart(rig, page, step);
   const panel = page.getByRole('dialog', { name: 'Working panel' });
   await panel.getByText(folderName, { exact: true }).waitFor();
   await step('working-panel');
