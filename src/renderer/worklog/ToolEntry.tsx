@@ -8,6 +8,7 @@ import { isRecord } from '../../shared/guards';
 import { EditDescriptionCard } from './EditDescriptionCard';
 import { getFileIconForName } from './fileIcons';
 import { basename } from './pathNames';
+import { TOOL_PROGRESS_STATUSES } from './runRecords';
 import type { AgentBlockProgressNotes, Translate } from './runRecords';
 import { getCellRefAriaLabel, getDisplaySegments, segmentKey, truncate } from './toolCopy';
 import type { DisplaySegment } from './toolCopy';
@@ -43,10 +44,8 @@ export const TOOL_COMPLETED_ICONS: Readonly<Record<string, WorklogIcon>> = {
   hwp_edit_by_steps: Icons.IconEditing,
 };
 
-const IN_PROGRESS: ReadonlySet<string> = new Set(['generating', 'permission_pending', 'running']);
-
 function statusIcon(toolName: string, status: string): WorklogIcon {
-  if (IN_PROGRESS.has(status)) return Icons.IconAIThinking;
+  if (TOOL_PROGRESS_STATUSES.has(status)) return Icons.IconAIThinking;
   if (status === 'error' || status === 'rejected') return Icons.IconAttempted;
   if (status === 'stopped') return Icons.IconStop;
   return (
@@ -61,7 +60,7 @@ const EDIT_PLAN_STATUSES: Readonly<Record<string, ReadonlySet<string>>> = {
   hwp_edit_by_steps: new Set(['generating', 'permission_pending', 'running', 'success', 'error']),
 };
 const KNOWN_STATUSES: ReadonlySet<string> = new Set([
-  ...IN_PROGRESS,
+  ...TOOL_PROGRESS_STATUSES,
   'success',
   'error',
   'rejected',
@@ -204,7 +203,7 @@ export function ToolEntry({
     <div className="worklog-tool-entry" data-status={status}>
       <div className="worklog-tool-entry-rail">
         <span className="worklog-tool-entry-icon" data-icon={Icon.iconName}>
-          <Icon className={IN_PROGRESS.has(status) ? 'worklog-spin' : undefined} />
+          <Icon className={TOOL_PROGRESS_STATUSES.has(status) ? 'worklog-spin' : undefined} />
         </span>
         {!isLast && <span className="worklog-tool-entry-connector" />}
       </div>

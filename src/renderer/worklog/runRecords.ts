@@ -7,6 +7,18 @@ import type { ToolProgressStatus, ToolResultStatus } from '../../shared/protocol
 /** A tool call's status as a line shows it: final, or one of the steps before that. */
 export type ToolCallStatus = ToolResultStatus | ToolProgressStatus;
 
+/** The steps a call passes through before its final status. */
+export const TOOL_PROGRESS_STATUSES: ReadonlySet<string> = new Set<ToolProgressStatus>([
+  'generating',
+  'permission_pending',
+  'running',
+]);
+
+/** A tool call without its final result yet: no result, or one of the steps before it. */
+export function isToolStillRunning(status: string | undefined): boolean {
+  return status === undefined || TOOL_PROGRESS_STATUSES.has(status);
+}
+
 export type AgentBlockType = 'text' | 'thinking' | 'tool_use' | 'tool_result' | 'compaction' | 'approval';
 
 export interface AgentToolResult {

@@ -1,5 +1,6 @@
 // The one-line copy of every tool call: what the tool is about to do, is doing, did, failed or stopped doing,
 // as a list of segments (texts, page labels, cell references, file chips) that the tool line draws in order.
+import { EXCEL_FILE_EXTENSIONS, HWP_FILE_EXTENSIONS } from '../../shared/fileTypes';
 import { isRecord } from '../../shared/guards';
 import { getParentDir } from './pathNames';
 import type { Translate } from './runRecords';
@@ -30,9 +31,8 @@ export function truncate(text: unknown, max: number): string {
   return points.length > max ? `${points.slice(0, max).join('')}...` : text;
 }
 
-export const HWP_EXTS: ReadonlySet<string> = new Set(['hwp', 'hwpx']);
+export const HWP_EXTS: ReadonlySet<string> = new Set(HWP_FILE_EXTENSIONS);
 export const PAGED_EXTS: ReadonlySet<string> = new Set(['pdf', 'docx', 'doc', 'pptx', 'ppt', ...HWP_EXTS]);
-export const EXCEL_FILE_EXTENSIONS = ['xlsx', 'xls', 'xlsm', 'xlsb', 'xltx', 'xltm'] as const;
 export const SHEET_EXTS: ReadonlySet<string> = new Set([...EXCEL_FILE_EXTENSIONS, 'csv']);
 
 /** The text after the last ".", lower-cased; a name without a dot is its own extension. */

@@ -10,6 +10,7 @@ import type {
   WorklogFamily,
   WorklogItemStatus,
 } from './renderItemTypes';
+import { TOOL_PROGRESS_STATUSES } from './runRecords';
 import type { Translate } from './runRecords';
 import { summarizeWorklogBlocks } from './summaries';
 
@@ -25,8 +26,6 @@ export function getSectionTypeForTool(toolName: string): WorklogSection | undefi
   return TOOL_TO_SECTION_MAP.get(toolName);
 }
 
-const IN_PROGRESS_RESULTS: ReadonlySet<string> = new Set(['generating', 'permission_pending', 'running']);
-
 /** Streaming, then stopped, then failed, then completed; entries that are whole items do not count. */
 export function computeConsolidatedWorklogStatus(entries: readonly WorklogEntry[]): WorklogItemStatus {
   let stopped = false;
@@ -37,7 +36,7 @@ export function computeConsolidatedWorklogStatus(entries: readonly WorklogEntry[
     if (block.status === 'streaming') return 'streaming';
     if (entry.kind !== 'tool') continue;
     const result = block.toolResult;
-    if (!result || IN_PROGRESS_RESULTS.has(result.status)) return 'streaming';
+    if (!result || TOOL_PROGRESS_STATUSES.has(result.status)) return 'streaming';
     if (result.status === 'stopped') stopped = true;
     else if (result.status === 'error' || result.status === 'rejected') failed = true;
   }

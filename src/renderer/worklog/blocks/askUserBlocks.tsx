@@ -4,8 +4,8 @@ import { memo } from 'react';
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { isRecord } from '../../../shared/guards';
+import { isToolStillRunning } from '../runRecords';
 import type { AgentBlock } from '../runRecords';
-import { isToolStillRunning } from './blockRecords';
 import type { Tone } from './blockRecords';
 import { StatusLine } from './StatusLine';
 

@@ -6,8 +6,8 @@ import { useTranslation } from 'react-i18next';
 import { isRecord } from '../../../shared/guards';
 import { AskBeforeEditsIcon } from '../../ui/icon';
 import { parseToolDescription } from '../toolDescription';
+import { isToolStillRunning } from '../runRecords';
 import type { AgentBlock, Translate } from '../runRecords';
-import { isToolStillRunning } from './blockRecords';
 import type { Tone } from './blockRecords';
 import { StatusLine } from './StatusLine';
 

@@ -8,7 +8,8 @@ import { useTextServices } from '../../../../test/renderer/textServices';
 import { parseCellReference } from './cellReference';
 import { highlightLanguage, tokenize } from './highlight';
 import { splitTextNode } from './markdownPasses';
-import { rangeSelectionToast, refreshIntervalOf, splitSettledMarkdown, TextBlock } from './TextBlock';
+import { rangeSelectionToast } from '../cellRangeSelection';
+import { refreshIntervalOf, splitSettledMarkdown, TextBlock } from './TextBlock';
 
 const services = useTextServices();
 // The formula style sheet that TextBlock imports, as the package ships it.

@@ -11,16 +11,17 @@ import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
 import 'katex/dist/katex.min.css';
 import { documentInteractionAPI } from '../../bridge/pageBridgeWrappers';
-import { toast } from '../../ui/toast';
-import type { ToastType } from '../../ui/toast';
+import {
+  failedRangeSelectionToast,
+  rangeSelectionToast,
+  showRangeSelectionToast,
+} from '../cellRangeSelection';
 import { parseCellReference } from './cellReference';
 import { createMarkdownComponents } from './markdownComponents';
 import { remarkFixBoldWithBreaks, remarkLatexDelimiters } from './markdownPasses';
 import './markdown.css';
 
 export const STREAM_THROTTLE_MS = 50;
-const TOAST_SCOPE = 'agent-composer-top';
-const TOAST_DURATION_MS = 5000;
 
 // Formulas are model-written: no commands that reach outside the formula, and bounded sizes and expansion.
 const KATEX_OPTIONS = { trust: false, maxSize: 20, maxExpand: 200 } as const;
@@ -109,30 +110,6 @@ const MarkdownPiece = memo(function MarkdownPiece({
   );
 });
 
-interface ToastChoice {
-  key: string;
-  type: ToastType;
-  sheet?: string;
-}
-
-/** The toast for a refused range selection, by the first code its error text holds. */
-export function rangeSelectionToast(error: string | undefined, sheetName: string | undefined): ToastChoice {
-  const text = error ?? '';
-  if (text.includes('NO_WORKBOOK')) return { key: 'chat:worklog.noOpenExcelWorkbook', type: 'info' };
-  if (text.includes('WORKBOOK_NOT_OPEN')) return { key: 'chat:worklog.workbookClosed', type: 'info' };
-  if (text.includes('SHEET_NOT_FOUND')) {
-    return sheetName
-      ? { key: 'chat:worklog.sheetNotFound', type: 'error', sheet: sheetName }
-      : { key: 'chat:worklog.unableToSelectRange', type: 'error' };
-  }
-  if (text.includes('SHEET_HIDDEN')) {
-    return sheetName
-      ? { key: 'chat:worklog.sheetHidden', type: 'info', sheet: sheetName }
-      : { key: 'chat:worklog.unableToSelectRange', type: 'info' };
-  }
-  return { key: 'chat:worklog.unableToSelectRange', type: 'error' };
-}
-
 export interface TextBlockProps {
   content: string;
   isStreaming?: boolean;
@@ -185,12 +162,6 @@ export const TextBlock = memo(function TextBlock({
   const selectRange = useCallback((text: string) => {
     const reference = parseCellReference(text);
     if (!reference) return;
-    const show = (choice: ToastChoice) =>
-      toast(translate.current(choice.key, choice.sheet ? { sheet: choice.sheet } : undefined), {
-        type: choice.type,
-        scope: TOAST_SCOPE,
-        duration: TOAST_DURATION_MS,
-      });
     void (async () => {
       try {
         const answer = await documentInteractionAPI.excelSelectRange({
@@ -198,15 +169,11 @@ export const TextBlock = memo(function TextBlock({
           address: reference.address,
           sessionWorkbooks: latestWorkbooks.current ?? [],
         });
-        if (!answer.success) show(rangeSelectionToast(answer.error, reference.sheetName));
+        if (!answer.success)
+          showRangeSelectionToast(rangeSelectionToast(answer.error, reference.sheetName), translate.current);
       } catch (error) {
         console.error('[TextBlock] selectRange failed:', error);
-        const message = error instanceof Error ? error.message : String(error);
-        show(
-          message.includes('IPC_TIMEOUT') || message.includes('not available')
-            ? { key: 'chat:worklog.noOpenExcelWorkbook', type: 'info' }
-            : { key: 'chat:worklog.unableToSelectRange', type: 'error' },
-        );
+        showRangeSelectionToast(failedRangeSelectionToast(error), translate.current);
       }
     })();
   }, []);

@@ -5,19 +5,12 @@ import type { ComponentPropsWithoutRef, KeyboardEvent, MouseEvent, ReactNode } f
 import type { Components } from 'react-markdown';
 import { useTranslation } from 'react-i18next';
 import { openExternalLink } from '../../bridge/pageBridgeWrappers';
+import { getCellRefAriaLabel } from '../toolCopy';
 import { parseCellReference } from './cellReference';
 import type { CellReference } from './cellReference';
 import { HighlightedCode } from './highlight';
 
 export type CellRefClickHandler = (text: string) => void;
-
-type Translate = (key: string, options?: Record<string, unknown>) => string;
-
-export function getCellRefAriaLabel(t: Translate, ref: CellReference): string {
-  return ref.sheetName
-    ? t('chat:tool.selectExcelRange', { address: ref.address, sheet: ref.sheetName })
-    : t('chat:tool.selectExcelRangeNoSheet', { address: ref.address });
-}
 
 export function isCellRefActivationKey(event: { key: string }): boolean {
   return event.key === 'Enter' || event.key === ' ';
@@ -93,7 +86,7 @@ function CellRefCode({
       role="button"
       tabIndex={0}
       data-cell-ref=""
-      aria-label={getCellRefAriaLabel(t, reference)}
+      aria-label={getCellRefAriaLabel(reference.address, reference.sheetName, t)}
       onClick={() => onClick(text)}
       onKeyDown={(event: KeyboardEvent) => {
         if (!isCellRefActivationKey(event)) return;

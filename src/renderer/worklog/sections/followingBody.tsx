@@ -2,10 +2,9 @@
 // within 10 px of it, carries edge fades, and scrolls to the bottom again once an opening has ended.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode, RefObject } from 'react';
-import { ScrollFadeOverlay } from '../../ui/kit/ScrollFadeOverlay';
+import { computeScrollEdges, ScrollFadeOverlay } from '../../ui/kit/ScrollFadeOverlay';
 import { useScrollPassthrough } from '../cards/useScrollPassthrough';
 
-const EDGE_PX = 10;
 const REOPEN_SCROLL_MS = 220;
 
 export interface FollowingBody {
@@ -43,8 +42,7 @@ export function useFollowingBody(
   const measure = useCallback(() => {
     const box = boxRef.current;
     if (!box) return;
-    const isAtBottom = box.scrollHeight - box.scrollTop - box.clientHeight < EDGE_PX;
-    const isAtTop = box.scrollTop < EDGE_PX;
+    const { isAtTop, isAtBottom } = computeScrollEdges(box);
     setEdges((e) => (e.isAtTop === isAtTop && e.isAtBottom === isAtBottom ? e : { isAtTop, isAtBottom }));
     following.current = isAtBottom;
     setFollowBottom(isAtBottom);

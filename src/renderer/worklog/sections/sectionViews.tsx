@@ -8,7 +8,6 @@ import type { TodoItem } from '../../../shared/protocol/records';
 import { documentInteractionAPI } from '../../bridge/pageBridgeWrappers';
 import { ChevronDownIcon, ChevronRightIcon } from '../../ui/icon/button';
 import { IconAICompleted, IconAIGeneration, IconAIThinking } from '../../ui/icon/worklog';
-import { toast } from '../../ui/toast';
 import { AskUserQABlock, ExcelErrorCheckBlock } from '../blocks/askUserBlocks';
 import {
   ApprovalBlock,
@@ -18,6 +17,11 @@ import {
   SkillPackBlock,
 } from '../blocks/statusBlocks';
 import { TodoUpdatedBlock } from '../blocks/TodoUpdatedBlock';
+import {
+  failedRangeSelectionToast,
+  rangeSelectionToast,
+  showRangeSelectionToast,
+} from '../cellRangeSelection';
 import { FileListCard, SearchResultCard } from '../cards/resultCards';
 import { TextBlock } from '../markdown/TextBlock';
 import type {
@@ -53,8 +57,6 @@ function section(group: string) {
     completed: `chat:worklog.sections.${group}.completed`,
   };
 }
-
-const TOAST_SCOPE = 'agent-composer-top';
 
 export function getBlockStableId(block: AgentBlock): string {
   if (block.toolUseId) return block.toolUseId;
@@ -92,12 +94,6 @@ function useWorklogCellRefHandler(sessionWorkbooks: readonly string[] | undefine
   const latest = useRef({ sessionWorkbooks, t });
   latest.current = { sessionWorkbooks, t };
   return useCallback((address, sheetName) => {
-    const show = (key: string, type: 'info' | 'error', sheet?: string) =>
-      toast(latest.current.t(key, sheet ? { sheet } : undefined), {
-        type,
-        scope: TOAST_SCOPE,
-        duration: 5000,
-      });
     void (async () => {
       try {
         const answer = await documentInteractionAPI.excelSelectRange({
@@ -105,22 +101,14 @@ function useWorklogCellRefHandler(sessionWorkbooks: readonly string[] | undefine
           sheetName,
           sessionWorkbooks: latest.current.sessionWorkbooks ?? [],
         });
-        if (answer.success) return;
-        const error = answer.error ?? '';
-        if (error.includes('NO_WORKBOOK') || error.includes('WORKBOOK_NOT_OPEN')) {
-          show('chat:worklog.noOpenExcelWorkbook', 'info');
-        } else if (error.includes('SHEET_NOT_FOUND')) {
-          if (sheetName) show('chat:worklog.sheetNotFound', 'error', sheetName);
-          else show('chat:worklog.unableToSelectRange', 'error');
-        } else if (error.includes('SHEET_HIDDEN')) {
-          if (sheetName) show('chat:worklog.sheetHidden', 'info', sheetName);
-          else show('chat:worklog.unableToSelectRange', 'info');
-        } else show('chat:worklog.unableToSelectRange', 'error');
+        // A closed workbook reads here as no open workbook at all.
+        if (!answer.success)
+          showRangeSelectionToast(
+            rangeSelectionToast(answer.error, sheetName, 'chat:worklog.noOpenExcelWorkbook'),
+            latest.current.t,
+          );
       } catch (failure) {
-        const message = failure instanceof Error ? failure.message : String(failure);
-        if (message.includes('IPC_TIMEOUT') || message.includes('not available')) {
-          show('chat:worklog.noOpenExcelWorkbook', 'info');
-        } else show('chat:worklog.unableToSelectRange', 'error');
+        showRangeSelectionToast(failedRangeSelectionToast(failure), latest.current.t);
       }
     })();
   }, []);

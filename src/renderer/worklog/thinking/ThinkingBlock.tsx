@@ -4,9 +4,10 @@ import { Fragment, memo, useEffect, useId, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ChevronDownIcon, ChevronRightIcon } from '../../ui/icon/button';
-import { ScrollFadeOverlay } from '../../ui/kit/ScrollFadeOverlay';
+import { computeScrollEdges, ScrollFadeOverlay } from '../../ui/kit/ScrollFadeOverlay';
 import type { AgentBlock } from '../runRecords';
 import { useScrollPassthrough } from '../cards/useScrollPassthrough';
+import { SENTENCE_ENDING_PUNCTUATION_RE } from '../markdown/markdownPasses';
 import './thinking.css';
 
 const roundHalfUp = (value: number) => Math.floor(value + 0.5);
@@ -30,7 +31,6 @@ export function formatDuration(seconds: number, language: string): string {
 }
 
 const BOLD_RE = /\*\*([\s\S]+?)\*\*/g;
-const SENTENCE_END = /[.。,，;；:：!！?？)\]）】'"]/;
 
 /** The text as plain runs, bold runs and line breaks; a bold run glued to a sentence's end starts a paragraph. */
 export function renderThinkingContent(text: string): ReactNode[] {
@@ -39,7 +39,12 @@ export function renderThinkingContent(text: string): ReactNode[] {
   for (const match of text.matchAll(BOLD_RE)) {
     out.push(text.slice(last, match.index));
     const before = text[match.index - 1];
-    if (match.index > 0 && before !== '\n' && before !== undefined && SENTENCE_END.test(before)) {
+    if (
+      match.index > 0 &&
+      before !== '\n' &&
+      before !== undefined &&
+      SENTENCE_ENDING_PUNCTUATION_RE.test(before)
+    ) {
       out.push(<br key={`b${match.index}a`} />, <br key={`b${match.index}b`} />);
     }
     out.push(<strong key={`s${match.index}`}>{match[1]}</strong>);
@@ -48,8 +53,6 @@ export function renderThinkingContent(text: string): ReactNode[] {
   out.push(text.slice(last));
   return out.filter((part) => part !== '').map((part, i) => <Fragment key={i}>{part}</Fragment>);
 }
-
-const EDGE_PX = 10;
 
 export interface ThinkingBlockProps {
   content: string;
@@ -107,10 +110,9 @@ export const ThinkingBlock = memo(function ThinkingBlock({
           ref={boxRef}
           className="wl-thinking-scroll"
           onScroll={(event) => {
-            const box = event.currentTarget;
-            const atBottom = box.scrollHeight - box.scrollTop - box.clientHeight < EDGE_PX;
-            followBottom.current = atBottom;
-            setEdges({ isAtTop: box.scrollTop < EDGE_PX, isAtBottom: atBottom });
+            const next = computeScrollEdges(event.currentTarget);
+            followBottom.current = next.isAtBottom;
+            setEdges(next);
           }}
         >
           {renderThinkingContent(content)}

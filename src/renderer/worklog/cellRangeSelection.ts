@@ -1,0 +1,52 @@
+// The toasts of a clicked cell reference whose range could not be selected in Excel. The tool lines of the
+// work log and the answer's text blocks share them; they differ only in what a closed workbook shows.
+import { toast } from '../ui/toast';
+import type { ToastType } from '../ui/toast';
+import type { Translate } from './runRecords';
+
+const TOAST_SCOPE = 'agent-composer-top';
+const TOAST_DURATION_MS = 5000;
+
+export interface RangeSelectionToast {
+  key: string;
+  type: ToastType;
+  sheet?: string;
+}
+
+/** The toast for a refused range selection, by the first code its error text holds. */
+export function rangeSelectionToast(
+  error: string | undefined,
+  sheetName: string | undefined,
+  workbookClosedKey = 'chat:worklog.workbookClosed',
+): RangeSelectionToast {
+  const text = error ?? '';
+  if (text.includes('NO_WORKBOOK')) return { key: 'chat:worklog.noOpenExcelWorkbook', type: 'info' };
+  if (text.includes('WORKBOOK_NOT_OPEN')) return { key: workbookClosedKey, type: 'info' };
+  if (text.includes('SHEET_NOT_FOUND')) {
+    return sheetName
+      ? { key: 'chat:worklog.sheetNotFound', type: 'error', sheet: sheetName }
+      : { key: 'chat:worklog.unableToSelectRange', type: 'error' };
+  }
+  if (text.includes('SHEET_HIDDEN')) {
+    return sheetName
+      ? { key: 'chat:worklog.sheetHidden', type: 'info', sheet: sheetName }
+      : { key: 'chat:worklog.unableToSelectRange', type: 'info' };
+  }
+  return { key: 'chat:worklog.unableToSelectRange', type: 'error' };
+}
+
+/** The toast for a selection request that threw: a time-out or a missing bridge reads as no open workbook. */
+export function failedRangeSelectionToast(failure: unknown): RangeSelectionToast {
+  const message = failure instanceof Error ? failure.message : String(failure);
+  return message.includes('IPC_TIMEOUT') || message.includes('not available')
+    ? { key: 'chat:worklog.noOpenExcelWorkbook', type: 'info' }
+    : { key: 'chat:worklog.unableToSelectRange', type: 'error' };
+}
+
+export function showRangeSelectionToast(choice: RangeSelectionToast, t: Translate): void {
+  toast(t(choice.key, choice.sheet ? { sheet: choice.sheet } : undefined), {
+    type: choice.type,
+    scope: TOAST_SCOPE,
+    duration: TOAST_DURATION_MS,
+  });
+}
