@@ -196,7 +196,6 @@ async function main(): Promise<void> {
 
       let appService: AppService | null = null;
       const splashManager = new SplashManager({
-        clock: systemClock,
         logger,
         quit: () => (appService ? appService.quitApp() : lifecycle.quit()),
       });
