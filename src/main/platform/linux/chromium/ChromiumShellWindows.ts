@@ -1,7 +1,7 @@
 // Windows and pages in the system's Chromium, driven through playwright-core. One Chromium runs for the
 // application, with its profile and cache inside the application's user-data folder. Every page is served
-// under the one page origin by request interception, from the build output or the development server; the
-// bridge is an init script plus a binding whose handler refuses every frame outside that origin.
+// under the one page origin by request interception, from the build output; the bridge is an init script
+// plus a binding whose handler refuses every frame outside that origin.
 import { randomBytes } from 'node:crypto';
 import { BlockList, isIP } from 'node:net';
 import * as path from 'node:path';
