@@ -89,7 +89,6 @@ import {
 import { createMainWorkerSpawnConfigResolver } from './workers/mainProcessWorkers';
 import { takeWindowPictures } from './startup/windowPictures';
 
-export const WINDOWS_APP_ID = 'com.halvoro.ostrel-ai';
 const PACKAGE_NAME = 'ostrel-ai';
 
 /** The checkout (development) or the application folder: where out/ and the resources are. */
@@ -306,7 +305,6 @@ async function main(): Promise<void> {
       );
 
       const shutdownDependencies: ShutdownDependencies = {
-        isLoggingEnabled: loggingEnabled,
         logger,
         trayBuilder,
         documentInteractionController,
@@ -520,7 +518,6 @@ async function main(): Promise<void> {
           attachQuitCleanup: () =>
             attachQuitCleanup({
               lifecycle,
-              isLoggingEnabled: loggingEnabled,
               logsReporter: loggingEnabled ? logsReporterService : null,
               trayBuilder,
               documentInteractionController,

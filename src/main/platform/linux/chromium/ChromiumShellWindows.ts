@@ -719,5 +719,3 @@ class ChromiumWindow extends ShellWindowBase {
     void this.session.send('Page.crash').catch(() => {});
   }
 }
-
-export { PAGE_ORIGIN };
