@@ -43,6 +43,7 @@ import { ChromiumShellWindows } from './platform/linux/chromium/ChromiumShellWin
 import { hasDisplay } from './platform/linux/chromium/chromiumExecutable';
 import { ChromiumScreen } from './platform/linux/chromium/chromiumScreen';
 import { DiskPageFiles } from './platform/linux/chromium/pageFiles';
+import { withSplashFallback } from './windows/splashFallbackPage';
 import { LinuxAppLifecycle } from './platform/linux/LinuxAppLifecycle';
 import { LinuxDesktopShell } from './platform/linux/linuxDesktopShell';
 import { getAppIconPath } from './windows/windowLayouts';
@@ -174,7 +175,7 @@ async function main(): Promise<void> {
       const dialogs = new ZenityDialogs(runner);
       shell = new ChromiumShellWindows({
         userDataDir,
-        pages: new DiskPageFiles(path.join(BASE_DIR, 'out', 'renderer')),
+        pages: withSplashFallback(new DiskPageFiles(path.join(BASE_DIR, 'out', 'renderer')), logger),
         logger,
         clock: systemClock,
         openExternal: (url) => void desktopShell.openExternal(url),

@@ -338,13 +338,20 @@ describe('relaunch, quit and activation', () => {
 describe('the splash page file', () => {
   it('is served from the pages, and as the minimal page when it cannot be read', async () => {
     const files = new Map([['/index.html', 'main']]);
-    const pages = withSplashFallback({
-      read: async (p) =>
-        files.has(p)
-          ? { status: 200, contentType: 'text/html', body: Buffer.from(files.get(p)!) }
-          : { status: 404, contentType: 'text/plain', body: Buffer.from('not found') },
-    });
+    const logger = new RecordingLogger();
+    const pages = withSplashFallback(
+      {
+        read: async (p) =>
+          files.has(p)
+            ? { status: 200, contentType: 'text/html', body: Buffer.from(files.get(p)!) }
+            : { status: 404, contentType: 'text/plain', body: Buffer.from('not found') },
+      },
+      logger,
+    );
     expect((await pages.read('/splash/index.html')).body.toString()).toBe(MINIMAL_SPLASH_HTML);
+    expect(logger.lines.map((line) => line.msg)).toEqual([
+      '[SplashWindow] splash page file could not be read',
+    ]);
     expect((await pages.read('/missing.js')).status).toBe(404);
     files.set('/splash/index.html', 'splash');
     expect((await pages.read('/splash/index.html')).body.toString()).toBe('splash');
