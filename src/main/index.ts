@@ -43,6 +43,7 @@ import { ChromiumShellWindows } from './platform/linux/chromium/ChromiumShellWin
 import { hasDisplay } from './platform/linux/chromium/chromiumExecutable';
 import { ChromiumScreen } from './platform/linux/chromium/chromiumScreen';
 import { DiskPageFiles } from './platform/linux/chromium/pageFiles';
+import { withSplashFallback } from './windows/splashFallbackPage';
 import { LinuxAppLifecycle } from './platform/linux/LinuxAppLifecycle';
 import { LinuxDesktopShell } from './platform/linux/linuxDesktopShell';
 import { getAppIconPath } from './windows/windowLayouts';
@@ -89,7 +90,6 @@ import {
 import { createMainWorkerSpawnConfigResolver } from './workers/mainProcessWorkers';
 import { takeWindowPictures } from './startup/windowPictures';
 
-export const WINDOWS_APP_ID = 'com.halvoro.ostrel-ai';
 const PACKAGE_NAME = 'ostrel-ai';
 
 /** The checkout (development) or the application folder: where out/ and the resources are. */
@@ -175,7 +175,7 @@ async function main(): Promise<void> {
       const dialogs = new ZenityDialogs(runner);
       shell = new ChromiumShellWindows({
         userDataDir,
-        pages: new DiskPageFiles(path.join(BASE_DIR, 'out', 'renderer')),
+        pages: withSplashFallback(new DiskPageFiles(path.join(BASE_DIR, 'out', 'renderer')), logger),
         logger,
         clock: systemClock,
         openExternal: (url) => void desktopShell.openExternal(url),
@@ -196,7 +196,6 @@ async function main(): Promise<void> {
 
       let appService: AppService | null = null;
       const splashManager = new SplashManager({
-        clock: systemClock,
         logger,
         quit: () => (appService ? appService.quitApp() : lifecycle.quit()),
       });
@@ -307,7 +306,6 @@ async function main(): Promise<void> {
       );
 
       const shutdownDependencies: ShutdownDependencies = {
-        isLoggingEnabled: loggingEnabled,
         logger,
         trayBuilder,
         documentInteractionController,
@@ -521,7 +519,6 @@ async function main(): Promise<void> {
           attachQuitCleanup: () =>
             attachQuitCleanup({
               lifecycle,
-              isLoggingEnabled: loggingEnabled,
               logsReporter: loggingEnabled ? logsReporterService : null,
               trayBuilder,
               documentInteractionController,

@@ -6,7 +6,8 @@ import type { Clock, Logger } from '../../shared/ports';
 import type { CommandRunner } from '../platform/commandRunner';
 import type { AppStateStore } from '../store/appStateStore';
 import type { LoginItemLike } from './shellLike';
-import { REG_NOT_FOUND_PHRASES, runWindowsTool } from './windowsTools';
+import { REG_NOT_FOUND_PHRASES } from '../platform/windows/regQueryRegistryReader';
+import { runWindowsTool } from './windowsTools';
 
 export const WINDOWS_APP_ID = 'com.halvoro.ostrel-ai';
 export const LAUNCH_AT_STARTUP_ARGS: readonly string[] = [];

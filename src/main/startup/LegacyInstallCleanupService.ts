@@ -10,7 +10,8 @@ import type { RegistryHive } from '../platform/registryReader';
 import type { AppStateStore } from '../store/appStateStore';
 import { WINDOWS_RUN_REGISTRY_KEY } from './LaunchAtStartupService';
 import type { UninstallRegistryLike } from './shellLike';
-import { REG_NOT_FOUND_PHRASES, SCHTASKS_NOT_FOUND_PHRASES, runWindowsTool } from './windowsTools';
+import { REG_NOT_FOUND_PHRASES } from '../platform/windows/regQueryRegistryReader';
+import { SCHTASKS_NOT_FOUND_PHRASES, runWindowsTool } from './windowsTools';
 
 export const WINDOWS_INSTALL_IDENTITY = 'ostrel-ai';
 export const WINDOWS_UNINSTALL_EXECUTABLE_NAME = 'Uninstall ostrel-ai.exe';

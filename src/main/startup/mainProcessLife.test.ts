@@ -127,7 +127,6 @@ describe('fatal shutdown', () => {
     const order: string[] = [];
     const logger = new RecordingLogger();
     const deps = {
-      isLoggingEnabled: false,
       logger,
       trayBuilder: { destroy: () => void order.push('tray') },
       documentInteractionController: { stop: async () => void order.push('document worker') },
@@ -168,7 +167,6 @@ describe('quit clean-up', () => {
     const order: string[] = [];
     attachQuitCleanup({
       lifecycle,
-      isLoggingEnabled: true,
       logsReporter: {
         onAppWillQuit: async () => void order.push('upload'),
         stop: () => void order.push('stop reporter'),

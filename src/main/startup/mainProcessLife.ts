@@ -7,7 +7,6 @@ import type { AppLifecycle } from '../platform/appLifecycle';
 
 export const FORCED_EXIT_AFTER_MS = 4000;
 export const SHUTDOWN_PAUSE_MS = 200;
-export const TRAY_BUILD_DELAY_MS = 1000;
 
 /** The start-up steps, in the order they run. */
 export interface StartUpSteps {
@@ -104,7 +103,6 @@ export async function runStartUpSequence(steps: StartUpSteps, options: StartUpOp
 }
 
 export interface ShutdownDependencies {
-  isLoggingEnabled: boolean;
   logger: Pick<Logger, 'info' | 'warn' | 'error' | 'debug'>;
   trayBuilder: { destroy(): void } | null;
   documentInteractionController: { stop(): Promise<unknown> };
@@ -137,10 +135,6 @@ export class MainProcessShutdown {
       clock: Pick<Clock, 'sleep' | 'setTimeout'>;
     },
   ) {}
-
-  get isShuttingDown(): boolean {
-    return this.shuttingDown;
-  }
 
   registerGlobalErrorHandlers(dependencies: ShutdownDependencies): void {
     if (this.handlersAttached) return;
@@ -205,7 +199,7 @@ export class MainProcessShutdown {
 
 export interface QuitCleanupDeps {
   lifecycle: Pick<AppLifecycle, 'onBeforeQuit'>;
-  isLoggingEnabled: boolean;
+  /** The log upload, when logging is on. */
   logsReporter: { onAppWillQuit(): Promise<unknown>; stop(): void } | null;
   trayBuilder: { destroy(): void } | null;
   documentInteractionController: { stop(): Promise<unknown> };
@@ -223,7 +217,7 @@ export function attachQuitCleanup(deps: QuitCleanupDeps): void {
     ran = true;
     quit.hold(
       (async () => {
-        if (deps.isLoggingEnabled && deps.logsReporter) {
+        if (deps.logsReporter) {
           await deps.logsReporter.onAppWillQuit().catch(() => undefined);
           deps.logsReporter.stop();
         }

@@ -5,7 +5,7 @@ import { errorMessage } from '../../shared/guards';
 import type { Logger } from '../../shared/ports';
 import type { ChromiumShellWindows } from '../platform/linux/chromium/ChromiumShellWindows';
 
-/** Writes "<label>-<window title or id>.png" for each window; a failing picture is only logged. */
+/** Writes "<label>-window-<window id>.png" for each window; a failing picture is only logged. */
 export async function takeWindowPictures(
   windows: Pick<ChromiumShellWindows, 'all' | 'pageOf'>,
   dir: string,

@@ -6,14 +6,6 @@ import type { CommandRunner } from '../platform/commandRunner';
 export type ToolRun =
   { ok: true; stdout: string } | { ok: false; notFound: boolean; message: string; exitCode: number | null };
 
-/** What `reg` says, in English or Korean Windows, for a key or value that is not there. */
-export const REG_NOT_FOUND_PHRASES = [
-  'unable to find',
-  'cannot find',
-  '지정된 레지스트리 키 또는 값이 없습니다',
-  '찾을 수 없습니다',
-] as const;
-
 /** What `schtasks` says for a task that is not there. */
 export const SCHTASKS_NOT_FOUND_PHRASES = [
   'cannot find the file specified',

@@ -1,19 +1,17 @@
 // The splash window, the hand-over from it to the main window, and the main-window set-up that registers
 // the global main window.
 import { errorMessage } from '../../shared/guards';
-import type { Clock, Logger } from '../../shared/ports';
+import type { Logger } from '../../shared/ports';
 import type { AppLifecycle } from '../platform/appLifecycle';
 import type { ScreenPort } from '../platform/screen';
 import type { ShellWindow, ShellWindows } from '../platform/shellWindows';
 import { description } from '../service/ai-agent/utils/environment';
 import type { AppStateStore } from '../store/appStateStore';
 import type { GlobalMainWindow } from './GlobalMainWindow';
-import type { FirstLoadOutcome, MainWindow } from './MainWindow';
+import type { MainWindow } from './MainWindow';
 import { calculateSplashWindowBounds } from './windowLayouts';
 
 export const SPLASH_PAGE_FILE = 'splash/index.html';
-/** How long the hand-over waits for the main page before it shows the window anyway. */
-export const MAIN_PAGE_WAIT_LIMIT_MS = 60_000;
 
 export interface SplashWindowDeps {
   shell: Pick<ShellWindows, 'create'>;
@@ -92,16 +90,13 @@ export async function makeAppSetup(
   return main;
 }
 
-export type MainPageWait = 'loaded' | 'gone' | 'timed-out' | { failed: string };
-
 export interface SplashManagerDeps {
-  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
-  logger: Pick<Logger, 'info' | 'warn' | 'error'>;
+  logger: Pick<Logger, 'error'>;
   quit: () => void;
 }
 
 /** What the hand-over needs of the main window. */
-export type HandOverWindow = Pick<MainWindow, 'window' | 'whenFirstLoadSettled'>;
+export type HandOverWindow = Pick<MainWindow, 'window'>;
 
 export class SplashManager {
   private splash: ShellWindow | null = null;
@@ -119,39 +114,6 @@ export class SplashManager {
 
   getSplashWindow(): ShellWindow | null {
     return this.splash;
-  }
-
-  /** Waits for the main page's first load, at most `MAIN_PAGE_WAIT_LIMIT_MS`. */
-  async waitForMainPage(): Promise<MainPageWait> {
-    const main = this.main;
-    if (!main || main.window.isDestroyed()) return 'gone';
-    let timer: ReturnType<Clock['setTimeout']> | undefined;
-    const limit = new Promise<'timed-out'>((resolve) => {
-      timer = this.deps.clock.setTimeout(() => resolve('timed-out'), MAIN_PAGE_WAIT_LIMIT_MS);
-    });
-    const outcome: FirstLoadOutcome | 'timed-out' = await Promise.race([main.whenFirstLoadSettled(), limit]);
-    if (timer !== undefined) this.deps.clock.clearTimeout(timer);
-    if (outcome === 'timed-out') {
-      this.deps.logger.warn('[Init] main page did not load within 60 s; showing the main window anyway');
-      return outcome;
-    }
-    if (outcome.ok) {
-      this.deps.logger.info('[Init] main window loading complete');
-      return 'loaded';
-    }
-    return { failed: outcome.error };
-  }
-
-  /** Waits for the main page (bounded), then shows the main window in place of the splash. */
-  async handOver(onComplete: () => unknown): Promise<void> {
-    const waited = await this.waitForMainPage();
-    if (typeof waited === 'object') {
-      this.deps.logger.warn(
-        '[Init] main window loading failed, attempting to show window anyway',
-        waited.failed,
-      );
-    }
-    await this.transitionToMainWindow(onComplete);
   }
 
   async transitionToMainWindow(onComplete: () => unknown): Promise<void> {

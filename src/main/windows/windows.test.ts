@@ -15,7 +15,7 @@ import { PAGE_TROUBLE_TITLE, STABILITY_DIALOG_TITLE } from './crashDialogs';
 import { GlobalMainWindow } from './GlobalMainWindow';
 import { MainWindow } from './MainWindow';
 import { MINIMAL_SPLASH_HTML, withSplashFallback } from './splashFallbackPage';
-import { makeAppSetup, SplashManager, SplashWindow, type HandOverWindow } from './SplashWindow';
+import { makeAppSetup, SplashManager, SplashWindow } from './SplashWindow';
 import {
   calculateLoginWindowBounds,
   calculateMainWindowBounds,
@@ -259,7 +259,7 @@ describe('splash and hand-over', () => {
     expect(splash.isDestroyed()).toBe(true);
   });
 
-  it('shows the main window after 60 s when its page never loads, destroying the splash', async () => {
+  it('shows the main window in place of the splash, and a failing readiness call is only logged', async () => {
     const t = await setUp();
     const splash = await SplashWindow({
       shell: t.shell,
@@ -268,34 +268,15 @@ describe('splash and hand-over', () => {
       isQuitting: () => false,
       logger: quietLogger,
     });
-    const manager = new SplashManager({ clock: t.clock, logger: t.logger, quit: () => {} });
+    const manager = new SplashManager({ logger: t.logger, quit: () => {} });
     manager.setSplashWindow(splash);
-    const neverLoads: HandOverWindow = {
-      window: t.window,
-      whenFirstLoadSettled: () => new Promise(() => {}),
-    };
-    manager.setMainWindow(neverLoads);
-    const ready: string[] = [];
-    const handedOver = manager.handOver(() => ready.push('ready'));
-    t.clock.advance(59_999);
-    await turn();
-    expect(t.window.isVisible()).toBe(false);
-    t.clock.advance(1);
-    await handedOver;
-    expect(t.window.isVisible()).toBe(true);
-    expect(splash.isDestroyed()).toBe(true);
-    expect(ready).toEqual(['ready']);
-    expect(t.logger.messages('warn').some((m) => m.includes('did not load within 60 s'))).toBe(true);
-  });
-
-  it('hands over at once after the page has loaded, and a failing readiness call is only logged', async () => {
-    const t = await setUp();
-    const manager = new SplashManager({ clock: t.clock, logger: t.logger, quit: () => {} });
     manager.setMainWindow(t.main);
-    await manager.handOver(() => {
+    await manager.transitionToMainWindow(() => {
       throw new Error('worker gone');
     });
     expect(t.window.isVisible()).toBe(true);
+    expect(splash.isDestroyed()).toBe(true);
+    expect(manager.getSplashWindow()).toBeNull();
     expect(t.logger.messages('error')).toContain('스플래시 완료 후 콜백 실행 중 오류:');
   });
 });
@@ -357,13 +338,20 @@ describe('relaunch, quit and activation', () => {
 describe('the splash page file', () => {
   it('is served from the pages, and as the minimal page when it cannot be read', async () => {
     const files = new Map([['/index.html', 'main']]);
-    const pages = withSplashFallback({
-      read: async (p) =>
-        files.has(p)
-          ? { status: 200, contentType: 'text/html', body: Buffer.from(files.get(p)!) }
-          : { status: 404, contentType: 'text/plain', body: Buffer.from('not found') },
-    });
+    const logger = new RecordingLogger();
+    const pages = withSplashFallback(
+      {
+        read: async (p) =>
+          files.has(p)
+            ? { status: 200, contentType: 'text/html', body: Buffer.from(files.get(p)!) }
+            : { status: 404, contentType: 'text/plain', body: Buffer.from('not found') },
+      },
+      logger,
+    );
     expect((await pages.read('/splash/index.html')).body.toString()).toBe(MINIMAL_SPLASH_HTML);
+    expect(logger.lines.map((line) => line.msg)).toEqual([
+      '[SplashWindow] splash page file could not be read',
+    ]);
     expect((await pages.read('/missing.js')).status).toBe(404);
     files.set('/splash/index.html', 'splash');
     expect((await pages.read('/splash/index.html')).body.toString()).toBe('splash');

@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { errorMessage } from '../../../shared/guards';
 import type { Clock, Logger } from '../../../shared/ports';
 import type { CommandRunner } from '../commandRunner';
 import {
@@ -150,7 +151,7 @@ export class LinuxAppLifecycle extends AppLifecycleBase implements AppLifecycle 
 
   protected quitHoldFailed(error: unknown): void {
     this.options.logger.error('[App] quit work failed', {
-      error: (error as Error)?.message ?? String(error),
+      error: errorMessage(error),
     });
   }
 
@@ -180,7 +181,7 @@ export class LinuxAppLifecycle extends AppLifecycleBase implements AppLifecycle 
     } catch (error) {
       this.options.logger.warn('[App] URL scheme registration failed', {
         scheme,
-        error: (error as Error).message,
+        error: errorMessage(error),
       });
       return false;
     }

@@ -8,6 +8,7 @@ import * as nodeFs from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { errorMessage, isRecord } from '../../../shared/guards';
 import type { Clock, Logger } from '../../../shared/ports';
 import type { SecondInstanceLaunch } from '../appLifecycle';
 
@@ -65,8 +66,8 @@ function probe(socketPath: string): Promise<'alive' | 'stale' | 'missing'> {
 function parseLaunch(text: string): SecondInstanceLaunch | null {
   try {
     const value: unknown = JSON.parse(text);
-    if (typeof value !== 'object' || value === null) return null;
-    const { argv, workingDirectory } = value as Record<string, unknown>;
+    if (!isRecord(value)) return null;
+    const { argv, workingDirectory } = value;
     if (!Array.isArray(argv) || !argv.every((a) => typeof a === 'string')) return null;
     if (typeof workingDirectory !== 'string') return null;
     return { argv: argv as string[], workingDirectory };
@@ -138,7 +139,7 @@ export class UnixSocketInstanceLock {
       if ((stat.mode & 0o077) !== 0) return 'open to other users';
       return null;
     } catch (error) {
-      return (error as Error).message;
+      return errorMessage(error);
     }
   }
 

@@ -4,7 +4,7 @@ import type { CommandRunner, CommandRunResult } from '../commandRunner';
 import type { RegistryHive, RegistryReader } from '../registryReader';
 
 /** The phrases with which `reg` says a key or value is not there, English and Korean Windows alike. */
-const NOT_FOUND = [
+export const REG_NOT_FOUND_PHRASES: readonly string[] = [
   'unable to find',
   'cannot find',
   '지정된 레지스트리 키 또는 값이 없습니다',
@@ -19,7 +19,7 @@ const HIVE_NAMES: Record<RegistryHive, string> = {
 
 export function isRegNotFound(result: CommandRunResult): boolean {
   const text = (result.started ? `${result.stdout} ${result.stderr}` : result.error).toLowerCase();
-  return NOT_FOUND.some((phrase) => text.includes(phrase));
+  return REG_NOT_FOUND_PHRASES.some((phrase) => text.includes(phrase));
 }
 
 function keyPath(hive: RegistryHive, key: string): string {

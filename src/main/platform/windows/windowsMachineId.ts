@@ -1,5 +1,6 @@
 // The machine id on Windows: MachineGuid of the system's cryptography key, read once at start-up through the
 // registry reader, then answered hashed like every other machine id.
+import { errorMessage } from '../../../shared/guards';
 import { hashMachineId, type MachineIdReader, type MachineIdResult } from '../machineId';
 import type { RegistryReader } from '../registryReader';
 
@@ -18,7 +19,7 @@ export class WindowsMachineIdReader implements MachineIdReader {
         ? { ok: true, id: hashMachineId(raw) }
         : { ok: false, error: 'MachineGuid is not set' };
     } catch (error) {
-      this.answer = { ok: false, error: (error as Error).message };
+      this.answer = { ok: false, error: errorMessage(error) };
     }
     return this.answer;
   }

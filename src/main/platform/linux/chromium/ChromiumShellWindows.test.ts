@@ -7,7 +7,7 @@ import { chromiumHarness, TEST_CHANNEL } from '../../../../../test/support/shell
 import type { Clock, SleepOutcome } from '../../../../shared/ports';
 import { startStandInBackend, type StandInBackend } from '../../../../../dev/backend';
 import { isLocalAddress } from './ChromiumShellWindows';
-import { DevServerPageFiles, DiskPageFiles } from './pageFiles';
+import { DiskPageFiles } from './pageFiles';
 
 let harness: ReturnType<typeof chromiumHarness> | null = null;
 let backend: StandInBackend | null = null;
@@ -308,28 +308,6 @@ describe('page files from the build output', () => {
     } finally {
       fs.rmSync(base, { recursive: true, force: true });
     }
-  });
-});
-
-describe('page files from the development server', () => {
-  it('serves the server’s answer under the page origin, and a 502 when it is not running', async () => {
-    const http = await import('node:http');
-    const server = http.createServer((request, response) => {
-      response.setHeader('content-type', 'text/html');
-      response.end(`<p>${request.url}</p>`);
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-    const { port } = server.address() as { port: number };
-    try {
-      const file = await new DevServerPageFiles(`http://127.0.0.1:${port}`).read('/src/main.ts');
-      expect({ status: file.status, body: file.body.toString() }).toEqual({
-        status: 200,
-        body: '<p>/src/main.ts</p>',
-      });
-    } finally {
-      await new Promise((resolve) => server.close(resolve));
-    }
-    expect((await new DevServerPageFiles(`http://127.0.0.1:${port}`).read('/')).status).toBe(502);
   });
 });
 

@@ -1,7 +1,7 @@
 // Windows and pages in the system's Chromium, driven through playwright-core. One Chromium runs for the
 // application, with its profile and cache inside the application's user-data folder. Every page is served
-// under the one page origin by request interception, from the build output or the development server; the
-// bridge is an init script plus a binding whose handler refuses every frame outside that origin.
+// under the one page origin by request interception, from the build output; the bridge is an init script
+// plus a binding whose handler refuses every frame outside that origin.
 import { randomBytes } from 'node:crypto';
 import { BlockList, isIP } from 'node:net';
 import * as path from 'node:path';
@@ -16,7 +16,7 @@ import {
 } from 'playwright-core';
 import type { PageNotification } from '../../../../shared/protocol/pageBridge';
 import type { Clock, Logger } from '../../../../shared/ports';
-import { errorMessage } from '../../../../shared/guards';
+import { errorMessage, isRecord } from '../../../../shared/guards';
 import {
   NotificationOutbox,
   PageRequestRouter,
@@ -40,10 +40,10 @@ import { findChromiumExecutable, hasDisplay } from './chromiumExecutable';
 import { readPageScreens, type PageScreen } from './chromiumScreen';
 import type { PageFileSource } from './pageFiles';
 
-/** Flags for a quiet Chromium that starts nothing of its own and reaches no service by itself. */
 /** How long a window opened from a window of ours may take to appear before a plain one is made instead. */
 const APP_WINDOW_OPEN_MS = 10_000;
 
+/** Flags for a quiet Chromium that starts nothing of its own and reaches no service by itself. */
 export const CHROMIUM_FLAGS = [
   '--disable-quic',
   '--no-first-run',
@@ -80,7 +80,7 @@ export interface ChromiumShellOptions {
 const REFUSED = { ok: false as const, error: 'refused: the call did not come from the window’s page' };
 
 function classifyDelivery(error: unknown): DeliveryFailure {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorMessage(error);
   return /context was destroyed|closed|detached|navigat|crash/i.test(message) ? 'page-gone' : 'undeliverable';
 }
 
@@ -90,20 +90,11 @@ function setDocumentTitle(title: string): void {
 }
 
 function isDropPathsRequest(raw: unknown): raw is { kind: 'dropPaths'; id: number } {
-  const record = raw as { kind?: unknown; id?: unknown } | null;
-  return (
-    typeof record === 'object' &&
-    record !== null &&
-    record.kind === 'dropPaths' &&
-    Number.isSafeInteger(record.id)
-  );
+  return isRecord(raw) && raw.kind === 'dropPaths' && Number.isSafeInteger(raw.id);
 }
 
 function isOpenRequest(raw: unknown): raw is { kind: 'open'; url: string } {
-  const record = raw as { kind?: unknown; url?: unknown } | null;
-  return (
-    typeof record === 'object' && record !== null && record.kind === 'open' && typeof record.url === 'string'
-  );
+  return isRecord(raw) && raw.kind === 'open' && typeof raw.url === 'string';
 }
 
 /** The loopback and local-network ranges Chromium keeps pages from reaching. */
@@ -513,7 +504,7 @@ class ChromiumWindow extends ShellWindowBase {
       (batch, error) =>
         shellOptions.logger.error('[Bridge] notifications could not be sent to the page', {
           channels: [...new Set(batch.map((n) => n.channel))],
-          error: error instanceof Error ? error.message : String(error),
+          error: errorMessage(error),
         }),
     );
   }
@@ -644,7 +635,7 @@ class ChromiumWindow extends ShellWindowBase {
     this.ops = this.ops.then(operation).catch((error: unknown) => {
       if (!this.destroyed)
         this.shellOptions.logger.warn('[Window] operation failed', {
-          error: error instanceof Error ? error.message : String(error),
+          error: errorMessage(error),
         });
     });
   }
@@ -719,5 +710,3 @@ class ChromiumWindow extends ShellWindowBase {
     void this.session.send('Page.crash').catch(() => {});
   }
 }
-
-export { PAGE_ORIGIN };

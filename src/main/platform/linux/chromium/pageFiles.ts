@@ -1,4 +1,4 @@
-// Where the pages' files come from: the build output on disk, or the development server of the main page.
+// Where the pages' files come from: the build output on disk.
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 
@@ -64,28 +64,6 @@ export class DiskPageFiles implements PageFileSource {
       return { status: 200, contentType, body };
     } catch {
       return notFound();
-    }
-  }
-}
-
-/** The development server of the main page (Vite, port 4927), served under the page origin all the same. */
-export class DevServerPageFiles implements PageFileSource {
-  constructor(private readonly base = 'http://127.0.0.1:4927') {}
-
-  async read(pathname: string): Promise<PageFile> {
-    try {
-      const response = await fetch(new URL(pathname, this.base));
-      return {
-        status: response.status,
-        contentType: response.headers.get('content-type') ?? 'application/octet-stream',
-        body: Buffer.from(await response.arrayBuffer()),
-      };
-    } catch {
-      return {
-        status: 502,
-        contentType: 'text/plain; charset=utf-8',
-        body: Buffer.from('development server not reachable'),
-      };
     }
   }
 }
