@@ -35,7 +35,7 @@ import {
   UsersIcon,
 } from '../../ui/icon';
 import { CheckIcon } from './frameIcons';
-import { CONTACT_SUPPORT_URL, ERROR_REPORT_URL, TEAM_MANAGE_PAGE_URL } from './pageLinks';
+import { CONTACT_SUPPORT_URL, ERROR_REPORT_URL, TEAM_MANAGE_PAGE_URL } from '../pageLinks';
 
 export function renderContextBadge(ctx: OrgContext) {
   if (!ctx.orgIcon) return null;
