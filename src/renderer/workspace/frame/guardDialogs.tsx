@@ -51,7 +51,8 @@ const FAILURE_TEXTS: Record<GuardFailureCode, { title: string; body: string }> =
   },
 };
 
-const isGuardFailureCode = (code: string): code is GuardFailureCode => Object.hasOwn(FAILURE_TEXTS, code);
+export const isGuardFailureCode = (code: string): code is GuardFailureCode =>
+  Object.hasOwn(FAILURE_TEXTS, code);
 
 const relaunch = () => void getAppUtilAPI().relaunchApp();
 
