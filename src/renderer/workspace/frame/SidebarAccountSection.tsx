@@ -35,7 +35,7 @@ import {
   UsersIcon,
 } from '../../ui/icon';
 import { CheckIcon } from './frameIcons';
-import { CONTACT_SUPPORT_URL, ERROR_REPORT_URL, TEAM_MANAGE_PAGE_URL } from './pageLinks';
+import { CONTACT_SUPPORT_URL, ERROR_REPORT_URL, TEAM_MANAGE_PAGE_URL } from '../pageLinks';
 
 export function renderContextBadge(ctx: OrgContext) {
   if (!ctx.orgIcon) return null;
@@ -47,17 +47,15 @@ export function ContextItem({
   isActive,
   label,
   onSelect,
-  className,
 }: {
   ctx: OrgContext;
   isActive: boolean;
   label: string;
   onSelect(orgId: string | null): void;
-  className?: string;
 }) {
   return (
     <DropdownMenuItem
-      className={cn('context-item', isActive && 'context-item--active', className)}
+      className={cn('context-item', isActive && 'context-item--active')}
       onSelect={() => onSelect(ctx.orgId)}
     >
       {renderContextBadge(ctx)}
@@ -72,13 +70,11 @@ export function ContextSwitchList({
   activeContext,
   onSelect,
   onTeamManage,
-  itemClassName,
 }: {
   availableContexts: OrgContext[];
   activeContext: OrgContext;
   onSelect(orgId: string | null): void;
   onTeamManage?: () => void;
-  itemClassName?: string;
 }) {
   const { t } = useTranslation('layout');
   const personal = availableContexts.find((c) => c.orgId === null);
@@ -93,7 +89,6 @@ export function ContextSwitchList({
             isActive={activeContext.orgId === null}
             label={t('sidebar.personalContext')}
             onSelect={onSelect}
-            className={itemClassName}
           />
         </DropdownMenuGroup>
       ) : null}
@@ -109,7 +104,6 @@ export function ContextSwitchList({
                 isActive={activeContext.orgId === ctx.orgId}
                 label={ctx.orgName || t('sidebar.teamLabel')}
                 onSelect={onSelect}
-                className={itemClassName}
               />
             ))}
           </DropdownMenuGroup>

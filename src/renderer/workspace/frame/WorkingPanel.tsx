@@ -14,8 +14,9 @@ import {
 } from '../../ui/illustration';
 import { CrossIcon, LoadingIcon } from './frameIcons';
 import { Hint } from './Hint';
+import { AGENT_TOAST_SCOPE } from '../../conversation/conversationServices';
 import { useSessionCoreContext } from '../../conversation/sessionCore';
-import { AGENT_TOAST_SCOPE, DOCUMENT_FILE_EXTENSIONS, documentRowKey, useDocuments } from './useDocuments';
+import { DOCUMENT_FILE_EXTENSIONS, documentRowKey, useDocuments } from './useDocuments';
 import { IndexingIndicator, useAllowedWorkingSpace, useIndexingStatus } from './workingSpace';
 
 /** The last piece of a folder path, either separator counting; the whole path when nothing is left. */

@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { create } from 'zustand';
+import { errorMessage } from '../../../shared/guards';
 import type {
   ExcelBlockedByModalResponse,
   HwpTypelibRegistrationResponse,
@@ -51,7 +52,8 @@ const FAILURE_TEXTS: Record<GuardFailureCode, { title: string; body: string }> =
   },
 };
 
-const isGuardFailureCode = (code: string): code is GuardFailureCode => Object.hasOwn(FAILURE_TEXTS, code);
+export const isGuardFailureCode = (code: string): code is GuardFailureCode =>
+  Object.hasOwn(FAILURE_TEXTS, code);
 
 const relaunch = () => void getAppUtilAPI().relaunchApp();
 
@@ -308,7 +310,7 @@ export function AgentHwpTypelibRegistrationModal({
         if (hideAfter) setShown(null);
         return true;
       } catch (error) {
-        setFailureNote(error instanceof Error ? error.message : String(error));
+        setFailureNote(errorMessage(error));
         return false;
       } finally {
         setSending(false);

@@ -1,17 +1,18 @@
 // The documents open in HWP and Excel as the document interaction worker reports them, per view: each instance
 // polls the main process's cached snapshot until the first one arrives, then follows the pushes.
 import { useCallback, useEffect, useMemo, useState } from 'react';
+import { EXCEL_FILE_EXTENSIONS, HWP_FILE_EXTENSIONS } from '../../../shared/fileTypes';
 import type { DocumentInfo, PolledDocumentEntry } from '../../../shared/protocol';
 import { getDocumentInteractionAPI } from '../../bridge/bridgeObjects';
+import { AGENT_TOAST_SCOPE } from '../../conversation/conversationServices';
 import { usePageServices } from '../../foundation';
 import type { TextService } from '../../i18n';
 import { toast } from '../../ui';
-import { useDocumentOpenGuardStore } from './guardDialogs';
+import { isGuardFailureCode, useDocumentOpenGuardStore } from './guardDialogs';
 
 export const DOCUMENT_POLL_MS = 2000;
 export const DOCUMENT_POLL_LIMIT_MS = 30000;
-export const DOCUMENT_FILE_EXTENSIONS = ['xlsx', 'xls', 'xlsm', 'xlsb', 'xltx', 'xltm', 'csv', 'hwp', 'hwpx'];
-export const AGENT_TOAST_SCOPE = 'agent-composer-top';
+export const DOCUMENT_FILE_EXTENSIONS = [...EXCEL_FILE_EXTENSIONS, 'csv', ...HWP_FILE_EXTENSIONS];
 
 /** The bridge object looked up at every call, so one given to the page late is still found. */
 const documents = () => getDocumentInteractionAPI();
@@ -32,13 +33,6 @@ export function withSingleActive(list: readonly PolledDocumentEntry[]): PolledDo
   });
 }
 
-const GUARDED_FAILURES = new Set([
-  'EXCEL_NOT_INSTALLED',
-  'HWP_NOT_INSTALLED',
-  'HWP_UNSUPPORTED_VERSION',
-  'HWP_TYPELIB_REGISTRATION_REJECTED',
-]);
-
 /** Opens a document file in its application; every failure reaches the user as a guard dialog or a toast. */
 export async function openDocumentByPath(filePath: string, texts: Pick<TextService, 't'>): Promise<void> {
   const title = texts.t('layout:modals.documentOpenFailedTitle');
@@ -58,7 +52,7 @@ export async function openDocumentByPath(filePath: string, texts: Pick<TextServi
   if (result.success) return;
   const guard = useDocumentOpenGuardStore.getState();
   const code = result.failureCode ?? '';
-  if (GUARDED_FAILURES.has(code)) guard.showFailure(code);
+  if (isGuardFailureCode(code)) guard.showFailure(code);
   else if (code === 'HWP_TYPELIB_NOT_REGISTERED') guard.showHwpTypelibRegistration('NOT_REGISTERED');
   else if (code === 'HWP_TYPELIB_VERSION_MISMATCH') guard.showHwpTypelibRegistration('VERSION_MISMATCH');
   else toast(result.error || fallbackBody, { title, type: 'error', scope: AGENT_TOAST_SCOPE });

@@ -4,10 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DocumentInfo, PolledDocumentEntry, WorkspacePathEntry } from '../../../shared/protocol';
 import { installFakeBridge, type FakeBridge } from '../../../../test/renderer/fakeBridge';
 import { createTestServices, PageProviders } from '../../../../test/renderer/pageHarness';
+import { AGENT_TOAST_SCOPE } from '../../conversation/conversationServices';
 import { dismissAllToasts, getActiveToasts } from '../../ui';
 import { useDocumentOpenGuardStore } from './guardDialogs';
 import { getFolderDisplayName } from './WorkingPanel';
-import { AGENT_TOAST_SCOPE, DOCUMENT_POLL_LIMIT_MS, useDocuments } from './useDocuments';
+import { DOCUMENT_POLL_LIMIT_MS, useDocuments } from './useDocuments';
 import {
   getNewlyAddedWorkingFolderPaths,
   IndexingIndicator,

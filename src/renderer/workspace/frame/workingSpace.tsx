@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { WorkspacePathEntry } from '../../../shared/protocol';
 import { allowedWorkingSpaceAPI, getAppUtilAPI, getSearchIndexAPI } from '../../bridge/bridgeObjects';
+import { AGENT_TOAST_SCOPE } from '../../conversation/conversationServices';
 import { normalizePath } from '../../conversation/pagePaths';
 import { usePageServices } from '../../foundation';
 import type { TextService } from '../../i18n';
@@ -12,7 +13,8 @@ import { eventBus } from './workspaceEvents';
 
 export const PENDING_GRACE_MS = 15000;
 export const WSEARCH_SERVICE_NOT_RUNNING_REASON = 'wsearch_service_not_running';
-export const SEARCH_INDEX_TOAST_SCOPE = 'agent-composer-top';
+/** The notice shows where the chat page's own toasts do, above the composer. */
+export const SEARCH_INDEX_TOAST_SCOPE = AGENT_TOAST_SCOPE;
 export const WSEARCH_SERVICE_TOAST_COOLDOWN_MS = 3 * 60 * 60 * 1000;
 export const WSEARCH_SERVICE_TOAST_DURATION_MS = 8000;
 export const FRAMES = ['.', '..', '...', '..', '.'] as const;

@@ -1,6 +1,6 @@
 // The page's event bus for working-space changes. Events travel as window events under one prefix, so the
 // conversation side (which emits them) and the panels (which follow them) need no shared instance.
-export const PAGE_EVENT_PREFIX = 'ostrel:';
+import { PAGE_EVENT_PREFIX } from '../../conversation/pageConversationServices';
 
 export interface WorkspaceEventPayloads {
   WORKING_FOLDERS_UPDATED: { addedPaths?: string[] } | undefined;

@@ -15,6 +15,7 @@ import {
 import { cn, dismissAllToasts, SpinnerRolling, toast, ToastRenderer } from '../../ui';
 import type { ToastType } from '../../ui';
 import { ChevronRightIcon, StopButtonIcon } from '../../ui/icon';
+import { useDocuments } from '../frame/useDocuments';
 import { HwpToolThumbnail } from './HwpToolThumbnail';
 import { MacroPreview } from './MacroPreview';
 import {
@@ -27,7 +28,6 @@ import {
   trimMacroRequiresActivePage,
 } from './hwpToolsCatalogue';
 import type { HwpToolItem, HwpToolSection, HwpTrimAction } from './hwpToolsCatalogue';
-import { useActiveDocumentSnapshot } from './useActiveDocumentSnapshot';
 import './hwpTools.css';
 
 export const TOAST_SCOPE = 'hwp-tools-top';
@@ -81,7 +81,8 @@ export function HwpToolsPage() {
   const { analytics } = usePageServices();
   const { setBeforeNavigation, navigateGuarded } = useNavigationGuardContext();
   const { pathname, search } = useLocation();
-  const { active } = useActiveDocumentSnapshot();
+  // The page's own copy of the open documents, besides the one its route guard holds.
+  const { activeDocument: active } = useDocuments();
 
   const hasActiveHwpDocument = active?.format === 'hwp';
   const activeHwpPage = hasActiveHwpDocument ? active?.active_page : undefined;

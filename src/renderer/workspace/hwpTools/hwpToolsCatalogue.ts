@@ -1,6 +1,10 @@
 // The one-click HWP tools the page offers: constant data compiled into the page, in screen order. The macro ids
 // are the document worker's own vocabulary, so they are written out exactly and never derived.
-import { HWP_TOOL_MACRO_IDS, type HwpToolMacroId } from '../../../shared/protocol/documentInteraction';
+import {
+  ACTIVE_PAGE_REQUIRED_HWP_MACRO_IDS,
+  HWP_TOOL_MACRO_IDS,
+  type HwpToolMacroId,
+} from '../../../shared/protocol/documentInteraction';
 import { ROUTES } from '../../foundation/routes';
 
 // The macro ids are the ones the main process runs: one list, shared with it.
@@ -234,14 +238,12 @@ export const HWP_TEMPLATE_SECTIONS: readonly HwpToolSection[] = [
   },
 ];
 
-/** The macros that work on the page the user is viewing: they are sent with its number and need one. */
-export const ACTIVE_PAGE_REQUIRED_TRIM_MACRO_IDS: ReadonlySet<string> = new Set<string>([
-  ids.TRIM_OPTIMIZE_RANGE,
-  ids.TRIM_OPTIMIZE_CURRENT_PAGE,
-]);
-
+/**
+ * The macros that work on the page the user is viewing: they are sent with its number and need one. The list is
+ * the main process's own, so the page holds back exactly the runs it would refuse.
+ */
 export function trimMacroRequiresActivePage(macroId: string): boolean {
-  return ACTIVE_PAGE_REQUIRED_TRIM_MACRO_IDS.has(macroId);
+  return ACTIVE_PAGE_REQUIRED_HWP_MACRO_IDS.has(macroId);
 }
 
 /** A lookup of the layout namespace, as the tools page's translate function gives it. */

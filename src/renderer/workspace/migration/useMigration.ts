@@ -1,6 +1,7 @@
 // The state of the one-time import of cloud chat history: the account lookup, the user's choice, the running
 // import driven by the main process's answer and notifications, and the mark that ends the offer for this user.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { errorMessage } from '../../../shared/guards';
 import { BRIDGE_REQUEST } from '../../../shared/protocol';
 import type { LegacyUser, MigrationProgress } from '../../../shared/protocol';
 import { getBridgeInvokeAPI, getMigrationAPI } from '../../bridge/bridgeObjects';
@@ -51,8 +52,6 @@ export function markMigrated(nowMs: number): void {
     // No bridge: nothing to remember it in.
   }
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export function useMigration() {
   const { clock } = usePageServices();
@@ -168,7 +167,7 @@ export function useMigration() {
           }
         } catch (error) {
           console.error('[useMigration] startMigration failed:', error);
-          const message = messageOf(error);
+          const message = errorMessage(error);
           // The bridge stopped waiting; the main process goes on and reports its end by notification.
           if (message.includes('IPC_TIMEOUT')) mainStillImporting.current = true;
           if (latest.current.state === 'migrating')
