@@ -20,6 +20,7 @@ import { errorMessage } from '../src/shared/guards';
 import { DocumentAppDetection } from '../src/main/document-app/documentAppDetection';
 import { StandInHwpInstallation, StandInHwpTypelib } from '../src/main/document-app/standInDocumentApps';
 import { NodeSystemEnvironment } from '../src/main/platform/systemEnvironment';
+import { isSafeFolderId } from '../src/main/store/session/sessionFolders';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -166,7 +167,7 @@ async function main(): Promise<number> {
   const agentEntry = path.join(REPO_ROOT, AGENT_BUNDLE);
   if (!fs.existsSync(agentEntry)) fail(`agent entry not built: ${agentEntry} (run npm run build:bundles)`);
   const sessionId = values.session ?? `dev-${Date.now()}`;
-  if (!/^[A-Za-z0-9_-]+$/.test(sessionId)) fail(`bad session id: ${sessionId}`);
+  if (!isSafeFolderId(sessionId)) fail(`bad session id: ${sessionId}`);
 
   let backend: AgentRunBackend | null = null;
   let harness: HostHarness | null = null;

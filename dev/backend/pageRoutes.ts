@@ -3,6 +3,7 @@
 // heartbeat on, drops the open connections and makes ticket requests fail.
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { sendJson as json } from './respond';
 import type { RouteHandler } from './server';
 
 export interface PageUserInfo {
@@ -65,11 +66,6 @@ export function applyPageCors(req: IncomingMessage, res: ServerResponse): boolea
   res.writeHead(204);
   res.end();
   return true;
-}
-
-function json(res: ServerResponse, status: number, value: unknown): void {
-  res.writeHead(status, { 'content-type': 'application/json' });
-  res.end(JSON.stringify(value));
 }
 
 const unauthorized = (res: ServerResponse) =>

@@ -163,7 +163,7 @@ export class AuthService extends EventEmitter {
           this.emit(AUTH_EVENTS.ERROR, AUTH_TEXTS.OTHER_USER);
           return;
         }
-        const orgId = this.extractOrgId(accessToken);
+        const orgId = claims.orgId ?? null;
         if (this.hasAuthenticatedUser()) {
           this.pendingAuthTransition = { accessToken, refreshToken, bootstrapUserInfo, orgId };
           this.emit(AUTH_EVENTS.SWITCH_REQUIRED, {
@@ -245,10 +245,6 @@ export class AuthService extends EventEmitter {
 
   isDifferentAuthenticatedUser(incomingUserId: string): boolean {
     return this.hasAuthenticatedUser() && this.deps.appState.get('userId') !== incomingUserId;
-  }
-
-  extractOrgId(accessToken: string): string | null {
-    return this.deps.tokenManager.getUserClaimsFromAccessToken(accessToken).orgId ?? null;
   }
 
   private applyAuthTransition(transition: PendingAuthTransition, transitionKind: TransitionKind): void {

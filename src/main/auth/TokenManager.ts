@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import type { Clock, Logger } from '../../shared/ports';
 import type { AppStateStore } from '../store/appStateStore';
 import type { SafeStorageUtil } from '../store/safeStorageUtil';
-import { decodeExp, decodeJwtPayload, getUserClaimsFromAccessToken } from './accessTokenClaims';
+import { decodeExp, getUserClaimsFromAccessToken } from './accessTokenClaims';
 import type { UserClaimsFromToken } from './accessTokenClaims';
 import type { RefreshTokenExchange } from './refreshTokenExchange';
 
@@ -59,10 +59,6 @@ export class TokenManager extends EventEmitter {
   constructor(private readonly deps: TokenManagerDeps) {
     super();
   }
-
-  readonly decodeExp = decodeExp;
-  readonly decodeJwtPayload = decodeJwtPayload;
-  readonly isSessionInvalidError = isSessionInvalidError;
 
   getUserClaimsFromAccessToken(accessToken: string): UserClaimsFromToken {
     return getUserClaimsFromAccessToken(accessToken);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startStandInBackend } from '../../../dev/backend';
 import type { StandInBackend } from '../../../dev/backend';
-import { BackendService, readApiErrorBody } from './BackendService';
+import { BackendService } from './BackendService';
 
 let backend: StandInBackend | null = null;
 afterEach(async () => {
@@ -10,19 +10,6 @@ afterEach(async () => {
 });
 
 describe('backend service', () => {
-  it.each([
-    [
-      '{"error":{"code":"QUOTA","message":"limit","metadata":{"n":1}},"detail":"d"}',
-      { error: { code: 'QUOTA', message: 'limit', metadata: { n: 1 } }, detail: 'd' },
-    ],
-    ['{"error":{"code":"X","message":"m","metadata":"no"}}', { error: { code: 'X', message: 'm' } }],
-    ['{"error":{"code":1,"message":"m"}}', null],
-    ['{"detail":"only"}', null],
-    ['not json', null],
-  ])('reads the structured error of %s', (text, expected) => {
-    expect(readApiErrorBody(text)).toEqual(expected);
-  });
-
   it('answers a refused request, a broken connection and a silent backend as result records', async () => {
     backend = await startStandInBackend();
     const service = new BackendService({ baseUrl: () => backend!.url });

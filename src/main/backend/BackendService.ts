@@ -1,21 +1,14 @@
-// What every main-process caller of the backend shares: the base address, the header set, one request with
-// its time-out, and the reading of a structured error body. Requests answer result records; only the
-// callers decide which failure text the user sees.
+// What every main-process caller of the backend shares: the base address, the header set and one request with
+// its time-out. Requests answer result records; only the callers decide which failure text the user sees.
 import { STATUS_CODES } from 'node:http';
 import { request as undiciRequest } from 'undici';
 import type { Dispatcher } from 'undici';
 import { buildApiHeaders } from '../service/ai-agent/llm/LlmClient';
 import { getApiBaseUrl, version as applicationVersion } from '../service/ai-agent/utils/environment';
 
-export { buildApiHeaders, getApiBaseUrl };
+export { buildApiHeaders };
 
 export const USER_QUERY_PATH = '/api/auth/me';
-
-/** The backend's error body: {error: {code, message, metadata?}, detail?}. */
-export interface ApiErrorBody {
-  error: { code: string; message: string; metadata?: Record<string, unknown> };
-  detail?: string;
-}
 
 export type BackendResponse =
   | { ok: true; status: number; statusText: string; text: string }
@@ -47,32 +40,6 @@ export interface BackendServiceDeps {
 }
 
 const TIMEOUT_CODES = new Set(['UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT', 'UND_ERR_CONNECT_TIMEOUT']);
-
-/** The structured error of a refused request, or null when the body does not hold one. */
-export function readApiErrorBody(text: string): ApiErrorBody | null {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (parsed === null || typeof parsed !== 'object') return null;
-  const error = (parsed as { error?: unknown }).error;
-  if (error === null || typeof error !== 'object') return null;
-  const { code, message, metadata } = error as Record<string, unknown>;
-  if (typeof code !== 'string' || typeof message !== 'string') return null;
-  const detail = (parsed as { detail?: unknown }).detail;
-  return {
-    error: {
-      code,
-      message,
-      ...(metadata !== null && typeof metadata === 'object'
-        ? { metadata: metadata as Record<string, unknown> }
-        : {}),
-    },
-    ...(typeof detail === 'string' ? { detail } : {}),
-  };
-}
 
 /** The headers of the sign-in user query: the bearer token and the client version, nothing else. */
 export function buildUserQueryHeaders(accessToken: string): Record<string, string> {

@@ -36,11 +36,6 @@ export class MainRequestRegistry {
     private readonly logger: Pick<Logger, 'warn' | 'error'>,
   ) {}
 
-  /** Whether a request or message name has its handler. */
-  has(name: MainRequestName | MainBridgeMessageName): boolean {
-    return this.registered.has(name);
-  }
-
   /** The one handler of a request; a second one for the same name is a programming error. */
   handle<const R extends readonly ArgRule<unknown>[]>(
     name: MainRequestName,

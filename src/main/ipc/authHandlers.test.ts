@@ -59,7 +59,7 @@ describe('sign-in events', () => {
     expect(t.sent).toEqual([['auth:session-expired']]);
   });
 
-  it('sends the sign-in result to a loaded page and keeps only the last one for a page still loading', () => {
+  it('sends the sign-in result to a loaded page and queues it for a page still loading', () => {
     const loaded = rig();
     loaded.authService.emit(AUTH_EVENTS.ERROR, 'nope');
     expect(loaded.sent).toEqual([['auth:event', { kind: 'error', isSuccess: false, message: 'nope' }]]);

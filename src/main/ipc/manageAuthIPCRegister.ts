@@ -16,9 +16,8 @@ import { anyValue } from './argRules';
 import type { MainRequestRegistry } from './MainRequestRegistry';
 
 export const ALLOWED_AUTH_REDIRECT_PATHS: readonly string[] = ['/sign-in', '/sign-up'];
+/** The answer to a redirect outside the two sign-in paths; the sign-in service gives every other answer. */
 export const AUTH_TEXTS_IPC = {
-  REDIRECT_OPENED: '브라우저에서 로그인을 진행해주세요.',
-  REDIRECT_FAILED: '인증 페이지를 열지 못했습니다.',
   REDIRECT_REFUSED: '잘못된 인증 경로입니다. /sign-in 또는 /sign-up만 허용됩니다.',
 } as const;
 export const LEGACY_CONFIG_FILE = 'config.json';

@@ -161,7 +161,7 @@ describe('document handlers', () => {
 });
 
 describe('document-application handlers', () => {
-  async function withEnv(action: Parameters<DocumentAppStartupState['notifyHwpTypelibActionIfNeeded']>[0]) {
+  async function withEnv() {
     const t = await setUp();
     const state = new DocumentAppStartupState();
     const registered: string[] = [];
@@ -186,11 +186,11 @@ describe('document-application handlers', () => {
       } as never,
       logger: t.logger,
     });
-    return { ...t, state, registered, auth, mainWindow, action };
+    return { ...t, state, registered, auth, mainWindow };
   }
 
   it('registers the type library only with the program this start checked', async () => {
-    const t = await withEnv(null);
+    const t = await withEnv();
     t.state.markHwpCapabilityResolved();
     expect(await t.ask('document-app-env:register-typelib')).toEqual({
       value: { success: false, result: 'FAILED' },
@@ -209,7 +209,7 @@ describe('document-application handlers', () => {
   });
 
   it('waits for the capability check until detection ends or the limit passes, and hands the offer out once', async () => {
-    const t = await withEnv(null);
+    const t = await withEnv();
     const early = t.ask('document-app-env:await-capability-snapshot', { timeoutMs: 10_000 });
     await vi.advanceTimersByTimeAsync(9_000);
     t.state.markHwpCapabilityResolved();

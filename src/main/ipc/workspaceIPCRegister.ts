@@ -129,19 +129,13 @@ export function allowedWorkingSpaceIPCRegister(
   const broadcast = broadcaster(deps);
 
   const syncSearchScope = async (folders: string[]) => {
-    try {
-      const results = await Promise.all(folders.map((f) => tryAddFolderToSearchScope(searchIndex, f)));
-      for (const result of results) {
-        if (result.error !== undefined) {
-          logger.warn(
-            `[AllowedWorkingSpace] Failed to sync search scope: ${result.folderPath}`,
-            result.error,
-          );
-        } else if (result.added)
-          logger.info(`[AllowedWorkingSpace] Added to search scope: ${result.folderPath}`);
-      }
-    } catch (error) {
-      logger.warn('[AllowedWorkingSpace] Scope sync failed:', errorMessage(error));
+    // Each folder's attempt answers its own failure; none rejects.
+    const results = await Promise.all(folders.map((f) => tryAddFolderToSearchScope(searchIndex, f)));
+    for (const result of results) {
+      if (result.error !== undefined) {
+        logger.warn(`[AllowedWorkingSpace] Failed to sync search scope: ${result.folderPath}`, result.error);
+      } else if (result.added)
+        logger.info(`[AllowedWorkingSpace] Added to search scope: ${result.folderPath}`);
     }
     broadcast();
   };

@@ -162,9 +162,6 @@ class UploadFailure extends Error {
 }
 
 export class LogsReporterService {
-  readonly UPLOAD_INTERVAL_MS: number;
-  readonly THIRTY_MIN_MS = THIRTY_MIN_MS;
-  readonly LAST_LOGS_UPLOAD_AT_PREFIX = LAST_LOGS_UPLOAD_AT_PREFIX;
   private timer: TimerHandle | null = null;
   private inProgress = false;
   /** Aborted when the quit stops waiting, so no request outlives it. */
@@ -172,7 +169,6 @@ export class LogsReporterService {
   private readonly fs: LogsReporterFs;
 
   constructor(private readonly deps: LogsReporterServiceDeps) {
-    this.UPLOAD_INTERVAL_MS = deps.uploadIntervalMs;
     this.fs = deps.fs ?? nodeFs;
   }
 
@@ -194,7 +190,7 @@ export class LogsReporterService {
     try {
       const userId = this.getCurrentUserId();
       if (!userId) return;
-      if (this.deps.clock.now() - this.readLastLogsUploadAt(userId) < this.UPLOAD_INTERVAL_MS) return;
+      if (this.deps.clock.now() - this.readLastLogsUploadAt(userId) < this.deps.uploadIntervalMs) return;
       await this.uploadLogFiles({ reason });
     } catch (error) {
       this.deps.logger.error('[LogsReporter] maybeUploadLogFiles failed', {
@@ -443,17 +439,10 @@ export class LogsReporterService {
     return gz ? gzipSync(bytes) : bytes;
   }
 
+  /** One presign request for every file: the upload address and time limit of each file the answer names. */
   async requestPresignMap(request: PresignRequest): Promise<PresignMap> {
     const map: PresignMap = new Map();
     if (request.filenames.length === 0) return map;
-    const { ok, items } = await this.requestPresignUrlsBatch(request);
-    if (!ok) return map;
-    for (const item of items) map.set(item.filename, { uploadUrl: item.uploadUrl, timeout: item.timeout });
-    return map;
-  }
-
-  async requestPresignUrlsBatch(request: PresignRequest): Promise<{ ok: boolean; items: PresignItem[] }> {
-    if (request.filenames.length === 0) return { ok: true, items: [] };
     this.deps.logger.debug('[LogsReporter] presign urls batch request', {
       deviceId: request.deviceId,
       count: request.filenames.length,
@@ -484,7 +473,7 @@ export class LogsReporterService {
       body = JSON.parse(answer.text);
     } catch {
       this.deps.logger.error('[LogsReporter] presign urls batch JSON parse failed');
-      return { ok: false, items: [] };
+      return map;
     }
     const items = this.parseBatchItems(body);
     const named = new Set(items.map((i) => i.filename));
@@ -493,7 +482,8 @@ export class LogsReporterService {
       received: items.length,
       missing: request.filenames.filter((n) => !named.has(n)),
     });
-    return { ok: true, items };
+    for (const item of items) map.set(item.filename, { uploadUrl: item.uploadUrl, timeout: item.timeout });
+    return map;
   }
 
   parseBatchItems(reply: unknown): PresignItem[] {
