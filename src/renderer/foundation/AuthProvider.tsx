@@ -3,7 +3,7 @@
 // and seeds the caches the other providers read.
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { Outlet, useNavigate } from 'react-router';
-import type { AuthEventPayload, AuthTransitionKind, BootstrapUserInfo } from '../../shared/protocol';
+import type { AuthEventPayload, BootstrapUserInfo, TransitionKind } from '../../shared/protocol';
 import * as bridge from '../bridge/bridgeObjects';
 import { ConfirmDialog, toast } from '../ui';
 import { prefetchHomePrompts } from './homePrompts';
@@ -28,7 +28,7 @@ export interface AuthSuccessInput {
   userEmail?: string | null;
   orgId?: string | null;
   bootstrapUserInfo?: BootstrapUserInfo | null;
-  transitionKind?: AuthTransitionKind;
+  transitionKind?: TransitionKind;
 }
 
 export interface AuthContextValue {
