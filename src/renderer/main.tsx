@@ -7,6 +7,7 @@ import {
   adoptWindowLayoutModeFromAddress,
   bootstrap,
   createMixpanelAnalytics,
+  dimTitleBar,
   createPageServices,
   createSentryErrorReporting,
   findAppContainer,
@@ -25,7 +26,6 @@ import {
 import { LoginPage } from './workspace/login/LoginPage';
 import { SettingsAccountPage, SettingsGeneralPage, SettingsPage } from './workspace/settings/SettingsPage';
 import { HwpToolsRouteGuard, MainLayout } from './workspace/pageFrame';
-import { setTitleBarOverlayDimmed } from './bridge/bridgeObjects';
 // The Korean body face is bundled with the page; nothing is loaded from the network.
 import 'pretendard/dist/web/variable/pretendardvariable.css';
 import './ui/styles/ui.css';
@@ -44,14 +44,6 @@ const PAGES: RoutePages = {
   SettingsGeneralPage,
   SettingsAccountPage,
 };
-
-function dimTitleBar(dimmed: boolean): void {
-  try {
-    setTitleBarOverlayDimmed(dimmed);
-  } catch {
-    // Without the bridge there is no title bar to dim.
-  }
-}
 
 async function start(): Promise<void> {
   trackDropdownPointer(window);

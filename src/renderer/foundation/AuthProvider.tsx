@@ -3,11 +3,12 @@
 // and seeds the caches the other providers read.
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { Outlet, useNavigate } from 'react-router';
-import type { AuthEventPayload, AuthTransitionKind, BootstrapUserInfo } from '../../shared/protocol';
+import type { AuthEventPayload, BootstrapUserInfo, TransitionKind } from '../../shared/protocol';
 import * as bridge from '../bridge/bridgeObjects';
 import { ConfirmDialog, toast } from '../ui';
 import { prefetchHomePrompts } from './homePrompts';
 import { useNavigationGuardContext, resetRouterHistoryIndex } from './navigationGuard';
+import { saveLastActiveOrgId } from './OrganizationProvider';
 import { AUTH_LOGOUT, AUTH_SUCCESS } from './pageEvents';
 import { usePageServices } from './pageServices';
 import type { PageServices } from './pageServices';
@@ -28,7 +29,7 @@ export interface AuthSuccessInput {
   userEmail?: string | null;
   orgId?: string | null;
   bootstrapUserInfo?: BootstrapUserInfo | null;
-  transitionKind?: AuthTransitionKind;
+  transitionKind?: TransitionKind;
 }
 
 export interface AuthContextValue {
@@ -128,10 +129,7 @@ export function AuthProvider() {
       setLastAuthError(null);
       setPendingOrgSwitch(null);
       const org = orgId ?? null;
-      bridge
-        .getAuthAPI()
-        .setLastActiveOrgId(org)
-        .catch(() => {});
+      void saveLastActiveOrgId(org);
       activeOrg.setActiveOrgIdRef(org);
       setUserEmail(resolvedEmail || null);
       setState('signedIn');
@@ -210,10 +208,7 @@ export function AuthProvider() {
       } catch {
         // A storage that refuses is as good as empty here.
       }
-      bridge
-        .getAuthAPI()
-        .setLastActiveOrgId(null)
-        .catch(() => {});
+      void saveLastActiveOrgId(null);
       activeOrg.setActiveOrgIdRef(null);
       navigate(ROUTES.LOGIN, { replace: true });
       resetRouterHistoryIndex();
@@ -361,10 +356,7 @@ export function AuthProvider() {
       setUserEmail(trimmed(userInfo.email) || null);
       const org = orgId ?? null;
       activeOrg.setActiveOrgIdRef(org);
-      await bridge
-        .getAuthAPI()
-        .setLastActiveOrgId(org)
-        .catch(() => {});
+      await saveLastActiveOrgId(org);
       eventBus.emit(AUTH_SUCCESS);
     },
     [queryClient, activeOrg, eventBus],

@@ -1,6 +1,7 @@
 // The step of the login page: welcome, waiting for the sign-in in the browser, or failed.
 import { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
 import { Outlet } from 'react-router';
+import { errorMessage } from '../../shared/guards';
 import { redirectToAuth } from '../bridge/bridgeObjects';
 import { useAuth } from './AuthProvider';
 import { usePageServices } from './pageServices';
@@ -41,7 +42,7 @@ export function LoginProvider() {
         if (current && !answer?.isSuccess) fail(answer?.message ?? '');
       })
       .catch((error: unknown) => {
-        if (current) fail(error instanceof Error ? error.message : String(error));
+        if (current) fail(errorMessage(error));
       });
     return () => {
       current = false;

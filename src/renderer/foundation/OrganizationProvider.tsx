@@ -30,13 +30,15 @@ export async function loadLastActiveOrgIdFromStore(): Promise<string | null> {
   }
 }
 
-export function saveLastActiveOrgId(orgId: string | null): void {
+/** Stores the active workspace in the main process; never fails, and settles once the store has answered. */
+export function saveLastActiveOrgId(orgId: string | null): Promise<void> {
   try {
-    getAuthAPI()
+    return getAuthAPI()
       .setLastActiveOrgId(orgId)
       .catch(() => {});
   } catch {
     // The page keeps its own choice until the next sync.
+    return Promise.resolve();
   }
 }
 
@@ -84,7 +86,7 @@ export function OrganizationProvider() {
         setOrganizations(entries);
         if (stored && !entries.some((entry) => entry.orgId === stored)) {
           setActiveId(null);
-          saveLastActiveOrgId(null);
+          void saveLastActiveOrgId(null);
           activeOrg.setActiveOrgIdRef(null);
           return;
         }
@@ -105,7 +107,7 @@ export function OrganizationProvider() {
   const switchContext = useCallback(
     (orgId: string | null) => {
       setActiveId(orgId);
-      saveLastActiveOrgId(orgId);
+      void saveLastActiveOrgId(orgId);
       activeOrg.setActiveOrgIdRef(orgId);
       void queryClient.invalidateQueries({ queryKey: queryKeys.userInfo });
     },

@@ -153,7 +153,8 @@ export function installTestHooks(target: Window, services: Pick<PageServices, 'r
   });
 }
 
-function dimTitleBar(dimmed: boolean): void {
+/** Dims the window's title bar with the page's dialogs; the example pages use it too. */
+export function dimTitleBar(dimmed: boolean): void {
   try {
     setTitleBarOverlayDimmed(dimmed);
   } catch {

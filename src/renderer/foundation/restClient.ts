@@ -2,6 +2,7 @@
 // client version; every failure is a RestRequestError, with the backend's structured error attached when the
 // reply has one. Shared reads and writes go through one query cache with fixed freshness and retry rules.
 import { MutationCache, QueryCache, QueryClient } from '@tanstack/react-query';
+import { errorMessage } from '../../shared/guards';
 import type { BootstrapUserInfo } from '../../shared/protocol';
 import { isAbortLikeError, REST_REQUEST_ERROR_NAME } from './errorReporting';
 import type { ReportRendererError } from './errorReporting';
@@ -118,9 +119,8 @@ export function createRestClient(deps: RestClientDeps): RestClient {
         });
       } catch (cause) {
         const aborted = isAbortLikeError(cause);
-        const message = cause instanceof Error ? cause.message : String(cause);
         const error = new RestRequestError(
-          aborted ? 'canceled' : message || 'Network Error',
+          aborted ? 'canceled' : errorMessage(cause) || 'Network Error',
           aborted ? 'ERR_CANCELED' : 'ERR_NETWORK',
           deps.baseURL,
           req.path,

@@ -19,10 +19,13 @@ import ko_titlebar from './locales/ko/titlebar.json';
 import ko_tooltips from './locales/ko/tooltips.json';
 import type { SupportedLanguage } from '../../shared/protocol/records';
 
-export { SUPPORTED_LANGUAGES } from '../../shared/protocol/records';
+export {
+  DEFAULT_APP_LANGUAGE,
+  isSupportedLanguage,
+  SUPPORTED_LANGUAGES,
+} from '../../shared/protocol/records';
 export type { SupportedLanguage };
 
-export const DEFAULT_APP_LANGUAGE: SupportedLanguage = 'ko';
 export const FALLBACK_LANGUAGE: SupportedLanguage = 'en';
 
 /** The namespaces in set-up order; `common` is the default one. */

@@ -1,7 +1,6 @@
 // The stored UI language is applied once, right after the page starts; until it arrives the page shows Korean.
-import { isSupportedLanguage } from './textService';
 import type { TextService } from './textService';
-import type { SupportedLanguage } from './catalogues';
+import { isSupportedLanguage, type SupportedLanguage } from './catalogues';
 
 /** Asks the main process for the stored UI language; the answer is checked here, whatever its shape. */
 export type ReadStoredLanguage = () => Promise<unknown>;

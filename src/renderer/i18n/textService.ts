@@ -10,7 +10,6 @@ import {
   DEFAULT_NAMESPACE,
   FALLBACK_LANGUAGE,
   NAMESPACES,
-  SUPPORTED_LANGUAGES,
 } from './catalogues';
 import type { CatalogueGroup, Namespace, SupportedLanguage } from './catalogues';
 
@@ -36,10 +35,6 @@ export interface TextService {
   changeLanguage(language: SupportedLanguage): Promise<void>;
   /** One namespace of the current language as stored: no fallback, placeholders left in place. */
   readNamespace(ns: Namespace): CatalogueGroup | undefined;
-}
-
-export function isSupportedLanguage(value: unknown): value is SupportedLanguage {
-  return typeof value === 'string' && (SUPPORTED_LANGUAGES as readonly string[]).includes(value);
 }
 
 /** Data chosen by language (prompts, greetings, release notes) is Korean for any "ko…" code, English otherwise. */

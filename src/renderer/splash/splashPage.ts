@@ -2,8 +2,8 @@
 // the bridge is missing, with the page's own language as the fallback) and the logo animation, which falls
 // back to the static logo whenever the player or its data cannot be had. Self-contained: it uses nothing of
 // the main page's code.
-export const SUPPORTED_LANGUAGES = ['en', 'ko'] as const;
-export const DEFAULT_APP_LANGUAGE = 'ko';
+import { DEFAULT_APP_LANGUAGE, isSupportedLanguage } from '../../shared/protocol/records';
+
 export const LOCALIZATION_RETRY_DELAYS_MS = [50, 100, 200, 400, 800, 1200] as const;
 export const BRIDGE_CHECK_INTERVAL_MS = 50;
 export const TAGLINES: Record<string, string> = {
@@ -102,9 +102,7 @@ export function startSplashPage(deps: SplashPageDeps): void {
           localizationFallbackApplied = false;
           localizationResolved = true;
           localizationRetryAttempt = 0;
-          applyLocalizedText(
-            (SUPPORTED_LANGUAGES as readonly string[]).includes(language) ? language : DEFAULT_APP_LANGUAGE,
-          );
+          applyLocalizedText(isSupportedLanguage(language) ? language : DEFAULT_APP_LANGUAGE);
         },
         () => {
           localizationRequestInFlight = false;

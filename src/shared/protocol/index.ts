@@ -11,4 +11,3 @@ export * from './diagnostics';
 export * from './migration';
 export * from './agentHostEvent';
 export * from './pageBridge';
-export * from './mainBridge';

@@ -11,8 +11,13 @@ import { MAIN_WINDOW_NOTIFICATION } from './mainWindowNotification';
 import type { ApprovalMode, IndexingStatusSummary, SupportedLanguage, WorkspacePathEntry } from './records';
 import type { SearchServiceHealth } from './searchIndex';
 import type { AgentHostEvent, AgentRunRequest } from './agentHostEvent';
-import type { AuthEventPayload, TransitionKind } from './signIn';
-import type { MigrationProgress, MigrationResult, MigrationUsersResponse } from './migration';
+import type { AuthEventPayload } from './signIn';
+import type {
+  MigrationProgress,
+  MigrationResult,
+  MigrationStartRequest,
+  MigrationUsersResponse,
+} from './migration';
 import type { LogsReportResult } from './diagnostics';
 import type { SessionDetail, SessionMetadata, SessionQuery, SessionSyncEvent } from './sessionStore';
 import type {
@@ -43,8 +48,6 @@ export function ipcTimeoutMessage(operation: string, ms: number): string {
 
 export type { AgentHostEvent, AgentRunRequest } from './agentHostEvent';
 export type { AuthEventPayload, BootstrapUserInfo, OrganizationEntry } from './signIn';
-/** How a sign-in changed the signed-in state. */
-export type AuthTransitionKind = TransitionKind;
 
 export interface DisplayInfo {
   id: string;
@@ -342,11 +345,7 @@ export interface SearchIndexAPI {
 
 export interface MigrationAPI {
   checkUsers(email: string): Promise<MigrationUsersResponse>;
-  startChats(request: {
-    personalUserIds: string[];
-    organizationUserId?: string;
-    targetOrgId?: string;
-  }): Promise<MigrationResult>;
+  startChats(request: MigrationStartRequest): Promise<MigrationResult>;
   onProgress(listener: (progress: MigrationProgress) => void): Unsubscribe;
 }
 

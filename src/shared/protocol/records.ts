@@ -445,6 +445,12 @@ export type ApprovalMode = 'ask_before_edit' | 'apply_all';
 /** The UI languages, in the order the settings page lists them. */
 export const SUPPORTED_LANGUAGES = ['en', 'ko'] as const;
 export type SupportedLanguage = (typeof SUPPORTED_LANGUAGES)[number];
+/** The language of the pages until the stored one is known, and in place of any answer that is not one. */
+export const DEFAULT_APP_LANGUAGE: SupportedLanguage = 'ko';
+
+export function isSupportedLanguage(value: unknown): value is SupportedLanguage {
+  return (SUPPORTED_LANGUAGES as readonly unknown[]).includes(value);
+}
 
 export interface ApprovalQuestionOption {
   title: string;
