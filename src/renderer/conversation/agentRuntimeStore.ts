@@ -385,13 +385,13 @@ export function createAgentRuntimeStore(deps: AgentRuntimeStoreDeps): AgentRunti
       },
       applyToolResult(toolUseId, result) {
         const { toolUseId: _own, ...incoming } = result;
-        const state = get();
-        const messages = mapBlocks(state.messages, anyMessage, (block) =>
+        // A result leaves every call's input as it was, so the session's files stay as they are.
+        const messages = mapBlocks(get().messages, anyMessage, (block) =>
           block.type === 'tool_use' && block.toolUseId === toolUseId
             ? { ...block, toolResult: mergeToolResultPreservingSubagentMetadata(block.toolResult, incoming) }
             : block,
         );
-        set({ messages, sessionWorkbooks: workbooksFor(messages, state.sessionWorkbooks) });
+        set({ messages });
       },
       applySubagentThinkingDelta: (delta) =>
         set({ messages: applySubagentThinkingDeltaToMessages(get().messages, delta, now) }),
