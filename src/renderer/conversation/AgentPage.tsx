@@ -42,7 +42,7 @@ import {
 import { getWorkingFolderPathSet } from './decisionAnswers';
 import { isSupportedFileType } from './fileTypes';
 import { createPageConversationServices } from './pageConversationServices';
-import { filterNewPaths, getUniqueParentDirs, normalizePath } from './pagePaths';
+import { newWorkingFolderPaths } from './pagePaths';
 import { useSessionCoreContext, useSessionDeleteGate } from './sessionCore';
 import { useAgentComposerState } from './useAgentComposerState';
 import { useAgentModelSelection } from './useAgentModelSelection';
@@ -440,20 +440,11 @@ export function AgentPageContent() {
       const allowed = items.filter((i) => i.isDirectory || isSupportedFileType(i.name));
       const rejected = items.filter((i) => !i.isDirectory && !isSupportedFileType(i.name));
       const known = await getWorkingFolderPathSet(services, '[AgentPage] Failed to load working folders:');
-      const newFolders = filterNewPaths(
+      const addedPaths = newWorkingFolderPaths(
         allowed.filter((i) => i.isDirectory).map((i) => i.path),
+        allowed.filter((i) => !i.isDirectory).map((i) => i.path),
         known,
       );
-      const parents = getUniqueParentDirs(allowed.filter((i) => !i.isDirectory).map((i) => i.path)).filter(
-        (p) => !known.has(normalizePath(p)),
-      );
-      const seen = new Set<string>();
-      const addedPaths = [...newFolders, ...parents].filter((p) => {
-        const key = normalizePath(p);
-        if (seen.has(key)) return false;
-        seen.add(key);
-        return true;
-      });
       if (addedPaths.length > 0) services.emitPageEvent('WORKING_FOLDERS_UPDATED', { addedPaths });
       if (rejected.length > 0) handleRejectFilesFromDrop(rejected);
       const { duplicated } = handleAddFilesFromDrop(allowed);

@@ -5,8 +5,8 @@ import { AGENT_HOST_EVENT_KIND, type AgentHostEvent } from '../../shared/protoco
 import { toast } from '../ui/toast/toastBus';
 import type { AgentRuntimeStore } from './agentRuntimeStore';
 import {
-  AGENT_FEATURE,
   AGENT_TOAST_SCOPE,
+  reportAgentFailure,
   trackQuietly,
   type ConversationServices,
 } from './conversationServices';
@@ -23,14 +23,7 @@ export function createAgentEventHandler(deps: AgentEventHandlerDeps): (event: Ag
   const { services, store, sessionId } = deps;
   const t = (key: string, values?: Record<string, unknown>) => services.text.t(key, values);
   const report = (error: unknown, action: string, extras?: Record<string, unknown>) =>
-    services.reportRendererError(error, {
-      feature: AGENT_FEATURE,
-      action,
-      component: 'useAgentRuntime',
-      handled: true,
-      tags: { sessionId: sessionId || 'unknown' },
-      ...(extras ? { extras } : {}),
-    });
+    reportAgentFailure(services, error, action, sessionId || 'unknown', extras);
   const errorToast = (message: string, title: string) =>
     toast(message, { title, type: 'error', scope: AGENT_TOAST_SCOPE });
   // An end the agent reports for an older cycle (a cancelled one winding down) must not end the run the user

@@ -25,6 +25,8 @@ import {
   applySubagentDeltaToMessages,
   applySubagentReportDeltaToMessages,
   applySubagentThinkingDeltaToMessages,
+  mapBlocks,
+  mapMessages,
   mergeToolResultPreservingSubagentMetadata,
 } from './transcriptReducers';
 
@@ -101,30 +103,6 @@ export function deriveSessionWorkbooks(messages: readonly AgentMessage[]): strin
 function workbooksFor(messages: readonly AgentMessage[], current: string[]): string[] {
   const next = deriveSessionWorkbooks(messages);
   return next.length === current.length && next.every((p, i) => p === current[i]) ? current : next;
-}
-
-/** Maps each block that `match` accepts through `change`; the same list when no record changed. */
-function mapBlocks(
-  messages: AgentMessage[],
-  match: (message: AgentMessage) => boolean,
-  change: (block: AgentBlock) => AgentBlock,
-): AgentMessage[] {
-  let result = messages;
-  for (let i = 0; i < messages.length; i += 1) {
-    const message = messages[i]!;
-    if (!match(message)) continue;
-    let blocks = message.blocks;
-    for (let j = 0; j < blocks.length; j += 1) {
-      const next = change(blocks[j]!);
-      if (next === blocks[j]) continue;
-      if (blocks === message.blocks) blocks = blocks.slice();
-      blocks[j] = next;
-    }
-    if (blocks === message.blocks) continue;
-    if (result === messages) result = messages.slice();
-    result[i] = { ...message, blocks };
-  }
-  return result;
 }
 
 const isAssistant = (id: string) => (m: AgentMessage) => m.role === 'assistant' && m.messageId === id;
@@ -385,13 +363,13 @@ export function createAgentRuntimeStore(deps: AgentRuntimeStoreDeps): AgentRunti
       },
       applyToolResult(toolUseId, result) {
         const { toolUseId: _own, ...incoming } = result;
-        const state = get();
-        const messages = mapBlocks(state.messages, anyMessage, (block) =>
+        // A result leaves every call's input as it was, so the session's files stay as they are.
+        const messages = mapBlocks(get().messages, anyMessage, (block) =>
           block.type === 'tool_use' && block.toolUseId === toolUseId
             ? { ...block, toolResult: mergeToolResultPreservingSubagentMetadata(block.toolResult, incoming) }
             : block,
         );
-        set({ messages, sessionWorkbooks: workbooksFor(messages, state.sessionWorkbooks) });
+        set({ messages });
       },
       applySubagentThinkingDelta: (delta) =>
         set({ messages: applySubagentThinkingDeltaToMessages(get().messages, delta, now) }),
@@ -407,16 +385,8 @@ export function createAgentRuntimeStore(deps: AgentRuntimeStoreDeps): AgentRunti
           messages: applyCompactionCompletedToMessages(get().messages, { success, error, messageId }),
         }),
       cleanupAfterRun() {
-        const current = get().messages;
-        let messages = current;
-        current.forEach((message, i) => {
-          const next = stopRunningBlocks(message);
-          if (next === message) return;
-          if (messages === current) messages = current.slice();
-          messages[i] = next;
-        });
         set({
-          messages,
+          messages: mapMessages(get().messages, stopRunningBlocks),
           isRunning: false,
           isCompacting: false,
           ...NO_PENDING_REQUESTS,

@@ -97,5 +97,24 @@ export function trackQuietly(
   }
 }
 
+const AGENT_FEATURE = 'agent-runtime';
+
+/** A handled failure of the run hook's work, reported with the conversation it concerned. */
+export function reportAgentFailure(
+  services: ConversationServices,
+  error: unknown,
+  action: string,
+  sessionId: string | undefined,
+  extras?: Record<string, unknown>,
+): void {
+  services.reportRendererError(error, {
+    feature: AGENT_FEATURE,
+    action,
+    component: 'useAgentRuntime',
+    handled: true,
+    tags: { sessionId },
+    ...(extras ? { extras } : {}),
+  });
+}
+
 export const AGENT_TOAST_SCOPE = 'agent-composer-top';
-export const AGENT_FEATURE = 'agent-runtime';

@@ -13,7 +13,12 @@ import {
   type WorkingFolderRequest,
 } from '../../shared/protocol/agentChannel';
 import type { AgentRuntimeStore } from './agentRuntimeStore';
-import { AGENT_FEATURE, PAGE_EVENT, trackQuietly, type ConversationServices } from './conversationServices';
+import {
+  PAGE_EVENT,
+  reportAgentFailure,
+  trackQuietly,
+  type ConversationServices,
+} from './conversationServices';
 import { filterNewPaths, getParentDir, normalizePath } from './pagePaths';
 
 export const HITL_ACTION_TO_MIXPANEL_ACTION: Record<ApprovalAction, string> = {
@@ -81,13 +86,7 @@ export function createDecisionAnswers(
 ): DecisionAnswers {
   const fail = (error: unknown, what: string, action: string) => {
     services.console.error(`[useAgentRuntime] Failed to send ${what} response:`, error);
-    services.reportRendererError(error, {
-      feature: AGENT_FEATURE,
-      action,
-      component: 'useAgentRuntime',
-      handled: true,
-      tags: { sessionId: sessionId ?? undefined },
-    });
+    reportAgentFailure(services, error, action, sessionId ?? undefined);
   };
   /** Sends; true once the main process took the record. */
   const send = async (record: DecisionResponse, what: string, action: string) => {

@@ -3,8 +3,6 @@
 import type { LlmModelCatalog, LlmModelCatalogEntry, LlmModelProfile } from '../../shared/protocol/records';
 
 export const MODELS_API = '/api/models';
-export const TWELVE_HOURS_MS = 43_200_000;
-export const MODELS_QUERY_KEY = ['models'] as const;
 
 export type LanguageMap = Record<string, string>;
 

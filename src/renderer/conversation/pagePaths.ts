@@ -40,3 +40,21 @@ export function getUniqueParentDirs(filePaths: readonly string[]): string[] {
   }
   return dirs;
 }
+
+/**
+ * The folders that attaching `folders` and `files` adds to the working folders: the folders not in `known`,
+ * then the files' parent folders not in `known`, each once (by normal form), in their written form.
+ */
+export function newWorkingFolderPaths(
+  folders: readonly string[],
+  files: readonly string[],
+  known: ReadonlySet<string>,
+): string[] {
+  const seen = new Set<string>();
+  return [...filterNewPaths(folders, known), ...getUniqueParentDirs(files)].filter((path) => {
+    const key = normalizePath(path);
+    if (known.has(key) || seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+}

@@ -39,6 +39,40 @@ function lastAssistantIndex(messages: readonly AgentMessage[]): number {
   return -1;
 }
 
+/** Maps each message through `change`; the very same list when no message changed. */
+export function mapMessages(
+  messages: AgentMessage[],
+  change: (message: AgentMessage) => AgentMessage,
+): AgentMessage[] {
+  let result = messages;
+  for (let i = 0; i < messages.length; i += 1) {
+    const next = change(messages[i]!);
+    if (next === messages[i]) continue;
+    if (result === messages) result = messages.slice();
+    result[i] = next;
+  }
+  return result;
+}
+
+/** Maps each block of the messages `match` accepts through `change`; the same list when no record changed. */
+export function mapBlocks(
+  messages: AgentMessage[],
+  match: (message: AgentMessage) => boolean,
+  change: (block: AgentBlock) => AgentBlock,
+): AgentMessage[] {
+  return mapMessages(messages, (message) => {
+    if (!match(message)) return message;
+    let blocks = message.blocks;
+    for (let j = 0; j < blocks.length; j += 1) {
+      const next = change(blocks[j]!);
+      if (next === blocks[j]) continue;
+      if (blocks === message.blocks) blocks = blocks.slice();
+      blocks[j] = next;
+    }
+    return blocks === message.blocks ? message : { ...message, blocks };
+  });
+}
+
 function replaceAt(messages: AgentMessage[], index: number, next: AgentMessage): AgentMessage[] {
   if (messages[index] === next) return messages;
   const copy = messages.slice();
@@ -92,13 +126,9 @@ export function applyCompactionCompletedToMessages(
   const success = end.success !== false;
   const error = typeof end.error === 'string' ? end.error : undefined;
   if (end.messageId) {
-    let result = messages;
-    messages.forEach((m, i) => {
-      if (m.role === 'assistant' && m.messageId === end.messageId) {
-        result = replaceAt(result, i, endCompactions(m, success, error));
-      }
-    });
-    return result;
+    return mapMessages(messages, (m) =>
+      m.role === 'assistant' && m.messageId === end.messageId ? endCompactions(m, success, error) : m,
+    );
   }
   const index = lastAssistantIndex(messages);
   if (index < 0) return messages;
@@ -178,10 +208,10 @@ function updateDelegateBlocks(
   const rawId = (delta as { toolUseId?: unknown }).toolUseId;
   const delegateId = typeof rawId === 'string' ? rawId : '';
   if (!delegateId) return messages;
-  let result = messages;
-  messages.forEach((message, i) => {
-    let changed = false;
-    const blocks = message.blocks.map((block) => {
+  return mapBlocks(
+    messages,
+    () => true,
+    (block) => {
       if (
         block.type !== 'tool_use' ||
         block.toolName !== DELEGATE_TOOL_NAME ||
@@ -190,13 +220,9 @@ function updateDelegateBlocks(
         return block;
       }
       const next = change(block, ensureToolResult(block, block.toolResult));
-      if (!next) return block;
-      changed = true;
-      return { ...block, toolResult: next };
-    });
-    if (changed) result = replaceAt(result, i, { ...message, blocks });
-  });
-  return result;
+      return next ? { ...block, toolResult: next } : block;
+    },
+  );
 }
 
 export function applySubagentDeltaToMessages(

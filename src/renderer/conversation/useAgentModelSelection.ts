@@ -4,16 +4,15 @@
 import { useQuery } from '@tanstack/react-query';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { queryKeys, TWELVE_HOURS_MS } from '../foundation';
 import {
   buildModelCatalog,
   fetchAvailableModels,
   localizeModels,
-  MODELS_QUERY_KEY,
   normalizePersistedModelName,
   pickDefaultModel,
   profileOf,
   resolveCurrentLanguage,
-  TWELVE_HOURS_MS,
   type FetchedModelInfo,
 } from './modelCatalog';
 import { useConversationServices } from './conversationServices';
@@ -24,7 +23,7 @@ export function useAvailableModels() {
   const services = useConversationServices();
   const { i18n } = useTranslation(undefined, { i18n: services.text.i18n });
   const query = useQuery({
-    queryKey: MODELS_QUERY_KEY,
+    queryKey: queryKeys.models,
     queryFn: () => fetchAvailableModels((path) => services.backendGet(path)),
     staleTime: TWELVE_HOURS_MS,
   });

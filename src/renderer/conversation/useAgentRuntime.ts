@@ -11,8 +11,8 @@ import type { AgentMessage } from './agentRecords';
 import { useAgentRuntimeStoreRef } from './AgentRuntimeStoreProvider';
 import { createAgentEventHandler } from './agentEventHandler';
 import {
-  AGENT_FEATURE,
   AGENT_TOAST_SCOPE,
+  reportAgentFailure,
   trackQuietly,
   useConversationServices,
 } from './conversationServices';
@@ -71,13 +71,7 @@ export function useAgentRuntime(requestedSessionId: string | null) {
         },
         (error: unknown) => {
           if (!isCurrent()) return;
-          services.reportRendererError(error, {
-            feature: AGENT_FEATURE,
-            action: 'load_session',
-            component: 'useAgentRuntime',
-            handled: true,
-            tags: { sessionId: requested },
-          });
+          reportAgentFailure(services, error, 'load_session', requested);
           toast(errorMessage(error), {
             title: services.text.t('chat:agent.failedToLoadSession'),
             type: 'error',
@@ -152,13 +146,7 @@ export function useAgentRuntime(requestedSessionId: string | null) {
         await services.bridge.cancel(sessionId);
       } catch (error) {
         services.console.error('[useAgentRuntime] Failed to cancel agent:', error);
-        services.reportRendererError(error, {
-          feature: AGENT_FEATURE,
-          action: 'cancel_agent',
-          component: 'useAgentRuntime',
-          handled: true,
-          tags: { sessionId },
-        });
+        reportAgentFailure(services, error, 'cancel_agent', sessionId);
       }
     };
 

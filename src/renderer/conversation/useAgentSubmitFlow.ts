@@ -10,7 +10,7 @@ import type {
 import { toast } from '../ui/toast/toastBus';
 import { AGENT_TOAST_SCOPE, PAGE_EVENT, trackQuietly, useConversationServices } from './conversationServices';
 import { getWorkingFolderPathSet } from './decisionAnswers';
-import { filterNewPaths, getUniqueParentDirs, normalizePath } from './pagePaths';
+import { newWorkingFolderPaths } from './pagePaths';
 import type { PendingAttachment } from './useAgentComposerState';
 
 const TOAST_MS = 5000;
@@ -71,7 +71,6 @@ export function useAgentSubmitFlow(props: SubmitFlowInput) {
       return;
     }
     const known = await getWorkingFolderPathSet(services, '[AgentPage] Failed to load working folders:');
-    const newFolders = filterNewPaths(folders, known);
     if (folders.length > 0) {
       try {
         await services.bridge.addWorkingFolders(folders);
@@ -85,17 +84,7 @@ export function useAgentSubmitFlow(props: SubmitFlowInput) {
         return;
       }
     }
-    const taken = new Set([...known, ...newFolders.map(normalizePath)]);
-    const added: string[] = [];
-    const addedForms = new Set<string>();
-    for (const path of [
-      ...newFolders,
-      ...getUniqueParentDirs(files).filter((d) => !taken.has(normalizePath(d))),
-    ]) {
-      if (addedForms.has(normalizePath(path))) continue;
-      addedForms.add(normalizePath(path));
-      added.push(path);
-    }
+    const added = newWorkingFolderPaths(folders, files, known);
     if (added.length > 0) services.emitPageEvent(PAGE_EVENT.WORKING_FOLDERS_UPDATED, { addedPaths: added });
     p.setInput('');
     p.clearPendingAttachedFiles();

@@ -3,12 +3,18 @@
 import { useQuery } from '@tanstack/react-query';
 import { memo, useMemo, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { queryKeys, TWELVE_HOURS_MS, type HomePromptItem, type HomePrompts } from '../../foundation';
-import { contentLanguageOf, type TextService } from '../../i18n';
+import {
+  HOME_PROMPTS_API,
+  queryKeys,
+  resolveHomePromptLanguage,
+  TWELVE_HOURS_MS,
+  type HomePromptItem,
+  type HomePrompts,
+} from '../../foundation';
+import type { TextService } from '../../i18n';
 import { LoadingIndicator } from '../../ui';
 import { useConversationServices } from '../conversationServices';
 
-export const HOME_PROMPTS_PATH = '/api/prompts/home';
 export const WILD_CHANCE = 0.4;
 const BRAND_FALLBACK = 'Ostrel AI';
 
@@ -49,9 +55,6 @@ export function getGreeting(
   return greeting.split('{{brandName}}').join(brand);
 }
 
-export const resolveHomePromptLanguage = (language?: string | null): 'ko' | 'en' =>
-  contentLanguageOf(language);
-
 function localized(value: unknown, language: string): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
@@ -87,7 +90,7 @@ export function useHomePrompts(activeDocumentFormat: string | null | undefined):
   const language = resolveHomePromptLanguage(services.text.language());
   const { data } = useQuery({
     queryKey: queryKeys.homePrompts(language),
-    queryFn: async () => normalizeHomePrompts(await services.backendGet(HOME_PROMPTS_PATH), language),
+    queryFn: async () => normalizeHomePrompts(await services.backendGet(HOME_PROMPTS_API), language),
     staleTime: TWELVE_HOURS_MS,
   });
   if (!data) return [];

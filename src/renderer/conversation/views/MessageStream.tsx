@@ -31,16 +31,8 @@ import {
 import { ChevronDownIcon } from '../../ui/icon';
 import { buildRenderItems, type RenderItem } from '../../worklog';
 import type { AgentMessage as WorklogMessage } from '../../worklog/runRecords';
-import { AskUserQABlock, ExcelErrorCheckBlock } from '../../worklog/blocks/askUserBlocks';
-import {
-  ApprovalBlock,
-  CompactionBlock,
-  FolderAccessBlock,
-  SkillPackBlock,
-} from '../../worklog/blocks/statusBlocks';
-import { TodoUpdatedBlock } from '../../worklog/blocks/TodoUpdatedBlock';
 import { TextBlock } from '../../worklog/markdown/TextBlock';
-import { CategoryView, ConsolidatedWorklogView } from '../../worklog/sections/sectionViews';
+import { CategoryView, ConsolidatedWorklogView, InlineItemView } from '../../worklog/sections/sectionViews';
 import { SubAgentBlock } from '../../worklog/subagent/SubAgentBlock';
 import { estimateThinkingDuration, ThinkingBlock } from '../../worklog/thinking/ThinkingBlock';
 import type { AgentBlock, AgentMessage, TodoItem } from '../agentRecords';
@@ -175,7 +167,7 @@ function RenderItemView({
         <ConsolidatedWorklogView
           group={item.group}
           sessionWorkbooks={sessionWorkbooks}
-          sessionTodos={todos as never}
+          sessionTodos={todos}
         />
       );
     case 'text':
@@ -186,35 +178,13 @@ function RenderItemView({
           sessionWorkbooks={sessionWorkbooks}
         />
       );
-    case 'compaction': {
-      const b = item.block;
-      return (
-        <CompactionBlock
-          isStreaming={b.status === 'streaming'}
-          isStopped={b.errorMessage?.trim().toLowerCase() === 'stopped'}
-          isSuccess={b.status === 'complete' && !b.errorMessage}
-          errorMessage={b.errorMessage}
-        />
-      );
-    }
-    case 'ask_user_qa':
-      return <AskUserQABlock blocks={item.blocks} />;
-    case 'folder_access':
-      return <FolderAccessBlock status={item.status} />;
-    case 'excel_error_check':
-      return <ExcelErrorCheckBlock block={item.block} />;
-    case 'todo_updated':
-      return <TodoUpdatedBlock block={item.block} sessionTodos={todos as never} />;
-    case 'skill_pack':
-      return <SkillPackBlock block={item.block} />;
     case 'subagent':
       return <SubAgentBlock block={item.block} isAgentRunning={isRunning} />;
-    case 'approval':
-      return <ApprovalBlock description={item.block.content} />;
     case 'loading':
       return <LoadingIndicator animated={item.animated} />;
     default:
-      return null;
+      // The single-call items are drawn as the work log draws them inside a group.
+      return <InlineItemView item={item} sessionTodos={todos} />;
   }
 }
 

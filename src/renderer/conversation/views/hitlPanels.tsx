@@ -20,6 +20,7 @@ import {
   ShortPenIcon,
 } from '../../ui/icon';
 import { fixBoldInTree, remarkLatexDelimiters } from '../../worklog/markdown/markdownPasses';
+import { basename } from '../../worklog/pathNames';
 import { openExternalLink } from '../../bridge/bridgeObjects';
 import { TaggedText } from '../../i18n';
 
@@ -295,9 +296,6 @@ export function AskUserQuestionBlock({
   );
 }
 
-/** The last component of a local path; empty when the path ends with a separator. */
-const lastPathComponent = (path: string) => path.split(/[\\/]/).pop() ?? '';
-
 export function RequestWorkingDirBanner({
   localPath,
   onChooseFolder,
@@ -308,7 +306,7 @@ export function RequestWorkingDirBanner({
   onDeny: () => void;
 }) {
   const { t } = useTranslation();
-  const name = localPath ? lastPathComponent(localPath).trim() : '';
+  const name = localPath ? basename(localPath).trim() : '';
   const heading: ReactNode = name ? (
     <TaggedText
       textKey="layout:panel.folderAccessSpecific"
