@@ -21,27 +21,39 @@ export interface HomePrompts {
 export const resolveHomePromptLanguage = (currentLanguage: string): 'ko' | 'en' =>
   contentLanguageOf(currentLanguage);
 
-function bucket(value: unknown): HomePromptItem[] {
-  if (!Array.isArray(value)) return [];
-  return value
-    .filter(
-      (item): item is HomePromptItem => typeof item?.label === 'string' && typeof item?.action === 'string',
-    )
-    .map(({ label, action }) => ({ label, action }));
+function localized(value: unknown, language: string): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+    const map = value as Record<string, unknown>;
+    if (typeof map[language] === 'string') return map[language] as string;
+    if (typeof map.en === 'string') return map.en;
+  }
+  return '';
+}
+
+/** Every entry becomes a chip, even one with empty texts; a bucket that is not a list gives none. */
+export function normalizeHomePrompts(body: unknown, language: string): HomePrompts {
+  const reply = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
+  const bucket = (value: unknown): HomePromptItem[] =>
+    Array.isArray(value)
+      ? value.map((entry) => {
+          const item =
+            typeof entry === 'object' && entry !== null && !Array.isArray(entry)
+              ? (entry as Record<string, unknown>)
+              : {};
+          return { label: localized(item.label, language), action: localized(item.action, language) };
+        })
+      : [];
+  return {
+    withExcel: bucket(reply.withExcel),
+    withHwp: bucket(reply.withHwp),
+    withoutDoc: bucket(reply.withoutDoc),
+  };
 }
 
 export async function fetchHomePrompts(client: RestClient, language: string): Promise<HomePrompts> {
-  const { data } = await client.request<Record<string, unknown>>({
-    method: 'GET',
-    path: HOME_PROMPTS_API,
-    query: { language },
-  });
-  const body = typeof data === 'object' && data !== null ? data : {};
-  return {
-    withExcel: bucket(body.withExcel),
-    withHwp: bucket(body.withHwp),
-    withoutDoc: bucket(body.withoutDoc),
-  };
+  const { data } = await client.request<unknown>({ method: 'GET', path: HOME_PROMPTS_API });
+  return normalizeHomePrompts(data, language);
 }
 
 export function prefetchHomePrompts(cache: QueryClient, client: RestClient, currentLanguage: string): void {

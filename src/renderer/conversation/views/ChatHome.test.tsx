@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTextService } from '../../i18n';
-import { getGreeting, getTimePeriod, normalizeHomePrompts } from './ChatHome';
+import { normalizeHomePrompts } from '../../foundation';
+import { getGreeting, getTimePeriod } from './ChatHome';
 
 const sequence = (...values: number[]) => {
   let i = 0;

@@ -5,11 +5,11 @@ import { memo, useMemo, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   HOME_PROMPTS_API,
+  normalizeHomePrompts,
   queryKeys,
   resolveHomePromptLanguage,
   TWELVE_HOURS_MS,
   type HomePromptItem,
-  type HomePrompts,
 } from '../../foundation';
 import type { TextService } from '../../i18n';
 import { LoadingIndicator } from '../../ui';
@@ -53,36 +53,6 @@ export function getGreeting(
   if (name) greeting = greeting.split('{{name}}').join(name);
   const brand = text.t('common:brandName', { defaultValue: BRAND_FALLBACK }) || BRAND_FALLBACK;
   return greeting.split('{{brandName}}').join(brand);
-}
-
-function localized(value: unknown, language: string): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
-    const map = value as Record<string, unknown>;
-    if (typeof map[language] === 'string') return map[language] as string;
-    if (typeof map.en === 'string') return map.en;
-  }
-  return '';
-}
-
-/** Every entry becomes a chip, even one with empty texts; a bucket that is not a list gives none. */
-export function normalizeHomePrompts(body: unknown, language: string): HomePrompts {
-  const reply = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
-  const bucket = (value: unknown): HomePromptItem[] =>
-    Array.isArray(value)
-      ? value.map((entry) => {
-          const item =
-            typeof entry === 'object' && entry !== null && !Array.isArray(entry)
-              ? (entry as Record<string, unknown>)
-              : {};
-          return { label: localized(item.label, language), action: localized(item.action, language) };
-        })
-      : [];
-  return {
-    withExcel: bucket(reply.withExcel),
-    withHwp: bucket(reply.withHwp),
-    withoutDoc: bucket(reply.withoutDoc),
-  };
 }
 
 export function useHomePrompts(activeDocumentFormat: string | null | undefined): HomePromptItem[] {
