@@ -7,10 +7,9 @@
 // a further request whose history reaches the model repaired; sign-out. Afterwards no process is left, no
 // token the stand-in issued stands in a log or in the processes' output, and the stored history does not hold
 // the request's text in the clear.
-import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScriptedResponse } from '../../dev/backend';
 import { SCREENSHOT_DIR } from '../../test/browser/builtMainPage';
@@ -20,9 +19,11 @@ import { defaultProtectedStringsKeyDir, KeyFileProtectedStrings } from './platfo
 import { ENCRYPTED_KEY_SUFFIX } from './store/safeStorageUtil';
 import {
   exited,
+  openApplication,
   readAppState,
   startRealApplicationRig,
   type RealApplicationRig,
+  type RunningApplication,
 } from '../../test/support/realApplication';
 import { signInPastFirstStart } from '../../test/support/signedInChat';
 
@@ -162,27 +163,13 @@ afterAll(async () => {
   await rig?.close();
 });
 
-interface OpenApplication {
-  app: ChildProcess;
-  browser: Browser;
-  page: Page;
-  errors: string[];
-}
-
-async function openApplication(): Promise<OpenApplication> {
-  // A development build writes its log files only under a debugger; debug logging, so that the token check
-  // below reads as much as the application can write.
-  const app = rig.launch([], { OSTREL_LOG_LEVEL: 'debug' }, ['--inspect=127.0.0.1:0']);
-  const browser = await rig.connect();
-  await rig.routePageBackend(browser);
-  const page = await rig.mainPage(browser);
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  return { app, browser, page, errors };
-}
+// A development build writes its log files only under a debugger; debug logging, so that the token check
+// below reads as much as the application can write.
+const openLoggingApplication = () =>
+  openApplication(rig, [], { OSTREL_LOG_LEVEL: 'debug' }, ['--inspect=127.0.0.1:0']);
 
 /** The user closes the main window: the application quits and leaves no process. */
-async function closeWindow({ app, browser, page }: OpenApplication): Promise<void> {
+async function closeWindow({ app, browser, page }: RunningApplication): Promise<void> {
   await page.close();
   await rig.waitFor(
     'the application to quit',
@@ -196,7 +183,7 @@ async function closeWindow({ app, browser, page }: OpenApplication): Promise<voi
 
 describe('the whole road in the built application', () => {
   it('signs in, works through approval, question, sub-agent, to-dos, compaction and a stop, keeps all of it over a restart, and signs out clean', async () => {
-    const first = await openApplication();
+    const first = await openLoggingApplication();
     const { page, errors } = first;
     const shot = (p: Page, name: string) =>
       p.screenshot({ path: path.join(SCREENSHOT_DIR, `app-e2e-${name}.png`), animations: 'disabled' });
@@ -316,7 +303,7 @@ describe('the whole road in the built application', () => {
     expect(JSON.parse(fs.readFileSync(settingsFile, 'utf8'))).toMatchObject({ approvalMode: 'apply_all' });
 
     // ---- reopened: the user, the settings and the whole conversation are back ----
-    const again = await openApplication();
+    const again = await openLoggingApplication();
     const pageAgain = again.page;
     const inputAgain = pageAgain.locator('[data-composer-input="true"]');
     await inputAgain.waitFor({ timeout: 60_000 });

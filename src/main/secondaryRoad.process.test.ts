@@ -123,9 +123,7 @@ async function openAccountMenuItem(page: Page, item: string) {
 describe('the secondary pages in the built application', () => {
   it('imports the cloud history, runs and stops HWP tools, signs out and in, and keeps the settings over a restart', async () => {
     const first = await openApplication(rig);
-    const { page } = first;
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
+    const { page, errors } = first;
     const shot = (p: Page, name: string) =>
       p.screenshot({ path: path.join(SCREENSHOT_DIR, `app-secondary-${name}.png`), animations: 'disabled' });
 
