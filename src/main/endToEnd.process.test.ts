@@ -23,6 +23,7 @@ import {
   readAppState,
   startRealApplicationRig,
   type RealApplicationRig,
+  userFolder,
   type RunningApplication,
 } from '../../test/support/realApplication';
 import { signInPastFirstStart } from '../../test/support/signedInChat';
@@ -299,7 +300,7 @@ describe('the whole road in the built application', () => {
     expect(errors).toEqual([]);
     await closeWindow(first);
 
-    const settingsFile = path.join(rig.userDataDir, 'users', 'user_alice', 'user-settings.json');
+    const settingsFile = path.join(userFolder(rig), 'user-settings.json');
     expect(JSON.parse(fs.readFileSync(settingsFile, 'utf8'))).toMatchObject({ approvalMode: 'apply_all' });
 
     // ---- reopened: the user, the settings and the whole conversation are back ----
@@ -393,7 +394,7 @@ describe('the whole road in the built application', () => {
       for (const token of tokens) expect(source.text.includes(token), source.file).toBe(false);
     }
 
-    const sessions = path.join(rig.userDataDir, 'users', 'user_alice', 'agent-sessions');
+    const sessions = path.join(userFolder(rig), 'agent-sessions');
     const stored = filesUnder(sessions).filter((f) => path.basename(f.file) !== 'sessions.json');
     const history = stored.filter((f) => f.file.endsWith('.session.history.jsonl'));
     expect(history).toHaveLength(1);

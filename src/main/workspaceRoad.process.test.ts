@@ -16,6 +16,7 @@ import {
   openApplication,
   readAppState,
   startRealApplicationRig,
+  userFolder,
   type RealApplicationRig,
 } from '../../test/support/realApplication';
 import { signInPastFirstStart } from '../../test/support/signedInChat';
@@ -205,7 +206,7 @@ describe('the workspace road in the built application', () => {
     expect(folderDialog).toContain('--directory');
     await expect
       .poll(() => {
-        const file = path.join(rig.userDataDir, 'users', 'user_alice', 'user-settings.json');
+        const file = path.join(userFolder(rig), 'user-settings.json');
         return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
       })
       .toContain(JSON.stringify(work).slice(1, -1));
