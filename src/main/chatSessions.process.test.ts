@@ -6,8 +6,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ScriptedResponse } from '../../dev/backend';
 import { SCREENSHOT_DIR } from '../../test/browser/builtMainPage';
+import { textTurn } from '../../test/scriptedTurns';
 import {
   dropLocalFiles,
   openApplication,
@@ -20,17 +20,6 @@ import { signInPastFirstStart } from '../../test/support/signedInChat';
 let rig: RealApplicationRig;
 let folder: string;
 let photos: string;
-
-/** One model turn that only answers in text and ends the run. */
-const answer = (id: string, text: string): ScriptedResponse => ({
-  lines: [
-    { type: 'response_started', providerResponseId: id },
-    { type: 'response_item_started', itemIndex: 0, payload: { itemType: 'text' } },
-    { type: 'response_item_delta', itemIndex: 0, payload: { itemType: 'text', textDelta: text } },
-    { type: 'response_item_completed', itemIndex: 0, payload: { item: { type: 'text', text } } },
-    { type: 'response_completed', payload: { nextAction: 'complete_agent' } },
-  ],
-});
 
 type AgentRequest = { sessionId: string; messages: { items: { text?: string }[] }[] };
 const lastRequest = () => rig.backend.requestsTo('/api/agent').at(-1)!.body as AgentRequest;
@@ -84,7 +73,7 @@ describe('the conversation list in the built application', () => {
     await panel.waitFor({ state: 'hidden' });
 
     // The request of the run names the folder the agent may work in.
-    rig.backend.enqueue('/api/agent', answer('resp_first', '자료 폴더를 살펴보았습니다.'));
+    rig.backend.enqueue('/api/agent', { lines: textTurn('자료 폴더를 살펴보았습니다.') });
     await input.fill('자료 폴더를 살펴봐 줘');
     await page.getByRole('button', { name: '보내기' }).click();
     await page.getByText('자료 폴더를 살펴보았습니다.').waitFor({ timeout: 30_000 });
@@ -108,7 +97,7 @@ describe('the conversation list in the built application', () => {
     const chip = page.locator('.file-chip[data-status="default"]', { hasText: '사진' });
     await chip.waitFor({ timeout: 15_000 });
     await shot('sessions-folder-chip');
-    rig.backend.enqueue('/api/agent', answer('resp_second', '사진 폴더를 받았습니다.'));
+    rig.backend.enqueue('/api/agent', { lines: textTurn('사진 폴더를 받았습니다.') });
     await input.fill('사진 폴더를 봐 줘');
     await page.getByRole('button', { name: '보내기' }).click({ timeout: 15_000 });
     await page.getByText('사진 폴더를 받았습니다.').waitFor({ timeout: 30_000 });
