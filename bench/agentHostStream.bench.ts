@@ -12,6 +12,7 @@ import { MAIN_WINDOW_NOTIFICATION } from '../src/shared/protocol/mainWindowNotif
 import { buildTestEntries, testEntryPath } from '../test/buildTestEntries';
 import { pageRunRequest } from '../test/fakeAgentHost';
 import { HostHarness } from '../test/support/agentHostHarness';
+import { median } from './median';
 
 const DELTAS = 5000;
 
@@ -129,7 +130,6 @@ try {
   }
   if (hostEvents < DELTAS)
     throw new Error(`only ${hostEvents} of ${DELTAS} stream deltas reached the window`);
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
   const f = median(floor);
   const m = median(measured);
   console.log(`${DELTAS} streamed text deltas of one model turn`);

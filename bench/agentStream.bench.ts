@@ -13,6 +13,7 @@ import { emitToParent } from '../src/main/service/ai-agent/logging/parentChannel
 import { DevChunkLogger } from '../src/main/service/ai-agent/orchestrator/DevChunkLogger';
 import { callLLM } from '../src/main/service/ai-agent/orchestrator/modelTurnRequest';
 import { systemClock } from '../src/shared/systemClock';
+import { median } from './median';
 
 const DELTAS = 40_000;
 const CHUNK_BYTES = 16 * 1024;
@@ -166,7 +167,6 @@ async function parent(): Promise<void> {
       };
       worker.send({ run: mode } satisfies ToChild);
     });
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
   try {
     // Warm-up, then interleaved rounds, alternating which side goes first.
     await round('floor');

@@ -7,10 +7,10 @@ import { ToolBatchExecutor, type ToolBatchHost } from '../src/main/service/ai-ag
 import { newSubAgentHandle, SubAgentManager } from '../src/main/service/ai-agent/subAgent/SubAgentManager';
 import type { SubAgentChild } from '../src/main/service/ai-agent/subAgent/subAgentProcess';
 import type { TimerHandle } from '../src/shared/ports';
+import { median } from './median';
 
 const ROUNDS = 7;
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
 
 function time(fn: () => void): number {
   const t0 = performance.now();

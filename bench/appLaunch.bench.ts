@@ -7,11 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { startStandInBackend } from '../dev/backend';
+import { median } from './median';
 
 const ENTRY = path.resolve('out/main/index.cjs');
 const ROUNDS = 3;
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function until<T>(probe: () => Promise<T | null> | T | null, ms = 60_000): Promise<T> {
   const deadline = Date.now() + ms;

@@ -9,9 +9,6 @@ import { chatBridgeScript } from '../test/browser/chatBridgeScript';
 import { fakeBridgeScript } from '../test/browser/fakeBridgeScript';
 import { launchPageBrowser } from '../test/browser/pageBrowser';
 
-export const median = (values: readonly number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
 /** Helpers for the functions the benchmarks run in the page, there as `window.__benchPage`. */
 function pageHelpers() {
   return {

@@ -2,14 +2,8 @@
 // their results, answers) on the chat page in Chromium, from the change of address to the first paint of its
 // transcript, against the floor of painting the same 1,000 texts as plain paragraphs on the same page.
 // Prints both medians and the ratio; fails over 3.
-import {
-  blockTexts,
-  finishChatBench,
-  median,
-  openChatPage,
-  storedConversation,
-  type BenchWindow,
-} from './chatPage';
+import { blockTexts, finishChatBench, openChatPage, storedConversation, type BenchWindow } from './chatPage';
+import { median } from './median';
 
 const BLOCKS = 1000;
 const ROUNDS = 7;

@@ -7,6 +7,7 @@ import { performance } from 'node:perf_hooks';
 import type { AgentDelta } from '../src/shared/protocol/records';
 import type { AgentMessage } from '../src/renderer/conversation/agentRecords';
 import { createAgentRuntimeStore } from '../src/renderer/conversation/agentRuntimeStore';
+import { median } from './median';
 
 const BLOCKS = 1000;
 const BLOCKS_PER_MESSAGE = 10;
@@ -93,8 +94,6 @@ function push(): number {
   if (parts.length !== DELTAS) throw new Error('push went wrong');
   return performance.now() - t0;
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 fold(); // warm-up
 appendAsValues();

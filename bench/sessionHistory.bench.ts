@@ -13,6 +13,7 @@ import type { SessionRecordBlock } from '../src/shared/protocol/records';
 import { AgentSessionHistoryManager } from '../src/main/store/session/AgentSessionHistoryManager';
 import { SessionCryptoService } from '../src/main/store/session/SessionCryptoService';
 import { SessionFolders } from '../src/main/store/session/sessionFolders';
+import { median } from './median';
 
 const RECORDS = 4000;
 const ROUNDS = 7;
@@ -118,7 +119,6 @@ function interleaved(
       if (n !== expected) throw new Error(`${name}: expected ${expected} items, got ${n}`);
     }
   }
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
   return Object.fromEntries(Object.entries(times).map(([name, xs]) => [name, median(xs)]));
 }
 

@@ -3,7 +3,8 @@
 // time, against the floor of scrolling a plain list of the same 5,000 titles the same way on the same page.
 // Fails when a frame of the conversation list takes over 50 ms.
 import type { Page } from 'playwright-core';
-import { finishChatBench, listedConversations, median, openChatPage, type BenchWindow } from './chatPage';
+import { finishChatBench, listedConversations, openChatPage, type BenchWindow } from './chatPage';
+import { median } from './median';
 
 const COUNT = 5000;
 const STEP_PX = 240;

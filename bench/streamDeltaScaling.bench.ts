@@ -6,12 +6,12 @@
 import type { Page } from 'playwright-core';
 import {
   finishChatBench,
-  median,
   openChatPage,
   sendFromComposer,
   storedConversation,
   type BenchWindow,
 } from './chatPage';
+import { median } from './median';
 
 const DELTAS = 60;
 const ROUNDS = 2;

@@ -11,6 +11,7 @@ import { PythonProcessController } from '../src/main/service/ai-agent/python/Pyt
 import { ToolExecutorJsonlCodec } from '../src/main/service/ai-agent/python/workerLineCodecs';
 import { killGroup, shortPolicies } from '../test/support/standInWorkers';
 import { RecordingLogger } from '../test/support/recordingLogger';
+import { median } from './median';
 
 const SMALL = 100 * 1024;
 const LARGE = 20 * 1024 * 1024;
@@ -112,7 +113,6 @@ async function throughController(): Promise<{ ms: number; ok: boolean }> {
 
 const bytes = SMALL_COUNT * SMALL + LARGE;
 const perMb = (ms: number) => ms / (bytes / (1024 * 1024));
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
 
 try {
   // One warm-up round each, then the measured rounds side by side, alternating which goes first.

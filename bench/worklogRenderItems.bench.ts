@@ -8,6 +8,7 @@ import { buildRenderItems, RenderItemsBuilder } from '../src/renderer/worklog/re
 import type { AgentMessage } from '../src/renderer/worklog/runRecords';
 import { RunStoreFold } from '../test/renderer/runStoreFold';
 import { syntheticRun } from '../test/renderer/syntheticRun';
+import { median } from './median';
 
 const DELTAS = 2000;
 const WINDOW = 200;
@@ -31,7 +32,6 @@ function perDelta(build: (messages: readonly AgentMessage[]) => unknown): number
   });
 }
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 function incremental(): number[] {
   const builder = new RenderItemsBuilder(t);

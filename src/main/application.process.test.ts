@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   APP_SCHEME,
-  exited,
+  quitApplication,
   readAppState,
   signInThroughPortal,
   startRealApplicationRig,
@@ -51,10 +51,7 @@ describe('the built application', () => {
     await rig.waitFor('the sign-in', () => readAppState(rig).userId === 'user_alice');
     expect(readAppState(rig).userEmail).toBe('alice@example.com');
 
-    app.kill('SIGTERM');
-    expect(await exited(app)).toBe(0);
-    await browser.close().catch(() => {});
-    await rig.waitFor('every process to end', () => rig.processes().length === 0, 15_000);
+    expect(await quitApplication(rig, { app, browser })).toBe(0);
 
     const token = new URL(callback).searchParams.get('access_token')!;
     const logs = path.join(rig.userDataDir, 'logs');

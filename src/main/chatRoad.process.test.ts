@@ -4,12 +4,16 @@
 // the application lists the conversation; each quit leaves no process.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScriptedResponse } from '../../dev/backend';
 import { SCREENSHOT_DIR } from '../../test/browser/builtMainPage';
 import { textRecords, toolCallRecords } from '../../test/scriptedTurns';
-import { exited, startRealApplicationRig, type RealApplicationRig } from '../../test/support/realApplication';
+import {
+  openApplication,
+  quitApplication,
+  startRealApplicationRig,
+  type RealApplicationRig,
+} from '../../test/support/realApplication';
 import { enterChatSignedIn, storeWorkingFolders } from '../../test/support/signedInChat';
 
 let rig: RealApplicationRig;
@@ -68,12 +72,8 @@ afterAll(async () => {
 
 describe('the chat road in the built application', () => {
   it('sends a request, approves the move it asks for, shows the answer and the to-do bar, moves the file, and lists the conversation after a restart', async () => {
-    const app = rig.launch([]);
-    const browser = await rig.connect();
-    await rig.routePageBackend(browser);
-    const page: Page = await rig.mainPage(browser);
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
+    const first = await openApplication(rig);
+    const { page, errors } = first;
     const shot = (name: string) =>
       page.screenshot({ path: path.join(SCREENSHOT_DIR, `app-${name}.png`), animations: 'disabled' });
 
@@ -139,16 +139,11 @@ describe('the chat road in the built application', () => {
     await shot('stopped');
     expect(errors).toEqual([]);
 
-    app.kill('SIGTERM');
-    expect(await exited(app)).toBe(0);
-    await browser.close().catch(() => {});
-    await rig.waitFor('every process to end', () => rig.processes().length === 0, 15_000);
+    expect(await quitApplication(rig, first)).toBe(0);
 
     // Opened again, the application still knows the user and lists the conversation.
-    const again = rig.launch([]);
-    const browserAgain = await rig.connect();
-    await rig.routePageBackend(browserAgain);
-    const pageAgain = await rig.mainPage(browserAgain);
+    const again = await openApplication(rig);
+    const pageAgain = again.page;
     await pageAgain.locator('[data-composer-input="true"]').waitFor({ timeout: 30_000 });
     await pageAgain.getByRole('button', { name: 'Toggle sidebar' }).first().click();
     await pageAgain.getByText('보고서를 보관 폴더로 옮겨 줘').first().waitFor({ timeout: 15_000 });
@@ -156,9 +151,6 @@ describe('the chat road in the built application', () => {
       path: path.join(SCREENSHOT_DIR, 'app-reopened.png'),
       animations: 'disabled',
     });
-    again.kill('SIGTERM');
-    expect(await exited(again)).toBe(0);
-    await browserAgain.close().catch(() => {});
-    await rig.waitFor('every process to end', () => rig.processes().length === 0, 15_000);
+    expect(await quitApplication(rig, again)).toBe(0);
   }, 180_000);
 });

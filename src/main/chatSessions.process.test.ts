@@ -5,13 +5,13 @@
 // retitled conversation and not the deleted one.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ScriptedResponse } from '../../dev/backend';
 import { SCREENSHOT_DIR } from '../../test/browser/builtMainPage';
+import { textTurn } from '../../test/scriptedTurns';
 import {
   dropLocalFiles,
-  exited,
+  openApplication,
+  quitApplication,
   startRealApplicationRig,
   type RealApplicationRig,
 } from '../../test/support/realApplication';
@@ -20,17 +20,6 @@ import { signInPastFirstStart } from '../../test/support/signedInChat';
 let rig: RealApplicationRig;
 let folder: string;
 let photos: string;
-
-/** One model turn that only answers in text and ends the run. */
-const answer = (id: string, text: string): ScriptedResponse => ({
-  lines: [
-    { type: 'response_started', providerResponseId: id },
-    { type: 'response_item_started', itemIndex: 0, payload: { itemType: 'text' } },
-    { type: 'response_item_delta', itemIndex: 0, payload: { itemType: 'text', textDelta: text } },
-    { type: 'response_item_completed', itemIndex: 0, payload: { item: { type: 'text', text } } },
-    { type: 'response_completed', payload: { nextAction: 'complete_agent' } },
-  ],
-});
 
 type AgentRequest = { sessionId: string; messages: { items: { text?: string }[] }[] };
 const lastRequest = () => rig.backend.requestsTo('/api/agent').at(-1)!.body as AgentRequest;
@@ -60,12 +49,8 @@ afterAll(async () => {
 
 describe('the conversation list in the built application', () => {
   it('adds a working folder from the composer, attaches a dropped folder, retitles one conversation and deletes another, and shows the list so after a restart', async () => {
-    const app = rig.launch([]);
-    const browser = await rig.connect();
-    await rig.routePageBackend(browser);
-    const page: Page = await rig.mainPage(browser);
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
+    const first = await openApplication(rig);
+    const { page, errors } = first;
     const shot = (name: string, on = page) =>
       on.screenshot({ path: path.join(SCREENSHOT_DIR, `app-${name}.png`), animations: 'disabled' });
 
@@ -88,7 +73,7 @@ describe('the conversation list in the built application', () => {
     await panel.waitFor({ state: 'hidden' });
 
     // The request of the run names the folder the agent may work in.
-    rig.backend.enqueue('/api/agent', answer('resp_first', '자료 폴더를 살펴보았습니다.'));
+    rig.backend.enqueue('/api/agent', { lines: textTurn('자료 폴더를 살펴보았습니다.') });
     await input.fill('자료 폴더를 살펴봐 줘');
     await page.getByRole('button', { name: '보내기' }).click();
     await page.getByText('자료 폴더를 살펴보았습니다.').waitFor({ timeout: 30_000 });
@@ -112,7 +97,7 @@ describe('the conversation list in the built application', () => {
     const chip = page.locator('.file-chip[data-status="default"]', { hasText: '사진' });
     await chip.waitFor({ timeout: 15_000 });
     await shot('sessions-folder-chip');
-    rig.backend.enqueue('/api/agent', answer('resp_second', '사진 폴더를 받았습니다.'));
+    rig.backend.enqueue('/api/agent', { lines: textTurn('사진 폴더를 받았습니다.') });
     await input.fill('사진 폴더를 봐 줘');
     await page.getByRole('button', { name: '보내기' }).click({ timeout: 15_000 });
     await page.getByText('사진 폴더를 받았습니다.').waitFor({ timeout: 30_000 });
@@ -156,16 +141,11 @@ describe('the conversation list in the built application', () => {
     expect(foldersOf(firstId)).toHaveLength(1);
     expect(errors).toEqual([]);
 
-    app.kill('SIGTERM');
-    expect(await exited(app)).toBe(0);
-    await browser.close().catch(() => {});
-    await rig.waitFor('every process to end', () => rig.processes().length === 0, 15_000);
+    expect(await quitApplication(rig, first)).toBe(0);
 
     // Opened again: the retitled conversation is there, the deleted one is not, and the first still opens.
-    const again = rig.launch([]);
-    const browserAgain = await rig.connect();
-    await rig.routePageBackend(browserAgain);
-    const pageAgain = await rig.mainPage(browserAgain);
+    const again = await openApplication(rig);
+    const pageAgain = again.page;
     await pageAgain.locator('[data-composer-input="true"]').waitFor({ timeout: 30_000 });
     await pageAgain.getByRole('button', { name: 'Toggle sidebar' }).first().click();
     const rowAgain = (title: string) => pageAgain.locator('.session-item', { hasText: title });
@@ -174,9 +154,6 @@ describe('the conversation list in the built application', () => {
     await rowAgain('자료 정리').click();
     await pageAgain.getByText('자료 폴더를 살펴보았습니다.').waitFor({ timeout: 15_000 });
     await shot('sessions-reopened', pageAgain);
-    again.kill('SIGTERM');
-    expect(await exited(again)).toBe(0);
-    await browserAgain.close().catch(() => {});
-    await rig.waitFor('every process to end', () => rig.processes().length === 0, 15_000);
+    expect(await quitApplication(rig, again)).toBe(0);
   }, 180_000);
 });

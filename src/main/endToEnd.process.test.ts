@@ -7,10 +7,9 @@
 // a further request whose history reaches the model repaired; sign-out. Afterwards no process is left, no
 // token the stand-in issued stands in a log or in the processes' output, and the stored history does not hold
 // the request's text in the clear.
-import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScriptedResponse } from '../../dev/backend';
 import { SCREENSHOT_DIR } from '../../test/browser/builtMainPage';
@@ -20,9 +19,12 @@ import { defaultProtectedStringsKeyDir, KeyFileProtectedStrings } from './platfo
 import { ENCRYPTED_KEY_SUFFIX } from './store/safeStorageUtil';
 import {
   exited,
+  openApplication,
   readAppState,
   startRealApplicationRig,
   type RealApplicationRig,
+  userFolder,
+  type RunningApplication,
 } from '../../test/support/realApplication';
 import { signInPastFirstStart } from '../../test/support/signedInChat';
 
@@ -162,27 +164,13 @@ afterAll(async () => {
   await rig?.close();
 });
 
-interface OpenApplication {
-  app: ChildProcess;
-  browser: Browser;
-  page: Page;
-  errors: string[];
-}
-
-async function openApplication(): Promise<OpenApplication> {
-  // A development build writes its log files only under a debugger; debug logging, so that the token check
-  // below reads as much as the application can write.
-  const app = rig.launch([], { OSTREL_LOG_LEVEL: 'debug' }, ['--inspect=127.0.0.1:0']);
-  const browser = await rig.connect();
-  await rig.routePageBackend(browser);
-  const page = await rig.mainPage(browser);
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  return { app, browser, page, errors };
-}
+// A development build writes its log files only under a debugger; debug logging, so that the token check
+// below reads as much as the application can write.
+const openLoggingApplication = () =>
+  openApplication(rig, [], { OSTREL_LOG_LEVEL: 'debug' }, ['--inspect=127.0.0.1:0']);
 
 /** The user closes the main window: the application quits and leaves no process. */
-async function closeWindow({ app, browser, page }: OpenApplication): Promise<void> {
+async function closeWindow({ app, browser, page }: RunningApplication): Promise<void> {
   await page.close();
   await rig.waitFor(
     'the application to quit',
@@ -196,7 +184,7 @@ async function closeWindow({ app, browser, page }: OpenApplication): Promise<voi
 
 describe('the whole road in the built application', () => {
   it('signs in, works through approval, question, sub-agent, to-dos, compaction and a stop, keeps all of it over a restart, and signs out clean', async () => {
-    const first = await openApplication();
+    const first = await openLoggingApplication();
     const { page, errors } = first;
     const shot = (p: Page, name: string) =>
       p.screenshot({ path: path.join(SCREENSHOT_DIR, `app-e2e-${name}.png`), animations: 'disabled' });
@@ -312,11 +300,11 @@ describe('the whole road in the built application', () => {
     expect(errors).toEqual([]);
     await closeWindow(first);
 
-    const settingsFile = path.join(rig.userDataDir, 'users', 'user_alice', 'user-settings.json');
+    const settingsFile = path.join(userFolder(rig), 'user-settings.json');
     expect(JSON.parse(fs.readFileSync(settingsFile, 'utf8'))).toMatchObject({ approvalMode: 'apply_all' });
 
     // ---- reopened: the user, the settings and the whole conversation are back ----
-    const again = await openApplication();
+    const again = await openLoggingApplication();
     const pageAgain = again.page;
     const inputAgain = pageAgain.locator('[data-composer-input="true"]');
     await inputAgain.waitFor({ timeout: 60_000 });
@@ -406,7 +394,7 @@ describe('the whole road in the built application', () => {
       for (const token of tokens) expect(source.text.includes(token), source.file).toBe(false);
     }
 
-    const sessions = path.join(rig.userDataDir, 'users', 'user_alice', 'agent-sessions');
+    const sessions = path.join(userFolder(rig), 'agent-sessions');
     const stored = filesUnder(sessions).filter((f) => path.basename(f.file) !== 'sessions.json');
     const history = stored.filter((f) => f.file.endsWith('.session.history.jsonl'));
     expect(history).toHaveLength(1);

@@ -6,20 +6,25 @@
 // conversation index is listed again from the conversations on disk.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScriptedResponse } from '../../dev/backend';
 import { SCREENSHOT_DIR } from '../../test/browser/builtMainPage';
 import { textTurn, toolTurn } from '../../test/scriptedTurns';
+import { isAlive } from '../../test/support/agentProcessSetup';
 import {
   exited,
-  readAppState,
-  signInThroughPortal,
+  openApplication,
   startRealApplicationRig,
   userFolder,
   type RealApplicationRig,
+  type RunningApplication,
 } from '../../test/support/realApplication';
-import { passFirstStartDialogs, storeWorkingFolders } from '../../test/support/signedInChat';
+import {
+  passFirstStartDialogs,
+  signInPastFirstStart,
+  storeWorkingFolders,
+} from '../../test/support/signedInChat';
 
 /** What a torn or foreign write leaves in a JSON file. */
 const GARBAGE = '{"sessions": [\u0000\u0000 not json';
@@ -37,8 +42,7 @@ const CRASHING_QUERY = '충돌';
 let rig: RealApplicationRig;
 let work: string;
 let userDir: string;
-let app: ReturnType<RealApplicationRig['launch']>;
-let browser: Browser;
+let running: RunningApplication;
 let page: Page;
 let errors: string[] = [];
 
@@ -84,31 +88,18 @@ async function answered(text: string): Promise<void> {
 /** The error toasts shown over the composer, as their texts. */
 const toasts = () => page.locator('[role="status"]').allInnerTexts();
 
-async function openApplication(): Promise<void> {
-  app = rig.launch([]);
-  browser = await rig.connect();
-  await rig.routePageBackend(browser);
-  page = await rig.mainPage(browser);
-  errors = [];
-  page.on('pageerror', (error) => errors.push(error.message));
+async function startApplication(): Promise<void> {
+  running = await openApplication(rig);
+  ({ page, errors } = running);
 }
 
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
 /** An orderly quit, which takes every process the application started with it. */
-async function quitApplication(): Promise<void> {
+async function stopApplication(): Promise<void> {
   const started = rig.descendants().map((p) => p.pid);
-  app.kill('SIGTERM');
-  expect(await exited(app)).toBe(0);
-  await browser.close().catch(() => {});
-  await rig.waitFor('every process to end', () => started.every((pid) => !alive(pid)), 15_000);
+  running.app.kill('SIGTERM');
+  expect(await exited(running.app)).toBe(0);
+  await running.browser.close().catch(() => {});
+  await rig.waitFor('every process to end', () => started.every((pid) => !isAlive(pid)), 15_000);
 }
 
 /**
@@ -214,11 +205,9 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(work, 'report.txt'), '분기 보고서\n');
   storeWorkingFolders(rig, [work]);
   userDir = userFolder(rig);
-  await openApplication();
-  await signInThroughPortal(rig, page);
-  await rig.waitFor('the sign-in', () => readAppState(rig).userId === 'user_alice');
-  await composer().waitFor({ timeout: 30_000 });
-  await dismissFirstStartDialogs();
+  await startApplication();
+  await signInPastFirstStart(rig, page);
+  await closeWorkingPanel();
 }, 90_000);
 
 afterAll(async () => {
@@ -319,7 +308,9 @@ describe('faults on the real road', () => {
     await messages().getByText('목록을 만드는 중입니다').waitFor();
     await shot('agent-killed');
     // Its workers see their input close and end with it.
-    await rig.waitFor('the workers of the killed process to end', () => workers.every((pid) => !alive(pid)));
+    await rig.waitFor('the workers of the killed process to end', () =>
+      workers.every((pid) => !isAlive(pid)),
+    );
 
     rig.backend.enqueue('/api/agent', { lines: textTurn('목록을 만들었습니다.') });
     const next = await sendFirst('다시 만들어 줘');
@@ -347,7 +338,7 @@ describe('faults on the real road', () => {
     await expectMessages('초안을 써 줘', '초안을 시작했습니다.', '둘째 문단도 써 줘');
     await waitIdle();
     // A reload ends the runs of the page that went away.
-    await rig.waitFor('the agent process to end', () => !alive(agent));
+    await rig.waitFor('the agent process to end', () => !isAlive(agent));
     await shot('reloaded');
 
     rig.backend.enqueue('/api/agent', { lines: textTurn('둘째 문단을 썼습니다.') });
@@ -358,11 +349,11 @@ describe('faults on the real road', () => {
   }, 90_000);
 
   it('an unreadable settings file at start is kept aside, the defaults apply, and every conversation is still listed', async () => {
-    await quitApplication();
+    await stopApplication();
     const settingsFile = path.join(userDir, 'user-settings.json');
     fs.writeFileSync(settingsFile, GARBAGE);
 
-    await openApplication();
+    await startApplication();
     await composer().waitFor({ timeout: 30_000 });
     // The defaults: the release notes and the import offer come again, and no working folder is granted.
     await dismissFirstStartDialogs({ panelHint: '+ 버튼을 눌러 AI가 접근 가능한 폴더를 추가해보세요' });
@@ -385,12 +376,12 @@ describe('faults on the real road', () => {
     await send('팀 보고서를 정리해 줘');
     await answered('팀 보고서를 정리했습니다.');
     await switchWorkspace('개인');
-    await quitApplication();
+    await stopApplication();
     const contextDir = path.join(userDir, 'agent-sessions', 'personal');
     const folders = fs.readdirSync(contextDir).filter((name) => name !== 'sessions.json');
     fs.writeFileSync(path.join(contextDir, 'sessions.json'), GARBAGE);
 
-    await openApplication();
+    await startApplication();
     await composer().waitFor({ timeout: 30_000 });
     await closeWorkingPanel();
     // The personal conversations are listed again under the words of their first request.

@@ -5,7 +5,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCREENSHOT_DIR } from '../../test/browser/builtMainPage';
-import { startRealApplicationRig, type RealApplicationRig } from '../../test/support/realApplication';
+import {
+  openApplication,
+  startRealApplicationRig,
+  type RealApplicationRig,
+} from '../../test/support/realApplication';
 import { enterChatSignedIn, storeWorkingFolders } from '../../test/support/signedInChat';
 
 let rig: RealApplicationRig;
@@ -25,12 +29,7 @@ afterAll(async () => {
 
 describe('the newcomer road with the guide model', () => {
   it('makes a copy of a file in the working folder once the user approves it', async () => {
-    rig.launch([]);
-    const browser = await rig.connect();
-    await rig.routePageBackend(browser);
-    const page = await rig.mainPage(browser);
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
+    const { page, errors } = await openApplication(rig);
 
     const input = await enterChatSignedIn(rig, page, '내 문서');
 

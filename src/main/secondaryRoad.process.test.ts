@@ -14,6 +14,7 @@ import {
   readAppState,
   signInThroughPortal,
   startRealApplicationRig,
+  userFolder,
   type RealApplicationRig,
 } from '../../test/support/realApplication';
 
@@ -112,7 +113,7 @@ const macroRequests = () => workerRecords().filter((r) => r.request.type === RUN
 
 /** The stored settings of the signed-in user. */
 const userSettings = () => {
-  const file = path.join(rig.userDataDir, 'users', 'user_alice', 'user-settings.json');
+  const file = path.join(userFolder(rig), 'user-settings.json');
   return fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>) : {};
 };
 async function openAccountMenuItem(page: Page, item: string) {
@@ -123,9 +124,7 @@ async function openAccountMenuItem(page: Page, item: string) {
 describe('the secondary pages in the built application', () => {
   it('imports the cloud history, runs and stops HWP tools, signs out and in, and keeps the settings over a restart', async () => {
     const first = await openApplication(rig);
-    const { page } = first;
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
+    const { page, errors } = first;
     const shot = (p: Page, name: string) =>
       p.screenshot({ path: path.join(SCREENSHOT_DIR, `app-secondary-${name}.png`), animations: 'disabled' });
 

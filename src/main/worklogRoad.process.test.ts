@@ -6,12 +6,17 @@
 // block, the Korean text, and nothing wider than the page.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScriptedResponse } from '../../dev/backend';
 import { SCREENSHOT_DIR } from '../../test/browser/builtMainPage';
 import { toolCallRecords } from '../../test/scriptedTurns';
-import { exited, startRealApplicationRig, type RealApplicationRig } from '../../test/support/realApplication';
+import {
+  openApplication,
+  quitApplication,
+  startRealApplicationRig,
+  type RealApplicationRig,
+} from '../../test/support/realApplication';
 import { enterChatSignedIn, storeWorkingFolders } from '../../test/support/signedInChat';
 
 let rig: RealApplicationRig;
@@ -182,9 +187,9 @@ const centre = (locator: Locator) =>
 
 describe('the work log in the built application', () => {
   it('shows a run with thinking, web results, a sub-agent and a formatted answer readably', async () => {
-    const app = rig.launch([]);
-    const browser = await rig.connect();
-    await rig.routePageBackend(browser);
+    const running = await openApplication(rig);
+    const { browser, page, errors } = running;
+    // The result cards ask for their site icons only once the run has its search results.
     const faviconRequests: string[] = [];
     await browser.contexts()[0]!.route('https://www.google.com/s2/favicons**', async (route) => {
       const url = new URL(route.request().url());
@@ -192,10 +197,7 @@ describe('the work log in the built application', () => {
       if (!ICON_SITES.has(url.searchParams.get('domain') ?? '')) return route.abort();
       await route.fulfill({ status: 200, contentType: 'image/svg+xml', body: SITE_ICON });
     });
-    const page: Page = await rig.mainPage(browser);
-    const errors: string[] = [];
     const failedOwnFiles: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
     page.on('requestfailed', (request) => {
       if (new URL(request.url()).origin === new URL(page.url()).origin) failedOwnFiles.push(request.url());
     });
@@ -385,9 +387,6 @@ describe('the work log in the built application', () => {
     expect(errors).toEqual([]);
     expect(failedOwnFiles).toEqual([]);
 
-    app.kill('SIGTERM');
-    expect(await exited(app)).toBe(0);
-    await browser.close().catch(() => {});
-    await rig.waitFor('every process to end', () => rig.processes().length === 0, 15_000);
+    expect(await quitApplication(rig, running)).toBe(0);
   }, 180_000);
 });

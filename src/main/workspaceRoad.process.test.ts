@@ -8,14 +8,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScriptedResponse } from '../../dev/backend';
 import { SCREENSHOT_DIR } from '../../test/browser/builtMainPage';
 import { textRecords, toolCallRecords } from '../../test/scriptedTurns';
 import {
+  openApplication,
   readAppState,
   startRealApplicationRig,
+  userFolder,
   type RealApplicationRig,
 } from '../../test/support/realApplication';
 import { signInPastFirstStart } from '../../test/support/signedInChat';
@@ -154,12 +155,7 @@ afterAll(async () => {
 describe('the workspace road in the built application', () => {
   it('shows the open documents, adds a working folder and a file, answers Excel being blocked mid-run, switches the workspace and signs out', async () => {
     // A machine without HWP, so that opening an HWP document meets the missing-HWP dialog.
-    rig.launch([], { OSTREL_STAND_IN_HWP: 'absent' });
-    const browser = await rig.connect();
-    await rig.routePageBackend(browser);
-    const page: Page = await rig.mainPage(browser);
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
+    const { page, errors } = await openApplication(rig, [], { OSTREL_STAND_IN_HWP: 'absent' });
     // The window changes size at sign-out: the pictures are taken by the browser itself, at the window's
     // current size, rather than at the size the page had when the test connected; running fades and slides
     // are first brought to their end (endless ones, such as spinners, stay as they are).
@@ -210,7 +206,7 @@ describe('the workspace road in the built application', () => {
     expect(folderDialog).toContain('--directory');
     await expect
       .poll(() => {
-        const file = path.join(rig.userDataDir, 'users', 'user_alice', 'user-settings.json');
+        const file = path.join(userFolder(rig), 'user-settings.json');
         return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
       })
       .toContain(JSON.stringify(work).slice(1, -1));

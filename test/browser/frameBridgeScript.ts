@@ -13,7 +13,6 @@ export function frameBridgeScript(): string {
     return () => set.delete(listener);
   };
   bridge.frameListeners = {};
-  bridge.notifyFrame = (name, ...args) => { for (const l of [...(bridge.frameListeners[name] || [])]) l(...args); };
   const now = new Date().toISOString();
   const entry = (path, type) => ({ path, type, normalizedPath: path, created_at: now, updated_at: now });
   const frame = (bridge.frame = {

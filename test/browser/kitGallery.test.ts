@@ -1,9 +1,8 @@
 // The page of examples in a development build of the main page, in headless chromium with a fake bridge.
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SCREENSHOT_DIR } from './builtMainPage';
 import { launchDevelopmentPages, type PageBrowser } from './pageBrowser';
-
-const SCREENSHOT_DIR = resolve('out/screenshots');
 
 // Records the page's one-way title-bar messages where the test can read them.
 const FAKE_BRIDGE = `

@@ -1,10 +1,9 @@
 // A recorded run drawn by the work-log views in a development build of the main page, in headless chromium.
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readAgentEventFixture, RunStoreFold } from '../renderer/runStoreFold';
+import { SCREENSHOT_DIR } from './builtMainPage';
 import { launchDevelopmentPages, type PageBrowser } from './pageBrowser';
-
-const SCREENSHOT_DIR = resolve('out/screenshots');
 
 /** The answer a model gives after its tools: text, formulas, a table, code and a cell reference. */
 const ANSWER = [

@@ -1,31 +1,19 @@
 // Pictures and dialogs of the secondary pages in a development build of the main page, in headless chromium.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { build } from 'vite';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchPageBrowser, type PageBrowser } from './pageBrowser';
+import { SCREENSHOT_DIR } from './builtMainPage';
+import { launchDevelopmentPages, type PageBrowser } from './pageBrowser';
 
-const SCREENSHOT_DIR = resolve('out/screenshots');
 const FAKE_BRIDGE = `window.AppUtilAPI = { setTitleBarOverlayDimmed: () => {} };`;
 
-let outDir: string;
 let browser: PageBrowser;
 
 beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'ostrel-page-tools-'));
-  await build({
-    configFile: resolve('vite.config.ts'),
-    mode: 'development',
-    logLevel: 'silent',
-    build: { outDir, emptyOutDir: true, minify: false },
-  });
-  browser = await launchPageBrowser(outDir);
+  browser = await launchDevelopmentPages();
 }, 120_000);
 
 afterAll(async () => {
   await browser?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
 });
 
 describe('tool card pictures', () => {

@@ -347,23 +347,33 @@ export interface RunningApplication {
   app: ChildProcess;
   browser: Browser;
   page: Page;
+  /** The errors the main page has thrown since it loaded. */
+  errors: string[];
 }
 
-/** Starts the application and connects to it: its process, the browser and the main window's page. */
+/**
+ * Starts the application and connects to it: its process, the browser and the main window's page, whose
+ * errors are collected from its load on. The arguments after `rig` are those of `rig.launch`.
+ */
 export async function openApplication(
   rig: RealApplicationRig,
   args: string[] = [],
+  extraEnv?: NodeJS.ProcessEnv,
+  nodeArgs?: string[],
 ): Promise<RunningApplication> {
-  const app = rig.launch(args);
+  const app = rig.launch(args, extraEnv, nodeArgs);
   const browser = await rig.connect();
   await rig.routePageBackend(browser);
-  return { app, browser, page: await rig.mainPage(browser) };
+  const page = await rig.mainPage(browser);
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  return { app, browser, page, errors };
 }
 
 /** Quits in order; gives the exit code once the application, its Chromium and its workers have all ended. */
 export async function quitApplication(
   rig: RealApplicationRig,
-  { app, browser }: RunningApplication,
+  { app, browser }: Pick<RunningApplication, 'app' | 'browser'>,
 ): Promise<number | null> {
   app.kill('SIGTERM');
   const code = await exited(app);

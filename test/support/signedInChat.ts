@@ -5,11 +5,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { readAppState, signInThroughPortal, type RealApplicationRig } from './realApplication';
+import { readAppState, signInThroughPortal, userFolder, type RealApplicationRig } from './realApplication';
 
 /** Writes the working folders into the user's stored settings, as an earlier session granted them. */
 export function storeWorkingFolders(rig: RealApplicationRig, folders: string[], user = 'user_alice'): void {
-  const userDir = path.join(rig.userDataDir, 'users', user);
+  const userDir = userFolder(rig, user);
   fs.mkdirSync(userDir, { recursive: true });
   const now = new Date().toISOString();
   fs.writeFileSync(
