@@ -71,6 +71,10 @@ async function setUp() {
       calls.push(['hwpRunMacro', params]);
       return { message: 'done' };
     },
+    excelSelectRange: async (...args: unknown[]) => {
+      calls.push(['excelSelectRange', args]);
+      return { success: true };
+    },
   };
   const deps = {
     settings,
@@ -157,6 +161,23 @@ describe('document handlers', () => {
     });
     expect(refused).toEqual({ error: expect.stringContaining('known macroId') });
     expect(t.calls).toEqual([['hwpRunMacro', { ...ref, macroId: 'decorate.table_3x3' }]]);
+  });
+
+  it('select a range on a named sheet or, for a reference without one, on the sheet in view', async () => {
+    const t = await setUp();
+    const ask = (request: unknown) => t.ask('document-interaction:excel-select-range', request);
+    const books = ['/docs/q1.xlsx'];
+    expect(await ask({ sheetName: 'Q1', address: 'A1:B2', sessionWorkbooks: books })).toEqual({
+      value: { success: true },
+    });
+    expect(await ask({ address: 'C3', sessionWorkbooks: books })).toEqual({ value: { success: true } });
+    expect(await ask({ sheetName: 3, address: 'C3' })).toEqual({
+      error: expect.stringContaining('sheetName'),
+    });
+    expect(t.calls).toEqual([
+      ['excelSelectRange', ['Q1', 'A1:B2', books]],
+      ['excelSelectRange', [null, 'C3', books]],
+    ]);
   });
 });
 

@@ -40,11 +40,12 @@ const macroArg = rule<{ hwnd: number; pid: number; macroId: string; activePage?:
   'a record with whole-number hwnd and pid and a known macroId',
   (v) => isRecord(v) && integer(v.hwnd) && integer(v.pid) && isHwpToolMacroId(v.macroId),
 );
-const selectRangeArg = rule<{ sheetName: string; address: string; sessionWorkbooks?: string[] }>(
-  'a record with sheetName and address texts and a list of workbook texts',
+// A cell reference of the work log may name no sheet: then the sheet in view is meant.
+const selectRangeArg = rule<{ sheetName?: string | null; address: string; sessionWorkbooks?: string[] }>(
+  'a record with an address text, a sheetName text or none, and a list of workbook texts',
   (v) =>
     isRecord(v) &&
-    typeof v.sheetName === 'string' &&
+    (v.sheetName === undefined || v.sheetName === null || typeof v.sheetName === 'string') &&
     typeof v.address === 'string' &&
     (v.sessionWorkbooks === undefined || isTextList(v.sessionWorkbooks)),
 );
@@ -214,7 +215,7 @@ export function documentInteractionIPCRegister(
     await documents.placeWindows(hwnd);
   });
   registry.handle(MEMBER_REQUEST.DOC_EXCEL_SELECT_RANGE, [selectRangeArg], (_c, request) =>
-    documents.excelSelectRange(request.sheetName, request.address, request.sessionWorkbooks ?? []),
+    documents.excelSelectRange(request.sheetName ?? null, request.address, request.sessionWorkbooks ?? []),
   );
   registry.handle(MEMBER_REQUEST.DOC_HWP_APPLY_ALL_TRACK_CHANGES, [hwpDocumentArg], async (_c, ref) => {
     await documents.hwpApplyAllTrackChanges(ref.hwnd, ref.pid);

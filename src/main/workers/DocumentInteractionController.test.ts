@@ -139,6 +139,8 @@ describe('document interaction commands', () => {
       success: false,
       error: 'SHEET_NOT_FOUND: Nope',
     });
+    // A reference that names no sheet selects on the sheet in view.
+    expect(await controller.excelSelectRange(null, 'B2', [book])).toEqual({ success: true });
 
     await controller.placeWindows(hwp.hwnd);
     expect(received(NOTIFY.AUTO_SNAP)).toEqual([undefined]);
@@ -178,6 +180,7 @@ describe('document interaction commands', () => {
       { type: DI.OPEN_DOCUMENT_BY_PATH, local_path: missing, ...t },
       { type: DI.EXCEL_SELECT_RANGE, sheet_name: 'Sheet1', address: '$A$1', session_workbooks: [book], ...t },
       { type: DI.EXCEL_SELECT_RANGE, sheet_name: 'Nope', address: 'A1', session_workbooks: [book], ...t },
+      { type: DI.EXCEL_SELECT_RANGE, sheet_name: null, address: 'B2', session_workbooks: [book], ...t },
       { type: DI.PLACE_WINDOWS, document_hwnd: hwp.hwnd, ostrel_hwnd: 77, ...t },
       { type: DI.HWP_RUN_MACRO, ...at, macro_id: 'trim.optimize_range', active_page: 3, timeout_ms: 300000 },
       { type: DI.HWP_RUN_MACRO, ...at, macro_id: 'table.autofit', timeout_ms: 300000 },

@@ -283,8 +283,9 @@ export class DocumentInteractionController
     );
   }
 
+  /** `sheetName` null selects on the sheet in view of the workbook found. */
   async excelSelectRange(
-    sheetName: string,
+    sheetName: string | null,
     address: string,
     sessionWorkbooks: string[],
   ): Promise<ExcelSelectRangeResult> {

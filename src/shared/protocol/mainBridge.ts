@@ -313,7 +313,8 @@ export interface DocumentInteractionAPI {
   openDocumentByPath(path: string): Promise<OpenDocumentResult>;
   placeWindows(hwnd: number): Promise<void>;
   excelSelectRange(request: {
-    sheetName: string;
+    /** None for a reference that names no sheet: the sheet in view. */
+    sheetName?: string;
     address: string;
     sessionWorkbooks: unknown;
   }): Promise<{ success: boolean; error?: string }>;

@@ -99,8 +99,13 @@ class DocumentInteractionModel:
         if not candidates:
             return {"success": False, "error": "WORKBOOK_NOT_OPEN: no workbook of this conversation is open"}
         sheets = self.worker.state.get("sheets") or {}
+        if not sheet_name:
+            # A reference without a sheet means the sheet in view: the active workbook's, else the first one's.
+            candidates.sort(key=lambda d: not d.get("is_active_document"))
         for doc in candidates:
             names = sheets.get(doc.get("local_path")) or [doc.get("active_sheet_name") or "Sheet1"]
+            if not sheet_name:
+                sheet_name = doc.get("active_sheet_name") or names[0]
             if sheet_name in names:
                 with self.lock:
                     for d in self.documents:
