@@ -19,7 +19,7 @@ import {
   SendButtonIcon,
   ShortPenIcon,
 } from '../../ui/icon';
-import { fixBoldInTree, remarkLatexDelimiters } from '../../worklog/markdown/markdownPasses';
+import { fixBoldInTree, KATEX_OPTIONS, remarkLatexDelimiters } from '../../worklog/markdown/markdownPasses';
 import { basename } from '../../worklog/pathNames';
 import { openExternalLink } from '../../bridge/bridgeObjects';
 import { TaggedText } from '../../i18n';
@@ -148,7 +148,7 @@ function HitlMarkdown({ text, fixBold, className }: { text: string; fixBold: boo
             ? [[remarkGfm, { singleTilde: false }], remarkMath, remarkLatexDelimiters, remarkFixBold]
             : [remarkMath, remarkLatexDelimiters]
         }
-        rehypePlugins={[[rehypeKatex, { trust: false }]]}
+        rehypePlugins={[[rehypeKatex, KATEX_OPTIONS]]}
         components={fixBold ? markdownComponents : { a: markdownComponents.a }}
       >
         {withLineFeeds(text)}

@@ -185,6 +185,19 @@ describe('decision panels', () => {
     }
   });
 
+  it('typesets a formula of a question within the work-log limits: a macro that expands without end is refused', async () => {
+    // About 500 expansions: within the formula typesetter's own default, over the work log's limit.
+    const doubling = 'abcdefghi'
+      .split('')
+      .map((c, i, all) => `\\def\\${c}{${i === all.length - 1 ? 'x x' : `\\${all[i + 1]}\\${all[i + 1]}`}}`)
+      .join('');
+    const { container } = await renderView(
+      <AskUserQuestionContextPanel question={`Is $x^2$ right? $${doubling}\\a$`} onSkip={() => {}} />,
+    );
+    expect(container.querySelectorAll('.katex')).toHaveLength(1);
+    expect(container.querySelector('.katex-error')?.getAttribute('title')).toMatch(/expan/i);
+  });
+
   it.each([
     ['/home/u/Reports', 'Reports'],
     ['/home/u/', null],

@@ -18,13 +18,11 @@ import {
 } from '../cellRangeSelection';
 import { parseCellReference } from './cellReference';
 import { createMarkdownComponents } from './markdownComponents';
-import { remarkFixBoldWithBreaks, remarkLatexDelimiters } from './markdownPasses';
+import { KATEX_OPTIONS, remarkFixBoldWithBreaks, remarkLatexDelimiters } from './markdownPasses';
 import './markdown.css';
 
 export const STREAM_THROTTLE_MS = 50;
 
-// Formulas are model-written: no commands that reach outside the formula, and bounded sizes and expansion.
-const KATEX_OPTIONS = { trust: false, maxSize: 20, maxExpand: 200 } as const;
 const REMARK_PLUGINS = [
   [remarkGfm, { singleTilde: false }],
   remarkMath,

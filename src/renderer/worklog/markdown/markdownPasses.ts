@@ -206,3 +206,6 @@ export const fixBoldInTreeWithBreaks = (node: Node): void => fixBoldInTree(node,
 export function remarkFixBoldWithBreaks() {
   return (tree: Root) => fixBoldInTreeWithBreaks(tree);
 }
+
+// Formulas are model-written: no commands that reach outside the formula, and bounded sizes and expansion.
+export const KATEX_OPTIONS = { trust: false, maxSize: 20, maxExpand: 200 } as const;
