@@ -74,6 +74,7 @@ import { defaultSessionTitle } from '../../shared/userTurnText';
 import type { Clock, Logger } from '../../shared/ports';
 import { createSystemClock } from '../../shared/systemClock';
 import { createConsoleLogger } from '../../shared/consoleLogger';
+import { errorMessage } from '../../shared/guards';
 
 export const LOGIN_REQUIRED_ERROR = '로그인이 필요합니다. 다시 로그인해 주세요.';
 /** Shown when a run could not be handed to an agent process. */
@@ -193,8 +194,6 @@ export class EventForwarder {
     }
   }
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 const DECISION_REQUEST_KINDS: ReadonlySet<string> = new Set<DecisionRequest['type']>([
   AGENT_CHANNEL_KIND.TOOL_EXECUTION_APPROVAL_REQUEST,
@@ -479,7 +478,7 @@ export class AiAgentProcessController {
       orgId: handle.getOrgId(),
     });
     void this.broadcastAllowedWorkingSpaceUpdated().catch((error) =>
-      this.logger.warn('[AiAgent] Working space broadcast failed', messageOf(error)),
+      this.logger.warn('[AiAgent] Working space broadcast failed', errorMessage(error)),
     );
     this.sendDirect(
       handle,
@@ -521,7 +520,7 @@ export class AiAgentProcessController {
     try {
       handle.requestGracefulShutdown(reason);
     } catch (error) {
-      this.logger.error(`[AiAgent] Shutdown request failed for session: ${sessionId}`, messageOf(error));
+      this.logger.error(`[AiAgent] Shutdown request failed for session: ${sessionId}`, errorMessage(error));
     }
     await exited;
   }
@@ -649,7 +648,7 @@ export class AiAgentProcessController {
       try {
         handle.forceKill();
       } catch (killError) {
-        this.logger.warn('[AiAgent] Kill after process error failed', messageOf(killError));
+        this.logger.warn('[AiAgent] Kill after process error failed', errorMessage(killError));
       }
     }
     this.forget(handle);
@@ -822,7 +821,7 @@ export class AiAgentProcessController {
         ? { type: AGENT_CHANNEL_KIND.TOKEN_RESPONSE, requestId, accessToken: token }
         : { type: AGENT_CHANNEL_KIND.TOKEN_RESPONSE, requestId, error: NO_VALID_ACCESS_TOKEN };
     } catch (error) {
-      reply = { type: AGENT_CHANNEL_KIND.TOKEN_RESPONSE, requestId, error: messageOf(error) };
+      reply = { type: AGENT_CHANNEL_KIND.TOKEN_RESPONSE, requestId, error: errorMessage(error) };
     }
     if (!child.connected) {
       this.logger.warn(`[AiAgent] Token reply dropped; channel closed, request ${requestId}`);
@@ -839,7 +838,7 @@ export class AiAgentProcessController {
       if (summary) this.logger.info('[AiAgent] Search index status', summary);
       return summary;
     } catch (error) {
-      this.logger.warn('[AiAgent] Failed to get search index status:', messageOf(error));
+      this.logger.warn('[AiAgent] Failed to get search index status:', errorMessage(error));
       return null;
     }
   }
@@ -883,7 +882,7 @@ export class AiAgentProcessController {
         this.logger.info(`[AiAgent] Added to search scope: ${folder}`);
       }
     } catch (error) {
-      this.logger.warn(`[AiAgent] Failed to sync search scope: ${folder}`, messageOf(error));
+      this.logger.warn(`[AiAgent] Failed to sync search scope: ${folder}`, errorMessage(error));
     }
   }
 
@@ -912,7 +911,7 @@ export class AiAgentProcessController {
         if (error) this.logger.error(`[session:${handle.sessionId}] Failed to send ${label}`, error.message);
       });
     } catch (error) {
-      this.logger.error(`[session:${handle.sessionId}] Failed to send ${label}`, messageOf(error));
+      this.logger.error(`[session:${handle.sessionId}] Failed to send ${label}`, errorMessage(error));
     }
   }
 

@@ -3,6 +3,7 @@ import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseEnv } from 'node:util';
+import { errorMessage } from '../../shared/guards';
 import { PACKAGED_APP_DIR } from '../service/ai-agent/subAgent/subAgentProcess';
 import type { AgentChildProcess } from './AiAgentProcessService';
 
@@ -51,7 +52,7 @@ export function readEnvFile(envFilePath: string): Record<string, string> {
   try {
     return parseEnv(fs.readFileSync(envFilePath, 'utf8')) as Record<string, string>;
   } catch (error) {
-    throw new Error(`Failed to load .env: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`Failed to load .env: ${errorMessage(error)}`);
   }
 }
 
