@@ -195,14 +195,6 @@ export class EventForwarder {
   }
 }
 
-const DECISION_REQUEST_KINDS: ReadonlySet<string> = new Set<DecisionRequest['type']>([
-  AGENT_CHANNEL_KIND.TOOL_EXECUTION_APPROVAL_REQUEST,
-  AGENT_CHANNEL_KIND.REQUEST_WORKING_FOLDER_REQUEST,
-  AGENT_CHANNEL_KIND.ASK_USER_QUESTION_REQUEST,
-  AGENT_CHANNEL_KIND.EXCEL_BLOCKED_BY_MODAL_REQUEST,
-  AGENT_CHANNEL_KIND.HWP_TYPELIB_REGISTRATION_REQUEST,
-]);
-
 export class AiAgentProcessController {
   readonly agentServices = new Map<string, AiAgentProcessService>();
   /** Per process handle, so the exit of a conversation's old process leaves its new process's list alone. */
@@ -745,11 +737,14 @@ export class AiAgentProcessController {
         this.endRunOf(handle);
         this.forwarder.forward(message);
         return;
+      case AGENT_CHANNEL_KIND.TOOL_EXECUTION_APPROVAL_REQUEST:
+      case AGENT_CHANNEL_KIND.REQUEST_WORKING_FOLDER_REQUEST:
+      case AGENT_CHANNEL_KIND.ASK_USER_QUESTION_REQUEST:
+      case AGENT_CHANNEL_KIND.EXCEL_BLOCKED_BY_MODAL_REQUEST:
+      case AGENT_CHANNEL_KIND.HWP_TYPELIB_REGISTRATION_REQUEST:
+        this.forwarder.forward(this.wrapDecisionRequest(sessionId, message));
+        return;
       default:
-        if (DECISION_REQUEST_KINDS.has(message.type)) {
-          this.forwarder.forward(this.wrapDecisionRequest(sessionId, message as DecisionRequest));
-          return;
-        }
         this.forwarder.forward(message as AgentHostEvent);
     }
   }
