@@ -34,7 +34,7 @@ import type {
 import type { SessionQuery } from '../../shared/protocol/sessionStore';
 import { sendToMainWindow, type MainWindowPort } from '../platform/mainWindow';
 import { sanitizeToolExecutionApprovalParameters } from '../service/ai-agent/tools/hitl/approvalParameterRedaction';
-import { shouldLog } from '../service/ai-agent/utils/logLevel';
+import { createEnvironmentConsoleLogger } from '../service/ai-agent/utils/logLevel';
 import { normalizePath as defaultNormalizePath } from '../service/ai-agent/utils/normalizePath';
 import { getPythonPath, getPythonRuntimesDirPath } from '../service/ai-agent/utils/pythonPaths';
 import type { AgentSessionHistoryManager } from '../store/session/AgentSessionHistoryManager';
@@ -73,7 +73,6 @@ import { buildUserEnvironment } from './runRequestParts';
 import { defaultSessionTitle } from '../../shared/userTurnText';
 import type { Clock, Logger } from '../../shared/ports';
 import { createSystemClock } from '../../shared/systemClock';
-import { createConsoleLogger } from '../../shared/consoleLogger';
 import { errorMessage } from '../../shared/guards';
 
 export const LOGIN_REQUIRED_ERROR = '로그인이 필요합니다. 다시 로그인해 주세요.';
@@ -211,7 +210,7 @@ export class AiAgentProcessController {
 
   constructor(deps: AiAgentProcessControllerDeps) {
     this.deps = deps;
-    this.logger = deps.logger ?? createConsoleLogger({ enabled: (level) => shouldLog(level) });
+    this.logger = deps.logger ?? createEnvironmentConsoleLogger();
     this.clock = deps.clock ?? createSystemClock({ unrefTimers: true });
     this.normalize = deps.normalizePath ?? ((p) => defaultNormalizePath(p));
     this.launch = deps.launch ?? forkAgentProcess;
