@@ -127,6 +127,13 @@ export interface ExecutorSet {
   hwp: boolean;
 }
 
+/** What the tool execution manager is given of the agent loop it serves. */
+export interface ToolExecuteManagerLoop {
+  emitToParent: ParentEmitter;
+  /** The running cycle's abort signal, read when a native tool starts. */
+  abortSignal(): AbortSignal | undefined;
+}
+
 export interface ToolExecuteManagerConfig {
   executorSet: ExecutorSet;
   /** False for a sub-agent: its tools are local files only, so a delegation call is refused. */
@@ -195,7 +202,7 @@ export class ToolExecuteManager {
 
   constructor(
     private readonly config: ToolExecuteManagerConfig,
-    loop: { emitToParent?: ParentEmitter; abortSignal?: () => AbortSignal | undefined },
+    loop: Partial<ToolExecuteManagerLoop>,
     private readonly deps: ToolExecuteManagerDeps,
   ) {
     this.emitToParent = loop.emitToParent ?? null;
