@@ -34,7 +34,7 @@ import type {
 import type { SessionQuery } from '../../shared/protocol/sessionStore';
 import { sendToMainWindow, type MainWindowPort } from '../platform/mainWindow';
 import { sanitizeToolExecutionApprovalParameters } from '../service/ai-agent/tools/hitl/approvalParameterRedaction';
-import { shouldLog } from '../service/ai-agent/utils/logLevel';
+import { createEnvironmentConsoleLogger } from '../service/ai-agent/utils/logLevel';
 import { normalizePath as defaultNormalizePath } from '../service/ai-agent/utils/normalizePath';
 import { getPythonPath, getPythonRuntimesDirPath } from '../service/ai-agent/utils/pythonPaths';
 import type { AgentSessionHistoryManager } from '../store/session/AgentSessionHistoryManager';
@@ -73,7 +73,7 @@ import { buildUserEnvironment } from './runRequestParts';
 import { defaultSessionTitle } from '../../shared/userTurnText';
 import type { Clock, Logger } from '../../shared/ports';
 import { createSystemClock } from '../../shared/systemClock';
-import { createConsoleLogger } from '../../shared/consoleLogger';
+import { errorMessage } from '../../shared/guards';
 
 export const LOGIN_REQUIRED_ERROR = '로그인이 필요합니다. 다시 로그인해 주세요.';
 /** Shown when a run could not be handed to an agent process. */
@@ -194,16 +194,6 @@ export class EventForwarder {
   }
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
-const DECISION_REQUEST_KINDS: ReadonlySet<string> = new Set<DecisionRequest['type']>([
-  AGENT_CHANNEL_KIND.TOOL_EXECUTION_APPROVAL_REQUEST,
-  AGENT_CHANNEL_KIND.REQUEST_WORKING_FOLDER_REQUEST,
-  AGENT_CHANNEL_KIND.ASK_USER_QUESTION_REQUEST,
-  AGENT_CHANNEL_KIND.EXCEL_BLOCKED_BY_MODAL_REQUEST,
-  AGENT_CHANNEL_KIND.HWP_TYPELIB_REGISTRATION_REQUEST,
-]);
-
 export class AiAgentProcessController {
   readonly agentServices = new Map<string, AiAgentProcessService>();
   /** Per process handle, so the exit of a conversation's old process leaves its new process's list alone. */
@@ -220,7 +210,7 @@ export class AiAgentProcessController {
 
   constructor(deps: AiAgentProcessControllerDeps) {
     this.deps = deps;
-    this.logger = deps.logger ?? createConsoleLogger({ enabled: (level) => shouldLog(level) });
+    this.logger = deps.logger ?? createEnvironmentConsoleLogger();
     this.clock = deps.clock ?? createSystemClock({ unrefTimers: true });
     this.normalize = deps.normalizePath ?? ((p) => defaultNormalizePath(p));
     this.launch = deps.launch ?? forkAgentProcess;
@@ -479,7 +469,7 @@ export class AiAgentProcessController {
       orgId: handle.getOrgId(),
     });
     void this.broadcastAllowedWorkingSpaceUpdated().catch((error) =>
-      this.logger.warn('[AiAgent] Working space broadcast failed', messageOf(error)),
+      this.logger.warn('[AiAgent] Working space broadcast failed', errorMessage(error)),
     );
     this.sendDirect(
       handle,
@@ -521,7 +511,7 @@ export class AiAgentProcessController {
     try {
       handle.requestGracefulShutdown(reason);
     } catch (error) {
-      this.logger.error(`[AiAgent] Shutdown request failed for session: ${sessionId}`, messageOf(error));
+      this.logger.error(`[AiAgent] Shutdown request failed for session: ${sessionId}`, errorMessage(error));
     }
     await exited;
   }
@@ -649,7 +639,7 @@ export class AiAgentProcessController {
       try {
         handle.forceKill();
       } catch (killError) {
-        this.logger.warn('[AiAgent] Kill after process error failed', messageOf(killError));
+        this.logger.warn('[AiAgent] Kill after process error failed', errorMessage(killError));
       }
     }
     this.forget(handle);
@@ -746,11 +736,14 @@ export class AiAgentProcessController {
         this.endRunOf(handle);
         this.forwarder.forward(message);
         return;
+      case AGENT_CHANNEL_KIND.TOOL_EXECUTION_APPROVAL_REQUEST:
+      case AGENT_CHANNEL_KIND.REQUEST_WORKING_FOLDER_REQUEST:
+      case AGENT_CHANNEL_KIND.ASK_USER_QUESTION_REQUEST:
+      case AGENT_CHANNEL_KIND.EXCEL_BLOCKED_BY_MODAL_REQUEST:
+      case AGENT_CHANNEL_KIND.HWP_TYPELIB_REGISTRATION_REQUEST:
+        this.forwarder.forward(this.wrapDecisionRequest(sessionId, message));
+        return;
       default:
-        if (DECISION_REQUEST_KINDS.has(message.type)) {
-          this.forwarder.forward(this.wrapDecisionRequest(sessionId, message as DecisionRequest));
-          return;
-        }
         this.forwarder.forward(message as AgentHostEvent);
     }
   }
@@ -822,7 +815,7 @@ export class AiAgentProcessController {
         ? { type: AGENT_CHANNEL_KIND.TOKEN_RESPONSE, requestId, accessToken: token }
         : { type: AGENT_CHANNEL_KIND.TOKEN_RESPONSE, requestId, error: NO_VALID_ACCESS_TOKEN };
     } catch (error) {
-      reply = { type: AGENT_CHANNEL_KIND.TOKEN_RESPONSE, requestId, error: messageOf(error) };
+      reply = { type: AGENT_CHANNEL_KIND.TOKEN_RESPONSE, requestId, error: errorMessage(error) };
     }
     if (!child.connected) {
       this.logger.warn(`[AiAgent] Token reply dropped; channel closed, request ${requestId}`);
@@ -839,7 +832,7 @@ export class AiAgentProcessController {
       if (summary) this.logger.info('[AiAgent] Search index status', summary);
       return summary;
     } catch (error) {
-      this.logger.warn('[AiAgent] Failed to get search index status:', messageOf(error));
+      this.logger.warn('[AiAgent] Failed to get search index status:', errorMessage(error));
       return null;
     }
   }
@@ -883,7 +876,7 @@ export class AiAgentProcessController {
         this.logger.info(`[AiAgent] Added to search scope: ${folder}`);
       }
     } catch (error) {
-      this.logger.warn(`[AiAgent] Failed to sync search scope: ${folder}`, messageOf(error));
+      this.logger.warn(`[AiAgent] Failed to sync search scope: ${folder}`, errorMessage(error));
     }
   }
 
@@ -912,7 +905,7 @@ export class AiAgentProcessController {
         if (error) this.logger.error(`[session:${handle.sessionId}] Failed to send ${label}`, error.message);
       });
     } catch (error) {
-      this.logger.error(`[session:${handle.sessionId}] Failed to send ${label}`, messageOf(error));
+      this.logger.error(`[session:${handle.sessionId}] Failed to send ${label}`, errorMessage(error));
     }
   }
 

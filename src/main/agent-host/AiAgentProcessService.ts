@@ -91,7 +91,7 @@ export class AiAgentProcessService {
 
   /** `onDropped` runs when the request cannot reach the process, so the host can end the run on the page. */
   startAgentExecution(request: UserRequest, onDropped?: () => void): void {
-    // Moved before any check: a dropped request still names the organisation of the latest run.
+    // Taken before any check: a dropped request still names the organisation of the latest run.
     this._orgId = request.orgId ?? null;
     const child = this.childProcess;
     if (!child.connected || child.killed || child.exitCode !== null || this.shutdownReason !== undefined) {

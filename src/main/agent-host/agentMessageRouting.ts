@@ -34,7 +34,7 @@ export function formatAgentLogLine(record: LogRecordMessage, handleSessionId: st
   return { level: written, line: `${prefix} ${record.msg}${tail}` };
 }
 
-export function getToolUseId(report: Pick<ToolFailureReportMessage, 'meta'>): string {
+function getToolUseId(report: Pick<ToolFailureReportMessage, 'meta'>): string {
   const id = (report.meta as { toolUseId?: unknown } | undefined)?.toolUseId;
   return typeof id === 'string' && id !== '' ? id : 'unknown-tool-use';
 }
@@ -83,11 +83,9 @@ export function keepReportedHelpers(helpers: readonly unknown[]): HwpHelperRunti
   return kept;
 }
 
-export const getHwpHelperRuntimeKey = (entry: HwpHelperRuntimeEntry): string => entry.scopeKey;
-
 /** One entry per scope key: a later entry's values replace the earlier one's, at the earlier position. */
 export function dedupeHelpers(helpers: readonly HwpHelperRuntimeEntry[]): HwpHelperRuntimeEntry[] {
   const byKey = new Map<string, HwpHelperRuntimeEntry>();
-  for (const entry of helpers) byKey.set(getHwpHelperRuntimeKey(entry), entry);
+  for (const entry of helpers) byKey.set(entry.scopeKey, entry);
   return [...byKey.values()];
 }

@@ -3,7 +3,8 @@ import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseEnv } from 'node:util';
-import { PACKAGED_APP_DIR } from '../service/ai-agent/subAgent/subAgentProcess';
+import { errorMessage } from '../../shared/guards';
+import { resolveProgramEntry, type ProgramEntry } from '../service/ai-agent/subAgent/subAgentProcess';
 import type { AgentChildProcess } from './AiAgentProcessService';
 
 /** The agent bundle, relative to the project (development) or the application package (installed). */
@@ -18,11 +19,7 @@ export const AGENT_SOURCE_ENTRY = path.join(
 );
 export const ENV_FILE_NAME = '.env';
 
-export interface AgentEntry {
-  modulePath: string;
-  /** Node options of the child: the source loader for a source entry, none for a bundle. */
-  execArgv: string[];
-}
+export type AgentEntry = ProgramEntry;
 
 /** Where the host finds the application's files. */
 export interface AgentHostPaths {
@@ -38,12 +35,12 @@ export function resolveAgentEntry(
   paths: Pick<AgentHostPaths, 'isPackaged' | 'basePath'>,
   exists: (p: string) => boolean = (p) => fs.existsSync(p),
 ): AgentEntry {
-  if (paths.isPackaged) {
-    return { modulePath: path.join(paths.basePath, PACKAGED_APP_DIR, AGENT_BUNDLE), execArgv: [] };
-  }
-  const bundle = path.join(paths.basePath, AGENT_BUNDLE);
-  if (exists(bundle)) return { modulePath: bundle, execArgv: [] };
-  return { modulePath: path.join(paths.basePath, AGENT_SOURCE_ENTRY), execArgv: ['--import', 'tsx'] };
+  return resolveProgramEntry(
+    { bundle: AGENT_BUNDLE, sourceEntry: AGENT_SOURCE_ENTRY },
+    paths.basePath,
+    paths.isPackaged,
+    exists,
+  );
 }
 
 /** Reads ".env" anew for each process; an unreadable file fails the run's set-up. */
@@ -51,7 +48,7 @@ export function readEnvFile(envFilePath: string): Record<string, string> {
   try {
     return parseEnv(fs.readFileSync(envFilePath, 'utf8')) as Record<string, string>;
   } catch (error) {
-    throw new Error(`Failed to load .env: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`Failed to load .env: ${errorMessage(error)}`);
   }
 }
 

@@ -7,6 +7,7 @@ import { normalizePath as defaultNormalizePath } from '../service/ai-agent/utils
 import { consoleLogger } from '../../shared/consoleLogger';
 import { systemClock } from '../../shared/systemClock';
 import type { Clock, Logger } from '../../shared/ports';
+import { isRecord } from '../../shared/guards';
 import { getActiveUserDataDir } from './appStateStore';
 import type { AppStateStore } from './appStateStore';
 import {
@@ -80,8 +81,8 @@ export function repairStoredWorkingFolders(value: unknown): unknown {
   if (!Array.isArray(value)) return undefined;
   const entries: Record<string, unknown>[] = [];
   for (const item of value) {
-    if (typeof item !== 'object' || item === null || Array.isArray(item)) continue;
-    const entry = { ...(item as Record<string, unknown>) };
+    if (!isRecord(item)) continue;
+    const entry = { ...item };
     if (!isNonBlankText(entry.path)) continue;
     entry.type = 'folder';
     for (const field of FOLDER_TEXT_FIELDS) {

@@ -6,6 +6,6 @@ export {
 } from './hwp/HwpToolExecutor';
 export type { HwpToolExecutorOptions } from './hwp/HwpToolExecutor';
 export { HwpAutoSaveGate } from './hwp/HwpAutoSaveGate';
-export { LocalFileToolExecutor, attachmentDirOf } from './localFile/LocalFileToolExecutor';
+export { LocalFileToolExecutor } from './localFile/LocalFileToolExecutor';
 export { normalizeAttachment, normalizeToolExecuteResult } from './localFile/normalizeToolExecuteResult';
 export type { ToolExecutorOptions } from './toolWorkerExecutorSupport';

@@ -7,13 +7,12 @@ import type {
   SessionRecordBlock,
   ToolExecuteResult,
 } from '../../../../shared/protocol/records';
-import { compressBlocksToLLMMessages } from '../history';
+import { compressBlocksToLLMMessages, truncateString } from '../history';
 import { formatToolError } from '../errors';
 import {
   isPrivateSkillToolResult,
+  fitToolResults,
   ToolBatchExecutor,
-  truncateString,
-  truncateToolResults,
   type BatchToolUseRequest,
   type CollectedToolResult,
   type StreamedHwpEditSession,
@@ -453,7 +452,7 @@ describe('truncation', () => {
   });
 
   it('shares 25000 characters over 1000, 20000 and 30000', () => {
-    const out = truncateToolResults([result(1000), result(20000), result(30000)]);
+    const out = fitToolResults([result(1000), result(20000), result(30000)]).saved;
     expect(out.map((r) => r.content.length)).toEqual([1000, 11999, 11999]);
     expect(out.reduce((sum, r) => sum + r.content.length, 0)).toBe(24998);
     const cut = out[2]!.content;
@@ -463,9 +462,9 @@ describe('truncation', () => {
   });
 
   it('cuts a single 30000-character result to 25000 and leaves results within budget alone', () => {
-    expect(truncateToolResults([result(30000)])[0]!.content.length).toBe(25000);
+    expect(fitToolResults([result(30000)]).saved[0]!.content.length).toBe(25000);
     const small = [result(100)];
-    expect(truncateToolResults(small)).toBe(small);
+    expect(fitToolResults(small).saved).toBe(small);
   });
 
   it('never cuts a private skill pack result but counts it', () => {
@@ -474,7 +473,7 @@ describe('truncation', () => {
       content: placeholder,
       metadata: { skillPack: { isPublic: false, placeholderText: placeholder } },
     };
-    const out = truncateToolResults([result(40000, pack), result(20000)]);
+    const out = fitToolResults([result(40000, pack), result(20000)]).saved;
     expect(out[0]!.content).toBe(placeholder);
     expect(out[1]!.content.length).toBe(12500);
   });

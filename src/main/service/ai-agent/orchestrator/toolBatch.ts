@@ -18,10 +18,8 @@ import type {
 } from '../../../../shared/protocol/records';
 import {
   MAX_TOOL_RESULT_TOTAL_CHARS,
-  TRUNCATION_MARKER,
   buildMultimodalContent,
   fitToolResultsToBudget,
-  truncateString,
   type AttachmentContext,
   type ModelToolResult,
 } from '../history';
@@ -31,7 +29,6 @@ import { buildToolExecutionFailureReport, formatToolError } from '../errors';
 import { HITL_SPECIAL_TOOLS, PARALLEL_TOOLS } from '../registry/toolRegistry';
 import { errorMessage, isRecord } from '../../../../shared/guards';
 
-export { MAX_TOOL_RESULT_TOTAL_CHARS, TRUNCATION_MARKER, truncateString };
 export const MAX_TOOLS_PER_TURN = 10;
 export const INVALID_JSON_TOOL_INPUT_KEY = 'INVALID_JSON';
 const STREAMED_HWP_EDIT_TOOL = 'hwp_edit_by_steps';
@@ -162,14 +159,6 @@ export function fitToolResults<T extends CollectedToolResult>(
       )
     : results;
   return { saved, forModel };
-}
-
-/** The results with their texts cut to the batch budget. */
-export function truncateToolResults<T extends CollectedToolResult>(
-  results: T[],
-  budget = MAX_TOOL_RESULT_TOTAL_CHARS,
-): T[] {
-  return fitToolResults(results, budget).saved;
 }
 
 export class ToolBatchExecutor {

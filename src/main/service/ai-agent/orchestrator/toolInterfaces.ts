@@ -14,10 +14,10 @@ import type {
   ToolResultStatus,
   UserEnvironment,
 } from '../../../../shared/protocol/records';
-import type { ParentEmitter } from '../logging/parentChannel';
 import type { ToolExecutionPort } from '../tools/ToolSystemLayer';
 
 export type { ToolLoopHooks, ToolProgressNoteEmitter, ToolStatusEmitter } from '../tools/ToolSystemLayer';
+export type { ToolExecuteManagerLoop } from '../tools/ToolExecuteManager';
 
 /** The per-call pipeline: validation, path check, approval, capability guard, execution. */
 export interface ToolSystemLayerPort {
@@ -45,13 +45,6 @@ export interface ToolSystemLayerPort {
 }
 
 export type HwpHelperRuntimeCallback = (helpers: HwpHelperRuntimeEntry[]) => void;
-
-/** What the tool execution manager is given of the agent loop it serves. */
-export interface ToolExecuteManagerLoop {
-  emitToParent: ParentEmitter;
-  /** The running cycle's abort signal, read when a native tool starts. */
-  abortSignal(): AbortSignal | undefined;
-}
 
 /** Owner of the tool workers of one agent loop; the layer hands it the calls it lets through. */
 export interface ToolExecuteManagerPort extends ToolExecutionPort {

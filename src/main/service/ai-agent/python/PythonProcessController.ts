@@ -205,8 +205,9 @@ export class PythonProcessController<E = unknown> extends EventEmitter {
       this.processLogger.debug(`🐍 ${this.name} process stop failed in stop():`, error);
     }
     const exited = await this.waitForExit(proc, this.timing.stopKillWaitMs);
-    // A worker that left by itself may leave helpers of its group behind; they go with it.
-    if (exited && proc.pid !== undefined && process.platform !== 'win32') {
+    // A worker that left by itself may leave helpers of its group behind; they go with it (POSIX only:
+    // the group kill answers at once on Windows, which has no groups).
+    if (exited && proc.pid !== undefined) {
       try {
         await this.killGroup(proc.pid);
       } catch (error) {

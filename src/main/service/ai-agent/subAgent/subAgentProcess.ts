@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { SubAgentManagerToChildMessage } from '../../../../shared/protocol/agentChannel';
 
 /** The folder of the application package under the base folder of an installed application. */
-export const PACKAGED_APP_DIR = 'app.asar';
+const PACKAGED_APP_DIR = 'app.asar';
 /** The sub-agent bundle, relative to the project (development) or the application package (installed). */
 export const SUB_AGENT_BUNDLE = path.join('out', 'main', 'sub-agent.cjs');
 export const SUB_AGENT_SOURCE_ENTRY = path.join(
@@ -18,10 +18,29 @@ export const SUB_AGENT_SOURCE_ENTRY = path.join(
   'SubAgentChildProcess.ts',
 );
 
-export interface SubAgentEntry {
+/** A program to fork: its module and the Node options it needs. */
+export interface ProgramEntry {
   modulePath: string;
   /** Node options of the child: the source loader for a source entry, none for a bundle. */
   execArgv: string[];
+}
+
+export type SubAgentEntry = ProgramEntry;
+
+/**
+ * Where an agent program is, given by its bundle and its source entry (both relative): the bundle inside
+ * the application package of an installed copy; in development the built bundle, else the source.
+ */
+export function resolveProgramEntry(
+  program: { bundle: string; sourceEntry: string },
+  basePath: string,
+  isPackaged: boolean,
+  exists: (p: string) => boolean = (p) => fs.existsSync(p),
+): ProgramEntry {
+  if (isPackaged) return { modulePath: path.join(basePath, PACKAGED_APP_DIR, program.bundle), execArgv: [] };
+  const bundle = path.join(basePath, program.bundle);
+  if (exists(bundle)) return { modulePath: bundle, execArgv: [] };
+  return { modulePath: path.join(basePath, program.sourceEntry), execArgv: ['--import', 'tsx'] };
 }
 
 export function resolveSubAgentEntry(
@@ -30,12 +49,12 @@ export function resolveSubAgentEntry(
   exists: (p: string) => boolean = (p) => fs.existsSync(p),
 ): SubAgentEntry {
   const basePath = env.OSTREL_BASE_PATH ? env.OSTREL_BASE_PATH : cwd();
-  if (env.OSTREL_IS_PACKAGED === 'true') {
-    return { modulePath: path.join(basePath, PACKAGED_APP_DIR, SUB_AGENT_BUNDLE), execArgv: [] };
-  }
-  const bundle = path.join(basePath, SUB_AGENT_BUNDLE);
-  if (exists(bundle)) return { modulePath: bundle, execArgv: [] };
-  return { modulePath: path.join(basePath, SUB_AGENT_SOURCE_ENTRY), execArgv: ['--import', 'tsx'] };
+  return resolveProgramEntry(
+    { bundle: SUB_AGENT_BUNDLE, sourceEntry: SUB_AGENT_SOURCE_ENTRY },
+    basePath,
+    env.OSTREL_IS_PACKAGED === 'true',
+    exists,
+  );
 }
 
 /** The manager's view of one forked sub-agent process. */

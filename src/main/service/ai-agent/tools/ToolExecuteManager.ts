@@ -127,6 +127,13 @@ export interface ExecutorSet {
   hwp: boolean;
 }
 
+/** What the tool execution manager is given of the agent loop it serves. */
+export interface ToolExecuteManagerLoop {
+  emitToParent: ParentEmitter;
+  /** The running cycle's abort signal, read when a native tool starts. */
+  abortSignal(): AbortSignal | undefined;
+}
+
 export interface ToolExecuteManagerConfig {
   executorSet: ExecutorSet;
   /** False for a sub-agent: its tools are local files only, so a delegation call is refused. */
@@ -195,7 +202,7 @@ export class ToolExecuteManager {
 
   constructor(
     private readonly config: ToolExecuteManagerConfig,
-    loop: { emitToParent?: ParentEmitter; abortSignal?: () => AbortSignal | undefined },
+    loop: Partial<ToolExecuteManagerLoop>,
     private readonly deps: ToolExecuteManagerDeps,
   ) {
     this.emitToParent = loop.emitToParent ?? null;
@@ -452,18 +459,21 @@ export class ToolExecuteManager {
   private fireHwpWarmup(cycleId: string): void {
     const hwp = this.hwp.executor;
     if (!hwp) return;
-    const run = (async () => {
-      try {
-        await hwp.warmupCycleHiddenHelpers(cycleId);
-        this.notifyHwpHelperRuntimeUpdated();
-      } catch (error) {
-        this.logger.warn('HWP hidden helper warm-up 실패', { cycleId, error: errorMessage(error) });
-      }
-    })();
+    const run = this.warmupHwpHelpers(hwp, cycleId);
     this.hwpWarmupPromise = run;
     void run.finally(() => {
       if (this.hwpWarmupPromise === run) this.hwpWarmupPromise = null;
     });
+  }
+
+  /** Warms up the cycle's hidden helpers and reports them; a failed warm-up is logged, never thrown. */
+  private async warmupHwpHelpers(hwp: ManagedHwpToolExecutor, cycleId: string): Promise<void> {
+    try {
+      await hwp.warmupCycleHiddenHelpers(cycleId);
+      this.notifyHwpHelperRuntimeUpdated();
+    } catch (error) {
+      this.logger.warn('HWP hidden helper warm-up 실패', { cycleId, error: errorMessage(error) });
+    }
   }
 
   private notifyHwpHelperRuntimeUpdated(): void {
@@ -492,13 +502,7 @@ export class ToolExecuteManager {
       async (executor) => {
         executor.setWarmupContext(this.userEnvironment, this.initialUserState);
         const cycleId = this.currentCycleId;
-        if (!cycleId) return;
-        try {
-          await executor.warmupCycleHiddenHelpers(cycleId);
-          this.notifyHwpHelperRuntimeUpdated();
-        } catch (error) {
-          this.logger.warn('HWP hidden helper warm-up 실패', { cycleId, error: errorMessage(error) });
-        }
+        if (cycleId) await this.warmupHwpHelpers(executor, cycleId);
       },
     );
   }

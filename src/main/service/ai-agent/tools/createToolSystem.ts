@@ -2,7 +2,6 @@
 // executors, the path check, the capability guard and the process's decision gate.
 import { ExcelToolExecutor, HwpToolExecutor, LocalFileToolExecutor } from '../executors';
 import type { ToolExecutorOptions } from '../executors';
-import type { ParentEmitter } from '../logging/parentChannel';
 import type { TodoManager } from '../todo/TodoManager';
 import { detectDocumentFormat } from '../utils/fileTypes';
 import { DocumentAppCapabilityGuard } from './capability/documentAppCapabilityGuard';
@@ -13,6 +12,7 @@ import {
   ToolExecuteManager,
   type SubAgentManagerFactory,
   type ToolExecuteManagerConfig,
+  type ToolExecuteManagerLoop,
 } from './ToolExecuteManager';
 import {
   ToolSystemLayer,
@@ -34,7 +34,7 @@ export interface ToolSystemDeps {
 
 export function createToolExecuteManager(
   config: ToolExecuteManagerConfig,
-  loop: { emitToParent: ParentEmitter; abortSignal(): AbortSignal | undefined },
+  loop: ToolExecuteManagerLoop,
   deps: ToolSystemDeps,
 ): ToolExecuteManager {
   const nativeExecutor = registerNativeHandlers(new NativeToolExecutor(), deps.native);

@@ -6,13 +6,13 @@ export const name = 'ostrel-ai';
 export const description = 'Ostrel AI - 내 컴퓨터 속의 AI 비서';
 export const version = '0.3.6';
 
-// Window sizes in layout pixels: the main window's minimum width, the login layout, the main layout's width cap.
 /** The operating system, fixed at load. */
 export const PLATFORM = {
   IS_MAC: process.platform === 'darwin',
   IS_WINDOWS: process.platform === 'win32',
 } as const;
 
+// Window sizes in layout pixels: the main window's minimum width, the login layout, the main layout's width cap.
 export const MIN_WINDOW_WIDTH = 400;
 export const LOGIN_WINDOW_WIDTH = 600;
 export const LOGIN_WINDOW_HEIGHT = 800;

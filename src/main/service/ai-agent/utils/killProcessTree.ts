@@ -5,13 +5,9 @@
 // leaders of their own process group (detached: true) and the whole group is signalled: first the ordinary
 // termination signal, then, after a short grace period, SIGKILL for whatever is still alive.
 import { execFile } from 'node:child_process';
-import { createConsoleLogger } from '../../../../shared/consoleLogger';
-import { shouldLog } from './logLevel';
+import { createEnvironmentConsoleLogger } from './logLevel';
 import type { Logger, Clock } from '../../../../shared/ports';
 import { systemClock } from '../../../../shared/systemClock';
-
-// Without a logger of the caller's, the console at the environment's threshold, read at each call.
-const environmentConsoleLogger = () => createConsoleLogger({ enabled: (level) => shouldLog(level) });
 
 export const PROCESS_NOT_FOUND_KEYWORDS = [
   'not found',
@@ -81,7 +77,7 @@ function isNoSuchProcess(error: unknown): boolean {
 
 /** Ends the process `pid` and its descendants. True when they are gone or were ended; never rejects. */
 export async function killProcessTree(pid: number, options: KillProcessTreeOptions = {}): Promise<boolean> {
-  const logger = options.logger ?? environmentConsoleLogger();
+  const logger = options.logger ?? createEnvironmentConsoleLogger();
   try {
     if (!Number.isInteger(pid) || pid <= 0) {
       logger.error(`[killProcessTree] invalid pid: ${String(pid)}`);
@@ -152,7 +148,7 @@ async function killPosixTree(
  * to another process. True when the group is gone or was ended; never rejects.
  */
 export async function killProcessGroup(pgid: number, options: KillProcessTreeOptions = {}): Promise<boolean> {
-  const logger = options.logger ?? environmentConsoleLogger();
+  const logger = options.logger ?? createEnvironmentConsoleLogger();
   try {
     if (!Number.isInteger(pgid) || pgid <= 0) {
       logger.error(`[killProcessTree] invalid process group: ${String(pgid)}`);

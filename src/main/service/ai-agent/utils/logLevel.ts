@@ -1,5 +1,7 @@
-// Which log levels are printed: the level table, the configured threshold and the check against it.
-import type { LogLevel } from '../../../../shared/ports';
+// Which log levels are printed: the level table, the configured threshold, the check against it and the
+// console logger that follows it.
+import { createConsoleLogger } from '../../../../shared/consoleLogger';
+import type { Logger, LogLevel } from '../../../../shared/ports';
 
 export type { LogLevel };
 
@@ -30,4 +32,9 @@ export function shouldLog(level: string, configuredLevel?: LogLevel): boolean {
   if (!Object.prototype.hasOwnProperty.call(LOG_LEVEL_PRIORITY, level)) return false;
   const threshold = configuredLevel ?? getConfiguredLogLevel();
   return LOG_LEVEL_PRIORITY[level as LogLevel] >= LOG_LEVEL_PRIORITY[threshold];
+}
+
+/** The console, printing what the environment's threshold lets through, read at each call. */
+export function createEnvironmentConsoleLogger(): Logger {
+  return createConsoleLogger({ enabled: (level) => shouldLog(level) });
 }

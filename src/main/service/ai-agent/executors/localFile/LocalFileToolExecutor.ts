@@ -1,6 +1,5 @@
 // Runs local_search_files and local_read_files on the local-file tool worker, one request at a time. The
 // worker calls the backend itself, with the access token it was started with.
-import path from 'node:path';
 import type { ExecutorToolRequest, ToolExecuteResult } from '../../../../../shared/protocol/records';
 import { WORKER_ENV } from '../../../../../shared/protocol/workerLine';
 import { WORKER_PROGRAMS } from '../../utils/pythonPaths';
@@ -10,16 +9,11 @@ import type { ToolRequestQueue } from '../ToolRequestQueue';
 import { ToolWorkerExecutor, toolWorkerPolicies } from '../toolWorkerExecutorSupport';
 import type { ToolExecutorOptions } from '../toolWorkerExecutorSupport';
 import { LOCAL_FILE_REQUEST_TIMEOUT_MS, createLocalFileRequestQueue } from './localFileRequestQueue';
-import { SESSION_ATTACHMENTS_FOLDER } from '../../../../../shared/protocol/sessionStore';
+import { attachmentsDirOf } from '../../history';
 
 export const PROCESS_NAME = 'local_file_tool_executor';
 export const DEV_MODULE = WORKER_PROGRAMS[PROCESS_NAME].devModule;
 export const EXECUTOR_POLICIES: ProcessPolicies = toolWorkerPolicies(LOCAL_FILE_REQUEST_TIMEOUT_MS);
-
-/** The folder where the worker puts the attachment files it returns. */
-export function attachmentDirOf(sessionDir: string, pathApi: path.PlatformPath = path): string {
-  return pathApi.join(sessionDir, SESSION_ATTACHMENTS_FOLDER);
-}
 
 export class LocalFileToolExecutor extends ToolWorkerExecutor {
   static canHandle(toolName: string): boolean {
@@ -38,7 +32,8 @@ export class LocalFileToolExecutor extends ToolWorkerExecutor {
         workerEnv: {
           [WORKER_ENV.SESSION_DIR]: sessionDir,
           [WORKER_ENV.OSTREL_ACCESS_TOKEN]: accessToken,
-          [WORKER_ENV.ATTACHMENT_DIR]: attachmentDirOf(sessionDir),
+          // The worker puts the attachment files it returns where the history later reads them.
+          [WORKER_ENV.ATTACHMENT_DIR]: attachmentsDirOf(sessionDir),
         },
         defaultPolicies: EXECUTOR_POLICIES,
       },
