@@ -4,7 +4,6 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { createConsoleLogger } from '../shared/consoleLogger';
 import { errorMessage } from '../shared/guards';
 import { systemClock } from '../shared/systemClock';
 import { AiAgentProcessController } from './agent-host/AiAgentProcessController';
@@ -61,7 +60,7 @@ import { ModelTray } from './platform/tray';
 import { DisabledUpdater } from './platform/updater';
 import { CertificateTrust } from './service/ai-agent/utils/certificateTrust';
 import { description, ENVIRONMENT, version } from './service/ai-agent/utils/environment';
-import { shouldLog } from './service/ai-agent/utils/logLevel';
+import { createEnvironmentConsoleLogger } from './service/ai-agent/utils/logLevel';
 import { LaunchAtStartupService } from './startup/LaunchAtStartupService';
 import { LegacyInstallCleanupService } from './startup/LegacyInstallCleanupService';
 import {
@@ -122,7 +121,7 @@ async function main(): Promise<void> {
 
   const isPackaged = false;
   const appName = isPackaged ? PACKAGE_NAME : `${PACKAGE_NAME}-dev`;
-  const bootLogger = createConsoleLogger({ enabled: (level) => shouldLog(level) });
+  const bootLogger = createEnvironmentConsoleLogger();
   const runner = new NodeCommandRunner();
   let shell: ChromiumShellWindows | null = null;
   const lifecycle = new LinuxAppLifecycle({
