@@ -4,6 +4,9 @@ import tseslint from 'typescript-eslint';
 import importX from 'eslint-plugin-import-x';
 import globals from 'globals';
 
+/** Playwright's calls that run code in a page. */
+const PAGE_CODE_CALLS = '/^(evaluate|evaluateHandle|evaluateAll|waitForFunction|\\$eval|\\$\\$eval)$/';
+
 const testFiles = ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'dev/**', 'bench/**', 'scripts/**'];
 
 /** Who may import whom; each zone forbids `target` from importing `from`. */
@@ -120,6 +123,21 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
+    },
+  },
+  {
+    // Code that runs in a page is given to playwright as a function: the pages' policy refuses code from text,
+    // and a wait on a text predicate evaluates it anew on every poll.
+    rules: {
+      'no-new-func': 'error',
+      'no-implied-eval': 'error',
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: `CallExpression[callee.property.name=${PAGE_CODE_CALLS}] > :matches(Literal, TemplateLiteral, BinaryExpression).arguments:first-child`,
+          message: 'Give page-side code as a function, not as text.',
+        },
+      ],
     },
   },
   {

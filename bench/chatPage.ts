@@ -8,6 +8,7 @@ import { buildMainPage } from '../test/browser/builtMainPage';
 import { chatBridgeScript } from '../test/browser/chatBridgeScript';
 import { fakeBridgeScript } from '../test/browser/fakeBridgeScript';
 import { launchPageBrowser } from '../test/browser/pageBrowser';
+import type { PageGlobals } from '../test/support/pageGlobals';
 
 /** Helpers for the functions the benchmarks run in the page, there as `window.__benchPage`. */
 function pageHelpers() {
@@ -116,7 +117,9 @@ export async function sendFromComposer(
   text: string,
 ): Promise<{ sessionId: string; cycleId: string }> {
   const runs = () =>
-    page.evaluate("window.__bridge.calls.filter((c) => c[0] === 'run').length") as Promise<number>;
+    page.evaluate(
+      () => (globalThis as unknown as PageGlobals).__bridge.calls.filter((c) => c[0] === 'run').length,
+    );
   const before = await runs();
   await page.locator('[data-composer-input="true"]').fill(text);
   await page
@@ -128,7 +131,9 @@ export async function sendFromComposer(
     if (i > 600) throw new Error('the page sent no run request');
     await page.waitForTimeout(50);
   }
-  return (await page.evaluate("window.__bridge.calls.filter((c) => c[0] === 'run').at(-1)[1]")) as {
+  return (await page.evaluate(
+    () => (globalThis as unknown as PageGlobals).__bridge.calls.filter((c) => c[0] === 'run').at(-1)?.[1],
+  )) as {
     sessionId: string;
     cycleId: string;
   };

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LegacyChat } from '../../dev/backend';
 import { SCREENSHOT_DIR } from '../../test/browser/builtMainPage';
+import type { PageGlobals } from '../../test/support/pageGlobals';
 import {
   openApplication,
   quitApplication,
@@ -225,7 +226,9 @@ describe('the secondary pages in the built application', () => {
     await page.getByRole('button', { name: '로그인' }).waitFor({ timeout: 30_000 });
     await rig.waitFor('the sign-out', () => !readAppState(rig).userId);
     // The window takes the login page's narrow size again.
-    await rig.waitFor('the login window', () => page.evaluate('innerWidth <= 600'));
+    await rig.waitFor('the login window', () =>
+      page.evaluate(() => (globalThis as unknown as PageGlobals).innerWidth <= 600),
+    );
     await shot(page, 'signed-out');
     await signInThroughPortal(rig, page);
     await rig.waitFor('the second sign-in', () => readAppState(rig).userId === 'user_alice');

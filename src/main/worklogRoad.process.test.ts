@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScriptedResponse } from '../../dev/backend';
 import { SCREENSHOT_DIR } from '../../test/browser/builtMainPage';
 import { toolCallRecords } from '../../test/scriptedTurns';
+import type { PageGlobals, PageNode } from '../../test/support/pageGlobals';
 import {
   openApplication,
   quitApplication,
@@ -174,16 +175,20 @@ afterAll(async () => {
   await rig?.close();
 });
 
-// This file is compiled without the page's types: what runs in the page is written as text.
-const inPage = <T>(locator: Locator, fn: string): Promise<T> =>
-  locator.evaluate(new Function(`return (${fn});`)() as (element: unknown) => T);
+// This file is compiled without the page's types: page-side code reaches elements through a shape of ours.
+const inPage = <T>(locator: Locator, fn: (element: PageNode, arg: string) => T, arg = ''): Promise<T> =>
+  locator.evaluate(fn as unknown as (element: unknown, arg: string) => T, arg);
 const styleOf = (locator: Locator, property: string) =>
-  inPage<string>(locator, `(element) => getComputedStyle(element)[${JSON.stringify(property)}]`);
+  inPage(
+    locator,
+    (element, name) => (globalThis as unknown as PageGlobals).getComputedStyle(element)[name]!,
+    property,
+  );
 /** Whether the element's content is wider than its box (it would be cut off or scroll sideways). */
 const overflowsSideways = (locator: Locator) =>
-  inPage<boolean>(locator, '(element) => element.scrollWidth > element.clientWidth + 1');
+  inPage(locator, (element) => element.scrollWidth > element.clientWidth + 1);
 const centre = (locator: Locator) =>
-  inPage(locator, "(element) => element.scrollIntoView({ block: 'center' })");
+  inPage(locator, (element) => element.scrollIntoView({ block: 'center' }));
 
 describe('the work log in the built application', () => {
   it('shows a run with thinking, web results, a sub-agent and a formatted answer readably', async () => {
@@ -238,7 +243,9 @@ describe('the work log in the built application', () => {
     const answer = page.locator('[data-slot="text-block"]', { hasText: '분기 매출 분석' });
     await answer.waitFor({ timeout: 60_000 });
     await page.getByRole('button', { name: '보내기' }).waitFor({ timeout: 30_000 });
-    await page.evaluate('document.fonts.ready.then(() => undefined)');
+    await page.evaluate(() =>
+      (globalThis as unknown as PageGlobals).document.fonts.ready.then(() => undefined),
+    );
     await shot('answer');
 
     // The sub-agent really ran: it asked its own endpoint twice, with the folder it was given.
@@ -256,23 +263,26 @@ describe('the work log in the built application', () => {
     expect(await answer.locator('.katex-error').count()).toBe(0);
     expect(await styleOf(answer.locator('.katex-mathml').first(), 'position')).toBe('absolute');
     expect(
-      await page.evaluate(
-        "[...document.fonts].some((font) => font.family.includes('KaTeX') && font.status === 'loaded')",
+      await page.evaluate(() =>
+        [...(globalThis as unknown as PageGlobals).document.fonts].some(
+          (font) => font.family.includes('KaTeX') && font.status === 'loaded',
+        ),
       ),
     ).toBe(true);
     expect(await answer.locator('.katex-display').innerText()).not.toContain('\\frac');
     // Scripts are set smaller and below the line: the style sheet fits the markup of the typesetter.
-    const script = await inPage(
-      answer.locator('.katex-display'),
-      `(display) => {
-        const [base, subscript] = [...display.querySelectorAll('.katex-html .mathnormal')].slice(-2);
-        const size = (element) => parseFloat(getComputedStyle(element).fontSize);
-        return {
-          smaller: size(subscript) < 0.8 * size(base),
-          lowered: subscript.getBoundingClientRect().bottom > base.getBoundingClientRect().bottom,
-        };
-      }`,
-    );
+    const script = await inPage(answer.locator('.katex-display'), (display) => {
+      const [base, subscript] = [...display.querySelectorAll('.katex-html .mathnormal')].slice(-2) as [
+        PageNode,
+        PageNode,
+      ];
+      const size = (element: PageNode) =>
+        parseFloat((globalThis as unknown as PageGlobals).getComputedStyle(element).fontSize!);
+      return {
+        smaller: size(subscript) < 0.8 * size(base),
+        lowered: subscript.getBoundingClientRect().bottom > base.getBoundingClientRect().bottom,
+      };
+    });
     expect(script).toEqual({ smaller: true, lowered: true });
 
     // The code block is highlighted: keywords, strings and comments each in their own colour.
@@ -329,12 +339,12 @@ describe('the work log in the built application', () => {
     const stepPictures: string[] = [];
     for (const image of await stepIcons.all()) {
       stepPictures.push((await image.getAttribute('data-icon')) ?? '');
-      expect(await inPage(image, '(image) => image.complete && image.naturalWidth > 0')).toBe(true);
+      expect(await inPage(image, (shown) => shown.complete && shown.naturalWidth > 0)).toBe(true);
     }
     expect(stepPictures).toEqual(['IconAISearching', 'IconWeb']);
     const icon = cards.first().locator('img[alt="kostat.go.kr"]');
     await icon.waitFor();
-    expect(await inPage(icon, '(image) => image.complete && image.naturalWidth > 0')).toBe(true);
+    expect(await inPage(icon, (shown) => shown.complete && shown.naturalWidth > 0)).toBe(true);
     await cards.first().locator('img[alt="example.com"]').waitFor();
     expect(await cards.first().locator('img[alt="support.example.org"]').count()).toBe(0);
     await cards.first().getByText('S', { exact: true }).waitFor();
@@ -383,7 +393,13 @@ describe('the work log in the built application', () => {
     await shot('cell-reference');
 
     // Nothing on the page is wider than the window.
-    expect(await page.evaluate('document.documentElement.scrollWidth <= window.innerWidth')).toBe(true);
+    expect(
+      await page.evaluate(
+        () =>
+          (globalThis as unknown as PageGlobals).document.documentElement.scrollWidth <=
+          (globalThis as unknown as PageGlobals).innerWidth,
+      ),
+    ).toBe(true);
     expect(errors).toEqual([]);
     expect(failedOwnFiles).toEqual([]);
 

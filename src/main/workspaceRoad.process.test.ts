@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScriptedResponse } from '../../dev/backend';
 import { SCREENSHOT_DIR } from '../../test/browser/builtMainPage';
 import { textRecords, toolCallRecords } from '../../test/scriptedTurns';
+import type { PageGlobals } from '../../test/support/pageGlobals';
 import {
   openApplication,
   readAppState,
@@ -60,8 +61,14 @@ function readingTurns(run: number, address: string, answer: string): ScriptedRes
 }
 
 /** Run in the page (as text: this file is compiled without the page's types); endless animations throw. */
-const FINISH_ANIMATIONS =
-  'document.getAnimations().forEach((a) => { try { a.finish(); } catch { /* endless */ } })';
+const FINISH_ANIMATIONS = () =>
+  (globalThis as unknown as PageGlobals).document.getAnimations().forEach((a) => {
+    try {
+      a.finish();
+    } catch {
+      /* endless */
+    }
+  });
 
 const blockedBy = (pid: number) => [
   { result: { status: 'error', content: 'Excel is blocked by a dialog', _hitlRequest: { pids: [pid] } } },

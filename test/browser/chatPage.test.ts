@@ -1,6 +1,7 @@
 // The built chat page in headless chromium with the fake bridge and the stand-in backend (models and home
 // prompts): the greeting with prompt chips, a sent request pinned at the top, an approval box in place of the
 // composer, the streamed answer with its to-do bar, and the conversation list's notices. Pictures of each step.
+import type { PageGlobals } from '../support/pageGlobals';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SCREENSHOT_DIR, useBuiltMainPage } from './builtMainPage';
@@ -41,9 +42,15 @@ describe('chat page', () => {
       .first()
       .click();
     await expect
-      .poll(() => page.evaluate("window.__bridge.calls.filter((c) => c[0] === 'run').length"))
+      .poll(() =>
+        page.evaluate(
+          () => (globalThis as unknown as PageGlobals).__bridge.calls.filter((c) => c[0] === 'run').length,
+        ),
+      )
       .toBe(1);
-    const run = (await page.evaluate("window.__bridge.calls.find((c) => c[0] === 'run')[1]")) as {
+    const run = (await page.evaluate(
+      () => (globalThis as unknown as PageGlobals).__bridge.calls.find((c) => c[0] === 'run')?.[1],
+    )) as {
       sessionId: string;
       cycleId: string;
       message: string;
@@ -101,7 +108,12 @@ describe('chat page', () => {
     await approve.click();
     await expect
       .poll(() =>
-        page.evaluate("window.__bridge.calls.filter((c) => c[0] === 'agent:approval-answer').length"),
+        page.evaluate(
+          () =>
+            (globalThis as unknown as PageGlobals).__bridge.calls.filter(
+              (c) => c[0] === 'agent:approval-answer',
+            ).length,
+        ),
       )
       .toBe(1);
     await input.waitFor();
@@ -120,9 +132,13 @@ describe('chat page', () => {
     await shot('answer');
 
     // A conversation the main process reports shows up in the list notices without a reload.
-    await page.evaluate(
-      "window.__bridge.notify('sessionSync', { type: 'created', session: { sessionId: 'x', title: 't', createdAt: new Date().toISOString(), updatedAt: new Date().toISOString(), orgId: null } })",
-    );
+    await page.evaluate(() => {
+      const now = new Date().toISOString();
+      (globalThis as unknown as PageGlobals).__bridge.notify('sessionSync', {
+        type: 'created',
+        session: { sessionId: 'x', title: 't', createdAt: now, updatedAt: now, orgId: null },
+      });
+    });
     expect(errors).toEqual([]);
     expect(rig.browser.foreignRequests).toEqual([]);
   }, 60_000);

@@ -2,6 +2,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCREENSHOT_DIR } from './builtMainPage';
+import type { PageGlobals } from '../support/pageGlobals';
 import { launchDevelopmentPages, type PageBrowser } from './pageBrowser';
 
 // Records the page's one-way title-bar messages where the test can read them.
@@ -38,11 +39,10 @@ describe('page of examples', () => {
 
     await page.getByRole('button', { name: '확인 대화 상자' }).click();
     await page.getByRole('dialog', { name: '대화를 삭제하시겠습니까?' }).waitFor();
-    // Page-side code is given as text: this file is compiled without the browser's types.
-    await page.waitForFunction('window.__dimCalls.includes(true)');
+    await page.waitForFunction(() => (globalThis as unknown as PageGlobals).__dimCalls.includes(true));
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'kit-gallery-dialog.png'), animations: 'disabled' });
     await page.keyboard.press('Escape');
-    await page.waitForFunction('window.__dimCalls.at(-1) === false');
+    await page.waitForFunction(() => (globalThis as unknown as PageGlobals).__dimCalls.at(-1) === false);
 
     for (const [button, name, picture] of [
       ['내용 대화 상자', '기록 가져오기', 'kit-gallery-content-dialog.png'],

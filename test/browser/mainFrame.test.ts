@@ -2,6 +2,7 @@
 // title bar and three columns, a working folder added and a file attached, a document opened through the
 // stand-in, the HWP registration guard, the conversation list, a workspace switch, the compact overlays and
 // sign-out. Pictures go to out/screenshots.
+import type { PageGlobals } from '../support/pageGlobals';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SCREENSHOT_DIR, useBuiltMainPage } from './builtMainPage';
@@ -34,9 +35,10 @@ describe('main window frame', () => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     const calls = (name: string) =>
-      page.evaluate(`window.__bridge.calls.filter((c) => c[0] === ${JSON.stringify(name)})`) as Promise<
-        unknown[][]
-      >;
+      page.evaluate(
+        (n) => (globalThis as unknown as PageGlobals).__bridge.calls.filter((c) => c[0] === n),
+        name,
+      );
 
     await page.getByRole('button', { name: 'Go to home' }).waitFor();
     await page.getByText('분기 매출 정리').waitFor();
@@ -45,7 +47,10 @@ describe('main window frame', () => {
     await page.screenshot(shot('expanded'));
 
     // A working folder: picked in the native dialog, listed, and followed into the search index.
-    await page.evaluate("window.__bridge.frame.nextDialogAnswer = ['/home/kim/reports']");
+    await page.evaluate(
+      () =>
+        void ((globalThis as unknown as PageGlobals).__bridge.frame.nextDialogAnswer = ['/home/kim/reports']),
+    );
     await page.getByRole('button', { name: 'Add folder' }).click();
     await page.getByRole('button', { name: 'reports', exact: true }).waitFor();
     // Each panel section follows the index on its own.
@@ -58,13 +63,23 @@ describe('main window frame', () => {
       .waitFor();
 
     // A file attached by the conversation side appears at once in the attached files.
-    await page.evaluate(`window.dispatchEvent(new CustomEvent('ostrel:ATTACHED_FILES_ADDED', {
-      detail: { sessionId: '${SESSION}', files: [{ path: '/home/kim/inbox/budget.xlsx', type: 'file' }] },
-    }))`);
+    await page.evaluate((sessionId) => {
+      const page = globalThis as unknown as PageGlobals;
+      page.dispatchEvent(
+        new page.CustomEvent('ostrel:ATTACHED_FILES_ADDED', {
+          detail: { sessionId, files: [{ path: '/home/kim/inbox/budget.xlsx', type: 'file' }] },
+        }),
+      );
+    }, SESSION);
     await page.getByRole('button', { name: 'budget.xlsx', exact: true }).waitFor();
 
     // A document opened from files shows up from the stand-in's next snapshot as the active document.
-    await page.evaluate("window.__bridge.frame.nextDialogAnswer = ['/home/kim/reports/q3-sales.xlsx']");
+    await page.evaluate(
+      () =>
+        void ((globalThis as unknown as PageGlobals).__bridge.frame.nextDialogAnswer = [
+          '/home/kim/reports/q3-sales.xlsx',
+        ]),
+    );
     await page.getByRole('button', { name: '문서 파일 열기' }).click();
     await page
       .getByRole('complementary')
@@ -76,9 +91,19 @@ describe('main window frame', () => {
     await expect.poll(() => calls('placeWindows')).toEqual([['placeWindows', 100]]);
 
     // Opening an HWP document without its automation registration offers the registration; "Later" declines.
-    await page.evaluate(`window.DocumentInteractionAPI.openDocumentByPath = async () =>
-      ({ success: false, format: 'hwp', failureCode: 'HWP_TYPELIB_NOT_REGISTERED' })`);
-    await page.evaluate("window.__bridge.frame.nextDialogAnswer = ['/home/kim/report.hwp']");
+    await page.evaluate(() => {
+      (globalThis as unknown as PageGlobals).DocumentInteractionAPI.openDocumentByPath = async () => ({
+        success: false,
+        format: 'hwp',
+        failureCode: 'HWP_TYPELIB_NOT_REGISTERED',
+      });
+    });
+    await page.evaluate(
+      () =>
+        void ((globalThis as unknown as PageGlobals).__bridge.frame.nextDialogAnswer = [
+          '/home/kim/report.hwp',
+        ]),
+    );
     await page.getByRole('button', { name: '문서 파일 열기' }).click();
     await page.getByText('한글 문서 편집을 위한 설정').waitFor();
     await page.screenshot(shot('hwp-setup'));

@@ -1,6 +1,7 @@
 // The built main page in headless chromium with the fake bridge and the stand-in backend: it starts at the login
 // route, opens the browser sign-in, lands on the chat route after the sign-in notification with one growth of
 // the window, keeps its server event stream, and shows an invitation the backend pushes.
+import type { PageGlobals } from '../support/pageGlobals';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SCREENSHOT_DIR, useBuiltMainPage } from './builtMainPage';
@@ -34,30 +35,52 @@ describe('main page', () => {
     expect(new URL(page.url()).hash).toBe('#/main/login');
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'main-login.png'), animations: 'disabled' });
     // The window already has the login layout, so the page asks for no resize.
-    expect(await page.evaluate('window.__bridge.calls.map((c) => c[0])')).not.toContain('resizeForLoginPage');
+    expect(
+      await page.evaluate(() => (globalThis as unknown as PageGlobals).__bridge.calls.map((c) => c[0])),
+    ).not.toContain('resizeForLoginPage');
 
     await page.getByRole('button', { name: '로그인' }).click();
     await page.getByText('로그인/회원가입을 완료해 주세요').waitFor();
-    expect(await page.evaluate("window.__bridge.calls.filter((c) => c[0] === 'redirectToAuth')")).toEqual([
-      ['redirectToAuth', '/sign-in'],
-    ]);
+    expect(
+      await page.evaluate(() =>
+        (globalThis as unknown as PageGlobals).__bridge.calls.filter((c) => c[0] === 'redirectToAuth'),
+      ),
+    ).toEqual([['redirectToAuth', '/sign-in']]);
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'main-login-waiting.png'), animations: 'disabled' });
 
-    await page.evaluate(`(() => {
-      window.__bridge.state.signedIn = true;
-      window.__bridge.state.userEmail = 'kim@example.com';
-      window.__bridge.notify('auth', {
-        kind: 'success', isSuccess: true, userEmail: 'kim@example.com', orgId: null, transitionKind: 'login',
-        bootstrapUserInfo: { userId: 'u-browser', email: 'kim@example.com', displayName: '김철수', organizations: [] },
+    await page.evaluate(() => {
+      const bridge = (globalThis as unknown as PageGlobals).__bridge;
+      bridge.state.signedIn = true;
+      bridge.state.userEmail = 'kim@example.com';
+      bridge.notify('auth', {
+        kind: 'success',
+        isSuccess: true,
+        userEmail: 'kim@example.com',
+        orgId: null,
+        transitionKind: 'login',
+        bootstrapUserInfo: {
+          userId: 'u-browser',
+          email: 'kim@example.com',
+          displayName: '김철수',
+          organizations: [],
+        },
       });
-    })()`);
+    });
     await page.locator('[data-slot="agent-page"]').waitFor({ state: 'attached' });
     // The chat route gets a conversation id written into its address.
     expect(new URL(page.url()).hash).toMatch(/^#\/main\/agent(\?sessionId=|$)/);
     expect(
-      await page.evaluate("window.__bridge.calls.filter((c) => c[0] === 'resizeForMainPage').length"),
+      await page.evaluate(
+        () =>
+          (globalThis as unknown as PageGlobals).__bridge.calls.filter((c) => c[0] === 'resizeForMainPage')
+            .length,
+      ),
     ).toBe(1);
-    expect(await page.evaluate("sessionStorage.getItem('window-layout-mode')")).toBe('main');
+    expect(
+      await page.evaluate(() =>
+        (globalThis as unknown as PageGlobals).sessionStorage.getItem('window-layout-mode'),
+      ),
+    ).toBe('main');
 
     // The event stream opens against the stand-in backend; an invitation it pushes is shown at once.
     await expect.poll(() => rig.backend.page.connections.length, { timeout: 10_000 }).toBeGreaterThan(0);

@@ -1,6 +1,7 @@
 // The secondary pages of the built main page in headless chromium with the fake bridge and the stand-in backend:
 // the login page with its notice for earlier members, the one-click HWP tools on an HWP document (one stopped,
 // one finished), and the settings pages with a language change and a sign-out back to the login page.
+import type { PageGlobals } from '../support/pageGlobals';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -52,7 +53,9 @@ const shot = (page: Page, name: string) =>
   page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`), animations: 'disabled' });
 const calls = (page: Page, name: string) =>
   page.evaluate(
-    `window.__bridge.calls.filter((c) => c[0] === ${JSON.stringify(name)}).map((c) => c.slice(1))`,
+    (n) =>
+      (globalThis as unknown as PageGlobals).__bridge.calls.filter((c) => c[0] === n).map((c) => c.slice(1)),
+    name,
   );
 
 describe('secondary pages', () => {
@@ -67,7 +70,11 @@ describe('secondary pages', () => {
     await shot(page, 'login-update-notice');
     await notice.getByRole('button', { name: '확인' }).click();
     await notice.waitFor({ state: 'detached' });
-    expect(await page.evaluate("localStorage.getItem('update_notice_v1')")).toMatch(/Z$/);
+    expect(
+      await page.evaluate(() =>
+        (globalThis as unknown as PageGlobals).localStorage.getItem('update_notice_v1'),
+      ),
+    ).toMatch(/Z$/);
     await shot(page, 'login-welcome');
     await page.getByRole('button', { name: '로그인' }).click();
     await page.getByRole('button', { name: '홈으로 돌아가기' }).waitFor();
@@ -96,7 +103,7 @@ describe('secondary pages', () => {
 
     await page.getByRole('button', { name: '기본표 (3x3)' }).click();
     await page.getByRole('button', { name: '중지하기' }).waitFor();
-    await page.evaluate('window.__bridge.finishMacro()');
+    await page.evaluate(() => (globalThis as unknown as PageGlobals).__bridge.finishMacro());
     await page.getByText(/적용이 완료되었습니다/).waitFor();
     await shot(page, 'hwp-tools-applied');
     expect(await calls(page, 'hwpRunMacro')).toEqual([

@@ -1,4 +1,5 @@
 // Pictures and dialogs of the secondary pages in a development build of the main page, in headless chromium.
+import type { PageGlobals } from '../support/pageGlobals';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCREENSHOT_DIR } from './builtMainPage';
@@ -23,9 +24,15 @@ describe('tool card pictures', () => {
     page.on('pageerror', (error) => errors.push(error.message));
     await page.getByRole('heading', { name: '도구 그림 모음' }).waitFor();
     // Lazy images load once scrolled to; a full-page picture needs them all.
-    await page.evaluate('window.scrollTo(0, document.body.scrollHeight)');
+    await page.evaluate(() => {
+      const page = globalThis as unknown as PageGlobals;
+      page.scrollTo(0, page.document.body.scrollHeight);
+    });
     await page.waitForFunction(
-      `[...document.images].every((image) => image.complete && image.naturalWidth > 0)`,
+      () =>
+        [...(globalThis as unknown as PageGlobals).document.images].every(
+          (image) => image.complete && image.naturalWidth > 0,
+        ),
       undefined,
       { timeout: 15_000 },
     );
@@ -33,7 +40,7 @@ describe('tool card pictures', () => {
       .locator('.gallery-section')
       .last()
       .screenshot({ path: join(SCREENSHOT_DIR, 'hwp-tool-pictures-school.png'), animations: 'disabled' });
-    await page.evaluate('window.scrollTo(0, 0)');
+    await page.evaluate(() => (globalThis as unknown as PageGlobals).scrollTo(0, 0));
     await page.screenshot({
       path: join(SCREENSHOT_DIR, 'hwp-tool-pictures.png'),
       fullPage: true,
@@ -42,7 +49,10 @@ describe('tool card pictures', () => {
 
     // No card fell back to its drawing: each shows its thumbnail beside the drawn preview.
     const fallbacks = await page.evaluate(
-      `[...document.querySelectorAll('.gallery-tool-pictures')].filter((pair) => !pair.querySelector('img')).length`,
+      () =>
+        [
+          ...(globalThis as unknown as PageGlobals).document.querySelectorAll('.gallery-tool-pictures'),
+        ].filter((pair) => !pair.querySelector('img')).length,
     );
     expect(fallbacks).toBe(0);
     expect(errors).toEqual([]);

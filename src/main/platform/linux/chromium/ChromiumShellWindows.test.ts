@@ -4,6 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chromiumHarness, TEST_CHANNEL } from '../../../../../test/support/shellWindowsHarness';
+import type { PageGlobals } from '../../../../../test/support/pageGlobals';
 import type { Clock, SleepOutcome } from '../../../../shared/ports';
 import { startStandInBackend, type StandInBackend } from '../../../../../dev/backend';
 import { isLocalAddress } from './ChromiumShellWindows';
@@ -335,7 +336,11 @@ describe.runIf(xvfb)('windows on a display', () => {
       for (const made of [first, second, third]) {
         const page = harness.chromium.pageOf(made)!;
         // A browser window's tabs and address bar take their height out of the page's.
-        const chrome = await page.evaluate('window.outerHeight - window.innerHeight');
+        const chrome = await page.evaluate(
+          () =>
+            (globalThis as unknown as PageGlobals).outerHeight -
+            (globalThis as unknown as PageGlobals).innerHeight,
+        );
         expect(chrome).toBeLessThan(40);
         // The window's bridge came with it.
         expect(await page.evaluate(() => typeof (globalThis as { TestAPI?: unknown }).TestAPI)).toBe(

@@ -243,7 +243,9 @@ export class ChromiumShellWindows implements ShellWindows {
   private async onNewPage(page: Page): Promise<void> {
     try {
       if (this.ownOpens.size > 0) {
-        const name = (await page.evaluate('window.name').catch(() => '')) as string;
+        const name = await page
+          .evaluate(() => (globalThis as unknown as { name: string }).name)
+          .catch(() => '');
         const opened = this.ownOpens.get(name);
         if (opened) {
           this.ownOpens.delete(name);
