@@ -13,7 +13,8 @@ import { AGENT_BUNDLE } from '../src/main/agent-host/agentProcessLaunch';
 import type { AgentHostEvent } from '../src/shared/protocol/agentHostEvent';
 import type { DecisionRequest } from '../src/shared/protocol/agentChannel';
 import type { ApprovalMode, PageAttachment } from '../src/shared/protocol/records';
-import { pageRunRequest } from '../test/fakeAgentHost';
+import { buildAgentRuntimeModelCatalog } from '../src/renderer/conversation/modelCatalog';
+import { pageRunRequest, TEST_MODEL_CATALOG } from '../test/fakeAgentHost';
 import { HostHarness } from '../test/support/agentHostHarness';
 import { resolveScript, startAgentRunBackend, usesPlayground, type AgentRunBackend } from './agentRunBackend';
 import { errorMessage } from '../src/shared/guards';
@@ -233,8 +234,12 @@ async function main(): Promise<number> {
     const timeout = new Promise<'timeout'>(
       (resolve) => (timer = setTimeout(() => resolve('timeout'), timeoutMs)),
     );
+    // Like the page, every run's catalogue carries the sub-agents' own model, so delegation can run.
     await host.run(
-      pageRunRequest(sessionId, message, attached.length > 0 ? { attached_files: attached } : {}),
+      pageRunRequest(sessionId, message, {
+        llmModelCatalog: buildAgentRuntimeModelCatalog(TEST_MODEL_CATALOG),
+        ...(attached.length > 0 ? { attached_files: attached } : {}),
+      }),
     );
     const outcome = await Promise.race([ended, timeout]);
     clearTimeout(timer);
