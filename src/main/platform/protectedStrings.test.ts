@@ -101,6 +101,22 @@ describe('KeyFileProtectedStrings', () => {
     }
   });
 
+  it('reads what it protected again once an unusable key file is back', () => {
+    const bytes = encrypt(new KeyFileProtectedStrings(keyDir), 'history key');
+    const keyFile = path.join(keyDir, 'protected-strings.key');
+    fs.renameSync(keyFile, `${keyFile}.away`);
+    fs.writeFileSync(keyFile, 'short');
+    const logger = new RecordingLogger();
+    const p = new KeyFileProtectedStrings(keyDir, { logger });
+    expect(p.decryptString(bytes).ok).toBe(false);
+    fs.renameSync(`${keyFile}.away`, keyFile);
+    expect(p.decryptString(bytes)).toEqual({ ok: true, text: 'history key' });
+    expect(logger.messages('warn')).toEqual([
+      expect.stringContaining('unavailable'),
+      expect.stringContaining('available again'),
+    ]);
+  });
+
   it('publishes no half-written key when the write fails', () => {
     const failing = {
       ...fs,

@@ -73,8 +73,12 @@ export class KeyFileProtectedStrings implements ProtectedStrings {
   readonly keyFile: string;
   private readonly fs: KeyFileFs;
   private readonly logger: Pick<Logger, 'warn'>;
-  // Decided once per run: a protection that came and went would strand values written in between.
-  private key: Buffer | null | undefined;
+  // Once loaded, the key stays for the run: a protection that came and went would strand values written in
+  // between. An unusable key file is tried again at the next use, so that values stored under it (the
+  // history keys above all) can be read as soon as it is back.
+  private key: Buffer | null = null;
+  /** Why the key file could not be used at the last try; reported once until the reason changes. */
+  private lastFailure: string | null = null;
 
   constructor(
     private readonly keyDir: string,
@@ -119,17 +123,24 @@ export class KeyFileProtectedStrings implements ProtectedStrings {
   }
 
   private loadKey(): Buffer | null {
-    if (this.key !== undefined) return this.key;
+    if (this.key) return this.key;
     try {
       this.fs.mkdirSync(this.keyDir, { recursive: true, mode: 0o700 });
       this.fs.chmodSync(this.keyDir, 0o700);
       this.key = this.readKeyFile() ?? this.createKeyFile();
+      if (this.lastFailure !== null) {
+        this.logger.warn('[safeStorage] string protection is available again', { keyFile: this.keyFile });
+        this.lastFailure = null;
+      }
     } catch (error) {
-      this.logger.warn('[safeStorage] string protection is unavailable: the key file cannot be used', {
-        keyFile: this.keyFile,
-        error: errorMessage(error),
-      });
-      this.key = null;
+      const reason = errorMessage(error);
+      if (reason !== this.lastFailure) {
+        this.logger.warn('[safeStorage] string protection is unavailable: the key file cannot be used', {
+          keyFile: this.keyFile,
+          error: reason,
+        });
+      }
+      this.lastFailure = reason;
     }
     return this.key;
   }

@@ -1,6 +1,7 @@
 // Protected values in the install-wide state: the refresh token and the wrapped data keys. Each is stored
 // under its name followed by "_encrypted", as base64 of the bytes the per-user string protection made.
-// Without that protection nothing is written: the value lives in memory for this run only.
+// Without that protection nothing is written: the value lives in memory for this run only. A value set that
+// way stays the one read for the rest of the run, also should the protection come back meanwhile.
 import { consoleLogger } from '../../shared/consoleLogger';
 import type { Logger } from '../../shared/ports';
 import type { ProtectedStrings } from '../platform/protectedStrings';
@@ -44,12 +45,13 @@ export function createSafeStorageUtil({
     const result = protectedStrings.encryptString(text);
     if (!result.ok) throw new Error(`[safeStorage] could not encrypt "${name}": ${result.error}`);
     store.setDynamic(encryptedKey(name), result.bytes.toString('base64'));
+    heldForRun.delete(name);
   }
 
   function safeStorageGet(name: string): string | null {
+    const held = heldForRun.get(name);
+    if (nonBlankText(held)) return held;
     if (!protectedStrings.isEncryptionAvailable()) {
-      const held = heldForRun.get(name);
-      if (nonBlankText(held)) return held;
       const plain = store.getDynamic(name);
       return nonBlankText(plain) ? plain : null;
     }
@@ -63,11 +65,15 @@ export function createSafeStorageUtil({
     return result.text;
   }
 
+  /**
+   * Whether a value exists, readable or not. A value stored under the protection counts while the
+   * protection is unavailable too: it exists, it just cannot be read now, and its owner must not take it
+   * for absent and make a new one in its place.
+   */
   function safeStorageHas(name: string): boolean {
-    if (!protectedStrings.isEncryptionAvailable()) {
-      return nonBlankText(heldForRun.get(name)) || nonBlankText(store.getDynamic(name));
-    }
-    return nonBlankText(store.getDynamic(encryptedKey(name)));
+    if (nonBlankText(heldForRun.get(name))) return true;
+    if (nonBlankText(store.getDynamic(encryptedKey(name)))) return true;
+    return !protectedStrings.isEncryptionAvailable() && nonBlankText(store.getDynamic(name));
   }
 
   function safeStorageRemove(name: string): void {

@@ -25,7 +25,18 @@ export const AGENT_HOST_EVENT_KIND = {
   HOST_EXIT: 'AGENT_HOST_EXIT',
   /** The agent process's channel closed without a shutdown being asked for. */
   HOST_DISCONNECT: 'AGENT_HOST_DISCONNECT',
+  /** What the agent process asked to save of the conversation could not be stored. */
+  SAVE_FAILED: 'AGENT_SAVE_FAILED',
 } as const;
+
+/** Why a save of the conversation did not reach the disk. */
+export const SAVE_FAILURE_REASON = {
+  /** The write failed (a full disk, say); the history's records wait in memory for room. */
+  WRITE_FAILED: 'write_failed',
+  /** The user's stored history key cannot be read now; the history's records wait in memory for it. */
+  KEY_UNAVAILABLE: 'key_unavailable',
+} as const;
+export type SaveFailureReason = (typeof SAVE_FAILURE_REASON)[keyof typeof SAVE_FAILURE_REASON];
 
 type HostKind = typeof AGENT_HOST_EVENT_KIND;
 
@@ -63,11 +74,20 @@ export interface AgentHostExitEvent {
   code: number | null;
   signal: string | null;
   isError: true;
+  /** The cycle of the last run handed to the process that exited, when the page named one. */
+  cycleId?: string;
 }
 
 export interface AgentHostDisconnectEvent {
   type: HostKind['HOST_DISCONNECT'];
   sessionId: string;
+}
+
+/** Told once when a conversation's saves start to fail, and again after a save has gone through since. */
+export interface AgentSaveFailedEvent {
+  type: HostKind['SAVE_FAILED'];
+  sessionId: string;
+  reason: SaveFailureReason;
 }
 
 export type AgentHostEvent =
@@ -86,7 +106,8 @@ export type AgentHostEvent =
   | CompactionEndEvent
   | AgentCancelledEvent
   | AgentHostExitEvent
-  | AgentHostDisconnectEvent;
+  | AgentHostDisconnectEvent
+  | AgentSaveFailedEvent;
 
 /** The page's start-run request. The page sends a conversation's next run only after its previous one ended. */
 export interface AgentRunRequest {

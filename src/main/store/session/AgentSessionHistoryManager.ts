@@ -22,11 +22,12 @@ import type { SessionFolders } from './sessionFolders';
 import { normalizeOrgId, type FolderOptions } from './sessionFolders';
 import { replaceFileAtomically } from '../atomicFileWrite';
 import { keepFileAside } from '../keepFileAside';
-import { appendLine } from './sessionFileWrites';
+import { appendLine, type AppendFs } from './sessionFileWrites';
 import { blocksToAgentMessages } from './sessionMessages';
 import { isSafeFolderId } from './sessionFolders';
 import { defaultSessionTitle, extractUserInstruction } from '../../../shared/userTurnText';
 import { errorMessage, isRecord } from '../../../shared/guards';
+import { SAVE_FAILURE_REASON, type SaveFailureReason } from '../../../shared/protocol/agentHostEvent';
 
 /** The content of "sessions.json"; members other than `sessions` are written back unchanged. */
 export interface SessionsIndex {
@@ -37,8 +38,25 @@ export interface SessionsIndex {
 /** What the store needs of the encryption service. */
 export type SessionRecordCrypto = Pick<
   SessionCryptoService,
-  'isInitialized' | 'encrypt' | 'decrypt' | 'isPlaintext'
+  'isInitialized' | 'isKeyUnavailable' | 'retryStoredKey' | 'encrypt' | 'decrypt' | 'isPlaintext'
 >;
+
+/** What became of one record handed to `saveBlock`. */
+export type BlockSaveOutcome =
+  | { status: 'saved' }
+  /** Nobody is signed in: the record is dropped, as every write of the store is then. */
+  | { status: 'dropped' }
+  /**
+   * Not on disk yet: kept in memory behind the records of the conversation that wait already, and written
+   * in order by the conversation's next save that finds room (and its key).
+   */
+  | { status: 'waiting'; reason: SaveFailureReason; waiting: number };
+
+interface WaitingRecord {
+  block: SessionRecordBlock;
+  /** The conversation id the line is bound to. */
+  aad: string;
+}
 
 /** The saved to-do record of a conversation (kept beside the history by the side-file store). */
 export interface SessionTodosSource {
@@ -53,6 +71,8 @@ export interface AgentSessionHistoryManagerDeps {
   logger: Logger;
   /** Reads the to-do record for `getSessionDetail`; without it a conversation opens without to-dos. */
   todos?: SessionTodosSource;
+  /** The appends of the history files; replaced in tests to provoke a full disk. */
+  appendFs?: AppendFs;
 }
 
 function timeValue(text: unknown): number {
@@ -68,6 +88,12 @@ export class AgentSessionHistoryManager {
   private readonly clock: Pick<Clock, 'now'>;
   private readonly logger: Logger;
   private readonly todos: SessionTodosSource | undefined;
+  private readonly appendFs: AppendFs | undefined;
+  /**
+   * Per history file, the records that could not be written yet, oldest first. The one thing the store
+   * holds in memory: a record the disk did not take is not lost, and no later record may overtake it.
+   */
+  private readonly waiting = new Map<string, WaitingRecord[]>();
 
   constructor(deps: AgentSessionHistoryManagerDeps) {
     this.folders = deps.folders;
@@ -76,6 +102,7 @@ export class AgentSessionHistoryManager {
     this.clock = deps.clock;
     this.logger = deps.logger;
     this.todos = deps.todos;
+    this.appendFs = deps.appendFs;
   }
 
   get crypto(): SessionRecordCrypto {
@@ -181,6 +208,7 @@ export class AgentSessionHistoryManager {
     const { index, unreadable } = this.readIndex(query.orgId);
     index.sessions = index.sessions.filter((s) => s.sessionId !== query.sessionId);
     this.writeIndex(index, query.orgId, unreadable);
+    this.waiting.delete(this.folders.getSessionFilePath(query, { create: false }));
     if (fs.existsSync(dir)) {
       fs.rmSync(dir, { recursive: true, force: true });
       this.logger.info(`[SessionHistoryManager] Session folder deleted: ${dir}`);
@@ -212,25 +240,49 @@ export class AgentSessionHistoryManager {
 
   // ---- history ----
 
-  /** Appends one record; without a query it goes to the personal context under the record's own id. */
-  saveBlock(block: SessionRecordBlock, query?: SessionQuery): void {
-    if (!this.isActive()) return;
+  /**
+   * Appends one record; without a query it goes to the personal context under the record's own id. Records
+   * of the conversation that are still waiting go first. A record the disk does not take (or that cannot
+   * be sealed while the user's stored key cannot be read) waits in memory; the answer says so.
+   */
+  saveBlock(block: SessionRecordBlock, query?: SessionQuery): BlockSaveOutcome {
+    if (!this.isActive()) return { status: 'dropped' };
     const target: SessionQuery = query ?? { sessionId: block.sessionId, orgId: null };
     const file = this.getSessionFilePath(target);
+    const queue = this.waiting.get(file) ?? [];
     // The reader authenticates each line with the id of the conversation it is stored under, so that id
     // is the one the line is bound to.
-    appendLine(file, this.serializeBlock(block, target.sessionId));
+    const entry: WaitingRecord = { block, aad: target.sessionId };
+    queue.push(entry);
+    this.waiting.set(file, queue);
+    try {
+      return this.writeWaiting(file, queue);
+    } catch (error) {
+      // A record that cannot be sealed now (the key of a user no longer signed in) is refused, not kept.
+      const at = queue.indexOf(entry);
+      if (at >= 0) queue.splice(at, 1);
+      if (queue.length === 0) this.waiting.delete(file);
+      throw error;
+    }
   }
 
-  /** All readable records in file order; unreadable lines are logged and skipped. */
+  /**
+   * All readable records in file order, then those still waiting; unreadable lines are logged and skipped.
+   * Records that wait are tried once more first, so opening a conversation or starting its next run saves
+   * them as soon as the disk takes them.
+   */
   loadBlocks(query: SessionQuery): SessionRecordBlock[] {
     if (!this.isActive()) return [];
     const file = this.getSessionFilePath(query);
+    const queue = this.waiting.get(file);
+    if (queue) this.tryWriteWaiting(file, queue);
+    const waiting = (this.waiting.get(file) ?? []).map((entry) => entry.block);
+    if (this.cryptoService.isKeyUnavailable) this.cryptoService.retryStoredKey();
     let content: string;
     try {
       content = fs.readFileSync(file, 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return waiting;
       throw error;
     }
     const records: SessionRecordBlock[] = [];
@@ -239,13 +291,30 @@ export class AgentSessionHistoryManager {
       const record = this.deserializeLine(line, query.sessionId);
       if (record) records.push(record);
     }
-    return records;
+    return [...records, ...waiting];
+  }
+
+  /**
+   * Tries once more every record of the signed-in user that waits (before quitting, say); the number still
+   * waiting afterwards.
+   */
+  writeAllWaiting(): number {
+    if (!this.isActive()) return 0;
+    const base = this.getBaseSessionsDir({ create: false }) + path.sep;
+    let left = 0;
+    for (const [file, queue] of [...this.waiting]) {
+      if (!file.startsWith(base)) continue;
+      left += this.tryWriteWaiting(file, queue);
+    }
+    return left;
   }
 
   /** Removes the conversation's whole history file (an import that starts the conversation over). */
   clearBlocks(query: SessionQuery): void {
     if (!this.isActive()) return;
-    fs.rmSync(this.getSessionFilePath(query), { force: true });
+    const file = this.getSessionFilePath(query);
+    this.waiting.delete(file);
+    fs.rmSync(file, { force: true });
   }
 
   sessionBlocksToAgentMessages(query: SessionQuery): AgentMessage[] {
@@ -304,6 +373,56 @@ export class AgentSessionHistoryManager {
   }
 
   // ---- internals ----
+
+  /**
+   * Writes the waiting records of one file in order, stopping at the first the disk does not take or that
+   * waits for the key. A record that cannot be sealed throws, and it and the rest stay.
+   */
+  private writeWaiting(file: string, queue: WaitingRecord[]): BlockSaveOutcome {
+    while (queue.length > 0) {
+      const crypto = this.cryptoService;
+      if (!crypto.isInitialized && crypto.isKeyUnavailable && !crypto.retryStoredKey()) {
+        return this.stillWaiting(file, queue, SAVE_FAILURE_REASON.KEY_UNAVAILABLE);
+      }
+      const head = queue[0]!;
+      const line = this.serializeBlock(head.block, head.aad);
+      try {
+        appendLine(file, line, this.appendFs);
+      } catch (error) {
+        return this.stillWaiting(file, queue, SAVE_FAILURE_REASON.WRITE_FAILED, error);
+      }
+      queue.shift();
+    }
+    this.waiting.delete(file);
+    return { status: 'saved' };
+  }
+
+  /** `writeWaiting` for a retry of its own: the number of records still waiting, never a failure. */
+  private tryWriteWaiting(file: string, queue: WaitingRecord[]): number {
+    try {
+      const outcome = this.writeWaiting(file, queue);
+      return outcome.status === 'waiting' ? outcome.waiting : 0;
+    } catch (error) {
+      this.logger.error('[SessionHistoryManager] Waiting history records not written', errorMessage(error));
+      return queue.length;
+    }
+  }
+
+  private stillWaiting(
+    file: string,
+    queue: WaitingRecord[],
+    reason: SaveFailureReason,
+    error?: unknown,
+  ): BlockSaveOutcome {
+    // Names the conversation and the cause only: the records hold the user's own words.
+    this.logger.error(`[SessionHistoryManager] History not saved; ${queue.length} record(s) wait in memory`, {
+      sessionId: queue[0]!.aad,
+      file: path.basename(file),
+      reason,
+      ...(error === undefined ? {} : { error: errorMessage(error) }),
+    });
+    return { status: 'waiting', reason, waiting: queue.length };
+  }
 
   private nowIso(): string {
     return new Date(this.clock.now()).toISOString();

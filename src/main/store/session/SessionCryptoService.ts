@@ -41,6 +41,8 @@ export interface SessionCryptoServiceOptions {
 export class SessionCryptoService {
   private key: Buffer | null = null;
   private userId: string | null = null;
+  /** The user whose stored key exists but could not be unwrapped at the last try. */
+  private keyUnreadableFor: string | null = null;
   private readonly random: RandomBytes;
   private readonly logger: Pick<Logger, 'error' | 'info'>;
   private readonly activeUserId: (() => string | null) | undefined;
@@ -58,9 +60,18 @@ export class SessionCryptoService {
     return this.key !== null;
   }
 
+  /**
+   * True while the signed-in user has a stored key that cannot be unwrapped now. Unlike a user without a
+   * stored key, nothing may be written plain or under a new key meanwhile: the history waits for the key.
+   */
+  get isKeyUnavailable(): boolean {
+    return this.key === null && this.keyUnreadableFor !== null;
+  }
+
   /** Loads (or makes and stores) the key of the user; a no-op when that user's key is already loaded. */
   initialize(userId: string): void {
     if (this.key && this.userId === userId) return;
+    const alreadyWaiting = this.keyUnreadableFor === userId;
     this.dispose();
     this.userId = userId;
     const name = dekStorageKey(userId);
@@ -68,9 +79,11 @@ export class SessionCryptoService {
     if (this.protectedValues.has(name)) {
       const stored = this.protectedValues.get(name);
       if (stored === null) {
-        // The value exists but the operating system cannot unwrap it. Keep it untouched: a later sign-in
-        // may unwrap it, and the records written under it stay readable then.
-        this.logger.error(`[SessionCrypto] Stored DEK could not be read: ${name}`);
+        // The value exists but cannot be unwrapped now (the protection's own key is unusable, say). Keep it
+        // untouched and make no key in its place: the records written under it stay readable once it can be
+        // read again, and nothing is sealed meanwhile under a key that would never be stored.
+        this.keyUnreadableFor = userId;
+        if (!alreadyWaiting) this.logger.error(`[SessionCrypto] Stored DEK could not be read: ${name}`);
         return;
       }
       const key = Buffer.from(stored, 'base64');
@@ -94,6 +107,24 @@ export class SessionCryptoService {
     this.key = key;
   }
 
+  /**
+   * While the stored key cannot be read, tries it again for the user still signed in; true once a key is
+   * loaded. Called before history is written or read, so the history resumes as soon as the key is back.
+   */
+  retryStoredKey(): boolean {
+    if (this.key) return true;
+    const userId = this.keyUnreadableFor;
+    if (userId === null) return false;
+    if (this.activeUserId && this.activeUserId() !== userId) return false;
+    try {
+      this.initialize(userId);
+    } catch (error) {
+      this.logger.error('[SessionCrypto] Retrying the stored DEK failed', (error as Error).message);
+    }
+    if (this.key) this.logger.info(`[SessionCrypto] Stored DEK can be read again: ${dekStorageKey(userId)}`);
+    return this.key !== null;
+  }
+
   /** Wipes the key from memory and forgets the user. */
   dispose(): void {
     if (this.key) {
@@ -101,6 +132,7 @@ export class SessionCryptoService {
       this.key = null;
     }
     this.userId = null;
+    this.keyUnreadableFor = null;
   }
 
   encrypt(value: unknown, aad?: string): string {

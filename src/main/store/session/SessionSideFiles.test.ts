@@ -27,6 +27,10 @@ let logger: RecordingLogger;
 /** A reversible stand-in for the record encryption: enough to tell encrypted content from plain. */
 class FakeCrypto implements SidecarCrypto {
   isInitialized = false;
+  readonly isKeyUnavailable = false;
+  retryStoredKey(): boolean {
+    return this.isInitialized;
+  }
   encryptJson(value: unknown): string {
     if (!this.isInitialized) throw new Error('no key');
     return `ENC:v1:${Buffer.from(JSON.stringify(value)).toString('base64')}`;

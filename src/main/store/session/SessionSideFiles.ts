@@ -48,6 +48,9 @@ export type { SessionQuery };
 /** The key state and the summary's encryption, as the session record encryption offers them. */
 export interface SidecarCrypto {
   readonly isInitialized: boolean;
+  /** The user's stored key exists but cannot be read now: the summary may be neither sealed nor plain. */
+  readonly isKeyUnavailable: boolean;
+  retryStoredKey(): boolean;
   encryptJson(value: unknown): string;
   decryptJson(content: string): unknown;
   isEncryptedSidecar(content: string): boolean;
@@ -77,6 +80,14 @@ export interface SessionSideFilesOptions {
 }
 
 const json = (value: unknown): string => JSON.stringify(value, null, 2);
+
+/** A summary that cannot be stored now: the user's stored key cannot be read, and it may not go plain. */
+export class HistoryKeyUnavailableError extends Error {
+  constructor(sessionId: string) {
+    super(`${TAG} History key cannot be read now; summary not saved: ${sessionId}`);
+    this.name = 'HistoryKeyUnavailableError';
+  }
+}
 
 /** A side file that is not valid JSON; carries only its size, never the parser's quote of it. */
 class SideFileParseError extends Error {
@@ -174,6 +185,7 @@ export class SessionSideFiles {
       if (!this.fs.existsSync(file)) return null;
       const content = this.fs.readFileSync(file, 'utf8');
       const crypto = this.crypto;
+      if (crypto.isKeyUnavailable) crypto.retryStoredKey();
       const value: unknown =
         crypto.isInitialized && crypto.isEncryptedSidecar(content)
           ? crypto.decryptJson(content)
@@ -188,6 +200,10 @@ export class SessionSideFiles {
 
   private saveEncryptedSidecar(query: SessionQuery, compacted: CompactedHistory): void {
     const crypto = this.crypto;
+    // The history it summarises is kept whole meanwhile, so a later compaction can make it again.
+    if (!crypto.isInitialized && crypto.isKeyUnavailable && !crypto.retryStoredKey()) {
+      throw new HistoryKeyUnavailableError(query.sessionId);
+    }
     const text = crypto.isInitialized ? crypto.encryptJson(compacted) : json(compacted);
     this.replaceFile(this.getCompactedFilePath(query), text);
     this.logger.info(

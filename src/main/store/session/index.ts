@@ -8,6 +8,7 @@ import { SessionCryptoService } from './SessionCryptoService';
 import { SessionFolders } from './sessionFolders';
 import { SessionSideFiles } from './SessionSideFiles';
 import type { StoredTodos } from '../../../shared/protocol/records';
+import type { AppendFs } from './sessionFileWrites';
 
 export * from './AgentSessionHistoryManager';
 export * from './SessionCryptoService';
@@ -24,6 +25,8 @@ export interface SessionStoreDeps {
   mainWindow: MainWindowPort;
   clock: Pick<Clock, 'now'>;
   logger: Logger;
+  /** The appends of the history files; replaced in tests to provoke a full disk. */
+  appendFs?: AppendFs;
 }
 
 /**
@@ -46,6 +49,7 @@ export function createSessionStore(deps: SessionStoreDeps): {
     clock: deps.clock,
     logger: deps.logger,
     todos: { loadTodos: (query): StoredTodos | null => sessionSideFiles.loadTodos(query) },
+    appendFs: deps.appendFs,
   });
   const sessionSideFiles: SessionSideFiles = new SessionSideFiles({
     history: agentSessionHistoryManager,

@@ -1,16 +1,32 @@
 // The store on a real user-data folder, with the real state file and protected values.
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { FakeClock } from '../../../../test/support/fakeClock';
 import { InMemoryMainWindow } from '../../platform/mainWindow';
-import { FakeProtectedStrings } from '../../platform/protectedStrings';
+import {
+  FakeProtectedStrings,
+  KeyFileProtectedStrings,
+  PROTECTED_STRINGS_KEY_FILE_NAME,
+  type ProtectedStrings,
+} from '../../platform/protectedStrings';
 import type { SessionRecordBlock } from '../../../shared/protocol/records';
 import { AppStateStore } from '../appStateStore';
 import { createSafeStorageUtil } from '../safeStorageUtil';
 import { DEK_OTHER_USER_ERROR, createSessionStore } from './index';
 import { RecordingLogger } from '../../../../test/support/recordingLogger';
+import { FillingDisk } from '../../../../test/support/fillingDisk';
+import type { AppendFs } from './sessionFileWrites';
 
 let dataDir: string;
 beforeEach(() => {
@@ -19,12 +35,12 @@ beforeEach(() => {
 afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
 
 /** One main-process start over the same user-data folder. */
-function start() {
+function start(options: { protectedStrings?: ProtectedStrings; appendFs?: AppendFs } = {}) {
   const logger = new RecordingLogger();
   const appStateStore = new AppStateStore(dataDir, { logger: new RecordingLogger() });
   const safeStorageUtil = createSafeStorageUtil({
     store: appStateStore,
-    protectedStrings: new FakeProtectedStrings(),
+    protectedStrings: options.protectedStrings ?? new FakeProtectedStrings(),
     logger,
   });
   const store = createSessionStore({
@@ -33,9 +49,29 @@ function start() {
     mainWindow: new InMemoryMainWindow(),
     clock: new FakeClock(),
     logger,
+    appendFs: options.appendFs,
   });
   return { appStateStore, logger, ...store };
 }
+
+/** `start` signed in as user_7 with the user's history key loaded (or found unreadable). */
+function startSignedIn(options: Parameters<typeof start>[0] = {}) {
+  const started = start(options);
+  started.appStateStore.set('userId', 'user_7');
+  started.sessionCryptoService.initialize('user_7');
+  return started;
+}
+
+const historyFileOf = (context: string, sessionId: string) =>
+  path.join(
+    dataDir,
+    'users',
+    'user_7',
+    'agent-sessions',
+    context,
+    sessionId,
+    `${sessionId}.session.history.jsonl`,
+  );
 
 const record = (uuid: string, text: string): SessionRecordBlock => ({
   previousBlockUuid: null,
@@ -196,4 +232,78 @@ it('refuses to seal a save with the key of a user who is no longer the active on
   sessionCryptoService.initialize('user_8');
   agentSessionHistoryManager.saveBlock(record('b', 'for 8'), query);
   expect(agentSessionHistoryManager.loadBlocks(query).map((r) => r.uuid)).toEqual(['b']);
+});
+
+it('a full disk loses no record and tears no line: what the disk did not take waits and is written in order', () => {
+  const disk = new FillingDisk();
+  const { agentSessionHistoryManager: history } = startSignedIn({ appendFs: disk });
+  const query = { sessionId: 'conv-1', orgId: null };
+  expect(history.saveBlock(record('a', 'first'), query)).toEqual({ status: 'saved' });
+  const file = historyFileOf('personal', 'conv-1');
+  const before = readFileSync(file);
+
+  disk.fill();
+  for (const [uuid, waiting] of [
+    ['b', 1],
+    ['c', 2],
+  ] as const) {
+    expect(history.saveBlock(record(uuid, `text ${uuid}`), query)).toEqual({
+      status: 'waiting',
+      reason: 'write_failed',
+      waiting,
+    });
+  }
+  // The disk took a few bytes of a line; none of them stay.
+  expect(disk.bytesTakenWhileFull).toBeGreaterThan(0);
+  expect(readFileSync(file)).toEqual(before);
+  // Meanwhile the conversation opens with everything, and a run starts from everything.
+  expect(history.loadBlocks(query).map((r) => r.uuid)).toEqual(['a', 'b', 'c']);
+
+  disk.free();
+  expect(history.saveBlock(record('d', 'text d'), query)).toEqual({ status: 'saved' });
+  expect(readFileSync(file, 'utf8').trim().split('\n')).toHaveLength(4);
+  expect(
+    startSignedIn()
+      .agentSessionHistoryManager.loadBlocks(query)
+      .map((r) => r.uuid),
+  ).toEqual(['a', 'b', 'c', 'd']);
+});
+
+it('a stored history key that cannot be read now gets no new key: the history waits for it and is sealed under it', () => {
+  const keyDir = path.join(dataDir, 'keys');
+  const protection = () => new KeyFileProtectedStrings(keyDir, { logger: new RecordingLogger() });
+  const query = { sessionId: 'conv-1', orgId: null };
+  startSignedIn({ protectedStrings: protection() }).agentSessionHistoryManager.saveBlock(
+    record('a', 'first'),
+    query,
+  );
+  const wrapped = () =>
+    JSON.parse(readFileSync(path.join(dataDir, 'app-state.json'), 'utf8')).session_dek_user_7_encrypted;
+  const storedKey = wrapped();
+  const file = historyFileOf('personal', 'conv-1');
+  const before = readFileSync(file, 'utf8');
+
+  // The protection's own key file cannot be used at the next start.
+  const keyFile = path.join(keyDir, PROTECTED_STRINGS_KEY_FILE_NAME);
+  renameSync(keyFile, `${keyFile}.away`);
+  writeFileSync(keyFile, 'short');
+  const { sessionCryptoService, agentSessionHistoryManager: history } = startSignedIn({
+    protectedStrings: protection(),
+  });
+  expect([sessionCryptoService.isInitialized, sessionCryptoService.isKeyUnavailable]).toEqual([false, true]);
+  expect(history.saveBlock(record('b', 'while locked'), query)).toEqual({
+    status: 'waiting',
+    reason: 'key_unavailable',
+    waiting: 1,
+  });
+  expect(readFileSync(file, 'utf8')).toBe(before);
+  expect(wrapped()).toBe(storedKey);
+
+  // The key file is back: the waiting record and the next are sealed under the stored key.
+  renameSync(`${keyFile}.away`, keyFile);
+  expect(history.saveBlock(record('c', 'after'), query)).toEqual({ status: 'saved' });
+  expect(readFileSync(file, 'utf8')).not.toContain('while locked');
+  expect(wrapped()).toBe(storedKey);
+  const later = startSignedIn({ protectedStrings: protection() }).agentSessionHistoryManager;
+  expect(later.loadBlocks(query).map((r) => r.uuid)).toEqual(['a', 'b', 'c']);
 });
