@@ -12,7 +12,7 @@ import type { AgentChildProcess } from '../../src/main/agent-host/AiAgentProcess
 import { getDocumentAppCapabilityStateFromStore } from '../../src/main/document-app/documentAppCapabilityState';
 import { InMemoryMainWindow } from '../../src/main/platform/mainWindow';
 import { AppStateStore } from '../../src/main/store/appStateStore';
-import { createSessionStore } from '../../src/main/store/session';
+import { createSessionStore, type AppendFs } from '../../src/main/store/session';
 import { UserSettingsService } from '../../src/main/store/userSettingsService';
 import type { ParentToAgentMessage } from '../../src/shared/protocol/agentChannel';
 import type { AgentHostEvent } from '../../src/shared/protocol/agentHostEvent';
@@ -106,6 +106,8 @@ export interface HostHarnessOptions extends Partial<AiAgentProcessControllerDeps
   envLines?: string[];
   userId?: string;
   token?: string | null;
+  /** The history store's appends, to provoke a full disk. */
+  appendFs?: AppendFs;
 }
 
 export class HostHarness {
@@ -133,6 +135,7 @@ export class HostHarness {
       mainWindow: options.mainWindow ?? this.window,
       clock: { now: () => Date.now() },
       logger: this.logger,
+      appendFs: options.appendFs,
     });
     this.settings = new UserSettingsService({ appState: this.appState, logger: this.logger });
     if (options.userId !== undefined) this.signIn(options.userId);

@@ -5,6 +5,7 @@ import type { AgentRunRequest } from '../../shared/protocol/agentHostEvent';
 import type { FakeAgentChild } from '../../../test/support/agentHostHarness';
 import { pageRunRequest } from '../../../test/fakeAgentHost';
 import { HostHarness, fakeLauncher, type HostHarnessOptions } from '../../../test/support/agentHostHarness';
+import { FillingDisk } from '../../../test/support/fillingDisk';
 import {
   AGENT_PROCESS_LOST_ERROR,
   LOGIN_REQUIRED_ERROR,
@@ -188,6 +189,65 @@ describe('agent host runs', () => {
     await deleting;
     expect(fs.existsSync(dir)).toBe(false);
     expect(history.listSessions(null)).toEqual([]);
+  });
+
+  it('a late end from a process winding down touches neither the new process nor the new run', async () => {
+    const { harness, host, children } = setUp({ exitOnShutdown: false });
+    await host.run(runRequest('s1', { cycleId: 'cycle-1' }));
+    void host.cancel('s1', { shutdown: true });
+    await host.run(runRequest('s1', { cycleId: 'cycle-2' }));
+    const [old, current] = children;
+    const told = harness.window.agentEvents.length;
+    const lifecycle = [...harness.documentInteraction.lifecycle];
+
+    // The old process's aborted cycle fails on its way out, then the process dies.
+    old!.post({ type: 'AGENT_ERROR', sessionId: 's1', error: 'aborted', cycleId: 'cycle-1' });
+    old!.post({ type: 'CYCLE_DONE', sessionId: 's1', cycleId: 'cycle-1' });
+    old!.exit(1);
+    expect(current!.sentOf('SHUTDOWN_REQUEST')).toEqual([]);
+    expect(host.agentServices.get('s1')?.process).toBe(current);
+    expect(harness.documentInteraction.lifecycle).toEqual(lifecycle);
+    expect(harness.window.agentEvents.slice(told)).toEqual([]);
+
+    current!.post({ type: 'CYCLE_DONE', sessionId: 's1', cycleId: 'cycle-2' });
+    expect(harness.window.agentEvents.slice(told)).toEqual([
+      { type: 'CYCLE_DONE', sessionId: 's1', cycleId: 'cycle-2' },
+    ]);
+    expect(harness.documentInteraction.lifecycle).toEqual([...lifecycle, 'ended']);
+    // With no newer process, a process's crash is the run's end, and says which run it was.
+    current!.exit(1);
+    expect(harness.window.agentEvents.at(-1)).toEqual({
+      type: 'AGENT_HOST_EXIT',
+      sessionId: 's1',
+      code: 1,
+      signal: null,
+      isError: true,
+      cycleId: 'cycle-2',
+    });
+  });
+
+  it('tells the page once when saves start to fail, and again only after the history was saved whole', async () => {
+    const disk = new FillingDisk();
+    const { harness, host, children } = setUp({ appendFs: disk });
+    await host.run(runRequest());
+    const child = children[0]!;
+    const saveFailures = () => harness.window.agentEvents.filter((e) => e.type === 'AGENT_SAVE_FAILED');
+    disk.fill();
+    child.post(block('s1', 'b1'));
+    child.post(block('s1', 'b2'));
+    expect(saveFailures()).toEqual([{ type: 'AGENT_SAVE_FAILED', sessionId: 's1', reason: 'write_failed' }]);
+    disk.free();
+    child.post(block('s1', 'b3'));
+    disk.fill(0);
+    child.post(block('s1', 'b4'));
+    expect(saveFailures()).toHaveLength(2);
+    // Room again by the time the application quits: what still waits is written on the way out.
+    disk.free();
+    await host.cancelAllActiveSessions('app_quit');
+    const history = harness.store.agentSessionHistoryManager;
+    const file = path.join(history.getSessionDir({ sessionId: 's1' }), 's1.session.history.jsonl');
+    expect(fs.readFileSync(file, 'utf8').trim().split('\n')).toHaveLength(4);
+    expect(history.loadBlocks({ sessionId: 's1' }).map((b) => b.uuid)).toEqual(['b1', 'b2', 'b3', 'b4']);
   });
 
   it('keeps helper lists per process: the old process exiting leaves the new one list alone', async () => {

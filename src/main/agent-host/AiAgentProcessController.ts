@@ -17,9 +17,11 @@ import {
 } from '../../shared/protocol/agentChannel';
 import {
   AGENT_HOST_EVENT_KIND,
+  SAVE_FAILURE_REASON,
   type AgentHostEvent,
   type AgentRunRequest,
   type DecisionRequestEvent,
+  type SaveFailureReason,
 } from '../../shared/protocol/agentHostEvent';
 import { MAIN_WINDOW_NOTIFICATION } from '../../shared/protocol/mainWindowNotification';
 import type {
@@ -39,7 +41,7 @@ import { normalizePath as defaultNormalizePath } from '../service/ai-agent/utils
 import { getPythonPath, getPythonRuntimesDirPath } from '../service/ai-agent/utils/pythonPaths';
 import type { AgentSessionHistoryManager } from '../store/session/AgentSessionHistoryManager';
 import type { NormalizePathFn } from '../store/session/attachedFiles';
-import type { SessionSideFiles } from '../store/session/SessionSideFiles';
+import { HistoryKeyUnavailableError, type SessionSideFiles } from '../store/session/SessionSideFiles';
 import { normalizeOrgId } from '../store/session/sessionFolders';
 import type { UserSettingsService } from '../store/userSettingsService';
 import type { DocumentInteractionController } from '../workers/DocumentInteractionController';
@@ -105,7 +107,7 @@ export interface AiAgentProcessControllerDeps {
   auth: AgentHostAuth;
   history: Pick<
     AgentSessionHistoryManager,
-    'ensureSession' | 'saveBlock' | 'getSessionDir' | 'deleteSession'
+    'ensureSession' | 'saveBlock' | 'getSessionDir' | 'deleteSession' | 'writeAllWaiting'
   >;
   sideFiles: Pick<
     SessionSideFiles,
@@ -167,10 +169,20 @@ interface HostedProcess {
   run: RunOnPage | null;
   /** The conversation was deleted: nothing the process asks to save may recreate its folder. */
   sessionDeleted: boolean;
+  /** Set while the process's saves fail, so the user is told once, not at every record. */
+  saveTrouble: SaveFailureReason | null;
 }
+
+/** The messages by which an agent process asks to save part of its conversation. */
+type SaveMessage = Extract<
+  AgentToParentMessage,
+  { type: 'BLOCK_SAVE' | 'SUMMARY_SAVE' | 'SKILL_PACK_SAVE' | 'USAGE_SAVE' | 'TODO_SAVE' }
+>;
 
 interface RunOnPage {
   ended: boolean;
+  /** The cycle id the page gave the run, which the ends the host reports for it carry. */
+  cycleId?: string;
 }
 
 /** Sends agent events to the main window's page only; nothing is queued for a window that is not there. */
@@ -224,7 +236,10 @@ export class AiAgentProcessController {
   /** Hands the run to the conversation's agent process; never fails: the run's end reaches the page as an event. */
   async run(request: AgentRunRequest): Promise<void> {
     const sessionId = typeof request?.sessionId === 'string' ? request.sessionId : '';
-    const run: RunOnPage = { ended: false };
+    const run: RunOnPage = {
+      ended: false,
+      ...(typeof request?.cycleId === 'string' ? { cycleId: request.cycleId } : {}),
+    };
     try {
       if (!sessionId || typeof request.message !== 'string' || request.message === '') {
         throw new Error('sessionId and message are required');
@@ -323,9 +338,22 @@ export class AiAgentProcessController {
 
   async cancelAllActiveSessions(source: string): Promise<void> {
     const ids = [...this.agentServices.keys()];
-    if (ids.length === 0) return;
-    this.logger.info(`[AiAgent] Cancelling ${ids.length} active session(s) (${source})`);
-    await Promise.all(ids.map((id) => this.cancel(id, { shutdown: true })));
+    if (ids.length > 0) {
+      this.logger.info(`[AiAgent] Cancelling ${ids.length} active session(s) (${source})`);
+      await Promise.all(ids.map((id) => this.cancel(id, { shutdown: true })));
+    }
+    if (source === 'app_quit') this.writeWaitingHistory();
+  }
+
+  /** A last try, once every process has ended, for history records that still wait for the disk or the key. */
+  private writeWaitingHistory(): void {
+    try {
+      const left = this.deps.history.writeAllWaiting();
+      if (left > 0)
+        this.logger.error(`[AiAgent] ${left} history record(s) could not be saved before quitting`);
+    } catch (error) {
+      this.logger.error('[AiAgent] Writing the waiting history failed', errorMessage(error));
+    }
   }
 
   /**
@@ -582,11 +610,20 @@ export class AiAgentProcessController {
       userId: this.deps.auth.getCurrentUserId(),
       run,
       sessionDeleted: false,
+      saveTrouble: null,
     });
     this.notifyLifecycle('started');
     this.setupEventHandlers(child, query.sessionId, handle);
     handle.setCompletionCallback((message) => {
       this.logger.info(`[AiAgent] Completion message: ${message.type}`);
+      // A late end from a process that is winding down must neither shut down the conversation's new
+      // process nor tell the document worker that its run ended.
+      if (this.agentServices.get(query.sessionId) !== handle) {
+        this.logger.info(
+          `[AiAgent] Ignored ${message.type} of a former process of session: ${query.sessionId}`,
+        );
+        return;
+      }
       this.handleAgentCompletion(query.sessionId, message.type);
     });
     return handle;
@@ -617,14 +654,21 @@ export class AiAgentProcessController {
     const sessionId = handle.sessionId;
     this.logger.info(`[AiAgent] Agent process exited (session ${sessionId}): code ${code}, signal ${signal}`);
     if ((code !== 0 && code !== null) || signal !== null) {
+      const cycleId = this.hosted.get(handle)?.run?.cycleId;
       this.endRunOf(handle);
-      this.forwarder.forward({
-        type: AGENT_HOST_EVENT_KIND.HOST_EXIT,
-        sessionId,
-        code,
-        signal,
-        isError: true,
-      });
+      // The page's run is the conversation's newer process's by now: the old one's end is not its end.
+      if (this.isSuperseded(handle)) {
+        this.logger.info(`[AiAgent] Exit of a former process of session ${sessionId} not forwarded`);
+      } else {
+        this.forwarder.forward({
+          type: AGENT_HOST_EVENT_KIND.HOST_EXIT,
+          sessionId,
+          code,
+          signal,
+          isError: true,
+          ...(cycleId !== undefined ? { cycleId } : {}),
+        });
+      }
     }
     // A clean exit in the middle of a run would otherwise leave the page running.
     this.failOpenRun(handle);
@@ -707,7 +751,7 @@ export class AiAgentProcessController {
       case AGENT_CHANNEL_KIND.SKILL_PACK_SAVE:
       case AGENT_CHANNEL_KIND.USAGE_SAVE:
       case AGENT_CHANNEL_KIND.TODO_SAVE:
-        if (hosted && this.mayServe(hosted, message.type)) this.save(hosted, message);
+        if (hosted && this.mayServe(hosted, message.type)) this.saveAndTell(hosted, message);
         return;
       case AGENT_CHANNEL_KIND.COMPACTION_START:
         this.logger.info(`[AiAgent:${sessionId}] Compaction started: ${message.triggerReason ?? 'unknown'}`);
@@ -734,6 +778,12 @@ export class AiAgentProcessController {
       case AGENT_CHANNEL_KIND.CYCLE_DONE:
       case AGENT_CHANNEL_KIND.AGENT_ERROR:
         this.endRunOf(handle);
+        if (this.isSuperseded(handle)) {
+          this.logger.info(
+            `[AiAgent] ${message.type} of a former process of session ${sessionId} not forwarded`,
+          );
+          return;
+        }
         this.forwarder.forward(message);
         return;
       case AGENT_CHANNEL_KIND.TOOL_EXECUTION_APPROVAL_REQUEST:
@@ -759,19 +809,44 @@ export class AiAgentProcessController {
     return { type: request.type, sessionId, request } as DecisionRequestEvent;
   }
 
-  private save(
-    hosted: HostedProcess,
-    message: Extract<
-      AgentToParentMessage,
-      { type: 'BLOCK_SAVE' | 'SUMMARY_SAVE' | 'SKILL_PACK_SAVE' | 'USAGE_SAVE' | 'TODO_SAVE' }
-    >,
-  ): void {
+  /**
+   * Stores what the process asked to save. When that fails the user hears of it once, and again only after
+   * the conversation's history has been written whole since.
+   */
+  private saveAndTell(hosted: HostedProcess, message: SaveMessage): void {
+    let trouble: SaveFailureReason | null | undefined;
+    try {
+      trouble = this.save(hosted, message);
+    } catch (error) {
+      this.logger.error(`[AiAgent:${hosted.sessionQuery.sessionId}] Failed to save ${message.type}`, error);
+      trouble =
+        error instanceof HistoryKeyUnavailableError
+          ? SAVE_FAILURE_REASON.KEY_UNAVAILABLE
+          : SAVE_FAILURE_REASON.WRITE_FAILED;
+    }
+    if (trouble === undefined) return;
+    const before = hosted.saveTrouble;
+    hosted.saveTrouble = trouble;
+    if (trouble === null || trouble === before) return;
+    this.forwarder.forward({
+      type: AGENT_HOST_EVENT_KIND.SAVE_FAILED,
+      sessionId: hosted.sessionQuery.sessionId,
+      reason: trouble,
+    });
+  }
+
+  /**
+   * For a history record: null once it and every record before it are on disk, else why it waits. Nothing
+   * for the side files, whose failures throw.
+   */
+  private save(hosted: HostedProcess, message: SaveMessage): SaveFailureReason | null | undefined {
     const query = hosted.sessionQuery;
     const { history, sideFiles } = this.deps;
     switch (message.type) {
-      case AGENT_CHANNEL_KIND.BLOCK_SAVE:
-        history.saveBlock(message.block, query);
-        return;
+      case AGENT_CHANNEL_KIND.BLOCK_SAVE: {
+        const outcome = history.saveBlock(message.block, query);
+        return outcome.status === 'waiting' ? outcome.reason : null;
+      }
       case AGENT_CHANNEL_KIND.SUMMARY_SAVE:
         sideFiles.saveCompacted(query, message.compacted);
         this.logger.info(
@@ -930,13 +1005,29 @@ export class AiAgentProcessController {
 
   private failOpenRun(handle: AiAgentProcessService): void {
     const run = this.hosted.get(handle)?.run;
-    if (run) this.endRun(handle.sessionId, run, AGENT_PROCESS_LOST_ERROR);
+    if (!run) return;
+    if (this.isSuperseded(handle)) run.ended = true;
+    else this.endRun(handle.sessionId, run, AGENT_PROCESS_LOST_ERROR);
+  }
+
+  /**
+   * Whether the conversation has a newer process than this one: what the old one reports about its end
+   * then concerns a run the page no longer waits for.
+   */
+  private isSuperseded(handle: AiAgentProcessService): boolean {
+    const current = this.agentServices.get(handle.sessionId);
+    return current !== undefined && current !== handle;
   }
 
   /** Ends a run on the page with an agent error, unless an event has ended it already. */
   private endRun(sessionId: string, run: RunOnPage, error: string): void {
     if (run.ended) return;
     run.ended = true;
-    this.forwarder.forward({ type: AGENT_CHANNEL_KIND.AGENT_ERROR, sessionId, error });
+    this.forwarder.forward({
+      type: AGENT_CHANNEL_KIND.AGENT_ERROR,
+      sessionId,
+      error,
+      ...(run.cycleId !== undefined ? { cycleId: run.cycleId } : {}),
+    });
   }
 }

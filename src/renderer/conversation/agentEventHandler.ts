@@ -1,7 +1,11 @@
 // Folds the open conversation's agent events into the run store, one action per event, with the toasts,
 // reports and analytics some of them bring. Events of other conversations are dropped.
 import { AGENT_CHANNEL_KIND as KIND } from '../../shared/protocol/agentChannel';
-import { AGENT_HOST_EVENT_KIND, type AgentHostEvent } from '../../shared/protocol/agentHostEvent';
+import {
+  AGENT_HOST_EVENT_KIND,
+  SAVE_FAILURE_REASON,
+  type AgentHostEvent,
+} from '../../shared/protocol/agentHostEvent';
 import { toast } from '../ui/toast/toastBus';
 import type { AgentRuntimeStore } from './agentRuntimeStore';
 import {
@@ -84,6 +88,8 @@ export function createAgentEventHandler(deps: AgentEventHandlerDeps): (event: Ag
         errorToast(event.error, t('chat:agent.agentError'));
         return s.cleanupAfterRun();
       case AGENT_HOST_EVENT_KIND.HOST_EXIT: {
+        // The exit of a process the conversation has left behind (one winding down after its run ended).
+        if (isStaleEnd(event.cycleId)) return;
         if (event.isError) {
           const code = event.code ?? 'unknown';
           report(new Error(`Agent process exited unexpectedly (code: ${code})`), 'host_exit', {
@@ -97,6 +103,17 @@ export function createAgentEventHandler(deps: AgentEventHandlerDeps): (event: Ag
         report(new Error('Agent process disconnected unexpectedly'), 'host_disconnect');
         errorToast(t('chat:agent.disconnected'), t('chat:agent.agentError'));
         return s.cleanupAfterRun();
+      case AGENT_HOST_EVENT_KIND.SAVE_FAILED:
+        // The run goes on; what was not saved waits in the main process and is saved later.
+        errorToast(
+          t(
+            event.reason === SAVE_FAILURE_REASON.KEY_UNAVAILABLE
+              ? 'chat:agent.saveWaitsForKey'
+              : 'chat:agent.saveFailed',
+          ),
+          t('chat:agent.notSaved'),
+        );
+        return;
       default:
         return;
     }

@@ -188,10 +188,22 @@ describe('events of the open conversation', () => {
     expect((rig.bridge.callsOf('run')[1]![0] as { cycleId: string }).cycleId).toBe('cycle-2');
     await emit({ type: 'CYCLE_DONE', cycleId: 'cycle-1' });
     await emit({ type: 'AGENT_ERROR', cycleId: 'cycle-1', error: 'aborted' });
+    // The process of the cancelled cycle, winding down, dies.
+    await emit({ type: 'AGENT_HOST_EXIT', code: 1, signal: null, isError: true, cycleId: 'cycle-1' });
     expect(view.state().isRunning).toBe(true);
     expect(toasts()).toEqual([]);
     await emit({ type: 'CYCLE_DONE', cycleId: 'cycle-2' });
     expect(view.state().isRunning).toBe(false);
+  });
+
+  it.each([
+    ['write_failed', 'could not be saved to disk'],
+    ['key_unavailable', 'the key that protects your history cannot be read'],
+  ])('a save that failed (%s) is shown while the run goes on', async (reason, text) => {
+    const view = await running();
+    await emit({ type: 'AGENT_SAVE_FAILED', reason });
+    expect(view.state().isRunning).toBe(true);
+    expect(toasts()).toEqual([['Conversation not saved', expect.stringContaining(text)]]);
   });
 });
 
