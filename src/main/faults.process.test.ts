@@ -1,9 +1,10 @@
 // Faults on the real road, in the built application with the stand-in backend and the stand-in workers:
 // the backend cutting the model stream mid-answer, a worker dying in the middle of a tool call, the agent
-// process killed mid-run, the page reloaded mid-run, and an unreadable settings file or conversation index
-// found at start. After each the application is still usable: the conversation keeps what it had, the
-// next request works, and a file that could not be read is kept beside its place, not lost; the
-// conversation index is listed again from the conversations on disk.
+// process killed mid-run, the page reloaded mid-run, and an unreadable settings file, conversation index or
+// install-wide state file found at start. After each the application is still usable: the conversation
+// keeps what it had, the next request works, and a file that could not be read is kept beside its place,
+// not lost; the conversation index is listed again from the conversations on disk, and the state file (with
+// the wrapped history keys) is taken from its last good copy.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -15,6 +16,7 @@ import { isAlive } from '../../test/support/agentProcessSetup';
 import {
   exited,
   openApplication,
+  signInThroughPortal,
   startRealApplicationRig,
   userFolder,
   type RealApplicationRig,
@@ -408,6 +410,35 @@ describe('faults on the real road', () => {
     for (const title of ['새로 시작해 줘', '첫 질문'])
       await sidebar().getByText(title, { exact: true }).waitFor({ timeout: 15_000 });
     await shot('index-kept-aside');
+    expect(errors).toEqual([]);
+  }, 90_000);
+
+  it('an unreadable state file at start is replaced by its last good copy: the user stays signed in, and signed in anew opens every conversation', async () => {
+    await stopApplication();
+    const stateFile = path.join(rig.userDataDir, 'app-state.json');
+    const wrappedKey = JSON.parse(fs.readFileSync(stateFile, 'utf8')).session_dek_user_alice_encrypted;
+    expect(wrappedKey).toEqual(expect.any(String));
+    fs.writeFileSync(stateFile, GARBAGE);
+
+    await startApplication();
+    await composer().waitFor({ timeout: 30_000 });
+    await closeWorkingPanel();
+    expect(keptAside(rig.userDataDir, 'app-state.json')).toEqual([GARBAGE]);
+    expect(JSON.parse(fs.readFileSync(stateFile, 'utf8'))).toMatchObject({
+      userId: 'user_alice',
+      session_dek_user_alice_encrypted: wrappedKey,
+    });
+    // Signed out and in again, the user's history opens with the key kept in the restored file.
+    await openSidebar();
+    await page.locator('.account-section__trigger').click();
+    await page.getByRole('menuitem', { name: '로그아웃' }).click();
+    await page.locator('[data-slot="confirm-dialog"]').getByRole('button', { name: '로그아웃' }).click();
+    await signInThroughPortal(rig, page);
+    await composer().waitFor({ timeout: 30_000 });
+    await openSidebar();
+    await sidebar().getByText('첫 질문', { exact: true }).click();
+    await expectMessages('첫 질문', '첫 답변입니다.', '두 번째 질문', '다시 해 줘', '다시 답변입니다.');
+    await shot('state-file-restored');
     expect(errors).toEqual([]);
   }, 90_000);
 });

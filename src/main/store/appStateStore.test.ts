@@ -45,7 +45,10 @@ describe('AppStateStore', () => {
       2024,
       '16.0',
     ]);
-    expect(fs.readdirSync(path.join(dir, 'not-yet-created'))).toEqual(['app-state.json']);
+    expect(fs.readdirSync(path.join(dir, 'not-yet-created'))).toEqual([
+      'app-state.json',
+      'app-state.last-good.json',
+    ]);
   });
 
   it.each([
@@ -103,6 +106,23 @@ describe('AppStateStore', () => {
     store.set('excelVersion', '15.0');
     expect(readFile(dir)['lastLogsUploadAt:u1']).toBe(7);
     expect(store.getDynamic('lastLogsUploadAt:u1')).toBe(7);
+  });
+
+  it.each([
+    ['damaged', (file: string) => fs.writeFileSync(file, '{"userId": "u1", "session_dek_')],
+    ['gone', (file: string) => fs.rmSync(file)],
+  ])('a %s file is replaced by its last good copy, wrapped keys and all', (_what, damage) => {
+    const first = new AppStateStore(dir);
+    first.set('userId', 'u1');
+    first.setDynamic('session_dek_u1_encrypted', 'd3JhcHBlZA==');
+    damage(fileOf(dir));
+
+    const logger = new RecordingLogger();
+    const next = new AppStateStore(dir, { logger });
+    expect([next.get('userId'), next.getDynamic('session_dek_u1_encrypted')]).toEqual(['u1', 'd3JhcHBlZA==']);
+    expect(logger.messages('warn')).toEqual([expect.stringContaining('started from its last good copy')]);
+    next.set('deviceId', 'd1');
+    expect(readFile(dir)).toEqual({ userId: 'u1', session_dek_u1_encrypted: 'd3JhcHBlZA==', deviceId: 'd1' });
   });
 
   it('an unusable file that cannot be moved aside is never overwritten', () => {
@@ -188,7 +208,7 @@ describe('writes replace the file whole', () => {
       } as AppStateFs;
       expect(() => new AppStateStore(dir, { fs: failing }).set('userEmail', 'x@y.z')).toThrow('ENOSPC');
       expect(fs.readFileSync(fileOf(dir), 'utf8')).toBe(before);
-      expect(fs.readdirSync(dir)).toEqual(['app-state.json']);
+      expect(fs.readdirSync(dir)).toEqual(['app-state.json', 'app-state.last-good.json']);
     },
   );
 });

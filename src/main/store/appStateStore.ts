@@ -1,6 +1,8 @@
 // The install-wide state store: facts that belong to the installation rather than to a user, kept in one
 // small JSON file in the user-data folder. Every write replaces the file atomically (temp file + rename),
-// so a crash mid-write leaves either the old or the new content, never a torn file.
+// so a crash mid-write leaves either the old or the new content, never a torn file. Each successful write
+// also leaves a last good copy beside it, which a damaged file is replaced by at the next start: the file
+// holds the wrapped history keys, and without them every stored conversation would open empty.
 import * as nodeFs from 'node:fs';
 import * as path from 'node:path';
 import { consoleLogger } from '../../shared/consoleLogger';
@@ -11,6 +13,7 @@ import { keepFileAside } from './keepFileAside';
 import { errorMessage, isRecord } from '../../shared/guards';
 
 export const APP_STATE_FILE_NAME = 'app-state.json';
+export const APP_STATE_LAST_GOOD_FILE_NAME = 'app-state.last-good.json';
 export const USERS_DIR_NAME = 'users';
 /** A user id that may name a folder: no separators, dots or blanks. Tested on the stored text untrimmed. */
 export const SAFE_USER_ID_RE = /^[a-zA-Z0-9_-]+$/;
@@ -73,6 +76,12 @@ export interface AppStateStoreOptions {
 
 type StoredData = Record<string, unknown>;
 
+/** A state file as read: its object, none at all, or why it cannot be used. */
+type ReadState =
+  | { kind: 'ok'; data: StoredData }
+  | { kind: 'missing' }
+  | { kind: 'unusable'; problem: string; meta: Record<string, unknown> };
+
 function hasType(value: unknown, type: ValueType): boolean {
   if (type === 'number') return typeof value === 'number' && Number.isFinite(value);
   return typeof value === type;
@@ -84,6 +93,7 @@ function isSchemaKey(name: string): name is AppStateKey {
 
 export class AppStateStore implements AppStateReader {
   readonly filePath: string;
+  readonly lastGoodPath: string;
   private readonly fs: AppStateFs;
   private readonly logger: Pick<Logger, 'warn'>;
   private readonly clock: Pick<Clock, 'now'>;
@@ -102,6 +112,7 @@ export class AppStateStore implements AppStateReader {
     this.logger = options.logger ?? consoleLogger;
     this.clock = options.clock ?? systemClock;
     this.filePath = path.join(userDataDir, APP_STATE_FILE_NAME);
+    this.lastGoodPath = path.join(userDataDir, APP_STATE_LAST_GOOD_FILE_NAME);
     this.data = this.load();
   }
 
@@ -145,53 +156,57 @@ export class AppStateStore implements AppStateReader {
   }
 
   /**
-   * Reads the file. One that cannot be read or parsed is moved aside under an ".invalid-<time>" name before
-   * the store starts from defaults, so the next write cannot silently destroy what it held. The parser's
-   * message is not logged: it quotes the file, which holds the user's e-mail address.
+   * Reads the file. One that cannot be read or parsed is moved aside under an ".invalid-<time>" name, so the
+   * next write cannot silently destroy what it held, and the store starts from the last good copy (from
+   * defaults when there is none). A missing file with a last good copy beside it is the same loss. The
+   * parser's message is not logged: it quotes the file, which holds the user's e-mail address.
    */
   private load(): StoredData {
+    const read = this.readStateFile(this.filePath);
+    if (read.kind === 'ok') return read.data;
+    const aside = read.kind === 'unusable' ? this.setAside() : {};
+    const lastGood = this.readStateFile(this.lastGoodPath);
+    const from = lastGood.kind === 'ok' ? 'its last good copy' : 'defaults';
+    if (read.kind === 'unusable') {
+      this.logger.warn(`[AppState] app-state.json ${read.problem}; started from ${from}`, {
+        ...read.meta,
+        ...aside,
+      });
+    } else if (lastGood.kind === 'ok') {
+      this.logger.warn(`[AppState] app-state.json is missing; started from ${from}`);
+    }
+    return lastGood.kind === 'ok' ? lastGood.data : {};
+  }
+
+  private readStateFile(file: string): ReadState {
     let text: string;
     try {
-      text = this.fs.readFileSync(this.filePath, 'utf8');
+      text = this.fs.readFileSync(file, 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
-      this.setAside('cannot be read', { error: errorMessage(error) });
-      return {};
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
+      return { kind: 'unusable', problem: 'cannot be read', meta: { error: errorMessage(error) } };
     }
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
     } catch {
-      this.setAside('is not valid JSON', { length: text.length });
-      return {};
+      return { kind: 'unusable', problem: 'is not valid JSON', meta: { length: text.length } };
     }
-    if (isRecord(parsed)) return parsed;
-    this.setAside('does not hold an object', { length: text.length });
-    return {};
+    if (isRecord(parsed)) return { kind: 'ok', data: parsed };
+    return { kind: 'unusable', problem: 'does not hold an object', meta: { length: text.length } };
   }
 
-  private setAside(problem: string, meta: Record<string, unknown>): void {
-    let keptAs: string;
+  /** Moves the unusable file aside; when that fails, no write may replace it for the rest of the run. */
+  private setAside(): Record<string, unknown> {
     try {
-      keptAs = keepFileAside(this.fs, this.filePath, this.clock);
+      return { keptAs: keepFileAside(this.fs, this.filePath, this.clock) };
     } catch (error) {
       this.keptUnusableFile = true;
-      this.logger.warn(
-        `[AppState] app-state.json ${problem} and could not be moved aside; it is left unchanged`,
-        {
-          ...meta,
-          renameError: errorMessage(error),
-        },
-      );
-      return;
+      return { leftInPlace: true, renameError: errorMessage(error) };
     }
-    this.logger.warn(`[AppState] app-state.json ${problem}; kept it aside and started from defaults`, {
-      ...meta,
-      keptAs,
-    });
   }
 
-  /** Writes the next state to the file; memory changes only once the file does. */
+  /** Writes the next state to the file, then its last good copy; memory changes only once the file does. */
   private commit(next: StoredData): void {
     if (this.keptUnusableFile) {
       throw new Error('[AppState] app-state.json could not be read at start; not overwriting it');
@@ -199,6 +214,14 @@ export class AppStateStore implements AppStateReader {
     const text = `${JSON.stringify(next, null, 2)}\n`;
     replaceFileAtomically(this.fs, this.userDataDir, this.filePath, text);
     this.data = next;
+    try {
+      replaceFileAtomically(this.fs, this.userDataDir, this.lastGoodPath, text);
+    } catch (error) {
+      // The copy keeps the state of an earlier write, still a good one to start from.
+      this.logger.warn('[AppState] could not renew the last good copy of app-state.json', {
+        error: errorMessage(error),
+      });
+    }
   }
 }
 
