@@ -5,6 +5,7 @@ import type { MainBridgeMessageName, MainRequestName } from '../../shared/protoc
 import type { Logger } from '../../shared/ports';
 import type { PageMessaging, PageRequestContext } from '../platform/pageMessaging';
 import type { ShellWindow } from '../platform/shellWindows';
+import { argumentBoundProblem } from './argRules';
 
 /** One argument's rule: what it must be, and the test of it. */
 export interface ArgRule<T> {
@@ -91,6 +92,8 @@ export class MainRequestRegistry {
 function checkArgs(rules: readonly ArgRule<unknown>[], args: readonly unknown[]): string | null {
   if (args.length > rules.length) return `expected at most ${rules.length} argument(s), got ${args.length}`;
   for (const [index, rule] of rules.entries()) {
+    const excess = argumentBoundProblem(args[index]);
+    if (excess) return `argument ${index + 1} is too large: ${excess}`;
     if (!rule.test(args[index])) return `argument ${index + 1} must be ${rule.describe}`;
   }
   return null;

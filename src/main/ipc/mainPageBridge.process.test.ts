@@ -2,6 +2,8 @@
 // the request registry, the agent host forking the real agent process, the stand-in backend and local-file
 // worker, the real stores on a temporary user-data folder.
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -15,6 +17,7 @@ import { quietLogger } from '../../../test/support/shellWindowsHarness';
 import type { MainBridgeObjects } from '../../shared/protocol/mainBridge';
 import { systemClock } from '../../shared/systemClock';
 import { FakeAppLifecycle } from '../platform/appLifecycle';
+import { FakeDesktopShell } from '../platform/desktopShell';
 import { FakeDialogs } from '../platform/dialogs';
 import { ChromiumShellWindows } from '../platform/linux/chromium/ChromiumShellWindows';
 import { DiskPageFiles } from '../platform/linux/chromium/pageFiles';
@@ -24,7 +27,9 @@ import { GlobalMainWindow } from '../windows/GlobalMainWindow';
 import { MainWindow } from '../windows/MainWindow';
 import { aiAgentIPCRegister } from './aiAgentIPCRegister';
 import { appUtilIPCRegister } from './appUtilIPCRegister';
+import { ARG_BOUNDS } from './argRules';
 import { MainRequestRegistry } from './MainRequestRegistry';
+import { DIRECTORY_CHECK_CONCURRENCY, nativeServicesIPCRegister } from './nativeServicesIPCRegister';
 import { sessionIPCRegister } from './sessionIPCRegister';
 
 const pagesDir = fileURLToPath(new URL('../../../test/fixtures/bridgePages', import.meta.url));
@@ -86,6 +91,27 @@ async function startApp() {
     appService,
     logger: harness.logger,
   });
+  // The file system's stat under the directory check, watched: how many calls, and how many at once.
+  const stats = { calls: 0, inFlight: 0, most: 0 };
+  nativeServicesIPCRegister(registry, {
+    dialogs: new FakeDialogs(),
+    shell: new FakeDesktopShell(),
+    launchAtStartup: {} as never,
+    screen: new FakeScreen(),
+    mainWindow: () => global.get(),
+    clock: systemClock,
+    logger: harness.logger,
+    stat: async (p) => {
+      stats.calls += 1;
+      stats.most = Math.max(stats.most, ++stats.inFlight);
+      try {
+        await new Promise((resolve) => setTimeout(resolve, 1));
+        return await fs.promises.stat(p);
+      } finally {
+        stats.inFlight -= 1;
+      }
+    },
+  });
   main = await MainWindow.open({
     shell,
     screen: new FakeScreen(),
@@ -115,6 +141,7 @@ async function startApp() {
     page,
     opened,
     quits,
+    stats,
     /** Waits until the page has received an agent event of the conversation and kind. */
     waitForPageEvent: (sessionId: string, type: string) =>
       page.waitForFunction(
@@ -272,6 +299,57 @@ describe('the main page bridge in Chromium', () => {
     }
     await page.click('#outside');
     await expect.poll(() => app.opened).toEqual(['http://127.0.0.1:9/x', 'https://example.com/help']);
+  });
+
+  it('refuses arguments past their bounds, and checks the paths it takes a few at a time', async () => {
+    const app = await startApp();
+    const { page, stats } = app;
+    const checkMany = (count: number, folder: string) =>
+      page.evaluate(
+        ([n, dir]) =>
+          (globalThis as unknown as PageGlobals).AppUtilAPI.checkPathsAreDirectories(
+            Array.from({ length: n }, (_, i) => (i % 2 === 0 ? dir : `${dir}/missing-${i}`)),
+          ).then(
+            (answer) => ({ answered: answer.length, directories: answer.filter(Boolean).length }),
+            (error: Error) => ({ error: error.message }),
+          ),
+        [count, folder] as const,
+      );
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-bounds-'));
+    try {
+      expect(await checkMany(300_000, folder)).toEqual({
+        error: expect.stringContaining(
+          `'app-util:check-paths-are-directories': argument 1 is too large: a list longer than ${ARG_BOUNDS.list} entries`,
+        ),
+      });
+      expect(stats.calls).toBe(0);
+      expect(await checkMany(ARG_BOUNDS.list, folder)).toEqual({
+        answered: ARG_BOUNDS.list,
+        directories: ARG_BOUNDS.list / 2,
+      });
+      expect(stats.most).toBe(DIRECTORY_CHECK_CONCURRENCY);
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+
+    const longMessage = await page.evaluate(
+      ([length, request]) =>
+        (globalThis as unknown as PageGlobals).AiAgentStreamAPI.run({
+          ...request,
+          message: 'x'.repeat(length),
+        }).then(
+          () => 'accepted',
+          (error: Error) => error.message,
+        ),
+      [ARG_BOUNDS.text + 1, pageRunRequest('conv-long-text', '')] as const,
+    );
+    expect(longMessage).toContain('argument 1 is too large: a text longer than');
+    expect(
+      await call(page, 'AiAgentSessionsAPI', 'get', { sessionId: 'a'.repeat(201), orgId: null }),
+    ).toEqual({
+      error: expect.stringContaining("Invalid arguments for 'agent-sessions:get'"),
+    });
+    expect(app.harness.host.agentServices.size).toBe(0);
   });
 
   it('a reload during a run ends its agent process; closing the window during a run leaves no process', async () => {

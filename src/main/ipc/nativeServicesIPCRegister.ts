@@ -12,7 +12,8 @@ import type { ScreenPort } from '../platform/screen';
 import type { ShellWindow, WindowBounds } from '../platform/shellWindows';
 import type { LaunchAtStartupService } from '../startup/LaunchAtStartupService';
 import { calculateLoginWindowBounds, calculateMainWindowBounds } from '../windows/windowLayouts';
-import { anyValue, booleanArg, rule } from './argRules';
+import { ARG_BOUNDS, anyValue, booleanArg, isPathText, rule } from './argRules';
+import { mapWithConcurrency } from './boundedConcurrency';
 import type { MainRequestRegistry } from './MainRequestRegistry';
 
 export const INVALID_URL = '유효하지 않은 URL입니다.';
@@ -50,7 +51,13 @@ const dialogOptionsArg = rule<{
               f.extensions.every((e) => typeof e === 'string'),
           )))),
 );
-const pathListArg = rule<unknown[]>('a list', (v) => Array.isArray(v));
+// Entries that are not texts are answered false; texts must be of a length a path can have.
+const pathListArg = rule<unknown[]>(
+  `a list of at most ${ARG_BOUNDS.list} entries whose texts are paths`,
+  (v) => Array.isArray(v) && v.every((p) => typeof p !== 'string' || isPathText(p)),
+);
+/** Directory checks of one request in flight at once: each holds a file-system call and its answer. */
+export const DIRECTORY_CHECK_CONCURRENCY = 16;
 
 /** The first failing rule's text, or null for a path the file manager may be asked to show. */
 export function validateLocalPath(value: unknown): string | null {
@@ -71,6 +78,8 @@ export interface NativeServicesDeps {
   mainWindow: () => ShellWindow | null;
   clock: Pick<Clock, 'now' | 'setTimeout'>;
   logger: Logger;
+  /** The file system's stat, for the directory check; replaced in tests to watch the calls. */
+  stat?: (path: string) => Promise<{ isDirectory(): boolean }>;
 }
 
 /** Moves the window to the target in eased steps; settles at the target, or when the window goes. */
@@ -94,6 +103,7 @@ export async function animateWindowBounds(
 
 export function nativeServicesIPCRegister(registry: MainRequestRegistry, deps: NativeServicesDeps): void {
   const { logger } = deps;
+  const stat = deps.stat ?? ((p: string) => fsp.stat(p));
   const liveMainWindow = () => {
     const window = deps.mainWindow();
     return window && !window.isDestroyed() ? window : null;
@@ -146,16 +156,14 @@ export function nativeServicesIPCRegister(registry: MainRequestRegistry, deps: N
   });
 
   registry.handle(MEMBER_REQUEST.APP_CHECK_PATHS_ARE_DIRECTORIES, [pathListArg], (_c, paths) =>
-    Promise.all(
-      paths.map(async (p) => {
-        if (typeof p !== 'string' || p === '') return false;
-        try {
-          return (await fsp.stat(p)).isDirectory();
-        } catch {
-          return false;
-        }
-      }),
-    ),
+    mapWithConcurrency(paths, DIRECTORY_CHECK_CONCURRENCY, async (p) => {
+      if (typeof p !== 'string' || p === '') return false;
+      try {
+        return (await stat(p)).isDirectory();
+      } catch {
+        return false;
+      }
+    }),
   );
 
   registry.handle(BRIDGE_REQUEST.GET_LAUNCH_AT_STARTUP, [], () =>

@@ -16,20 +16,19 @@ import type { SessionSideFiles } from '../store/session/SessionSideFiles';
 import type { UserSettingsService } from '../store/userSettingsService';
 import type { DocumentInteractionController } from '../workers/DocumentInteractionController';
 import type { LocalSearchIndexController } from '../workers/LocalSearchIndexController';
-import { anyValue, booleanArg, rule, sessionQueryArg } from './argRules';
+import { anyValue, booleanArg, isPathList, isPathText, rule, sessionQueryArg } from './argRules';
+import { mapWithConcurrency } from './boundedConcurrency';
 import type { MainRequestRegistry } from './MainRequestRegistry';
 
 type SearchScope = Pick<LocalSearchIndexController, 'checkScopeInclusion' | 'addUserScopeRule'>;
 
-const isTextList = (v: unknown): v is string[] => Array.isArray(v) && v.every((p) => typeof p === 'string');
-
 export const workingFolderChangeArg = rule<{ action: 'add' | 'remove'; paths: string[] }>(
   'a record with action "add" or "remove" and a list of path texts',
-  (v) => isRecord(v) && (v.action === 'add' || v.action === 'remove') && isTextList(v.paths),
+  (v) => isRecord(v) && (v.action === 'add' || v.action === 'remove') && isPathList(v.paths),
 );
 const attachedRemovalArg = rule<{ sessionId: string; orgId?: string | null; paths: string[] }>(
   'a record with a safe sessionId and orgId and a list of path texts',
-  (v) => sessionQueryArg.test(v) && isRecord(v) && isTextList(v.paths),
+  (v) => sessionQueryArg.test(v) && isRecord(v) && isPathList(v.paths),
 );
 const integer = (v: unknown) => typeof v === 'number' && Number.isInteger(v);
 const hwpDocumentArg = rule<{ hwnd: number; pid: number }>(
@@ -47,12 +46,14 @@ const selectRangeArg = rule<{ sheetName?: string | null; address: string; sessio
     isRecord(v) &&
     (v.sheetName === undefined || v.sheetName === null || typeof v.sheetName === 'string') &&
     typeof v.address === 'string' &&
-    (v.sessionWorkbooks === undefined || isTextList(v.sessionWorkbooks)),
+    (v.sessionWorkbooks === undefined || isPathList(v.sessionWorkbooks)),
 );
-const textArg = rule<string>('a text', (v) => typeof v === 'string');
+const pathArg = rule<string>('a path text', isPathText);
 const handleArg = rule<number>('a whole number', integer);
 
 const keptPaths = (paths: readonly string[]) => paths.filter((p) => p.trim() !== '');
+/** Search-scope checks of new folders in flight at once. */
+export const SCOPE_SYNC_CONCURRENCY = 8;
 
 /** Adds the folder to the search scope when the index answers that it is outside; never fails. */
 export async function tryAddFolderToSearchScope(
@@ -130,8 +131,10 @@ export function allowedWorkingSpaceIPCRegister(
   const broadcast = broadcaster(deps);
 
   const syncSearchScope = async (folders: string[]) => {
-    // Each folder's attempt answers its own failure; none rejects.
-    const results = await Promise.all(folders.map((f) => tryAddFolderToSearchScope(searchIndex, f)));
+    // Each folder's attempt answers its own failure; none rejects. A few at a time, however many were added.
+    const results = await mapWithConcurrency(folders, SCOPE_SYNC_CONCURRENCY, (f) =>
+      tryAddFolderToSearchScope(searchIndex, f),
+    );
     for (const result of results) {
       if (result.error !== undefined) {
         logger.warn(`[AllowedWorkingSpace] Failed to sync search scope: ${result.folderPath}`, result.error);
@@ -208,7 +211,7 @@ export function documentInteractionIPCRegister(
   const { documents, settings } = deps;
   registry.handle(MEMBER_REQUEST.DOC_GET_INFO, [], () => documents.getLastDocumentInfo());
   registry.handle(MEMBER_REQUEST.DOC_REFRESH_INFO, [], () => documents.refreshDocumentInfo());
-  registry.handle(MEMBER_REQUEST.DOC_OPEN_BY_PATH, [textArg], (_c, localPath) =>
+  registry.handle(MEMBER_REQUEST.DOC_OPEN_BY_PATH, [pathArg], (_c, localPath) =>
     documents.openDocumentByPath(localPath),
   );
   registry.handle(MEMBER_REQUEST.DOC_PLACE_WINDOWS, [handleArg], async (_c, hwnd) => {
