@@ -10,6 +10,7 @@ import { resolve } from 'node:path';
 import { build } from 'vite';
 import { startStandInBackend, type StandInBackend } from '../dev/backend';
 import { DEV_BACKEND_PORT } from '../vite.config';
+import { runApplication } from './runApplication';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const ENTRY = resolve(ROOT, 'out/main/index.cjs');
@@ -70,11 +71,7 @@ async function main(): Promise<number> {
     );
   } else writeFileSync(resolve(RUN_DIR, '.env'), '');
 
-  const app = spawn(process.execPath, [ENTRY, ...appArgs], { cwd: RUN_DIR, env, stdio: 'inherit' });
-  const forward = (signal: NodeJS.Signals) => () => app.kill(signal);
-  process.on('SIGINT', forward('SIGINT'));
-  process.on('SIGTERM', forward('SIGTERM'));
-  const code = await new Promise<number>((done) => app.on('exit', (c) => done(c ?? 1)));
+  const code = await runApplication(process.execPath, [ENTRY, ...appArgs], { cwd: RUN_DIR, env });
   await backend?.close();
   return code;
 }

@@ -19,6 +19,8 @@ export interface RealApplicationRig {
   readonly root: string;
   readonly userDataDir: string;
   readonly debugPort: number;
+  /** The environment the application is launched with (its fake programs first on the path). */
+  readonly env: NodeJS.ProcessEnv;
   /** Everything the launched processes wrote to stdout and stderr. */
   output(): string;
   /** Starts the application; `nodeArgs` go to Node before the entry (a debugger flag, say). */
@@ -187,6 +189,7 @@ export async function startRealApplicationRig(
     root,
     userDataDir,
     debugPort,
+    env,
     output: () => output,
     waitFor,
     launch(args, extraEnv = {}, nodeArgs = []) {

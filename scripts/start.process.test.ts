@@ -1,0 +1,93 @@
+// The road of `npm start`: npm runs the package's start script through the shell, the script runs the
+// application; a SIGTERM to npm quits the application in order, as a Ctrl-C does.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_ENTRY, startRealApplicationRig, type RealApplicationRig } from '../test/support/realApplication';
+
+let rig: RealApplicationRig;
+
+beforeAll(async () => {
+  rig = await startRealApplicationRig();
+}, 60_000);
+
+afterAll(async () => {
+  await rig?.close();
+});
+
+/** The process ids below `root` in the process tree now. */
+function treeOf(root: number): number[] {
+  const rows = execFileSync('ps', ['-eo', 'pid=,ppid='], { encoding: 'utf8' })
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/).map(Number))
+    .filter((row) => row.length === 2);
+  const found = new Set([root]);
+  for (let grown = true; grown;) {
+    grown = false;
+    for (const [pid, ppid] of rows)
+      if (found.has(ppid!) && !found.has(pid!)) {
+        found.add(pid!);
+        grown = true;
+      }
+  }
+  return [...found];
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+const collectOutput = (child: ChildProcess) => {
+  let text = '';
+  child.stdout?.on('data', (d: Buffer) => (text += d.toString()));
+  child.stderr?.on('data', (d: Buffer) => (text += d.toString()));
+  return () => text;
+};
+
+describe('npm start', () => {
+  it('quits the application in order on a SIGTERM to npm, leaving no process of its tree', async () => {
+    // A package whose start script is ours, running the start script's way of running the application.
+    const pkg = JSON.parse(fs.readFileSync('package.json', 'utf8')) as { scripts: { start: string } };
+    const dir = path.join(rig.root, 'npm-start');
+    fs.mkdirSync(dir);
+    fs.symlinkSync(path.resolve('node_modules'), path.join(dir, 'node_modules'));
+    const script = pkg.scripts.start.replace(
+      'scripts/start.ts',
+      path.resolve('test/fixtures/startWithoutBuilds.ts'),
+    );
+    expect(script).not.toBe(pkg.scripts.start);
+    fs.writeFileSync(
+      path.join(dir, 'package.json'),
+      JSON.stringify({ name: 'start-road', private: true, scripts: { start: script } }),
+    );
+    const npm = spawn('npm', ['start', '--', APP_ENTRY, rig.root], {
+      cwd: dir,
+      env: { ...rig.env, npm_config_update_notifier: 'false' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const output = collectOutput(npm);
+    let tree: number[] = [];
+    try {
+      const browser = await rig.connect();
+      await rig.routePageBackend(browser);
+      const page = await rig.mainPage(browser);
+      await page.getByRole('button', { name: '로그인' }).waitFor({ timeout: 60_000 });
+      tree = treeOf(npm.pid!);
+      await browser.close();
+
+      npm.kill('SIGTERM');
+      await rig.waitFor('npm to end', () => npm.exitCode !== null || npm.signalCode !== null, 30_000);
+      await rig.waitFor('every process of its tree to end', () => !tree.some(alive), 30_000);
+      expect(output()).toContain('[start] the application exited with 0');
+    } finally {
+      for (const pid of tree.filter(alive)) process.kill(pid, 'SIGKILL');
+      if (npm.exitCode === null && npm.signalCode === null) npm.kill('SIGKILL');
+    }
+  }, 120_000);
+});
