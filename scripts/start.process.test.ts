@@ -1,9 +1,12 @@
 // The road of `npm start`: npm runs the package's start script through the shell, the script runs the
-// application; a SIGTERM to npm quits the application in order, as a Ctrl-C does.
+// application; a SIGTERM to npm quits the application in order, as a Ctrl-C does. And when the stand-in
+// backend's port is taken, the start script says so and what to set, before it builds anything.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEV_BACKEND_PORT } from '../vite.config';
 import { APP_ENTRY, startRealApplicationRig, type RealApplicationRig } from '../test/support/realApplication';
 
 let rig: RealApplicationRig;
@@ -90,4 +93,27 @@ describe('npm start', () => {
       if (npm.exitCode === null && npm.signalCode === null) npm.kill('SIGKILL');
     }
   }, 120_000);
+
+  it('names the stand-in port that is taken and what to set, before it builds anything', async () => {
+    // Held here, or by another program already: taken either way.
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => {
+      holder.once('error', () => resolve());
+      holder.listen(DEV_BACKEND_PORT, '127.0.0.1', () => resolve());
+    });
+    try {
+      const { API_BASE_URL: _api, OSTREL_STAND_IN_PORT: _port, ...env } = process.env;
+      const start = spawn(path.resolve('node_modules/.bin/tsx'), ['scripts/start.ts'], {
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      const output = collectOutput(start);
+      const code = await new Promise<number | null>((resolve) => start.on('exit', resolve));
+      expect(code).toBe(1);
+      expect(output()).toContain(`port ${DEV_BACKEND_PORT} for the stand-in backend is taken`);
+      expect(output()).toContain(`OSTREL_STAND_IN_PORT=${DEV_BACKEND_PORT + 1} npm start`);
+    } finally {
+      holder.close();
+    }
+  });
 });

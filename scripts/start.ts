@@ -4,6 +4,8 @@
 // and its callback address starts the program again, which hands it to the running instance.
 //
 //   npm start [-- --screenshot DIR]
+//
+// OSTREL_STAND_IN_PORT moves the stand-in to another loopback port when its own is taken.
 import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -16,6 +18,38 @@ const ROOT = resolve(import.meta.dirname, '..');
 const ENTRY = resolve(ROOT, 'out/main/index.cjs');
 const RUN_DIR = resolve(ROOT, 'out/start');
 const SCHEME = 'ostrel-ai-dev';
+const STAND_IN_PORT_ENV = 'OSTREL_STAND_IN_PORT';
+
+/** The stand-in's port: the setting when it names a port, else the one a development page build expects. */
+function standInPort(env: NodeJS.ProcessEnv): number {
+  const text = env[STAND_IN_PORT_ENV]?.trim();
+  if (!text) return DEV_BACKEND_PORT;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 1 || port > 65535)
+    throw new Error(`${STAND_IN_PORT_ENV}=${text} is not a port (1 to 65535)`);
+  return port;
+}
+
+/** The stand-in on its port; a port that is taken is named, with what to set instead. */
+async function startStandIn(port: number): Promise<StandInBackend> {
+  try {
+    return await startStandInBackend({
+      port,
+      // The browser follows the portal's answer to the callback address, and the system starts the program
+      // with it, which hands it to the running instance.
+      signIn: { callbackScheme: SCHEME },
+      // With nothing scripted, a request gets the guide model: a folder listed, a copy made under approval.
+      guideModel: true,
+    });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    throw new Error(
+      `port ${port} for the stand-in backend is taken by another program (another \`npm start\` still running?). ` +
+        `Quit it, or start with ${STAND_IN_PORT_ENV} set to a free port, e.g. ${STAND_IN_PORT_ENV}=${port + 1} npm start`,
+      { cause: error },
+    );
+  }
+}
 
 function run(command: string, args: string[]): Promise<void> {
   return new Promise((done, fail) => {
@@ -37,14 +71,7 @@ async function main(): Promise<number> {
   const env: NodeJS.ProcessEnv = { ...process.env };
   let apiBaseUrl = configured;
   if (!configured) {
-    backend = await startStandInBackend({
-      port: DEV_BACKEND_PORT,
-      // The browser follows the portal's answer to the callback address, and the system starts the program
-      // with it, which hands it to the running instance.
-      signIn: { callbackScheme: SCHEME },
-      // With nothing scripted, a request gets the guide model: a folder listed, a copy made under approval.
-      guideModel: true,
-    });
+    backend = await startStandIn(standInPort(process.env));
     backend.page.setHeartbeat(30000);
     apiBaseUrl = backend.url;
     console.info(`[start] stand-in backend and sign-in portal on ${backend.url}`);
