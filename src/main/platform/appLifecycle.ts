@@ -139,6 +139,10 @@ export abstract class AppLifecycleBase {
   protected abstract quitHoldFailed(error: unknown): void;
   /** The last step before the exit. */
   protected async beforeExit(): Promise<void> {}
+  /** The code a completed quit exits with. */
+  protected quitExitCode(): number {
+    return 0;
+  }
 
   appendSwitch(name: string, value?: string): boolean {
     if (this.isReady() || !/^[a-z0-9][a-z0-9-]*$/i.test(name)) return false;
@@ -177,7 +181,7 @@ export abstract class AppLifecycleBase {
       if (!(await this.closeWindowsForQuit())) return;
       await runQuitListeners(this.beforeQuit, (error) => this.quitHoldFailed(error));
       await this.beforeExit();
-      this.exit(0);
+      this.exit(this.quitExitCode());
     } finally {
       this.quitting = false;
     }

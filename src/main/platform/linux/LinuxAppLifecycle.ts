@@ -159,6 +159,12 @@ export class LinuxAppLifecycle extends AppLifecycleBase implements AppLifecycle 
     return this.lock.release();
   }
 
+  /** The exit code the process was given before the quit (a fatal shutdown sets 1), else 0. */
+  protected override quitExitCode(): number {
+    const code = Number(process.exitCode ?? 0);
+    return Number.isInteger(code) ? code : 0;
+  }
+
   exit(code: number): void {
     if (this.exited) return;
     this.exited = true;
