@@ -1,7 +1,9 @@
 // The main process's logger: the four level functions every main-process service logs through. A line is
 // formed once; in logging mode it goes to the console and to two daily files of the signed-in user (all
 // levels from the threshold on, and errors alone), each file line sealed with the install-wide log key once
-// that is loaded. Outside logging mode lines go to the console only.
+// that is loaded. Outside logging mode lines go to the console only. The folder and its files are the user's
+// alone, like the rest of the user's data; a console stream that fails (its terminal is gone) is dropped and
+// the files go on.
 import * as nodeFs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -11,6 +13,7 @@ import type TransportStream from 'winston-transport';
 import type { Clock, Logger, LogLevel } from '../../shared/ports';
 import { shouldLog } from '../service/ai-agent/utils/logLevel';
 import type { ConsoleSink } from '../../shared/consoleLogger';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../store/atomicFileWrite';
 import type { LogLineEncryptor } from './LogCryptoService';
 import { buildLogRecord, formatLogLine } from './logRecord';
 import type { DefaultLogFields, LogFields } from './logRecord';
@@ -21,6 +24,14 @@ export const ANONYMOUS_LOG_SUFFIX = '-anonymous';
 const USER_SUFFIX_MAX_CHARS = 64;
 // The key under which winston's targets find the formed line (the "message" symbol of its format chain).
 const MESSAGE = Symbol.for('message');
+// Marks a line for the files alone: what is said about a failing console is never said on the console.
+const FILES_ONLY = Symbol('files-only');
+
+export type ConsoleStreamName = 'stdout' | 'stderr';
+
+/** The stream each console output writes to: debug and info on standard output, warnings and errors on error. */
+export const consoleStreamOf = (level: LogLevel): ConsoleStreamName =>
+  level === 'debug' || level === 'info' ? 'stdout' : 'stderr';
 
 /** "-" and the user id made safe for a file name, or "-anonymous". */
 export function userLogSuffix(userId: string | null | undefined): string {
@@ -48,7 +59,7 @@ export interface MainLoggerOptions {
   /** The console's own outputs, saved before the console is routed into this logger. */
   output: ConsoleSink;
   maxFileBytes?: number;
-  fs?: Pick<typeof nodeFs, 'mkdirSync'>;
+  fs?: Pick<typeof nodeFs, 'mkdirSync' | 'chmodSync'>;
 }
 
 type FileTargets = { all: DailyRotateFile; errors: DailyRotateFile };
@@ -61,13 +72,18 @@ class ConsoleLineTransport extends TransportBase {
   constructor(
     private readonly output: ConsoleSink,
     level: LogLevel,
+    private readonly lost: (level: LogLevel) => boolean,
   ) {
     super({ level });
   }
 
-  override log(info: winston.LogEntry & { [MESSAGE]?: string }, next: () => void): void {
+  override log(
+    info: winston.LogEntry & { [MESSAGE]?: string; [FILES_ONLY]?: boolean },
+    next: () => void,
+  ): void {
     const level = info.level as LogLevel;
-    (this.output[level] ?? this.output.info).call(this.output, info[MESSAGE] ?? '');
+    if (!info[FILES_ONLY] && !this.lost(level))
+      (this.output[level] ?? this.output.info).call(this.output, info[MESSAGE] ?? '');
     next();
   }
 }
@@ -81,6 +97,8 @@ export class MainLogger implements Logger {
   private reportedFailures = new Set<string>();
   /** Files of an earlier user still finishing their writes. */
   private readonly retiring = new Set<Promise<void>>();
+  /** Console streams that failed; lines of their levels are no longer printed. */
+  private readonly lostStreams = new Set<ConsoleStreamName>();
 
   constructor(private readonly options: MainLoggerOptions) {
     this.currentUserIdSuffix = this.readSuffix();
@@ -88,8 +106,11 @@ export class MainLogger implements Logger {
       this.winston = null;
       return;
     }
+    const fs = options.fs ?? nodeFs;
     try {
-      (options.fs ?? nodeFs).mkdirSync(options.logDir, { recursive: true });
+      fs.mkdirSync(options.logDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+      // A folder made by an earlier version kept the default mode.
+      fs.chmodSync(options.logDir, PRIVATE_DIR_MODE);
     } catch (error) {
       this.reportTargetFailure('mkdir', error);
     }
@@ -99,7 +120,11 @@ export class MainLogger implements Logger {
       level: options.level,
       format: passThrough(),
       exitOnError: false,
-      transports: [new ConsoleLineTransport(options.output, options.level)],
+      transports: [
+        new ConsoleLineTransport(options.output, options.level, (level) =>
+          this.lostStreams.has(consoleStreamOf(level)),
+        ),
+      ],
     });
     // A target's failure must never surface as an unhandled error event of the logger.
     this.winston.on('error', (error: unknown) => this.reportTargetFailure('logger', error));
@@ -125,6 +150,19 @@ export class MainLogger implements Logger {
 
   getCurrentUserLogSuffix(): string {
     return this.currentUserIdSuffix;
+  }
+
+  /**
+   * A console stream failed (EPIPE once its terminal or starter is gone): its lines are no longer printed, and
+   * the failure is noted in the files only, so that it can never feed on itself.
+   */
+  dropConsoleStream(stream: ConsoleStreamName, error: unknown): void {
+    if (this.lostStreams.has(stream)) return;
+    this.lostStreams.add(stream);
+    this.writeFilesOnly('warn', '[Logger] console output failed; its lines go to the log files only', {
+      stream,
+      code: (error as NodeJS.ErrnoException)?.code,
+    });
   }
 
   /** Moves the file targets to the suffix of the user stored now; nothing when it did not change. */
@@ -173,13 +211,25 @@ export class MainLogger implements Logger {
       const record = buildLogRecord(level, String(msg), this.options.defaults, toFields(meta));
       const line = formatLogLine(record, this.options.clock.now());
       if (!this.winston) {
-        this.options.output[level].call(this.options.output, line);
+        if (!this.lostStreams.has(consoleStreamOf(level)))
+          this.options.output[level].call(this.options.output, line);
         return;
       }
       this.winston.log({ level, message: record.message, [MESSAGE]: line });
     } catch (error) {
       // A log call never fails its caller; a broken target is reported once on the console.
       this.reportTargetFailure('write', error);
+    }
+  }
+
+  private writeFilesOnly(level: LogLevel, msg: string, fields: LogFields): void {
+    if (!this.winston || !shouldLog(level, this.options.level)) return;
+    try {
+      const record = buildLogRecord(level, msg, this.options.defaults, fields);
+      const line = formatLogLine(record, this.options.clock.now());
+      this.winston.log({ level, message: record.message, [MESSAGE]: line, [FILES_ONLY]: true });
+    } catch {
+      // Nothing to say it on: the console is the target that failed.
     }
   }
 
@@ -217,6 +267,7 @@ export class MainLogger implements Logger {
         : line;
       return info;
     });
+    const auditFile = path.join(this.options.logDir, `${auditName}-audit.json`);
     const target = new DailyRotateFile({
       dirname: this.options.logDir,
       filename,
@@ -224,11 +275,25 @@ export class MainLogger implements Logger {
       zippedArchive: true,
       maxSize: this.options.maxFileBytes ?? LOG_FILE_MAX_BYTES,
       maxFiles,
-      auditFile: path.join(this.options.logDir, `${auditName}-audit.json`),
+      auditFile,
       level,
       eol: os.EOL,
+      // Made for the user alone; the rotation's bookkeeping and archives are narrowed as they appear.
+      options: { flags: 'a', mode: PRIVATE_FILE_MODE },
       format: seal(),
     });
+    const narrow = (file: string) => {
+      try {
+        (this.options.fs ?? nodeFs).chmodSync(file, PRIVATE_FILE_MODE);
+      } catch {
+        // Gone already (rotated away), or not ours to change: nothing to narrow.
+      }
+    };
+    target.on('new', (file: string) => {
+      narrow(file);
+      narrow(auditFile);
+    });
+    target.on('archive', (file: string) => narrow(file));
     target.on('error', (error: unknown) => this.reportTargetFailure(filename, error));
     // The rotating stream re-emits its file's write errors, and nothing else listens to them there.
     (target as unknown as { logStream?: NodeJS.EventEmitter }).logStream?.on('error', (error: unknown) =>
@@ -240,7 +305,7 @@ export class MainLogger implements Logger {
   /** Prints one console line per kind of failure, through the console's own output, never the logger. */
   private reportTargetFailure(where: string, error: unknown): void {
     const key = `${where}:${(error as NodeJS.ErrnoException)?.code ?? ''}`;
-    if (this.reportedFailures.has(key)) return;
+    if (this.reportedFailures.has(key) || this.lostStreams.has('stderr')) return;
     this.reportedFailures.add(key);
     const text = error instanceof Error ? error.message : String(error);
     try {

@@ -1,6 +1,7 @@
 // Module set-up of the main process's logging: the threshold read once, the console filter, the log folder
 // and the logger with the stored user's file suffix, and the log key service (loaded later, once the shell
-// is ready). Routing the console into the logger is the composition root's step (logging mode only).
+// is ready). Routing the console into the logger is the composition root's step (logging mode only). A
+// console stream that fails is dropped from the logger instead of failing the process.
 import * as path from 'node:path';
 import type { Clock, LogLevel } from '../../shared/ports';
 import { ENVIRONMENT } from '../service/ai-agent/utils/environment';
@@ -10,7 +11,7 @@ import type { SafeStorageUtil } from '../store/safeStorageUtil';
 import { installConsoleLogLevelFilter, savedConsoleOutputs } from './consoleRouting';
 import type { PatchableConsole } from './consoleRouting';
 import { LogCryptoService } from './LogCryptoService';
-import { LOGS_DIR_NAME, MainLogger, isLoggingEnabled } from './MainLogger';
+import { LOGS_DIR_NAME, MainLogger, isLoggingEnabled, type ConsoleStreamName } from './MainLogger';
 
 export interface MainLoggingSetup {
   userDataDir: string;
@@ -25,6 +26,8 @@ export interface MainLoggingSetup {
   protectedValues: Pick<SafeStorageUtil, 'get' | 'has' | 'set'>;
   clock: Pick<Clock, 'now'>;
   console?: PatchableConsole;
+  /** The streams under the console; the process's own by default. */
+  consoleStreams?: Record<ConsoleStreamName, Pick<NodeJS.EventEmitter, 'on'>>;
 }
 
 export interface MainLogging {
@@ -47,7 +50,7 @@ export function setUpMainLogging(setup: MainLoggingSetup): MainLogging {
     isDev: () => ENVIRONMENT.IS_DEV({ env: setup.env }),
     logger: { error: (msg, meta) => logger?.error(msg, meta) },
   });
-  logger = new MainLogger({
+  const mainLogger = new MainLogger({
     logDir: path.join(setup.userDataDir, LOGS_DIR_NAME),
     defaults: {
       app: setup.appName,
@@ -62,5 +65,11 @@ export function setUpMainLogging(setup: MainLoggingSetup): MainLogging {
     readUserId: () => setup.appState.get('userId'),
     output,
   });
-  return { logger, logCrypto, loggingEnabled, level };
+  logger = mainLogger;
+  // Without a listener a failed write (its terminal closed) becomes an uncaught exception, whose report is
+  // written to the same stream, which fails again.
+  const streams = setup.consoleStreams ?? { stdout: process.stdout, stderr: process.stderr };
+  for (const name of ['stdout', 'stderr'] as const)
+    streams[name].on('error', (error: unknown) => mainLogger.dropConsoleStream(name, error));
+  return { logger: mainLogger, logCrypto, loggingEnabled, level };
 }
