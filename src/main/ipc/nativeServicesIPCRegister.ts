@@ -173,7 +173,9 @@ export function nativeServicesIPCRegister(registry: MainRequestRegistry, deps: N
     enabled ? deps.launchAtStartup.enableLaunchAtStartup() : deps.launchAtStartup.disableLaunchAtStartup(),
   );
 
-  registry.handle(MEMBER_REQUEST.APP_LOG_WINDOW_LAYOUT_EVENT, [anyValue, anyValue], (_c, message, meta) => {
+  // The bridge sends the event as one record {message, meta}.
+  registry.handle(MEMBER_REQUEST.APP_LOG_WINDOW_LAYOUT_EVENT, [anyValue], (_c, event) => {
+    const { message, meta } = isRecord(event) ? event : {};
     const text = typeof message === 'string' ? message.trim() : '';
     if (text === '') return;
     logger.debug(text, {

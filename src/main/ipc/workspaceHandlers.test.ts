@@ -23,6 +23,7 @@ import { FakeDialogs } from '../platform/dialogs';
 import { FakeScreen } from '../platform/screen';
 import { AUTH_EVENTS } from '../auth/AuthService';
 import { EventEmitter } from 'node:events';
+import { buildMainBridgeObjects } from '../../preload/mainBridgeObjects';
 
 const roots: string[] = [];
 afterEach(() => {
@@ -289,5 +290,40 @@ describe('path and redirect checks', () => {
     });
     expect(await t.ask('app-util:open-external-link', 'https://example.com/a')).toEqual({ value: undefined });
     expect(shell.opened).toEqual(['https://example.com/a']);
+  });
+});
+
+describe('the window layout log', () => {
+  it("writes the page's layout event from the bridge object through its handler", async () => {
+    const t = await setUp();
+    nativeServicesIPCRegister(t.registry, {
+      dialogs: new FakeDialogs(),
+      shell: new FakeDesktopShell(),
+      launchAtStartup: {} as never,
+      screen: new FakeScreen(),
+      mainWindow: () => t.main,
+      clock: { now: () => 0, setTimeout: (f: () => void) => setTimeout(f, 0) } as never,
+      logger: t.logger,
+    });
+    // The page's own bridge object, its requests carried to the main window's handlers.
+    const { AppUtilAPI } = buildMainBridgeObjects(
+      {
+        request: (channel, args) => t.main.page.request(channel, [...args]),
+        send: () => undefined,
+        subscribe: () => () => undefined,
+        expose: () => undefined,
+        ready: () => undefined,
+      },
+      { timers: { setTimeout, clearTimeout } as never },
+    );
+    await AppUtilAPI.logWindowLayoutEvent('  layout mode applied ', { mode: 'main', source: 'route' });
+    await AppUtilAPI.logWindowLayoutEvent('   ', { mode: 'login' });
+    expect(t.logger.lines.filter((l) => l.level === 'debug')).toEqual([
+      {
+        level: 'debug',
+        msg: 'layout mode applied',
+        meta: { request: 'app-util:log-window-layout-event', source: 'route', mode: 'main' },
+      },
+    ]);
   });
 });
