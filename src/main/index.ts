@@ -32,7 +32,7 @@ import {
   type WorkspaceHandlerDeps,
 } from './ipc/workspaceIPCRegister';
 import { hookConsole } from './logging/consoleRouting';
-import { startErrorReporting } from './logging/errorReporting';
+import { ErrorReportingClient } from './logging/errorReporting';
 import { LogsReporterService, resolveUploadIntervalMs } from './logging/LogsReporterService';
 import { setUpMainLogging } from './logging/mainLogging';
 import { MigrationService } from './migration/MigrationService';
@@ -154,6 +154,9 @@ async function main(): Promise<void> {
       });
       const envFileDir = isPackaged ? path.join(BASE_DIR, 'resources') : process.cwd();
       loadEnvironmentFile(path.join(envFileDir, ENV_FILE_NAME), env);
+      const isDev = ENVIRONMENT.IS_DEV({ env });
+      // Off until the first start-up step starts it; whatever holds it reports from then on.
+      const errorReporting = new ErrorReportingClient();
       const logging = setUpMainLogging({
         userDataDir,
         env,
@@ -164,6 +167,7 @@ async function main(): Promise<void> {
         appState: appStateStore,
         protectedValues,
         clock: systemClock,
+        errorReporter: errorReporting,
       });
       const { logger, logCrypto, loggingEnabled } = logging;
       if (Number(appStateStore.get('gpuCrashCount') ?? 0) >= 2) lifecycle.appendSwitch('disable-gpu');
@@ -261,7 +265,8 @@ async function main(): Promise<void> {
           envFileDir,
         },
         logger,
-        isDev: ENVIRONMENT.IS_DEV({ env }),
+        errorReporter: errorReporting,
+        isDev,
       });
       const logsReporterService = new LogsReporterService({
         appState: appStateStore,
@@ -272,8 +277,11 @@ async function main(): Promise<void> {
         getUserLogSuffix: () => logger.getCurrentUserLogSuffix(),
         clock: systemClock,
         logger,
-        uploadIntervalMs: resolveUploadIntervalMs(env, ENVIRONMENT.IS_DEV({ env })),
+        uploadIntervalMs: resolveUploadIntervalMs(env, isDev),
         allowLoopbackHttp: !isPackaged,
+        testErrors: isDev
+          ? { errorReporter: errorReporting, agentHost: aiAgentProcessController }
+          : undefined,
       });
       const trayBuilder = new TrayBuilder({
         tray: new ModelTray(),
@@ -383,7 +391,7 @@ async function main(): Promise<void> {
       });
       const autoUpdateService = new AutoUpdateService({
         updater: new DisabledUpdater(),
-        isDev: ENVIRONMENT.IS_DEV({ env }),
+        isDev,
         isPackaged,
         clock: systemClock,
         logger,
@@ -449,7 +457,7 @@ async function main(): Promise<void> {
           appService: app,
           logger,
         });
-        logsUploadIPCRegister(registry, logsReporterService);
+        logsUploadIPCRegister(registry, logsReporterService, { testErrors: isDev });
         updateInstallIPCRegister(registry, autoUpdateService);
         documentInteractionIPCRegister(registry, workspaceDeps);
         localSearchIndexIPCRegister(registry, workspaceDeps);
@@ -468,11 +476,13 @@ async function main(): Promise<void> {
       const started = await runStartUpSequence(
         {
           startErrorReporting: () =>
-            startErrorReporting({
+            errorReporting.start({
               dsn: env.SENTRY_DSN,
-              isDev: ENVIRONMENT.IS_DEV({ env }),
+              isDev,
               appName: PACKAGE_NAME,
               version,
+              // Routed into the logger, the console's error lines are reported by the logger itself.
+              captureConsole: !loggingEnabled,
             }),
           ensureDeviceId: () =>
             ensureDeviceId({ store: appStateStore, machineId: new LinuxMachineIdReader(), logger }),

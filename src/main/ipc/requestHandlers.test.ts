@@ -10,6 +10,7 @@ import { UserSettingsService } from '../store/userSettingsService';
 import { aiAgentIPCRegister, type AiAgentHandlerDeps } from './aiAgentIPCRegister';
 import { appUtilIPCRegister } from './appUtilIPCRegister';
 import { MainRequestRegistry, SENDER_REFUSED } from './MainRequestRegistry';
+import { logsUploadIPCRegister } from './serviceRequestsIPCRegister';
 
 const roots: string[] = [];
 afterEach(() => {
@@ -128,6 +129,24 @@ describe('the request registry', () => {
     });
     expect(await t.outcome(t.splash.page.request('preferences:get-language', []))).toEqual({ value: 'ko' });
     expect(t.logger.messages('warn').some((m) => m.includes('Refused a request'))).toBe(true);
+  });
+
+  it('has a handler for the test-error request only in a development run', async () => {
+    const logs = {
+      handleUploadLogsNowRequest: async () => ({ reported: 0 as const }),
+      handleTestErrorRequest: (target: unknown) => ({ success: true as const, target: target as 'main' }),
+    };
+    const release = await setUp();
+    logsUploadIPCRegister(release.registry, logs, { testErrors: false });
+    expect(await release.outcome(release.ask('diagnostics:test-error', 'main', 'p'))).toEqual({
+      error: "No handler registered for 'diagnostics:test-error'",
+    });
+    const development = await setUp();
+    logsUploadIPCRegister(development.registry, logs, { testErrors: true });
+    expect(await development.ask('diagnostics:test-error', 'main', 'p')).toEqual({
+      success: true,
+      target: 'main',
+    });
   });
 });
 

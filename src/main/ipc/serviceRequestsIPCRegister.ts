@@ -1,5 +1,6 @@
-// Handlers that hand a page request to one service as it is: the log upload on demand (and its development
-// error trigger), the installation of a downloaded update, and the import of the older cloud history.
+// Handlers that hand a page request to one service as it is: the log upload on demand (and its error trigger,
+// in development runs only), the installation of a downloaded update, and the import of the older cloud
+// history.
 import { BRIDGE_REQUEST, MEMBER_REQUEST } from '../../shared/protocol/mainBridge';
 import type { LogsReporterService } from '../logging/LogsReporterService';
 import type { MigrationService } from '../migration/MigrationService';
@@ -10,11 +11,14 @@ import type { MainRequestRegistry } from './MainRequestRegistry';
 export function logsUploadIPCRegister(
   registry: MainRequestRegistry,
   logs: Pick<LogsReporterService, 'handleUploadLogsNowRequest' | 'handleTestErrorRequest'>,
+  options: { testErrors: boolean },
 ): void {
   registry.handle(BRIDGE_REQUEST.UPLOAD_LOGS_NOW, [], () => logs.handleUploadLogsNowRequest());
-  registry.handle(BRIDGE_REQUEST.TEST_ERROR, [anyValue, anyValue], (_c, target, point) =>
-    logs.handleTestErrorRequest(target, point),
-  );
+  // Elsewhere the request fails for want of a handler.
+  if (options.testErrors)
+    registry.handle(BRIDGE_REQUEST.TEST_ERROR, [anyValue, anyValue], (_c, target, point) =>
+      logs.handleTestErrorRequest(target, point),
+    );
 }
 
 export function updateInstallIPCRegister(

@@ -397,9 +397,10 @@ describe('when uploads happen', () => {
   it('the test-error request reports from the main side, or asks the first connected agent process', () => {
     const captured: unknown[] = [];
     let connected = false;
+    const errorReporter = { enabled: true, captureException: (error: unknown) => void captured.push(error) };
     const { service, logger } = rig({
       testErrors: {
-        errorReporter: { captureException: (error) => captured.push(error) },
+        errorReporter,
         agentHost: {
           sendDevSentryTest: () =>
             connected ? { success: true } : { success: false, reason: 'no-active-child' },
@@ -420,6 +421,15 @@ describe('when uploads happen', () => {
       success: false,
       reason: 'unknown target: page',
     });
+    // Without a project key nothing would be sent, from either side: no success is claimed.
+    errorReporter.enabled = false;
+    for (const target of ['main', 'child'] as const)
+      expect(service.handleTestErrorRequest(target, 'p')).toEqual({
+        success: false,
+        reason: 'error-reporting-off',
+        target,
+      });
+    expect(captured).toHaveLength(1);
   });
 
   it.each([

@@ -107,11 +107,17 @@ export interface UploadFile {
 
 /** The answer of the development-only test-error request. */
 export type TestErrorResult =
-  { success: true; target: 'main' | 'child' } | { success: false; reason: string; target?: 'child' };
+  { success: true; target: 'main' | 'child' } | { success: false; reason: string; target?: 'main' | 'child' };
 
-/** What the test-error request reaches: the error reporter and the agent host's first connected process. */
+/** Why a test error went nowhere: no project key, so the main process's client sends nothing. */
+export const TEST_ERROR_REPORTING_OFF = 'error-reporting-off';
+
+/**
+ * What the test-error request reaches: the main process's reporting client (which also sends what an agent
+ * process logs at error level) and the agent host's first connected process.
+ */
 export interface TestErrorTargets {
-  errorReporter: Pick<ErrorReporter, 'captureException'>;
+  errorReporter: Pick<ErrorReporter, 'enabled' | 'captureException'>;
   agentHost: {
     sendDevSentryTest(point: string): { success: true } | { success: false; reason: 'no-active-child' };
   };
@@ -254,24 +260,28 @@ export class LogsReporterService {
     }
   }
 
-  /** The development-only test-error request: proves that reports from each side arrive. */
+  /**
+   * The development-only test-error request: proves that reports from each side arrive. It answers success
+   * only when a report is on its way.
+   */
   handleTestErrorRequest(target: unknown, point: unknown): TestErrorResult {
+    if (target !== 'main' && target !== 'child')
+      return { success: false, reason: `unknown target: ${String(target)}` };
     const targets = this.deps.testErrors;
+    if (!targets?.errorReporter.enabled) return { success: false, reason: TEST_ERROR_REPORTING_OFF, target };
     const at = String(point ?? '');
     if (target === 'main') {
       const error = new Error(`[Sentry Test] MainProcess - ${at}`);
       error.name = 'SentryTestError';
-      targets?.errorReporter.captureException(error, { tags: { test_error: 'true', point: at } });
+      targets.errorReporter.captureException(error, { tags: { test_error: 'true', point: at } });
+      // The client sends an error once: the logger's report of this line is the same event.
       this.deps.logger.error(error.message, { error });
       return { success: true, target: 'main' };
     }
-    if (target === 'child') {
-      const sent = targets?.agentHost.sendDevSentryTest(at) ?? { success: false, reason: 'no-active-child' };
-      return sent.success
-        ? { success: true, target: 'child' }
-        : { success: false, reason: sent.reason, target: 'child' };
-    }
-    return { success: false, reason: `unknown target: ${String(target)}` };
+    const sent = targets.agentHost.sendDevSentryTest(at);
+    return sent.success
+      ? { success: true, target: 'child' }
+      : { success: false, reason: sent.reason, target: 'child' };
   }
 
   async uploadLogFiles({ reason }: { reason: string }): Promise<boolean> {

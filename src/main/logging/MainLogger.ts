@@ -1,9 +1,9 @@
 // The main process's logger: the four level functions every main-process service logs through. A line is
 // formed once; in logging mode it goes to the console and to two daily files of the signed-in user (all
 // levels from the threshold on, and errors alone), each file line sealed with the install-wide log key once
-// that is loaded. Outside logging mode lines go to the console only. The folder and its files are the user's
-// alone, like the rest of the user's data; a console stream that fails (its terminal is gone) is dropped and
-// the files go on.
+// that is loaded. Outside logging mode lines go to the console only. Error lines also go to the error-reporting
+// client, once start-up has started it. The folder and its files are the user's alone, like the rest of the
+// user's data; a console stream that fails (its terminal is gone) is dropped and the files go on.
 import * as nodeFs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -14,6 +14,7 @@ import type { Clock, Logger, LogLevel } from '../../shared/ports';
 import { shouldLog } from '../service/ai-agent/utils/logLevel';
 import type { ConsoleSink } from '../../shared/consoleLogger';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../store/atomicFileWrite';
+import type { ErrorReporter } from './errorReporting';
 import type { LogLineEncryptor } from './LogCryptoService';
 import { buildLogRecord, formatLogLine } from './logRecord';
 import type { DefaultLogFields, LogFields } from './logRecord';
@@ -58,6 +59,8 @@ export interface MainLoggerOptions {
   readUserId: () => string;
   /** The console's own outputs, saved before the console is routed into this logger. */
   output: ConsoleSink;
+  /** Receives every error line; the main process's reporting client, which sends nothing until started. */
+  errorReporter?: Pick<ErrorReporter, 'captureException' | 'captureMessage'>;
   maxFileBytes?: number;
   fs?: Pick<typeof nodeFs, 'mkdirSync' | 'chmodSync'>;
 }
@@ -99,6 +102,7 @@ export class MainLogger implements Logger {
   private readonly retiring = new Set<Promise<void>>();
   /** Console streams that failed; lines of their levels are no longer printed. */
   private readonly lostStreams = new Set<ConsoleStreamName>();
+  private reporting = false;
 
   constructor(private readonly options: MainLoggerOptions) {
     this.currentUserIdSuffix = this.readSuffix();
@@ -205,6 +209,7 @@ export class MainLogger implements Logger {
   }
 
   private write(level: LogLevel, msg: string, meta: unknown): void {
+    if (level === 'error') this.report(String(msg), meta);
     try {
       // Every target's threshold is at least the configured one (the error file takes errors only).
       if (!shouldLog(level, this.options.level)) return;
@@ -230,6 +235,24 @@ export class MainLogger implements Logger {
       this.winston.log({ level, message: record.message, [MESSAGE]: line, [FILES_ONLY]: true });
     } catch {
       // Nothing to say it on: the console is the target that failed.
+    }
+  }
+
+  /** Hands an error line to the reporting client: the error it carries, else the message. */
+  private report(message: string, meta: unknown): void {
+    const reporter = this.options.errorReporter;
+    // A client that logs while it reports must not report again.
+    if (!reporter || this.reporting) return;
+    this.reporting = true;
+    try {
+      const fields = toFields(meta);
+      const error = fields?.error;
+      if (error instanceof Error) reporter.captureException(error, { level: 'error', extra: { message } });
+      else reporter.captureMessage(message, { level: 'error', ...(fields ? { extra: fields } : {}) });
+    } catch {
+      // Reporting is best effort; the line itself is still written.
+    } finally {
+      this.reporting = false;
     }
   }
 

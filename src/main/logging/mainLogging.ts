@@ -8,6 +8,7 @@ import { ENVIRONMENT } from '../service/ai-agent/utils/environment';
 import { getConfiguredLogLevel } from '../service/ai-agent/utils/logLevel';
 import type { AppStateReader } from '../store/appStateStore';
 import type { SafeStorageUtil } from '../store/safeStorageUtil';
+import type { ErrorReporter } from './errorReporting';
 import { installConsoleLogLevelFilter, savedConsoleOutputs } from './consoleRouting';
 import type { PatchableConsole } from './consoleRouting';
 import { LogCryptoService } from './LogCryptoService';
@@ -28,6 +29,8 @@ export interface MainLoggingSetup {
   console?: PatchableConsole;
   /** The streams under the console; the process's own by default. */
   consoleStreams?: Record<ConsoleStreamName, Pick<NodeJS.EventEmitter, 'on'>>;
+  /** Receives the logger's error lines. */
+  errorReporter?: Pick<ErrorReporter, 'captureException' | 'captureMessage'>;
 }
 
 export interface MainLogging {
@@ -64,6 +67,7 @@ export function setUpMainLogging(setup: MainLoggingSetup): MainLogging {
     encryptor: logCrypto,
     readUserId: () => setup.appState.get('userId'),
     output,
+    errorReporter: setup.errorReporter,
   });
   logger = mainLogger;
   // Without a listener a failed write (its terminal closed) becomes an uncaught exception, whose report is
