@@ -1,13 +1,18 @@
 // The road of `npm start`: npm runs the package's start script through the shell, the script runs the
 // application; a SIGTERM to npm quits the application in order, as a Ctrl-C does. And when the stand-in
 // backend's port is taken, the start script says so and what to set, before it builds anything.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_BACKEND_PORT } from '../vite.config';
-import { APP_ENTRY, startRealApplicationRig, type RealApplicationRig } from '../test/support/realApplication';
+import {
+  APP_ENTRY,
+  processesBelow,
+  startRealApplicationRig,
+  type RealApplicationRig,
+} from '../test/support/realApplication';
 
 let rig: RealApplicationRig;
 
@@ -18,24 +23,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await rig?.close();
 });
-
-/** The process ids below `root` in the process tree now. */
-function treeOf(root: number): number[] {
-  const rows = execFileSync('ps', ['-eo', 'pid=,ppid='], { encoding: 'utf8' })
-    .split('\n')
-    .map((line) => line.trim().split(/\s+/).map(Number))
-    .filter((row) => row.length === 2);
-  const found = new Set([root]);
-  for (let grown = true; grown;) {
-    grown = false;
-    for (const [pid, ppid] of rows)
-      if (found.has(ppid!) && !found.has(pid!)) {
-        found.add(pid!);
-        grown = true;
-      }
-  }
-  return [...found];
-}
 
 const alive = (pid: number) => {
   try {
@@ -81,7 +68,7 @@ describe('npm start', () => {
       await rig.routePageBackend(browser);
       const page = await rig.mainPage(browser);
       await page.getByRole('button', { name: '로그인' }).waitFor({ timeout: 60_000 });
-      tree = treeOf(npm.pid!);
+      tree = [npm.pid!, ...processesBelow([npm.pid!]).map((p) => p.pid)];
       await browser.close();
 
       npm.kill('SIGTERM');

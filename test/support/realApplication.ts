@@ -62,6 +62,25 @@ export interface RigProcess {
   args: string;
 }
 
+/** The live processes below the given ones in the process tree, at any depth (not the given ones). */
+export function processesBelow(roots: readonly number[]): RigProcess[] {
+  const all = execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' })
+    .split('\n')
+    .map((line) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line))
+    .filter((m) => m !== null)
+    .map((m) => ({ pid: Number(m[1]), ppid: Number(m[2]), args: m[3]! }));
+  const found = new Set(roots);
+  for (let grown = true; grown;) {
+    grown = false;
+    for (const p of all)
+      if (found.has(p.ppid) && !found.has(p.pid)) {
+        found.add(p.pid);
+        grown = true;
+      }
+  }
+  return all.filter((p) => found.has(p.pid) && !roots.includes(p.pid));
+}
+
 export const exited = (child: ChildProcess) =>
   new Promise<number | null>((resolve) => {
     if (child.exitCode !== null) resolve(child.exitCode);
@@ -249,21 +268,7 @@ export async function startRealApplicationRig(
       return lines.filter((line) => line.includes(root) && !line.includes('ps -eo'));
     },
     descendants() {
-      const all = execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' })
-        .split('\n')
-        .map((line) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line))
-        .filter((m) => m !== null)
-        .map((m) => ({ pid: Number(m[1]), ppid: Number(m[2]), args: m[3]! }));
-      const found = new Set(children.filter((c) => c.exitCode === null && c.pid).map((c) => c.pid!));
-      for (let grown = true; grown;) {
-        grown = false;
-        for (const p of all)
-          if (found.has(p.ppid) && !found.has(p.pid)) {
-            found.add(p.pid);
-            grown = true;
-          }
-      }
-      return all.filter((p) => found.has(p.pid) && !children.some((c) => c.pid === p.pid));
+      return processesBelow(children.filter((c) => c.exitCode === null && c.pid).map((c) => c.pid!));
     },
     async close() {
       for (const browser of browsers) await browser.close().catch(() => {});
