@@ -11,12 +11,9 @@ import { createSafeStorageUtil } from '../../src/main/store/safeStorageUtil';
 export function createTokenManagerRig(dataDir: string, providerUrl: string, clock: Clock) {
   const logger = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
   const appState = new AppStateStore(dataDir, { logger: { warn: vi.fn() } });
-  const protectedValues = createSafeStorageUtil({
-    store: appState,
-    protectedStrings: new FakeProtectedStrings(),
-    logger,
-  });
+  const protectedStrings = new FakeProtectedStrings();
+  const protectedValues = createSafeStorageUtil({ store: appState, protectedStrings, logger });
   const exchange = vi.fn(createRefreshTokenExchange({ clientId: 'client_test', baseUrl: providerUrl }));
   const tokens = new TokenManager({ protectedValues, appState, exchange, clock, logger });
-  return { logger, appState, protectedValues, exchange, tokens };
+  return { logger, appState, protectedStrings, protectedValues, exchange, tokens };
 }

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startStandInBackend } from '../../../dev/backend';
 import type { StandInBackend } from '../../../dev/backend';
 import { BackendService, USER_QUERY_PATH } from '../backend/BackendService';
@@ -9,7 +9,7 @@ import { FakeDesktopShell } from '../platform/desktopShell';
 import { FakeClock } from '../../../test/support/fakeClock';
 import { createTokenManagerRig } from '../../../test/support/tokenManagerRig';
 import { AUTH_EVENTS, AUTH_TEXTS, AuthService, SIGN_IN_WINDOW_MS } from './AuthService';
-import { REFRESH_TOKEN_KEY } from './TokenManager';
+import { REFRESH_TOKEN_KEY, TOKEN_EVENTS } from './TokenManager';
 
 let backend: StandInBackend;
 beforeAll(async () => {
@@ -26,7 +26,11 @@ afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
 
 function setUp(portal = 'http://portal.test/app/base?x=1', userQueryTimeoutMs?: number) {
   const clock = new FakeClock(Date.now());
-  const { logger, appState, protectedValues, tokens } = createTokenManagerRig(dataDir, backend.url, clock);
+  const { logger, appState, protectedStrings, protectedValues, tokens } = createTokenManagerRig(
+    dataDir,
+    backend.url,
+    clock,
+  );
   const shell = new FakeDesktopShell();
   const opened = shell.opened;
   let states = 0;
@@ -58,7 +62,19 @@ function setUp(portal = 'http://portal.test/app/base?x=1', userQueryTimeoutMs?: 
     await auth.handleAuthCallback(pair.accessToken, pair.refreshToken, { state: state ?? `state-${states}` });
     return pair;
   };
-  return { auth, tokens, appState, protectedValues, opened, shell, events, logger, clock, callback };
+  return {
+    auth,
+    tokens,
+    appState,
+    protectedStrings,
+    protectedValues,
+    opened,
+    shell,
+    events,
+    logger,
+    clock,
+    callback,
+  };
 }
 
 const kinds = (events: Array<[string, unknown]>) =>
@@ -79,18 +95,24 @@ describe('sign-in service', () => {
       'http://portal.test/auth?screen_hint=sign-in&state=state-2',
     ]);
     const broken = setUp('');
-    const refused = setUp();
-    refused.shell.result = { ok: false, error: 'no browser' };
-    for (const failing of [broken, refused]) {
-      expect(await failing.auth.redirectToAuth('/sign-in')).toEqual({
-        isSuccess: false,
-        message: AUTH_TEXTS.REDIRECT_FAILED,
-      });
-    }
-    // A sign-in whose page never opened is not outstanding: its callback is refused.
+    expect(await broken.auth.redirectToAuth('/sign-in')).toEqual({
+      isSuccess: false,
+      message: AUTH_TEXTS.REDIRECT_FAILED,
+    });
+    // A browser that does not start: the address is given for opening by hand, and its sign-in stays open.
+    const byHand = setUp();
+    byHand.shell.result = { ok: false, error: 'exit code 4' };
+    expect(await byHand.auth.redirectToAuth('/sign-in')).toEqual({
+      isSuccess: false,
+      message: AUTH_TEXTS.REDIRECT_FAILED,
+      authUrl: 'http://portal.test/auth?screen_hint=sign-in&state=state-1',
+    });
+    expect(byHand.logger.error).toHaveBeenCalledWith('인증 페이지 열기 실패:', {
+      error: 'the browser did not open: exit code 4',
+    });
     const pair = backend.signIn.issueTokens('user_alice');
-    await refused.auth.handleAuthCallback(pair.accessToken, pair.refreshToken, { state: 'state-1' });
-    expect(refused.events).toEqual([]);
+    await byHand.auth.handleAuthCallback(pair.accessToken, pair.refreshToken, { state: 'state-1' });
+    expect(kinds(byHand.events)).toEqual(['success:login']);
   });
 
   it('signs in when nobody is stored, holds the tokens of the same user, and applies them by kind', async () => {
@@ -172,32 +194,68 @@ describe('sign-in service', () => {
     expect(s.events).toEqual([[AUTH_EVENTS.ERROR, AUTH_TEXTS.TIMEOUT]]);
   });
 
-  it('takes a callback only for its own outstanding sign-in: once, in time and with its state', async () => {
+  it('takes only a callback of its own outstanding sign-in, in time and with its state, and tells the page of every other', async () => {
     const s = setUp();
     const pair = backend.signIn.issueTokens('user_alice');
-    await s.auth.handleAuthCallback(pair.accessToken, pair.refreshToken);
+    const refused = [AUTH_EVENTS.ERROR, AUTH_TEXTS.NOT_COMPLETED];
+    await s.auth.handleAuthCallback(pair.accessToken, pair.refreshToken, { state: 'state-0' });
+    expect(s.events).toEqual([refused]);
     await s.auth.redirectToAuth('/sign-in');
+    // Neither a forged state, nor none at all, nor a bare link without tokens uses the sign-in up.
     await s.auth.handleAuthCallback(pair.accessToken, pair.refreshToken, { state: 'forged' });
-    expect(s.events).toEqual([]);
-    // The wrong state did not use the sign-in up; the right one does.
+    await s.auth.handleAuthCallback(pair.accessToken, pair.refreshToken, {});
+    await s.auth.handleAuthCallback(pair.accessToken, pair.refreshToken, { state: null });
+    await s.auth.handleAuthCallback('', '', { state: null });
+    expect(s.events.slice(1)).toEqual([
+      refused,
+      refused,
+      refused,
+      [AUTH_EVENTS.ERROR, AUTH_TEXTS.MISSING_TOKENS],
+    ]);
+    // The right one does, once.
     await s.auth.handleAuthCallback(pair.accessToken, pair.refreshToken, { state: 'state-1' });
     await s.auth.handleAuthCallback(pair.accessToken, pair.refreshToken, { state: 'state-1' });
-    expect(kinds(s.events)).toEqual(['success:login']);
+    expect(kinds(s.events).slice(5)).toEqual(['success:login', AUTH_EVENTS.ERROR]);
     s.tokens.logout();
     await s.auth.redirectToAuth('/sign-in');
     s.clock.advance(SIGN_IN_WINDOW_MS + 1);
     await s.auth.handleAuthCallback(pair.accessToken, pair.refreshToken, { state: 'state-2' });
-    expect(kinds(s.events)).toEqual(['success:login']);
+    expect(s.events.at(-1)).toEqual(refused);
+    expect(s.appState.get('userId')).toBe('');
     expect(s.logger.warn.mock.calls.map((c) => c[0])).toEqual([
       '[AuthService] sign-in callback refused: no sign-in is outstanding',
       '[AuthService] sign-in callback refused: state does not match',
+      '[AuthService] sign-in callback refused: the callback carries no state',
+      '[AuthService] sign-in callback refused: the callback carries no state',
       '[AuthService] sign-in callback refused: no sign-in is outstanding',
       '[AuthService] sign-in callback refused: the sign-in has run out of time',
     ]);
-    // A portal that sends no state back is still served inside the window.
-    await s.auth.redirectToAuth('/sign-in');
-    await s.auth.handleAuthCallback(pair.accessToken, ' ', {});
-    expect(s.events.at(-1)).toEqual([AUTH_EVENTS.ERROR, AUTH_TEXTS.MISSING_TOKENS]);
+  });
+
+  it('takes tokens over all or nothing: a refresh token that cannot be stored leaves the sign-in as it was', async () => {
+    const s = setUp();
+    const tokenEvents: string[] = [];
+    for (const name of Object.values(TOKEN_EVENTS)) s.tokens.on(name, () => tokenEvents.push(name));
+    const encrypt = vi.spyOn(s.protectedStrings, 'encryptString');
+    encrypt.mockReturnValueOnce({ ok: false, error: 'the key ring is locked' });
+    await s.callback('user_alice');
+    expect(kinds(s.events)).toEqual([AUTH_EVENTS.ERROR]);
+    expect([s.appState.get('userId'), s.protectedValues.has(REFRESH_TOKEN_KEY)]).toEqual(['', false]);
+    expect(tokenEvents).toEqual([]);
+
+    // Signed in, the same user's new tokens fail to store on apply: the old ones stay in use.
+    const alice = await s.callback('user_alice');
+    await s.callback('user_alice');
+    encrypt.mockReturnValueOnce({ ok: false, error: 'the key ring is locked' });
+    expect(await s.auth.applyPendingAuthTransition()).toBe(false);
+    expect(kinds(s.events).slice(1)).toEqual([
+      'success:login',
+      AUTH_EVENTS.SWITCH_REQUIRED,
+      AUTH_EVENTS.ERROR,
+    ]);
+    expect(s.protectedValues.get(REFRESH_TOKEN_KEY)).toBe(alice.refreshToken);
+    expect(await s.tokens.getValidAccessToken()).toBe(alice.accessToken);
+    expect(tokenEvents).toEqual([TOKEN_EVENTS.AUTHENTICATED]);
   });
 
   it('recognises the sign-in after a restart: the outstanding sign-in outlives the process', async () => {
@@ -214,7 +272,7 @@ describe('sign-in service', () => {
     const s = setUp();
     await s.auth.redirectToAuth('/sign-in');
     const a = backend.signIn.issueTokens('user_alice');
-    const first = s.auth.handleAuthCallback(a.accessToken, a.refreshToken);
+    const first = s.auth.handleAuthCallback(a.accessToken, a.refreshToken, { state: 'state-1' });
     const apply = s.auth.applyPendingAuthTransition();
     await Promise.all([first, apply]);
     expect(await apply).toBe(false);

@@ -2,13 +2,15 @@
 // back through the URL scheme with the backend, then takes the user in, refuses another user, or holds the
 // tokens of the signed-in user until the page decides. Transitions run one after another.
 //
-// A callback is taken only while a sign-in this application opened is outstanding (ten minutes at most,
-// used up by the first callback) and, when it carries one, only with that sign-in's `state`: otherwise any
-// web page could sign the application into an account of its choosing by opening a link. The outstanding
-// sign-in is kept as a protected value, so that a callback that starts the application anew (the user
-// closed it while signing in) is still recognised.
+// A callback is taken only while a sign-in this application opened is outstanding (ten minutes at most) and
+// only with that sign-in's `state`: otherwise any web page could sign the application into an account of its
+// choosing by opening a link. Only a callback that passes every check uses the sign-in up, so a stray or
+// broken link cannot spoil the real one that follows. The outstanding sign-in is kept as a protected value,
+// so that a callback that starts the application anew (the user closed it while signing in) is still
+// recognised.
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
+import { errorMessage } from '../../shared/guards';
 import type { Clock, Logger } from '../../shared/ports';
 import type { DesktopShellPort } from '../platform/desktopShell';
 import type { AppStateStore } from '../store/appStateStore';
@@ -16,6 +18,7 @@ import type { SafeStorageUtil } from '../store/safeStorageUtil';
 import type { BackendResponse } from '../backend/BackendService';
 import type {
   AuthEventPayload,
+  AuthRedirectAnswer,
   AuthSuccessEvent,
   AuthSwitchRequiredEvent,
   BootstrapUserInfo,
@@ -61,7 +64,7 @@ export interface PendingAuthTransition {
 
 /** What the sign-in callback may carry besides the tokens. */
 export interface AuthCallbackContext {
-  /** The `state` the portal sent back; absent for a portal that does not echo it. */
+  /** The `state` the portal sent back; a callback without it is refused. */
   state?: string | null;
 }
 
@@ -114,24 +117,34 @@ export class AuthService extends EventEmitter {
   }
 
   /** Opens the portal's sign-in (or sign-up) page in the browser. */
-  async redirectToAuth(requestPath: string): Promise<{ isSuccess: boolean; message: string }> {
+  async redirectToAuth(requestPath: string): Promise<AuthRedirectAnswer> {
+    let url: string;
     try {
       const state = (this.deps.randomState ?? (() => randomBytes(16).toString('base64url')))();
-      const url = new URL('/auth', requireText(this.deps.portalBaseUrl()));
-      url.searchParams.set('screen_hint', requestPath === '/sign-up' ? 'sign-up' : 'sign-in');
-      url.searchParams.set('state', state);
+      const page = new URL('/auth', requireText(this.deps.portalBaseUrl()));
+      page.searchParams.set('screen_hint', requestPath === '/sign-up' ? 'sign-up' : 'sign-in');
+      page.searchParams.set('state', state);
       this.deps.protectedValues.set(
         OUTSTANDING_SIGN_IN_KEY,
         JSON.stringify({ state, openedAt: this.deps.clock.now() }),
       );
-      const opened = await this.deps.shell.openExternal(url.toString());
-      if (!opened.ok) throw new Error(`the browser did not open: ${opened.error}`);
-      return { isSuccess: true, message: AUTH_TEXTS.REDIRECT_OK };
+      url = page.toString();
     } catch (error) {
       this.forgetOutstandingSignIn();
       this.deps.logger.error('인증 페이지 열기 실패:', { error });
       return { isSuccess: false, message: AUTH_TEXTS.REDIRECT_FAILED };
     }
+    const opened = await this.deps.shell
+      .openExternal(url)
+      .catch((error: unknown) => ({ ok: false as const, error: errorMessage(error) }));
+    if (!opened.ok) {
+      this.deps.logger.error('인증 페이지 열기 실패:', {
+        error: `the browser did not open: ${opened.error}`,
+      });
+      // The sign-in stays outstanding: the user can open its page by hand.
+      return { isSuccess: false, message: AUTH_TEXTS.REDIRECT_FAILED, authUrl: url };
+    }
+    return { isSuccess: true, message: AUTH_TEXTS.REDIRECT_OK };
   }
 
   /** Checks and applies the tokens of one callback; the outcome is an event. Never fails. */
@@ -140,16 +153,16 @@ export class AuthService extends EventEmitter {
     refreshToken: string,
     context: AuthCallbackContext = {},
   ): Promise<void> {
-    // Checked on arrival, before the queue: the first callback uses the sign-in up.
-    const refusal = this.takeOutstandingSignIn(context.state);
-    if (refusal) {
-      this.deps.logger.warn(`[AuthService] sign-in callback refused: ${refusal}`);
-      return Promise.resolve();
-    }
     return this.serialize(async () => {
       try {
         if (!hasContent(accessToken) || !hasContent(refreshToken)) {
           this.emit(AUTH_EVENTS.ERROR, AUTH_TEXTS.MISSING_TOKENS);
+          return;
+        }
+        const refusal = this.checkOutstandingSignIn(context.state);
+        if (refusal) {
+          this.deps.logger.warn(`[AuthService] sign-in callback refused: ${refusal}`);
+          this.emit(AUTH_EVENTS.ERROR, AUTH_TEXTS.NOT_COMPLETED);
           return;
         }
         const bootstrapUserInfo = await this.fetchBootstrapUserInfo(accessToken);
@@ -163,6 +176,8 @@ export class AuthService extends EventEmitter {
           this.emit(AUTH_EVENTS.ERROR, AUTH_TEXTS.OTHER_USER);
           return;
         }
+        // Every check has passed: this callback uses the sign-in up.
+        this.forgetOutstandingSignIn();
         const orgId = claims.orgId ?? null;
         if (this.hasAuthenticatedUser()) {
           this.pendingAuthTransition = { accessToken, refreshToken, bootstrapUserInfo, orgId };
@@ -258,17 +273,16 @@ export class AuthService extends EventEmitter {
     } satisfies AuthSuccessEvent);
   }
 
-  /** Null when the callback belongs to the outstanding sign-in (which it uses up), else why not. */
-  private takeOutstandingSignIn(state: string | null | undefined): string | null {
+  /** Null when the callback belongs to the outstanding sign-in, else why not. Uses nothing up. */
+  private checkOutstandingSignIn(state: string | null | undefined): string | null {
     const outstanding = this.readOutstandingSignIn();
     if (!outstanding) return 'no sign-in is outstanding';
     if (this.deps.clock.now() - outstanding.openedAt > SIGN_IN_WINDOW_MS) {
       this.forgetOutstandingSignIn();
       return 'the sign-in has run out of time';
     }
-    // A wrong state is a link that did not come from our sign-in: it must not use the sign-in up.
-    if (state !== undefined && state !== null && state !== outstanding.state) return 'state does not match';
-    this.forgetOutstandingSignIn();
+    if (!hasContent(state)) return 'the callback carries no state';
+    if (state !== outstanding.state) return 'state does not match';
     return null;
   }
 

@@ -2,6 +2,7 @@
 // protected value, and which user is signed in. Every caller that needs a bearer token asks here; a token
 // close to its expiry is refreshed with the provider, one exchange at a time however many callers wait.
 import { EventEmitter } from 'node:events';
+import { errorMessage } from '../../shared/guards';
 import type { Clock, Logger } from '../../shared/ports';
 import type { AppStateStore } from '../store/appStateStore';
 import type { SafeStorageUtil } from '../store/safeStorageUtil';
@@ -102,17 +103,16 @@ export class TokenManager extends EventEmitter {
     return true;
   }
 
-  /** Takes over the tokens of a completed sign-in and records the user. */
+  /**
+   * Takes over the tokens of a completed sign-in and records the user, all or nothing: when the refresh token
+   * or the user cannot be stored, what was stored is put back, the new access token is not handed out, no
+   * event fires, and the failure is thrown to the caller.
+   */
   onLoginSuccess(
     accessToken: string,
     refreshToken: string,
     userEmailOverride?: string | null,
   ): { userEmail: string; orgId: string | null } {
-    this.generation++;
-    this.refreshPromise = null;
-    this.accessToken = accessToken;
-    this.accessTokenExp = decodeExp(accessToken);
-    this.deps.protectedValues.set(REFRESH_TOKEN_KEY, refreshToken);
     const claims = getUserClaimsFromAccessToken(accessToken);
     if (claims.sub === undefined) {
       this.deps.logger.warn('[TokenManager] JWT sub claim is missing; user data will not be isolated');
@@ -121,10 +121,50 @@ export class TokenManager extends EventEmitter {
       typeof userEmailOverride === 'string' && userEmailOverride.trim() !== ''
         ? userEmailOverride
         : (claims.email ?? '');
-    this.deps.appState.set('userEmail', userEmail);
-    this.deps.appState.set('userId', claims.sub ?? '');
+    this.storeSignIn(refreshToken, userEmail, claims.sub ?? '');
+    this.generation++;
+    this.refreshPromise = null;
+    this.accessToken = accessToken;
+    this.accessTokenExp = decodeExp(accessToken);
     this.emit(TOKEN_EVENTS.AUTHENTICATED);
     return { userEmail, orgId: claims.orgId ?? null };
+  }
+
+  /** Stores the refresh token and the user; on a failure puts back what had been written already. */
+  private storeSignIn(refreshToken: string, userEmail: string, userId: string): void {
+    const { protectedValues, appState } = this.deps;
+    const previousToken = protectedValues.get(REFRESH_TOKEN_KEY);
+    const undo: Array<() => void> = [];
+    try {
+      protectedValues.set(REFRESH_TOKEN_KEY, refreshToken);
+      undo.push(() =>
+        previousToken === null
+          ? protectedValues.remove(REFRESH_TOKEN_KEY)
+          : protectedValues.set(REFRESH_TOKEN_KEY, previousToken),
+      );
+      for (const [key, value] of [
+        ['userEmail', userEmail],
+        ['userId', userId],
+      ] as const) {
+        const previous = appState.get(key);
+        appState.set(key, value);
+        undo.push(() => appState.set(key, previous));
+      }
+    } catch (error) {
+      this.deps.logger.error('[TokenManager] the sign-in could not be stored', {
+        error: errorMessage(error),
+      });
+      for (const step of undo.reverse()) {
+        try {
+          step();
+        } catch (undoError) {
+          this.deps.logger.error('[TokenManager] could not put the previous sign-in back', {
+            error: errorMessage(undoError),
+          });
+        }
+      }
+      throw error;
+    }
   }
 
   logout(): void {

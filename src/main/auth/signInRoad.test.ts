@@ -105,6 +105,8 @@ function launch(p: ReturnType<typeof paths>, extra: string[] = []) {
   return { child, output, next, event, send };
 }
 
+const refusal = { kind: 'error', isSuccess: false, message: AUTH_TEXTS.NOT_COMPLETED };
+
 async function secondLaunch(p: ReturnType<typeof paths>, url: string) {
   const second = launch(p, [url]);
   const [code] = (await once(second.child, 'exit')) as [number];
@@ -124,13 +126,14 @@ it('signs in through the portal and a second launch, refuses forged callbacks, a
   expect(handler).toContain('MimeType=x-scheme-handler/zidiriva;');
   expect(handler).toMatch(/^Exec=.*sign-in-main\.cjs .* %u$/m);
 
-  // A link nobody asked for: refused, nothing reaches the page.
+  // A link nobody asked for: refused, and the page is told.
   const unsolicited = backend.signIn.issueTokens('user_bob');
   await secondLaunch(
     p,
     `zidiriva://auth?access_token=${unsolicited.accessToken}&refresh_token=${unsolicited.refreshToken}`,
   );
   await main.next((l) => l.includes('sign-in callback refused: no sign-in is outstanding'));
+  expect((await main.event('auth')).payload).toEqual(refusal);
 
   main.send('redirect /sign-in');
   expect((await main.event('redirect')).result).toEqual({ isSuccess: true, message: AUTH_TEXTS.REDIRECT_OK });
@@ -146,6 +149,7 @@ it('signs in through the portal and a second launch, refuses forged callbacks, a
   // The same callback opened again: the sign-in is used up.
   await secondLaunch(p, backend.signIn.openedCallbacks[0] as string);
   await main.next((l) => l.includes('sign-in callback refused: no sign-in is outstanding'));
+  expect((await main.event('auth')).payload).toEqual(refusal);
 
   main.send('browser off');
   await main.event('browser');
@@ -158,6 +162,7 @@ it('signs in through the portal and a second launch, refuses forged callbacks, a
     `zidiriva://auth?access_token=${again.accessToken}&refresh_token=${again.refreshToken}&state=${s}`;
   await secondLaunch(p, callback('forged'));
   await main.next((l) => l.includes('sign-in callback refused: state does not match'));
+  expect((await main.event('auth')).payload).toEqual(refusal);
 
   // The backend vouches for another user than the token's: refused with the sign-in error.
   backend.enqueue('/api/auth/me', { body: STAND_IN_USERS[1] });

@@ -11,7 +11,7 @@ import { MAIN_WINDOW_NOTIFICATION } from './mainWindowNotification';
 import type { ApprovalMode, IndexingStatusSummary, SupportedLanguage, WorkspacePathEntry } from './records';
 import type { SearchServiceHealth } from './searchIndex';
 import type { AgentHostEvent, AgentRunRequest } from './agentHostEvent';
-import type { AuthEventPayload } from './signIn';
+import type { AuthEventPayload, AuthRedirectAnswer } from './signIn';
 import type {
   MigrationProgress,
   MigrationResult,
@@ -269,7 +269,7 @@ export interface BridgeInvokeAPI {
 }
 
 export interface AuthAPI {
-  redirectToAuth(path: string): Promise<{ isSuccess: boolean; message: string }>;
+  redirectToAuth(path: string): Promise<AuthRedirectAnswer>;
   onAuthEvent(listener: (payload: AuthEventPayload) => void): Unsubscribe;
   consumePendingAuthResult(): Promise<AuthEventPayload | null>;
   applyPendingAuthTransition(): Promise<boolean>;

@@ -1,6 +1,16 @@
 // The sign-in records that cross from the main process to the page: the validated user record and the
 // payload of the sign-in event notification (also what the page collects when it missed one while loading).
 
+/**
+ * The answer to the request for the sign-in page. `authUrl` is given when the page's address was made but the
+ * browser could not be started, so that the user can open it by hand; the sign-in stays outstanding then.
+ */
+export interface AuthRedirectAnswer {
+  isSuccess: boolean;
+  message: string;
+  authUrl?: string;
+}
+
 export type TransitionKind = 'login' | 'switch_org' | 'refresh_session';
 
 /** One organisation of the user, passed on as the backend gives it. */
