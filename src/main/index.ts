@@ -431,10 +431,10 @@ async function main(): Promise<void> {
             clearNavigationHistory: () => undefined,
             reinitializeSettings: () => userSettingsService.reinitialize(),
             disposeSettings: () => userSettingsService.dispose(),
-            reloadAgentApprovalMode: (signedIn) =>
-              signedIn
+            reloadAgentApprovalMode: (change) =>
+              change === 'signed_in'
                 ? aiAgentProcessController.handleSignedIn()
-                : aiAgentProcessController.handleSignedOutOrSwitched('sign_out'),
+                : aiAgentProcessController.handleSignedOutOrSwitched(change),
             reinitializeLogTransports: () => logger.reinitializeTransports(),
             sessionCrypto: sessionStore.sessionCryptoService,
           },

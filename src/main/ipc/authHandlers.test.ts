@@ -36,7 +36,7 @@ function rig(options: { loading?: boolean; failingStep?: string } = {}) {
       clearNavigationHistory: step('history'),
       reinitializeSettings: step('settings'),
       disposeSettings: step('dispose settings'),
-      reloadAgentApprovalMode: (signedIn: boolean) => step(signedIn ? 'host signed in' : 'host signed out')(),
+      reloadAgentApprovalMode: (change: string) => step(`host ${change}`)(),
       reinitializeLogTransports: step('logs'),
       sessionCrypto: { isInitialized: false, initialize: step('crypto'), dispose: step('dispose crypto') },
     },
@@ -53,9 +53,15 @@ describe('sign-in events', () => {
     expect(t.logger.messages('error')).toEqual([
       `[Auth] reinitialize user settings failed on ${TOKEN_EVENTS.AUTHENTICATED}`,
     ]);
-    t.steps.length = 0;
-    t.tokenManager.emit(TOKEN_EVENTS.SESSION_EXPIRED);
-    expect(t.steps).toEqual(['history', 'dispose settings', 'host signed out', 'logs', 'dispose crypto']);
+    // The agent host hears which it was: a sign-out, or the end of the sign-in.
+    for (const [event, change] of [
+      [TOKEN_EVENTS.LOGOUT, 'sign_out'],
+      [TOKEN_EVENTS.SESSION_EXPIRED, 'sign_in_expired'],
+    ] as const) {
+      t.steps.length = 0;
+      t.tokenManager.emit(event);
+      expect(t.steps).toEqual(['history', 'dispose settings', `host ${change}`, 'logs', 'dispose crypto']);
+    }
     expect(t.sent).toEqual([['auth:session-expired']]);
   });
 

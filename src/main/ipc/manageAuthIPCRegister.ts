@@ -26,6 +26,9 @@ export function isValidAuthRedirectPath(value: unknown): value is string {
   return typeof value === 'string' && ALLOWED_AUTH_REDIRECT_PATHS.includes(value);
 }
 
+/** What happened to the sign-in, as the agent host is told of it. */
+export type SignInChange = 'signed_in' | 'sign_out' | 'sign_in_expired';
+
 export interface AuthHandlerDeps {
   tokenManager: Pick<TokenManager, 'getValidAccessToken' | 'checkIsAuthenticated' | 'logout'> & EventEmitter;
   authService: Pick<
@@ -42,7 +45,8 @@ export interface AuthHandlerDeps {
     clearNavigationHistory(): void;
     reinitializeSettings(): void;
     disposeSettings(): void;
-    reloadAgentApprovalMode(signedIn: boolean): Promise<unknown> | unknown;
+    /** The agent host follows the user: a sign-in, a sign-out, or an expiry of the sign-in. */
+    reloadAgentApprovalMode(change: SignInChange): Promise<unknown> | unknown;
     reinitializeLogTransports(): void;
     sessionCrypto: { readonly isInitialized: boolean; initialize(userId: string): void; dispose(): void };
   };
@@ -178,11 +182,11 @@ export function setupAuthEventForwarding(deps: AuthHandlerDeps): void {
     }
   };
 
-  const signedOutSteps = (event: string) => {
+  const signedOutSteps = (event: string, change: SignInChange) => {
     safeExecute(event, 'clear navigation history', () => perUser.clearNavigationHistory());
     safeExecute(event, 'dispose user settings', () => {
       perUser.disposeSettings();
-      return perUser.reloadAgentApprovalMode(false);
+      return perUser.reloadAgentApprovalMode(change);
     });
     safeExecute(event, 're-target log files', () => perUser.reinitializeLogTransports());
     safeExecute(event, 'dispose session crypto', () => perUser.sessionCrypto.dispose());
@@ -193,7 +197,7 @@ export function setupAuthEventForwarding(deps: AuthHandlerDeps): void {
     safeExecute(event, 'clear navigation history', () => perUser.clearNavigationHistory());
     safeExecute(event, 'reinitialize user settings', () => {
       perUser.reinitializeSettings();
-      return perUser.reloadAgentApprovalMode(true);
+      return perUser.reloadAgentApprovalMode('signed_in');
     });
     safeExecute(event, 're-target log files', () => perUser.reinitializeLogTransports());
     safeExecute(event, 'initialize session crypto', () => {
@@ -201,9 +205,9 @@ export function setupAuthEventForwarding(deps: AuthHandlerDeps): void {
       if (userId) perUser.sessionCrypto.initialize(userId);
     });
   });
-  deps.tokenManager.on(TOKEN_EVENTS.LOGOUT, () => signedOutSteps(TOKEN_EVENTS.LOGOUT));
+  deps.tokenManager.on(TOKEN_EVENTS.LOGOUT, () => signedOutSteps(TOKEN_EVENTS.LOGOUT, 'sign_out'));
   deps.tokenManager.on(TOKEN_EVENTS.SESSION_EXPIRED, () => {
-    signedOutSteps(TOKEN_EVENTS.SESSION_EXPIRED);
+    signedOutSteps(TOKEN_EVENTS.SESSION_EXPIRED, 'sign_in_expired');
     const window = deps.mainWindow();
     if (window && !window.isDestroyed()) window.send(MAIN_WINDOW_NOTIFICATION.SESSION_EXPIRED);
   });
