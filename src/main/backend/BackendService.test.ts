@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startStandInBackend } from '../../../dev/backend';
 import type { StandInBackend } from '../../../dev/backend';
@@ -24,5 +26,31 @@ describe('backend service', () => {
     expect(answers.map((a) => (a.ok ? 'ok' : a.kind))).toEqual(['status', 'network', 'timeout']);
     expect(answers[0]).toMatchObject({ status: 403, statusText: 'Forbidden' });
     expect(backend.requestsTo('/api/auth/me')[0]?.headers['x-organization-id']).toBeUndefined();
+  });
+
+  it('keeps the path of the configured base address, with or without a closing slash', async () => {
+    const seen: string[] = [];
+    const server = createServer((req, res) => {
+      seen.push(req.url ?? '');
+      res.end('{}');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      for (const base of [`${origin}/v1`, `${origin}/v1/`, origin]) {
+        const answer = await new BackendService({ baseUrl: () => base }).fetchAuthenticatedUser('t', 10_000);
+        expect(answer.ok).toBe(true);
+      }
+      // An absolute address, such as a presigned upload, goes where it says.
+      await new BackendService({ baseUrl: () => `${origin}/v1` }).send({
+        method: 'PUT',
+        path: `${origin}/uploads/a.log?sig=1`,
+        headers: {},
+        body: 'x',
+      });
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+    expect(seen).toEqual(['/v1/api/auth/me', '/v1/api/auth/me', '/api/auth/me', '/uploads/a.log?sig=1']);
   });
 });

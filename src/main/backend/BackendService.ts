@@ -46,6 +46,17 @@ export function buildUserQueryHeaders(accessToken: string): Record<string, strin
   return { Authorization: `Bearer ${accessToken}`, 'X-Client-Version': applicationVersion };
 }
 
+/**
+ * The request's address below the configured base, keeping a path the base has ("https://h/v1" serves
+ * "/api/x" at "https://h/v1/api/x"), as the agent's backend client joins them. An absolute address (a
+ * presigned upload) stands for itself.
+ */
+function joinBackendUrl(baseUrl: string, requestPath: string): string {
+  if (URL.canParse(requestPath)) return new URL(requestPath).toString();
+  const base = new URL(baseUrl);
+  return new URL(`${base.origin}${base.pathname.replace(/\/+$/, '')}${requestPath}`).toString();
+}
+
 type TransportFailure = Extract<BackendResponse, { kind: 'timeout' | 'network' }>;
 type ResponseBody = NodeJS.ReadableStream & AsyncIterable<Buffer>;
 interface OpenedResponse {
@@ -99,7 +110,7 @@ export class BackendService {
   private async open(req: BackendRequest): Promise<OpenedResponse | TransportFailure> {
     let url: string;
     try {
-      url = new URL(req.path, this.baseUrl()).toString();
+      url = joinBackendUrl(this.baseUrl(), req.path);
     } catch (error) {
       return { ok: false, kind: 'network', error: (error as Error).message };
     }
