@@ -79,6 +79,9 @@ export class LinuxAppLifecycle extends AppLifecycleBase implements AppLifecycle 
       options.appName,
       options.displayName,
       options.runner,
+      // A development run reads its environment file from the folder it started in: a start from an entry
+      // begins there too. An installed copy finds its file beside itself, wherever it starts.
+      options.isPackaged ? undefined : (options.cwd ?? process.cwd()),
     );
     // Ready once the current turn of start-up code has run, so that its switches are in before anything starts.
     this.readyPromise = new Promise((resolve) =>

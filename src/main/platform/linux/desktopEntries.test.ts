@@ -1,9 +1,13 @@
+import { execFile, execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeCommandRunner } from '../commandRunner';
+import { RecordingLogger } from '../../../../test/support/recordingLogger';
+import { systemClock } from '../../../shared/systemClock';
+import { FakeCommandRunner, type CommandRunner } from '../commandRunner';
 import { DesktopEntries, execLine, quoteExecArgument } from './desktopEntries';
+import { LinuxAppLifecycle } from './LinuxAppLifecycle';
 
 const roots: string[] = [];
 afterEach(() => {
@@ -59,5 +63,68 @@ describe('desktop entries', () => {
     expect(desktop.readAutostart()).toBe(false);
     desktop.writeAutostart(false, { program: '/usr/bin/ostrel-ai', args: [] });
     expect(fs.existsSync(desktop.autostartFile)).toBe(false);
+  });
+
+  it('starts the program from a link and at log-in in the folder the application was started from', async () => {
+    const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-entries-')));
+    roots.push(root);
+    const appFolder = path.join(root, 'app');
+    fs.mkdirSync(appFolder);
+    const env = {
+      PATH: process.env.PATH,
+      HOME: root,
+      XDG_DATA_HOME: path.join(root, 'data'),
+      XDG_CONFIG_HOME: path.join(root, 'config'),
+    };
+    // The program notes where it started and with what; the desktop's own tools launch it.
+    const program = path.join(root, 'started.js');
+    const starts = path.join(root, 'starts.jsonl');
+    fs.writeFileSync(
+      program,
+      `require('fs').appendFileSync(${JSON.stringify(starts)}, JSON.stringify({ cwd: process.cwd(), args: process.argv.slice(2) }) + '\\n');`,
+    );
+    const runner: CommandRunner = {
+      run: (command, args) =>
+        new Promise((resolve) =>
+          execFile(command, [...args], { env }, (error, stdout, stderr) =>
+            resolve({ started: true, exitCode: error ? 1 : 0, stdout, stderr }),
+          ),
+        ),
+    };
+    const lifecycle = new LinuxAppLifecycle({
+      appName: 'ostrel-ai-dev',
+      displayName: 'Ostrel AI',
+      version: '1.0.0',
+      isPackaged: false,
+      clock: systemClock,
+      logger: new RecordingLogger(),
+      runner,
+      launchCommand: { program: process.execPath, args: [program] },
+      env,
+      cwd: appFolder,
+      socketDir: path.join(root, 'run'),
+    });
+    expect(await lifecycle.setAsDefaultProtocolClient('ostrel-ai-test')).toBe(true);
+    await lifecycle.setLoginItemSettings({ openAtLogin: true });
+
+    // The browser hands the callback to xdg-open from a folder of its own; without a desktop environment
+    // xdg-open runs the handler's Exec line itself.
+    const link = 'ostrel-ai-test://auth?access_token=a&refresh_token=b&state=s';
+    execFileSync('/usr/bin/xdg-open', [link], { cwd: '/', env: { ...env, DISPLAY: ':119' } });
+    // The session runs the log-in item's Exec line from a folder of its own.
+    const autostart = fs.readFileSync(
+      path.join(env.XDG_CONFIG_HOME, 'autostart', 'ostrel-ai-dev.desktop'),
+      'utf8',
+    );
+    execFileSync('sh', ['-c', /^Exec=(.*)$/m.exec(autostart)![1]!], { cwd: '/', env });
+    const recorded = fs
+      .readFileSync(starts, 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as unknown);
+    expect(recorded).toEqual([
+      { cwd: appFolder, args: [link] },
+      { cwd: appFolder, args: [] },
+    ]);
   });
 });

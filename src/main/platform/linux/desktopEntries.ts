@@ -25,18 +25,30 @@ function entryValue(text: string): string {
   return text.replace(/[\r\n]+/g, ' ').trim();
 }
 
-export function execLine(launch: LaunchCommand, fieldCode?: string): string {
-  const parts = [launch.program, ...launch.args].map(quoteExecArgument);
+/**
+ * An Exec line. Given a working folder, the line starts the program there through env(1): the program reads
+ * its environment file from the folder it starts in, and a launcher's own folder (the session's home for a
+ * log-in item, the browser's folder for a link) is not it. The entry's Path key would say the same, but
+ * xdg-open without a desktop environment ignores it.
+ */
+export function execLine(launch: LaunchCommand, fieldCode?: string, workingDirectory?: string): string {
+  const start = workingDirectory ? ['/usr/bin/env', `--chdir=${workingDirectory}`] : [];
+  const parts = [...start, launch.program, ...launch.args].map(quoteExecArgument);
   if (fieldCode) parts.push(fieldCode);
   return parts.join(' ');
 }
 
-export function schemeHandlerEntry(name: string, launch: LaunchCommand, scheme: string): string {
+export function schemeHandlerEntry(
+  name: string,
+  launch: LaunchCommand,
+  scheme: string,
+  workingDirectory?: string,
+): string {
   return [
     '[Desktop Entry]',
     'Type=Application',
     `Name=${entryValue(name)}`,
-    `Exec=${execLine(launch, '%u')}`,
+    `Exec=${execLine(launch, '%u', workingDirectory)}`,
     'Terminal=false',
     'NoDisplay=true',
     `MimeType=x-scheme-handler/${scheme};`,
@@ -44,12 +56,12 @@ export function schemeHandlerEntry(name: string, launch: LaunchCommand, scheme: 
   ].join('\n');
 }
 
-export function autostartEntry(name: string, launch: LaunchCommand): string {
+export function autostartEntry(name: string, launch: LaunchCommand, workingDirectory?: string): string {
   return [
     '[Desktop Entry]',
     'Type=Application',
     `Name=${entryValue(name)}`,
-    `Exec=${execLine(launch)}`,
+    `Exec=${execLine(launch, undefined, workingDirectory)}`,
     'Terminal=false',
     'X-GNOME-Autostart-enabled=true',
     '',
@@ -87,6 +99,8 @@ export class DesktopEntries {
     private readonly desktopId: string,
     private readonly displayName: string,
     private readonly runner: CommandRunner,
+    /** The application's own folder, where every start from an entry begins. */
+    private readonly workingDirectory?: string,
   ) {}
 
   get schemeHandlerFile(): string {
@@ -100,7 +114,10 @@ export class DesktopEntries {
   /** False when the scheme is not one, the file cannot be written or xdg-mime refuses. */
   async registerScheme(scheme: string, launch: LaunchCommand): Promise<boolean> {
     if (!isValidUrlScheme(scheme)) return false;
-    writeWhole(this.schemeHandlerFile, schemeHandlerEntry(this.displayName, launch, scheme));
+    writeWhole(
+      this.schemeHandlerFile,
+      schemeHandlerEntry(this.displayName, launch, scheme, this.workingDirectory),
+    );
     const result = await this.runner.run('xdg-mime', [
       'default',
       path.basename(this.schemeHandlerFile),
@@ -118,7 +135,8 @@ export class DesktopEntries {
   }
 
   writeAutostart(enabled: boolean, launch: LaunchCommand): void {
-    if (enabled) writeWhole(this.autostartFile, autostartEntry(this.displayName, launch));
+    if (enabled)
+      writeWhole(this.autostartFile, autostartEntry(this.displayName, launch, this.workingDirectory));
     else nodeFs.rmSync(this.autostartFile, { force: true });
   }
 }
