@@ -37,7 +37,8 @@ async function startStandIn(port: number): Promise<StandInBackend> {
       port,
       // The browser follows the portal's answer to the callback address, and the system starts the program
       // with it, which hands it to the running instance.
-      signIn: { callbackScheme: SCHEME },
+      // The sign-ins it issued are kept in the run folder, so that a restart keeps the user signed in.
+      signIn: { callbackScheme: SCHEME, storeFile: resolve(RUN_DIR, 'stand-in-sign-ins.json') },
       // With nothing scripted, a request gets the guide model: a folder listed, a copy made under approval.
       guideModel: true,
     });

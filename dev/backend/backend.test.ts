@@ -1,5 +1,8 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
 import { listNamedScripts, loadNamedScript, startStandInBackend } from './index';
@@ -115,5 +118,40 @@ describe('stand-in backend', () => {
     const expired = backend.signIn.issueTokens('user_bob', { ttlSeconds: -1 }).accessToken;
     const stranger = makeStandInJwt({ sub: 'user_nobody', exp: Math.floor(Date.now() / 1000) + 3600 });
     expect([(await me(expired)).status, (await me(stranger)).status]).toEqual([401, 401]);
+  });
+
+  it('keeps the sign-ins it issued in its file across a restart, the refresh tokens not in the clear', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'stand-in-sign-ins-'));
+    const storeFile = path.join(dir, 'run', 'sign-ins.json');
+    try {
+      backend = await startStandInBackend({ signIn: { storeFile } });
+      const done = await fetch(`${backend.url}/auth/complete?user=user_alice&org=org_alpha&state=s`, {
+        redirect: 'manual',
+      });
+      const refreshToken = new URL(done.headers.get('location')!).searchParams.get('refresh_token')!;
+      await backend.close();
+      expect(readFileSync(storeFile, 'utf8')).not.toContain(refreshToken);
+      expect(statSync(storeFile).mode & 0o777).toBe(0o600);
+
+      backend = await startStandInBackend({ signIn: { storeFile } });
+      const exchange = (token: string) =>
+        post(`${backend!.url}/user_management/authenticate`, {
+          grant_type: 'refresh_token',
+          client_id: 'client_test',
+          refresh_token: token,
+        });
+      const renewed = (await (await exchange(refreshToken)).json()) as { access_token: string };
+      const claims = JSON.parse(Buffer.from(renewed.access_token.split('.')[1]!, 'base64url').toString()) as {
+        sub: string;
+        org_id: string;
+      };
+      expect([claims.sub, claims.org_id]).toEqual(['user_alice', 'org_alpha']);
+      // Rotated: the old token is spent, also after the next restart.
+      await backend.close();
+      backend = await startStandInBackend({ signIn: { storeFile } });
+      expect((await exchange(refreshToken)).status).toBe(400);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

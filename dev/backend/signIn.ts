@@ -1,7 +1,10 @@
 // The stand-in sign-in: the provider's refresh-token exchange, the backend's user query and the portal's
 // sign-in page. Tokens are unsigned JWT-shaped texts with `sub`, `org_id`, `exp` and the e-mail claim;
-// refresh tokens rotate on every exchange, as the real provider's do.
-import { randomBytes } from 'node:crypto';
+// refresh tokens rotate on every exchange, as the real provider's do. Given a file, the sign-ins it issued
+// outlive a restart (the refresh tokens kept by their SHA-256 only), so a restarted `npm start` keeps its user.
+import { createHash, randomBytes } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { sendJson } from './respond';
 import type { RouteContext, RouteHandler } from './server';
 
@@ -82,6 +85,52 @@ export interface SignInStandInOptions {
   /** Called with each callback address, as a browser hands it to the operating system. */
   openCallback?: (url: string) => void;
   now?: () => number;
+  /** Where the live sign-ins are kept across restarts; in memory only without it. */
+  storeFile?: string;
+}
+
+/** What the next access token of a live refresh token is issued for. */
+interface LiveSignIn {
+  userId: string;
+  orgId: string | null;
+  ttlSeconds?: number;
+}
+
+const digest = (refreshToken: string) => createHash('sha256').update(refreshToken).digest('hex');
+
+function isLiveSignIn(value: unknown): value is LiveSignIn {
+  const v = value as Partial<LiveSignIn> | null;
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    typeof v.userId === 'string' &&
+    (v.orgId === null || typeof v.orgId === 'string') &&
+    (v.ttlSeconds === undefined || typeof v.ttlSeconds === 'number')
+  );
+}
+
+/** The sign-ins kept in the file; a missing or unreadable file keeps none. */
+function readSignIns(file: string | undefined): Map<string, LiveSignIn> {
+  const kept = new Map<string, LiveSignIn>();
+  if (!file) return kept;
+  try {
+    const stored = JSON.parse(fs.readFileSync(file, 'utf8')) as { signIns?: Record<string, unknown> };
+    for (const [key, value] of Object.entries(stored.signIns ?? {}))
+      if (isLiveSignIn(value)) kept.set(key, value);
+  } catch {
+    // Nothing kept yet, or a file of no use: the stand-in starts with no sign-ins.
+  }
+  return kept;
+}
+
+/** Replaces the file whole, readable by this user only. */
+function writeSignIns(file: string, signIns: Map<string, LiveSignIn>): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const tmp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(tmp, `${JSON.stringify({ signIns: Object.fromEntries(signIns) }, null, 2)}\n`, {
+    mode: 0o600,
+  });
+  fs.renameSync(tmp, file);
 }
 
 function html(ctx: RouteContext, status: number, body: string): void {
@@ -96,8 +145,13 @@ const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.char
 export function createSignInStandIn(options: SignInStandInOptions = {}): SignInStandIn {
   const now = options.now ?? Date.now;
   const scheme = options.callbackScheme ?? 'zidiriva';
-  // Refresh token -> what the next access token is issued for.
-  const refreshTokens = new Map<string, { userId: string; orgId: string | null; ttlSeconds?: number }>();
+  // The refresh token's SHA-256 -> what its next access token is issued for.
+  const signIns = readSignIns(options.storeFile);
+  const save = () => {
+    if (options.storeFile) writeSignIns(options.storeFile, signIns);
+  };
+  // The refresh tokens this run issued, for the tests' view of which are still live.
+  const issuedRefreshTokens: string[] = [];
   const openedCallbacks: string[] = [];
   const issued: TokenPair[] = [];
 
@@ -113,7 +167,13 @@ export function createSignInStandIn(options: SignInStandInOptions = {}): SignInS
       ...issue.claims,
     });
     const refreshToken = `rt_${randomBytes(12).toString('hex')}`;
-    refreshTokens.set(refreshToken, { userId, orgId, ttlSeconds: issue.ttlSeconds });
+    signIns.set(digest(refreshToken), {
+      userId,
+      orgId,
+      ...(issue.ttlSeconds === undefined ? {} : { ttlSeconds: issue.ttlSeconds }),
+    });
+    save();
+    issuedRefreshTokens.push(refreshToken);
     issued.push({ accessToken, refreshToken });
     return { accessToken, refreshToken };
   }
@@ -125,11 +185,12 @@ export function createSignInStandIn(options: SignInStandInOptions = {}): SignInS
     if (body.grant_type !== 'refresh_token' || typeof body.client_id !== 'string') {
       return json(ctx, 400, { error: 'invalid_request', error_description: 'unsupported grant' });
     }
-    const entry = typeof body.refresh_token === 'string' ? refreshTokens.get(body.refresh_token) : undefined;
+    const key = typeof body.refresh_token === 'string' ? digest(body.refresh_token) : '';
+    const entry = signIns.get(key);
     if (!entry) {
       return json(ctx, 400, { error: 'invalid_grant', error_description: 'Session has already ended.' });
     }
-    refreshTokens.delete(body.refresh_token as string);
+    signIns.delete(key);
     const pair = issueTokens(entry.userId, { orgId: entry.orgId, ttlSeconds: entry.ttlSeconds });
     const user = STAND_IN_USERS.find((u) => u.userId === entry.userId);
     json(ctx, 200, {
@@ -186,7 +247,7 @@ export function createSignInStandIn(options: SignInStandInOptions = {}): SignInS
 
   return {
     issueTokens,
-    liveRefreshTokens: () => [...refreshTokens.keys()],
+    liveRefreshTokens: () => issuedRefreshTokens.filter((token) => signIns.has(digest(token))),
     issuedTokens: () => issued.map((pair) => ({ ...pair })),
     openedCallbacks,
     handlers: {
