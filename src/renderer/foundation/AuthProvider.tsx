@@ -19,6 +19,8 @@ import { applyStoredLanguage } from './settingsHooks';
 import { ANALYTICS_USER_ID_KEY } from './analytics';
 
 export const AUTH_ERROR_TOAST_SCOPES = ['agent-composer-top', 'settings-top'] as const;
+/** The login page's toast area, for messages addressed to it. */
+export const LOGIN_TOAST_SCOPE = 'login-bottom';
 /** A start-up check that has not settled by then ends in the route error screen. */
 export const AUTH_START_TIMEOUT_MS = 20000;
 
@@ -192,6 +194,14 @@ export function AuthProvider() {
 
   const handleLoggedOut = useCallback(
     async (reason: 'manual' | 'expired') => {
+      // A user whose sign-in ended is told why on the login page; an expiry heard while already signed out
+      // changes nothing the user sees.
+      if (reason === 'expired' && stateRef.current === 'signedIn')
+        toast(texts.t('login:sessionExpired'), {
+          type: 'info',
+          scope: LOGIN_TOAST_SCOPE,
+          duration: 10_000,
+        });
       analytics.track('log_out', { reason });
       eventBus.emit(AUTH_LOGOUT);
       setState('signedOut');
@@ -213,7 +223,7 @@ export function AuthProvider() {
       navigate(ROUTES.LOGIN, { replace: true });
       resetRouterHistoryIndex();
     },
-    [analytics, eventBus, setState, queryClient, services.storage, activeOrg, navigate],
+    [texts, analytics, eventBus, setState, queryClient, services.storage, activeOrg, navigate],
   );
   const loggedOutRef = useRef(handleLoggedOut);
   loggedOutRef.current = handleLoggedOut;

@@ -11,6 +11,11 @@ type LoginState = { step: 'welcome' } | { step: 'authRedirect'; path: AuthPath }
 
 export interface LoginContextValue {
   loginStep: LoginState['step'];
+  /**
+   * While waiting: the sign-in page's address when the browser could not be started, for the user to open
+   * it by hand (the sign-in stays open in the main process); else null.
+   */
+  unopenedAuthUrl: string | null;
   onClickAuth(path: AuthPath): void;
   resetLoginStep(): void;
 }
@@ -27,6 +32,7 @@ export function LoginProvider() {
   const { analytics } = usePageServices();
   const { lastAuthError, clearAuthError } = useAuth();
   const [loginState, setLoginState] = useState<LoginState>({ step: 'welcome' });
+  const [unopened, setUnopened] = useState<{ state: LoginState; url: string } | null>(null);
 
   const fail = useCallback((message: string) => {
     console.log('loginFailed', message);
@@ -39,7 +45,11 @@ export function LoginProvider() {
     let current = true;
     redirectToAuth(loginState.path)
       .then((answer) => {
-        if (current && !answer?.isSuccess) fail(answer?.message ?? '');
+        if (!current || answer?.isSuccess) return;
+        // The browser did not start, but the sign-in is open: the page shows its address and keeps waiting.
+        if (typeof answer?.authUrl === 'string' && answer.authUrl !== '')
+          setUnopened({ state: loginState, url: answer.authUrl });
+        else fail(answer?.message ?? '');
       })
       .catch((error: unknown) => {
         if (current) fail(errorMessage(error));
@@ -66,9 +76,11 @@ export function LoginProvider() {
     setLoginState({ step: 'welcome' });
   }, [clearAuthError]);
 
+  // The address belongs to the waiting state it was answered for; any other state shows none.
+  const unopenedAuthUrl = unopened?.state === loginState ? unopened.url : null;
   const value = useMemo(
-    () => ({ loginStep: loginState.step, onClickAuth, resetLoginStep }),
-    [loginState.step, onClickAuth, resetLoginStep],
+    () => ({ loginStep: loginState.step, unopenedAuthUrl, onClickAuth, resetLoginStep }),
+    [loginState.step, unopenedAuthUrl, onClickAuth, resetLoginStep],
   );
   return (
     <LoginContext.Provider value={value}>

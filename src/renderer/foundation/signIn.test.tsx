@@ -7,7 +7,7 @@ import { renderPage } from '../../../test/renderer/pageHarness';
 import type { PageHarness } from '../../../test/renderer/pageHarness';
 import type { AuthEventPayload, BootstrapUserInfo } from '../../shared/protocol';
 import { getActiveToasts } from '../ui';
-import { AUTH_START_TIMEOUT_MS, useAuth } from './AuthProvider';
+import { AUTH_START_TIMEOUT_MS, LOGIN_TOAST_SCOPE, useAuth } from './AuthProvider';
 import { queryKeys } from './restClient';
 import { WINDOW_LAYOUT_MODE_KEY } from './routes';
 
@@ -192,7 +192,7 @@ describe('sign-in state', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
-  it('expiry signs the page out: login route, caches and analytics id cleared', async () => {
+  it('expiry signs the page out, saying why on the login page: login route, caches and analytics id cleared', async () => {
     window.sessionStorage.setItem(WINDOW_LAYOUT_MODE_KEY, 'main');
     const { bridge, router, services, analytics } = start({ bridge: signedInMain });
     await screen.findByTestId('page-agent');
@@ -208,6 +208,12 @@ describe('sign-in state', () => {
     expect(window.localStorage.getItem('mxp_user_id')).toBeNull();
     expect(analytics.events).toContainEqual(['log_out', { reason: 'expired' }]);
     expect(bridge.callsTo('AuthAPI', 'removeUserEmail')).toHaveLength(1);
+    const expiryNotes = () => getActiveToasts(LOGIN_TOAST_SCOPE).map((entry) => entry.message);
+    expect(expiryNotes()).toEqual(['로그인이 만료되었습니다. 다시 로그인해 주세요.']);
+    // Heard again while signed out (a token asked for without a sign-in), it adds nothing.
+    act(() => bridge.notify('AuthAPI', 'onSessionExpired'));
+    await waitFor(() => expect(bridge.callsTo('AuthAPI', 'removeUserEmail')).toHaveLength(2));
+    expect(expiryNotes()).toHaveLength(1);
   });
 
   it('a sign-in failure while signed in shows a toast in each scope and keeps the user signed in', async () => {

@@ -99,6 +99,32 @@ describe('login page', () => {
     await screen.findByText('로그인 실패');
   });
 
+  it('when the browser does not start, shows the sign-in address to copy and keeps waiting for the sign-in', async () => {
+    const { bridge } = start();
+    const url = 'http://portal.test/auth?screen_hint=sign-in&state=s1';
+    bridge.answer('AuthAPI', 'redirectToAuth', {
+      isSuccess: false,
+      message: '인증 페이지를 열지 못했습니다.',
+      authUrl: url,
+    });
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole('button', { name: '로그인' }));
+    await screen.findByText(/웹 브라우저를 열지 못했습니다/);
+    expect(screen.getByText(/로그인\/회원가입을 완료해 주세요/)).toBeTruthy();
+    expect((screen.getByRole('textbox', { name: '로그인 주소' }) as HTMLInputElement).value).toBe(url);
+    await user.click(screen.getByRole('button', { name: '복사하기' }));
+    expect(await navigator.clipboard.readText()).toBe(url);
+    await screen.findByText('클립보드에 복사됨');
+    // A sign-in that then fails still ends the wait; a new try that opens the browser shows no address.
+    act(() => bridge.notify('AuthAPI', 'onAuthEvent', { kind: 'error', isSuccess: false, message: 'x' }));
+    await screen.findByText('로그인 실패');
+    await user.click(screen.getByRole('button', { name: '닫고 다시 시도하기' }));
+    bridge.answer('AuthAPI', 'redirectToAuth', { isSuccess: true, message: REDIRECT_SUCCESS_MESSAGE });
+    await user.click(await screen.findByRole('button', { name: '로그인' }));
+    await screen.findByText(/로그인\/회원가입을 완료해 주세요/);
+    expect(screen.queryByRole('textbox', { name: '로그인 주소' })).toBeNull();
+  });
+
   it('asks for no resize when the window already has the login layout, and stores none for a late answer', async () => {
     window.sessionStorage.setItem(WINDOW_LAYOUT_MODE_KEY, 'login');
     const first = start();

@@ -5,9 +5,15 @@ import { LottieLight } from 'lottie-react';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import { findBridgeObject, getLegacyUserEmail } from '../../bridge/bridgeObjects';
-import { getWindowLayoutMode, setWindowLayoutMode, useLogin, usePageServices } from '../../foundation';
+import {
+  LOGIN_TOAST_SCOPE,
+  getWindowLayoutMode,
+  setWindowLayoutMode,
+  useLogin,
+  usePageServices,
+} from '../../foundation';
 import { TaggedText } from '../../i18n';
-import { Button, ConfirmDialog, ToastRenderer } from '../../ui';
+import { Button, ConfirmDialog, ToastRenderer, toast } from '../../ui';
 import { WarningTriangleIcon } from '../../ui/icon';
 import { LoadingLineAnimation, LogoHorizontal } from '../../ui/logo';
 import { ExternalLink } from '../ExternalLink';
@@ -19,8 +25,6 @@ import {
   subscribeReducedMotion,
 } from './loginMarks';
 import './login.css';
-
-export const LOGIN_TOAST_SCOPE = 'login-bottom';
 
 function useLoginWindowSize(): void {
   useEffect(() => {
@@ -52,6 +56,41 @@ function RedirectAnimation() {
         autoplay={!reduced}
         style={{ width: 120, height: 60 }}
       />
+    </div>
+  );
+}
+
+/** The sign-in page's address, for the user to open by hand when the browser could not be started. */
+function UnopenedAuthUrl({ url }: { url: string }) {
+  const { t } = useTranslation();
+  const copy = () => {
+    const done = (ok: boolean) =>
+      toast(t(ok ? 'common:copiedToClipboard' : 'common:failedToCopy'), {
+        type: ok ? 'success' : 'error',
+        scope: LOGIN_TOAST_SCOPE,
+        duration: 2000,
+      });
+    try {
+      navigator.clipboard.writeText(url).then(
+        () => done(true),
+        () => done(false),
+      );
+    } catch {
+      done(false);
+    }
+  };
+  return (
+    <div className="login-main__unopened">
+      <p className="login-main__message">{t('login:browserNotOpened')}</p>
+      <div className="login-main__address">
+        <input
+          readOnly
+          value={url}
+          aria-label={t('login:signInAddress')}
+          onFocus={(event) => event.currentTarget.select()}
+        />
+        <Button size="auto" variant="secondary" text={t('common:copy')} onClick={copy} />
+      </div>
     </div>
   );
 }
@@ -107,12 +146,13 @@ function UpdateNotice() {
 
 export function LoginMainSection() {
   const { t } = useTranslation();
-  const { loginStep, onClickAuth, resetLoginStep } = useLogin();
+  const { loginStep, unopenedAuthUrl, onClickAuth, resetLoginStep } = useLogin();
   if (loginStep === 'authRedirect') {
     return (
       <section className="login-main login-main--centred">
         <img className="login-main__logo" src={LogoHorizontal} alt="Ostrel AI" />
         <p className="login-main__message">{t('login:authRedirectMessage')}</p>
+        {unopenedAuthUrl !== null && <UnopenedAuthUrl url={unopenedAuthUrl} />}
         <RedirectAnimation />
         <Button size="xl" text={t('login:backToHome')} onClick={resetLoginStep} />
       </section>
