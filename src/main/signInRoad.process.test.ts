@@ -1,0 +1,136 @@
+// The sign-in road of the built application as the user meets it on the login page: callbacks that are not
+// the sign-in's own, a browser that cannot be started, and a sign-in that has ended at the provider.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  APP_SCHEME,
+  exited,
+  openApplication,
+  quitApplication,
+  readAppState,
+  signInThroughPortal,
+  startRealApplicationRig,
+  type RealApplicationRig,
+} from '../../test/support/realApplication';
+
+let rig: RealApplicationRig | null = null;
+
+afterEach(async () => {
+  await rig?.close();
+  rig = null;
+});
+
+/** Opens a callback address as the system does: a second launch that hands it to the running instance. */
+async function openLink(r: RealApplicationRig, link: string): Promise<void> {
+  const second = r.launch([link], { OSTREL_USER_DATA_DIR: path.join(r.root, 'second-launch-data') });
+  expect(await exited(second)).toBe(0);
+}
+
+/** The portal's answer for a user who picked `user` on the sign-in page whose address was `pageUrl`. */
+async function portalCallback(r: RealApplicationRig, pageUrl: string, user = 'user_alice'): Promise<string> {
+  const state = new URL(pageUrl).searchParams.get('state')!;
+  const done = await fetch(`${r.backend.url}/auth/complete?user=${user}&state=${encodeURIComponent(state)}`, {
+    redirect: 'manual',
+  });
+  return done.headers.get('location')!;
+}
+
+const clickLogin = async (page: Page) => {
+  const login = page.getByRole('button', { name: '로그인', exact: true });
+  await login.waitFor({ timeout: 60_000 });
+  await login.click();
+};
+
+const signedIn = (r: RealApplicationRig) =>
+  r.waitFor('the sign-in', () => readAppState(r).userId === 'user_alice');
+
+describe('the sign-in road on the login page', () => {
+  it('tells the page of every callback that is not the sign-in it opened, lets no stray link spoil it, and takes the real one', async () => {
+    rig = await startRealApplicationRig();
+    const r = rig;
+    const { page, errors } = await openApplication(r);
+    await clickLogin(page);
+    await r.waitFor('the portal to open', () => r.opened()[0]);
+    const stray = r.backend.signIn.issueTokens('user_bob');
+    const link = (state: string | null) =>
+      `${APP_SCHEME}://auth?access_token=${stray.accessToken}&refresh_token=${stray.refreshToken}` +
+      (state === null ? '' : `&state=${state}`);
+
+    // A callback without the sign-in's state is refused, and the waiting page says the sign-in failed.
+    await openLink(r, link(null));
+    await page.getByText('로그인 실패').waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: '닫고 다시 시도하기' }).click();
+    await clickLogin(page);
+    const second = await r.waitFor('the portal to open again', () => r.opened()[1]);
+    await page.getByText(/로그인\/회원가입을 완료해 주세요/).waitFor();
+    await openLink(r, link('forged'));
+    await page.getByText('로그인 실패').waitFor({ timeout: 30_000 });
+
+    // A bare link, then the portal's own answer for the sign-in opened second: that one signs the user in.
+    await openLink(r, `${APP_SCHEME}://auth`);
+    await r.waitFor('the bare link', () =>
+      r.output().includes('[DeeplinkHandler] auth callback missing tokens'),
+    );
+    await openLink(r, await portalCallback(r, second));
+    await signedIn(r);
+    await page.getByRole('button', { name: '시작하기' }).waitFor({ timeout: 30_000 });
+    expect(readAppState(r).userId).toBe('user_alice');
+    expect(errors).toEqual([]);
+  }, 180_000);
+
+  it('when the browser cannot be started, the login page gives the sign-in address to copy, and opening it by hand signs in', async () => {
+    rig = await startRealApplicationRig();
+    const r = rig;
+    // The desktop's browser handler fails as Debian's chromium does when it refuses to run.
+    fs.writeFileSync(
+      path.join(r.root, 'bin', 'xdg-open'),
+      `#!/bin/sh\necho "$1" >> "${r.root}/opened.txt"\nexit 4\n`,
+    );
+    const { page, browser, errors } = await openApplication(r);
+    await browser.contexts()[0]!.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: new URL(page.url()).origin,
+    });
+    await clickLogin(page);
+    const address = await r.waitFor('the attempt to open the portal', () => r.opened()[0]);
+    await page.getByText(/웹 브라우저를 열지 못했습니다/).waitFor({ timeout: 30_000 });
+    expect(await page.getByRole('textbox', { name: '로그인 주소' }).inputValue()).toBe(address);
+    await page.getByRole('button', { name: '복사하기' }).click();
+    await page.getByText('클립보드에 복사됨').waitFor();
+    expect(
+      await page.evaluate(() =>
+        (
+          globalThis as unknown as { navigator: { clipboard: { readText(): Promise<string> } } }
+        ).navigator.clipboard.readText(),
+      ),
+    ).toBe(address);
+
+    // The user opens the copied address in a browser of their own and picks an account there.
+    await openLink(r, await portalCallback(r, address));
+    await signedIn(r);
+    await page.getByRole('button', { name: '시작하기' }).waitFor({ timeout: 30_000 });
+    expect(errors).toEqual([]);
+  }, 180_000);
+
+  it('a sign-in that has ended at the provider signs the user out at the next start, and the login page says why', async () => {
+    rig = await startRealApplicationRig();
+    const r = rig;
+    const first = await openApplication(r);
+    await signInThroughPortal(r, first.page);
+    await signedIn(r);
+    expect(await quitApplication(r, first)).toBe(0);
+
+    // Meanwhile the session ended: the provider refuses the stored refresh token.
+    const ended = {
+      status: 400,
+      body: { error: 'invalid_grant', error_description: 'Session has already ended.' },
+    };
+    r.backend.enqueue('/user_management/authenticate', ended, ended);
+    const { page, errors } = await openApplication(r, [], { OSTREL_LOG_LEVEL: 'info' });
+    await page.getByText('로그인이 만료되었습니다. 다시 로그인해 주세요.').waitFor({ timeout: 60_000 });
+    await page.getByRole('button', { name: '로그인', exact: true }).waitFor();
+    expect(readAppState(r).userId).toBe('');
+    expect(errors).toEqual([]);
+  }, 180_000);
+});
