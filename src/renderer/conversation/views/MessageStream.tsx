@@ -22,7 +22,7 @@ import {
   ContextMenuItems,
   ContextMenuOverlay,
   LoadingIndicator,
-  toast,
+  copyToClipboardWithToast,
   Tooltip,
   TooltipContent,
   TooltipTrigger,
@@ -326,22 +326,12 @@ export function useChatContentContextMenu(scrollRef: { current: HTMLElement | nu
     },
     [scrollRef],
   );
-  const copy = (text: string) => {
-    const done = (ok: boolean) =>
-      toast(t(ok ? 'common:copiedToClipboard' : 'common:failedToCopy'), {
-        type: ok ? 'success' : 'error',
-        scope: AGENT_TOAST_SCOPE,
-        duration: 2000,
-      });
-    try {
-      navigator.clipboard.writeText(text).then(
-        () => done(true),
-        () => done(false),
-      );
-    } catch {
-      done(false);
-    }
-  };
+  const copy = (text: string) =>
+    copyToClipboardWithToast(text, {
+      scope: AGENT_TOAST_SCOPE,
+      copied: t('common:copiedToClipboard'),
+      failed: t('common:failedToCopy'),
+    });
   const overlay = (
     <ContextMenuOverlay open={menu !== null} position={menu ?? { x: 0, y: 0 }} onClose={() => setMenu(null)}>
       <ContextMenuItems onClose={() => setMenu(null)}>

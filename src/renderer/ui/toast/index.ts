@@ -24,3 +24,4 @@ export {
   type ToastPosition,
   type ToastRendererProps,
 } from './ToastRenderer';
+export { copyToClipboardWithToast, type CopyToastTexts } from './copyToClipboard';

@@ -13,7 +13,7 @@ import {
   usePageServices,
 } from '../../foundation';
 import { TaggedText } from '../../i18n';
-import { Button, ConfirmDialog, ToastRenderer, toast } from '../../ui';
+import { Button, ConfirmDialog, ToastRenderer, copyToClipboardWithToast } from '../../ui';
 import { WarningTriangleIcon } from '../../ui/icon';
 import { LoadingLineAnimation, LogoHorizontal } from '../../ui/logo';
 import { ExternalLink } from '../ExternalLink';
@@ -63,22 +63,12 @@ function RedirectAnimation() {
 /** The sign-in page's address, for the user to open by hand when the browser could not be started. */
 function UnopenedAuthUrl({ url }: { url: string }) {
   const { t } = useTranslation();
-  const copy = () => {
-    const done = (ok: boolean) =>
-      toast(t(ok ? 'common:copiedToClipboard' : 'common:failedToCopy'), {
-        type: ok ? 'success' : 'error',
-        scope: LOGIN_TOAST_SCOPE,
-        duration: 2000,
-      });
-    try {
-      navigator.clipboard.writeText(url).then(
-        () => done(true),
-        () => done(false),
-      );
-    } catch {
-      done(false);
-    }
-  };
+  const copy = () =>
+    copyToClipboardWithToast(url, {
+      scope: LOGIN_TOAST_SCOPE,
+      copied: t('common:copiedToClipboard'),
+      failed: t('common:failedToCopy'),
+    });
   return (
     <div className="login-main__unopened">
       <p className="login-main__message">{t('login:browserNotOpened')}</p>
