@@ -102,7 +102,11 @@ function launch(p: ReturnType<typeof paths>, extra: string[] = []) {
     return JSON.parse(line.slice('EVENT '.length)) as Record<string, unknown>;
   };
   const send = (command: string) => child.stdin!.write(`${command}\n`);
-  return { child, output, next, event, send };
+  /** Waits until `text` stands in `times` lines: standard error and output arrive in no fixed order. */
+  const logged = async (text: string, times = 1) => {
+    while (output.filter((l) => l.includes(text)).length < times) await new Promise((r) => setTimeout(r, 20));
+  };
+  return { child, output, next, event, send, logged };
 }
 
 const refusal = { kind: 'error', isSuccess: false, message: AUTH_TEXTS.NOT_COMPLETED };
@@ -132,8 +136,8 @@ it('signs in through the portal and a second launch, refuses forged callbacks, a
     p,
     `zidiriva://auth?access_token=${unsolicited.accessToken}&refresh_token=${unsolicited.refreshToken}`,
   );
-  await main.next((l) => l.includes('sign-in callback refused: no sign-in is outstanding'));
   expect((await main.event('auth')).payload).toEqual(refusal);
+  await main.logged('sign-in callback refused: no sign-in is outstanding');
 
   main.send('redirect /sign-in');
   expect((await main.event('redirect')).result).toEqual({ isSuccess: true, message: AUTH_TEXTS.REDIRECT_OK });
@@ -148,8 +152,8 @@ it('signs in through the portal and a second launch, refuses forged callbacks, a
 
   // The same callback opened again: the sign-in is used up.
   await secondLaunch(p, backend.signIn.openedCallbacks[0] as string);
-  await main.next((l) => l.includes('sign-in callback refused: no sign-in is outstanding'));
   expect((await main.event('auth')).payload).toEqual(refusal);
+  await main.logged('sign-in callback refused: no sign-in is outstanding', 2);
 
   main.send('browser off');
   await main.event('browser');
@@ -161,8 +165,8 @@ it('signs in through the portal and a second launch, refuses forged callbacks, a
   const callback = (s: string) =>
     `zidiriva://auth?access_token=${again.accessToken}&refresh_token=${again.refreshToken}&state=${s}`;
   await secondLaunch(p, callback('forged'));
-  await main.next((l) => l.includes('sign-in callback refused: state does not match'));
   expect((await main.event('auth')).payload).toEqual(refusal);
+  await main.logged('sign-in callback refused: state does not match');
 
   // The backend vouches for another user than the token's: refused with the sign-in error.
   backend.enqueue('/api/auth/me', { body: STAND_IN_USERS[1] });
