@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import type { AgentRunRequest } from '../../shared/protocol/agentHostEvent';
 import type { ReactNode } from 'react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -9,6 +10,7 @@ import { NavigationGuardBoundary } from '../foundation';
 import { TextServiceProvider } from '../i18n';
 import { AgentPageContent, buildSelectedRegionInfo } from './AgentPage';
 import { AgentPageEnvironmentContext, type AgentPageEnvironment } from './agentPageEnvironment';
+import { MODELS_API } from './modelCatalog';
 import { useAgentRuntimeStoreRef } from './AgentRuntimeStoreProvider';
 import type { AgentRuntimeStore } from './agentRuntimeStore';
 import { SessionCoreProvider, SessionListProvider, type SessionsApi } from './sessionCore';
@@ -41,7 +43,7 @@ function StoreProbe() {
   return null;
 }
 
-async function mountPage() {
+async function mountPage(address = '/agent?sessionId=s1') {
   const Wrapper = rig.wrapper as (p: { children: ReactNode }) => ReactNode;
   const router = createMemoryRouter(
     [
@@ -65,7 +67,7 @@ async function mountPage() {
         ),
       },
     ],
-    { initialEntries: ['/agent?sessionId=s1'] },
+    { initialEntries: [address] },
   );
   render(<RouterProvider router={router} />);
   await act(async () => {});
@@ -184,6 +186,45 @@ describe('agent page', () => {
     });
     expect(screen.getByText('Cycle will be cancelled')).toBeTruthy();
   });
+});
+
+describe('sending from the page', () => {
+  const models = {
+    models: [
+      {
+        name: 'm1',
+        provider: 'openai',
+        displayName: 'M1',
+        description: { en: 'model' },
+        isDefault: true,
+        contextWindowTokens: 100,
+        thresholdTokens: 90,
+        maxRequestBodyBytes: 1000,
+        requestBodyBytesThreshold: 900,
+      },
+    ],
+  };
+  const field = () => screen.getByRole('textbox') as HTMLTextAreaElement;
+  const type = (text: string) => fireEvent.change(field(), { target: { value: text } });
+  const send = () => act(async () => fireEvent.keyDown(field(), { key: 'Enter' }));
+  const runs = () => rig.bridge.callsOf('run').map(([r]) => r as AgentRunRequest);
+  const sessionOf = (router: { state: { location: { search: string } } }) =>
+    new URLSearchParams(router.state.location.search).get('sessionId');
+
+  it.each(['../../etc', 'a b', '세션'])(
+    'an address id that fails the id check (%s) opens a new conversation that takes the request',
+    async (bad) => {
+      rig.backend.set(MODELS_API, models);
+      const router = await mountPage(`/agent?sessionId=${encodeURIComponent(bad)}`);
+      await act(async () => rig.clock.advance(400));
+      const id = sessionOf(router);
+      expect(id).toMatch(/^\d{13}-[0-9a-z]{1,7}$/);
+      type('보고서 요약');
+      await send();
+      expect(runs().map((r) => [r.sessionId, r.message])).toEqual([[id, '보고서 요약']]);
+      expect(store.getState().isRunning).toBe(true);
+    },
+  );
 });
 
 describe('selected region label', () => {

@@ -18,13 +18,9 @@ import {
 } from './conversationServices';
 import { createDecisionAnswers } from './decisionAnswers';
 import { buildAgentRuntimeModelCatalog } from './modelCatalog';
+import { isValidSessionId } from './sessionCore';
 
 export const MIN_LOADING_MS = 300;
-
-/** The store's id format: letters, digits, "_" and "-". Anything else from the address opens nothing. */
-export const SESSION_ID_RE = /^[A-Za-z0-9_-]+$/;
-export const isValidSessionId = (value: unknown): value is string =>
-  typeof value === 'string' && SESSION_ID_RE.test(value);
 
 export function useAgentRuntime(requestedSessionId: string | null) {
   const services = useConversationServices();

@@ -54,7 +54,8 @@ export function useAgentSubmitFlow(props: SubmitFlowInput) {
 
   const run = useCallback(async () => {
     const p = latest.current;
-    if (!canSubmitWith(p)) return;
+    // Without an open conversation there is nowhere to send to: the text stays in the composer.
+    if (!p.sessionId || !canSubmitWith(p)) return;
     const text = p.input;
     const ready = p.pendingAttachedFiles.filter((a) => a.status === 'default');
     const folders = ready.filter((a) => a.type === 'folder').map((a) => a.path);
