@@ -211,6 +211,23 @@ describe('sending from the page', () => {
   const sessionOf = (router: { state: { location: { search: string } } }) =>
     new URLSearchParams(router.state.location.search).get('sessionId');
 
+  it('a submit that outlives a switch of conversation runs in its own and leaves the new one alone', async () => {
+    rig.backend.set(MODELS_API, models);
+    let folders!: (list: never[]) => void;
+    rig.bridge.answer('getWorkingFolders', () => new Promise<never[]>((r) => (folders = r)));
+    const router = await mountPage();
+    type('정리해 줘');
+    await send();
+    // The user opens another conversation while the submit waits for the working folders.
+    await act(async () => router.navigate('/agent?sessionId=s2'));
+    await act(async () => rig.clock.advance(400));
+    type('새 대화의 초안');
+    await act(async () => folders([]));
+    expect(runs().map((r) => [r.sessionId, r.message])).toEqual([['s1', '정리해 줘']]);
+    expect(store.getState()).toMatchObject({ messages: [], isRunning: false });
+    expect(field().value).toBe('새 대화의 초안');
+  });
+
   it.each(['../../etc', 'a b', '세션'])(
     'an address id that fails the id check (%s) opens a new conversation that takes the request',
     async (bad) => {

@@ -87,9 +87,13 @@ export function useAgentSubmitFlow(props: SubmitFlowInput) {
     }
     const added = newWorkingFolderPaths(folders, files, known);
     if (added.length > 0) services.emitPageEvent(PAGE_EVENT.WORKING_FOLDERS_UPDATED, { addedPaths: added });
-    p.setInput('');
-    p.clearPendingAttachedFiles();
-    if (p.sessionId && files.length > 0) {
+    // A conversation opened while the folder calls ran has a composer of its own, which this submit leaves
+    // alone (the change of conversation already emptied the one it was made in).
+    if (latest.current.sessionId === p.sessionId) {
+      p.setInput('');
+      p.clearPendingAttachedFiles();
+    }
+    if (files.length > 0) {
       services.emitPageEvent(PAGE_EVENT.ATTACHED_FILES_ADDED, {
         sessionId: p.sessionId,
         files: files.map((path) => ({ path, type: 'file' as const })),
@@ -102,8 +106,7 @@ export function useAgentSubmitFlow(props: SubmitFlowInput) {
       attachment_count: attachments?.length ?? 0,
     });
     await p.sendMessage(text, attachments, profile, p.llmModelCatalog);
-    if (p.sessionId && attachments)
-      services.emitPageEvent(PAGE_EVENT.AFTER_SEND_MESSAGE, { sessionId: p.sessionId });
+    if (attachments) services.emitPageEvent(PAGE_EVENT.AFTER_SEND_MESSAGE, { sessionId: p.sessionId });
   }, [services]);
 
   const submit = useCallback(() => {
