@@ -142,4 +142,68 @@ describe('chat page', () => {
     expect(errors).toEqual([]);
     expect(rig.browser.foreignRequests).toEqual([]);
   }, 60_000);
+
+  it("the composer's approval-mode and model lists are kit menus: Escape or a press outside closes them, choosing nothing", async () => {
+    rig.backend.page.userInfo = { userId: 'u-menus', email: 'kim@example.com', organizations: [] };
+    const page = await rig.browser.open('/index.html?wlm=main#/main/agent?sessionId=1767272400000-menu', {
+      initScript: fakeBridgeScript({ signedIn: true, userEmail: 'kim@example.com' }) + chatBridgeScript(),
+      width: 1100,
+      height: 820,
+      passThroughOrigins: [rig.backend.url],
+    });
+    const input = page.locator('[data-composer-input="true"]');
+    await input.waitFor();
+    const modeButton = page.getByRole('button', { name: '승인 모드 전환하기' });
+    const modelButton = page.getByRole('button', { name: 'AI 모델 변경하기' });
+    const modeList = page.locator('[data-slot="approval-mode-list"]');
+    const modelList = page.locator('[data-slot="model-list"]');
+    await modelButton.waitFor();
+    const choices = () =>
+      page.evaluate(() =>
+        (globalThis as unknown as { __bridge: { calls: unknown[][] } }).__bridge.calls
+          .map((c) => String(c[0]))
+          .filter(
+            (name) => name === 'preferences:set-approval-mode' || name === 'preferences:set-last-used-model',
+          ),
+      );
+
+    await modeButton.click();
+    await modeList.waitFor();
+    await page.mouse.move(900, 700);
+    // The rows are the kit's menu rows: no button frame, no fill unless chosen or pointed at.
+    const rows = await modeList.locator('button').evaluateAll((buttons) =>
+      buttons.map((b) => {
+        const style = getComputedStyle(b);
+        return [b.className.includes('ui-menu-item'), style.borderTopWidth, style.backgroundColor];
+      }),
+    );
+    expect(rows[1]).toEqual([true, '0px', 'rgba(0, 0, 0, 0)']);
+    expect(rows[0]?.slice(0, 2)).toEqual([true, '0px']);
+    await page.screenshot({
+      path: join(SCREENSHOT_DIR, 'chat-approval-mode-menu.png'),
+      animations: 'disabled',
+    });
+    await page.keyboard.press('Escape');
+    await modeList.waitFor({ state: 'detached' });
+
+    // A press on the text field beside the open list only closes the list.
+    await modeButton.click();
+    await modeList.waitFor();
+    const list = (await modeList.boundingBox())!;
+    const field = (await input.boundingBox())!;
+    await page.mouse.click(field.x + field.width - 30, list.y + list.height - 10);
+    await modeList.waitFor({ state: 'detached' });
+
+    await modelButton.click();
+    await modelList.waitFor();
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'chat-model-menu.png'), animations: 'disabled' });
+    await page.keyboard.press('Escape');
+    await modelList.waitFor({ state: 'detached' });
+    await modelButton.click();
+    await modelList.waitFor();
+    await page.mouse.click(500, 700);
+    await modelList.waitFor({ state: 'detached' });
+    expect(await choices()).toEqual([]);
+    expect(await modeButton.textContent()).toContain('편집 전 확인하기');
+  }, 60_000);
 });
