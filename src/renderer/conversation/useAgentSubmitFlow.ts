@@ -12,6 +12,7 @@ import { AGENT_TOAST_SCOPE, PAGE_EVENT, trackQuietly, useConversationServices } 
 import { getWorkingFolderPathSet } from './decisionAnswers';
 import { newWorkingFolderPaths } from './pagePaths';
 import type { PendingAttachment } from './useAgentComposerState';
+import type { ModelListReload } from './useAgentModelSelection';
 
 const TOAST_MS = 5000;
 
@@ -28,6 +29,9 @@ export interface SubmitFlowInput {
   isLoadingSession: boolean;
   isCompacting: boolean;
   hasNonReadyFiles: boolean;
+  /** The model list could not be fetched; `reloadModels` asks for it again. */
+  modelListFailed?: boolean;
+  reloadModels?(): Promise<ModelListReload>;
   setInput(value: string): void;
   clearPendingAttachedFiles(): void;
   sendMessage(
@@ -46,6 +50,9 @@ export function canSubmitWith(
   );
 }
 
+const isUsableModel = (profile: LlmModelProfile | undefined, catalog: LlmModelCatalog) =>
+  !!profile && Object.prototype.hasOwnProperty.call(catalog, profile.model);
+
 export function useAgentSubmitFlow(props: SubmitFlowInput) {
   const services = useConversationServices();
   const latest = useRef(props);
@@ -62,15 +69,21 @@ export function useAgentSubmitFlow(props: SubmitFlowInput) {
     const files = ready.filter((a) => a.type === 'file').map((a) => a.path);
     const attachments: PageAttachment[] | undefined =
       ready.length > 0 ? ready.map((a) => ({ path: a.path, type: a.type, status: a.status })) : undefined;
-    const profile = p.selectedLlmModelProfile;
-    if (!profile || !Object.prototype.hasOwnProperty.call(p.llmModelCatalog, profile.model)) {
-      toast(services.text.t('chat:agent.modelUnavailable'), {
-        type: 'error',
-        scope: AGENT_TOAST_SCOPE,
-        duration: TOAST_MS,
-      });
-      return;
+    let model = { name: p.selectedModelName, profile: p.selectedLlmModelProfile, catalog: p.llmModelCatalog };
+    if (!isUsableModel(model.profile, model.catalog)) {
+      // With no list because the backend could not be reached, the list is asked for again now: the send
+      // goes ahead once it arrives, and otherwise says that the service is out of reach, not that the
+      // model is unavailable.
+      const reloaded = p.modelListFailed && p.reloadModels ? await p.reloadModels() : null;
+      if (reloaded?.kind === 'ready') model = reloaded;
+      else {
+        const key =
+          reloaded?.kind === 'unreachable' ? 'chat:agent.serviceUnreachable' : 'chat:agent.modelUnavailable';
+        toast(services.text.t(key), { type: 'error', scope: AGENT_TOAST_SCOPE, duration: TOAST_MS });
+        return;
+      }
     }
+    const profile = model.profile as LlmModelProfile;
     const known = await getWorkingFolderPathSet(services, '[AgentPage] Failed to load working folders:');
     if (folders.length > 0) {
       try {
@@ -101,11 +114,11 @@ export function useAgentSubmitFlow(props: SubmitFlowInput) {
     }
     trackQuietly(services, 'start_agent', {
       open_documents_count: p.openDocumentsCount,
-      model: p.selectedModelName,
+      model: model.name,
       approval_mode: p.approvalMode,
       attachment_count: attachments?.length ?? 0,
     });
-    await p.sendMessage(text, attachments, profile, p.llmModelCatalog);
+    await p.sendMessage(text, attachments, profile, model.catalog);
     if (attachments) services.emitPageEvent(PAGE_EVENT.AFTER_SEND_MESSAGE, { sessionId: p.sessionId });
   }, [services]);
 
