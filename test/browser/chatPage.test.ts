@@ -142,4 +142,144 @@ describe('chat page', () => {
     expect(errors).toEqual([]);
     expect(rig.browser.foreignRequests).toEqual([]);
   }, 60_000);
+
+  it("the composer's approval-mode and model lists are kit menus: Escape or a press outside closes them, choosing nothing", async () => {
+    rig.backend.page.userInfo = { userId: 'u-menus', email: 'kim@example.com', organizations: [] };
+    const page = await rig.browser.open('/index.html?wlm=main#/main/agent?sessionId=1767272400000-menu', {
+      initScript: fakeBridgeScript({ signedIn: true, userEmail: 'kim@example.com' }) + chatBridgeScript(),
+      width: 1100,
+      height: 820,
+      passThroughOrigins: [rig.backend.url],
+    });
+    const input = page.locator('[data-composer-input="true"]');
+    await input.waitFor();
+    const modeButton = page.getByRole('button', { name: '승인 모드 전환하기' });
+    const modelButton = page.getByRole('button', { name: 'AI 모델 변경하기' });
+    const modeList = page.locator('[data-slot="approval-mode-list"]');
+    const modelList = page.locator('[data-slot="model-list"]');
+    await modelButton.waitFor();
+    const choices = () =>
+      page.evaluate(() =>
+        (globalThis as unknown as { __bridge: { calls: unknown[][] } }).__bridge.calls
+          .map((c) => String(c[0]))
+          .filter(
+            (name) => name === 'preferences:set-approval-mode' || name === 'preferences:set-last-used-model',
+          ),
+      );
+
+    await modeButton.click();
+    await modeList.waitFor();
+    await page.mouse.move(900, 700);
+    // The rows are the kit's menu rows: no button frame, no fill unless chosen or pointed at.
+    const rows = await modeList.locator('button').evaluateAll((buttons) =>
+      buttons.map((b) => {
+        const style = getComputedStyle(b);
+        return [b.className.includes('ui-menu-item'), style.borderTopWidth, style.backgroundColor];
+      }),
+    );
+    expect(rows[1]).toEqual([true, '0px', 'rgba(0, 0, 0, 0)']);
+    expect(rows[0]?.slice(0, 2)).toEqual([true, '0px']);
+    await page.screenshot({
+      path: join(SCREENSHOT_DIR, 'chat-approval-mode-menu.png'),
+      animations: 'disabled',
+    });
+    await page.keyboard.press('Escape');
+    await modeList.waitFor({ state: 'detached' });
+
+    // A press on the text field beside the open list only closes the list.
+    await modeButton.click();
+    await modeList.waitFor();
+    const list = (await modeList.boundingBox())!;
+    const field = (await input.boundingBox())!;
+    await page.mouse.click(field.x + field.width - 30, list.y + list.height - 10);
+    await modeList.waitFor({ state: 'detached' });
+
+    await modelButton.click();
+    await modelList.waitFor();
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'chat-model-menu.png'), animations: 'disabled' });
+    await page.keyboard.press('Escape');
+    await modelList.waitFor({ state: 'detached' });
+    await modelButton.click();
+    await modelList.waitFor();
+    await page.mouse.click(500, 700);
+    await modelList.waitFor({ state: 'detached' });
+    expect(await choices()).toEqual([]);
+    expect(await modeButton.textContent()).toContain('편집 전 확인하기');
+  }, 60_000);
+
+  it('Korean text breaks between words, and a long path breaks inside its box', async () => {
+    rig.backend.page.userInfo = { userId: 'u-lines', email: 'kim@example.com', organizations: [] };
+    const page = await rig.browser.open('/index.html?wlm=main#/main/agent?sessionId=1767272400000-ko', {
+      initScript: fakeBridgeScript({ signedIn: true, userEmail: 'kim@example.com' }) + chatBridgeScript(),
+      width: 1000,
+      height: 820,
+      passThroughOrigins: [rig.backend.url],
+    });
+    const input = page.locator('[data-composer-input="true"]');
+    await input.waitFor();
+    await page.getByRole('button', { name: 'AI 모델 변경하기' }).waitFor();
+    const path =
+      'C:\\Users\\kim\\Documents\\2026년_상반기_부서별_예산_집행_현황_보고서_최종본_수정사항_반영.xlsx';
+    await input.fill(
+      `이 파일의 내용을 확인하실 수 있도록 표로 정리해 주시고 필요하면 부서별 합계도 함께 넣어 주세요 ${path}`,
+    );
+    await input.press('Enter');
+    const sent = page.locator('.user-message__text');
+    await sent.waitFor();
+    const run = await page.evaluate(() => {
+      const calls = (globalThis as unknown as { __bridge: { calls: unknown[][] } }).__bridge.calls;
+      return calls.find((c) => c[0] === 'run')![1] as { sessionId: string; cycleId: string };
+    });
+    const answer =
+      '요청하신 보고서를 확인했습니다. 부서별 합계를 계산하려면 숨겨진 시트의 값도 필요합니다. 숨겨진 시트를 잠시 표시한 뒤 값을 읽고 다시 숨기겠습니다. 계속 진행하려면 편집을 승인해 주시기 바랍니다.';
+    await page.evaluate(
+      ([event]) =>
+        (globalThis as unknown as { __bridge: { notify: (...a: unknown[]) => void } }).__bridge.notify(
+          'agentEvents',
+          event,
+        ),
+      [
+        {
+          sessionId: run.sessionId,
+          type: 'STREAM_DELTA',
+          delta: {
+            cycleId: run.cycleId,
+            eventTs: Date.now(),
+            op: 'text',
+            messageId: 'm1',
+            blockIndex: 0,
+            content: answer,
+          },
+        },
+      ],
+    );
+    const text = page.locator('[data-slot="text-block"]');
+    await text.getByText('바랍니다.', { exact: false }).waitFor();
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'chat-korean-lines.png'), animations: 'disabled' });
+    // Each Hangul word on one line; the texts do run over several lines.
+    const lines = await page.locator('.user-message__text, [data-slot="text-block"]').evaluateAll((els) =>
+      els.map((el) => {
+        const broken: string[] = [];
+        const tops = new Set<number>();
+        const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          for (const word of (node.textContent ?? '').matchAll(/[\uac00-\ud7a3]+/g)) {
+            const range = document.createRange();
+            range.setStart(node, word.index);
+            range.setEnd(node, word.index + word[0].length);
+            const wordTops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+            for (const top of wordTops) tops.add(top);
+            if (wordTops.size > 1) broken.push(word[0]);
+          }
+        }
+        return { broken, lines: tops.size, overflows: el.scrollWidth > el.clientWidth };
+      }),
+    );
+    expect(lines).toHaveLength(2);
+    for (const block of lines) {
+      expect(block.broken).toEqual([]);
+      expect(block.lines).toBeGreaterThan(1);
+      expect(block.overflows).toBe(false);
+    }
+  }, 60_000);
 });

@@ -22,6 +22,8 @@ export interface ConversationRig {
   consoleLines: unknown[][];
   /** Backend GET answers by path (an Error rejects). */
   backend: Map<string, unknown>;
+  /** Paths of the backend GETs made, in order. */
+  backendCalls: string[];
   wrapper: (props: { children: ReactNode }) => ReactNode;
 }
 
@@ -38,6 +40,7 @@ export async function createConversationRig(language: 'ko' | 'en' = 'en'): Promi
     pageEvents: [],
     consoleLines: [],
     backend: new Map<string, unknown>(),
+    backendCalls: [],
   } as unknown as ConversationRig;
   let ids = 0;
   rig.services = {
@@ -45,6 +48,7 @@ export async function createConversationRig(language: 'ko' | 'en' = 'en'): Promi
     clock,
     text,
     backendGet: async (path) => {
+      rig.backendCalls.push(path);
       const value = rig.backend.get(path);
       if (value instanceof Error) throw value;
       return value;

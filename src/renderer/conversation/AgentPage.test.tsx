@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import type { AgentRunRequest } from '../../shared/protocol/agentHostEvent';
 import type { ReactNode } from 'react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createConversationRig, type ConversationRig } from '../../../test/renderer/conversationHarness';
 import '../../../test/renderer/viewRig';
 import type { PolledDocumentEntry } from '../../shared/protocol';
@@ -9,6 +10,10 @@ import { NavigationGuardBoundary } from '../foundation';
 import { TextServiceProvider } from '../i18n';
 import { AgentPageContent, buildSelectedRegionInfo } from './AgentPage';
 import { AgentPageEnvironmentContext, type AgentPageEnvironment } from './agentPageEnvironment';
+import { dismissAllToasts, getActiveToasts } from '../ui';
+import { AGENT_TOAST_SCOPE } from './conversationServices';
+import { MODELS_API } from './modelCatalog';
+import { MODEL_LIST_RETRY_CAP_MS, MODEL_LIST_RETRY_MS } from './useAgentModelSelection';
 import { useAgentRuntimeStoreRef } from './AgentRuntimeStoreProvider';
 import type { AgentRuntimeStore } from './agentRuntimeStore';
 import { SessionCoreProvider, SessionListProvider, type SessionsApi } from './sessionCore';
@@ -17,6 +22,7 @@ let rig: ConversationRig;
 let store: AgentRuntimeStore;
 beforeEach(async () => {
   rig = await createConversationRig('en');
+  dismissAllToasts(AGENT_TOAST_SCOPE);
 });
 
 const env: AgentPageEnvironment = {
@@ -41,7 +47,7 @@ function StoreProbe() {
   return null;
 }
 
-async function mountPage() {
+async function mountPage(address = '/agent?sessionId=s1') {
   const Wrapper = rig.wrapper as (p: { children: ReactNode }) => ReactNode;
   const router = createMemoryRouter(
     [
@@ -65,7 +71,7 @@ async function mountPage() {
         ),
       },
     ],
-    { initialEntries: ['/agent?sessionId=s1'] },
+    { initialEntries: [address] },
   );
   render(<RouterProvider router={router} />);
   await act(async () => {});
@@ -184,6 +190,105 @@ describe('agent page', () => {
     });
     expect(screen.getByText('Cycle will be cancelled')).toBeTruthy();
   });
+});
+
+describe('sending from the page', () => {
+  const models = {
+    models: [
+      {
+        name: 'm1',
+        provider: 'openai',
+        displayName: 'M1',
+        description: { en: 'model' },
+        isDefault: true,
+        contextWindowTokens: 100,
+        thresholdTokens: 90,
+        maxRequestBodyBytes: 1000,
+        requestBodyBytesThreshold: 900,
+      },
+    ],
+  };
+  const field = () => screen.getByRole('textbox') as HTMLTextAreaElement;
+  const type = (text: string) => fireEvent.change(field(), { target: { value: text } });
+  const send = () => act(async () => fireEvent.keyDown(field(), { key: 'Enter' }));
+  const runs = () => rig.bridge.callsOf('run').map(([r]) => r as AgentRunRequest);
+  const sessionOf = (router: { state: { location: { search: string } } }) =>
+    new URLSearchParams(router.state.location.search).get('sessionId');
+
+  it('a submit that outlives a switch of conversation runs in its own and leaves the new one alone', async () => {
+    rig.backend.set(MODELS_API, models);
+    let folders!: (list: never[]) => void;
+    rig.bridge.answer('getWorkingFolders', () => new Promise<never[]>((r) => (folders = r)));
+    const router = await mountPage();
+    type('정리해 줘');
+    await send();
+    // The user opens another conversation while the submit waits for the working folders.
+    await act(async () => router.navigate('/agent?sessionId=s2'));
+    await act(async () => rig.clock.advance(400));
+    type('새 대화의 초안');
+    await act(async () => folders([]));
+    expect(runs().map((r) => [r.sessionId, r.message])).toEqual([['s1', '정리해 줘']]);
+    expect(store.getState()).toMatchObject({ messages: [], isRunning: false });
+    expect(field().value).toBe('새 대화의 초안');
+  });
+
+  it('with the backend down at start a send says the service cannot be reached; once it is back the next send goes', async () => {
+    rig.backend.set(MODELS_API, new Error('fetch failed'));
+    await mountPage();
+    type('표로 정리해 줘');
+    await send();
+    expect(getActiveToasts(AGENT_TOAST_SCOPE).map((t) => t.message)).toEqual([
+      'The service cannot be reached. Check your connection and try again.',
+    ]);
+    expect(field().value).toBe('표로 정리해 줘');
+    expect(runs()).toEqual([]);
+    rig.backend.set(MODELS_API, models);
+    await send();
+    expect(runs().map((r) => [r.message, r.llmModelProfile])).toEqual([
+      ['표로 정리해 줘', { provider: 'openai', model: 'm1' }],
+    ]);
+    expect(screen.getByRole('button', { name: 'Change AI model' }).textContent).toContain('M1');
+  });
+
+  it('a model list that failed is asked for again on a growing wait until it arrives', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      rig.backend.set(MODELS_API, new Error('fetch failed'));
+      await mountPage();
+      const asked = () => rig.backendCalls.filter((p) => p === MODELS_API).length;
+      expect(asked()).toBe(1);
+      await act(async () => vi.advanceTimersByTime(MODEL_LIST_RETRY_MS));
+      expect(asked()).toBe(2);
+      // The second failure doubles the wait.
+      await act(async () => vi.advanceTimersByTime(MODEL_LIST_RETRY_MS));
+      expect(asked()).toBe(2);
+      rig.backend.set(MODELS_API, models);
+      await act(async () => vi.advanceTimersByTime(MODEL_LIST_RETRY_MS));
+      expect(asked()).toBe(3);
+      // The query cache tells its views on the next turn of the (real) timer queue.
+      await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+      expect(screen.getByRole('button', { name: 'Change AI model' })).toBeTruthy();
+      await act(async () => vi.advanceTimersByTime(MODEL_LIST_RETRY_CAP_MS));
+      expect(asked()).toBe(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each(['../../etc', 'a b', '세션'])(
+    'an address id that fails the id check (%s) opens a new conversation that takes the request',
+    async (bad) => {
+      rig.backend.set(MODELS_API, models);
+      const router = await mountPage(`/agent?sessionId=${encodeURIComponent(bad)}`);
+      await act(async () => rig.clock.advance(400));
+      const id = sessionOf(router);
+      expect(id).toMatch(/^\d{13}-[0-9a-z]{1,7}$/);
+      type('보고서 요약');
+      await send();
+      expect(runs().map((r) => [r.sessionId, r.message])).toEqual([[id, '보고서 요약']]);
+      expect(store.getState().isRunning).toBe(true);
+    },
+  );
 });
 
 describe('selected region label', () => {

@@ -249,6 +249,8 @@ export function AgentPageContent() {
     selectedModelName: models.selectedModelName,
     selectedLlmModelProfile: models.selectedLlmModelProfile,
     llmModelCatalog: models.llmModelCatalog,
+    modelListFailed: models.modelListFailed,
+    reloadModels: models.reloadModels,
     approvalMode: composer.approvalMode,
     openDocumentsCount: documents.openDocuments.length,
     isRunning,

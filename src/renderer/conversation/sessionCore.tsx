@@ -22,6 +22,11 @@ export function generateSessionId(now: number = Date.now(), random: number = Mat
   return `${now}-${random.toString(36).slice(2, 9)}`;
 }
 
+/** The id alphabet of the conversation store: letters, digits, "_" and "-". */
+const SESSION_ID_RE = /^[A-Za-z0-9_-]+$/;
+export const isValidSessionId = (value: unknown): value is string =>
+  typeof value === 'string' && SESSION_ID_RE.test(value);
+
 const timeOf = (s: SessionMetadata) => new Date(s.updatedAt).getTime();
 
 export function sortSessionsByUpdatedAt(list: readonly SessionMetadata[]): SessionMetadata[] {
@@ -139,7 +144,10 @@ export function SessionCoreProvider({ orgId, children }: { orgId: string | null;
   const navigate = useNavigate();
   const { runGuarded } = useNavigationGuardContext();
   const onAgentRoute = isAgentSessionRoute(location.pathname);
-  const addressId = new URLSearchParams(location.search).get('sessionId');
+  // An address id outside the store's alphabet names no conversation that can exist: it counts as no id, so
+  // the address gets a fresh one and whatever is typed there goes to a new conversation.
+  const rawAddressId = new URLSearchParams(location.search).get('sessionId');
+  const addressId = isValidSessionId(rawAddressId) ? rawAddressId : null;
   const [fallbackId, setFallbackId] = useState<string | null>(null);
   const [isNewSession, setIsNewSession] = useState(() => !addressId);
   const lastOrg = useRef(orgId);

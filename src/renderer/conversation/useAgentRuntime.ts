@@ -18,13 +18,9 @@ import {
 } from './conversationServices';
 import { createDecisionAnswers } from './decisionAnswers';
 import { buildAgentRuntimeModelCatalog } from './modelCatalog';
+import { isValidSessionId } from './sessionCore';
 
 export const MIN_LOADING_MS = 300;
-
-/** The store's id format: letters, digits, "_" and "-". Anything else from the address opens nothing. */
-export const SESSION_ID_RE = /^[A-Za-z0-9_-]+$/;
-export const isValidSessionId = (value: unknown): value is string =>
-  typeof value === 'string' && SESSION_ID_RE.test(value);
 
 export function useAgentRuntime(requestedSessionId: string | null) {
   const services = useConversationServices();
@@ -103,21 +99,29 @@ export function useAgentRuntime(requestedSessionId: string | null) {
       llmModelProfile?: LlmModelProfile,
       llmModelCatalog: LlmModelCatalog = {},
     ): Promise<void> => {
-      if (!sessionId || text.trim() === '' || store.getState().isRunning) return;
+      if (!sessionId || text.trim() === '') return;
+      // The request belongs to the conversation it was made in. When the user has opened another one while
+      // the submit waited, the store shows that other conversation: the run starts for this one all the
+      // same, and the store is left to the conversation on show.
+      const isOpen = () => openSessionRef.current === sessionId;
+      const shown = isOpen();
+      if (shown && store.getState().isRunning) return;
       const catalog = buildAgentRuntimeModelCatalog(llmModelCatalog);
-      dismissAllToasts(AGENT_TOAST_SCOPE);
       const attachments =
         attachedFiles && attachedFiles.length > 0 ? attachedFiles.map((a) => ({ ...a })) : undefined;
-      store.getState().appendUserMessage({
-        messageId: `user-${services.clock.now()}`,
-        role: 'user',
-        blocks: [{ blockIndex: 0, type: 'text', content: text, status: 'complete' }],
-        status: 'complete',
-        ...(attachments ? { attachedFiles: attachments } : {}),
-      });
-      store.getState().setIsRunning(true);
       const cycleId = services.randomId();
-      runCycleRef.current = cycleId;
+      if (shown) {
+        dismissAllToasts(AGENT_TOAST_SCOPE);
+        store.getState().appendUserMessage({
+          messageId: `user-${services.clock.now()}`,
+          role: 'user',
+          blocks: [{ blockIndex: 0, type: 'text', content: text, status: 'complete' }],
+          status: 'complete',
+          ...(attachments ? { attachedFiles: attachments } : {}),
+        });
+        store.getState().setIsRunning(true);
+        runCycleRef.current = cycleId;
+      }
       const request: AgentRunRequest = {
         sessionId,
         message: text,
@@ -135,7 +139,7 @@ export function useAgentRuntime(requestedSessionId: string | null) {
           type: 'error',
           scope: AGENT_TOAST_SCOPE,
         });
-        store.getState().setIsRunning(false);
+        if (shown && isOpen()) store.getState().setIsRunning(false);
       }
     };
 

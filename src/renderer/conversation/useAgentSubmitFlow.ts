@@ -12,6 +12,7 @@ import { AGENT_TOAST_SCOPE, PAGE_EVENT, trackQuietly, useConversationServices } 
 import { getWorkingFolderPathSet } from './decisionAnswers';
 import { newWorkingFolderPaths } from './pagePaths';
 import type { PendingAttachment } from './useAgentComposerState';
+import type { ModelListReload } from './useAgentModelSelection';
 
 const TOAST_MS = 5000;
 
@@ -28,6 +29,9 @@ export interface SubmitFlowInput {
   isLoadingSession: boolean;
   isCompacting: boolean;
   hasNonReadyFiles: boolean;
+  /** The model list could not be fetched; `reloadModels` asks for it again. */
+  modelListFailed?: boolean;
+  reloadModels?(): Promise<ModelListReload>;
   setInput(value: string): void;
   clearPendingAttachedFiles(): void;
   sendMessage(
@@ -46,6 +50,9 @@ export function canSubmitWith(
   );
 }
 
+const isUsableModel = (profile: LlmModelProfile | undefined, catalog: LlmModelCatalog) =>
+  !!profile && Object.prototype.hasOwnProperty.call(catalog, profile.model);
+
 export function useAgentSubmitFlow(props: SubmitFlowInput) {
   const services = useConversationServices();
   const latest = useRef(props);
@@ -54,22 +61,29 @@ export function useAgentSubmitFlow(props: SubmitFlowInput) {
 
   const run = useCallback(async () => {
     const p = latest.current;
-    if (!canSubmitWith(p)) return;
+    // Without an open conversation there is nowhere to send to: the text stays in the composer.
+    if (!p.sessionId || !canSubmitWith(p)) return;
     const text = p.input;
     const ready = p.pendingAttachedFiles.filter((a) => a.status === 'default');
     const folders = ready.filter((a) => a.type === 'folder').map((a) => a.path);
     const files = ready.filter((a) => a.type === 'file').map((a) => a.path);
     const attachments: PageAttachment[] | undefined =
       ready.length > 0 ? ready.map((a) => ({ path: a.path, type: a.type, status: a.status })) : undefined;
-    const profile = p.selectedLlmModelProfile;
-    if (!profile || !Object.prototype.hasOwnProperty.call(p.llmModelCatalog, profile.model)) {
-      toast(services.text.t('chat:agent.modelUnavailable'), {
-        type: 'error',
-        scope: AGENT_TOAST_SCOPE,
-        duration: TOAST_MS,
-      });
-      return;
+    let model = { name: p.selectedModelName, profile: p.selectedLlmModelProfile, catalog: p.llmModelCatalog };
+    if (!isUsableModel(model.profile, model.catalog)) {
+      // With no list because the backend could not be reached, the list is asked for again now: the send
+      // goes ahead once it arrives, and otherwise says that the service is out of reach, not that the
+      // model is unavailable.
+      const reloaded = p.modelListFailed && p.reloadModels ? await p.reloadModels() : null;
+      if (reloaded?.kind === 'ready') model = reloaded;
+      else {
+        const key =
+          reloaded?.kind === 'unreachable' ? 'chat:agent.serviceUnreachable' : 'chat:agent.modelUnavailable';
+        toast(services.text.t(key), { type: 'error', scope: AGENT_TOAST_SCOPE, duration: TOAST_MS });
+        return;
+      }
     }
+    const profile = model.profile as LlmModelProfile;
     const known = await getWorkingFolderPathSet(services, '[AgentPage] Failed to load working folders:');
     if (folders.length > 0) {
       try {
@@ -86,9 +100,13 @@ export function useAgentSubmitFlow(props: SubmitFlowInput) {
     }
     const added = newWorkingFolderPaths(folders, files, known);
     if (added.length > 0) services.emitPageEvent(PAGE_EVENT.WORKING_FOLDERS_UPDATED, { addedPaths: added });
-    p.setInput('');
-    p.clearPendingAttachedFiles();
-    if (p.sessionId && files.length > 0) {
+    // A conversation opened while the folder calls ran has a composer of its own, which this submit leaves
+    // alone (the change of conversation already emptied the one it was made in).
+    if (latest.current.sessionId === p.sessionId) {
+      p.setInput('');
+      p.clearPendingAttachedFiles();
+    }
+    if (files.length > 0) {
       services.emitPageEvent(PAGE_EVENT.ATTACHED_FILES_ADDED, {
         sessionId: p.sessionId,
         files: files.map((path) => ({ path, type: 'file' as const })),
@@ -96,13 +114,12 @@ export function useAgentSubmitFlow(props: SubmitFlowInput) {
     }
     trackQuietly(services, 'start_agent', {
       open_documents_count: p.openDocumentsCount,
-      model: p.selectedModelName,
+      model: model.name,
       approval_mode: p.approvalMode,
       attachment_count: attachments?.length ?? 0,
     });
-    await p.sendMessage(text, attachments, profile, p.llmModelCatalog);
-    if (p.sessionId && attachments)
-      services.emitPageEvent(PAGE_EVENT.AFTER_SEND_MESSAGE, { sessionId: p.sessionId });
+    await p.sendMessage(text, attachments, profile, model.catalog);
+    if (attachments) services.emitPageEvent(PAGE_EVENT.AFTER_SEND_MESSAGE, { sessionId: p.sessionId });
   }, [services]);
 
   const submit = useCallback(() => {

@@ -102,6 +102,25 @@ describe('settings hooks', () => {
     );
   });
 
+  it('without the bridge the switches and the language show their load-failure toasts', async () => {
+    const wrapper = setup();
+    delete (window as unknown as Record<string, unknown>).BridgeInvokeAPI;
+    const toasts = () => getActiveToasts('settings-top').map((t) => [t.message, t.options.type]);
+    const switches = renderHook(() => useGeneralPreferences(), { wrapper });
+    await waitFor(() => expect(toasts()).toHaveLength(3));
+    for (const name of ['autoSnap', 'launchAtStartup', 'hwpAutoSave'] as const)
+      expect(switches.result.current[name]).toMatchObject({ enabled: false, loaded: true });
+    expect(toasts()).toEqual([
+      ['오토스냅 설정을 불러오지 못했습니다.', 'error'],
+      ['시작 시 자동 실행 설정을 불러오지 못했습니다.', 'error'],
+      ['한글 자동 저장 설정을 불러오지 못했습니다.', 'error'],
+    ]);
+    dismissAllToasts('settings-top');
+    const language = renderHook(() => useLanguagePreference(), { wrapper });
+    await waitFor(() => expect(language.result.current.loaded).toBe(true));
+    expect(toasts()).toEqual([['언어 설정을 불러오지 못했습니다.', 'error']]);
+  });
+
   it('applies the stored language on load and stores a new one before switching the page', async () => {
     const wrapper = setup();
     bridge.state.preferences.language = 'en';

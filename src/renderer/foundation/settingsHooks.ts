@@ -112,7 +112,10 @@ const SWITCHES = {
 } satisfies Record<string, SwitchSpec>;
 
 type Invoke = (name: BridgeRequestName, ...args: unknown[]) => Promise<unknown>;
-const invoke: Invoke = (name, ...args) => (getBridgeInvokeAPI().invoke as unknown as Invoke)(name, ...args);
+// Async, so that a missing bridge object fails the request like any other failure instead of throwing where
+// the request is made (inside an effect, where nothing would catch it).
+const invoke: Invoke = async (name, ...args) =>
+  (getBridgeInvokeAPI().invoke as unknown as Invoke)(name, ...args);
 
 function usePreferenceSwitch(spec: SwitchSpec): PreferenceSwitch {
   const { texts } = usePageServices();

@@ -358,14 +358,18 @@ export function ActionMenuItem({
       {trailing}
     </>
   );
-  const className = cn(
-    'action-item',
-    isSelected && !disabled && 'action-item--selected',
-    disabled && 'action-item--disabled',
-  );
+  const className = cn('action-item', isSelected && !disabled && 'action-item--selected');
   if (as === 'button') {
+    // Drawn as the kit's menu row, like the items of the action menu.
     return (
-      <button type="button" className={className} disabled={disabled} onClick={onAction}>
+      <button
+        type="button"
+        role="menuitemradio"
+        aria-checked={!!isSelected}
+        className={cn('ui-menu-item', 'action-item--button', className)}
+        disabled={disabled}
+        onClick={onAction}
+      >
         {body}
       </button>
     );
@@ -410,7 +414,11 @@ export const ModelDropdown = memo(function ModelDropdown({
 }) {
   const { t } = useTranslation();
   return (
-    <div className="composer-popover composer-popover--right" role="listbox" data-slot="model-list">
+    <div
+      className="ui-menu-surface composer-popover composer-popover--right"
+      role="listbox"
+      data-slot="model-list"
+    >
       {models.map((model, index) => {
         const capability = getModelCapability(model.name);
         const Icon = getProviderIcon(model.provider);
@@ -420,7 +428,7 @@ export const ModelDropdown = memo(function ModelDropdown({
             type="button"
             role="option"
             aria-selected={current}
-            className={cn('model-row', current && 'model-row--current')}
+            className={cn('ui-menu-item', 'model-row', current && 'model-row--current')}
             onClick={() => onSelect(model.name)}
           >
             <Icon width={24} height={24} />
@@ -444,7 +452,7 @@ export const ModelDropdown = memo(function ModelDropdown({
         );
         return (
           <div key={model.name}>
-            {index > 0 && <div className="composer-popover__separator" />}
+            {index > 0 && <div role="separator" className="ui-menu-separator" />}
             {capability ? (
               <Tooltip>
                 <TooltipTrigger asChild>{row}</TooltipTrigger>
@@ -499,7 +507,8 @@ export const ComposerActionBar = memo(function ComposerActionBar() {
   const modeRef = useRef<HTMLDivElement>(null);
   const modelRef = useRef<HTMLDivElement>(null);
 
-  // The two lists close on a press outside their own button and list; the listener lives while one is open.
+  // The two lists close on a press outside their own button and list, and on Escape as the action menu
+  // does (the focus goes back to the list's button); the listeners live while one is open.
   useEffect(() => {
     if (!modeOpen && !modelOpen) return;
     const onDown = (event: globalThis.MouseEvent) => {
@@ -507,8 +516,20 @@ export const ComposerActionBar = memo(function ComposerActionBar() {
       if (modeOpen && !modeRef.current?.contains(target)) setModeOpen(false);
       if (modelOpen && !modelRef.current?.contains(target)) setModelOpen(false);
     };
+    const onKey = (event: globalThis.KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      const anchor = modeOpen ? modeRef.current : modelRef.current;
+      setModeOpen(false);
+      setModelOpen(false);
+      anchor?.querySelector<HTMLButtonElement>('button[aria-expanded]')?.focus({ preventScroll: true });
+    };
     document.addEventListener('mousedown', onDown);
-    return () => document.removeEventListener('mousedown', onDown);
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('mousedown', onDown);
+      document.removeEventListener('keydown', onKey);
+    };
   }, [modeOpen, modelOpen]);
 
   const currentMode =
@@ -562,7 +583,7 @@ export const ComposerActionBar = memo(function ComposerActionBar() {
               disabled={!context.onAddFiles}
               onAction={context.onAddFiles}
             />
-            <DropdownMenuSeparator />
+            <DropdownMenuSeparator className="ui-menu-separator" />
             <ActionMenuItem
               Icon={FolderFillIcon}
               title={t('chat:composer.actionMenu.addWorkingFolderTitle')}
@@ -570,7 +591,7 @@ export const ComposerActionBar = memo(function ComposerActionBar() {
               disabled={!context.onAddWorkingFolder}
               onAction={context.onAddWorkingFolder}
             />
-            <DropdownMenuSeparator />
+            <DropdownMenuSeparator className="ui-menu-separator" />
             <ActionMenuItem
               Icon={MagicWandIcon}
               iconClassName="action-item__icon--brand"
@@ -607,10 +628,14 @@ export const ComposerActionBar = memo(function ComposerActionBar() {
             {modeOpen ? <ChevronUpIcon width={14} height={14} /> : <ChevronDownIcon width={14} height={14} />}
           </HintButton>
           {modeOpen && (
-            <div className="composer-popover composer-popover--left" data-slot="approval-mode-list">
+            <div
+              className="ui-menu-surface composer-popover composer-popover--left"
+              role="menu"
+              data-slot="approval-mode-list"
+            >
               {APPROVAL_MODES.map((entry, index) => (
                 <div key={entry.mode}>
-                  {index > 0 && <div className="composer-popover__separator" />}
+                  {index > 0 && <div role="separator" className="ui-menu-separator" />}
                   <ActionMenuItem
                     as="button"
                     Icon={entry.Icon}

@@ -61,6 +61,12 @@ export function TypeIcon({ type }: { type: ToastType }) {
   return <Icon className="ui-toast__icon" aria-hidden />;
 }
 
+/** How long a toast stays: its own finite duration, for ever when infinite, else the default. */
+function toastDuration(duration: number | undefined): number {
+  if (duration === Number.POSITIVE_INFINITY) return duration;
+  return typeof duration === 'number' && Number.isFinite(duration) ? duration : DEFAULT_DURATION;
+}
+
 function swipeDistance(direction: SwipeDirection, dx: number, dy: number): number {
   if (direction === 'right') return dx;
   return direction === 'up' ? -dy : dy;
@@ -80,11 +86,11 @@ function ToastItem({
   const [closing, setClosing] = useState(false);
   const start = useRef<{ x: number; y: number } | null>(null);
   const type = entry.options.type ?? 'info';
-  const duration = Number.isFinite(entry.options.duration)
-    ? (entry.options.duration as number)
-    : DEFAULT_DURATION;
+  const duration = toastDuration(entry.options.duration);
 
   useEffect(() => {
+    // An infinite duration keeps the toast until the user swipes it away or its raiser takes it back.
+    if (duration === Number.POSITIVE_INFINITY) return;
     const timer = window.setTimeout(() => setClosing(true), duration);
     return () => window.clearTimeout(timer);
   }, [duration]);

@@ -47,7 +47,7 @@ describe('toasts', () => {
 
   it.each([
     ['missing', undefined, 5000],
-    ['not finite', Number.POSITIVE_INFINITY, 5000],
+    ['negative infinity', Number.NEGATIVE_INFINITY, 5000],
     ['not a number', Number.NaN, 5000],
     ['2000', 2000, 2000],
   ])('with a duration %s close after %s ms and leave the bus', (_label, duration, lasts) => {
@@ -58,6 +58,22 @@ describe('toasts', () => {
     act(() => vi.advanceTimersByTime(lasts - 1));
     expect(shown()).toHaveLength(1);
     act(() => vi.advanceTimersByTime(1));
+    act(() => vi.advanceTimersByTime(CLOSE_MS));
+    expect(shown()).toEqual([]);
+    expect(getActiveToasts(SCOPE)).toEqual([]);
+  });
+
+  it('with an infinite duration stay until swiped away', () => {
+    render(<ToastRenderer scope={SCOPE} />);
+    act(() => {
+      toast('검색 서비스가 중지되었습니다', { scope: SCOPE, duration: Number.POSITIVE_INFINITY });
+    });
+    act(() => vi.advanceTimersByTime(60 * 60 * 1000));
+    act(() => vi.advanceTimersByTime(CLOSE_MS));
+    expect(shown()).toEqual(['검색 서비스가 중지되었습니다']);
+    const item = screen.getByRole('status');
+    fireEvent.pointerDown(item, { clientX: 0, clientY: 0 });
+    fireEvent.pointerUp(item, { clientX: 80, clientY: 0 });
     act(() => vi.advanceTimersByTime(CLOSE_MS));
     expect(shown()).toEqual([]);
     expect(getActiveToasts(SCOPE)).toEqual([]);
