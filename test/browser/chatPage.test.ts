@@ -1,7 +1,7 @@
 // The built chat page in headless chromium with the fake bridge and the stand-in backend (models and home
 // prompts): the greeting with prompt chips, a sent request pinned at the top, an approval box in place of the
 // composer, the streamed answer with its to-do bar, and the conversation list's notices. Pictures of each step.
-import type { PageGlobals } from '../support/pageGlobals';
+import type { PageGlobals, PageNode } from '../support/pageGlobals';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SCREENSHOT_DIR, useBuiltMainPage } from './builtMainPage';
@@ -144,7 +144,12 @@ describe('chat page', () => {
   }, 60_000);
 
   it("the composer's approval-mode and model lists are kit menus: Escape or a press outside closes them, choosing nothing", async () => {
-    rig.backend.page.userInfo = { userId: 'u-menus', email: 'kim@example.com', organizations: [] };
+    rig.backend.page.userInfo = {
+      userId: 'u-menus',
+      email: 'kim@example.com',
+      displayName: null,
+      organizations: [],
+    };
     const page = await rig.browser.open('/index.html?wlm=main#/main/agent?sessionId=1767272400000-menu', {
       initScript: fakeBridgeScript({ signedIn: true, userEmail: 'kim@example.com' }) + chatBridgeScript(),
       width: 1100,
@@ -172,8 +177,8 @@ describe('chat page', () => {
     await page.mouse.move(900, 700);
     // The rows are the kit's menu rows: no button frame, no fill unless chosen or pointed at.
     const rows = await modeList.locator('button').evaluateAll((buttons) =>
-      buttons.map((b) => {
-        const style = getComputedStyle(b);
+      (buttons as unknown as PageNode[]).map((b) => {
+        const style = (globalThis as unknown as PageGlobals).getComputedStyle(b);
         return [b.className.includes('ui-menu-item'), style.borderTopWidth, style.backgroundColor];
       }),
     );
@@ -208,7 +213,12 @@ describe('chat page', () => {
   }, 60_000);
 
   it('Korean text breaks between words, and a long path breaks inside its box', async () => {
-    rig.backend.page.userInfo = { userId: 'u-lines', email: 'kim@example.com', organizations: [] };
+    rig.backend.page.userInfo = {
+      userId: 'u-lines',
+      email: 'kim@example.com',
+      displayName: null,
+      organizations: [],
+    };
     const page = await rig.browser.open('/index.html?wlm=main#/main/agent?sessionId=1767272400000-ko', {
       initScript: fakeBridgeScript({ signedIn: true, userEmail: 'kim@example.com' }) + chatBridgeScript(),
       width: 1000,
@@ -258,7 +268,8 @@ describe('chat page', () => {
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'chat-korean-lines.png'), animations: 'disabled' });
     // Each Hangul word on one line; the texts do run over several lines.
     const lines = await page.locator('.user-message__text, [data-slot="text-block"]').evaluateAll((els) =>
-      els.map((el) => {
+      (els as unknown as PageNode[]).map((el) => {
+        const { document, NodeFilter } = globalThis as unknown as PageGlobals;
         const broken: string[] = [];
         const tops = new Set<number>();
         const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);

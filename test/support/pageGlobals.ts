@@ -9,10 +9,16 @@ export interface PageNode {
   readonly clientWidth: number;
   readonly complete: boolean;
   readonly naturalWidth: number;
+  readonly className: string;
   querySelector(selector: string): PageNode | null;
   querySelectorAll(selector: string): Iterable<PageNode>;
   getBoundingClientRect(): { top: number; bottom: number; left: number; right: number };
   scrollIntoView(options: { block: string }): void;
+}
+
+/** A text node. */
+export interface PageText {
+  readonly textContent: string | null;
 }
 
 /** The page globals that the tests read, and what the scripted bridges keep there. */
@@ -29,7 +35,14 @@ export interface PageGlobals {
     readonly images: Iterable<{ complete: boolean; naturalWidth: number }>;
     querySelectorAll(selector: string): Iterable<PageNode>;
     getAnimations(): { finish(): void }[];
+    createTreeWalker(root: PageNode, show: number): { nextNode(): PageText | null };
+    createRange(): {
+      setStart(node: PageText, offset: number): void;
+      setEnd(node: PageText, offset: number): void;
+      getClientRects(): Iterable<{ top: number }>;
+    };
   };
+  readonly NodeFilter: { readonly SHOW_TEXT: number };
   readonly CustomEvent: new (type: string, init: { detail: unknown }) => unknown;
   getComputedStyle(element: unknown): Record<string, string>;
   dispatchEvent(event: unknown): boolean;

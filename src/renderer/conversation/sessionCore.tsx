@@ -13,6 +13,7 @@ import {
 import { useLocation, useNavigate } from 'react-router';
 import type { SessionMetadata, SessionSyncEvent } from '../../shared/protocol/sessionStore';
 import { sessionAPI } from '../bridge/bridgeObjects';
+import { isValidSessionId } from './sessionIds';
 import { isAgentSessionRoute, ROUTES, useNavigationGuardContext, useOrganization } from '../foundation';
 
 export type SessionsApi = Pick<typeof sessionAPI, 'list' | 'updateTitle' | 'delete' | 'onSync'>;
@@ -21,11 +22,6 @@ export type SessionsApi = Pick<typeof sessionAPI, 'list' | 'updateTitle' | 'dele
 export function generateSessionId(now: number = Date.now(), random: number = Math.random()): string {
   return `${now}-${random.toString(36).slice(2, 9)}`;
 }
-
-/** The id alphabet of the conversation store: letters, digits, "_" and "-". */
-const SESSION_ID_RE = /^[A-Za-z0-9_-]+$/;
-export const isValidSessionId = (value: unknown): value is string =>
-  typeof value === 'string' && SESSION_ID_RE.test(value);
 
 const timeOf = (s: SessionMetadata) => new Date(s.updatedAt).getTime();
 

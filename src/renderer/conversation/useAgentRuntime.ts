@@ -18,7 +18,7 @@ import {
 } from './conversationServices';
 import { createDecisionAnswers } from './decisionAnswers';
 import { buildAgentRuntimeModelCatalog } from './modelCatalog';
-import { isValidSessionId } from './sessionCore';
+import { isValidSessionId } from './sessionIds';
 
 export const MIN_LOADING_MS = 300;
 
