@@ -350,6 +350,44 @@ describe('faults on the real road', () => {
     expect(errors).toEqual([]);
   }, 90_000);
 
+  it('a page whose process is killed mid-run opens afresh in a new page, with the conversation, and the next request works', async () => {
+    await newConversation();
+    rig.backend.enqueue('/api/agent', { lines: textTurn('표를 시작했습니다.') });
+    const agent = await sendFirst('표를 만들어 줘');
+    await answered('표를 시작했습니다.');
+    rig.backend.enqueue('/api/agent', hangingTurn('둘째 표를 만드는 중입니다'));
+    await send('둘째 표도 만들어 줘');
+    await messages().getByText('둘째 표를 만드는 중입니다').waitFor({ timeout: 30_000 });
+    const address = page.url();
+    const crashed = page;
+
+    // The page's process dies; the crash dialog's default, "새로고침", opens the page again.
+    const renderers = rig.descendants().filter((p) => p.args.includes('--type=renderer'));
+    expect(renderers.length).toBeGreaterThan(0);
+    for (const renderer of renderers) process.kill(renderer.pid, 'SIGKILL');
+    page = await rig.waitFor('a new main page', () =>
+      running.browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p !== crashed && p.url() === address),
+    );
+    errors = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await composer().waitFor({ timeout: 30_000 });
+    await closeWorkingPanel();
+    await expectMessages('표를 만들어 줘', '표를 시작했습니다.', '둘째 표도 만들어 줘');
+    await waitIdle();
+    await rig.waitFor('the agent process to end', () => !isAlive(agent));
+    expect(rig.dialogs().some((args) => args.includes('--ok-label=새로고침'))).toBe(true);
+    await rig.waitFor('the crashed page to go', () => crashed.isClosed());
+    await shot('renderer-killed');
+
+    rig.backend.enqueue('/api/agent', { lines: textTurn('둘째 표를 만들었습니다.') });
+    await send('이어서 만들어 줘');
+    await answered('둘째 표를 만들었습니다.');
+    expect(errors).toEqual([]);
+  }, 90_000);
+
   it('an unreadable settings file at start is kept aside, the defaults apply, and every conversation is still listed', async () => {
     await stopApplication();
     const settingsFile = path.join(userDir, 'user-settings.json');

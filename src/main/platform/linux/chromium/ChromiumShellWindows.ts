@@ -295,7 +295,10 @@ export class ChromiumShellWindows implements ShellWindows {
       this.spareInitialPage = null;
       return page;
     }
-    const opener = this.headless ? undefined : [...this.windows.keys()].find((page) => !page.isClosed());
+    // A crashed page has no renderer to open a window from.
+    const opener = this.headless
+      ? undefined
+      : [...this.windows.entries()].find(([page, w]) => !page.isClosed() && !w.isCrashed())?.[0];
     if (opener) {
       try {
         return await this.openAppWindow(opener);
@@ -374,6 +377,42 @@ export class ChromiumShellWindows implements ShellWindows {
     return made;
   }
 
+  /**
+   * Opens the window's page afresh in a new page that takes the window's place: its bounds, its state, its
+   * bridge and the address it was at. A crashed page cannot be reloaded; its target only goes away.
+   */
+  reopen(window: ChromiumWindow): Promise<void> {
+    const made = this.creations.then(async () => {
+      if (window.isDestroyed()) return;
+      const old = window.page;
+      const context = await this.context();
+      const bounds = await this.windowBounds(context, window.chromiumWindowId).catch(() => null);
+      const page = await this.newWindowPage(context);
+      const session = await context.newCDPSession(page);
+      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+      if (window.isDestroyed()) {
+        await page.close().catch(() => {});
+        return;
+      }
+      this.windows.delete(old);
+      this.windows.set(page, window);
+      await page.addInitScript({ content: bridgePrelude(this.bindingName, window.bridgeScript) });
+      const address = isPageOrigin(old.url()) ? old.url() : undefined;
+      await window.takeOver(page, session, windowId, bounds, address);
+      void old.close().catch(() => {});
+    });
+    this.creations = made.catch(() => {});
+    return made;
+  }
+
+  private async windowBounds(context: BrowserContext, windowId: number): Promise<WindowBounds> {
+    const session = await this.browserCdp(context);
+    const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as {
+      bounds: { left: number; top: number; width: number; height: number };
+    };
+    return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+  }
+
   forget(window: ChromiumWindow): void {
     this.windows.delete(window.page);
   }
@@ -397,7 +436,10 @@ export class ChromiumShellWindows implements ShellWindows {
   /** The screens, as a page of the shell sees them (Chromium is started for it when it is not running). */
   async readScreens(): Promise<PageScreen[]> {
     const context = await this.context();
-    const page = [...this.windows.keys()][0] ?? this.spareInitialPage ?? context.pages()[0];
+    const page =
+      [...this.windows.entries()].find(([, w]) => !w.isCrashed())?.[0] ??
+      this.spareInitialPage ??
+      context.pages()[0];
     if (!page) throw new Error('no page to read the screens from');
     // A page that is just navigating loses the evaluation; the screens are read again on its next document.
     for (let attempt = 1; ; attempt += 1) {
@@ -487,15 +529,16 @@ export class ChromiumShellWindows implements ShellWindows {
 class ChromiumWindow extends ShellWindowBase {
   readonly outbox: NotificationOutbox;
   private crashRequested = false;
+  private crashed = false;
   private ops: Promise<unknown> = Promise.resolve();
   private unresponsive = false;
 
   constructor(
     id: number,
     options: CreateWindowOptions,
-    readonly page: Page,
-    private readonly session: CDPSession,
-    private readonly windowId: number,
+    private current: Page,
+    private session: CDPSession,
+    private windowId: number,
     private readonly shell: ChromiumShellWindows,
     private readonly shellOptions: ChromiumShellOptions,
   ) {
@@ -511,38 +554,88 @@ class ChromiumWindow extends ShellWindowBase {
     );
   }
 
+  /** The page that shows the window now: a crashed page is replaced by a new one. */
+  get page(): Page {
+    return this.current;
+  }
+
+  get chromiumWindowId(): number {
+    return this.windowId;
+  }
+
+  get bridgeScript(): string {
+    return this.options.bridgeScript ?? '';
+  }
+
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+
   async start(): Promise<void> {
-    const { page } = this;
+    this.attach(this.page);
+    await this.applyBounds(this.options.bounds);
+    if (!this.options.show && !this.shell.headless) await this.setState('minimized');
+    void this.page.goto(pageUrl(this.options.page)).catch(() => {
+      // reported through the failed request
+    });
+    if (this.shellOptions.responsiveness) void this.watchResponsiveness(this.shellOptions.responsiveness);
+  }
+
+  /** Listens to one page; what a page raises after it has been replaced is no longer the window's. */
+  private attach(page: Page): void {
+    const mine = () => page === this.current;
     page.on('load', () => {
+      if (!mine()) return;
       this.loading = false;
       void page.evaluate(setDocumentTitle, this.title).catch(() => {});
       this.events.emit('load-finish', { url: page.url() });
     });
     page.on('requestfailed', (request) => {
-      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
+      if (!mine() || !request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
       this.loading = false;
       const errorText = request.failure()?.errorText ?? 'net::ERR_FAILED';
       this.events.emit('load-fail', { url: request.url(), errorCode: errorText, description: errorText });
     });
     page.on('crash', () => {
+      if (!mine()) return;
+      this.crashed = true;
       this.outbox.setReady(false);
       const reason = this.crashRequested ? 'killed' : 'crashed';
       this.crashRequested = false;
       this.events.emit('page-gone', { reason });
     });
     page.on('close', () => {
+      if (!mine()) return;
       // Closed from outside (the window's own close button, the window manager): the close listeners run
       // as for a close asked here, so the application still shuts down through them, though the page is
       // gone and cannot be kept whatever they decide.
       if (!this.destroyed) this.events.emitClose();
       this.markGone();
     });
-    await this.applyBounds(this.options.bounds);
-    if (!this.options.show && !this.shell.headless) await this.setState('minimized');
-    void page.goto(pageUrl(this.options.page)).catch(() => {
+  }
+
+  /** A new page takes this window's place, at its bounds and state, and loads the address it was at. */
+  async takeOver(
+    page: Page,
+    session: CDPSession,
+    windowId: number,
+    bounds: WindowBounds | null,
+    address: string | undefined,
+  ): Promise<void> {
+    const old = this.session;
+    this.current = page;
+    this.session = session;
+    this.windowId = windowId;
+    this.crashed = false;
+    this.unresponsive = false;
+    void old.detach().catch(() => {});
+    this.attach(page);
+    await this.applyBounds(bounds ?? this.options.bounds);
+    if ((this.minimized || !this.visible) && !this.shell.headless) await this.setState('minimized');
+    else if (this.visible) await page.bringToFront().catch(() => {});
+    void page.goto(address ?? pageUrl(this.options.page)).catch(() => {
       // reported through the failed request
     });
-    if (this.shellOptions.responsiveness) void this.watchResponsiveness(this.shellOptions.responsiveness);
   }
 
   private async watchResponsiveness(limits: { intervalMs: number; timeoutMs: number }): Promise<void> {
@@ -703,6 +796,14 @@ class ChromiumWindow extends ShellWindowBase {
 
   reload(): void {
     if (this.destroyed) return;
+    if (this.crashed) {
+      void this.shell.reopen(this).catch((error: unknown) =>
+        this.shellOptions.logger.error('[Window] the page could not be opened again', {
+          error: errorMessage(error),
+        }),
+      );
+      return;
+    }
     void this.page.reload().catch(() => {});
   }
 
