@@ -1,5 +1,6 @@
-// One launch of the application on Linux, for the single-instance tests: argv[2] is the socket folder, the
-// rest is this launch's command line. Prints one JSON line: "primary" (then serves second launches, printing
+// One launch of the application on Linux, for the single-instance tests: argv[2] is the socket folder ("-"
+// for the one the application picks from its environment), the rest is this launch's command line; the log
+// threshold is LAUNCH_LOG_LEVEL (error unless set). Prints one JSON line: "primary" (then serves second launches, printing
 // each one it receives, until its stdin closes) or "secondary" with whether the handover was taken.
 import { systemClock } from '../../src/shared/systemClock';
 import { FakeCommandRunner } from '../../src/main/platform/commandRunner';
@@ -14,10 +15,12 @@ const app = new LinuxAppLifecycle({
   version: '0.0.0',
   isPackaged: false,
   clock: systemClock,
-  logger: createConsoleLogger({ enabled: (level) => shouldLog(level, 'error') }),
+  logger: createConsoleLogger({
+    enabled: (level) => shouldLog(level, process.env.LAUNCH_LOG_LEVEL === 'warn' ? 'warn' : 'error'),
+  }),
   runner: new FakeCommandRunner(),
   launchCommand: { program: process.execPath, args: [] },
-  socketDir,
+  socketDir: socketDir === '-' ? undefined : socketDir,
   argv: launchArgs,
   cwd: process.cwd(),
   terminate: (code) => process.exit(code),

@@ -67,6 +67,9 @@ export class LinuxAppLifecycle extends AppLifecycleBase implements AppLifecycle 
     this.env = options.env ?? process.env;
     this.lock = new UnixSocketInstanceLock({
       dir: options.socketDir ?? instanceSocketDir(options.appName, this.env),
+      // Without a runtime folder the lock lives under the shared temporary folder, where another user may
+      // have made its folder first: then it moves to a folder of this user's own cache.
+      fallbackDir: path.join(this.xdg('XDG_CACHE_HOME', '.cache'), options.appName, 'run'),
       clock: options.clock,
       logger: options.logger,
       onSecondInstance: (launch) => this.secondInstance.emit(launch),

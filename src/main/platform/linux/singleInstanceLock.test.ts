@@ -8,11 +8,18 @@ import { testEntryPath } from '../../../../test/buildTestEntries';
 import { systemClock } from '../../../shared/systemClock';
 import { createConsoleLogger } from '../../../shared/consoleLogger';
 import { shouldLog } from '../../service/ai-agent/utils/logLevel';
-import { INSTANCE_SOCKET_NAME, UnixSocketInstanceLock } from './singleInstanceLock';
+import * as net from 'node:net';
+import {
+  INSTANCE_SOCKET_NAME,
+  MAX_CONNECTIONS,
+  RECEIVE_DEADLINE_MS,
+  UnixSocketInstanceLock,
+} from './singleInstanceLock';
 
 interface Launch {
   child: ChildProcess;
   lines: Record<string, unknown>[];
+  stderr: () => string;
   next(): Promise<Record<string, unknown>>;
   exited: Promise<void>;
 }
@@ -27,10 +34,17 @@ function freshDir(): string {
 }
 
 function launch(socketDir: string, ...args: string[]): Launch {
+  return launchWith(process.env, socketDir, ...args);
+}
+
+function launchWith(env: NodeJS.ProcessEnv, socketDir: string, ...args: string[]): Launch {
   const child = spawn(process.execPath, [testEntryPath('instanceLaunch'), socketDir, ...args], {
-    stdio: ['pipe', 'pipe', 'inherit'],
+    stdio: ['pipe', 'pipe', 'pipe'],
+    env,
   });
   children.push(child);
+  let stderr = '';
+  child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const lines: Record<string, unknown>[] = [];
   const waiters: ((line: Record<string, unknown>) => void)[] = [];
   readline.createInterface({ input: child.stdout! }).on('line', (text) => {
@@ -42,6 +56,7 @@ function launch(socketDir: string, ...args: string[]): Launch {
   return {
     child,
     lines,
+    stderr: () => stderr,
     next: () => {
       const queued = lines.shift();
       return queued ? Promise.resolve(queued) : new Promise((resolve) => waiters.push(resolve));
@@ -117,4 +132,58 @@ describe('the single-instance lock over a Unix socket', () => {
     });
     expect(fs.readdirSync(socketDir)).toEqual([]);
   });
+
+  it('moves to a private folder of the user’s cache when the folder under the temporary folder is not its own, and says so', async () => {
+    const base = path.dirname(freshDir());
+    const tmp = path.join(base, 'tmp');
+    const cache = path.join(base, 'cache');
+    // Made first by someone else: open to everyone (and, when the test can, owned by another user).
+    const taken = path.join(tmp, `ostrel-ai-test-${process.getuid?.() ?? 0}`);
+    fs.mkdirSync(taken, { recursive: true });
+    fs.chmodSync(taken, 0o777);
+    if (process.getuid?.() === 0) fs.chownSync(taken, 65534, 65534);
+    const env = { ...process.env, TMPDIR: tmp, XDG_CACHE_HOME: cache, LAUNCH_LOG_LEVEL: 'warn' };
+    delete env.XDG_RUNTIME_DIR;
+    const first = launchWith(env, '-');
+    expect(await first.next()).toEqual({ role: 'primary' });
+    const second = launchWith(env, '-', 'ostrel-ai-test://auth?code=1');
+    expect(await second.next()).toEqual({ role: 'secondary' });
+    const received = (await first.next()).launch as { argv: string[] };
+    expect(received.argv).toEqual(['ostrel-ai-test://auth?code=1']);
+    const own = path.join(cache, 'ostrel-ai-test', 'run');
+    expect(fs.statSync(own).mode & 0o777).toBe(0o700);
+    expect(fs.existsSync(path.join(own, INSTANCE_SOCKET_NAME))).toBe(true);
+    expect(fs.readdirSync(taken)).toEqual([]);
+    expect(first.stderr()).toContain('using a private folder');
+    expect(first.stderr()).toContain(own);
+  });
+
+  it('drops connections that never finish (past the deadline, the size cap or the number cap) and still takes the next launch', async () => {
+    const socketDir = freshDir();
+    const primary = launch(socketDir);
+    expect(await primary.next()).toEqual({ role: 'primary' });
+    const socketPath = path.join(socketDir, INSTANCE_SOCKET_NAME);
+    const started = Date.now();
+    const open = (bytes: number) =>
+      new Promise<number>((resolve) => {
+        const socket = net.connect(socketPath);
+        socket.on('error', () => {});
+        socket.on('close', () => resolve(Date.now() - started));
+        socket.on('connect', () => socket.write(Buffer.alloc(bytes, 0x61)));
+      });
+    // Unfinished records of 250 kB, far more of them than the instance takes at once, and one too big.
+    const held = Array.from({ length: 300 }, () => open(250_000));
+    const oversized = open(300_000);
+    const closedAfter = await Promise.all(held);
+    expect(Math.max(...closedAfter)).toBeLessThan(RECEIVE_DEADLINE_MS + 3_000);
+    expect(closedAfter.filter((ms) => ms >= RECEIVE_DEADLINE_MS - 500).length).toBeLessThanOrEqual(
+      MAX_CONNECTIONS,
+    );
+    expect(await oversized).toBeLessThan(RECEIVE_DEADLINE_MS);
+    const second = launch(socketDir, 'ostrel-ai-test://auth?code=2');
+    expect(await second.next()).toEqual({ role: 'secondary' });
+    expect(((await primary.next()).launch as { argv: string[] }).argv).toEqual([
+      'ostrel-ai-test://auth?code=2',
+    ]);
+  }, 30_000);
 });

@@ -2,8 +2,10 @@
 // can enter. A launch that can connect hands its command line over and steps aside; one that cannot publishes
 // its own socket. Publishing uses link(2), which never replaces an existing name, so of any number of racing
 // launches exactly one wins. A socket left by a process that died answers no connection: it is replaced, under
-// a lock, so that two launches recovering it at once cannot both win.
-import { randomUUID } from 'node:crypto';
+// a lock, so that two launches recovering it at once cannot both win. A folder that is not this user's own
+// (under the shared temporary folder another user can make it first) is never used: the lock moves to a
+// private folder of the user's own instead.
+import { randomBytes, randomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
@@ -15,8 +17,12 @@ import type { SecondInstanceLaunch } from '../appLifecycle';
 export const INSTANCE_SOCKET_NAME = 'instance.sock';
 const LOCK_NAME = 'instance.lock';
 /** A second launch's message is a small JSON record; anything longer is not one. */
-const MAX_MESSAGE_BYTES = 256 * 1024;
+export const MAX_MESSAGE_BYTES = 256 * 1024;
 const HANDOVER_TIMEOUT_MS = 5_000;
+/** A connection that has not delivered its record by then is dropped: a second launch waits no longer. */
+export const RECEIVE_DEADLINE_MS = HANDOVER_TIMEOUT_MS;
+/** Second launches come one or two at a time; more connections than this at once are refused. */
+export const MAX_CONNECTIONS = 32;
 const LOCK_RETRY_MS = 20;
 const LOCK_ATTEMPTS = 250;
 
@@ -39,6 +45,8 @@ export type LockOutcome =
 
 export interface SingleInstanceLockOptions {
   dir: string;
+  /** A private folder of the user's own, taken when `dir` is not safe to use. */
+  fallbackDir?: string;
   clock: Clock;
   logger: Pick<Logger, 'warn' | 'debug'>;
   onSecondInstance: (launch: SecondInstanceLaunch) => void;
@@ -77,25 +85,41 @@ function parseLaunch(text: string): SecondInstanceLaunch | null {
 }
 
 export class UnixSocketInstanceLock {
-  readonly socketPath: string;
+  private dir: string;
   private server: net.Server | null = null;
   private publishedIno: number | null = null;
 
   constructor(private readonly options: SingleInstanceLockOptions) {
-    this.socketPath = path.join(options.dir, INSTANCE_SOCKET_NAME);
+    this.dir = options.dir;
+  }
+
+  /** The socket's path in the folder in use (the fallback once the first folder was found unsafe). */
+  get socketPath(): string {
+    return path.join(this.dir, INSTANCE_SOCKET_NAME);
   }
 
   /** Takes the lock, or hands `launch` to the instance that holds it. */
   async acquire(launch: SecondInstanceLaunch): Promise<LockOutcome> {
-    const unsafe = this.prepareDir();
+    let unsafe = prepareDir(this.dir);
+    const { fallbackDir, logger } = this.options;
+    if (unsafe && fallbackDir && fallbackDir !== this.dir) {
+      logger.warn('[SingleInstance] the socket folder is not this user’s own; using a private folder', {
+        dir: this.dir,
+        reason: unsafe,
+        instead: fallbackDir,
+      });
+      this.dir = fallbackDir;
+      unsafe = prepareDir(this.dir);
+    }
     if (unsafe) {
-      this.options.logger.warn('[SingleInstance] the socket folder is not safe; running without the lock', {
-        dir: this.options.dir,
+      logger.warn('[SingleInstance] the socket folder is not safe; running without the lock', {
+        dir: this.dir,
         reason: unsafe,
       });
       return { primary: true, unguarded: unsafe };
     }
-    const tmp = path.join(this.options.dir, `.${INSTANCE_SOCKET_NAME}.${process.pid}.${randomUUID()}`);
+    // Kept short: a socket's path has room for 107 bytes only.
+    const tmp = path.join(this.dir, `.s${process.pid}.${randomBytes(6).toString('hex')}`);
     const server = await this.listen(tmp);
     try {
       for (let attempt = 0; attempt < 3; attempt += 1) {
@@ -127,25 +151,10 @@ export class UnixSocketInstanceLock {
     await closeServer(server);
   }
 
-  /** Makes the folder (0700) and checks it is a real folder of this user that no one else can enter. */
-  private prepareDir(): string | null {
-    const { dir } = this.options;
-    try {
-      nodeFs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-      const stat = nodeFs.lstatSync(dir);
-      if (!stat.isDirectory()) return 'not a folder';
-      const uid = process.getuid?.();
-      if (uid !== undefined && stat.uid !== uid) return 'owned by another user';
-      if ((stat.mode & 0o077) !== 0) return 'open to other users';
-      return null;
-    } catch (error) {
-      return errorMessage(error);
-    }
-  }
-
   private listen(tmp: string): Promise<net.Server> {
     return new Promise((resolve, reject) => {
       const server = net.createServer((socket) => this.receive(socket));
+      server.maxConnections = MAX_CONNECTIONS;
       server.once('error', reject);
       server.listen(tmp, () => {
         server.off('error', reject);
@@ -196,7 +205,7 @@ export class UnixSocketInstanceLock {
    * whose owner no longer runs is taken over by renaming it aside, checked to be the very file seen dead.
    */
   private async lock(): Promise<(() => void) | null> {
-    const lockPath = path.join(this.options.dir, LOCK_NAME);
+    const lockPath = path.join(this.dir, LOCK_NAME);
     for (let attempt = 0; attempt < LOCK_ATTEMPTS; attempt += 1) {
       try {
         const fd = nodeFs.openSync(lockPath, 'wx', 0o600);
@@ -266,19 +275,32 @@ export class UnixSocketInstanceLock {
     });
   }
 
-  /** The running instance's side: one launch record per connection. */
+  /**
+   * The running instance's side: one launch record per connection, within a size cap and a deadline, so that
+   * connections that never finish hold neither memory nor a slot.
+   */
   private receive(socket: net.Socket): void {
-    socket.setEncoding('utf8');
-    let text = '';
-    socket.on('data', (chunk: string) => {
-      text += chunk;
-      if (text.length > MAX_MESSAGE_BYTES) {
+    const { clock } = this.options;
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    const deadline = clock.setTimeout(() => socket.destroy(), RECEIVE_DEADLINE_MS);
+    socket.once('close', () => clock.clearTimeout(deadline));
+    socket.on('data', (chunk: Buffer) => {
+      if (done) return;
+      const end = chunk.indexOf(0x0a);
+      const kept = end < 0 ? chunk : chunk.subarray(0, end);
+      size += kept.length;
+      if (size > MAX_MESSAGE_BYTES) {
+        done = true;
         socket.destroy();
         return;
       }
-      const end = text.indexOf('\n');
+      chunks.push(kept);
       if (end < 0) return;
-      const launch = parseLaunch(text.slice(0, end));
+      done = true;
+      const launch = parseLaunch(Buffer.concat(chunks).toString('utf8'));
+      chunks.length = 0;
       if (!launch) {
         this.options.logger.warn('[SingleInstance] ignored a message that is not a launch record');
         socket.end('refused\n');
@@ -288,6 +310,21 @@ export class UnixSocketInstanceLock {
       this.options.onSecondInstance(launch);
     });
     socket.on('error', () => socket.destroy());
+  }
+}
+
+/** Makes the folder (0700) and checks it is a real folder of this user that no one else can enter. */
+function prepareDir(dir: string): string | null {
+  try {
+    nodeFs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const stat = nodeFs.lstatSync(dir);
+    if (!stat.isDirectory()) return 'not a folder';
+    const uid = process.getuid?.();
+    if (uid !== undefined && stat.uid !== uid) return 'owned by another user';
+    if ((stat.mode & 0o077) !== 0) return 'open to other users';
+    return null;
+  } catch (error) {
+    return errorMessage(error);
   }
 }
 
