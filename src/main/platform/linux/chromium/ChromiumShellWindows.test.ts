@@ -234,11 +234,37 @@ describe('windows in Chromium', () => {
     expect(closedOutside.isDestroyed()).toBe(true);
   });
 
-  it('keeps Chromium’s profile and cache inside the user-data folder and leaves no process after shutdown', async () => {
-    harness = chromiumHarness();
+  it('keeps Chromium’s profile and cache inside the user-data folder, its environment the user’s, and leaves no process after shutdown', async () => {
+    // What an input method, the fonts and the desktop portal are found through.
+    const desktop = {
+      XDG_CONFIG_HOME: '/home/user/.config',
+      XDG_CACHE_HOME: '/home/user/.cache',
+      XDG_DATA_HOME: '/home/user/.local/share',
+      GTK_IM_MODULE: 'ibus',
+      QT_IM_MODULE: 'ibus',
+      XMODIFIERS: '@im=ibus',
+      IBUS_ADDRESS: 'unix:path=/tmp/ibus-test',
+      DBUS_SESSION_BUS_ADDRESS: 'unix:path=/tmp/dbus-test',
+    };
+    // Chromium, started through a wrapper that notes the environment it was given.
+    const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-chromium-'));
+    const wrapper = path.join(bin, 'chromium');
+    fs.writeFileSync(wrapper, `#!/bin/sh\nenv -0 > "${bin}/env"\nexec /usr/bin/chromium "$@"\n`, {
+      mode: 0o755,
+    });
+    harness = chromiumHarness({ env: { ...process.env, ...desktop }, executablePath: wrapper });
     await harness.create();
     const { userDataDir } = harness;
     expect(processesUsing(userDataDir).length).toBeGreaterThan(0);
+    const environment = Object.fromEntries(
+      fs
+        .readFileSync(path.join(bin, 'env'), 'utf8')
+        .split('\0')
+        .filter(Boolean)
+        .map((entry) => [entry.slice(0, entry.indexOf('=')), entry.slice(entry.indexOf('=') + 1)]),
+    );
+    fs.rmSync(bin, { recursive: true, force: true });
+    expect(environment).toMatchObject(desktop);
     expect(fs.readdirSync(path.join(userDataDir, 'chromium')).sort()).toEqual(
       expect.arrayContaining(['profile']),
     );

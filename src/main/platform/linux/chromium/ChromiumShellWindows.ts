@@ -169,12 +169,12 @@ export class ChromiumShellWindows implements ShellWindows {
   }
 
   /** The folders Chromium writes to, all inside the user-data folder. */
-  get chromiumFolders(): { profile: string; cache: string; config: string } {
+  get chromiumFolders(): { profile: string; cache: string; crashDumps: string } {
     const base = this.options.userDataDir;
     return {
       profile: path.join(base, 'chromium', 'profile'),
       cache: path.join(base, 'chromium', 'cache'),
-      config: path.join(base, 'chromium', 'config'),
+      crashDumps: path.join(base, 'chromium', 'crash'),
     };
   }
 
@@ -194,7 +194,10 @@ export class ChromiumShellWindows implements ShellWindows {
     const folders = this.chromiumFolders;
     const args = [
       ...CHROMIUM_FLAGS,
+      // The profile stays private through Chromium's own folder options; its environment stays the user's,
+      // which is where it finds the input method, the fonts and the desktop portal.
       `--disk-cache-dir=${folders.cache}`,
+      `--crash-dumps-dir=${folders.crashDumps}`,
       // On a display the first window is an app window of the page origin: no tabs, no address bar. Windows
       // opened from it stay app windows of that origin (see openAppWindow).
       ...(this.headless ? ['--disable-gpu'] : [`--app=${PAGE_ORIGIN}/`]),
@@ -207,12 +210,7 @@ export class ChromiumShellWindows implements ShellWindows {
       chromiumSandbox: process.getuid?.() !== 0,
       args,
       viewport: null,
-      env: {
-        ...(this.options.env ?? process.env),
-        // Chromium keeps crash reports and font caches below these even with its own profile folder.
-        XDG_CONFIG_HOME: folders.config,
-        XDG_CACHE_HOME: folders.cache,
-      },
+      env: { ...(this.options.env ?? process.env) },
     });
     await context.exposeBinding(this.bindingName, (source, raw: unknown) =>
       this.onPageCall(source.page, source.frame, raw),
