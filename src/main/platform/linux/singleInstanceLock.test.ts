@@ -143,7 +143,7 @@ describe('the single-instance lock over a Unix socket', () => {
     fs.chmodSync(taken, 0o777);
     if (process.getuid?.() === 0) fs.chownSync(taken, 65534, 65534);
     const env = { ...process.env, TMPDIR: tmp, XDG_CACHE_HOME: cache, LAUNCH_LOG_LEVEL: 'warn' };
-    delete env.XDG_RUNTIME_DIR;
+    delete (env as NodeJS.ProcessEnv).XDG_RUNTIME_DIR;
     const first = launchWith(env, '-');
     expect(await first.next()).toEqual({ role: 'primary' });
     const second = launchWith(env, '-', 'ostrel-ai-test://auth?code=1');

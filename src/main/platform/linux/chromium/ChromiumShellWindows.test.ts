@@ -1,5 +1,7 @@
 import * as fs from 'node:fs';
+import * as dgram from 'node:dgram';
 import * as http from 'node:http';
+import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -18,6 +20,13 @@ afterEach(async () => {
   await backend?.close();
   backend = null;
 });
+
+/** What the test needs of a page's image element. */
+interface HTMLImageLike {
+  onload: (() => void) | null;
+  onerror: (() => void) | null;
+  src: string;
+}
 
 /** Processes whose command line names the folder: the Chromium started for it, if any is left. */
 function processesUsing(folder: string): number[] {
@@ -96,6 +105,91 @@ describe('windows in Chromium', () => {
     }
     await harness.shell.shutdown();
     expect(processesUsing(harness.userDataDir)).toEqual([]);
+  });
+
+  it('judges a page request by the address its host resolves to, and gathers no WebRTC candidate nor sends STUN to a local port', async () => {
+    let connections = 0;
+    const tcp = net.createServer((socket) => {
+      connections += 1;
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => tcp.listen(0, '127.0.0.1', resolve));
+    const tcpPort = (tcp.address() as net.AddressInfo).port;
+    const udp = dgram.createSocket('udp4');
+    let datagrams = 0;
+    udp.on('message', () => (datagrams += 1));
+    await new Promise<void>((resolve) => udp.bind(0, '127.0.0.1', resolve));
+    const udpPort = udp.address().port;
+    try {
+      harness = chromiumHarness();
+      const page = harness.chromium.pageOf(await harness.create())!;
+      // Host names that are not literal addresses but resolve to the loopback.
+      const images = ['https', 'http'].flatMap((scheme) =>
+        ['localhost.', 'LocalHost.'].map((host) => `${scheme}://${host}:${tcpPort}/a.png`),
+      );
+      const loaded = await page.evaluate(
+        (all) =>
+          Promise.all(
+            all.map(
+              (src) =>
+                new Promise<string>((resolve) => {
+                  const { Image } = globalThis as unknown as { Image: new () => HTMLImageLike };
+                  const image = new Image();
+                  image.onload = () => resolve('loaded');
+                  image.onerror = () => resolve('refused');
+                  image.src = src;
+                }),
+            ),
+          ),
+        images,
+      );
+      expect(loaded).toEqual(images.map(() => 'refused'));
+      // STUN over UDP and TURN over TCP, from the page and from a frame it makes.
+      const webrtc = await page.evaluate(
+        async (ports) => {
+          type Peer = {
+            createDataChannel(label: string): unknown;
+            createOffer(): Promise<unknown>;
+            setLocalDescription(offer: unknown): Promise<void>;
+            onicecandidate: ((event: { candidate: { candidate: string } | null }) => void) | null;
+            close(): void;
+          };
+          type PeerClass = new (config: unknown) => Peer;
+          const page = globalThis as unknown as {
+            RTCPeerConnection?: PeerClass;
+            webkitRTCPeerConnection?: PeerClass;
+            document: { createElement(tag: string): unknown; body: { append(node: unknown): void } };
+          };
+          const frame = page.document.createElement('iframe') as { contentWindow: typeof page };
+          page.document.body.append(frame);
+          const found: string[] = [];
+          for (const realm of [page, frame.contentWindow]) {
+            const Peer = realm.RTCPeerConnection ?? realm.webkitRTCPeerConnection;
+            if (!Peer) continue;
+            const connection = new Peer({
+              iceServers: [
+                { urls: `stun:127.0.0.1:${ports.udp}` },
+                { urls: `turn:127.0.0.1:${ports.tcp}?transport=tcp`, username: 'u', credential: 'c' },
+              ],
+            });
+            connection.createDataChannel('probe');
+            connection.onicecandidate = (event) => {
+              if (event.candidate?.candidate) found.push(event.candidate.candidate);
+            };
+            await connection.setLocalDescription(await connection.createOffer());
+            await new Promise((resolve) => setTimeout(resolve, 2_000));
+            connection.close();
+            found.push('made');
+          }
+          return found;
+        },
+        { udp: udpPort, tcp: tcpPort },
+      );
+      expect({ connections, datagrams, webrtc }).toEqual({ connections: 0, datagrams: 0, webrtc: [] });
+    } finally {
+      tcp.close();
+      udp.close();
+    }
   });
 
   it.each([

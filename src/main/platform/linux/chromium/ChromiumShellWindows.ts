@@ -3,6 +3,7 @@
 // under the one page origin by request interception, from the build output; the bridge is an init script
 // plus a binding whose handler refuses every frame outside that origin.
 import { randomBytes } from 'node:crypto';
+import { lookup } from 'node:dns/promises';
 import { BlockList, isIP } from 'node:net';
 import * as path from 'node:path';
 import {
@@ -50,7 +51,13 @@ export const CHROMIUM_FLAGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+  // Nothing of ours uses WebRTC: without a proxy this leaves it no UDP at all, so a page can neither gather
+  // local candidates nor send STUN to a port of this machine.
+  '--webrtc-ip-handling-policy=disable_non_proxied_udp',
 ];
+
+/** How long the answer of a host-name lookup is taken for the address a page request goes to. */
+const LOOKUP_TTL_MS = 30_000;
 
 export interface ChromiumShellOptions {
   /** The application's user-data folder: Chromium's profile and cache go below it. */
@@ -116,20 +123,31 @@ for (const [network, prefix] of [
 ] as const)
   LOCAL_RANGES.addSubnet(network, prefix, 'ipv6');
 
-/** Whether an address names the loopback or the local network by its host. */
-export function isLocalAddress(url: string): boolean {
-  let host: string;
-  try {
-    host = new URL(url).hostname.toLowerCase();
-  } catch {
-    return false;
-  }
-  if (host === 'localhost' || host.endsWith('.localhost')) return true;
-  const bare = host.replace(/^\[(.*)\]$/, '$1');
-  const family = isIP(bare);
+/** Whether an IP address is one of the loopback or the local network. */
+function isLocalIp(address: string): boolean {
+  const family = isIP(address);
   if (family === 0) return false;
   // IPv4 addresses written as IPv6 are checked against the IPv4 ranges.
-  return LOCAL_RANGES.check(bare, family === 6 ? 'ipv6' : 'ipv4');
+  return LOCAL_RANGES.check(address, family === 6 ? 'ipv6' : 'ipv4');
+}
+
+/** A URL's host in lower case, without a trailing dot or the brackets of an IPv6 address; null for none. */
+function hostOf(url: string): string | null {
+  try {
+    const host = new URL(url).hostname.toLowerCase().replace(/\.$/, '');
+    return host ? host.replace(/^\[(.*)\]$/, '$1') : null;
+  } catch {
+    return null;
+  }
+}
+
+const isLocalhostName = (host: string) => host === 'localhost' || host.endsWith('.localhost');
+
+/** Whether an address names the loopback or the local network by its host. */
+export function isLocalAddress(url: string): boolean {
+  const host = hostOf(url);
+  if (host === null) return false;
+  return isLocalhostName(host) || isLocalIp(host);
 }
 
 function originOf(url: string): string {
@@ -157,6 +175,8 @@ export class ChromiumShellWindows implements ShellWindows {
   private shuttingDown = false;
   readonly bindingName = `__ostrelBridge_${randomBytes(8).toString('hex')}`;
   private readonly backends: Set<string>;
+  /** Recent lookups: whether each host resolved to a local address. */
+  private readonly lookups = new Map<string, { local: Promise<boolean>; at: number }>();
 
   constructor(private readonly options: ChromiumShellOptions) {
     this.router = new PageRequestRouter(options.logger);
@@ -509,10 +529,6 @@ export class ChromiumShellWindows implements ShellWindows {
         window.loadStarted();
       }
     }
-    if (isLocalAddress(url) && !this.backends.has(originOf(url))) {
-      await route.abort('blockedbyclient').catch(() => {});
-      return;
-    }
     if (isPageOrigin(url)) {
       const file = await this.options.pages.read(new URL(url).pathname);
       await route
@@ -520,7 +536,33 @@ export class ChromiumShellWindows implements ShellWindows {
         .catch(() => {});
       return;
     }
+    if (!this.backends.has(originOf(url)) && (await this.reachesLocalAddress(url))) {
+      await route.abort('blockedbyclient').catch(() => {});
+      return;
+    }
     await route.continue().catch(() => {});
+  }
+
+  /**
+   * Whether a request would reach the loopback or the local network: by a literal address, a localhost name,
+   * or a name that resolves to such an address ("localhost.", the machine's own names). A name that does not
+   * resolve counts as local: the request would fail anyway, and it is not left to a second lookup.
+   */
+  private async reachesLocalAddress(url: string): Promise<boolean> {
+    const host = hostOf(url);
+    if (host === null || !/^(https?|wss?):$/.test(new URL(url).protocol)) return false;
+    if (isLocalhostName(host) || isLocalIp(host)) return true;
+    if (isIP(host) !== 0) return false;
+    const now = this.options.clock.now();
+    const known = this.lookups.get(host);
+    if (known && now - known.at < LOOKUP_TTL_MS) return known.local;
+    const local = lookup(host, { all: true, verbatim: true }).then(
+      (addresses) => addresses.length === 0 || addresses.some((a) => isLocalIp(a.address)),
+      () => true,
+    );
+    if (this.lookups.size > 1_000) this.lookups.clear();
+    this.lookups.set(host, { local, at: now });
+    return local;
   }
 }
 

@@ -10,6 +10,10 @@ export const heldDropGlobal = (bindingName: string) => `${bindingName}_heldDrop`
 
 export function bridgePrelude(bindingName: string, bridgeScript: string): string {
   return `(() => {
+  // Nothing of ours uses WebRTC, and through it (STUN, TURN over TCP) a page reaches any port of this machine.
+  for (const name of ['RTCPeerConnection', 'webkitRTCPeerConnection']) {
+    try { delete globalThis[name]; } catch (e) {}
+  }
   const raw = globalThis[${JSON.stringify(bindingName)}];
   try { delete globalThis[${JSON.stringify(bindingName)}]; } catch (e) {}
   if (typeof raw !== 'function') return;
