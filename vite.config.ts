@@ -13,7 +13,6 @@ export const DEV_BACKEND_PORT = 4929;
 const DEV_API_BASE_URL = `http://127.0.0.1:${DEV_BACKEND_PORT}`;
 const DEV_API_BASE_URLS = [DEV_API_BASE_URL, `http://localhost:${DEV_BACKEND_PORT}`];
 
-const SCRIPT_HOSTS = ['https://browser.sentry-cdn.com', 'https://cdn.mxpnl.com'];
 const REPORTING_INGEST = 'https://*.ingest.sentry.io';
 const ANALYTICS_ENDPOINTS = [
   'https://api-js.mixpanel.com',
@@ -25,7 +24,9 @@ function contentSecurityPolicy(apiBaseUrl: string): string {
   const backends = [...new Set([apiBaseUrl, PRODUCTION_API_BASE_URL, ...DEV_API_BASE_URLS])];
   return [
     "default-src 'self'",
-    `script-src 'self' ${SCRIPT_HOSTS.join(' ')}`,
+    // Both client libraries are bundled: a page that holds the bridge runs its own scripts only, and a
+    // feature of theirs that would load one from their hosts stays off.
+    "script-src 'self'",
     `connect-src 'self' ${backends.join(' ')} ${REPORTING_INGEST} ${ANALYTICS_ENDPOINTS.join(' ')}`,
     "img-src 'self' data: https:",
     "style-src 'self' 'unsafe-inline'",

@@ -107,4 +107,40 @@ describe('main page', () => {
     expect(errors).toEqual([]);
     expect(rig.browser.foreignRequests).toEqual([]);
   });
+
+  it('runs only its own scripts: a script from the client libraries’ hosts is refused by its policy', async () => {
+    const page = await rig.browser.open('/index.html?wlm=login#/main/', {
+      initScript: fakeBridgeScript() + chatBridgeScript() + frameBridgeScript(),
+      width: 600,
+      height: 800,
+    });
+    await page.getByRole('button', { name: '로그인' }).waitFor();
+    const refused = await page.evaluate(
+      (sources) =>
+        Promise.all(
+          sources.map(
+            (src) =>
+              new Promise<string>((resolve) => {
+                const doc = (globalThis as unknown as { document: Document }).document;
+                const onViolation = (event: Event) => {
+                  const violation = event as SecurityPolicyViolationEvent;
+                  if (violation.blockedURI !== src) return;
+                  doc.removeEventListener('securitypolicyviolation', onViolation);
+                  resolve(violation.effectiveDirective);
+                };
+                doc.addEventListener('securitypolicyviolation', onViolation);
+                const script = doc.createElement('script');
+                script.onerror = () => setTimeout(() => resolve('failed to load'), 200);
+                script.src = src;
+                doc.head.append(script);
+              }),
+          ),
+        ),
+      [
+        'https://browser.sentry-cdn.com/x/bundle.min.js',
+        'https://cdn.mxpnl.com/libs/mixpanel-recorder.min.js',
+      ],
+    );
+    expect(refused).toEqual(['script-src-elem', 'script-src-elem']);
+  });
 });

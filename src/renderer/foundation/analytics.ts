@@ -28,7 +28,13 @@ export function createMixpanelAnalytics(token: string | null | undefined): Analy
   if (!token || !/^[0-9a-f]{32}$/i.test(token)) return silentAnalytics;
   let instance: Mixpanel | null = null;
   const ready = import('mixpanel-browser').then(({ default: mixpanel }) => {
-    mixpanel.init(token, { persistence: 'localStorage', track_pageview: false, ip: false });
+    // Session recording would load its recorder from the vendor's host, which the page's policy refuses.
+    mixpanel.init(token, {
+      persistence: 'localStorage',
+      track_pageview: false,
+      ip: false,
+      record_sessions_percent: 0,
+    });
     instance = mixpanel;
   });
   return {
