@@ -1,5 +1,7 @@
 // The transport between a page's start-up script and the main process. The start-up script receives it as
-// `ostrelBridge` and builds the page's named bridge objects over it; the page's own code never sees it.
+// `ostrelBridge` and builds the page's named bridge objects over it; the page's global scope does not hold it.
+// What carries its calls can still be reached by a determined page script, so the main process checks every
+// call it receives as if the page had made it itself (parsePageBridgeCall, then the registry's checks).
 
 /** What the start-up script can do; `expose` is the only way anything reaches the page's global scope. */
 export interface PageBridgeTransport {

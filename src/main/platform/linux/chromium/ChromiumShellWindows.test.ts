@@ -240,6 +240,68 @@ describe('windows in Chromium', () => {
     ).toEqual({ binding: 'undefined', writable: false, configurable: false });
   });
 
+  it('answers page script that reaches the raw binding no differently from the bridge: no privilege beyond it', async () => {
+    harness = chromiumHarness();
+    const echoed: unknown[][] = [];
+    harness.shell.messaging.handle('test:echo', (_context, ...args) => {
+      echoed.push(args);
+      return args;
+    });
+    const window = await harness.create();
+    const page = harness.chromium.pageOf(window)!;
+    // What page script can do with what the driver leaves in its global scope.
+    const viaBinding = (messages: unknown[], frameIndex = 0) =>
+      page.frames()[frameIndex]!.evaluate(
+        async ([all, name]) => {
+          const controller = (
+            globalThis as unknown as Record<
+              string,
+              { callBinding(n: string, m: unknown): Promise<unknown>; _bindings: Map<string, unknown> }
+            >
+          ).__playwright__binding__controller__!;
+          const found = [...controller._bindings.keys()].includes(name) ? name : 'missing';
+          return Promise.all(
+            all.map((message) =>
+              controller.callBinding(found, message).then(
+                (answer) => answer ?? 'no answer',
+                (error: Error) => `failed: ${error.message}`,
+              ),
+            ),
+          );
+        },
+        [messages, harness!.chromium.bindingName] as const,
+      );
+    expect(
+      await viaBinding([
+        { kind: 'request', channel: 'test:echo', args: ['a'] },
+        { kind: 'request', channel: 'test:unknown', args: [] },
+        { kind: 'request', channel: 'test:echo', args: 'not a list' },
+        { kind: 'evaluate', code: 'process.exit()' },
+        'plain text',
+        { kind: 'dropPaths', id: 1 },
+        { kind: 'open', url: 'file:///etc/passwd' },
+      ]),
+    ).toEqual([
+      { ok: true, value: ['a'] },
+      { ok: false, error: "No handler registered for 'test:unknown'" },
+      { ok: false, error: 'not a bridge call' },
+      { ok: false, error: 'not a bridge call' },
+      { ok: false, error: 'not a bridge call' },
+      [],
+      'no answer',
+    ]);
+    // The same requests through the bridge answer alike.
+    await expect(harness.pageRequest(window, 'test:unknown', [])).rejects.toThrow(
+      "No handler registered for 'test:unknown'",
+    );
+    // A frame of another origin gets nothing, whichever way it asks.
+    expect(await viaBinding([{ kind: 'request', channel: 'test:echo', args: ['b'] }], 1)).toEqual([
+      { ok: false, error: 'refused: the call did not come from the window’s page' },
+    ]);
+    expect(echoed).toEqual([['a']]);
+    expect(harness.opened).toEqual([]);
+  });
+
   it('delivers 10,000 notifications in order with none lost across a reload', async () => {
     harness = chromiumHarness();
     const window = await harness.create();

@@ -1,7 +1,8 @@
 // Windows and pages in the system's Chromium, driven through playwright-core. One Chromium runs for the
 // application, with its profile and cache inside the application's user-data folder. Every page is served
 // under the one page origin by request interception, from the build output; the bridge is an init script
-// plus a binding whose handler refuses every frame outside that origin.
+// plus a binding whose handler refuses every frame outside that origin and checks every message as the
+// bridge's own (page script can reach the binding too: it gains nothing by it).
 import { randomBytes } from 'node:crypto';
 import { lookup } from 'node:dns/promises';
 import { BlockList, isIP } from 'node:net';

@@ -1,6 +1,9 @@
 // The init script every page of the shell gets before its own code: it takes the binding to the main
-// process out of the page's reach, makes the transport, and runs the window's start-up script with it. The
-// page itself ends up with only the frozen objects the start-up script exposes.
+// process off the page's global scope, makes the transport, and runs the window's start-up script with it.
+// The binding itself stays within page script's reach through the driver's binding controller (a global the
+// driver needs to answer its calls), and its name is no secret (the held-drop global below is named after it):
+// so the shell's handler of the binding takes every message as page script's own, checking its frame, its
+// window and its shape as for the bridge, and a message offers nothing the bridge does not.
 
 /** The global through which the shell hands a batch of notifications to the page. */
 export const DELIVER_GLOBAL = '__ostrelBridgeDeliver';
