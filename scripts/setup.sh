@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what the project needs on a fresh machine: Debian's chromium and a Korean font (for the windows and
-# the pictures of the pages), npm packages and the worker interpreter's virtual environment. Safe to run again.
+# the pictures of the pages), zenity (the desktop shell's dialogs), npm packages and the worker interpreter's
+# virtual environment. Safe to run again.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -8,6 +9,8 @@ missing_debian_packages() {
   local missing=()
   [ -x /usr/bin/chromium ] || command -v chromium >/dev/null 2>&1 || missing+=(chromium)
   dpkg-query -W -f='${Status}' fonts-noto-cjk 2>/dev/null | grep -q 'install ok installed' || missing+=(fonts-noto-cjk)
+  # The file and folder dialogs and the message boxes of the desktop shell.
+  command -v zenity >/dev/null 2>&1 || missing+=(zenity)
   echo "${missing[@]:-}"
 }
 

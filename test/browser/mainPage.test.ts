@@ -121,9 +121,19 @@ describe('main page', () => {
           sources.map(
             (src) =>
               new Promise<string>((resolve) => {
-                const doc = (globalThis as unknown as { document: Document }).document;
-                const onViolation = (event: Event) => {
-                  const violation = event as SecurityPolicyViolationEvent;
+                type Violation = { blockedURI: string; effectiveDirective: string };
+                type Script = { onerror: (() => void) | null; src: string };
+                const doc = (
+                  globalThis as unknown as {
+                    document: {
+                      addEventListener(type: string, listener: (event: Violation) => void): void;
+                      removeEventListener(type: string, listener: (event: Violation) => void): void;
+                      createElement(tag: 'script'): Script;
+                      head: { append(node: Script): void };
+                    };
+                  }
+                ).document;
+                const onViolation = (violation: Violation) => {
                   if (violation.blockedURI !== src) return;
                   doc.removeEventListener('securitypolicyviolation', onViolation);
                   resolve(violation.effectiveDirective);

@@ -109,6 +109,11 @@ export interface RealApplicationOptions {
   guideModel?: boolean;
   /** The screen headless Chromium reports (800 by 600 unless given), which the windows are sized from. */
   screen?: { width: number; height: number };
+  /**
+   * "system" leaves the dialogs to the machine's own zenity (which, without a display, shows nothing, or is
+   * not installed at all) instead of the scripted one.
+   */
+  dialogs?: 'scripted' | 'system';
 }
 
 export async function startRealApplicationRig(
@@ -131,21 +136,22 @@ export async function startRealApplicationRig(
   });
   // The desktop's dialogs: a file or folder dialog answers with the next queued pick (one JSON line per
   // dialog in dialog-answers.jsonl, null to cancel); a message box takes its default button.
-  fs.writeFileSync(
-    path.join(bin, 'zenity'),
-    [
-      '#!/bin/sh',
-      `printf '%s\\0' "$@" >> "${root}/dialogs.bin"; printf '\\036' >> "${root}/dialogs.bin"`,
-      'case " $* " in *" --file-selection "*) ;; *) exit 0 ;; esac',
-      `answers="${root}/dialog-answers.jsonl"`,
-      '[ -s "$answers" ] || exit 1',
-      'first=$(head -n 1 "$answers"); tail -n +2 "$answers" > "$answers.next"; mv "$answers.next" "$answers"',
-      '[ "$first" = null ] && exit 1',
-      `printf '%s' "$first" | ${JSON.stringify(process.execPath)} -e 'for (const p of JSON.parse(require("fs").readFileSync(0, "utf8"))) console.log(p)'`,
-      '',
-    ].join('\n'),
-    { mode: 0o755 },
-  );
+  if (options.dialogs !== 'system')
+    fs.writeFileSync(
+      path.join(bin, 'zenity'),
+      [
+        '#!/bin/sh',
+        `printf '%s\\0' "$@" >> "${root}/dialogs.bin"; printf '\\036' >> "${root}/dialogs.bin"`,
+        'case " $* " in *" --file-selection "*) ;; *) exit 0 ;; esac',
+        `answers="${root}/dialog-answers.jsonl"`,
+        '[ -s "$answers" ] || exit 1',
+        'first=$(head -n 1 "$answers"); tail -n +2 "$answers" > "$answers.next"; mv "$answers.next" "$answers"',
+        '[ "$first" = null ] && exit 1',
+        `printf '%s' "$first" | ${JSON.stringify(process.execPath)} -e 'for (const p of JSON.parse(require("fs").readFileSync(0, "utf8"))) console.log(p)'`,
+        '',
+      ].join('\n'),
+      { mode: 0o755 },
+    );
   fs.writeFileSync(
     path.join(bin, 'chromium'),
     `#!/bin/sh\nexec /usr/bin/chromium --remote-debugging-port=${debugPort}${screenInfo} "$@"\n`,

@@ -11,7 +11,7 @@ import type {
 import type { SelectedRegion } from '../../shared/protocol/records';
 import { findBridgeObject } from '../bridge/bridgeObjects';
 import { useAuth, useLayoutUIContext } from '../foundation';
-import { useConversationServices } from './conversationServices';
+import { toastDialogFailure, useConversationServices } from './conversationServices';
 
 export const DOCUMENT_POLL_MS = 2000;
 export const DOCUMENT_POLL_GIVE_UP_MS = 30000;
@@ -107,10 +107,16 @@ function useBridgeWorkspaceActions(): WorkspaceActions {
       openContextSidebar: () => layout.openContextSidebar(),
       async pickAndAddWorkingFolder({ source, onSuccess }) {
         try {
-          const chosen = await services.bridge.openDialog({
-            title: services.text.t('layout:panel.selectWorkingFolder'),
-            properties: ['openDirectory'],
-          });
+          let chosen: string[] | null;
+          try {
+            chosen = await services.bridge.openDialog({
+              title: services.text.t('layout:panel.selectWorkingFolder'),
+              properties: ['openDirectory'],
+            });
+          } catch (error) {
+            toastDialogFailure(services.text);
+            throw error;
+          }
           const path = chosen?.[0];
           if (!path) return false;
           await services.bridge.addWorkingFolders([path]);

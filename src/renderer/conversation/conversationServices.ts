@@ -8,6 +8,7 @@ import type { ApprovalMode, WorkspacePathEntry } from '../../shared/protocol/rec
 import type { SessionDetail, SessionQuery } from '../../shared/protocol/sessionStore';
 import type { Clock } from '../../shared/ports';
 import type { TextService } from '../i18n';
+import { toast } from '../ui/toast/toastBus';
 
 export interface OpenDialogOptions {
   title?: string;
@@ -118,3 +119,8 @@ export function reportAgentFailure(
 }
 
 export const AGENT_TOAST_SCOPE = 'agent-composer-top';
+
+/** A file or folder dialog that could not be shown: the user is told, rather than left with a silent cancel. */
+export function toastDialogFailure(texts: Pick<TextService, 't'>): void {
+  toast(texts.t('common:dialogUnavailable'), { type: 'error', scope: AGENT_TOAST_SCOPE });
+}

@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ApprovalMode } from '../../shared/protocol/records';
 import { toast } from '../ui/toast/toastBus';
-import { AGENT_TOAST_SCOPE, useConversationServices } from './conversationServices';
+import { AGENT_TOAST_SCOPE, toastDialogFailure, useConversationServices } from './conversationServices';
 import { getFilenameFromPath, isSupportedFileType, SUPPORTED_FILE_TYPES } from './fileTypes';
 
 export const LOADING_DURATION_MS = 1000;
@@ -126,6 +126,7 @@ export function useAgentComposerState(sessionId: string | null) {
       });
     } catch (error) {
       services.console.error('[useAgentComposerState] Failed to pick files:', error);
+      toastDialogFailure(services.text);
       return;
     }
     if (!chosen || chosen.length === 0) return;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeCommandRunner, type CommandRunResult } from '../commandRunner';
 import type { MessageBoxOptions } from '../dialogs';
-import { ZenityDialogs } from './zenityDialogs';
+import { DialogUnavailableError, ZenityDialogs } from './zenityDialogs';
 
 const exited = (exitCode: number, stdout = ''): CommandRunResult => ({
   started: true,
@@ -41,6 +41,11 @@ describe('zenity dialogs', () => {
     ['an extra button', exited(1, '나중에\n'), { response: 1, shown: true }],
     ['no zenity at all', { started: false, error: 'spawn zenity ENOENT' }, { response: 2, shown: false }],
     ['no display to show it on', exited(255), { response: 2, shown: false }],
+    [
+      'GTK finding no display',
+      { ...exited(1), stderr: 'Gtk-WARNING **: cannot open display: ' },
+      { response: 2, shown: false },
+    ],
   ])('answers %s', async (_label, result, expected) => {
     const dialogs = new ZenityDialogs(new FakeCommandRunner(() => result));
     const answer = await dialogs.showMessageBox({
@@ -75,5 +80,16 @@ describe('zenity dialogs', () => {
     runner.setHandler(() => exited(1));
     expect(await dialogs.showOpenDialog({})).toEqual({ canceled: true });
     expect(runner.calls[1]!.args).toEqual(['--file-selection', '--separator=\n']);
+  });
+
+  it.each<[string, CommandRunResult]>([
+    ['zenity is not installed', { started: false, error: 'spawn zenity ENOENT' }],
+    ['there is no display', { ...exited(1), stderr: '(zenity:1): Gtk-WARNING **: cannot open display: ' }],
+    ['zenity cannot make a dialog', exited(255)],
+  ])('fails the open dialog, never answering a cancel, when %s', async (_label, result) => {
+    const dialogs = new ZenityDialogs(new FakeCommandRunner(() => result));
+    await expect(dialogs.showOpenDialog({ properties: ['openDirectory'] })).rejects.toThrow(
+      DialogUnavailableError,
+    );
   });
 });

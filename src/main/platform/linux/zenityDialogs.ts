@@ -72,6 +72,25 @@ export function openDialogArgs(options: OpenDialogOptions): string[] {
   return args;
 }
 
+/** Thrown when the dialog program could not show a dialog at all: not installed, or no display to show it on. */
+export class DialogUnavailableError extends Error {
+  constructor(reason: string) {
+    super(`the file dialog could not be shown: ${reason}`);
+    this.name = 'DialogUnavailableError';
+  }
+}
+
+/**
+ * Why zenity showed nothing, or null when it did. It answers 1 for a cancel, but also when GTK finds no display
+ * (saying so on its error stream), 5 for a time-out and -1 or 255 when it could not start a dialog.
+ */
+function notShown(result: Awaited<ReturnType<CommandRunner['run']>>): string | null {
+  if (!result.started) return `zenity could not be started (${result.error})`;
+  if (/cannot open display/i.test(result.stderr)) return 'there is no display to show it on';
+  if (result.exitCode !== 0 && result.exitCode !== 1) return `zenity ended with code ${result.exitCode}`;
+  return null;
+}
+
 export class ZenityDialogs implements DialogsPort {
   constructor(
     private readonly runner: CommandRunner,
@@ -81,15 +100,15 @@ export class ZenityDialogs implements DialogsPort {
   async showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
     const { args, buttonOf } = messageBoxArgs(options);
     const result = await this.runner.run(this.program, args);
-    // zenity answers 5 for a time-out and -1 or 255 when it could not show anything.
-    if (!result.started || (result.exitCode !== 0 && result.exitCode !== 1)) {
-      return { response: cancelButton(options), shown: false };
-    }
+    if (!result.started || notShown(result)) return { response: cancelButton(options), shown: false };
     return { response: buttonOf(result.exitCode, result.stdout), shown: true };
   }
 
+  /** Answers the chosen paths or a cancel; a dialog that could not be shown is an error, never a cancel. */
   async showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
     const result = await this.runner.run(this.program, openDialogArgs(options));
+    const reason = notShown(result);
+    if (reason) throw new DialogUnavailableError(reason);
     if (!result.started || result.exitCode !== 0) return { canceled: true };
     const filePaths = result.stdout.split('\n').filter((line) => line.startsWith('/'));
     return filePaths.length ? { canceled: false, filePaths } : { canceled: true };

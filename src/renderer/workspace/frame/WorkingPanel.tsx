@@ -14,7 +14,7 @@ import {
 } from '../../ui/illustration';
 import { CrossIcon, LoadingIcon } from './frameIcons';
 import { Hint } from './Hint';
-import { AGENT_TOAST_SCOPE } from '../../conversation/conversationServices';
+import { AGENT_TOAST_SCOPE, toastDialogFailure } from '../../conversation/conversationServices';
 import { useSessionCoreContext } from '../../conversation/sessionCore';
 import { DOCUMENT_FILE_EXTENSIONS, documentRowKey, useDocuments } from './useDocuments';
 import { IndexingIndicator, useAllowedWorkingSpace, useIndexingStatus } from './workingSpace';
@@ -137,11 +137,17 @@ export function OpenDocumentsSection() {
   };
   const openFromFiles = async () => {
     try {
-      const chosen = await getAppUtilAPI().openDialog({
-        title: t('layout:panel.openDocument'),
-        filters: [{ name: 'Documents', extensions: DOCUMENT_FILE_EXTENSIONS }],
-        properties: ['openFile'],
-      });
+      let chosen: string[] | null;
+      try {
+        chosen = await getAppUtilAPI().openDialog({
+          title: t('layout:panel.openDocument'),
+          filters: [{ name: 'Documents', extensions: DOCUMENT_FILE_EXTENSIONS }],
+          properties: ['openFile'],
+        });
+      } catch (error) {
+        toastDialogFailure({ t });
+        throw error;
+      }
       if (chosen?.[0]) await openDocumentByPath(chosen[0]);
     } catch (error) {
       console.error('[OpenDocumentsSection] Failed to open document file:', error);

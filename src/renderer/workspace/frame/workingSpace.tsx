@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { WorkspacePathEntry } from '../../../shared/protocol';
 import { allowedWorkingSpaceAPI, getAppUtilAPI, getSearchIndexAPI } from '../../bridge/bridgeObjects';
-import { AGENT_TOAST_SCOPE } from '../../conversation/conversationServices';
+import { AGENT_TOAST_SCOPE, toastDialogFailure } from '../../conversation/conversationServices';
 import { normalizePath } from '../../conversation/pagePaths';
 import { usePageServices } from '../../foundation';
 import type { TextService } from '../../i18n';
@@ -257,10 +257,16 @@ export function useAllowedWorkingSpace(sessionId: string | null | undefined) {
     async (options: PickFolderOptions = {}) => {
       const source = options.source ?? 'useAllowedWorkingSpace';
       try {
-        const chosen = await getAppUtilAPI().openDialog({
-          title: texts.t('layout:panel.selectWorkingFolder'),
-          properties: ['openDirectory'],
-        });
+        let chosen: string[] | null;
+        try {
+          chosen = await getAppUtilAPI().openDialog({
+            title: texts.t('layout:panel.selectWorkingFolder'),
+            properties: ['openDirectory'],
+          });
+        } catch (error) {
+          toastDialogFailure(texts);
+          throw error;
+        }
         const path = chosen?.[0];
         if (!path) return false;
         const listed = foldersRef.current.some((f) => normalizePath(f.path) === normalizePath(path));
