@@ -369,6 +369,24 @@ describe('windows in Chromium', () => {
     }
   });
 
+  it('sets a window resized below its minimum size back to it, and leaves larger sizes alone', async () => {
+    harness = chromiumHarness();
+    const window = await harness.create({ minWidth: 400, minHeight: 300 });
+    const page = harness.chromium.pageOf(window)!;
+    // The user (or the window manager) resizes the window, outside the application.
+    const session = await page.context().newCDPSession(page);
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    const resize = (width: number, height: number) =>
+      session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+    await resize(320, 200);
+    await expect.poll(async () => (await window.getBounds()).width).toBe(400);
+    expect((await window.getBounds()).height).toBe(300);
+    await resize(500, 350);
+    await expect.poll(async () => (await window.getBounds()).width).toBe(500);
+    expect((await window.getBounds()).height).toBe(350);
+    await session.detach();
+  });
+
   it('runs the close listeners when the window is closed from outside, and only when', async () => {
     harness = chromiumHarness();
     const closedOutside = await harness.create();

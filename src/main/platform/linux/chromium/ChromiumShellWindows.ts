@@ -101,6 +101,11 @@ function isDropPathsRequest(raw: unknown): raw is { kind: 'dropPaths'; id: numbe
   return isRecord(raw) && raw.kind === 'dropPaths' && Number.isSafeInteger(raw.id);
 }
 
+/** The page's window was resized: the shell checks its bounds against the window's minimum size. */
+function isResizedNotice(raw: unknown): raw is { kind: 'resized' } {
+  return isRecord(raw) && raw.kind === 'resized';
+}
+
 function isOpenRequest(raw: unknown): raw is { kind: 'open'; url: string } {
   return isRecord(raw) && raw.kind === 'open' && typeof raw.url === 'string';
 }
@@ -491,6 +496,10 @@ export class ChromiumShellWindows implements ShellWindows {
     const top = frame === page.mainFrame();
     // Only the main frame's drops are read: the protocol reads the main frame's globals.
     if (isDropPathsRequest(raw)) return top ? window.droppedFilePaths(raw.id) : [];
+    if (isResizedNotice(raw)) {
+      if (top) window.keepMinimumSize();
+      return undefined;
+    }
     const answer = await this.router.dispatch(
       window,
       raw,
@@ -750,6 +759,23 @@ class ChromiumWindow extends ShellWindowBase {
     } finally {
       void this.session.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => {});
     }
+  }
+
+  /**
+   * Chromium knows no minimum window size: a resize below the window's minimum (by the user or the window
+   * manager) is set back to it.
+   */
+  keepMinimumSize(): void {
+    const { minWidth = 0, minHeight = 0 } = this.options;
+    if (this.destroyed || this.minimized || (minWidth <= 0 && minHeight <= 0)) return;
+    this.queue(async () => {
+      const bounds = await this.readBounds();
+      if (bounds.width >= minWidth && bounds.height >= minHeight) return;
+      await this.session.send('Browser.setWindowBounds', {
+        windowId: this.windowId,
+        bounds: { width: Math.max(bounds.width, minWidth), height: Math.max(bounds.height, minHeight) },
+      });
+    });
   }
 
   refuseNewWindow(url: string): void {

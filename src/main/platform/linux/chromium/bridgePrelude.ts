@@ -54,6 +54,16 @@ export function bridgePrelude(bindingName: string, bridgeScript: string): string
     event.preventDefault();
     askToOpen(link.href);
   }, true);
+  // Chromium has no minimum window size: the shell sets a window resized below its minimum back (asked at most
+  // once per 50 ms while a resize goes on).
+  if (window === window.top) {
+    let resizeSeen = false;
+    addEventListener('resize', () => {
+      if (resizeSeen) return;
+      resizeSeen = true;
+      setTimeout(() => { resizeSeen = false; raw({ kind: 'resized' }).catch(() => {}); }, 50);
+    });
+  }
   // A page never learns a dropped file's local path from Chromium: the shell reads it over the debugging
   // protocol, which takes a moment. So a drop that carries files is held back here, before any other
   // listener sees it, and handed to the page again with the same files once their paths are known.
