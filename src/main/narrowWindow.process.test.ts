@@ -43,7 +43,7 @@ it('lays the title bar and the composer out inside a window of the minimum width
   await page.waitForTimeout(500);
   await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'app-narrow-chat.png'), animations: 'disabled' });
 
-  expect(page.viewportSize()?.width ?? (await page.evaluate(() => globalThis.innerWidth))).toBe(400);
+  expect(await page.evaluate(() => (globalThis as unknown as { innerWidth: number }).innerWidth)).toBe(400);
   const frame = await box(composer);
   expect(frame.x + frame.width).toBeLessThanOrEqual(400);
   for (const control of await composer.locator('button').all()) {
@@ -52,6 +52,6 @@ it('lays the title bar and the composer out inside a window of the minimum width
   }
   const logo = await box(page.locator('.title-bar__logo'));
   for (const button of await page.locator('.title-bar button:not(.title-bar__logo)').all())
-    expect(apart(await box(button), logo), await button.getAttribute('aria-label')).toBe(true);
+    expect(apart(await box(button), logo), (await button.getAttribute('aria-label')) ?? '').toBe(true);
   expect(errors).toEqual([]);
 }, 120_000);

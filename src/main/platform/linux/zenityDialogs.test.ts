@@ -3,11 +3,11 @@ import { FakeCommandRunner, type CommandRunResult } from '../commandRunner';
 import type { MessageBoxOptions } from '../dialogs';
 import { DialogUnavailableError, ZenityDialogs } from './zenityDialogs';
 
-const exited = (exitCode: number, stdout = ''): CommandRunResult => ({
+const exited = (exitCode: number, stdout = '', stderr = ''): CommandRunResult => ({
   started: true,
   exitCode,
   stdout,
-  stderr: '',
+  stderr,
 });
 
 const crashDialog: MessageBoxOptions = {
@@ -43,7 +43,7 @@ describe('zenity dialogs', () => {
     ['no display to show it on', exited(255), { response: 2, shown: false }],
     [
       'GTK finding no display',
-      { ...exited(1), stderr: 'Gtk-WARNING **: cannot open display: ' },
+      exited(1, '', 'Gtk-WARNING **: cannot open display: '),
       { response: 2, shown: false },
     ],
   ])('answers %s', async (_label, result, expected) => {
@@ -84,7 +84,7 @@ describe('zenity dialogs', () => {
 
   it.each<[string, CommandRunResult]>([
     ['zenity is not installed', { started: false, error: 'spawn zenity ENOENT' }],
-    ['there is no display', { ...exited(1), stderr: '(zenity:1): Gtk-WARNING **: cannot open display: ' }],
+    ['there is no display', exited(1, '', '(zenity:1): Gtk-WARNING **: cannot open display: ')],
     ['zenity cannot make a dialog', exited(255)],
   ])('fails the open dialog, never answering a cancel, when %s', async (_label, result) => {
     const dialogs = new ZenityDialogs(new FakeCommandRunner(() => result));

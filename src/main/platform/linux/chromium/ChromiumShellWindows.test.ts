@@ -554,4 +554,43 @@ describe.runIf(xvfb)('windows on a display', () => {
       server.kill();
     }
   }, 60_000);
+
+  it('opens the first window blank where the first window of ours stands, and keeps a hidden window behind the shown one', async () => {
+    const { spawn } = await import('node:child_process');
+    const server = spawn(xvfb!, ['-displayfd', '1', '-screen', '0', '1280x900x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    try {
+      const display = await new Promise<string>((resolve) =>
+        server.stdout!.once('data', (chunk: Buffer) => resolve(`:${chunk.toString().trim()}`)),
+      );
+      harness = chromiumHarness({
+        headless: false,
+        env: { ...process.env, DISPLAY: display },
+        switches: process.getuid?.() === 0 ? ['--test-type'] : [],
+      });
+      const splashBounds = { x: 340, y: 265, width: 600, height: 370 };
+      const splash = await harness.create({ bounds: splashBounds, show: true, minWidth: 0 });
+      const browser = processesUsing(harness.userDataDir)
+        .map((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0'))
+        .find((args) => args.some((a) => a.startsWith('--app=')))!;
+      expect(browser).toEqual(expect.arrayContaining(['--window-position=340,265', '--window-size=600,370']));
+      expect(browser.find((a) => a.startsWith('--app='))).toMatch(/^--app=data:text\/html,/);
+      await harness.create({ bounds: { x: 100, y: 40, width: 1000, height: 800 }, show: false });
+      const splashPage = harness.chromium.pageOf(splash)!;
+      expect(
+        await splashPage.evaluate(() => {
+          const doc = (
+            globalThis as unknown as { document: { visibilityState: string; hasFocus(): boolean } }
+          ).document;
+          return { visibility: doc.visibilityState, focused: doc.hasFocus() };
+        }),
+      ).toEqual({ visibility: 'visible', focused: true });
+      expect(await splash.getBounds()).toEqual(splashBounds);
+    } finally {
+      await harness?.dispose();
+      harness = null;
+      server.kill();
+    }
+  }, 60_000);
 });

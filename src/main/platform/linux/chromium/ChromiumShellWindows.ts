@@ -57,6 +57,16 @@ export const CHROMIUM_FLAGS = [
   '--webrtc-ip-handling-policy=disable_non_proxied_udp',
 ];
 
+/** What Chromium's first window shows until the first window of ours loads its page in it. */
+const FIRST_WINDOW_PAGE = `data:text/html,${encodeURIComponent('<title>Ostrel AI</title>')}`;
+
+/** Chromium's options that open its first window at these bounds. */
+function windowPlacement(bounds: WindowBounds | undefined): string[] {
+  if (!bounds) return [];
+  const [x, y, width, height] = [bounds.x, bounds.y, bounds.width, bounds.height].map(Math.round);
+  return [`--window-position=${x},${y}`, `--window-size=${width},${height}`];
+}
+
 /** How long the answer of a host-name lookup is taken for the address a page request goes to. */
 const LOOKUP_TTL_MS = 30_000;
 
@@ -204,16 +214,17 @@ export class ChromiumShellWindows implements ShellWindows {
     };
   }
 
-  private context(): Promise<BrowserContext> {
+  /** Chromium, started when a window first needs it: its first window opens at `firstBounds`. */
+  private context(firstBounds?: WindowBounds): Promise<BrowserContext> {
     // A launch that failed is tried again by the next window rather than failing every window after it.
-    this.contextPromise ??= this.launch().catch((error: unknown) => {
+    this.contextPromise ??= this.launch(firstBounds).catch((error: unknown) => {
       this.contextPromise = null;
       throw error;
     });
     return this.contextPromise;
   }
 
-  private async launch(): Promise<BrowserContext> {
+  private async launch(firstBounds?: WindowBounds): Promise<BrowserContext> {
     const executablePath = this.options.executablePath ?? findChromiumExecutable(this.options.env);
     if (!executablePath)
       throw new Error('Chromium was not found: install the chromium package or set OSTREL_CHROMIUM_PATH');
@@ -224,9 +235,12 @@ export class ChromiumShellWindows implements ShellWindows {
       // which is where it finds the input method, the fonts and the desktop portal.
       `--disk-cache-dir=${folders.cache}`,
       `--crash-dumps-dir=${folders.crashDumps}`,
-      // On a display the first window is an app window of the page origin: no tabs, no address bar. Windows
-      // opened from it stay app windows of that origin (see openAppWindow).
-      ...(this.headless ? ['--disable-gpu'] : [`--app=${PAGE_ORIGIN}/`]),
+      // On a display the first window is an app window: no tabs, no address bar. Windows opened from it stay
+      // app windows (see openAppWindow). It opens blank, where and as large as the first window of ours will
+      // be, so that nothing else shows before that window's page.
+      ...(this.headless
+        ? ['--disable-gpu']
+        : [`--app=${FIRST_WINDOW_PAGE}`, ...windowPlacement(firstBounds)]),
       ...(this.options.switches ?? []),
     ];
     const context = await chromium.launchPersistentContext(folders.profile, {
@@ -313,7 +327,7 @@ export class ChromiumShellWindows implements ShellWindows {
     return this.browserSession;
   }
 
-  private async newWindowPage(context: BrowserContext): Promise<Page> {
+  private async newWindowPage(context: BrowserContext, bounds?: WindowBounds): Promise<Page> {
     if (this.spareInitialPage) {
       const page = this.spareInitialPage;
       this.spareInitialPage = null;
@@ -325,7 +339,7 @@ export class ChromiumShellWindows implements ShellWindows {
       : [...this.windows.entries()].find(([page, w]) => !page.isClosed() && !w.isCrashed())?.[0];
     if (opener) {
       try {
-        return await this.openAppWindow(opener);
+        return await this.openAppWindow(opener, bounds);
       } catch (error) {
         this.options.logger.warn('[ChromiumShell] could not open an app window; opening a plain one', {
           error: errorMessage(error),
@@ -352,7 +366,11 @@ export class ChromiumShellWindows implements ShellWindows {
    * bar). The open runs in a world of its own, out of reach of the page's scripts and of its replaced
    * window.open; the new page is recognised by a name no page can guess.
    */
-  private async openAppWindow(opener: Page): Promise<Page> {
+  private async openAppWindow(opener: Page, bounds?: WindowBounds): Promise<Page> {
+    // Opened where it will stand, so that it does not first show somewhere else.
+    const placement = bounds
+      ? `,left=${Math.round(bounds.x)},top=${Math.round(bounds.y)},width=${Math.round(bounds.width)},height=${Math.round(bounds.height)}`
+      : '';
     const name = `ostrel-window-${randomBytes(12).toString('hex')}`;
     const opened = new Promise<Page>((resolve) => this.ownOpens.set(name, resolve));
     try {
@@ -366,7 +384,7 @@ export class ChromiumShellWindows implements ShellWindows {
           worldName: 'ostrel-shell',
         })) as { executionContextId: number };
         await session.send('Runtime.evaluate', {
-          expression: `void window.open('about:blank', ${JSON.stringify(name)}, 'popup')`,
+          expression: `void window.open('about:blank', ${JSON.stringify(name)}, ${JSON.stringify(`popup${placement}`)})`,
           contextId: executionContextId,
           userGesture: true,
         });
@@ -386,8 +404,8 @@ export class ChromiumShellWindows implements ShellWindows {
 
   async create(options: CreateWindowOptions): Promise<ShellWindow> {
     const made = this.creations.then(async () => {
-      const context = await this.context();
-      const page = await this.newWindowPage(context);
+      const context = await this.context(options.bounds);
+      const page = await this.newWindowPage(context, options.bounds);
       const session = await context.newCDPSession(page);
       const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
       const window = new ChromiumWindow(this.nextId, options, page, session, windowId, this, this.options);
@@ -411,7 +429,7 @@ export class ChromiumShellWindows implements ShellWindows {
       const old = window.page;
       const context = await this.context();
       const bounds = await this.windowBounds(context, window.chromiumWindowId).catch(() => null);
-      const page = await this.newWindowPage(context);
+      const page = await this.newWindowPage(context, bounds ?? undefined);
       const session = await context.newCDPSession(page);
       const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
       if (window.isDestroyed()) {
@@ -435,6 +453,13 @@ export class ChromiumShellWindows implements ShellWindows {
       bounds: { left: number; top: number; width: number; height: number };
     };
     return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+  }
+
+  /** Brings every shown window but `except` to the front. */
+  async raiseVisible(except: ChromiumWindow): Promise<void> {
+    for (const window of this.windows.values())
+      if (window !== except && window.isVisible() && !window.isMinimized())
+        await window.page.bringToFront().catch(() => {});
   }
 
   forget(window: ChromiumWindow): void {
@@ -624,7 +649,11 @@ class ChromiumWindow extends ShellWindowBase {
   async start(): Promise<void> {
     this.attach(this.page);
     await this.applyBounds(this.options.bounds);
-    if (!this.options.show && !this.shell.headless) await this.setState('minimized');
+    if (!this.options.show && !this.shell.headless) {
+      await this.setState('minimized');
+      // A new window comes up in front: the windows the user sees (the splash) go back in front of it.
+      await this.shell.raiseVisible(this);
+    }
     void this.page.goto(pageUrl(this.options.page)).catch(() => {
       // reported through the failed request
     });
