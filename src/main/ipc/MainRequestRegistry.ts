@@ -5,13 +5,7 @@ import type { MainBridgeMessageName, MainRequestName } from '../../shared/protoc
 import type { Logger } from '../../shared/ports';
 import type { PageMessaging, PageRequestContext } from '../platform/pageMessaging';
 import type { ShellWindow } from '../platform/shellWindows';
-import { argumentBoundProblem } from './argRules';
-
-/** One argument's rule: what it must be, and the test of it. */
-export interface ArgRule<T> {
-  readonly describe: string;
-  test(value: unknown): value is T;
-}
+import { argumentBoundProblem, type ArgRule } from './argRules';
 
 type ArgsOf<R extends readonly ArgRule<unknown>[]> = {
   [K in keyof R]: R[K] extends ArgRule<infer T> ? T : never;

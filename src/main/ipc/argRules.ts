@@ -13,7 +13,12 @@ import {
 import type { SessionQuery } from '../../shared/protocol/sessionStore';
 import { isSafeFolderId } from '../store/session/sessionFolders';
 import { APPROVAL_MODES } from '../store/userSettingsService';
-import type { ArgRule } from './MainRequestRegistry';
+
+/** One argument's rule: what it must be, and the test of it. */
+export interface ArgRule<T> {
+  readonly describe: string;
+  test(value: unknown): value is T;
+}
 
 export const rule = <T>(describe: string, test: (value: unknown) => boolean): ArgRule<T> => ({
   describe,
