@@ -15,7 +15,7 @@ import { formatToolError } from '../errors';
 import type { HITLGate } from '../tools/hitl';
 import type { TodoManager } from '../todo/TodoManager';
 import { createToolExecuteManager, createToolSystemLayer } from '../tools/createToolSystem';
-import type { SubAgentManagerFactory } from '../tools/ToolExecuteManager';
+import type { SubAgentManagerFactory } from '../tools/toolExecuteManagerInterfaces';
 import { SubAgentManager } from '../subAgent/SubAgentManager';
 import type { OrchestratorDeps } from './AiAgentRuntimeOrchestrator';
 import { ContextManagementLayer, type CompactionClient } from '../context/ContextManagementLayer';

@@ -14,10 +14,10 @@ import type {
   ToolResultStatus,
   UserEnvironment,
 } from '../../../../shared/protocol/records';
-import type { ToolExecutionPort } from '../tools/ToolSystemLayer';
+import type { ToolExecutionPort } from '../tools/toolSystemPorts';
 
 export type { ToolLoopHooks, ToolProgressNoteEmitter, ToolStatusEmitter } from '../tools/ToolSystemLayer';
-export type { ToolExecuteManagerLoop } from '../tools/ToolExecuteManager';
+export type { ToolExecuteManagerLoop } from '../tools/toolExecuteManagerInterfaces';
 
 /** The per-call pipeline: validation, path check, approval, capability guard, execution. */
 export interface ToolSystemLayerPort {

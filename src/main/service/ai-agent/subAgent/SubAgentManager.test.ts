@@ -5,7 +5,7 @@ import type {
 } from '../../../../shared/protocol/agentChannel';
 import type { AgentDelta, LlmModelCatalog, ToolExecuteResult } from '../../../../shared/protocol/records';
 import { formatDynamicToolError } from '../errors';
-import type { DelegationParams } from '../tools/ToolExecuteManager';
+import type { DelegationParams } from '../tools/toolExecuteManagerInterfaces';
 import {
   parsePartialReportContent,
   REPORT_STREAM_THROTTLE_MS,

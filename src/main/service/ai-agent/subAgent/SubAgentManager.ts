@@ -21,7 +21,7 @@ import { SUBAGENT_REGISTRY } from '../config/agentConfig';
 import { toModelExecutionBudget } from '../llm/modelBudget';
 import { formatDynamicToolError } from '../errors';
 import { fallbackDecisionResponse } from '../tools/hitl/fallbackDecisions';
-import type { DelegationParams, SubAgentDelegationPort } from '../tools/ToolExecuteManager';
+import type { DelegationParams, SubAgentDelegationPort } from '../tools/toolExecuteManagerInterfaces';
 import { ReportContentStreamParser } from './ReportContentStreamParser';
 import {
   forkSubAgentProcess,

@@ -9,14 +9,14 @@ import type {
 } from '../../../../shared/protocol/records';
 import { SUBAGENT_REGISTRY } from '../config/agentConfig';
 import { formatToolError } from '../errors';
-import {
-  ToolExecuteManager,
-  type DelegationParams,
-  type ExecutorSet,
-  type ManagedHwpToolExecutor,
-  type ToolExecuteManagerConfig,
-  type ToolExecuteManagerDeps,
-} from './ToolExecuteManager';
+import { ToolExecuteManager } from './ToolExecuteManager';
+import type {
+  DelegationParams,
+  ExecutorSet,
+  ManagedHwpToolExecutor,
+  ToolExecuteManagerConfig,
+  ToolExecuteManagerDeps,
+} from './toolExecuteManagerInterfaces';
 import { formatMergedOpenDocuments } from './openDocumentListing';
 import { SubAgentManager } from '../subAgent/SubAgentManager';
 import { deferred } from '../../../../../test/support/deferred';

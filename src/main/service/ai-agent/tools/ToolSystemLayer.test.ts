@@ -16,9 +16,8 @@ import {
   normalizeToolInputForExecution,
   type CapabilityGuardPort,
   type LocalPathCheckPort,
-  type ToolDecisionGate,
-  type ToolExecutionPort,
 } from './ToolSystemLayer';
+import type { ToolDecisionGate, ToolExecutionPort } from './toolSystemPorts';
 import { RecordingLogger } from '../../../../../test/support/recordingLogger';
 
 const ctx: LoggingContext = { sessionId: 's1', cycleId: 'c1', messageId: 'm1' };

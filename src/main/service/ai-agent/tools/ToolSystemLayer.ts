@@ -4,15 +4,7 @@
 // recovering when Excel is blocked by one of its own dialogs. Nothing thrown inside a call leaves the
 // layer: every outcome is a ToolExecuteResult.
 import type {
-  AskUserQuestionResponse,
-  ExcelBlockedByModalResponse,
-  HwpTypelibRegistrationResponse,
-  RequestWorkingFolderResponse,
-  ToolExecutionApprovalResponse,
-} from '../../../../shared/protocol/agentChannel';
-import type {
   AllowedWorkingSpace,
-  ApprovalQuestionOption,
   JsonObject,
   LoggingContext,
   ToolExecuteResult,
@@ -29,6 +21,7 @@ import { HITL_APPROVAL_TOOLS, HITL_SPECIAL_TOOLS } from '../registry/toolRegistr
 import { validateToolInput } from './toolInputValidation';
 import { UserQuestionTools } from './userQuestionTools';
 import { ExcelDialogRecovery } from './excelDialogRecovery';
+import type { ToolDecisionGate, ToolExecutionPort } from './toolSystemPorts';
 import { systemClock } from '../../../../shared/systemClock';
 import { errorMessage, isRecord } from '../../../../shared/guards';
 
@@ -38,17 +31,6 @@ const DESCRIPTION_VALUE_LIMIT = 50;
 export type ToolStatusValue = ToolProgressStatus | ToolResultStatus;
 export type ToolStatusEmitter = (sessionId: string, toolUseId: string, status: ToolStatusValue) => void;
 export type ToolProgressNoteEmitter = (sessionId: string, toolUseId: string, note: ToolProgressNote) => void;
-
-/** What the layer needs of the tool execution manager. */
-export interface ToolExecutionPort {
-  execute(
-    toolName: string,
-    toolInput: JsonObject,
-    loggingContext: LoggingContext,
-    accessToken: string,
-    toolUseId: string,
-  ): Promise<ToolExecuteResult>;
-}
 
 export type PathCheckResult = { isValid: true } | { isValid: false; errorToolResult: ToolExecuteResult };
 
@@ -76,41 +58,6 @@ export interface CapabilityGuardPort {
     loggingContext: LoggingContext,
     userEnvironment: UserEnvironment | undefined,
   ): Promise<ToolExecuteResult | undefined>;
-}
-
-/** The user-decision requests of the human-in-the-loop gate that the layer uses. */
-export interface ToolDecisionGate {
-  skipCheckToolExecutionApproval(): boolean;
-  requestToolExecutionApproval(
-    sessionId: string,
-    toolUseId: string,
-    toolName: string,
-    parameters: JsonObject,
-    description: string,
-  ): Promise<ToolExecutionApprovalResponse>;
-  requestWorkingFolder(
-    sessionId: string,
-    toolUseId: string,
-    localPath?: string | null,
-  ): Promise<RequestWorkingFolderResponse>;
-  requestUserQuestion(
-    sessionId: string,
-    toolUseId: string,
-    question: string,
-    options: ApprovalQuestionOption[],
-    multiSelect?: unknown,
-  ): Promise<AskUserQuestionResponse>;
-  requestExcelBlockedByModal(
-    sessionId: string,
-    dialogKey: string,
-    blockedPids: number[],
-    phase?: 2 | null,
-  ): Promise<ExcelBlockedByModalResponse>;
-  requestHwpTypelibRegistration(
-    sessionId: string,
-    toolUseId: string,
-    status: 'NOT_REGISTERED' | 'VERSION_MISMATCH',
-  ): Promise<HwpTypelibRegistrationResponse>;
 }
 
 export interface ToolSystemLayerConfig {

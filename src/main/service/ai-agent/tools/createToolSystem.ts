@@ -8,19 +8,14 @@ import { DocumentAppCapabilityGuard } from './capability/documentAppCapabilityGu
 import { NativeToolExecutor } from './native/NativeToolExecutor';
 import { registerNativeHandlers, type NativeHandlerDeps } from './native/registerNativeHandlers';
 import { LocalPathToolValidator } from './pathCheck/LocalPathToolValidator';
-import {
-  ToolExecuteManager,
-  type SubAgentManagerFactory,
-  type ToolExecuteManagerConfig,
-  type ToolExecuteManagerLoop,
-} from './ToolExecuteManager';
-import {
-  ToolSystemLayer,
-  type ToolDecisionGate,
-  type ToolExecutionPort,
-  type ToolLoopHooks,
-  type ToolSystemLayerConfig,
-} from './ToolSystemLayer';
+import { ToolExecuteManager } from './ToolExecuteManager';
+import type {
+  SubAgentManagerFactory,
+  ToolExecuteManagerConfig,
+  ToolExecuteManagerLoop,
+} from './toolExecuteManagerInterfaces';
+import { ToolSystemLayer, type ToolLoopHooks, type ToolSystemLayerConfig } from './ToolSystemLayer';
+import type { ToolDecisionGate, ToolExecutionPort } from './toolSystemPorts';
 
 /** What the process hands every tool execution manager it makes. */
 export interface ToolSystemDeps {

@@ -4,7 +4,7 @@
 import type { JsonObject, LoggingContext, ToolExecuteResult } from '../../../../shared/protocol/records';
 import type { Logger, Clock } from '../../../../shared/ports';
 import { formatToolError } from '../errors';
-import type { ToolDecisionGate, ToolExecutionPort } from './ToolSystemLayer';
+import type { ToolDecisionGate, ToolExecutionPort } from './toolSystemPorts';
 import { errorMessage, isRecord } from '../../../../shared/guards';
 
 export const EXCEL_BLOCKED_MAX_RETRIES = 3;

@@ -1,6 +1,6 @@
 // One place where the tool execution manager holds a worker executor: the executor once it started, the
 // start under way (shared by every caller that waits for it) and whether the start was put off until first use.
-import type { ManagedToolExecutor } from './ToolExecuteManager';
+import type { ManagedToolExecutor } from './toolExecuteManagerInterfaces';
 
 export class ExecutorSlot<E extends ManagedToolExecutor> {
   executor: E | null = null;

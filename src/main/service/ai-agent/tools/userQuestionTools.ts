@@ -14,7 +14,7 @@ import type {
 } from '../../../../shared/protocol/records';
 import type { Logger } from '../../../../shared/ports';
 import { formatToolError } from '../errors';
-import type { ToolDecisionGate } from './ToolSystemLayer';
+import type { ToolDecisionGate } from './toolSystemPorts';
 import { errorMessage, isRecord } from '../../../../shared/guards';
 
 export interface UserQuestionToolsDeps {
