@@ -1,4 +1,7 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { ESLint } from 'eslint';
+import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 
 const eslint = new ESLint({ cwd: process.cwd() });
@@ -115,5 +118,104 @@ describe('import boundaries', () => {
     ],
   ])('allows %s', async (_label, filePath, code) => {
     expect(await boundaryErrors(filePath, code)).toEqual([]);
+  });
+});
+
+/** Our code, as the import graph sees it: the product, the stand-ins, the test support, benchmarks and scripts. */
+const GRAPH_ROOTS = ['src', 'dev', 'test', 'bench', 'scripts'];
+const SOURCE_FILE = /\.(ts|tsx|mts|mjs)$/;
+const RESOLVED_SUFFIXES = ['', '.ts', '.tsx', '.mts', '.mjs', '/index.ts', '/index.tsx'];
+
+/**
+ * Circles that are known and still to be broken; each is allowed only as exactly these files (or fewer).
+ * Nothing may join them, and no other circle may appear.
+ */
+const KNOWN_CIRCLES: Record<string, string[]> = {
+  "the stand-in backend's server and its route files": [
+    'dev/backend/diagnostics.ts',
+    'dev/backend/migration.ts',
+    'dev/backend/models.ts',
+    'dev/backend/pageRoutes.ts',
+    'dev/backend/server.ts',
+    'dev/backend/signIn.ts',
+  ],
+  "the page's sign-in provider and its settings hooks": [
+    'src/renderer/foundation/AuthProvider.tsx',
+    'src/renderer/foundation/settingsHooks.ts',
+  ],
+};
+
+function sourceFiles(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) return entry.name === 'node_modules' ? [] : sourceFiles(full);
+    return SOURCE_FILE.test(entry.name) && !entry.name.endsWith('.d.ts') ? [full] : [];
+  });
+}
+
+/** Every relative import of every file, type-only and dynamic ones included, as repository paths. */
+function importGraph(): Map<string, string[]> {
+  const files = GRAPH_ROOTS.flatMap((root) => sourceFiles(root)).map((f) => f.split(path.sep).join('/'));
+  const known = new Set(files);
+  const graph = new Map<string, string[]>();
+  for (const file of files) {
+    const { importedFiles } = ts.preProcessFile(fs.readFileSync(file, 'utf8'), true, true);
+    const targets = importedFiles
+      .map((ref) => ref.fileName)
+      .filter((spec) => spec.startsWith('.'))
+      .map((spec) => {
+        const base = path.posix.join(path.posix.dirname(file), spec);
+        return RESOLVED_SUFFIXES.map((suffix) => base + suffix).find((candidate) => known.has(candidate));
+      })
+      .filter((target): target is string => target !== undefined);
+    graph.set(file, [...new Set(targets)]);
+  }
+  return graph;
+}
+
+/** The strongly connected parts of more than one file, and files that import themselves (Tarjan's walk). */
+function importCircles(graph: Map<string, string[]>): string[][] {
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const circles: string[][] = [];
+  const visit = (file: string) => {
+    index.set(file, index.size);
+    low.set(file, index.get(file)!);
+    stack.push(file);
+    onStack.add(file);
+    for (const next of graph.get(file) ?? []) {
+      if (!index.has(next)) {
+        visit(next);
+        low.set(file, Math.min(low.get(file)!, low.get(next)!));
+      } else if (onStack.has(next)) {
+        low.set(file, Math.min(low.get(file)!, index.get(next)!));
+      }
+    }
+    if (low.get(file) !== index.get(file)) return;
+    const part: string[] = [];
+    for (;;) {
+      const member = stack.pop()!;
+      onStack.delete(member);
+      part.push(member);
+      if (member === file) break;
+    }
+    if (part.length > 1 || graph.get(file)?.includes(file)) circles.push(part.sort());
+  };
+  for (const file of graph.keys()) if (!index.has(file)) visit(file);
+  return circles;
+}
+
+describe('import circles', () => {
+  it('has none but the known ones, counting type-only and dynamic imports', () => {
+    const graph = importGraph();
+    expect(graph.size).toBeGreaterThan(100);
+    const known = Object.values(KNOWN_CIRCLES);
+    const unexpected = importCircles(graph).filter(
+      (circle) => !known.some((allowed) => circle.every((file) => allowed.includes(file))),
+    );
+    expect(unexpected).toEqual([]);
   });
 });
