@@ -8,7 +8,7 @@ declare const ostrelBridge: PageBridgeTransport;
 const objects = buildMainBridgeObjects(ostrelBridge, {
   timers: {
     setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-    clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+    clearTimeout: (handle) => globalThis.clearTimeout(handle),
   },
   dropTarget: globalThis.document,
   resolveFilePath: ostrelBridge.droppedFilePath && ((file) => ostrelBridge.droppedFilePath!(file)),

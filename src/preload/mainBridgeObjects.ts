@@ -17,12 +17,11 @@ import {
 } from '../shared/protocol/mainBridge';
 import { MAIN_WINDOW_NOTIFICATION } from '../shared/protocol/mainWindowNotification';
 import type { PageBridgeTransport } from '../shared/protocol/pageBridge';
+import type { Clock } from '../shared/ports';
 import { toIndexingStatusSummary } from '../shared/protocol/searchIndex';
 
-export interface BridgeTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+/** The timers of the request limits: the clock port's share the bridge script uses. */
+export type BridgeTimers = Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 
 /** What the script needs of the page besides the transport. */
 export interface MainBridgeEnvironment {

@@ -1,16 +1,13 @@
 // Timers of the page's services go through here, so tests drive them with fake timers or a fake clock.
-export interface PageClock {
-  now(): number;
-  setTimeout(callback: () => void, ms: number): number;
-  clearTimeout(id: number): void;
-  setInterval(callback: () => void, ms: number): number;
-  clearInterval(id: number): void;
-}
+import type { Clock } from '../../shared/ports';
+
+/** The page's share of the clock port: the time and the timers, no sleeps. */
+export type PageClock = Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval'>;
 
 export const browserClock: PageClock = {
   now: () => Date.now(),
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms) as unknown as number,
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
   clearTimeout: (id) => globalThis.clearTimeout(id),
-  setInterval: (callback, ms) => globalThis.setInterval(callback, ms) as unknown as number,
+  setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
   clearInterval: (id) => globalThis.clearInterval(id),
 };

@@ -5,6 +5,7 @@
 import type { ErrorReportingService } from './errorReporting';
 import { backendHeaders } from './restClient';
 import type { PageClock } from './pageClock';
+import type { TimerHandle } from '../../shared/ports';
 
 export const HEARTBEAT_INTERVAL_MS = 600000;
 export const HEARTBEAT_TIMEOUT_MS = 60000;
@@ -54,8 +55,8 @@ type Handler = (value: unknown) => void;
 
 export class ServerEventClient {
   private stream: EventStream | null = null;
-  private heartbeat: number | null = null;
-  private reconnectTimer: number | null = null;
+  private heartbeat: TimerHandle | null = null;
+  private reconnectTimer: TimerHandle | null = null;
   private attempts = 0;
   private lastActivity = 0;
   private stopped = false;

@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { EXCEL_FILE_EXTENSIONS, HWP_FILE_EXTENSIONS } from '../../../shared/fileTypes';
 import type { DocumentInfo, PolledDocumentEntry } from '../../../shared/protocol';
+import type { TimerHandle } from '../../../shared/ports';
 import { getDocumentInteractionAPI } from '../../bridge/bridgeObjects';
 import { AGENT_TOAST_SCOPE } from '../../conversation/conversationServices';
 import { usePageServices } from '../../foundation';
@@ -66,11 +67,11 @@ export function useDocuments() {
   useEffect(() => {
     let alive = true;
     let taken = false;
-    let poll = 0;
-    let stop = 0;
+    let poll: TimerHandle | undefined;
+    let stop: TimerHandle | undefined;
     const endPolling = () => {
-      clock.clearInterval(poll);
-      clock.clearTimeout(stop);
+      if (poll !== undefined) clock.clearInterval(poll);
+      if (stop !== undefined) clock.clearTimeout(stop);
     };
     const take = (next: DocumentInfo) => {
       if (!alive) return;
@@ -99,9 +100,10 @@ export function useDocuments() {
     }
     ask();
     if (!taken) {
-      poll = clock.setInterval(ask, DOCUMENT_POLL_MS);
+      const polling = clock.setInterval(ask, DOCUMENT_POLL_MS);
+      poll = polling;
       stop = clock.setTimeout(() => {
-        clock.clearInterval(poll);
+        clock.clearInterval(polling);
         if (alive && !taken) setLoading(false);
       }, DOCUMENT_POLL_LIMIT_MS);
     }
