@@ -1,20 +1,16 @@
 // The agent loop: one run request becomes one cycle of model turns and tool batches, ending in exactly
 // one end notice (cycle-done, or agent-error for a failure), after which the tool workers are kept or
-// stopped by the cycle's end kind. One instance lives as long as its process.
+// stopped by the cycle's end kind. One instance lives as long as its process. What it knows of the
+// conversation is its LoopState; a model turn, the compaction and a tool batch each run in a piece of their own.
 import { AGENT_CHANNEL_KIND } from '../../../../shared/protocol/agentChannel';
 import type {
   AllowedWorkingSpace,
-  ExecutionContext,
   HwpHelperRuntimeEntry,
-  InitialUserState,
-  JsonObject,
   LlmMessage,
   LlmModelCatalog,
   LlmModelProfile,
   ModelExecutionBudget,
-  SessionContext,
   SessionRecordBlock,
-  UserEnvironment,
   UserRequest,
 } from '../../../../shared/protocol/records';
 import {
@@ -29,21 +25,10 @@ import { getLogger } from '../logging/logger';
 import type { Logger, Clock } from '../../../../shared/ports';
 import type { ParentEmitter } from '../logging/parentChannel';
 import { DEFAULT_AGENT_CONFIG, orchestratorLogPrefix, type AgentConfig } from '../config/agentConfig';
-import { estimateRequestBodyBytes } from '../context/requestSizeEstimation';
-import {
-  type CompactionCheckInput,
-  type CompactionOutcome,
-  type HistoryCompactionFactory,
-  type HistoryCompactionPort,
-} from '../context/compactionInterface';
+import type { CompactionOutcome, HistoryCompactionFactory } from '../context/compactionInterface';
 import { shouldCleanupExecutorsAfterCycle, type TerminationKind } from './cycleEnd';
 import type { DevChunkLogger } from './DevChunkLogger';
-import {
-  callLLM,
-  isRequestTooLargeError,
-  isStreamRefusalWithStatus,
-  STREAM_ABORTED,
-} from './modelTurnRequest';
+import { isRequestTooLargeError, isStreamRefusalWithStatus, STREAM_ABORTED } from './modelTurnRequest';
 import {
   type HwpEditStreamSessionFactory,
   type ToolExecuteManagerLoop,
@@ -52,15 +37,12 @@ import {
   type ToolSystemLayerPort,
 } from './toolInterfaces';
 import { ToolBatchExecutor, type CollectedToolResult, type ToolErrorFormatter } from './toolBatch';
-import { toModelExecutionBudget } from '../llm/modelBudget';
 import { HwpEditSessionRegistry } from './hwpEditSessionRegistry';
+import { LoopCompaction } from './loopCompaction';
+import { LoopState, resolveModelExecutionBudget } from './loopState';
+import { ModelTurnRunner, type ModelTurn } from './modelTurn';
 import { SkillPackTracker } from './skillPackTracker';
-import type {
-  AgentStreamParams,
-  AgentStreamProcessorPort,
-  AgentTurnClient,
-  StreamTurnResult,
-} from './turnInterfaces';
+import type { AgentStreamParams, AgentStreamProcessorPort, AgentTurnClient } from './turnInterfaces';
 import { errorMessage } from '../../../../shared/guards';
 
 /** Everything the loop is built on; the process entry gives the real ones, tests give doubles. */
@@ -106,7 +88,6 @@ function deferred(): Deferred {
 
 const errorTextOf = (error: unknown): string =>
   error instanceof Error ? `${error.name}: ${error.message}` : `Error: ${String(error)}`;
-const countOf = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 /** A cycle id the page made: it lands in every stored block of the cycle, so only a short, plain one is taken. */
 const isUsableCycleId = (value: unknown): value is string =>
   typeof value === 'string' && /^[A-Za-z0-9_-]{1,100}$/.test(value);
@@ -117,27 +98,13 @@ export class AiAgentRuntimeOrchestrator {
   private readonly emitToParent: ParentEmitter;
   private readonly deps: OrchestratorDeps;
   private readonly logger: Logger;
+  private readonly state: LoopState;
   private readonly toolExecuteManager: ToolExecuteManagerPort;
   private readonly shouldCleanupToolExecuteManager: boolean;
   private readonly toolSystemLayer: ToolSystemLayerPort;
-  private readonly streamProcessor: AgentStreamProcessorPort;
   private readonly toolBatch: ToolBatchExecutor;
-  private readonly compaction: HistoryCompactionPort;
-
-  private abortController: AbortController | null = null;
-  private cycleId = '';
-  private lastBlockUuid: string | null = null;
-  private sessionContext: SessionContext | null = null;
-  private lastObservedTokens = 0;
-  private currentBlocks: SessionRecordBlock[] = [];
-  private llmModelProfile: LlmModelProfile | null = null;
-  private llmModelCatalog: LlmModelCatalog | null = null;
-  private userEnvironment: UserEnvironment | undefined;
-  private orgId: string | null = null;
-  private executionContext: ExecutionContext = { kind: 'main' };
-  private initialUserState: InitialUserState | null = null;
-  private sessionDir: string | undefined;
-  private lastReportedAws: AllowedWorkingSpace | null = null;
+  private readonly modelTurn: ModelTurnRunner;
+  private readonly compaction: LoopCompaction;
   private hwpEditSessions: HwpEditSessionRegistry;
   private readonly skillPacks: SkillPackTracker;
   private _executionDone: Promise<void> = Promise.resolve();
@@ -155,12 +122,14 @@ export class AiAgentRuntimeOrchestrator {
     this.config = config ?? DEFAULT_AGENT_CONFIG;
     this.deps = deps;
     this.logger = getLogger(orchestratorLogPrefix(this.config));
+    const state = new LoopState(sessionId);
+    this.state = state;
     this.shouldCleanupToolExecuteManager = !toolExecuteManager;
     this.toolExecuteManager =
       toolExecuteManager ??
       deps.createToolExecuteManager(this.config, {
         emitToParent,
-        abortSignal: () => this.abortController?.signal,
+        abortSignal: () => state.abortController?.signal,
       });
     this.toolSystemLayer = deps.createToolSystemLayer(this.toolExecuteManager, this.config, {
       emitStatus: (sid, toolUseId, status) =>
@@ -177,27 +146,44 @@ export class AiAgentRuntimeOrchestrator {
       emitToParent,
       logger: this.logger,
       sessionContext: {
-        get: () => this.sessionContext,
+        get: () => state.sessionContext,
         set: (next) => {
-          this.sessionContext = next;
+          state.sessionContext = next;
         },
       },
-      initialUserState: () => this.initialUserState,
+      initialUserState: () => state.initialUserState,
       findToolUseBlockUuid: (toolUseId) => this.findToolUseBlockUuid(toolUseId),
     });
-    this.streamProcessor = deps.createStreamProcessor(this.config);
-    this.compaction = deps.createCompaction(emitToParent, sessionId);
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const self = this;
+    this.modelTurn = new ModelTurnRunner({
+      state,
+      apiEndpoint: this.config.apiEndpoint,
+      streamProcessor: deps.createStreamProcessor(this.config),
+      emitToParent,
+      saveSessionBlock: (block) => this.saveSessionBlock(block),
+      hwpEditSessions: () => this.hwpEditSessions,
+      llmClient: deps.llmClient,
+      clock: deps.clock,
+      getAccessToken: () => deps.getAccessToken(),
+      logger: this.logger,
+      chunkLogger: deps.chunkLogger,
+    });
+    this.compaction = new LoopCompaction({
+      state,
+      compaction: deps.createCompaction(emitToParent, sessionId),
+      skillPacks: this.skillPacks,
+      compressBlocksToLLMMessages: (blocks, sessionDir) =>
+        deps.compressBlocksToLLMMessages(blocks, sessionDir),
+      logger: this.logger,
+    });
     this.toolBatch = new ToolBatchExecutor({
       get sessionId() {
-        return self.sessionId;
+        return state.sessionId;
       },
       get cycleId() {
-        return self.cycleId;
+        return state.cycleId;
       },
       get llmModelProfile() {
-        return self.getCurrentLlmModelProfile();
+        return state.getCurrentLlmModelProfile();
       },
       terminalToolName: this.config.terminalToolName,
       toolSystemLayer: this.toolSystemLayer,
@@ -206,14 +192,15 @@ export class AiAgentRuntimeOrchestrator {
       clock: deps.clock,
       randomUUID: deps.randomUUID,
       isCancelled: () => this.isCancelled(),
-      getLastBlockUuid: () => this.lastBlockUuid,
-      setLastBlockUuid: (uuid) => (this.lastBlockUuid = uuid),
-      getLastReportedAws: () => this.lastReportedAws,
-      setLastReportedAws: (space) => (this.lastReportedAws = space),
+      getLastBlockUuid: () => state.lastBlockUuid,
+      setLastBlockUuid: (uuid) => (state.lastBlockUuid = uuid),
+      getLastReportedAws: () => state.lastReportedAws,
+      setLastReportedAws: (space) => (state.lastReportedAws = space),
       saveSessionBlock: (block) => this.saveSessionBlock(block),
       hasWorkspaceChanged,
       formatWorkspaceChangeNotice,
-      attachmentContext: () => (this.sessionDir ? { attachmentsDir: attachmentsDirOf(this.sessionDir) } : {}),
+      attachmentContext: () =>
+        state.sessionDir ? { attachmentsDir: attachmentsDirOf(state.sessionDir) } : {},
       handleWriteTodoSideEffect: () => this.handleWriteTodoSideEffect(this.sessionId),
       trackSkillPacks: (results, toolResultBlockUuid) =>
         this.detectAndTrackSkillPacks(results, toolResultBlockUuid),
@@ -231,22 +218,22 @@ export class AiAgentRuntimeOrchestrator {
     if (!userRequest.llmModelCatalog) throw new Error('LLM model catalog is not set');
     if (!userRequest.executionContext) throw new Error('Execution context is not set');
 
-    this.llmModelProfile = userRequest.llmModelProfile;
-    this.llmModelCatalog = userRequest.llmModelCatalog;
+    this.state.llmModelProfile = userRequest.llmModelProfile;
+    this.state.llmModelCatalog = userRequest.llmModelCatalog;
     this.toolExecuteManager.setLlmModelCatalog(userRequest.llmModelCatalog);
-    this.userEnvironment = userRequest.userEnvironment;
+    this.state.userEnvironment = userRequest.userEnvironment;
     this.toolSystemLayer.setUserEnvironment(userRequest.userEnvironment);
-    this.orgId = userRequest.orgId ?? null;
-    this.toolExecuteManager.setOrgId(this.orgId);
-    this.executionContext = userRequest.executionContext;
-    this.sessionDir =
+    this.state.orgId = userRequest.orgId ?? null;
+    this.toolExecuteManager.setOrgId(this.state.orgId);
+    this.state.executionContext = userRequest.executionContext;
+    this.state.sessionDir =
       typeof userRequest.sessionDir === 'string' ? userRequest.sessionDir.trim() || undefined : undefined;
     const openDocumentPaths = (userRequest.initialUserState?.open_document_list ?? []).map(
       (doc) => doc.local_path,
     );
     this.toolSystemLayer.setAllowedWorkingSpace(userRequest.allowedWorkingSpace, openDocumentPaths);
 
-    this.cycleId =
+    this.state.cycleId =
       userRequest.executionContext.kind === 'main'
         ? isUsableCycleId(userRequest.cycleId)
           ? userRequest.cycleId
@@ -259,7 +246,7 @@ export class AiAgentRuntimeOrchestrator {
     // Made before any wait, so a cancel during the set-up below is not lost.
     const done = deferred();
     this._executionDone = done.promise;
-    this.abortController = new AbortController();
+    this.state.abortController = new AbortController();
     let terminationKind: TerminationKind = 'other';
     this.hwpEditSessions = this.newHwpEditSessions();
 
@@ -267,39 +254,29 @@ export class AiAgentRuntimeOrchestrator {
       this.toolExecuteManager.setHwpHelperRuntimeCallback((helpers) =>
         this.emitHwpHelperRuntimeUpdated(this.sessionId, helpers),
       );
-      this.toolExecuteManager.setCycleId(this.cycleId);
+      this.toolExecuteManager.setCycleId(this.state.cycleId);
       await this.prepareWorkers(userRequest);
 
       const sessionContext = userRequest.sessionContext ?? null;
-      this.sessionContext = sessionContext;
-      this.initialUserState = userRequest.initialUserState ?? null;
-      const usage = sessionContext?.stats?.lastObservedUsage;
-      this.lastObservedTokens = usage
-        ? countOf(usage.inputTokens) +
-          countOf(usage.cacheCreationInputTokens) +
-          countOf(usage.cacheReadInputTokens) +
-          countOf(usage.outputTokens)
-        : 0;
-      this.lastBlockUuid = sessionContext?.lastBlockUuid ?? null;
-      this.currentBlocks = [...(sessionContext?.blocksAfterCutoff ?? [])];
+      this.state.adoptSessionContext(sessionContext, userRequest.initialUserState ?? null);
 
       const text = buildUserTurnText(
-        this.initialUserState,
+        this.state.initialUserState,
         userRequest.attached_files,
         userRequest.allowedWorkingSpace,
         formatCurrentTimeText(new Date(this.deps.clock.now())),
         userRequest.message,
       );
-      this.lastReportedAws = userRequest.allowedWorkingSpace;
+      this.state.lastReportedAws = userRequest.allowedWorkingSpace;
 
       const attached = userRequest.attached_files;
       const userBlock: SessionRecordBlock = {
-        previousBlockUuid: this.lastBlockUuid,
+        previousBlockUuid: this.state.lastBlockUuid,
         sessionId: this.sessionId,
-        cycleId: this.cycleId,
+        cycleId: this.state.cycleId,
         messageId: this.deps.randomUUID(),
         role: 'user',
-        llmModelProfile: this.llmModelProfile,
+        llmModelProfile: this.state.llmModelProfile,
         items: [{ type: 'text', text }],
         ...(Array.isArray(attached) && attached.length > 0
           ? { attachedFiles: attached.map((a) => ({ ...a })) }
@@ -308,7 +285,7 @@ export class AiAgentRuntimeOrchestrator {
         timestamp: new Date(this.deps.clock.now()).toISOString(),
       };
       this.saveSessionBlock(userBlock);
-      this.lastBlockUuid = userBlock.uuid;
+      this.state.lastBlockUuid = userBlock.uuid;
 
       let messages = this.deps.repairConsecutiveUserTextMessages([
         ...(sessionContext?.messagesAfterCutoff ?? []),
@@ -337,7 +314,7 @@ export class AiAgentRuntimeOrchestrator {
             type: AGENT_CHANNEL_KIND.AGENT_ERROR,
             sessionId: this.sessionId,
             error: `maxAgentTurns exceeded: ${this.config.maxTurns}`,
-            cycleId: this.cycleId,
+            cycleId: this.state.cycleId,
           });
           break;
         }
@@ -346,9 +323,9 @@ export class AiAgentRuntimeOrchestrator {
         const token = await this.getFreshToken(userRequest.accessToken);
         const assistantMessageId: string = reservedMessageId ?? this.deps.randomUUID();
         reservedMessageId = null;
-        let turn: { result: StreamTurnResult; incompleteToolUseIds: Set<string> };
+        let turn: ModelTurn;
         try {
-          turn = await this.runModelTurn(messages, token, assistantMessageId);
+          turn = await this.modelTurn.run(messages, token, assistantMessageId);
         } catch (error) {
           if (isRequestTooLargeError(error) && !forcedCompactionUsed) {
             this.logger.warn('request_too_large detected, forcing compaction and retrying once');
@@ -369,7 +346,7 @@ export class AiAgentRuntimeOrchestrator {
         }
 
         const { result, incompleteToolUseIds } = turn;
-        this.lastBlockUuid = result.lastBlockUuid ?? this.lastBlockUuid;
+        this.state.lastBlockUuid = result.lastBlockUuid ?? this.state.lastBlockUuid;
         const toolResultMessageId = this.deps.randomUUID();
 
         if (result.toolUseRequests.length > 0) {
@@ -384,7 +361,7 @@ export class AiAgentRuntimeOrchestrator {
             terminationKind = 'terminal_tool';
             break;
           }
-          const lastBlock = this.currentBlocks[this.currentBlocks.length - 1] ?? null;
+          const lastBlock = this.state.currentBlocks[this.state.currentBlocks.length - 1] ?? null;
           messages = await this.compactIfNeeded(lastBlock, token, messages, 'post-tool');
         }
 
@@ -401,7 +378,7 @@ export class AiAgentRuntimeOrchestrator {
       this.emitToParent({
         type: AGENT_CHANNEL_KIND.CYCLE_DONE,
         sessionId: this.sessionId,
-        cycleId: this.cycleId,
+        cycleId: this.state.cycleId,
       });
     } catch (error) {
       if (this.isCancelled() || errorMessage(error) === STREAM_ABORTED) {
@@ -409,14 +386,14 @@ export class AiAgentRuntimeOrchestrator {
         this.emitToParent({
           type: AGENT_CHANNEL_KIND.CYCLE_DONE,
           sessionId: this.sessionId,
-          cycleId: this.cycleId,
+          cycleId: this.state.cycleId,
         });
       } else {
         this.emitToParent({
           type: AGENT_CHANNEL_KIND.AGENT_ERROR,
           sessionId: this.sessionId,
           error: this.agentErrorTextOf(error),
-          cycleId: this.cycleId,
+          cycleId: this.state.cycleId,
         });
       }
     } finally {
@@ -474,7 +451,7 @@ export class AiAgentRuntimeOrchestrator {
     if (
       shouldCleanupExecutorsAfterCycle({
         shouldCleanupToolExecuteManager: this.shouldCleanupToolExecuteManager,
-        executionContextKind: this.executionContext.kind,
+        executionContextKind: this.state.executionContext.kind,
         terminationKind,
       })
     ) {
@@ -484,97 +461,12 @@ export class AiAgentRuntimeOrchestrator {
         this.logger.warn('Tool executor cleanup failed', { error: errorMessage(error) });
       }
     }
-    this.abortController = null;
-  }
-
-  // ---- one model turn ----
-
-  private async runModelTurn(
-    messages: LlmMessage[],
-    accessToken: string,
-    assistantMessageId: string,
-  ): Promise<{ result: StreamTurnResult; incompleteToolUseIds: Set<string> }> {
-    const llmModelProfile = this.getCurrentLlmModelProfile();
-    const startedAtMs = this.deps.clock.now();
-    const params: AgentStreamParams = {
-      apiEndpoint: this.config.apiEndpoint,
-      ...(this.sessionContext?.currentStaticSkillPack
-        ? { currentStaticSkillPack: this.sessionContext.currentStaticSkillPack }
-        : {}),
-      compacted: this.sessionContext?.compacted ?? null,
-      messages,
-      userEnvironment: this.userEnvironment,
-      accessToken,
-      abortSignal: this.abortController?.signal ?? new AbortController().signal,
-      llmModelProfile,
-      executionContext: this.executionContext,
-      ...(this.cycleId ? { cycleId: this.cycleId } : {}),
-      ...(this.sessionId ? { sessionId: this.sessionId } : {}),
-      orgId: this.orgId,
-    };
-    // Tool calls whose item-complete notice went out finished streaming; any other call of the turn was
-    // cut off mid-input and must never be run.
-    const completedToolUseIds = new Set<string>();
-    const relay: ParentEmitter = (message) => {
-      if (message.type === AGENT_CHANNEL_KIND.ITEM_COMPLETE && message.toolUseId) {
-        completedToolUseIds.add(message.toolUseId);
-      }
-      this.emitToParent(message);
-    };
-    const result = await this.streamProcessor.processAgentStream(
-      this.callLLM(params),
-      messages,
-      {
-        sessionId: this.sessionId,
-        cycleId: this.cycleId,
-        llmModelProfile,
-        currentMessageId: assistantMessageId,
-        llmRequestStartedAtMs: startedAtMs,
-        lastBlockUuid: this.lastBlockUuid,
-      },
-      {
-        emitToParent: relay,
-        saveSessionBlock: (block) => this.saveSessionBlock(block),
-        onUsageObserved: (totalTokens) => (this.lastObservedTokens = totalTokens),
-        onHwpEditBaseReady: (toolUseId, localPath, description, messageId) =>
-          this.onHwpEditBaseReady(toolUseId, localPath, description, messageId),
-        onHwpEditStepReady: (toolUseId, step) => this.onHwpEditStepReady(toolUseId, step),
-      },
-    );
-    const incompleteToolUseIds = new Set(
-      result.toolUseRequests
-        .filter((request) => !completedToolUseIds.has(request.id))
-        .map((request) => request.id),
-    );
-    return { result, incompleteToolUseIds };
+    this.state.abortController = null;
   }
 
   /** The backend's records of one turn, with the connection and token retries. */
   callLLM(params: AgentStreamParams): AsyncIterable<unknown> {
-    return callLLM(params, this.sessionId, {
-      client: this.deps.llmClient,
-      clock: this.deps.clock,
-      getAccessToken: () => this.deps.getAccessToken(),
-      logger: this.logger,
-      chunkLogger: this.deps.chunkLogger,
-    });
-  }
-
-  private onHwpEditBaseReady(
-    toolUseId: string,
-    localPath: string,
-    description: string,
-    messageId: string,
-  ): void {
-    this.hwpEditSessions.open(toolUseId, localPath, description, {
-      sessionId: this.sessionId,
-      cycleId: this.cycleId,
-      messageId,
-    });
-  }
-
-  private onHwpEditStepReady(toolUseId: string, step: JsonObject): void {
-    this.hwpEditSessions.step(toolUseId, step);
+    return this.modelTurn.callLLM(params);
   }
 
   /** A fresh registry for a model turn; a batch still running keeps the one it was given. */
@@ -590,91 +482,35 @@ export class AiAgentRuntimeOrchestrator {
   // ---- compaction ----
 
   /** The messages to use next: unchanged when nothing was compacted, else rebuilt from the kept blocks. */
-  async compactIfNeeded(
+  compactIfNeeded(
     additionalBlock: SessionRecordBlock | null,
     freshToken: string,
     currentMessages: LlmMessage[],
     label: string,
     resolveMessageId?: () => string,
   ): Promise<LlmMessage[]> {
-    const outcome = await this.compaction.checkAndCompact(
-      this.compactionCheckInput(label, false, additionalBlock, freshToken, currentMessages, resolveMessageId),
+    return this.compaction.compactIfNeeded(
+      additionalBlock,
+      freshToken,
+      currentMessages,
+      label,
+      resolveMessageId,
     );
-    if (!outcome) return currentMessages;
-    const rebuilt = this.rebuildMessagesAfterCompaction(outcome);
-    if (rebuilt.length === 0) {
-      this.logger.error('Compaction produced empty messages — cannot call LLM');
-      throw new Error('COMPACTION_PRODUCED_EMPTY_MESSAGES: blocksToKeepRaw resulted in 0 LLM messages');
-    }
-    return rebuilt;
   }
 
   /** A rebuilt message list after a forced compaction, or null when nothing could be compacted. */
-  async forceCompactionForOversize(
+  forceCompactionForOversize(
     freshToken: string,
     currentMessages: LlmMessage[],
     label: string,
     resolveMessageId: () => string,
   ): Promise<LlmMessage[] | null> {
-    const input = this.compactionCheckInput(label, true, null, freshToken, currentMessages, resolveMessageId);
-    const outcome = await this.compaction.checkAndCompact(input);
-    if (!outcome) {
-      this.logger.warn('Forced compaction skipped for oversize retry', {
-        bodyBytesEstimate: estimateRequestBodyBytes(
-          currentMessages,
-          this.sessionContext?.compacted ?? null,
-          this.sessionContext?.currentStaticSkillPack,
-          this.sessionContext?.loadedSkillPacks,
-        ),
-        blockCount: this.currentBlocks.length,
-      });
-      return null;
-    }
-    const rebuilt = this.rebuildMessagesAfterCompaction(outcome);
-    if (rebuilt.length === 0) {
-      this.logger.error('Compaction produced empty messages — cannot call LLM');
-      throw new Error('COMPACTION_PRODUCED_EMPTY_MESSAGES: forced compaction produced 0 LLM messages');
-    }
-    this.logger.info('Forced compaction applied for oversize retry', {
-      messageCount: rebuilt.length,
-      blockCount: this.currentBlocks.length,
-      maxRequestBodyMiB: (input.budget.maxRequestBodyBytes / (1024 * 1024)).toFixed(1),
-    });
-    return rebuilt;
-  }
-
-  private compactionCheckInput(
-    label: string,
-    forced: boolean,
-    additionalBlock: SessionRecordBlock | null,
-    accessToken: string,
-    currentMessages: LlmMessage[],
-    resolveMessageId: (() => string) | undefined,
-  ): CompactionCheckInput {
-    return {
-      label,
-      forced,
-      additionalBlock,
-      lastObservedTokens: this.lastObservedTokens,
-      currentMessages,
-      currentBlocks: this.currentBlocks,
-      sessionContext: this.sessionContext,
-      budget: this.getCurrentModelExecutionBudget(),
-      accessToken,
-      ...(resolveMessageId ? { resolveMessageId } : {}),
-      abortSignal: this.abortController?.signal ?? new AbortController().signal,
-      cycleId: this.cycleId,
-      orgId: this.orgId,
-      toMessages: (blocks) => this.deps.compressBlocksToLLMMessages(blocks, this.sessionDir),
-    };
+    return this.compaction.forceCompactionForOversize(freshToken, currentMessages, label, resolveMessageId);
   }
 
   /** Takes over the outcome's state, lets the skill-pack bookkeeping follow, and rebuilds the messages. */
   rebuildMessagesAfterCompaction(outcome: CompactionOutcome): LlmMessage[] {
-    this.sessionContext = outcome.sessionContext;
-    this.currentBlocks = outcome.currentBlocks;
-    this.skillPacks.afterCompaction(outcome);
-    return this.deps.compressBlocksToLLMMessages(this.currentBlocks, this.sessionDir);
+    return this.compaction.rebuildMessagesAfterCompaction(outcome);
   }
 
   // ---- skill packs ----
@@ -694,7 +530,8 @@ export class AiAgentRuntimeOrchestrator {
       this.emitToParent({ type: AGENT_CHANNEL_KIND.TODO_SAVE, sessionId, todos: { updatedAt, todos } });
     }
     this.emitToParent({ type: AGENT_CHANNEL_KIND.TODO_UPDATE, sessionId, todos });
-    if (this.sessionContext) this.sessionContext = { ...this.sessionContext, todos: { updatedAt, todos } };
+    if (this.state.sessionContext)
+      this.state.sessionContext = { ...this.state.sessionContext, todos: { updatedAt, todos } };
     this.logger.info('To-do list updated', { sessionId, count: todos.length });
   }
 
@@ -702,7 +539,7 @@ export class AiAgentRuntimeOrchestrator {
 
   /** Cancels the running cycle; the process, this orchestrator and the workers stay. */
   abort(): void {
-    this.abortController?.abort();
+    this.state.abortController?.abort();
     // Open user decisions get their fallback answers at once, so the cancelled cycle can reach its end;
     // the tool layer ends such calls as stopped.
     try {
@@ -748,7 +585,7 @@ export class AiAgentRuntimeOrchestrator {
   }
 
   saveSessionBlock(block: SessionRecordBlock): void {
-    this.currentBlocks.push(block);
+    this.state.currentBlocks.push(block);
     if (this.config.persistSession) this.emitToParent({ type: AGENT_CHANNEL_KIND.BLOCK_SAVE, block });
   }
 
@@ -764,44 +601,23 @@ export class AiAgentRuntimeOrchestrator {
     llmModelProfile: LlmModelProfile,
     llmModelCatalog: LlmModelCatalog,
   ): ModelExecutionBudget {
-    const entry = Object.prototype.hasOwnProperty.call(llmModelCatalog, llmModelProfile.model)
-      ? llmModelCatalog[llmModelProfile.model]
-      : undefined;
-    if (!entry)
-      throw new Error(`Model execution budget not found in llmModelCatalog: ${llmModelProfile.model}`);
-    if (entry.provider !== llmModelProfile.provider) {
-      throw new Error(
-        `Provider mismatch in llmModelCatalog: model ${llmModelProfile.model} has provider ${entry.provider}, expected ${llmModelProfile.provider}`,
-      );
-    }
-    return toModelExecutionBudget(entry);
+    return resolveModelExecutionBudget(llmModelProfile, llmModelCatalog);
   }
 
   getCurrentModelExecutionBudget(): ModelExecutionBudget {
-    return this.resolveModelExecutionBudget(
-      this.getCurrentLlmModelProfile(),
-      this.getCurrentLlmModelCatalog(),
-    );
+    return this.state.getCurrentModelExecutionBudget();
   }
 
   getCurrentLlmModelProfile(): LlmModelProfile {
-    if (!this.llmModelProfile) throw new Error('LLM model profile is not set');
-    return this.llmModelProfile;
+    return this.state.getCurrentLlmModelProfile();
   }
 
   getCurrentLlmModelCatalog(): LlmModelCatalog {
-    if (!this.llmModelCatalog) throw new Error('LLM model catalog is not set');
-    return this.llmModelCatalog;
+    return this.state.getCurrentLlmModelCatalog();
   }
 
   findToolUseBlockUuid(toolUseId: string): string | null {
-    for (let i = this.currentBlocks.length - 1; i >= 0; i--) {
-      const block = this.currentBlocks[i]!;
-      if (block.role !== 'assistant') continue;
-      if (block.items.some((item) => item.type === 'tool_use' && item.toolUseId === toolUseId))
-        return block.uuid;
-    }
-    return null;
+    return this.state.findToolUseBlockUuid(toolUseId);
   }
 
   emitHwpHelperRuntimeUpdated(sessionId: string, helpers: HwpHelperRuntimeEntry[]): void {
@@ -809,10 +625,10 @@ export class AiAgentRuntimeOrchestrator {
   }
 
   getLastObservedTokens(): number {
-    return this.lastObservedTokens;
+    return this.state.lastObservedTokens;
   }
 
   private isCancelled(): boolean {
-    return this.abortController?.signal.aborted === true;
+    return this.state.isCancelled();
   }
 }
