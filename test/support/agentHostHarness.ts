@@ -4,10 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { EventEmitter } from 'node:events';
-import {
-  AiAgentProcessController,
-  type AiAgentProcessControllerDeps,
-} from '../../src/main/agent-host/AiAgentProcessController';
+import { AiAgentProcessController } from '../../src/main/agent-host/AiAgentProcessController';
+import type { AiAgentProcessControllerDeps } from '../../src/main/agent-host/agentHostDeps';
 import type { AgentChildProcess } from '../../src/main/agent-host/AiAgentProcessService';
 import { getDocumentAppCapabilityStateFromStore } from '../../src/main/document-app/documentAppCapabilityState';
 import { InMemoryMainWindow } from '../../src/main/platform/mainWindow';

@@ -6,11 +6,7 @@ import type { FakeAgentChild } from '../../../test/support/agentHostHarness';
 import { pageRunRequest } from '../../../test/fakeAgentHost';
 import { HostHarness, fakeLauncher, type HostHarnessOptions } from '../../../test/support/agentHostHarness';
 import { FillingDisk } from '../../../test/support/fillingDisk';
-import {
-  AGENT_PROCESS_LOST_ERROR,
-  LOGIN_REQUIRED_ERROR,
-  RUN_SETUP_FAILED_ERROR,
-} from './AiAgentProcessController';
+import { AGENT_PROCESS_LOST_ERROR, LOGIN_REQUIRED_ERROR, RUN_SETUP_FAILED_ERROR } from './runOnPage';
 
 const harnesses: HostHarness[] = [];
 const launchedChildren: FakeAgentChild[][] = [];

@@ -15,7 +15,7 @@ import {
 import { textTurn } from '../../../test/scriptedTurns';
 import { pageRunRequest } from '../../../test/fakeAgentHost';
 import type { AgentHostEvent, AgentRunRequest } from '../../shared/protocol/agentHostEvent';
-import { AGENT_PROCESS_LOST_ERROR } from './AiAgentProcessController';
+import { AGENT_PROCESS_LOST_ERROR } from './runOnPage';
 
 let backend: StandInBackend;
 const harnesses: HostHarness[] = [];

@@ -1,0 +1,138 @@
+// The user's answers to an agent process's decision requests, relayed to the conversation's current process. A
+// granted working folder is checked, stored and taken into the search scope first, and every process hears of
+// the wider working space; an "apply all" answer also changes the approval mode.
+import type {
+  AskUserQuestionResponse,
+  DecisionResponse,
+  ExcelBlockedByModalResponse,
+  HwpTypelibRegistrationResponse,
+  RequestWorkingFolderResponse,
+  ToolExecutionApprovalResponse,
+} from '../../shared/protocol/agentChannel';
+import type { AllowedWorkingSpace, ApprovalMode } from '../../shared/protocol/records';
+import type { SessionQuery } from '../../shared/protocol/sessionStore';
+import type { Logger } from '../../shared/ports';
+import { errorMessage } from '../../shared/guards';
+import type { AiAgentProcessControllerDeps } from './agentHostDeps';
+import type { AiAgentProcessService } from './AiAgentProcessService';
+import { checkGrantedFolder } from './allowedWorkingSpace';
+import type { HostedProcesses } from './hostedProcesses';
+
+export interface DecisionAnswerRelayDeps {
+  host: Pick<AiAgentProcessControllerDeps, 'settings' | 'searchIndex' | 'paths'>;
+  processes: HostedProcesses;
+  logger: Logger;
+  setApprovalMode(mode: ApprovalMode): void;
+  buildAllowedWorkingSpace(query: SessionQuery): Promise<AllowedWorkingSpace>;
+  broadcastAllowedWorkingSpaceUpdated(): Promise<void>;
+}
+
+export class DecisionAnswerRelay {
+  private readonly host: DecisionAnswerRelayDeps['host'];
+  private readonly processes: HostedProcesses;
+  private readonly logger: Logger;
+
+  constructor(private readonly deps: DecisionAnswerRelayDeps) {
+    this.host = deps.host;
+    this.processes = deps.processes;
+    this.logger = deps.logger;
+  }
+
+  sendToolExecutionApprovalResponse(sessionId: string, answer: ToolExecutionApprovalResponse): void {
+    const handle = this.answerTarget(sessionId, 'tool execution approval');
+    if (!handle) return;
+    this.logger.info(`[AiAgent] Approval answer for session ${sessionId}: ${answer.action}`);
+    this.processes.send(handle, answer, 'tool execution approval response');
+    // The answer reaches its process before the mode change that follows it.
+    if (answer.action === 'apply_all') this.deps.setApprovalMode('apply_all');
+  }
+
+  async sendRequestWorkingFolderResponse(
+    sessionId: string,
+    answer: RequestWorkingFolderResponse,
+  ): Promise<void> {
+    const handle = this.answerTarget(sessionId, 'working folder');
+    if (!handle) return;
+    if (answer.action !== 'choose_folder') {
+      this.processes.send(handle, answer, 'working folder response');
+      return;
+    }
+    const folderPaths = this.grantableFolders(answer.folderPaths ?? []);
+    if (folderPaths.length === 0) {
+      this.logger.warn(`[AiAgent] Working folder answer without a usable folder, session: ${sessionId}`);
+      const { folderPaths: _paths, updatedAllowedWorkingSpace: _space, ...rest } = answer;
+      this.processes.send(handle, { ...rest, action: 'deny' }, 'working folder response');
+      return;
+    }
+    const settings = this.host.settings;
+    const fresh = settings.getNewWorkingFolderPaths(folderPaths);
+    settings.upsertWorkingFolders(folderPaths);
+    for (const folder of fresh) await this.includeInSearchScope(folder);
+    const updatedAllowedWorkingSpace = await this.deps.buildAllowedWorkingSpace({
+      sessionId,
+      orgId: handle.getOrgId(),
+    });
+    void this.deps
+      .broadcastAllowedWorkingSpaceUpdated()
+      .catch((error) => this.logger.warn('[AiAgent] Working space broadcast failed', errorMessage(error)));
+    this.processes.send(
+      handle,
+      { ...answer, folderPaths, updatedAllowedWorkingSpace },
+      'working folder response',
+    );
+  }
+
+  sendAskUserQuestionResponse(sessionId: string, answer: AskUserQuestionResponse): void {
+    this.relayUnchanged(sessionId, answer, 'ask user question');
+  }
+
+  sendExcelBlockedByModalResponse(sessionId: string, answer: ExcelBlockedByModalResponse): void {
+    this.relayUnchanged(sessionId, answer, 'excel blocked by modal');
+  }
+
+  sendHwpTypelibRegistrationResponse(sessionId: string, answer: HwpTypelibRegistrationResponse): void {
+    this.relayUnchanged(sessionId, answer, 'hwp typelib registration');
+  }
+
+  private grantableFolders(paths: readonly unknown[]): string[] {
+    const kept: string[] = [];
+    for (const raw of paths) {
+      if (typeof raw !== 'string' || raw.trim() === '') continue;
+      const folder = raw.trim();
+      const check = checkGrantedFolder(folder, this.host.paths.userDataPath);
+      if (check.ok) kept.push(folder);
+      else this.logger.warn(`[AiAgent] Working folder refused (${check.reason}): ${folder}`);
+    }
+    return kept;
+  }
+
+  private async includeInSearchScope(folder: string): Promise<void> {
+    try {
+      const answer = await this.host.searchIndex.checkScopeInclusion(folder);
+      if (answer?.success === true && answer.data && answer.data.is_included === false) {
+        await this.host.searchIndex.addUserScopeRule(folder, true);
+        this.logger.info(`[AiAgent] Added to search scope: ${folder}`);
+      }
+    } catch (error) {
+      this.logger.warn(`[AiAgent] Failed to sync search scope: ${folder}`, errorMessage(error));
+    }
+  }
+
+  private answerTarget(sessionId: string, kind: string): AiAgentProcessService | null {
+    const handle = this.processes.current.get(sessionId);
+    if (!handle) {
+      this.logger.warn(`[AiAgent] No agent service found for ${kind} response, session: ${sessionId}`);
+      return null;
+    }
+    if (!handle.process.connected) {
+      this.logger.error(`[session:${sessionId}] Cannot send ${kind} response, child process unavailable`);
+      return null;
+    }
+    return handle;
+  }
+
+  private relayUnchanged(sessionId: string, answer: DecisionResponse, kind: string): void {
+    const handle = this.answerTarget(sessionId, kind);
+    if (handle) this.processes.send(handle, answer, `${kind} response`);
+  }
+}
