@@ -1,7 +1,7 @@
 // Takes a call that the tool system layer accepted and routes it: native handlers in this process, canned
 // answers in mock mode, delegation to a sub-agent, or one of the three executors that drive worker
-// processes. It owns those executors for its agent process (workerExecutors.ts) and the sub-agent
-// delegations (subAgentDelegation.ts), and stops them all on cleanup.
+// processes. It owns those executors for its agent process (WorkerExecutors) and the sub-agent delegations
+// (SubAgentDelegation), and stops them all on cleanup.
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import * as path from 'node:path';
 import type {
