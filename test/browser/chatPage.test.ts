@@ -175,6 +175,7 @@ describe('chat page', () => {
     await modeButton.click();
     await modeList.waitFor();
     await page.mouse.move(900, 700);
+    await modeList.locator('button').nth(1).waitFor();
     // The rows are the kit's menu rows: no button frame, no fill unless chosen or pointed at.
     const rows = await modeList.locator('button').evaluateAll((buttons) =>
       (buttons as unknown as PageNode[]).map((b) => {
