@@ -15,7 +15,7 @@ import { SessionCryptoService } from '../src/main/store/session/SessionCryptoSer
 import { SessionFolders } from '../src/main/store/session/sessionFolders';
 import { median } from './median';
 
-const RECORDS = 4000;
+const RECORDS = 10_000;
 const ROUNDS = 7;
 
 const root = mkdtempSync(path.join(tmpdir(), 'session-history-bench-'));

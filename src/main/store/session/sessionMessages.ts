@@ -1,6 +1,7 @@
 // Rebuilds the page's chat messages from stored history records: consecutive assistant records of one
 // reply form one message, tool results are folded into the tool-call blocks they answer, and calls that
-// never got a final result are shown as stopped.
+// never got a final result are shown as stopped. A reopen converts the whole history before the page can
+// draw it, so the walk is one pass that allocates only what the page receives.
 import { contentBlockToAgentBlock } from '../../service/ai-agent/history/contentBlockToAgentBlock';
 import type { AgentBlock, SessionRecordBlock } from '../../../shared/protocol/records';
 import type { AgentMessage } from '../../../shared/protocol/sessionStore';
@@ -10,10 +11,11 @@ const UNFINISHED_STATUSES = new Set(['generating', 'permission_pending', 'runnin
 
 type Item = Record<string, unknown>;
 
-function itemsOf(record: SessionRecordBlock): Item[] {
-  return Array.isArray(record.items)
-    ? (record.items as unknown[]).filter((i): i is Item => typeof i === 'object' && i !== null)
-    : [];
+const NO_ITEMS: readonly unknown[] = [];
+const isItem = (value: unknown): value is Item => typeof value === 'object' && value !== null;
+
+function itemsOf(record: SessionRecordBlock): readonly unknown[] {
+  return Array.isArray(record.items) ? (record.items as unknown[]) : NO_ITEMS;
 }
 
 function eventTsOf(record: SessionRecordBlock): number {
@@ -25,29 +27,34 @@ function resultContent(content: unknown): string {
   return typeof content === 'string' ? content : (JSON.stringify(content) ?? '');
 }
 
+function hasToolResult(items: readonly unknown[]): boolean {
+  for (const item of items) if (isItem(item) && item.type === 'tool_result') return true;
+  return false;
+}
+
 /** A user turn shows as one text block; it has no cycle or stream time of its own. */
 function userTextBlock(content: string): AgentBlock {
   return { blockIndex: 0, type: 'text', content, status: 'complete' } as AgentBlock;
 }
 
+/** The reply being gathered, with its calls by id (the first call of an id takes the result). */
+interface OpenReply {
+  readonly message: AgentMessage;
+  readonly calls: Map<string, AgentBlock>;
+}
+
 export function blocksToAgentMessages(records: readonly SessionRecordBlock[]): AgentMessage[] {
   const messages: AgentMessage[] = [];
-  let open: AgentMessage | null = null;
-  const close = () => {
-    if (open) messages.push(open);
-    open = null;
-  };
-  const convert = (record: SessionRecordBlock, items: Item[], firstIndex: number): AgentBlock[] =>
-    items.map((item, i) => contentBlockToAgentBlock(item, firstIndex + i, record.cycleId, eventTsOf(record)));
+  const toolCalls: AgentBlock[] = [];
+  let open: OpenReply | null = null;
 
   for (const record of records) {
     const items = itemsOf(record);
     if (record.role === 'user') {
-      const results = items.filter((i) => i.type === 'tool_result');
-      if (results.length > 0 && open) {
-        const current: AgentMessage = open;
-        for (const result of results) {
-          const call = current.blocks.find((b) => b.type === 'tool_use' && b.toolUseId === result.toolUseId);
+      if (open && hasToolResult(items)) {
+        for (const result of items) {
+          if (!isItem(result) || result.type !== 'tool_result') continue;
+          const call = open.calls.get(result.toolUseId as string);
           if (!call) continue;
           call.toolResult = {
             status: typeof result.status === 'string' && result.status ? result.status : 'success',
@@ -57,11 +64,12 @@ export function blocksToAgentMessages(records: readonly SessionRecordBlock[]): A
         }
         continue;
       }
-      close();
-      const text = items
-        .filter((i) => i.type === 'text')
-        .map((i) => (typeof i.text === 'string' ? i.text : ''))
-        .join('');
+      if (open) messages.push(open.message);
+      open = null;
+      let text = '';
+      for (const item of items) {
+        if (isItem(item) && item.type === 'text' && typeof item.text === 'string') text += item.text;
+      }
       messages.push({
         messageId: record.messageId,
         role: 'user',
@@ -72,28 +80,30 @@ export function blocksToAgentMessages(records: readonly SessionRecordBlock[]): A
       continue;
     }
     if (record.role !== 'assistant') continue;
-    const current: AgentMessage | null = open;
-    if (current && current.messageId === record.messageId) {
-      current.blocks.push(...convert(record, items, current.blocks.length));
-      continue;
+    if (!open || open.message.messageId !== record.messageId) {
+      if (open) messages.push(open.message);
+      open = {
+        message: { messageId: record.messageId, role: 'assistant', blocks: [], status: 'complete' },
+        calls: new Map(),
+      };
     }
-    close();
-    open = {
-      messageId: record.messageId,
-      role: 'assistant',
-      blocks: convert(record, items, 0),
-      status: 'complete',
-    };
-  }
-  close();
-
-  for (const message of messages) {
-    for (const block of message.blocks) {
+    const blocks = open.message.blocks;
+    const eventTs = eventTsOf(record);
+    for (const item of items) {
+      if (!isItem(item)) continue;
+      const block = contentBlockToAgentBlock(item, blocks.length, record.cycleId, eventTs);
+      blocks.push(block);
       if (block.type !== 'tool_use') continue;
-      if (!block.toolResult) block.toolResult = { status: 'stopped', content: '' };
-      else if (UNFINISHED_STATUSES.has(block.toolResult.status)) {
-        block.toolResult = { ...block.toolResult, status: 'stopped' };
-      }
+      toolCalls.push(block);
+      if (!open.calls.has(block.toolUseId!)) open.calls.set(block.toolUseId!, block);
+    }
+  }
+  if (open) messages.push(open.message);
+
+  for (const call of toolCalls) {
+    if (!call.toolResult) call.toolResult = { status: 'stopped', content: '' };
+    else if (UNFINISHED_STATUSES.has(call.toolResult.status)) {
+      call.toolResult = { ...call.toolResult, status: 'stopped' };
     }
   }
   return messages;

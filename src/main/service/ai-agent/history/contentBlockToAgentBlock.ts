@@ -3,23 +3,34 @@ import type { AgentBlock } from '../../../../shared/protocol/records';
 
 const asText = (value: unknown): string => (typeof value === 'string' ? value : '');
 
+// Each kind is written out as one literal rather than spread from shared fields: a reopen converts every
+// block of the conversation, and literals of one shape are what the engine builds fastest.
 export function contentBlockToAgentBlock(
   item: unknown,
   blockIndex: number,
   cycleId: string,
   eventTs: number,
 ): AgentBlock {
-  const common = { blockIndex, status: 'complete' as const, cycleId, eventTs };
   const record = (typeof item === 'object' && item !== null ? item : {}) as Record<string, unknown>;
   switch (record.type) {
     case 'thinking':
-      return { ...common, type: 'thinking', content: asText(record.thinking) };
+      return {
+        blockIndex,
+        status: 'complete',
+        cycleId,
+        eventTs,
+        type: 'thinking',
+        content: asText(record.thinking),
+      };
     case 'text':
-      return { ...common, type: 'text', content: asText(record.text) };
+      return { blockIndex, status: 'complete', cycleId, eventTs, type: 'text', content: asText(record.text) };
     case 'tool_use': {
       const input = record.input;
       return {
-        ...common,
+        blockIndex,
+        status: 'complete',
+        cycleId,
+        eventTs,
         type: 'tool_use',
         toolUseId: asText(record.toolUseId ?? record.id),
         toolName: asText(record.toolName ?? record.name),
@@ -31,7 +42,10 @@ export function contentBlockToAgentBlock(
       const content =
         typeof record.content === 'string' ? record.content : (JSON.stringify(record.content) ?? '');
       return {
-        ...common,
+        blockIndex,
+        status: 'complete',
+        cycleId,
+        eventTs,
         type: 'tool_result',
         toolUseId: asText(record.toolUseId),
         content,
@@ -39,6 +53,13 @@ export function contentBlockToAgentBlock(
       };
     }
     default:
-      return { ...common, type: 'text', content: JSON.stringify(item) ?? '' };
+      return {
+        blockIndex,
+        status: 'complete',
+        cycleId,
+        eventTs,
+        type: 'text',
+        content: JSON.stringify(item) ?? '',
+      };
   }
 }
