@@ -29,7 +29,7 @@ import {
   TOOLTIPS,
 } from '../../ui';
 import { ChevronDownIcon } from '../../ui/icon';
-import { buildRenderItems, type RenderItem } from '../../worklog';
+import { RenderItemsBuilder, type RenderItem, type Translate } from '../../worklog';
 import type { AgentMessage as WorklogMessage } from '../../worklog/runRecords';
 import { TextBlock } from '../../worklog/markdown/TextBlock';
 import { CategoryView, ConsolidatedWorklogView, InlineItemView } from '../../worklog/sections/sectionViews';
@@ -138,7 +138,8 @@ function itemKey(item: RenderItem, index: number): string {
   }
 }
 
-function RenderItemView({
+// The builder reuses the records of items a change left alone, so their views are not drawn again.
+const RenderItemView = memo(function RenderItemView({
   item,
   todos,
   isRunning,
@@ -186,6 +187,23 @@ function RenderItemView({
       // The single-call items are drawn as the work log draws them inside a group.
       return <InlineItemView item={item} sessionTodos={todos} />;
   }
+});
+
+/**
+ * The work-log column of one cycle, from one builder kept for the cycle's life, which redoes only what a
+ * streamed change touched; a change of language starts a new builder, as summary lines are texts.
+ */
+function useRenderItems(
+  messages: readonly AgentMessage[],
+  isLastCycle: boolean,
+  isRunning: boolean,
+  t: Translate,
+): RenderItem[] {
+  const builder = useRef<{ t: Translate; builder: RenderItemsBuilder } | null>(null);
+  return useMemo(() => {
+    if (builder.current?.t !== t) builder.current = { t, builder: new RenderItemsBuilder(t) };
+    return builder.current.builder.build(messages as unknown as WorklogMessage[], { isLastCycle, isRunning });
+  }, [messages, isLastCycle, isRunning, t]);
 }
 
 export const AssistantCycleGroup = memo(function AssistantCycleGroup({
@@ -206,10 +224,7 @@ export const AssistantCycleGroup = memo(function AssistantCycleGroup({
   requestWorkingFolder?: WorkingFolderRequest | null;
 }) {
   const { t } = useTranslation();
-  const items = useMemo(
-    () => buildRenderItems(messages as unknown as WorklogMessage[], { isLastCycle, isRunning }, t),
-    [messages, isLastCycle, isRunning, t],
-  );
+  const items = useRenderItems(messages, isLastCycle, isRunning, t);
   const hint =
     isLastCycle && (hitlRequest || requestWorkingFolder)
       ? t(requestWorkingFolder ? 'chat:hitlHint.selectFolder' : 'chat:hitlHint.reviewApproval')

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import type { ReactNode, RefObject } from 'react';
 import { computeScrollEdges, ScrollFadeOverlay } from '../../ui/kit/ScrollFadeOverlay';
 import { useScrollPassthrough } from '../cards/useScrollPassthrough';
+import { WorklogScrollBoxContext } from './rowWindow';
 
 const REOPEN_SCROLL_MS = 220;
 
@@ -107,7 +108,11 @@ export function FollowingBodyFrame({
       <div className="wl-collapse-inner">
         <div className="wl-section-frame" id={id} role={role}>
           <div ref={body.boxRef} className="wl-section-body" onScroll={body.measure}>
-            <div ref={body.contentRef}>{children}</div>
+            <div ref={body.contentRef}>
+              <WorklogScrollBoxContext.Provider value={body.boxRef}>
+                {children}
+              </WorklogScrollBoxContext.Provider>
+            </div>
           </div>
           <ScrollFadeOverlay
             isAtTop={body.edges.isAtTop}

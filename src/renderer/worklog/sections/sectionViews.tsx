@@ -1,7 +1,7 @@
 // The two collapsible kinds of the work log: a section of one type's tool calls, and a consolidated group
 // under its counted summary. Both open while they stream, follow the newest entry while the user stays at the
 // bottom, and make the cell references of their tool lines select their range in Excel.
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { TodoItem } from '../../../shared/protocol/records';
@@ -37,6 +37,7 @@ import { ToolEntry } from '../ToolEntry';
 import type { CellRefClickHandler } from '../ToolEntry';
 import type { WorklogSection } from '../../../shared/tools/toolNames';
 import { FollowingBodyFrame, useFollowingBody } from './followingBody';
+import { useRowWindow, type RowWindow } from './rowWindow';
 import './sections.css';
 
 export const WORKLOG_SECTION_TEXT_KEYS: Readonly<
@@ -252,6 +253,89 @@ export function ToolResultCards({ block }: { block: AgentBlock }) {
   );
 }
 
+interface EntryRowProps {
+  entry: WorklogEntry;
+  entryKey: string;
+  isLast: boolean;
+  showDoneMarker: boolean;
+  onCellRefClick: CellRefClickHandler;
+  sessionWorkbooks?: readonly string[];
+  sessionTodos?: readonly TodoItem[];
+  measure?: RowWindow['measure'];
+}
+
+/** What an entry draws from: its block or item; a group's entries are new records around the same ones. */
+const entrySource = (entry: WorklogEntry) => (entry.kind === 'inline' ? entry.item : entry.block);
+
+/** One entry of a view's timeline, drawn again only when its own block or item or its place changed. */
+const EntryRow = memo(
+  function EntryRow({
+    entry,
+    entryKey: key,
+    isLast,
+    showDoneMarker: done,
+    onCellRefClick,
+    sessionWorkbooks,
+    sessionTodos,
+    measure,
+  }: EntryRowProps) {
+    let content: ReactNode;
+    if (entry.kind === 'thinking') {
+      content = <InterleavedThinking block={entry.block} isLast={isLast} showDoneMarker={done} />;
+    } else if (entry.kind === 'text') {
+      content = (
+        <InlineTextEntry
+          block={entry.block}
+          isLast={isLast}
+          showDoneMarker={done}
+          sessionWorkbooks={sessionWorkbooks}
+        />
+      );
+    } else if (entry.kind === 'inline') {
+      content = (
+        <>
+          <TimelineRow icon={IconAIGeneration} isLast={isLast}>
+            <InlineItemView item={entry.item} sessionTodos={sessionTodos} />
+          </TimelineRow>
+          {done && <DoneMarker />}
+        </>
+      );
+    } else {
+      const block = entry.block;
+      content = (
+        <>
+          <ToolEntry
+            toolName={block.toolName ?? 'unknown'}
+            toolInput={block.toolInput}
+            status={block.toolResult?.status ?? 'generating'}
+            isLast={isLast}
+            onCellRefClick={onCellRefClick}
+            progressNotes={block.progressNotes}
+          >
+            <ToolResultCards block={block} />
+          </ToolEntry>
+          {done && <DoneMarker />}
+        </>
+      );
+    }
+    return (
+      <div ref={measure} data-entry-key={key}>
+        {content}
+      </div>
+    );
+  },
+  (a, b) =>
+    a.entry.kind === b.entry.kind &&
+    entrySource(a.entry) === entrySource(b.entry) &&
+    a.entryKey === b.entryKey &&
+    a.isLast === b.isLast &&
+    a.showDoneMarker === b.showDoneMarker &&
+    a.onCellRefClick === b.onCellRefClick &&
+    a.sessionWorkbooks === b.sessionWorkbooks &&
+    a.sessionTodos === b.sessionTodos &&
+    a.measure === b.measure,
+);
+
 interface EntryListProps {
   entries: readonly WorklogEntry[];
   showDoneMarker: boolean;
@@ -267,54 +351,32 @@ function EntryList({
   sessionWorkbooks,
   sessionTodos,
 }: EntryListProps) {
+  const keys = useMemo(() => entries.map(entryKey), [entries]);
+  const rowWindow = useRowWindow(keys);
+  const start = rowWindow?.start ?? 0;
+  const end = rowWindow?.end ?? entries.length;
+  const rows: ReactNode[] = [];
+  for (let index = start; index < end; index++) {
+    const lastOfItem = index === entries.length - 1;
+    rows.push(
+      <EntryRow
+        key={keys[index]}
+        entry={entries[index]!}
+        entryKey={keys[index]!}
+        isLast={lastOfItem && !showDoneMarker}
+        showDoneMarker={lastOfItem && showDoneMarker}
+        onCellRefClick={onCellRefClick}
+        sessionWorkbooks={sessionWorkbooks}
+        sessionTodos={sessionTodos}
+        measure={rowWindow?.measure}
+      />,
+    );
+  }
   return (
     <>
-      {entries.map((entry, index) => {
-        const lastOfItem = index === entries.length - 1;
-        const isLast = lastOfItem && !showDoneMarker;
-        const done = lastOfItem && showDoneMarker;
-        const key = entryKey(entry);
-        if (entry.kind === 'thinking') {
-          return <InterleavedThinking key={key} block={entry.block} isLast={isLast} showDoneMarker={done} />;
-        }
-        if (entry.kind === 'text') {
-          return (
-            <InlineTextEntry
-              key={key}
-              block={entry.block}
-              isLast={isLast}
-              showDoneMarker={done}
-              sessionWorkbooks={sessionWorkbooks}
-            />
-          );
-        }
-        if (entry.kind === 'inline') {
-          return (
-            <div key={key}>
-              <TimelineRow icon={IconAIGeneration} isLast={isLast}>
-                <InlineItemView item={entry.item} sessionTodos={sessionTodos} />
-              </TimelineRow>
-              {done && <DoneMarker />}
-            </div>
-          );
-        }
-        const block = entry.block;
-        return (
-          <div key={key}>
-            <ToolEntry
-              toolName={block.toolName ?? 'unknown'}
-              toolInput={block.toolInput}
-              status={block.toolResult?.status ?? 'generating'}
-              isLast={isLast}
-              onCellRefClick={onCellRefClick}
-              progressNotes={block.progressNotes}
-            >
-              <ToolResultCards block={block} />
-            </ToolEntry>
-            {done && <DoneMarker />}
-          </div>
-        );
-      })}
+      {rowWindow && rowWindow.before > 0 && <div aria-hidden style={{ height: rowWindow.before }} />}
+      {rows}
+      {rowWindow && rowWindow.after > 0 && <div aria-hidden style={{ height: rowWindow.after }} />}
       {entries.length === 0 && showDoneMarker && <DoneMarker />}
     </>
   );

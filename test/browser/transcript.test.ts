@@ -1,0 +1,102 @@
+// The transcript of the built chat page in headless chromium, with the scripted bridge: a long tool batch drawn
+// only near its box's view.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useBuiltMainPage } from './builtMainPage';
+import { chatBridgeScript } from './chatBridgeScript';
+import { fakeBridgeScript } from './fakeBridgeScript';
+
+const rig = useBuiltMainPage('transcript');
+
+interface Chat {
+  page: Page;
+  cycleId: string;
+  errors: string[];
+  push(event: Record<string, unknown>): Promise<void>;
+  delta(d: Record<string, unknown>): Promise<void>;
+}
+
+/** A signed-in chat page with one request sent and its run under way. */
+async function startRun(): Promise<Chat> {
+  rig.backend.page.userInfo = {
+    userId: 'u-transcript',
+    email: 'kim@example.com',
+    displayName: '김철수',
+    organizations: [],
+  };
+  const page = await rig.browser.open('/index.html?wlm=main#/main/agent?sessionId=1767272400000-tr', {
+    initScript: fakeBridgeScript({ signedIn: true, userEmail: 'kim@example.com' }) + chatBridgeScript(),
+    width: 1100,
+    height: 820,
+    passThroughOrigins: [rig.backend.url],
+  });
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  const input = page.locator('[data-composer-input="true"]');
+  await input.waitFor();
+  await input.fill('보고서 폴더를 정리해 줘');
+  await page.getByRole('button', { name: '보내기' }).click();
+  await expect
+    .poll(() => page.evaluate("window.__bridge.calls.filter((c) => c[0] === 'run').length"))
+    .toBe(1);
+  const run = (await page.evaluate("window.__bridge.calls.find((c) => c[0] === 'run')[1]")) as {
+    sessionId: string;
+    cycleId: string;
+  };
+  await page.locator('[data-slot="user-message"]').waitFor();
+  const push = (event: Record<string, unknown>) =>
+    page.evaluate(
+      (e) =>
+        (globalThis as never as { __bridge: { notify: (...a: unknown[]) => void } }).__bridge.notify(
+          'agentEvents',
+          e,
+        ),
+      { sessionId: run.sessionId, ...event },
+    );
+  const delta = (d: Record<string, unknown>) =>
+    push({ type: 'STREAM_DELTA', delta: { cycleId: run.cycleId, eventTs: Date.now(), ...d } });
+  return { page, cycleId: run.cycleId, errors, push, delta };
+}
+
+describe('transcript', () => {
+  it('draws a long tool batch only near the view of its box, and the lines scrolled to', async () => {
+    const { page, errors, push, delta } = await startRun();
+    const LINES = 300;
+    for (let i = 0; i < LINES; i += 1) {
+      await delta({
+        op: 'tool_use',
+        messageId: 'm1',
+        blockIndex: i,
+        toolUseId: `t${i}`,
+        toolName: 'local_list_dir',
+        toolInput: { local_path: `/home/kim/reports/folder-${i}` },
+      });
+      await push({
+        type: 'TOOL_RESULT',
+        result: { toolUseId: `t${i}`, status: 'success', content: 'a.xlsx' },
+      });
+    }
+    const box = page.locator('[data-slot="worklog-category"] .wl-section-body');
+    const line = (i: number) => box.locator('.worklog-file-chip').getByText(`folder-${i}`, { exact: true });
+    await line(LINES - 1).waitFor();
+    expect(await box.locator('.worklog-tool-entry').count()).toBeLessThan(LINES / 2);
+    expect(await line(0).count()).toBe(0);
+
+    // The box keeps the height of every line; the lines scrolled to are drawn in its view.
+    for (const [at, shown] of [
+      [0, 0],
+      [0.5, LINES / 2],
+    ] as const) {
+      await box.evaluate((el, share) => (el.scrollTop = (el.scrollHeight - el.clientHeight) * share), at);
+      await line(shown).waitFor();
+      const inView = await box.evaluate((el, text) => {
+        const chip = [...el.querySelectorAll('.worklog-file-chip')].find((c) => c.textContent === text);
+        const rect = chip?.getBoundingClientRect();
+        const view = el.getBoundingClientRect();
+        return rect !== undefined && rect.top >= view.top - 40 && rect.bottom <= view.bottom + 40;
+      }, `folder-${shown}`);
+      expect(inView).toBe(true);
+    }
+    expect(errors).toEqual([]);
+  }, 90_000);
+});
