@@ -1,5 +1,5 @@
-// The transcript of the built chat page in headless chromium, with the scripted bridge: a long tool batch drawn
-// only near its box's view.
+// The transcript of the built chat page in headless chromium, with the scripted bridge: following a streamed
+// answer to its last line, and a long tool batch drawn only near its box's view.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useBuiltMainPage } from './builtMainPage';
@@ -58,7 +58,41 @@ async function startRun(): Promise<Chat> {
   return { page, cycleId: run.cycleId, errors, push, delta };
 }
 
+/** How far the transcript's end lies below its view, in px, once `frames` display frames have passed. */
+const distanceToEnd = (page: Page, frames = 6) =>
+  page.evaluate(async (n) => {
+    for (let i = 0; i < n; i += 1) await new Promise((r) => requestAnimationFrame(r));
+    const view = document.querySelector('.message-stream__scroll') as HTMLElement;
+    return view.scrollHeight - view.scrollTop - view.clientHeight;
+  }, frames);
+
 describe('transcript', () => {
+  it('follows a streamed answer to its last line, also between deltas and after the last one', async () => {
+    const { page, cycleId, errors, push, delta } = await startRun();
+    const paragraphs = async (from: number, to: number) => {
+      for (let i = from; i < to; i += 1) {
+        await delta({
+          op: 'text',
+          messageId: 'm1',
+          blockIndex: 0,
+          content: `${i}번째 줄을 정리했습니다.\n\n`,
+        });
+        await page.waitForTimeout(15);
+      }
+    };
+    await delta({ op: 'text', messageId: 'm1', blockIndex: 0, content: '' });
+    await paragraphs(0, 60);
+    // A pause in the stream: what the last deltas drew is in view.
+    expect(await distanceToEnd(page, 20)).toBeLessThanOrEqual(1);
+    await paragraphs(60, 90);
+    await push({ type: 'ITEM_COMPLETE', messageId: 'm1', blockIndex: 0 });
+    await push({ type: 'REPLY_COMPLETE', messageId: 'm1', stopReason: 'end_turn' });
+    await push({ type: 'CYCLE_DONE', cycleId });
+    expect(await distanceToEnd(page, 20)).toBeLessThanOrEqual(1);
+    expect(await page.getByText('89번째 줄을 정리했습니다.').isVisible()).toBe(true);
+    expect(errors).toEqual([]);
+  }, 60_000);
+
   it('draws a long tool batch only near the view of its box, and the lines scrolled to', async () => {
     const { page, errors, push, delta } = await startRun();
     const LINES = 300;

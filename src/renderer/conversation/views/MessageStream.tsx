@@ -7,11 +7,13 @@ import {
   useEffect,
   useLayoutEffect,
   useMemo,
+  useReducer,
   useRef,
   useState,
   type MouseEvent,
   type RefObject,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import type {
   ToolExecutionApprovalRequest,
@@ -322,6 +324,8 @@ const CycleView = memo(function CycleView({
   );
 });
 
+const NO_POSITION = { x: 0, y: 0 };
+
 export function useChatContentContextMenu(scrollRef: { current: HTMLElement | null }) {
   const { t } = useTranslation();
   const [menu, setMenu] = useState<{ x: number; y: number; text: string } | null>(null);
@@ -341,21 +345,25 @@ export function useChatContentContextMenu(scrollRef: { current: HTMLElement | nu
     },
     [scrollRef],
   );
-  const copy = (text: string) =>
-    copyToClipboardWithToast(text, {
-      scope: AGENT_TOAST_SCOPE,
-      copied: t('common:copiedToClipboard'),
-      failed: t('common:failedToCopy'),
-    });
-  const overlay = (
-    <ContextMenuOverlay open={menu !== null} position={menu ?? { x: 0, y: 0 }} onClose={() => setMenu(null)}>
-      <ContextMenuItems onClose={() => setMenu(null)}>
-        <ContextMenuItem disabled={!menu?.text} onSelect={() => menu && copy(menu.text)}>
-          {t('common:copy')}
-        </ContextMenuItem>
-      </ContextMenuItems>
-    </ContextMenuOverlay>
-  );
+  // Drawn anew only when the menu opens, moves or closes: the transcript redraws on every streamed delta.
+  const overlay = useMemo(() => {
+    const close = () => setMenu(null);
+    const copy = (text: string) =>
+      copyToClipboardWithToast(text, {
+        scope: AGENT_TOAST_SCOPE,
+        copied: t('common:copiedToClipboard'),
+        failed: t('common:failedToCopy'),
+      });
+    return (
+      <ContextMenuOverlay open={menu !== null} position={menu ?? NO_POSITION} onClose={close}>
+        <ContextMenuItems onClose={close}>
+          <ContextMenuItem disabled={!menu?.text} onSelect={() => menu && copy(menu.text)}>
+            {t('common:copy')}
+          </ContextMenuItem>
+        </ContextMenuItems>
+      </ContextMenuOverlay>
+    );
+  }, [menu, t]);
   return { handleContextMenu, overlay };
 }
 
@@ -369,7 +377,38 @@ export interface MessageStreamProps {
   className?: string;
 }
 
-export const MessageStream = memo(function MessageStream({
+/**
+ * The newest of a value that changes faster than the display: a first change shows at once, further ones
+ * within the same display frame wait for that frame and show together, so that a fast stream of deltas
+ * draws the transcript once a frame rather than once a delta.
+ */
+function useOncePerFrame<T>(value: T): T {
+  const state = useRef({ shown: value, latest: value, waiting: false, frame: 0 }).current;
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  state.latest = value;
+  if (value !== state.shown && !state.waiting) {
+    state.shown = value;
+    state.waiting = true;
+  }
+  useLayoutEffect(() => {
+    if (!state.waiting || state.frame !== 0) return;
+    state.frame = requestAnimationFrame(() => {
+      state.frame = 0;
+      state.waiting = false;
+      // Drawn within this frame, before it is painted.
+      if (state.latest !== state.shown) flushSync(redraw);
+    });
+  });
+  useEffect(() => () => cancelAnimationFrame(state.frame), [state]);
+  return state.shown;
+}
+
+export const MessageStream = memo(function MessageStream(props: MessageStreamProps) {
+  const messages = useOncePerFrame(props.messages);
+  return <Transcript {...props} messages={messages} />;
+});
+
+const Transcript = memo(function Transcript({
   messages,
   todos,
   isRunning,
@@ -381,6 +420,7 @@ export const MessageStream = memo(function MessageStream({
   const scrollRef = useRef<HTMLDivElement>(null);
   const lastCycleRef = useRef<HTMLDivElement>(null);
   const sentinelRef = useRef<HTMLDivElement>(null);
+  const columnRef = useRef<HTMLDivElement>(null);
   const firstId = messages[0]?.messageId;
   const lastMessage = messages[messages.length - 1];
   const lastId = lastMessage?.messageId;
@@ -405,6 +445,7 @@ export const MessageStream = memo(function MessageStream({
     firstIdSeen: undefined as string | undefined,
     syncFrame: 0,
     scrollFrame: 0,
+    isRunning: false,
     autoScroll: false,
     showNewMessages: false,
   }).current;
@@ -477,39 +518,45 @@ export const MessageStream = memo(function MessageStream({
   const lastBlockLength = lastBlock?.content.length ?? 0;
   const lastBlockStatus = lastBlock?.status ?? 'complete';
 
-  // Sync step, one display frame after a draw that changed what the view follows.
+  // Sync step: follows the newest output, settles a pin, or offers the way back to it.
+  view.isRunning = isRunning;
+  const syncStep = () => {
+    const m = metrics();
+    if (!m) return;
+    if (view.waitingOverflow) {
+      if (scrolledAwayFromPin(m.el.scrollTop)) {
+        endWaiting();
+        setFollow(false);
+        setButton(m.distance > SHOW_NEW_MESSAGES_THRESHOLD_PX);
+      } else if (m.distance > -2) {
+        endWaiting();
+        setFollow(true);
+      } else if (!view.isRunning) endWaiting();
+      return;
+    }
+    if (view.autoScroll) {
+      if (Math.abs(m.el.scrollTop - m.bottom) > 1) {
+        view.programmatic = true;
+        m.el.scrollTop = m.bottom;
+        requestAnimationFrame(() => (view.programmatic = false));
+      }
+      if (view.showNewMessages) setButton(false);
+      return;
+    }
+    if (view.isRunning && m.distance <= SCROLL_UP_THRESHOLD_PX) {
+      setFollow(true);
+      return;
+    }
+    const show = m.distance > SHOW_NEW_MESSAGES_THRESHOLD_PX;
+    if (show !== view.showNewMessages) setButton(show);
+  };
+  const syncRef = useRef(syncStep);
+  syncRef.current = syncStep;
+
+  // One display frame after a draw that changed what the view follows.
   useEffect(() => {
     cancelAnimationFrame(view.syncFrame);
-    view.syncFrame = requestAnimationFrame(() => {
-      const m = metrics();
-      if (!m) return;
-      if (view.waitingOverflow) {
-        if (scrolledAwayFromPin(m.el.scrollTop)) {
-          endWaiting();
-          setFollow(false);
-          setButton(m.distance > SHOW_NEW_MESSAGES_THRESHOLD_PX);
-        } else if (m.distance > -2) {
-          endWaiting();
-          setFollow(true);
-        } else if (!isRunning) endWaiting();
-        return;
-      }
-      if (view.autoScroll) {
-        if (Math.abs(m.el.scrollTop - m.bottom) > 1) {
-          view.programmatic = true;
-          m.el.scrollTop = m.bottom;
-          requestAnimationFrame(() => (view.programmatic = false));
-        }
-        if (view.showNewMessages) setButton(false);
-        return;
-      }
-      if (isRunning && m.distance <= SCROLL_UP_THRESHOLD_PX) {
-        setFollow(true);
-        return;
-      }
-      const show = m.distance > SHOW_NEW_MESSAGES_THRESHOLD_PX;
-      if (show !== view.showNewMessages) setButton(show);
-    });
+    view.syncFrame = requestAnimationFrame(() => syncRef.current());
     return () => cancelAnimationFrame(view.syncFrame);
   }, [
     autoScroll,
@@ -521,6 +568,16 @@ export const MessageStream = memo(function MessageStream({
     ranges.length,
     isRunning,
   ]);
+
+  // Output also grows when no input of the stream changed (a text block drawing its newest piece on its own
+  // schedule, a card sliding in): each growth is followed before it is shown, so the view never lags behind.
+  useEffect(() => {
+    const column = columnRef.current;
+    if (!column || typeof ResizeObserver === 'undefined') return;
+    const watch = new ResizeObserver(() => syncRef.current());
+    watch.observe(column);
+    return () => watch.disconnect();
+  }, []);
 
   const onScroll = () => {
     cancelAnimationFrame(view.scrollFrame);
@@ -611,7 +668,7 @@ export const MessageStream = memo(function MessageStream({
         onScroll={onScroll}
         onContextMenu={handleContextMenu}
       >
-        <div className="message-stream__column">
+        <div ref={columnRef} className="message-stream__column">
           {startIndex > 0 && (
             <div ref={sentinelRef} className="message-stream__sentinel" data-slot="load-older" />
           )}
