@@ -1,5 +1,6 @@
 // The transcript of the built chat page in headless chromium, with the scripted bridge: following a streamed
-// answer to its last line, and a long tool batch drawn only near its box's view.
+// answer to its last line, the loading pen standing still while the agent waits for the user and after the
+// run, and a long tool batch drawn only near its box's view.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useBuiltMainPage } from './builtMainPage';
@@ -66,6 +67,17 @@ const distanceToEnd = (page: Page, frames = 6) =>
     return view.scrollHeight - view.scrollTop - view.clientHeight;
   }, frames);
 
+/** Whether the transcript's loading pen changes its drawing over a third of a second. */
+const penMoves = (page: Page) =>
+  page.evaluate(async () => {
+    const drawing = () =>
+      document.querySelector('.message-stream [data-slot="loading-indicator"] svg')?.innerHTML ?? null;
+    for (let i = 0; i < 100 && drawing() === null; i += 1) await new Promise((r) => setTimeout(r, 50));
+    const before = drawing();
+    await new Promise((r) => setTimeout(r, 350));
+    return before !== null && drawing() !== before;
+  });
+
 describe('transcript', () => {
   it('follows a streamed answer to its last line, also between deltas and after the last one', async () => {
     const { page, cycleId, errors, push, delta } = await startRun();
@@ -90,6 +102,40 @@ describe('transcript', () => {
     await push({ type: 'CYCLE_DONE', cycleId });
     expect(await distanceToEnd(page, 20)).toBeLessThanOrEqual(1);
     expect(await page.getByText('89번째 줄을 정리했습니다.').isVisible()).toBe(true);
+    expect(errors).toEqual([]);
+  }, 60_000);
+
+  it('the loading pen moves while the agent works, stands still while it waits for the user and after the run', async () => {
+    const { page, cycleId, errors, push, delta } = await startRun();
+    await delta({ op: 'text', messageId: 'm1', blockIndex: 0, content: '폴더를 살펴보겠습니다.' });
+    expect(await penMoves(page)).toBe(true);
+
+    await push({
+      type: 'TOOL_EXECUTION_APPROVAL_REQUEST',
+      request: { type: 'TOOL_EXECUTION_APPROVAL_REQUEST', toolUseId: 't1', description: '파일 옮기기' },
+    });
+    await page.getByRole('button', { name: '한 번 승인하기' }).waitFor();
+    expect(await penMoves(page)).toBe(false);
+    await page.getByRole('button', { name: '한 번 승인하기' }).click();
+    expect(await penMoves(page)).toBe(true);
+
+    await push({
+      type: 'ASK_USER_QUESTION_REQUEST',
+      request: {
+        type: 'ASK_USER_QUESTION_REQUEST',
+        toolUseId: 'q1',
+        question: '어느 폴더로 옮길까요?',
+        options: [{ title: 'docs' }, { title: 'archive' }],
+        multi_select: false,
+      },
+    });
+    await page.getByText('어느 폴더로 옮길까요?').waitFor();
+    expect(await penMoves(page)).toBe(false);
+    await page.getByText('docs', { exact: true }).click();
+    expect(await penMoves(page)).toBe(true);
+
+    await push({ type: 'CYCLE_DONE', cycleId });
+    expect(await penMoves(page)).toBe(false);
     expect(errors).toEqual([]);
   }, 60_000);
 

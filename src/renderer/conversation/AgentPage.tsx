@@ -202,12 +202,21 @@ function AgentRuntimeMessageStream({ className }: { className?: string }) {
   const sessionWorkbooks = useAgentRuntimeStore((s) => s.sessionWorkbooks);
   const hitlRequest = useAgentRuntimeStore((s) => s.toolApprovalRequest);
   const requestWorkingFolder = useAgentRuntimeStore((s) => s.requestWorkingFolder);
+  const isAwaitingUser = useAgentRuntimeStore(
+    (s) =>
+      s.toolApprovalRequest !== null ||
+      s.askUserQuestions.length > 0 ||
+      s.requestWorkingFolder !== null ||
+      s.excelBlockedByModalRequest !== null ||
+      s.hwpTypelibRegistrationRequest !== null,
+  );
   return (
     <MessageStream
       className={className}
       messages={messages}
       todos={todos}
       isRunning={isRunning}
+      isAwaitingUser={isAwaitingUser}
       sessionWorkbooks={sessionWorkbooks}
       hitlRequest={hitlRequest}
       requestWorkingFolder={requestWorkingFolder}

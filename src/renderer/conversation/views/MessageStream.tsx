@@ -145,11 +145,13 @@ const RenderItemView = memo(function RenderItemView({
   item,
   todos,
   isRunning,
+  isAwaitingUser,
   sessionWorkbooks,
 }: {
   item: RenderItem;
   todos: readonly TodoItem[];
   isRunning: boolean;
+  isAwaitingUser: boolean;
   sessionWorkbooks: string[];
 }) {
   switch (item.kind) {
@@ -184,7 +186,7 @@ const RenderItemView = memo(function RenderItemView({
     case 'subagent':
       return <SubAgentBlock block={item.block} isAgentRunning={isRunning} />;
     case 'loading':
-      return <LoadingIndicator animated={item.animated} />;
+      return <LoadingIndicator animated={item.animated && !isAwaitingUser} />;
     default:
       // The single-call items are drawn as the work log draws them inside a group.
       return <InlineItemView item={item} sessionTodos={todos} />;
@@ -213,6 +215,7 @@ export const AssistantCycleGroup = memo(function AssistantCycleGroup({
   todos,
   isLastCycle,
   isRunning,
+  isAwaitingUser = false,
   sessionWorkbooks,
   hitlRequest,
   requestWorkingFolder,
@@ -221,6 +224,7 @@ export const AssistantCycleGroup = memo(function AssistantCycleGroup({
   todos: readonly TodoItem[];
   isLastCycle: boolean;
   isRunning: boolean;
+  isAwaitingUser?: boolean;
   sessionWorkbooks: string[];
   hitlRequest?: ToolExecutionApprovalRequest | null;
   requestWorkingFolder?: WorkingFolderRequest | null;
@@ -239,6 +243,7 @@ export const AssistantCycleGroup = memo(function AssistantCycleGroup({
             item={item}
             todos={todos}
             isRunning={isRunning}
+            isAwaitingUser={item.kind === 'loading' && isAwaitingUser}
             sessionWorkbooks={sessionWorkbooks}
           />
         </div>
@@ -257,6 +262,7 @@ interface CycleViewProps {
   onPinAnimationEnd(messageId: string): void;
   todos: readonly TodoItem[];
   isRunning: boolean;
+  isAwaitingUser: boolean;
   sessionWorkbooks: string[];
   hitlRequest: ToolExecutionApprovalRequest | null | undefined;
   requestWorkingFolder: WorkingFolderRequest | null | undefined;
@@ -275,6 +281,7 @@ const CycleView = memo(function CycleView({
   onPinAnimationEnd,
   todos,
   isRunning,
+  isAwaitingUser,
   sessionWorkbooks,
   hitlRequest,
   requestWorkingFolder,
@@ -309,6 +316,7 @@ const CycleView = memo(function CycleView({
           todos={todos}
           isLastCycle={isLast}
           isRunning={isRunning}
+          isAwaitingUser={isAwaitingUser}
           sessionWorkbooks={sessionWorkbooks}
           hitlRequest={hitlRequest}
           requestWorkingFolder={requestWorkingFolder}
@@ -316,7 +324,7 @@ const CycleView = memo(function CycleView({
       ) : (
         isLast && (
           <div className="assistant-cycle">
-            <LoadingIndicator animated={isRunning} />
+            <LoadingIndicator animated={isRunning && !isAwaitingUser} />
           </div>
         )
       )}
@@ -371,6 +379,11 @@ export interface MessageStreamProps {
   messages: readonly AgentMessage[];
   todos: readonly TodoItem[];
   isRunning: boolean;
+  /**
+   * A decision of the user waits (an approval, a question, a folder, an Excel or HWP dialog): the run goes on,
+   * but the agent does nothing until the answer, so the loading mark stands still meanwhile.
+   */
+  isAwaitingUser?: boolean;
   sessionWorkbooks: string[];
   hitlRequest?: ToolExecutionApprovalRequest | null;
   requestWorkingFolder?: WorkingFolderRequest | null;
@@ -412,6 +425,7 @@ const Transcript = memo(function Transcript({
   messages,
   todos,
   isRunning,
+  isAwaitingUser = false,
   sessionWorkbooks,
   hitlRequest,
   requestWorkingFolder,
@@ -686,6 +700,7 @@ const Transcript = memo(function Transcript({
                 onPinAnimationEnd={onPinAnimationEnd}
                 todos={todos}
                 isRunning={isRunning}
+                isAwaitingUser={isLast && isAwaitingUser}
                 sessionWorkbooks={sessionWorkbooks}
                 hitlRequest={isLast ? hitlRequest : null}
                 requestWorkingFolder={isLast ? requestWorkingFolder : null}
