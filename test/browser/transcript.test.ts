@@ -1,6 +1,6 @@
 // The transcript of the built chat page in headless chromium, with the scripted bridge: following a streamed
 // answer to its last line, the loading pen standing still while the agent waits for the user and after the
-// run, and a long tool batch drawn only near its box's view.
+// run, a newer approval starting its box afresh, and a long tool batch drawn only near its box's view.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useBuiltMainPage } from './builtMainPage';
@@ -136,6 +136,23 @@ describe('transcript', () => {
 
     await push({ type: 'CYCLE_DONE', cycleId });
     expect(await penMoves(page)).toBe(false);
+    expect(errors).toEqual([]);
+  }, 60_000);
+
+  it('a newer approval in place of the waiting one starts its box afresh, without the comment begun', async () => {
+    const { page, errors, push } = await startRun();
+    const approval = (toolUseId: string, description: string) =>
+      push({
+        type: 'TOOL_EXECUTION_APPROVAL_REQUEST',
+        request: { type: 'TOOL_EXECUTION_APPROVAL_REQUEST', toolUseId, description },
+      });
+    await approval('t1', '보고서.hwp 옮기기');
+    await page.getByRole('button', { name: '거절하고 추가 요청하기' }).click();
+    await page.getByLabel('거절 사유를 설명해 주세요…').fill('다른 폴더로');
+    await approval('t2', '예산.xlsx 지우기');
+    await page.getByText('예산.xlsx 지우기').waitFor();
+    expect(await page.getByRole('button', { name: '한 번 승인하기' }).isVisible()).toBe(true);
+    expect(await page.getByLabel('거절 사유를 설명해 주세요…').count()).toBe(0);
     expect(errors).toEqual([]);
   }, 60_000);
 

@@ -571,6 +571,7 @@ export function AgentPageContent() {
   if (approval)
     box = (
       <ApprovalModeDialog
+        key={approval.toolUseId}
         onAccept={() => void runtime.respondToToolApproval('apply')}
         onReject={() => void runtime.respondToToolApproval('reject')}
         onAcceptAll={async () => {
