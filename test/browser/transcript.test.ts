@@ -1,9 +1,10 @@
 // The transcript of the built chat page in headless chromium, with the scripted bridge: following a streamed
 // answer to its last line, the loading pen standing still while the agent waits for the user and after the
 // run, a newer approval starting its box afresh, and a long tool batch drawn only near its box's view.
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useBuiltMainPage } from './builtMainPage';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { SCREENSHOT_DIR, useBuiltMainPage } from './builtMainPage';
 import { chatBridgeScript } from './chatBridgeScript';
 import { fakeBridgeScript } from './fakeBridgeScript';
 
@@ -194,6 +195,10 @@ describe('transcript', () => {
       }, `folder-${shown}`);
       expect(inView).toBe(true);
     }
+    await page.screenshot({
+      path: join(SCREENSHOT_DIR, 'transcript-long-batch.png'),
+      animations: 'disabled',
+    });
     expect(errors).toEqual([]);
   }, 90_000);
 });
