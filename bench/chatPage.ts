@@ -22,6 +22,34 @@ function pageHelpers() {
           c.port2.postMessage(0);
         }),
       ),
+    /** Resolves in a task after the current one: a draw the current task caused is done by then. */
+    drawn: () =>
+      new Promise<void>((resolve) => {
+        const c = new MessageChannel();
+        c.port1.onmessage = () => resolve();
+        c.port2.postMessage(0);
+      }),
+    /**
+     * Opens conversation `sessionId` and resolves with the milliseconds from the change of address to the
+     * paint that shows `text` in its transcript; then lets the loading state end.
+     */
+    async openedAndPainted(sessionId: string, text: string): Promise<number> {
+      const start = performance.now();
+      const shown = new Promise<void>((resolve, reject) => {
+        setTimeout(() => reject(new Error('the conversation was not shown')), 30_000);
+        const watch = new MutationObserver(() => {
+          if (!document.querySelector('[data-slot="message-stream"]')?.textContent?.includes(text)) return;
+          watch.disconnect();
+          resolve();
+        });
+        watch.observe(document.body, { childList: true, subtree: true, characterData: true });
+      });
+      window.location.hash = `#/main/agent?sessionId=${sessionId}`;
+      await shown;
+      const end = await this.painted();
+      await new Promise((r) => setTimeout(r, 600));
+      return end - start;
+    },
     /** A scrolling box laid over the element `selector` finds, in its place and size, for a floor to draw in. */
     overlay(selector: string): HTMLDivElement {
       const rect = (document.querySelector(selector) ?? document.body).getBoundingClientRect();
@@ -112,10 +140,7 @@ export async function finishChatBench(chat: ChatPage, failed: boolean): Promise<
 }
 
 /** Sends `text` from the composer and answers the run request the page handed to the bridge. */
-export async function sendFromComposer(
-  page: Page,
-  text: string,
-): Promise<{ sessionId: string; cycleId: string }> {
+export async function sendFromComposer(page: Page, text: string): Promise<Run> {
   const runs = () =>
     page.evaluate(
       () => (globalThis as unknown as PageGlobals).__bridge.calls.filter((c) => c[0] === 'run').length,
@@ -138,6 +163,31 @@ export async function sendFromComposer(
     cycleId: string;
   };
 }
+
+export interface Run {
+  sessionId: string;
+  cycleId: string;
+}
+
+/** Opens the new conversation `sessionId` and sends `text` from its composer: a run under way. */
+export async function startRun(page: Page, sessionId: string, text: string): Promise<Run> {
+  await page.evaluate((id) => (window.location.hash = `#/main/agent?sessionId=${id}`), sessionId);
+  await page.locator('[data-composer-input="true"]').waitFor({ timeout: 60_000 });
+  await page.waitForTimeout(800);
+  return sendFromComposer(page, text);
+}
+
+/** Ends the run as the agent does once its cycle is done. */
+export const endRun = (page: Page, run: Run) =>
+  page.evaluate(
+    ([sessionId, cycleId]) =>
+      (window as unknown as BenchWindow).__bridge.notify('agentEvents', {
+        type: 'CYCLE_DONE',
+        sessionId,
+        cycleId,
+      }),
+    [run.sessionId, run.cycleId] as const,
+  );
 
 type Block = Record<string, unknown>;
 interface Message {

@@ -28,24 +28,7 @@ try {
       );
       answer!.blocks.at(-1)!.content += ` ${marker}`;
       w.__bridge.chat.details[id] = copy;
-      const shown = () =>
-        document.querySelector('[data-slot="message-stream"]')?.textContent?.includes(marker) ?? false;
-      const start = performance.now();
-      const drawn = new Promise<void>((resolve, reject) => {
-        setTimeout(() => reject(new Error('the conversation was not shown')), 30_000);
-        const watch = new MutationObserver(() => {
-          if (!shown()) return;
-          watch.disconnect();
-          resolve();
-        });
-        watch.observe(document.body, { childList: true, subtree: true, characterData: true });
-      });
-      window.location.hash = `#/main/agent?sessionId=${id}`;
-      await drawn;
-      const end = await w.__benchPage.painted();
-      // Let the loading state end before the next round.
-      await new Promise((r) => setTimeout(r, 600));
-      return end - start;
+      return w.__benchPage.openedAndPainted(id, marker);
     }, round);
 
   /** Milliseconds from the start of drawing to the paint of the same texts as plain paragraphs. */

@@ -58,12 +58,7 @@ const streamDeltas = (
         });
       const frame = () => new Promise((r) => requestAnimationFrame(r));
       // A task after the store's change: the page's draw of it is done by then.
-      const drawn = () =>
-        new Promise<void>((resolve) => {
-          const c = new MessageChannel();
-          c.port1.onmessage = () => resolve();
-          c.port2.postMessage(0);
-        });
+      const { drawn } = (window as unknown as BenchWindow).__benchPage;
       push({ content: '' });
       await frame();
       await frame();

@@ -5,7 +5,7 @@
 // animation alone). Cases run interleaved, round after round. Fails when a token at 50 paragraphs costs over
 // 1.2 times one at 1, or the main thread is over a quarter busy while streaming into 50 paragraphs.
 import type { CDPSession, Page } from 'playwright-core';
-import { finishChatBench, openChatPage, sendFromComposer, type BenchWindow } from './chatPage';
+import { endRun, finishChatBench, openChatPage, startRun, type BenchWindow, type Run } from './chatPage';
 import { median } from './median';
 
 const TOKENS_PER_SECOND = 2000;
@@ -43,9 +43,9 @@ async function busy(
 }
 
 /** Streams tokens into answer `messageId` at the given rate for `durationMs`; resolves with the token count. */
-const streamTokens = (page: Page, run: { sessionId: string; cycleId: string }, messageId: string) =>
+const streamTokens = (page: Page, run: Run, messageId: string) =>
   page.evaluate(
-    ([sessionId, cycleId, id, rate, duration, TICK_MS]) =>
+    ([sessionId, cycleId, id, rate, duration, tickMs]) =>
       new Promise<number>((resolve) => {
         const bridge = (window as unknown as BenchWindow).__bridge;
         const start = performance.now();
@@ -69,7 +69,7 @@ const streamTokens = (page: Page, run: { sessionId: string; cycleId: string }, m
             });
           }
           if (elapsed >= duration) resolve(sent);
-          else setTimeout(tick, TICK_MS);
+          else setTimeout(tick, tickMs);
         };
         tick();
       }),
@@ -86,13 +86,11 @@ try {
   /** A new conversation whose running answer holds `paragraphs` paragraphs; its idle and streaming costs. */
   const measure = async (paragraphs: number) => {
     conversation += 1;
-    await page.evaluate(
-      (n) => (window.location.hash = `#/main/agent?sessionId=1767272400000-stream${n}`),
-      conversation,
+    const run = await startRun(
+      page,
+      `1767272400000-stream${conversation}`,
+      `보고서를 정리해 줘 ${conversation}`,
     );
-    await page.locator('[data-composer-input="true"]').waitFor({ timeout: 60_000 });
-    await page.waitForTimeout(800);
-    const run = await sendFromComposer(page, `보고서를 정리해 줘 ${conversation}`);
     const messageId = `answer-${conversation}`;
     const text = Array.from({ length: paragraphs }, () => PARAGRAPH).join('\n\n');
     await page.evaluate(
@@ -110,15 +108,7 @@ try {
       return 1;
     });
     const streaming = await busy(cdp, () => streamTokens(page, run, messageId));
-    await page.evaluate(
-      ([sessionId, cycleId]) =>
-        (window as unknown as BenchWindow).__bridge.notify('agentEvents', {
-          type: 'CYCLE_DONE',
-          sessionId,
-          cycleId,
-        }),
-      [run.sessionId, run.cycleId] as const,
-    );
+    await endRun(page, run);
     return { idle: idle.share, busy: streaming.share, perToken: streaming.ms };
   };
 

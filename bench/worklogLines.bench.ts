@@ -5,7 +5,7 @@
 // with their ratios. Fails when a line at 1,000 costs over 2 times a line at 10, or 1,000 lines take over
 // 5 times 100 to draw.
 import type { Page } from 'playwright-core';
-import { finishChatBench, openChatPage, sendFromComposer, type BenchWindow } from './chatPage';
+import { endRun, finishChatBench, openChatPage, startRun, type BenchWindow, type Run } from './chatPage';
 import { median } from './median';
 
 const SMALL = 10;
@@ -62,12 +62,7 @@ const storedLines = (sessionId: string, lines: number) => ({
  * In the running cycle `run`, streams `existing` folder listings into one answer message, then times
  * `timed` more: each one's call (a new line) and then its result, each from its arrival to its drawing.
  */
-const lineCosts = (
-  page: Page,
-  run: { sessionId: string; cycleId: string },
-  existing: number,
-  timed: number,
-) =>
+const lineCosts = (page: Page, run: Run, existing: number, timed: number) =>
   page.evaluate(
     async ([sessionId, cycleId, before, count]) => {
       const bridge = (window as unknown as BenchWindow).__bridge;
@@ -94,13 +89,7 @@ const lineCosts = (
           result: { toolUseId: `line-${i}`, status: 'success', content: 'q1.xlsx\nq2.xlsx' },
         });
       const frame = () => new Promise((r) => requestAnimationFrame(r));
-      // A task after the store's change: the page's draw of it is done by then.
-      const drawn = () =>
-        new Promise<void>((resolve) => {
-          const c = new MessageChannel();
-          c.port1.onmessage = () => resolve();
-          c.port2.postMessage(0);
-        });
+      const { drawn } = (window as unknown as BenchWindow).__benchPage;
       for (let i = 0; i < before; i += 1) {
         call(i);
         result(i);
@@ -132,28 +121,11 @@ const lineCosts = (
 
 /** Milliseconds from opening the stored conversation `id` to the paint that shows its closing text. */
 const openCost = (page: Page, id: string) =>
-  page.evaluate(async (sessionId) => {
-    const w = window as unknown as BenchWindow;
-    const start = performance.now();
-    const drawn = new Promise<void>((resolve, reject) => {
-      setTimeout(() => reject(new Error('the conversation was not shown')), 30_000);
-      const watch = new MutationObserver(() => {
-        if (
-          !document.querySelector('[data-slot="message-stream"]')?.textContent?.includes('모두 살펴봤습니다')
-        )
-          return;
-        watch.disconnect();
-        resolve();
-      });
-      watch.observe(document.body, { childList: true, subtree: true, characterData: true });
-    });
-    window.location.hash = `#/main/agent?sessionId=${sessionId}`;
-    await drawn;
-    const end = await w.__benchPage.painted();
-    // Let the loading state end before the next round.
-    await new Promise((r) => setTimeout(r, 600));
-    return end - start;
-  }, id);
+  page.evaluate(
+    (sessionId) =>
+      (window as unknown as BenchWindow).__benchPage.openedAndPainted(sessionId, '모두 살펴봤습니다'),
+    id,
+  );
 
 const details: Record<string, unknown> = {};
 for (let round = -1; round < ROUNDS; round += 1) {
@@ -168,24 +140,10 @@ try {
   /** A new conversation with one request running, and the costs of lines streamed into its answer. */
   const lines = async (existing: number) => {
     conversation += 1;
-    await page.evaluate(
-      (n) => (window.location.hash = `#/main/agent?sessionId=1767272400000-line${n}`),
-      conversation,
-    );
-    await page.locator('[data-composer-input="true"]').waitFor({ timeout: 60_000 });
-    await page.waitForTimeout(800);
-    const run = await sendFromComposer(page, `폴더를 살펴봐 줘 ${conversation}`);
+    const run = await startRun(page, `1767272400000-line${conversation}`, `폴더를 살펴봐 줘 ${conversation}`);
     await page.waitForTimeout(300);
     const costs = await lineCosts(page, run, existing, LINES_TIMED);
-    await page.evaluate(
-      ([sessionId, cycleId]) =>
-        (window as unknown as BenchWindow).__bridge.notify('agentEvents', {
-          type: 'CYCLE_DONE',
-          sessionId,
-          cycleId,
-        }),
-      [run.sessionId, run.cycleId] as const,
-    );
+    await endRun(page, run);
     return costs;
   };
 

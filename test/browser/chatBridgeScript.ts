@@ -3,6 +3,30 @@
 // conversations are listed from `window.__bridge.chat.sessions` and read back from `window.__bridge.chat.details`
 // (by id; none for an id it does not hold), and the preference and answer requests of the generic invoke are
 // answered here before the common script's table.
+import type { Page } from 'playwright-core';
+import type { BuiltMainPage } from './builtMainPage';
+import { fakeBridgeScript } from './fakeBridgeScript';
+
+/**
+ * The built page on the agent route of `sessionId`, signed in as 김철수 with these conversation objects, at the
+ * chat tests' window size; the errors the page throws are collected.
+ */
+export async function openSignedInChat(
+  rig: BuiltMainPage,
+  sessionId: string,
+  userId: string,
+): Promise<{ page: Page; errors: string[] }> {
+  rig.backend.page.userInfo = { userId, email: 'kim@example.com', displayName: '김철수', organizations: [] };
+  const page = await rig.browser.open(`/index.html?wlm=main#/main/agent?sessionId=${sessionId}`, {
+    initScript: fakeBridgeScript({ signedIn: true, userEmail: 'kim@example.com' }) + chatBridgeScript(),
+    width: 1100,
+    height: 820,
+    passThroughOrigins: [rig.backend.url],
+  });
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  return { page, errors };
+}
 export function chatBridgeScript(): string {
   return `
 (() => {

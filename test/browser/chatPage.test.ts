@@ -5,27 +5,14 @@ import type { PageGlobals, PageNode } from '../support/pageGlobals';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SCREENSHOT_DIR, useBuiltMainPage } from './builtMainPage';
-import { chatBridgeScript } from './chatBridgeScript';
+import { chatBridgeScript, openSignedInChat } from './chatBridgeScript';
 import { fakeBridgeScript } from './fakeBridgeScript';
 
 const rig = useBuiltMainPage('chat-page');
 
 describe('chat page', () => {
   it('greets, sends, asks for approval, streams the answer with its to-do bar', async () => {
-    rig.backend.page.userInfo = {
-      userId: 'u-chat',
-      email: 'kim@example.com',
-      displayName: '김철수',
-      organizations: [],
-    };
-    const page = await rig.browser.open('/index.html?wlm=main#/main/agent?sessionId=1767272400000-abc', {
-      initScript: fakeBridgeScript({ signedIn: true, userEmail: 'kim@example.com' }) + chatBridgeScript(),
-      width: 1100,
-      height: 820,
-      passThroughOrigins: [rig.backend.url],
-    });
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
+    const { page, errors } = await openSignedInChat(rig, '1767272400000-abc', 'u-chat');
     const shot = (name: string) =>
       page.screenshot({ path: join(SCREENSHOT_DIR, `chat-${name}.png`), animations: 'disabled' });
 

@@ -5,8 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { SCREENSHOT_DIR, useBuiltMainPage } from './builtMainPage';
-import { chatBridgeScript } from './chatBridgeScript';
-import { fakeBridgeScript } from './fakeBridgeScript';
+import type { PageGlobals } from '../support/pageGlobals';
+import { openSignedInChat } from './chatBridgeScript';
 
 const rig = useBuiltMainPage('transcript');
 
@@ -20,41 +20,21 @@ interface Chat {
 
 /** A signed-in chat page with one request sent and its run under way. */
 async function startRun(): Promise<Chat> {
-  rig.backend.page.userInfo = {
-    userId: 'u-transcript',
-    email: 'kim@example.com',
-    displayName: '김철수',
-    organizations: [],
-  };
-  const page = await rig.browser.open('/index.html?wlm=main#/main/agent?sessionId=1767272400000-tr', {
-    initScript: fakeBridgeScript({ signedIn: true, userEmail: 'kim@example.com' }) + chatBridgeScript(),
-    width: 1100,
-    height: 820,
-    passThroughOrigins: [rig.backend.url],
-  });
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
+  const { page, errors } = await openSignedInChat(rig, '1767272400000-tr', 'u-transcript');
   const input = page.locator('[data-composer-input="true"]');
   await input.waitFor();
   await input.fill('보고서 폴더를 정리해 줘');
   await page.getByRole('button', { name: '보내기' }).click();
-  await expect
-    .poll(() => page.evaluate("window.__bridge.calls.filter((c) => c[0] === 'run').length"))
-    .toBe(1);
-  const run = (await page.evaluate("window.__bridge.calls.find((c) => c[0] === 'run')[1]")) as {
-    sessionId: string;
-    cycleId: string;
-  };
+  const runs = () =>
+    page.evaluate(() => (globalThis as unknown as PageGlobals).__bridge.calls.filter((c) => c[0] === 'run'));
+  await expect.poll(async () => (await runs()).length).toBe(1);
+  const run = (await runs())[0]![1] as { sessionId: string; cycleId: string };
   await page.locator('[data-slot="user-message"]').waitFor();
   const push = (event: Record<string, unknown>) =>
-    page.evaluate(
-      (e) =>
-        (globalThis as never as { __bridge: { notify: (...a: unknown[]) => void } }).__bridge.notify(
-          'agentEvents',
-          e,
-        ),
-      { sessionId: run.sessionId, ...event },
-    );
+    page.evaluate((e) => (globalThis as unknown as PageGlobals).__bridge.notify('agentEvents', e), {
+      sessionId: run.sessionId,
+      ...event,
+    });
   const delta = (d: Record<string, unknown>) =>
     push({ type: 'STREAM_DELTA', delta: { cycleId: run.cycleId, eventTs: Date.now(), ...d } });
   return { page, cycleId: run.cycleId, errors, push, delta };
