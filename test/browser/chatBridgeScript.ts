@@ -9,18 +9,21 @@ import { fakeBridgeScript } from './fakeBridgeScript';
 
 /**
  * The built page on the agent route of `sessionId`, signed in as 김철수 with these conversation objects, at the
- * chat tests' window size; the errors the page throws are collected.
+ * chat tests' window size unless told; `setup` runs after the bridge scripts. The errors the page throws are
+ * collected.
  */
 export async function openSignedInChat(
   rig: BuiltMainPage,
   sessionId: string,
   userId: string,
+  { setup = '', width = 1100, height = 820 }: { setup?: string; width?: number; height?: number } = {},
 ): Promise<{ page: Page; errors: string[] }> {
   rig.backend.page.userInfo = { userId, email: 'kim@example.com', displayName: '김철수', organizations: [] };
   const page = await rig.browser.open(`/index.html?wlm=main#/main/agent?sessionId=${sessionId}`, {
-    initScript: fakeBridgeScript({ signedIn: true, userEmail: 'kim@example.com' }) + chatBridgeScript(),
-    width: 1100,
-    height: 820,
+    initScript:
+      fakeBridgeScript({ signedIn: true, userEmail: 'kim@example.com' }) + chatBridgeScript() + setup,
+    width,
+    height,
     passThroughOrigins: [rig.backend.url],
   });
   const errors: string[] = [];

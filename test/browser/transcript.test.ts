@@ -1,6 +1,7 @@
 // The transcript of the built chat page in headless chromium, with the scripted bridge: following a streamed
 // answer to its last line, the loading pen standing still while the agent waits for the user and after the
-// run, a newer approval starting its box afresh, and a long tool batch drawn only near its box's view.
+// run, a newer approval starting its box afresh, the placeholder of a loading conversation as wide as the
+// column, and a long tool batch drawn only near its box's view.
 import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -136,6 +137,34 @@ describe('transcript', () => {
     expect(await page.getByLabel('거절 사유를 설명해 주세요…').count()).toBe(0);
     expect(errors).toEqual([]);
   }, 60_000);
+
+  it('the placeholder of a conversation while it loads spans the transcript column in the expanded frame', async () => {
+    const id = '1767272400000-load';
+    // The conversation comes back only when the test lets it, so the placeholder stays while it is measured.
+    const setup = `
+      window.__bridge.chat.sessions = [{ sessionId: '${id}', title: '분기 매출 정리', createdAt: '2026-12-01T09:00:00Z', updatedAt: '2026-12-01T09:00:00Z', orgId: null }];
+      window.AiAgentSessionsAPI.get = () => new Promise(() => {});`;
+    const { page, errors } = await openSignedInChat(rig, id, 'u-loading', {
+      setup,
+      width: 1400,
+      height: 880,
+    });
+    const placeholder = page.locator('[data-slot="chat-skeleton"]');
+    await placeholder.waitFor();
+    const width = (await placeholder.boundingBox())!.width;
+    // The column the transcript will have: 70 character widths, or all the page has when that is less.
+    const column = await page.evaluate(() => {
+      const chat = document.querySelector('.agent-page__chat') as HTMLElement;
+      const probe = document.createElement('div');
+      probe.style.width = '70ch';
+      chat.append(probe);
+      const widest = probe.getBoundingClientRect().width;
+      probe.remove();
+      return Math.min(widest, chat.getBoundingClientRect().width);
+    });
+    expect(width).toBeGreaterThan(column * 0.9);
+    expect(errors).toEqual([]);
+  });
 
   it('draws a long tool batch only near the view of its box, and the lines scrolled to', async () => {
     const { page, errors, push, delta } = await startRun();
