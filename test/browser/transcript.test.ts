@@ -41,17 +41,38 @@ async function startRun(): Promise<Chat> {
   return { page, cycleId: run.cycleId, errors, push, delta };
 }
 
+/** The page's elements and globals as these tests read them; the file is compiled without the browser's types. */
+interface PageBox {
+  scrollTop: number;
+  readonly scrollHeight: number;
+  readonly clientHeight: number;
+  readonly innerHTML: string;
+  readonly textContent: string | null;
+  readonly style: Record<string, string>;
+  querySelector(selector: string): PageBox | null;
+  querySelectorAll(selector: string): Iterable<PageBox>;
+  getBoundingClientRect(): { top: number; bottom: number; width: number };
+  append(child: PageBox): void;
+  remove(): void;
+}
+interface TranscriptPage {
+  document: { querySelector(selector: string): PageBox | null; createElement(tag: string): PageBox };
+  requestAnimationFrame(callback: () => void): number;
+}
+
 /** How far the transcript's end lies below its view, in px, once `frames` display frames have passed. */
 const distanceToEnd = (page: Page, frames = 6) =>
   page.evaluate(async (n) => {
-    for (let i = 0; i < n; i += 1) await new Promise((r) => requestAnimationFrame(r));
-    const view = document.querySelector('.message-stream__scroll') as HTMLElement;
+    const w = globalThis as unknown as TranscriptPage;
+    for (let i = 0; i < n; i += 1) await new Promise((r) => w.requestAnimationFrame(() => r(undefined)));
+    const view = w.document.querySelector('.message-stream__scroll')!;
     return view.scrollHeight - view.scrollTop - view.clientHeight;
   }, frames);
 
 /** Whether the transcript's loading pen changes its drawing over a third of a second. */
 const penMoves = (page: Page) =>
   page.evaluate(async () => {
+    const { document } = globalThis as unknown as TranscriptPage;
     const drawing = () =>
       document.querySelector('.message-stream [data-slot="loading-indicator"] svg')?.innerHTML ?? null;
     for (let i = 0; i < 100 && drawing() === null; i += 1) await new Promise((r) => setTimeout(r, 50));
@@ -154,7 +175,8 @@ describe('transcript', () => {
     const width = (await placeholder.boundingBox())!.width;
     // The column the transcript will have: 70 character widths, or all the page has when that is less.
     const column = await page.evaluate(() => {
-      const chat = document.querySelector('.agent-page__chat') as HTMLElement;
+      const { document } = globalThis as unknown as TranscriptPage;
+      const chat = document.querySelector('.agent-page__chat')!;
       const probe = document.createElement('div');
       probe.style.width = '70ch';
       chat.append(probe);
@@ -194,9 +216,13 @@ describe('transcript', () => {
       [0, 0],
       [0.5, LINES / 2],
     ] as const) {
-      await box.evaluate((el, share) => (el.scrollTop = (el.scrollHeight - el.clientHeight) * share), at);
+      await box.evaluate((element, share) => {
+        const el = element as unknown as PageBox;
+        el.scrollTop = (el.scrollHeight - el.clientHeight) * share;
+      }, at);
       await line(shown).waitFor();
-      const inView = await box.evaluate((el, text) => {
+      const inView = await box.evaluate((element, text) => {
+        const el = element as unknown as PageBox;
         const chip = [...el.querySelectorAll('.worklog-file-chip')].find((c) => c.textContent === text);
         const rect = chip?.getBoundingClientRect();
         const view = el.getBoundingClientRect();
