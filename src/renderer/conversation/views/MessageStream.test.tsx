@@ -1,6 +1,7 @@
-import { screen } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { renderView } from '../../../../test/renderer/viewRig';
+import { createTextService, TextServiceProvider } from '../../i18n';
 import type { AgentMessage } from '../agentRecords';
 import { buildCycleRanges, buildShownCycles, MessageStream } from './MessageStream';
 
@@ -78,5 +79,41 @@ describe('message stream', () => {
       />,
     );
     expect(screen.getByText('Please select a folder below')).toBeTruthy();
+  });
+
+  it("draws a cycle's work log in the language chosen while it is shown", async () => {
+    const listing = (i: number, path: string) => ({
+      blockIndex: i,
+      type: 'tool_use' as const,
+      content: '',
+      status: 'complete' as const,
+      toolUseId: `t${i}`,
+      toolName: 'local_list_dir',
+      toolInput: { local_path: path },
+      toolResult: { status: 'success', content: 'a.txt' },
+      eventTs: i + 1,
+    });
+    const worked: AgentMessage = {
+      messageId: 'a1',
+      role: 'assistant',
+      status: 'complete',
+      blocks: [
+        listing(0, '/home/kim/reports'),
+        { blockIndex: 1, type: 'text', content: 'and another', status: 'complete', eventTs: 2 },
+        listing(2, '/home/kim/notes'),
+      ],
+    };
+    const text = createTextService();
+    await text.changeLanguage('en');
+    render(
+      <TextServiceProvider service={text}>
+        <MessageStream messages={[user('u1'), worked]} todos={[]} isRunning={false} sessionWorkbooks={[]} />
+      </TextServiceProvider>,
+    );
+    // The group's summary line, whose numbers are drawn as rolling digits.
+    const summary = () => screen.getByRole('button', { expanded: false }).textContent;
+    expect(summary()).toMatch(/^Explored .* folders$/);
+    await act(() => text.changeLanguage('ko'));
+    expect(summary()).toMatch(/^폴더 .*개 탐색 완료$/);
   });
 });
