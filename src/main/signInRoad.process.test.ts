@@ -89,15 +89,17 @@ describe('the sign-in road on the login page', () => {
       `#!/bin/sh\necho "$1" >> "${r.root}/opened.txt"\nexit 4\n`,
     );
     const { page, browser, errors } = await openApplication(r);
-    await browser.contexts()[0]!.grantPermissions(['clipboard-read', 'clipboard-write'], {
-      origin: new URL(page.url()).origin,
-    });
     await clickLogin(page);
     const address = await r.waitFor('the attempt to open the portal', () => r.opened()[0]);
     await page.getByText(/웹 브라우저를 열지 못했습니다/).waitFor({ timeout: 30_000 });
     expect(await page.getByRole('textbox', { name: '로그인 주소' }).inputValue()).toBe(address);
+    // The shell lets the page write the clipboard; the test only asks to read it back afterwards (a grant
+    // replaces the origin's others, so it comes after the copy).
     await page.getByRole('button', { name: '복사하기' }).click();
     await page.getByText('클립보드에 복사됨').waitFor();
+    await browser.contexts()[0]!.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: new URL(page.url()).origin,
+    });
     expect(
       await page.evaluate(() =>
         (

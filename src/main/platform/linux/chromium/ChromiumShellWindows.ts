@@ -256,9 +256,12 @@ export class ChromiumShellWindows implements ShellWindows {
       this.onPageCall(source.page, source.frame, raw),
     );
     await context.route('**/*', (route, request) => this.onRequest(route, request));
-    // Granted to the page origin only: pages of any other origin keep Chromium's refusal.
-    if ([...this.backends].some(isLocalAddress))
-      await context.grantPermissions(['local-network-access'], { origin: PAGE_ORIGIN });
+    // Granted to the page origin only: pages of any other origin keep Chromium's refusal. The page's copy
+    // buttons write the clipboard, which Chromium otherwise refuses to a page of an automated browser.
+    const localBackend = [...this.backends].some(isLocalAddress);
+    await context.grantPermissions([...(localBackend ? ['local-network-access'] : []), 'clipboard-write'], {
+      origin: PAGE_ORIGIN,
+    });
     context.on('page', (page) => void this.onNewPage(page));
     // Anything that still opens a window from a page (the page's own open is replaced) is closed at once.
     const browserSession = await this.browserCdp(context);
