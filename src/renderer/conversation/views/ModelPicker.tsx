@@ -1,13 +1,13 @@
 // The action bar's model picker: a pill naming the current model and its list of models, each with its
 // marks and, on hover, its capability bars. The pill is disabled while a message is sent, streamed, waits for
 // approval or runs a tool.
-import { memo, type RefObject } from 'react';
+import { memo } from 'react';
 import { useTranslation } from 'react-i18next';
 import { cn, Tooltip, TooltipContent, TooltipTrigger, TOOLTIPS } from '../../ui';
-import { CheckCircleIcon, ChevronDownIcon, ChevronUpIcon } from '../../ui/icon';
+import { CheckCircleIcon } from '../../ui/icon';
 import type { ModelInfo } from '../modelCatalog';
 import { useComposerContext } from './composerContext';
-import { HintButton } from './HintButton';
+import { ListPill, type ActionBarListProps } from './ListPill';
 import { BEST_FOR_ICONS, CapabilityRow, getModelCapability, getProviderIcon } from './modelBadges';
 
 export const ModelDropdown = memo(function ModelDropdown({
@@ -81,17 +81,7 @@ export const ModelDropdown = memo(function ModelDropdown({
   );
 });
 
-export function ModelPicker({
-  anchorRef,
-  open,
-  onToggle,
-  onClose,
-}: {
-  anchorRef: RefObject<HTMLDivElement | null>;
-  open: boolean;
-  onToggle: () => void;
-  onClose: () => void;
-}) {
+export function ModelPicker({ onClose, ...pill }: ActionBarListProps) {
   const { t } = useTranslation();
   const context = useComposerContext();
   const { state, models, selectedModelName } = context;
@@ -107,30 +97,22 @@ export function ModelPicker({
     state === 'approval_pending';
   const ModelIcon = getProviderIcon(currentModel.provider);
   return (
-    <div ref={anchorRef} className="composer-bar__anchor">
-      <HintButton
-        hint={TOOLTIPS.CHANGE_MODEL()}
-        hintOpen={open ? false : undefined}
-        className="composer-bar__pill"
-        aria-label={t('chat:composer.ariaLabel.changeAiModel')}
-        aria-expanded={open}
-        disabled={disabled}
-        onClick={onToggle}
-      >
-        {currentModel.provider && <ModelIcon width={18} height={18} />}
-        <span>{currentModel.displayName}</span>
-        {open ? <ChevronUpIcon width={14} height={14} /> : <ChevronDownIcon width={14} height={14} />}
-      </HintButton>
-      {open && (
-        <ModelDropdown
-          models={models}
-          currentModel={currentModel}
-          onSelect={(name) => {
-            context.onSelectModel?.(name);
-            onClose();
-          }}
-        />
-      )}
-    </div>
+    <ListPill
+      {...pill}
+      hint={TOOLTIPS.CHANGE_MODEL()}
+      label={t('chat:composer.ariaLabel.changeAiModel')}
+      disabled={disabled}
+      icon={currentModel.provider && <ModelIcon width={18} height={18} />}
+      text={currentModel.displayName}
+    >
+      <ModelDropdown
+        models={models}
+        currentModel={currentModel}
+        onSelect={(name) => {
+          context.onSelectModel?.(name);
+          onClose();
+        }}
+      />
+    </ListPill>
   );
 }
