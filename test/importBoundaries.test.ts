@@ -126,25 +126,6 @@ const GRAPH_ROOTS = ['src', 'dev', 'test', 'bench', 'scripts'];
 const SOURCE_FILE = /\.(ts|tsx|mts|mjs)$/;
 const RESOLVED_SUFFIXES = ['', '.ts', '.tsx', '.mts', '.mjs', '/index.ts', '/index.tsx'];
 
-/**
- * Circles that are known and still to be broken; each is allowed only as exactly these files (or fewer).
- * Nothing may join them, and no other circle may appear.
- */
-const KNOWN_CIRCLES: Record<string, string[]> = {
-  "the stand-in backend's server and its route files": [
-    'dev/backend/diagnostics.ts',
-    'dev/backend/migration.ts',
-    'dev/backend/models.ts',
-    'dev/backend/pageRoutes.ts',
-    'dev/backend/server.ts',
-    'dev/backend/signIn.ts',
-  ],
-  "the page's sign-in provider and its settings hooks": [
-    'src/renderer/foundation/AuthProvider.tsx',
-    'src/renderer/foundation/settingsHooks.ts',
-  ],
-};
-
 function sourceFiles(dir: string): string[] {
   if (!fs.existsSync(dir)) return [];
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -209,13 +190,9 @@ function importCircles(graph: Map<string, string[]>): string[][] {
 }
 
 describe('import circles', () => {
-  it('has none but the known ones, counting type-only and dynamic imports', () => {
+  it('has none, counting type-only and dynamic imports', () => {
     const graph = importGraph();
     expect(graph.size).toBeGreaterThan(100);
-    const known = Object.values(KNOWN_CIRCLES);
-    const unexpected = importCircles(graph).filter(
-      (circle) => !known.some((allowed) => circle.every((file) => allowed.includes(file))),
-    );
-    expect(unexpected).toEqual([]);
+    expect(importCircles(graph)).toEqual([]);
   });
 });

@@ -1,8 +1,8 @@
 // The stand-in Diagnostics API: one presigned upload address per requested log file, and the uploads
 // themselves, kept for tests to read back. Both paths take scripted responses first (a presign that never
 // answers, an upload refused with 403, an address of another scheme).
-import { sendJson } from './respond';
-import type { RouteHandler, ScriptedOr } from './server';
+import { sendJson } from './route';
+import type { RouteHandler, ScriptedOr } from './route';
 
 export const PRESIGN_URLS_PATH = '/api/diagnostics/presign-urls';
 export const LOG_UPLOAD_PATH = '/api/diagnostics/upload';

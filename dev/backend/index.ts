@@ -1,12 +1,7 @@
 // Stand-in backend for development and tests; not part of the product.
 export { startStandInBackend } from './server';
-export type {
-  RecordedRequest,
-  RouteContext,
-  RouteHandler,
-  StandInBackend,
-  StandInBackendOptions,
-} from './server';
+export type { StandInBackend, StandInBackendOptions } from './server';
+export type { RecordedRequest, RouteContext, RouteHandler } from './route';
 export { MODELS_PATH, STAND_IN_MODELS } from './models';
 export { listNamedScripts, loadNamedScript } from './script';
 export type { BackendScript, RawChunk, ScriptedResponse } from './script';

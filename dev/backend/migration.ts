@@ -2,8 +2,8 @@
 // chats of chosen accounts as one NDJSON stream (chat_start, its messages, chat_end, ..., stream_end). Tests
 // set the accounts and chats, or script the stream (cut off after a line, a hostile chat id).
 import type { LegacyUser, MigrationUsersResponse } from '../../src/shared/protocol/migration';
-import { sendJson } from './respond';
-import type { RouteHandler, ScriptedOr } from './server';
+import { sendJson } from './route';
+import type { RouteHandler, ScriptedOr } from './route';
 
 export const MIGRATION_USERS_PATH = '/api/migration/users';
 export const MIGRATION_CHATS_PATH = '/api/migration/chats';

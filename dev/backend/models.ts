@@ -1,6 +1,6 @@
 // The backend's model list as the page fetches it: GET /api/models answers {models}, each model with its
 // provider, display texts per language, the default mark and the limits a run's catalogue carries.
-import type { RouteHandler } from './server';
+import type { RouteHandler } from './route';
 
 export const MODELS_PATH = '/api/models';
 

@@ -3,8 +3,8 @@
 // heartbeat on, drops the open connections and makes ticket requests fail.
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { sendJson as json } from './respond';
-import type { RouteHandler } from './server';
+import { sendJson as json } from './route';
+import type { RouteHandler } from './route';
 
 export interface PageUserInfo {
   userId: string;

@@ -15,42 +15,10 @@ import { createDiagnosticsStandIn } from './diagnostics';
 import type { DiagnosticsStandIn } from './diagnostics';
 import { createMigrationStandIn } from './migration';
 import type { MigrationStandIn } from './migration';
-import { sendJson } from './respond';
+import { sendJson } from './route';
+import type { RecordedRequest, RouteContext, RouteHandler, ScriptedOr } from './route';
 import { createSignInStandIn, isStandInBearer, USER_QUERY_PATH } from './signIn';
 import type { SignInStandIn, SignInStandInOptions } from './signIn';
-
-export interface RecordedRequest {
-  method: string;
-  path: string;
-  /** Header names in lower case. */
-  headers: Record<string, string | string[] | undefined>;
-  /** Header names as sent, in order. */
-  headerNames: string[];
-  bodyText: string;
-  /** The body as received (uploads are binary). */
-  bodyBytes: Buffer;
-  /** The query parameters of the address. */
-  query: Record<string, string>;
-  /** The body parsed as JSON, or undefined when it is not JSON. */
-  body: unknown;
-  /** 1 for the first request the server received. */
-  seq: number;
-}
-
-export interface RouteContext {
-  request: RecordedRequest;
-  req: IncomingMessage;
-  res: ServerResponse;
-  /** Plays a scripted response on this request. */
-  play(response: ScriptedResponse): Promise<void>;
-  /** The next scripted response for this path (queued first, then the repeating script), if any. */
-  takeScripted(): ScriptedResponse | undefined;
-}
-
-export type RouteHandler = (ctx: RouteContext) => void | Promise<void>;
-
-/** A handler that plays the path's next scripted response when there is one, else the fallback. */
-export type ScriptedOr = (fallback: RouteHandler) => RouteHandler;
 
 export interface StandInBackendOptions {
   port?: number;

@@ -5,8 +5,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { sendJson } from './respond';
-import type { RouteContext, RouteHandler } from './server';
+import { sendJson } from './route';
+import type { RouteContext, RouteHandler } from './route';
 
 export interface StandInUser {
   userId: string;

@@ -15,7 +15,7 @@ import type { PageServices } from './pageServices';
 import { fetchUserInfoCached, queryKeys } from './restClient';
 import { ROUTES } from './routes';
 import { useSSEConnection } from './serverEventHooks';
-import { applyStoredLanguage } from './settingsHooks';
+import { applyStoredLanguage } from './storedLanguage';
 import { ANALYTICS_USER_ID_KEY } from './analytics';
 
 export const AUTH_ERROR_TOAST_SCOPES = ['agent-composer-top', 'settings-top'] as const;

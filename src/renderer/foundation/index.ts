@@ -15,6 +15,7 @@ export * from './LoginProvider';
 export * from './invitations';
 export * from './fontScale';
 export * from './settingsHooks';
+export * from './storedLanguage';
 export * from './updatePrompt';
 export * from './errorScreens';
 export * from './homePrompts';

@@ -1,29 +1,17 @@
-// The data and actions of the settings page's General section, and the step that keeps the page's interface
-// language equal to the one the user stored.
+// The data and actions of the settings page's General section.
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { BRIDGE_REQUEST } from '../../shared/protocol';
 import type { BridgeRequestName, SupportedLanguage } from '../../shared/protocol';
 import { getBridgeInvokeAPI } from '../bridge/bridgeObjects';
-import { applyStoredLanguage as applyLanguageFrom, isSupportedLanguage } from '../i18n';
+import { isSupportedLanguage } from '../i18n';
 import { refreshUiTexts, toast } from '../ui';
 import { useOptionalAuth } from './AuthProvider';
 import { usePageServices } from './pageServices';
-import type { PageServices } from './pageServices';
 import { queryKeys } from './restClient';
 import type { GeneralSettings } from './restClient';
 
 export const SETTINGS_TOAST_SCOPE = 'settings-top';
-
-/** Reads the stored language and applies it to the catalogues; never fails (a failure is logged). */
-export async function applyStoredLanguage(services: Pick<PageServices, 'texts'>): Promise<void> {
-  const result = await applyLanguageFrom(services.texts, () =>
-    getBridgeInvokeAPI().invoke(BRIDGE_REQUEST.GET_LANGUAGE),
-  );
-  if (result.kind === 'switched') refreshUiTexts();
-  if (result.kind === 'unreadable')
-    console.error('[applyStoredLanguage] Failed to apply stored language', result);
-}
 
 export function useGeneralSettings() {
   const { backend, texts } = usePageServices();
