@@ -72,7 +72,7 @@ import {
   HITLApprovalContextPanel,
   RequestWorkingDirBanner,
 } from './views/hitlPanels';
-import { MessageStream } from './views/MessageStream';
+import { MessageStream } from './views/LazyMessageStream';
 import './views/conversation.css';
 
 export const PANEL_LAYOUT_DROP_TARGET_SELECTOR = '[data-slot="panel-layout"]';
