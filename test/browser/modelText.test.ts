@@ -6,8 +6,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { PageGlobals } from '../support/pageGlobals';
 import { SCREENSHOT_DIR, useBuiltMainPage } from './builtMainPage';
-import { chatBridgeScript } from './chatBridgeScript';
-import { fakeBridgeScript } from './fakeBridgeScript';
+import { openSignedInChat } from './chatBridgeScript';
 
 const rig = useBuiltMainPage('model-text');
 
@@ -57,15 +56,11 @@ const calls = (page: Page, name: string) =>
 
 describe('model-written text on the chat page', () => {
   it('a stored answer that nests too deeply opens, and opens again after a reload', async () => {
-    const page = await rig.browser.open(`/index.html?wlm=main#/main/agent?sessionId=${STORED_ID}`, {
-      initScript:
-        fakeBridgeScript({ signedIn: true, userEmail: 'kim@example.com' }) +
-        chatBridgeScript() +
-        `window.__bridge.chat.details[${JSON.stringify(STORED_ID)}] = ${JSON.stringify(storedConversation())};`,
-      passThroughOrigins: [rig.backend.url],
+    const { page, errors } = await openSignedInChat(rig, STORED_ID, 'u-nested', {
+      setup: `window.__bridge.chat.details[${JSON.stringify(STORED_ID)}] = ${JSON.stringify(storedConversation())};`,
+      width: 1280,
+      height: 900,
     });
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
     const expected = { bold: 'copied', plain: `${NESTED_QUOTES}\n\n${NESTED_LISTS}`, errorScreen: false };
     expect(await drawnAnswer(page)).toEqual(expected);
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'chat-nested-answer.png') });
@@ -77,12 +72,7 @@ describe('model-written text on the chat page', () => {
   }, 90_000);
 
   it('a streamed answer and a question that nest too deeply leave the page working and the question answerable', async () => {
-    const page = await rig.browser.open('/index.html?wlm=main#/main/agent', {
-      initScript: fakeBridgeScript({ signedIn: true, userEmail: 'kim@example.com' }) + chatBridgeScript(),
-      passThroughOrigins: [rig.backend.url],
-    });
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
+    const { page, errors } = await openSignedInChat(rig, '1767272400000-streamed', 'u-nested');
     const input = page.locator('[data-composer-input="true"]');
     await input.fill('Copy the report');
     await page
