@@ -3,7 +3,8 @@
 import { StrictMode, type ComponentType, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AgentPage } from './conversation/AgentPage';
-import { panelMarkdown } from './conversation/views/hitlPanels';
+import { panelMarkdown } from './conversation/views/hitlMarkdownLoader';
+import { decisionPanels } from './conversation/views/LazyDecisionPanels';
 import { messageStreamModule } from './conversation/views/LazyMessageStream';
 import {
   adoptWindowLayoutModeFromAddress,
@@ -30,7 +31,7 @@ import {
 import { trackDropdownPointer } from './ui/kit/DropdownMenu';
 import { LoginPage } from './workspace/login/LoginPage';
 import { HwpToolsRouteGuard, MainLayout } from './workspace/pageFrame';
-import { markdownRenderer } from './worklog/markdown/TextBlock';
+import { markdownRenderer } from './worklog/markdown/markdownRendererLoader';
 // The Korean body face is bundled with the page; nothing is loaded from the network.
 import 'pretendard/dist/web/variable/pretendardvariable.css';
 import './ui/styles/ui.css';
@@ -128,6 +129,7 @@ async function start(): Promise<void> {
   // What the first paint does not need loads once the page is idle, before a view asks for it.
   preloadWhenIdle([
     messageStreamModule,
+    decisionPanels,
     markdownRenderer,
     panelMarkdown,
     lottiePlayer,

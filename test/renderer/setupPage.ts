@@ -52,8 +52,9 @@ if (typeof HTMLCanvasElement !== 'undefined') {
 // at once. (The animation player is left to the tests, which put a stand-in in its place.) Imported here, after
 // the stand-ins above are in place.
 const loaded = await Promise.all([
-  import('../../src/renderer/worklog/markdown/TextBlock').then((m) => m.markdownRenderer),
-  import('../../src/renderer/conversation/views/hitlPanels').then((m) => m.panelMarkdown),
+  import('../../src/renderer/worklog/markdown/markdownRendererLoader').then((m) => m.markdownRenderer),
+  import('../../src/renderer/conversation/views/hitlMarkdownLoader').then((m) => m.panelMarkdown),
+  import('../../src/renderer/conversation/views/LazyDecisionPanels').then((m) => m.decisionPanels),
   import('../../src/renderer/conversation/views/LazyMessageStream').then((m) => m.messageStreamModule),
   import('../../src/renderer/foundation/updatePrompt').then((m) => m.releaseNotesMarkdown),
 ]);

@@ -71,7 +71,7 @@ import {
   AskUserQuestionContextPanel,
   HITLApprovalContextPanel,
   RequestWorkingDirBanner,
-} from './views/hitlPanels';
+} from './views/LazyDecisionPanels';
 import { MessageStream } from './views/LazyMessageStream';
 import './views/conversation.css';
 

@@ -11,7 +11,7 @@ import {
 } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { Components } from 'react-markdown';
-import { Button, cn, lazyModule, useLazyModule } from '../../ui';
+import { Button, cn, useLazyModule } from '../../ui';
 import {
   ArrowUpIcon,
   AskBeforeEditsIcon,
@@ -26,6 +26,7 @@ import {
 import { boundMarkdown } from '../../worklog/markdown/markdownBounds';
 import { MarkdownBoundary, PlainMarkdownText } from '../../worklog/markdown/MarkdownBoundary';
 import { basename } from '../../worklog/pathNames';
+import { panelMarkdown } from './hitlMarkdownLoader';
 import { openExternalLink } from '../../bridge/bridgeObjects';
 import { TaggedText } from '../../i18n';
 
@@ -33,9 +34,6 @@ const BRAND = { brandName: 'Ostrel AI' };
 
 /** Agents write line breaks as the two characters backslash and n. */
 const withLineFeeds = (text: string) => text.replace(/\\n/g, '\n');
-
-/** The panels' Markdown pipelines, loaded when a panel first shows, or earlier while the page is idle. */
-export const panelMarkdown = lazyModule("the panels' Markdown renderer", () => import('./hitlMarkdown'));
 
 export const markdownComponents: Components = {
   p: ({ children }) => <p className="hitl-md__p">{children}</p>,

@@ -12,7 +12,8 @@ import { rangeSelectionToast } from '../cellRangeSelection';
 import { boundMarkdown, MAX_MARKDOWN_LENGTH } from './markdownBounds';
 import { MarkdownBoundary } from './MarkdownBoundary';
 import { splitSettledMarkdown } from './settledMarkdown';
-import { markdownRenderer, MarkdownParseProbe, refreshIntervalOf, TextBlock } from './TextBlock';
+import { markdownRenderer } from './markdownRendererLoader';
+import { MarkdownParseProbe, refreshIntervalOf, TextBlock } from './TextBlock';
 
 const services = useTextServices();
 // The formula style sheet that TextBlock imports, as the package ships it.

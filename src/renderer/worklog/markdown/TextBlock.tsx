@@ -8,7 +8,7 @@ import type { ReactNode } from 'react';
 import type { Components } from 'react-markdown';
 import { useTranslation } from 'react-i18next';
 import { documentInteractionAPI } from '../../bridge/pageBridgeWrappers';
-import { lazyModule, useLazyModule } from '../../ui/lazyModule';
+import { useLazyModule } from '../../ui/lazyModule';
 import {
   failedRangeSelectionToast,
   rangeSelectionToast,
@@ -17,15 +17,13 @@ import {
 import { parseCellReference } from './cellReference';
 import { boundMarkdown } from './markdownBounds';
 import type * as MarkdownRenderer from './markdownRenderer';
+import { markdownRenderer } from './markdownRendererLoader';
 import { MarkdownBoundary, PlainMarkdownText } from './MarkdownBoundary';
 import { cancelMarkdownCommit, requestMarkdownCommit } from './markdownFrames';
 import { splitSettledMarkdown } from './settledMarkdown';
 import './markdown.css';
 
 export const STREAM_THROTTLE_MS = 50;
-
-/** The Markdown renderer, loaded when a text block first draws, or earlier while the page is idle. */
-export const markdownRenderer = lazyModule('the Markdown renderer', () => import('./markdownRenderer'));
 
 /** Called once for each parse of a piece of Markdown; the benchmark pages count with it. */
 export const MarkdownParseProbe = createContext<(() => void) | null>(null);
