@@ -88,7 +88,9 @@ export default defineConfig(({ mode }) => {
       // The page's policy loads fonts from its own files only, so small fonts (the formula faces) stay files.
       assetsInlineLimit: (file: string) => (/\.(woff2?|ttf)$/.test(file) ? false : undefined),
       emptyOutDir: true,
-      // The page is loaded from disk, not over a network: one large script costs nothing to fetch.
+      // The page is loaded from disk, not over a network: a large script costs no fetch, only its compilation.
+      // What the first paint compiles is kept small by loading the rest when first needed (the page's
+      // bundle benchmark watches it); the chunks loaded later may be large.
       chunkSizeWarningLimit: 4096,
       rollupOptions: {
         onwarn(warning, warn) {

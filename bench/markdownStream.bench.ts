@@ -1,6 +1,6 @@
 // The answer text block while it streams, in Chromium on the development page: the cost of one appended token
-// on an answer of 50 paragraphs against one of 1 paragraph, and how many Markdown parses a second of fast
-// streaming causes against the block's refresh rate.
+// on an answer of 50 paragraphs against one of 1 paragraph, and the Markdown parses that fast streaming causes:
+// at most one in any display frame, and how many a second against the block's refresh rate.
 import { launchDevelopmentPages } from '../test/browser/pageBrowser';
 
 const REFRESH_MS = 50;
@@ -23,11 +23,18 @@ const browser = await launchDevelopmentPages();
 let failed = false;
 try {
   const page = await browser.open('/index.html#/dev/worklog?bench=1', {
-    initScript: 'window.AppUtilAPI = { setTitleBarOverlayDimmed() {} };',
+    // The page functions come from tsx, which names inner functions through this helper.
+    initScript:
+      'window.AppUtilAPI = { setTitleBarOverlayDimmed() {} }; globalThis.__name = (target) => target;',
   });
   await page.waitForFunction(
     () => (globalThis as unknown as Partial<BenchGlobals>).__worklogBench !== undefined,
   );
+  // The renderer loads when the block first draws; the rounds start once it has.
+  await page.evaluate(() =>
+    (globalThis as unknown as BenchGlobals).__worklogBench.setText('**ready**', false),
+  );
+  await page.locator('[data-slot="text-block"] strong').waitFor();
 
   /** Mean render time of one refresh after one appended token, on an answer of `paragraphs` paragraphs. */
   const appendCost = (paragraphs: number) =>
@@ -71,6 +78,16 @@ try {
       bench.setText(text, true);
       await new Promise((r) => setTimeout(r, 20));
       const parsesBefore = bench.parses;
+      // The parses of each display frame, read at the start of the next one.
+      let mostInFrame = 0;
+      let seen = bench.parses;
+      let counting = true;
+      const frame = () => {
+        mostInFrame = Math.max(mostInFrame, bench.parses - seen);
+        seen = bench.parses;
+        if (counting) requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
       const start = performance.now();
       // A token every 2 ms for four seconds, far faster than the block refreshes.
       while (performance.now() - start < 4000) {
@@ -80,16 +97,17 @@ try {
         await new Promise((r) => setTimeout(r, 2));
       }
       const seconds = (performance.now() - start) / 1000;
-      return { parses: bench.parses - parsesBefore, seconds };
+      await new Promise((r) => setTimeout(r, 100));
+      counting = false;
+      return { parses: bench.parses - parsesBefore, seconds, mostInFrame };
     },
     [PARAGRAPH] as const,
   );
-  const limit = 1000 / REFRESH_MS;
   console.log(
-    `Markdown parses while streaming: ${(rate.parses / rate.seconds).toFixed(1)} per second (refresh rate ${limit} per second)`,
+    `Markdown parses while streaming: at most ${rate.mostInFrame} in one display frame (limit 1); ` +
+      `${(rate.parses / rate.seconds).toFixed(1)} per second (refresh rate ${1000 / REFRESH_MS} per second)`,
   );
-  // A paragraph that settles right at the end of the window may have its skipped tick outside it.
-  if (rate.parses > rate.seconds * limit + 1) failed = true;
+  if (rate.mostInFrame > 1) failed = true;
 } finally {
   await browser.close();
 }

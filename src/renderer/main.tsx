@@ -1,8 +1,11 @@
 // Entry of the main page: the page's composition root. It builds the services once, runs the start-up steps and
 // renders the root with the pages of the route tree.
-import { StrictMode, type ReactNode } from 'react';
+import { StrictMode, type ComponentType, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AgentPage } from './conversation/AgentPage';
+import { panelMarkdown } from './conversation/views/hitlMarkdownLoader';
+import { decisionPanels } from './conversation/views/LazyDecisionPanels';
+import { messageStreamModule } from './conversation/views/LazyMessageStream';
 import {
   adoptWindowLayoutModeFromAddress,
   bootstrap,
@@ -14,35 +17,51 @@ import {
   installTestHooks,
   type RoutePages,
 } from './foundation';
+import { releaseNotesMarkdown } from './foundation/updatePrompt';
 import { createTextService, TextServiceProvider } from './i18n';
-import { setUiTextLookup, TitleBarDimProvider } from './ui';
-import { trackDropdownPointer } from './ui/kit/DropdownMenu';
 import {
-  HwpToolsDecoratePage,
-  HwpToolsPage,
-  HwpToolsTemplatePage,
-  HwpToolsTrimPage,
-} from './workspace/hwpTools/HwpToolsPage';
+  lazyModule,
+  lottiePlayer,
+  preloadWhenIdle,
+  setUiTextLookup,
+  TitleBarDimProvider,
+  useLazyModule,
+  type LazyModule,
+} from './ui';
+import { trackDropdownPointer } from './ui/kit/DropdownMenu';
 import { LoginPage } from './workspace/login/LoginPage';
-import { SettingsAccountPage, SettingsGeneralPage, SettingsPage } from './workspace/settings/SettingsPage';
 import { HwpToolsRouteGuard, MainLayout } from './workspace/pageFrame';
+import { markdownRenderer } from './worklog/markdown/markdownRendererLoader';
 // The Korean body face is bundled with the page; nothing is loaded from the network.
 import 'pretendard/dist/web/variable/pretendardvariable.css';
 import './ui/styles/ui.css';
 import './foundation/foundation.css';
+
+// The pages a launch does not open load when first visited, or earlier while the page is idle.
+const hwpToolsPages = lazyModule('the HWP tools pages', () => import('./workspace/hwpTools/HwpToolsPage'));
+const settingsPages = lazyModule('the settings pages', () => import('./workspace/settings/SettingsPage'));
+
+function lazyPage<M>(module: LazyModule<M>, pick: (loaded: M) => ComponentType): ComponentType {
+  return function LazyPage() {
+    const loaded = useLazyModule(module);
+    if (!loaded) return null;
+    const Page = pick(loaded);
+    return <Page />;
+  };
+}
 
 const PAGES: RoutePages = {
   LoginPage,
   MainLayout,
   AgentPage,
   HwpToolsRouteGuard,
-  HwpToolsPage,
-  HwpToolsTrimPage,
-  HwpToolsDecoratePage,
-  HwpToolsTemplatePage,
-  SettingsPage,
-  SettingsGeneralPage,
-  SettingsAccountPage,
+  HwpToolsPage: lazyPage(hwpToolsPages, (m) => m.HwpToolsPage),
+  HwpToolsTrimPage: lazyPage(hwpToolsPages, (m) => m.HwpToolsTrimPage),
+  HwpToolsDecoratePage: lazyPage(hwpToolsPages, (m) => m.HwpToolsDecoratePage),
+  HwpToolsTemplatePage: lazyPage(hwpToolsPages, (m) => m.HwpToolsTemplatePage),
+  SettingsPage: lazyPage(settingsPages, (m) => m.SettingsPage),
+  SettingsGeneralPage: lazyPage(settingsPages, (m) => m.SettingsGeneralPage),
+  SettingsAccountPage: lazyPage(settingsPages, (m) => m.SettingsAccountPage),
 };
 
 async function start(): Promise<void> {
@@ -107,6 +126,17 @@ async function start(): Promise<void> {
     window.location.replace('#/main/');
   }
   bootstrap(container, services, PAGES);
+  // What the first paint does not need loads once the page is idle, before a view asks for it.
+  preloadWhenIdle([
+    messageStreamModule,
+    decisionPanels,
+    markdownRenderer,
+    panelMarkdown,
+    lottiePlayer,
+    releaseNotesMarkdown,
+    hwpToolsPages,
+    settingsPages,
+  ]);
 }
 
 void start();

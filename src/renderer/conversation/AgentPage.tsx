@@ -71,8 +71,8 @@ import {
   AskUserQuestionContextPanel,
   HITLApprovalContextPanel,
   RequestWorkingDirBanner,
-} from './views/hitlPanels';
-import { MessageStream } from './views/MessageStream';
+} from './views/LazyDecisionPanels';
+import { MessageStream } from './views/LazyMessageStream';
 import './views/conversation.css';
 
 export const PANEL_LAYOUT_DROP_TARGET_SELECTOR = '[data-slot="panel-layout"]';

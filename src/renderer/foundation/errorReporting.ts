@@ -1,7 +1,9 @@
 // The page's one way of reporting a failure: every report is tagged with where it came from, an error object is
 // reported once however many layers catch it, and backend failures carry their address and the network state.
 // The error-reporting service sits behind a small port so that tests record what would be sent.
-import * as Sentry from '@sentry/react';
+import type * as SentryClientModule from './sentryClient';
+
+type SentryClient = typeof SentryClientModule;
 
 export type ReportLevel = 'fatal' | 'error' | 'warning' | 'log' | 'info' | 'debug';
 
@@ -143,21 +145,47 @@ export interface SentryPageOptions {
   environment: string;
 }
 
-/** The error-reporting client on the page; without a key nothing is started and reports go nowhere. */
-export function createSentryErrorReporting(options: SentryPageOptions | null): ErrorReportingService {
+/**
+ * The error-reporting client on the page; without a key nothing is loaded and reports go nowhere. With one, the
+ * client loads beside the page's start, and what is reported before it has arrived is sent once it has.
+ */
+export function createSentryErrorReporting(
+  options: SentryPageOptions | null,
+  loadClient: () => Promise<SentryClient> = () => import('./sentryClient'),
+): ErrorReportingService {
   if (!options?.dsn) return silentErrorReporting;
-  Sentry.init({ dsn: options.dsn, release: options.release, environment: options.environment });
+  let client: SentryClient | null = null;
+  // Reports waiting for the client; none once it has failed to load.
+  let waiting: ((sentry: SentryClient) => void)[] | null = [];
+  loadClient().then(
+    (sentry) => {
+      sentry.init({ dsn: options.dsn, release: options.release, environment: options.environment });
+      client = sentry;
+      for (const send of waiting ?? []) send(sentry);
+      waiting = null;
+    },
+    (error: unknown) => {
+      waiting = null;
+      console.error('[errorReporting] The error-reporting client failed to load:', error);
+    },
+  );
+  const withClient = (send: (sentry: SentryClient) => void) => {
+    if (client) send(client);
+    else waiting?.push(send);
+  };
   return {
     capture(error, build) {
-      Sentry.withScope((scope) => {
-        build?.({
-          setTag: (name, value) => scope.setTag(name, value),
-          setContext: (name, context) => scope.setContext(name, context),
-          setLevel: (level) => scope.setLevel(level),
-        });
-        Sentry.captureException(error);
-      });
+      withClient((sentry) =>
+        sentry.withScope((scope) => {
+          build?.({
+            setTag: (name, value) => scope.setTag(name, value),
+            setContext: (name, context) => scope.setContext(name, context),
+            setLevel: (level) => scope.setLevel(level),
+          });
+          sentry.captureException(error);
+        }),
+      );
     },
-    setUser: (user) => Sentry.setUser(user ? { ...user } : null),
+    setUser: (user) => withClient((sentry) => sentry.setUser(user ? { ...user } : null)),
   };
 }

@@ -1,12 +1,10 @@
 // The prompt of a downloaded update: above everything, on every page, answerable only by installing.
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import Markdown from 'react-markdown';
 import { Outlet } from 'react-router';
-import remarkGfm from 'remark-gfm';
 import type { UpdateInfo } from '../../shared/protocol';
 import { implementUpdate, onUpdateAvailable } from '../bridge/bridgeObjects';
-import { ConfirmDialog } from '../ui';
+import { ConfirmDialog, lazyModule, useLazyModule } from '../ui';
 
 export function normalizeReleaseNotes(releaseNotes: unknown): string | null {
   if (typeof releaseNotes === 'string') return releaseNotes.trim() || null;
@@ -19,13 +17,17 @@ export function normalizeReleaseNotes(releaseNotes: unknown): string | null {
   return sections.join('\n\n').trim() || null;
 }
 
-// Only a double tilde strikes through: version ranges such as "~1.2" stay as written.
-const REMARK_PLUGINS = [[remarkGfm, { singleTilde: false }]] as const;
+/** The notes' Markdown renderer, loaded when the prompt first shows, or earlier while the page is idle. */
+export const releaseNotesMarkdown = lazyModule(
+  'the release notes renderer',
+  () => import('./releaseNotesMarkdown'),
+);
 
 export function AutoUpdateOverlay({ info, onClick }: { info: UpdateInfo; onClick: () => Promise<void> }) {
   const { t } = useTranslation();
   const [isUpdating, setIsUpdating] = useState(false);
   const notes = normalizeReleaseNotes(info.releaseNotes);
+  const renderer = useLazyModule(releaseNotesMarkdown);
   const install = async () => {
     setIsUpdating(true);
     try {
@@ -52,10 +54,12 @@ export function AutoUpdateOverlay({ info, onClick }: { info: UpdateInfo; onClick
               : t('layout:autoUpdate.bodyAvailable', { version: info.version })}
           </div>
           <div className="auto-update-dialog__notes">
-            {notes ? (
-              <Markdown remarkPlugins={REMARK_PLUGINS as never}>{notes}</Markdown>
-            ) : (
+            {!notes ? (
               t('layout:autoUpdate.noReleaseNotes')
+            ) : renderer ? (
+              <renderer.ReleaseNotesMarkdown notes={notes} />
+            ) : (
+              <div className="auto-update-dialog__plain-notes">{notes}</div>
             )}
           </div>
         </>

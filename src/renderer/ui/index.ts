@@ -4,5 +4,6 @@ export * from './toast';
 export * from './dialog';
 export * from './tooltip';
 export { cn, type ClassValue } from './cn';
+export { lazyModule, preloadWhenIdle, useLazyModule, type LazyModule } from './lazyModule';
 export { refreshUiTexts, setUiTextLookup, uiText, useUiTextVersion, type UiTextLookup } from './uiText';
 export type { IconComponent, IconProps } from './icon/createSvgIcon';

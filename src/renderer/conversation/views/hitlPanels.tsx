@@ -1,13 +1,17 @@
 // The panels and boxes with which the user answers the agent: the approval box and its context, the question
 // box and its context, the folder banner, and the hint in the transcript that points down to them.
-import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
 import { useTranslation } from 'react-i18next';
-import Markdown, { type Components } from 'react-markdown';
-import rehypeKatex from 'rehype-katex';
-import remarkGfm from 'remark-gfm';
-import remarkMath from 'remark-math';
-import type { Root } from 'mdast';
-import { Button, cn } from '../../ui';
+import type { Components } from 'react-markdown';
+import { Button, cn, useLazyModule } from '../../ui';
 import {
   ArrowUpIcon,
   AskBeforeEditsIcon,
@@ -19,8 +23,10 @@ import {
   SendButtonIcon,
   ShortPenIcon,
 } from '../../ui/icon';
-import { fixBoldInTree, KATEX_OPTIONS, remarkLatexDelimiters } from '../../worklog/markdown/markdownPasses';
+import { boundMarkdown } from '../../worklog/markdown/markdownBounds';
+import { MarkdownBoundary, PlainMarkdownText } from '../../worklog/markdown/MarkdownBoundary';
 import { basename } from '../../worklog/pathNames';
+import { panelMarkdown } from './hitlMarkdownLoader';
 import { openExternalLink } from '../../bridge/bridgeObjects';
 import { TaggedText } from '../../i18n';
 
@@ -28,8 +34,6 @@ const BRAND = { brandName: 'Ostrel AI' };
 
 /** Agents write line breaks as the two characters backslash and n. */
 const withLineFeeds = (text: string) => text.replace(/\\n/g, '\n');
-
-export const remarkFixBold = () => (tree: Root) => fixBoldInTree(tree);
 
 export const markdownComponents: Components = {
   p: ({ children }) => <p className="hitl-md__p">{children}</p>,
@@ -139,20 +143,32 @@ export function ApprovalModeDialog({
   );
 }
 
+const APPROVAL_COMPONENTS: Components = { a: markdownComponents.a };
+
+/**
+ * A model-written question or description: bounded before it is parsed, drawn as written until the renderer
+ * has loaded, and as written when drawing it fails, so that the panel can always be answered.
+ */
 function HitlMarkdown({ text, fixBold, className }: { text: string; fixBold: boolean; className?: string }) {
+  const renderer = useLazyModule(panelMarkdown);
+  const { markdown, plain } = useMemo(() => {
+    const bounded = boundMarkdown(withLineFeeds(text));
+    return { markdown: bounded.pieces.join('\n'), plain: bounded.plain };
+  }, [text]);
   return (
     <div className={cn('hitl-md', className)}>
-      <Markdown
-        remarkPlugins={
-          fixBold
-            ? [[remarkGfm, { singleTilde: false }], remarkMath, remarkLatexDelimiters, remarkFixBold]
-            : [remarkMath, remarkLatexDelimiters]
-        }
-        rehypePlugins={[[rehypeKatex, KATEX_OPTIONS]]}
-        components={fixBold ? markdownComponents : { a: markdownComponents.a }}
-      >
-        {withLineFeeds(text)}
-      </Markdown>
+      {renderer ? (
+        <MarkdownBoundary text={markdown}>
+          <renderer.PanelMarkdown
+            text={markdown}
+            fixBold={fixBold}
+            components={fixBold ? markdownComponents : APPROVAL_COMPONENTS}
+          />
+        </MarkdownBoundary>
+      ) : (
+        <PlainMarkdownText text={markdown} />
+      )}
+      <PlainMarkdownText text={plain} />
     </div>
   );
 }

@@ -32,6 +32,8 @@ const system = vi.hoisted(() => {
 });
 
 const { LoadingIndicator } = await import('./LoadingIndicator');
+// The player loads when first needed; here it is the stand-in, loaded before the first draw.
+await (await import('./LottiePlayer')).lottiePlayer.load();
 
 afterEach(() => act(() => system.setReducedMotion(false)));
 

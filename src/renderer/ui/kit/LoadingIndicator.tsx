@@ -1,4 +1,4 @@
-import { LottieLight } from 'lottie-react';
+import { LottieLight } from './LottiePlayer';
 import { memo, useSyncExternalStore } from 'react';
 import { cn } from '../cn';
 import { LoadingLineAnimation } from '../logo';

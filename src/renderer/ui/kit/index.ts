@@ -22,6 +22,7 @@ export {
   trackDropdownPointer,
 } from './DropdownMenu';
 export { LoadingIndicator } from './LoadingIndicator';
+export { LottieLight, lottiePlayer } from './LottiePlayer';
 export { Progress } from './Progress';
 export { ScrollArea, ScrollAreaViewport, ScrollBar } from './ScrollBar';
 export { computeScrollEdges, ScrollFadeOverlay, useScrollFadeEdges } from './ScrollFadeOverlay';

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { dismissAllToasts, getActiveToasts } from '../../ui/toast';
 import { renderWithTexts } from '../../../../test/renderer/pageTexts';
@@ -9,7 +9,11 @@ import { parseCellReference } from './cellReference';
 import { highlightLanguage, tokenize } from './highlight';
 import { splitTextNode } from './markdownPasses';
 import { rangeSelectionToast } from '../cellRangeSelection';
-import { refreshIntervalOf, splitSettledMarkdown, TextBlock } from './TextBlock';
+import { boundMarkdown, MAX_MARKDOWN_LENGTH } from './markdownBounds';
+import { MarkdownBoundary } from './MarkdownBoundary';
+import { splitSettledMarkdown } from './settledMarkdown';
+import { markdownRenderer } from './markdownRendererLoader';
+import { MarkdownParseProbe, refreshIntervalOf, TextBlock } from './TextBlock';
 
 const services = useTextServices();
 // The formula style sheet that TextBlock imports, as the package ships it.
@@ -43,6 +47,27 @@ describe('hostile Markdown', () => {
     const { block } = draw(`before ${source} after`);
     expect(block.querySelector(tag)).toBeNull();
     expect(block.textContent).toContain('before');
+  });
+
+  it('a piece that fails to draw shows as written, what stands beside it draws, a new text is tried again', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const Fragile = ({ text }: { text: string }) => {
+      if (text.includes('boom')) throw new Error('cannot draw');
+      return <em>{text}</em>;
+    };
+    const view = (text: string) => (
+      <>
+        <MarkdownBoundary text={text}>
+          <Fragile text={text} />
+        </MarkdownBoundary>
+        <p>after</p>
+      </>
+    );
+    const { container, rerender } = render(view('a boom here'));
+    expect(container.querySelector('.md-plain')?.textContent).toBe('a boom here');
+    expect(container.querySelector('p')?.textContent).toBe('after');
+    rerender(view('fine now'));
+    expect(container.querySelector('em')?.textContent).toBe('fine now');
   });
 
   it('strips script addresses from links', () => {
@@ -274,6 +299,64 @@ describe('code and cell references', () => {
   });
 });
 
+describe('drawing in pieces', () => {
+  // Answers as models write them; each is drawn whole and in the pieces a stream settles into, line by line.
+  const ANSWERS: [string, string][] = [
+    [
+      'a loose list',
+      'Steps:\n\n1. Open the file\n\n2. Copy the table\n\n   Keep the header.\n\n3. Save\n\nDone.',
+    ],
+    ['a loose bullet list after a paragraph', 'Notes\n\n- first\n\n- second\n\n* other marker\n\nEnd.'],
+    ['$$ inside inline code', 'Use `$$` to open a block:\n\n$$\nx^2\n\n+ y\n$$\n\nAfter the formula.'],
+    ['a formula block with a meta word', '$$ math\na = b\n\nc\n$$\n\ntext'],
+    ['inline double-dollar formulas', 'Inline $$a$$ and $b$.\n\nNext $$c$$ here.\n\n$$\nd\n$$'],
+    [
+      'code fences with blank lines',
+      '```python\ndef f():\n\n    return 1\n```\n\nText\n\n~~~\nraw\n\n~~~\n\nEnd',
+    ],
+    [
+      'code that shows a fence opening',
+      '```\n```python\n\nx = 1\n```\n\nafter\n\n````md\n```\n\n````\n\nend',
+    ],
+    ['a fence in a list item', '1. Run:\n\n   ```bash\n   ls\n\n   pwd\n   ```\n\n2. Then\n\nDone.'],
+    ['a fence on a list marker line', '- ```\n  a\n\n  b\n  ```\n\n```\nc\n\nd\n```\n\ne'],
+    ['a table', '| a | b |\n|---|---|\n| 1 | 2 |\n\n| not | a table |\n\nText'],
+    ['quotes', '> one\n\n> two\n>\n> still two\n\nplain\n\n> - quoted list\n>\n> - item'],
+    ['an HTML comment across blank lines', 'Before\n\n<!--\n\nhidden?\n\n-->\n\nAfter'],
+    ['a pre block across blank lines', '<pre>\nline\n\nline\n</pre>\n\nAfter'],
+    ['indented code', 'Para\n\n    code\n\n    more\n\nend'],
+    ['headings and rules', '# Title\n\nText\n\n---\n\nMore\n===\n\n## Sub'],
+    ['bold glued to sentences', 'Done.**Next**\n\n**Start** here.\n\nA**b**c'],
+  ];
+  // White space beside tags does not show (outside code, where both draws keep the same).
+  const normal = (html: string) => html.replace(/>\s+/g, '>').replace(/\s+</g, '<');
+
+  it.each(ANSWERS)('%s draws as the whole text does, at every line of its stream', (_name, answer) => {
+    const renderer = markdownRenderer.current()!;
+    const components = renderer.createMarkdownComponents(() => {});
+    const lines = answer.split('\n');
+    for (let n = 1; n <= lines.length; n += 1) {
+      const text = lines.slice(0, n).join('\n');
+      const whole = render(
+        <div className="md-text">
+          <renderer.AnswerMarkdown text={text} components={components} />
+        </div>,
+      );
+      const pieces = draw(text);
+      expect(normal(pieces.block.innerHTML), text).toBe(normal(whole.container.firstElementChild!.innerHTML));
+      whole.unmount();
+      pieces.unmount();
+    }
+  });
+
+  it('cuts settled paragraphs off where nothing after them can change them', () => {
+    expect(splitSettledMarkdown('a\n\nb\n\nc')).toEqual(['a\n', 'b\n', 'c']);
+    expect(splitSettledMarkdown('```\nx\n\ny\n```\n\nz')).toEqual(['```\nx\n\ny\n```\n', 'z']);
+    expect(splitSettledMarkdown('- a\n\n- b\n\nc')).toEqual(['- a\n\n- b\n', 'c']);
+    expect(splitSettledMarkdown('a[^1]\n\n[^1]: note')).toHaveLength(1);
+  });
+});
+
 describe('refresh while streaming', () => {
   it.each([
     [undefined, 50],
@@ -284,36 +367,89 @@ describe('refresh while streaming', () => {
     expect(refreshIntervalOf(throttle)).toBe(interval);
   });
 
-  it('a delta shows at the next tick, the last one at once when streaming ends', () => {
+  // A tick asks for the next display frame, in which the block draws what came in.
+  const tick = () => act(() => vi.advanceTimersByTime(50 + 16));
+
+  it('a delta shows at the frame after the next tick, the last one at once when streaming ends', () => {
     vi.useFakeTimers();
     const { block, rerenderWithTexts } = draw('Hello', { isStreaming: true });
     rerenderWithTexts(<TextBlock content="Hello world" isStreaming />);
     expect(block.textContent).toBe('Hello');
-    act(() => vi.advanceTimersByTime(50));
+    tick();
     expect(block.textContent).toBe('Hello world');
     rerenderWithTexts(<TextBlock content="Hello world again" isStreaming />);
     rerenderWithTexts(<TextBlock content="Hello world again!" isStreaming={false} />);
     expect(block.textContent).toBe('Hello world again!');
   });
 
-  it('a tick that settles a paragraph and starts the next skips the following tick', () => {
+  it('parses at most one piece per display frame, across every streaming block of the page', () => {
     vi.useFakeTimers();
-    const { block, rerenderWithTexts } = draw('one', { isStreaming: true });
-    rerenderWithTexts(<TextBlock content={'one two\n\nthree'} isStreaming />);
+    const parses: number[] = [];
+    let frame = 0;
+    const probe = () => void (parses[frame] = (parses[frame] ?? 0) + 1);
+    const blocks = (a: string, b: string) => (
+      <MarkdownParseProbe.Provider value={probe}>
+        <TextBlock content={a} isStreaming />
+        <TextBlock content={b} isStreaming />
+      </MarkdownParseProbe.Provider>
+    );
+    const { container, rerenderWithTexts } = renderWithTexts(services.en, blocks('one', 'uno'));
+    // Each block settles a paragraph and starts two more in the same tick.
+    rerenderWithTexts(blocks('one two\n\nthree\n\nfour', 'uno dos\n\ntres\n\ncuatro'));
+    parses.length = 0;
     act(() => vi.advanceTimersByTime(50));
-    expect(block.querySelectorAll('p')).toHaveLength(2);
-    rerenderWithTexts(<TextBlock content={'one two\n\nthree four'} isStreaming />);
-    act(() => vi.advanceTimersByTime(50));
-    expect(block.textContent).toBe('one twothree');
-    act(() => vi.advanceTimersByTime(50));
-    expect(block.textContent).toBe('one twothree four');
+    for (frame = 0; frame < 8; frame += 1) act(() => vi.advanceTimersByTime(16));
+    expect(parses.every((count) => (count ?? 0) <= 1)).toBe(true);
+    expect(parses.reduce((sum, count) => sum + (count ?? 0), 0)).toBe(6);
+    expect(container.textContent).toBe('one twothreefouruno dostrescuatro');
+  });
+});
+
+describe('bounds of model-written text', () => {
+  const evil: [string, string][] = [
+    ['2,500 nested quote markers', '>'.repeat(2500) + ' x'],
+    ['8,000 nested list markers', '- '.repeat(8000) + 'x'],
+    ['nested quotes and lists', '> - '.repeat(3000) + 'x'],
+    [
+      'deeply indented list items',
+      Array.from({ length: 400 }, (_, i) => ' '.repeat(2 * i) + '- x').join('\n'),
+    ],
+    ['nested emphasis', '*a '.repeat(3000) + ' b*'.repeat(3000)],
+    ['nested images', '!['.repeat(3000) + 'a' + '](b)'.repeat(3000)],
+    ['a run of asterisks', '*'.repeat(20000) + 'x' + '*'.repeat(20000)],
+    ['thousands of short quotes', '> x\n\np\n\n'.repeat(5000) + '[^1]'],
+    ['nested lists that end', '- x\n  - y\n'.repeat(5000)],
+    ['underlined headings', 'x\n===\n'.repeat(5000)],
+  ];
+
+  it.each(evil)('%s: drawn without failing, the part beyond the bounds as written', (_name, text) => {
+    const whole = 'Intro with **bold**.\n\n' + text;
+    const { block } = draw(whole);
+    expect(block.querySelector('strong')?.textContent).toBe('bold');
+    const { pieces, plain } = boundMarkdown(whole, splitSettledMarkdown);
+    expect(plain.length).toBeGreaterThan(0);
+    expect(whole.startsWith(pieces.join('\n')) && whole.endsWith(plain)).toBe(true);
+    expect(block.querySelector('.md-plain')?.textContent).toBe(plain);
   });
 
-  it('cuts settled paragraphs off, but never inside a fence, a formula block or an indented continuation', () => {
-    expect(splitSettledMarkdown('a\n\nb\n\nc')).toEqual(['a\n', 'b\n', 'c']);
-    expect(splitSettledMarkdown('```\nx\n\ny\n```\n\nz')).toEqual(['```\nx\n\ny\n```\n', 'z']);
-    expect(splitSettledMarkdown('$$\nx\n\ny\n$$')).toHaveLength(1);
-    expect(splitSettledMarkdown('1. a\n\n   more')).toHaveLength(1);
-    expect(splitSettledMarkdown('a[^1]\n\n[^1]: note')).toHaveLength(1);
+  it.each([
+    [
+      'an ordinary answer',
+      '# Title\n\nSome **bold** and *em*, `code`, $x^2$.\n\n- a\n  - b\n\n> quote\n\n| a | b |\n|---|---|\n| 1 | 2 |',
+    ],
+    ['deep but sane nesting', '> > > - - - x\n\n' + '**' + '*'.repeat(30) + 'x' + '*'.repeat(30) + '**'],
+    ['code whose lines nest deeply', '```\n' + '> '.repeat(100) + '\n' + ' '.repeat(200) + 'x\n```\n\nafter'],
+    ['a long plain answer', 'word '.repeat(19_000)],
+  ])('%s stays Markdown', (_name, text) => {
+    const { pieces, plain } = boundMarkdown(text, splitSettledMarkdown);
+    expect(plain).toBe('');
+    expect(pieces.join('\n')).toBe(text);
+  });
+
+  it('a text longer than the bound is drawn as written from the line that crosses it', () => {
+    const line = 'x'.repeat(99) + '\n';
+    const { pieces, plain } = boundMarkdown(line.repeat(MAX_MARKDOWN_LENGTH / 100 + 5));
+    expect(pieces.join('\n').length).toBeLessThanOrEqual(MAX_MARKDOWN_LENGTH);
+    expect(plain.startsWith('x')).toBe(true);
   });
 });

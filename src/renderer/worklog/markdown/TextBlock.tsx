@@ -1,39 +1,29 @@
-// One piece of the chat's Markdown: GFM with formulas, highlighted code and clickable cell references. While
-// it streams, the shown text is refreshed on an interval rather than per delta, and only its last, unsettled
-// part is parsed again: the parts before the last paragraph break stay as they were drawn.
+// One piece of the chat's Markdown: GFM with formulas, highlighted code and clickable cell references. The
+// text is drawn in pieces that each parse on their own; while it streams, the shown text is refreshed on an
+// interval rather than per delta, only the pieces that changed are parsed again, and streaming blocks take
+// turns so that no display frame parses more than one piece. Model-written text is bounded (see
+// markdownBounds) and a piece that fails to draw shows as written.
 import { createContext, memo, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import Markdown, { defaultUrlTransform } from 'react-markdown';
-import type { Components, UrlTransform } from 'react-markdown';
+import type { Components } from 'react-markdown';
 import { useTranslation } from 'react-i18next';
-import rehypeKatex from 'rehype-katex';
-import remarkGfm from 'remark-gfm';
-import remarkMath from 'remark-math';
-import 'katex/dist/katex.min.css';
 import { documentInteractionAPI } from '../../bridge/pageBridgeWrappers';
+import { useLazyModule } from '../../ui/lazyModule';
 import {
   failedRangeSelectionToast,
   rangeSelectionToast,
   showRangeSelectionToast,
 } from '../cellRangeSelection';
 import { parseCellReference } from './cellReference';
-import { createMarkdownComponents } from './markdownComponents';
-import { KATEX_OPTIONS, remarkFixBoldWithBreaks, remarkLatexDelimiters } from './markdownPasses';
+import { boundMarkdown } from './markdownBounds';
+import type * as MarkdownRenderer from './markdownRenderer';
+import { markdownRenderer } from './markdownRendererLoader';
+import { MarkdownBoundary, PlainMarkdownText } from './MarkdownBoundary';
+import { cancelMarkdownCommit, requestMarkdownCommit } from './markdownFrames';
+import { splitSettledMarkdown } from './settledMarkdown';
 import './markdown.css';
 
 export const STREAM_THROTTLE_MS = 50;
-
-const REMARK_PLUGINS = [
-  [remarkGfm, { singleTilde: false }],
-  remarkMath,
-  remarkLatexDelimiters,
-  remarkFixBoldWithBreaks,
-] as const;
-const REHYPE_PLUGINS = [[rehypeKatex, KATEX_OPTIONS]] as const;
-
-// Images may keep data: addresses (checked again when drawn); everything else gets the renderer's own rule.
-const urlTransform: UrlTransform = (url, key) =>
-  key === 'src' && /^data:image\//i.test(url) ? url : defaultUrlTransform(url);
 
 /** Called once for each parse of a piece of Markdown; the benchmark pages count with it. */
 export const MarkdownParseProbe = createContext<(() => void) | null>(null);
@@ -44,67 +34,38 @@ export function refreshIntervalOf(throttleMs: number | undefined): number {
     : STREAM_THROTTLE_MS;
 }
 
-/**
- * The text cut before each blank line that is followed by an unindented line outside a code fence or a
- * formula block. Texts with footnotes or link definitions stay whole, since those reach across paragraphs.
- */
-export function splitSettledMarkdown(text: string): string[] {
-  if (/\[\^[^\]]+\]|^ {0,3}\[[^\]]+\]:/m.test(text)) return [text];
-  const lines = text.split('\n');
-  const pieces: string[] = [];
-  let current: string[] = [];
-  let fence: string | null = null;
-  let inFormula = false;
-  for (let i = 0; i < lines.length; i += 1) {
-    const line = lines[i]!;
-    const fenceMark = /^ {0,3}(`{3,}|~{3,})/.exec(line)?.[1];
-    if (fence === null && fenceMark) fence = fenceMark;
-    else if (fence !== null && fenceMark && fenceMark[0] === fence[0] && fenceMark.length >= fence.length) {
-      fence = null;
-    } else if (fence === null && (line.match(/\$\$/g)?.length ?? 0) % 2 === 1) inFormula = !inFormula;
-    current.push(line);
-    const next = lines[i + 1];
-    if (
-      fence === null &&
-      !inFormula &&
-      line.trim() === '' &&
-      next !== undefined &&
-      next.trim() !== '' &&
-      !/^\s/.test(next) &&
-      current.some((l) => l.trim() !== '')
-    ) {
-      pieces.push(current.join('\n'));
-      current = [];
-    }
-  }
-  pieces.push(current.join('\n'));
-  return pieces;
-}
+const drawnPiecesOf = (text: string) => boundMarkdown(text, splitSettledMarkdown);
 
-/** How many pieces of `next` differ from the pieces drawn (each of those is parsed again). */
-export function changedPieceCount(drawn: readonly string[], next: readonly string[]): number {
-  let changed = 0;
-  for (let i = 0; i < next.length; i += 1) if (drawn[i] !== next[i]) changed += 1;
-  return changed;
+/**
+ * The text to show next on the way from `shown` to `latest`, such that at most one piece differs from the
+ * pieces shown: up to the end of the first piece that changed when later ones changed too.
+ */
+function nextShownText(shown: string, latest: string): string {
+  const drawn = drawnPiecesOf(shown).pieces;
+  const target = drawnPiecesOf(latest).pieces;
+  let first = 0;
+  while (first < target.length && drawn[first] === target[first]) first += 1;
+  if (first >= target.length - 1) return latest;
+  return target.slice(0, first + 1).join('\n');
 }
 
 const MarkdownPiece = memo(function MarkdownPiece({
   text,
+  renderer,
   components,
 }: {
   text: string;
-  components: Components;
+  renderer: typeof MarkdownRenderer | null;
+  components: Components | undefined;
 }) {
-  useContext(MarkdownParseProbe)?.();
+  const probe = useContext(MarkdownParseProbe);
+  // Until the renderer has arrived the text shows as written.
+  if (!renderer || !components) return <PlainMarkdownText text={text} />;
+  probe?.();
   return (
-    <Markdown
-      remarkPlugins={REMARK_PLUGINS as never}
-      rehypePlugins={REHYPE_PLUGINS as never}
-      components={components}
-      urlTransform={urlTransform}
-    >
-      {text}
-    </Markdown>
+    <MarkdownBoundary text={text}>
+      <renderer.AnswerMarkdown text={text} components={components} />
+    </MarkdownBoundary>
   );
 });
 
@@ -133,29 +94,35 @@ export const TextBlock = memo(function TextBlock({
   translate.current = t;
   const interval = refreshIntervalOf(throttleMs);
 
-  // The pieces drawn now; a tick that has to parse two of them (a paragraph settled and the next begun)
-  // skips the following tick, so that parses stay within one per interval on average.
-  const drawnPieces = useRef<string[]>([]);
-  const skipTick = useRef(false);
-  useEffect(() => {
+  // What the block has been told to show; a commit moves it towards the latest content one piece at a time.
+  const shown = useRef(content);
+  const commit = useCallback(() => {
+    const next = nextShownText(shown.current, latestContent.current);
+    shown.current = next;
+    setDisplayed(next);
+    return next !== latestContent.current;
+  }, []);
+  const showAll = useCallback(() => {
+    cancelMarkdownCommit(commit);
+    shown.current = latestContent.current;
     setDisplayed(latestContent.current);
-    skipTick.current = false;
-    if (!isStreaming) return;
-    const timer = setInterval(() => {
-      if (skipTick.current) {
-        skipTick.current = false;
-        return;
-      }
-      const next = latestContent.current;
-      skipTick.current = changedPieceCount(drawnPieces.current, splitSettledMarkdown(next)) > 1;
-      setDisplayed(next);
-    }, interval);
-    return () => clearInterval(timer);
-  }, [isStreaming, interval]);
+  }, [commit]);
 
   useEffect(() => {
-    if (!isStreaming) setDisplayed(content);
-  }, [content, isStreaming]);
+    showAll();
+    if (!isStreaming) return;
+    const timer = setInterval(() => {
+      if (latestContent.current !== shown.current) requestMarkdownCommit(commit);
+    }, interval);
+    return () => {
+      clearInterval(timer);
+      cancelMarkdownCommit(commit);
+    };
+  }, [isStreaming, interval, commit, showAll]);
+
+  useEffect(() => {
+    if (!isStreaming) showAll();
+  }, [content, isStreaming, showAll]);
 
   const selectRange = useCallback((text: string) => {
     const reference = parseCellReference(text);
@@ -176,15 +143,16 @@ export const TextBlock = memo(function TextBlock({
     })();
   }, []);
 
-  const components = useMemo(() => createMarkdownComponents(selectRange), [selectRange]);
-  const pieces = useMemo(() => splitSettledMarkdown(displayed), [displayed]);
-  drawnPieces.current = pieces;
+  const renderer = useLazyModule(markdownRenderer);
+  const components = useMemo(() => renderer?.createMarkdownComponents(selectRange), [renderer, selectRange]);
+  const { pieces, plain } = useMemo(() => drawnPiecesOf(displayed), [displayed]);
 
   return (
     <div data-slot="text-block" className={className ? `md-text ${className}` : 'md-text'}>
       {pieces.map((piece, index) => (
-        <MarkdownPiece key={index} text={piece} components={components} />
+        <MarkdownPiece key={index} text={piece} renderer={renderer} components={components} />
       ))}
+      <PlainMarkdownText text={plain} />
     </div>
   );
 });

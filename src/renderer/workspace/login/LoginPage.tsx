@@ -1,7 +1,7 @@
 // The login page: welcome with sign-up and log-in, a waiting screen while the browser signs the user in, and
 // the failed step. It gives the window the login size once per page session and tells users of the earlier
 // generation, once per computer, that they must sign in again.
-import { LottieLight } from 'lottie-react';
+import { LottieLight } from '../../ui/kit/LottiePlayer';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import { findBridgeObject, getLegacyUserEmail } from '../../bridge/bridgeObjects';
