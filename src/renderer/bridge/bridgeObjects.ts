@@ -51,9 +51,7 @@ export const getAuthAPI = (): AuthAPI => bridgeObject('AuthAPI');
 export const getAiAgentSessionsAPI = (): AiAgentSessionsAPI => bridgeObject('AiAgentSessionsAPI');
 export const getAllowedWorkingSpaceAPI = (): AllowedWorkingSpaceAPI => bridgeObject('AllowedWorkingSpaceAPI');
 export const getAiAgentStreamAPI = (): AiAgentStreamAPI => bridgeObject('AiAgentStreamAPI');
-export const getSearchIndexAPI = (): SearchIndexAPI => bridgeObject('SearchIndexAPI');
 export const getBridgeInvokeAPI = (): BridgeInvokeAPI => bridgeObject('BridgeInvokeAPI');
-export const getDocumentInteractionAPI = (): DocumentInteractionAPI => bridgeObject('DocumentInteractionAPI');
 export const getDocumentAppEnvAPI = (): DocumentAppEnvAPI => bridgeObject('DocumentAppEnvAPI');
 export const getMigrationAPI = (): MigrationAPI => bridgeObject('MigrationAPI');
 

@@ -1,8 +1,9 @@
 // Page-side wrappers of the document interaction and search index bridge objects, and of the two link and
-// reveal members of the app utilities. Each member finds its bridge object at the moment of the call, so an
-// object given to the page late is still found, and fails at once, before anything is sent, when there is none.
+// reveal members of the app utilities. Every view reaches those two objects through these wrappers only. Each
+// member finds its bridge object at the moment of the call, so an object given to the page late is still
+// found, and fails at once, before anything is sent, when there is none.
 import type { DocumentInteractionAPI, SearchIndexAPI } from '../../shared/protocol';
-import { findBridgeObject, getSearchIndexAPI } from './bridgeObjects';
+import { findBridgeObject } from './bridgeObjects';
 
 export { openExternalLink, showInFolder } from './bridgeObjects';
 
@@ -17,11 +18,17 @@ export type DocumentInteractionBridge = Omit<DocumentInteractionAPI, 'excelSelec
   excelSelectRange(params: ExcelSelectRangeParams): Promise<{ success: boolean; error?: string }>;
 };
 
-/** Unlike the other accessors, this message does not end in "on window". */
-function getDocumentInteractionAPI(): DocumentInteractionBridge {
+/** Unlike the search index's, this message does not end in "on window". */
+export function getDocumentInteractionAPI(): DocumentInteractionBridge {
   const api = findBridgeObject('DocumentInteractionAPI');
   if (!api) throw new Error('DocumentInteractionAPI is not available');
   return api as unknown as DocumentInteractionBridge;
+}
+
+export function getSearchIndexAPI(): SearchIndexAPI {
+  const api = findBridgeObject('SearchIndexAPI');
+  if (!api) throw new Error('SearchIndexAPI is not available on window');
+  return api;
 }
 
 /** True when the page was given its app utilities; the result cards show nothing for a missing object. */

@@ -2,7 +2,7 @@
 // looks at there, the track-change buttons of an HWP document and the overlay of a file drag.
 import { memo, useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { getDocumentInteractionAPI } from '../../bridge/bridgeObjects';
+import { documentInteractionAPI } from '../../bridge/pageBridgeWrappers';
 import { Button, cn, Tooltip, TooltipContent, TooltipTrigger, TOOLTIPS } from '../../ui';
 import { CloseIcon, FileErrorIcon, FileLoadingIcon, FolderFillIcon } from '../../ui/icon';
 import type { IconComponent } from '../../ui/icon/createSvgIcon';
@@ -165,7 +165,7 @@ export function HwpTrackChangeActions({ activeDoc }: { activeDoc: HwpDocumentHan
     setInFlight(kind);
     const member = kind === 'apply' ? 'hwpApplyAllTrackChanges' : 'hwpCancelAllTrackChanges';
     try {
-      await getDocumentInteractionAPI()[member]({ hwnd: hwnd as number, pid: pid as number });
+      await documentInteractionAPI[member]({ hwnd: hwnd as number, pid: pid as number });
       setHidden(true);
     } catch (error) {
       console.error(`[HwpTrackChangeActions] ${member} failed:`, error);

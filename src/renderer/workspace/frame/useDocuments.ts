@@ -4,7 +4,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { EXCEL_FILE_EXTENSIONS, HWP_FILE_EXTENSIONS } from '../../../shared/fileTypes';
 import type { DocumentInfo, PolledDocumentEntry } from '../../../shared/protocol';
 import type { TimerHandle } from '../../../shared/ports';
-import { getDocumentInteractionAPI } from '../../bridge/bridgeObjects';
+import { documentInteractionAPI } from '../../bridge/pageBridgeWrappers';
 import { AGENT_TOAST_SCOPE } from '../../conversation/conversationServices';
 import { usePageServices } from '../../foundation';
 import type { TextService } from '../../i18n';
@@ -14,9 +14,6 @@ import { isGuardFailureCode, useDocumentOpenGuardStore } from './guardDialogs';
 export const DOCUMENT_POLL_MS = 2000;
 export const DOCUMENT_POLL_LIMIT_MS = 30000;
 export const DOCUMENT_FILE_EXTENSIONS = [...EXCEL_FILE_EXTENSIONS, 'csv', ...HWP_FILE_EXTENSIONS];
-
-/** The bridge object looked up at every call, so one given to the page late is still found. */
-const documents = () => getDocumentInteractionAPI();
 
 export const documentRowKey = (d: PolledDocumentEntry) =>
   d.format === 'hwp' ? `${d.pid}-${d.hwnd}-${d.document_id}` : `${d.pid}-${d.hwnd}-${d.local_path}`;
@@ -40,7 +37,7 @@ export async function openDocumentByPath(filePath: string, texts: Pick<TextServi
   const fallbackBody = texts.t('layout:modals.documentOpenFailedBody');
   let result;
   try {
-    result = await documents().openDocumentByPath(filePath);
+    result = await documentInteractionAPI.openDocumentByPath(filePath);
   } catch (error) {
     const message = error instanceof Error ? error.message : '';
     toast(message ? `${fallbackBody}\n\n${message}` : fallbackBody, {
@@ -84,7 +81,7 @@ export function useDocuments() {
     };
     const ask = () => {
       try {
-        documents()
+        documentInteractionAPI
           .getDocumentInfo()
           .then((next) => next && take(next))
           .catch(() => undefined);
@@ -94,7 +91,7 @@ export function useDocuments() {
     };
     let off: (() => void) | undefined;
     try {
-      off = documents().onDocumentInfo(take);
+      off = documentInteractionAPI.onDocumentInfo(take);
     } catch {
       off = undefined;
     }
@@ -119,12 +116,12 @@ export function useDocuments() {
   const open = useCallback((filePath: string) => openDocumentByPath(filePath, texts), [texts]);
   const refreshDocumentInfo = useCallback(async () => {
     try {
-      await documents().refreshDocumentInfo();
+      await documentInteractionAPI.refreshDocumentInfo();
     } catch {
       // A fresh snapshot, if any, arrives as a push.
     }
   }, []);
-  const placeWindows = useCallback((hwnd: number) => documents().placeWindows(hwnd), []);
+  const placeWindows = useCallback((hwnd: number) => documentInteractionAPI.placeWindows(hwnd), []);
   return {
     openDocuments,
     activeDocument,

@@ -272,6 +272,14 @@ describe('open documents', () => {
       expect(getActiveToasts(AGENT_TOAST_SCOPE)).toEqual([]);
     }
   });
+
+  it('without the document bridge, opening fails with the page wrapper’s message in its toast', async () => {
+    delete (window as unknown as Record<string, unknown>).DocumentInteractionAPI;
+    const { result } = renderHook(() => useDocuments(), { wrapper });
+    await act(async () => result.current.openDocumentByPath('C:\\doc.xlsx'));
+    const [shown] = getActiveToasts(AGENT_TOAST_SCOPE);
+    expect(shown?.message).toMatch(/\n\nDocumentInteractionAPI is not available$/);
+  });
 });
 
 it.each([

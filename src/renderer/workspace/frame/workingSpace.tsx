@@ -3,7 +3,8 @@
 // Windows Search service. Each view runs its own instances; the event bus keeps them in step.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { WorkspacePathEntry } from '../../../shared/protocol';
-import { allowedWorkingSpaceAPI, getAppUtilAPI, getSearchIndexAPI } from '../../bridge/bridgeObjects';
+import { allowedWorkingSpaceAPI, getAppUtilAPI } from '../../bridge/bridgeObjects';
+import { searchIndexAPI } from '../../bridge/pageBridgeWrappers';
 import { AGENT_TOAST_SCOPE, toastDialogFailure } from '../../conversation/conversationServices';
 import { normalizePath } from '../../conversation/pagePaths';
 import { usePageServices } from '../../foundation';
@@ -317,7 +318,7 @@ export function useIndexingStatus() {
     (key: string) => {
       let call;
       try {
-        call = getSearchIndexAPI().ensureFolderIndexed(key);
+        call = searchIndexAPI.ensureFolderIndexed(key);
       } catch (error) {
         console.error(`[useIndexingStatus] ensureFolderIndexed failed: ${key}`, error);
         return;
@@ -361,7 +362,7 @@ export function useIndexingStatus() {
   useEffect(() => {
     const offs: Array<() => void> = [];
     try {
-      const index = getSearchIndexAPI();
+      const index = searchIndexAPI;
       offs.push(
         index.onIndexingStatus((summary) => {
           clearSearchServiceUnavailableState();

@@ -4,7 +4,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Outlet, useLocation } from 'react-router';
-import { getDocumentInteractionAPI } from '../../bridge/bridgeObjects';
+import { documentInteractionAPI } from '../../bridge/pageBridgeWrappers';
 import {
   GuardedNavLink,
   ROUTES,
@@ -117,7 +117,7 @@ export function HwpToolsPage() {
       setRunningMacroId(macroId);
       analytics.track('macro_tool_execute', { tool_name: macroId });
       try {
-        await getDocumentInteractionAPI().hwpRunMacro({
+        await documentInteractionAPI.hwpRunMacro({
           hwnd: now.active.hwnd,
           pid: now.active.pid,
           macroId,
@@ -166,7 +166,7 @@ export function HwpToolsPage() {
       showHwpToolsToast(text('toast.stopFailed'), text('toast.errorTitle'), 'error');
     };
     try {
-      const { cancelled } = await getDocumentInteractionAPI().hwpCancelMacro();
+      const { cancelled } = await documentInteractionAPI.hwpCancelMacro();
       if (!cancelled) stopFailed();
       return cancelled;
     } catch (error) {
@@ -186,9 +186,7 @@ export function HwpToolsPage() {
       dismissAllToasts(TOAST_SCOPE);
       if (runInFlight.current && !cancelInFlight.current) {
         try {
-          void getDocumentInteractionAPI()
-            .hwpCancelMacro()
-            .catch(() => {});
+          void documentInteractionAPI.hwpCancelMacro().catch(() => {});
         } catch {
           // Without the bridge nothing runs.
         }
