@@ -225,7 +225,7 @@ export const SessionGroup = memo(function SessionGroup({
 
 export function SessionListContent() {
   const { t } = useTranslation();
-  const { sessionId, selectSession, startNewSession } = useSessionCoreContext();
+  const { sessionId, selectSession } = useSessionCoreContext();
   const { sessions, grouped, loading, error, updateTitle, deleteSession, refresh } = useSessionList();
   const [visible, setVisible] = useState(INITIAL_VISIBLE);
   useEffect(() => setVisible((v) => Math.max(v, INITIAL_VISIBLE)), [sessions.length]);
@@ -247,11 +247,10 @@ export function SessionListContent() {
       await deleteSession(id);
       if (id !== openId) return;
       const rest = before.filter((s) => s.sessionId !== id);
-      // The deleted conversation is never left open: the next one opens, or a new one when none is left.
+      // The most recently updated other conversation opens; with none left the open id stays as it is.
       if (rest[0]) await selectSession(rest[0].sessionId);
-      else await startNewSession();
     },
-    [deleteSession, selectSession, startNewSession],
+    [deleteSession, selectSession],
   );
 
   if (loading)

@@ -160,11 +160,12 @@ describe('frame', () => {
     await waitFor(() => expect(address()).toBe('b'));
   });
 
-  it('deleting the only conversation while it is open starts a new one and never keeps the deleted id', async () => {
+  it('deleting the only conversation while it is open shows the empty list and keeps the open id', async () => {
     await start('/agent?sessionId=only', [meta('only', '하나뿐', 1)]);
     await deleteRow('하나뿐');
-    await waitFor(() => expect(address()).toMatch(/^\d+-[0-9a-z]{7}$/));
-    expect(address()).not.toBe('only');
+    await screen.findByText('아직 채팅 기록이 없습니다');
+    await act(async () => {});
+    expect(address()).toBe('only');
   });
 
   it.each([
