@@ -218,6 +218,11 @@ describe('the workspace road in the built application', () => {
       })
       .toContain(JSON.stringify(work).slice(1, -1));
     await shot('folder-added');
+    // The new folder is being taken into the search index: its section says so, and says so no longer once
+    // the index has nothing left to take in (no sooner than 15 s after the folder came).
+    const indexing = panel.getByText(/^Indexing/);
+    await indexing.waitFor({ timeout: 15_000 });
+    await indexing.waitFor({ state: 'detached', timeout: 60_000 });
     await page.keyboard.press('Escape');
     await panel.waitFor({ state: 'hidden' });
 

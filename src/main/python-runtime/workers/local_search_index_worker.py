@@ -1,4 +1,5 @@
-"""Stand-in local search index worker: in-memory scope rules and a simulated indexer that works off pending items."""
+"""Stand-in local search index worker: in-memory scope rules and a simulated indexer that works off pending items,
+reporting its status at every poll."""
 
 import os
 import threading
@@ -38,17 +39,16 @@ class SearchIndexModel:
                 "items_pending_high_priority": 0, "is_idle": pending == 0}
 
     def _tick(self, interval):
-        last_idle = None
         while True:
             time.sleep(interval)
             if not self.polling:
                 continue
             with self.lock:
                 self.pending = max(0, self.pending - ITEMS_PER_TICK)
-            status = self.status()
-            if not status["is_idle"] or last_idle is not True:
-                self.worker.emit_event("indexing_status", status)
-            last_idle = status["is_idle"]
+            # Every poll reports, idle ones too, as the indexer's status poller does: the page lets a newly
+            # added folder's mark go only on a quiet status that comes well after the folder was added, which
+            # for a small folder is long after the index went idle.
+            self.worker.emit_event("indexing_status", self.status())
 
     def handle(self, request, _ctx):
         kind = str(request.get("type"))
