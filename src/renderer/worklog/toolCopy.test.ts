@@ -43,6 +43,7 @@ describe('tool lines', () => {
     ['excel_scan_document', 'running', { sheet_name: 'Q1' }, 'Scanning sheet "Q1"'],
     ['excel_scan_document', 'stopped', {}, 'Stopped scanning active sheet'],
     ['local_list_dir', 'generating', { local_path: '/d' }, 'Resolving path...'],
+    ['local_list_dir', 'permission_pending', { local_path: '/d' }, 'Waiting for approval to list files'],
     ['local_list_dir', 'error', { local_path: '/d' }, "Couldn't list files in <folder:/d>"],
     [
       'local_move_file',
@@ -131,10 +132,11 @@ describe('texts and labels', () => {
     ['', 5, ''],
     ['abcde', 5, 'abcde'],
     ['abcdef', 5, 'abcde...'],
-    // Cut at characters: an emoji (two code units) is kept whole or left out whole.
-    ['abcd😀😀', 5, 'abcd😀...'],
-    ['😀😀😀', 3, '😀😀😀'],
-    ['𠜎𠜱𠝹𠱓', 2, '𠜎𠜱...'],
+    // Counted in UTF-16 code units; a cut on the first half of a pair leaves that half out.
+    ['abc😀😀', 5, 'abc😀...'],
+    ['abcd😀😀', 5, 'abcd...'],
+    ['😀😀😀', 3, '😀...'],
+    ['😀'.repeat(31), 60, `${'😀'.repeat(30)}...`],
   ])('truncate(%j, %i) is %j', (text, max, expected) => {
     expect(truncate(text, max)).toBe(expected);
   });

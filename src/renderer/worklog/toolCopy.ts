@@ -20,15 +20,16 @@ export function segmentKey(segment: DisplaySegment): string {
 }
 
 /**
- * Cuts a text to `max` characters followed by "...". Counts code points, so a cut never splits a surrogate
- * pair (emoji, rare Hangul) into half a character.
+ * Cuts a text longer than `max` UTF-16 code units to its first `max` units followed by "...". A cut that would
+ * end on the first half of a surrogate pair (an emoji, a rare Hanja) leaves that half out, so no broken
+ * character is drawn.
  */
 export function truncate(text: unknown, max: number): string {
   if (typeof text !== 'string' || text === '') return '';
-  // Most texts are short; only a text long enough to be cut is split into code points.
   if (text.length <= max) return text;
-  const points = Array.from(text);
-  return points.length > max ? `${points.slice(0, max).join('')}...` : text;
+  const last = text.charCodeAt(max - 1);
+  const end = last >= 0xd800 && last <= 0xdbff ? max - 1 : max;
+  return `${text.slice(0, end)}...`;
 }
 
 export const HWP_EXTS: ReadonlySet<string> = new Set(HWP_FILE_EXTENSIONS);
@@ -153,7 +154,11 @@ export const TOOL_COPY: Readonly<Record<string, ToolCopyEntry>> = {
   web_search: { group: 'webSearch', values: query((input) => input.query) },
   web_fetch: { group: 'webFetch', values: (input) => ({ count: countOf(input.urls) }) },
   local_search_files: { group: 'localSearchFiles', values: query((input) => input.query) },
-  local_list_dir: { group: 'localListDir', tail: folder('local_path') },
+  // Waiting for approval, the listing names no folder.
+  local_list_dir: {
+    group: 'localListDir',
+    tail: (state, input) => (state === 'permissionPending' ? [] : folder('local_path')(state, input)),
+  },
   local_read_files: { group: 'localReadFiles', values: (input) => ({ count: countOf(input.files_to_read) }) },
   local_list_open_document: { group: 'localListOpenDocument' },
   local_move_file: {
