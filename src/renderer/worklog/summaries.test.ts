@@ -8,6 +8,7 @@ import {
   tryParseSearchResults,
   tryParseWebFetchResults,
 } from './summaries';
+import type { WorklogFamily } from './summaries';
 
 const texts = useTextServices();
 
@@ -183,6 +184,12 @@ describe('summary lines', () => {
       reads('/a'),
     ];
     expect(summarizeWorklogBlocks('subagent_explore', blocks, texts.en.t)).toBe('Explored 1 file');
+  });
+
+  it('heads a group of any other family with the fallback', () => {
+    const other = 'edit_hwp' as WorklogFamily;
+    expect(summarizeWorklogBlocks(other, [reads('/a')], texts.en.t)).toBe('Worked');
+    expect(summarizeWorklogBlocks(other, [reads('/a')], texts.ko.t)).toBe('작업 완료');
   });
 
   it('puts the Korean segments before the verb', () => {

@@ -266,5 +266,8 @@ export function summarizeWorklogBlocks(
       return summarizeEditExcel(blocks, t);
     case 'subagent_explore':
       return summarizeSubagentExplore(blocks, t);
+    default:
+      // A family this page does not know yet (a record from a newer agent) still gets a header.
+      return t('chat:worklog.summary.workedFallback');
   }
 }

@@ -153,6 +153,11 @@ describe('web results card', () => {
     expect(images).toHaveLength(2);
   });
 
+  it('without results says so in the card', () => {
+    renderWithTexts(services.ko, <SearchResultCard results={[]} />);
+    expect(screen.getByText('결과가 없습니다.')).toBeTruthy();
+  });
+
   it('never probes unsafe hosts and draws their badges at once; a click opens the page', () => {
     const { images, createImage } = fakeImages();
     const openExternalLink = vi.fn().mockResolvedValue(undefined);

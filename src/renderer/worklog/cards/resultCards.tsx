@@ -76,6 +76,7 @@ export const SearchResultCard = memo(function SearchResultCard({
 }: {
   results: readonly WebResultItem[];
 }): ReactNode {
+  const { t } = useTranslation();
   const cache = useFaviconCache();
   const rows = useMemo(
     () => results.slice(0, MAX_WEB_ROWS).map((r) => ({ ...r, resolved: r.domain || extractDomain(r.url) })),
@@ -112,6 +113,12 @@ export const SearchResultCard = memo(function SearchResultCard({
   const [edges, onScroll] = useScrollFadeEdges();
 
   if (!ready) return <SearchResultSkeleton rowCount={rows.length} />;
+  if (rows.length === 0)
+    return (
+      <div className="wl-card-frame" data-slot="search-result-card">
+        <p className="wl-card-empty">{t('chat:worklog.searchResultsEmpty')}</p>
+      </div>
+    );
   const statusOf = (domain: string) =>
     cache.getCachedFaviconStatus(domain) ??
     (recorded?.key === key ? recorded.statuses.get(domain) : undefined);
