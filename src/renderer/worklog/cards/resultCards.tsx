@@ -19,9 +19,13 @@ export const MAX_WEB_ROWS = 10;
 
 const FaviconCacheContext = createContext<FaviconCache | null>(null);
 
-/** Gives every card below it one page-wide favicon cache; the page's root holds it for the page's life. */
-export function FaviconCacheProvider({ cache, children }: { cache: FaviconCache; children?: ReactNode }) {
-  return <FaviconCacheContext.Provider value={cache}>{children}</FaviconCacheContext.Provider>;
+/**
+ * Gives every card below it one favicon cache: the given one, else one of its own that lives as long as the
+ * provider. The window frame holds it around every signed-in page.
+ */
+export function FaviconCacheProvider({ cache, children }: { cache?: FaviconCache; children?: ReactNode }) {
+  const [own] = useState(() => cache ?? new FaviconCache());
+  return <FaviconCacheContext.Provider value={cache ?? own}>{children}</FaviconCacheContext.Provider>;
 }
 
 function useFaviconCache(): FaviconCache {

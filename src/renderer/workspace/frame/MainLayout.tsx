@@ -28,6 +28,7 @@ import { Hint } from './Hint';
 import { LeftSidebar } from './LeftSidebar';
 import { SessionProviders, useSessionCoreContext, useSessionList } from '../../conversation/sessionCore';
 import { MigrationGate } from '../migration/MigrationGate';
+import { FaviconCacheProvider } from '../../worklog/cards/resultCards';
 import { WorkingPanel } from './WorkingPanel';
 import './frame.css';
 
@@ -326,15 +327,18 @@ export function MainLayout() {
   return (
     <SessionProviders>
       <LayoutUIProvider>
-        <div className="main-layout" data-slot="main-layout">
-          <TitleBar />
-          <AgentPageEnvironmentContext.Provider value={FRAME_AGENT_PAGE_ENVIRONMENT}>
-            <PanelLayout />
-          </AgentPageEnvironmentContext.Provider>
-          <DocumentOpenGuardDialogOutlet />
-          <HwpTypelibRegistrationModal />
-          <MigrationGateWithList />
-        </div>
+        {/* One favicon cache for every result card the signed-in pages draw. */}
+        <FaviconCacheProvider>
+          <div className="main-layout" data-slot="main-layout">
+            <TitleBar />
+            <AgentPageEnvironmentContext.Provider value={FRAME_AGENT_PAGE_ENVIRONMENT}>
+              <PanelLayout />
+            </AgentPageEnvironmentContext.Provider>
+            <DocumentOpenGuardDialogOutlet />
+            <HwpTypelibRegistrationModal />
+            <MigrationGateWithList />
+          </div>
+        </FaviconCacheProvider>
       </LayoutUIProvider>
     </SessionProviders>
   );

@@ -12,7 +12,8 @@ import {
   renderPage,
   type PageHarness,
 } from '../../../../test/renderer/pageHarness';
-import { WINDOW_LAYOUT_MODE_KEY } from '../../foundation';
+import { WINDOW_LAYOUT_MODE_KEY, type RoutePages } from '../../foundation';
+import { SearchResultCard } from '../../worklog/cards/resultCards';
 import { ConfirmDialog } from '../../ui';
 import { HwpToolsRouteGuard } from '../pageFrame';
 import { CLICK_SELECT_DELAY_MS, SessionItem, sliceGroups } from './LeftSidebar';
@@ -121,7 +122,12 @@ describe('frame', () => {
     vi.restoreAllMocks();
   });
 
-  async function start(path: string, sessions: SessionMetadata[], width = 1400) {
+  async function start(
+    path: string,
+    sessions: SessionMetadata[],
+    width = 1400,
+    pages: Partial<RoutePages> = {},
+  ) {
     Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
     const list = [...sessions];
     harness = renderPage({
@@ -129,7 +135,7 @@ describe('frame', () => {
       apiBaseUrl: backend.url,
       bridge: { signedIn: true, userEmail: 'kim@example.com' },
       services: { openStream: fakeStreamOpener().open },
-      pages: { MainLayout },
+      pages: { MainLayout, ...pages },
     });
     harness.bridge.answer('AiAgentSessionsAPI', 'list', () => list.slice());
     harness.bridge.answer('AiAgentSessionsAPI', 'delete', (query: unknown) => {
@@ -176,6 +182,39 @@ describe('frame', () => {
     const target = document.querySelector(PANEL_LAYOUT_DROP_TARGET_SELECTOR);
     expect(target?.contains(document.querySelector('.panel-layout__page'))).toBe(true);
     expect(target?.contains(document.querySelector('[data-slot="title-bar"]'))).toBe(false);
+  });
+
+  it('gives every web result card of the page one favicon cache, so a domain is probed once', async () => {
+    const probed: string[] = [];
+    vi.stubGlobal(
+      'Image',
+      class {
+        onload = null;
+        onerror = null;
+        set src(url: string) {
+          probed.push(url);
+        }
+      },
+    );
+    const card = (i: number) => (
+      <SearchResultCard results={[{ title: `결과 ${i}`, url: `https://example.com/${i}` }]} />
+    );
+    try {
+      await start('/agent?sessionId=a', [], 1400, {
+        AgentPage: () => (
+          <>
+            {card(1)}
+            {card(2)}
+          </>
+        ),
+      });
+      await waitFor(() =>
+        expect(document.querySelectorAll('[data-slot="search-result-skeleton"]')).toHaveLength(2),
+      );
+      expect(probed).toEqual(['https://www.google.com/s2/favicons?domain=example.com&sz=32']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('shows the working panel toggle on agent routes only', async () => {
