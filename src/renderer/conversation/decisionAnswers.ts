@@ -73,6 +73,7 @@ export interface DecisionAnswers {
     freeText?: string,
   ): Promise<void>;
   respondToExcelBlockedByModal(action: ExcelBlockedByModalResponse['action']): Promise<void>;
+  /** Fails, after logging and reporting, when the answer could not be sent: its dialog says so. */
   respondToHwpTypelibRegistration(
     action: HwpTypelibRegistrationResponse['action'],
     result?: HwpTypelibRegistrationResponse['result'],
@@ -209,9 +210,14 @@ export function createDecisionAnswers(
         action,
         ...(result !== undefined ? { result } : {}),
       } as HwpTypelibRegistrationResponse;
-      if (await send(record, 'hwp typelib registration', 'send_hwp_typelib_registration_response')) {
-        store.getState().setHwpTypelibRegistrationRequest(null);
+      try {
+        await services.bridge.sendDecision(record);
+      } catch (error) {
+        fail(error, 'hwp typelib registration', 'send_hwp_typelib_registration_response');
+        // The request stays; the dialog shows the failure and the user answers again.
+        throw error;
       }
+      store.getState().setHwpTypelibRegistrationRequest(null);
     },
   };
 }

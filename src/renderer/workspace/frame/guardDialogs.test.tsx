@@ -5,7 +5,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AGENT_CHANNEL_KIND } from '../../../shared/protocol/agentChannel';
 import { installFakeBridge, type FakeBridge } from '../../../../test/renderer/fakeBridge';
 import { createTestServices, PageProviders } from '../../../../test/renderer/pageHarness';
-import { AgentRuntimeStoreContext } from '../../conversation/AgentRuntimeStoreProvider';
+import { createConversationRig } from '../../../../test/renderer/conversationHarness';
+import {
+  AgentRuntimeStoreContext,
+  useAgentRuntimeStoreRef,
+} from '../../conversation/AgentRuntimeStoreProvider';
+import { useAgentRuntime } from '../../conversation/useAgentRuntime';
 import { createAgentRuntimeStore, type AgentRuntimeStore } from '../../conversation/agentRuntimeStore';
 import {
   AgentHwpTypelibRegistrationModal,
@@ -129,6 +134,47 @@ describe('agent-run registration dialog', () => {
       ['cancel', undefined],
       ['cancel', undefined],
     ]);
+  });
+
+  it('answered through the agent page: a failed send shows the note and the same answer can go again', async () => {
+    const user = userEvent.setup();
+    const rig = await createConversationRig('en');
+    rig.bridge.answer('sendDecision', new Error('IPC_TIMEOUT: invoke (60000ms)'));
+    let pageStore: AgentRuntimeStore | null = null;
+    function AgentPageDialog() {
+      const runtime = useAgentRuntime('s-1');
+      pageStore = useAgentRuntimeStoreRef();
+      return (
+        <AgentHwpTypelibRegistrationModal
+          onRespond={(a, r) => runtime.respondToHwpTypelibRegistration(a, r)}
+        />
+      );
+    }
+    const { services } = createTestServices();
+    void services.texts.changeLanguage('en');
+    render(
+      <PageProviders services={services}>
+        <rig.wrapper>
+          <AgentPageDialog />
+        </rig.wrapper>
+      </PageProviders>,
+    );
+    act(() =>
+      pageStore!.getState().setHwpTypelibRegistrationRequest({
+        ...base,
+        type: AGENT_CHANNEL_KIND.HWP_TYPELIB_REGISTRATION_REQUEST,
+        status: 'NOT_REGISTERED',
+      }),
+    );
+    await user.click(await screen.findByRole('button', { name: 'Later' }));
+    expect((await screen.findByRole('alert')).textContent).toContain('IPC_TIMEOUT');
+    rig.bridge.answer('sendDecision', undefined);
+    await user.click(screen.getByRole('button', { name: 'Later' }));
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Later' })).toBeNull());
+    expect(
+      rig.bridge.callsOf('sendDecision').map(([record]) => (record as { action: string }).action),
+    ).toEqual(['cancel', 'cancel']);
+    expect(pageStore!.getState().hwpTypelibRegistrationRequest).toBeNull();
   });
 
   it('a registration call that fails shows the error phase, whose Close still answers the agent', async () => {
