@@ -172,7 +172,7 @@ describe('cloud history import', () => {
     expect(refreshSessions).not.toHaveBeenCalled();
   });
 
-  it('after the start call times out, a late end never reopens the dialog once it was skipped', async () => {
+  it('after the start call times out, the import finishing later moves the failure step to the finished one', async () => {
     const { bridge } = start({ personal: [PERSONAL_A], organization: null }, (b) =>
       b.answer('MigrationAPI', 'startChats', () =>
         Promise.reject(new Error('IPC_TIMEOUT: migration:start-chats (300000ms)')),
@@ -181,12 +181,12 @@ describe('cloud history import', () => {
     const modal = await dialog();
     await userEvent.click(within(modal).getByRole('checkbox'));
     await userEvent.click(within(modal).getByRole('button', { name: '불러오기' }));
-    await screen.findByText('IPC_TIMEOUT: migration:start-chats (300000ms)');
-    await userEvent.click(screen.getByRole('button', { name: '건너뛰기' }));
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    progress(bridge, { phase: 'done', totalChats: 1, completedChats: 1 });
-    progress(bridge, { phase: 'error', totalChats: 1, completedChats: 1, error: 'late' });
-    expect(screen.queryByRole('dialog')).toBeNull();
+    await screen.findByText('이전 실패');
+    progress(bridge, { phase: 'done', totalChats: 4, completedChats: 4 });
+    await screen.findByText('4개의 채팅 기록을 성공적으로 가져왔습니다.');
+    expect(screen.queryByRole('button', { name: '재시도' })).toBeNull();
+    expect(bridge.state.userSettings.migratedAt).toMatch(/^2\d{3}-/);
+    expect(bridge.callsTo('MigrationAPI', 'startChats')).toHaveLength(1);
   });
 
   it('a retry after a time-out waits for the running import instead of starting a second one', async () => {
@@ -209,12 +209,12 @@ describe('cloud history import', () => {
     await screen.findByText('채팅 기록 이전이 완료되었습니다.');
   });
 
-  it('notifications outside the import step change nothing', async () => {
+  it('a failure notification moves any step to the failure, "Unknown error" without a text', async () => {
     const { bridge } = start({ personal: [PERSONAL_A], organization: null });
     await dialog();
     progress(bridge, { phase: 'error', totalChats: 0, completedChats: 0 });
-    expect(screen.getByRole('button', { name: '불러오기' })).toBeTruthy();
-    expect(screen.queryByText('이전 실패')).toBeNull();
+    await screen.findByText('이전 실패');
+    expect(screen.getByText('Unknown error')).toBeTruthy();
   });
 
   it('a failed answer shows its text, or "Migration failed" without one', async () => {

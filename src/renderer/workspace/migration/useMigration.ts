@@ -79,11 +79,8 @@ export function useMigration() {
     try {
       off = getMigrationAPI().onProgress((progress) => {
         if (progress.phase !== 'downloading') mainStillImporting.current = false;
-        // Only the importing step takes notifications; a late end never reopens the dialog.
-        if (latest.current.state !== 'migrating') {
-          if (progress.phase === 'done') mark();
-          return;
-        }
+        // Whatever the step: an import that ends after the start call gave up waiting still ends the dialog
+        // with its outcome, so a finished import is never offered for a retry.
         if (progress.phase === 'done') {
           mark();
           update((current) => ({ ...current, progress, state: 'done' }));
