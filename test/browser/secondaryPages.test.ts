@@ -5,6 +5,7 @@ import type { PageGlobals } from '../support/pageGlobals';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import type { PageUserInfo } from '../../dev/backend';
 import { SCREENSHOT_DIR, useBuiltMainPage } from './builtMainPage';
 import { chatBridgeScript } from './chatBridgeScript';
 import { fakeBridgeScript } from './fakeBridgeScript';
@@ -30,8 +31,13 @@ const HWP_DOCUMENT = {
 
 const rig = useBuiltMainPage('secondary-pages');
 
-async function open(hash: string, bridge: FakeBridgeScriptOptions, size = { width: 1280, height: 860 }) {
-  rig.backend.page.userInfo = structuredClone(USER);
+async function open(
+  hash: string,
+  bridge: FakeBridgeScriptOptions,
+  size = { width: 1280, height: 860 },
+  user: PageUserInfo = USER,
+) {
+  rig.backend.page.userInfo = structuredClone(user);
   rig.backend.page.settings = { displayName: '김철수', personalPreferences: null };
   const page = await rig.browser.open(`/index.html?wlm=${bridge.signedIn ? 'main' : 'login'}#/main${hash}`, {
     // The frame's own bridge objects (conversations, working space, open documents) answer from the same
@@ -153,6 +159,25 @@ describe('secondary pages', () => {
     await page.getByRole('button', { name: 'Login' }).waitFor();
     expect(new URL(page.url()).hash).toBe('#/main/login');
     expect(await calls(page, 'logout')).toEqual([[]]);
+    expect(errors).toEqual([]);
+  });
+
+  it('settings: the workspace switcher of a team member lists the workspaces under their headings', async () => {
+    const team = { ...USER, organizations: [{ orgId: 'org-a', name: '디자인팀', icon: null }] };
+    const { page, errors } = await open(
+      '/settings/account',
+      { signedIn: true, userEmail: USER.email },
+      undefined,
+      team,
+    );
+    await page.locator('[data-slot="settings-side"]').getByRole('button', { name: '개인' }).click();
+    const menu = page.getByRole('menu');
+    await menu.getByRole('menuitem', { name: '디자인팀' }).waitFor();
+    await shot(page, 'settings-context-switcher');
+    expect(await menu.locator('[role="group"] > :first-child').allInnerTexts()).toEqual(['개인', '팀']);
+    // The menu is as wide as its button, once it has grown into place.
+    const button = await page.locator('[data-slot="settings-side"] .settings-context').boundingBox();
+    await expect.poll(async () => (await menu.boundingBox())?.width).toBe(button?.width);
     expect(errors).toEqual([]);
   });
 });

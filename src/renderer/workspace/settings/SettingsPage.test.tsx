@@ -62,7 +62,17 @@ describe('settings page', () => {
     const { bridge, analytics } = start('/settings/account');
     const [switcher] = await screen.findAllByRole('button', { name: '개인' });
     await userEvent.click(switcher!);
-    await userEvent.click(await screen.findByRole('menuitem', { name: '개인' }));
+    // The kit's workspace list: a heading per group, the check mark on the active one, the users icon.
+    const menu = await screen.findByRole('menu');
+    expect(
+      within(menu)
+        .getAllByRole('group')
+        .map((g) => g.firstElementChild?.textContent),
+    ).toEqual(['개인', '팀']);
+    const marked = (name: string) =>
+      within(menu).getByRole('menuitem', { name }).querySelector('svg') !== null;
+    expect([marked('개인'), marked('디자인팀'), marked('팀 관리하기')]).toEqual([true, false, true]);
+    await userEvent.click(within(menu).getByRole('menuitem', { name: '개인' }));
     await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
     expect(bridge.callsTo('AuthAPI', 'setLastActiveOrgId')).toEqual([]);
 

@@ -20,8 +20,6 @@ import {
   ConfirmDialog,
   DropdownMenu,
   DropdownMenuContent,
-  DropdownMenuItem,
-  DropdownMenuSeparator,
   DropdownMenuTrigger,
   ScrollArea,
   ScrollAreaViewport,
@@ -30,6 +28,7 @@ import {
   ToastRenderer,
 } from '../../ui';
 import { ChevronDownIcon } from '../../ui/icon';
+import { ContextSwitchList, renderContextBadge } from '../frame/SidebarAccountSection';
 import { CONTACT_SUPPORT_URL, TEAM_MANAGE_PAGE_URL } from '../pageLinks';
 import { GeneralSection } from './GeneralSection';
 import './settings.css';
@@ -39,11 +38,6 @@ export const ALL_SETTINGS_NAV_KEYS = [
   { key: 'account', route: ROUTES.SETTINGS_ACCOUNT, textKey: 'settings:tabs.account' },
 ] as const;
 
-/** A workspace's picture: the organisation's image, or nothing. */
-export function renderContextBadge(context: OrgContext) {
-  return context.orgIcon ? <img className="settings-context__badge" src={context.orgIcon} alt="" /> : null;
-}
-
 function useContextName() {
   const { t } = useTranslation();
   return (context: OrgContext) =>
@@ -51,7 +45,6 @@ function useContextName() {
 }
 
 export function SettingsContextSwitcher() {
-  const { t } = useTranslation();
   const { analytics } = usePageServices();
   const { activeContext, availableContexts, switchContext, organizations } = useOrganization();
   const { runGuarded } = useNavigationGuardContext();
@@ -59,13 +52,13 @@ export function SettingsContextSwitcher() {
   const nameOf = useContextName();
   if (organizations.length === 0) return null;
 
-  const choose = (context: OrgContext) => {
-    if (context.orgId === activeContext.orgId) {
+  const choose = (orgId: string | null) => {
+    if (orgId === activeContext.orgId) {
       setOpen(false);
       return;
     }
     void runGuarded({ type: 'custom', action: 'switch_context' }, () => {
-      switchContext(context.orgId);
+      switchContext(orgId);
       setOpen(false);
     });
   };
@@ -94,24 +87,12 @@ export function SettingsContextSwitcher() {
         </button>
       </DropdownMenuTrigger>
       <DropdownMenuContent align="start" sideOffset={4} className="settings-context__menu">
-        {availableContexts.map((context) => (
-          <DropdownMenuItem
-            key={context.orgId ?? 'personal'}
-            onSelect={() => choose(context)}
-            aria-current={context.orgId === activeContext.orgId ? 'true' : undefined}
-            className={cn(
-              'settings-context__item',
-              context.orgId === activeContext.orgId && 'settings-context__item--active',
-            )}
-          >
-            {renderContextBadge(context)}
-            <span>{nameOf(context)}</span>
-          </DropdownMenuItem>
-        ))}
-        <DropdownMenuSeparator className="settings-context__separator" />
-        <DropdownMenuItem onSelect={manageTeams} className="settings-context__item">
-          {t('layout:sidebar.teamManage')}
-        </DropdownMenuItem>
+        <ContextSwitchList
+          availableContexts={availableContexts}
+          activeContext={activeContext}
+          onSelect={choose}
+          onTeamManage={manageTeams}
+        />
       </DropdownMenuContent>
     </DropdownMenu>
   );
