@@ -1,11 +1,13 @@
 // The window frame of the built page in headless chromium with the fake bridge and the stand-in backend: the
 // title bar and three columns, a working folder added and a file attached, a document opened through the
-// stand-in, the HWP registration guard, the conversation list, a workspace switch, the compact overlays and
-// sign-out. Pictures go to out/screenshots.
+// stand-in, the HWP registration guard, the conversation list, a workspace switch, the compact overlays,
+// sign-out, and a running conversation kept through changes of the window's width. Pictures go to
+// out/screenshots.
 import type { PageGlobals } from '../support/pageGlobals';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SCREENSHOT_DIR, useBuiltMainPage } from './builtMainPage';
+import { openSignedInChat } from './chatBridgeScript';
 import { fakeBridgeScript } from './fakeBridgeScript';
 import { frameBridgeScript } from './frameBridgeScript';
 
@@ -195,5 +197,101 @@ describe('main window frame', () => {
       .or(page.getByRole('dialog', { name: '로그아웃하기' }))
       .first()
       .waitFor();
+  }, 60_000);
+  it('keeps the open conversation, its draft, its decision box and its Stop button across width changes', async () => {
+    const { page, errors } = await openSignedInChat(rig, '1767272400000-wide', 'u-resize', {
+      width: 1300,
+      height: 820,
+    });
+    const input = page.locator('[data-composer-input="true"]');
+    await input.waitFor();
+    await page.getByRole('button', { name: 'AI 모델 변경하기' }).waitFor();
+    await input.fill('분기 보고서를 요약해 줘');
+    await input.press('Enter');
+    await page.locator('[data-slot="user-message"]').waitFor();
+    const run = await page.evaluate(
+      () =>
+        (globalThis as unknown as PageGlobals).__bridge.calls.find((c) => c[0] === 'run')![1] as {
+          sessionId: string;
+          cycleId: string;
+        },
+    );
+    const push = (event: Record<string, unknown>) =>
+      page.evaluate((e) => (globalThis as unknown as PageGlobals).__bridge.notify('agentEvents', e), {
+        sessionId: run.sessionId,
+        ...event,
+      });
+    const answer = Array.from({ length: 40 }, (_, i) => `요약 항목 ${i + 1}번입니다.`).join('\n\n');
+    await push({
+      type: 'STREAM_DELTA',
+      delta: {
+        cycleId: run.cycleId,
+        eventTs: Date.now(),
+        op: 'text',
+        messageId: 'm1',
+        blockIndex: 0,
+        content: answer,
+      },
+    });
+    await page.getByText('요약 항목 40번입니다.').waitFor();
+    const stop = page.getByRole('button', { name: '중지하기' });
+    await stop.waitFor();
+    await input.fill('표도 함께');
+
+    // The transcript's scroll box carries a mark that only the same element keeps; the user scrolled up a bit.
+    const scroller = page.locator('.message-stream__scroll');
+    await scroller.evaluate((el) => {
+      const box = el as unknown as { scrollTop: number; scrollHeight: number; clientHeight: number };
+      (el as unknown as Record<string, unknown>).keptMark = true;
+      box.scrollTop = Math.floor((box.scrollHeight - box.clientHeight) / 2);
+    });
+    const kept = () =>
+      scroller.evaluate((el) => ({
+        mark: (el as unknown as Record<string, unknown>).keptMark === true,
+        scrolled: (el as unknown as { scrollTop: number }).scrollTop > 0,
+      }));
+    const expectConversationKept = async () => {
+      await page.getByText('요약 항목 40번입니다.').waitFor();
+      expect(await page.locator('.user-message__text').textContent()).toContain('분기 보고서를 요약해 줘');
+      expect(await kept()).toEqual({ mark: true, scrolled: true });
+      expect(await page.locator('.agent-page__home').count()).toBe(0);
+    };
+
+    await page.setViewportSize({ width: 760, height: 820 });
+    await page.locator('.panel-layout--compact').waitFor();
+    await expectConversationKept();
+    expect(await input.inputValue()).toBe('표도 함께');
+    await stop.waitFor();
+    // The sidebar left expanded lies over the page as an overlay; closed, the page shows whole.
+    await page.getByRole('dialog', { name: 'Sidebar' }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: 'Sidebar' }).waitFor({ state: 'detached' });
+    await page.screenshot(shot('compact-running'));
+
+    // An approval that waits stays in place of the composer through the change back to columns.
+    await push({
+      type: 'TOOL_EXECUTION_APPROVAL_REQUEST',
+      request: {
+        type: 'TOOL_EXECUTION_APPROVAL_REQUEST',
+        toolUseId: 't1',
+        toolName: 'move_file',
+        sessionId: run.sessionId,
+        timestamp: new Date().toISOString(),
+        parameters: {},
+        description: '파일 옮기기',
+      },
+    });
+    const approve = page.locator('.approval-button').first();
+    await approve.waitFor();
+    await page.setViewportSize({ width: 1300, height: 820 });
+    await page.locator('.panel-layout--compact').waitFor({ state: 'detached' });
+    await expectConversationKept();
+    await approve.waitFor();
+    await page.screenshot(shot('expanded-running'));
+    await approve.click();
+    await input.waitFor();
+    expect(await input.inputValue()).toBe('표도 함께');
+    await stop.waitFor();
+    expect(errors).toEqual([]);
   }, 60_000);
 });

@@ -241,44 +241,45 @@ export const OverlaySidebar = memo(function OverlaySidebar({
 export const PanelLayout = memo(function PanelLayout() {
   const { breakpoint, sidebarState, setSidebarState, isContextSidebarOpen, toggleContextSidebar } =
     useLayoutUIContext();
-  if (breakpoint === 'compact') {
-    return (
-      <div className="panel-layout panel-layout--compact" data-slot="panel-layout">
-        <div className="panel-layout__page">
-          <Outlet />
-        </div>
-        <OverlaySidebar
-          isOpen={sidebarState === 'expanded'}
-          side="left"
-          onClose={() => setSidebarState('hidden')}
-          ariaLabel="Sidebar"
-        >
-          <LeftSidebar />
-        </OverlaySidebar>
-        <OverlaySidebar
-          isOpen={isContextSidebarOpen}
-          side="right"
-          onClose={toggleContextSidebar}
-          ariaLabel="Working panel"
-        >
-          <WorkingPanel />
-        </OverlaySidebar>
-      </div>
-    );
-  }
-  const showLeft = sidebarState === 'expanded';
-  const showRight = isContextSidebarOpen && !(breakpoint === 'medium' && showLeft);
+  const compact = breakpoint === 'compact';
+  const showLeft = !compact && sidebarState === 'expanded';
+  const showRight = !compact && isContextSidebarOpen && !(breakpoint === 'medium' && showLeft);
+  // One tree for every width class: the page keeps its place between the side slots, so a change between the
+  // columns and the overlays moves only the panels and the open page (its run, draft and scroll) stays mounted.
   return (
-    <div className="panel-layout" data-slot="panel-layout">
-      <Column side="left" open={showLeft} width={SIDEBAR_WIDTH}>
-        <LeftSidebar />
-      </Column>
+    <div className={cn('panel-layout', compact && 'panel-layout--compact')} data-slot="panel-layout">
+      {compact ? null : (
+        <Column side="left" open={showLeft} width={SIDEBAR_WIDTH}>
+          <LeftSidebar />
+        </Column>
+      )}
       <main className="panel-layout__page">
         <Outlet />
       </main>
-      <Column side="right" open={showRight} width={WORKING_PANEL_WIDTH}>
-        <WorkingPanel />
-      </Column>
+      {compact ? (
+        <>
+          <OverlaySidebar
+            isOpen={sidebarState === 'expanded'}
+            side="left"
+            onClose={() => setSidebarState('hidden')}
+            ariaLabel="Sidebar"
+          >
+            <LeftSidebar />
+          </OverlaySidebar>
+          <OverlaySidebar
+            isOpen={isContextSidebarOpen}
+            side="right"
+            onClose={toggleContextSidebar}
+            ariaLabel="Working panel"
+          >
+            <WorkingPanel />
+          </OverlaySidebar>
+        </>
+      ) : (
+        <Column side="right" open={showRight} width={WORKING_PANEL_WIDTH}>
+          <WorkingPanel />
+        </Column>
+      )}
     </div>
   );
 });
