@@ -198,6 +198,7 @@ describe('main window frame', () => {
       .first()
       .waitFor();
   }, 60_000);
+
   it('keeps the open conversation, its draft, its decision box and its Stop button across width changes', async () => {
     const { page, errors } = await openSignedInChat(rig, '1767272400000-wide', 'u-resize', {
       width: 1300,
@@ -221,18 +222,9 @@ describe('main window frame', () => {
         sessionId: run.sessionId,
         ...event,
       });
-    const answer = Array.from({ length: 40 }, (_, i) => `요약 항목 ${i + 1}번입니다.`).join('\n\n');
-    await push({
-      type: 'STREAM_DELTA',
-      delta: {
-        cycleId: run.cycleId,
-        eventTs: Date.now(),
-        op: 'text',
-        messageId: 'm1',
-        blockIndex: 0,
-        content: answer,
-      },
-    });
+    const lines = Array.from({ length: 40 }, (_, i) => `요약 항목 ${i + 1}번입니다.`);
+    const delta = { cycleId: run.cycleId, eventTs: Date.now(), op: 'text', messageId: 'm1', blockIndex: 0 };
+    await push({ type: 'STREAM_DELTA', delta: { ...delta, content: lines.join('\n\n') } });
     await page.getByText('요약 항목 40번입니다.').waitFor();
     const stop = page.getByRole('button', { name: '중지하기' });
     await stop.waitFor();
@@ -271,15 +263,7 @@ describe('main window frame', () => {
     // An approval that waits stays in place of the composer through the change back to columns.
     await push({
       type: 'TOOL_EXECUTION_APPROVAL_REQUEST',
-      request: {
-        type: 'TOOL_EXECUTION_APPROVAL_REQUEST',
-        toolUseId: 't1',
-        toolName: 'move_file',
-        sessionId: run.sessionId,
-        timestamp: new Date().toISOString(),
-        parameters: {},
-        description: '파일 옮기기',
-      },
+      request: { type: 'TOOL_EXECUTION_APPROVAL_REQUEST', toolUseId: 't1', description: '파일 옮기기' },
     });
     const approve = page.locator('.approval-button').first();
     await approve.waitFor();
