@@ -1,16 +1,26 @@
 #!/usr/bin/env bash
 # Installs what the project needs on a fresh machine: Debian's chromium and a Korean font (for the windows and
-# the pictures of the pages), zenity (the desktop shell's dialogs), npm packages and the worker interpreter's
-# virtual environment. Safe to run again.
+# the pictures of the pages), zenity (the desktop shell's dialogs), the desktop the display tests run on (an X
+# server, a window manager, the IBus Hangul input method), npm packages and the worker interpreter's virtual
+# environment. Safe to run again.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+
+installed() {
+  dpkg-query -W -f='${Status}' "$1" 2>/dev/null | grep -q 'install ok installed'
+}
 
 missing_debian_packages() {
   local missing=()
   [ -x /usr/bin/chromium ] || command -v chromium >/dev/null 2>&1 || missing+=(chromium)
-  dpkg-query -W -f='${Status}' fonts-noto-cjk 2>/dev/null | grep -q 'install ok installed' || missing+=(fonts-noto-cjk)
+  installed fonts-noto-cjk || missing+=(fonts-noto-cjk)
   # The file and folder dialogs and the message boxes of the desktop shell.
   command -v zenity >/dev/null 2>&1 || missing+=(zenity)
+  # The tests on a desktop of their own: an X server with a window manager and a session bus, key presses
+  # through it, and the IBus input method with its Hangul engine (and its GTK 3 module, which Chromium loads).
+  for package in xvfb openbox dbus-daemon xdotool ibus ibus-hangul ibus-gtk3; do
+    installed "$package" || missing+=("$package")
+  done
   echo "${missing[@]:-}"
 }
 

@@ -38,7 +38,7 @@ import {
   type WindowBounds,
 } from '../../shellWindows';
 import { bridgePrelude, DELIVER_GLOBAL, heldDropGlobal } from './bridgePrelude';
-import { findChromiumExecutable, hasDisplay } from './chromiumExecutable';
+import { chromiumEnvironment, findChromiumExecutable, hasDisplay } from './chromiumExecutable';
 import { readPageScreens, type PageScreen } from './chromiumScreen';
 import type { PageFileSource } from './pageFiles';
 
@@ -250,7 +250,7 @@ export class ChromiumShellWindows implements ShellWindows {
       chromiumSandbox: process.getuid?.() !== 0,
       args,
       viewport: null,
-      env: { ...(this.options.env ?? process.env) },
+      env: chromiumEnvironment(this.options.env),
     });
     await context.exposeBinding(this.bindingName, (source, raw: unknown) =>
       this.onPageCall(source.page, source.frame, raw),

@@ -32,3 +32,15 @@ export function findChromiumExecutable(
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
+
+/**
+ * The environment Chromium is started with: the user's own, less a display variable that is set but empty.
+ * An empty one names no display (as `hasDisplay` takes it), yet the input method's client would look its
+ * daemon up under it, as a Wayland display of no name, and miss the daemon of the X display: keys would
+ * arrive as Latin letters, never as Hangul.
+ */
+export function chromiumEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const result = { ...env };
+  for (const name of ['DISPLAY', 'WAYLAND_DISPLAY']) if (result[name] === '') delete result[name];
+  return result;
+}
