@@ -1,5 +1,6 @@
 // The composer's text field: it grows with its text up to twelve lines, sends on Enter (a new line on
-// Shift+Enter) and lets go of the focus on Escape.
+// Shift+Enter; an Enter that ends an input method's composition commits it and sends nothing) and lets go of
+// the focus on Escape.
 import { memo, useLayoutEffect, useRef, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { canSend, useComposerContext } from './composerContext';
@@ -30,7 +31,12 @@ export const ComposerInput = memo(function ComposerInput({
     field.style.height = `${Math.min(MAX_HEIGHT_PX, Math.max(minHeight, field.scrollHeight))}px`;
   }, [text, minHeight]);
 
+  // Some input methods (IBus Hangul among them) end their composition on Enter and then pass that Enter on
+  // as a key of its own: the key that ended a composition while it was held commits, it does not send.
+  const commitKey = useRef({ held: false, committed: false });
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    const committed = commitKey.current.committed;
+    commitKey.current = { held: true, committed: false };
     if (event.key === 'Escape') {
       event.currentTarget.blur();
       return;
@@ -39,7 +45,10 @@ export const ComposerInput = memo(function ComposerInput({
     // A composing input method commits its syllable with this Enter.
     if (event.nativeEvent.isComposing || event.keyCode === 229) return;
     event.preventDefault();
-    if (canSend(text, state, hasNonReadyFiles)) onSubmit();
+    if (!committed && canSend(text, state, hasNonReadyFiles)) onSubmit();
+  };
+  const keyReleased = () => {
+    commitKey.current = { held: false, committed: false };
   };
   return (
     <>
@@ -54,6 +63,11 @@ export const ComposerInput = memo(function ComposerInput({
         disabled={state === 'sending'}
         onChange={(e) => setText(e.target.value)}
         onKeyDown={onKeyDown}
+        onKeyUp={keyReleased}
+        onBlur={keyReleased}
+        onCompositionEnd={() => {
+          if (commitKey.current.held) commitKey.current.committed = true;
+        }}
         onContextMenu={handleContextMenu}
       />
       {overlay}
