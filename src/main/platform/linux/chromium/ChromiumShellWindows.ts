@@ -330,19 +330,33 @@ export class ChromiumShellWindows implements ShellWindows {
     return this.browserSession;
   }
 
-  private async newWindowPage(context: BrowserContext, bounds?: WindowBounds): Promise<Page> {
+  /**
+   * A page for a new window: an app window opened from a live window of ours; with none left but `crashed`
+   * (the window whose page is opened again), from that window once its target is back on a blank page.
+   */
+  private async newWindowPage(
+    context: BrowserContext,
+    bounds?: WindowBounds,
+    crashed?: ChromiumWindow,
+  ): Promise<Page> {
     if (this.spareInitialPage) {
       const page = this.spareInitialPage;
       this.spareInitialPage = null;
       return page;
     }
-    // A crashed page has no renderer to open a window from.
-    const opener = this.headless
-      ? undefined
-      : [...this.windows.entries()].find(([page, w]) => !page.isClosed() && !w.isCrashed())?.[0];
-    if (opener) {
+    if (!this.headless) {
+      // A crashed page has no renderer to open a window from.
+      const live = [...this.windows.entries()].find(([page, w]) => !page.isClosed() && !w.isCrashed())?.[0];
       try {
-        return await this.openAppWindow(opener, bounds);
+        if (live) {
+          const session = await live.context().newCDPSession(live);
+          try {
+            return await this.openAppWindow(session, bounds);
+          } finally {
+            await session.detach().catch(() => {});
+          }
+        }
+        if (crashed) return await this.openAppWindow(await crashed.revive(), bounds);
       } catch (error) {
         this.options.logger.warn('[ChromiumShell] could not open an app window; opening a plain one', {
           error: errorMessage(error),
@@ -367,9 +381,10 @@ export class ChromiumShellWindows implements ShellWindows {
    * A new window opened from a window of ours, so that Chromium makes it an app window of the page origin
    * too (a window made through the debugging protocol would be a browser window with tabs and an address
    * bar). The open runs in a world of its own, out of reach of the page's scripts and of its replaced
-   * window.open; the new page is recognised by a name no page can guess.
+   * window.open; the new page is recognised by a name no page can guess. `opener` is a protocol session of
+   * the window it is opened from.
    */
-  private async openAppWindow(opener: Page, bounds?: WindowBounds): Promise<Page> {
+  private async openAppWindow(opener: CDPSession, bounds?: WindowBounds): Promise<Page> {
     // Opened where it will stand, so that it does not first show somewhere else.
     const placement = bounds
       ? `,left=${Math.round(bounds.x)},top=${Math.round(bounds.y)},width=${Math.round(bounds.width)},height=${Math.round(bounds.height)}`
@@ -377,23 +392,18 @@ export class ChromiumShellWindows implements ShellWindows {
     const name = `ostrel-window-${randomBytes(12).toString('hex')}`;
     const opened = new Promise<Page>((resolve) => this.ownOpens.set(name, resolve));
     try {
-      const session = await opener.context().newCDPSession(opener);
-      try {
-        const { frameTree } = (await session.send('Page.getFrameTree')) as {
-          frameTree: { frame: { id: string } };
-        };
-        const { executionContextId } = (await session.send('Page.createIsolatedWorld', {
-          frameId: frameTree.frame.id,
-          worldName: 'ostrel-shell',
-        })) as { executionContextId: number };
-        await session.send('Runtime.evaluate', {
-          expression: `void window.open('about:blank', ${JSON.stringify(name)}, ${JSON.stringify(`popup${placement}`)})`,
-          contextId: executionContextId,
-          userGesture: true,
-        });
-      } finally {
-        await session.detach().catch(() => {});
-      }
+      const { frameTree } = (await opener.send('Page.getFrameTree')) as {
+        frameTree: { frame: { id: string } };
+      };
+      const { executionContextId } = (await opener.send('Page.createIsolatedWorld', {
+        frameId: frameTree.frame.id,
+        worldName: 'ostrel-shell',
+      })) as { executionContextId: number };
+      await opener.send('Runtime.evaluate', {
+        expression: `void window.open('about:blank', ${JSON.stringify(name)}, ${JSON.stringify(`popup${placement}`)})`,
+        contextId: executionContextId,
+        userGesture: true,
+      });
       const page = await Promise.race([
         opened,
         this.options.clock.sleep(APP_WINDOW_OPEN_MS).then(() => null),
@@ -432,7 +442,7 @@ export class ChromiumShellWindows implements ShellWindows {
       const old = window.page;
       const context = await this.context();
       const bounds = await this.windowBounds(context, window.chromiumWindowId).catch(() => null);
-      const page = await this.newWindowPage(context, bounds ?? undefined);
+      const page = await this.newWindowPage(context, bounds ?? undefined, window);
       const session = await context.newCDPSession(page);
       const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
       if (window.isDestroyed()) {
@@ -904,6 +914,31 @@ class ChromiumWindow extends ShellWindowBase {
       return;
     }
     void this.page.reload().catch(() => {});
+  }
+
+  /**
+   * Puts the crashed page's target back on a blank page, in a new renderer and in the same app window, so
+   * that a window can be opened from it; gives the protocol session that reaches it. Its page stays crashed
+   * for the driver: only this session reaches the target (and a domain that needs the renderer, as
+   * Page.enable does, would wait on the crashed one for ever).
+   */
+  async revive(): Promise<CDPSession> {
+    const { errorText } = (await this.session.send('Page.navigate', { url: 'about:blank' })) as {
+      errorText?: string;
+    };
+    if (errorText) throw new Error(`the crashed page could not be brought back: ${errorText}`);
+    const deadline = this.shellOptions.clock.now() + APP_WINDOW_OPEN_MS;
+    for (;;) {
+      const ready = await this.session
+        .send('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true })
+        .then(
+          (answer) => (answer as { result: { value?: unknown } }).result.value === 'complete',
+          () => false,
+        );
+      if (ready) return this.session;
+      if (this.shellOptions.clock.now() > deadline) throw new Error('the crashed page did not come back');
+      await this.shellOptions.clock.sleep(50);
+    }
   }
 
   crashPage(): void {
