@@ -1,0 +1,119 @@
+// The built application on a desktop of its own (an X server with a window manager and a session bus): Korean
+// typed with real key presses (xdotool, through the X server as a keyboard gives them) into the composer with
+// the IBus Hangul input method, and the main page's process killed after the splash has gone, whose page the
+// crash dialog's "새로고침" opens again in an app window like the one it replaces (no tab strip, no address
+// bar), of its size.
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, expect, it } from 'vitest';
+import { SCREENSHOT_DIR } from '../../test/browser/builtMainPage';
+import { textTurn } from '../../test/scriptedTurns';
+import type { PageGlobals } from '../../test/support/pageGlobals';
+import {
+  openApplication,
+  startRealApplicationRig,
+  type RealApplicationRig,
+} from '../../test/support/realApplication';
+import { signInPastFirstStart } from '../../test/support/signedInChat';
+import { startTestDisplay, type TestDisplay } from '../../test/support/testDisplay';
+
+let rig: RealApplicationRig | undefined;
+let desktop: TestDisplay | undefined;
+afterEach(async () => {
+  await rig?.close();
+  await desktop?.stop();
+  rig = undefined;
+  desktop = undefined;
+});
+
+it('takes Hangul from the input method in the composer, and an Enter that commits a syllable sends nothing', async () => {
+  rig = await startRealApplicationRig();
+  desktop = await startTestDisplay();
+  // The input method keeps its address in the user's config folder, where the application's Chromium looks.
+  await desktop.startHangulInputMethod(rig.env.XDG_CONFIG_HOME!);
+  const { page, errors } = await openApplication(rig, [], {
+    DISPLAY: desktop.display,
+    DBUS_SESSION_BUS_ADDRESS: desktop.env.DBUS_SESSION_BUS_ADDRESS,
+    GTK_IM_MODULE: 'ibus',
+    XMODIFIERS: '@im=ibus',
+    // A session that keeps to X leaves the Wayland variable set but empty (`WAYLAND_DISPLAY= npm start`).
+    WAYLAND_DISPLAY: '',
+  });
+  const input = await signInPastFirstStart(rig, page);
+  const userMessages = page.locator('[data-slot="user-message"]');
+  // The main window takes the keyboard as the user's click gives it.
+  await desktop.xdotool(
+    'search',
+    '--sync',
+    '--onlyvisible',
+    '--name',
+    '^Ostrel AI',
+    'windowactivate',
+    '--sync',
+  );
+  await input.click();
+
+  // "dkssud" on a Korean keyboard: 안 is written, 녕 is still being composed when Enter comes.
+  await desktop.xdotool('type', '--delay', '80', 'dkssud');
+  await expect.poll(() => input.inputValue(), { timeout: 10_000 }).toBe('안녕');
+  await desktop.xdotool('key', 'Return');
+  // The input method commits 녕 with that Enter and passes the key on; the composer keeps the text.
+  await page.waitForTimeout(1_000);
+  expect(await input.inputValue()).toBe('안녕');
+  expect(await userMessages.count()).toBe(0);
+  await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'app-hangul-input.png'), animations: 'disabled' });
+
+  rig.backend.enqueue('/api/agent', { lines: textTurn('반갑습니다.') });
+  await desktop.xdotool('key', 'Return');
+  await userMessages.filter({ hasText: '안녕' }).waitFor({ timeout: 15_000 });
+  await page.getByText('반갑습니다.').waitFor({ timeout: 30_000 });
+  expect(await input.inputValue()).toBe('');
+  expect(errors).toEqual([]);
+}, 180_000);
+
+/** The height a browser window's tab strip and address bar take out of the page's; none in an app window. */
+const browserChrome = () =>
+  (globalThis as unknown as PageGlobals).outerHeight - (globalThis as unknown as PageGlobals).innerHeight;
+/** The size of the page's window, as Chromium keeps it. */
+async function windowSize(page: Page): Promise<{ width: number; height: number }> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { bounds } = (await session.send('Browser.getWindowForTarget')) as {
+      bounds: { width: number; height: number };
+    };
+    return { width: bounds.width, height: bounds.height };
+  } finally {
+    await session.detach().catch(() => {});
+  }
+}
+
+it('opens the crashed main page again in an app window of the same size', async () => {
+  rig = await startRealApplicationRig();
+  desktop = await startTestDisplay();
+  const { page, browser } = await openApplication(rig, [], { DISPLAY: desktop.display });
+  await page.getByRole('button', { name: '로그인' }).waitFor({ timeout: 60_000 });
+  // The splash has handed over: the main window is the only window left.
+  await rig.waitFor('the splash to go', () =>
+    browser.contexts().flatMap((c) => c.pages()).length === 1 ? true : null,
+  );
+  expect(await page.evaluate(browserChrome)).toBeLessThan(40);
+  const before = await windowSize(page);
+  const address = page.url();
+
+  for (const renderer of rig.descendants().filter((p) => p.args.includes('--type=renderer')))
+    process.kill(renderer.pid, 'SIGKILL');
+  const reopened = await rig.waitFor('the page to open again', () =>
+    browser
+      .contexts()
+      .flatMap((c) => c.pages())
+      .find((p) => p !== page && p.url() === address),
+  );
+  await reopened.getByRole('button', { name: '로그인' }).waitFor({ timeout: 30_000 });
+  await reopened.screenshot({
+    path: path.join(SCREENSHOT_DIR, 'app-crash-reopened.png'),
+    animations: 'disabled',
+  });
+  expect(await reopened.evaluate(browserChrome)).toBeLessThan(40);
+  expect(await windowSize(reopened)).toEqual(before);
+  await rig.waitFor('the crashed page to go', () => page.isClosed());
+}, 180_000);
