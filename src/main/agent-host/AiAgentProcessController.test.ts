@@ -400,3 +400,69 @@ describe('agent host answers and working space', () => {
     expect(harness.settings.getWorkingFolders().map((f) => f.path)).toEqual([ok]);
   });
 });
+
+describe('a run its conversation is opened during', () => {
+  it('holds what the stored history does not show yet: the item streaming, the batch under way, the requests that wait', async () => {
+    const { host, children } = setUp();
+    await host.run(runRequest('s1', { cycleId: 'c1' }));
+    const child = children[0]!;
+    const held = () =>
+      host.liveRunOf({ sessionId: 's1', orgId: null })?.events.map((e) => {
+        if (e.type === 'STREAM_DELTA')
+          return `delta ${e.delta.blockIndex} ${(e.delta as { content: string }).content}`;
+        if ('request' in e) return `${e.type} ${e.request.toolUseId}`;
+        return e.type;
+      });
+    const text = (blockIndex: number, content: string) => ({
+      type: 'STREAM_DELTA',
+      sessionId: 's1',
+      delta: { op: 'text', messageId: 'm1', blockIndex, content, cycleId: 'c1' },
+    });
+    const request = (type: string, toolUseId: string) => ({
+      type,
+      toolUseId,
+      sessionId: 's1',
+      ...(type === 'ASK_USER_QUESTION_REQUEST'
+        ? { question: '어느 폴더인가요?', options: [], multi_select: false }
+        : { toolName: 'local_move_file', parameters: {}, description: '옮기기' }),
+    });
+    const results = { ...block('s1', 'b2'), block: { ...block('s1', 'b2').block, role: 'user' } };
+
+    child.post(text(0, '폴더를'));
+    child.post(text(0, ' 봅니다'));
+    expect(host.liveRunOf({ sessionId: 's1', orgId: null })).toMatchObject({ cycleId: 'c1' });
+    expect(held()).toEqual(['delta 0 폴더를', 'delta 0  봅니다']);
+    // The item is saved: its streaming is in the history now; the next item's is not.
+    child.post(block('s1', 'b1'));
+    child.post({ type: 'ITEM_COMPLETE', sessionId: 's1', messageId: 'm1', blockIndex: 0 });
+    child.post(text(1, '옮깁니다'));
+    expect(held()).toEqual(['ITEM_COMPLETE', 'delta 1 옮깁니다']);
+    child.post(block('s1', 'b1b'));
+    child.post({ type: 'TOOL_STATUS', sessionId: 's1', toolUseId: 't1', status: 'permission_pending' });
+    child.post(request('TOOL_EXECUTION_APPROVAL_REQUEST', 't1'));
+    child.post(request('ASK_USER_QUESTION_REQUEST', 'q1'));
+    child.post(request('ASK_USER_QUESTION_REQUEST', 'q2'));
+    // An answered request is not offered again; the batch's record takes in the rest but what still waits.
+    host.sendToolExecutionApprovalResponse('s1', {
+      type: 'TOOL_EXECUTION_APPROVAL_RESPONSE',
+      toolUseId: 't1',
+      sessionId: 's1',
+      timestamp: 'now',
+      action: 'apply',
+    });
+    host.sendAskUserQuestionResponse('s1', {
+      type: 'ASK_USER_QUESTION_RESPONSE',
+      toolUseId: 'q1',
+      sessionId: 's1',
+      timestamp: 'now',
+      action: 'skip',
+    });
+    expect(held()).toEqual(['TOOL_STATUS', 'ASK_USER_QUESTION_REQUEST q2']);
+    child.post(results);
+    expect(held()).toEqual(['ASK_USER_QUESTION_REQUEST q2']);
+    // Nothing for another workspace; nothing once the run has ended.
+    expect(host.liveRunOf({ sessionId: 's1', orgId: 'org-1' })).toBeNull();
+    child.post({ type: 'CYCLE_DONE', sessionId: 's1' });
+    expect(host.liveRunOf({ sessionId: 's1', orgId: null })).toBeNull();
+  });
+});

@@ -22,7 +22,7 @@ import type {
   PageAttachment,
   UserRequest,
 } from '../../shared/protocol/records';
-import type { SessionQuery } from '../../shared/protocol/sessionStore';
+import type { LiveRun, SessionQuery } from '../../shared/protocol/sessionStore';
 import { createEnvironmentConsoleLogger } from '../service/ai-agent/utils/logLevel';
 import { normalizePath as defaultNormalizePath } from '../service/ai-agent/utils/normalizePath';
 import type { NormalizePathFn } from '../store/session/attachedFiles';
@@ -36,15 +36,16 @@ import type { AgentChildProcess, AiAgentProcessService } from './AiAgentProcessS
 import { buildAllowedWorkingSpace, summaryOfStatus, type WorkingSpaceSources } from './allowedWorkingSpace';
 import { DecisionAnswerRelay } from './decisionAnswerRelay';
 import { EventForwarder } from './EventForwarder';
-import { HostedProcesses } from './hostedProcesses';
+import { HostedProcesses, type HostedProcess } from './hostedProcesses';
 import { HwpHelperRuntimeLists } from './hwpHelperRuntimeLists';
 import { buildUserEnvironment } from './runRequestParts';
 import {
   AGENT_PROCESS_LOST_ERROR,
   endRunOnPage,
+  liveRunOf,
   LOGIN_REQUIRED_ERROR,
+  newRunOnPage,
   RUN_SETUP_FAILED_ERROR,
-  type RunOnPage,
 } from './runOnPage';
 import { defaultSessionTitle } from '../../shared/userTurnText';
 import type { Clock, Logger } from '../../shared/ports';
@@ -68,6 +69,8 @@ export class AiAgentProcessController {
   /** Every process not yet exited, the current one of each conversation (`agentServices`) among them. */
   private readonly processes: HostedProcesses;
   private readonly helperLists: HwpHelperRuntimeLists;
+  /** Runs not yet handed to a process, by conversation, with the user who asked for them. */
+  private readonly settingUp = new Map<string, Pick<HostedProcess, 'run' | 'sessionQuery' | 'userId'>>();
   private readonly lifecycle: AgentProcessLifecycle;
   private readonly answers: DecisionAnswerRelay;
   private readonly deps: AiAgentProcessControllerDeps;
@@ -121,14 +124,17 @@ export class AiAgentProcessController {
   /** Hands the run to the conversation's agent process; never fails: the run's end reaches the page as an event. */
   async run(request: AgentRunRequest): Promise<void> {
     const sessionId = typeof request?.sessionId === 'string' ? request.sessionId : '';
-    const run: RunOnPage = {
-      ended: false,
-      ...(typeof request?.cycleId === 'string' ? { cycleId: request.cycleId } : {}),
-    };
+    const run = newRunOnPage(request?.cycleId);
     try {
       if (!sessionId || typeof request.message !== 'string' || request.message === '') {
         throw new Error('sessionId and message are required');
       }
+      // Running from now on for a page that opens the conversation meanwhile.
+      this.settingUp.set(sessionId, {
+        run,
+        sessionQuery: { sessionId, orgId: request.orgId ?? null },
+        userId: this.deps.auth.getCurrentUserId(),
+      });
       const accessToken = await this.deps.auth.getValidAccessToken();
       if (!accessToken) {
         this.logger.warn(`[AiAgent] accessToken not available, session: ${sessionId}`);
@@ -198,7 +204,25 @@ export class AiAgentProcessController {
           void this.performGracefulShutdown(sessionId, SHUTDOWN_REASON.AGENT_ERROR);
         }
       }
+    } finally {
+      if (this.settingUp.get(sessionId)?.run === run) this.settingUp.delete(sessionId);
     }
+  }
+
+  /**
+   * The conversation's run that goes on, as a page opening the conversation needs it beside the stored
+   * history; null when none does (or it is another user's, or of another workspace).
+   */
+  liveRunOf(query: SessionQuery): LiveRun | null {
+    const userId = this.deps.auth.getCurrentUserId();
+    const orgId = normalizeOrgId(query.orgId);
+    const current = this.agentServices.get(query.sessionId);
+    const hosted = current ? this.processes.of(current) : undefined;
+    for (const held of [hosted, this.settingUp.get(query.sessionId)]) {
+      if (!held?.run || held.run.ended || held.userId !== userId) continue;
+      if (normalizeOrgId(held.sessionQuery.orgId) === orgId) return liveRunOf(held.run);
+    }
+    return null;
   }
 
   async cancel(sessionId: string, options: { shutdown?: boolean } = {}): Promise<void> {

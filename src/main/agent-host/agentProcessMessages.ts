@@ -30,6 +30,7 @@ import type { AiAgentProcessService } from './AiAgentProcessService';
 import type { EventForwarder } from './EventForwarder';
 import type { HostedProcess, HostedProcesses } from './hostedProcesses';
 import type { HwpHelperRuntimeLists } from './hwpHelperRuntimeLists';
+import { noteForwarded, noteSaved } from './runOnPage';
 
 export const NO_VALID_ACCESS_TOKEN = 'No valid access token';
 
@@ -112,7 +113,7 @@ export class AgentMessageHandler {
         return;
       case AGENT_CHANNEL_KIND.COMPACTION_START:
         this.logger.info(`[AiAgent:${sessionId}] Compaction started: ${message.triggerReason ?? 'unknown'}`);
-        this.forwarder.forward({
+        this.relay(hosted, {
           type: message.type,
           sessionId: message.sessionId,
           messageId: message.messageId,
@@ -120,7 +121,7 @@ export class AgentMessageHandler {
         return;
       case AGENT_CHANNEL_KIND.COMPACTION_END:
         this.logger.info(`[AiAgent:${sessionId}] Compaction ${message.success ? 'succeeded' : 'failed'}`);
-        this.forwarder.forward({
+        this.relay(hosted, {
           type: message.type,
           sessionId: message.sessionId,
           success: message.success,
@@ -130,7 +131,7 @@ export class AgentMessageHandler {
         return;
       case AGENT_CHANNEL_KIND.TODO_UPDATE:
         this.logger.info(`[AiAgent:${sessionId}] To-dos updated: ${message.todos.length}`);
-        this.forwarder.forward(message);
+        this.relay(hosted, message);
         return;
       case AGENT_CHANNEL_KIND.CYCLE_DONE:
       case AGENT_CHANNEL_KIND.AGENT_ERROR:
@@ -148,11 +149,17 @@ export class AgentMessageHandler {
       case AGENT_CHANNEL_KIND.ASK_USER_QUESTION_REQUEST:
       case AGENT_CHANNEL_KIND.EXCEL_BLOCKED_BY_MODAL_REQUEST:
       case AGENT_CHANNEL_KIND.HWP_TYPELIB_REGISTRATION_REQUEST:
-        this.forwarder.forward(this.wrapDecisionRequest(sessionId, message));
+        this.relay(hosted, this.wrapDecisionRequest(sessionId, message));
         return;
       default:
-        this.forwarder.forward(message as AgentHostEvent);
+        this.relay(hosted, message as AgentHostEvent);
     }
+  }
+
+  /** Sends an event of the process's run to the page, and keeps it for an opening of the conversation. */
+  private relay(hosted: HostedProcess | undefined, event: AgentHostEvent): void {
+    noteForwarded(hosted?.run, event);
+    this.forwarder.forward(event);
   }
 
   private wrapDecisionRequest(sessionId: string, request: DecisionRequest): DecisionRequestEvent {
@@ -174,6 +181,8 @@ export class AgentMessageHandler {
     let trouble: SaveFailureReason | null | undefined;
     try {
       trouble = this.save(hosted, message);
+      // Written or waiting in memory, a history record is part of what a reader of the conversation gets.
+      if (message.type === AGENT_CHANNEL_KIND.BLOCK_SAVE) noteSaved(hosted.run, message.block.role);
     } catch (error) {
       this.logger.error(`[AiAgent:${hosted.sessionQuery.sessionId}] Failed to save ${message.type}`, error);
       trouble =

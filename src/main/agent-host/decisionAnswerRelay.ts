@@ -1,13 +1,15 @@
 // The user's answers to an agent process's decision requests, relayed to the conversation's current process. A
 // granted working folder is checked, stored and taken into the search scope first, and every process hears of
 // the wider working space; an "apply all" answer also changes the approval mode.
-import type {
-  AskUserQuestionResponse,
-  DecisionResponse,
-  ExcelBlockedByModalResponse,
-  HwpTypelibRegistrationResponse,
-  RequestWorkingFolderResponse,
-  ToolExecutionApprovalResponse,
+import {
+  AGENT_CHANNEL_KIND as KIND,
+  type AskUserQuestionResponse,
+  type DecisionRequest,
+  type DecisionResponse,
+  type ExcelBlockedByModalResponse,
+  type HwpTypelibRegistrationResponse,
+  type RequestWorkingFolderResponse,
+  type ToolExecutionApprovalResponse,
 } from '../../shared/protocol/agentChannel';
 import type { AllowedWorkingSpace, ApprovalMode } from '../../shared/protocol/records';
 import type { SessionQuery } from '../../shared/protocol/sessionStore';
@@ -17,6 +19,7 @@ import type { AiAgentProcessControllerDeps } from './agentHostDeps';
 import type { AiAgentProcessService } from './AiAgentProcessService';
 import { checkGrantedFolder } from './allowedWorkingSpace';
 import type { HostedProcesses } from './hostedProcesses';
+import { noteAnswered } from './runOnPage';
 
 export interface DecisionAnswerRelayDeps {
   host: Pick<AiAgentProcessControllerDeps, 'settings' | 'searchIndex' | 'paths'>;
@@ -39,7 +42,12 @@ export class DecisionAnswerRelay {
   }
 
   sendToolExecutionApprovalResponse(sessionId: string, answer: ToolExecutionApprovalResponse): void {
-    const handle = this.answerTarget(sessionId, 'tool execution approval');
+    const handle = this.answerTarget(
+      sessionId,
+      answer,
+      KIND.TOOL_EXECUTION_APPROVAL_REQUEST,
+      'tool execution approval',
+    );
     if (!handle) return;
     this.logger.info(`[AiAgent] Approval answer for session ${sessionId}: ${answer.action}`);
     this.processes.send(handle, answer, 'tool execution approval response');
@@ -51,7 +59,12 @@ export class DecisionAnswerRelay {
     sessionId: string,
     answer: RequestWorkingFolderResponse,
   ): Promise<void> {
-    const handle = this.answerTarget(sessionId, 'working folder');
+    const handle = this.answerTarget(
+      sessionId,
+      answer,
+      KIND.REQUEST_WORKING_FOLDER_REQUEST,
+      'working folder',
+    );
     if (!handle) return;
     if (answer.action !== 'choose_folder') {
       this.processes.send(handle, answer, 'working folder response');
@@ -83,15 +96,15 @@ export class DecisionAnswerRelay {
   }
 
   sendAskUserQuestionResponse(sessionId: string, answer: AskUserQuestionResponse): void {
-    this.relayUnchanged(sessionId, answer, 'ask user question');
+    this.relayUnchanged(sessionId, answer, KIND.ASK_USER_QUESTION_REQUEST, 'ask user question');
   }
 
   sendExcelBlockedByModalResponse(sessionId: string, answer: ExcelBlockedByModalResponse): void {
-    this.relayUnchanged(sessionId, answer, 'excel blocked by modal');
+    this.relayUnchanged(sessionId, answer, KIND.EXCEL_BLOCKED_BY_MODAL_REQUEST, 'excel blocked by modal');
   }
 
   sendHwpTypelibRegistrationResponse(sessionId: string, answer: HwpTypelibRegistrationResponse): void {
-    this.relayUnchanged(sessionId, answer, 'hwp typelib registration');
+    this.relayUnchanged(sessionId, answer, KIND.HWP_TYPELIB_REGISTRATION_REQUEST, 'hwp typelib registration');
   }
 
   private grantableFolders(paths: readonly unknown[]): string[] {
@@ -118,12 +131,22 @@ export class DecisionAnswerRelay {
     }
   }
 
-  private answerTarget(sessionId: string, kind: string): AiAgentProcessService | null {
+  /**
+   * The conversation's process, which the answer is for. The request it answers no longer waits: a later
+   * opening of the conversation does not offer it again.
+   */
+  private answerTarget(
+    sessionId: string,
+    answer: DecisionResponse,
+    requestType: DecisionRequest['type'],
+    kind: string,
+  ): AiAgentProcessService | null {
     const handle = this.processes.current.get(sessionId);
     if (!handle) {
       this.logger.warn(`[AiAgent] No agent service found for ${kind} response, session: ${sessionId}`);
       return null;
     }
+    noteAnswered(this.processes.of(handle)?.run, requestType, answer.toolUseId);
     if (!handle.process.connected) {
       this.logger.error(`[session:${sessionId}] Cannot send ${kind} response, child process unavailable`);
       return null;
@@ -131,8 +154,13 @@ export class DecisionAnswerRelay {
     return handle;
   }
 
-  private relayUnchanged(sessionId: string, answer: DecisionResponse, kind: string): void {
-    const handle = this.answerTarget(sessionId, kind);
+  private relayUnchanged(
+    sessionId: string,
+    answer: DecisionResponse,
+    requestType: DecisionRequest['type'],
+    kind: string,
+  ): void {
+    const handle = this.answerTarget(sessionId, answer, requestType, kind);
     if (handle) this.processes.send(handle, answer, `${kind} response`);
   }
 }

@@ -8,7 +8,7 @@ import type { Logger } from '../../shared/ports';
 import { errorMessage } from '../../shared/guards';
 import type { AiAgentProcessService } from './AiAgentProcessService';
 import type { EventForwarder } from './EventForwarder';
-import { AGENT_PROCESS_LOST_ERROR, endRunOnPage, type RunOnPage } from './runOnPage';
+import { AGENT_PROCESS_LOST_ERROR, endRun, endRunOnPage, type RunOnPage } from './runOnPage';
 
 /** What the host keeps about one agent process until it has exited. */
 export interface HostedProcess {
@@ -69,13 +69,13 @@ export class HostedProcesses {
 
   endRunOf(handle: AiAgentProcessService): void {
     const run = this.hosted.get(handle)?.run;
-    if (run) run.ended = true;
+    if (run) endRun(run);
   }
 
   failOpenRun(handle: AiAgentProcessService): void {
     const run = this.hosted.get(handle)?.run;
     if (!run) return;
-    if (this.isSuperseded(handle)) run.ended = true;
+    if (this.isSuperseded(handle)) endRun(run);
     else endRunOnPage(this.forwarder, handle.sessionId, run, AGENT_PROCESS_LOST_ERROR);
   }
 

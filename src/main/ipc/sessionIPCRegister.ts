@@ -8,8 +8,11 @@ import type { MainRequestRegistry } from './MainRequestRegistry';
 
 export interface SessionHandlerDeps {
   history: Pick<AgentSessionHistoryManager, 'listSessions' | 'getSessionDetail' | 'updateTitle'>;
-  /** Deletes through the host, which ends the conversation's live process first so nothing recreates it. */
-  host: Pick<AiAgentProcessController, 'deleteSession'>;
+  /**
+   * Deletes through the host, which ends the conversation's live process first so nothing recreates it; tells
+   * of a run of the conversation that goes on.
+   */
+  host: Pick<AiAgentProcessController, 'deleteSession' | 'liveRunOf'>;
   logger: Logger;
 }
 
@@ -19,9 +22,13 @@ export function sessionIPCRegister(registry: MainRequestRegistry, deps: SessionH
   registry.handle(MEMBER_REQUEST.SESSIONS_LIST, [orgScopeArg], (_context, scope) =>
     history.listSessions(scope?.orgId || null),
   );
-  registry.handle(MEMBER_REQUEST.SESSIONS_GET, [sessionQueryArg], (_context, query) =>
-    history.getSessionDetail(query),
-  );
+  // The history and the run that goes on are read at one moment: every event sent before it is in one of
+  // them, and every later one reaches the page after the answer.
+  registry.handle(MEMBER_REQUEST.SESSIONS_GET, [sessionQueryArg], (_context, query) => {
+    const liveRun = host.liveRunOf(query);
+    const detail = history.getSessionDetail(query, liveRun?.cycleId);
+    return detail && liveRun ? { ...detail, liveRun } : detail;
+  });
   registry.handle(MEMBER_REQUEST.SESSIONS_UPDATE_TITLE, [titleUpdateArg], (_context, request) => {
     const { title, ...query } = request;
     return history.updateTitle(query, title);

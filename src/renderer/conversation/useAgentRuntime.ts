@@ -31,6 +31,8 @@ export function useAgentRuntime(requestedSessionId: string | null) {
   openSessionRef.current = sessionId;
   const lastSeenRef = useRef<string | null | undefined>(undefined);
   const runCycleRef = useRef<string | null>(null);
+  const eventHandlerFor = (id: string) =>
+    createAgentEventHandler({ services, store, sessionId: id, currentRunCycleId: () => runCycleRef.current });
 
   useLayoutEffect(() => {
     if (lastSeenRef.current === sessionId) return;
@@ -64,6 +66,14 @@ export function useAgentRuntime(requestedSessionId: string | null) {
           // A conversation the store does not hold (a new one) answers null: nothing to load.
           if (!isCurrent() || !detail) return;
           store.getState().resetRuntimeState(detail.messages as AgentMessage[], detail.todos ?? []);
+          // A run of the conversation goes on, perhaps begun or carried on while another conversation was
+          // open: it runs here again, with what it streamed and asked since the history last took it in.
+          const live = detail.liveRun;
+          if (!live) return;
+          runCycleRef.current = live.cycleId ?? null;
+          store.getState().setIsRunning(true);
+          const apply = eventHandlerFor(requested);
+          for (const event of live.events) apply(event);
         },
         (error: unknown) => {
           if (!isCurrent()) return;
@@ -83,13 +93,7 @@ export function useAgentRuntime(requestedSessionId: string | null) {
 
   useEffect(() => {
     if (!sessionId) return;
-    const handler = createAgentEventHandler({
-      services,
-      store,
-      sessionId,
-      currentRunCycleId: () => runCycleRef.current,
-    });
-    return services.bridge.onEvents(handler);
+    return services.bridge.onEvents(eventHandlerFor(sessionId));
   }, [sessionId, services, store]);
 
   return useMemo(() => {

@@ -1,5 +1,6 @@
 // Records of the local conversation store as the main process and the page exchange them: the name of one
 // conversation, an index entry, a conversation as the page opens it, and the conversation-list notification.
+import type { AgentHostEvent } from './agentHostEvent';
 import type { AgentBlock, AttachedFileRef, TodoItem } from './records';
 
 /**
@@ -33,12 +34,25 @@ export interface AgentMessage {
   attachedFiles?: AttachedFileRef[];
 }
 
+/**
+ * A run of the conversation that is still under way when the page opens it, perhaps begun or carried on while
+ * another conversation was on screen: the events of the run that the stored history does not show yet, oldest
+ * first, with the decision requests that still wait for the user among them.
+ */
+export interface LiveRun {
+  /** The cycle id the page gave the run, when it gave one. */
+  cycleId?: string;
+  events: AgentHostEvent[];
+}
+
 /** A stored conversation as the page opens it. */
 export interface SessionDetail {
   meta: SessionMetadata;
   messages: AgentMessage[];
   /** Present only when the saved to-do list is not empty. */
   todos?: TodoItem[];
+  /** Present only while a run of the conversation goes on. */
+  liveRun?: LiveRun;
 }
 
 export const SESSION_SYNC_EVENT_TYPE = {

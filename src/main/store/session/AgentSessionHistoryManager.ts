@@ -227,11 +227,12 @@ export class AgentSessionHistoryManager {
       .map(({ entry }) => entry);
   }
 
-  getSessionDetail(query: SessionQuery): SessionDetail | null {
+  /** `openCycleId`: the cycle of a run of the conversation that goes on (its calls are not shown stopped). */
+  getSessionDetail(query: SessionQuery, openCycleId?: string): SessionDetail | null {
     if (!this.isActive()) return null;
     const meta = this.findSession(query);
     if (!meta) return null;
-    const messages = this.sessionBlocksToAgentMessages(query);
+    const messages = this.sessionBlocksToAgentMessages(query, openCycleId);
     const todos = this.todos?.loadTodos(query) ?? null;
     const detail: SessionDetail = { meta, messages };
     if (todos && Array.isArray(todos.todos) && todos.todos.length > 0) detail.todos = todos.todos;
@@ -317,9 +318,9 @@ export class AgentSessionHistoryManager {
     fs.rmSync(file, { force: true });
   }
 
-  sessionBlocksToAgentMessages(query: SessionQuery): AgentMessage[] {
+  sessionBlocksToAgentMessages(query: SessionQuery, openCycleId?: string): AgentMessage[] {
     if (!this.isActive()) return [];
-    return blocksToAgentMessages(this.loadBlocks(query));
+    return blocksToAgentMessages(this.loadBlocks(query), openCycleId);
   }
 
   serializeBlock(block: SessionRecordBlock, aadSessionId: string = block.sessionId): string {

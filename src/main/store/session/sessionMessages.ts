@@ -1,6 +1,6 @@
 // Rebuilds the page's chat messages from stored history records: consecutive assistant records of one
 // reply form one message, tool results are folded into the tool-call blocks they answer, and calls that
-// never got a final result are shown as stopped. A reopen converts the whole history before the page can
+// never got a final result are shown as stopped, unless their cycle is the run still under way. A reopen converts the whole history before the page can
 // draw it, so the walk is one pass that allocates only what the page receives.
 import { contentBlockToAgentBlock } from '../../service/ai-agent/history/contentBlockToAgentBlock';
 import type { AgentBlock, SessionRecordBlock } from '../../../shared/protocol/records';
@@ -43,7 +43,11 @@ interface OpenReply {
   readonly calls: Map<string, AgentBlock>;
 }
 
-export function blocksToAgentMessages(records: readonly SessionRecordBlock[]): AgentMessage[] {
+/** `openCycleId`: the cycle of the conversation's run that goes on, whose calls may still be waiting or running. */
+export function blocksToAgentMessages(
+  records: readonly SessionRecordBlock[],
+  openCycleId?: string,
+): AgentMessage[] {
   const messages: AgentMessage[] = [];
   const toolCalls: AgentBlock[] = [];
   let open: OpenReply | null = null;
@@ -101,6 +105,7 @@ export function blocksToAgentMessages(records: readonly SessionRecordBlock[]): A
   if (open) messages.push(open.message);
 
   for (const call of toolCalls) {
+    if (openCycleId !== undefined && call.cycleId === openCycleId) continue;
     if (!call.toolResult) call.toolResult = { status: 'stopped', content: '' };
     else if (UNFINISHED_STATUSES.has(call.toolResult.status)) {
       call.toolResult = { ...call.toolResult, status: 'stopped' };
