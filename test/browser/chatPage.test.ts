@@ -143,8 +143,7 @@ describe('chat page', () => {
       height: 820,
       passThroughOrigins: [rig.backend.url],
     });
-    // A new conversation settles on the chat home's composer (the page may draw the bottom one first).
-    const input = page.locator('.agent-page__home [data-composer-input="true"]');
+    const input = page.locator('[data-composer-input="true"]');
     await input.waitFor();
     const modeButton = page.getByRole('button', { name: '승인 모드 전환하기' });
     const modelButton = page.getByRole('button', { name: 'AI 모델 변경하기' });

@@ -43,7 +43,7 @@ import { getWorkingFolderPathSet } from './decisionAnswers';
 import { isSupportedFileType } from './fileTypes';
 import { createPageConversationServices } from './pageConversationServices';
 import { newWorkingFolderPaths } from './pagePaths';
-import { useSessionCoreContext, useSessionDeleteGate } from './sessionCore';
+import { useSessionCoreContext, useSessionDeleteGate, useSessionList } from './sessionCore';
 import { useAgentComposerState } from './useAgentComposerState';
 import { useAgentModelSelection } from './useAgentModelSelection';
 import { useAgentRuntime } from './useAgentRuntime';
@@ -229,8 +229,19 @@ export function AgentPageContent() {
   const services = useConversationServices();
   const env = useAgentPageEnvironment();
   const location = useLocation();
-  const { sessionId, isNewSession, startNewSession } = useSessionCoreContext();
+  const { sessionId, isNewSession: madeHere, startNewSession } = useSessionCoreContext();
   const setBeforeSessionDelete = useSessionDeleteGate();
+  // New is also a conversation the stored list does not hold, such as an address with an id nothing was sent
+  // under yet: it gets the home's placeholder, not the transcript's with a composer the home then replaces.
+  // Until the list is known, a conversation the page did not make could be either: neither placeholder
+  // with a composer is drawn for it, so no click lands in a composer that is then replaced.
+  const sessionList = useSessionList();
+  const listed =
+    sessionList.loading || sessionList.error !== null
+      ? undefined
+      : sessionList.sessions.some((s) => s.sessionId === sessionId);
+  const isNewSession = madeHere || listed === false;
+  const undecided = !madeHere && listed === undefined;
   const { setBeforeNavigation, navigateGuarded } = useNavigationGuardContext();
   const store = useAgentRuntimeStoreRef();
   const runtime = useAgentRuntime(sessionId ?? null);
@@ -608,7 +619,7 @@ export function AgentPageContent() {
         {hasMessages ? (
           <AgentRuntimeMessageStream className="agent-page__stream" />
         ) : isLoadingSession ? (
-          isNewSession ? (
+          isNewSession || undecided ? (
             <ChatHomeSkeleton />
           ) : (
             <ChatSkeleton />
@@ -629,7 +640,7 @@ export function AgentPageContent() {
           </div>
         )}
       </div>
-      {!showHome && !(isLoadingSession && !hasMessages && isNewSession) && (
+      {!showHome && !(isLoadingSession && !hasMessages && (isNewSession || undecided)) && (
         <>
           {toastOutlet}
           <div className="agent-page__bottom">
