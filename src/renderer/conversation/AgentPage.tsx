@@ -233,15 +233,13 @@ export function AgentPageContent() {
   const setBeforeSessionDelete = useSessionDeleteGate();
   // New is also a conversation the stored list does not hold, such as an address with an id nothing was sent
   // under yet: it gets the home's placeholder, not the transcript's with a composer the home then replaces.
-  // Until the list is known, a conversation the page did not make could be either: neither placeholder
-  // with a composer is drawn for it, so no click lands in a composer that is then replaced.
+  // While the list loads, a conversation the page did not make could be either: neither placeholder with a
+  // composer is drawn for it, so no click lands in a composer that is then replaced.
   const sessionList = useSessionList();
-  const listed =
-    sessionList.loading || sessionList.error !== null
-      ? undefined
-      : sessionList.sessions.some((s) => s.sessionId === sessionId);
-  const isNewSession = madeHere || listed === false;
-  const undecided = !madeHere && listed === undefined;
+  const listKnown = !sessionList.loading && sessionList.error === null;
+  const isNewSession =
+    madeHere || (listKnown && !sessionList.sessions.some((s) => s.sessionId === sessionId));
+  const undecided = !madeHere && sessionList.loading;
   const { setBeforeNavigation, navigateGuarded } = useNavigationGuardContext();
   const store = useAgentRuntimeStoreRef();
   const runtime = useAgentRuntime(sessionId ?? null);
