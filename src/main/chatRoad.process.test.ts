@@ -14,7 +14,7 @@ import {
   startRealApplicationRig,
   type RealApplicationRig,
 } from '../../test/support/realApplication';
-import { enterChatSignedIn, storeWorkingFolders } from '../../test/support/signedInChat';
+import { enterChatSignedIn, storeReportFolder } from '../../test/support/signedInChat';
 
 let rig: RealApplicationRig;
 let work: string;
@@ -59,11 +59,8 @@ function movingTurns(): ScriptedResponse[] {
 
 beforeAll(async () => {
   rig = await startRealApplicationRig({ workers: true });
-  work = path.join(rig.root, 'work');
-  fs.mkdirSync(path.join(work, 'archive'), { recursive: true });
-  fs.writeFileSync(path.join(work, 'report.txt'), '분기 보고서\n');
   // The working folder was granted in an earlier session: it is in the user's stored settings.
-  storeWorkingFolders(rig, [work]);
+  work = storeReportFolder(rig);
 }, 60_000);
 
 afterAll(async () => {

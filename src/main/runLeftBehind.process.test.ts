@@ -15,7 +15,7 @@ import {
   startRealApplicationRig,
   type RealApplicationRig,
 } from '../../test/support/realApplication';
-import { enterChatSignedIn, storeWorkingFolders } from '../../test/support/signedInChat';
+import { enterChatSignedIn, storeReportFolder } from '../../test/support/signedInChat';
 
 let rig: RealApplicationRig;
 let work: string;
@@ -55,10 +55,7 @@ interface EventWatch {
 
 beforeAll(async () => {
   rig = await startRealApplicationRig({ workers: true });
-  work = path.join(rig.root, 'work');
-  fs.mkdirSync(path.join(work, 'archive'), { recursive: true });
-  fs.writeFileSync(path.join(work, 'report.txt'), '분기 보고서\n');
-  storeWorkingFolders(rig, [work]);
+  work = storeReportFolder(rig);
 }, 60_000);
 
 afterAll(async () => {

@@ -52,7 +52,7 @@ describe('decision panels with a long text', () => {
       /** Where the box stands in the window, and whether the panel's text scrolls inside it. */
       const layout = (box: string, text: string) =>
         page.evaluate(
-          ([boxSelector, textSelector]) => {
+          ({ boxSelector, textSelector }) => {
             const { document, innerHeight } = globalThis as unknown as PageGlobals;
             const pick = (selector: string) => [...document.querySelectorAll(selector)][0] as PageNode;
             const rect = pick(boxSelector).getBoundingClientRect();
@@ -62,7 +62,7 @@ describe('decision panels with a long text', () => {
               textScrolls: scroller.scrollHeight > scroller.clientHeight + 1,
             };
           },
-          [box, text],
+          { boxSelector: box, textSelector: text },
         );
 
       await push({

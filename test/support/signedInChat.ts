@@ -27,6 +27,18 @@ export function storeWorkingFolders(rig: RealApplicationRig, folders: string[], 
 }
 
 /**
+ * The folder "work" under the rig's folder with a report ("report.txt") and an empty "archive" folder, stored
+ * as the user's working folder as an earlier session granted it. Gives its path.
+ */
+export function storeReportFolder(rig: RealApplicationRig): string {
+  const work = path.join(rig.root, 'work');
+  fs.mkdirSync(path.join(work, 'archive'), { recursive: true });
+  fs.writeFileSync(path.join(work, 'report.txt'), '분기 보고서\n');
+  storeWorkingFolders(rig, [work]);
+  return work;
+}
+
+/**
  * Puts away the first start's dialogs the way a user does: the release notes ("시작하기") and the offer to bring
  * the cloud history over ("건너뛰기"). `step` is called while each one shows (for a screenshot).
  */
