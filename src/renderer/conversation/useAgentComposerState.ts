@@ -201,3 +201,5 @@ export function useAgentComposerState(sessionId: string | null) {
     handleSetApprovalMode,
   };
 }
+
+export type AgentComposerState = ReturnType<typeof useAgentComposerState>;

@@ -151,3 +151,5 @@ export function useAgentModelSelection() {
     reloadModels,
   };
 }
+
+export type AgentModelSelection = ReturnType<typeof useAgentModelSelection>;

@@ -161,3 +161,6 @@ export function useAgentRuntime(requestedSessionId: string | null) {
     return { sendMessage, cancelAgent, ...createDecisionAnswers(services, store, sessionId) };
   }, [sessionId, services, store]);
 }
+
+/** The open conversation's run actions: send, stop and the answers to the agent's decision requests. */
+export type AgentRuntimeHandle = ReturnType<typeof useAgentRuntime>;
