@@ -1,16 +1,20 @@
-// Launch of the built application until its main window is shown (the splash gone, the main page loaded),
-// against the floor of the same Chromium opening one blank app window. Both run headless on fresh profile
-// folders, several rounds each, interleaved; prints the medians and their ratio.
+// Launch of the built application against the floor of the same Chromium alone opening a blank local page:
+// the splash's first paint, the main window's first paint and the moment the main window is shown (the splash
+// gone, which the hand-over does right after showing the loaded main window), each in ms from the spawn.
+// Both run headless on profile folders kept across the rounds (a user's later launches, with their caches warm
+// after two launches that are not counted), interleaved; prints the medians and their ratios to the floor.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { startStandInBackend } from '../dev/backend';
+import { CHROMIUM_FLAGS } from '../src/main/platform/linux/chromium/ChromiumShellWindows';
 import { median } from './median';
 
 const ENTRY = path.resolve('out/main/index.cjs');
-const ROUNDS = 3;
+const WARM_UP = 2;
+const ROUNDS = 5;
 
 async function until<T>(probe: () => Promise<T | null> | T | null, ms = 60_000): Promise<T> {
   const deadline = Date.now() + ms;
@@ -18,22 +22,49 @@ async function until<T>(probe: () => Promise<T | null> | T | null, ms = 60_000):
     const value = await probe();
     if (value) return value;
     if (Date.now() > deadline) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 10));
   }
 }
 
-async function launchApp(backendUrl: string, port: number): Promise<number> {
+/** Wall-clock time now, in the page's terms (ms since the epoch). */
+const wallNow = () => performance.timeOrigin + performance.now();
+
+/** The wall-clock time of a page's first paint, once it has painted. */
+function firstPaintAt(page: Page): Promise<number> {
+  return until(() =>
+    page
+      .evaluate(() => {
+        const paints = performance.getEntriesByType('paint');
+        const paint = paints.find((p) => p.name === 'first-paint') ?? paints[0];
+        return paint ? performance.timeOrigin + paint.startTime : null;
+      })
+      .catch(() => null),
+  );
+}
+
+interface LaunchTimes {
+  splashPaint: number;
+  mainPaint: number;
+  shown: number;
+}
+
+function appFolder(backendUrl: string, port: number): string {
   const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-bench-app-')));
-  const wrapper = path.join(root, 'chromium');
-  fs.writeFileSync(wrapper, `#!/bin/sh\nexec /usr/bin/chromium --remote-debugging-port=${port} "$@"\n`, {
-    mode: 0o755,
-  });
+  fs.writeFileSync(
+    path.join(root, 'chromium'),
+    `#!/bin/sh\nexec /usr/bin/chromium --remote-debugging-port=${port} "$@"\n`,
+    { mode: 0o755 },
+  );
   fs.writeFileSync(
     path.join(root, '.env'),
     `API_BASE_URL=${backendUrl}\nPORTAL_PAGE_BASE_URL=${backendUrl}\nWORKOS_CLIENT_ID=client_bench\nNODE_ENV=development\n`,
   );
   fs.mkdirSync(path.join(root, 'run'), { mode: 0o700 });
-  const started = performance.now();
+  return root;
+}
+
+async function launchApp(root: string, port: number): Promise<LaunchTimes> {
+  const started = wallNow();
   const app: ChildProcess = spawn(process.execPath, [ENTRY], {
     cwd: root,
     stdio: 'ignore',
@@ -41,7 +72,7 @@ async function launchApp(backendUrl: string, port: number): Promise<number> {
       ...process.env,
       DISPLAY: '',
       WAYLAND_DISPLAY: '',
-      OSTREL_CHROMIUM_PATH: wrapper,
+      OSTREL_CHROMIUM_PATH: path.join(root, 'chromium'),
       OSTREL_USER_DATA_DIR: path.join(root, 'user-data'),
       XDG_RUNTIME_DIR: path.join(root, 'run'),
       XDG_DATA_HOME: path.join(root, 'data'),
@@ -52,42 +83,42 @@ async function launchApp(backendUrl: string, port: number): Promise<number> {
   try {
     browser = await until(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null));
     const pages = () => browser!.contexts().flatMap((c) => c.pages());
-    await until(() => pages().some((p) => p.url().includes('/splash/')));
-    // Shown: the splash has gone, which the hand-over does right after showing the loaded main window.
-    await until(() => !pages().some((p) => p.url().includes('/splash/')) || null);
-    return performance.now() - started;
+    const splash = await until(() => pages().find((p) => p.url().includes('/splash/')) ?? null);
+    const shown = new Promise<number>((resolve) => splash.once('close', () => resolve(wallNow())));
+    const splashPaint = await firstPaintAt(splash);
+    const main = await until(
+      () =>
+        pages().find((p) => p.url().startsWith('https:') && new URL(p.url()).pathname === '/index.html') ??
+        null,
+    );
+    const mainPaint = await firstPaintAt(main);
+    return {
+      splashPaint: splashPaint - started,
+      mainPaint: mainPaint - started,
+      shown: (await shown) - started,
+    };
   } finally {
     await browser?.close().catch(() => {});
     const exited = new Promise((r) => app.once('exit', r));
     app.kill('SIGTERM');
     await exited;
-    fs.rmSync(root, { recursive: true, force: true });
   }
 }
 
-async function launchBlank(): Promise<number> {
-  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-bench-blank-'));
-  const started = performance.now();
+async function launchBlank(profile: string, blankPage: string): Promise<number> {
+  const started = wallNow();
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: '/usr/bin/chromium',
     headless: true,
     chromiumSandbox: process.getuid?.() !== 0,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: [...CHROMIUM_FLAGS, '--disable-gpu'],
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto('about:blank');
-    return performance.now() - started;
+    await page.goto(blankPage);
+    return (await firstPaintAt(page)) - started;
   } finally {
     await context.close();
-    fs.rmSync(profile, { recursive: true, force: true });
   }
 }
 
@@ -96,18 +127,35 @@ if (!fs.existsSync(ENTRY)) {
   process.exit(1);
 }
 const backend = await startStandInBackend();
-const app: number[] = [];
+const port = 9700 + (process.pid % 200);
+const appRoot = appFolder(backend.url, port);
+const blankRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-bench-blank-'));
+const blankPage = path.join(blankRoot, 'blank.html');
+fs.writeFileSync(blankPage, '<!doctype html><title>blank</title><p>.</p>');
+const runs: LaunchTimes[] = [];
 const blank: number[] = [];
 try {
-  for (let round = 0; round < ROUNDS; round += 1) {
-    blank.push(await launchBlank());
-    app.push(await launchApp(backend.url, 9700 + round + (process.pid % 200)));
+  for (let round = 0; round < WARM_UP + ROUNDS; round += 1) {
+    const floor = await launchBlank(path.join(blankRoot, 'profile'), `file://${blankPage}`);
+    const times = await launchApp(appRoot, port);
+    if (round < WARM_UP) continue;
+    blank.push(floor);
+    runs.push(times);
   }
 } finally {
   await backend.close();
+  fs.rmSync(appRoot, { recursive: true, force: true });
+  fs.rmSync(blankRoot, { recursive: true, force: true });
 }
-const a = median(app);
-const b = median(blank);
-console.log(`application to main window shown: ${a.toFixed(0)} ms (median of ${ROUNDS})`);
-console.log(`chromium blank app window:        ${b.toFixed(0)} ms (median of ${ROUNDS})`);
-console.log(`ratio: ${(a / b).toFixed(2)}x the floor`);
+const floor = median(blank);
+console.log(`chromium alone, blank local page first paint: ${floor.toFixed(0)} ms (median of ${ROUNDS})`);
+for (const [label, key] of [
+  ['splash first paint', 'splashPaint'],
+  ['main window first paint', 'mainPaint'],
+  ['main window shown', 'shown'],
+] as const) {
+  const value = median(runs.map((r) => r[key]));
+  console.log(
+    `${label.padEnd(24)} ${value.toFixed(0).padStart(5)} ms  ratio: ${(value / floor).toFixed(2)}x the floor`,
+  );
+}

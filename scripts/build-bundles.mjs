@@ -8,8 +8,10 @@ const nodeCommon = {
   format: 'cjs',
   sourcemap: true,
   logLevel: 'warning',
-  // playwright-core finds its own files at run time; it is loaded from node_modules, not bundled.
-  external: ['playwright-core'],
+  // playwright-core finds its own files at run time; it is loaded from node_modules, not bundled. The
+  // error-reporting client is loaded only when a key is configured: out of the bundle, no run pays for
+  // reading it without one.
+  external: ['playwright-core', '@sentry/node'],
 };
 
 const nodeEntries = [

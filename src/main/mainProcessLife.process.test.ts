@@ -44,6 +44,19 @@ const logText = () => {
 };
 
 describe('the end of the main process', () => {
+  it('ends on a wrong sign-in client id before Chromium is started, so that no window shows', async () => {
+    // Chromium starts ahead of the rest of the set-up, but not for a set-up that is about to end.
+    const marker = path.join(rig.root, 'chromium-started');
+    const noting = path.join(rig.root, 'noting-chromium');
+    fs.writeFileSync(noting, `#!/bin/sh\ntouch "${marker}"\nexec "${rig.env.OSTREL_CHROMIUM_PATH}" "$@"\n`, {
+      mode: 0o755,
+    });
+    const app = rig.launch([], { WORKOS_CLIENT_ID: 'not-a-client-id', OSTREL_CHROMIUM_PATH: noting });
+    await exited(app);
+    expect(rig.output()).toContain('WORKOS_CLIENT_ID is not set correctly (client_... 형식 필요)');
+    expect(fs.existsSync(marker)).toBe(false);
+  }, 60_000);
+
   it('ends with exit code 1 after an unhandled failure, leaving no process behind', async () => {
     const { app, browser } = await openApplication(rig, [], {}, ['--import', FAULT_ON_SIGUSR2]);
     app.kill('SIGUSR2');

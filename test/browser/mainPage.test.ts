@@ -12,6 +12,15 @@ import { frameBridgeScript } from './frameBridgeScript';
 const rig = useBuiltMainPage('main-page');
 
 describe('main page', () => {
+  it('draws a first frame of its own before its script has run', async () => {
+    const page = await rig.browser.open('/index.html?wlm=login#/main/', { holdScripts: true });
+    await page.getByRole('img', { name: 'Ostrel AI' }).waitFor();
+    await expect
+      .poll(() => page.evaluate(() => performance.getEntriesByType('paint').map((p) => p.name)))
+      .toContain('first-contentful-paint');
+    await page.close();
+  });
+
   it('starts at the login route and signs in to the chat route', async () => {
     rig.backend.page.userInfo = {
       userId: 'u-browser',

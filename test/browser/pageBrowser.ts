@@ -23,7 +23,14 @@ export interface PageBrowser {
   /** Opens `path` (with its hash) of the served folder in a new page of the given size. */
   open(
     path: string,
-    options?: { width?: number; height?: number; initScript?: string; passThroughOrigins?: string[] },
+    options?: {
+      width?: number;
+      height?: number;
+      initScript?: string;
+      passThroughOrigins?: string[];
+      /** Never answers the page's scripts: the page as it stands before any of its code has run. */
+      holdScripts?: boolean;
+    },
   ): Promise<Page>;
   /** Addresses outside the page's own origin that any page asked for. */
   readonly foreignRequests: string[];
@@ -80,6 +87,7 @@ export async function launchPageBrowser(
           foreignRequests.push(url.href);
           return route.abort();
         }
+        if (options.holdScripts && url.pathname.endsWith('.js')) return;
         const file = normalize(join(root, decodeURIComponent(url.pathname)));
         if (!file.startsWith(root + sep)) return route.fulfill({ status: 404 });
         try {
@@ -93,7 +101,8 @@ export async function launchPageBrowser(
           return route.fulfill({ status: 404 });
         }
       });
-      await page.goto(`${PAGE_ORIGIN}${path}`);
+      // A held script holds the load event back as well.
+      await page.goto(`${PAGE_ORIGIN}${path}`, { waitUntil: options.holdScripts ? 'commit' : 'load' });
       return page;
     },
     async close() {

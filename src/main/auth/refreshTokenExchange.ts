@@ -3,9 +3,10 @@
 import { request as undiciRequest } from 'undici';
 import type { Dispatcher } from 'undici';
 
+export { CLIENT_ID_ERROR, readSignInClientId } from './signInClientId';
+
 export const PROVIDER_EXCHANGE_PATH = '/user_management/authenticate';
 export const DEFAULT_PROVIDER_API_BASE_URL = 'https://api.workos.com';
-export const CLIENT_ID_ERROR = 'WORKOS_CLIENT_ID is not set correctly (client_... 형식 필요)';
 /** A hung exchange would hold every token caller behind the shared refresh. */
 export const EXCHANGE_TIMEOUT_MS = 30_000;
 
@@ -27,13 +28,6 @@ export class ProviderExchangeError extends Error {
 }
 
 export type RefreshTokenExchange = (refreshToken: string) => Promise<RefreshedTokens>;
-
-/** The client id, trimmed; throws the start-up error when it is missing or not of the provider's form. */
-export function readSignInClientId(env: NodeJS.ProcessEnv): string {
-  const id = (env.WORKOS_CLIENT_ID ?? '').trim();
-  if (!id.startsWith('client_')) throw new Error(CLIENT_ID_ERROR);
-  return id;
-}
 
 export interface ProviderExchangeOptions {
   clientId: string;

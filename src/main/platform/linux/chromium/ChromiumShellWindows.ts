@@ -4,6 +4,7 @@
 // plus a binding whose handler refuses every frame outside that origin and checks every message as the
 // bridge's own (page script can reach the binding too: it gains nothing by it).
 import { randomBytes } from 'node:crypto';
+import diagnostics from 'node:diagnostics_channel';
 import { lookup } from 'node:dns/promises';
 import { BlockList, isIP } from 'node:net';
 import * as path from 'node:path';
@@ -193,6 +194,8 @@ export class ChromiumShellWindows implements ShellWindows {
   private readonly backends: Set<string>;
   /** Recent lookups: whether each host resolved to a local address. */
   private readonly lookups = new Map<string, { local: Promise<boolean>; at: number }>();
+  /** The screens as last read, for the moments when every page is between two documents. */
+  private lastScreens: PageScreen[] | null = null;
 
   constructor(private readonly options: ChromiumShellOptions) {
     this.router = new PageRequestRouter(options.logger);
@@ -212,6 +215,27 @@ export class ChromiumShellWindows implements ShellWindows {
       cache: path.join(base, 'chromium', 'cache'),
       crashDumps: path.join(base, 'chromium', 'crash'),
     };
+  }
+
+  /**
+   * Starts Chromium ahead of its first window, so that it comes up while the caller goes on with its own
+   * start-up. Resolves once Chromium's process runs, or the launch has failed (the first window then tries
+   * again and reports the failure).
+   */
+  start(): Promise<void> {
+    const executable = this.options.executablePath ?? findChromiumExecutable(this.options.env);
+    return new Promise<void>((resolve) => {
+      const onSpawn = (message: unknown) => {
+        const child = isRecord(message) && isRecord(message.process) ? message.process : null;
+        if (child?.spawnfile === executable) done();
+      };
+      const done = () => {
+        diagnostics.unsubscribe('child_process', onSpawn);
+        resolve();
+      };
+      diagnostics.subscribe('child_process', onSpawn);
+      this.context().then(done, done);
+    });
   }
 
   /** Chromium, started when a window first needs it: its first window opens at `firstBounds`. */
@@ -498,15 +522,18 @@ export class ChromiumShellWindows implements ShellWindows {
   /** The screens, as a page of the shell sees them (Chromium is started for it when it is not running). */
   async readScreens(): Promise<PageScreen[]> {
     const context = await this.context();
-    const page =
-      [...this.windows.entries()].find(([, w]) => !w.isCrashed())?.[0] ??
-      this.spareInitialPage ??
-      context.pages()[0];
+    const live = [...this.windows.entries()].filter(([, w]) => !w.isCrashed());
+    const settled = live.find(([, w]) => !w.isLoading())?.[0] ?? this.spareInitialPage;
+    // While every window is loading its page (the splash, as the main window is made), the screens read a
+    // moment ago stand: waiting for a document would hold the next window back.
+    if (!settled && this.lastScreens) return this.lastScreens;
+    const page = settled ?? live[0]?.[0] ?? context.pages()[0];
     if (!page) throw new Error('no page to read the screens from');
     // A page that is just navigating loses the evaluation; the screens are read again on its next document.
     for (let attempt = 1; ; attempt += 1) {
       try {
-        return await page.evaluate(readPageScreens);
+        this.lastScreens = await page.evaluate(readPageScreens);
+        return this.lastScreens;
       } catch (error) {
         if (attempt >= 5 || !/context was destroyed|navigat/i.test(String(error))) throw error;
         await page.waitForLoadState('domcontentloaded').catch(() => {});
@@ -667,6 +694,7 @@ class ChromiumWindow extends ShellWindowBase {
       // A new window comes up in front: the windows the user sees (the splash) go back in front of it.
       await this.shell.raiseVisible(this);
     }
+    this.loading = true;
     void this.page.goto(pageUrl(this.options.page)).catch(() => {
       // reported through the failed request
     });
