@@ -16,8 +16,8 @@ describe('main page', () => {
     const page = await rig.browser.open('/index.html?wlm=login#/main/', { holdScripts: true });
     await page.getByRole('img', { name: 'Ostrel AI' }).waitFor();
     await expect
-      .poll(() => page.evaluate(() => performance.getEntriesByType('paint').map((p) => p.name)))
-      .toContain('first-contentful-paint');
+      .poll(() => page.evaluate(() => performance.getEntriesByName('first-contentful-paint').length))
+      .toBe(1);
     await page.close();
   });
 

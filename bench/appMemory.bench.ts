@@ -1,0 +1,119 @@
+// Memory of the built application's whole process tree (the main process, its Chromium, the workers and the
+// agent processes), as proportional set size, against the floor of the same Chromium alone with a blank page,
+// measured in the same run: idle after sign-in, after 20 runs and after 100 runs of one conversation (a short
+// streamed answer each). Prints each figure with its ratio to the floor and where the memory lies.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { loadNamedScript } from '../dev/backend';
+import { CHROMIUM_FLAGS } from '../src/main/platform/linux/chromium/ChromiumShellWindows';
+import {
+  openApplication,
+  processesBelow,
+  quitApplication,
+  startRealApplicationRig,
+  type RigProcess,
+} from '../test/support/realApplication';
+import { enterChatSignedIn, storeWorkingFolders } from '../test/support/signedInChat';
+
+const SETTLE_MS = 3_000;
+
+/** Proportional set size of one process in bytes; 0 for a process that has gone. */
+function pss(pid: number): number {
+  try {
+    const match = /^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+    return match ? Number(match[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
+const settle = () => new Promise((r) => setTimeout(r, SETTLE_MS));
+
+/** What a process of the tree is, for the breakdown. */
+function role(p: RigProcess): string {
+  if (/chromium/.test(p.args)) return /--type=renderer/.test(p.args) ? 'chromium pages' : 'chromium others';
+  if (/python/.test(p.args)) return 'workers';
+  if (/agent\.cjs|sub-agent\.cjs/.test(p.args)) return 'agent processes';
+  return 'other';
+}
+
+/**
+ * Chromium alone with a blank page, kept running beside the application: the pages of Chromium's program file
+ * are shared by every Chromium on the machine, so both are sampled at the same moments.
+ */
+async function chromiumAlone(): Promise<{ pss(): number; close(): Promise<void> }> {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-bench-blank-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: '/usr/bin/chromium',
+    headless: true,
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: [...CHROMIUM_FLAGS, '--disable-gpu'],
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto('about:blank');
+  const tree = () =>
+    processesBelow([process.pid]).filter((p) => /chromium/.test(p.args) && p.args.includes(profile));
+  const browserPid = tree()[0]?.pid;
+  return {
+    pss: () =>
+      [browserPid!, ...processesBelow([browserPid!]).map((p) => p.pid)].reduce(
+        (sum, pid) => sum + pss(pid),
+        0,
+      ),
+    async close() {
+      await context.close();
+      fs.rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+const floor = await chromiumAlone();
+const rig = await startRealApplicationRig({ workers: true });
+const work = path.join(rig.root, 'work');
+fs.mkdirSync(work);
+storeWorkingFolders(rig, [work]);
+const figures: [string, number][] = [];
+try {
+  const running = await openApplication(rig);
+  const { app, page } = running;
+  const input = await enterChatSignedIn(rig, page, 'work');
+  rig.backend.useScript(loadNamedScript('text-only'));
+  const measure = async (label: string) => {
+    await settle();
+    const tree = [{ pid: app.pid!, ppid: process.pid, args: 'main' }, ...rig.descendants()];
+    const parts = new Map<string, number>();
+    for (const p of tree) {
+      const key = p.pid === app.pid ? 'main process' : role(p);
+      parts.set(key, (parts.get(key) ?? 0) + pss(p.pid));
+    }
+    const total = [...parts.values()].reduce((a, b) => a + b, 0);
+    const alone = floor.pss();
+    figures.push([label, total]);
+    const detail = [...parts.entries()].map(([k, v]) => `${k} ${mb(v)}`).join(', ');
+    console.log(
+      `${label.padEnd(14)} ${mb(total).padStart(7)} against ${mb(alone)}  ratio: ${(total / alone).toFixed(2)}x  (${detail})`,
+    );
+  };
+  await measure('idle');
+  const answers = page.locator('[data-slot="assistant-cycle"]');
+  for (let run = 1; run <= 100; run += 1) {
+    await input.fill(`질문 ${run}`);
+    await page.getByRole('button', { name: '보내기' }).click();
+    await answers
+      .nth(run - 1)
+      .getByText('무엇을 도와드릴까요?')
+      .waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: '중지하기' }).waitFor({ state: 'detached', timeout: 30_000 });
+    if (run === 20 || run === 100) await measure(`after ${run} runs`);
+  }
+  await quitApplication(rig, running);
+} finally {
+  await rig.close();
+  await floor.close();
+}
+const at20 = figures.find(([label]) => label === 'after 20 runs')?.[1] ?? 0;
+const at100 = figures.find(([label]) => label === 'after 100 runs')?.[1] ?? 0;
+console.log(`growth from run 20 to run 100: ${((at100 / at20 - 1) * 100).toFixed(1)}%`);
