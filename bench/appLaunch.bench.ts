@@ -84,7 +84,8 @@ async function launchApp(root: string, port: number): Promise<LaunchTimes> {
     browser = await until(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null));
     const pages = () => browser!.contexts().flatMap((c) => c.pages());
     const splash = await until(() => pages().find((p) => p.url().includes('/splash/')) ?? null);
-    const shown = new Promise<number>((resolve) => splash.once('close', () => resolve(wallNow())));
+    let shownAt = 0;
+    splash.once('close', () => (shownAt = wallNow()));
     const splashPaint = await firstPaintAt(splash);
     const main = await until(
       () =>
@@ -95,7 +96,7 @@ async function launchApp(root: string, port: number): Promise<LaunchTimes> {
     return {
       splashPaint: splashPaint - started,
       mainPaint: mainPaint - started,
-      shown: (await shown) - started,
+      shown: (await until(() => shownAt || null)) - started,
     };
   } finally {
     await browser?.close().catch(() => {});

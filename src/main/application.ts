@@ -1,6 +1,6 @@
-// The main process once Chromium is on its way: logging and every single instance in the order they read each
-// other, then the start-up sequence on the shell's readiness. Loaded by the entry only after it has taken the
-// single-instance lock and started Chromium, so that Chromium comes up while this loads.
+// The main process once the entry has taken the single-instance lock and read the environment: logging and
+// every single instance in the order they read each other, then the start-up sequence on the shell's
+// readiness. The entry starts Chromium as soon as this is loaded, so that it comes up while this sets up.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';

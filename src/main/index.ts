@@ -1,6 +1,7 @@
 // Main-process entry. The single-instance lock comes first, before anything opens a file; then the install-wide
-// store and the environment file, which say how Chromium is to run, and Chromium is started at once: it comes up
-// while the rest of the main process (application.ts, loaded only now) loads and runs its module set-up.
+// store and the environment file, which say how Chromium is to run. The rest of the main process
+// (application.ts) is loaded then, Chromium started, and the module set-up and the start-up sequence run while
+// Chromium comes up.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage } from '../shared/guards';
@@ -87,9 +88,11 @@ async function main(): Promise<void> {
           return false;
         }
       })();
+      // Loaded before Chromium starts: loading is one stretch of work that would only hold Chromium's start-up
+      // talk back, while the set-up after it leaves room for that talk.
+      const { startApplication } = await import('./application');
       if (clientIdValid) await shell.start();
 
-      const { startApplication } = await import('./application');
       await startApplication({
         env,
         argv,

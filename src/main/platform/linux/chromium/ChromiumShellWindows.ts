@@ -194,8 +194,6 @@ export class ChromiumShellWindows implements ShellWindows {
   private readonly backends: Set<string>;
   /** Recent lookups: whether each host resolved to a local address. */
   private readonly lookups = new Map<string, { local: Promise<boolean>; at: number }>();
-  /** The screens as last read, for the moments when every page is between two documents. */
-  private lastScreens: PageScreen[] | null = null;
 
   constructor(private readonly options: ChromiumShellOptions) {
     this.router = new PageRequestRouter(options.logger);
@@ -522,18 +520,15 @@ export class ChromiumShellWindows implements ShellWindows {
   /** The screens, as a page of the shell sees them (Chromium is started for it when it is not running). */
   async readScreens(): Promise<PageScreen[]> {
     const context = await this.context();
-    const live = [...this.windows.entries()].filter(([, w]) => !w.isCrashed());
-    const settled = live.find(([, w]) => !w.isLoading())?.[0] ?? this.spareInitialPage;
-    // While every window is loading its page (the splash, as the main window is made), the screens read a
-    // moment ago stand: waiting for a document would hold the next window back.
-    if (!settled && this.lastScreens) return this.lastScreens;
-    const page = settled ?? live[0]?.[0] ?? context.pages()[0];
+    const page =
+      [...this.windows.entries()].find(([, w]) => !w.isCrashed())?.[0] ??
+      this.spareInitialPage ??
+      context.pages()[0];
     if (!page) throw new Error('no page to read the screens from');
     // A page that is just navigating loses the evaluation; the screens are read again on its next document.
     for (let attempt = 1; ; attempt += 1) {
       try {
-        this.lastScreens = await page.evaluate(readPageScreens);
-        return this.lastScreens;
+        return await page.evaluate(readPageScreens);
       } catch (error) {
         if (attempt >= 5 || !/context was destroyed|navigat/i.test(String(error))) throw error;
         await page.waitForLoadState('domcontentloaded').catch(() => {});
@@ -694,7 +689,6 @@ class ChromiumWindow extends ShellWindowBase {
       // A new window comes up in front: the windows the user sees (the splash) go back in front of it.
       await this.shell.raiseVisible(this);
     }
-    this.loading = true;
     void this.page.goto(pageUrl(this.options.page)).catch(() => {
       // reported through the failed request
     });
