@@ -408,6 +408,43 @@ describe('windows in Chromium', () => {
     expect(closedOutside.isDestroyed()).toBe(true);
   });
 
+  it('serves the pages so that Chromium keeps their scripts: a later launch takes them from its cache, compiled', async () => {
+    const site = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-site-'));
+    const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-shell-'));
+    fs.mkdirSync(path.join(site, 'assets'));
+    // A script of a size whose compiled code Chromium keeps, under a name that carries its content's hash.
+    const functions = Array.from({ length: 4000 }, (_, i) => `function f${i}() { return ${i}; }`);
+    fs.writeFileSync(path.join(site, 'assets', 'app-5f3a9c.js'), `${functions.join('\n')}\nf1();`);
+    fs.writeFileSync(
+      path.join(site, 'index.html'),
+      '<!doctype html><script src="./assets/app-5f3a9c.js"></script>',
+    );
+    const codeCache = path.join(userDataDir, 'chromium', 'cache', 'Default', 'Code Cache', 'js');
+    const cached = () =>
+      fs.existsSync(codeCache) ? fs.readdirSync(codeCache).filter((f) => f !== 'index') : [];
+    /** One launch on the same user-data folder: how many bytes the script took from the network. */
+    const launch = async () => {
+      harness = chromiumHarness({ pages: new DiskPageFiles(site), userDataDir });
+      const page = harness.chromium.pageOf(await harness.create())!;
+      const transferred = await page.evaluate(
+        () =>
+          (performance.getEntriesByType('resource')[0] as unknown as { transferSize: number }).transferSize,
+      );
+      return { transferred, harness };
+    };
+    try {
+      expect((await launch()).transferred).toBeGreaterThan(0);
+      await harness!.dispose();
+      // Seen twice, the script's compiled code is kept beside it.
+      const second = await launch();
+      expect(second.transferred).toBe(0);
+      await expect.poll(() => cached().length, { timeout: 10_000 }).toBeGreaterThan(0);
+    } finally {
+      fs.rmSync(site, { recursive: true, force: true });
+      fs.rmSync(userDataDir, { recursive: true, force: true });
+    }
+  });
+
   it('keeps Chromium’s profile and cache inside the user-data folder, its environment the user’s, and leaves no process after shutdown', async () => {
     // What an input method, the fonts and the desktop portal are found through.
     const desktop = {

@@ -8,15 +8,7 @@ import diagnostics from 'node:diagnostics_channel';
 import { lookup } from 'node:dns/promises';
 import { BlockList, isIP } from 'node:net';
 import * as path from 'node:path';
-import {
-  chromium,
-  type BrowserContext,
-  type CDPSession,
-  type Frame,
-  type Page,
-  type Request,
-  type Route,
-} from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
 import type { PageNotification } from '../../../../shared/protocol/pageBridge';
 import type { Clock, Logger } from '../../../../shared/ports';
 import { errorMessage, isRecord } from '../../../../shared/guards';
@@ -41,6 +33,7 @@ import {
 import { bridgePrelude, DELIVER_GLOBAL, heldDropGlobal } from './bridgePrelude';
 import { chromiumEnvironment, findChromiumExecutable, hasDisplay } from './chromiumExecutable';
 import { readPageScreens, type PageScreen } from './chromiumScreen';
+import { PAGE_HOST, PageFileServer, servedAddress } from './pageFileServer';
 import type { PageFileSource } from './pageFiles';
 
 /** How long a window opened from a window of ours may take to appear before a plain one is made instead. */
@@ -97,6 +90,15 @@ export interface ChromiumShellOptions {
 }
 
 const REFUSED = { ok: false as const, error: 'refused: the call did not come from the window’s page' };
+
+/** A request Chromium holds until the shell says what becomes of it. */
+interface PausedRequest {
+  requestId: string;
+  request: { url: string };
+  /** The frame that asks: for a page's own document and requests, the page's target id. */
+  frameId?: string;
+  resourceType: string;
+}
 
 function classifyDelivery(error: unknown): DeliveryFailure {
   const message = errorMessage(error);
@@ -184,6 +186,11 @@ export class ChromiumShellWindows implements ShellWindows {
   private readonly targetPages = new Map<string, Page>();
   private readonly targetWaiters = new Map<string, (page: Page) => void>();
   private readonly claimed = new Set<Page>();
+  /** The pages of ours (windows and the first page) by their target id, which is their main frame's id. */
+  private readonly ownTargets = new Map<string, Page>();
+  /** Every page target Chromium has, ours or not. */
+  private readonly pageTargets = new Set<string>();
+  private readonly fileServer: PageFileServer;
   private spareInitialPage: Page | null = null;
   /** Windows being opened from a window of ours, by the name each new page carries. */
   private readonly ownOpens = new Map<string, (page: Page) => void>();
@@ -199,6 +206,7 @@ export class ChromiumShellWindows implements ShellWindows {
     this.router = new PageRequestRouter(options.logger);
     this.headless = options.headless ?? !hasDisplay(options.env);
     this.backends = new Set((options.backendOrigins ?? []).map(originOf));
+    this.fileServer = new PageFileServer(options.pages);
   }
 
   get messaging(): PageMessaging<ShellWindow> {
@@ -251,12 +259,15 @@ export class ChromiumShellWindows implements ShellWindows {
     if (!executablePath)
       throw new Error('Chromium was not found: install the chromium package or set OSTREL_CHROMIUM_PATH');
     const folders = this.chromiumFolders;
+    const filePort = await this.fileServer.listen();
     const args = [
       ...CHROMIUM_FLAGS,
       // The profile stays private through Chromium's own folder options; its environment stays the user's,
       // which is where it finds the input method, the fonts and the desktop portal.
       `--disk-cache-dir=${folders.cache}`,
       `--crash-dumps-dir=${folders.crashDumps}`,
+      // The page origin's files come from the shell's own loopback server (see onPaused).
+      `--host-resolver-rules=MAP ${PAGE_HOST} 127.0.0.1:${filePort}`,
       // On a display the first window is an app window: no tabs, no address bar. Windows opened from it stay
       // app windows (see openAppWindow). It opens blank, where and as large as the first window of ours will
       // be, so that nothing else shows before that window's page.
@@ -277,7 +288,6 @@ export class ChromiumShellWindows implements ShellWindows {
     await context.exposeBinding(this.bindingName, (source, raw: unknown) =>
       this.onPageCall(source.page, source.frame, raw),
     );
-    await context.route('**/*', (route, request) => this.onRequest(route, request));
     // Granted to the page origin only: pages of any other origin keep Chromium's refusal. The page's copy
     // buttons write the clipboard, which Chromium otherwise refuses to a page of an automated browser.
     const localBackend = [...this.backends].some(isLocalAddress);
@@ -291,13 +301,25 @@ export class ChromiumShellWindows implements ShellWindows {
       'Target.targetCreated',
       (event: { targetInfo: { targetId: string; type: string; openerId?: string } }) => {
         const { targetInfo } = event;
+        if (targetInfo.type === 'page') this.pageTargets.add(targetInfo.targetId);
         // While a window of ours is being opened, each new page is told apart by its name (onNewPage).
         if (targetInfo.type === 'page' && targetInfo.openerId && this.ownOpens.size === 0) {
           void browserSession.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
         }
       },
     );
+    browserSession.on('Target.targetDestroyed', (event: { targetId: string }) => {
+      this.pageTargets.delete(event.targetId);
+      this.ownTargets.delete(event.targetId);
+    });
     await browserSession.send('Target.setDiscoverTargets', { discover: true });
+    // Every request of every page passes the shell first. Interception through the driver would turn
+    // Chromium's cache off, and with it the code cache of the pages' scripts; at the browser it leaves both.
+    browserSession.on(
+      'Fetch.requestPaused',
+      (event: PausedRequest) => void this.onPaused(browserSession, event),
+    );
+    await browserSession.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
     this.spareInitialPage = context.pages()[0] ?? null;
     if (this.spareInitialPage) this.claimed.add(this.spareInitialPage);
     return context;
@@ -443,6 +465,7 @@ export class ChromiumShellWindows implements ShellWindows {
       const page = await this.newWindowPage(context, options.bounds);
       const session = await context.newCDPSession(page);
       const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+      await this.ownTarget(session, page);
       const window = new ChromiumWindow(this.nextId, options, page, session, windowId, this, this.options);
       this.nextId += 1;
       this.windows.set(page, window);
@@ -467,6 +490,7 @@ export class ChromiumShellWindows implements ShellWindows {
       const page = await this.newWindowPage(context, bounds ?? undefined, window);
       const session = await context.newCDPSession(page);
       const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+      await this.ownTarget(session, page);
       if (window.isDestroyed()) {
         await page.close().catch(() => {});
         return;
@@ -480,6 +504,14 @@ export class ChromiumShellWindows implements ShellWindows {
     });
     this.creations = made.catch(() => {});
     return made;
+  }
+
+  /** Notes a page of ours by its target id, before it loads anything: its requests are known as its own. */
+  private async ownTarget(session: CDPSession, page: Page): Promise<void> {
+    const { targetInfo } = (await session.send('Target.getTargetInfo')) as {
+      targetInfo: { targetId: string };
+    };
+    this.ownTargets.set(targetInfo.targetId, page);
   }
 
   private async windowBounds(context: BrowserContext, windowId: number): Promise<WindowBounds> {
@@ -515,6 +547,7 @@ export class ChromiumShellWindows implements ShellWindows {
     for (const window of [...this.windows.values()]) window.markGone();
     const context = await this.contextPromise?.catch(() => null);
     await context?.close().catch(() => {});
+    await this.fileServer.close();
   }
 
   /** The screens, as a page of the shell sees them (Chromium is started for it when it is not running). */
@@ -573,44 +606,43 @@ export class ChromiumShellWindows implements ShellWindows {
     return answer;
   }
 
-  private async onRequest(route: Route, request: Request): Promise<void> {
-    const url = request.url();
-    let frame: Frame | null = null;
-    try {
-      frame = request.frame();
-    } catch {
-      // a worker's request has no frame
-    }
-    const page = frame?.page();
-    if (request.isNavigationRequest() && (!frame || (page && !this.claimed.has(page)))) {
-      // The first navigation of a page opened by a page (whose frame does not exist yet): never a window.
-      await route.fulfill({ status: 204, body: '' }).catch(() => {});
+  private async onPaused(session: CDPSession, event: PausedRequest): Promise<void> {
+    const { requestId, frameId, request } = event;
+    const url = request.url;
+    const send = (
+      method: 'Fetch.continueRequest' | 'Fetch.fulfillRequest' | 'Fetch.failRequest',
+      params = {},
+    ) =>
+      session.send(method, { requestId, ...params }).catch(() => {
+        // the request went away meanwhile
+      });
+    const isNavigation = event.resourceType === 'Document';
+    const page = frameId ? this.ownTargets.get(frameId) : undefined;
+    if (isNavigation && frameId && !page && this.pageTargets.has(frameId)) {
+      // The first navigation of a page opened by a page: never a window.
+      await send('Fetch.fulfillRequest', { responseCode: 204, body: '' });
       return;
     }
-    if (page && frame && request.isNavigationRequest()) {
-      const window = this.windows.get(page);
-      if (window && frame === page.mainFrame()) {
-        if (!isPageOrigin(url)) {
-          window.refuseNavigation(url);
-          // "No Content" ends a navigation where it stands: the page stays, with no error page in its place.
-          await route.fulfill({ status: 204, body: '' }).catch(() => {});
-          return;
-        }
-        window.loadStarted();
+    const window = page ? this.windows.get(page) : undefined;
+    if (window && isNavigation) {
+      if (!isPageOrigin(url)) {
+        window.refuseNavigation(url);
+        // "No Content" ends a navigation where it stands: the page stays, with no error page in its place.
+        await send('Fetch.fulfillRequest', { responseCode: 204, body: '' });
+        return;
       }
+      window.loadStarted();
     }
     if (isPageOrigin(url)) {
-      const file = await this.options.pages.read(new URL(url).pathname);
-      await route
-        .fulfill({ status: file.status, contentType: file.contentType, body: file.body })
-        .catch(() => {});
+      // Fetched from the file server for the page's own address: the page sees nothing of the change.
+      await send('Fetch.continueRequest', { url: servedAddress(url) });
       return;
     }
     if (!this.backends.has(originOf(url)) && (await this.reachesLocalAddress(url))) {
-      await route.abort('blockedbyclient').catch(() => {});
+      await send('Fetch.failRequest', { errorReason: 'BlockedByClient' });
       return;
     }
-    await route.continue().catch(() => {});
+    await send('Fetch.continueRequest');
   }
 
   /**
