@@ -17,7 +17,11 @@ import {
 } from '../test/support/realApplication';
 import { enterChatSignedIn, storeWorkingFolders } from '../test/support/signedInChat';
 
-const SETTLE_MS = 3_000;
+/**
+ * How long the application is left alone before each sample: long enough for the runtime to give back the
+ * heap of the work just done, as it does in an application at rest (its memory reducer waits some seconds).
+ */
+const SETTLE_MS = 20_000;
 
 /** Proportional set size of one process in bytes; 0 for a process that has gone. */
 function pss(pid: number): number {
