@@ -19,12 +19,8 @@ import {
   InputDialog,
   LoadingIndicator,
   Progress,
-  ScrollArea,
-  ScrollAreaViewport,
-  ScrollBar,
   ScrollFadeOverlay,
   SpinnerRolling,
-  Switch,
   toast,
   ToastRenderer,
   Tooltip,
@@ -35,6 +31,8 @@ import {
   type ButtonVariant,
   type IconComponent,
 } from '../ui';
+import { ScrollArea, ScrollAreaViewport, ScrollBar } from '../ui/kit/ScrollBar';
+import { Switch } from '../ui/kit/Switch';
 import './gallery.css';
 
 const VARIANTS: ButtonVariant[] = ['primary', 'secondary', 'tertiary', 'destructive', 'destructive-outline'];

@@ -24,7 +24,7 @@ export {
 export { LoadingIndicator } from './LoadingIndicator';
 export { LottieLight, lottiePlayer } from './LottiePlayer';
 export { Progress } from './Progress';
-export { ScrollArea, ScrollAreaViewport, ScrollBar } from './ScrollBar';
 export { computeScrollEdges, ScrollFadeOverlay, useScrollFadeEdges } from './ScrollFadeOverlay';
 export { SpinnerRolling } from './SpinnerRolling';
-export { Switch } from './Switch';
+// The switch and the scroll area are imported from their own files by the settings page alone: a re-export
+// here would put them, with their primitives, in the page's first script.

@@ -7,7 +7,8 @@ import type { SupportedLanguage } from '../../../shared/protocol';
 import { useGeneralPreferences, useGeneralSettings, useLanguagePreference } from '../../foundation';
 import type { PreferenceSwitch } from '../../foundation';
 import { SUPPORTED_LANGUAGES } from '../../i18n';
-import { Button, cn, Switch } from '../../ui';
+import { Button, cn } from '../../ui';
+import { Switch } from '../../ui/kit/Switch';
 import { ChevronDownIcon } from '../../ui/icon';
 
 export const NAME_MAX_LENGTH = 100;

@@ -21,13 +21,11 @@ import {
   DropdownMenu,
   DropdownMenuContent,
   DropdownMenuTrigger,
-  ScrollArea,
-  ScrollAreaViewport,
-  ScrollBar,
   toast,
   ToastRenderer,
 } from '../../ui';
 import { ChevronDownIcon } from '../../ui/icon';
+import { ScrollArea, ScrollAreaViewport, ScrollBar } from '../../ui/kit/ScrollBar';
 import { ContextSwitchList, renderContextBadge } from '../frame/SidebarAccountSection';
 import { CONTACT_SUPPORT_URL, TEAM_MANAGE_PAGE_URL } from '../pageLinks';
 import { GeneralSection } from './GeneralSection';
