@@ -2,7 +2,7 @@
 // conversation into the run store, folds the conversation's agent events into it, starts and cancels runs,
 // and answers the agent's decision requests. Every asynchronous step checks that its conversation is still
 // the open one before it touches the store.
-import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useReducer, useRef } from 'react';
 import type { AgentRunRequest } from '../../shared/protocol/agentHostEvent';
 import type { LlmModelCatalog, LlmModelProfile, PageAttachment } from '../../shared/protocol/records';
 import { errorMessage } from '../../shared/guards';
@@ -34,12 +34,17 @@ export function useAgentRuntime(requestedSessionId: string | null) {
   const eventHandlerFor = (id: string) =>
     createAgentEventHandler({ services, store, sessionId: id, currentRunCycleId: () => runCycleRef.current });
 
+  // A view subscribes to the store in its passive effects, which may run after the first paint: on mount the
+  // loading state set here would reach the page only after a frame had drawn the conversation as empty (the
+  // home). A redraw asked from here is made before that paint.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
   useLayoutEffect(() => {
     if (lastSeenRef.current === sessionId) return;
     lastSeenRef.current = sessionId;
     if (sessionId === null) return;
     store.getState().resetRuntimeState();
     store.getState().setIsLoadingSession(true);
+    redraw();
   }, [sessionId, store]);
 
   useEffect(() => {
