@@ -22,13 +22,14 @@ import { createTextService, TextServiceProvider } from './i18n';
 import {
   lazyModule,
   lottiePlayer,
+  overlayPrimitives,
   preloadWhenIdle,
   setUiTextLookup,
   TitleBarDimProvider,
+  trackDropdownPointer,
   useLazyModule,
   type LazyModule,
 } from './ui';
-import { trackDropdownPointer } from './ui/kit/DropdownMenu';
 import { LoginPage } from './workspace/login/LoginPage';
 import { HwpToolsRouteGuard, MainLayout } from './workspace/pageFrame';
 import { markdownRenderer } from './worklog/markdown/markdownRendererLoader';
@@ -128,6 +129,7 @@ async function start(): Promise<void> {
   bootstrap(container, services, PAGES);
   // What the first paint does not need loads once the page is idle, before a view asks for it.
   preloadWhenIdle([
+    overlayPrimitives,
     messageStreamModule,
     decisionPanels,
     markdownRenderer,

@@ -48,8 +48,8 @@ if (typeof HTMLCanvasElement !== 'undefined') {
   } as unknown as typeof HTMLCanvasElement.prototype.getContext;
 }
 
-// The page loads its Markdown renderers and its transcript when first needed; the page tests draw with them
-// at once. (The animation player is left to the tests, which put a stand-in in its place.) Imported here, after
+// The page loads its Markdown renderers, its transcript and its dialog, menu and tooltip primitives when first
+// needed; the page tests draw with them at once. (The animation player is left to the tests, which put a stand-in in its place.) Imported here, after
 // the stand-ins above are in place.
 const loaded = await Promise.all([
   import('../../src/renderer/worklog/markdown/markdownRendererLoader').then((m) => m.markdownRenderer),
@@ -57,5 +57,7 @@ const loaded = await Promise.all([
   import('../../src/renderer/conversation/views/LazyDecisionPanels').then((m) => m.decisionPanels),
   import('../../src/renderer/conversation/views/LazyMessageStream').then((m) => m.messageStreamModule),
   import('../../src/renderer/foundation/updatePrompt').then((m) => m.releaseNotesMarkdown),
+  import('../../src/renderer/ui/lazyOverlays').then((m) => m.overlayPrimitives),
+  import('../../src/renderer/workspace/migration/LazyMigrationModal').then((m) => m.migrationDialog),
 ]);
 await Promise.all(loaded.map((module) => module.load()));

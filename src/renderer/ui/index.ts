@@ -5,5 +5,6 @@ export * from './dialog';
 export * from './tooltip';
 export { cn, type ClassValue } from './cn';
 export { lazyModule, preloadWhenIdle, useLazyModule, type LazyModule } from './lazyModule';
+export { overlayPrimitives } from './lazyOverlays';
 export { refreshUiTexts, setUiTextLookup, uiText, useUiTextVersion, type UiTextLookup } from './uiText';
 export type { IconComponent, IconProps } from './icon/createSvgIcon';

@@ -3,9 +3,10 @@ export {
   VIEWPORT_PADDING_PX,
   type ScaledDialogFrame,
 } from './computeScaledDialogFrame';
-export { ConfirmDialog, type ConfirmDialogProps } from './ConfirmDialog';
-export { ContentDialog, type ContentDialogProps } from './ContentDialog';
-export { InputDialog, type InputDialogProps } from './InputDialog';
+export { ConfirmDialog, ContentDialog, InputDialog } from '../lazyOverlays';
+export type { ConfirmDialogProps } from './ConfirmDialog';
+export type { ContentDialogProps } from './ContentDialog';
+export type { InputDialogProps } from './InputDialog';
 export {
   activeTopmostDialogIds,
   emitTopmostDialogChange,

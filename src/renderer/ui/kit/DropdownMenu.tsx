@@ -1,29 +1,7 @@
 import * as DropdownMenuPrimitive from '@radix-ui/react-dropdown-menu';
 import { forwardRef, type ComponentPropsWithoutRef, type ElementRef } from 'react';
 import { cn } from '../cn';
-
-/** Key of the page-wide flag on the global object that marks the pointer, not the keyboard, driving dropdowns. */
-export const DROPDOWN_POINTER_KEY = '__ostrelDropdownPointer';
-
-function dropdownPointerFlag(): boolean {
-  return (globalThis as Record<string, unknown>)[DROPDOWN_POINTER_KEY] === true;
-}
-
-/** Keeps the dropdown pointer flag: set by pointer presses, cleared by key presses. Returns its removal. */
-export function trackDropdownPointer(target: Window): () => void {
-  const onPointer = () => {
-    (globalThis as Record<string, unknown>)[DROPDOWN_POINTER_KEY] = true;
-  };
-  const onKey = () => {
-    (globalThis as Record<string, unknown>)[DROPDOWN_POINTER_KEY] = false;
-  };
-  target.addEventListener('pointerdown', onPointer, true);
-  target.addEventListener('keydown', onKey, true);
-  return () => {
-    target.removeEventListener('pointerdown', onPointer, true);
-    target.removeEventListener('keydown', onKey, true);
-  };
-}
+import { dropdownPointerFlag } from './dropdownPointer';
 
 export const DropdownMenuContent = forwardRef<
   ElementRef<typeof DropdownMenuPrimitive.Content>,

@@ -7,8 +7,8 @@ export {
   ContextMenuOverlay,
   ContextMenuSeparator,
 } from './ContextMenu';
+export { DROPDOWN_POINTER_KEY, trackDropdownPointer } from './dropdownPointer';
 export {
-  DROPDOWN_POINTER_KEY,
   DropdownMenu,
   DropdownMenuContent,
   DropdownMenuGroup,
@@ -19,8 +19,7 @@ export {
   DropdownMenuSubContent,
   DropdownMenuSubTrigger,
   DropdownMenuTrigger,
-  trackDropdownPointer,
-} from './DropdownMenu';
+} from '../lazyOverlays';
 export { LoadingIndicator } from './LoadingIndicator';
 export { LottieLight, lottiePlayer } from './LottiePlayer';
 export { Progress } from './Progress';

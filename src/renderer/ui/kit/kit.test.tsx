@@ -3,13 +3,8 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { Button } from './Button';
 import { ContextMenuItem, ContextMenuItems, ContextMenuOverlay } from './ContextMenu';
-import {
-  DROPDOWN_POINTER_KEY,
-  DropdownMenu,
-  DropdownMenuContent,
-  DropdownMenuItem,
-  DropdownMenuTrigger,
-} from './DropdownMenu';
+import { DROPDOWN_POINTER_KEY } from './dropdownPointer';
+import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from './DropdownMenu';
 import { Progress } from './Progress';
 import { computeScrollEdges, ScrollFadeOverlay } from './ScrollFadeOverlay';
 import { SpinnerRolling } from './SpinnerRolling';

@@ -1,2 +1,3 @@
-export { Tooltip, TooltipContent, TooltipTrigger, type TooltipProps } from './Tooltip';
+export { Tooltip, TooltipContent, TooltipTrigger } from '../lazyOverlays';
+export type { TooltipProps } from './Tooltip';
 export { TOOLTIPS, type TooltipName } from './tooltips';

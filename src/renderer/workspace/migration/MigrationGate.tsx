@@ -7,7 +7,7 @@ import { useAuth, useLayoutUIContext, useOrganization, usePageServices } from '.
 import { VIDEO_CDN_URL } from '../pageLinks';
 import { ReleaseHighlightsGate } from '../releaseNotes/ReleaseHighlightsGate';
 import type { ReleaseHighlightsDismissalStore } from '../releaseNotes/ReleaseHighlightsGate';
-import { MigrationModal } from './MigrationModal';
+import { MigrationModal } from './LazyMigrationModal';
 import { useMigration } from './useMigration';
 
 /** The acknowledged release version, kept per user by the main process. */
