@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { createTextService, TextServiceProvider } from '../i18n';
 import type { TextService } from '../i18n';
 import { FaviconCache } from '../worklog/cards/favicon';
-import { FaviconCacheProvider } from '../worklog/cards/resultCards';
+import { FaviconCacheProvider } from '../worklog/cards/FaviconCacheProvider';
 import { MarkdownParseProbe, TextBlock } from '../worklog/markdown/TextBlock';
 import { buildRenderItems } from '../worklog/renderItems';
 import type { RenderItem } from '../worklog/renderItemTypes';

@@ -5,7 +5,8 @@ import { renderWithTexts } from '../../../../test/renderer/pageTexts';
 import { useTextServices } from '../../../../test/renderer/textServices';
 import { DOMAIN_COLORS, FaviconCache, getDomainColor, isSafePublicDomain } from './favicon';
 import type { FaviconImage } from './favicon';
-import { FaviconCacheProvider, FileListCard, SearchResultCard } from './resultCards';
+import { FaviconCacheProvider } from './FaviconCacheProvider';
+import { FileListCard, SearchResultCard } from './resultCards';
 
 const page = window as unknown as Record<string, unknown>;
 const services = useTextServices();

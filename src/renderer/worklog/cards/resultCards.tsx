@@ -1,6 +1,6 @@
 // What a tool found, under its line: web results with site icons (a click opens the page in the system
 // browser) and files (a click reveals the file in the file manager).
-import { createContext, memo, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import type { KeyboardEvent, ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { hasAppUtilAPI, openExternalLink, showInFolder } from '../../bridge/pageBridgeWrappers';
@@ -10,29 +10,13 @@ import { toast } from '../../ui/toast';
 import { getFileIcon } from '../fileIcons';
 import type { FileListItem, WebResultItem } from '../summaries';
 import { formatRange, getDisplayName } from '../toolCopy';
-import { extractDomain, FaviconCache, getDomainColor, isSafePublicDomain } from './favicon';
-import type { FaviconStatus } from './favicon';
+import { extractDomain, getDomainColor, isSafePublicDomain } from './favicon';
+import type { FaviconCache, FaviconStatus } from './favicon';
+import { useFaviconCache } from './FaviconCacheProvider';
 import { useScrollPassthrough } from './useScrollPassthrough';
 import './cards.css';
 
 export const MAX_WEB_ROWS = 10;
-
-const FaviconCacheContext = createContext<FaviconCache | null>(null);
-
-/**
- * Gives every card below it one favicon cache: the given one, else one of its own that lives as long as the
- * provider. The window frame holds it around every signed-in page.
- */
-export function FaviconCacheProvider({ cache, children }: { cache?: FaviconCache; children?: ReactNode }) {
-  const [own] = useState(() => cache ?? new FaviconCache());
-  return <FaviconCacheContext.Provider value={cache ?? own}>{children}</FaviconCacheContext.Provider>;
-}
-
-function useFaviconCache(): FaviconCache {
-  const shared = useContext(FaviconCacheContext);
-  const [own] = useState(() => shared ?? new FaviconCache());
-  return shared ?? own;
-}
 
 function FaviconWithFallback({
   domain,

@@ -28,7 +28,7 @@ import { Hint } from './Hint';
 import { LeftSidebar } from './LeftSidebar';
 import { SessionProviders, useSessionCoreContext, useSessionList } from '../../conversation/sessionCore';
 import { MigrationGate } from '../migration/MigrationGate';
-import { FaviconCacheProvider } from '../../worklog/cards/resultCards';
+import { FaviconCacheProvider } from '../../worklog/cards/FaviconCacheProvider';
 import { WorkingPanel } from './WorkingPanel';
 import './frame.css';
 
