@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startStandInBackend } from '../dev/backend';
-import { CHROMIUM_FLAGS } from '../src/main/platform/linux/chromium/ChromiumShellWindows';
+import { CHROMIUM_FLAGS } from '../src/main/platform/linux/chromium/chromiumProcess';
 import { median } from './median';
 
 const ENTRY = path.resolve('out/main/index.cjs');

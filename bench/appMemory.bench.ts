@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { loadNamedScript } from '../dev/backend';
-import { CHROMIUM_FLAGS } from '../src/main/platform/linux/chromium/ChromiumShellWindows';
+import { CHROMIUM_FLAGS } from '../src/main/platform/linux/chromium/chromiumProcess';
 import {
   openApplication,
   processesBelow,

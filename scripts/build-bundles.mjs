@@ -14,8 +14,26 @@ const nodeCommon = {
   external: ['playwright-core', '@sentry/node'],
 };
 
+// The main-process entry loads the rest of the main process from its own bundle, once Chromium has been
+// started: the entry's bundle stays small enough to run at once.
+const applicationApart = {
+  name: 'application-apart',
+  setup(b) {
+    b.onResolve({ filter: /^\.\/application$/ }, (args) =>
+      args.importer.endsWith('src/main/index.ts') ? { path: './application.cjs', external: true } : undefined,
+    );
+  },
+};
+
 const nodeEntries = [
-  { in: 'src/main/index.ts', out: 'out/main/index.cjs' },
+  // Loaded as a CommonJS module, as the rest is.
+  {
+    in: 'src/main/index.ts',
+    out: 'out/main/index.cjs',
+    plugins: [applicationApart],
+    supported: { 'dynamic-import': false },
+  },
+  { in: 'src/main/application.ts', out: 'out/main/application.cjs' },
   { in: 'src/main/service/ai-agent/childProcess/AiAgentChildProcess.ts', out: 'out/main/agent.cjs' },
   { in: 'src/main/service/ai-agent/childProcess/SubAgentChildProcess.ts', out: 'out/main/sub-agent.cjs' },
 ];
@@ -26,7 +44,15 @@ const bridgeEntries = [
 ];
 
 await Promise.all([
-  ...nodeEntries.map((e) => build({ ...nodeCommon, entryPoints: [e.in], outfile: e.out })),
+  ...nodeEntries.map((e) =>
+    build({
+      ...nodeCommon,
+      entryPoints: [e.in],
+      outfile: e.out,
+      plugins: e.plugins ?? [],
+      supported: e.supported,
+    }),
+  ),
   // Bridge scripts run inside the page before its own code: self-contained, no module system.
   ...bridgeEntries.map((e) =>
     build({

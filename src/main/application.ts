@@ -37,10 +37,13 @@ import { setUpMainLogging } from './logging/mainLogging';
 import { MigrationService } from './migration/MigrationService';
 import type { NodeCommandRunner } from './platform/commandRunner';
 import { NodeFileSystemProbe } from './platform/fileSystemProbe';
-import type { ChromiumShellWindows } from './platform/linux/chromium/ChromiumShellWindows';
+import {
+  ChromiumShellWindows,
+  type ChromiumShellOptions,
+} from './platform/linux/chromium/ChromiumShellWindows';
 import { ChromiumScreen } from './platform/linux/chromium/chromiumScreen';
 import type { LinuxAppLifecycle } from './platform/linux/LinuxAppLifecycle';
-import type { LinuxDesktopShell } from './platform/linux/linuxDesktopShell';
+import { LinuxDesktopShell } from './platform/linux/linuxDesktopShell';
 import { getAppIconPath } from './windows/windowLayouts';
 import { ZenityDialogs } from './platform/linux/zenityDialogs';
 import {
@@ -101,15 +104,22 @@ export interface EarlyStart {
   userDataDir: string;
   appStateStore: AppStateStore;
   envFileDir: string;
-  shell: ChromiumShellWindows;
+  /** How the shell runs Chromium, and the Chromium started with these settings already, if one was. */
+  chromium: Pick<
+    ChromiumShellOptions,
+    'userDataDir' | 'pages' | 'switches' | 'backendOrigins' | 'env' | 'browser'
+  >;
   /** The shell's logger: the boot logger until the main logger takes over here. */
   shellLogger: ForwardingLogger;
-  desktopShell: LinuxDesktopShell;
+  /** A start-up script of the build, by file name. */
+  readBridge: (name: string) => string;
+  /** Hands the entry the shell once it is made (a quit closes its windows). */
+  onShell: (shell: ChromiumShellWindows) => void;
 }
 
 export async function startApplication(early: EarlyStart): Promise<void> {
   const { env, argv, options, isPackaged, lifecycle, runner, bootLogger, userDataDir, appStateStore } = early;
-  const { envFileDir, shell, desktopShell } = early;
+  const { envFileDir, readBridge } = early;
   const BASE_DIR = early.baseDir;
   const protectedStrings = new KeyFileProtectedStrings(defaultProtectedStringsKeyDir(userDataDir), {
     logger: bootLogger,
@@ -136,11 +146,22 @@ export async function startApplication(early: EarlyStart): Promise<void> {
   });
   const { logger, logCrypto, loggingEnabled } = logging;
   early.shellLogger.use(logger);
+  const desktopShell = new LinuxDesktopShell(runner);
+  const shell = new ChromiumShellWindows({
+    ...early.chromium,
+    logger: early.shellLogger,
+    clock: systemClock,
+    openExternal: (url) => void desktopShell.openExternal(url),
+    // The main window follows the splash.
+    openNextWindowAhead: true,
+  });
+  early.onShell(shell);
+  // Attached while the set-up runs: the splash is Chromium's first window already.
+  shell.attachToStarted();
 
   const global = new GlobalMainWindow();
   const dialogs = new ZenityDialogs(runner);
   const screen = new ChromiumScreen(() => shell.readScreens());
-  const readBridge = (name: string) => fs.readFileSync(path.join(BASE_DIR, 'out', 'preload', name), 'utf8');
 
   let appService: AppService | null = null;
   const splashManager = new SplashManager({

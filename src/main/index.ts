@@ -1,7 +1,8 @@
-// Main-process entry. The single-instance lock comes first, before anything opens a file; then the install-wide
-// store and the environment file, which say how Chromium is to run. The rest of the main process
-// (application.ts) is loaded then, Chromium started, and the module set-up and the start-up sequence run while
-// Chromium comes up.
+// Main-process entry, kept small so that it runs at once. The single-instance lock comes first, before anything
+// opens a file; then the install-wide store and the environment file, which say how Chromium is to run. Then
+// Chromium is started, with the splash as its first window, served by the page-file server and guarded by the
+// request gate, none of which needs the driver; the rest of the main process (application.cjs, the driver
+// with it) loads while Chromium comes up, and its module set-up and start-up sequence attach to it.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage } from '../shared/guards';
@@ -9,17 +10,25 @@ import { systemClock } from '../shared/systemClock';
 import { ENV_FILE_NAME } from './agent-host/agentProcessLaunch';
 import { readSignInClientId } from './auth/signInClientId';
 import { NodeCommandRunner } from './platform/commandRunner';
-import { ChromiumShellWindows } from './platform/linux/chromium/ChromiumShellWindows';
+import { ChromiumBrowser } from './platform/linux/chromium/chromiumBrowser';
 import { hasDisplay } from './platform/linux/chromium/chromiumExecutable';
 import { DiskPageFiles } from './platform/linux/chromium/pageFiles';
 import { LinuxAppLifecycle } from './platform/linux/LinuxAppLifecycle';
-import { LinuxDesktopShell } from './platform/linux/linuxDesktopShell';
+import type { ShellWindows } from './platform/shellWindows';
 import { description, version } from './service/ai-agent/utils/environment';
 import { createEnvironmentConsoleLogger } from './service/ai-agent/utils/logLevel';
+import { enableCompileCache } from './startup/compileCache';
 import { ForwardingLogger, loadEnvironmentFile, PACKAGE_NAME, readLaunchOptions } from './startup/earlyStart';
 import { makeAppWithSingleInstanceLock } from './startup/mainProcessLife';
 import { AppStateStore } from './store/appStateStore';
-import { withSplashFallback } from './windows/splashFallbackPage';
+import { readStoredLanguage } from './store/userSettingsService';
+import { withSplashFallback, withSplashLanguage } from './windows/splashFallbackPage';
+import { SPLASH_PAGE_FILE } from './windows/SplashWindow';
+import {
+  calculateSplashWindowBounds,
+  SPLASH_WINDOW_HEIGHT,
+  SPLASH_WINDOW_WIDTH,
+} from './windows/windowLayouts';
 
 /** The checkout (development) or the application folder: where out/ and the resources are. */
 const BASE_DIR = path.resolve(__dirname, '..', '..');
@@ -36,7 +45,7 @@ async function main(): Promise<void> {
   const appName = isPackaged ? PACKAGE_NAME : `${PACKAGE_NAME}-dev`;
   const bootLogger = createEnvironmentConsoleLogger();
   const runner = new NodeCommandRunner();
-  let shell: ChromiumShellWindows | null = null;
+  let shell: ShellWindows | null = null;
   const lifecycle = new LinuxAppLifecycle({
     appName,
     displayName: description,
@@ -63,13 +72,14 @@ async function main(): Promise<void> {
       lifecycle.appendSwitch('force-color-profile', 'srgb');
 
       const shellLogger = new ForwardingLogger(bootLogger);
-      const desktopShell = new LinuxDesktopShell(runner);
-      shell = new ChromiumShellWindows({
+      const readBridge = (name: string) =>
+        fs.readFileSync(path.join(BASE_DIR, 'out', 'preload', name), 'utf8');
+      const chromium = {
         userDataDir,
-        pages: withSplashFallback(new DiskPageFiles(path.join(BASE_DIR, 'out', 'renderer')), shellLogger),
-        logger: shellLogger,
-        clock: systemClock,
-        openExternal: (url) => void desktopShell.openExternal(url),
+        pages: withSplashLanguage(
+          withSplashFallback(new DiskPageFiles(path.join(BASE_DIR, 'out', 'renderer')), shellLogger),
+          readStoredLanguage(appStateStore),
+        ),
         switches: [
           ...lifecycle.getSwitches(),
           // A development build opens the developer tools of its windows when asked to.
@@ -79,7 +89,7 @@ async function main(): Promise<void> {
         ],
         backendOrigins: env.API_BASE_URL ? [env.API_BASE_URL] : [],
         env,
-      });
+      };
       // Not when the set-up is about to end on a wrong sign-in client id: no window may show then.
       const clientIdValid = (() => {
         try {
@@ -88,28 +98,53 @@ async function main(): Promise<void> {
           return false;
         }
       })();
-      // Loaded before Chromium starts: loading is one stretch of work that would only hold Chromium's start-up
-      // talk back, while the set-up after it leaves room for that talk.
-      const { startApplication } = await import('./application');
-      if (clientIdValid) await shell.start();
+      // Chromium first, with the splash as its first window: a Chromium that cannot start is started again,
+      // and its failure reported, when the first window is made.
+      const browser = clientIdValid
+        ? await ChromiumBrowser.launch({
+            ...chromium,
+            clock: systemClock,
+            logger: shellLogger,
+            headless: !hasDisplay(env),
+            firstWindow: {
+              page: { file: SPLASH_PAGE_FILE },
+              bridgeScript: readBridge('splash.js'),
+              size: { width: SPLASH_WINDOW_WIDTH, height: SPLASH_WINDOW_HEIGHT },
+              place: calculateSplashWindowBounds,
+            },
+          }).catch((error: unknown) => {
+            bootLogger.warn('[Init] Chromium could not be started ahead of the windows', errorMessage(error));
+            return null;
+          })
+        : null;
+      // The rest of the main process, compiled from the code kept by the last launch where it can be.
+      const compileCache = enableCompileCache(path.join(userDataDir, 'code-cache'), BASE_DIR);
+      try {
+        const { startApplication } = await import('./application');
 
-      await startApplication({
-        env,
-        argv,
-        options,
-        isPackaged,
-        baseDir: BASE_DIR,
-        entryScript: __filename,
-        lifecycle,
-        runner,
-        bootLogger,
-        userDataDir,
-        appStateStore,
-        envFileDir,
-        shell,
-        shellLogger,
-        desktopShell,
-      });
+        await startApplication({
+          env,
+          argv,
+          options,
+          isPackaged,
+          baseDir: BASE_DIR,
+          entryScript: __filename,
+          lifecycle,
+          runner,
+          bootLogger,
+          userDataDir,
+          appStateStore,
+          envFileDir,
+          chromium: { ...chromium, browser: browser ?? undefined },
+          shellLogger,
+          readBridge,
+          onShell: (made) => (shell = made),
+        });
+        await compileCache.finish();
+      } catch (error) {
+        await browser?.kill();
+        throw error;
+      }
     },
     bootLogger,
   );

@@ -1,7 +1,9 @@
 // The settings of the signed-in user, kept in "user-settings.json" in that user's own folder. Without a signed-in
 // user every read gives the default and every write is dropped with a warning, so nothing of one user can land
 // in another user's file or in a shared place.
-import { SUPPORTED_LANGUAGES } from '../../shared/protocol/records';
+import * as nodeFs from 'node:fs';
+import * as path from 'node:path';
+import { isSupportedLanguage, SUPPORTED_LANGUAGES } from '../../shared/protocol/records';
 import type { ApprovalMode, SupportedLanguage, WorkspacePathEntry } from '../../shared/protocol/records';
 import { normalizePath as defaultNormalizePath } from '../service/ai-agent/utils/normalizePath';
 import { consoleLogger } from '../../shared/consoleLogger';
@@ -94,6 +96,27 @@ export function repairStoredWorkingFolders(value: unknown): unknown {
 }
 
 export const USER_SETTINGS_REPAIRS = { workingFolders: repairStoredWorkingFolders };
+
+/**
+ * The language in the active user's settings file, read without opening the store (nothing is repaired or
+ * set aside, nothing logged): what the language query answers once the service runs, known before it does.
+ */
+export function readStoredLanguage(
+  appState: Pick<AppStateStore, 'get' | 'userDataDir'>,
+  fs: Pick<typeof nodeFs, 'readFileSync'> = nodeFs,
+): SupportedLanguage {
+  const dir = getActiveUserDataDir(appState);
+  if (dir === null) return DEFAULT_USER_SETTINGS.language;
+  try {
+    const stored: unknown = JSON.parse(
+      fs.readFileSync(path.join(dir, `${USER_SETTINGS_STORE_NAME}.json`), 'utf8'),
+    );
+    if (isRecord(stored) && isSupportedLanguage(stored.language)) return stored.language;
+  } catch {
+    // no file, or one the store would set aside: the default, as the store then answers
+  }
+  return DEFAULT_USER_SETTINGS.language;
+}
 
 /** What the service needs of an open settings file. */
 export interface UserSettingsStore {

@@ -1,6 +1,8 @@
-// The splash page when its file cannot be had: the product name and a loading line, so the window is never
-// blank or an error page while the application starts.
+// The splash page as served: in the user's language, and, when its file cannot be had, the product name and a
+// loading line, so the window is never blank or an error page while the application starts.
 import type { Logger } from '../../shared/ports';
+import type { SupportedLanguage } from '../../shared/protocol/records';
+import { SPLASH_TAGLINES } from '../../shared/splashTaglines';
 import type { PageFile, PageFileSource } from '../platform/linux/chromium/pageFiles';
 import { SPLASH_PAGE_FILE } from './SplashWindow';
 import { errorMessage } from '../../shared/guards';
@@ -25,6 +27,28 @@ export function withSplashFallback(pages: PageFileSource, logger: Pick<Logger, '
       if (file?.status === 200) return file;
       if (file) logger.error('[SplashWindow] splash page file could not be read', { status: file.status });
       return { status: 200, contentType: 'text/html; charset=utf-8', body: Buffer.from(MINIMAL_SPLASH_HTML) };
+    },
+  };
+}
+
+const escapeHtml = (text: string) =>
+  text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
+
+/**
+ * Serves the splash page in the user's language: the document's language and its tagline are those of
+ * `language`, so that its first frame reads right even while the main process cannot answer the page's
+ * language query yet. Every other file, and a splash page without a tagline, is served as it is.
+ */
+export function withSplashLanguage(pages: PageFileSource, language: SupportedLanguage): PageFileSource {
+  return {
+    async read(pathname: string): Promise<PageFile> {
+      const file = await pages.read(pathname);
+      if (pathname.replace(/^\/+/, '') !== SPLASH_PAGE_FILE || file.status !== 200) return file;
+      const html = file.body.toString('utf8');
+      const served = html
+        .replace(/<html lang="[^"]*"/, `<html lang="${language}"`)
+        .replace(/(<[a-z]+ id="tagline"[^>]*>)[^<]*(<\/)/, `$1${escapeHtml(SPLASH_TAGLINES[language])}$2`);
+      return served === html ? file : { ...file, body: Buffer.from(served, 'utf8') };
     },
   };
 }

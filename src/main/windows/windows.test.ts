@@ -14,7 +14,9 @@ import { AppService } from './AppService';
 import { PAGE_TROUBLE_TITLE, STABILITY_DIALOG_TITLE } from './crashDialogs';
 import { GlobalMainWindow } from './GlobalMainWindow';
 import { MainWindow } from './MainWindow';
-import { MINIMAL_SPLASH_HTML, withSplashFallback } from './splashFallbackPage';
+import { MINIMAL_SPLASH_HTML, withSplashFallback, withSplashLanguage } from './splashFallbackPage';
+import { DiskPageFiles } from '../platform/linux/chromium/pageFiles';
+import { readStoredLanguage } from '../store/userSettingsService';
 import { makeAppSetup, SplashManager, SplashWindow } from './SplashWindow';
 import {
   calculateLoginWindowBounds,
@@ -355,5 +357,35 @@ describe('the splash page file', () => {
     expect((await pages.read('/missing.js')).status).toBe(404);
     files.set('/splash/index.html', 'splash');
     expect((await pages.read('/splash/index.html')).body.toString()).toBe('splash');
+  });
+
+  it('is served in the signed-in user’s stored language, read before any store opens', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'splash-language-'));
+    try {
+      const appState = new AppStateStore(dir);
+      const pages = new DiskPageFiles(path.resolve('src/renderer'));
+      const served = async (language: 'en' | 'ko') =>
+        (await withSplashLanguage(pages, language).read('/splash/index.html')).body.toString();
+      // No one signed in, no settings yet or a damaged file: the default, as the settings service answers.
+      expect(readStoredLanguage(appState)).toBe('ko');
+      appState.set('userId', 'u1');
+      expect(readStoredLanguage(appState)).toBe('ko');
+      const userDir = path.join(dir, 'users', 'u1');
+      fs.mkdirSync(userDir, { recursive: true });
+      fs.writeFileSync(path.join(userDir, 'user-settings.json'), JSON.stringify({ language: 'en' }));
+      expect(readStoredLanguage(appState)).toBe('en');
+      fs.writeFileSync(path.join(userDir, 'user-settings.json'), '{ damaged');
+      expect(readStoredLanguage(appState)).toBe('ko');
+
+      const korean = await served('ko');
+      expect(korean).toContain('<html lang="ko"');
+      expect(korean).toMatch(/id="tagline"[^>]*>내 컴퓨터 속의 AI 비서</);
+      expect(await served('en')).toMatch(/id="tagline"[^>]*>Desktop-native AI coworker for Excel</);
+      expect((await withSplashLanguage(pages, 'ko').read('/index.html')).body.toString()).not.toContain(
+        '내 컴퓨터 속의 AI 비서',
+      );
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -3,13 +3,11 @@
 // back to the static logo whenever the player or its data cannot be had. Self-contained: it uses nothing of
 // the main page's code.
 import { DEFAULT_APP_LANGUAGE, isSupportedLanguage } from '../../shared/protocol/records';
+import { SPLASH_TAGLINES } from '../../shared/splashTaglines';
 
 export const LOCALIZATION_RETRY_DELAYS_MS = [50, 100, 200, 400, 800, 1200] as const;
 export const BRIDGE_CHECK_INTERVAL_MS = 50;
-export const TAGLINES: Record<string, string> = {
-  en: 'Desktop-native AI coworker for Excel',
-  ko: '내 컴퓨터 속의 AI 비서',
-};
+export const TAGLINES: Readonly<Record<string, string>> = SPLASH_TAGLINES;
 export const PLAYER_SCRIPT_CANDIDATES = [
   '../resources/public/lib/lottie_light.min.js',
   './lib/lottie_light.min.js',

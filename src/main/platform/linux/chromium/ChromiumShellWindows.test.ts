@@ -8,8 +8,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { chromiumHarness, TEST_CHANNEL } from '../../../../../test/support/shellWindowsHarness';
 import type { PageGlobals } from '../../../../../test/support/pageGlobals';
 import type { Clock, SleepOutcome } from '../../../../shared/ports';
+import { systemClock } from '../../../../shared/systemClock';
 import { startStandInBackend, type StandInBackend } from '../../../../../dev/backend';
-import { isLocalAddress } from './ChromiumShellWindows';
+import { isLocalAddress } from './pageRequestGate';
 import { DiskPageFiles } from './pageFiles';
 
 let harness: ReturnType<typeof chromiumHarness> | null = null;
@@ -500,6 +501,52 @@ class ManualClock implements Pick<Clock, 'now' | 'sleep'> {
   }
 }
 
+describe('a Chromium that does not come up', () => {
+  /** A stand-in for Chromium that notes its pid and then does what `body` says, never speaking on its pipe. */
+  function fakeChromium(body: string): { executablePath: string; pidFile: string; dir: string } {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-fake-chromium-'));
+    const executablePath = path.join(dir, 'chromium');
+    const pidFile = path.join(dir, 'pid');
+    fs.writeFileSync(executablePath, `#!/bin/sh\necho $$ > "${pidFile}"\n${body}\n`, { mode: 0o755 });
+    return { executablePath, pidFile, dir };
+  }
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  it.each([
+    ['never answers on its pipe', 'sleep 600', /did not answer/],
+    ['ends at once, saying why', 'echo "cannot open display" >&2; exit 1', /cannot open display/],
+  ])(
+    'fails the window when it %s, leaves no process, and starts afresh for the next window',
+    async (_, body, error) => {
+      const fake = fakeChromium(body);
+      try {
+        // Only the wait for Chromium's answer is cut short.
+        const clock: Pick<Clock, 'now' | 'sleep'> = {
+          now: () => Date.now(),
+          sleep: (ms) =>
+            ms === 30_000 ? new Promise((r) => setTimeout(() => r('elapsed'), 300)) : systemClock.sleep(ms),
+        };
+        harness = chromiumHarness({ clock, executablePath: fake.executablePath });
+        await expect(harness.create()).rejects.toThrow(error);
+        const pid = Number(fs.readFileSync(fake.pidFile, 'utf8'));
+        await expect.poll(() => alive(pid), { timeout: 5_000 }).toBe(false);
+        fs.rmSync(fake.pidFile);
+        await expect(harness.create()).rejects.toThrow(error);
+        expect(fs.existsSync(fake.pidFile)).toBe(true);
+      } finally {
+        fs.rmSync(fake.dir, { recursive: true, force: true });
+      }
+    },
+  );
+});
+
 describe('a page that stops answering', () => {
   it('is reported unresponsive once a probe outlasts its limit', async () => {
     const clock = new ManualClock();
@@ -564,15 +611,14 @@ describe.runIf(xvfb)('windows on a display', () => {
       harness = chromiumHarness({
         headless: false,
         env: { ...process.env, DISPLAY: display },
-        // Run as root, Chromium puts a bar about its sandbox over the first window; this keeps it away.
-        switches: process.getuid?.() === 0 ? ['--test-type'] : [],
       });
       const first = await harness.create();
       const second = await harness.create();
       const third = await harness.create();
       for (const made of [first, second, third]) {
         const page = harness.chromium.pageOf(made)!;
-        // A browser window's tabs and address bar take their height out of the page's.
+        // A browser window's tabs and address bar take their height out of the page's, as does a bar about
+        // Chromium's options (the sandbox off, the page host's mapping) over the first window.
         const chrome = await page.evaluate(
           () =>
             (globalThis as unknown as PageGlobals).outerHeight -

@@ -1,13 +1,10 @@
 // Windows and pages in the system's Chromium, driven through playwright-core. One Chromium runs for the
-// application, with its profile and cache inside the application's user-data folder. Every page is served
-// under the one page origin by request interception, from the build output; the bridge is an init script
-// plus a binding whose handler refuses every frame outside that origin and checks every message as the
-// bridge's own (page script can reach the binding too: it gains nothing by it).
+// application, with its profile and cache inside the application's user-data folder; the shell starts it
+// itself (or is handed it, started before the driver had loaded) and attaches the driver to its debugging
+// pipe. Every page is served under the one page origin through the request gate, from the build output; the
+// bridge is an init script plus a binding whose handler refuses every frame outside that origin and checks
+// every message as the bridge's own (page script can reach the binding too: it gains nothing by it).
 import { randomBytes } from 'node:crypto';
-import diagnostics from 'node:diagnostics_channel';
-import { lookup } from 'node:dns/promises';
-import { BlockList, isIP } from 'node:net';
-import * as path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
 import type { PageNotification } from '../../../../shared/protocol/pageBridge';
 import type { Clock, Logger } from '../../../../shared/ports';
@@ -31,38 +28,18 @@ import {
   type WindowBounds,
 } from '../../shellWindows';
 import { bridgePrelude, DELIVER_GLOBAL, heldDropGlobal } from './bridgePrelude';
-import { chromiumEnvironment, findChromiumExecutable, hasDisplay } from './chromiumExecutable';
+import { ChromiumBrowser, chromiumFolders, type OpenedFirstWindow } from './chromiumBrowser';
+import { hasDisplay } from './chromiumExecutable';
+import type { ChromiumFolders } from './chromiumProcess';
 import { readPageScreens, type PageScreen } from './chromiumScreen';
-import { PAGE_HOST, PageFileServer, servedAddress } from './pageFileServer';
+import { isLocalAddress, originOf, type GatedWindow } from './pageRequestGate';
 import type { PageFileSource } from './pageFiles';
 
 /** How long a window opened from a window of ours may take to appear before a plain one is made instead. */
 const APP_WINDOW_OPEN_MS = 10_000;
 
-/** Flags for a quiet Chromium that starts nothing of its own and reaches no service by itself. */
-export const CHROMIUM_FLAGS = [
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  // Nothing of ours uses WebRTC: without a proxy this leaves it no UDP at all, so a page can neither gather
-  // local candidates nor send STUN to a port of this machine.
-  '--webrtc-ip-handling-policy=disable_non_proxied_udp',
-];
-
-/** What Chromium's first window shows until the first window of ours loads its page in it. */
-const FIRST_WINDOW_PAGE = `data:text/html,${encodeURIComponent('<title>Ostrel AI</title>')}`;
-
-/** Chromium's options that open its first window at these bounds. */
-function windowPlacement(bounds: WindowBounds | undefined): string[] {
-  if (!bounds) return [];
-  const [x, y, width, height] = [bounds.x, bounds.y, bounds.width, bounds.height].map(Math.round);
-  return [`--window-position=${x},${y}`, `--window-size=${width},${height}`];
-}
-
-/** How long the answer of a host-name lookup is taken for the address a page request goes to. */
-const LOOKUP_TTL_MS = 30_000;
+/** How long Chromium may take to answer on its debugging pipe before its start counts as failed. */
+const ATTACH_MS = 30_000;
 
 export interface ChromiumShellOptions {
   /** The application's user-data folder: Chromium's profile and cache go below it. */
@@ -87,18 +64,17 @@ export interface ChromiumShellOptions {
   /** Probes each page this often and reports it unresponsive when a probe takes longer than the limit. */
   responsiveness?: { intervalMs: number; timeoutMs: number };
   env?: NodeJS.ProcessEnv;
+  /** Chromium, started already (with these options) before the shell was made: the shell attaches to it. */
+  browser?: ChromiumBrowser;
+  /**
+   * Once the first window is made, the page of the next one is opened at once, blank, for the window made
+   * next: Chromium takes a while to make a window. Headless only: on a display a window is opened where it
+   * will stand, which only its own options tell.
+   */
+  openNextWindowAhead?: boolean;
 }
 
 const REFUSED = { ok: false as const, error: 'refused: the call did not come from the window’s page' };
-
-/** A request Chromium holds until the shell says what becomes of it. */
-interface PausedRequest {
-  requestId: string;
-  request: { url: string };
-  /** The frame that asks: for a page's own document and requests, the page's target id. */
-  frameId?: string;
-  resourceType: string;
-}
 
 function classifyDelivery(error: unknown): DeliveryFailure {
   const message = errorMessage(error);
@@ -123,90 +99,32 @@ function isOpenRequest(raw: unknown): raw is { kind: 'open'; url: string } {
   return isRecord(raw) && raw.kind === 'open' && typeof raw.url === 'string';
 }
 
-/** The loopback and local-network ranges Chromium keeps pages from reaching. */
-const LOCAL_RANGES = new BlockList();
-for (const [network, prefix] of [
-  ['0.0.0.0', 8],
-  ['10.0.0.0', 8],
-  ['127.0.0.0', 8],
-  ['169.254.0.0', 16],
-  ['172.16.0.0', 12],
-  ['192.168.0.0', 16],
-] as const)
-  LOCAL_RANGES.addSubnet(network, prefix, 'ipv4');
-for (const [network, prefix] of [
-  ['::', 128],
-  ['::1', 128],
-  ['fc00::', 7],
-  ['fe80::', 10],
-] as const)
-  LOCAL_RANGES.addSubnet(network, prefix, 'ipv6');
-
-/** Whether an IP address is one of the loopback or the local network. */
-function isLocalIp(address: string): boolean {
-  const family = isIP(address);
-  if (family === 0) return false;
-  // IPv4 addresses written as IPv6 are checked against the IPv4 ranges.
-  return LOCAL_RANGES.check(address, family === 6 ? 'ipv6' : 'ipv4');
-}
-
-/** A URL's host in lower case, without a trailing dot or the brackets of an IPv6 address; null for none. */
-function hostOf(url: string): string | null {
-  try {
-    const host = new URL(url).hostname.toLowerCase().replace(/\.$/, '');
-    return host ? host.replace(/^\[(.*)\]$/, '$1') : null;
-  } catch {
-    return null;
-  }
-}
-
-const isLocalhostName = (host: string) => host === 'localhost' || host.endsWith('.localhost');
-
-/** Whether an address names the loopback or the local network by its host. */
-export function isLocalAddress(url: string): boolean {
-  const host = hostOf(url);
-  if (host === null) return false;
-  return isLocalhostName(host) || isLocalIp(host);
-}
-
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return 'unknown';
-  }
-}
-
 export class ChromiumShellWindows implements ShellWindows {
   readonly router: PageRequestRouter<ShellWindow>;
   readonly headless: boolean;
+  readonly bindingName: string;
   private contextPromise: Promise<BrowserContext> | null = null;
-  private browserSession: Promise<CDPSession> | null = null;
+  /** Chromium: the one handed over until the first window needs it, then the one attached to. */
+  private browser: ChromiumBrowser | null;
   private readonly windows = new Map<Page, ChromiumWindow>();
   private readonly targetPages = new Map<string, Page>();
   private readonly targetWaiters = new Map<string, (page: Page) => void>();
   private readonly claimed = new Set<Page>();
-  /** The pages of ours (windows and the first page) by their target id, which is their main frame's id. */
-  private readonly ownTargets = new Map<string, Page>();
-  /** Every page target Chromium has, ours or not. */
-  private readonly pageTargets = new Set<string>();
-  private readonly fileServer: PageFileServer;
   private spareInitialPage: Page | null = null;
+  /** The page opened ahead for the next window, once. */
+  private aheadPage: Promise<Page | null> | null = null;
+  private aheadOpened = false;
   /** Windows being opened from a window of ours, by the name each new page carries. */
   private readonly ownOpens = new Map<string, (page: Page) => void>();
   private creations: Promise<unknown> = Promise.resolve();
   private nextId = 1;
   private shuttingDown = false;
-  readonly bindingName = `__ostrelBridge_${randomBytes(8).toString('hex')}`;
-  private readonly backends: Set<string>;
-  /** Recent lookups: whether each host resolved to a local address. */
-  private readonly lookups = new Map<string, { local: Promise<boolean>; at: number }>();
 
   constructor(private readonly options: ChromiumShellOptions) {
     this.router = new PageRequestRouter(options.logger);
     this.headless = options.headless ?? !hasDisplay(options.env);
-    this.backends = new Set((options.backendOrigins ?? []).map(originOf));
-    this.fileServer = new PageFileServer(options.pages);
+    this.browser = options.browser ?? null;
+    this.bindingName = this.browser?.bindingName ?? `__ostrelBridge_${randomBytes(8).toString('hex')}`;
   }
 
   get messaging(): PageMessaging<ShellWindow> {
@@ -214,34 +132,8 @@ export class ChromiumShellWindows implements ShellWindows {
   }
 
   /** The folders Chromium writes to, all inside the user-data folder. */
-  get chromiumFolders(): { profile: string; cache: string; crashDumps: string } {
-    const base = this.options.userDataDir;
-    return {
-      profile: path.join(base, 'chromium', 'profile'),
-      cache: path.join(base, 'chromium', 'cache'),
-      crashDumps: path.join(base, 'chromium', 'crash'),
-    };
-  }
-
-  /**
-   * Starts Chromium ahead of its first window, so that it comes up while the caller goes on with its own
-   * start-up. Resolves once Chromium's process runs, or the launch has failed (the first window then tries
-   * again and reports the failure).
-   */
-  start(): Promise<void> {
-    const executable = this.options.executablePath ?? findChromiumExecutable(this.options.env);
-    return new Promise<void>((resolve) => {
-      const onSpawn = (message: unknown) => {
-        const child = isRecord(message) && isRecord(message.process) ? message.process : null;
-        if (child?.spawnfile === executable) done();
-      };
-      const done = () => {
-        diagnostics.unsubscribe('child_process', onSpawn);
-        resolve();
-      };
-      diagnostics.subscribe('child_process', onSpawn);
-      this.context().then(done, done);
-    });
+  get chromiumFolders(): ChromiumFolders {
+    return chromiumFolders(this.options.userDataDir);
   }
 
   /** Chromium, started when a window first needs it: its first window opens at `firstBounds`. */
@@ -254,75 +146,69 @@ export class ChromiumShellWindows implements ShellWindows {
     return this.contextPromise;
   }
 
+  /**
+   * Attaches now to the Chromium the shell was handed, ahead of the first window (a failure is reported to
+   * that window). Without one, Chromium is started when the first window needs it, and not before.
+   */
+  attachToStarted(): void {
+    if (this.browser) this.context().catch(() => {});
+  }
+
+  private attached(): ChromiumBrowser {
+    if (!this.browser) throw new Error('Chromium is not running');
+    return this.browser;
+  }
+
   private async launch(firstBounds?: WindowBounds): Promise<BrowserContext> {
-    const executablePath = this.options.executablePath ?? findChromiumExecutable(this.options.env);
-    if (!executablePath)
-      throw new Error('Chromium was not found: install the chromium package or set OSTREL_CHROMIUM_PATH');
-    const folders = this.chromiumFolders;
-    const filePort = await this.fileServer.listen();
-    const args = [
-      ...CHROMIUM_FLAGS,
-      // The profile stays private through Chromium's own folder options; its environment stays the user's,
-      // which is where it finds the input method, the fonts and the desktop portal.
-      `--disk-cache-dir=${folders.cache}`,
-      `--crash-dumps-dir=${folders.crashDumps}`,
-      // The page origin's files come from the shell's own loopback server (see onPaused).
-      `--host-resolver-rules=MAP ${PAGE_HOST} 127.0.0.1:${filePort}`,
-      // On a display the first window is an app window: no tabs, no address bar. Windows opened from it stay
-      // app windows (see openAppWindow). It opens blank, where and as large as the first window of ours will
-      // be, so that nothing else shows before that window's page.
-      ...(this.headless
-        ? ['--disable-gpu']
-        : [`--app=${FIRST_WINDOW_PAGE}`, ...windowPlacement(firstBounds)]),
-      ...(this.options.switches ?? []),
-    ];
-    const context = await chromium.launchPersistentContext(folders.profile, {
-      executablePath,
-      headless: this.headless,
-      // Chromium refuses its sandbox to root; everyone else keeps it.
-      chromiumSandbox: process.getuid?.() !== 0,
-      args,
-      viewport: null,
-      env: chromiumEnvironment(this.options.env),
-    });
-    await context.exposeBinding(this.bindingName, (source, raw: unknown) =>
-      this.onPageCall(source.page, source.frame, raw),
-    );
-    // Granted to the page origin only: pages of any other origin keep Chromium's refusal. The page's copy
-    // buttons write the clipboard, which Chromium otherwise refuses to a page of an automated browser.
-    const localBackend = [...this.backends].some(isLocalAddress);
-    await context.grantPermissions([...(localBackend ? ['local-network-access'] : []), 'clipboard-write'], {
-      origin: PAGE_ORIGIN,
-    });
-    context.on('page', (page) => void this.onNewPage(page));
-    // Anything that still opens a window from a page (the page's own open is replaced) is closed at once.
-    const browserSession = await this.browserCdp(context);
-    browserSession.on(
-      'Target.targetCreated',
-      (event: { targetInfo: { targetId: string; type: string; openerId?: string } }) => {
-        const { targetInfo } = event;
-        if (targetInfo.type === 'page') this.pageTargets.add(targetInfo.targetId);
-        // While a window of ours is being opened, each new page is told apart by its name (onNewPage).
-        if (targetInfo.type === 'page' && targetInfo.openerId && this.ownOpens.size === 0) {
-          void browserSession.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
-        }
-      },
-    );
-    browserSession.on('Target.targetDestroyed', (event: { targetId: string }) => {
-      this.pageTargets.delete(event.targetId);
-      this.ownTargets.delete(event.targetId);
-    });
-    await browserSession.send('Target.setDiscoverTargets', { discover: true });
-    // Every request of every page passes the shell first. Interception through the driver would turn
-    // Chromium's cache off, and with it the code cache of the pages' scripts; at the browser it leaves both.
-    browserSession.on(
-      'Fetch.requestPaused',
-      (event: PausedRequest) => void this.onPaused(browserSession, event),
-    );
-    await browserSession.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
-    this.spareInitialPage = context.pages()[0] ?? null;
-    if (this.spareInitialPage) this.claimed.add(this.spareInitialPage);
-    return context;
+    const browser =
+      this.browser ??
+      (await ChromiumBrowser.launch({
+        userDataDir: this.options.userDataDir,
+        pages: this.options.pages,
+        clock: this.options.clock,
+        logger: this.options.logger,
+        executablePath: this.options.executablePath,
+        headless: this.headless,
+        switches: this.options.switches,
+        backendOrigins: this.options.backendOrigins,
+        env: this.options.env,
+        bindingName: this.bindingName,
+        firstWindow: firstBounds ? { bounds: firstBounds } : undefined,
+      }));
+    this.browser = browser;
+    try {
+      if (this.shuttingDown) throw new Error('the shell is shutting down');
+      const answered = await Promise.race([
+        browser.ready.then(() => true),
+        this.options.clock.sleep(ATTACH_MS).then(() => false),
+      ]);
+      if (!answered) throw new Error('Chromium did not answer on its debugging pipe');
+      const driver = await chromium.connectOverCDP(browser.process.connection.driverTransport());
+      const context = driver.contexts()[0];
+      if (!context) throw new Error('Chromium has no browser context');
+      // Granted to the page origin only: pages of any other origin keep Chromium's refusal. The page's copy
+      // buttons write the clipboard, which Chromium otherwise refuses to a page of an automated browser.
+      const localBackend = (this.options.backendOrigins ?? []).map(originOf).some(isLocalAddress);
+      await Promise.all([
+        context.exposeBinding(this.bindingName, (source, raw: unknown) =>
+          this.onPageCall(source.page, source.frame, raw),
+        ),
+        context.grantPermissions([...(localBackend ? ['local-network-access'] : []), 'clipboard-write'], {
+          origin: PAGE_ORIGIN,
+        }),
+      ]);
+      context.on('page', (page) => void this.onNewPage(page));
+
+      browser.gate.openingOwnWindow = () => this.ownOpens.size > 0;
+      this.spareInitialPage = context.pages()[0] ?? null;
+      if (this.spareInitialPage) this.claimed.add(this.spareInitialPage);
+      return context;
+    } catch (error) {
+      // Nothing of it is left running: a later window starts Chromium afresh.
+      this.browser = null;
+      await browser.kill();
+      throw error;
+    }
   }
 
   private async onNewPage(page: Page): Promise<void> {
@@ -369,11 +255,6 @@ export class ChromiumShellWindows implements ShellWindows {
     await page.close().catch(() => {});
   }
 
-  private browserCdp(context: BrowserContext): Promise<CDPSession> {
-    this.browserSession ??= context.browser()!.newBrowserCDPSession();
-    return this.browserSession;
-  }
-
   /**
    * A page for a new window: an app window opened from a live window of ours; with none left but `crashed`
    * (the window whose page is opened again), from that window once its target is back on a blank page.
@@ -388,6 +269,10 @@ export class ChromiumShellWindows implements ShellWindows {
       this.spareInitialPage = null;
       return page;
     }
+    const ahead = this.aheadPage;
+    this.aheadPage = null;
+    const opened = ahead ? await ahead : null;
+    if (opened && !opened.isClosed()) return opened;
     if (!this.headless) {
       // A crashed page has no renderer to open a window from.
       const live = [...this.windows.entries()].find(([page, w]) => !page.isClosed() && !w.isCrashed())?.[0];
@@ -407,13 +292,10 @@ export class ChromiumShellWindows implements ShellWindows {
         });
       }
     }
-    const session = await this.browserCdp(context);
-    const { targetId } = (await session.send('Target.createTarget', {
+    const { targetId } = await this.attached().send<{ targetId: string }>('Target.createTarget', {
       url: 'about:blank',
       newWindow: true,
-    })) as {
-      targetId: string;
-    };
+    });
     const known = this.targetPages.get(targetId);
     const page = known ?? (await new Promise<Page>((resolve) => this.targetWaiters.set(targetId, resolve)));
     this.targetPages.delete(targetId);
@@ -462,19 +344,32 @@ export class ChromiumShellWindows implements ShellWindows {
   async create(options: CreateWindowOptions): Promise<ShellWindow> {
     const made = this.creations.then(async () => {
       const context = await this.context(options.bounds);
+      const bridgeScript = options.bridgeScript ?? '';
+      // The first window of ours may be open already, its page loading since Chromium started.
+      const first = await this.attached().takeFirstWindow(pageUrl(options.page), bridgeScript);
       const page = await this.newWindowPage(context, options.bounds);
       const session = await context.newCDPSession(page);
       const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-      await this.ownTarget(session, page);
+      const targetId = await this.ownTarget(session, null);
       const window = new ChromiumWindow(this.nextId, options, page, session, windowId, this, this.options);
       this.nextId += 1;
       this.windows.set(page, window);
-      await page.addInitScript({ content: bridgePrelude(this.bindingName, options.bridgeScript ?? '') });
-      await window.start();
+      this.attached().gate.ownTarget(targetId, window);
+      this.openAheadOnce(context);
+      await page.addInitScript({ content: bridgePrelude(this.bindingName, bridgeScript) });
+      if (first) await this.attached().releaseFirstWindow(first);
+      await window.start(first);
       return window;
     });
     this.creations = made.catch(() => {});
     return made;
+  }
+
+  /** After the first window: the next window's page, opened while the first one starts. */
+  private openAheadOnce(context: BrowserContext): void {
+    if (this.aheadOpened || !this.options.openNextWindowAhead || !this.headless) return;
+    this.aheadOpened = true;
+    this.aheadPage = this.newWindowPage(context).catch(() => null);
   }
 
   /**
@@ -486,11 +381,11 @@ export class ChromiumShellWindows implements ShellWindows {
       if (window.isDestroyed()) return;
       const old = window.page;
       const context = await this.context();
-      const bounds = await this.windowBounds(context, window.chromiumWindowId).catch(() => null);
+      const bounds = await this.windowBounds(window.chromiumWindowId).catch(() => null);
       const page = await this.newWindowPage(context, bounds ?? undefined, window);
       const session = await context.newCDPSession(page);
       const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-      await this.ownTarget(session, page);
+      await this.ownTarget(session, window);
       if (window.isDestroyed()) {
         await page.close().catch(() => {});
         return;
@@ -507,18 +402,18 @@ export class ChromiumShellWindows implements ShellWindows {
   }
 
   /** Notes a page of ours by its target id, before it loads anything: its requests are known as its own. */
-  private async ownTarget(session: CDPSession, page: Page): Promise<void> {
+  private async ownTarget(session: CDPSession, window: GatedWindow | null): Promise<string> {
     const { targetInfo } = (await session.send('Target.getTargetInfo')) as {
       targetInfo: { targetId: string };
     };
-    this.ownTargets.set(targetInfo.targetId, page);
+    this.attached().gate.ownTarget(targetInfo.targetId, window);
+    return targetInfo.targetId;
   }
 
-  private async windowBounds(context: BrowserContext, windowId: number): Promise<WindowBounds> {
-    const session = await this.browserCdp(context);
-    const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as {
+  private async windowBounds(windowId: number): Promise<WindowBounds> {
+    const { bounds } = await this.attached().send<{
       bounds: { left: number; top: number; width: number; height: number };
-    };
+    }>('Browser.getWindowBounds', { windowId });
     return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
   }
 
@@ -545,9 +440,10 @@ export class ChromiumShellWindows implements ShellWindows {
     if (this.shuttingDown) return;
     this.shuttingDown = true;
     for (const window of [...this.windows.values()]) window.markGone();
-    const context = await this.contextPromise?.catch(() => null);
-    await context?.close().catch(() => {});
-    await this.fileServer.close();
+    // A launch under way ends first, so that the Chromium it attaches to is the one closed here.
+    await this.contextPromise?.catch(() => null);
+    await (await this.aheadPage?.catch(() => null))?.close().catch(() => {});
+    await this.browser?.close();
   }
 
   /** The screens, as a page of the shell sees them (Chromium is started for it when it is not running). */
@@ -605,75 +501,16 @@ export class ChromiumShellWindows implements ShellWindows {
     if (answer !== undefined) await window.outbox.sent();
     return answer;
   }
-
-  private async onPaused(session: CDPSession, event: PausedRequest): Promise<void> {
-    const { requestId, frameId, request } = event;
-    const url = request.url;
-    const send = (
-      method: 'Fetch.continueRequest' | 'Fetch.fulfillRequest' | 'Fetch.failRequest',
-      params = {},
-    ) =>
-      session.send(method, { requestId, ...params }).catch(() => {
-        // the request went away meanwhile
-      });
-    const isNavigation = event.resourceType === 'Document';
-    const page = frameId ? this.ownTargets.get(frameId) : undefined;
-    if (isNavigation && frameId && !page && this.pageTargets.has(frameId)) {
-      // The first navigation of a page opened by a page: never a window.
-      await send('Fetch.fulfillRequest', { responseCode: 204, body: '' });
-      return;
-    }
-    const window = page ? this.windows.get(page) : undefined;
-    if (window && isNavigation) {
-      if (!isPageOrigin(url)) {
-        window.refuseNavigation(url);
-        // "No Content" ends a navigation where it stands: the page stays, with no error page in its place.
-        await send('Fetch.fulfillRequest', { responseCode: 204, body: '' });
-        return;
-      }
-      window.loadStarted();
-    }
-    if (isPageOrigin(url)) {
-      // Fetched from the file server for the page's own address: the page sees nothing of the change.
-      await send('Fetch.continueRequest', { url: servedAddress(url) });
-      return;
-    }
-    if (!this.backends.has(originOf(url)) && (await this.reachesLocalAddress(url))) {
-      await send('Fetch.failRequest', { errorReason: 'BlockedByClient' });
-      return;
-    }
-    await send('Fetch.continueRequest');
-  }
-
-  /**
-   * Whether a request would reach the loopback or the local network: by a literal address, a localhost name,
-   * or a name that resolves to such an address ("localhost.", the machine's own names). A name that does not
-   * resolve counts as local: the request would fail anyway, and it is not left to a second lookup.
-   */
-  private async reachesLocalAddress(url: string): Promise<boolean> {
-    const host = hostOf(url);
-    if (host === null || !/^(https?|wss?):$/.test(new URL(url).protocol)) return false;
-    if (isLocalhostName(host) || isLocalIp(host)) return true;
-    if (isIP(host) !== 0) return false;
-    const now = this.options.clock.now();
-    const known = this.lookups.get(host);
-    if (known && now - known.at < LOOKUP_TTL_MS) return known.local;
-    const local = lookup(host, { all: true, verbatim: true }).then(
-      (addresses) => addresses.length === 0 || addresses.some((a) => isLocalIp(a.address)),
-      () => true,
-    );
-    if (this.lookups.size > 1_000) this.lookups.clear();
-    this.lookups.set(host, { local, at: now });
-    return local;
-  }
 }
 
-class ChromiumWindow extends ShellWindowBase {
+class ChromiumWindow extends ShellWindowBase implements GatedWindow {
   readonly outbox: NotificationOutbox;
   private crashRequested = false;
   private crashed = false;
   private ops: Promise<unknown> = Promise.resolve();
   private unresponsive = false;
+  /** Loads of the window's page that have ended. */
+  private loadsSeen = 0;
 
   constructor(
     id: number,
@@ -713,28 +550,52 @@ class ChromiumWindow extends ShellWindowBase {
     return this.crashed;
   }
 
-  async start(): Promise<void> {
+  /** Shows the window's page: loads it, or, for the first window opened early, takes its load as it stands. */
+  async start(first: OpenedFirstWindow | null): Promise<void> {
     this.attach(this.page);
+    if (first) this.adoptLoad(first.address);
     await this.applyBounds(this.options.bounds);
     if (!this.options.show && !this.shell.headless) {
       await this.setState('minimized');
       // A new window comes up in front: the windows the user sees (the splash) go back in front of it.
       await this.shell.raiseVisible(this);
     }
-    void this.page.goto(pageUrl(this.options.page)).catch(() => {
-      // reported through the failed request
-    });
+    if (!first)
+      void this.page.goto(pageUrl(this.options.page)).catch(() => {
+        // reported through the failed request
+      });
     if (this.shellOptions.responsiveness) void this.watchResponsiveness(this.shellOptions.responsiveness);
+  }
+
+  /**
+   * The page has been loading since before the driver attached: a load that ended before then is reported
+   * now, once (one that ends later is reported as any other).
+   */
+  private adoptLoad(address: string): void {
+    this.loading = true;
+    this.outbox.setReady(false);
+    const page = this.page;
+    void page
+      .evaluate(() => {
+        const g = globalThis as unknown as { document: { readyState: string }; location: { href: string } };
+        return { state: g.document.readyState, href: g.location.href };
+      })
+      .then(
+        ({ state, href }) => {
+          if (state !== 'complete' || href !== address || page !== this.current || this.loadsSeen > 0) return;
+          this.finishLoad(page);
+        },
+        () => {
+          // still navigating: its load event follows
+        },
+      );
   }
 
   /** Listens to one page; what a page raises after it has been replaced is no longer the window's. */
   private attach(page: Page): void {
     const mine = () => page === this.current;
     page.on('load', () => {
-      if (!mine()) return;
-      this.loading = false;
-      void page.evaluate(setDocumentTitle, this.title).catch(() => {});
-      this.events.emit('load-finish', { url: page.url() });
+      if (mine()) this.finishLoad(page);
     });
     page.on('requestfailed', (request) => {
       if (!mine() || !request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
@@ -758,6 +619,13 @@ class ChromiumWindow extends ShellWindowBase {
       if (!this.destroyed) this.events.emitClose();
       this.markGone();
     });
+  }
+
+  private finishLoad(page: Page): void {
+    this.loadsSeen += 1;
+    this.loading = false;
+    void page.evaluate(setDocumentTitle, this.title).catch(() => {});
+    this.events.emit('load-finish', { url: page.url() });
   }
 
   /** A new page takes this window's place, at its bounds and state, and loads the address it was at. */

@@ -12,14 +12,35 @@ export const DELIVER_GLOBAL = '__ostrelBridgeDeliver';
 export const heldDropGlobal = (bindingName: string) => `${bindingName}_heldDrop`;
 
 export function bridgePrelude(bindingName: string, bridgeScript: string): string {
+  const key = JSON.stringify(bindingName);
   return `(() => {
+  // Once per document: the first window's page has this script twice for a moment, while the driver takes it over.
+  if (Object.prototype.hasOwnProperty.call(globalThis, ${JSON.stringify(DELIVER_GLOBAL)})) return;
   // Nothing of ours uses WebRTC, and through it (STUN, TURN over TCP) a page reaches any port of this machine.
   for (const name of ['RTCPeerConnection', 'webkitRTCPeerConnection']) {
     try { delete globalThis[name]; } catch (e) {}
   }
-  const raw = globalThis[${JSON.stringify(bindingName)}];
-  try { delete globalThis[${JSON.stringify(bindingName)}]; } catch (e) {}
-  if (typeof raw !== 'function') return;
+  let binding = globalThis[${key}];
+  const waiting = [];
+  if (typeof binding === 'function') {
+    try { delete globalThis[${key}]; } catch (e) {}
+  } else {
+    // The first window's page starts before the driver has attached: the binding the driver puts here later is
+    // taken as it comes, and the calls made until then wait for it.
+    binding = null;
+    Object.defineProperty(globalThis, ${key}, {
+      configurable: true,
+      get: () => undefined,
+      set: (value) => {
+        delete globalThis[${key}];
+        if (typeof value !== 'function' || binding) return;
+        binding = value;
+        for (const go of waiting.splice(0)) go();
+      },
+    });
+  }
+  const raw = (message) =>
+    binding ? binding(message) : new Promise((go) => waiting.push(go)).then(() => binding(message));
   const listeners = new Map();
   const exposed = new Set();
   let lastSeq = 0;
