@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chromiumHarness, TEST_CHANNEL } from '../../../../../test/support/shellWindowsHarness';
 import type { PageGlobals } from '../../../../../test/support/pageGlobals';
+import { isAlive } from '../../../../../test/support/agentProcessSetup';
 import type { Clock, SleepOutcome } from '../../../../shared/ports';
 import { systemClock } from '../../../../shared/systemClock';
 import { startStandInBackend, type StandInBackend } from '../../../../../dev/backend';
@@ -510,14 +511,6 @@ describe('a Chromium that does not come up', () => {
     fs.writeFileSync(executablePath, `#!/bin/sh\necho $$ > "${pidFile}"\n${body}\n`, { mode: 0o755 });
     return { executablePath, pidFile, dir };
   }
-  const alive = (pid: number) => {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  };
 
   it.each([
     ['never answers on its pipe', 'sleep 600', /did not answer/],
@@ -536,7 +529,7 @@ describe('a Chromium that does not come up', () => {
         harness = chromiumHarness({ clock, executablePath: fake.executablePath });
         await expect(harness.create()).rejects.toThrow(error);
         const pid = Number(fs.readFileSync(fake.pidFile, 'utf8'));
-        await expect.poll(() => alive(pid), { timeout: 5_000 }).toBe(false);
+        await expect.poll(() => isAlive(pid), { timeout: 5_000 }).toBe(false);
         fs.rmSync(fake.pidFile);
         await expect(harness.create()).rejects.toThrow(error);
         expect(fs.existsSync(fake.pidFile)).toBe(true);
