@@ -41,6 +41,11 @@ describe('the built application', () => {
     await main.getByRole('button', { name: '로그인' }).waitFor({ timeout: 60_000 });
     // The hand-over destroys the splash once the main page has loaded.
     await rig.waitFor('the splash to go', () => !pages().some((p) => p.url().includes('/splash/')));
+    // Chromium keeps no page of its own beside ours (its address bar's pop-up, loaded ahead in a renderer of
+    // its own, is tens of megabytes the application never shows).
+    const { targetInfos } = await (await browser.newBrowserCDPSession()).send('Target.getTargets');
+    expect(targetInfos.filter((t) => t.url.startsWith('chrome://')).map((t) => t.url)).toEqual([]);
+    expect(rig.descendants().filter((p) => /--type=renderer.*--top-chrome-webui/.test(p.args))).toEqual([]);
 
     const { callback, secondLaunchExit, secondData } = await signInThroughPortal(rig, main);
     expect(callback.startsWith(`${APP_SCHEME}://`)).toBe(true);

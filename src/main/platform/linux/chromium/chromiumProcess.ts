@@ -53,6 +53,10 @@ const DRIVER_SWITCHES = [
       'NetworkTimeServiceQuerying',
       'AimEnabled',
       'PreconnectToSearch',
+      // The address bar's pop-up pages, which Chromium otherwise loads ahead in a renderer of their own
+      // (tens of megabytes) for a bar no window of ours has.
+      'WebUIOmniboxPopup',
+      'WebUIOmniboxAimPopup',
     ].join(','),
   '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies',
   '--allow-pre-commit-input',
