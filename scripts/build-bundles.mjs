@@ -1,5 +1,6 @@
 // Bundles the main process, the two agent entries and the bridge scripts with esbuild.
 import { build } from 'esbuild';
+import { keepAscii } from './keepAscii.mjs';
 
 const nodeCommon = {
   bundle: true,
@@ -44,15 +45,16 @@ const bridgeEntries = [
 ];
 
 await Promise.all([
-  ...nodeEntries.map((e) =>
-    build({
+  ...nodeEntries.map(async (e) => {
+    await build({
       ...nodeCommon,
       entryPoints: [e.in],
       outfile: e.out,
       plugins: e.plugins ?? [],
       supported: e.supported,
-    }),
-  ),
+    });
+    await keepAscii(e.out);
+  }),
   // Bridge scripts run inside the page before its own code: self-contained, no module system.
   ...bridgeEntries.map((e) =>
     build({

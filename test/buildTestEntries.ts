@@ -3,6 +3,7 @@
 import { build } from 'esbuild';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { keepAscii } from '../scripts/keepAscii.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -33,8 +34,8 @@ export const testEntryPath = (name: keyof typeof TEST_ENTRIES): string =>
 
 export async function buildTestEntries(): Promise<void> {
   await Promise.all(
-    Object.values(TEST_ENTRIES).map((entry) =>
-      build({
+    Object.values(TEST_ENTRIES).map(async (entry) => {
+      await build({
         bundle: true,
         platform: 'node',
         target: 'node20',
@@ -44,7 +45,8 @@ export async function buildTestEntries(): Promise<void> {
         absWorkingDir: root,
         entryPoints: [entry.in],
         outfile: entry.out,
-      }),
-    ),
+      });
+      await keepAscii(path.join(root, entry.out));
+    }),
   );
 }
