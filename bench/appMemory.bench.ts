@@ -1,11 +1,17 @@
 // Memory of the built application's whole process tree (the main process, its Chromium, the workers and the
 // agent processes), as proportional set size, against the floor of the same Chromium alone with a blank page,
 // measured in the same run: idle after sign-in, after 20 runs and after 100 runs of one conversation (a short
-// streamed answer each). Prints each figure with its ratio to the floor and where the memory lies.
+// streamed answer each). Prints each figure with its ratio to the floor and where the memory lies. Before each
+// sample both trees are settled alike: left alone for a while, then every JavaScript heap of either (each page,
+// and the application's Node processes, whose inspector is opened for it) is asked through the debugging
+// protocol for a full garbage collection, so that neither figure holds garbage that a collection a little later
+// would have given back.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
+import { WebSocket } from 'undici';
 import { loadNamedScript } from '../dev/backend';
 import { CHROMIUM_FLAGS } from '../src/main/platform/linux/chromium/chromiumProcess';
 import {
@@ -36,6 +42,59 @@ function pss(pid: number): number {
 const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
 const settle = () => new Promise((r) => setTimeout(r, SETTLE_MS));
 
+/** A full garbage collection in one JavaScript heap, asked on its debugging address. */
+async function collectGarbageAt(address: string): Promise<void> {
+  const socket = new WebSocket(address);
+  await new Promise((resolve, reject) => {
+    socket.onopen = () => socket.send(JSON.stringify({ id: 1, method: 'HeapProfiler.collectGarbage' }));
+    socket.onmessage = (event) => {
+      if ((JSON.parse(String(event.data)) as { id?: number }).id === 1) resolve(undefined);
+    };
+    socket.onerror = () => reject(new Error(`${address}: the debugging connection failed`));
+  });
+  socket.close();
+}
+
+/** The debugging addresses a debugging port lists: each page of a Chromium, Chromium's own among them. */
+async function debuggingAddresses(port: number): Promise<string[]> {
+  const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as unknown;
+  return Array.isArray(targets)
+    ? targets.flatMap((t: { webSocketDebuggerUrl?: string }) => t.webSocketDebuggerUrl ?? [])
+    : [];
+}
+
+/** The debugging address of a Node process whose inspector is open, found among the ports it listens on. */
+async function inspectorAddress(pid: number): Promise<string | null> {
+  const lines = execFileSync('ss', ['-ltnpH'], { encoding: 'utf8' }).split('\n');
+  for (const line of lines.filter((l) => l.includes(`pid=${pid},`))) {
+    const port = /127\.0\.0\.1:(\d+)/.exec(line)?.[1];
+    if (!port) continue;
+    const [address] = await debuggingAddresses(Number(port)).catch(() => []);
+    if (address) return address;
+  }
+  return null;
+}
+
+/**
+ * A full garbage collection in a Node process of the application, started with an inspector port of 0: its
+ * inspector is opened (the signal does that) and asked through the debugging protocol.
+ */
+async function collectNodeGarbage(pid: number): Promise<void> {
+  process.kill(pid, 'SIGUSR1');
+  let address: string | null = null;
+  for (let tries = 0; !address && tries < 50; tries += 1) {
+    address = await inspectorAddress(pid);
+    if (!address) await new Promise((r) => setTimeout(r, 100));
+  }
+  if (!address) throw new Error(`process ${pid} opened no inspector`);
+  await collectGarbageAt(address);
+}
+
+/** A full garbage collection in every page of the Chromium behind this debugging port. */
+async function collectChromiumGarbage(port: number): Promise<void> {
+  for (const address of await debuggingAddresses(port)) await collectGarbageAt(address);
+}
+
 /** What a process of the tree is, for the breakdown. */
 function role(p: RigProcess): string {
   if (/chromium/.test(p.args)) return /--type=renderer/.test(p.args) ? 'chromium pages' : 'chromium others';
@@ -48,13 +107,14 @@ function role(p: RigProcess): string {
  * Chromium alone with a blank page, kept running beside the application: the pages of Chromium's program file
  * are shared by every Chromium on the machine, so both are sampled at the same moments.
  */
-async function chromiumAlone(): Promise<{ pss(): number; close(): Promise<void> }> {
+async function chromiumAlone(): Promise<{ pss(): number; debugPort: number; close(): Promise<void> }> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-bench-blank-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: '/usr/bin/chromium',
     headless: true,
     chromiumSandbox: process.getuid?.() !== 0,
-    args: [...CHROMIUM_FLAGS, '--disable-gpu'],
+    // A debugging port, as the application's Chromium has in this rig, for the collections.
+    args: [...CHROMIUM_FLAGS, '--disable-gpu', '--remote-debugging-port=0'],
   });
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto('about:blank');
@@ -67,6 +127,7 @@ async function chromiumAlone(): Promise<{ pss(): number; close(): Promise<void> 
         (sum, pid) => sum + pss(pid),
         0,
       ),
+    debugPort: Number(fs.readFileSync(path.join(profile, 'DevToolsActivePort'), 'utf8').split('\n')[0]),
     async close() {
       await context.close();
       fs.rmSync(profile, { recursive: true, force: true });
@@ -80,13 +141,29 @@ const work = path.join(rig.root, 'work');
 fs.mkdirSync(work);
 storeWorkingFolders(rig, [work]);
 const figures: [string, number][] = [];
+console.log(
+  `each sample: both trees left alone for ${SETTLE_MS / 1000} s, then a full collection in every JavaScript heap of either (pages, and the application's Node processes)`,
+);
 try {
-  const running = await openApplication(rig);
+  // Its Node processes open their inspector (on a free port) only when asked, for the collection.
+  const running = await openApplication(rig, [], { NODE_OPTIONS: '--inspect-port=127.0.0.1:0' });
   const { app, page } = running;
   const input = await enterChatSignedIn(rig, page, 'work');
   rig.backend.useScript(loadNamedScript('text-only'));
   const measure = async (label: string) => {
     await settle();
+    await collectChromiumGarbage(rig.debugPort);
+    await collectChromiumGarbage(floor.debugPort);
+    const nodes = [
+      app.pid!,
+      ...rig
+        .descendants()
+        .filter((p) => role(p) === 'agent processes')
+        .map((p) => p.pid),
+    ];
+    for (const pid of nodes) await collectNodeGarbage(pid);
+    // The collection's sweeping ends on threads of its own: the freed pages are given back a moment later.
+    await new Promise((r) => setTimeout(r, 2_000));
     const tree = [{ pid: app.pid!, ppid: process.pid, args: 'main' }, ...rig.descendants()];
     const parts = new Map<string, number>();
     for (const p of tree) {
