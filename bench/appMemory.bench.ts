@@ -29,10 +29,12 @@ import { enterChatSignedIn, storeWorkingFolders } from '../test/support/signedIn
  */
 const SETTLE_MS = 20_000;
 
-/** Proportional set size of one process in bytes; 0 for a process that has gone. */
-function pss(pid: number): number {
+/** Proportional set size of one process in bytes, whole or of one kind ("Pss_Anon"); 0 for one that has gone. */
+function pss(pid: number, kind = 'Pss'): number {
   try {
-    const match = /^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+    const match = new RegExp(`^${kind}:\\s+(\\d+) kB`, 'm').exec(
+      fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'),
+    );
     return match ? Number(match[1]) * 1024 : 0;
   } catch {
     return 0;
@@ -140,7 +142,11 @@ const rig = await startRealApplicationRig({ workers: true });
 const work = path.join(rig.root, 'work');
 fs.mkdirSync(work);
 storeWorkingFolders(rig, [work]);
-const figures: [string, number][] = [];
+/**
+ * Each sample: the tree's whole figure, and its anonymous memory, which no other program on the machine
+ * shares: the whole figure moves with the program files other programs have mapped at the moment.
+ */
+const figures: [string, number, number][] = [];
 console.log(
   `each sample: both trees left alone for ${SETTLE_MS / 1000} s, then a full collection in every JavaScript heap of either (pages, and the application's Node processes)`,
 );
@@ -172,7 +178,7 @@ try {
     }
     const total = [...parts.values()].reduce((a, b) => a + b, 0);
     const alone = floor.pss();
-    figures.push([label, total]);
+    figures.push([label, total, tree.reduce((sum, p) => sum + pss(p.pid, 'Pss_Anon'), 0)]);
     const detail = [...parts.entries()].map(([k, v]) => `${k} ${mb(v)}`).join(', ');
     console.log(
       `${label.padEnd(14)} ${mb(total).padStart(7)} against ${mb(alone)}  ratio: ${(total / alone).toFixed(2)}x  (${detail})`,
@@ -195,6 +201,9 @@ try {
   await rig.close();
   await floor.close();
 }
-const at20 = figures.find(([label]) => label === 'after 20 runs')?.[1] ?? 0;
-const at100 = figures.find(([label]) => label === 'after 100 runs')?.[1] ?? 0;
-console.log(`growth from run 20 to run 100: ${((at100 / at20 - 1) * 100).toFixed(1)}%`);
+const at20 = figures.find(([label]) => label === 'after 20 runs');
+const at100 = figures.find(([label]) => label === 'after 100 runs');
+const growth = (index: 1 | 2) => `${(((at100?.[index] ?? 0) / (at20?.[index] ?? 1) - 1) * 100).toFixed(1)}%`;
+console.log(
+  `growth from run 20 to run 100: ${growth(1)} (anonymous memory alone: ${mb(at20?.[2] ?? 0)} to ${mb(at100?.[2] ?? 0)}, ${growth(2)})`,
+);
