@@ -442,6 +442,9 @@ describe('windows in Chromium', () => {
       expect(second.transferred).toBe(0);
       await expect.poll(() => cached().length, { timeout: 10_000 }).toBeGreaterThan(0);
     } finally {
+      // Chromium ends first: it writes its cache until then.
+      await harness?.dispose();
+      harness = null;
       fs.rmSync(site, { recursive: true, force: true });
       fs.rmSync(userDataDir, { recursive: true, force: true });
     }
