@@ -1,7 +1,7 @@
 // The transcript of the built chat page in headless chromium, with the scripted bridge: following a streamed
 // answer to its last line, the loading pen standing still while the agent waits for the user and after the
-// run, a newer approval starting its box afresh, the placeholder of a loading conversation as wide as the
-// column, and a long tool batch drawn only near its box's view.
+// run and pausing while scrolled out of view, a newer approval starting its box afresh, the placeholder of a
+// loading conversation as wide as the column, and a long tool batch drawn only near its box's view.
 import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -139,6 +139,27 @@ describe('transcript', () => {
 
     await push({ type: 'CYCLE_DONE', cycleId });
     expect(await penMoves(page)).toBe(false);
+    expect(errors).toEqual([]);
+  }, 60_000);
+
+  it('the loading pen pauses while the transcript is scrolled away from it and moves again when it is back', async () => {
+    const { page, errors, delta } = await startRun();
+    const text = Array.from({ length: 80 }, (_, i) => `${i}번째 줄을 정리했습니다.`).join('\n\n');
+    await delta({ op: 'text', messageId: 'm1', blockIndex: 0, content: text });
+    expect(await distanceToEnd(page, 20)).toBeLessThanOrEqual(1);
+    expect(await penMoves(page)).toBe(true);
+    // Scrolls, then lets two display frames pass: the pen learns where it stands at the next one.
+    const scrollTo = (end: boolean) =>
+      page.evaluate(async (toEnd) => {
+        const w = globalThis as unknown as TranscriptPage;
+        const view = w.document.querySelector('.message-stream__scroll')!;
+        view.scrollTop = toEnd ? view.scrollHeight : 0;
+        for (let i = 0; i < 2; i += 1) await new Promise((r) => w.requestAnimationFrame(() => r(undefined)));
+      }, end);
+    await scrollTo(false);
+    expect(await penMoves(page)).toBe(false);
+    await scrollTo(true);
+    expect(await penMoves(page)).toBe(true);
     expect(errors).toEqual([]);
   }, 60_000);
 

@@ -1,17 +1,59 @@
 import { act, render } from '@testing-library/react';
-import { useEffect } from 'react';
+import { useEffect, useImperativeHandle, type Ref } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-// The player is replaced by a stand-in that shows how it was started and counts fresh players.
-const players = vi.hoisted(() => ({ mounted: 0 }));
+// The player is replaced by a stand-in that shows how it was started, counts fresh players and records what
+// its handle was told; `ready` is called by the test, as the real player reports its load.
+const players = vi.hoisted(() => ({
+  mounted: 0,
+  calls: [] as string[],
+  ready: undefined as (() => void) | undefined,
+}));
 vi.mock('lottie-react', () => ({
-  LottieLight: ({ autoplay, loop }: { autoplay?: boolean; loop?: boolean }) => {
+  LottieLight: ({
+    autoplay,
+    loop,
+    lottieRef,
+    subscriptions,
+  }: {
+    autoplay?: boolean;
+    loop?: boolean;
+    lottieRef?: Ref<unknown>;
+    subscriptions?: { ready?: () => void };
+  }) => {
+    useImperativeHandle(lottieRef, () => ({
+      play: () => players.calls.push('play'),
+      pause: () => players.calls.push('pause'),
+      animationItem: { setSubframe: (on: boolean) => players.calls.push(`subframe ${on}`) },
+    }));
+    players.ready = subscriptions?.ready;
     useEffect(() => {
       players.mounted += 1;
     }, []);
     return <div data-testid="player" data-autoplay={String(autoplay)} data-loop={String(loop)} />;
   },
 }));
+
+// The page's visibility watch, driven by the test: `show(el, false)` as the transcript scrolls it away.
+const views = vi.hoisted(() => {
+  const watched = new Map<Element, (entries: { isIntersecting: boolean }[]) => void>();
+  class Watch {
+    constructor(private readonly callback: (entries: { isIntersecting: boolean }[]) => void) {}
+    observe(el: Element) {
+      watched.set(el, this.callback);
+    }
+    disconnect() {
+      for (const [el, callback] of watched) if (callback === this.callback) watched.delete(el);
+    }
+  }
+  globalThis.IntersectionObserver = Watch as unknown as typeof IntersectionObserver;
+  return {
+    watched,
+    show(el: Element, isIntersecting: boolean) {
+      watched.get(el)?.([{ isIntersecting }]);
+    },
+  };
+});
 
 // One system setting for the page, switched by the test as the operating system would.
 const system = vi.hoisted(() => {
@@ -57,5 +99,29 @@ describe('LoadingIndicator', () => {
     expect(players.mounted).toBe(before + 1);
     unmount();
     expect(system.listeners.size).toBe(0);
+  });
+
+  it("pauses while out of view and plays on when back, drawing at the animation's own frame rate", () => {
+    const { container } = render(<LoadingIndicator />);
+    const box = container.firstElementChild!;
+    players.calls = [];
+    act(() => players.ready?.());
+    expect(players.calls).toEqual(['subframe false']);
+    views.show(box, false);
+    views.show(box, false);
+    views.show(box, true);
+    expect(players.calls).toEqual(['subframe false', 'pause', 'play']);
+  });
+
+  it('keeps a pause asked for before the player loaded, and a still indicator watches nothing', () => {
+    const { container, rerender } = render(<LoadingIndicator />);
+    const box = container.firstElementChild!;
+    views.show(box, false);
+    players.calls = [];
+    act(() => players.ready?.());
+    expect(players.calls).toEqual(['subframe false', 'pause']);
+    rerender(<LoadingIndicator animated={false} />);
+    expect(views.watched.has(box)).toBe(false);
+    expect(player(container)).toBe('false');
   });
 });

@@ -327,6 +327,10 @@ describe('drawing in pieces', () => {
     ['indented code', 'Para\n\n    code\n\n    more\n\nend'],
     ['headings and rules', '# Title\n\nText\n\n---\n\nMore\n===\n\n## Sub'],
     ['bold glued to sentences', 'Done.**Next**\n\n**Start** here.\n\nA**b**c'],
+    [
+      'paragraphs streamed with a space before their first word',
+      'One.\n\n Two.\n\n- item\n\n still the item\n\n- item\n\n  in the item\n\n end\n\n\tcode',
+    ],
   ];
   // White space beside tags does not show (outside code, where both draws keep the same).
   const normal = (html: string) => html.replace(/>\s+/g, '>').replace(/\s+</g, '<');
@@ -354,6 +358,7 @@ describe('drawing in pieces', () => {
     expect(splitSettledMarkdown('```\nx\n\ny\n```\n\nz')).toEqual(['```\nx\n\ny\n```\n', 'z']);
     expect(splitSettledMarkdown('- a\n\n- b\n\nc')).toEqual(['- a\n\n- b\n', 'c']);
     expect(splitSettledMarkdown('a[^1]\n\n[^1]: note')).toHaveLength(1);
+    expect(splitSettledMarkdown('a\n\n b\n\n  c')).toEqual(['a\n', ' b\n\n  c']);
   });
 });
 

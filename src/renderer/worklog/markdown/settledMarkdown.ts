@@ -7,7 +7,7 @@ import { isListItemLine, OpenBlockTracker } from './markdownLines';
 const CROSS_REFERENCE = /\[\^[^\]]+\]|^ {0,3}\[[^\]]+\]:/m;
 
 /**
- * The text cut before each blank line that is followed by an unindented line which is not a list item (a
+ * The text cut before each blank line that is followed by a line indented one space at most which is not a list item (a
  * list goes on, and turns loose, after a blank line), outside fenced code, formula blocks and the HTML blocks
  * that run to an end marker. The pieces joined by line feeds give the text back.
  */
@@ -31,7 +31,9 @@ export function splitSettledMarkdown(text: string): string[] {
       !blocks.open &&
       next !== undefined &&
       next.trim() !== '' &&
-      !/^\s/.test(next) &&
+      // One space is not indentation to any block: a list item's text starts two columns in at least. A
+      // streamed paragraph often begins so, its first word arriving with the space before it.
+      !/^(?:\s{2}|\t)/.test(next) &&
       !isListItemLine(next)
     ) {
       pieces.push(lines.slice(start, i + 1).join('\n'));
