@@ -15,7 +15,7 @@ import {
   showRangeSelectionToast,
 } from '../cellRangeSelection';
 import { parseCellReference } from './cellReference';
-import { boundMarkdown } from './markdownBounds';
+import { boundMarkdown, type BoundedMarkdown } from './markdownBounds';
 import type * as MarkdownRenderer from './markdownRenderer';
 import { markdownRenderer } from './markdownRendererLoader';
 import { MarkdownBoundary, PlainMarkdownText } from './MarkdownBoundary';
@@ -34,7 +34,19 @@ export function refreshIntervalOf(throttleMs: number | undefined): number {
     : STREAM_THROTTLE_MS;
 }
 
-const drawnPiecesOf = (text: string) => boundMarkdown(text, splitSettledMarkdown);
+// The pieces of the last few texts: a streaming block's refresh reads those of the text it shows and of the
+// newest one, and its draw those of the text it shows again; each cut reads the whole text.
+const recentPieces = new Map<string, BoundedMarkdown>();
+const RECENT_PIECES = 8;
+
+function drawnPiecesOf(text: string): BoundedMarkdown {
+  let drawn = recentPieces.get(text);
+  if (drawn) return drawn;
+  drawn = boundMarkdown(text, splitSettledMarkdown);
+  if (recentPieces.size >= RECENT_PIECES) recentPieces.delete(recentPieces.keys().next().value!);
+  recentPieces.set(text, drawn);
+  return drawn;
+}
 
 /**
  * The text to show next on the way from `shown` to `latest`, such that at most one piece differs from the
@@ -145,14 +157,31 @@ export const TextBlock = memo(function TextBlock({
 
   const renderer = useLazyModule(markdownRenderer);
   const components = useMemo(() => renderer?.createMarkdownComponents(selectRange), [renderer, selectRange]);
-  const { pieces, plain } = useMemo(() => drawnPiecesOf(displayed), [displayed]);
+  const drawn = useMemo(() => drawnPiecesOf(displayed), [displayed]);
 
   return (
     <div data-slot="text-block" className={className ? `md-text ${className}` : 'md-text'}>
-      {pieces.map((piece, index) => (
+      <MarkdownPieces drawn={drawn} renderer={renderer} components={components} />
+    </div>
+  );
+});
+
+/** The pieces shown: drawn again only when the shown text changes, not with every delta the block is given. */
+const MarkdownPieces = memo(function MarkdownPieces({
+  drawn,
+  renderer,
+  components,
+}: {
+  drawn: BoundedMarkdown;
+  renderer: typeof MarkdownRenderer | null;
+  components: Components | undefined;
+}) {
+  return (
+    <>
+      {drawn.pieces.map((piece, index) => (
         <MarkdownPiece key={index} text={piece} renderer={renderer} components={components} />
       ))}
-      <PlainMarkdownText text={plain} />
-    </div>
+      <PlainMarkdownText text={drawn.plain} />
+    </>
   );
 });
