@@ -646,7 +646,6 @@ describe.runIf(xvfb)('windows on a display', () => {
       harness = chromiumHarness({
         headless: false,
         env: { ...process.env, DISPLAY: display },
-        switches: process.getuid?.() === 0 ? ['--test-type'] : [],
       });
       const splashBounds = { x: 340, y: 265, width: 600, height: 370 };
       const splash = await harness.create({ bounds: splashBounds, show: true, minWidth: 0 });
