@@ -1,7 +1,8 @@
 // Memory of the built application's whole process tree (the main process, its Chromium, the workers and the
 // agent processes), as proportional set size, against the floor of the same Chromium alone with a blank page,
 // measured in the same run: idle after sign-in, after 20 runs and after 100 runs of one conversation (a short
-// streamed answer each). Prints each figure with its ratio to the floor and where the memory lies. Before each
+// streamed answer each), and once more after a new conversation is opened, which shows how much of the growth
+// was the long conversation on the page. The application is started as the start script starts it. Prints each figure with its ratio to the floor and where the memory lies. Before each
 // sample both trees are settled alike: left alone for a while, then every JavaScript heap of either (each page,
 // and the application's Node processes, whose inspector is opened for it) is asked through the debugging
 // protocol for a full garbage collection, so that neither figure holds garbage that a collection a little later
@@ -14,6 +15,7 @@ import { chromium } from 'playwright-core';
 import { WebSocket } from 'undici';
 import { loadNamedScript } from '../dev/backend';
 import { CHROMIUM_FLAGS } from '../src/main/platform/linux/chromium/chromiumProcess';
+import { withMallocArenaLimit } from '../src/main/platform/linux/mallocArenas';
 import {
   openApplication,
   processesBelow,
@@ -152,7 +154,11 @@ console.log(
 );
 try {
   // Its Node processes open their inspector (on a free port) only when asked, for the collection.
-  const running = await openApplication(rig, [], { NODE_OPTIONS: '--inspect-port=127.0.0.1:0' });
+  const running = await openApplication(
+    rig,
+    [],
+    withMallocArenaLimit({ NODE_OPTIONS: '--inspect-port=127.0.0.1:0' }),
+  );
   const { app, page } = running;
   const input = await enterChatSignedIn(rig, page, 'work');
   rig.backend.useScript(loadNamedScript('text-only'));
@@ -196,6 +202,11 @@ try {
     await page.getByRole('button', { name: '중지하기' }).waitFor({ state: 'detached', timeout: 30_000 });
     if (run === 20 || run === 100) await measure(`after ${run} runs`);
   }
+  if (!(await page.getByRole('dialog', { name: 'Sidebar' }).isVisible()))
+    await page.getByRole('button', { name: 'Toggle sidebar' }).first().click();
+  await page.getByRole('button', { name: '새 에이전트' }).first().click();
+  await page.locator('[data-slot="user-message"]').first().waitFor({ state: 'detached' });
+  await measure('new conversation');
   await quitApplication(rig, running);
 } finally {
   await rig.close();
@@ -203,7 +214,12 @@ try {
 }
 const at20 = figures.find(([label]) => label === 'after 20 runs');
 const at100 = figures.find(([label]) => label === 'after 100 runs');
-const growth = (index: 1 | 2) => `${(((at100?.[index] ?? 0) / (at20?.[index] ?? 1) - 1) * 100).toFixed(1)}%`;
+const left = figures.find(([label]) => label === 'new conversation');
+const change = (to: (typeof figures)[number] | undefined, index: 1 | 2) =>
+  `${(((to?.[index] ?? 0) / (at20?.[index] ?? 1) - 1) * 100).toFixed(1)}%`;
 console.log(
-  `growth from run 20 to run 100: ${growth(1)} (anonymous memory alone: ${mb(at20?.[2] ?? 0)} to ${mb(at100?.[2] ?? 0)}, ${growth(2)})`,
+  `growth from run 20 to run 100: ${change(at100, 1)} (anonymous memory alone: ${mb(at20?.[2] ?? 0)} to ${mb(at100?.[2] ?? 0)}, ${change(at100, 2)})`,
+);
+console.log(
+  `after run 100 in a new conversation, against run 20: ${change(left, 1)} (anonymous memory alone: ${change(left, 2)})`,
 );

@@ -3,12 +3,13 @@
 // application in order (its workers, agent processes and Chromium go with it) before the script ends.
 import { spawn, type SpawnOptions } from 'node:child_process';
 import { constants } from 'node:os';
+import { withMallocArenaLimit } from '../src/main/platform/linux/mallocArenas';
 
 /** The signals that end a process politely; each is handed to the application unchanged. */
 export const FORWARDED_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
 /**
- * Starts the program and settles with its exit code once it has exited (128 + the signal's number when a
+ * Starts the program, with the malloc arena limit in its environment unless the caller's has one, and settles with its exit code once it has exited (128 + the signal's number when a
  * signal ended it, as a shell reports it). While it runs, this process does not end on a forwarded signal.
  */
 export function runApplication(
@@ -16,7 +17,8 @@ export function runApplication(
   args: readonly string[],
   options: Pick<SpawnOptions, 'cwd' | 'env'>,
 ): Promise<number> {
-  const app = spawn(program, [...args], { ...options, stdio: 'inherit' });
+  const env = withMallocArenaLimit(options.env ?? process.env);
+  const app = spawn(program, [...args], { ...options, env, stdio: 'inherit' });
   const forwarders = FORWARDED_SIGNALS.map((signal) => {
     const forward = () => {
       if (app.exitCode === null && app.signalCode === null) app.kill(signal);

@@ -68,7 +68,11 @@ describe('npm start', () => {
       await rig.routePageBackend(browser);
       const page = await rig.mainPage(browser);
       await page.getByRole('button', { name: '로그인' }).waitFor({ timeout: 60_000 });
-      tree = [npm.pid!, ...processesBelow([npm.pid!]).map((p) => p.pid)];
+      const below = processesBelow([npm.pid!]);
+      tree = [npm.pid!, ...below.map((p) => p.pid)];
+      // The application runs with the malloc arena limit, which the start script gives it.
+      const app = below.find((p) => p.args.split(' ')[1] === APP_ENTRY)!;
+      expect(fs.readFileSync(`/proc/${app.pid}/environ`, 'utf8').split('\0')).toContain('MALLOC_ARENA_MAX=2');
       await browser.close();
 
       npm.kill('SIGTERM');

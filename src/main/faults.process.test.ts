@@ -161,6 +161,9 @@ const agentProcesses = () =>
     .filter((p) => p.args.includes('agent.cjs'))
     .map((p) => p.pid);
 
+/** The environment a process was started with, one "NAME=value" entry each. */
+const environmentOf = (pid: number) => fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+
 /** Process ids of the stand-in local-file workers of one agent process. */
 const localFileWorkersOf = (agent: number) =>
   rig
@@ -257,6 +260,9 @@ describe('faults on the real road', () => {
     await answered('보고서가 있습니다.');
     const [worker] = localFileWorkersOf(agent);
     expect(worker).toBeDefined();
+    // Started without the malloc arena limit, the application still gives it to the processes it starts.
+    expect(rig.env.MALLOC_ARENA_MAX).toBeUndefined();
+    for (const pid of [agent, worker!]) expect(environmentOf(pid)).toContain('MALLOC_ARENA_MAX=2');
 
     // The worker ends itself in the middle of the next search.
     rig.backend.enqueue('/api/agent', ...search('search-dies', CRASHING_QUERY, '검색 도구가 실패했습니다.'));

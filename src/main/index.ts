@@ -14,6 +14,7 @@ import { ChromiumBrowser } from './platform/linux/chromium/chromiumBrowser';
 import { hasDisplay } from './platform/linux/chromium/chromiumExecutable';
 import { DiskPageFiles } from './platform/linux/chromium/pageFiles';
 import { LinuxAppLifecycle } from './platform/linux/LinuxAppLifecycle';
+import { MALLOC_ARENA_LIMIT, MALLOC_ARENA_VARIABLE } from './platform/linux/mallocArenas';
 import type { ShellWindows } from './platform/shellWindows';
 import { description, version } from './service/ai-agent/utils/environment';
 import { createEnvironmentConsoleLogger } from './service/ai-agent/utils/logLevel';
@@ -35,6 +36,8 @@ const BASE_DIR = path.resolve(__dirname, '..', '..');
 
 async function main(): Promise<void> {
   const env = process.env;
+  // Every process started from here inherits the arena limit, however this one was started.
+  if (process.platform === 'linux') env[MALLOC_ARENA_VARIABLE] ||= MALLOC_ARENA_LIMIT;
   const argv = process.argv;
   const options = readLaunchOptions(argv);
   // Said first, so that a run without a display is not mistaken for one whose windows failed to open.

@@ -81,7 +81,7 @@ describe('desktop entries', () => {
     const starts = path.join(root, 'starts.jsonl');
     fs.writeFileSync(
       program,
-      `require('fs').appendFileSync(${JSON.stringify(starts)}, JSON.stringify({ cwd: process.cwd(), args: process.argv.slice(2) }) + '\\n');`,
+      `require('fs').appendFileSync(${JSON.stringify(starts)}, JSON.stringify({ cwd: process.cwd(), args: process.argv.slice(2), arenas: process.env.MALLOC_ARENA_MAX }) + '\\n');`,
     );
     const runner: CommandRunner = {
       run: (command, args) =>
@@ -123,8 +123,8 @@ describe('desktop entries', () => {
       .split('\n')
       .map((line) => JSON.parse(line) as unknown);
     expect(recorded).toEqual([
-      { cwd: appFolder, args: [link] },
-      { cwd: appFolder, args: [] },
+      { cwd: appFolder, args: [link], arenas: '2' },
+      { cwd: appFolder, args: [], arenas: '2' },
     ]);
   });
 });

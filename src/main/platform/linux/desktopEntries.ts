@@ -4,6 +4,7 @@ import * as nodeFs from 'node:fs';
 import * as path from 'node:path';
 import type { CommandRunner } from '../commandRunner';
 import type { LaunchCommand } from '../appLifecycle';
+import { MALLOC_ARENA_LIMIT, MALLOC_ARENA_VARIABLE } from './mallocArenas';
 
 /** A URL scheme as RFC 3986 allows it; anything else never reaches a file or a command line. */
 export function isValidUrlScheme(scheme: string): boolean {
@@ -26,13 +27,17 @@ function entryValue(text: string): string {
 }
 
 /**
- * An Exec line. Given a working folder, the line starts the program there through env(1): the program reads
- * its environment file from the folder it starts in, and a launcher's own folder (the session's home for a
- * log-in item, the browser's folder for a link) is not it. The entry's Path key would say the same, but
- * xdg-open without a desktop environment ignores it.
+ * An Exec line. It starts the program through env(1), with the malloc arena limit. Given a working folder,
+ * env starts it there: the program reads its environment file from the folder it starts in, and a launcher's
+ * own folder (the session's home for a log-in item, the browser's folder for a link) is not it. The entry's
+ * Path key would say the same, but xdg-open without a desktop environment ignores it.
  */
 export function execLine(launch: LaunchCommand, fieldCode?: string, workingDirectory?: string): string {
-  const start = workingDirectory ? ['/usr/bin/env', `--chdir=${workingDirectory}`] : [];
+  const start = [
+    '/usr/bin/env',
+    ...(workingDirectory ? [`--chdir=${workingDirectory}`] : []),
+    `${MALLOC_ARENA_VARIABLE}=${MALLOC_ARENA_LIMIT}`,
+  ];
   const parts = [...start, launch.program, ...launch.args].map(quoteExecArgument);
   if (fieldCode) parts.push(fieldCode);
   return parts.join(' ');
