@@ -2,7 +2,7 @@
 // answer to its last line, the loading pen standing still while the agent waits for the user and after the
 // run and pausing while scrolled out of view, a newer approval starting its box afresh, the placeholder of a
 // loading conversation as wide as the column, and a long tool batch drawn only near its box's view.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { SCREENSHOT_DIR, useBuiltMainPage } from './builtMainPage';
@@ -10,6 +10,18 @@ import type { PageGlobals } from '../support/pageGlobals';
 import { openSignedInChat } from './chatBridgeScript';
 
 const rig = useBuiltMainPage('transcript');
+
+// Each page holds a stream to the backend open, and Chromium keeps at most six connections to one host: a
+// page left open would hold back a later test's model list.
+const opened: Page[] = [];
+const openChat = async (...args: Parameters<typeof openSignedInChat>) => {
+  const chat = await openSignedInChat(...args);
+  opened.push(chat.page);
+  return chat;
+};
+afterEach(async () => {
+  for (const page of opened.splice(0)) await page.close();
+});
 
 interface Chat {
   page: Page;
@@ -21,7 +33,7 @@ interface Chat {
 
 /** A signed-in chat page with one request sent and its run under way. */
 async function startRun(): Promise<Chat> {
-  const { page, errors } = await openSignedInChat(rig, '1767272400000-tr', 'u-transcript');
+  const { page, errors } = await openChat(rig, '1767272400000-tr', 'u-transcript');
   const input = page.locator('[data-composer-input="true"]');
   await input.waitFor();
   await input.fill('보고서 폴더를 정리해 줘');
@@ -54,10 +66,12 @@ interface PageBox {
   getBoundingClientRect(): { top: number; bottom: number; width: number };
   append(child: PageBox): void;
   remove(): void;
+  dispatchEvent(event: unknown): void;
 }
 interface TranscriptPage {
   document: { querySelector(selector: string): PageBox | null; createElement(tag: string): PageBox };
   requestAnimationFrame(callback: () => void): number;
+  Event: new (type: string) => unknown;
 }
 
 /** How far the transcript's end lies below its view, in px, once `frames` display frames have passed. */
@@ -105,6 +119,33 @@ describe('transcript', () => {
     await push({ type: 'CYCLE_DONE', cycleId });
     expect(await distanceToEnd(page, 20)).toBeLessThanOrEqual(1);
     expect(await page.getByText('89번째 줄을 정리했습니다.').isVisible()).toBe(true);
+    expect(errors).toEqual([]);
+  }, 60_000);
+
+  it('keeps following when the output grows between a scroll of its own and the frame that reads it', async () => {
+    const { page, cycleId, errors, push, delta } = await startRun();
+    for (let i = 0; i < 40; i += 1) {
+      await delta({ op: 'text', messageId: 'm1', blockIndex: 0, content: `${i}번째 줄입니다.\n\n` });
+      await page.waitForTimeout(15);
+    }
+    await page.getByText('39번째 줄입니다.').waitFor();
+    expect(await distanceToEnd(page, 20)).toBeLessThanOrEqual(1);
+    // The view's own scroll is read a frame later; by then the output below has grown past the distance at
+    // which a user scrolling up stops the following.
+    await page.evaluate(() => {
+      const w = globalThis as unknown as TranscriptPage;
+      const grown = w.document.createElement('div');
+      grown.style.height = '200px';
+      w.document.querySelector('.message-stream [data-slot="assistant-cycle"]')!.append(grown);
+      w.document.querySelector('.message-stream__scroll')!.dispatchEvent(new w.Event('scroll'));
+    });
+    expect(await distanceToEnd(page, 20)).toBeLessThanOrEqual(1);
+    await delta({ op: 'text', messageId: 'm1', blockIndex: 0, content: '마지막 줄입니다.' });
+    await push({ type: 'ITEM_COMPLETE', messageId: 'm1', blockIndex: 0 });
+    await push({ type: 'REPLY_COMPLETE', messageId: 'm1', stopReason: 'end_turn' });
+    await push({ type: 'CYCLE_DONE', cycleId });
+    await page.getByText('마지막 줄입니다.').waitFor();
+    expect(await distanceToEnd(page, 20)).toBeLessThanOrEqual(1);
     expect(errors).toEqual([]);
   }, 60_000);
 
@@ -186,7 +227,7 @@ describe('transcript', () => {
     const setup = `
       window.__bridge.chat.sessions = [{ sessionId: '${id}', title: '분기 매출 정리', createdAt: '2026-12-01T09:00:00Z', updatedAt: '2026-12-01T09:00:00Z', orgId: null }];
       window.AiAgentSessionsAPI.get = () => new Promise(() => {});`;
-    const { page, errors } = await openSignedInChat(rig, id, 'u-loading', {
+    const { page, errors } = await openChat(rig, id, 'u-loading', {
       setup,
       width: 1400,
       height: 880,

@@ -39,6 +39,8 @@ export function useTranscriptScroll({
     waitingOverflow: false,
     waitingPinnedScrollTop: null as number | null,
     programmatic: false,
+    /** Where the view was left by its own last scroll, or by the last scroll read: a user leaves it upwards. */
+    ownTop: 0,
     firstIdSeen: undefined as string | undefined,
     syncFrame: 0,
     scrollFrame: 0,
@@ -80,6 +82,7 @@ export function useTranscriptScroll({
     setViewportHeight(height);
     if (lastCycleRef.current) lastCycleRef.current.style.minHeight = `${height}px`;
     el.scrollTop = el.scrollHeight;
+    view.ownTop = el.scrollTop;
   }, [firstId]);
 
   // Pin step: a request just sent comes to rest at the top with room for the answer below it.
@@ -99,6 +102,7 @@ export function useTranscriptScroll({
       lastCycleRef.current.style.minHeight = `${Math.max(0, el.clientHeight - STREAM_VERTICAL_PADDING_PX)}px`;
     }
     el.scrollTop = Math.max(0, el.scrollHeight - el.clientHeight);
+    view.ownTop = el.scrollTop;
     view.waitingOverflow = true;
     view.waitingPinnedScrollTop = el.scrollTop;
     setFollow(false);
@@ -133,6 +137,7 @@ export function useTranscriptScroll({
         m.el.scrollTop = m.bottom;
         requestAnimationFrame(() => (view.programmatic = false));
       }
+      view.ownTop = m.el.scrollTop;
       if (view.showNewMessages) setButton(false);
       return;
     }
@@ -178,6 +183,14 @@ export function useTranscriptScroll({
       const m = metrics();
       if (!m) return;
       if (view.programmatic && !scrolledAwayFromPin(m.el.scrollTop)) return;
+      // Output that grew below since the view last scrolled also puts its end far away, but only a user
+      // moves the view up: a view that has not moved up stays as it was and follows what grew.
+      const movedUp = m.el.scrollTop < view.ownTop - 1;
+      view.ownTop = m.el.scrollTop;
+      if (!movedUp && (view.waitingOverflow || view.autoScroll) && !scrolledAwayFromPin(m.el.scrollTop)) {
+        syncRef.current();
+        return;
+      }
       if (view.waitingOverflow) {
         if (scrolledAwayFromPin(m.el.scrollTop) || m.distance > SCROLL_UP_THRESHOLD_PX) {
           endWaiting();
@@ -202,6 +215,7 @@ export function useTranscriptScroll({
     if (!m) return;
     view.programmatic = true;
     m.el.scrollTo?.({ top: m.bottom, behavior: 'smooth' });
+    view.ownTop = m.el.scrollTop;
     endWaiting();
     setFollow(true);
     setButton(false);
