@@ -1,6 +1,8 @@
 import { readFile, writeFile } from 'node:fs/promises';
 
-const NOT_ASCII = /[^\0-\x7f]/g;
+/** One character outside ASCII; every such character, for the rewrite. */
+const NOT_ASCII = /[^\0-\x7f]/;
+const EVERY_NOT_ASCII = new RegExp(NOT_ASCII.source, 'g');
 
 /**
  * esbuild writes code in ASCII but leaves the comments of bundled packages as they are: one typographic
@@ -24,7 +26,7 @@ export async function keepAscii(file) {
     const inComment = blockLine || trimmed.startsWith('*') || (lineComment !== -1 && lineComment < first);
     if (!inComment)
       throw new Error(`${file}:${index + 1}: a character outside ASCII outside a comment; not escaped`);
-    return line.replace(NOT_ASCII, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+    return line.replace(EVERY_NOT_ASCII, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
   });
   await writeFile(file, lines.join('\n'));
 }

@@ -9,8 +9,9 @@ import { withMallocArenaLimit } from '../src/main/platform/linux/mallocArenas';
 export const FORWARDED_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
 /**
- * Starts the program, with the malloc arena limit in its environment unless the caller's has one, and settles with its exit code once it has exited (128 + the signal's number when a
- * signal ended it, as a shell reports it). While it runs, this process does not end on a forwarded signal.
+ * Starts the program, with the malloc arena limit in its environment unless the caller's has one, and settles
+ * with its exit code once it has exited (128 + the signal's number when a signal ended it, as a shell reports
+ * it). While it runs, this process does not end on a forwarded signal.
  */
 export function runApplication(
   program: string,

@@ -1,5 +1,5 @@
 import * as fs from 'node:fs';
-import { createRequire } from 'node:module';
+import Module, { createRequire } from 'node:module';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -43,8 +43,9 @@ describe('the main process’s compile cache', () => {
       dir: path.dirname(main),
       resolved: path.join(root, 'app', 'helper.js'),
     });
-    // On Node 20 the cache is ours: one entry for each module; a Node with its own keeps its own files.
-    const ours = first.entries.size > 0 && [...first.entries.keys()].every((n) => n.endsWith('.bin'));
+    // Without a cache of Node's own (Node 20) the cache is ours: one entry for each module.
+    const ours =
+      typeof (Module as unknown as { enableCompileCache?: unknown }).enableCompileCache !== 'function';
     const second = await load();
     expect(second.exports).toEqual(first.exports);
     if (ours) {

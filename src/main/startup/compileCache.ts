@@ -46,7 +46,7 @@ export function enableCompileCache(dir: string, root: string): CompileCache {
     // ES modules and files of elsewhere go Node's own way.
     if (!filename.startsWith(inside) || (format !== undefined && format !== 'commonjs'))
       return original.call(this, content, filename, format);
-    const file = path.join(dir, `${createHash('sha256').update(filename).digest('hex').slice(0, 32)}.bin`);
+    const file = path.join(dir, `${sha256(filename).toString('hex').slice(0, 32)}.bin`);
     const hash = sha256(content);
     let cachedData: Buffer | undefined;
     try {

@@ -2,6 +2,7 @@
 // loading line, so the window is never blank or an error page while the application starts.
 import type { Logger } from '../../shared/ports';
 import type { SupportedLanguage } from '../../shared/protocol/records';
+import { escapeHtml } from '../../shared/escapeHtml';
 import { SPLASH_TAGLINES } from '../../shared/splashTaglines';
 import type { PageFile, PageFileSource } from '../platform/linux/chromium/pageFiles';
 import { SPLASH_PAGE_FILE } from './SplashWindow';
@@ -30,9 +31,6 @@ export function withSplashFallback(pages: PageFileSource, logger: Pick<Logger, '
     },
   };
 }
-
-const escapeHtml = (text: string) =>
-  text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
 
 /**
  * Serves the splash page in the user's language: the document's language and its tagline are those of

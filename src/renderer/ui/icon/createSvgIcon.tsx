@@ -1,13 +1,10 @@
 import { forwardRef, type SVGProps } from 'react';
+import { escapeHtml } from '../../../shared/escapeHtml';
 
 export interface IconProps extends SVGProps<SVGSVGElement> {
   /** Accessible name and hover text of the drawing. */
   title?: string;
   titleId?: string;
-}
-
-function escapeText(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
 function attribute(attributes: string, name: string): string | undefined {
@@ -32,7 +29,7 @@ export function createSvgIcon(displayName: string, source: string) {
     const titleMarkup =
       title === undefined
         ? ''
-        : `<title${titleId ? ` id="${escapeText(titleId)}"` : ''}>${escapeText(title)}</title>`;
+        : `<title${titleId ? ` id="${escapeHtml(titleId)}"` : ''}>${escapeHtml(title)}</title>`;
     return (
       <svg
         xmlns="http://www.w3.org/2000/svg"

@@ -7,9 +7,9 @@ import { isListItemLine, OpenBlockTracker } from './markdownLines';
 const CROSS_REFERENCE = /\[\^[^\]]+\]|^ {0,3}\[[^\]]+\]:/m;
 
 /**
- * The text cut before each blank line that is followed by a line indented one space at most which is not a list item (a
- * list goes on, and turns loose, after a blank line), outside fenced code, formula blocks and the HTML blocks
- * that run to an end marker. The pieces joined by line feeds give the text back.
+ * The text cut before each blank line that is followed by a line indented one space at most which is not a
+ * list item (a list goes on, and turns loose, after a blank line), outside fenced code, formula blocks and the
+ * HTML blocks that run to an end marker. The pieces joined by line feeds give the text back.
  */
 export function splitSettledMarkdown(text: string): string[] {
   if (CROSS_REFERENCE.test(text)) return [text];

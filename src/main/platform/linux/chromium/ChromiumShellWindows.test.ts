@@ -11,6 +11,7 @@ import { isAlive } from '../../../../../test/support/agentProcessSetup';
 import type { Clock, SleepOutcome } from '../../../../shared/ports';
 import { systemClock } from '../../../../shared/systemClock';
 import { startStandInBackend, type StandInBackend } from '../../../../../dev/backend';
+import { ATTACH_MS } from './ChromiumShellWindows';
 import { isLocalAddress } from './pageRequestGate';
 import { DiskPageFiles } from './pageFiles';
 
@@ -527,7 +528,9 @@ describe('a Chromium that does not come up', () => {
         const clock: Pick<Clock, 'now' | 'sleep'> = {
           now: () => Date.now(),
           sleep: (ms) =>
-            ms === 30_000 ? new Promise((r) => setTimeout(() => r('elapsed'), 300)) : systemClock.sleep(ms),
+            ms === ATTACH_MS
+              ? new Promise((r) => setTimeout(() => r('elapsed'), 300))
+              : systemClock.sleep(ms),
         };
         harness = chromiumHarness({ clock, executablePath: fake.executablePath });
         await expect(harness.create()).rejects.toThrow(error);

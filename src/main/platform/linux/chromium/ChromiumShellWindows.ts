@@ -4,8 +4,7 @@
 // pipe. Every page is served under the one page origin through the request gate, from the build output; the
 // bridge is an init script plus a binding whose handler refuses every frame outside that origin and checks
 // every message as the bridge's own (page script can reach the binding too: it gains nothing by it).
-import { randomBytes } from 'node:crypto';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { PageRequestRouter, type PageMessaging } from '../../pageMessaging';
 import {
   closeEveryWindow,
@@ -17,38 +16,32 @@ import {
   type ShellWindows,
   type WindowBounds,
 } from '../../shellWindows';
-import { bridgePrelude } from './bridgePrelude';
-import { ChromiumBrowser, chromiumFolders } from './chromiumBrowser';
+import { bridgePrelude, newBindingName } from './bridgePrelude';
+import { ChromiumBrowser, chromiumFolders, type ChromiumBrowserOptions } from './chromiumBrowser';
 import { hasDisplay } from './chromiumExecutable';
 import type { ChromiumFolders } from './chromiumProcess';
 import { readPageScreens, type PageScreen } from './chromiumScreen';
 import { ChromiumWindow, type ChromiumWindowSettings, type ChromiumWindowShell } from './chromiumWindow';
 import { PageCallHandler } from './pageCallHandler';
-import { isLocalAddress, originOf, type GatedWindow } from './pageRequestGate';
-import type { PageFileSource } from './pageFiles';
-import { WindowPageSource } from './windowPageSource';
+import { isLocalAddress, originOf } from './pageRequestGate';
+import { targetIdOf, WindowPageSource } from './windowPageSource';
 
 /** How long Chromium may take to answer on its debugging pipe before its start counts as failed. */
-const ATTACH_MS = 30_000;
+export const ATTACH_MS = 30_000;
 
 /** The shell's options: the settings its windows work with (logger, clock, outside addresses, probes) and Chromium's. */
-export interface ChromiumShellOptions extends ChromiumWindowSettings {
-  /** The application's user-data folder: Chromium's profile and cache go below it. */
-  userDataDir: string;
-  pages: PageFileSource;
-  /** The Chromium binary; found on the system when not given. */
-  executablePath?: string;
+export interface ChromiumShellOptions
+  extends
+    ChromiumWindowSettings,
+    Pick<ChromiumBrowserOptions, 'userDataDir' | 'pages' | 'executablePath' | 'switches' | 'env'> {
   /** Without a display the windows always run headless. */
   headless?: boolean;
-  /** Switches set on the application before it was ready, passed on to Chromium. */
-  switches?: string[];
   /**
    * Backend origins the page reaches. Chromium's local-network rules refuse a page that reaches a loopback
    * or local-network address, so when one of these is local the page origin (and no other) is allowed to;
    * every other local address stays refused to the page.
    */
-  backendOrigins?: string[];
-  env?: NodeJS.ProcessEnv;
+  backendOrigins?: readonly string[];
   /** Chromium, started already (with these options) before the shell was made: the shell attaches to it. */
   browser?: ChromiumBrowser;
   /**
@@ -77,7 +70,7 @@ export class ChromiumShellWindows implements ShellWindows, ChromiumWindowShell {
     this.router = new PageRequestRouter(options.logger);
     this.headless = options.headless ?? !hasDisplay(options.env);
     this.browser = options.browser ?? null;
-    this.bindingName = this.browser?.bindingName ?? `__ostrelBridge_${randomBytes(8).toString('hex')}`;
+    this.bindingName = this.browser?.bindingName ?? newBindingName();
     this.pages = new WindowPageSource({
       headless: this.headless,
       windows: this.windows,
@@ -180,10 +173,7 @@ export class ChromiumShellWindows implements ShellWindows, ChromiumWindowShell {
       const bridgeScript = options.bridgeScript ?? '';
       // The first window of ours may be open already, its page loading since Chromium started.
       const first = await this.attached().takeFirstWindow(pageUrl(options.page), bridgeScript);
-      const page = await this.pages.newWindowPage(options.bounds);
-      const session = await context.newCDPSession(page);
-      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-      const targetId = await this.ownTarget(session, null);
+      const { page, session, windowId, targetId } = await this.openWindowPage(context, options.bounds, null);
       const window = new ChromiumWindow(this.nextId, options, page, session, windowId, this, this.options);
       this.nextId += 1;
       this.windows.set(page, window);
@@ -208,10 +198,7 @@ export class ChromiumShellWindows implements ShellWindows, ChromiumWindowShell {
       const old = window.page;
       const context = await this.context();
       const bounds = await this.windowBounds(window.chromiumWindowId).catch(() => null);
-      const page = await this.pages.newWindowPage(bounds ?? undefined, window);
-      const session = await context.newCDPSession(page);
-      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-      await this.ownTarget(session, window);
+      const { page, session, windowId } = await this.openWindowPage(context, bounds ?? undefined, window);
       if (window.isDestroyed()) {
         await page.close().catch(() => {});
         return;
@@ -227,13 +214,22 @@ export class ChromiumShellWindows implements ShellWindows, ChromiumWindowShell {
     return made;
   }
 
-  /** Notes a page of ours by its target id, before it loads anything: its requests are known as its own. */
-  private async ownTarget(session: CDPSession, window: GatedWindow | null): Promise<string> {
-    const { targetInfo } = (await session.send('Target.getTargetInfo')) as {
-      targetInfo: { targetId: string };
-    };
-    this.attached().gate.ownTarget(targetInfo.targetId, window);
-    return targetInfo.targetId;
+  /**
+   * A page for a window, with its protocol session and Chromium window, noted as a page of ours by its target
+   * id before it loads anything, so that its requests are known as its own: as `reopened`'s page when one is
+   * opened afresh for that window, else as a page with no window yet.
+   */
+  private async openWindowPage(
+    context: BrowserContext,
+    bounds: WindowBounds | undefined,
+    reopened: ChromiumWindow | null,
+  ) {
+    const page = await this.pages.newWindowPage(bounds, reopened ?? undefined);
+    const session = await context.newCDPSession(page);
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    const targetId = await targetIdOf(session);
+    this.attached().gate.ownTarget(targetId, reopened);
+    return { page, session, windowId, targetId };
   }
 
   private async windowBounds(windowId: number): Promise<WindowBounds> {

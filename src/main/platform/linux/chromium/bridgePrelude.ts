@@ -4,6 +4,10 @@
 // driver needs to answer its calls), and its name is no secret (the held-drop global below is named after it):
 // so the shell's handler of the binding takes every message as page script's own, checking its frame, its
 // window and its shape as for the bridge, and a message offers nothing the bridge does not.
+import { randomBytes } from 'node:crypto';
+
+/** A fresh name for the binding of one Chromium's pages. */
+export const newBindingName = () => `__ostrelBridge_${randomBytes(8).toString('hex')}`;
 
 /** The global through which the shell hands a batch of notifications to the page. */
 export const DELIVER_GLOBAL = '__ostrelBridgeDeliver';

@@ -3,14 +3,13 @@
 // page at once. The main process starts this first thing, so that Chromium comes up and the first window
 // paints while the rest of the main process (the driver with it) loads; the shell then attaches the driver to
 // the same connection and takes the first window over.
-import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage } from '../../../../shared/guards';
 import type { Clock, Logger } from '../../../../shared/ports';
 import { primaryOf } from '../../screen';
 import { pageUrl, type PageAddress, type WindowBounds } from '../../shellWindows';
-import { bridgePrelude } from './bridgePrelude';
+import { bridgePrelude, newBindingName } from './bridgePrelude';
 import type { CdpSend } from './cdpConnection';
 import { chromiumEnvironment, findChromiumExecutable } from './chromiumExecutable';
 import { chromiumArguments, ChromiumProcess, type ChromiumFolders } from './chromiumProcess';
@@ -84,7 +83,7 @@ export class ChromiumBrowser {
     private readonly fileServer: PageFileServer,
     private readonly options: ChromiumBrowserOptions,
   ) {
-    this.bindingName = options.bindingName ?? `__ostrelBridge_${randomBytes(8).toString('hex')}`;
+    this.bindingName = options.bindingName ?? newBindingName();
     this.ready = this.attach();
     // Whoever waits for it hears of a failure; nobody waiting is no unhandled failure.
     this.ready.catch(() => {});

@@ -11,6 +11,12 @@ import type { ChromiumBrowser } from './chromiumBrowser';
 import { APP_WINDOW_OPEN_MS, type ChromiumWindow } from './chromiumWindow';
 import type { PageRequestGate } from './pageRequestGate';
 
+/** The target id of the page a protocol session is attached to. */
+export async function targetIdOf(session: CDPSession): Promise<string> {
+  const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+  return targetInfo.targetId;
+}
+
 export interface WindowPageSourceDeps {
   readonly headless: boolean;
   /** The shell's windows by the page that shows each: app windows are opened from a live one. */
@@ -66,17 +72,15 @@ export class WindowPageSource {
         }
       }
       const session = await page.context().newCDPSession(page);
-      const { targetInfo } = (await session.send('Target.getTargetInfo')) as {
-        targetInfo: { targetId: string };
-      };
+      const targetId = await targetIdOf(session);
       await session.detach().catch(() => {});
-      const waiter = this.targetWaiters.get(targetInfo.targetId);
+      const waiter = this.targetWaiters.get(targetId);
       if (waiter) {
-        this.targetWaiters.delete(targetInfo.targetId);
+        this.targetWaiters.delete(targetId);
         waiter(page);
         return;
       }
-      this.targetPages.set(targetInfo.targetId, page);
+      this.targetPages.set(targetId, page);
       // Not made by a window being created: a page opened by a page. Windows are never opened that way.
       await this.deps.creations();
       if (this.claimed.has(page)) return;
