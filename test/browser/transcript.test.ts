@@ -149,6 +149,53 @@ describe('transcript', () => {
     expect(errors).toEqual([]);
   }, 60_000);
 
+  it('draws the request of a settled cycle at the top of the transcript, where it stays pinned', async () => {
+    const { page, cycleId, errors, push } = await startRun();
+    const answer = async (id: string, cycle: string, send: typeof push) => {
+      for (let i = 0; i < 12; i += 1)
+        await send({
+          type: 'STREAM_DELTA',
+          delta: {
+            cycleId: cycle,
+            eventTs: Date.now(),
+            op: 'text',
+            messageId: id,
+            blockIndex: 0,
+            content: `${i}번째 줄입니다.\n\n`,
+          },
+        });
+      await send({ type: 'ITEM_COMPLETE', messageId: id, blockIndex: 0 });
+      await send({ type: 'REPLY_COMPLETE', messageId: id, stopReason: 'end_turn' });
+      await send({ type: 'CYCLE_DONE', cycleId: cycle });
+    };
+    await answer('m1', cycleId, push);
+    // A second request: the first cycle is settled now.
+    await page.getByRole('button', { name: '보내기' }).waitFor();
+    await page.locator('[data-composer-input="true"]').fill('다음 보고서도 정리해 줘');
+    await page.getByRole('button', { name: '보내기' }).click();
+    const runs = () =>
+      page.evaluate(() =>
+        (globalThis as unknown as PageGlobals).__bridge.calls.filter((c) => c[0] === 'run'),
+      );
+    await expect.poll(async () => (await runs()).length).toBe(2);
+    const second = (await runs())[1]![1] as { cycleId: string };
+    await answer('m2', second.cycleId, push);
+    await page.getByText('11번째 줄입니다.').nth(1).waitFor();
+
+    await page.evaluate(() => {
+      (globalThis as unknown as TranscriptPage).document.querySelector('.message-stream__scroll')!.scrollTop =
+        0;
+    });
+    await distanceToEnd(page, 10);
+    const request = page.locator('[data-slot="user-message"]').first();
+    const drawn = await request.screenshot({ animations: 'disabled' });
+    // The same place with nothing of the transcript skipped by the page.
+    await page.addStyleTag({ content: '.message-stream * { content-visibility: visible !important; }' });
+    await distanceToEnd(page, 10);
+    expect(drawn.equals(await request.screenshot({ animations: 'disabled' }))).toBe(true);
+    expect(errors).toEqual([]);
+  }, 60_000);
+
   it('the loading pen moves while the agent works, stands still while it waits for the user and after the run', async () => {
     const { page, cycleId, errors, push, delta } = await startRun();
     await delta({ op: 'text', messageId: 'm1', blockIndex: 0, content: '폴더를 살펴보겠습니다.' });
