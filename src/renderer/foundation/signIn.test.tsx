@@ -61,13 +61,16 @@ describe('sign-in gate and window layout', () => {
     window.sessionStorage.setItem(WINDOW_LAYOUT_MODE_KEY, 'main');
     const { bridge } = start({ bridge: signedInMain });
     await screen.findByTestId('page-agent');
+    // The page shows before the sign-in check ends; the layout line is written once it has.
+    await waitFor(() =>
+      expect(bridge.callsTo('AppUtilAPI', 'logWindowLayoutEvent')).toEqual([
+        [
+          'AuthGuardRoute: skip resize - window-layout-mode already main',
+          { isReloadNavigation: false, windowLayoutMode: 'main' },
+        ],
+      ]),
+    );
     expect(bridge.callsTo('AppUtilAPI', 'resizeForMainPage')).toEqual([]);
-    expect(bridge.callsTo('AppUtilAPI', 'logWindowLayoutEvent')).toEqual([
-      [
-        'AuthGuardRoute: skip resize - window-layout-mode already main',
-        { isReloadNavigation: false, windowLayoutMode: 'main' },
-      ],
-    ]);
   });
 
   it('signs in from the login page, grows the window once and lands on the chat route', async () => {
