@@ -1,5 +1,7 @@
-// Folds the open conversation's agent events into the run store, one action per event, with the toasts,
-// reports and analytics some of them bring. Events of other conversations are dropped.
+// Folds the open conversation's agent events into the run store, with the toasts, reports and analytics some
+// of them bring. Events of other conversations are dropped. Stream pieces come far faster than the display
+// draws (a fast model sends hundreds a second): they are folded together once a display frame, and any other
+// event folds the waiting ones first, so the store sees every event in the order sent.
 import { AGENT_CHANNEL_KIND as KIND } from '../../shared/protocol/agentChannel';
 import {
   AGENT_HOST_EVENT_KIND,
@@ -7,6 +9,7 @@ import {
   type AgentHostEvent,
 } from '../../shared/protocol/agentHostEvent';
 import { toast } from '../ui/toast/toastBus';
+import type { AgentDelta } from '../../shared/protocol/records';
 import type { AgentRuntimeStore } from './agentRuntimeStore';
 import {
   AGENT_TOAST_SCOPE,
@@ -21,10 +24,47 @@ export interface AgentEventHandlerDeps {
   sessionId: string;
   /** The cycle id of the run this page started last, if any. */
   currentRunCycleId(): string | null;
+  /** Runs `fold` once before the next display frame; gives the cancel. The page's frames by default. */
+  beforeNextFrame?(fold: () => void): () => void;
 }
 
-export function createAgentEventHandler(deps: AgentEventHandlerDeps): (event: AgentHostEvent) => void {
+export interface AgentEventHandler {
+  (event: AgentHostEvent): void;
+  /** Folds the stream pieces waiting for their frame now. */
+  flush(): void;
+  /** Drops the waiting pieces and their frame: the conversation is no longer the one shown. */
+  dispose(): void;
+}
+
+/** A page without frames (one in the background) still folds its pieces this soon. */
+export const FOLD_FALLBACK_MS = 100;
+
+interface Frames {
+  requestAnimationFrame?(callback: () => void): number;
+  cancelAnimationFrame?(handle: number): void;
+}
+
+function pageFrame(clock: ConversationServices['clock']) {
+  const frames = globalThis as Frames;
+  return (fold: () => void) => {
+    const frame = frames.requestAnimationFrame?.(() => {
+      clock.clearTimeout(timer);
+      fold();
+    });
+    const timer = clock.setTimeout(() => {
+      if (frame !== undefined) frames.cancelAnimationFrame?.(frame);
+      fold();
+    }, FOLD_FALLBACK_MS);
+    return () => {
+      if (frame !== undefined) frames.cancelAnimationFrame?.(frame);
+      clock.clearTimeout(timer);
+    };
+  };
+}
+
+export function createAgentEventHandler(deps: AgentEventHandlerDeps): AgentEventHandler {
   const { services, store, sessionId } = deps;
+  const beforeNextFrame = deps.beforeNextFrame ?? pageFrame(services.clock);
   const t = (key: string, values?: Record<string, unknown>) => services.text.t(key, values);
   const report = (error: unknown, action: string, extras?: Record<string, unknown>) =>
     reportAgentFailure(services, error, action, sessionId || 'unknown', extras);
@@ -37,19 +77,27 @@ export function createAgentEventHandler(deps: AgentEventHandlerDeps): (event: Ag
     return !!cycleId && !!current && cycleId !== current;
   };
 
-  return (event) => {
+  let waiting: AgentDelta[] = [];
+  let cancelFrame: (() => void) | null = null;
+  const flush = () => {
+    cancelFrame?.();
+    cancelFrame = null;
+    if (waiting.length === 0) return;
+    const deltas = waiting;
+    waiting = [];
+    store.getState().applyStreamDeltas(deltas);
+  };
+
+  const handle = (event: AgentHostEvent) => {
     if (!('sessionId' in event) || event.sessionId !== sessionId) return;
+    if (event.type === KIND.STREAM_DELTA) {
+      waiting.push(event.delta);
+      cancelFrame ??= beforeNextFrame(flush);
+      return;
+    }
+    flush();
     const s = store.getState();
     switch (event.type) {
-      case KIND.STREAM_DELTA: {
-        const { delta } = event;
-        if (delta.op === 'subagent_thinking') s.applySubagentThinkingDelta(delta);
-        else if (delta.op === 'subagent_report_delta') s.applySubagentReportDelta(delta);
-        else if (delta.op === 'subagent_tool_use' || delta.op === 'subagent_tool_result')
-          s.applySubagentToolDelta(delta);
-        else s.applyAgentDelta(delta);
-        return;
-      }
       case KIND.ITEM_COMPLETE:
         return s.markBlockComplete(event.messageId, event.blockIndex);
       case KIND.REPLY_COMPLETE:
@@ -118,4 +166,12 @@ export function createAgentEventHandler(deps: AgentEventHandlerDeps): (event: Ag
         return;
     }
   };
+  return Object.assign(handle, {
+    flush,
+    dispose() {
+      cancelFrame?.();
+      cancelFrame = null;
+      waiting = [];
+    },
+  });
 }

@@ -60,14 +60,13 @@ export interface AgentRuntimeActions {
   removeAskUserQuestion(toolUseId: string): void;
   appendUserMessage(message: AgentMessage): void;
   applyAgentDelta(delta: AgentDelta): void;
+  /** Folds stream pieces in the order given (the sub-agents' by their op) and tells the subscribers once. */
+  applyStreamDeltas(deltas: readonly AgentDelta[]): void;
   markBlockComplete(messageId: string, blockIndex: number): void;
   markMessageComplete(messageId: string, stopReason: 'tool_use' | 'end_turn'): void;
   updateToolStatus(toolUseId: string, status: string): void;
   applyToolProgressNote(toolUseId: string, note: ToolProgressNote): void;
   applyToolResult(toolUseId: string, result: IncomingToolResult): void;
-  applySubagentThinkingDelta(delta: AgentDelta): void;
-  applySubagentReportDelta(delta: AgentDelta): void;
-  applySubagentToolDelta(delta: AgentDelta): void;
   startCompaction(notice: { messageId?: string }): void;
   completeCompaction(success: boolean, error: string | undefined, messageId: string | undefined): void;
   cleanupAfterRun(): void;
@@ -199,6 +198,21 @@ function foldDelta(messages: AgentMessage[], delta: AgentDelta, now: number): Ag
   return result;
 }
 
+/** One stream piece folded into the transcript: a sub-agent's into its delegate call, any other as a block. */
+function foldStreamDelta(messages: AgentMessage[], delta: AgentDelta, now: () => number): AgentMessage[] {
+  switch (delta.op) {
+    case 'subagent_thinking':
+      return applySubagentThinkingDeltaToMessages(messages, delta, now);
+    case 'subagent_report_delta':
+      return applySubagentReportDeltaToMessages(messages, delta);
+    case 'subagent_tool_use':
+    case 'subagent_tool_result':
+      return applySubagentDeltaToMessages(messages, delta, now);
+    default:
+      return foldDelta(messages, delta, now());
+  }
+}
+
 // Only a tool call's input can bring a new path; text and thinking pieces leave the list as it is.
 function deltaMayNameFile(delta: AgentDelta): boolean {
   return delta.op === 'tool_use' && delta.toolInput !== undefined;
@@ -313,12 +327,19 @@ export function createAgentRuntimeStore(deps: AgentRuntimeStoreDeps): AgentRunti
         const messages = [...get().messages, message];
         set({ messages, sessionWorkbooks: workbooksFor(messages, get().sessionWorkbooks) });
       },
-      applyAgentDelta(delta) {
+      applyAgentDelta: (delta) => all.applyStreamDeltas([delta]),
+      applyStreamDeltas(deltas) {
         const state = get();
-        const messages = foldDelta(state.messages, delta, now());
+        let messages = state.messages;
+        let mayNameFile = false;
+        for (const delta of deltas) {
+          messages = foldStreamDelta(messages, delta, now);
+          mayNameFile ||= deltaMayNameFile(delta);
+        }
+        if (messages === state.messages) return;
         set({
           messages,
-          sessionWorkbooks: deltaMayNameFile(delta)
+          sessionWorkbooks: mayNameFile
             ? workbooksFor(messages, state.sessionWorkbooks)
             : state.sessionWorkbooks,
         });
@@ -371,12 +392,6 @@ export function createAgentRuntimeStore(deps: AgentRuntimeStoreDeps): AgentRunti
         );
         set({ messages });
       },
-      applySubagentThinkingDelta: (delta) =>
-        set({ messages: applySubagentThinkingDeltaToMessages(get().messages, delta, now) }),
-      applySubagentReportDelta: (delta) =>
-        set({ messages: applySubagentReportDeltaToMessages(get().messages, delta) }),
-      applySubagentToolDelta: (delta) =>
-        set({ messages: applySubagentDeltaToMessages(get().messages, delta, now) }),
       startCompaction: (notice) =>
         set({ isCompacting: true, messages: applyCompactionStartedToMessages(get().messages, notice, now) }),
       completeCompaction: (success, error, messageId) =>

@@ -5,6 +5,7 @@ import type { SessionDetail } from '../../shared/protocol/sessionStore';
 import { createConversationRig, type ConversationRig } from '../../../test/renderer/conversationHarness';
 import { dismissAllToasts, getActiveToasts } from '../ui/toast/toastBus';
 import { useAgentRuntimeStore, useAgentRuntimeStoreRef } from './AgentRuntimeStoreProvider';
+import { FOLD_FALLBACK_MS } from './agentEventHandler';
 import { AGENT_TOAST_SCOPE } from './conversationServices';
 import { useAgentRuntime } from './useAgentRuntime';
 
@@ -62,6 +63,26 @@ describe('loading a conversation', () => {
     expect(view.state().isLoadingSession).toBe(true);
     act(() => rig.clock.advance(260));
     expect(view.state().isLoadingSession).toBe(false);
+  });
+
+  it('a run that goes on comes back with what it streamed, shown at once', async () => {
+    rig.bridge.answer('getSession', () => ({
+      ...detail('go'),
+      liveRun: {
+        cycleId: 'c',
+        events: [
+          {
+            type: 'STREAM_DELTA',
+            sessionId: 's1',
+            delta: { op: 'text', messageId: 'a', blockIndex: 0, content: 'so far', cycleId: 'c', eventTs: 5 },
+          },
+        ],
+      },
+    }));
+    const view = mount();
+    await flush();
+    expect(view.state().isRunning).toBe(true);
+    expect(view.state().messages[1]!.blocks[0]).toMatchObject({ content: 'so far' });
   });
 
   it('a read slower than 300 ms clears the state at once; a missing conversation loads nothing silently', async () => {
@@ -169,6 +190,27 @@ describe('events of the open conversation', () => {
     expect(view.state().messages[1]).toMatchObject({ status: 'complete', stopReason: 'tool_use' });
     expect(view.state().toolApprovalRequest).toEqual({ toolUseId: 't' });
     expect(rig.tracked.map((t) => t.event)).toEqual(['see_tool_execution_approval_dialog']);
+  });
+
+  it('stream pieces of a conversation left before their frame never reach the one opened next', async () => {
+    const view = await running();
+    await emit({
+      type: 'STREAM_DELTA',
+      delta: {
+        op: 'text',
+        messageId: 'a',
+        blockIndex: 0,
+        content: 'from s1',
+        cycleId: 'cycle-1',
+        eventTs: 5,
+      },
+    });
+    view.rerender({ id: 's2' });
+    await flush();
+    act(() => rig.clock.advance(FOLD_FALLBACK_MS));
+    // Past the page's next display frame too.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(JSON.stringify(view.state().messages)).not.toContain('from s1');
   });
 
   it('a compaction end without a success flag completes the line as successful', async () => {

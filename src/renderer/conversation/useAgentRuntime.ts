@@ -79,6 +79,7 @@ export function useAgentRuntime(requestedSessionId: string | null) {
           store.getState().setIsRunning(true);
           const apply = eventHandlerFor(requested);
           for (const event of live.events) apply(event);
+          apply.flush();
         },
         (error: unknown) => {
           if (!isCurrent()) return;
@@ -98,7 +99,12 @@ export function useAgentRuntime(requestedSessionId: string | null) {
 
   useEffect(() => {
     if (!sessionId) return;
-    return services.bridge.onEvents(eventHandlerFor(sessionId));
+    const handler = eventHandlerFor(sessionId);
+    const unsubscribe = services.bridge.onEvents(handler);
+    return () => {
+      unsubscribe();
+      handler.dispose();
+    };
   }, [sessionId, services, store]);
 
   return useMemo(() => {
