@@ -13,7 +13,7 @@ const STREAM_MS = 3000;
 const IDLE_MS = 2000;
 /** How often the tokens that are due are handed to the page. */
 const DELIVERY_MS = 5;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const TOKEN_LIMIT = 1.2;
 const BUSY_LIMIT = 0.25;
 
