@@ -32,18 +32,22 @@ interface HTMLImageLike {
 }
 
 /** Processes whose command line names the folder: the Chromium started for it, if any is left. */
-function processesUsing(folder: string): number[] {
-  const found: number[] = [];
+/** The command lines (arguments) of the processes that name `folder` in theirs, read once each. */
+function commandLinesUsing(folder: string): string[][] {
+  const found: string[][] = [];
   for (const entry of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
-      if (fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(folder)) found.push(Number(entry));
+      const line = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (line.includes(folder)) found.push(line.split('\0'));
     } catch {
       // ended meanwhile
     }
   }
   return found;
 }
+
+const processesUsing = (folder: string) => commandLinesUsing(folder).length;
 
 describe('windows in Chromium', () => {
   it('lets the page reach its loopback backend, event stream included; other local addresses stay out of reach', async () => {
@@ -107,7 +111,7 @@ describe('windows in Chromium', () => {
       other.close();
     }
     await harness.shell.shutdown();
-    expect(processesUsing(harness.userDataDir)).toEqual([]);
+    expect(processesUsing(harness.userDataDir)).toBe(0);
   });
 
   it('judges a page request by the address its host resolves to, and gathers no WebRTC candidate nor sends STUN to a local port', async () => {
@@ -472,7 +476,7 @@ describe('windows in Chromium', () => {
     harness = chromiumHarness({ env: { ...process.env, ...desktop }, executablePath: wrapper });
     await harness.create();
     const { userDataDir } = harness;
-    expect(processesUsing(userDataDir).length).toBeGreaterThan(0);
+    expect(processesUsing(userDataDir)).toBeGreaterThan(0);
     const environment = Object.fromEntries(
       fs
         .readFileSync(path.join(bin, 'env'), 'utf8')
@@ -486,7 +490,7 @@ describe('windows in Chromium', () => {
       expect.arrayContaining(['profile']),
     );
     await harness.shell.shutdown();
-    expect(processesUsing(userDataDir)).toEqual([]);
+    expect(processesUsing(userDataDir)).toBe(0);
   });
 });
 
@@ -652,9 +656,10 @@ describe.runIf(xvfb)('windows on a display', () => {
       });
       const splashBounds = { x: 340, y: 265, width: 600, height: 370 };
       const splash = await harness.create({ bounds: splashBounds, show: true, minWidth: 0 });
-      const browser = processesUsing(harness.userDataDir)
-        .map((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0'))
-        .find((args) => args.some((a) => a.startsWith('--app=')))!;
+      // A helper process of Chromium's may end between the listing and the read: each is read once.
+      const browser = commandLinesUsing(harness.userDataDir).find((args) =>
+        args.some((a) => a.startsWith('--app=')),
+      )!;
       expect(browser).toEqual(expect.arrayContaining(['--window-position=340,265', '--window-size=600,370']));
       expect(browser.find((a) => a.startsWith('--app='))).toMatch(/^--app=data:text\/html,/);
       await harness.create({ bounds: { x: 100, y: 40, width: 1000, height: 800 }, show: false });
