@@ -2,11 +2,11 @@
 // agent processes), as proportional set size, against the floor of the same Chromium alone with a blank page,
 // measured in the same run: idle after sign-in, after 20 runs and after 100 runs of one conversation (a short
 // streamed answer each), and once more after a new conversation is opened, which shows how much of the growth
-// was the long conversation on the page. The application is started as the start script starts it. Prints each figure with its ratio to the floor and where the memory lies. Before each
-// sample both trees are settled alike: left alone for a while, then every JavaScript heap of either (each page,
-// and the application's Node processes, whose inspector is opened for it) is asked through the debugging
-// protocol for a full garbage collection, so that neither figure holds garbage that a collection a little later
-// would have given back.
+// was the long conversation on the page. The application is started as the start script starts it. Prints
+// each figure with its ratio to the floor and where the memory lies. Before each sample both trees are settled
+// alike: left alone for a while, then every JavaScript heap of either (each page, and the application's Node
+// processes, whose inspector is opened for it) is asked through the debugging protocol for a full garbage
+// collection, so that neither figure holds garbage that a collection a little later would have given back.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';

@@ -56,7 +56,8 @@ function fold(): number[] {
   const times: number[] = [];
   for (let part = 0; part < 10; part += 1) {
     const t0 = performance.now();
-    for (let i = part * tenth; i < (part + 1) * tenth; i += 1) store.getState().applyAgentDelta(deltas[i]!);
+    for (let i = part * tenth; i < (part + 1) * tenth; i += 1)
+      store.getState().applyStreamDeltas([deltas[i]!]);
     times.push(performance.now() - t0);
   }
   const live = store.getState().messages.at(-1)!;

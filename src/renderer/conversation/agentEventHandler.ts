@@ -169,9 +169,8 @@ export function createAgentEventHandler(deps: AgentEventHandlerDeps): AgentEvent
   return Object.assign(handle, {
     flush,
     dispose() {
-      cancelFrame?.();
-      cancelFrame = null;
       waiting = [];
+      flush();
     },
   });
 }

@@ -27,7 +27,7 @@ const toolUse = (
 
 function storeWith(...deltas: AgentDelta[]) {
   const store = newStore();
-  for (const d of deltas) store.getState().applyAgentDelta(d);
+  store.getState().applyStreamDeltas(deltas);
   return store;
 }
 const blocksOf = (store: ReturnType<typeof newStore>, i = 0) => store.getState().messages[i]!.blocks;
@@ -72,7 +72,9 @@ describe('stream deltas', () => {
       toolUse('m', 0, { toolUseId: '', toolInput: { local_path: 'C:/a.hwp', description: 'd' } }),
     );
     expect(store.getState().sessionWorkbooks).toEqual(['C:/a.hwp']);
-    store.getState().applyAgentDelta(toolUse('m', 0, { toolInput: { local_path: 'C:/a.hwp', steps: [] } }));
+    store
+      .getState()
+      .applyStreamDeltas([toolUse('m', 0, { toolInput: { local_path: 'C:/a.hwp', steps: [] } })]);
     expect(blocksOf(store)[0]).toMatchObject({
       toolUseId: 't1',
       toolName: 'hwp_edit_by_steps',
@@ -91,14 +93,14 @@ describe('stream deltas', () => {
     );
     const before = store.getState().sessionWorkbooks;
     expect(before).toEqual(['/b.xlsx', '/a.xlsx']);
-    store.getState().applyAgentDelta(text('m', 4, 'hi'));
+    store.getState().applyStreamDeltas([text('m', 4, 'hi')]);
     expect(store.getState().sessionWorkbooks).toBe(before);
   });
 
   it('a delta keeps every record it does not touch', () => {
     const store = storeWith(text('m1', 0, 'a'), text('m2', 0, 'b'), text('m2', 1, 'c'));
     const [m1, m2] = store.getState().messages;
-    store.getState().applyAgentDelta(text('m2', 1, 'd'));
+    store.getState().applyStreamDeltas([text('m2', 1, 'd')]);
     const [n1, n2] = store.getState().messages;
     expect(n1).toBe(m1);
     expect(n2).not.toBe(m2);
@@ -109,7 +111,7 @@ describe('stream deltas', () => {
     const store = storeWith(text('m', 0, 'a'));
     store.getState().markBlockComplete('m', 0);
     store.getState().markMessageComplete('m', 'end_turn');
-    store.getState().applyAgentDelta(text('m', 0, 'b'));
+    store.getState().applyStreamDeltas([text('m', 0, 'b')]);
     expect(store.getState().messages[0]).toMatchObject({ status: 'complete', stopReason: 'end_turn' });
     expect(blocksOf(store)[0]).toMatchObject({ content: 'ab', status: 'complete' });
   });

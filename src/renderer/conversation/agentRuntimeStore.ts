@@ -59,7 +59,6 @@ export interface AgentRuntimeActions {
   setHwpTypelibRegistrationRequest(request: HwpTypelibRegistrationRequest | null): void;
   removeAskUserQuestion(toolUseId: string): void;
   appendUserMessage(message: AgentMessage): void;
-  applyAgentDelta(delta: AgentDelta): void;
   /** Folds stream pieces in the order given (the sub-agents' by their op) and tells the subscribers once. */
   applyStreamDeltas(deltas: readonly AgentDelta[]): void;
   markBlockComplete(messageId: string, blockIndex: number): void;
@@ -327,7 +326,6 @@ export function createAgentRuntimeStore(deps: AgentRuntimeStoreDeps): AgentRunti
         const messages = [...get().messages, message];
         set({ messages, sessionWorkbooks: workbooksFor(messages, get().sessionWorkbooks) });
       },
-      applyAgentDelta: (delta) => all.applyStreamDeltas([delta]),
       applyStreamDeltas(deltas) {
         const state = get();
         let messages = state.messages;

@@ -31,8 +31,10 @@ interface HTMLImageLike {
   src: string;
 }
 
-/** Processes whose command line names the folder: the Chromium started for it, if any is left. */
-/** The command lines (arguments) of the processes that name `folder` in theirs, read once each. */
+/**
+ * The command lines (arguments) of the processes that name the folder in theirs, read once each: the Chromium
+ * started for it, if any is left.
+ */
 function commandLinesUsing(folder: string): string[][] {
   const found: string[][] = [];
   for (const entry of fs.readdirSync('/proc')) {
