@@ -58,7 +58,7 @@ interface PageBox {
   scrollTop: number;
   readonly scrollHeight: number;
   readonly clientHeight: number;
-  readonly innerHTML: string;
+  toDataURL(): string;
   readonly textContent: string | null;
   readonly style: Record<string, string>;
   querySelector(selector: string): PageBox | null;
@@ -88,7 +88,7 @@ const penMoves = (page: Page) =>
   page.evaluate(async () => {
     const { document } = globalThis as unknown as TranscriptPage;
     const drawing = () =>
-      document.querySelector('.message-stream [data-slot="loading-indicator"] svg')?.innerHTML ?? null;
+      document.querySelector('.message-stream [data-slot="loading-indicator"] canvas')?.toDataURL() ?? null;
     for (let i = 0; i < 100 && drawing() === null; i += 1) await new Promise((r) => setTimeout(r, 50));
     const before = drawing();
     await new Promise((r) => setTimeout(r, 350));

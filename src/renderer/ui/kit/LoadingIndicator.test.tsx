@@ -9,24 +9,24 @@ const players = vi.hoisted(() => ({
   calls: [] as string[],
   ready: undefined as (() => void) | undefined,
 }));
-vi.mock('lottie-react', () => ({
-  LottieLight: ({
+vi.mock('./lottieCanvasPlayer', () => ({
+  LottieCanvas: ({
     autoplay,
     loop,
     lottieRef,
-    subscriptions,
+    onReady,
   }: {
     autoplay?: boolean;
     loop?: boolean;
     lottieRef?: Ref<unknown>;
-    subscriptions?: { ready?: () => void };
+    onReady?: () => void;
   }) => {
     useImperativeHandle(lottieRef, () => ({
       play: () => players.calls.push('play'),
       pause: () => players.calls.push('pause'),
       animationItem: { setSubframe: (on: boolean) => players.calls.push(`subframe ${on}`) },
     }));
-    players.ready = subscriptions?.ready;
+    players.ready = onReady;
     useEffect(() => {
       players.mounted += 1;
     }, []);

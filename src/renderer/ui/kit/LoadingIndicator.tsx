@@ -1,5 +1,4 @@
-import { LottieLight } from './LottiePlayer';
-import type { LottieHandle } from 'lottie-react';
+import { LottieCanvas, type LottieCanvasHandle } from './LottiePlayer';
 import { memo, useEffect, useRef, useSyncExternalStore } from 'react';
 import { cn } from '../cn';
 import { LoadingLineAnimation } from '../logo';
@@ -33,7 +32,7 @@ function prefersReducedMotion(): boolean {
  */
 function usePausedOutOfView(moving: boolean) {
   const box = useRef<HTMLDivElement>(null);
-  const player = useRef<LottieHandle>(null);
+  const player = useRef<LottieCanvasHandle>(null);
   const inView = useRef(true);
   useEffect(() => {
     const el = box.current;
@@ -75,15 +74,15 @@ export const LoadingIndicator = memo(function LoadingIndicator({
       aria-hidden
       className={cn('ui-loading-indicator', className)}
     >
-      {/* The light player draws with SVG and needs no eval, which the page forbids. A fresh player on every
-          switch, so a still indicator shows the first frame, never a frozen mid-loop one. */}
-      <LottieLight
+      {/* A fresh player on every switch, so a still indicator shows the first frame, never a frozen mid-loop
+          one. */}
+      <LottieCanvas
         key={moving ? 'moving' : 'still'}
         src={LoadingLineAnimation}
         loop={moving}
         autoplay={moving}
         lottieRef={player}
-        subscriptions={{ ready: onReady }}
+        onReady={onReady}
         style={{ width: 32, height: 32 }}
       />
     </div>

@@ -21,7 +21,7 @@ export {
   DropdownMenuTrigger,
 } from '../lazyOverlays';
 export { LoadingIndicator } from './LoadingIndicator';
-export { LottieLight, lottiePlayer } from './LottiePlayer';
+export { LottieCanvas, lottiePlayer } from './LottiePlayer';
 export { Progress } from './Progress';
 export { computeScrollEdges, ScrollFadeOverlay, useScrollFadeEdges } from './ScrollFadeOverlay';
 export { SpinnerRolling } from './SpinnerRolling';

@@ -11,8 +11,8 @@ import { UPDATE_NOTICE_DISMISS_KEY } from './loginMarks';
 // The player is replaced by a stand-in that shows how it was started; the system's reduced-motion setting is
 // switched by the test as the operating system would, before the page's code makes its one query.
 const players = vi.hoisted(() => ({ mounted: 0 }));
-vi.mock('lottie-react', () => ({
-  LottieLight: ({ autoplay, loop }: { autoplay?: boolean; loop?: boolean }) => {
+vi.mock('../../ui/kit/lottieCanvasPlayer', () => ({
+  LottieCanvas: ({ autoplay, loop }: { autoplay?: boolean; loop?: boolean }) => {
     useEffect(() => {
       players.mounted += 1;
     }, []);

@@ -1,7 +1,7 @@
 // The login page: welcome with sign-up and log-in, a waiting screen while the browser signs the user in, and
 // the failed step. It gives the window the login size once per page session and tells users of the earlier
 // generation, once per computer, that they must sign in again.
-import { LottieLight } from '../../ui/kit/LottiePlayer';
+import { LottieCanvas } from '../../ui/kit/LottiePlayer';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import { findBridgeObject, getLegacyUserEmail } from '../../bridge/bridgeObjects';
@@ -49,7 +49,7 @@ function RedirectAnimation() {
   return (
     <div className="login-main__animation" aria-hidden>
       {/* A fresh player in the other mode at once when the preference changes. */}
-      <LottieLight
+      <LottieCanvas
         key={reduced ? 'still' : 'moving'}
         src={LoadingLineAnimation}
         loop={!reduced}
