@@ -31,11 +31,12 @@ interface Chat {
   delta(d: Record<string, unknown>): Promise<void>;
 }
 
-/** A signed-in chat page with one request sent and its run under way. */
-async function startRun(): Promise<Chat> {
+/** A signed-in chat page with one request sent and its run under way; `beforeSend` sets up the page first. */
+async function startRun(beforeSend?: (page: Page) => Promise<void>): Promise<Chat> {
   const { page, errors } = await openChat(rig, '1767272400000-tr', 'u-transcript');
   const input = page.locator('[data-composer-input="true"]');
   await input.waitFor();
+  await beforeSend?.(page);
   await input.fill('보고서 폴더를 정리해 줘');
   await page.getByRole('button', { name: '보내기' }).click();
   const runs = () =>
@@ -58,6 +59,7 @@ interface PageBox {
   scrollTop: number;
   readonly scrollHeight: number;
   readonly clientHeight: number;
+  readonly width: number;
   toDataURL(): string;
   readonly textContent: string | null;
   readonly style: Record<string, string>;
@@ -247,6 +249,31 @@ describe('transcript', () => {
     await scrollTo(false);
     expect(await penMoves(page)).toBe(false);
     await scrollTo(true);
+    expect(await penMoves(page)).toBe(true);
+    expect(errors).toEqual([]);
+  }, 60_000);
+
+  it('the loading pen is drawn at the pixel density of a denser screen, and moves', async () => {
+    const { page, errors, delta } = await startRun(async (p) => {
+      const cdp = await p.context().newCDPSession(p);
+      const { width, height } = p.viewportSize()!;
+      await cdp.send('Emulation.setDeviceMetricsOverride', {
+        width,
+        height,
+        deviceScaleFactor: 2,
+        mobile: false,
+      });
+    });
+    await delta({ op: 'text', messageId: 'm1', blockIndex: 0, content: '폴더를 살펴보겠습니다.' });
+    await page.getByText('폴더를 살펴보겠습니다.').waitFor();
+    const penPixels = () =>
+      page.evaluate(() => {
+        const { document } = globalThis as unknown as TranscriptPage;
+        const canvas = document.querySelector('.message-stream [data-slot="loading-indicator"] canvas');
+        return canvas ? canvas.width : 0;
+      });
+    // 32 px of the page on a screen of two pixels to each.
+    await expect.poll(penPixels).toBe(64);
     expect(await penMoves(page)).toBe(true);
     expect(errors).toEqual([]);
   }, 60_000);
