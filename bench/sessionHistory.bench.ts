@@ -7,6 +7,8 @@ import { createDecipheriv } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { FakeClock } from '../test/support/fakeClock';
 import { InMemoryMainWindow } from '../src/main/platform/mainWindow';
 import type { SessionRecordBlock } from '../src/shared/protocol/records';
@@ -16,7 +18,11 @@ import { SessionFolders } from '../src/main/store/session/sessionFolders';
 import { median } from './median';
 
 const RECORDS = 10_000;
-const ROUNDS = 7;
+const ROUNDS = 11;
+
+// A full collection before each timed case, so that no case pays for the garbage of the one before it.
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
 
 const root = mkdtempSync(path.join(tmpdir(), 'session-history-bench-'));
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
@@ -113,6 +119,7 @@ function interleaved(
   const times: Record<string, number[]> = {};
   for (let r = 0; r < ROUNDS; r++) {
     for (const [name, { run, expected }] of Object.entries(cases)) {
+      collectGarbage();
       const t0 = performance.now();
       const n = run().length;
       (times[name] ??= []).push(performance.now() - t0);
