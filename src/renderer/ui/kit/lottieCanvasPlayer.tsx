@@ -77,7 +77,7 @@ export function LottieCanvas({
   useEffect(() => {
     const container = box.current;
     if (!container) return;
-    const animation = lottie.loadAnimation({
+    const animation = lottie.loadAnimation<'canvas'>({
       container,
       renderer: 'canvas',
       loop,
@@ -86,7 +86,7 @@ export function LottieCanvas({
       animationData: structuredClone(src),
       // Drawn at the screen's own pixel density, so that the mark is as sharp as the text beside it; a fresh
       // player when that density changes.
-      rendererSettings: { clearCanvas: true, dpr } as never,
+      rendererSettings: { clearCanvas: true, dpr },
     });
     item.current = animation;
     const loaded = () => ready.current?.();
