@@ -1,7 +1,8 @@
 // The transcript of the built chat page in headless chromium, with the scripted bridge: following a streamed
-// answer to its last line, the loading pen standing still while the agent waits for the user and after the
-// run and pausing while scrolled out of view, a newer approval starting its box afresh, the placeholder of a
-// loading conversation as wide as the column, and a long tool batch drawn only near its box's view.
+// answer to its last line, drawing the paragraphs that arrive together at once, the loading pen standing still
+// while the agent waits for the user and after the run and pausing while scrolled out of view, a newer approval
+// starting its box afresh, the placeholder of a loading conversation as wide as the column, and a long tool
+// batch drawn only near its box's view.
 import { afterEach, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -121,6 +122,29 @@ describe('transcript', () => {
     await push({ type: 'CYCLE_DONE', cycleId });
     expect(await distanceToEnd(page, 20)).toBeLessThanOrEqual(1);
     expect(await page.getByText('89번째 줄을 정리했습니다.').isVisible()).toBe(true);
+    expect(errors).toEqual([]);
+  }, 60_000);
+
+  it('draws the paragraphs that arrive together in one frame, not one paragraph a frame', async () => {
+    const { page, errors, delta } = await startRun();
+    await delta({ op: 'text', messageId: 'm1', blockIndex: 0, content: '첫 문단입니다.\n\n' });
+    await page.getByText('첫 문단입니다.').waitFor();
+    // The paragraphs drawn, as each display frame shows them.
+    await page.evaluate(() => {
+      const w = globalThis as unknown as TranscriptPage & { __drawn: number[] };
+      w.__drawn = [];
+      const watch = () => {
+        const count = [...(w.document.querySelector('.message-stream')?.querySelectorAll('p') ?? [])].length;
+        if (w.__drawn[w.__drawn.length - 1] !== count) w.__drawn.push(count);
+        w.requestAnimationFrame(watch);
+      };
+      watch();
+    });
+    const more = Array.from({ length: 8 }, (_, i) => `${i + 2}번째 문단입니다.`).join('\n\n');
+    await delta({ op: 'text', messageId: 'm1', blockIndex: 0, content: more });
+    await page.getByText('9번째 문단입니다.').waitFor();
+    const drawn = await page.evaluate(() => (globalThis as unknown as { __drawn: number[] }).__drawn);
+    expect(drawn.slice(-2)).toEqual([drawn[0], drawn[0]! + 8]);
     expect(errors).toEqual([]);
   }, 60_000);
 

@@ -13,7 +13,7 @@ import { boundMarkdown, MAX_MARKDOWN_LENGTH } from './markdownBounds';
 import { MarkdownBoundary } from './MarkdownBoundary';
 import { splitSettledMarkdown } from './settledMarkdown';
 import { markdownRenderer } from './markdownRendererLoader';
-import { MarkdownParseProbe, refreshIntervalOf, TextBlock } from './TextBlock';
+import { MarkdownParseProbe, MAX_REFRESH_PARSE_LENGTH, refreshIntervalOf, TextBlock } from './TextBlock';
 
 const services = useTextServices();
 // The formula style sheet that TextBlock imports, as the package ships it.
@@ -353,6 +353,37 @@ describe('drawing in pieces', () => {
     }
   });
 
+  it.each(ANSWERS)(
+    '%s draws the same when its pieces are parsed together, at every line',
+    (_name, answer) => {
+      const renderer = markdownRenderer.current()!;
+      const components = renderer.createMarkdownComponents(() => {});
+      const lines = answer.split('\n');
+      for (let n = 1; n <= lines.length; n += 1) {
+        const pieces = splitSettledMarkdown(lines.slice(0, n).join('\n'));
+        const apart = render(
+          <>
+            {pieces.map((piece, i) => (
+              <div key={i}>
+                <renderer.AnswerMarkdown text={piece} components={components} />
+              </div>
+            ))}
+          </>,
+        );
+        const together = render(
+          <>
+            {renderer.renderAnswerPieces(pieces, components).map((drawn, i) => (
+              <div key={i}>{drawn}</div>
+            ))}
+          </>,
+        );
+        expect(together.container.innerHTML, pieces.join('\n')).toBe(apart.container.innerHTML);
+        apart.unmount();
+        together.unmount();
+      }
+    },
+  );
+
   it('cuts settled paragraphs off where nothing after them can change them', () => {
     expect(splitSettledMarkdown('a\n\nb\n\nc')).toEqual(['a\n', 'b\n', 'c']);
     expect(splitSettledMarkdown('```\nx\n\ny\n```\n\nz')).toEqual(['```\nx\n\ny\n```\n', 'z']);
@@ -387,7 +418,7 @@ describe('refresh while streaming', () => {
     expect(block.textContent).toBe('Hello world again!');
   });
 
-  it('parses at most one piece per display frame, across every streaming block of the page', () => {
+  it('parses at most once per display frame, across every streaming block of the page', () => {
     vi.useFakeTimers();
     const parses: number[] = [];
     let frame = 0;
@@ -399,14 +430,58 @@ describe('refresh while streaming', () => {
       </MarkdownParseProbe.Provider>
     );
     const { container, rerenderWithTexts } = renderWithTexts(services.en, blocks('one', 'uno'));
-    // Each block settles a paragraph and starts two more in the same tick.
+    // Each block settles a paragraph and starts two more in the same tick: one parse brings in all three.
     rerenderWithTexts(blocks('one two\n\nthree\n\nfour', 'uno dos\n\ntres\n\ncuatro'));
     parses.length = 0;
     act(() => vi.advanceTimersByTime(50));
     for (frame = 0; frame < 8; frame += 1) act(() => vi.advanceTimersByTime(16));
-    expect(parses.every((count) => (count ?? 0) <= 1)).toBe(true);
-    expect(parses.reduce((sum, count) => sum + (count ?? 0), 0)).toBe(6);
+    expect(parses.filter(Boolean)).toEqual([1, 1]);
     expect(container.textContent).toBe('one twothreefouruno dostrescuatro');
+    expect(container.querySelectorAll('p')).toHaveLength(6);
+    // The next delta lands in the last piece only, which alone is parsed again.
+    rerenderWithTexts(blocks('one two\n\nthree\n\nfour five', 'uno dos\n\ntres\n\ncuatro'));
+    parses.length = 0;
+    act(() => vi.advanceTimersByTime(50));
+    for (frame = 0; frame < 4; frame += 1) act(() => vi.advanceTimersByTime(16));
+    expect(parses.filter(Boolean)).toEqual([1]);
+    expect(container.textContent).toBe('one twothreefour fiveuno dostrescuatro');
+    // The stream's end shows what is left at once, also in one parse.
+    parses.length = 0;
+    frame = 0;
+    rerenderWithTexts(
+      <MarkdownParseProbe.Provider value={probe}>
+        <TextBlock content={'one two\n\nthree\n\nfour five\n\nsix\n\nseven'} />
+        <TextBlock content={'uno dos\n\ntres\n\ncuatro'} />
+      </MarkdownParseProbe.Provider>,
+    );
+    expect(parses.filter(Boolean)).toEqual([1]);
+    expect(container.textContent).toBe('one twothreefour fivesixsevenuno dostrescuatro');
+  });
+
+  it('a refresh parses up to a bound of new text, and brings in the rest at the frames after', () => {
+    vi.useFakeTimers();
+    const parses: number[] = [];
+    let frame = 0;
+    const probe = () => void (parses[frame] = (parses[frame] ?? 0) + 1);
+    const paragraph = 'word '.repeat(MAX_REFRESH_PARSE_LENGTH / 20 - 2);
+    const answer = (count: number) => Array.from({ length: count }, () => paragraph).join('\n\n');
+    const block = (text: string) => (
+      <MarkdownParseProbe.Provider value={probe}>
+        <TextBlock content={text} isStreaming />
+      </MarkdownParseProbe.Provider>
+    );
+    const { container, rerenderWithTexts } = renderWithTexts(services.en, block('start'));
+    rerenderWithTexts(block(answer(13)));
+    parses.length = 0;
+    act(() => vi.advanceTimersByTime(50));
+    const shown = [container.querySelectorAll('p').length];
+    for (frame = 1; frame < 6; frame += 1) {
+      act(() => vi.advanceTimersByTime(16));
+      shown.push(container.querySelectorAll('p').length);
+    }
+    // Four paragraphs are within the bound, a fifth is not.
+    expect(shown).toEqual([1, 4, 8, 12, 13, 13]);
+    expect(parses.every((count) => (count ?? 0) <= 1)).toBe(true);
   });
 });
 

@@ -1,8 +1,8 @@
 // One piece of the chat's Markdown: GFM with formulas, highlighted code and clickable cell references. The
 // text is drawn in pieces that each parse on their own; while it streams, the shown text is refreshed on an
-// interval rather than per delta, only the pieces that changed are parsed again, and streaming blocks take
-// turns so that no display frame parses more than one piece. Model-written text is bounded (see
-// markdownBounds) and a piece that fails to draw shows as written.
+// interval rather than per delta, only the pieces that changed are parsed again (those a refresh brings in, in
+// one parse together), and streaming blocks take turns so that no display frame parses more than once.
+// Model-written text is bounded (see markdownBounds) and a piece that fails to draw shows as written.
 import { createContext, memo, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { Components } from 'react-markdown';
@@ -48,38 +48,65 @@ function drawnPiecesOf(text: string): BoundedMarkdown {
   return drawn;
 }
 
+/** Characters of new pieces that one refresh parses at most; a longer piece is still parsed whole. */
+export const MAX_REFRESH_PARSE_LENGTH = 2_000;
+
 /**
- * The text to show next on the way from `shown` to `latest`, such that at most one piece differs from the
- * pieces shown: up to the end of the first piece that changed when later ones changed too.
+ * The next step on the way from `shown` to `latest`: the text to show, and the pieces it shows that are not
+ * shown yet. The step takes the changed pieces in order, up to `maxLength` characters of them and at least
+ * one; it shows `latest` itself once they reach its end.
  */
-function nextShownText(shown: string, latest: string): string {
+function nextStep(
+  shown: string,
+  latest: string,
+  maxLength = MAX_REFRESH_PARSE_LENGTH,
+): { text: string; changed: string[] } {
   const drawn = drawnPiecesOf(shown).pieces;
   const target = drawnPiecesOf(latest).pieces;
   let first = 0;
   while (first < target.length && drawn[first] === target[first]) first += 1;
-  if (first >= target.length - 1) return latest;
-  return target.slice(0, first + 1).join('\n');
+  let end = first;
+  let length = 0;
+  while (end < target.length && (end === first || length + target[end]!.length <= maxLength)) {
+    length += target[end]!.length + 1;
+    end += 1;
+  }
+  const changed = target.slice(first, end);
+  return { text: end >= target.length ? latest : target.slice(0, end).join('\n'), changed };
 }
 
-const MarkdownPiece = memo(function MarkdownPiece({
-  text,
-  renderer,
-  components,
-}: {
+/** Drawings of pieces made ahead of the draw, by one parse for all the pieces of a refresh. */
+interface PreparedPieces {
+  components: Components;
+  drawn: Map<string, ReactNode>;
+}
+
+interface MarkdownPieceProps {
   text: string;
   renderer: typeof MarkdownRenderer | null;
   components: Components | undefined;
-}) {
-  const probe = useContext(MarkdownParseProbe);
-  // Until the renderer has arrived the text shows as written.
-  if (!renderer || !components) return <PlainMarkdownText text={text} />;
-  probe?.();
-  return (
-    <MarkdownBoundary text={text}>
-      <renderer.AnswerMarkdown text={text} components={components} />
-    </MarkdownBoundary>
-  );
-});
+  /** This piece as the refresh that brought it in drew it; read only when the piece's text changes. */
+  prepared: ReactNode | undefined;
+}
+
+const MarkdownPiece = memo(
+  function MarkdownPiece({ text, renderer, components, prepared }: MarkdownPieceProps) {
+    const probe = useContext(MarkdownParseProbe);
+    // Until the renderer has arrived the text shows as written.
+    if (!renderer || !components) return <PlainMarkdownText text={text} />;
+    if (prepared !== undefined) return <MarkdownBoundary text={text}>{prepared}</MarkdownBoundary>;
+    probe?.();
+    return (
+      <MarkdownBoundary text={text}>
+        <renderer.AnswerMarkdown text={text} components={components} />
+      </MarkdownBoundary>
+    );
+  },
+  (before, after) =>
+    before.text === after.text &&
+    before.renderer === after.renderer &&
+    before.components === after.components,
+);
 
 export interface TextBlockProps {
   content: string;
@@ -106,19 +133,45 @@ export const TextBlock = memo(function TextBlock({
   translate.current = t;
   const interval = refreshIntervalOf(throttleMs);
 
-  // What the block has been told to show; a commit moves it towards the latest content one piece at a time.
+  const renderer = useLazyModule(markdownRenderer);
+  const probe = useContext(MarkdownParseProbe);
+  const drawing = useRef({ renderer, components: undefined as Components | undefined, probe });
+  const prepared = useRef<PreparedPieces | null>(null);
+
+  // What the block has been told to show; a commit moves it towards the latest content, parsing the pieces it
+  // brings in together.
   const shown = useRef(content);
-  const commit = useCallback(() => {
-    const next = nextShownText(shown.current, latestContent.current);
-    shown.current = next;
-    setDisplayed(next);
-    return next !== latestContent.current;
+  /** Draws `changed` in one parse ahead of the draw that shows them; false when they could not be so drawn. */
+  const prepare = useCallback((changed: readonly string[]) => {
+    prepared.current = null;
+    const { renderer: current, components, probe: count } = drawing.current;
+    if (!current || !components || changed.length < 2) return true;
+    try {
+      const drawn = current.renderAnswerPieces(changed, components);
+      count?.();
+      prepared.current = { components, drawn: new Map(changed.map((piece, i) => [piece, drawn[i]])) };
+      return true;
+    } catch (error) {
+      console.error('[TextBlock] pieces could not be drawn together:', error);
+      return false;
+    }
   }, []);
+  const commit = useCallback(() => {
+    const step = nextStep(shown.current, latestContent.current);
+    // Pieces that cannot be drawn together come in one at a time, each behind its own boundary.
+    const text = prepare(step.changed) ? step.text : nextStep(shown.current, latestContent.current, 0).text;
+    shown.current = text;
+    setDisplayed(text);
+    return text !== latestContent.current;
+  }, [prepare]);
   const showAll = useCallback(() => {
     cancelMarkdownCommit(commit);
+    if (shown.current !== latestContent.current) {
+      prepare(nextStep(shown.current, latestContent.current, Infinity).changed);
+    }
     shown.current = latestContent.current;
     setDisplayed(latestContent.current);
-  }, [commit]);
+  }, [commit, prepare]);
 
   useEffect(() => {
     showAll();
@@ -155,13 +208,14 @@ export const TextBlock = memo(function TextBlock({
     })();
   }, []);
 
-  const renderer = useLazyModule(markdownRenderer);
   const components = useMemo(() => renderer?.createMarkdownComponents(selectRange), [renderer, selectRange]);
+  drawing.current = { renderer, components, probe };
   const drawn = useMemo(() => drawnPiecesOf(displayed), [displayed]);
+  const ready = prepared.current?.components === components ? prepared.current : null;
 
   return (
     <div data-slot="text-block" className={className ? `md-text ${className}` : 'md-text'}>
-      <MarkdownPieces drawn={drawn} renderer={renderer} components={components} />
+      <MarkdownPieces drawn={drawn} renderer={renderer} components={components} prepared={ready} />
     </div>
   );
 });
@@ -171,15 +225,23 @@ const MarkdownPieces = memo(function MarkdownPieces({
   drawn,
   renderer,
   components,
+  prepared,
 }: {
   drawn: BoundedMarkdown;
   renderer: typeof MarkdownRenderer | null;
   components: Components | undefined;
+  prepared: PreparedPieces | null;
 }) {
   return (
     <>
       {drawn.pieces.map((piece, index) => (
-        <MarkdownPiece key={index} text={piece} renderer={renderer} components={components} />
+        <MarkdownPiece
+          key={index}
+          text={piece}
+          renderer={renderer}
+          components={components}
+          prepared={prepared?.drawn.get(piece)}
+        />
       ))}
       <PlainMarkdownText text={drawn.plain} />
     </>

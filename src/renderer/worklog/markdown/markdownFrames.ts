@@ -1,4 +1,4 @@
-// Streaming text blocks take turns at drawing new Markdown: one commit, that is at most one piece parsed,
+// Streaming text blocks take turns at drawing new Markdown: one commit, that is at most one parse,
 // per display frame across the page, so that several blocks refreshing together never stack their parses
 // into one long frame.
 
