@@ -488,7 +488,11 @@ export async function startApplication(early: EarlyStart): Promise<void> {
         );
         splashManager.setMainWindow(mainWindow);
       },
-      abandonStartUp: (error) => splashManager.handleError(error),
+      abandonStartUp: (error) => {
+        // A start-up that could not make its main window has failed: the exit code says so.
+        process.exitCode = 1;
+        splashManager.handleError(error);
+      },
       attachQuitCleanup: () =>
         attachQuitCleanup({
           lifecycle,

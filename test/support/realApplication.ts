@@ -264,11 +264,12 @@ export async function startRealApplicationRig(
       });
     },
     mainPage: (browser) =>
-      waitFor('the main page', () =>
-        pagesOf(browser).find(
+      waitFor('the main page', () => {
+        if (!browser.isConnected()) throw new Error('the main page: Chromium went away');
+        return pagesOf(browser).find(
           (p) => p.url().startsWith('http') && new URL(p.url()).pathname === '/index.html',
-        ),
-      ),
+        );
+      }),
     processes() {
       const lines = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' }).split('\n');
       return lines.filter((line) => line.includes(root) && !line.includes('ps -eo'));
@@ -376,12 +377,20 @@ export async function openApplication(
   nodeArgs?: string[],
 ): Promise<RunningApplication> {
   const app = rig.launch(args, extraEnv, nodeArgs);
-  const browser = await rig.connect();
-  await rig.routePageBackend(browser);
-  const page = await rig.mainPage(browser);
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  return { app, browser, page, errors };
+  // A Chromium that ends while the application starts is started afresh by it, on the same debugging port:
+  // the test follows it there.
+  for (let attempt = 1; ; attempt += 1) {
+    const browser = await rig.connect();
+    try {
+      await rig.routePageBackend(browser);
+      const page = await rig.mainPage(browser);
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      return { app, browser, page, errors };
+    } catch (error) {
+      if (browser.isConnected() || attempt >= 3 || app.exitCode !== null) throw error;
+    }
+  }
 }
 
 /** Quits in order; gives the exit code once the application, its Chromium and its workers have all ended. */

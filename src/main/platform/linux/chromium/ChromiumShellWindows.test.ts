@@ -552,6 +552,45 @@ describe('a Chromium that does not come up', () => {
   );
 });
 
+describe('a Chromium that ends by itself', () => {
+  it('closes its windows, and the next window and the screens come from a fresh Chromium; shutdown leaves no process', async () => {
+    harness = chromiumHarness();
+    const { userDataDir } = harness;
+    harness.shell.messaging.handle('test:echo', (_context, ...args) => args);
+    const first = await harness.create();
+    const closed = new Promise<void>((resolve) => first.on('closed', () => resolve()));
+    // Chromium's own process is the one without a process type of its own.
+    const browserPid = () =>
+      fs
+        .readdirSync('/proc')
+        .filter((entry) => /^\d+$/.test(entry))
+        .find((pid) => {
+          try {
+            const line = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+            return (
+              line.includes(userDataDir) &&
+              line.includes('--remote-debugging-pipe') &&
+              !line.includes('--type=')
+            );
+          } catch {
+            return false;
+          }
+        });
+    const crashed = Number(browserPid());
+    process.kill(crashed, 'SIGSEGV');
+    await closed;
+    expect(first.isDestroyed()).toBe(true);
+
+    const second = await harness.create();
+    // The new window's bridge reaches the main process.
+    expect(await harness.pageRequest(second, 'test:echo', ['after the crash'])).toEqual(['after the crash']);
+    expect(Number(browserPid())).not.toBe(crashed);
+    expect((await harness.chromium.readScreens()).length).toBeGreaterThan(0);
+    await harness.shell.shutdown();
+    await expect.poll(() => processesUsing(userDataDir), { timeout: 10_000 }).toBe(0);
+  });
+});
+
 describe('a page that stops answering', () => {
   it('is reported unresponsive once a probe outlasts its limit', async () => {
     const clock = new ManualClock();

@@ -5,6 +5,7 @@
 // bridge is an init script plus a binding whose handler refuses every frame outside that origin and checks
 // every message as the bridge's own (page script can reach the binding too: it gains nothing by it).
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { errorMessage } from '../../../../shared/guards';
 import { PageRequestRouter, type PageMessaging } from '../../pageMessaging';
 import {
   closeEveryWindow,
@@ -65,6 +66,8 @@ export class ChromiumShellWindows implements ShellWindows, ChromiumWindowShell {
   private creations: Promise<unknown> = Promise.resolve();
   private nextId = 1;
   private shuttingDown = false;
+  /** How many times a Chromium that had come up has ended by itself. */
+  private endings = 0;
 
   constructor(private readonly options: ChromiumShellOptions) {
     this.router = new PageRequestRouter(options.logger);
@@ -99,10 +102,13 @@ export class ChromiumShellWindows implements ShellWindows, ChromiumWindowShell {
   /** Chromium, started when a window first needs it: its first window opens at `firstBounds`. */
   private context(firstBounds?: WindowBounds): Promise<BrowserContext> {
     // A launch that failed is tried again by the next window rather than failing every window after it.
-    this.contextPromise ??= this.launch(firstBounds).catch((error: unknown) => {
-      this.contextPromise = null;
-      throw error;
-    });
+    if (!this.contextPromise) {
+      const launching = this.launch(firstBounds).catch((error: unknown) => {
+        if (this.contextPromise === launching) this.contextPromise = null;
+        throw error;
+      });
+      this.contextPromise = launching;
+    }
     return this.contextPromise;
   }
 
@@ -136,14 +142,17 @@ export class ChromiumShellWindows implements ShellWindows, ChromiumWindowShell {
         firstWindow: firstBounds ? { bounds: firstBounds } : undefined,
       }));
     this.browser = browser;
+    let answered = false;
     try {
       if (this.shuttingDown) throw new Error('the shell is shutting down');
-      const answered = await Promise.race([
+      answered = await Promise.race([
         browser.ready.then(() => true),
         this.options.clock.sleep(ATTACH_MS).then(() => false),
       ]);
       if (!answered) throw new Error('Chromium did not answer on its debugging pipe');
       const driver = await chromium.connectOverCDP(browser.process.connection.driverTransport());
+      driver.on('disconnected', () => this.forgetEnded(browser));
+      if (!driver.isConnected()) throw new Error('Chromium ended while the driver attached');
       const context = driver.contexts()[0];
       if (!context) throw new Error('Chromium has no browser context');
       // Granted to the page origin only: pages of any other origin keep Chromium's refusal. The page's copy
@@ -161,31 +170,81 @@ export class ChromiumShellWindows implements ShellWindows, ChromiumWindowShell {
       return context;
     } catch (error) {
       // Nothing of it is left running: a later window starts Chromium afresh.
-      this.browser = null;
+      if (this.browser === browser) {
+        this.browser = null;
+        // It came up and then ended: a crash, not a Chromium that cannot run here.
+        if (answered && browser.process.connection.closed) this.endings += 1;
+      }
       await browser.kill();
       throw error;
     }
   }
 
+  /**
+   * Chromium has ended by itself (it crashed, or was killed): its windows are gone with it. Nothing of it is
+   * kept, so the next window that needs Chromium starts it afresh rather than failing on the dead one.
+   */
+  private forgetEnded(browser: ChromiumBrowser): void {
+    if (this.shuttingDown || this.browser !== browser) return;
+    this.options.logger.warn('[ChromiumShell] Chromium ended; the next window starts it again', {
+      chromiumPid: browser.process.pid,
+    });
+    this.browser = null;
+    this.contextPromise = null;
+    this.endings += 1;
+    void browser.kill();
+  }
+
   async create(options: CreateWindowOptions): Promise<ShellWindow> {
-    const made = this.creations.then(async () => {
-      const context = await this.context(options.bounds);
-      const bridgeScript = options.bridgeScript ?? '';
-      // The first window of ours may be open already, its page loading since Chromium started.
-      const first = await this.attached().takeFirstWindow(pageUrl(options.page), bridgeScript);
-      const { page, session, windowId, targetId } = await this.openWindowPage(context, options.bounds, null);
-      const window = new ChromiumWindow(this.nextId, options, page, session, windowId, this, this.options);
-      this.nextId += 1;
-      this.windows.set(page, window);
+    const made = this.creations.then(() =>
+      this.againIfChromiumEnded(`making the window "${options.title}"`, () => this.makeWindow(options)),
+    );
+    this.creations = made.catch(() => {});
+    return made;
+  }
+
+  /**
+   * Runs `work`; when Chromium ended meanwhile after it had come up (it crashed, or was killed), nothing of
+   * that attempt is left and `work` runs once more, in a fresh Chromium. The driver may not have told of the
+   * end yet: the connection has closed by the time a command fails on it.
+   */
+  private async againIfChromiumEnded<T>(what: string, work: () => Promise<T>): Promise<T> {
+    const endings = this.endings;
+    try {
+      return await work();
+    } catch (error) {
+      const attached = this.browser;
+      if (attached?.process.connection.closed) this.forgetEnded(attached);
+      if (this.shuttingDown || this.endings === endings) throw error;
+      this.options.logger.warn('[ChromiumShell] Chromium ended while it was in use; trying once more', {
+        what,
+        error: errorMessage(error),
+      });
+      return await work();
+    }
+  }
+
+  private async makeWindow(options: CreateWindowOptions): Promise<ShellWindow> {
+    const context = await this.context(options.bounds);
+    const bridgeScript = options.bridgeScript ?? '';
+    // The first window of ours may be open already, its page loading since Chromium started.
+    const first = await this.attached().takeFirstWindow(pageUrl(options.page), bridgeScript);
+    const { page, session, windowId, targetId } = await this.openWindowPage(context, options.bounds, null);
+    const window = new ChromiumWindow(this.nextId, options, page, session, windowId, this, this.options);
+    this.nextId += 1;
+    this.windows.set(page, window);
+    try {
       this.attached().gate.ownTarget(targetId, window);
       this.pages.openAheadOnce();
       await page.addInitScript({ content: bridgePrelude(this.bindingName, bridgeScript) });
       if (first) await this.attached().releaseFirstWindow(first);
       await window.start(first);
-      return window;
-    });
-    this.creations = made.catch(() => {});
-    return made;
+    } catch (error) {
+      // A window that could not be made is no window of the shell's.
+      this.windows.delete(page);
+      throw error;
+    }
+    return window;
   }
 
   /**
@@ -269,10 +328,14 @@ export class ChromiumShellWindows implements ShellWindows, ChromiumWindowShell {
   }
 
   /** The screens, as a page of the shell sees them (Chromium is started for it when it is not running). */
-  async readScreens(): Promise<PageScreen[]> {
+  readScreens(): Promise<PageScreen[]> {
+    return this.againIfChromiumEnded('reading the screens', () => this.readScreensOnce());
+  }
+
+  private async readScreensOnce(): Promise<PageScreen[]> {
     const context = await this.context();
     const page =
-      [...this.windows.entries()].find(([, w]) => !w.isCrashed())?.[0] ??
+      [...this.windows.entries()].find(([p, w]) => !p.isClosed() && !w.isCrashed())?.[0] ??
       this.pages.spare ??
       context.pages()[0];
     if (!page) throw new Error('no page to read the screens from');

@@ -89,5 +89,11 @@ describe('the debugging connection shared by the shell and the driver', () => {
     await turn();
     expect(closedWith).toMatch(/not JSON/);
     await expect(connection.send('Browser.close')).rejects.toThrow('closed');
+    // A driver that attaches after the end hears of it too, rather than waiting on a dead pipe.
+    const late = connection.driverTransport();
+    let lateClosedWith: string | undefined;
+    late.onclose = (reason) => (lateClosedWith = reason);
+    await turn();
+    expect(lateClosedWith).toMatch(/not JSON/);
   });
 });

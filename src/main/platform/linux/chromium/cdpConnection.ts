@@ -115,6 +115,12 @@ export class CdpConnection {
         queueMicrotask(() => transport.onclose?.('closed by the driver'));
       },
     };
+    if (this.closedReason !== null) {
+      // Chromium is gone already: the driver hears so once it has taken the transport, not never.
+      const reason = this.closedReason;
+      setImmediate(() => transport.onclose?.(reason));
+      return transport;
+    }
     this.driver = transport;
     return transport;
   }

@@ -1,0 +1,119 @@
+// Chromium ending by itself while the built application starts: it crashes once it has come up and the
+// shell has attached to it, before the main window is made. The application starts it afresh and opens;
+// a Chromium that crashes every time ends start-up with exit code 1, leaving nothing behind.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  exited,
+  openApplication,
+  quitApplication,
+  startRealApplicationRig,
+  type RealApplicationRig,
+} from '../../test/support/realApplication';
+
+let rig: RealApplicationRig;
+
+beforeAll(async () => {
+  rig = await startRealApplicationRig();
+}, 60_000);
+
+afterAll(async () => {
+  await rig?.close();
+});
+
+/**
+ * A Chromium between the application and the real one on the debugging pipe, which crashes the real one
+ * (SIGSEGV) right after it has told the shell which window the first page of ours stands in: the shell has
+ * attached by then and is making its first window. It crashes `crashes` launches (a number), or "always".
+ * `crashed` counts the crashes so far.
+ */
+function crashingChromium(crashes: string): { program: string; crashed: () => number } {
+  const dir = path.join(rig.root, 'crashing-chromium');
+  fs.mkdirSync(dir, { recursive: true });
+  const left = path.join(dir, 'crashes-left');
+  fs.writeFileSync(left, crashes);
+  const relay = path.join(dir, 'relay.cjs');
+  fs.writeFileSync(
+    relay,
+    `
+const { spawn } = require('node:child_process');
+const fs = require('node:fs');
+const net = require('node:net');
+const left = ${JSON.stringify(left)};
+const count = fs.readFileSync(left, 'utf8');
+const crash = count === 'always' || Number(count) > 0;
+if (crash && count !== 'always') fs.writeFileSync(left, String(Number(count) - 1));
+const real = spawn(${JSON.stringify(rig.env.OSTREL_CHROMIUM_PATH)}, process.argv.slice(2), {
+  stdio: ['ignore', 'inherit', 'inherit', 'pipe', 'pipe'],
+});
+const fromApp = new net.Socket({ fd: 3, readable: true, writable: false });
+const toApp = new net.Socket({ fd: 4, readable: false, writable: true });
+const frames = (onFrame) => {
+  let held = '';
+  return (chunk) => {
+    held += chunk.toString('utf8');
+    for (let end = held.indexOf('\\0'); end !== -1; end = held.indexOf('\\0')) {
+      onFrame(held.slice(0, end));
+      held = held.slice(end + 1);
+    }
+  };
+};
+let answerId = null;
+const commands = frames((frame) => {
+  const message = JSON.parse(frame);
+  if (crash && answerId === null && message.method === 'Browser.getWindowForTarget') answerId = message.id;
+});
+fromApp.on('data', (chunk) => {
+  real.stdio[3].write(chunk);
+  commands(chunk);
+});
+real.stdio[4].on(
+  'data',
+  frames((frame) => {
+    toApp.write(frame + '\\0');
+    if (answerId === null || JSON.parse(frame).id !== answerId) return;
+    process.kill(real.pid, 'SIGSEGV');
+    fs.appendFileSync(${JSON.stringify(path.join(dir, 'crashed'))}, real.pid + '\\n');
+  }),
+);
+fromApp.on('error', () => {});
+toApp.on('error', () => {});
+real.on('exit', (code, signal) => process.exit(signal ? 139 : (code ?? 1)));
+`,
+  );
+  const program = path.join(dir, 'chromium');
+  fs.writeFileSync(program, `#!/bin/sh\nexec ${JSON.stringify(process.execPath)} "${relay}" "$@"\n`, {
+    mode: 0o755,
+  });
+  const crashed = path.join(dir, 'crashed');
+  fs.rmSync(crashed, { force: true });
+  return {
+    program,
+    crashed: () => (fs.existsSync(crashed) ? fs.readFileSync(crashed, 'utf8').trim().split('\n').length : 0),
+  };
+}
+
+describe('Chromium ending by itself while the application starts', () => {
+  it('a Chromium that crashes once the shell has attached is started afresh, and the login page opens', async () => {
+    const chromium = crashingChromium('1');
+    const { app, browser, page, errors } = await openApplication(rig, [], {
+      OSTREL_CHROMIUM_PATH: chromium.program,
+    });
+    await page.getByRole('button', { name: '로그인', exact: true }).waitFor({ timeout: 60_000 });
+    expect(chromium.crashed()).toBe(1);
+    expect(rig.output()).not.toContain('앱 초기화 중 오류');
+    expect(errors).toEqual([]);
+    // The crashed Chromium's leftovers are gone: an orderly quit leaves no process behind.
+    expect(await quitApplication(rig, { app, browser })).toBe(0);
+  }, 180_000);
+
+  it('a Chromium that crashes every time ends start-up with exit code 1 and the reason, leaving nothing behind', async () => {
+    const chromium = crashingChromium('always');
+    const app = rig.launch([], { OSTREL_CHROMIUM_PATH: chromium.program });
+    expect(await exited(app)).toBe(1);
+    expect(chromium.crashed()).toBeGreaterThan(1);
+    expect(rig.output()).toContain('앱 초기화 중 오류');
+    await rig.waitFor('every process to end', () => rig.processes().length === 0, 15_000);
+  }, 180_000);
+});
