@@ -33,6 +33,8 @@ function crashingChromium(crashes: string): { program: string; crashed: () => nu
   fs.mkdirSync(dir, { recursive: true });
   const left = path.join(dir, 'crashes-left');
   fs.writeFileSync(left, crashes);
+  const crashLog = path.join(dir, 'crashed');
+  fs.rmSync(crashLog, { force: true });
   const relay = path.join(dir, 'relay.cjs');
   fs.writeFileSync(
     relay,
@@ -49,19 +51,20 @@ const real = spawn(${JSON.stringify(rig.env.OSTREL_CHROMIUM_PATH)}, process.argv
 });
 const fromApp = new net.Socket({ fd: 3, readable: true, writable: false });
 const toApp = new net.Socket({ fd: 4, readable: false, writable: true });
+// Frames are cut at their NUL bytes, before decoding, so that a character split across chunks stays whole.
 const frames = (onFrame) => {
-  let held = '';
+  let held = Buffer.alloc(0);
   return (chunk) => {
-    held += chunk.toString('utf8');
-    for (let end = held.indexOf('\\0'); end !== -1; end = held.indexOf('\\0')) {
-      onFrame(held.slice(0, end));
-      held = held.slice(end + 1);
+    held = Buffer.concat([held, chunk]);
+    for (let end = held.indexOf(0); end !== -1; end = held.indexOf(0)) {
+      onFrame(held.subarray(0, end));
+      held = held.subarray(end + 1);
     }
   };
 };
 let answerId = null;
 const commands = frames((frame) => {
-  const message = JSON.parse(frame);
+  const message = JSON.parse(frame.toString('utf8'));
   if (crash && answerId === null && message.method === 'Browser.getWindowForTarget') answerId = message.id;
 });
 fromApp.on('data', (chunk) => {
@@ -71,10 +74,10 @@ fromApp.on('data', (chunk) => {
 real.stdio[4].on(
   'data',
   frames((frame) => {
-    toApp.write(frame + '\\0');
-    if (answerId === null || JSON.parse(frame).id !== answerId) return;
+    toApp.write(Buffer.concat([frame, Buffer.from([0])]));
+    if (answerId === null || JSON.parse(frame.toString('utf8')).id !== answerId) return;
     process.kill(real.pid, 'SIGSEGV');
-    fs.appendFileSync(${JSON.stringify(path.join(dir, 'crashed'))}, real.pid + '\\n');
+    fs.appendFileSync(${JSON.stringify(crashLog)}, real.pid + '\\n');
   }),
 );
 fromApp.on('error', () => {});
@@ -86,11 +89,10 @@ real.on('exit', (code, signal) => process.exit(signal ? 139 : (code ?? 1)));
   fs.writeFileSync(program, `#!/bin/sh\nexec ${JSON.stringify(process.execPath)} "${relay}" "$@"\n`, {
     mode: 0o755,
   });
-  const crashed = path.join(dir, 'crashed');
-  fs.rmSync(crashed, { force: true });
   return {
     program,
-    crashed: () => (fs.existsSync(crashed) ? fs.readFileSync(crashed, 'utf8').trim().split('\n').length : 0),
+    crashed: () =>
+      fs.existsSync(crashLog) ? fs.readFileSync(crashLog, 'utf8').trim().split('\n').length : 0,
   };
 }
 

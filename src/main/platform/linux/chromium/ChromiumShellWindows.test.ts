@@ -32,16 +32,16 @@ interface HTMLImageLike {
 }
 
 /**
- * The command lines (arguments) of the processes that name the folder in theirs, read once each: the Chromium
- * started for it, if any is left.
+ * The processes that name the folder in their command lines, each line (its arguments) read once: the
+ * Chromium started for it, if any is left.
  */
-function commandLinesUsing(folder: string): string[][] {
-  const found: string[][] = [];
+function commandLinesUsing(folder: string): { pid: number; args: string[] }[] {
+  const found: { pid: number; args: string[] }[] = [];
   for (const entry of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
       const line = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8');
-      if (line.includes(folder)) found.push(line.split('\0'));
+      if (line.includes(folder)) found.push({ pid: Number(entry), args: line.split('\0') });
     } catch {
       // ended meanwhile
     }
@@ -561,22 +561,10 @@ describe('a Chromium that ends by itself', () => {
     const closed = new Promise<void>((resolve) => first.on('closed', () => resolve()));
     // Chromium's own process is the one without a process type of its own.
     const browserPid = () =>
-      fs
-        .readdirSync('/proc')
-        .filter((entry) => /^\d+$/.test(entry))
-        .find((pid) => {
-          try {
-            const line = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-            return (
-              line.includes(userDataDir) &&
-              line.includes('--remote-debugging-pipe') &&
-              !line.includes('--type=')
-            );
-          } catch {
-            return false;
-          }
-        });
-    const crashed = Number(browserPid());
+      commandLinesUsing(userDataDir).find(
+        ({ args }) => args.includes('--remote-debugging-pipe') && !args.some((a) => a.startsWith('--type=')),
+      )?.pid;
+    const crashed = browserPid()!;
     process.kill(crashed, 'SIGSEGV');
     await closed;
     expect(first.isDestroyed()).toBe(true);
@@ -584,7 +572,8 @@ describe('a Chromium that ends by itself', () => {
     const second = await harness.create();
     // The new window's bridge reaches the main process.
     expect(await harness.pageRequest(second, 'test:echo', ['after the crash'])).toEqual(['after the crash']);
-    expect(Number(browserPid())).not.toBe(crashed);
+    expect(browserPid()).toEqual(expect.any(Number));
+    expect(browserPid()).not.toBe(crashed);
     expect((await harness.chromium.readScreens()).length).toBeGreaterThan(0);
     await harness.shell.shutdown();
     await expect.poll(() => processesUsing(userDataDir), { timeout: 10_000 }).toBe(0);
@@ -698,9 +687,9 @@ describe.runIf(xvfb)('windows on a display', () => {
       const splashBounds = { x: 340, y: 265, width: 600, height: 370 };
       const splash = await harness.create({ bounds: splashBounds, show: true, minWidth: 0 });
       // A helper process of Chromium's may end between the listing and the read: each is read once.
-      const browser = commandLinesUsing(harness.userDataDir).find((args) =>
+      const browser = commandLinesUsing(harness.userDataDir).find(({ args }) =>
         args.some((a) => a.startsWith('--app=')),
-      )!;
+      )!.args;
       expect(browser).toEqual(expect.arrayContaining(['--window-position=340,265', '--window-size=600,370']));
       expect(browser.find((a) => a.startsWith('--app='))).toMatch(/^--app=data:text\/html,/);
       await harness.create({ bounds: { x: 100, y: 40, width: 1000, height: 800 }, show: false });

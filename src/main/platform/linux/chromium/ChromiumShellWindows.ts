@@ -152,7 +152,6 @@ export class ChromiumShellWindows implements ShellWindows, ChromiumWindowShell {
       if (!answered) throw new Error('Chromium did not answer on its debugging pipe');
       const driver = await chromium.connectOverCDP(browser.process.connection.driverTransport());
       driver.on('disconnected', () => this.forgetEnded(browser));
-      if (!driver.isConnected()) throw new Error('Chromium ended while the driver attached');
       const context = driver.contexts()[0];
       if (!context) throw new Error('Chromium has no browser context');
       // Granted to the page origin only: pages of any other origin keep Chromium's refusal. The page's copy
