@@ -164,7 +164,7 @@ try {
   rig.backend.useScript(loadNamedScript('text-only'));
   const measure = async (label: string) => {
     await settle();
-    await collectChromiumGarbage(rig.debugPort);
+    await collectChromiumGarbage(rig.debugPort()!);
     await collectChromiumGarbage(floor.debugPort);
     const nodes = [
       app.pid!,

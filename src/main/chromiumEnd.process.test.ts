@@ -1,6 +1,7 @@
-// Chromium ending by itself while the built application starts: it crashes once it has come up and the
-// shell has attached to it, before the main window is made. The application starts it afresh and opens;
-// a Chromium that crashes every time ends start-up with exit code 1, leaving nothing behind.
+// Chromium ending by itself under the built application: it crashes once it has come up and the shell has
+// attached to it, before the main window is made, and the application starts it afresh and opens; a Chromium
+// that crashes every time ends start-up with exit code 1, leaving nothing behind. One that crashes once the
+// main page is up takes the page, not the application: the crash dialog's default opens it again.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,6 +12,7 @@ import {
   startRealApplicationRig,
   type RealApplicationRig,
 } from '../../test/support/realApplication';
+import { PAGE_TROUBLE_TITLE } from './windows/crashDialogs';
 
 let rig: RealApplicationRig;
 
@@ -24,11 +26,14 @@ afterAll(async () => {
 
 /**
  * A Chromium between the application and the real one on the debugging pipe, which crashes the real one
- * (SIGSEGV) right after it has told the shell which window the first page of ours stands in: the shell has
- * attached by then and is making its first window. It crashes `crashes` launches (a number), or "always".
- * `crashed` counts the crashes so far.
+ * (SIGSEGV) at a chosen moment: at "first window", right after it has told the shell which window the first
+ * page of ours stands in (the shell has attached and is making its first window, the splash); at "main page",
+ * just after the shell has sent the main window to its page (the window is made, beside the splash). It crashes `crashes` launches (a number), or "always". `crashed` counts the crashes so far.
  */
-function crashingChromium(crashes: string): { program: string; crashed: () => number } {
+function crashingChromium(
+  crashes: string,
+  when: 'first window' | 'main page' = 'first window',
+): { program: string; crashed: () => number } {
   const dir = path.join(rig.root, 'crashing-chromium');
   fs.mkdirSync(dir, { recursive: true });
   const left = path.join(dir, 'crashes-left');
@@ -62,10 +67,22 @@ const frames = (onFrame) => {
     }
   };
 };
+const when = ${JSON.stringify(when)};
+const crashNow = () => {
+  process.kill(real.pid, 'SIGSEGV');
+  fs.appendFileSync(${JSON.stringify(crashLog)}, real.pid + '\\n');
+};
 let answerId = null;
+let crashing = false;
 const commands = frames((frame) => {
   const message = JSON.parse(frame.toString('utf8'));
-  if (crash && answerId === null && message.method === 'Browser.getWindowForTarget') answerId = message.id;
+  if (!crash || crashing) return;
+  if (when === 'first window' && answerId === null && message.method === 'Browser.getWindowForTarget')
+    answerId = message.id;
+  if (when === 'main page' && message.method === 'Page.navigate' && new URL(message.params.url).pathname === '/index.html') {
+    crashing = true;
+    setTimeout(crashNow, 50);
+  }
 });
 fromApp.on('data', (chunk) => {
   real.stdio[3].write(chunk);
@@ -75,9 +92,9 @@ real.stdio[4].on(
   'data',
   frames((frame) => {
     toApp.write(Buffer.concat([frame, Buffer.from([0])]));
-    if (answerId === null || JSON.parse(frame.toString('utf8')).id !== answerId) return;
-    process.kill(real.pid, 'SIGSEGV');
-    fs.appendFileSync(${JSON.stringify(crashLog)}, real.pid + '\\n');
+    if (answerId === null || crashing || JSON.parse(frame.toString('utf8')).id !== answerId) return;
+    crashing = true;
+    crashNow();
   }),
 );
 fromApp.on('error', () => {});
@@ -96,6 +113,10 @@ real.on('exit', (code, signal) => process.exit(signal ? 139 : (code ?? 1)));
   };
 }
 
+/** The crash dialogs shown so far; the scripted desktop answers each with its default, "새로고침". */
+const troubleDialogs = () =>
+  rig.dialogs().filter((args) => args.includes(`--title=${PAGE_TROUBLE_TITLE}`)).length;
+
 describe('Chromium ending by itself while the application starts', () => {
   it('a Chromium that crashes once the shell has attached is started afresh, and the login page opens', async () => {
     const chromium = crashingChromium('1');
@@ -110,6 +131,20 @@ describe('Chromium ending by itself while the application starts', () => {
     expect(await quitApplication(rig, { app, browser })).toBe(0);
   }, 180_000);
 
+  it('a Chromium that crashes while the main page loads beside the splash takes the page, and the page opens again in a fresh one', async () => {
+    const chromium = crashingChromium('1', 'main page');
+    const dialogsBefore = troubleDialogs();
+    const app = rig.launch([], { OSTREL_CHROMIUM_PATH: chromium.program });
+    await rig.waitFor('the crash', () => chromium.crashed() === 1);
+    const { browser, page, errors } = await openApplication(rig, [], {}, [], app);
+    await page.getByRole('button', { name: '로그인', exact: true }).waitFor({ timeout: 60_000 });
+    expect(troubleDialogs()).toBe(dialogsBefore + 1);
+    expect(app.exitCode).toBeNull();
+    expect(rig.output()).not.toContain('앱 초기화 중 오류');
+    expect(errors).toEqual([]);
+    expect(await quitApplication(rig, { app, browser })).toBe(0);
+  }, 180_000);
+
   it('a Chromium that crashes every time ends start-up with exit code 1 and the reason, leaving nothing behind', async () => {
     const chromium = crashingChromium('always');
     const app = rig.launch([], { OSTREL_CHROMIUM_PATH: chromium.program });
@@ -117,5 +152,26 @@ describe('Chromium ending by itself while the application starts', () => {
     expect(chromium.crashed()).toBeGreaterThan(1);
     expect(rig.output()).toContain('앱 초기화 중 오류');
     await rig.waitFor('every process to end', () => rig.processes().length === 0, 15_000);
+  }, 180_000);
+
+  it('a Chromium that crashes under the main page takes the page, not the application: the page opens again in a fresh one', async () => {
+    const { app, browser, page } = await openApplication(rig);
+    await page.getByRole('button', { name: '로그인', exact: true }).waitFor({ timeout: 60_000 });
+    const dialogsBefore = troubleDialogs();
+    const chromium = rig
+      .descendants()
+      .find((p) => p.args.includes('--remote-debugging-pipe') && !p.args.includes('--type='))!;
+    process.kill(chromium.pid, 'SIGSEGV');
+    await rig.waitFor('the first Chromium to go', () => !browser.isConnected());
+    const fresh = await rig.connect();
+    await (
+      await rig.mainPage(fresh)
+    )
+      .getByRole('button', { name: '로그인', exact: true })
+      .waitFor({ timeout: 30_000 });
+    expect(app.exitCode).toBeNull();
+    expect(troubleDialogs()).toBe(dialogsBefore + 1);
+    expect(rig.output()).toContain('[ChromiumShell] Chromium ended; the next window starts it again');
+    expect(await quitApplication(rig, { app, browser: fresh })).toBe(0);
   }, 180_000);
 });

@@ -117,3 +117,35 @@ it('opens the crashed main page again in an app window of the same size', async 
   expect(await windowSize(reopened)).toEqual(before);
   await rig.waitFor('the crashed page to go', () => page.isClosed());
 }, 180_000);
+
+it('opens the main page again in a fresh Chromium, in an app window of the same size, when the whole of Chromium crashes', async () => {
+  rig = await startRealApplicationRig();
+  desktop = await startTestDisplay();
+  const { app, page, browser } = await openApplication(rig, [], { DISPLAY: desktop.display });
+  await page.getByRole('button', { name: '로그인' }).waitFor({ timeout: 60_000 });
+  await rig.waitFor('the splash to go', () =>
+    browser.contexts().flatMap((c) => c.pages()).length === 1 ? true : null,
+  );
+  const before = await windowSize(page);
+
+  const chromium = rig
+    .descendants()
+    .find((p) => p.args.includes('--remote-debugging-pipe') && !p.args.includes('--type='))!;
+  process.kill(chromium.pid, 'SIGSEGV');
+  await rig.waitFor('the first Chromium to go', () => !browser.isConnected());
+  // The crash dialog's default, "새로고침", opens the page again, in the Chromium the application starts anew.
+  const fresh = await rig.connect();
+  const reopened = await rig.mainPage(fresh);
+  await reopened.getByRole('button', { name: '로그인' }).waitFor({ timeout: 30_000 });
+  await reopened.screenshot({
+    path: path.join(SCREENSHOT_DIR, 'app-chromium-crash-reopened.png'),
+    animations: 'disabled',
+  });
+  expect(app.exitCode).toBeNull();
+  expect(
+    rig.dialogs().some((args) => args.some((a) => a.includes('현재 프로그램이 원활하게 작동하지 않습니다'))),
+  ).toBe(true);
+  expect(await reopened.evaluate(browserChrome)).toBeLessThan(40);
+  expect(await windowSize(reopened)).toEqual(before);
+  expect(fresh.contexts().flatMap((c) => c.pages())).toHaveLength(1);
+}, 180_000);

@@ -3,12 +3,12 @@
 // script that notes each address, and the stand-in backend behind every service address.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { PRODUCTION_API_BASE_URL } from '../../vite.config';
 import { startStandInBackend, type StandInBackend } from '../../dev/backend';
+import { chromiumFolders } from '../../src/main/platform/linux/chromium/chromiumBrowser';
 
 export const APP_ENTRY = path.resolve('out/main/index.cjs');
 export const APP_SCHEME = 'ostrel-ai-test';
@@ -18,7 +18,11 @@ export interface RealApplicationRig {
   /** The temporary folder: the application's working directory, user data and fake programs. */
   readonly root: string;
   readonly userDataDir: string;
-  readonly debugPort: number;
+  /**
+   * The debugging port the application's Chromium answers on now, from the file Chromium writes it to (a
+   * Chromium started afresh picks a new one); null before the first has started.
+   */
+  debugPort(): number | null;
   /** The environment the application is launched with (its fake programs first on the path). */
   readonly env: NodeJS.ProcessEnv;
   /** Everything the launched processes wrote to stdout and stderr. */
@@ -87,15 +91,6 @@ export const exited = (child: ChildProcess) =>
     else child.on('exit', (code) => resolve(code));
   });
 
-/** A port nothing listens on now, so rigs in parallel test files each get their own debugging port. */
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
 export interface RealApplicationOptions {
   /** Runs the worker programs from the repository's sources with its virtual environment. */
   workers?: boolean;
@@ -124,7 +119,6 @@ export async function startRealApplicationRig(
     guideModel: options.guideModel,
   });
   const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-app-')));
-  const debugPort = await freePort();
   const bin = path.join(root, 'bin');
   fs.mkdirSync(bin);
   const screenInfo = options.screen
@@ -154,7 +148,9 @@ export async function startRealApplicationRig(
     );
   fs.writeFileSync(
     path.join(bin, 'chromium'),
-    `#!/bin/sh\nexec /usr/bin/chromium --remote-debugging-port=${debugPort}${screenInfo} "$@"\n`,
+    // Chromium picks a free port itself and writes it to its profile, so that no other listener can take
+    // the port between a choice made here and Chromium's own listen.
+    `#!/bin/sh\nexec /usr/bin/chromium --remote-debugging-port=0${screenInfo} "$@"\n`,
     { mode: 0o755 },
   );
   fs.writeFileSync(
@@ -180,6 +176,15 @@ export async function startRealApplicationRig(
     workerEnv.OSTREL_PYTHON_PATH = path.resolve('.venv/bin/python');
   }
   const userDataDir = path.join(root, 'user-data');
+  const portFile = path.join(chromiumFolders(userDataDir).profile, 'DevToolsActivePort');
+  const debugPort = () => {
+    try {
+      const port = Number(fs.readFileSync(portFile, 'utf8').split('\n')[0]);
+      return Number.isInteger(port) && port > 0 ? port : null;
+    } catch {
+      return null;
+    }
+  };
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     ...workerEnv,
@@ -246,9 +251,11 @@ export async function startRealApplicationRig(
         .map((line) => line.split('\0').filter(Boolean));
     },
     async connect() {
-      const browser = await waitFor('the debugging port', () =>
-        chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`).catch(() => null),
-      );
+      // The file of a Chromium that has ended names its port until a fresh one writes its own.
+      const browser = await waitFor('the debugging port', () => {
+        const port = debugPort();
+        return port === null ? null : chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
+      });
       browsers.push(browser);
       return browser;
     },
@@ -265,7 +272,8 @@ export async function startRealApplicationRig(
     },
     mainPage: (browser) =>
       waitFor('the main page', () => {
-        if (!browser.isConnected()) throw new Error('the main page: Chromium went away');
+        if (!browser.isConnected())
+          throw new Error(`the main page: Chromium went away\n${output.slice(-3000)}`);
         return pagesOf(browser).find(
           (p) => p.url().startsWith('http') && new URL(p.url()).pathname === '/index.html',
         );
@@ -368,15 +376,17 @@ export interface RunningApplication {
 
 /**
  * Starts the application and connects to it: its process, the browser and the main window's page, whose
- * errors are collected from its load on. The arguments after `rig` are those of `rig.launch`.
+ * errors are collected from its load on. The arguments after `rig` are those of `rig.launch`; `launched` is
+ * an application started already, connected to in its place.
  */
 export async function openApplication(
   rig: RealApplicationRig,
   args: string[] = [],
   extraEnv?: NodeJS.ProcessEnv,
   nodeArgs?: string[],
+  launched?: ChildProcess,
 ): Promise<RunningApplication> {
-  const app = rig.launch(args, extraEnv, nodeArgs);
+  const app = launched ?? rig.launch(args, extraEnv, nodeArgs);
   // A Chromium that ends while the application starts is started afresh by it, on the same debugging port:
   // the test follows it there.
   for (let attempt = 1; ; attempt += 1) {

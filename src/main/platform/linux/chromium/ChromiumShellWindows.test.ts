@@ -553,12 +553,16 @@ describe('a Chromium that does not come up', () => {
 });
 
 describe('a Chromium that ends by itself', () => {
-  it('closes its windows, and the next window and the screens come from a fresh Chromium; shutdown leaves no process', async () => {
+  it('takes the pages of its windows with it, not the windows: a reload opens the page in a fresh Chromium where the window stood, and shutdown leaves no process', async () => {
     harness = chromiumHarness();
     const { userDataDir } = harness;
     harness.shell.messaging.handle('test:echo', (_context, ...args) => args);
     const first = await harness.create();
-    const closed = new Promise<void>((resolve) => first.on('closed', () => resolve()));
+    await first.setBounds({ x: 40, y: 30, width: 700, height: 520 });
+    const bounds = await first.getBounds();
+    const gone = new Promise<{ reason: string }>((resolve) => first.on('page-gone', resolve));
+    let closes = 0;
+    first.on('closed', () => (closes += 1));
     // Chromium's own process is the one without a process type of its own.
     const browserPid = () =>
       commandLinesUsing(userDataDir).find(
@@ -566,15 +570,20 @@ describe('a Chromium that ends by itself', () => {
       )?.pid;
     const crashed = browserPid()!;
     process.kill(crashed, 'SIGSEGV');
-    await closed;
-    expect(first.isDestroyed()).toBe(true);
+    expect(await gone).toEqual({ reason: 'crashed' });
+    expect(first.isDestroyed()).toBe(false);
+    expect(harness.shell.all()).toContain(first);
 
-    const second = await harness.create();
-    // The new window's bridge reaches the main process.
-    expect(await harness.pageRequest(second, 'test:echo', ['after the crash'])).toEqual(['after the crash']);
+    await harness.reload(first);
+    // The page is back, in a fresh Chromium, its bridge reaching the main process.
+    expect(await harness.pageRequest(first, 'test:echo', ['after the crash'])).toEqual(['after the crash']);
+    expect(await first.getBounds()).toEqual(bounds);
     expect(browserPid()).toEqual(expect.any(Number));
     expect(browserPid()).not.toBe(crashed);
+    const second = await harness.create();
+    expect(await harness.pageRequest(second, 'test:echo', ['second'])).toEqual(['second']);
     expect((await harness.chromium.readScreens()).length).toBeGreaterThan(0);
+    expect(closes).toBe(0);
     await harness.shell.shutdown();
     await expect.poll(() => processesUsing(userDataDir), { timeout: 10_000 }).toBe(0);
   });

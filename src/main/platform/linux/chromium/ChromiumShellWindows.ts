@@ -68,6 +68,8 @@ export class ChromiumShellWindows implements ShellWindows, ChromiumWindowShell {
   private shuttingDown = false;
   /** How many times a Chromium that had come up has ended by itself. */
   private endings = 0;
+  /** The Chromium each browser context (and so each page) lives in. */
+  private readonly chromiumOf = new WeakMap<BrowserContext, ChromiumBrowser>();
 
   constructor(private readonly options: ChromiumShellOptions) {
     this.router = new PageRequestRouter(options.logger);
@@ -154,6 +156,7 @@ export class ChromiumShellWindows implements ShellWindows, ChromiumWindowShell {
       driver.on('disconnected', () => this.forgetEnded(browser));
       const context = driver.contexts()[0];
       if (!context) throw new Error('Chromium has no browser context');
+      this.chromiumOf.set(context, browser);
       // Granted to the page origin only: pages of any other origin keep Chromium's refusal. The page's copy
       // buttons write the clipboard, which Chromium otherwise refuses to a page of an automated browser.
       const localBackend = (this.options.backendOrigins ?? []).map(originOf).some(isLocalAddress);
@@ -192,6 +195,14 @@ export class ChromiumShellWindows implements ShellWindows, ChromiumWindowShell {
     this.contextPromise = null;
     this.endings += 1;
     void browser.kill();
+  }
+
+  endedWith(page: Page): boolean {
+    const browser = this.chromiumOf.get(page.context());
+    if (this.shuttingDown || !browser?.process.connection.closed) return false;
+    // The pages hear of the end before the driver says it has disconnected.
+    this.forgetEnded(browser);
+    return true;
   }
 
   async create(options: CreateWindowOptions): Promise<ShellWindow> {
@@ -248,14 +259,18 @@ export class ChromiumShellWindows implements ShellWindows, ChromiumWindowShell {
 
   /**
    * Opens the window's page afresh in a new page that takes the window's place: its bounds, its state, its
-   * bridge and the address it was at. A crashed page cannot be reloaded; its target only goes away.
+   * bridge and the address it was at. A crashed page cannot be reloaded; its target only goes away. When the
+   * whole of Chromium ended, the page opens in a fresh one, where the window stood last.
    */
   reopen(window: ChromiumWindow): Promise<void> {
     const made = this.creations.then(async () => {
       if (window.isDestroyed()) return;
       const old = window.page;
-      const context = await this.context();
-      const bounds = await this.windowBounds(window.chromiumWindowId).catch(() => null);
+      const ended = this.chromiumOf.get(old.context())?.process.connection.closed ?? true;
+      const context = await this.context(ended ? (window.lastKnownBounds ?? undefined) : undefined);
+      const bounds = ended
+        ? window.lastKnownBounds
+        : await this.windowBounds(window.chromiumWindowId).catch(() => null);
       const { page, session, windowId } = await this.openWindowPage(context, bounds ?? undefined, window);
       if (window.isDestroyed()) {
         await page.close().catch(() => {});

@@ -1,7 +1,8 @@
 // One window of the Chromium shell: a page in an app window of its own, its bounds and state set over the
 // DevTools protocol one operation after another, its loads, crashes and hangs reported as window events, the
 // notifications to its page, the paths of a drop its page holds back, and its page opened again after a
-// crash (by the shell, from this window's target brought back on a blank page).
+// crash (by the shell, from this window's target brought back on a blank page, or in a fresh Chromium when
+// the whole of Chromium ended).
 import type { CDPSession, Page } from 'playwright-core';
 import type { PageNotification } from '../../../../shared/protocol/pageBridge';
 import type { Clock, Logger } from '../../../../shared/ports';
@@ -30,6 +31,8 @@ export interface ChromiumWindowShell {
   forget(window: ChromiumWindow): void;
   /** Opens the window's page afresh in a new page that takes the window's place. */
   reopen(window: ChromiumWindow): Promise<void>;
+  /** Whether the page closed because the Chromium it was in ended by itself (a crash, a kill from outside). */
+  endedWith(page: Page): boolean;
 }
 
 /** The shell's settings a window works with. */
@@ -60,6 +63,8 @@ export class ChromiumWindow extends ShellWindowBase implements GatedWindow {
   private unresponsive = false;
   /** Loads of the window's page that have ended. */
   private loadsSeen = 0;
+  /** Where the window stood when last read or set: a fresh Chromium cannot be asked of the one that ended. */
+  private knownBounds: WindowBounds | null = null;
 
   constructor(
     id: number,
@@ -97,6 +102,10 @@ export class ChromiumWindow extends ShellWindowBase implements GatedWindow {
 
   isCrashed(): boolean {
     return this.crashed;
+  }
+
+  get lastKnownBounds(): WindowBounds | null {
+    return this.knownBounds;
   }
 
   /** Shows the window's page: loads it, or, for the first window opened early, takes its load as it stands. */
@@ -152,16 +161,24 @@ export class ChromiumWindow extends ShellWindowBase implements GatedWindow {
       const errorText = request.failure()?.errorText ?? 'net::ERR_FAILED';
       this.events.emit('load-fail', { url: request.url(), errorCode: errorText, description: errorText });
     });
-    page.on('crash', () => {
-      if (!mine()) return;
+    const gone = () => {
       this.crashed = true;
       this.outbox.setReady(false);
       const reason = this.crashRequested ? 'killed' : 'crashed';
       this.crashRequested = false;
       this.events.emit('page-gone', { reason });
+    };
+    page.on('crash', () => {
+      if (mine()) gone();
     });
     page.on('close', () => {
       if (!mine()) return;
+      // Chromium ended under the page: the window is not closed but has lost its page, as in a crash, and
+      // can be opened again (in a fresh Chromium).
+      if (!this.destroyed && this.shell.endedWith(page)) {
+        if (!this.crashed) gone();
+        return;
+      }
       // Closed from outside (the window's own close button, the window manager): the close listeners run
       // as for a close asked here, so the application still shuts down through them, though the page is
       // gone and cannot be kept whatever they decide.
@@ -331,6 +348,12 @@ export class ChromiumWindow extends ShellWindowBase implements GatedWindow {
       bounds: { left: Math.round(next.x), top: Math.round(next.y), width: next.width, height: next.height },
     });
     if (this.minimized) await this.setState('minimized');
+    this.knownBounds = {
+      x: Math.round(next.x),
+      y: Math.round(next.y),
+      width: next.width,
+      height: next.height,
+    };
     if (next.x !== current.x || next.y !== current.y) this.events.emit('move');
   }
 
@@ -338,7 +361,8 @@ export class ChromiumWindow extends ShellWindowBase implements GatedWindow {
     const { bounds } = (await this.session.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
       bounds: { left: number; top: number; width: number; height: number };
     };
-    return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+    this.knownBounds = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+    return this.knownBounds;
   }
 
   protected applyTitle(title: string): void {
