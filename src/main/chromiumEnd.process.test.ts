@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  crashChromium,
   exited,
   openApplication,
   quitApplication,
@@ -158,20 +159,11 @@ describe('Chromium ending by itself while the application starts', () => {
     const { app, browser, page } = await openApplication(rig);
     await page.getByRole('button', { name: '로그인', exact: true }).waitFor({ timeout: 60_000 });
     const dialogsBefore = troubleDialogs();
-    const chromium = rig
-      .descendants()
-      .find((p) => p.args.includes('--remote-debugging-pipe') && !p.args.includes('--type='))!;
-    process.kill(chromium.pid, 'SIGSEGV');
-    await rig.waitFor('the first Chromium to go', () => !browser.isConnected());
-    const fresh = await rig.connect();
-    await (
-      await rig.mainPage(fresh)
-    )
-      .getByRole('button', { name: '로그인', exact: true })
-      .waitFor({ timeout: 30_000 });
+    const fresh = await crashChromium(rig, browser);
+    await fresh.page.getByRole('button', { name: '로그인', exact: true }).waitFor({ timeout: 30_000 });
     expect(app.exitCode).toBeNull();
     expect(troubleDialogs()).toBe(dialogsBefore + 1);
     expect(rig.output()).toContain('[ChromiumShell] Chromium ended; the next window starts it again');
-    expect(await quitApplication(rig, { app, browser: fresh })).toBe(0);
+    expect(await quitApplication(rig, { app, browser: fresh.browser })).toBe(0);
   }, 180_000);
 });

@@ -10,6 +10,7 @@ import { SCREENSHOT_DIR } from '../../test/browser/builtMainPage';
 import { textTurn } from '../../test/scriptedTurns';
 import type { PageGlobals } from '../../test/support/pageGlobals';
 import {
+  crashChromium,
   openApplication,
   startRealApplicationRig,
   type RealApplicationRig,
@@ -128,14 +129,8 @@ it('opens the main page again in a fresh Chromium, in an app window of the same 
   );
   const before = await windowSize(page);
 
-  const chromium = rig
-    .descendants()
-    .find((p) => p.args.includes('--remote-debugging-pipe') && !p.args.includes('--type='))!;
-  process.kill(chromium.pid, 'SIGSEGV');
-  await rig.waitFor('the first Chromium to go', () => !browser.isConnected());
   // The crash dialog's default, "새로고침", opens the page again, in the Chromium the application starts anew.
-  const fresh = await rig.connect();
-  const reopened = await rig.mainPage(fresh);
+  const { browser: fresh, page: reopened } = await crashChromium(rig, browser);
   await reopened.getByRole('button', { name: '로그인' }).waitFor({ timeout: 30_000 });
   await reopened.screenshot({
     path: path.join(SCREENSHOT_DIR, 'app-chromium-crash-reopened.png'),

@@ -403,6 +403,24 @@ export async function openApplication(
   }
 }
 
+/**
+ * Crashes the application's Chromium (SIGSEGV to its browser process) under `browser`, and follows the
+ * application to the Chromium it starts afresh: gives the connection to it and the main page there.
+ */
+export async function crashChromium(
+  rig: RealApplicationRig,
+  browser: Browser,
+): Promise<{ browser: Browser; page: Page }> {
+  const chromiumProcess = rig
+    .descendants()
+    .find((p) => p.args.includes('--remote-debugging-pipe') && !p.args.includes('--type='));
+  if (!chromiumProcess) throw new Error("the application's Chromium is not running");
+  process.kill(chromiumProcess.pid, 'SIGSEGV');
+  await rig.waitFor('the crashed Chromium to go', () => !browser.isConnected());
+  const fresh = await rig.connect();
+  return { browser: fresh, page: await rig.mainPage(fresh) };
+}
+
 /** Quits in order; gives the exit code once the application, its Chromium and its workers have all ended. */
 export async function quitApplication(
   rig: RealApplicationRig,
