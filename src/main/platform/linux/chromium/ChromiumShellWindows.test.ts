@@ -587,6 +587,26 @@ describe('a Chromium that ends by itself', () => {
     await harness.shell.shutdown();
     await expect.poll(() => processesUsing(userDataDir), { timeout: 10_000 }).toBe(0);
   });
+
+  it('opens a window last seen off its screen in the middle of the screen, at its size', async () => {
+    harness = chromiumHarness();
+    const window = await harness.create();
+    const [screen] = await harness.chromium.readScreens();
+    await window.setBounds({ x: screen!.availWidth - 100, y: 20, width: 500, height: 400 });
+    const gone = new Promise((resolve) => window.on('page-gone', resolve));
+    const chromiumPid = commandLinesUsing(harness.userDataDir).find(
+      ({ args }) => args.includes('--remote-debugging-pipe') && !args.some((a) => a.startsWith('--type=')),
+    )!.pid;
+    process.kill(chromiumPid, 'SIGSEGV');
+    await gone;
+    await harness.reload(window);
+    expect(await window.getBounds()).toEqual({
+      x: screen!.availLeft + Math.round((screen!.availWidth - 500) / 2),
+      y: screen!.availTop + Math.round((screen!.availHeight - 400) / 2),
+      width: 500,
+      height: 400,
+    });
+  });
 });
 
 describe('a page that stops answering', () => {

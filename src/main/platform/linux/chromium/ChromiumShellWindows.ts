@@ -17,11 +17,12 @@ import {
   type ShellWindows,
   type WindowBounds,
 } from '../../shellWindows';
+import { primaryOf } from '../../screen';
 import { bridgePrelude, newBindingName } from './bridgePrelude';
 import { ChromiumBrowser, chromiumFolders, type ChromiumBrowserOptions } from './chromiumBrowser';
 import { hasDisplay } from './chromiumExecutable';
 import type { ChromiumFolders } from './chromiumProcess';
-import { readPageScreens, type PageScreen } from './chromiumScreen';
+import { readPageScreens, toDisplayRecords, type PageScreen } from './chromiumScreen';
 import { ChromiumWindow, type ChromiumWindowSettings, type ChromiumWindowShell } from './chromiumWindow';
 import { PageCallHandler } from './pageCallHandler';
 import { isLocalAddress, originOf } from './pageRequestGate';
@@ -70,6 +71,8 @@ export class ChromiumShellWindows implements ShellWindows, ChromiumWindowShell {
   private endings = 0;
   /** The Chromium each browser context (and so each page) lives in. */
   private readonly chromiumOf = new WeakMap<BrowserContext, ChromiumBrowser>();
+  /** The screens as last read, for placing a window when the Chromium it was in has ended. */
+  private screens: PageScreen[] = [];
 
   constructor(private readonly options: ChromiumShellOptions) {
     this.router = new PageRequestRouter(options.logger);
@@ -267,10 +270,9 @@ export class ChromiumShellWindows implements ShellWindows, ChromiumWindowShell {
       if (window.isDestroyed()) return;
       const old = window.page;
       const ended = this.chromiumOf.get(old.context())?.process.connection.closed ?? true;
-      const context = await this.context(ended ? (window.lastKnownBounds ?? undefined) : undefined);
-      const bounds = ended
-        ? window.lastKnownBounds
-        : await this.windowBounds(window.chromiumWindowId).catch(() => null);
+      const placed = ended ? keptOnScreen(window.lastKnownBounds, this.screens) : null;
+      const context = await this.context(placed ?? undefined);
+      const bounds = ended ? placed : await this.windowBounds(window.chromiumWindowId).catch(() => null);
       const { page, session, windowId } = await this.openWindowPage(context, bounds ?? undefined, window);
       if (window.isDestroyed()) {
         await page.close().catch(() => {});
@@ -356,7 +358,8 @@ export class ChromiumShellWindows implements ShellWindows, ChromiumWindowShell {
     // A page that is just navigating loses the evaluation; the screens are read again on its next document.
     for (let attempt = 1; ; attempt += 1) {
       try {
-        return await page.evaluate(readPageScreens);
+        this.screens = await page.evaluate(readPageScreens);
+        return this.screens;
       } catch (error) {
         if (attempt >= 5 || !/context was destroyed|navigat/i.test(String(error))) throw error;
         await page.waitForLoadState('domcontentloaded').catch(() => {});
@@ -368,4 +371,30 @@ export class ChromiumShellWindows implements ShellWindows, ChromiumWindowShell {
   pageOf(window: ShellWindow): Page | undefined {
     return [...this.windows.entries()].find(([, w]) => w === window)?.[0];
   }
+}
+
+/**
+ * Where a window opens again when the Chromium it stood in has ended: where it last stood when that lies
+ * whole in a screen's work area, else at its size (as far as it fits) in the middle of the primary one.
+ * Chromium's reading of a window's place can be off for a moment (as a window is shown), and the last reading
+ * is all there is.
+ */
+function keptOnScreen(bounds: WindowBounds | null, screens: readonly PageScreen[]): WindowBounds | null {
+  if (!bounds || screens.length === 0) return bounds;
+  const displays = toDisplayRecords(screens);
+  const within = ({ x, y, width, height }: WindowBounds) =>
+    bounds.x >= x &&
+    bounds.y >= y &&
+    bounds.x + bounds.width <= x + width &&
+    bounds.y + bounds.height <= y + height;
+  if (displays.some((d) => within(d.workArea))) return bounds;
+  const area = primaryOf(displays).workArea;
+  const width = Math.min(bounds.width, area.width);
+  const height = Math.min(bounds.height, area.height);
+  return {
+    x: area.x + Math.round((area.width - width) / 2),
+    y: area.y + Math.round((area.height - height) / 2),
+    width,
+    height,
+  };
 }
