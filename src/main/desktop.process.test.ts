@@ -17,6 +17,7 @@ import {
 } from '../../test/support/realApplication';
 import { signInPastFirstStart } from '../../test/support/signedInChat';
 import { startTestDisplay, type TestDisplay } from '../../test/support/testDisplay';
+import { PAGE_TROUBLE_TITLE } from './windows/crashDialogs';
 
 let rig: RealApplicationRig | undefined;
 let desktop: TestDisplay | undefined;
@@ -119,8 +120,9 @@ it('opens the crashed main page again in an app window of the same size', async 
   await rig.waitFor('the crashed page to go', () => page.isClosed());
 }, 180_000);
 
-it('opens the main page again in a fresh Chromium, in an app window of the same size, when the whole of Chromium crashes', async () => {
-  rig = await startRealApplicationRig();
+it('opens the main page again in a fresh Chromium, in an app window of the same size, when the whole of Chromium crashes and the user answers the crash dialog', async () => {
+  // The machine's own zenity shows the crash dialog on the display.
+  rig = await startRealApplicationRig({ dialogs: 'system' });
   desktop = await startTestDisplay();
   const { app, page, browser } = await openApplication(rig, [], { DISPLAY: desktop.display });
   await page.getByRole('button', { name: '로그인' }).waitFor({ timeout: 60_000 });
@@ -129,17 +131,18 @@ it('opens the main page again in a fresh Chromium, in an app window of the same 
   );
   const before = await windowSize(page);
 
-  // The crash dialog's default, "새로고침", opens the page again, in the Chromium the application starts anew.
-  const { browser: fresh, page: reopened } = await crashChromium(rig, browser);
+  const reopening = crashChromium(rig, browser);
+  const dialog = await desktop.xdotool('search', '--sync', '--name', `^${PAGE_TROUBLE_TITLE}$`);
+  // Enter takes the default button, "새로고침": the page opens again, in the Chromium the application starts.
+  await desktop.xdotool('windowactivate', '--sync', dialog.split('\n')[0]!);
+  await desktop.xdotool('key', 'Return');
+  const { browser: fresh, page: reopened } = await reopening;
   await reopened.getByRole('button', { name: '로그인' }).waitFor({ timeout: 30_000 });
   await reopened.screenshot({
     path: path.join(SCREENSHOT_DIR, 'app-chromium-crash-reopened.png'),
     animations: 'disabled',
   });
   expect(app.exitCode).toBeNull();
-  expect(
-    rig.dialogs().some((args) => args.some((a) => a.includes('현재 프로그램이 원활하게 작동하지 않습니다'))),
-  ).toBe(true);
   expect(await reopened.evaluate(browserChrome)).toBeLessThan(40);
   expect(await windowSize(reopened)).toEqual(before);
   expect(fresh.contexts().flatMap((c) => c.pages())).toHaveLength(1);

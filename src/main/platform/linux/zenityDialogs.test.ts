@@ -35,6 +35,28 @@ describe('zenity dialogs', () => {
     ]);
   });
 
+  it("names the icon as the machine's zenity knows it: --icon (zenity 4), else --icon-name (zenity 3), else none", async () => {
+    const refused = exited(255, 'This option is not available. Please see --help for all possible usages.\n');
+    for (const [knows, shownWith] of [
+      ['--icon=', '--icon=dialog-error'],
+      ['--icon-name=', '--icon-name=dialog-error'],
+      ['nothing', undefined],
+    ] as const) {
+      const runner = new FakeCommandRunner(({ args }) =>
+        args.some((a) => a.startsWith('--icon')) && !args.some((a) => a.startsWith(knows))
+          ? refused
+          : exited(0),
+      );
+      expect(await new ZenityDialogs(runner).showMessageBox(crashDialog)).toEqual({
+        response: 0,
+        shown: true,
+      });
+      const last = runner.calls.at(-1)!.args;
+      expect(last.filter((a) => a.startsWith('--icon'))).toEqual(shownWith ? [shownWith] : []);
+      expect(last).toContain('--ok-label=새로고침');
+    }
+  });
+
   it.each<[string, CommandRunResult, { response: number; shown: boolean }]>([
     ['the default button', exited(0), { response: 0, shown: true }],
     ['the cancel button or Escape', exited(1), { response: 2, shown: true }],

@@ -91,6 +91,22 @@ function notShown(result: Awaited<ReturnType<CommandRunner['run']>>): string | n
   return null;
 }
 
+/** zenity refuses an option it does not know before it shows anything, and says so. */
+const refusedAnOption = (result: Awaited<ReturnType<CommandRunner['run']>>) =>
+  result.started && result.exitCode === 255 && /option is not available/i.test(result.stdout + result.stderr);
+
+/**
+ * The dialog's icon is `--icon` to zenity 4 and `--icon-name` to zenity 3 (Debian 12's), each refused by the
+ * other: the arguments with the other name, then with no icon at all.
+ */
+function otherIconOptions(args: readonly string[]): string[][] {
+  const at = args.findIndex((arg) => arg.startsWith('--icon='));
+  if (at < 0) return [];
+  const icon = args[at]!.slice('--icon='.length);
+  const without = args.filter((_, index) => index !== at);
+  return [args.map((arg, index) => (index === at ? `--icon-name=${icon}` : arg)), without];
+}
+
 export class ZenityDialogs implements DialogsPort {
   constructor(
     private readonly runner: CommandRunner,
@@ -99,7 +115,11 @@ export class ZenityDialogs implements DialogsPort {
 
   async showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
     const { args, buttonOf } = messageBoxArgs(options);
-    const result = await this.runner.run(this.program, args);
+    let result = await this.runner.run(this.program, args);
+    for (const other of otherIconOptions(args)) {
+      if (!refusedAnOption(result)) break;
+      result = await this.runner.run(this.program, other);
+    }
     if (!result.started || notShown(result)) return { response: cancelButton(options), shown: false };
     return { response: buttonOf(result.exitCode, result.stdout), shown: true };
   }
