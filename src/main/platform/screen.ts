@@ -1,5 +1,5 @@
-// The displays: the primary one's work area (where windows are laid out) and the display that best matches
-// a window, i.e. the one holding most of its area.
+// The displays: the primary one's work area (where windows are laid out), the display that best matches a
+// window, i.e. the one holding most of its area, and a size centred in a work area.
 import type { WindowBounds } from './shellWindows';
 
 export interface DisplayRecord {
@@ -50,6 +50,35 @@ export function primaryOf(displays: readonly DisplayRecord[]): DisplayRecord {
 }
 
 /** Fixed displays for tests. */
+/** Rounds half up (towards positive infinity), as every layout value is rounded. */
+export function roundHalfUp(value: number): number {
+  return Math.floor(value + 0.5);
+}
+
+const size = (value: number): number => (Number.isFinite(value) ? Math.max(0, roundHalfUp(value)) : 0);
+const origin = (value: number): number => (Number.isFinite(value) ? roundHalfUp(value) : 0);
+
+/** The requested size, limited to the work area, centred in it. */
+export function centerWindowBounds(
+  workArea: WindowBounds,
+  requested: { width: number; height: number },
+): WindowBounds {
+  const area = {
+    x: origin(workArea.x),
+    y: origin(workArea.y),
+    width: size(workArea.width),
+    height: size(workArea.height),
+  };
+  const width = Math.min(size(requested.width), area.width);
+  const height = Math.min(size(requested.height), area.height);
+  return {
+    x: area.x + Math.max(0, roundHalfUp((area.width - width) / 2)),
+    y: area.y + Math.max(0, roundHalfUp((area.height - height) / 2)),
+    width,
+    height,
+  };
+}
+
 export class FakeScreen implements ScreenPort {
   constructor(
     public displays: DisplayRecord[] = [

@@ -6,6 +6,7 @@ import {
   MAIN_PAGE_WINDOW_WIDTH,
 } from '../service/ai-agent/utils/environment';
 import * as path from 'node:path';
+import { centerWindowBounds, roundHalfUp } from '../platform/screen';
 import type { WindowBounds } from '../platform/shellWindows';
 
 export const SPLASH_WINDOW_WIDTH = 600;
@@ -18,35 +19,6 @@ export interface TitleBarOverlayColors {
 }
 export const TITLEBAR_DEFAULT: TitleBarOverlayColors = { color: '#FBFCF9', symbolColor: '#444847' };
 export const TITLEBAR_DIMMED: TitleBarOverlayColors = { color: '#979795', symbolColor: '#292B2B' };
-
-/** Rounds half up (towards positive infinity), as every layout value is rounded. */
-export function roundHalfUp(value: number): number {
-  return Math.floor(value + 0.5);
-}
-
-const size = (value: number): number => (Number.isFinite(value) ? Math.max(0, roundHalfUp(value)) : 0);
-const origin = (value: number): number => (Number.isFinite(value) ? roundHalfUp(value) : 0);
-
-/** The requested size, limited to the work area, centred in it. */
-export function centerWindowBounds(
-  workArea: WindowBounds,
-  requested: { width: number; height: number },
-): WindowBounds {
-  const area = {
-    x: origin(workArea.x),
-    y: origin(workArea.y),
-    width: size(workArea.width),
-    height: size(workArea.height),
-  };
-  const width = Math.min(size(requested.width), area.width);
-  const height = Math.min(size(requested.height), area.height);
-  return {
-    x: area.x + Math.max(0, roundHalfUp((area.width - width) / 2)),
-    y: area.y + Math.max(0, roundHalfUp((area.height - height) / 2)),
-    width,
-    height,
-  };
-}
 
 export function calculateLoginWindowBounds(workArea: WindowBounds): WindowBounds {
   return centerWindowBounds(workArea, { width: LOGIN_WINDOW_WIDTH, height: LOGIN_WINDOW_HEIGHT });

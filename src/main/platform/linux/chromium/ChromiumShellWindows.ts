@@ -17,7 +17,7 @@ import {
   type ShellWindows,
   type WindowBounds,
 } from '../../shellWindows';
-import { primaryOf } from '../../screen';
+import { centerWindowBounds, primaryOf } from '../../screen';
 import { bridgePrelude, newBindingName } from './bridgePrelude';
 import { ChromiumBrowser, chromiumFolders, type ChromiumBrowserOptions } from './chromiumBrowser';
 import { hasDisplay } from './chromiumExecutable';
@@ -387,14 +387,7 @@ function keptOnScreen(bounds: WindowBounds | null, screens: readonly PageScreen[
     bounds.y >= y &&
     bounds.x + bounds.width <= x + width &&
     bounds.y + bounds.height <= y + height;
-  if (displays.some((d) => within(d.workArea))) return bounds;
-  const area = primaryOf(displays).workArea;
-  const width = Math.min(bounds.width, area.width);
-  const height = Math.min(bounds.height, area.height);
-  return {
-    x: area.x + Math.round((area.width - width) / 2),
-    y: area.y + Math.round((area.height - height) / 2),
-    width,
-    height,
-  };
+  return displays.some((d) => within(d.workArea))
+    ? bounds
+    : centerWindowBounds(primaryOf(displays).workArea, bounds);
 }
