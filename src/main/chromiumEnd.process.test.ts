@@ -29,11 +29,15 @@ afterAll(async () => {
  * A Chromium between the application and the real one on the debugging pipe, which crashes the real one
  * (SIGSEGV) at a chosen moment: at "first window", right after it has told the shell which window the first
  * page of ours stands in (the shell has attached and is making its first window, the splash); at "main page",
- * just after the shell has sent the main window to its page (the window is made, beside the splash). It crashes `crashes` launches (a number), or "always". `crashed` counts the crashes so far.
+ * just after the shell has sent the main window to its page (the window is made, beside the splash); at
+ * "driver attach", as the driver asks for the first page's frames while it attaches (Chromium stops for a moment first, as it does while
+ * its crash handler writes the report). At "first page renderer" only the renderers crash, as the shell starts
+ * to guard the page requests: Chromium's first page is gone before any window is made. It crashes `crashes`
+ * launches (a number), or "always". `crashed` counts the crashes so far.
  */
 function crashingChromium(
   crashes: string,
-  when: 'first window' | 'main page' = 'first window',
+  when: 'first window' | 'main page' | 'driver attach' | 'first page renderer' = 'first window',
 ): { program: string; crashed: () => number } {
   const dir = path.join(rig.root, 'crashing-chromium');
   fs.mkdirSync(dir, { recursive: true });
@@ -73,6 +77,14 @@ const crashNow = () => {
   process.kill(real.pid, 'SIGSEGV');
   fs.appendFileSync(${JSON.stringify(crashLog)}, real.pid + '\\n');
 };
+const renderers = () => {
+  const profile = process.argv.find((a) => a.startsWith('--user-data-dir='));
+  return require('node:child_process')
+    .execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' })
+    .split('\\n')
+    .filter((line) => line.includes('--type=renderer') && line.includes(profile))
+    .map((line) => Number(line.trim().split(' ')[0]));
+};
 let answerId = null;
 let crashing = false;
 const commands = frames((frame) => {
@@ -83,6 +95,20 @@ const commands = frames((frame) => {
   if (when === 'main page' && message.method === 'Page.navigate' && new URL(message.params.url).pathname === '/index.html') {
     crashing = true;
     setTimeout(crashNow, 50);
+  }
+  if (when === 'driver attach' && message.method === 'Page.getFrameTree') {
+    crashing = true;
+    process.kill(real.pid, 'SIGSTOP');
+    setTimeout(() => {
+      process.kill(real.pid, 'SIGCONT');
+      crashNow();
+    }, 400);
+  }
+  if (when === 'first page renderer' && message.method === 'Fetch.enable') {
+    crashing = true;
+    const pids = renderers();
+    for (const pid of pids) process.kill(pid, 'SIGSEGV');
+    if (pids.length > 0) fs.appendFileSync(${JSON.stringify(crashLog)}, pids.join(',') + '\\n');
   }
 });
 fromApp.on('data', (chunk) => {
@@ -143,6 +169,42 @@ describe('Chromium ending by itself while the application starts', () => {
     expect(app.exitCode).toBeNull();
     expect(rig.output()).not.toContain('앱 초기화 중 오류');
     expect(errors).toEqual([]);
+    expect(await quitApplication(rig, { app, browser })).toBe(0);
+  }, 180_000);
+
+  it('a Chromium that crashes as the driver attaches is started afresh at once, not after the driver gives up', async () => {
+    const chromium = crashingChromium('1', 'driver attach');
+    const { app, browser, page, errors } = await openApplication(rig, [], {
+      OSTREL_CHROMIUM_PATH: chromium.program,
+    });
+    await page.getByRole('button', { name: '로그인', exact: true }).waitFor({ timeout: 60_000 });
+    expect(chromium.crashed()).toBe(1);
+    const output = rig.output();
+    expect(output).toContain('Chromium ended while the driver attached');
+    expect(output).not.toMatch(/Timeout \d+ms exceeded/);
+    expect(output).not.toContain('앱 초기화 중 오류');
+    expect(errors).toEqual([]);
+    expect(await quitApplication(rig, { app, browser })).toBe(0);
+  }, 180_000);
+
+  it("a renderer crash that takes Chromium's first page before any window is made: the splash and the login page open in pages of their own", async () => {
+    const chromium = crashingChromium('1', 'first page renderer');
+    const { app, browser, page, errors } = await openApplication(rig, [], {
+      OSTREL_CHROMIUM_PATH: chromium.program,
+    });
+    await page.getByRole('button', { name: '로그인', exact: true }).waitFor({ timeout: 60_000 });
+    expect(chromium.crashed()).toBe(1);
+    const output = rig.output();
+    expect(output).not.toContain('splash window creation failed');
+    expect(output).not.toContain('앱 초기화 중 오류');
+    expect(errors).toEqual([]);
+    // No crashed page is left behind: once the splash has gone, the main window's page is the only one.
+    const addresses = () =>
+      browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .map((p) => p.url());
+    await expect.poll(addresses, { timeout: 10_000 }).toEqual([page.url()]);
     expect(await quitApplication(rig, { app, browser })).toBe(0);
   }, 180_000);
 

@@ -588,6 +588,22 @@ describe('a Chromium that ends by itself', () => {
     await expect.poll(() => processesUsing(userDataDir), { timeout: 10_000 }).toBe(0);
   });
 
+  it("reads the screens and opens a window when Chromium's first page crashed before any window took it", async () => {
+    harness = chromiumHarness();
+    harness.shell.messaging.handle('test:echo', (_context, ...args) => args);
+    expect((await harness.chromium.readScreens()).length).toBeGreaterThan(0);
+    const renderers = commandLinesUsing(harness.userDataDir)
+      .filter(({ args }) => args.some((a) => a.includes('--type=renderer')))
+      .map(({ pid }) => pid);
+    expect(renderers.length).toBeGreaterThan(0);
+    for (const pid of renderers) process.kill(pid, 'SIGSEGV');
+    await expect.poll(() => renderers.some(isAlive), { timeout: 10_000 }).toBe(false);
+
+    expect((await harness.chromium.readScreens()).length).toBeGreaterThan(0);
+    const window = await harness.create();
+    expect(await harness.pageRequest(window, 'test:echo', ['after the crash'])).toEqual(['after the crash']);
+  });
+
   it('opens a window last seen off its screen in the middle of the screen, at its size', async () => {
     harness = chromiumHarness();
     const window = await harness.create();

@@ -54,6 +54,9 @@ export interface ChromiumShellOptions
   openNextWindowAhead?: boolean;
 }
 
+/** How the driver fails a command on a page whose renderer has crashed. */
+const PAGE_CRASHED = /Target crashed/;
+
 export class ChromiumShellWindows implements ShellWindows, ChromiumWindowShell {
   readonly router: PageRequestRouter<ShellWindow>;
   readonly headless: boolean;
@@ -155,7 +158,17 @@ export class ChromiumShellWindows implements ShellWindows, ChromiumWindowShell {
         this.options.clock.sleep(ATTACH_MS).then(() => false),
       ]);
       if (!answered) throw new Error('Chromium did not answer on its debugging pipe');
-      const driver = await chromium.connectOverCDP(browser.process.connection.driverTransport());
+      const { connection } = browser.process;
+      // The driver's connect is not always told of a Chromium that ends under it: it would wait out its own
+      // timeout before the window could try a fresh one.
+      const connecting = chromium.connectOverCDP(connection.driverTransport());
+      const driver = await Promise.race([
+        connecting,
+        connection.whenClosed.then((reason) => {
+          void connecting.then((late) => late.close()).catch(() => {});
+          throw new Error(`Chromium ended while the driver attached: ${reason}`);
+        }),
+      ]);
       driver.on('disconnected', () => this.forgetEnded(browser));
       const context = driver.contexts()[0];
       if (!context) throw new Error('Chromium has no browser context');
@@ -209,8 +222,22 @@ export class ChromiumShellWindows implements ShellWindows, ChromiumWindowShell {
   }
 
   async create(options: CreateWindowOptions): Promise<ShellWindow> {
+    const what = `making the window "${options.title}"`;
     const made = this.creations.then(() =>
-      this.againIfChromiumEnded(`making the window "${options.title}"`, () => this.makeWindow(options)),
+      this.againIfChromiumEnded(what, () =>
+        this.makeWindow(options).catch((error: unknown) => {
+          // The page's renderer crashed while the window was being made: the window is made in a new page.
+          if (this.shuttingDown || !PAGE_CRASHED.test(errorMessage(error))) throw error;
+          this.options.logger.warn(
+            '[ChromiumShell] the page crashed while its window was made; trying once more',
+            {
+              what,
+              error: errorMessage(error),
+            },
+          );
+          return this.makeWindow(options);
+        }),
+      ),
     );
     this.creations = made.catch(() => {});
     return made;
@@ -241,8 +268,12 @@ export class ChromiumShellWindows implements ShellWindows, ChromiumWindowShell {
     const context = await this.context(options.bounds);
     const bridgeScript = options.bridgeScript ?? '';
     // The first window of ours may be open already, its page loading since Chromium started.
-    const first = await this.attached().takeFirstWindow(pageUrl(options.page), bridgeScript);
+    const opened = await this.attached().takeFirstWindow(pageUrl(options.page), bridgeScript);
     const { page, session, windowId, targetId } = await this.openWindowPage(context, options.bounds, null);
+    // The first page may have gone (its renderer crashed) and the window be given another: that one loads
+    // the window's page itself.
+    const first = opened?.targetId === targetId ? opened : null;
+    if (opened && !first) await this.attached().releaseFirstWindow(opened);
     const window = new ChromiumWindow(this.nextId, options, page, session, windowId, this, this.options);
     this.nextId += 1;
     this.windows.set(page, window);
@@ -253,8 +284,9 @@ export class ChromiumShellWindows implements ShellWindows, ChromiumWindowShell {
       if (first) await this.attached().releaseFirstWindow(first);
       await window.start(first);
     } catch (error) {
-      // A window that could not be made is no window of the shell's.
+      // A window that could not be made is no window of the shell's, nor is its crashed page left open.
       this.windows.delete(page);
+      if (PAGE_CRASHED.test(errorMessage(error))) void page.close().catch(() => {});
       throw error;
     }
     return window;
@@ -349,19 +381,28 @@ export class ChromiumShellWindows implements ShellWindows, ChromiumWindowShell {
   }
 
   private async readScreensOnce(): Promise<PageScreen[]> {
-    const context = await this.context();
-    const page =
-      [...this.windows.entries()].find(([p, w]) => !p.isClosed() && !w.isCrashed())?.[0] ??
-      this.pages.spare ??
-      context.pages()[0];
-    if (!page) throw new Error('no page to read the screens from');
-    // A page that is just navigating loses the evaluation; the screens are read again on its next document.
+    await this.context();
+    // Pages whose renderer crashed or that closed under the reading: another is read from.
+    const gone = new Set<Page>();
     for (let attempt = 1; ; attempt += 1) {
+      // With no window yet and Chromium's first page gone (its renderer crashed), the next window's page is
+      // opened now and read from.
+      const page =
+        [...this.windows.entries()].find(([p, w]) => !p.isClosed() && !w.isCrashed() && !gone.has(p))?.[0] ??
+        this.pages.spare ??
+        (await this.pages.openSpare());
       try {
         this.screens = await page.evaluate(readPageScreens);
         return this.screens;
       } catch (error) {
-        if (attempt >= 5 || !/context was destroyed|navigat/i.test(String(error))) throw error;
+        if (attempt >= 5) throw error;
+        if (/crashed|closed/i.test(String(error))) {
+          gone.add(page);
+          this.pages.dropSpare(page);
+          continue;
+        }
+        // A page that is just navigating loses the evaluation; the screens are read again on its next document.
+        if (!/context was destroyed|navigat/i.test(String(error))) throw error;
         await page.waitForLoadState('domcontentloaded').catch(() => {});
       }
     }

@@ -44,6 +44,9 @@ export class CdpConnection {
   private readonly listeners = new Map<string, Set<CdpEventListener>>();
   private driver: DriverTransport | null = null;
   private closedReason: string | null = null;
+  private endClosed: (reason: string) => void = () => {};
+  /** Settles with the reason once the connection has closed. */
+  readonly whenClosed = new Promise<string>((resolve) => (this.endClosed = resolve));
 
   constructor(private readonly write: (frame: string) => void) {}
 
@@ -129,6 +132,7 @@ export class CdpConnection {
   close(reason = 'the connection to Chromium closed'): void {
     if (this.closedReason !== null) return;
     this.closedReason = reason;
+    this.endClosed(reason);
     for (const [id, waiting] of this.pending) {
       this.pending.delete(id);
       if (waiting.owner === 'shell') waiting.reject(new Error(`${waiting.method}: ${reason}`));

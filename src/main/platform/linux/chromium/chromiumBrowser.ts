@@ -153,6 +153,26 @@ export class ChromiumBrowser {
    */
   private async openFirstWindow(gate: PageRequestGate, first: FirstWindow): Promise<OpenedFirstWindow> {
     const targetId = await gate.firstPageTarget();
+    // A page whose renderer has crashed answers none of the commands that need it: the load would wait for
+    // ever. The crashed page is closed; the first window opens the ordinary way, in a page of its own.
+    let settled = false;
+    const lost = gate.whenLost(targetId).then((how) => {
+      if (!settled) void this.send('Target.closeTarget', { targetId }).catch(() => {});
+      throw new Error(`the first page went away: ${how}`);
+    });
+    try {
+      return await Promise.race([this.loadFirstWindow(gate, first, targetId), lost]);
+    } finally {
+      settled = true;
+      lost.catch(() => {});
+    }
+  }
+
+  private async loadFirstWindow(
+    gate: PageRequestGate,
+    first: FirstWindow,
+    targetId: string,
+  ): Promise<OpenedFirstWindow> {
     const { sessionId } = await this.send<{ sessionId: string }>('Target.attachToTarget', {
       targetId,
       flatten: true,

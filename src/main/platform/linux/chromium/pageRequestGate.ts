@@ -99,6 +99,8 @@ export class PageRequestGate {
   private readonly backends: Set<string>;
   /** Recent lookups: whether each host resolved to a local address. */
   private readonly lookups = new Map<string, { local: Promise<boolean>; at: number }>();
+  /** Who waits to hear that a page target crashed or closed, by target. */
+  private readonly lossWaiters = new Map<string, ((how: string) => void)[]>();
   /** Whether the shell is opening a window of its own from a page now (the new page then is no pop-up). */
   openingOwnWindow: () => boolean = () => false;
 
@@ -123,7 +125,9 @@ export class PageRequestGate {
       const targetId = String(params.targetId);
       this.pageTargets.delete(targetId);
       this.own.delete(targetId);
+      this.lost(targetId, 'its page closed');
     });
+    connection.on('Target.targetCrashed', (params) => this.lost(String(params.targetId), 'its page crashed'));
     connection.on('Fetch.requestPaused', (params) => void this.onPaused(params as unknown as PausedRequest));
   }
 
@@ -142,6 +146,19 @@ export class PageRequestGate {
   /** The page target Chromium opened at its start. */
   firstPageTarget(): Promise<string> {
     return this.firstPage;
+  }
+
+  /** Settles, with how, once the page target crashes or closes. */
+  whenLost(targetId: string): Promise<string> {
+    return new Promise((resolve) =>
+      this.lossWaiters.set(targetId, [...(this.lossWaiters.get(targetId) ?? []), resolve]),
+    );
+  }
+
+  private lost(targetId: string, how: string): void {
+    const waiters = this.lossWaiters.get(targetId) ?? [];
+    this.lossWaiters.delete(targetId);
+    for (const waiter of waiters) waiter(how);
   }
 
   /** Notes a page target as ours, before it loads anything: its requests are known as its own. */

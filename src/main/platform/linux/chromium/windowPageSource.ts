@@ -22,7 +22,7 @@ export interface WindowPageSourceDeps {
   /** The shell's windows by the page that shows each: app windows are opened from a live one. */
   readonly windows: ReadonlyMap<Page, ChromiumWindow>;
   /** Chromium, attached to: plain windows are made through it. */
-  browser(): Pick<ChromiumBrowser, 'send'>;
+  browser(): Pick<ChromiumBrowser, 'send' | 'process'>;
   /** The window creations under way: a page one of them opens is claimed by the time they end. */
   creations(): Promise<unknown>;
   logger: Logger;
@@ -44,7 +44,7 @@ export class WindowPageSource {
 
   constructor(private readonly deps: WindowPageSourceDeps) {}
 
-  /** Chromium's first page, while no window has taken it. */
+  /** The page kept for the next window (Chromium's first page), while no window has taken it. */
   get spare(): Page | null {
     return this.spareInitialPage;
   }
@@ -53,8 +53,30 @@ export class WindowPageSource {
   watch(context: BrowserContext, gate: Pick<PageRequestGate, 'openingOwnWindow'>): void {
     context.on('page', (page) => void this.onNewPage(page));
     gate.openingOwnWindow = () => this.ownOpens.size > 0;
-    this.spareInitialPage = context.pages()[0] ?? null;
-    if (this.spareInitialPage) this.claimed.add(this.spareInitialPage);
+    const first = context.pages()[0];
+    this.keep(first && !first.isClosed() ? first : null);
+  }
+
+  /** Opens the next window's page now and keeps it for that window. */
+  async openSpare(): Promise<Page> {
+    const page = await this.newWindowPage();
+    this.keep(page);
+    return page;
+  }
+
+  /** Gives up the kept page when it is this one (its renderer has crashed, or it closed), and closes it. */
+  dropSpare(page: Page): void {
+    if (this.spareInitialPage !== page) return;
+    this.spareInitialPage = null;
+    void page.close().catch(() => {});
+  }
+
+  /** Keeps a page for the next window; one whose renderer crashes before a window takes it is closed. */
+  private keep(page: Page | null): void {
+    this.spareInitialPage = page;
+    if (!page) return;
+    this.claimed.add(page);
+    page.once('crash', () => this.dropSpare(page));
   }
 
   private async onNewPage(page: Page): Promise<void> {
@@ -104,11 +126,9 @@ export class WindowPageSource {
    * (the window whose page is opened again), from that window once its target is back on a blank page.
    */
   async newWindowPage(bounds?: WindowBounds, crashed?: ChromiumWindow): Promise<Page> {
-    if (this.spareInitialPage) {
-      const page = this.spareInitialPage;
-      this.spareInitialPage = null;
-      return page;
-    }
+    const spare = this.spareInitialPage;
+    this.spareInitialPage = null;
+    if (spare && !spare.isClosed()) return spare;
     const ahead = this.aheadPage;
     this.aheadPage = null;
     const opened = ahead ? await ahead : null;
@@ -134,15 +154,28 @@ export class WindowPageSource {
         });
       }
     }
-    const { targetId } = await this.deps.browser().send<{ targetId: string }>('Target.createTarget', {
+    const browser = this.deps.browser();
+    const { targetId } = await browser.send<{ targetId: string }>('Target.createTarget', {
       url: 'about:blank',
       newWindow: true,
     });
     const known = this.targetPages.get(targetId);
-    const page = known ?? (await new Promise<Page>((resolve) => this.targetWaiters.set(targetId, resolve)));
+    const page = known ?? (await this.pageOfTarget(targetId, browser.process.connection.whenClosed));
     this.targetPages.delete(targetId);
     this.claimed.add(page);
     return page;
+  }
+
+  /** The page of a target Chromium has made, once the driver knows it; fails when Chromium ends first. */
+  private pageOfTarget(targetId: string, chromiumEnded: Promise<string>): Promise<Page> {
+    return new Promise<Page>((resolve, reject) => {
+      this.targetWaiters.set(targetId, resolve);
+      void chromiumEnded.then((reason) => {
+        if (this.targetWaiters.get(targetId) !== resolve) return;
+        this.targetWaiters.delete(targetId);
+        reject(new Error(`the window's page never came: ${reason}`));
+      });
+    });
   }
 
   /**
