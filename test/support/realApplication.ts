@@ -9,6 +9,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { PRODUCTION_API_BASE_URL } from '../../vite.config';
 import { startStandInBackend, type StandInBackend } from '../../dev/backend';
 import { chromiumFolders } from '../../src/main/platform/linux/chromium/chromiumBrowser';
+import { chromiumCrashReports } from './chromiumCrashReports';
 
 export const APP_ENTRY = path.resolve('out/main/index.cjs');
 export const APP_SCHEME = 'ostrel-ai-test';
@@ -286,6 +287,10 @@ export async function startRealApplicationRig(
       return processesBelow(children.filter((c) => c.exitCode === null && c.pid).map((c) => c.pid!));
     },
     async close() {
+      // Chromium's crash reports (a test's own crashes among them) are told, with what crashed and how, before the
+      // folder and the reports in it go.
+      const crashes = chromiumCrashReports(chromiumFolders(userDataDir).crashDumps);
+      if (crashes.length > 0) console.warn(`Chromium wrote crash reports: ${crashes.join('; ')}`);
       for (const browser of browsers) await browser.close().catch(() => {});
       for (const child of children) {
         if (child.exitCode !== null || child.signalCode !== null) continue;

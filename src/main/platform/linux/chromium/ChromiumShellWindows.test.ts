@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { chromiumHarness, TEST_CHANNEL } from '../../../../../test/support/shellWindowsHarness';
 import type { PageGlobals } from '../../../../../test/support/pageGlobals';
 import { isAlive } from '../../../../../test/support/agentProcessSetup';
+import { chromiumCrashReports } from '../../../../../test/support/chromiumCrashReports';
 import type { Clock, SleepOutcome } from '../../../../shared/ports';
 import { systemClock } from '../../../../shared/systemClock';
 import { startStandInBackend, type StandInBackend } from '../../../../../dev/backend';
@@ -491,6 +492,16 @@ describe('windows in Chromium', () => {
     expect(fs.readdirSync(path.join(userDataDir, 'chromium')).sort()).toEqual(
       expect.arrayContaining(['profile']),
     );
+    // A crash report too: a renderer that crashes leaves its report in the user-data folder.
+    const renderer = commandLinesUsing(userDataDir).find(({ args }) =>
+      args.some((a) => a.includes('--type=renderer')),
+    )!.pid;
+    process.kill(renderer, 'SIGSEGV');
+    await expect
+      .poll(() => chromiumCrashReports(harness!.chromium.chromiumFolders.crashDumps).length, {
+        timeout: 10_000,
+      })
+      .toBe(1);
     await harness.shell.shutdown();
     expect(processesUsing(userDataDir)).toBe(0);
   });

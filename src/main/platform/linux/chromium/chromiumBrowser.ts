@@ -112,7 +112,7 @@ export class ChromiumBrowser {
     const chromium = new ChromiumProcess(
       executablePath,
       args,
-      chromiumEnvironment(options.env),
+      chromiumEnvironment(options.env, folders.crashDumps),
       options.clock,
     );
     return new ChromiumBrowser(chromium, fileServer, options);

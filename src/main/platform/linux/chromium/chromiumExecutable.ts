@@ -37,10 +37,16 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
  * The environment Chromium is started with: the user's own, less a display variable that is set but empty.
  * An empty one names no display (as `hasDisplay` takes it), yet the input method's client would look its
  * daemon up under it, as a Wayland display of no name, and miss the daemon of the X display: keys would
- * arrive as Latin letters, never as Hangul.
+ * arrive as Latin letters, never as Hangul. Crash reports go to `crashDumps` (a distribution's Chromium may
+ * take the folder only from the environment, not from its switch, and would write them under the user's
+ * own Chromium settings).
  */
-export function chromiumEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+export function chromiumEnvironment(
+  env: NodeJS.ProcessEnv = process.env,
+  crashDumps?: string,
+): NodeJS.ProcessEnv {
   const result = { ...env };
   for (const name of ['DISPLAY', 'WAYLAND_DISPLAY']) if (result[name] === '') delete result[name];
+  if (crashDumps) result.BREAKPAD_DUMP_LOCATION = crashDumps;
   return result;
 }
