@@ -392,7 +392,7 @@ export async function openApplication(
   launched?: ChildProcess,
 ): Promise<RunningApplication> {
   const app = launched ?? rig.launch(args, extraEnv, nodeArgs);
-  // A Chromium that ends while the application starts is started afresh by it, on the same debugging port:
+  // A Chromium that ends while the application starts is started afresh by it, on a debugging port of its own:
   // the test follows it there.
   for (let attempt = 1; ; attempt += 1) {
     const browser = await rig.connect();

@@ -49,7 +49,6 @@ export function primaryOf(displays: readonly DisplayRecord[]): DisplayRecord {
   return displays.find((d) => d.primary) ?? displays[0]!;
 }
 
-/** Fixed displays for tests. */
 /** Rounds half up (towards positive infinity), as every layout value is rounded. */
 export function roundHalfUp(value: number): number {
   return Math.floor(value + 0.5);
@@ -79,6 +78,7 @@ export function centerWindowBounds(
   };
 }
 
+/** Fixed displays for tests. */
 export class FakeScreen implements ScreenPort {
   constructor(
     public displays: DisplayRecord[] = [

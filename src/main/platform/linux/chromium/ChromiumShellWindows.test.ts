@@ -52,6 +52,18 @@ function commandLinesUsing(folder: string): { pid: number; args: string[] }[] {
 
 const processesUsing = (folder: string) => commandLinesUsing(folder).length;
 
+/** Chromium's own process for the folder: the one without a process type of its own. */
+const browserPidUsing = (folder: string) =>
+  commandLinesUsing(folder).find(
+    ({ args }) => args.includes('--remote-debugging-pipe') && !args.some((a) => a.startsWith('--type=')),
+  )?.pid;
+
+/** Chromium's renderers for the folder (a helper's command line is one string, its title). */
+const rendererPidsUsing = (folder: string) =>
+  commandLinesUsing(folder)
+    .filter(({ args }) => args.some((a) => a.includes('--type=renderer')))
+    .map(({ pid }) => pid);
+
 describe('windows in Chromium', () => {
   it('lets the page reach its loopback backend, event stream included; other local addresses stay out of reach', async () => {
     backend = await startStandInBackend();
@@ -493,10 +505,7 @@ describe('windows in Chromium', () => {
       expect.arrayContaining(['profile']),
     );
     // A crash report too: a renderer that crashes leaves its report in the user-data folder.
-    const renderer = commandLinesUsing(userDataDir).find(({ args }) =>
-      args.some((a) => a.includes('--type=renderer')),
-    )!.pid;
-    process.kill(renderer, 'SIGSEGV');
+    process.kill(rendererPidsUsing(userDataDir)[0]!, 'SIGSEGV');
     await expect
       .poll(() => chromiumCrashReports(harness!.chromium.chromiumFolders.crashDumps).length, {
         timeout: 10_000,
@@ -574,11 +583,7 @@ describe('a Chromium that ends by itself', () => {
     const gone = new Promise<{ reason: string }>((resolve) => first.on('page-gone', resolve));
     let closes = 0;
     first.on('closed', () => (closes += 1));
-    // Chromium's own process is the one without a process type of its own.
-    const browserPid = () =>
-      commandLinesUsing(userDataDir).find(
-        ({ args }) => args.includes('--remote-debugging-pipe') && !args.some((a) => a.startsWith('--type=')),
-      )?.pid;
+    const browserPid = () => browserPidUsing(userDataDir);
     const crashed = browserPid()!;
     process.kill(crashed, 'SIGSEGV');
     expect(await gone).toEqual({ reason: 'crashed' });
@@ -603,9 +608,7 @@ describe('a Chromium that ends by itself', () => {
     harness = chromiumHarness();
     harness.shell.messaging.handle('test:echo', (_context, ...args) => args);
     expect((await harness.chromium.readScreens()).length).toBeGreaterThan(0);
-    const renderers = commandLinesUsing(harness.userDataDir)
-      .filter(({ args }) => args.some((a) => a.includes('--type=renderer')))
-      .map(({ pid }) => pid);
+    const renderers = rendererPidsUsing(harness.userDataDir);
     expect(renderers.length).toBeGreaterThan(0);
     for (const pid of renderers) process.kill(pid, 'SIGSEGV');
     await expect.poll(() => renderers.some(isAlive), { timeout: 10_000 }).toBe(false);
@@ -621,10 +624,7 @@ describe('a Chromium that ends by itself', () => {
     const [screen] = await harness.chromium.readScreens();
     await window.setBounds({ x: screen!.availWidth - 100, y: 20, width: 500, height: 400 });
     const gone = new Promise((resolve) => window.on('page-gone', resolve));
-    const chromiumPid = commandLinesUsing(harness.userDataDir).find(
-      ({ args }) => args.includes('--remote-debugging-pipe') && !args.some((a) => a.startsWith('--type=')),
-    )!.pid;
-    process.kill(chromiumPid, 'SIGSEGV');
+    process.kill(browserPidUsing(harness.userDataDir)!, 'SIGSEGV');
     await gone;
     await harness.reload(window);
     expect(await window.getBounds()).toEqual({

@@ -228,13 +228,8 @@ export class ChromiumShellWindows implements ShellWindows, ChromiumWindowShell {
         this.makeWindow(options).catch((error: unknown) => {
           // The page's renderer crashed while the window was being made: the window is made in a new page.
           if (this.shuttingDown || !PAGE_CRASHED.test(errorMessage(error))) throw error;
-          this.options.logger.warn(
-            '[ChromiumShell] the page crashed while its window was made; trying once more',
-            {
-              what,
-              error: errorMessage(error),
-            },
-          );
+          const warning = '[ChromiumShell] the page crashed while its window was made; trying once more';
+          this.options.logger.warn(warning, { what, error: errorMessage(error) });
           return this.makeWindow(options);
         }),
       ),
