@@ -4,7 +4,7 @@
 // main page is up takes the page, not the application: the crash dialog's default opens it again.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   crashChromium,
   exited,
@@ -17,13 +17,15 @@ import { PAGE_TROUBLE_TITLE } from './windows/crashDialogs';
 
 let rig: RealApplicationRig;
 
-beforeAll(async () => {
+// Each test has a rig of its own (user data, instance lock, Chromium profile), ended whatever the test left
+// running, so that a test that fails half-way cannot hand its application to the next.
+beforeEach(async () => {
   rig = await startRealApplicationRig();
 }, 60_000);
 
-afterAll(async () => {
+afterEach(async () => {
   await rig?.close();
-});
+}, 60_000);
 
 /**
  * A Chromium between the application and the real one on the debugging pipe, which crashes the real one
@@ -38,13 +40,15 @@ afterAll(async () => {
 function crashingChromium(
   crashes: string,
   when: 'first window' | 'main page' | 'driver attach' | 'first page renderer' = 'first window',
-): { program: string; crashed: () => number } {
+): { program: string; crashed: () => number; crashedAt: () => number[]; launchedAt: () => number[] } {
   const dir = path.join(rig.root, 'crashing-chromium');
   fs.mkdirSync(dir, { recursive: true });
   const left = path.join(dir, 'crashes-left');
   fs.writeFileSync(left, crashes);
   const crashLog = path.join(dir, 'crashed');
   fs.rmSync(crashLog, { force: true });
+  const launchLog = path.join(dir, 'launched');
+  fs.rmSync(launchLog, { force: true });
   const relay = path.join(dir, 'relay.cjs');
   fs.writeFileSync(
     relay,
@@ -53,6 +57,7 @@ const { spawn } = require('node:child_process');
 const fs = require('node:fs');
 const net = require('node:net');
 const left = ${JSON.stringify(left)};
+fs.appendFileSync(${JSON.stringify(launchLog)}, Date.now() + '\\n');
 const count = fs.readFileSync(left, 'utf8');
 const crash = count === 'always' || Number(count) > 0;
 if (crash && count !== 'always') fs.writeFileSync(left, String(Number(count) - 1));
@@ -75,7 +80,7 @@ const frames = (onFrame) => {
 const when = ${JSON.stringify(when)};
 const crashNow = () => {
   process.kill(real.pid, 'SIGSEGV');
-  fs.appendFileSync(${JSON.stringify(crashLog)}, real.pid + '\\n');
+  fs.appendFileSync(${JSON.stringify(crashLog)}, real.pid + ' ' + Date.now() + '\\n');
 };
 const renderers = () => {
   const profile = process.argv.find((a) => a.startsWith('--user-data-dir='));
@@ -108,7 +113,7 @@ const commands = frames((frame) => {
     crashing = true;
     const pids = renderers();
     for (const pid of pids) process.kill(pid, 'SIGSEGV');
-    if (pids.length > 0) fs.appendFileSync(${JSON.stringify(crashLog)}, pids.join(',') + '\\n');
+    if (pids.length > 0) fs.appendFileSync(${JSON.stringify(crashLog)}, pids.join(',') + ' ' + Date.now() + '\\n');
   }
 });
 fromApp.on('data', (chunk) => {
@@ -133,10 +138,13 @@ real.on('exit', (code, signal) => process.exit(signal ? 139 : (code ?? 1)));
   fs.writeFileSync(program, `#!/bin/sh\nexec ${JSON.stringify(process.execPath)} "${relay}" "$@"\n`, {
     mode: 0o755,
   });
+  const lines = (file: string) =>
+    fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim().split('\n') : [];
   return {
     program,
-    crashed: () =>
-      fs.existsSync(crashLog) ? fs.readFileSync(crashLog, 'utf8').trim().split('\n').length : 0,
+    crashed: () => lines(crashLog).length,
+    crashedAt: () => lines(crashLog).map((line) => Number(line.split(' ')[1])),
+    launchedAt: () => lines(launchLog).map(Number),
   };
 }
 
@@ -179,6 +187,12 @@ describe('Chromium ending by itself while the application starts', () => {
     });
     await page.getByRole('button', { name: '로그인', exact: true }).waitFor({ timeout: 60_000 });
     expect(chromium.crashed()).toBe(1);
+    // The fresh Chromium is started as soon as the crashed one has gone: well inside the 30 seconds after which
+    // the driver would have given up on its own.
+    const [crashedAt] = chromium.crashedAt();
+    const launchedAt = chromium.launchedAt();
+    expect(launchedAt).toHaveLength(2);
+    expect(launchedAt[1]! - crashedAt!).toBeLessThan(10_000);
     const output = rig.output();
     expect(output).toContain('Chromium ended while the driver attached');
     expect(output).not.toMatch(/Timeout \d+ms exceeded/);

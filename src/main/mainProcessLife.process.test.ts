@@ -3,7 +3,7 @@
 // must neither spin nor end it: the console is dropped, the log file goes on and a signal still quits it.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   exited,
   openApplication,
@@ -13,13 +13,15 @@ import {
 
 let rig: RealApplicationRig;
 
-beforeAll(async () => {
+// Each test has a rig of its own (user data, instance lock, Chromium profile), ended whatever the test left
+// running, so that a test that fails half-way cannot hand its application to the next.
+beforeEach(async () => {
   rig = await startRealApplicationRig();
 }, 60_000);
 
-afterAll(async () => {
+afterEach(async () => {
   await rig?.close();
-});
+}, 60_000);
 
 /** Loaded before the entry: SIGUSR2 makes an asynchronous failure that nothing handles, as a fault would. */
 const FAULT_ON_SIGUSR2 = `data:text/javascript,${encodeURIComponent(

@@ -5,7 +5,7 @@ import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page, type Route } from 'playwright-core';
 import { PRODUCTION_API_BASE_URL } from '../../vite.config';
 import { startStandInBackend, type StandInBackend } from '../../dev/backend';
 import { chromiumFolders } from '../../src/main/platform/linux/chromium/chromiumBrowser';
@@ -69,11 +69,7 @@ export interface RigProcess {
 
 /** The live processes below the given ones in the process tree, at any depth (not the given ones). */
 export function processesBelow(roots: readonly number[]): RigProcess[] {
-  const all = execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' })
-    .split('\n')
-    .map((line) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line))
-    .filter((m) => m !== null)
-    .map((m) => ({ pid: Number(m[1]), ppid: Number(m[2]), args: m[3]! }));
+  const all = everyProcess();
   const found = new Set(roots);
   for (let grown = true; grown;) {
     grown = false;
@@ -86,9 +82,17 @@ export function processesBelow(roots: readonly number[]): RigProcess[] {
   return all.filter((p) => found.has(p.pid) && !roots.includes(p.pid));
 }
 
+function everyProcess(): RigProcess[] {
+  return execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' })
+    .split('\n')
+    .map((line) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line))
+    .filter((m) => m !== null)
+    .map((m) => ({ pid: Number(m[1]), ppid: Number(m[2]), args: m[3]! }));
+}
+
 export const exited = (child: ChildProcess) =>
   new Promise<number | null>((resolve) => {
-    if (child.exitCode !== null) resolve(child.exitCode);
+    if (child.exitCode !== null || child.signalCode !== null) resolve(child.exitCode);
     else child.on('exit', (code) => resolve(code));
   });
 
@@ -252,24 +256,41 @@ export async function startRealApplicationRig(
         .map((line) => line.split('\0').filter(Boolean));
     },
     async connect() {
-      // The file of a Chromium that has ended names its port until a fresh one writes its own.
+      // The file of a Chromium that has ended names its port until a fresh one writes its own; a Chromium that
+      // is stopped or crashing still takes the connection but never answers it, so each try gives up soon
+      // rather than waiting out the driver's 30 seconds.
       const browser = await waitFor('the debugging port', () => {
         const port = debugPort();
-        return port === null ? null : chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
+        return port === null
+          ? null
+          : chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 3_000 }).catch(() => null);
       });
       browsers.push(browser);
       return browser;
     },
     async routePageBackend(browser) {
       const context = browser.contexts()[0]!;
-      await context.route(`${PRODUCTION_API_BASE_URL}/**`, async (route) => {
+      const pattern = `${PRODUCTION_API_BASE_URL}/**`;
+      const forward = async (route: Route) => {
         const url = backend.url + route.request().url().slice(PRODUCTION_API_BASE_URL.length);
         try {
           await route.fulfill({ response: await route.fetch({ url }) });
         } catch {
           await route.abort().catch(() => {});
         }
-      });
+      };
+      // Routing is switched on in every page of the context; a page whose renderer crashes meanwhile (as tests
+      // make them do) fails it with "Target crashed" while Chromium and the other pages live on: route again.
+      for (let attempt = 1; ; attempt += 1) {
+        try {
+          await context.route(pattern, forward);
+          return;
+        } catch (error) {
+          await context.unroute(pattern, forward).catch(() => {});
+          if (!browser.isConnected() || attempt >= 10) throw error;
+          await new Promise((r) => setTimeout(r, 200));
+        }
+      }
     },
     mainPage: (browser) =>
       waitFor('the main page', () => {
@@ -292,6 +313,9 @@ export async function startRealApplicationRig(
       const crashes = chromiumCrashReports(chromiumFolders(userDataDir).crashDumps);
       if (crashes.length > 0) console.warn(`Chromium wrote crash reports: ${crashes.join('; ')}`);
       for (const browser of browsers) await browser.close().catch(() => {});
+      // The tree is read before anything is killed: a Chromium or worker whose application is killed no longer
+      // descends from it.
+      const tree = processesBelow(children.filter((c) => c.exitCode === null && c.pid).map((c) => c.pid!));
       for (const child of children) {
         if (child.exitCode !== null || child.signalCode !== null) continue;
         // An orderly quit first, so Chromium and the workers go with the application.
@@ -300,7 +324,28 @@ export async function startRealApplicationRig(
           exited(child),
           new Promise((r) => setTimeout(() => r('late'), 10_000)),
         ]);
-        if (code === 'late') child.kill('SIGKILL');
+        if (code === 'late') {
+          child.kill('SIGKILL');
+          await exited(child);
+        }
+      }
+      // Whatever outlived its application (a test that failed half-way, a crash it caused) goes too, so that
+      // nothing of this rig runs on into the next test. A process counts as the rig's while its command line is
+      // the one it had in the tree or names the rig's folder, so that a number reused meanwhile is left alone.
+      const known = new Map(tree.map((p) => [p.pid, p.args]));
+      for (let round = 0; round < 50; round += 1) {
+        const left = everyProcess().filter(
+          (p) => p.pid !== process.pid && (known.get(p.pid) === p.args || p.args.includes(root)),
+        );
+        if (left.length === 0) break;
+        for (const p of left) {
+          try {
+            process.kill(p.pid, 'SIGKILL');
+          } catch {
+            // gone already
+          }
+        }
+        await new Promise((r) => setTimeout(r, 100));
       }
       await backend.close();
       fs.rmSync(root, { recursive: true, force: true });
