@@ -183,10 +183,17 @@ describe('main window frame', () => {
     });
     await page.getByRole('button', { name: 'Go to home' }).waitFor();
     const sidebar = page.getByRole('dialog', { name: 'Sidebar' });
-    // The sidebar may already lie open over the page: it opens by itself when it was left expanded.
-    if (!(await sidebar.isVisible())) await page.getByRole('button', { name: 'Toggle sidebar' }).click();
-    await sidebar.waitFor();
-    await sidebar.locator('.account-section__trigger').click();
+    // The sidebar may already lie open over the page, or open by itself while the page settles (a toggle that
+    // came first then closes it again): open it until its account trigger takes the click.
+    for (let attempt = 1; ; attempt += 1) {
+      if (!(await sidebar.isVisible())) await page.getByRole('button', { name: 'Toggle sidebar' }).click();
+      try {
+        await sidebar.locator('.account-section__trigger').click({ timeout: 3_000 });
+        break;
+      } catch (error) {
+        if (attempt >= 5) throw error;
+      }
+    }
     const item = page.getByRole('menuitem', { name: '로그아웃' });
     await item.waitFor();
     await page.screenshot(shot('compact-account-menu'));
