@@ -89,15 +89,21 @@ async function windowSize(page: Page): Promise<{ width: number; height: number }
   }
 }
 
-it('opens the crashed main page again in an app window of the same size', async () => {
+it('opens the crashed main page again in an app window of the same size, on the conversation that was open', async () => {
   rig = await startRealApplicationRig();
   desktop = await startTestDisplay();
   const { page, browser } = await openApplication(rig, [], { DISPLAY: desktop.display });
-  await page.getByRole('button', { name: '로그인' }).waitFor({ timeout: 60_000 });
+  const input = await signInPastFirstStart(rig, page);
   // The splash has handed over: the main window is the only window left.
   await rig.waitFor('the splash to go', () =>
     browser.contexts().flatMap((c) => c.pages()).length === 1 ? true : null,
   );
+  rig.backend.enqueue('/api/agent', { lines: textTurn('분기 보고서를 요약했습니다.') });
+  await input.fill('분기 보고서를 요약해 줘');
+  await input.press('Enter');
+  await page.getByText('분기 보고서를 요약했습니다.').waitFor({ timeout: 30_000 });
+  // The conversation's own address, not the new conversation's.
+  await expect.poll(() => new URL(page.url()).hash, { timeout: 10_000 }).toMatch(/sessionId=/);
   expect(await page.evaluate(browserChrome)).toBeLessThan(40);
   const before = await windowSize(page);
   const address = page.url();
@@ -110,7 +116,11 @@ it('opens the crashed main page again in an app window of the same size', async 
       .flatMap((c) => c.pages())
       .find((p) => p !== page && p.url() === address),
   );
-  await reopened.getByRole('button', { name: '로그인' }).waitFor({ timeout: 30_000 });
+  await reopened.getByText('분기 보고서를 요약했습니다.').waitFor({ timeout: 30_000 });
+  await reopened
+    .locator('[data-slot="user-message"]')
+    .filter({ hasText: '분기 보고서를 요약해 줘' })
+    .waitFor();
   await reopened.screenshot({
     path: path.join(SCREENSHOT_DIR, 'app-crash-reopened.png'),
     animations: 'disabled',

@@ -296,6 +296,9 @@ export class ChromiumShellWindows implements ShellWindows, ChromiumWindowShell {
     const made = this.creations.then(async () => {
       if (window.isDestroyed()) return;
       const old = window.page;
+      // Read before the new page is opened: a window opened from the crashed page puts that page back on a
+      // blank one first, and its address would then be lost.
+      const address = isPageOrigin(old.url()) ? old.url() : undefined;
       const ended = this.chromiumOf.get(old.context())?.process.connection.closed ?? true;
       const placed = ended ? keptOnScreen(window.lastKnownBounds, this.screens) : null;
       const context = await this.context(placed ?? undefined);
@@ -308,7 +311,6 @@ export class ChromiumShellWindows implements ShellWindows, ChromiumWindowShell {
       this.windows.delete(old);
       this.windows.set(page, window);
       await page.addInitScript({ content: bridgePrelude(this.bindingName, window.bridgeScript) });
-      const address = isPageOrigin(old.url()) ? old.url() : undefined;
       await window.takeOver(page, session, windowId, bounds, address);
       void old.close().catch(() => {});
     });
