@@ -466,3 +466,89 @@ describe('a run its conversation is opened during', () => {
     expect(host.liveRunOf({ sessionId: 's1', orgId: null })).toBeNull();
   });
 });
+
+describe('a run that fails', () => {
+  const text = (sessionId: string, content: string) => ({
+    type: 'STREAM_DELTA',
+    sessionId,
+    delta: { op: 'text', messageId: 'm1', blockIndex: 0, content, cycleId: 'c1' },
+  });
+  const kept = (host: HostHarness['host'], sessionId: string, orgId: string | null = null) =>
+    host
+      .failedRunOf({ sessionId, orgId })
+      ?.events.map((e) =>
+        e.type === 'STREAM_DELTA' ? `delta ${(e.delta as { content: string }).content}` : e.type,
+      ) ?? null;
+
+  it.each([
+    [
+      'is killed',
+      (c: FakeAgentChild) => c.exit(null, 'SIGKILL'),
+      ['AGENT_HOST_DISCONNECT', 'AGENT_HOST_EXIT'],
+    ],
+    [
+      'loses its channel',
+      (c: FakeAgentChild) => ((c.connected = false), c.emit('disconnect')),
+      ['AGENT_HOST_DISCONNECT'],
+    ],
+    ['ends cleanly mid-run', (c: FakeAgentChild) => c.exit(0), ['AGENT_HOST_DISCONNECT']],
+    [
+      'fails to take a message',
+      (c: FakeAgentChild) => c.emit('error', new Error('channel broke')),
+      ['AGENT_ERROR'],
+    ],
+    [
+      'reports an agent error',
+      (c: FakeAgentChild) =>
+        c.post({ type: 'AGENT_ERROR', sessionId: 's1', error: '모델 오류', cycleId: 'c1' }),
+      ['AGENT_ERROR'],
+    ],
+  ])(
+    'keeps it, with what it streamed, for the next opening of its conversation when its process %s',
+    async (_, fail, ends) => {
+      const { harness, host, children } = setUp({ exitOnShutdown: true });
+      await host.run(runRequest('s1', { cycleId: 'c1' }));
+      children[0]!.post(text('s1', '목록을 만드는 중'));
+      fail(children[0]!);
+      expect(kept(host, 's1')).toEqual(['delta 목록을 만드는 중', ...ends]);
+      expect(host.failedRunOf({ sessionId: 's1', orgId: null })?.cycleId).toBe('c1');
+      expect(host.liveRunOf({ sessionId: 's1', orgId: null })).toBeNull();
+      // What the page was sent as it happened is what it is given again.
+      expect(harness.window.agentEvents.slice(1).map((e) => e.type)).toEqual(ends);
+      // Not for another workspace or another user.
+      expect(kept(host, 's1', 'org-1')).toBeNull();
+      harness.signIn('user-b');
+      expect(kept(host, 's1')).toBeNull();
+    },
+  );
+
+  it('is kept until a later run of the conversation saves a record, and only a failure is kept', async () => {
+    const { host, children } = setUp({ exitOnShutdown: true });
+    await host.run(runRequest('s1', { cycleId: 'c1' }));
+    children[0]!.exit(null, 'SIGKILL');
+    await host.run(runRequest('s1', { cycleId: 'c2' }));
+    // While the new run goes on, it is the run an opening shows; once it has saved, the failure is gone.
+    expect(host.liveRunOf({ sessionId: 's1', orgId: null })).toMatchObject({ cycleId: 'c2' });
+    expect(kept(host, 's1')).toEqual(['AGENT_HOST_DISCONNECT', 'AGENT_HOST_EXIT']);
+    children[1]!.post({
+      ...block('s1', 'b1'),
+      block: { ...block('s1', 'b1').block, role: 'user', cycleId: 'c2' },
+    });
+    expect(kept(host, 's1')).toBeNull();
+
+    // A run that completed, or that the user cancelled, is no failure, even when its process then dies.
+    children[1]!.post({ type: 'CYCLE_DONE', sessionId: 's1', cycleId: 'c2' });
+    children[1]!.exit(1);
+    expect(kept(host, 's1')).toBeNull();
+    await host.run(runRequest('s2', { cycleId: 'c3' }));
+    await host.cancel('s2');
+    children[2]!.exit(null, 'SIGKILL');
+    expect(kept(host, 's2')).toBeNull();
+    // Nor an agent error of an earlier, cancelled cycle of the process.
+    await host.run(runRequest('s3', { cycleId: 'c4' }));
+    await host.cancel('s3');
+    await host.run(runRequest('s3', { cycleId: 'c5' }));
+    children[3]!.post({ type: 'AGENT_ERROR', sessionId: 's3', error: '취소됨', cycleId: 'c4' });
+    expect(kept(host, 's3')).toBeNull();
+  });
+});

@@ -225,6 +225,14 @@ export class AiAgentProcessController {
     return null;
   }
 
+  /**
+   * The conversation's last run when it failed (its process lost, or the agent's error), which a page opening
+   * the conversation shows as it ended; null when it did not fail, or is another user's or workspace's.
+   */
+  failedRunOf(query: SessionQuery): LiveRun | null {
+    return this.processes.failedRunOf(query, this.deps.auth.getCurrentUserId());
+  }
+
   async cancel(sessionId: string, options: { shutdown?: boolean } = {}): Promise<void> {
     const handle = this.agentServices.get(sessionId);
     if (!handle) {

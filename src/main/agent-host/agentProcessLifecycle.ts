@@ -1,6 +1,7 @@
 // The life of one agent process as the host sees it: its environment and fork, its handle in the host's
 // registry, its stderr in the main log, and the listeners of its messages, exit, error and disconnect. An exit
-// or failure in the middle of a run ends that run on the page, unless the conversation has a newer process.
+// or failure in the middle of a run ends that run on the page, unless the conversation has a newer process,
+// and is kept as the run's failure for a page that opens the conversation later.
 import path from 'node:path';
 import type { AgentToParentMessage } from '../../shared/protocol/agentChannel';
 import { AGENT_HOST_EVENT_KIND } from '../../shared/protocol/agentHostEvent';
@@ -135,19 +136,21 @@ export class AgentProcessLifecycle {
     this.logger.info(`[AiAgent] Agent process exited (session ${sessionId}): code ${code}, signal ${signal}`);
     if ((code !== 0 && code !== null) || signal !== null) {
       const cycleId = this.processes.of(handle)?.run?.cycleId;
-      this.processes.endRunOf(handle);
       // The page's run is the conversation's newer process's by now: the old one's end is not its end.
       if (this.processes.isSuperseded(handle)) {
+        this.processes.endRunOf(handle);
         this.logger.info(`[AiAgent] Exit of a former process of session ${sessionId} not forwarded`);
       } else {
-        this.forwarder.forward({
+        const exit = {
           type: AGENT_HOST_EVENT_KIND.HOST_EXIT,
           sessionId,
           code,
           signal,
           isError: true,
           ...(cycleId !== undefined ? { cycleId } : {}),
-        });
+        } as const;
+        this.processes.failRunOf(handle, exit);
+        this.forwarder.forward(exit);
       }
     }
     // A clean exit in the middle of a run would otherwise leave the page running.
@@ -173,8 +176,9 @@ export class AgentProcessLifecycle {
     if (this.processes.current.get(handle.sessionId) !== handle) return;
     if (handle.getShutdownReason() !== undefined) return;
     this.logger.warn(`[AiAgent] Unexpected disconnect (agent service: ${handle.sessionId})`);
-    this.processes.endRunOf(handle);
-    this.forwarder.forward({ type: AGENT_HOST_EVENT_KIND.HOST_DISCONNECT, sessionId: handle.sessionId });
+    const lost = { type: AGENT_HOST_EVENT_KIND.HOST_DISCONNECT, sessionId: handle.sessionId } as const;
+    this.processes.failRunOf(handle, lost);
+    this.forwarder.forward(lost);
   }
 
   private forget(handle: AiAgentProcessService): void {

@@ -135,13 +135,15 @@ export class AgentMessageHandler {
         return;
       case AGENT_CHANNEL_KIND.CYCLE_DONE:
       case AGENT_CHANNEL_KIND.AGENT_ERROR:
-        this.processes.endRunOf(handle);
         if (this.processes.isSuperseded(handle)) {
+          this.processes.endRunOf(handle);
           this.logger.info(
             `[AiAgent] ${message.type} of a former process of session ${sessionId} not forwarded`,
           );
           return;
         }
+        if (message.type === AGENT_CHANNEL_KIND.AGENT_ERROR) this.processes.failRunOf(handle, message);
+        else this.processes.endRunOf(handle);
         this.forwarder.forward(message);
         return;
       case AGENT_CHANNEL_KIND.TOOL_EXECUTION_APPROVAL_REQUEST:
@@ -182,7 +184,10 @@ export class AgentMessageHandler {
     try {
       trouble = this.save(hosted, message);
       // Written or waiting in memory, a history record is part of what a reader of the conversation gets.
-      if (message.type === AGENT_CHANNEL_KIND.BLOCK_SAVE) noteSaved(hosted.run, message.block.role);
+      if (message.type === AGENT_CHANNEL_KIND.BLOCK_SAVE) {
+        noteSaved(hosted.run, message.block.role);
+        this.processes.noteRunSaved(hosted);
+      }
     } catch (error) {
       this.logger.error(`[AiAgent:${hosted.sessionQuery.sessionId}] Failed to save ${message.type}`, error);
       trouble =

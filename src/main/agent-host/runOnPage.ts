@@ -2,6 +2,8 @@
 // (no sign-in, a failed set-up, a lost process) the page is sent an agent error with one of these texts.
 // Until then the run keeps what a page needs, beside the stored history, to show it when its conversation is
 // opened while it goes on: the events the history does not show yet, and the decision requests that wait.
+// A run that fails keeps them with the events that ended it, so that a page which was showing another
+// conversation then still shows the failure when this one is opened.
 import { AGENT_CHANNEL_KIND } from '../../shared/protocol/agentChannel';
 import { AGENT_HOST_EVENT_KIND, type AgentHostEvent } from '../../shared/protocol/agentHostEvent';
 import type { SessionRecordBlock } from '../../shared/protocol/records';
@@ -20,6 +22,8 @@ export interface RunOnPage {
   cycleId?: string;
   /** The run's events since the history last took in what they show, in the order sent; empty once ended. */
   unsaved: AgentHostEvent[];
+  /** Set when the run ended by a failure: its unsaved events at that moment, then the events that ended it. */
+  failure?: AgentHostEvent[];
 }
 
 export function newRunOnPage(cycleId: unknown): RunOnPage {
@@ -32,6 +36,27 @@ export function endRun(run: RunOnPage): void {
   run.unsaved = [];
 }
 
+/**
+ * Ends the run by a failure that `end` tells the page of, or adds `end` to a failure already told (the exit
+ * that follows a lost channel). False when the run had ended otherwise, or `end` is of another cycle (one
+ * cancelled earlier, winding down): then it is no failure of this run.
+ */
+export function failRun(run: RunOnPage, end: AgentHostEvent): boolean {
+  if (run.failure) {
+    run.failure.push(end);
+    return true;
+  }
+  const endCycle = 'cycleId' in end ? end.cycleId : undefined;
+  const otherCycle = endCycle !== undefined && run.cycleId !== undefined && endCycle !== run.cycleId;
+  if (run.ended || otherCycle) {
+    endRun(run);
+    return false;
+  }
+  run.failure = [...run.unsaved, end];
+  endRun(run);
+  return true;
+}
+
 /** Ends a run on the page with an agent error, unless an event has ended it already. */
 export function endRunOnPage(
   forwarder: EventForwarder,
@@ -40,13 +65,14 @@ export function endRunOnPage(
   error: string,
 ): void {
   if (run.ended) return;
-  endRun(run);
-  forwarder.forward({
+  const end: AgentHostEvent = {
     type: AGENT_CHANNEL_KIND.AGENT_ERROR,
     sessionId,
     error,
     ...(run.cycleId !== undefined ? { cycleId: run.cycleId } : {}),
-  });
+  };
+  failRun(run, end);
+  forwarder.forward(end);
 }
 
 const DECISION_REQUESTS: ReadonlySet<string> = new Set([
@@ -104,4 +130,10 @@ export function noteAnswered(
 
 export function liveRunOf(run: RunOnPage): LiveRun {
   return { ...(run.cycleId !== undefined ? { cycleId: run.cycleId } : {}), events: [...run.unsaved] };
+}
+
+/** A failed run as a page opening its conversation replays it: ending as it ended, with its error. */
+export function failedRunOf(run: RunOnPage): LiveRun | null {
+  if (!run.failure) return null;
+  return { ...(run.cycleId !== undefined ? { cycleId: run.cycleId } : {}), events: [...run.failure] };
 }

@@ -12,7 +12,7 @@ export interface SessionHandlerDeps {
    * Deletes through the host, which ends the conversation's live process first so nothing recreates it; tells
    * of a run of the conversation that goes on.
    */
-  host: Pick<AiAgentProcessController, 'deleteSession' | 'liveRunOf'>;
+  host: Pick<AiAgentProcessController, 'deleteSession' | 'liveRunOf' | 'failedRunOf'>;
   logger: Logger;
 }
 
@@ -26,8 +26,12 @@ export function sessionIPCRegister(registry: MainRequestRegistry, deps: SessionH
   // them, and every later one reaches the page after the answer.
   registry.handle(MEMBER_REQUEST.SESSIONS_GET, [sessionQueryArg], (_context, query) => {
     const liveRun = host.liveRunOf(query);
+    // A failed run's calls that never finished are shown stopped: it is read as ended.
+    const failedRun = liveRun ? null : host.failedRunOf(query);
     const detail = history.getSessionDetail(query, liveRun?.cycleId);
-    return detail && liveRun ? { ...detail, liveRun } : detail;
+    if (!detail) return detail;
+    if (liveRun) return { ...detail, liveRun };
+    return failedRun ? { ...detail, failedRun } : detail;
   });
   registry.handle(MEMBER_REQUEST.SESSIONS_UPDATE_TITLE, [titleUpdateArg], (_context, request) => {
     const { title, ...query } = request;

@@ -85,6 +85,35 @@ describe('loading a conversation', () => {
     expect(view.state().messages[1]!.blocks[0]).toMatchObject({ content: 'so far' });
   });
 
+  it('a last run that failed comes back as it ended: what it streamed, complete, its error shown, not running', async () => {
+    rig.bridge.answer('getSession', () => ({
+      ...detail('go'),
+      failedRun: {
+        cycleId: 'c',
+        events: [
+          {
+            type: 'STREAM_DELTA',
+            sessionId: 's1',
+            delta: { op: 'text', messageId: 'a', blockIndex: 0, content: 'so far', cycleId: 'c', eventTs: 5 },
+          },
+          {
+            type: 'AGENT_HOST_EXIT',
+            sessionId: 's1',
+            code: null,
+            signal: 'SIGKILL',
+            isError: true,
+            cycleId: 'c',
+          },
+        ],
+      },
+    }));
+    const view = mount();
+    await flush();
+    expect(view.state().isRunning).toBe(false);
+    expect(view.state().messages[1]).toMatchObject({ status: 'complete', blocks: [{ content: 'so far' }] });
+    expect(toasts()).toEqual([['Agent error', 'Agent process exited unexpectedly (code: unknown)']]);
+  });
+
   it('a read slower than 300 ms clears the state at once; a missing conversation loads nothing silently', async () => {
     const read = deferred<SessionDetail | null>();
     rig.bridge.answer('getSession', () => read.promise);

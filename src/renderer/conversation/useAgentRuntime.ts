@@ -72,13 +72,14 @@ export function useAgentRuntime(requestedSessionId: string | null) {
           if (!isCurrent() || !detail) return;
           store.getState().resetRuntimeState(detail.messages as AgentMessage[], detail.todos ?? []);
           // A run of the conversation goes on, perhaps begun or carried on while another conversation was
-          // open: it runs here again, with what it streamed and asked since the history last took it in.
-          const live = detail.liveRun;
-          if (!live) return;
-          runCycleRef.current = live.cycleId ?? null;
-          store.getState().setIsRunning(true);
+          // open: it runs here again, with what it streamed and asked since the history last took it in. A
+          // last run that failed ends here as it ended, with what it had streamed and its error.
+          const run = detail.liveRun ?? detail.failedRun;
+          if (!run) return;
+          runCycleRef.current = run.cycleId ?? null;
+          if (detail.liveRun) store.getState().setIsRunning(true);
           const apply = eventHandlerFor(requested);
-          for (const event of live.events) apply(event);
+          for (const event of run.events) apply(event);
           apply.flush();
         },
         (error: unknown) => {

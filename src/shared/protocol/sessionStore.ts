@@ -53,6 +53,12 @@ export interface SessionDetail {
   todos?: TodoItem[];
   /** Present only while a run of the conversation goes on. */
   liveRun?: LiveRun;
+  /**
+   * Present only when the conversation's last run failed (its agent process was lost, or the agent ended it
+   * with an error), perhaps while another conversation was on screen, and no run has saved anything since:
+   * that run's events as for a live run, ending with the events that ended it.
+   */
+  failedRun?: LiveRun;
 }
 
 export const SESSION_SYNC_EVENT_TYPE = {
