@@ -21,7 +21,9 @@ import { createEnvironmentConsoleLogger } from './service/ai-agent/utils/logLeve
 import { enableCompileCache } from './startup/compileCache';
 import { ForwardingLogger, loadEnvironmentFile, PACKAGE_NAME, readLaunchOptions } from './startup/earlyStart';
 import { makeAppWithSingleInstanceLock } from './startup/mainProcessLife';
-import { AppStateStore } from './store/appStateStore';
+import { APP_STATE_FILE_NAME, APP_STATE_LAST_GOOD_FILE_NAME, AppStateStore } from './store/appStateStore';
+import { atomicTempNamePattern } from './store/atomicFileWrite';
+import { clearStaleTempFiles } from './store/staleTempFiles';
 import { readStoredLanguage } from './store/userSettingsService';
 import { withSplashFallback, withSplashLanguage } from './windows/splashFallbackPage';
 import { SPLASH_PAGE_FILE } from './windows/SplashWindow';
@@ -68,6 +70,12 @@ async function main(): Promise<void> {
       // ---- module set-up, the part Chromium needs: the store and the environment file ----
       const userDataDir = lifecycle.getPath('userData');
       fs.mkdirSync(userDataDir, { recursive: true });
+      // What state writes cut short by a kill left behind (a write of another instance still running stays).
+      clearStaleTempFiles(
+        userDataDir,
+        atomicTempNamePattern([APP_STATE_FILE_NAME, APP_STATE_LAST_GOOD_FILE_NAME]),
+        { clock: systemClock, logger: bootLogger },
+      );
       const appStateStore = new AppStateStore(userDataDir, { logger: bootLogger });
       const envFileDir = isPackaged ? path.join(BASE_DIR, 'resources') : process.cwd();
       loadEnvironmentFile(path.join(envFileDir, ENV_FILE_NAME), env);

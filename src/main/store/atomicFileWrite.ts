@@ -38,6 +38,7 @@ export function replaceFileAtomically(
   text: string,
   options: ReplaceFileOptions = {},
 ): void {
+  // Named as atomicTempNamePattern reads it: a kill before the rename leaves it behind.
   const tmp = `${target}.${process.pid}.${randomUUID()}.tmp`;
   try {
     fsApi.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
@@ -62,4 +63,13 @@ export function replaceFileAtomically(
     }
     throw error;
   }
+}
+
+/**
+ * Matches the names of the temporary files that replacements of the files named `fileNames` write first
+ * (and leave behind when their process is killed before the rename); the first group is the writer's pid.
+ */
+export function atomicTempNamePattern(fileNames: readonly string[]): RegExp {
+  const names = fileNames.map((name) => name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|');
+  return new RegExp(`^(?:${names})\\.(\\d+)\\.[0-9a-f-]{36}\\.tmp$`);
 }

@@ -12,6 +12,8 @@ import type { Clock, Logger } from '../../shared/ports';
 import { isRecord } from '../../shared/guards';
 import { getActiveUserDataDir } from './appStateStore';
 import type { AppStateStore } from './appStateStore';
+import { atomicTempNamePattern } from './atomicFileWrite';
+import { clearStaleTempFiles } from './staleTempFiles';
 import {
   JsonSettingsStore,
   arrayOf,
@@ -157,8 +159,13 @@ export class UserSettingsService {
     this.normalize = options.normalizePath ?? ((p) => defaultNormalizePath(p));
     this.openStore =
       options.openStore ??
-      ((dir) =>
-        new JsonSettingsStore<UserSettings>({
+      ((dir) => {
+        // What settings writes cut short by a kill left in the user's folder.
+        clearStaleTempFiles(dir, atomicTempNamePattern([`${USER_SETTINGS_STORE_NAME}.json`]), {
+          clock: this.clock,
+          logger: this.logger,
+        });
+        return new JsonSettingsStore<UserSettings>({
           name: USER_SETTINGS_STORE_NAME,
           cwd: dir,
           schema: USER_SETTINGS_SCHEMA,
@@ -167,7 +174,8 @@ export class UserSettingsService {
           clock: this.clock,
           logger: this.logger,
           fs: options.fs,
-        }));
+        });
+      });
     try {
       this.replaceStore(this.createStore());
     } catch (error) {

@@ -13,6 +13,7 @@ import * as path from 'node:path';
 import { errorMessage, isRecord } from '../../../shared/guards';
 import type { Clock, Logger } from '../../../shared/ports';
 import type { SecondInstanceLaunch } from '../appLifecycle';
+import { processRuns } from '../processRuns';
 
 export const INSTANCE_SOCKET_NAME = 'instance.sock';
 const LOCK_NAME = 'instance.lock';
@@ -325,15 +326,6 @@ function prepareDir(dir: string): string | null {
     return null;
   } catch (error) {
     return errorMessage(error);
-  }
-}
-
-function processRuns(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return errnoCode(error) === 'EPERM';
   }
 }
 

@@ -20,7 +20,8 @@ import {
 import type { SessionCryptoService } from './SessionCryptoService';
 import type { SessionFolders } from './sessionFolders';
 import { normalizeOrgId, type FolderOptions } from './sessionFolders';
-import { replaceFileAtomically } from '../atomicFileWrite';
+import { atomicTempNamePattern, replaceFileAtomically } from '../atomicFileWrite';
+import { clearStaleTempFiles } from '../staleTempFiles';
 import { keepFileAside } from '../keepFileAside';
 import { appendLine, type AppendFs } from './sessionFileWrites';
 import { blocksToAgentMessages } from './sessionMessages';
@@ -94,6 +95,8 @@ export class AgentSessionHistoryManager {
    * holds in memory: a record the disk did not take is not lost, and no later record may overtake it.
    */
   private readonly waiting = new Map<string, WaitingRecord[]>();
+  /** The context folders whose stale index temporary files this process has cleared. */
+  private readonly indexFoldersCleared = new Set<string>();
 
   constructor(deps: AgentSessionHistoryManagerDeps) {
     this.folders = deps.folders;
@@ -144,7 +147,17 @@ export class AgentSessionHistoryManager {
 
   saveSessionsIndex(index: SessionsIndex, orgId?: string | null): void {
     const file = this.getSessionsIndexPath(orgId);
-    replaceFileAtomically(fs, path.dirname(file), file, JSON.stringify(index, null, 2));
+    const dir = path.dirname(file);
+    // What index writes cut short by a kill left beside the index. Cleared at the first write, not at start:
+    // the folder holds every conversation's folder, and listing it is kept off the start-up path.
+    if (!this.indexFoldersCleared.has(dir)) {
+      this.indexFoldersCleared.add(dir);
+      clearStaleTempFiles(dir, atomicTempNamePattern([path.basename(file)]), {
+        clock: this.clock,
+        logger: this.logger,
+      });
+    }
+    replaceFileAtomically(fs, dir, file, JSON.stringify(index, null, 2));
   }
 
   findSession(query: SessionQuery): SessionMetadata | null {
