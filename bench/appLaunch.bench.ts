@@ -73,6 +73,7 @@ async function launchApp(root: string, port: number): Promise<LaunchTimes> {
       DISPLAY: '',
       WAYLAND_DISPLAY: '',
       OSTREL_CHROMIUM_PATH: path.join(root, 'chromium'),
+      OSTREL_APP_DIR: root,
       OSTREL_USER_DATA_DIR: path.join(root, 'user-data'),
       XDG_RUNTIME_DIR: path.join(root, 'run'),
       XDG_DATA_HOME: path.join(root, 'data'),

@@ -11,6 +11,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { build } from 'vite';
 import { startStandInBackend, type StandInBackend } from '../dev/backend';
+import { APP_DIR_VARIABLE } from '../src/main/startup/earlyStart';
 import { DEV_BACKEND_PORT } from '../vite.config';
 import { runApplication } from './runApplication';
 
@@ -83,8 +84,10 @@ async function main(): Promise<number> {
   await build({ configFile: resolve(ROOT, 'vite.config.ts'), mode: 'production', logLevel: 'warn' });
 
   mkdirSync(RUN_DIR, { recursive: true });
+  // The application reads its environment file from the folder named here, not from its working folder.
+  env[APP_DIR_VARIABLE] = RUN_DIR;
   if (backend) {
-    // The environment file of a development run, in the folder the application is started from.
+    // The environment file of the run.
     writeFileSync(
       resolve(RUN_DIR, '.env'),
       [

@@ -19,7 +19,15 @@ import type { ShellWindows } from './platform/shellWindows';
 import { description, version } from './service/ai-agent/utils/environment';
 import { createEnvironmentConsoleLogger } from './service/ai-agent/utils/logLevel';
 import { enableCompileCache } from './startup/compileCache';
-import { ForwardingLogger, loadEnvironmentFile, PACKAGE_NAME, readLaunchOptions } from './startup/earlyStart';
+import {
+  APP_DIR_VARIABLE,
+  developmentSwitches,
+  environmentFileDir,
+  ForwardingLogger,
+  loadEnvironmentFile,
+  PACKAGE_NAME,
+  readLaunchOptions,
+} from './startup/earlyStart';
 import { makeAppWithSingleInstanceLock } from './startup/mainProcessLife';
 import { APP_STATE_FILE_NAME, APP_STATE_LAST_GOOD_FILE_NAME, AppStateStore } from './store/appStateStore';
 import { atomicTempNamePattern } from './store/atomicFileWrite';
@@ -47,6 +55,7 @@ async function main(): Promise<void> {
     console.info('[Init] no display: the windows run headless');
 
   const isPackaged = false;
+  const envFileDir = environmentFileDir(BASE_DIR, isPackaged, env);
   const appName = isPackaged ? PACKAGE_NAME : `${PACKAGE_NAME}-dev`;
   const bootLogger = createEnvironmentConsoleLogger();
   const runner = new NodeCommandRunner();
@@ -59,7 +68,12 @@ async function main(): Promise<void> {
     clock: systemClock,
     logger: bootLogger,
     runner,
-    launchCommand: { program: process.execPath, args: [__filename] },
+    // A start from a desktop entry is told the same folder for its environment file.
+    launchCommand: {
+      program: process.execPath,
+      args: [__filename],
+      ...(isPackaged ? {} : { env: { [APP_DIR_VARIABLE]: envFileDir } }),
+    },
     userDataDir: env.OSTREL_USER_DATA_DIR || undefined,
     closeAllWindows: async () => (shell ? shell.closeAll() : true),
   });
@@ -77,7 +91,6 @@ async function main(): Promise<void> {
         { clock: systemClock, logger: bootLogger },
       );
       const appStateStore = new AppStateStore(userDataDir, { logger: bootLogger });
-      const envFileDir = isPackaged ? path.join(BASE_DIR, 'resources') : process.cwd();
       loadEnvironmentFile(path.join(envFileDir, ENV_FILE_NAME), env);
       if (Number(appStateStore.get('gpuCrashCount') ?? 0) >= 2) lifecycle.appendSwitch('disable-gpu');
       lifecycle.appendSwitch('force-color-profile', 'srgb');
@@ -91,13 +104,7 @@ async function main(): Promise<void> {
           withSplashFallback(new DiskPageFiles(path.join(BASE_DIR, 'out', 'renderer')), shellLogger),
           readStoredLanguage(appStateStore),
         ),
-        switches: [
-          ...lifecycle.getSwitches(),
-          // A development build opens the developer tools of its windows when asked to.
-          ...(!isPackaged && env.OSTREL_AUTO_OPEN_DEVTOOLS === 'true'
-            ? ['--auto-open-devtools-for-tabs']
-            : []),
-        ],
+        switches: [...lifecycle.getSwitches(), ...developmentSwitches(isPackaged, env)],
         backendOrigins: env.API_BASE_URL ? [env.API_BASE_URL] : [],
         env,
       };

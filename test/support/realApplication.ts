@@ -18,6 +18,8 @@ export interface RealApplicationRig {
   readonly backend: StandInBackend;
   /** The temporary folder: the application's working directory, user data and fake programs. */
   readonly root: string;
+  /** The application's own folder, where its environment file is (named to it in OSTREL_APP_DIR). */
+  readonly appDir: string;
   readonly userDataDir: string;
   /**
    * The debugging port the application's Chromium answers on now, from the file Chromium writes it to (a
@@ -158,8 +160,12 @@ export async function startRealApplicationRig(
     `#!/bin/sh\nexec /usr/bin/chromium --remote-debugging-port=0${screenInfo} "$@"\n`,
     { mode: 0o755 },
   );
+  // The environment file in a folder of the rig's own, named to the application in the environment: the
+  // working folder is not where the application looks for it.
+  const appDir = path.join(root, 'app');
+  fs.mkdirSync(appDir);
   fs.writeFileSync(
-    path.join(root, '.env'),
+    path.join(appDir, '.env'),
     [
       `API_BASE_URL=${backend.url}`,
       `PORTAL_PAGE_BASE_URL=${backend.url}`,
@@ -195,6 +201,7 @@ export async function startRealApplicationRig(
     ...workerEnv,
     PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
     OSTREL_CHROMIUM_PATH: path.join(bin, 'chromium'),
+    OSTREL_APP_DIR: appDir,
     OSTREL_USER_DATA_DIR: userDataDir,
     XDG_RUNTIME_DIR: path.join(root, 'run'),
     XDG_DATA_HOME: path.join(root, 'data'),
@@ -222,6 +229,7 @@ export async function startRealApplicationRig(
   return {
     backend,
     root,
+    appDir,
     userDataDir,
     debugPort,
     env,

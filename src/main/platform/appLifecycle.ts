@@ -24,6 +24,8 @@ export interface LoginItemSettings {
 export interface LaunchCommand {
   program: string;
   args: string[];
+  /** Variables a start from outside (a desktop entry) is given; a relaunch inherits this process's own. */
+  env?: Readonly<Record<string, string>>;
 }
 
 export interface AppLifecycle {

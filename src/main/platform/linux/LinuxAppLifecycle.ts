@@ -82,8 +82,8 @@ export class LinuxAppLifecycle extends AppLifecycleBase implements AppLifecycle 
       options.appName,
       options.displayName,
       options.runner,
-      // A development run reads its environment file from the folder it started in: a start from an entry
-      // begins there too. An installed copy finds its file beside itself, wherever it starts.
+      // A start from an entry of a development run begins in the folder that run started in (a development
+      // run looks for its icon below it). An installed copy starts wherever it is started.
       options.isPackaged ? undefined : (options.cwd ?? process.cwd()),
     );
     // Ready once the current turn of start-up code has run, so that its switches are in before anything starts.
@@ -204,7 +204,10 @@ export class LinuxAppLifecycle extends AppLifecycleBase implements AppLifecycle 
   }
 
   async setLoginItemSettings(settings: LoginItemSettings & { args?: string[] }): Promise<void> {
-    const { program, args } = this.options.launchCommand;
-    this.entries.writeAutostart(settings.openAtLogin, { program, args: [...args, ...(settings.args ?? [])] });
+    const launch = this.options.launchCommand;
+    this.entries.writeAutostart(settings.openAtLogin, {
+      ...launch,
+      args: [...launch.args, ...(settings.args ?? [])],
+    });
   }
 }

@@ -65,11 +65,12 @@ describe('desktop entries', () => {
     expect(fs.existsSync(desktop.autostartFile)).toBe(false);
   });
 
-  it('starts the program from a link and at log-in in the folder the application was started from', async () => {
+  it('starts the program from a link and at log-in in the folder the application was started from, with its variables', async () => {
     const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-entries-')));
     roots.push(root);
     const appFolder = path.join(root, 'app');
     fs.mkdirSync(appFolder);
+    const envFolder = path.join(root, 'env-folder');
     const env = {
       PATH: process.env.PATH,
       HOME: root,
@@ -81,7 +82,7 @@ describe('desktop entries', () => {
     const starts = path.join(root, 'starts.jsonl');
     fs.writeFileSync(
       program,
-      `require('fs').appendFileSync(${JSON.stringify(starts)}, JSON.stringify({ cwd: process.cwd(), args: process.argv.slice(2), arenas: process.env.MALLOC_ARENA_MAX }) + '\\n');`,
+      `require('fs').appendFileSync(${JSON.stringify(starts)}, JSON.stringify({ cwd: process.cwd(), args: process.argv.slice(2), arenas: process.env.MALLOC_ARENA_MAX, appDir: process.env.OSTREL_APP_DIR }) + '\\n');`,
     );
     const runner: CommandRunner = {
       run: (command, args) =>
@@ -99,7 +100,7 @@ describe('desktop entries', () => {
       clock: systemClock,
       logger: new RecordingLogger(),
       runner,
-      launchCommand: { program: process.execPath, args: [program] },
+      launchCommand: { program: process.execPath, args: [program], env: { OSTREL_APP_DIR: envFolder } },
       env,
       cwd: appFolder,
       socketDir: path.join(root, 'run'),
@@ -123,8 +124,8 @@ describe('desktop entries', () => {
       .split('\n')
       .map((line) => JSON.parse(line) as unknown);
     expect(recorded).toEqual([
-      { cwd: appFolder, args: [link], arenas: '2' },
-      { cwd: appFolder, args: [], arenas: '2' },
+      { cwd: appFolder, args: [link], arenas: '2', appDir: envFolder },
+      { cwd: appFolder, args: [], arenas: '2', appDir: envFolder },
     ]);
   });
 });

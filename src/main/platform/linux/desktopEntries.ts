@@ -27,8 +27,8 @@ function entryValue(text: string): string {
 }
 
 /**
- * An Exec line. It starts the program through env(1), with the malloc arena limit. Given a working folder,
- * env starts it there: the program reads its environment file from the folder it starts in, and a launcher's
+ * An Exec line. It starts the program through env(1), with the malloc arena limit and the launch's own
+ * variables. Given a working folder, env starts it there, as the run that wrote the entry was: a launcher's
  * own folder (the session's home for a log-in item, the browser's folder for a link) is not it. The entry's
  * Path key would say the same, but xdg-open without a desktop environment ignores it.
  */
@@ -37,6 +37,7 @@ export function execLine(launch: LaunchCommand, fieldCode?: string, workingDirec
     '/usr/bin/env',
     ...(workingDirectory ? [`--chdir=${workingDirectory}`] : []),
     `${MALLOC_ARENA_VARIABLE}=${MALLOC_ARENA_LIMIT}`,
+    ...Object.entries(launch.env ?? {}).map(([name, value]) => `${name}=${value}`),
   ];
   const parts = [...start, launch.program, ...launch.args].map(quoteExecArgument);
   if (fieldCode) parts.push(fieldCode);
