@@ -1,10 +1,16 @@
 // The stand-in sign-in: the provider's refresh-token exchange, the backend's user query and the portal's
 // sign-in page. Tokens are unsigned JWT-shaped texts with `sub`, `org_id`, `exp` and the e-mail claim;
-// refresh tokens rotate on every exchange, as the real provider's do. Given a file, the sign-ins it issued
-// outlive a restart (the refresh tokens kept by their SHA-256 only), so a restarted `npm start` keeps its user.
+// refresh tokens rotate on every exchange, as the real provider's do, and run out after 30 days unused. A
+// sign-in the portal completed counts once the application has used it (its access token at the user query,
+// or its refresh token at the exchange); one unused after 10 minutes, the application's own limit for taking
+// a callback, is dropped. Given a file, the sign-ins it issued outlive a restart (the refresh tokens kept by
+// their SHA-256 only), so a restarted `npm start` keeps its user.
 import { createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { replaceFileAtomically } from '../../src/main/store/atomicFileWrite';
+import type { Clock } from '../../src/shared/ports';
+import { systemClock } from '../../src/shared/systemClock';
 import { sendJson } from './route';
 import type { RouteContext, RouteHandler } from './route';
 
@@ -30,6 +36,11 @@ export const USER_QUERY_PATH = '/api/auth/me';
 export const PORTAL_SIGN_IN_PATH = '/auth';
 export const PORTAL_COMPLETE_PATH = '/auth/complete';
 export const EMAIL_CLAIM = 'urn:ostrel-ai:email';
+
+/** A refresh token not exchanged for this long is refused, and the application signs its user out. */
+export const REFRESH_TOKEN_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
+/** A portal sign-in the application has not used within this is dropped. */
+export const UNFINISHED_SIGN_IN_MS = 10 * 60 * 1000;
 
 export interface IssueOptions {
   orgId?: string | null;
@@ -84,7 +95,8 @@ export interface SignInStandInOptions {
   callbackScheme?: string;
   /** Called with each callback address, as a browser hands it to the operating system. */
   openCallback?: (url: string) => void;
-  now?: () => number;
+  /** The time tokens and sign-ins are issued and run out by; tests pass a fake one. */
+  clock?: Pick<Clock, 'now'>;
   /** Where the live sign-ins are kept across restarts; in memory only without it. */
   storeFile?: string;
 }
@@ -94,43 +106,55 @@ interface LiveSignIn {
   userId: string;
   orgId: string | null;
   ttlSeconds?: number;
+  /** When the refresh token was issued, ms since the epoch. */
+  issuedAt: number;
+  /** A portal sign-in not used yet: the `jti` of its access token. */
+  unusedAccessToken?: string;
 }
 
 const digest = (refreshToken: string) => createHash('sha256').update(refreshToken).digest('hex');
 
-function isLiveSignIn(value: unknown): value is LiveSignIn {
+/** A kept sign-in; one kept before issue times were, is taken as issued at `now`. */
+function readLiveSignIn(value: unknown, now: number): LiveSignIn | null {
   const v = value as Partial<LiveSignIn> | null;
-  return (
+  const valid =
     typeof v === 'object' &&
     v !== null &&
     typeof v.userId === 'string' &&
     (v.orgId === null || typeof v.orgId === 'string') &&
-    (v.ttlSeconds === undefined || typeof v.ttlSeconds === 'number')
-  );
+    (v.ttlSeconds === undefined || typeof v.ttlSeconds === 'number') &&
+    (v.issuedAt === undefined || typeof v.issuedAt === 'number') &&
+    (v.unusedAccessToken === undefined || typeof v.unusedAccessToken === 'string');
+  return valid ? { ...(v as LiveSignIn), issuedAt: v.issuedAt ?? now } : null;
 }
 
 /** The sign-ins kept in the file; a missing or unreadable file keeps none. */
-function readSignIns(file: string | undefined): Map<string, LiveSignIn> {
+function readSignIns(file: string | undefined, now: number): Map<string, LiveSignIn> {
   const kept = new Map<string, LiveSignIn>();
   if (!file) return kept;
   try {
     const stored = JSON.parse(fs.readFileSync(file, 'utf8')) as { signIns?: Record<string, unknown> };
-    for (const [key, value] of Object.entries(stored.signIns ?? {}))
-      if (isLiveSignIn(value)) kept.set(key, value);
+    for (const [key, value] of Object.entries(stored.signIns ?? {})) {
+      const signIn = readLiveSignIn(value, now);
+      if (signIn) kept.set(key, signIn);
+    }
   } catch {
     // Nothing kept yet, or a file of no use: the stand-in starts with no sign-ins.
   }
   return kept;
 }
 
-/** Replaces the file whole, readable by this user only. */
+/** Whether a sign-in still counts: its refresh token used recently enough, and a portal one taken up. */
+function isCurrent(signIn: LiveSignIn, now: number): boolean {
+  const age = now - signIn.issuedAt;
+  if (signIn.unusedAccessToken !== undefined && age > UNFINISHED_SIGN_IN_MS) return false;
+  return age <= REFRESH_TOKEN_IDLE_MS;
+}
+
+/** Replaces the file whole, readable by this user only, whatever was there before. */
 function writeSignIns(file: string, signIns: Map<string, LiveSignIn>): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const tmp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(tmp, `${JSON.stringify({ signIns: Object.fromEntries(signIns) }, null, 2)}\n`, {
-    mode: 0o600,
-  });
-  fs.renameSync(tmp, file);
+  const text = `${JSON.stringify({ signIns: Object.fromEntries(signIns) }, null, 2)}\n`;
+  replaceFileAtomically(fs, path.dirname(file), file, text);
 }
 
 function html(ctx: RouteContext, status: number, body: string): void {
@@ -143,27 +167,42 @@ const json = (ctx: RouteContext, status: number, value: unknown): void => sendJs
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 export function createSignInStandIn(options: SignInStandInOptions = {}): SignInStandIn {
-  const now = options.now ?? Date.now;
+  const clock = options.clock ?? systemClock;
+  const now = () => clock.now();
   const scheme = options.callbackScheme ?? 'zidiriva';
   // The refresh token's SHA-256 -> what its next access token is issued for.
-  const signIns = readSignIns(options.storeFile);
+  const signIns = readSignIns(options.storeFile, now());
+  /** Drops the sign-ins that no longer count; true when there were any. */
+  const dropStale = () => {
+    let dropped = false;
+    for (const [key, signIn] of signIns)
+      if (!isCurrent(signIn, now())) {
+        signIns.delete(key);
+        dropped = true;
+      }
+    return dropped;
+  };
   const save = () => {
+    dropStale();
     if (options.storeFile) writeSignIns(options.storeFile, signIns);
   };
+  if (dropStale()) save();
   // The refresh tokens this run issued, for the tests' view of which are still live.
   const issuedRefreshTokens: string[] = [];
   const openedCallbacks: string[] = [];
   const issued: TokenPair[] = [];
 
-  function issueTokens(userId: string, issue: IssueOptions = {}): TokenPair {
+  /** `fromPortal`: a sign-in the application has still to take up. */
+  function issueTokens(userId: string, issue: IssueOptions = {}, fromPortal = false): TokenPair {
     const user = STAND_IN_USERS.find((u) => u.userId === userId);
     const orgId = issue.orgId ?? null;
+    const jti = randomBytes(6).toString('hex');
     const accessToken = makeStandInJwt({
       sub: userId,
       ...(orgId ? { org_id: orgId } : {}),
       ...(user ? { [EMAIL_CLAIM]: user.email } : {}),
       exp: Math.floor(now() / 1000) + (issue.ttlSeconds ?? 3600),
-      jti: randomBytes(6).toString('hex'),
+      jti,
       ...issue.claims,
     });
     const refreshToken = `rt_${randomBytes(12).toString('hex')}`;
@@ -171,6 +210,8 @@ export function createSignInStandIn(options: SignInStandInOptions = {}): SignInS
       userId,
       orgId,
       ...(issue.ttlSeconds === undefined ? {} : { ttlSeconds: issue.ttlSeconds }),
+      issuedAt: now(),
+      ...(fromPortal ? { unusedAccessToken: jti } : {}),
     });
     save();
     issuedRefreshTokens.push(refreshToken);
@@ -187,7 +228,7 @@ export function createSignInStandIn(options: SignInStandInOptions = {}): SignInS
     }
     const key = typeof body.refresh_token === 'string' ? digest(body.refresh_token) : '';
     const entry = signIns.get(key);
-    if (!entry) {
+    if (!entry || !isCurrent(entry, now())) {
       return json(ctx, 400, { error: 'invalid_grant', error_description: 'Session has already ended.' });
     }
     signIns.delete(key);
@@ -208,6 +249,14 @@ export function createSignInStandIn(options: SignInStandInOptions = {}): SignInS
     const exp = typeof claims?.exp === 'number' ? claims.exp : 0;
     if (!user || exp * 1000 <= now()) {
       return json(ctx, 401, { error: { code: 'UNAUTHORIZED', message: 'invalid or expired token' } });
+    }
+    // The application validates a portal sign-in here first: from now on it counts.
+    const jti = claims?.jti;
+    const taken =
+      typeof jti === 'string' ? [...signIns.values()].find((s) => s.unusedAccessToken === jti) : undefined;
+    if (taken && isCurrent(taken, now())) {
+      delete taken.unusedAccessToken;
+      save();
     }
     json(ctx, 200, { ...user });
   };
@@ -233,7 +282,7 @@ export function createSignInStandIn(options: SignInStandInOptions = {}): SignInS
     const userId = url.searchParams.get('user') ?? '';
     if (!STAND_IN_USERS.some((u) => u.userId === userId)) return html(ctx, 404, 'unknown stand-in user');
     const orgId = url.searchParams.get('org') || null;
-    const pair = issueTokens(userId, { orgId });
+    const pair = issueTokens(userId, { orgId }, true);
     const callback = new URL(`${scheme}://auth`);
     callback.searchParams.set('access_token', pair.accessToken);
     callback.searchParams.set('refresh_token', pair.refreshToken);
@@ -246,8 +295,12 @@ export function createSignInStandIn(options: SignInStandInOptions = {}): SignInS
   };
 
   return {
-    issueTokens,
-    liveRefreshTokens: () => issuedRefreshTokens.filter((token) => signIns.has(digest(token))),
+    issueTokens: (userId, issue) => issueTokens(userId, issue),
+    liveRefreshTokens: () =>
+      issuedRefreshTokens.filter((token) => {
+        const signIn = signIns.get(digest(token));
+        return signIn !== undefined && isCurrent(signIn, now());
+      }),
     issuedTokens: () => issued.map((pair) => ({ ...pair })),
     openedCallbacks,
     handlers: {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStandInBackend } from '../../../dev/backend';
 import type { StandInBackend, TokenPair } from '../../../dev/backend';
-import { makeStandInJwt } from '../../../dev/backend';
+import { makeStandInJwt, REFRESH_TOKEN_IDLE_MS } from '../../../dev/backend';
 import { FakeClock } from '../../../test/support/fakeClock';
 import { createTokenManagerRig } from '../../../test/support/tokenManagerRig';
 import { CLIENT_ID_ERROR, PROVIDER_EXCHANGE_PATH, readSignInClientId } from './refreshTokenExchange';
@@ -13,7 +13,7 @@ import { REFRESH_TOKEN_KEY, TOKEN_EVENTS, isSessionInvalidError } from './TokenM
 let backend: StandInBackend;
 const clock = new FakeClock();
 beforeAll(async () => {
-  backend = await startStandInBackend({ signIn: { now: () => clock.now() } });
+  backend = await startStandInBackend({ signIn: { clock } });
 });
 afterAll(() => backend.close());
 
@@ -155,6 +155,17 @@ describe('token manager', () => {
     expect(t.appState.get('userId')).toBe(userId);
     expect(t.protectedValues.get(REFRESH_TOKEN_KEY)).toBe(bob ? bob.refreshToken : null);
     expect(await t.tokens.getValidAccessToken()).toBe(bob ? bob.accessToken : null);
+  });
+
+  it("signs the user out when the refresh token has gone unused past the provider's lifetime", async () => {
+    const t = setUp();
+    signIn(t);
+    clock.advance(REFRESH_TOKEN_IDLE_MS + 1);
+    expect(await t.tokens.getValidAccessToken()).toBeNull();
+    expect(t.exchange).toHaveBeenCalledTimes(2);
+    expect(t.events).toEqual([TOKEN_EVENTS.AUTHENTICATED, TOKEN_EVENTS.SESSION_EXPIRED]);
+    expect([t.appState.get('userId'), t.protectedValues.get(REFRESH_TOKEN_KEY)]).toEqual(['', null]);
+    expect(t.tokens.checkIsAuthenticated()).toBe(false);
   });
 
   it('without a refresh token expires at each request, and reads an unreadable one as signed out', async () => {
