@@ -11,7 +11,6 @@ const pkg = JSON.parse(readFileSync(resolve(import.meta.dirname, 'package.json')
 export const PRODUCTION_API_BASE_URL = 'https://api.ostrel.ai';
 export const DEV_BACKEND_PORT = 4929;
 const DEV_API_BASE_URL = `http://127.0.0.1:${DEV_BACKEND_PORT}`;
-const DEV_API_BASE_URLS = [DEV_API_BASE_URL, `http://localhost:${DEV_BACKEND_PORT}`];
 
 const REPORTING_INGEST = 'https://*.ingest.sentry.io';
 const ANALYTICS_ENDPOINTS = [
@@ -20,8 +19,12 @@ const ANALYTICS_ENDPOINTS = [
   'https://decide.mixpanel.com',
 ];
 
-function contentSecurityPolicy(apiBaseUrl: string): string {
-  const backends = [...new Set([apiBaseUrl, PRODUCTION_API_BASE_URL, ...DEV_API_BASE_URLS])];
+/**
+ * The main page's policy for a build whose page talks to `apiBaseUrl`: that backend and the production one; a
+ * local stand-in's address only when it is the configured backend.
+ */
+export function contentSecurityPolicy(apiBaseUrl: string): string {
+  const backends = [...new Set([apiBaseUrl, PRODUCTION_API_BASE_URL])];
   return [
     "default-src 'self'",
     // Both client libraries are bundled: a page that holds the bridge runs its own scripts only, and a

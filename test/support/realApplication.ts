@@ -116,6 +116,8 @@ export interface RealApplicationOptions {
    * not installed at all) instead of the scripted one.
    */
   dialogs?: 'scripted' | 'system';
+  /** More switches for the application's Chromium, ahead of the application's own. */
+  chromiumSwitches?: string[];
 }
 
 export async function startRealApplicationRig(
@@ -128,9 +130,13 @@ export async function startRealApplicationRig(
   const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-app-')));
   const bin = path.join(root, 'bin');
   fs.mkdirSync(bin);
-  const screenInfo = options.screen
-    ? ` '--screen-info={${options.screen.width}x${options.screen.height}}'`
-    : '';
+  // Quoted for the wrapper script below.
+  const extraSwitches = [
+    ...(options.screen ? [`--screen-info={${options.screen.width}x${options.screen.height}}`] : []),
+    ...(options.chromiumSwitches ?? []),
+  ]
+    .map((s) => ` '${s.replace(/'/g, `'\\''`)}'`)
+    .join('');
   // The desktop's browser handler: it only notes the address, the test plays the browser.
   fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\necho "$1" >> "${root}/opened.txt"\n`, {
     mode: 0o755,
@@ -157,7 +163,7 @@ export async function startRealApplicationRig(
     path.join(bin, 'chromium'),
     // Chromium picks a free port itself and writes it to its profile, so that no other listener can take
     // the port between a choice made here and Chromium's own listen.
-    `#!/bin/sh\nexec /usr/bin/chromium --remote-debugging-port=0${screenInfo} "$@"\n`,
+    `#!/bin/sh\nexec /usr/bin/chromium --remote-debugging-port=0${extraSwitches} "$@"\n`,
     { mode: 0o755 },
   );
   // The environment file in a folder of the rig's own, named to the application in the environment: the

@@ -175,7 +175,9 @@ export class ChromiumShellWindows implements ShellWindows, ChromiumWindowShell {
       this.chromiumOf.set(context, browser);
       // Granted to the page origin only: pages of any other origin keep Chromium's refusal. The page's copy
       // buttons write the clipboard, which Chromium otherwise refuses to a page of an automated browser.
-      const localBackend = (this.options.backendOrigins ?? []).map(originOf).some(isLocalAddress);
+      const localBackend = (this.options.backendOrigins ?? [])
+        .map(originOf)
+        .some((origin) => isLocalAddress(origin));
       await Promise.all([
         context.exposeBinding(this.bindingName, (source, raw: unknown) =>
           this.pageCalls.answer(source.page, source.frame, raw),

@@ -5,7 +5,8 @@
 // the same connection and takes the first window over.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { errorMessage } from '../../../../shared/guards';
+import { errorMessage, isRecord } from '../../../../shared/guards';
+import { replaceFileAtomically } from '../../../store/atomicFileWrite';
 import type { Clock, Logger } from '../../../../shared/ports';
 import { primaryOf } from '../../screen';
 import { pageUrl, type PageAddress, type WindowBounds } from '../../shellWindows';
@@ -57,6 +58,31 @@ export function chromiumFolders(userDataDir: string): ChromiumFolders {
   };
 }
 
+/** Chromium's value of its network-prediction setting that turns the predictions off. */
+const NETWORK_PREDICTION_NEVER = 2;
+
+/**
+ * Turns Chromium's network prediction off in the profile, before Chromium reads it: a page's connection hints
+ * (preconnect, DNS prefetch) and speculative loads open connections in Chromium's network service, which no
+ * request interception sees, to any address the page names, the loopback included. The rest of the profile's
+ * preferences are kept; an unreadable file is replaced (Chromium would start it afresh anyway).
+ */
+export function turnOffNetworkPrediction(profileDir: string): void {
+  const dir = path.join(profileDir, 'Default');
+  const file = path.join(dir, 'Preferences');
+  let preferences: Record<string, unknown> = {};
+  try {
+    const stored: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (isRecord(stored)) preferences = stored;
+  } catch {
+    // none yet, or unreadable
+  }
+  const net = isRecord(preferences.net) ? preferences.net : {};
+  if (net.network_prediction_options === NETWORK_PREDICTION_NEVER) return;
+  preferences.net = { ...net, network_prediction_options: NETWORK_PREDICTION_NEVER };
+  replaceFileAtomically(fs, dir, file, JSON.stringify(preferences));
+}
+
 /** The first window as it stands once Chromium has opened it, for the shell to take over. */
 export interface OpenedFirstWindow {
   targetId: string;
@@ -99,6 +125,7 @@ export class ChromiumBrowser {
       throw new Error('Chromium was not found: install the chromium package or set OSTREL_CHROMIUM_PATH');
     const folders = chromiumFolders(options.userDataDir);
     fs.mkdirSync(folders.profile, { recursive: true, mode: 0o700 });
+    turnOffNetworkPrediction(folders.profile);
     const fileServer = new PageFileServer(options.pages);
     const port = await fileServer.listen();
     const first = options.firstWindow;

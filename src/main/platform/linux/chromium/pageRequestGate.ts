@@ -1,44 +1,18 @@
 // Every request of every page passes the shell before Chromium sends it, from the moment Chromium runs (the
 // first window loads before the driver has attached): the page origin's requests go to the page-file server,
 // a window's navigation out of that origin is refused and its address opened outside, a page's first
-// navigation in a window it opened itself is ended, and the loopback and the local network stay out of a
-// page's reach, but for the backend. Interception at the browser leaves Chromium's cache and code cache on.
+// navigation in a window it opened itself is ended, and the machine's own addresses and every address that is
+// not globally reachable stay out of a page's reach, but for the backend. Interception at the browser leaves Chromium's cache and code cache on.
 import { lookup } from 'node:dns/promises';
-import { BlockList, isIP } from 'node:net';
+import { isIP } from 'node:net';
 import type { Clock } from '../../../../shared/ports';
 import { isPageOrigin } from '../../shellWindows';
 import type { CdpConnection } from './cdpConnection';
+import { isLocalIp, machineAddresses } from './localAddresses';
 import { servedAddress } from './pageFileServer';
 
 /** How long the answer of a host-name lookup is taken for the address a page request goes to. */
 const LOOKUP_TTL_MS = 30_000;
-
-/** The loopback and local-network ranges Chromium keeps pages from reaching. */
-const LOCAL_RANGES = new BlockList();
-for (const [network, prefix] of [
-  ['0.0.0.0', 8],
-  ['10.0.0.0', 8],
-  ['127.0.0.0', 8],
-  ['169.254.0.0', 16],
-  ['172.16.0.0', 12],
-  ['192.168.0.0', 16],
-] as const)
-  LOCAL_RANGES.addSubnet(network, prefix, 'ipv4');
-for (const [network, prefix] of [
-  ['::', 128],
-  ['::1', 128],
-  ['fc00::', 7],
-  ['fe80::', 10],
-] as const)
-  LOCAL_RANGES.addSubnet(network, prefix, 'ipv6');
-
-/** Whether an IP address is one of the loopback or the local network. */
-function isLocalIp(address: string): boolean {
-  const family = isIP(address);
-  if (family === 0) return false;
-  // IPv4 addresses written as IPv6 are checked against the IPv4 ranges.
-  return LOCAL_RANGES.check(address, family === 6 ? 'ipv6' : 'ipv4');
-}
 
 /** A URL's host in lower case, without a trailing dot or the brackets of an IPv6 address; null for none. */
 function hostOf(url: string): string | null {
@@ -52,11 +26,14 @@ function hostOf(url: string): string | null {
 
 const isLocalhostName = (host: string) => host === 'localhost' || host.endsWith('.localhost');
 
-/** Whether an address names the loopback or the local network by its host. */
-export function isLocalAddress(url: string): boolean {
+/**
+ * Whether an address names, by its host, one a page must not reach: a localhost name, an address that is not
+ * globally reachable, or one of `own` (the machine's addresses, read now unless given).
+ */
+export function isLocalAddress(url: string, own: readonly string[] = machineAddresses()): boolean {
   const host = hostOf(url);
   if (host === null) return false;
-  return isLocalhostName(host) || isLocalIp(host);
+  return isLocalhostName(host) || isLocalIp(host, own);
 }
 
 export function originOf(url: string): string {
@@ -88,6 +65,8 @@ export interface PageRequestGateOptions {
   /** Backend origins the page reaches, local or not. */
   backendOrigins: readonly string[];
   clock: Pick<Clock, 'now'>;
+  /** The machine's own addresses, read for each request they judge (interfaces come and go). */
+  ownAddresses?: () => readonly string[];
 }
 
 export class PageRequestGate {
@@ -97,8 +76,8 @@ export class PageRequestGate {
   private readonly pageTargets = new Set<string>();
   private readonly firstPage: Promise<string>;
   private readonly backends: Set<string>;
-  /** Recent lookups: whether each host resolved to a local address. */
-  private readonly lookups = new Map<string, { local: Promise<boolean>; at: number }>();
+  /** Recent lookups: the addresses each host resolved to, none for a name that did not resolve. */
+  private readonly lookups = new Map<string, { addresses: Promise<string[]>; at: number }>();
   /** Who waits to hear that a page target crashed or closed, by target. */
   private readonly lossWaiters = new Map<string, ((how: string) => void)[]>();
   /** Whether the shell is opening a window of its own from a page now (the new page then is no pop-up). */
@@ -206,24 +185,29 @@ export class PageRequestGate {
   }
 
   /**
-   * Whether a request would reach the loopback or the local network: by a literal address, a localhost name,
-   * or a name that resolves to such an address ("localhost.", the machine's own names). A name that does not
-   * resolve counts as local: the request would fail anyway, and it is not left to a second lookup.
+   * Whether a request would reach an address a page must not: by a literal address, a localhost name, or a
+   * name that resolves to such an address ("localhost.", the machine's own names). A name that does not
+   * resolve counts as local: the request would fail anyway, and it is not left to a second lookup. The
+   * machine's addresses are read at each judgement, a lookup's answer is kept for a while.
    */
   private async reachesLocalAddress(url: string): Promise<boolean> {
     const host = hostOf(url);
     if (host === null || !/^(https?|wss?):$/.test(new URL(url).protocol)) return false;
-    if (isLocalhostName(host) || isLocalIp(host)) return true;
-    if (isIP(host) !== 0) return false;
+    if (isLocalhostName(host)) return true;
+    const own = (this.options.ownAddresses ?? machineAddresses)();
+    if (isIP(host) !== 0) return isLocalIp(host, own);
     const now = this.options.clock.now();
-    const known = this.lookups.get(host);
-    if (known && now - known.at < LOOKUP_TTL_MS) return known.local;
-    const local = lookup(host, { all: true, verbatim: true }).then(
-      (addresses) => addresses.length === 0 || addresses.some((a) => isLocalIp(a.address)),
-      () => true,
-    );
-    if (this.lookups.size > 1_000) this.lookups.clear();
-    this.lookups.set(host, { local, at: now });
-    return local;
+    let known = this.lookups.get(host);
+    if (!known || now - known.at >= LOOKUP_TTL_MS) {
+      const addresses = lookup(host, { all: true, verbatim: true }).then(
+        (found) => found.map((a) => a.address),
+        () => [],
+      );
+      if (this.lookups.size > 1_000) this.lookups.clear();
+      known = { addresses, at: now };
+      this.lookups.set(host, known);
+    }
+    const addresses = await known.addresses;
+    return addresses.length === 0 || addresses.some((address) => isLocalIp(address, own));
   }
 }
