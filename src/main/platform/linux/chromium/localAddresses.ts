@@ -1,5 +1,5 @@
-// Which IP addresses a page must not reach: every address that is not globally reachable, and the machine's own
-// addresses, whatever range they are in (a listener bound to all addresses answers on them too).
+// Which IP addresses a page must not reach: every address that is not globally reachable, and the machine's
+// own addresses, whatever range they are in (a listener bound to all addresses answers on them too).
 import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 
@@ -13,7 +13,7 @@ import { networkInterfaces } from 'node:os';
  *   127.0.0.0/8         loopback
  *   169.254.0.0/16      link local
  *   172.16.0.0/12       private use
- *   192.0.0.0/24        IETF protocol assignments, whole (its two anycast addresses, .9 and .10, serve no page)
+ *   192.0.0.0/24        IETF protocol assignments, whole (its anycast addresses .9 and .10 serve no page)
  *   192.0.2.0/24        documentation (TEST-NET-1)
  *   192.88.99.0/24      6to4 relay anycast (deprecated)
  *   192.168.0.0/16      private use
@@ -79,7 +79,7 @@ const IPV6_LOCAL: readonly Range6[] = [
   [[0xff00], 8],
 ];
 
-/** The blocks of 2001::/23 the registry marks globally reachable: anycast services, AMT, AS112, ORCHIDv2, DRIP. */
+/** The blocks of 2001::/23 the registry marks globally reachable: anycast, AMT, AS112, ORCHIDv2, DRIP. */
 const GLOBAL_IN_2001: readonly Range6[] = [
   [[0x2001, 1, 0, 0, 0, 0, 0, 1], 128],
   [[0x2001, 1, 0, 0, 0, 0, 0, 2], 128],

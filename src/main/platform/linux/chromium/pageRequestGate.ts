@@ -2,7 +2,8 @@
 // first window loads before the driver has attached): the page origin's requests go to the page-file server,
 // a window's navigation out of that origin is refused and its address opened outside, a page's first
 // navigation in a window it opened itself is ended, and the machine's own addresses and every address that is
-// not globally reachable stay out of a page's reach, but for the backend. Interception at the browser leaves Chromium's cache and code cache on.
+// not globally reachable stay out of a page's reach, but for the backend. Interception at the browser leaves
+// Chromium's cache and code cache on.
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import type { Clock } from '../../../../shared/ports';
@@ -65,8 +66,6 @@ export interface PageRequestGateOptions {
   /** Backend origins the page reaches, local or not. */
   backendOrigins: readonly string[];
   clock: Pick<Clock, 'now'>;
-  /** The machine's own addresses, read for each request they judge (interfaces come and go). */
-  ownAddresses?: () => readonly string[];
 }
 
 export class PageRequestGate {
@@ -194,7 +193,8 @@ export class PageRequestGate {
     const host = hostOf(url);
     if (host === null || !/^(https?|wss?):$/.test(new URL(url).protocol)) return false;
     if (isLocalhostName(host)) return true;
-    const own = (this.options.ownAddresses ?? machineAddresses)();
+    // Read for each judgement: interfaces come and go.
+    const own = machineAddresses();
     if (isIP(host) !== 0) return isLocalIp(host, own);
     const now = this.options.clock.now();
     let known = this.lookups.get(host);
