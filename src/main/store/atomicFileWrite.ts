@@ -1,8 +1,9 @@
-// Whole-file replacement for the main process's stores: the text goes to a temporary file beside the
-// target, is flushed to disk, and is renamed over the target, so a crash leaves the old or the new content
-// and never a torn file. What the stores keep is the user's own (settings, conversations, summaries), so
+// Whole-file replacement for the main process's stores and caches: the content goes to a temporary file
+// beside the target, is flushed to disk, and is renamed over the target, whose folder is then flushed too, so
+// that a crash or a power loss leaves the old or the new content and never a torn file. What the stores keep is the user's own (settings, conversations, summaries), so
 // files are made readable by the user alone and missing folders likewise.
 import { randomUUID } from 'node:crypto';
+import * as path from 'node:path';
 
 export const PRIVATE_FILE_MODE = 0o600;
 export const PRIVATE_DIR_MODE = 0o700;
@@ -12,7 +13,7 @@ export interface AtomicWriteFs {
   mkdirSync(dir: string, options: { recursive: true; mode: number }): unknown;
   readFileSync(file: string, encoding: 'utf8'): string;
   openSync(file: string, flags: string, mode?: number): number;
-  writeFileSync(fd: number, data: string): void;
+  writeFileSync(fd: number, data: string | Uint8Array): void;
   fsyncSync(fd: number): void;
   closeSync(fd: number): void;
   renameSync(from: string, to: string): void;
@@ -35,7 +36,7 @@ export function replaceFileAtomically(
   fsApi: AtomicWriteFs,
   dir: string,
   target: string,
-  text: string,
+  text: string | Uint8Array,
   options: ReplaceFileOptions = {},
 ): void {
   // Named as atomicTempNamePattern reads it: a kill before the rename leaves it behind.
@@ -62,6 +63,24 @@ export function replaceFileAtomically(
       // the temporary file may never have been created
     }
     throw error;
+  }
+  syncFolder(fsApi, path.dirname(target));
+}
+
+/**
+ * Makes the rename itself survive a power loss. Best effort: the new content is in place already, and some
+ * file systems cannot flush a folder.
+ */
+function syncFolder(fsApi: AtomicWriteFs, dir: string): void {
+  try {
+    const fd = fsApi.openSync(dir, 'r');
+    try {
+      fsApi.fsyncSync(fd);
+    } finally {
+      fsApi.closeSync(fd);
+    }
+  } catch {
+    // the folder stays as the file system keeps it
   }
 }
 
