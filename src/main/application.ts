@@ -52,7 +52,6 @@ import {
   StandInHwpTypelib,
 } from './document-app/standInDocumentApps';
 import { LinuxMachineIdReader } from './platform/machineId';
-import { defaultProtectedStringsKeyDir, KeyFileProtectedStrings } from './platform/protectedStrings';
 import { AbsentRegistryReader } from './platform/registryReader';
 import { NodeSystemEnvironment } from './platform/systemEnvironment';
 import { ModelTray } from './platform/tray';
@@ -69,7 +68,7 @@ import {
 } from './startup/mainProcessLife';
 import type { AppStateStore } from './store/appStateStore';
 import { ensureDeviceId } from './store/deviceId';
-import { createSafeStorageUtil } from './store/safeStorageUtil';
+import type { SafeStorageUtil } from './store/safeStorageUtil';
 import { createSessionStore } from './store/session';
 import { UserSettingsService } from './store/userSettingsService';
 import { TrayBuilder } from './tray/TrayBuilder';
@@ -86,7 +85,6 @@ import {
 import { createMainWorkerSpawnConfigResolver } from './workers/mainProcessWorkers';
 import { takeWindowPictures } from './startup/windowPictures';
 import { PACKAGE_NAME, type ForwardingLogger, type LaunchOptions } from './startup/earlyStart';
-import type { Logger } from '../shared/ports';
 
 /** What the entry has made before this module loads. */
 export interface EarlyStart {
@@ -100,9 +98,10 @@ export interface EarlyStart {
   entryScript: string;
   lifecycle: LinuxAppLifecycle;
   runner: NodeCommandRunner;
-  bootLogger: Logger;
   userDataDir: string;
   appStateStore: AppStateStore;
+  /** The protected values of the install-wide store. */
+  protectedValues: SafeStorageUtil;
   envFileDir: string;
   /** How the shell runs Chromium, and the Chromium started with these settings already, if one was. */
   chromium: Pick<
@@ -118,17 +117,9 @@ export interface EarlyStart {
 }
 
 export async function startApplication(early: EarlyStart): Promise<void> {
-  const { env, argv, options, isPackaged, lifecycle, runner, bootLogger, userDataDir, appStateStore } = early;
-  const { envFileDir, readBridge } = early;
+  const { env, argv, options, isPackaged, lifecycle, runner, userDataDir, appStateStore } = early;
+  const { envFileDir, readBridge, protectedValues } = early;
   const BASE_DIR = early.baseDir;
-  const protectedStrings = new KeyFileProtectedStrings(defaultProtectedStringsKeyDir(userDataDir), {
-    logger: bootLogger,
-  });
-  const protectedValues = createSafeStorageUtil({
-    store: appStateStore,
-    protectedStrings,
-    logger: bootLogger,
-  });
   const isDev = ENVIRONMENT.IS_DEV({ env });
   // Off until the first start-up step starts it; whatever holds it reports from then on.
   const errorReporting = new ErrorReportingClient();

@@ -15,10 +15,11 @@ import { hasDisplay } from './platform/linux/chromium/chromiumExecutable';
 import { DiskPageFiles } from './platform/linux/chromium/pageFiles';
 import { LinuxAppLifecycle } from './platform/linux/LinuxAppLifecycle';
 import { MALLOC_ARENA_LIMIT, MALLOC_ARENA_VARIABLE } from './platform/linux/mallocArenas';
+import { defaultProtectedStringsKeyDir, KeyFileProtectedStrings } from './platform/protectedStrings';
 import type { ShellWindows } from './platform/shellWindows';
 import { description, version } from './service/ai-agent/utils/environment';
 import { createEnvironmentConsoleLogger } from './service/ai-agent/utils/logLevel';
-import { enableCompileCache } from './startup/compileCache';
+import { enableCompileCache, readCompileCacheKey } from './startup/compileCache';
 import {
   APP_DIR_VARIABLE,
   developmentSwitches,
@@ -31,6 +32,7 @@ import {
 import { makeAppWithSingleInstanceLock } from './startup/mainProcessLife';
 import { APP_STATE_FILE_NAME, APP_STATE_LAST_GOOD_FILE_NAME, AppStateStore } from './store/appStateStore';
 import { atomicTempNamePattern } from './store/atomicFileWrite';
+import { createSafeStorageUtil } from './store/safeStorageUtil';
 import { clearStaleTempFiles } from './store/staleTempFiles';
 import { readStoredLanguage } from './store/userSettingsService';
 import { withSplashFallback, withSplashLanguage } from './windows/splashFallbackPage';
@@ -135,8 +137,20 @@ async function main(): Promise<void> {
             return null;
           })
         : null;
+      const protectedStrings = new KeyFileProtectedStrings(defaultProtectedStringsKeyDir(userDataDir), {
+        logger: bootLogger,
+      });
+      const protectedValues = createSafeStorageUtil({
+        store: appStateStore,
+        protectedStrings,
+        logger: bootLogger,
+      });
       // The rest of the main process, compiled from the code kept by the last launch where it can be.
-      const compileCache = enableCompileCache(path.join(userDataDir, 'code-cache'), BASE_DIR);
+      const compileCache = enableCompileCache(
+        path.join(userDataDir, 'code-cache'),
+        BASE_DIR,
+        readCompileCacheKey(protectedStrings, protectedValues),
+      );
       try {
         const { startApplication } = await import('./application');
 
@@ -149,9 +163,9 @@ async function main(): Promise<void> {
           entryScript: __filename,
           lifecycle,
           runner,
-          bootLogger,
           userDataDir,
           appStateStore,
+          protectedValues,
           envFileDir,
           chromium: { ...chromium, browser: browser ?? undefined },
           shellLogger,

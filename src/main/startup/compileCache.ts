@@ -1,13 +1,29 @@
 // V8's compiled code of the main process's own modules, kept from one launch to the next, so that a launch
 // does not compile megabytes of script again before the windows can come up (the driver alone is two bundles
-// of 3 MB). Node 22 has this built in; on Node 20 the entry puts it in front of the CommonJS loader for the
-// files below the application folder. A cache entry is taken only for the same source (its hash is kept with
-// it) and only when V8 accepts it; anything that goes wrong compiles the file as if there were no cache.
-import { createHash } from 'node:crypto';
+// of 3 MB). Node 22 has this built in (and that one is used there, without the key below); on Node 20 the
+// entry puts it in front of the CommonJS loader for the files below the application folder.
+//
+// V8 runs the code it is given without checking it: a damaged entry (a torn write, a flipped bit) crashes the
+// process at every launch, and an entry planted in the folder runs as our own code. So an entry is taken only
+// when it authenticates under this installation's own key (kept protected, outside the cache folder), only
+// for the same source (its hash is kept with it) and only when V8 accepts it; anything else compiles the file
+// as if there were no cache, and the entry is written anew.
+//
+// V8 of Node 20 loses a script's dynamic-import callback when the script comes from cached code: `import()`
+// in it rejects with "A dynamic import callback was not specified". So the cached form of a module that holds
+// `import(` has each such keyword replaced by a name of the same length, given to the module as a parameter: a
+// function compiled apart (never cached) under the module's own file name, which imports as the module's own
+// `import()` would. Positions, line and column stay the module's; the text of a function holding `import(`
+// reads the stand-in's name. Code such a module builds from text at run time (eval, Function) is not covered:
+// none of what the application loads does it on its road.
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import * as fs from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import * as path from 'node:path';
 import * as vm from 'node:vm';
+import type { ProtectedStrings } from '../platform/protectedStrings';
+import { replaceFileAtomically } from '../store/atomicFileWrite';
+import type { SafeStorageUtil } from '../store/safeStorageUtil';
 
 type Compile = (this: NodeJS.Module, content: string, filename: string, format?: string) => unknown;
 
@@ -17,7 +33,25 @@ interface ModuleInternals {
   enableCompileCache?: (dir: string) => unknown;
 }
 
+const MAC_BYTES = 32;
 const HASH_BYTES = 32;
+const COUNT_BYTES = 4;
+const POSITION_BYTES = 4;
+export const COMPILE_CACHE_KEY_BYTES = 32;
+/** The protected value that holds the installation's cache key. */
+export const COMPILE_CACHE_KEY_NAME = 'compileCacheKey';
+// Binds every entry's authentication to this use and layout.
+const MAC_CONTEXT = 'ostrel-compile-cache:v1\0';
+/** Stands in for the `import` keyword of an `import(` in the cached form: as long as the keyword. */
+const IMPORT_STAND_IN = '$imprt';
+
+/** What an entry holds: where the module's `import(` keywords are, and V8's code of its cached form. */
+export interface CompileCacheEntry {
+  /** Offsets in the module's source, ascending. */
+  imports: number[];
+  /** Empty when the cached form has not been compiled yet (the module's first launch was of its source). */
+  code: Buffer;
+}
 
 export interface CompileCache {
   /**
@@ -27,37 +61,156 @@ export interface CompileCache {
   finish(): Promise<void>;
 }
 
+const noCache: CompileCache = { finish: async () => {} };
+
 const sha256 = (text: string) => createHash('sha256').update(text).digest();
+
+/** An entry's authentication: the module's file name and everything after the tag. */
+function entryMac(key: Buffer, filename: string, body: Buffer): Buffer {
+  return createHmac('sha256', key).update(MAC_CONTEXT).update(filename).update('\0').update(body).digest();
+}
+
+/** The entry's bytes: its tag, the source's hash, the count and offsets of `import(`, V8's code. */
+export function sealCompileCacheEntry(
+  key: Buffer,
+  filename: string,
+  sourceHash: Buffer,
+  { imports, code }: CompileCacheEntry,
+): Buffer {
+  const positions = Buffer.alloc(COUNT_BYTES + POSITION_BYTES * imports.length);
+  positions.writeUInt32LE(imports.length, 0);
+  imports.forEach((at, i) => positions.writeUInt32LE(at, COUNT_BYTES + POSITION_BYTES * i));
+  const body = Buffer.concat([sourceHash, positions, code]);
+  return Buffer.concat([entryMac(key, filename, body), body]);
+}
+
+/** What an entry holds, or undefined for one that is short, of another key or source, or altered. */
+export function openCompileCacheEntry(
+  key: Buffer,
+  filename: string,
+  sourceHash: Buffer,
+  stored: Buffer,
+): CompileCacheEntry | undefined {
+  if (stored.length < MAC_BYTES + HASH_BYTES + COUNT_BYTES) return undefined;
+  const body = stored.subarray(MAC_BYTES);
+  if (!body.subarray(0, HASH_BYTES).equals(sourceHash)) return undefined;
+  if (!timingSafeEqual(stored.subarray(0, MAC_BYTES), entryMac(key, filename, body))) return undefined;
+  const count = body.readUInt32LE(HASH_BYTES);
+  const codeAt = HASH_BYTES + COUNT_BYTES + POSITION_BYTES * count;
+  if (codeAt > body.length) return undefined;
+  const imports = Array.from({ length: count }, (_, i) =>
+    body.readUInt32LE(HASH_BYTES + COUNT_BYTES + POSITION_BYTES * i),
+  );
+  return { imports, code: body.subarray(codeAt) };
+}
+
+/**
+ * The installation's cache key, made at the first launch and kept as a protected value. Null without the
+ * protection: a key held for one run only would have every launch write every entry again.
+ */
+export function readCompileCacheKey(
+  protectedStrings: Pick<ProtectedStrings, 'isEncryptionAvailable'>,
+  values: Pick<SafeStorageUtil, 'get' | 'set'>,
+): Buffer | null {
+  if (!protectedStrings.isEncryptionAvailable()) return null;
+  const stored = values.get(COMPILE_CACHE_KEY_NAME);
+  const key = stored === null ? null : Buffer.from(stored, 'base64');
+  if (key?.length === COMPILE_CACHE_KEY_BYTES) return key;
+  const fresh = randomBytes(COMPILE_CACHE_KEY_BYTES);
+  try {
+    values.set(COMPILE_CACHE_KEY_NAME, fresh.toString('base64'));
+  } catch {
+    return null;
+  }
+  return fresh;
+}
+
+/**
+ * The offsets of the module's `import(` keywords, or null for a module whose cached form could not be made
+ * (a source the lexer cannot read, another kind of import, a source holding the stand-in's name already).
+ */
+async function findDynamicImports(content: string): Promise<number[] | null> {
+  if (content.includes(IMPORT_STAND_IN)) return null;
+  try {
+    const lexer = await import('es-module-lexer/minimal');
+    await lexer.init;
+    const [imports] = lexer.parse(content);
+    const found: number[] = [];
+    for (const { t, ss } of imports) {
+      if (t !== 2 || content.slice(ss, ss + 'import'.length) !== 'import') return null;
+      found.push(ss);
+    }
+    return found.sort((a, b) => a - b);
+  } catch {
+    return null;
+  }
+}
+
+/** The module's cached form: each `import(` keyword at `imports` replaced by the stand-in. */
+function cachedForm(content: string, imports: readonly number[]): string {
+  let form = '';
+  let from = 0;
+  for (const at of imports) {
+    form += content.slice(from, at) + IMPORT_STAND_IN;
+    from = at + IMPORT_STAND_IN.length;
+  }
+  return form + content.slice(from);
+}
+
+/** The module's own `import()`, compiled apart under its file name, so that it resolves from the module. */
+function importFrom(filename: string): unknown {
+  return new vm.Script('(specifier, options) => import(specifier, options)', {
+    filename,
+    importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+  }).runInThisContext();
+}
 
 /**
  * Keeps the compiled code of every CommonJS module loaded from now on from below `root` in `dir` (a folder of
- * this user's own). Gives what writes the entries that were missing or outdated.
+ * this user's own), authenticated under `key`; without a key nothing is cached. Gives what writes the entries
+ * that were missing, outdated or refused.
  */
-export function enableCompileCache(dir: string, root: string): CompileCache {
+export function enableCompileCache(dir: string, root: string, key: Buffer | null): CompileCache {
   const moduleApi = Module as unknown as ModuleInternals;
   if (typeof moduleApi.enableCompileCache === 'function') {
     moduleApi.enableCompileCache(dir);
-    return { finish: async () => {} };
+    return noCache;
   }
-  const unsaved: { file: string; hash: Buffer; script: vm.Script }[] = [];
+  if (!key) return noCache;
+  // `imports` null: not known yet (no entry was taken), to be found when the entry is written.
+  const unsaved: {
+    file: string;
+    filename: string;
+    content: string;
+    hash: Buffer;
+    imports: number[] | null;
+    script: vm.Script;
+  }[] = [];
   const inside = path.resolve(root) + path.sep;
   const original = moduleApi.prototype._compile;
+  // Node's wrapper, with the stand-in as one parameter more for a module compiled in its cached form.
+  const [head, tail] = moduleApi.wrap('\0').split('\0') as [string, string];
+  const headWithStandIn = head.replace(/\)\s*\{\s*$/, (end) => `, ${IMPORT_STAND_IN}${end}`);
   const compile = function compile(this: NodeJS.Module, content: string, filename: string, format?: string) {
     // ES modules and files of elsewhere go Node's own way.
     if (!filename.startsWith(inside) || (format !== undefined && format !== 'commonjs'))
       return original.call(this, content, filename, format);
     const file = path.join(dir, `${sha256(filename).toString('hex').slice(0, 32)}.bin`);
     const hash = sha256(content);
-    let cachedData: Buffer | undefined;
+    let entry: CompileCacheEntry | undefined;
     try {
-      const stored = fs.readFileSync(file);
-      if (stored.subarray(0, HASH_BYTES).equals(hash)) cachedData = stored.subarray(HASH_BYTES);
+      entry = openCompileCacheEntry(key, filename, hash, fs.readFileSync(file));
     } catch {
       // no entry yet
     }
+    if (entry && !entry.imports.every((at) => content.startsWith('import', at))) entry = undefined;
+    const imports = entry?.imports ?? [];
+    const cachedData = entry && entry.code.length > 0 ? entry.code : undefined;
+    const wrapped =
+      imports.length > 0 ? headWithStandIn + cachedForm(content, imports) + tail : head + content + tail;
     let script: vm.Script;
     try {
-      script = new vm.Script(moduleApi.wrap(content), {
+      script = new vm.Script(wrapped, {
         filename,
         cachedData,
         importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
@@ -65,7 +218,8 @@ export function enableCompileCache(dir: string, root: string): CompileCache {
     } catch {
       return original.call(this, content, filename, format);
     }
-    if (!cachedData || script.cachedDataRejected) unsaved.push({ file, hash, script });
+    if (!cachedData || script.cachedDataRejected)
+      unsaved.push({ file, filename, content, hash, imports: entry ? imports : null, script });
     const wrapper = script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => unknown;
     // The module's own require, as Node would make it: resolved from this module, with Node's helpers on it.
     const resolver = createRequire(filename);
@@ -75,26 +229,35 @@ export function enableCompileCache(dir: string, root: string): CompileCache {
       main: require.main,
       extensions: resolver.extensions,
     });
-    return wrapper.call(this.exports, this.exports, moduleRequire, this, filename, path.dirname(filename));
+    const args = [this.exports, moduleRequire, this, filename, path.dirname(filename)];
+    return wrapper.apply(this.exports, imports.length > 0 ? [...args, importFrom(filename)] : args);
   } as Compile;
   moduleApi.prototype._compile = compile;
   return {
     async finish() {
       if (moduleApi.prototype._compile === compile) moduleApi.prototype._compile = original;
-      const entries = unsaved.splice(0);
-      if (entries.length === 0) return;
-      try {
-        await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
-        for (const { file, hash, script } of entries) {
-          // What was compiled so far, start-up included, is in the script's code by now.
-          const data = script.createCachedData();
-          // A cache is rebuilt when lost: written whole under another name and renamed, not flushed.
-          const temporary = `${file}.${process.pid}.tmp`;
-          await fs.promises.writeFile(temporary, Buffer.concat([hash, data]), { mode: 0o600 });
-          await fs.promises.rename(temporary, file);
+      for (const { file, filename, content, hash, imports, script } of unsaved.splice(0)) {
+        try {
+          const found = imports ?? (await findDynamicImports(content));
+          if (!found) {
+            // An entry of an earlier version would be read and refused at every launch.
+            fs.rmSync(file, { force: true });
+            continue;
+          }
+          // What was compiled so far, start-up included, is in the script's code by now; a module compiled
+          // from its source (not its cached form) gives its code at the next launch.
+          const code = imports !== null || found.length === 0 ? script.createCachedData() : Buffer.alloc(0);
+          replaceFileAtomically(
+            fs,
+            dir,
+            file,
+            sealCompileCacheEntry(key, filename, hash, { imports: found, code }),
+          );
+        } catch {
+          // the next launch compiles this one again
         }
-      } catch {
-        // the next launch compiles again
+        // Each entry is flushed to disk: the other work of the process goes on in between.
+        await new Promise((resolve) => setImmediate(resolve));
       }
     },
   };
