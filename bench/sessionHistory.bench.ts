@@ -28,7 +28,13 @@ const root = mkdtempSync(path.join(tmpdir(), 'session-history-bench-'));
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
 const values = new Map<string, string>();
 const crypto = new SessionCryptoService(
-  { has: (n) => values.has(n), get: (n) => values.get(n) ?? null, set: (n, t) => void values.set(n, t) },
+  {
+    has: (n) => values.has(n),
+    get: (n) => values.get(n) ?? null,
+    set: (n, t) => void values.set(n, t),
+    isLost: () => false,
+    keepAside: () => null,
+  },
   { logger: quiet },
 );
 crypto.initialize('bench_user');

@@ -201,6 +201,7 @@ export async function startApplication(early: EarlyStart): Promise<void> {
     mainWindow: global,
     clock: systemClock,
     logger,
+    keptKeyFile: () => protectedStrings.keptAsideKeyFiles().at(-1) ?? null,
   });
   const aiAgentProcessController = new AiAgentProcessController({
     auth: {

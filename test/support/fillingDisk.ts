@@ -1,6 +1,7 @@
 // The real file system under the history store's appends, on a disk that can fill up: once full, writes take
 // the few bytes that are left (a short write, which is how Node reports a full disk) and then fail with
 // ENOSPC, until room is made again.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import type { AppendFs } from '../../src/main/store/session';
 
@@ -35,4 +36,25 @@ export class FillingDisk implements AppendFs {
     this.bytesTakenWhileFull += taken;
     return taken;
   };
+}
+
+/**
+ * A full disk under one folder of a launched process alone: the launch `wrapper` of the test rig that gives
+ * the process a private mount namespace with a small tmpfs at `dir`, filled to the last byte. The folder on
+ * the real disk stays as it was; `makeRoom` frees the tmpfs from outside while the process runs.
+ */
+export const fullDiskAt = (dir: string): string[] => [
+  'unshare',
+  '--mount',
+  '--propagation',
+  'private',
+  'sh',
+  '-c',
+  'mkdir -p "$0" && mount -t tmpfs -o size=16k,mode=0700 tmpfs "$0" && { cat /dev/zero > "$0/.fill" 2>/dev/null; [ -s "$0/.fill" ]; } && exec "$@"',
+  dir,
+];
+
+/** Frees the full tmpfs that `fullDiskAt` gave the process `pid`. */
+export function makeRoom(pid: number, dir: string): void {
+  execFileSync('nsenter', ['-t', String(pid), '-m', 'rm', '-f', `${dir}/.fill`]);
 }

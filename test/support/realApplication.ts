@@ -30,8 +30,11 @@ export interface RealApplicationRig {
   readonly env: NodeJS.ProcessEnv;
   /** Everything the launched processes wrote to stdout and stderr. */
   output(): string;
-  /** Starts the application; `nodeArgs` go to Node before the entry (a debugger flag, say). */
-  launch(args: string[], extraEnv?: NodeJS.ProcessEnv, nodeArgs?: string[]): ChildProcess;
+  /**
+   * Starts the application; `nodeArgs` go to Node before the entry (a debugging flag, say); `wrapper` is a
+   * command that execs the command line it is given after its own arguments (a private mount, say).
+   */
+  launch(args: string[], extraEnv?: NodeJS.ProcessEnv, nodeArgs?: string[], wrapper?: string[]): ChildProcess;
   waitFor<T>(
     what: string,
     probe: () => T | null | undefined | Promise<T | null | undefined>,
@@ -241,8 +244,9 @@ export async function startRealApplicationRig(
     env,
     output: () => output,
     waitFor,
-    launch(args, extraEnv = {}, nodeArgs = []) {
-      const child = spawn(process.execPath, [...nodeArgs, APP_ENTRY, ...args], {
+    launch(args, extraEnv = {}, nodeArgs = [], wrapper = []) {
+      const command = [...wrapper, process.execPath, ...nodeArgs, APP_ENTRY, ...args];
+      const child = spawn(command[0]!, command.slice(1), {
         cwd: root,
         env: { ...env, ...extraEnv },
         stdio: ['ignore', 'pipe', 'pipe'],

@@ -190,10 +190,7 @@ export class AgentMessageHandler {
       }
     } catch (error) {
       this.logger.error(`[AiAgent:${hosted.sessionQuery.sessionId}] Failed to save ${message.type}`, error);
-      trouble =
-        error instanceof HistoryKeyUnavailableError
-          ? SAVE_FAILURE_REASON.KEY_UNAVAILABLE
-          : SAVE_FAILURE_REASON.WRITE_FAILED;
+      trouble = error instanceof HistoryKeyUnavailableError ? error.reason : SAVE_FAILURE_REASON.WRITE_FAILED;
     }
     if (trouble === undefined) return;
     const before = hosted.saveTrouble;

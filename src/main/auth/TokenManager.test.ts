@@ -179,6 +179,22 @@ describe('token manager', () => {
     expect(t.logger.warn).toHaveBeenCalledWith(expect.stringContaining('decryption failed'));
   });
 
+  it.each([
+    [
+      'can no longer be read',
+      (t: ReturnType<typeof setUp>) =>
+        t.appState.setDynamic('refreshToken_encrypted', Buffer.from('garbage').toString('base64')),
+    ],
+    ['was never stored', (t: ReturnType<typeof setUp>) => t.appState.remove('refreshToken_encrypted')],
+  ])('forgets the recorded user, without an event, when the refresh token %s', (_how, harm) => {
+    const t = setUp();
+    signIn(t);
+    harm(t);
+    expect(t.tokens.checkIsAuthenticated()).toBe(false);
+    expect([t.appState.get('userId'), t.appState.get('userEmail')]).toEqual(['', '']);
+    expect(t.events).toEqual([TOKEN_EVENTS.AUTHENTICATED]);
+  });
+
   it('never treats a token without exp as fresh, and stores no user for a token without sub', async () => {
     const t = setUp();
     const { refreshToken } = backend.signIn.issueTokens('user_alice');

@@ -91,16 +91,39 @@ export class TokenManager extends EventEmitter {
     return flight;
   }
 
-  /** Whether a refresh token is stored and can be read back; no network. */
+  /**
+   * Whether a refresh token is stored and can be read back; no network. Without one the user is signed out,
+   * so a user still recorded from before (the token could not be stored, or can no longer be read) is
+   * forgotten too: a sign-in is then a sign-in, not a renewal of a session that is not there.
+   */
   checkIsAuthenticated(): boolean {
-    if (!this.deps.protectedValues.has(REFRESH_TOKEN_KEY)) return false;
+    if (!this.deps.protectedValues.has(REFRESH_TOKEN_KEY)) {
+      this.forgetUserWithoutToken();
+      return false;
+    }
     if (this.deps.protectedValues.get(REFRESH_TOKEN_KEY) === null) {
       this.deps.logger.warn(
         '[TokenManager] refreshToken_encrypted exists but decryption failed — treating as unauthenticated',
       );
+      this.forgetUserWithoutToken();
       return false;
     }
     return true;
+  }
+
+  private forgetUserWithoutToken(): void {
+    const { appState, logger } = this.deps;
+    try {
+      if (appState.get('userId') !== '') {
+        logger.warn('[TokenManager] no readable refresh token; the recorded user is signed out');
+        appState.set('userId', '');
+      }
+      if (appState.get('userEmail') !== '') appState.set('userEmail', '');
+    } catch (error) {
+      logger.error('[TokenManager] could not forget the user without a refresh token', {
+        error: errorMessage(error),
+      });
+    }
   }
 
   /**

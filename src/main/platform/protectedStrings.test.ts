@@ -79,38 +79,56 @@ describe('KeyFileProtectedStrings', () => {
     expect(fs.readdirSync(keyDir)).toEqual(['protected-strings.key']);
   });
 
-  it.each([
-    ['the key folder cannot be made', () => fs.writeFileSync(path.join(dir, 'keys'), 'not a folder')],
-    [
-      'the key file is damaged',
-      () => {
-        fs.mkdirSync(keyDir);
-        fs.writeFileSync(path.join(keyDir, 'protected-strings.key'), 'short');
-      },
-    ],
-  ])('is unavailable when %s, and leaves what is there alone', (_label, arrange) => {
-    arrange();
+  it('is unavailable when the key folder cannot be made, and leaves what is there alone', () => {
+    fs.writeFileSync(path.join(dir, 'keys'), 'not a folder');
     const logger = new RecordingLogger();
     const p = new KeyFileProtectedStrings(keyDir, { logger });
     expect(p.isEncryptionAvailable()).toBe(false);
     expect(p.encryptString('x').ok).toBe(false);
     expect(p.isEncryptionAvailable()).toBe(false);
     expect(logger.messages('warn')).toHaveLength(1);
-    if (fs.statSync(keyDir).isDirectory()) {
-      expect(fs.readFileSync(path.join(keyDir, 'protected-strings.key'), 'utf8')).toBe('short');
-    }
+    expect(fs.readFileSync(keyDir, 'utf8')).toBe('not a folder');
   });
 
-  it('reads what it protected again once an unusable key file is back', () => {
-    const bytes = encrypt(new KeyFileProtectedStrings(keyDir), 'history key');
-    const keyFile = path.join(keyDir, 'protected-strings.key');
-    fs.renameSync(keyFile, `${keyFile}.away`);
-    fs.writeFileSync(keyFile, 'short');
+  it.each([
+    ['a short text', () => fs.writeFileSync(path.join(keyDir, 'protected-strings.key'), 'broken')],
+    ['a folder', () => fs.mkdirSync(path.join(keyDir, 'protected-strings.key'))],
+  ])('keeps a key file that holds %s aside, never overwritten, and makes a new key', (_label, arrange) => {
+    const bytes = encrypt(new KeyFileProtectedStrings(keyDir), 'old');
+    fs.rmSync(path.join(keyDir, 'protected-strings.key'));
+    arrange();
+    const clock = { now: () => Date.parse('2027-01-02T03:04:05.678Z') };
     const logger = new RecordingLogger();
-    const p = new KeyFileProtectedStrings(keyDir, { logger });
+    const p = new KeyFileProtectedStrings(keyDir, { logger, clock });
     expect(p.decryptString(bytes).ok).toBe(false);
-    fs.renameSync(`${keyFile}.away`, keyFile);
+    expect(p.decryptString(encrypt(p, 'new'))).toEqual({ ok: true, text: 'new' });
+    const kept = path.join(keyDir, 'protected-strings.key.invalid-2027-01-02T03-04-05-678Z');
+    expect(p.keptAsideKeyFiles()).toEqual([kept]);
+    expect(fs.readdirSync(keyDir).sort()).toEqual([
+      'protected-strings.key',
+      'protected-strings.key.invalid-2027-01-02T03-04-05-678Z',
+    ]);
+    if (fs.statSync(kept).isFile()) expect(fs.readFileSync(kept, 'utf8')).toBe('broken');
+    expect(logger.messages('warn')).toEqual([expect.stringContaining('damaged')]);
+  });
+
+  it('reads what it protected again once a key file that could not be read can be', () => {
+    const bytes = encrypt(new KeyFileProtectedStrings(keyDir), 'history key');
+    let ioError = true;
+    const flaky = {
+      ...fs,
+      openSync: (file: string, flags: string, mode?: number) => {
+        if (ioError) throw Object.assign(new Error('EIO: i/o error, open'), { code: 'EIO' });
+        return fs.openSync(file, flags, mode);
+      },
+    } as unknown as KeyFileFs;
+    const logger = new RecordingLogger();
+    const p = new KeyFileProtectedStrings(keyDir, { fs: flaky, logger });
+    expect(p.decryptString(bytes).ok).toBe(false);
+    expect(p.isEncryptionAvailable()).toBe(false);
+    ioError = false;
     expect(p.decryptString(bytes)).toEqual({ ok: true, text: 'history key' });
+    expect(fs.readdirSync(keyDir)).toEqual(['protected-strings.key']);
     expect(logger.messages('warn')).toEqual([
       expect.stringContaining('unavailable'),
       expect.stringContaining('available again'),

@@ -12,6 +12,9 @@ import * as path from 'node:path';
 import { consoleLogger } from '../../shared/consoleLogger';
 import type { Logger } from '../../shared/ports';
 import { errorMessage } from '../../shared/guards';
+import { systemClock } from '../../shared/systemClock';
+import type { Clock } from '../../shared/ports';
+import { keepFileAside } from '../store/keepFileAside';
 
 export type ProtectResult = { ok: true; bytes: Buffer } | { ok: false; error: string };
 export type UnprotectResult = { ok: true; text: string } | { ok: false; error: string };
@@ -44,13 +47,20 @@ export interface KeyFileFs {
   fsyncSync(fd: number): void;
   closeSync(fd: number): void;
   linkSync(existing: string, newPath: string): void;
+  renameSync(from: string, to: string): void;
+  readdirSync(dir: string): string[];
   rmSync(file: string, options: { force: true }): void;
 }
 
 export interface KeyFileProtectedStringsOptions {
   fs?: KeyFileFs;
   logger?: Pick<Logger, 'warn'>;
+  /** Names the copy a damaged key file is kept under. */
+  clock?: Pick<Clock, 'now'>;
 }
+
+/** A key file whose content is not a key: it cannot become one again, so it is kept aside and replaced. */
+class DamagedKeyFileError extends Error {}
 
 /**
  * The key folder for a data folder: a sibling folder of its own under the per-user data root, so that the
@@ -73,6 +83,7 @@ export class KeyFileProtectedStrings implements ProtectedStrings {
   readonly keyFile: string;
   private readonly fs: KeyFileFs;
   private readonly logger: Pick<Logger, 'warn'>;
+  private readonly clock: Pick<Clock, 'now'>;
   // Once loaded, the key stays for the run: a protection that came and went would strand values written in
   // between. An unusable key file is tried again at the next use, so that values stored under it (the
   // history keys above all) can be read as soon as it is back.
@@ -86,6 +97,7 @@ export class KeyFileProtectedStrings implements ProtectedStrings {
   ) {
     this.fs = options.fs ?? nodeFs;
     this.logger = options.logger ?? consoleLogger;
+    this.clock = options.clock ?? systemClock;
     this.keyFile = path.join(keyDir, PROTECTED_STRINGS_KEY_FILE_NAME);
   }
 
@@ -127,7 +139,7 @@ export class KeyFileProtectedStrings implements ProtectedStrings {
     try {
       this.fs.mkdirSync(this.keyDir, { recursive: true, mode: 0o700 });
       this.fs.chmodSync(this.keyDir, 0o700);
-      this.key = this.readKeyFile() ?? this.createKeyFile();
+      this.key = this.readUsableKeyFile() ?? this.createKeyFile();
       if (this.lastFailure !== null) {
         this.logger.warn('[safeStorage] string protection is available again', { keyFile: this.keyFile });
         this.lastFailure = null;
@@ -145,6 +157,43 @@ export class KeyFileProtectedStrings implements ProtectedStrings {
     return this.key;
   }
 
+  /**
+   * The damaged key files kept aside in the key folder, oldest first: what was protected under them can no
+   * longer be read, and a user told so is told where they are.
+   */
+  keptAsideKeyFiles(): string[] {
+    const prefix = `${PROTECTED_STRINGS_KEY_FILE_NAME}.invalid-`;
+    try {
+      return this.fs
+        .readdirSync(this.keyDir)
+        .filter((name) => name.startsWith(prefix))
+        .sort()
+        .map((name) => path.join(this.keyDir, name));
+    } catch {
+      return [];
+    }
+  }
+
+  /**
+   * The stored key, or undefined when there is none to use: no key file yet, or one whose content is not a
+   * key, which is renamed aside first (never overwritten) so that a new key can take its place. Throws when
+   * the file cannot be read now (an I/O error): that may pass, and the key in it must not be given up.
+   */
+  private readUsableKeyFile(): Buffer | undefined {
+    try {
+      return this.readKeyFile();
+    } catch (error) {
+      if (!(error instanceof DamagedKeyFileError)) throw error;
+      const keptAs = keepFileAside(this.fs, this.keyFile, this.clock);
+      this.logger.warn('[safeStorage] the key file was damaged; it is kept aside and a new key is made', {
+        keyFile: this.keyFile,
+        keptAs,
+        error: error.message,
+      });
+      return undefined;
+    }
+  }
+
   /** The stored key, or undefined when there is no key file yet; throws for an unusable one. */
   private readKeyFile(): Buffer | undefined {
     let fd: number;
@@ -156,9 +205,8 @@ export class KeyFileProtectedStrings implements ProtectedStrings {
     }
     try {
       const stat = this.fs.fstatSync(fd);
-      // A damaged key is not replaced: that would give up every value written under it for good.
       if (!stat.isFile() || stat.size !== KEY_BYTES) {
-        throw new Error(`the key file does not hold a ${KEY_BYTES}-byte key`);
+        throw new DamagedKeyFileError(`the key file does not hold a ${KEY_BYTES}-byte key`);
       }
       const key = Buffer.alloc(KEY_BYTES);
       if (this.fs.readSync(fd, key, 0, KEY_BYTES, 0) !== KEY_BYTES)

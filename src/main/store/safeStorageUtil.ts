@@ -9,10 +9,26 @@ import type { AppStateStore } from './appStateStore';
 
 export const ENCRYPTED_KEY_SUFFIX = '_encrypted';
 
+export interface SafeStorageSetOptions {
+  /**
+   * False for a value that is worth nothing unless it outlives the run (a key that data is sealed under):
+   * without the protection it is then refused with an error instead of being held in memory.
+   */
+  memoryFallback?: boolean;
+}
+
 export interface SafeStorageUtil {
-  set(name: string, text: string): void;
+  set(name: string, text: string, options?: SafeStorageSetOptions): void;
   get(name: string): string | null;
   has(name: string): boolean;
+  /**
+   * True for a value stored under the protection that the protection, available now, cannot read: it was
+   * sealed under a protection key that is gone, and will never be readable again. Not for a value that
+   * cannot be read only because the protection is unavailable at the moment.
+   */
+  isLost(name: string): boolean;
+  /** Renames the stored value of `name` aside (under "<name>_encrypted_lost", numbered when taken). */
+  keepAside(name: string): string | null;
   remove(name: string): void;
 }
 
@@ -34,8 +50,11 @@ export function createSafeStorageUtil({
   const encryptedKey = (name: string) => `${name}${ENCRYPTED_KEY_SUFFIX}`;
 
   /** Throws when encryption fails or the file cannot be written; the value's text never enters a message. */
-  function safeStorageSet(name: string, text: string): void {
+  function safeStorageSet(name: string, text: string, options: SafeStorageSetOptions = {}): void {
     if (!protectedStrings.isEncryptionAvailable()) {
+      if (options.memoryFallback === false) {
+        throw new Error(`[safeStorage] encryption is unavailable: "${name}" cannot be stored`);
+      }
       heldForRun.set(name, text);
       logger.warn(
         `[safeStorage] encryption is unavailable: "${name}" is kept in memory only and will not outlive this run`,
@@ -76,11 +95,35 @@ export function createSafeStorageUtil({
     return !protectedStrings.isEncryptionAvailable() && nonBlankText(store.getDynamic(name));
   }
 
+  function safeStorageIsLost(name: string): boolean {
+    if (nonBlankText(heldForRun.get(name))) return false;
+    const stored = store.getDynamic(encryptedKey(name));
+    if (!nonBlankText(stored) || !protectedStrings.isEncryptionAvailable()) return false;
+    return !protectedStrings.decryptString(Buffer.from(stored, 'base64')).ok;
+  }
+
+  function safeStorageKeepAside(name: string): string | null {
+    const stored = store.getDynamic(encryptedKey(name));
+    if (!nonBlankText(stored)) return null;
+    let aside = `${encryptedKey(name)}_lost`;
+    for (let n = 2; store.getDynamic(aside) !== undefined; n += 1) aside = `${encryptedKey(name)}_lost_${n}`;
+    store.setDynamic(aside, stored);
+    store.remove(encryptedKey(name));
+    return aside;
+  }
+
   function safeStorageRemove(name: string): void {
     heldForRun.delete(name);
     store.remove(encryptedKey(name));
     store.remove(name);
   }
 
-  return { set: safeStorageSet, get: safeStorageGet, has: safeStorageHas, remove: safeStorageRemove };
+  return {
+    set: safeStorageSet,
+    get: safeStorageGet,
+    has: safeStorageHas,
+    isLost: safeStorageIsLost,
+    keepAside: safeStorageKeepAside,
+    remove: safeStorageRemove,
+  };
 }

@@ -62,6 +62,9 @@ function pageFrame(clock: ConversationServices['clock']) {
   };
 }
 
+/** The one-time notice of a replaced history key names a file path: it stays longer than a toast does. */
+export const HISTORY_KEY_REPLACED_TOAST_MS = 30_000;
+
 export function createAgentEventHandler(deps: AgentEventHandlerDeps): AgentEventHandler {
   const { services, store, sessionId } = deps;
   const beforeNextFrame = deps.beforeNextFrame ?? pageFrame(services.clock);
@@ -160,6 +163,20 @@ export function createAgentEventHandler(deps: AgentEventHandlerDeps): AgentEvent
               : 'chat:agent.saveFailed',
           ),
           t('chat:agent.notSaved'),
+        );
+        return;
+      case AGENT_HOST_EVENT_KIND.HISTORY_KEY_REPLACED:
+        // Told once; it stays long enough to read where the old key file was kept.
+        toast(
+          event.keptKeyFile === null
+            ? t('chat:agent.historyKeyReplacedKeyGone')
+            : t('chat:agent.historyKeyReplaced', { file: event.keptKeyFile }),
+          {
+            title: t('chat:agent.historyKeyReplacedTitle'),
+            type: 'error',
+            scope: AGENT_TOAST_SCOPE,
+            duration: HISTORY_KEY_REPLACED_TOAST_MS,
+          },
         );
         return;
       default:

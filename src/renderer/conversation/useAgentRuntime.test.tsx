@@ -276,6 +276,21 @@ describe('events of the open conversation', () => {
     expect(view.state().isRunning).toBe(true);
     expect(toasts()).toEqual([['Conversation not saved', expect.stringContaining(text)]]);
   });
+
+  it.each([
+    ['/keys/protected-strings.key.invalid-2027', 'was damaged', '/keys/protected-strings.key.invalid-2027'],
+    [null, 'was not found', 'New conversations are saved again'],
+  ])(
+    'a replaced history key (kept file %s) is told, naming where the old key was kept',
+    async (keptKeyFile, cause, tail) => {
+      const view = await running();
+      await emit({ type: 'AGENT_HISTORY_KEY_REPLACED', keptKeyFile });
+      expect(view.state().isRunning).toBe(true);
+      expect(toasts()).toEqual([
+        ['Earlier conversations cannot be read', expect.stringMatching(new RegExp(`${cause}.*${tail}`))],
+      ]);
+    },
+  );
 });
 
 describe('starting and cancelling', () => {

@@ -49,7 +49,7 @@ const PLACEHOLDER_SCOPES: Record<string, string[]> = {
   duration: ['chat:worklog.'],
   email: ['login:updateNoticeBodyWithEmail'],
   end: ['chat:contextPanel.'],
-  file: ['chat:composer.'],
+  file: ['chat:composer.', 'chat:agent.historyKeyReplaced'],
   folder: ['layout:panel.'],
   index: ['login:releaseHighlightsModal.'],
   name: ['chat:skillPack.', 'chat:tool.', 'greeting:', 'layout:hwpTools.'],

@@ -27,6 +27,11 @@ export const AGENT_HOST_EVENT_KIND = {
   HOST_DISCONNECT: 'AGENT_HOST_DISCONNECT',
   /** What the agent process asked to save of the conversation could not be stored. */
   SAVE_FAILED: 'AGENT_SAVE_FAILED',
+  /**
+   * The user's stored history key can never be read again (the key protecting it is gone or damaged): a new
+   * one was made, earlier conversations cannot be read. Told once.
+   */
+  HISTORY_KEY_REPLACED: 'AGENT_HISTORY_KEY_REPLACED',
 } as const;
 
 /** Why a save of the conversation did not reach the disk. */
@@ -90,6 +95,13 @@ export interface AgentSaveFailedEvent {
   reason: SaveFailureReason;
 }
 
+export interface AgentHistoryKeyReplacedEvent {
+  type: HostKind['HISTORY_KEY_REPLACED'];
+  sessionId: string;
+  /** Where the damaged protection key file was kept; null when it was gone. */
+  keptKeyFile: string | null;
+}
+
 export type AgentHostEvent =
   | ReadyMessage
   | StreamDeltaMessage
@@ -107,7 +119,8 @@ export type AgentHostEvent =
   | AgentCancelledEvent
   | AgentHostExitEvent
   | AgentHostDisconnectEvent
-  | AgentSaveFailedEvent;
+  | AgentSaveFailedEvent
+  | AgentHistoryKeyReplacedEvent;
 
 /** The page's start-run request. The page sends a conversation's next run only after its previous one ended. */
 export interface AgentRunRequest {

@@ -17,7 +17,7 @@ import {
   type SessionQuery,
   type SessionSyncEvent,
 } from '../../../shared/protocol/sessionStore';
-import type { SessionCryptoService } from './SessionCryptoService';
+import { saveReasonOfKeyWait, type SessionCryptoService } from './SessionCryptoService';
 import type { SessionFolders } from './sessionFolders';
 import { normalizeOrgId, type FolderOptions } from './sessionFolders';
 import { atomicTempNamePattern, replaceFileAtomically } from '../atomicFileWrite';
@@ -28,7 +28,12 @@ import { blocksToAgentMessages } from './sessionMessages';
 import { isSafeFolderId } from './sessionFolders';
 import { defaultSessionTitle, extractUserInstruction } from '../../../shared/userTurnText';
 import { errorMessage, isRecord } from '../../../shared/guards';
-import { SAVE_FAILURE_REASON, type SaveFailureReason } from '../../../shared/protocol/agentHostEvent';
+import {
+  AGENT_HOST_EVENT_KIND,
+  SAVE_FAILURE_REASON,
+  type AgentHistoryKeyReplacedEvent,
+  type SaveFailureReason,
+} from '../../../shared/protocol/agentHostEvent';
 
 /** The content of "sessions.json"; members other than `sessions` are written back unchanged. */
 export interface SessionsIndex {
@@ -39,7 +44,14 @@ export interface SessionsIndex {
 /** What the store needs of the encryption service. */
 export type SessionRecordCrypto = Pick<
   SessionCryptoService,
-  'isInitialized' | 'isKeyUnavailable' | 'retryStoredKey' | 'encrypt' | 'decrypt' | 'isPlaintext'
+  | 'isInitialized'
+  | 'isKeyUnavailable'
+  | 'keyWaitReason'
+  | 'retryStoredKey'
+  | 'encrypt'
+  | 'decrypt'
+  | 'isPlaintext'
+  | 'takeKeyReplacedNotice'
 >;
 
 /** What became of one record handed to `saveBlock`. */
@@ -246,6 +258,7 @@ export class AgentSessionHistoryManager {
     const meta = this.findSession(query);
     if (!meta) return null;
     const messages = this.sessionBlocksToAgentMessages(query, openCycleId);
+    this.tellKeyReplaced(query.sessionId);
     const todos = this.todos?.loadTodos(query) ?? null;
     const detail: SessionDetail = { meta, messages };
     if (todos && Array.isArray(todos.todos) && todos.todos.length > 0) detail.todos = todos.todos;
@@ -277,6 +290,8 @@ export class AgentSessionHistoryManager {
       if (at >= 0) queue.splice(at, 1);
       if (queue.length === 0) this.waiting.delete(file);
       throw error;
+    } finally {
+      this.tellKeyReplaced(target.sessionId);
     }
   }
 
@@ -386,6 +401,27 @@ export class AgentSessionHistoryManager {
     }
   }
 
+  /**
+   * Tells the page, once, that the user's history key was replaced because the stored one can never be
+   * read again: with the conversation being opened or saved, so that the page shows it over that one.
+   */
+  private tellKeyReplaced(sessionId: string): void {
+    const notice = this.cryptoService.takeKeyReplacedNotice();
+    if (!notice) return;
+    const event: AgentHistoryKeyReplacedEvent = {
+      type: AGENT_HOST_EVENT_KIND.HISTORY_KEY_REPLACED,
+      sessionId,
+      keptKeyFile: notice.keptKeyFile,
+    };
+    try {
+      sendToMainWindow(this.mainWindow, MAIN_WINDOW_NOTIFICATION.AGENT_EVENT, event, () =>
+        this.logger.warn('[SessionHistoryManager] History key notice not shown; window unavailable'),
+      );
+    } catch (error) {
+      this.logger.error('[SessionHistoryManager] Failed to send the history key notice:', error);
+    }
+  }
+
   // ---- internals ----
 
   /**
@@ -396,7 +432,7 @@ export class AgentSessionHistoryManager {
     while (queue.length > 0) {
       const crypto = this.cryptoService;
       if (!crypto.isInitialized && crypto.isKeyUnavailable && !crypto.retryStoredKey()) {
-        return this.stillWaiting(file, queue, SAVE_FAILURE_REASON.KEY_UNAVAILABLE);
+        return this.stillWaiting(file, queue, saveReasonOfKeyWait(crypto.keyWaitReason));
       }
       const head = queue[0]!;
       const line = this.serializeBlock(head.block, head.aad);

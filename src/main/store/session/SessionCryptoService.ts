@@ -4,6 +4,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type { SafeStorageUtil } from '../safeStorageUtil';
 import type { Logger } from '../../../shared/ports';
+import { SAVE_FAILURE_REASON, type SaveFailureReason } from '../../../shared/protocol/agentHostEvent';
 
 export const ALGORITHM = 'aes-256-gcm';
 export const IV_LENGTH = 12;
@@ -23,7 +24,25 @@ export function dekStorageKey(userId: string): string {
 }
 
 /** The protected-value store as this service uses it (the install-wide `safeStorageUtil`). */
-export type ProtectedValueStore = Pick<SafeStorageUtil, 'has' | 'get' | 'set'>;
+export type ProtectedValueStore = Pick<SafeStorageUtil, 'has' | 'get' | 'set' | 'isLost' | 'keepAside'>;
+
+/** Why the signed-in user's records cannot be sealed now, and so wait. */
+export type KeyWaitReason =
+  /** The stored key exists but cannot be unwrapped at the moment. */
+  | 'unreadable'
+  /** A new key could not be stored (a full disk, say); nothing may be sealed under a key that is lost. */
+  | 'not_stored';
+
+/** What the page is told of records that wait for the key: a key that cannot be stored is a full disk. */
+export function saveReasonOfKeyWait(reason: KeyWaitReason | null): SaveFailureReason {
+  return reason === 'not_stored' ? SAVE_FAILURE_REASON.WRITE_FAILED : SAVE_FAILURE_REASON.KEY_UNAVAILABLE;
+}
+
+/** Told once when the user's stored key was sealed under a protection key that is gone and a new one began. */
+export interface HistoryKeyReplacedNotice {
+  /** The copy the damaged protection key file was kept under; null when the file was gone. */
+  keptKeyFile: string | null;
+}
 
 export type RandomBytes = (size: number) => Buffer;
 
@@ -36,16 +55,20 @@ export interface SessionCryptoServiceOptions {
    * sealed with the previous user's key into the new user's tree, where it could never be read.
    */
   activeUserId?: () => string | null;
+  /** Where the protection's damaged key file was kept, if it was; named in the notice of a replaced key. */
+  keptKeyFile?: () => string | null;
 }
 
 export class SessionCryptoService {
   private key: Buffer | null = null;
   private userId: string | null = null;
-  /** The user whose stored key exists but could not be unwrapped at the last try. */
-  private keyUnreadableFor: string | null = null;
+  /** The user whose records wait for a key (one that could not be unwrapped or stored at the last try). */
+  private keyWait: { userId: string; reason: KeyWaitReason } | null = null;
+  private replacedNotice: { userId: string; notice: HistoryKeyReplacedNotice } | null = null;
   private readonly random: RandomBytes;
   private readonly logger: Pick<Logger, 'error' | 'info'>;
   private readonly activeUserId: (() => string | null) | undefined;
+  private readonly keptKeyFile: () => string | null;
 
   constructor(
     private readonly protectedValues: ProtectedValueStore,
@@ -54,6 +77,7 @@ export class SessionCryptoService {
     this.random = options.randomBytes ?? randomBytes;
     this.logger = options.logger;
     this.activeUserId = options.activeUserId;
+    this.keptKeyFile = options.keptKeyFile ?? (() => null);
   }
 
   get isInitialized(): boolean {
@@ -61,30 +85,59 @@ export class SessionCryptoService {
   }
 
   /**
-   * True while the signed-in user has a stored key that cannot be unwrapped now. Unlike a user without a
-   * stored key, nothing may be written plain or under a new key meanwhile: the history waits for the key.
+   * True while the signed-in user's records cannot be sealed: the stored key cannot be unwrapped now, or a
+   * new key could not be stored. Unlike a user without a stored key, nothing may be written plain or under
+   * a key that would not outlive the run meanwhile: the history waits for the key.
    */
   get isKeyUnavailable(): boolean {
-    return this.key === null && this.keyUnreadableFor !== null;
+    return this.key === null && this.keyWait !== null;
+  }
+
+  /** Why the records wait while `isKeyUnavailable`; null otherwise. */
+  get keyWaitReason(): KeyWaitReason | null {
+    return this.key === null ? (this.keyWait?.reason ?? null) : null;
+  }
+
+  /**
+   * The notice of a key that was replaced because the stored one can never be read again, once: the
+   * first call after the replacement gets it, later ones get null.
+   */
+  takeKeyReplacedNotice(): HistoryKeyReplacedNotice | null {
+    const pending = this.replacedNotice;
+    if (!pending || pending.userId !== this.userId) return null;
+    this.replacedNotice = null;
+    return pending.notice;
   }
 
   /** Loads (or makes and stores) the key of the user; a no-op when that user's key is already loaded. */
   initialize(userId: string): void {
     if (this.key && this.userId === userId) return;
-    const alreadyWaiting = this.keyUnreadableFor === userId;
+    const alreadyWaiting = this.keyWait?.userId === userId ? this.keyWait.reason : null;
     this.dispose();
     this.userId = userId;
     const name = dekStorageKey(userId);
 
     if (this.protectedValues.has(name)) {
       const stored = this.protectedValues.get(name);
-      if (stored === null) {
-        // The value exists but cannot be unwrapped now (the protection's own key is unusable, say). Keep it
+      if (stored === null && !this.protectedValues.isLost(name)) {
+        // The value exists but cannot be unwrapped now (the protection's own key cannot be read, say). Keep it
         // untouched and make no key in its place: the records written under it stay readable once it can be
         // read again, and nothing is sealed meanwhile under a key that would never be stored.
-        this.keyUnreadableFor = userId;
-        if (!alreadyWaiting) this.logger.error(`[SessionCrypto] Stored DEK could not be read: ${name}`);
+        this.keyWait = { userId, reason: 'unreadable' };
+        if (alreadyWaiting !== 'unreadable')
+          this.logger.error(`[SessionCrypto] Stored DEK could not be read: ${name}`);
         return;
+      }
+      if (stored === null) {
+        // Sealed under a protection key that is gone (deleted, or damaged and replaced): it will never be
+        // read again. A new key lets new work be saved; the old one is kept aside, and the records sealed
+        // under it stay on disk as they are.
+        const keptAs = this.protectedValues.keepAside(name);
+        this.logger.error(`[SessionCrypto] Stored DEK can never be read again; starting a new one: ${name}`, {
+          keptAs,
+        });
+        this.replacedNotice = { userId, notice: { keptKeyFile: this.keptKeyFile() } };
+        return this.makeKey(userId, name, alreadyWaiting);
       }
       const key = Buffer.from(stored, 'base64');
       if (key.length === KEY_LENGTH) {
@@ -94,15 +147,20 @@ export class SessionCryptoService {
       key.fill(0);
       this.logger.error('[SessionCrypto] Stored DEK has invalid length, regenerating');
     }
+    this.makeKey(userId, name, alreadyWaiting);
+  }
 
+  private makeKey(userId: string, name: string, alreadyWaiting: KeyWaitReason | null): void {
     const key = this.random(KEY_LENGTH);
     try {
-      this.protectedValues.set(name, key.toString('base64'));
+      this.protectedValues.set(name, key.toString('base64'), { memoryFallback: false });
     } catch (error) {
-      // A key that was never stored would make everything written under it unreadable after this run;
-      // stay without a key (records are written plain) and let the caller log the failure.
+      // A key that was never stored would make everything sealed under it unreadable after this run: no
+      // key, and the records wait until one can be stored.
       key.fill(0);
-      throw error;
+      this.keyWait = { userId, reason: 'not_stored' };
+      if (alreadyWaiting !== 'not_stored') throw error;
+      return;
     }
     this.key = key;
   }
@@ -113,7 +171,7 @@ export class SessionCryptoService {
    */
   retryStoredKey(): boolean {
     if (this.key) return true;
-    const userId = this.keyUnreadableFor;
+    const userId = this.keyWait?.userId ?? null;
     if (userId === null) return false;
     if (this.activeUserId && this.activeUserId() !== userId) return false;
     try {
@@ -121,7 +179,7 @@ export class SessionCryptoService {
     } catch (error) {
       this.logger.error('[SessionCrypto] Retrying the stored DEK failed', (error as Error).message);
     }
-    if (this.key) this.logger.info(`[SessionCrypto] Stored DEK can be read again: ${dekStorageKey(userId)}`);
+    if (this.key) this.logger.info(`[SessionCrypto] The DEK can be used again: ${dekStorageKey(userId)}`);
     return this.key !== null;
   }
 
@@ -132,7 +190,7 @@ export class SessionCryptoService {
       this.key = null;
     }
     this.userId = null;
-    this.keyUnreadableFor = null;
+    this.keyWait = null;
   }
 
   encrypt(value: unknown, aad?: string): string {

@@ -27,6 +27,8 @@ import { systemClock } from '../../../shared/systemClock';
 import { replaceFileAtomically, type AtomicWriteFs } from '../atomicFileWrite';
 import { keepFileAside } from '../keepFileAside';
 import { SESSION_FILE_SUFFIX, type SessionFileSuffix } from './sessionFolders';
+import { saveReasonOfKeyWait, type KeyWaitReason } from './SessionCryptoService';
+import type { SaveFailureReason } from '../../../shared/protocol/agentHostEvent';
 import {
   recanonicalizeStoredAttachedFiles,
   removeAttachedFileEntries,
@@ -50,6 +52,8 @@ export interface SidecarCrypto {
   readonly isInitialized: boolean;
   /** The user's stored key exists but cannot be read now: the summary may be neither sealed nor plain. */
   readonly isKeyUnavailable: boolean;
+  /** Why, while `isKeyUnavailable`. */
+  readonly keyWaitReason?: KeyWaitReason | null;
   retryStoredKey(): boolean;
   encryptJson(value: unknown): string;
   decryptJson(content: string): unknown;
@@ -83,9 +87,11 @@ const json = (value: unknown): string => JSON.stringify(value, null, 2);
 
 /** A summary that cannot be stored now: the user's stored key cannot be read, and it may not go plain. */
 export class HistoryKeyUnavailableError extends Error {
-  constructor(sessionId: string) {
-    super(`${TAG} History key cannot be read now; summary not saved: ${sessionId}`);
+  readonly reason: SaveFailureReason;
+  constructor(sessionId: string, waitReason: KeyWaitReason | null = null) {
+    super(`${TAG} History key cannot be used now; summary not saved: ${sessionId}`);
     this.name = 'HistoryKeyUnavailableError';
+    this.reason = saveReasonOfKeyWait(waitReason);
   }
 }
 
@@ -202,7 +208,7 @@ export class SessionSideFiles {
     const crypto = this.crypto;
     // The history it summarises is kept whole meanwhile, so a later compaction can make it again.
     if (!crypto.isInitialized && crypto.isKeyUnavailable && !crypto.retryStoredKey()) {
-      throw new HistoryKeyUnavailableError(query.sessionId);
+      throw new HistoryKeyUnavailableError(query.sessionId, crypto.keyWaitReason);
     }
     const text = crypto.isInitialized ? crypto.encryptJson(compacted) : json(compacted);
     this.replaceFile(this.getCompactedFilePath(query), text);

@@ -21,12 +21,14 @@ export { blocksToAgentMessages } from './sessionMessages';
 
 export interface SessionStoreDeps {
   appStateStore: Pick<AppStateStore, 'get' | 'userDataDir'>;
-  safeStorageUtil: Pick<SafeStorageUtil, 'has' | 'get' | 'set'>;
+  safeStorageUtil: Pick<SafeStorageUtil, 'has' | 'get' | 'set' | 'isLost' | 'keepAside'>;
   mainWindow: MainWindowPort;
   clock: Pick<Clock, 'now'>;
   logger: Logger;
   /** The appends of the history files; replaced in tests to provoke a full disk. */
   appendFs?: AppendFs;
+  /** Where the protection's damaged key file was kept, if it was (named when the history key is replaced). */
+  keptKeyFile?: () => string | null;
 }
 
 /**
@@ -41,6 +43,7 @@ export function createSessionStore(deps: SessionStoreDeps): {
   const sessionCryptoService = new SessionCryptoService(deps.safeStorageUtil, {
     logger: deps.logger,
     activeUserId: () => getActiveUserId(deps.appStateStore),
+    keptKeyFile: deps.keptKeyFile,
   });
   const agentSessionHistoryManager: AgentSessionHistoryManager = new AgentSessionHistoryManager({
     folders: new SessionFolders(() => getActiveUserDataDir(deps.appStateStore)),

@@ -1,14 +1,6 @@
 // The store on a real user-data folder, with the real state file and protected values.
-import {
-  existsSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import * as nodeFs from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
@@ -18,6 +10,7 @@ import {
   FakeProtectedStrings,
   KeyFileProtectedStrings,
   PROTECTED_STRINGS_KEY_FILE_NAME,
+  type KeyFileFs,
   type ProtectedStrings,
 } from '../../platform/protectedStrings';
 import type { SessionRecordBlock } from '../../../shared/protocol/records';
@@ -35,7 +28,13 @@ beforeEach(() => {
 afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
 
 /** One main-process start over the same user-data folder. */
-function start(options: { protectedStrings?: ProtectedStrings; appendFs?: AppendFs } = {}) {
+function start(
+  options: {
+    protectedStrings?: ProtectedStrings;
+    appendFs?: AppendFs;
+    keptKeyFile?: () => string | null;
+  } = {},
+) {
   const logger = new RecordingLogger();
   const appStateStore = new AppStateStore(dataDir, { logger: new RecordingLogger() });
   const safeStorageUtil = createSafeStorageUtil({
@@ -43,15 +42,17 @@ function start(options: { protectedStrings?: ProtectedStrings; appendFs?: Append
     protectedStrings: options.protectedStrings ?? new FakeProtectedStrings(),
     logger,
   });
+  const window = new InMemoryMainWindow();
   const store = createSessionStore({
     appStateStore,
     safeStorageUtil,
-    mainWindow: new InMemoryMainWindow(),
+    mainWindow: window,
     clock: new FakeClock(),
     logger,
     appendFs: options.appendFs,
+    keptKeyFile: options.keptKeyFile,
   });
-  return { appStateStore, logger, ...store };
+  return { appStateStore, logger, window, ...store };
 }
 
 /** `start` signed in as user_7 with the user's history key loaded (or found unreadable). */
@@ -61,6 +62,10 @@ function startSignedIn(options: Parameters<typeof start>[0] = {}) {
   started.sessionCryptoService.initialize('user_7');
   return started;
 }
+
+/** The user's wrapped history key as the state file holds it. */
+const wrappedKey = (): unknown =>
+  JSON.parse(readFileSync(path.join(dataDir, 'app-state.json'), 'utf8')).session_dek_user_7_encrypted;
 
 const historyFileOf = (context: string, sessionId: string) =>
   path.join(
@@ -269,24 +274,40 @@ it('a full disk loses no record and tears no line: what the disk did not take wa
   ).toEqual(['a', 'b', 'c', 'd']);
 });
 
+/** The key file's calls, with faults switched on by the test: an I/O error reading it, a full disk writing. */
+function faultyKeyFs() {
+  const faults = { readFails: false, diskFull: false };
+  const keyFs: KeyFileFs = {
+    ...nodeFs,
+    openSync: (file: string, flags: string, mode?: number) => {
+      if (faults.readFails && flags === 'r' && path.basename(file) === PROTECTED_STRINGS_KEY_FILE_NAME)
+        throw Object.assign(new Error('EIO: i/o error, open'), { code: 'EIO' });
+      return nodeFs.openSync(file, flags, mode);
+    },
+    writeSync: (fd: number, buffer: Buffer) => {
+      if (faults.diskFull)
+        throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      return nodeFs.writeSync(fd, buffer);
+    },
+  } as KeyFileFs;
+  return { faults, keyFs };
+}
+
 it('a stored history key that cannot be read now gets no new key: the history waits for it and is sealed under it', () => {
   const keyDir = path.join(dataDir, 'keys');
-  const protection = () => new KeyFileProtectedStrings(keyDir, { logger: new RecordingLogger() });
+  const { faults, keyFs } = faultyKeyFs();
+  const protection = () => new KeyFileProtectedStrings(keyDir, { fs: keyFs, logger: new RecordingLogger() });
   const query = { sessionId: 'conv-1', orgId: null };
   startSignedIn({ protectedStrings: protection() }).agentSessionHistoryManager.saveBlock(
     record('a', 'first'),
     query,
   );
-  const wrapped = () =>
-    JSON.parse(readFileSync(path.join(dataDir, 'app-state.json'), 'utf8')).session_dek_user_7_encrypted;
-  const storedKey = wrapped();
+  const storedKey = wrappedKey();
   const file = historyFileOf('personal', 'conv-1');
   const before = readFileSync(file, 'utf8');
 
-  // The protection's own key file cannot be used at the next start.
-  const keyFile = path.join(keyDir, PROTECTED_STRINGS_KEY_FILE_NAME);
-  renameSync(keyFile, `${keyFile}.away`);
-  writeFileSync(keyFile, 'short');
+  // The protection's own key file cannot be read at the next start.
+  faults.readFails = true;
   const { sessionCryptoService, agentSessionHistoryManager: history } = startSignedIn({
     protectedStrings: protection(),
   });
@@ -297,13 +318,106 @@ it('a stored history key that cannot be read now gets no new key: the history wa
     waiting: 1,
   });
   expect(readFileSync(file, 'utf8')).toBe(before);
-  expect(wrapped()).toBe(storedKey);
+  expect(wrappedKey()).toBe(storedKey);
 
-  // The key file is back: the waiting record and the next are sealed under the stored key.
-  renameSync(`${keyFile}.away`, keyFile);
+  // The key file can be read again: the waiting record and the next are sealed under the stored key.
+  faults.readFails = false;
   expect(history.saveBlock(record('c', 'after'), query)).toEqual({ status: 'saved' });
   expect(readFileSync(file, 'utf8')).not.toContain('while locked');
-  expect(wrapped()).toBe(storedKey);
+  expect(wrappedKey()).toBe(storedKey);
+  expect(readdirSync(keyDir)).toEqual([PROTECTED_STRINGS_KEY_FILE_NAME]);
+  const later = startSignedIn({ protectedStrings: protection() }).agentSessionHistoryManager;
+  expect(later.loadBlocks(query).map((r) => r.uuid)).toEqual(['a', 'b', 'c']);
+});
+
+it.each([
+  ['deleted', (keyFile: string) => rmSync(keyFile)],
+  ['damaged', (keyFile: string) => writeFileSync(keyFile, 'broken')],
+])(
+  'a protection key file that was %s gives the user a new history key: earlier records stay as they are, new ones are saved, and the user is told once',
+  (how, harm) => {
+    const keyDir = path.join(dataDir, 'keys');
+    const protection = () => new KeyFileProtectedStrings(keyDir, { logger: new RecordingLogger() });
+    const query = { sessionId: 'conv-1', orgId: null };
+    startSignedIn({ protectedStrings: protection() }).agentSessionHistoryManager.saveBlock(
+      record('a', 'before'),
+      query,
+    );
+    const oldKey = wrappedKey();
+    const file = historyFileOf('personal', 'conv-1');
+    const before = readFileSync(file, 'utf8');
+    const keyFile = path.join(keyDir, PROTECTED_STRINGS_KEY_FILE_NAME);
+    harm(keyFile);
+
+    const keptKeyFile = () =>
+      readdirSync(keyDir)
+        .filter((name) => name.startsWith(`${PROTECTED_STRINGS_KEY_FILE_NAME}.invalid-`))
+        .map((name) => path.join(keyDir, name))
+        .at(-1) ?? null;
+    const started = start({ protectedStrings: protection(), keptKeyFile });
+    started.appStateStore.set('userId', 'user_7');
+    started.sessionCryptoService.initialize('user_7');
+    const history = started.agentSessionHistoryManager;
+    expect(started.sessionCryptoService.isInitialized).toBe(true);
+    const kept = how === 'damaged' ? keptKeyFile() : null;
+    if (how === 'damaged') expect(readFileSync(kept!, 'utf8')).toBe('broken');
+
+    // Told with the first save (or opening) of a conversation, and only then.
+    const notices = () =>
+      started.window.sent.filter(
+        (n) => (n.data as { type?: string } | undefined)?.type === 'AGENT_HISTORY_KEY_REPLACED',
+      );
+    expect(history.saveBlock(record('b', 'after'), query)).toEqual({ status: 'saved' });
+    expect(notices()).toEqual([
+      {
+        channel: 'ai-agent:event',
+        data: { type: 'AGENT_HISTORY_KEY_REPLACED', sessionId: 'conv-1', keptKeyFile: kept },
+      },
+    ]);
+    expect(history.saveBlock(record('c', 'later'), query)).toEqual({ status: 'saved' });
+    history.ensureSession(query, '대화');
+    expect(history.getSessionDetail(query)?.messages).toHaveLength(2);
+    expect(notices()).toHaveLength(1);
+    // The earlier line is untouched; the old wrapped key is kept aside, not overwritten.
+    expect(readFileSync(file, 'utf8').startsWith(before)).toBe(true);
+    const state = JSON.parse(readFileSync(path.join(dataDir, 'app-state.json'), 'utf8'));
+    expect(state.session_dek_user_7_encrypted_lost).toBe(oldKey);
+    expect(state.session_dek_user_7_encrypted).not.toBe(oldKey);
+
+    const later = startSignedIn({ protectedStrings: protection() });
+    expect(later.agentSessionHistoryManager.loadBlocks(query).map((r) => r.uuid)).toEqual(['b', 'c']);
+    expect(later.agentSessionHistoryManager.saveBlock(record('d', 'next run'), query)).toEqual({
+      status: 'saved',
+    });
+  },
+);
+
+it('a history key that cannot be stored seals nothing: the records wait, as for a full disk, and are saved under a stored key once there is room', () => {
+  const keyDir = path.join(dataDir, 'keys');
+  const { faults, keyFs } = faultyKeyFs();
+  const protection = () => new KeyFileProtectedStrings(keyDir, { fs: keyFs, logger: new RecordingLogger() });
+  const query = { sessionId: 'conv-1', orgId: null };
+  faults.diskFull = true;
+  const started = start({ protectedStrings: protection() });
+  started.appStateStore.set('userId', 'user_7');
+  expect(() => started.sessionCryptoService.initialize('user_7')).toThrow(/cannot be stored/);
+  const history = started.agentSessionHistoryManager;
+  for (const [uuid, waiting] of [
+    ['a', 1],
+    ['b', 2],
+  ] as const) {
+    expect(history.saveBlock(record(uuid, `text ${uuid}`), query)).toEqual({
+      status: 'waiting',
+      reason: 'write_failed',
+      waiting,
+    });
+  }
+  expect(existsSync(historyFileOf('personal', 'conv-1'))).toBe(false);
+  expect(wrappedKey()).toBeUndefined();
+
+  faults.diskFull = false;
+  expect(history.saveBlock(record('c', 'text c'), query)).toEqual({ status: 'saved' });
+  expect(readFileSync(historyFileOf('personal', 'conv-1'), 'utf8')).not.toContain('text a');
   const later = startSignedIn({ protectedStrings: protection() }).agentSessionHistoryManager;
   expect(later.loadBlocks(query).map((r) => r.uuid)).toEqual(['a', 'b', 'c']);
 });
