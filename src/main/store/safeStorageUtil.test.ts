@@ -145,3 +145,30 @@ describe('safeStorageUtil without string protection', () => {
     expect(fileJson()).toEqual({});
   });
 });
+
+describe('safeStorageUtil and a value it can never read again', () => {
+  it('tells a value sealed under a protection key that is gone from one that cannot be read at the moment', () => {
+    setup().util.set('session_dek_u', 'old key');
+    const unavailable = new FakeProtectedStrings(false);
+    expect(setup(unavailable).util.isLost('session_dek_u')).toBe(false);
+    fs.rmSync(keyDir, { recursive: true });
+    const { util, store } = setup();
+    expect([util.has('session_dek_u'), util.get('session_dek_u'), util.isLost('session_dek_u')]).toEqual([
+      true,
+      null,
+      true,
+    ]);
+    const sealed = store.getDynamic('session_dek_u_encrypted');
+    expect(util.keepAside('session_dek_u')).toBe('session_dek_u_encrypted_lost');
+    util.set('session_dek_u', 'new key');
+    expect(fileJson()).toMatchObject({ session_dek_u_encrypted_lost: sealed });
+    expect([util.isLost('session_dek_u'), util.get('session_dek_u')]).toEqual([false, 'new key']);
+  });
+
+  it('refuses, rather than holds for the run, a value that must outlive it while the protection is unavailable', () => {
+    const { util } = setup(new FakeProtectedStrings(false));
+    expect(() => util.set('session_dek_u', 'key', { memoryFallback: false })).toThrow(/cannot be stored/);
+    expect([util.has('session_dek_u'), util.get('session_dek_u')]).toEqual([false, null]);
+    expect(fileJson()).toEqual({});
+  });
+});
