@@ -68,6 +68,7 @@ import {
 } from './startup/mainProcessLife';
 import type { AppStateStore } from './store/appStateStore';
 import { ensureDeviceId } from './store/deviceId';
+import type { KeyFileProtectedStrings } from './platform/protectedStrings';
 import type { SafeStorageUtil } from './store/safeStorageUtil';
 import { createSessionStore } from './store/session';
 import { UserSettingsService } from './store/userSettingsService';
@@ -100,8 +101,9 @@ export interface EarlyStart {
   runner: NodeCommandRunner;
   userDataDir: string;
   appStateStore: AppStateStore;
-  /** The protected values of the install-wide store. */
+  /** The protected values of the install-wide store, and the key file's protection they are sealed with. */
   protectedValues: SafeStorageUtil;
+  protectedStrings: KeyFileProtectedStrings;
   envFileDir: string;
   /** How the shell runs Chromium, and the Chromium started with these settings already, if one was. */
   chromium: Pick<
@@ -118,7 +120,7 @@ export interface EarlyStart {
 
 export async function startApplication(early: EarlyStart): Promise<void> {
   const { env, argv, options, isPackaged, lifecycle, runner, userDataDir, appStateStore } = early;
-  const { envFileDir, readBridge, protectedValues } = early;
+  const { envFileDir, readBridge, protectedValues, protectedStrings } = early;
   const BASE_DIR = early.baseDir;
   const isDev = ENVIRONMENT.IS_DEV({ env });
   // Off until the first start-up step starts it; whatever holds it reports from then on.

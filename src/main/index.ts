@@ -166,6 +166,7 @@ async function main(): Promise<void> {
           userDataDir,
           appStateStore,
           protectedValues,
+          protectedStrings,
           envFileDir,
           chromium: { ...chromium, browser: browser ?? undefined },
           shellLogger,
