@@ -10,6 +10,7 @@ import { PRODUCTION_API_BASE_URL } from '../../vite.config';
 import { startStandInBackend, type StandInBackend } from '../../dev/backend';
 import { chromiumFolders } from '../../src/main/platform/linux/chromium/chromiumBrowser';
 import { chromiumCrashReports } from './chromiumCrashReports';
+import { SmallDisk } from './fillingDisk';
 
 export const APP_ENTRY = path.resolve('out/main/index.cjs');
 export const APP_SCHEME = 'ostrel-ai-test';
@@ -20,7 +21,10 @@ export interface RealApplicationRig {
   readonly root: string;
   /** The application's own folder, where its environment file is (named to it in OSTREL_APP_DIR). */
   readonly appDir: string;
+  /** The user data as this process reads it (through the small disk's namespace when there is one). */
   readonly userDataDir: string;
+  /** The small disk the user data lies on, with `smallDisk`; null otherwise. */
+  readonly disk: SmallDisk | null;
   /**
    * The debugging port the application's Chromium answers on now, from the file Chromium writes it to (a
    * Chromium started afresh picks a new one); null before the first has started.
@@ -121,6 +125,11 @@ export interface RealApplicationOptions {
   dialogs?: 'scripted' | 'system';
   /** More switches for the application's Chromium, ahead of the application's own. */
   chromiumSwitches?: string[];
+  /**
+   * The user data on a small disk of its own (megabytes) that the test can fill up; Chromium's folder in it
+   * stays on the real disk.
+   */
+  smallDisk?: number;
 }
 
 export async function startRealApplicationRig(
@@ -195,7 +204,17 @@ export async function startRealApplicationRig(
     fs.symlinkSync(path.resolve('src'), path.join(root, 'src'));
     workerEnv.OSTREL_PYTHON_PATH = path.resolve('.venv/bin/python');
   }
-  const userDataDir = path.join(root, 'user-data');
+  const realUserDataDir = path.join(root, 'user-data');
+  const disk =
+    options.smallDisk === undefined
+      ? null
+      : await SmallDisk.mount(realUserDataDir, {
+          megabytes: options.smallDisk,
+          keepOnRealDisk: [
+            path.relative(realUserDataDir, path.dirname(chromiumFolders(realUserDataDir).profile)),
+          ],
+        });
+  const userDataDir = disk ? disk.view(realUserDataDir) : realUserDataDir;
   const portFile = path.join(chromiumFolders(userDataDir).profile, 'DevToolsActivePort');
   const debugPort = () => {
     try {
@@ -211,7 +230,7 @@ export async function startRealApplicationRig(
     PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
     OSTREL_CHROMIUM_PATH: path.join(bin, 'chromium'),
     OSTREL_APP_DIR: appDir,
-    OSTREL_USER_DATA_DIR: userDataDir,
+    OSTREL_USER_DATA_DIR: realUserDataDir,
     XDG_RUNTIME_DIR: path.join(root, 'run'),
     XDG_DATA_HOME: path.join(root, 'data'),
     XDG_CONFIG_HOME: path.join(root, 'config'),
@@ -240,13 +259,17 @@ export async function startRealApplicationRig(
     root,
     appDir,
     userDataDir,
+    disk,
     debugPort,
     env,
     output: () => output,
     waitFor,
     launch(args, extraEnv = {}, nodeArgs = [], wrapper = []) {
-      const command = [...wrapper, process.execPath, ...nodeArgs, APP_ENTRY, ...args];
-      const child = spawn(command[0]!, command.slice(1), {
+      const line = [...wrapper, process.execPath, ...nodeArgs, APP_ENTRY, ...args];
+      const { program, args: programArgs } = disk
+        ? disk.command(line[0]!, line.slice(1), root)
+        : { program: line[0]!, args: line.slice(1) };
+      const child = spawn(program, programArgs, {
         cwd: root,
         env: { ...env, ...extraEnv },
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -366,6 +389,7 @@ export async function startRealApplicationRig(
         await new Promise((r) => setTimeout(r, 100));
       }
       await backend.close();
+      await disk?.close();
       fs.rmSync(root, { recursive: true, force: true });
     },
   };
