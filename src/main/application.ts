@@ -393,6 +393,7 @@ export async function startApplication(early: EarlyStart): Promise<void> {
           change === 'signed_in'
             ? aiAgentProcessController.handleSignedIn()
             : aiAgentProcessController.handleSignedOutOrSwitched(change),
+        prepareAgentHostForSignOut: () => aiAgentProcessController.prepareForSignOut(),
         reinitializeLogTransports: () => logger.reinitializeTransports(),
         sessionCrypto: sessionStore.sessionCryptoService,
       },

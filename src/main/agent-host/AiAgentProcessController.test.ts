@@ -1,12 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AgentRunRequest } from '../../shared/protocol/agentHostEvent';
 import type { FakeAgentChild } from '../../../test/support/agentHostHarness';
 import { pageRunRequest } from '../../../test/fakeAgentHost';
 import { HostHarness, fakeLauncher, type HostHarnessOptions } from '../../../test/support/agentHostHarness';
 import { FillingDisk } from '../../../test/support/fillingDisk';
-import { AGENT_PROCESS_LOST_ERROR, LOGIN_REQUIRED_ERROR, RUN_SETUP_FAILED_ERROR } from './runOnPage';
+import {
+  AGENT_PROCESS_LOST_ERROR,
+  LOGIN_REQUIRED_ERROR,
+  RUN_SETUP_DISK_FULL_ERROR,
+  RUN_SETUP_FAILED_ERROR,
+} from './runOnPage';
 
 const harnesses: HostHarness[] = [];
 const launchedChildren: FakeAgentChild[][] = [];
@@ -89,6 +94,21 @@ describe('agent host runs', () => {
       { type: 'AGENT_ERROR', sessionId: 's1', error: RUN_SETUP_FAILED_ERROR },
     ]);
     expect(failing.host.agentServices.size).toBe(0);
+  });
+
+  it('on a full disk runs in a listed conversation, and tells a new one that the disk is full', async () => {
+    const { harness, host, children } = setUp();
+    await host.run(runRequest('s1'));
+    vi.spyOn(harness.store.agentSessionHistoryManager, 'ensureSession').mockImplementation(() => {
+      throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    });
+    await host.run(runRequest('s1'));
+    expect(children[0]!.sentOf('RUN_REQUEST')).toHaveLength(2);
+    await host.run(runRequest('s2'));
+    expect(children).toHaveLength(1);
+    expect(harness.window.agentEvents.filter((e) => e.type === 'AGENT_ERROR')).toEqual([
+      { type: 'AGENT_ERROR', sessionId: 's2', error: RUN_SETUP_DISK_FULL_ERROR },
+    ]);
   });
 
   it('ends a run on the page with one agent error when the process fails mid-run', async () => {
@@ -246,6 +266,36 @@ describe('agent host runs', () => {
     expect(history.loadBlocks({ sessionId: 's1' }).map((b) => b.uuid)).toEqual(['b1', 'b2', 'b3', 'b4']);
   });
 
+  it('writes what waits for the disk before the sign-out is stored, and counts at quitting what was left', async () => {
+    const disk = new FillingDisk();
+    const { harness, host, children } = setUp({ appendFs: disk });
+    const history = harness.store.agentSessionHistoryManager;
+    await host.run(runRequest());
+    disk.fill(0);
+    children[0]!.post(block('s1', 'b1'));
+    children[0]!.post(block('s1', 'b2'));
+    disk.free();
+    await host.prepareForSignOut();
+    expect(children[0]!.exitCode).toBe(0);
+    const file = path.join(history.getSessionDir({ sessionId: 's1' }), 's1.session.history.jsonl');
+    expect(fs.readFileSync(file, 'utf8').trim().split('\n')).toHaveLength(2);
+    const hostErrors = () => harness.logger.messages('error').filter((m) => m.startsWith('[AiAgent]'));
+    expect(hostErrors()).toEqual([]);
+
+    // No room even then: the loss is counted at sign-out, and again when the application quits.
+    await host.run(runRequest('s2'));
+    disk.fill(0);
+    children[1]!.post(block('s2', 'c1'));
+    await host.prepareForSignOut();
+    harness.signOut();
+    await host.handleSignedOutOrSwitched('sign_out');
+    await host.cancelAllActiveSessions('app_quit');
+    expect(hostErrors()).toEqual([
+      '[AiAgent] 1 history record(s) could not be saved before signing out',
+      '[AiAgent] 1 history record(s) could not be saved before quitting',
+    ]);
+  });
+
   it('keeps helper lists per process: the old process exiting leaves the new one list alone', async () => {
     const { harness, host, children } = setUp({ exitOnShutdown: false });
     const helper = (pid: number, scopeKey: string) => ({ helperRole: 'hwp', pid, scopeKey });
@@ -354,6 +404,30 @@ describe('agent host answers and working space', () => {
     ]);
     expect(harness.settings.getToolExecutionApprovalMode()).toBe('apply_all');
     expect(host.getApprovalMode()).toBe('apply_all');
+  });
+
+  it('an approval mode the settings do not take is not applied: no process hears of it, new ones start in the old one', async () => {
+    const { harness, host, children } = setUp();
+    await host.run(runRequest());
+    vi.spyOn(harness.settings, 'setToolExecutionApprovalMode').mockImplementation(() => {
+      throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    });
+    expect(() => host.setApprovalMode('apply_all')).toThrow('ENOSPC');
+    expect(host.getApprovalMode()).toBe('ask_before_edit');
+    // An apply-all answer still reaches its process; the mode it could not store is only logged.
+    host.sendToolExecutionApprovalResponse('s1', {
+      type: 'TOOL_EXECUTION_APPROVAL_RESPONSE',
+      toolUseId: 't1',
+      sessionId: 's1',
+      timestamp: 'now',
+      action: 'apply_all',
+    });
+    expect(children[0]!.sent.slice(-1).map((m) => m.type)).toEqual(['TOOL_EXECUTION_APPROVAL_RESPONSE']);
+    expect(children[0]!.sentOf('APPROVAL_MODE_CHANGE')).toEqual([]);
+    await host.run(runRequest('s2'));
+    expect(children[1]!.sentOf('INITIAL_APPROVAL_MODE')).toEqual([
+      { type: 'INITIAL_APPROVAL_MODE', approvalMode: 'ask_before_edit' },
+    ]);
   });
 
   it('grants only absolute paths of existing folders outside the user data', async () => {

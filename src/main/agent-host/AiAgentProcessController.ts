@@ -45,12 +45,14 @@ import {
   liveRunOf,
   LOGIN_REQUIRED_ERROR,
   newRunOnPage,
+  RUN_SETUP_DISK_FULL_ERROR,
   RUN_SETUP_FAILED_ERROR,
 } from './runOnPage';
 import { defaultSessionTitle } from '../../shared/userTurnText';
 import type { Clock, Logger } from '../../shared/ports';
 import { createSystemClock } from '../../shared/systemClock';
 import { errorMessage } from '../../shared/guards';
+import { isDiskFullError } from '../store/diskFull';
 
 export const SHUTDOWN_TIMEOUT_MS = 12_000;
 
@@ -151,7 +153,7 @@ export class AiAgentProcessController {
       this.logger.info(`[AiAgent] Open documents: ${initialUserState.open_document_list.length}`);
       const status = await this.readIndexingStatus();
       const query: SessionQuery = { sessionId, orgId: request.orgId ?? null };
-      this.deps.history.ensureSession(query, defaultSessionTitle(request.message));
+      this.touchSession(query, request.message);
       this.storeRunAttachments(query, request.attached_files);
 
       // Decided and, for a first run, started without any wait in between: a second run of the
@@ -199,13 +201,34 @@ export class AiAgentProcessController {
     } catch (error) {
       this.logger.error(`💥 [AiAgent] Setup failed for session: ${sessionId}`, error);
       if (sessionId) {
-        endRunOnPage(this.forwarder, sessionId, run, RUN_SETUP_FAILED_ERROR);
+        endRunOnPage(
+          this.forwarder,
+          sessionId,
+          run,
+          isDiskFullError(error) ? RUN_SETUP_DISK_FULL_ERROR : RUN_SETUP_FAILED_ERROR,
+        );
         if (this.agentServices.has(sessionId)) {
           void this.performGracefulShutdown(sessionId, SHUTDOWN_REASON.AGENT_ERROR);
         }
       }
     } finally {
       if (this.settingUp.get(sessionId)?.run === run) this.settingUp.delete(sessionId);
+    }
+  }
+
+  /**
+   * Lists the conversation, or marks it as just used. For a conversation listed already that mark is all the
+   * write does, and a disk that cannot take it keeps no run from starting: its records wait like any others.
+   */
+  private touchSession(query: SessionQuery, message: string): void {
+    try {
+      this.deps.history.ensureSession(query, defaultSessionTitle(message));
+    } catch (error) {
+      if (!isDiskFullError(error) || this.deps.history.findSession(query) === null) throw error;
+      this.logger.warn(
+        `[AiAgent] The conversation's last use could not be stored; the run goes on: ${query.sessionId}`,
+        errorMessage(error),
+      );
     }
   }
 
@@ -261,15 +284,18 @@ export class AiAgentProcessController {
       this.logger.info(`[AiAgent] Cancelling ${ids.length} active session(s) (${source})`);
       await Promise.all(ids.map((id) => this.cancel(id, { shutdown: true })));
     }
-    if (source === 'app_quit') this.writeWaitingHistory();
+    if (source === 'app_quit') this.writeWaitingHistory('quitting');
   }
 
-  /** A last try, once every process has ended, for history records that still wait for the disk or the key. */
-  private writeWaitingHistory(): void {
+  /**
+   * A last try, once every process has ended, for history records that still wait for the disk or the key;
+   * those still left are counted in the log.
+   */
+  private writeWaitingHistory(before: 'quitting' | 'signing out'): void {
     try {
       const left = this.deps.history.writeAllWaiting();
       if (left > 0)
-        this.logger.error(`[AiAgent] ${left} history record(s) could not be saved before quitting`);
+        this.logger.error(`[AiAgent] ${left} history record(s) could not be saved before ${before}`);
     } catch (error) {
       this.logger.error('[AiAgent] Writing the waiting history failed', errorMessage(error));
     }
@@ -303,6 +329,15 @@ export class AiAgentProcessController {
     await Promise.all(others.map(([id]) => this.cancel(id, { shutdown: true })));
   }
 
+  /**
+   * Before the user's sign-out is stored: every agent process ends and what waits for the disk is written,
+   * while the user's folders and history key are still there to take it.
+   */
+  async prepareForSignOut(): Promise<void> {
+    await this.cancelAllActiveSessions('sign_out');
+    this.writeWaitingHistory('signing out');
+  }
+
   /** Sign-out, expiry of the sign-in, or a switch of workspace: every agent process ends. */
   async handleSignedOutOrSwitched(
     source: 'sign_out' | 'sign_in_expired' | 'workspace_switch',
@@ -313,14 +348,18 @@ export class AiAgentProcessController {
 
   // ---- approval mode ----
 
+  /**
+   * Stores the mode, then applies it: a mode the settings did not take (a full disk) throws and changes
+   * nothing, so the mode the processes follow is always the one the page shows.
+   */
   setApprovalMode(mode: ApprovalMode): void {
     this.logger.info(`[AiAgent] Approval mode set: ${mode}`);
-    this.approvalMode = mode;
     if (this.deps.auth.getCurrentUserId() === null) {
       this.logger.warn('[AiAgent] No signed-in user; approval mode is not stored');
     } else {
       this.deps.settings.setToolExecutionApprovalMode(mode);
     }
+    this.approvalMode = mode;
     this.broadcastApprovalModeChanged(mode);
   }
 

@@ -28,7 +28,7 @@ export interface AiAgentProcessControllerDeps {
   auth: AgentHostAuth;
   history: Pick<
     AgentSessionHistoryManager,
-    'ensureSession' | 'saveBlock' | 'getSessionDir' | 'deleteSession' | 'writeAllWaiting'
+    'ensureSession' | 'findSession' | 'saveBlock' | 'getSessionDir' | 'deleteSession' | 'writeAllWaiting'
   >;
   sideFiles: Pick<
     SessionSideFiles,

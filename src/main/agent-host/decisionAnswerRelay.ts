@@ -52,7 +52,16 @@ export class DecisionAnswerRelay {
     this.logger.info(`[AiAgent] Approval answer for session ${sessionId}: ${answer.action}`);
     this.processes.send(handle, answer, 'tool execution approval response');
     // The answer reaches its process before the mode change that follows it.
-    if (answer.action === 'apply_all') this.deps.setApprovalMode('apply_all');
+    if (answer.action !== 'apply_all') return;
+    try {
+      this.deps.setApprovalMode('apply_all');
+    } catch (error) {
+      // The page stores the mode before it sends this answer; a store that fails here only is logged.
+      this.logger.error(
+        '[AiAgent] The approval mode of an "apply all" answer could not be stored',
+        errorMessage(error),
+      );
+    }
   }
 
   async sendRequestWorkingFolderResponse(

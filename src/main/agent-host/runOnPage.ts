@@ -13,6 +13,9 @@ import type { EventForwarder } from './EventForwarder';
 export const LOGIN_REQUIRED_ERROR = '로그인이 필요합니다. 다시 로그인해 주세요.';
 /** Shown when a run could not be handed to an agent process. */
 export const RUN_SETUP_FAILED_ERROR = '작업을 시작하지 못했습니다. 잠시 후 다시 시도해 주세요.';
+/** Shown when a run could not be set up because the disk is full. */
+export const RUN_SETUP_DISK_FULL_ERROR =
+  '디스크 공간이 부족해 작업을 시작하지 못했습니다. 디스크 공간을 확보한 뒤 다시 시도해 주세요.';
 /** Shown when the agent process failed or ended while a run was under way. */
 export const AGENT_PROCESS_LOST_ERROR = '에이전트 프로세스가 예기치 않게 종료되었습니다. 다시 시도해 주세요.';
 

@@ -1,14 +1,23 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import fs, { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startStandInBackend } from '../../../dev/backend';
 import type { StandInBackend, TokenPair } from '../../../dev/backend';
 import { makeStandInJwt, REFRESH_TOKEN_IDLE_MS } from '../../../dev/backend';
 import { FakeClock } from '../../../test/support/fakeClock';
 import { createTokenManagerRig } from '../../../test/support/tokenManagerRig';
-import { CLIENT_ID_ERROR, PROVIDER_EXCHANGE_PATH, readSignInClientId } from './refreshTokenExchange';
-import { REFRESH_TOKEN_KEY, TOKEN_EVENTS, isSessionInvalidError } from './TokenManager';
+import { FakeProtectedStrings } from '../platform/protectedStrings';
+import { AppStateStore } from '../store/appStateStore';
+import type { AtomicWriteFs } from '../store/atomicFileWrite';
+import { createSafeStorageUtil } from '../store/safeStorageUtil';
+import {
+  CLIENT_ID_ERROR,
+  PROVIDER_EXCHANGE_PATH,
+  createRefreshTokenExchange,
+  readSignInClientId,
+} from './refreshTokenExchange';
+import { REFRESH_TOKEN_KEY, TOKEN_EVENTS, TokenManager, isSessionInvalidError } from './TokenManager';
 
 let backend: StandInBackend;
 const clock = new FakeClock();
@@ -208,6 +217,51 @@ describe('token manager', () => {
     expect(u.logger.warn).toHaveBeenCalledWith(
       '[TokenManager] JWT sub claim is missing; user data will not be isolated',
     );
+  });
+
+  it('a sign-out the disk does not take changes nothing; once the stored token is gone it holds', async () => {
+    // Room for this many more writes of the state file; null: no limit.
+    let room: number | null = null;
+    const disk: AtomicWriteFs = {
+      ...fs,
+      writeFileSync: (fd: number, data: string) => {
+        if (room !== null && room-- <= 0)
+          throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+        fs.writeFileSync(fd, data);
+      },
+    };
+    const logger = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+    const appState = new AppStateStore(dataDir, { fs: disk, logger });
+    const protectedValues = createSafeStorageUtil({
+      store: appState,
+      protectedStrings: new FakeProtectedStrings(),
+      logger,
+    });
+    const exchange = vi.fn(createRefreshTokenExchange({ clientId: 'client_test', baseUrl: backend.url }));
+    const tokens = new TokenManager({ protectedValues, appState, exchange, clock, logger });
+    const events: string[] = [];
+    tokens.on(TOKEN_EVENTS.LOGOUT, () => events.push(TOKEN_EVENTS.LOGOUT));
+    const storedUser = () => new AppStateStore(dataDir, { logger }).get('userId');
+    const pair = backend.signIn.issueTokens('user_alice', { ttlSeconds: 3600 });
+    tokens.onLoginSuccess(pair.accessToken, pair.refreshToken);
+
+    room = 0;
+    expect(() => tokens.logout()).toThrow('ENOSPC');
+    expect(tokens.checkIsAuthenticated()).toBe(true);
+    expect(await tokens.getValidAccessToken()).toBe(pair.accessToken);
+    expect([appState.get('userId'), storedUser()]).toEqual(['user_alice', 'user_alice']);
+    expect(events).toEqual([]);
+
+    // The token's removal taken but not the user's: signed out all the same, and the log says what stayed.
+    room = 2;
+    tokens.logout();
+    expect(events).toEqual([TOKEN_EVENTS.LOGOUT]);
+    expect(tokens.checkIsAuthenticated()).toBe(false);
+    expect(await tokens.getValidAccessToken()).toBeNull();
+    expect(new AppStateStore(dataDir, { logger }).getDynamic('refreshToken_encrypted')).toBe('');
+    expect(logger.error).toHaveBeenCalledWith('[TokenManager] could not clear userId at sign-out', {
+      error: expect.stringContaining('ENOSPC'),
+    });
   });
 
   it.each([

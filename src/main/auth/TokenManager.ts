@@ -190,8 +190,24 @@ export class TokenManager extends EventEmitter {
     }
   }
 
+  /**
+   * The stored refresh token decides the sign-out, so it goes first: when the disk does not take its removal,
+   * the failure is thrown and nothing has changed (the user is still signed in, now and at the next start).
+   * Once it is gone the user is signed out for good, also should clearing the stored user fail.
+   */
   logout(): void {
-    this.signOut(TOKEN_EVENTS.LOGOUT);
+    this.deps.protectedValues.remove(REFRESH_TOKEN_KEY);
+    this.clearTokens();
+    for (const key of ['userEmail', 'userId'] as const) {
+      try {
+        this.deps.appState.set(key, '');
+      } catch (error) {
+        this.deps.logger.error(`[TokenManager] could not clear ${key} at sign-out`, {
+          error: errorMessage(error),
+        });
+      }
+    }
+    this.emit(TOKEN_EVENTS.LOGOUT);
   }
 
   handleSessionExpired(): void {

@@ -47,6 +47,8 @@ export interface AuthHandlerDeps {
     disposeSettings(): void;
     /** The agent host follows the user: a sign-in, a sign-out, or an expiry of the sign-in. */
     reloadAgentApprovalMode(change: SignInChange): Promise<unknown> | unknown;
+    /** Before a sign-out is stored: the agent host ends its runs and writes the history that waits. */
+    prepareAgentHostForSignOut(): Promise<unknown> | unknown;
     reinitializeLogTransports(): void;
     sessionCrypto: { readonly isInitialized: boolean; initialize(userId: string): void; dispose(): void };
   };
@@ -93,8 +95,14 @@ export function manageAuthIPCRegister(registry: MainRequestRegistry, deps: AuthH
       return signedIn;
     }),
   );
-  registry.handle(MEMBER_REQUEST.AUTH_LOGOUT, [], () => {
+  registry.handle(MEMBER_REQUEST.AUTH_LOGOUT, [], async () => {
     try {
+      // The history that waits for the disk is written while the user's folders and key are still there.
+      await Promise.resolve()
+        .then(() => deps.perUser.prepareAgentHostForSignOut())
+        .catch((error: unknown) =>
+          logger.error('[IPC] ending the agent runs before logout failed', errorMessage(error)),
+        );
       tokenManager.logout();
     } catch (error) {
       logger.error('[IPC] logout failed', errorMessage(error));

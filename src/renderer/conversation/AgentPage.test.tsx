@@ -124,6 +124,30 @@ describe('agent page', () => {
     expect(rig.bridge.callsOf('sendDecision')).toEqual([]);
   });
 
+  it('"always accept" sends its answer only once main has stored the mode; one it could not store leaves the box up', async () => {
+    await mountPage();
+    const accepted = () => rig.bridge.callsOf('sendDecision').map(([a]) => (a as { action: string }).action);
+    rig.bridge.answer('setApprovalMode', new Error('ENOSPC: no space left on device'));
+    act(() => {
+      store.getState().appendUserMessage({
+        messageId: 'user-1',
+        role: 'user',
+        status: 'complete',
+        blocks: [{ blockIndex: 0, type: 'text', content: 'move the files', status: 'complete' }],
+      });
+      store.getState().setIsRunning(true);
+      store.getState().setToolApprovalRequest({ toolUseId: 't1', description: 'd' } as never);
+    });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: /Always Accept/i })));
+    expect(rig.bridge.callsOf('setApprovalMode')).toEqual([['apply_all']]);
+    expect(accepted()).toEqual([]);
+    expect(store.getState().toolApprovalRequest).not.toBeNull();
+
+    rig.bridge.answer('setApprovalMode', undefined);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: /Always Accept/i })));
+    expect(accepted()).toEqual(['apply_all']);
+  });
+
   it('a drop of a folder and an unsupported file: a folder chip, a failed chip, the folder announced', async () => {
     const layout = document.createElement('div');
     layout.setAttribute('data-slot', 'panel-layout');

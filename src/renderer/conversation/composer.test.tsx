@@ -110,12 +110,22 @@ describe('composer attachments', () => {
     expect(rig.bridge.callsOf('setApprovalMode')).toEqual([['apply_all']]);
   });
 
-  it('a failed mode change keeps the mode', async () => {
-    rig.bridge.answer('setApprovalMode', new Error('down'));
+  it('a failed mode change keeps the mode, tells the user and answers false', async () => {
+    rig.bridge.answer('setApprovalMode', new Error('ENOSPC: no space left on device'));
     const view = await mountComposer();
-    await act(() => view.result.current.handleSetApprovalMode('apply_all'));
+    let changed: boolean | undefined;
+    await act(async () => {
+      changed = await view.result.current.handleSetApprovalMode('apply_all');
+    });
+    expect(changed).toBe(false);
     expect(view.result.current.approvalMode).toBe('ask_before_edit');
     expect(rig.consoleLines[0]![0]).toBe('[useAgentComposerState] Failed to set HITL mode:');
+    expect(getActiveToasts(AGENT_TOAST_SCOPE).map((t) => [t.options.title, t.message])).toEqual([
+      [
+        'Approval mode not changed',
+        'The new approval mode could not be saved, so the previous mode still applies. The disk may be full.',
+      ],
+    ]);
   });
 });
 

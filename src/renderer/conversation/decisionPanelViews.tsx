@@ -59,8 +59,10 @@ export function decisionPanelViews(
         onAccept={() => void runtime.respondToToolApproval('apply')}
         onReject={() => void runtime.respondToToolApproval('reject')}
         onAcceptAll={async () => {
-          await composer.handleSetApprovalMode('apply_all');
-          await runtime.respondToToolApproval('apply_all');
+          // An "accept all" the settings did not take is not sent: the agent would switch to it on its own
+          // while the page goes on showing the old mode. The panel stays for another answer.
+          if (await composer.handleSetApprovalMode('apply_all'))
+            await runtime.respondToToolApproval('apply_all');
         }}
         onRejectWithComment={(comment) => void runtime.respondToToolApproval('reject_with_comment', comment)}
       />

@@ -174,14 +174,24 @@ export function useAgentComposerState(sessionId: string | null) {
 
   const approvalModeRef = useRef(approvalMode);
   approvalModeRef.current = approvalMode;
+  /** Whether the mode is now the one asked for: the main process stores it before it applies it. */
   const handleSetApprovalMode = useCallback(
-    async (mode: ApprovalMode) => {
-      if (mode === approvalModeRef.current) return;
+    async (mode: ApprovalMode): Promise<boolean> => {
+      if (mode === approvalModeRef.current) return true;
       try {
         await services.bridge.setApprovalMode(mode);
         setApprovalMode(mode);
+        return true;
       } catch (error) {
         services.console.error('[useAgentComposerState] Failed to set HITL mode:', error);
+        // The old mode stays, and goes on being applied: the user is told the change did not take.
+        toast(services.text.t('chat:composer.approvalMode.notSaved'), {
+          title: services.text.t('chat:composer.approvalMode.notChanged'),
+          type: 'error',
+          scope: AGENT_TOAST_SCOPE,
+          duration: FAIL_TOAST_MS,
+        });
+        return false;
       }
     },
     [services],

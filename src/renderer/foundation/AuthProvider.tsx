@@ -350,11 +350,15 @@ export function AuthProvider() {
     if (stateRef.current === 'unresolved') void startCheckRef.current();
   }, [isApplyingOrgSwitch]);
 
+  // A sign-out the main process could not store (a full disk) leaves the user signed in there, now and at the
+  // next start: the page stays signed in too and the caller tells the user, rather than showing a login page
+  // that the next start would not keep.
   const onClickLogout = useCallback(async () => {
     try {
       await bridge.logout();
     } catch (error) {
       console.error('[AuthProvider] logout failed:', error);
+      throw error;
     }
     await handleLoggedOut('manual');
   }, [handleLoggedOut]);

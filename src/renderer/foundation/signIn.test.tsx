@@ -1,4 +1,5 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
+import { useState } from 'react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startStandInBackend } from '../../../dev/backend';
@@ -233,15 +234,16 @@ describe('sign-in state', () => {
 
 function LogoutButton() {
   const { onClickLogout, displayName } = useAuth();
+  const [failed, setFailed] = useState(false);
   return (
-    <button type="button" onClick={() => void onClickLogout()}>
-      logout {displayName}
+    <button type="button" onClick={() => void onClickLogout().catch(() => setFailed(true))}>
+      logout {displayName} {failed ? 'failed' : ''}
     </button>
   );
 }
 
 describe('sign-out and language', () => {
-  it('logout clears the caches and the analytics id even when main fails to log out', async () => {
+  it('logout clears the caches and the analytics id', async () => {
     window.sessionStorage.setItem(WINDOW_LAYOUT_MODE_KEY, 'main');
     const { bridge, services, analytics } = start({
       bridge: signedInMain,
@@ -249,17 +251,31 @@ describe('sign-out and language', () => {
     });
     await screen.findByRole('button', { name: /logout/ });
     window.localStorage.setItem('mxp_user_id', 'u-1');
-    bridge.answer('AuthAPI', 'logout', () => {
-      throw new Error('token store locked');
-    });
-    const silence = vi.spyOn(console, 'error').mockImplementation(() => {});
     await userEvent.click(screen.getByRole('button', { name: /logout/ }));
     await screen.findByTestId('page-login');
-    silence.mockRestore();
+    expect(bridge.callsTo('AuthAPI', 'logout')).toHaveLength(1);
     expect(services.queryClient.getQueryCache().getAll()).toEqual([]);
     expect(window.localStorage.getItem('mxp_user_id')).toBeNull();
     expect(analytics.events).toContainEqual(['log_out', { reason: 'manual' }]);
     expect(bridge.state.lastActiveOrgId).toBeNull();
+  });
+
+  it('a logout main could not store keeps the page signed in and fails to its caller', async () => {
+    window.sessionStorage.setItem(WINDOW_LAYOUT_MODE_KEY, 'main');
+    const { bridge, analytics } = start({ bridge: signedInMain, pages: { AgentPage: LogoutButton } });
+    await screen.findByRole('button', { name: /logout/ });
+    window.localStorage.setItem('mxp_user_id', 'u-1');
+    bridge.answer('AuthAPI', 'logout', () => {
+      throw new Error('ENOSPC: no space left on device');
+    });
+    const silence = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await userEvent.click(screen.getByRole('button', { name: /logout/ }));
+    await screen.findByRole('button', { name: /failed/ });
+    silence.mockRestore();
+    expect(screen.getByTestId('main-layout')).toBeTruthy();
+    expect(screen.queryByTestId('page-login')).toBeNull();
+    expect(window.localStorage.getItem('mxp_user_id')).toBe('u-1');
+    expect(analytics.events).not.toContainEqual(['log_out', { reason: 'manual' }]);
   });
 
   it('shows the stored interface language as soon as the user is signed in', async () => {

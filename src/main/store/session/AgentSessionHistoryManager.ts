@@ -324,16 +324,14 @@ export class AgentSessionHistoryManager {
   }
 
   /**
-   * Tries once more every record of the signed-in user that waits (before quitting, say); the number still
-   * waiting afterwards.
+   * Tries once more every record of the signed-in user that waits (before quitting or signing out); the
+   * number still waiting afterwards, those of users no longer signed in (whose key is gone) among them.
    */
   writeAllWaiting(): number {
-    if (!this.isActive()) return 0;
-    const base = this.getBaseSessionsDir({ create: false }) + path.sep;
+    const base = this.isActive() ? this.getBaseSessionsDir({ create: false }) + path.sep : null;
     let left = 0;
     for (const [file, queue] of [...this.waiting]) {
-      if (!file.startsWith(base)) continue;
-      left += this.tryWriteWaiting(file, queue);
+      left += base !== null && file.startsWith(base) ? this.tryWriteWaiting(file, queue) : queue.length;
     }
     return left;
   }

@@ -25,6 +25,7 @@ import {
   DropdownMenuSubContent,
   DropdownMenuSubTrigger,
   DropdownMenuTrigger,
+  toast,
 } from '../../ui';
 import {
   ChevronDownIcon,
@@ -34,6 +35,7 @@ import {
   SettingIcon,
   UsersIcon,
 } from '../../ui/icon';
+import { AGENT_TOAST_SCOPE } from '../../conversation/conversationServices';
 import { CheckIcon } from './frameIcons';
 import { CONTACT_SUPPORT_URL, ERROR_REPORT_URL, TEAM_MANAGE_PAGE_URL } from '../pageLinks';
 
@@ -229,7 +231,16 @@ export function SidebarAccountSection() {
         secondaryLabel={t('common:cancel')}
         onPrimary={() => {
           setLogoutOpen(false);
-          void runGuarded({ type: 'custom', action: 'logout' }, () => onClickLogout());
+          void runGuarded({ type: 'custom', action: 'logout' }, () =>
+            onClickLogout().catch(() =>
+              toast(t('sidebar.logOutFailedBody'), {
+                title: t('sidebar.logOutFailedTitle'),
+                type: 'error',
+                scope: AGENT_TOAST_SCOPE,
+                duration: 5000,
+              }),
+            ),
+          );
         }}
       />
     </div>
