@@ -13,6 +13,7 @@ import type {
 import { TOOL_PROGRESS_STATUSES } from './runRecords';
 import type { Translate } from './runRecords';
 import { summarizeWorklogBlocks } from './summaries';
+import { getDisplaySegments } from './toolCopy';
 
 /** Every tool that has a work-log section, by name. */
 export const TOOL_TO_SECTION_MAP: ReadonlyMap<string, WorklogSection> = new Map(
@@ -41,6 +42,29 @@ export function computeConsolidatedWorklogStatus(entries: readonly WorklogEntry[
     else if (result.status === 'error' || result.status === 'rejected') failed = true;
   }
   return stopped ? 'stopped' : failed ? 'failed' : 'completed';
+}
+
+/**
+ * The header of a section or group that stopped or failed: the line text of its first call that did, without
+ * the target the line draws after it ("파일 복사 중단됨"). The section texts have a streaming and a completed
+ * form only, and the completed one would call the section done. Undefined for any other status.
+ */
+export function unfinishedWorklogHeader(
+  entries: readonly WorklogEntry[],
+  status: WorklogItemStatus,
+  t: Translate,
+): string | undefined {
+  if (status !== 'stopped' && status !== 'failed') return undefined;
+  const ended = (result: string) =>
+    status === 'stopped' ? result === 'stopped' : result === 'error' || result === 'rejected';
+  for (const entry of entries) {
+    if (entry.kind !== 'tool') continue;
+    const { toolName, toolInput, toolResult } = entry.block;
+    if (!toolResult || !ended(toolResult.status)) continue;
+    const [head] = getDisplaySegments(toolName ?? '', toolResult.status, toolInput, t);
+    if (typeof head === 'string' && head.trim() !== '') return head.replace(/[\s:]+$/, '');
+  }
+  return undefined;
 }
 
 export function computeCategoryStatus(category: WorklogCategory): WorklogItemStatus {

@@ -77,6 +77,59 @@ describe('section view', () => {
     );
   });
 
+  const copy = (status: string, blockIndex = 3): AgentBlock => ({
+    blockIndex,
+    type: 'tool_use',
+    content: '',
+    status: 'complete',
+    toolUseId: `copy-${blockIndex}`,
+    toolName: 'local_duplicate_file',
+    toolInput: { target_local_path: '/work/report.txt' },
+    toolResult: { status, content: '' },
+  });
+  // A section's texts have no stopped or failed form: such a section is headed by the line of the call that
+  // stopped or failed, never by the completed text.
+  it.each([
+    ['en', 'stopped', ['success', 'stopped'], 'Stopped duplicating'],
+    ['ko', 'stopped', ['success', 'stopped'], '파일 복사 중단됨'],
+    ['en', 'failed', ['error'], "Couldn't duplicate"],
+    ['ko', 'failed', ['success', 'rejected'], '파일 복사 시도함'],
+    ['ko', 'completed', ['success'], '파일 작업 완료'],
+  ] as const)('in %s, a %s file section or group is headed %j', (language, status, results, header) => {
+    const blocks = results.map((result, i) => copy(result, i + 3));
+    const entries = blocks.map((block) => ({ kind: 'tool' as const, block }));
+    const { unmount } = renderWithTexts(
+      services[language],
+      <>
+        <CategoryView
+          category={{
+            id: 'files-1',
+            type: 'working_with_local_files',
+            status,
+            entries,
+            showDoneMarker: false,
+          }}
+        />
+        <ConsolidatedWorklogView
+          group={{
+            id: 'work_local-1',
+            family: 'work_local',
+            summaryText: '파일 1개 작업 완료',
+            status,
+            entries,
+            showDoneMarker: false,
+          }}
+        />
+      </>,
+    );
+    const headers = [...document.querySelectorAll('.wl-section-title')].map((title) => title.textContent);
+    expect(headers[0]).toBe(header);
+    // A finished group keeps its counted summary (its digits drawn as rolling columns).
+    if (status === 'completed') expect(headers[1]).toMatch(/^파일 .*개 작업 완료$/);
+    else expect(headers[1]).toBe(header);
+    unmount();
+  });
+
   it('draws the tool line with its result card and the done marker after the last entry', () => {
     const { container } = renderWithTexts(
       services.en,

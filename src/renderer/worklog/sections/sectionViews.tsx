@@ -36,6 +36,7 @@ import { tryParseFileListResults, tryParseSearchResults, tryParseWebFetchResults
 import { ToolEntry } from '../ToolEntry';
 import type { CellRefClickHandler } from '../ToolEntry';
 import type { WorklogSection } from '../../../shared/tools/toolNames';
+import { unfinishedWorklogHeader } from '../worklogItems';
 import { FollowingBodyFrame, useFollowingBody } from './followingBody';
 import { useRowWindow, type RowWindow } from './rowWindow';
 import './sections.css';
@@ -472,7 +473,10 @@ export const CategoryView = memo(function CategoryView({
       status={category.status}
       entries={category.entries}
       slot="worklog-category"
-      header={t(category.status === 'streaming' ? keys.streaming : keys.completed)}
+      header={
+        unfinishedWorklogHeader(category.entries, category.status, t) ??
+        t(category.status === 'streaming' ? keys.streaming : keys.completed)
+      }
     >
       <EntryList
         entries={category.entries}
@@ -555,7 +559,9 @@ export const ConsolidatedWorklogView = memo(function ConsolidatedWorklogView({
   sessionTodos?: readonly TodoItem[];
   scrollFadeColor?: string;
 }) {
+  const { t } = useTranslation();
   const onCellRefClick = useWorklogCellRefHandler(sessionWorkbooks);
+  const unfinished = unfinishedWorklogHeader(group.entries, group.status, t);
   return (
     <CollapsibleView
       id={group.id}
@@ -563,7 +569,7 @@ export const ConsolidatedWorklogView = memo(function ConsolidatedWorklogView({
       entries={group.entries}
       fadeColor={scrollFadeColor}
       slot="worklog-group"
-      header={<SummaryHeader text={group.summaryText} />}
+      header={unfinished ?? <SummaryHeader text={group.summaryText} />}
     >
       <EntryList
         entries={group.entries}
