@@ -28,7 +28,7 @@ afterEach(async () => {
   desktop = undefined;
 });
 
-it('takes Hangul from the input method in the composer, and an Enter that commits a syllable sends nothing', async () => {
+it("takes Hangul from the input method: one Enter sends the composer's whole text with its last syllable once, and saves a new title in the rename dialog", async () => {
   rig = await startRealApplicationRig();
   desktop = await startTestDisplay();
   // The input method keeps its address in the user's config folder, where the application's Chromium looks.
@@ -58,18 +58,43 @@ it('takes Hangul from the input method in the composer, and an Enter that commit
   // "dkssud" on a Korean keyboard: 안 is written, 녕 is still being composed when Enter comes.
   await desktop.xdotool('type', '--delay', '80', 'dkssud');
   await expect.poll(() => input.inputValue(), { timeout: 10_000 }).toBe('안녕');
-  await desktop.xdotool('key', 'Return');
-  // The input method commits 녕 with that Enter and passes the key on; the composer keeps the text.
-  await page.waitForTimeout(1_000);
-  expect(await input.inputValue()).toBe('안녕');
-  expect(await userMessages.count()).toBe(0);
   await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'app-hangul-input.png'), animations: 'disabled' });
-
   rig.backend.enqueue('/api/agent', { lines: textTurn('반갑습니다.') });
+  // The input method commits 녕 with that Enter and passes the key on: the text goes, 녕 in it once.
   await desktop.xdotool('key', 'Return');
-  await userMessages.filter({ hasText: '안녕' }).waitFor({ timeout: 15_000 });
   await page.getByText('반갑습니다.').waitFor({ timeout: 30_000 });
+  expect(await userMessages.allInnerTexts()).toEqual(['안녕']);
+  const sent = rig.backend.requestsTo('/api/agent')[0]!.body as {
+    messages: Array<{ items: Array<{ text?: string }> }>;
+  };
+  const sentText = sent.messages.at(-1)!.items[0]!.text!;
+  expect(sentText).toContain('안녕');
+  expect(sentText.split('녕')).toHaveLength(2);
+  // Nothing of the syllable is left behind in the emptied field.
+  await page.waitForTimeout(1_000);
   expect(await input.inputValue()).toBe('');
+  expect(rig.backend.requestsTo('/api/agent')).toHaveLength(1);
+  await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'app-hangul-sent.png'), animations: 'disabled' });
+
+  // The rename dialog saves with the same one Enter: "qhrhtj" is 보고서, 서 still being composed.
+  // The window is wide enough for the sidebar to stand open beside the chat.
+  const row = page.locator('.session-item', { hasText: '안녕' });
+  await row.hover();
+  await row.getByRole('button', { name: 'Session menu' }).click();
+  await page.getByRole('menuitem', { name: '이름 변경하기' }).click();
+  const rename = page.getByRole('dialog', { name: '채팅 이름 변경' });
+  const title = rename.getByRole('textbox');
+  await title.click();
+  await title.press('Control+a');
+  await desktop.xdotool('type', '--delay', '80', 'qhrhtj');
+  await expect.poll(() => title.inputValue(), { timeout: 10_000 }).toBe('보고서');
+  await desktop.xdotool('key', 'Return');
+  await rename.waitFor({ state: 'detached', timeout: 10_000 });
+  await expect.poll(() => page.locator('.session-item').allInnerTexts()).toEqual(['보고서']);
+  await page.screenshot({
+    path: path.join(SCREENSHOT_DIR, 'app-hangul-renamed.png'),
+    animations: 'disabled',
+  });
   expect(errors).toEqual([]);
 }, 180_000);
 

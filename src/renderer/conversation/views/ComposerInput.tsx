@@ -1,6 +1,6 @@
 // The composer's text field: it grows with its text up to twelve lines, sends on Enter (a new line on
-// Shift+Enter; an Enter that ends an input method's composition commits it and sends nothing) and lets go of
-// the focus on Escape.
+// Shift+Enter; an Enter that ends an input method's composition sends the text with the syllable it commits)
+// and lets go of the focus on Escape.
 import { memo, useLayoutEffect, useRef, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { canSend, useComposerContext } from './composerContext';
@@ -31,24 +31,19 @@ export const ComposerInput = memo(function ComposerInput({
     field.style.height = `${Math.min(MAX_HEIGHT_PX, Math.max(minHeight, field.scrollHeight))}px`;
   }, [text, minHeight]);
 
-  // Some input methods (IBus Hangul among them) end their composition on Enter and then pass that Enter on
-  // as a key of its own: the key that ended a composition while it was held commits, it does not send.
-  const commitKey = useRef({ held: false, committed: false });
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
-    const committed = commitKey.current.committed;
-    commitKey.current = { held: true, committed: false };
     if (event.key === 'Escape') {
       event.currentTarget.blur();
       return;
     }
     if (event.key !== 'Enter' || event.shiftKey) return;
-    // A composing input method commits its syllable with this Enter.
+    // The Enter that reaches a composing input method commits its syllable there; input methods that then
+    // pass the key on (IBus Hangul among them) give it again once the syllable is in the text, and that one
+    // sends the whole text. Sending on the composing key would send the text without its last syllable and
+    // leave the syllable behind in the emptied field.
     if (event.nativeEvent.isComposing || event.keyCode === 229) return;
     event.preventDefault();
-    if (!committed && canSend(text, state, hasNonReadyFiles)) onSubmit();
-  };
-  const keyReleased = () => {
-    commitKey.current = { held: false, committed: false };
+    if (canSend(text, state, hasNonReadyFiles)) onSubmit();
   };
   return (
     <>
@@ -63,11 +58,6 @@ export const ComposerInput = memo(function ComposerInput({
         disabled={state === 'sending'}
         onChange={(e) => setText(e.target.value)}
         onKeyDown={onKeyDown}
-        onKeyUp={keyReleased}
-        onBlur={keyReleased}
-        onCompositionEnd={() => {
-          if (commitKey.current.held) commitKey.current.committed = true;
-        }}
         onContextMenu={handleContextMenu}
       />
       {overlay}
