@@ -396,4 +396,64 @@ describe('transcript', () => {
     });
     expect(errors).toEqual([]);
   }, 90_000);
+
+  it("copies from the page's menu a triple-clicked paragraph of the answer, whose selection runs on into the composer, as Ctrl+C does", async () => {
+    const { page, cycleId, errors, push, delta } = await startRun();
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: page.url() });
+    const clipboard = {
+      read: () =>
+        page.evaluate(() =>
+          (
+            globalThis as unknown as { navigator: { clipboard: { readText(): Promise<string> } } }
+          ).navigator.clipboard.readText(),
+        ),
+      clear: () =>
+        page.evaluate(() =>
+          (
+            globalThis as unknown as { navigator: { clipboard: { writeText(t: string): Promise<void> } } }
+          ).navigator.clipboard.writeText(''),
+        ),
+    };
+    await delta({
+      op: 'text',
+      messageId: 'm1',
+      blockIndex: 0,
+      content: '폴더를 정리했습니다.\n\n보고서 세 개를 **보관** 폴더로 옮겼습니다.',
+    });
+    await push({ type: 'CYCLE_DONE', cycleId });
+    const paragraph = page.locator('[data-slot="text-block"] p', { hasText: '보고서 세 개를' });
+    await page.getByRole('button', { name: '보내기' }).waitFor();
+    await paragraph.click({ clickCount: 3 });
+    const selection = () =>
+      page.evaluate(() => {
+        const g = globalThis as unknown as {
+          getSelection(): { toString(): string; getRangeAt(i: number): { endContainer: PageBox } };
+          document: { querySelector(s: string): { contains(n: unknown): boolean } };
+        };
+        const range = g.getSelection().getRangeAt(0);
+        return {
+          text: g.getSelection().toString(),
+          endsInTranscript: g.document.querySelector('.message-stream')!.contains(range.endContainer),
+        };
+      });
+    const selected = await selection();
+    expect(selected.endsInTranscript).toBe(false);
+
+    await page.keyboard.press('Control+C');
+    const byKeys = await clipboard.read();
+    expect(byKeys.trim()).toBe('보고서 세 개를 보관 폴더로 옮겼습니다.');
+    await clipboard.clear();
+
+    await paragraph.click({ button: 'right' });
+    const copy = page.getByRole('menuitem', { name: '복사하기' });
+    await copy.waitFor();
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'transcript-copy-menu.png'), animations: 'disabled' });
+    expect(await copy.getAttribute('aria-disabled')).not.toBe('true');
+    // Reading the menu's text leaves the user's selection as it was.
+    expect(await selection()).toEqual(selected);
+    await copy.click();
+    // The keys' copy ends with the line breaks of the part beyond the transcript; the menu's has its text.
+    await expect.poll(clipboard.read).toBe(byKeys.trimEnd());
+    expect(errors).toEqual([]);
+  }, 60_000);
 });

@@ -1,4 +1,4 @@
-// The transcript's right-click menu: Copy, for text selected inside the transcript.
+// The transcript's right-click menu: Copy, for text selected in the transcript.
 import { useCallback, useMemo, useState, type MouseEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ContextMenuItem, ContextMenuItems, ContextMenuOverlay, copyToClipboardWithToast } from '../../ui';
@@ -6,21 +6,46 @@ import { AGENT_TOAST_SCOPE } from '../conversationServices';
 
 const NO_POSITION = { x: 0, y: 0 };
 
+/**
+ * The text of the selection that lies in the transcript, as the browser's own copy gives it. A selection that
+ * starts in the transcript and runs on beyond it (a triple click on a paragraph reaches into the composer) gives
+ * its part in the transcript; one that starts elsewhere gives nothing.
+ */
+function transcriptSelectionText(root: HTMLElement): string {
+  const selection = window.getSelection();
+  if (!selection || selection.rangeCount === 0) return '';
+  const ranges = [...Array(selection.rangeCount).keys()].map((i) => selection.getRangeAt(i));
+  const started = ranges.filter((range) => root.contains(range.startContainer));
+  if (started.length === 0) return '';
+  if (started.length === ranges.length && started.every((range) => root.contains(range.endContainer)))
+    return selection.toString();
+  // The selection's own text keeps the line breaks the page shows; it is read from the clipped ranges and the
+  // user's selection is put back as it was, in the same task, so nothing of it shows.
+  const { anchorNode, anchorOffset, focusNode, focusOffset } = selection;
+  const clipped = started.map((range) => {
+    const part = range.cloneRange();
+    if (!root.contains(range.endContainer)) part.setEnd(root, root.childNodes.length);
+    return part;
+  });
+  try {
+    selection.removeAllRanges();
+    for (const part of clipped) selection.addRange(part);
+    return selection.toString();
+  } finally {
+    selection.removeAllRanges();
+    if (anchorNode && focusNode) selection.setBaseAndExtent(anchorNode, anchorOffset, focusNode, focusOffset);
+    else for (const range of ranges) selection.addRange(range);
+  }
+}
+
 export function useChatContentContextMenu(scrollRef: { current: HTMLElement | null }) {
   const { t } = useTranslation();
   const [menu, setMenu] = useState<{ x: number; y: number; text: string } | null>(null);
   const handleContextMenu = useCallback(
     (event: MouseEvent) => {
       event.preventDefault();
-      const selection = window.getSelection();
-      let text = '';
       const root = scrollRef.current;
-      if (selection && selection.rangeCount > 0 && root) {
-        const inside = [...Array(selection.rangeCount).keys()].some((i) =>
-          root.contains(selection.getRangeAt(i).commonAncestorContainer),
-        );
-        if (inside) text = selection.toString();
-      }
+      const text = root ? transcriptSelectionText(root) : '';
       setMenu({ x: event.clientX, y: event.clientY, text });
     },
     [scrollRef],
