@@ -346,7 +346,7 @@ describe('drawing in pieces', () => {
           <renderer.AnswerMarkdown text={text} components={components} />
         </div>,
       );
-      const pieces = draw(text);
+      const pieces = draw(text, { isStreaming: true });
       expect(normal(pieces.block.innerHTML), text).toBe(normal(whole.container.firstElementChild!.innerHTML));
       whole.unmount();
       pieces.unmount();
@@ -383,6 +383,29 @@ describe('drawing in pieces', () => {
       }
     },
   );
+
+  // Texts whose pieces cannot draw as the whole does: a definition the piece test does not see (an escaped
+  // bracket in its label), one inside a quote below its use.
+  it.each([
+    ["[Foo*bar\\]]:my_(url) 'title (with parens)'\n\n[Foo*bar\\]]", 'a[href="my_(url)"]'],
+    ['[foo]\n\n> [foo]: /url', 'a[href="/url"]'],
+  ])('ended, %j draws as the whole text does, streamed before or opened so', (text, link) => {
+    const renderer = markdownRenderer.current()!;
+    const whole = render(
+      <div className="md-text">
+        <renderer.AnswerMarkdown text={text} components={renderer.createMarkdownComponents(() => {})} />
+      </div>,
+    );
+    expect(whole.container.querySelector(link)).not.toBeNull();
+    const lines = text.split('\n');
+    const { block, rerenderWithTexts } = draw(lines[0]!, { isStreaming: true });
+    for (let n = 2; n <= lines.length; n += 1)
+      rerenderWithTexts(<TextBlock content={lines.slice(0, n).join('\n')} isStreaming />);
+    rerenderWithTexts(<TextBlock content={text} />);
+    const expected = normal(whole.container.firstElementChild!.innerHTML);
+    expect(normal(block.innerHTML)).toBe(expected);
+    expect(normal(draw(text).block.innerHTML)).toBe(expected);
+  });
 
   it('cuts settled paragraphs off where nothing after them can change them', () => {
     expect(splitSettledMarkdown('a\n\nb\n\nc')).toEqual(['a\n', 'b\n', 'c']);
@@ -445,7 +468,7 @@ describe('refresh while streaming', () => {
     for (frame = 0; frame < 4; frame += 1) act(() => vi.advanceTimersByTime(16));
     expect(parses.filter(Boolean)).toEqual([1]);
     expect(container.textContent).toBe('one twothreefour fiveuno dostrescuatro');
-    // The stream's end shows what is left at once, also in one parse.
+    // The stream's end draws each block whole at once, in one parse each.
     parses.length = 0;
     frame = 0;
     rerenderWithTexts(
@@ -454,8 +477,11 @@ describe('refresh while streaming', () => {
         <TextBlock content={'uno dos\n\ntres\n\ncuatro'} />
       </MarkdownParseProbe.Provider>,
     );
-    expect(parses.filter(Boolean)).toEqual([1]);
-    expect(container.textContent).toBe('one twothreefour fivesixsevenuno dostrescuatro');
+    expect(parses.filter(Boolean)).toEqual([2]);
+    expect(container.textContent!.replaceAll('\n', '')).toBe(
+      'one twothreefour fivesixsevenuno dostrescuatro',
+    );
+    expect(container.querySelectorAll('p')).toHaveLength(8);
   });
 
   it('a refresh parses up to a bound of new text, and brings in the rest at the frames after', () => {

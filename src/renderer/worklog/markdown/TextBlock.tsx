@@ -1,7 +1,8 @@
-// One piece of the chat's Markdown: GFM with formulas, highlighted code and clickable cell references. The
-// text is drawn in pieces that each parse on their own; while it streams, the shown text is refreshed on an
+// One piece of the chat's Markdown: GFM with formulas, highlighted code and clickable cell references. While
+// it streams, the text is drawn in pieces that each parse on their own, the shown text is refreshed on an
 // interval rather than per delta, only the pieces that changed are parsed again (those a refresh brings in, in
-// one parse together), and streaming blocks take turns so that no display frame parses more than once.
+// one parse together), and streaming blocks take turns so that no display frame parses more than once; once it
+// has ended, the text is drawn whole, in one parse.
 // Model-written text is bounded (see markdownBounds) and a piece that fails to draw shows as written.
 import { createContext, memo, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
@@ -46,6 +47,15 @@ function drawnPiecesOf(text: string): BoundedMarkdown {
   if (recentPieces.size >= RECENT_PIECES) recentPieces.delete(recentPieces.keys().next().value!);
   recentPieces.set(text, drawn);
   return drawn;
+}
+
+/**
+ * What a block draws of `text`: its settled pieces while it streams, the whole text in one piece once it has
+ * ended. Pieces keep a stream cheap, but a few texts read differently cut (a link definition whose label the
+ * piece test cannot see, one inside a quote below its use), so a finished answer draws as the whole text does.
+ */
+function drawingOf(text: string, streaming: boolean): BoundedMarkdown {
+  return streaming ? drawnPiecesOf(text) : boundMarkdown(text);
 }
 
 /** Characters of new pieces that one refresh parses at most; a longer piece is still parsed whole. */
@@ -164,17 +174,21 @@ export const TextBlock = memo(function TextBlock({
     setDisplayed(text);
     return text !== latestContent.current;
   }, [prepare]);
-  const showAll = useCallback(() => {
-    cancelMarkdownCommit(commit);
-    if (shown.current !== latestContent.current) {
-      prepare(nextStep(shown.current, latestContent.current, Infinity).changed);
-    }
-    shown.current = latestContent.current;
-    setDisplayed(latestContent.current);
-  }, [commit, prepare]);
+  const showAll = useCallback(
+    (streaming: boolean) => {
+      cancelMarkdownCommit(commit);
+      // Drawn whole, the text is one piece: nothing to prepare.
+      if (streaming && shown.current !== latestContent.current) {
+        prepare(nextStep(shown.current, latestContent.current, Infinity).changed);
+      }
+      shown.current = latestContent.current;
+      setDisplayed(latestContent.current);
+    },
+    [commit, prepare],
+  );
 
   useEffect(() => {
-    showAll();
+    showAll(isStreaming);
     if (!isStreaming) return;
     const timer = setInterval(() => {
       if (latestContent.current !== shown.current) requestMarkdownCommit(commit);
@@ -186,7 +200,7 @@ export const TextBlock = memo(function TextBlock({
   }, [isStreaming, interval, commit, showAll]);
 
   useEffect(() => {
-    if (!isStreaming) showAll();
+    if (!isStreaming) showAll(false);
   }, [content, isStreaming, showAll]);
 
   const selectRange = useCallback((text: string) => {
@@ -210,7 +224,9 @@ export const TextBlock = memo(function TextBlock({
 
   const components = useMemo(() => renderer?.createMarkdownComponents(selectRange), [renderer, selectRange]);
   drawing.current = { renderer, components, probe };
-  const drawn = useMemo(() => drawnPiecesOf(displayed), [displayed]);
+  // An ended block draws its latest text at once, so the switch to the whole text parses only that text.
+  const drawnText = isStreaming ? displayed : content;
+  const drawn = useMemo(() => drawingOf(drawnText, isStreaming), [drawnText, isStreaming]);
   const ready = prepared.current?.components === components ? prepared.current : null;
 
   return (
