@@ -7,7 +7,7 @@ import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
 import { listNamedScripts, loadNamedScript, startStandInBackend } from './index';
 import type { StandInBackend } from './index';
-import { makeStandInJwt } from './signIn';
+import { makeStandInJwt, PORTAL_DONE_TEXT, portalCallbackOf } from './signIn';
 
 let backend: StandInBackend | null = null;
 afterEach(async () => {
@@ -100,10 +100,13 @@ describe('stand-in backend', () => {
     const page = await (await fetch(`${backend.url}/auth?screen_hint=sign-up&state=s%261`)).text();
     expect(page).toContain('가입');
     const href = /href="([^"]*user_bob[^"]*)"/.exec(page)?.[1]?.replaceAll('&#38;', '&') as string;
+    // The tab hands the callback over and stays on a page that says the sign-in is done.
     const done = await fetch(new URL(href, backend.url), { redirect: 'manual' });
-    const callback = new URL(done.headers.get('location') as string);
+    const donePage = await done.text();
+    expect(donePage).toContain(PORTAL_DONE_TEXT);
+    const callback = new URL(portalCallbackOf(donePage) as string);
     expect([done.status, callback.protocol, callback.host, callback.searchParams.get('state')]).toEqual([
-      302,
+      200,
       'myapp:',
       'auth',
       's&1',
@@ -120,15 +123,42 @@ describe('stand-in backend', () => {
     expect([(await me(expired)).status, (await me(stranger)).status]).toEqual([401, 401]);
   });
 
+  it("gives a signed-in user one name: the user query's is the profile's, also after the profile changes it", async () => {
+    backend = await startStandInBackend();
+    const token = backend.signIn.issueTokens('user_alice').accessToken;
+    const call = async (path: string, init: RequestInit = {}) =>
+      (await (
+        await fetch(`${backend!.url}${path}`, {
+          ...init,
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        })
+      ).json()) as { displayName: string | null };
+    const names = async () => [
+      (await call('/api/auth/me')).displayName,
+      (await call('/api/settings/general')).displayName,
+    ];
+    expect(await names()).toEqual(['앨리스', '앨리스']);
+    await call('/api/settings/general', {
+      method: 'PATCH',
+      body: JSON.stringify({ displayName: '앨리스 김' }),
+    });
+    expect(await names()).toEqual(['앨리스 김', '앨리스 김']);
+    // The page tests' opaque tokens keep the page's own configured user.
+    const opaque = await fetch(`${backend.url}/api/settings/general`, {
+      headers: { authorization: 'Bearer t' },
+    });
+    expect(((await opaque.json()) as { displayName: string }).displayName).toBe(
+      backend.page.settings.displayName,
+    );
+  });
+
   it('keeps the sign-ins it issued in its file across a restart, the refresh tokens not in the clear', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'stand-in-sign-ins-'));
     const storeFile = path.join(dir, 'run', 'sign-ins.json');
     try {
       backend = await startStandInBackend({ signIn: { storeFile } });
-      const done = await fetch(`${backend.url}/auth/complete?user=user_alice&org=org_alpha&state=s`, {
-        redirect: 'manual',
-      });
-      const refreshToken = new URL(done.headers.get('location')!).searchParams.get('refresh_token')!;
+      const done = await fetch(`${backend.url}/auth/complete?user=user_alice&org=org_alpha&state=s`);
+      const refreshToken = new URL(portalCallbackOf(await done.text())!).searchParams.get('refresh_token')!;
       await backend.close();
       expect(readFileSync(storeFile, 'utf8')).not.toContain(refreshToken);
       expect(statSync(storeFile).mode & 0o777).toBe(0o600);

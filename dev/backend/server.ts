@@ -246,20 +246,19 @@ export async function startStandInBackend(options: StandInBackendOptions = {}): 
   routes.set(`GET ${MODELS_PATH}`, scriptedOr(modelsRoute));
 
   const signIn = createSignInStandIn(options.signIn);
-  // One user query: the sign-in stand-in's own tokens answer by their claims; any other bearer (the page
-  // tests' opaque tokens) gets the page's configured user.
-  const pageUserQuery = routes.get(`GET ${USER_QUERY_PATH}`);
+  // One user query and one profile: the sign-in stand-in's own tokens answer by their claims, as the user they
+  // name; any other bearer (the page tests' opaque tokens) gets the page's configured user.
   for (const [name, handler] of Object.entries(signIn.handlers)) {
-    const signInHandler = handler;
+    const pageHandler = routes.get(name);
     routes.set(
       name,
-      name === `GET ${USER_QUERY_PATH}` && pageUserQuery
+      pageHandler
         ? (ctx) => {
-            const scripted = ctx.takeScripted();
-            if (scripted) return ctx.play(scripted);
-            return isStandInBearer(ctx.request.headers.authorization)
-              ? signInHandler(ctx)
-              : pageUserQuery(ctx);
+            if (name === `GET ${USER_QUERY_PATH}`) {
+              const scripted = ctx.takeScripted();
+              if (scripted) return ctx.play(scripted);
+            }
+            return isStandInBearer(ctx.request.headers.authorization) ? handler(ctx) : pageHandler(ctx);
           }
         : handler,
     );

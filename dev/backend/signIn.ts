@@ -35,6 +35,9 @@ export const PROVIDER_EXCHANGE_PATH = '/user_management/authenticate';
 export const USER_QUERY_PATH = '/api/auth/me';
 export const PORTAL_SIGN_IN_PATH = '/auth';
 export const PORTAL_COMPLETE_PATH = '/auth/complete';
+export const SETTINGS_PATH = '/api/settings/general';
+/** What the portal's tab says once it has handed the sign-in to the application. */
+export const PORTAL_DONE_TEXT = '로그인이 완료되었습니다. 이 탭을 닫아도 됩니다.';
 export const EMAIL_CLAIM = 'urn:ostrel-ai:email';
 
 /** A refresh token not exchanged for this long is refused, and the application signs its user out. */
@@ -87,6 +90,8 @@ export interface SignInStandIn {
   issuedTokens(): TokenPair[];
   /** Every callback address the portal opened, in order. */
   readonly openedCallbacks: string[];
+  /** The profile settings of a user of the stand-in; the user query gives the same name. */
+  settingsOf(userId: string): StandInSettings;
   handlers: Record<string, RouteHandler>;
 }
 
@@ -99,6 +104,11 @@ export interface SignInStandInOptions {
   clock?: Pick<Clock, 'now'>;
   /** Where the live sign-ins are kept across restarts; in memory only without it. */
   storeFile?: string;
+}
+
+export interface StandInSettings {
+  displayName: string | null;
+  personalPreferences: string | null;
 }
 
 /** What the next access token of a live refresh token is issued for. */
@@ -166,6 +176,14 @@ const json = (ctx: RouteContext, status: number, value: unknown): void => sendJs
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
+/** The callback address the portal's done page hands to the application, as a browser reads it. */
+export function portalCallbackOf(page: string): string | null {
+  const href = /<meta http-equiv="refresh" content="0;url=([^"]*)">/.exec(page)?.[1];
+  return href === undefined
+    ? null
+    : href.replace(/&#(\d+);/g, (_, code: string) => String.fromCharCode(Number(code)));
+}
+
 export function createSignInStandIn(options: SignInStandInOptions = {}): SignInStandIn {
   const clock = options.clock ?? systemClock;
   const now = () => clock.now();
@@ -191,6 +209,17 @@ export function createSignInStandIn(options: SignInStandInOptions = {}): SignInS
   const issuedRefreshTokens: string[] = [];
   const openedCallbacks: string[] = [];
   const issued: TokenPair[] = [];
+  // One profile per user: the name the settings page shows and changes is the one the user query answers.
+  const settings = new Map<string, StandInSettings>();
+  const settingsOf = (userId: string): StandInSettings => {
+    let kept = settings.get(userId);
+    if (!kept) {
+      const user = STAND_IN_USERS.find((u) => u.userId === userId);
+      kept = { displayName: user?.displayName ?? null, personalPreferences: null };
+      settings.set(userId, kept);
+    }
+    return kept;
+  };
 
   /** `fromPortal`: a sign-in the application has still to take up. */
   function issueTokens(userId: string, issue: IssueOptions = {}, fromPortal = false): TokenPair {
@@ -241,24 +270,49 @@ export function createSignInStandIn(options: SignInStandInOptions = {}): SignInS
     });
   };
 
-  const userQuery: RouteHandler = async (ctx) => {
-    const scripted = ctx.takeScripted();
-    if (scripted) return ctx.play(scripted);
+  /** The signed-in user of a live stand-in token, else null (the request is answered 401). */
+  const bearerUser = (ctx: RouteContext): StandInUser | null => {
     const claims = readBearerClaims(ctx.request.headers.authorization);
     const user = STAND_IN_USERS.find((u) => u.userId === claims?.sub);
     const exp = typeof claims?.exp === 'number' ? claims.exp : 0;
-    if (!user || exp * 1000 <= now()) {
-      return json(ctx, 401, { error: { code: 'UNAUTHORIZED', message: 'invalid or expired token' } });
-    }
+    if (user && exp * 1000 > now()) return user;
+    json(ctx, 401, { error: { code: 'UNAUTHORIZED', message: 'invalid or expired token' } });
+    return null;
+  };
+
+  const userQuery: RouteHandler = async (ctx) => {
+    const scripted = ctx.takeScripted();
+    if (scripted) return ctx.play(scripted);
+    const user = bearerUser(ctx);
+    if (!user) return;
     // The application validates a portal sign-in here first: from now on it counts.
-    const jti = claims?.jti;
+    const jti = readBearerClaims(ctx.request.headers.authorization)?.jti;
     const taken =
       typeof jti === 'string' ? [...signIns.values()].find((s) => s.unusedAccessToken === jti) : undefined;
     if (taken && isCurrent(taken, now())) {
       delete taken.unusedAccessToken;
       save();
     }
-    json(ctx, 200, { ...user });
+    json(ctx, 200, { ...user, displayName: settingsOf(user.userId).displayName });
+  };
+
+  const readSettings: RouteHandler = (ctx) => {
+    const user = bearerUser(ctx);
+    if (user) json(ctx, 200, settingsOf(user.userId));
+  };
+
+  const changeSettings: RouteHandler = (ctx) => {
+    const user = bearerUser(ctx);
+    if (!user) return;
+    const body = (ctx.request.body ?? {}) as Record<string, unknown>;
+    const text = (value: unknown, max: number) =>
+      typeof value === 'string' && value.length > 0 ? value.slice(0, max) : null;
+    const changed = {
+      displayName: text(body.displayName, 100),
+      personalPreferences: text(body.personalPreferences, 500),
+    };
+    settings.set(user.userId, changed);
+    json(ctx, 200, changed);
   };
 
   const portalPage: RouteHandler = (ctx) => {
@@ -288,10 +342,20 @@ export function createSignInStandIn(options: SignInStandInOptions = {}): SignInS
     callback.searchParams.set('refresh_token', pair.refreshToken);
     const state = url.searchParams.get('state');
     if (state) callback.searchParams.set('state', state);
-    openedCallbacks.push(callback.toString());
-    options.openCallback?.(callback.toString());
-    ctx.res.writeHead(302, { location: callback.toString() });
-    ctx.res.end();
+    const address = callback.toString();
+    openedCallbacks.push(address);
+    options.openCallback?.(address);
+    // The tab hands the callback to the application and then stays on a page that says the sign-in is done:
+    // a bare redirect to the application's scheme left it on the account list, as if nothing had happened.
+    html(
+      ctx,
+      200,
+      `<!doctype html><html lang="ko"><meta charset="utf-8">` +
+        `<meta http-equiv="refresh" content="0;url=${escapeHtml(address)}">` +
+        `<title>Ostrel AI 로그인 완료</title><body><h1>로그인 완료</h1>` +
+        `<p data-slot="portal-done">${escapeHtml(PORTAL_DONE_TEXT)}</p>` +
+        `<p><a data-slot="portal-callback" href="${escapeHtml(address)}">Ostrel AI 열기</a></p></body></html>`,
+    );
   };
 
   return {
@@ -303,11 +367,14 @@ export function createSignInStandIn(options: SignInStandInOptions = {}): SignInS
       }),
     issuedTokens: () => issued.map((pair) => ({ ...pair })),
     openedCallbacks,
+    settingsOf,
     handlers: {
       [`POST ${PROVIDER_EXCHANGE_PATH}`]: exchange,
       [`GET ${USER_QUERY_PATH}`]: userQuery,
       [`GET ${PORTAL_SIGN_IN_PATH}`]: portalPage,
       [`GET ${PORTAL_COMPLETE_PATH}`]: portalComplete,
+      [`GET ${SETTINGS_PATH}`]: readSettings,
+      [`PATCH ${SETTINGS_PATH}`]: changeSettings,
     },
   };
 }

@@ -4,6 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { chromium } from 'playwright-core';
+import { PORTAL_DONE_TEXT, portalCallbackOf } from '../../dev/backend';
+import { SCREENSHOT_DIR } from '../../test/browser/builtMainPage';
+import { passFirstStartDialogs } from '../../test/support/signedInChat';
 import {
   APP_SCHEME,
   exited,
@@ -31,10 +35,8 @@ async function openLink(r: RealApplicationRig, link: string): Promise<void> {
 /** The portal's answer for a user who picked `user` on the sign-in page whose address was `pageUrl`. */
 async function portalCallback(r: RealApplicationRig, pageUrl: string, user = 'user_alice'): Promise<string> {
   const state = new URL(pageUrl).searchParams.get('state')!;
-  const done = await fetch(`${r.backend.url}/auth/complete?user=${user}&state=${encodeURIComponent(state)}`, {
-    redirect: 'manual',
-  });
-  return done.headers.get('location')!;
+  const done = await fetch(`${r.backend.url}/auth/complete?user=${user}&state=${encodeURIComponent(state)}`);
+  return portalCallbackOf(await done.text())!;
 }
 
 const clickLogin = async (page: Page) => {
@@ -133,6 +135,52 @@ describe('the sign-in road on the login page', () => {
     await page.getByText('로그인이 만료되었습니다. 다시 로그인해 주세요.').waitFor({ timeout: 60_000 });
     await page.getByRole('button', { name: '로그인', exact: true }).waitFor();
     expect(readAppState(r).userId).toBe('');
+    expect(errors).toEqual([]);
+  }, 180_000);
+
+  it("the portal's tab says the sign-in is done once it has handed it over, and the user has one name in the account menu, the greeting and the settings", async () => {
+    rig = await startRealApplicationRig();
+    const r = rig;
+    const { page, errors } = await openApplication(r);
+    await clickLogin(page);
+    const portal = await r.waitFor('the portal to open', () => r.opened()[0]);
+
+    // The user's own browser: the account picked, its tab says the sign-in is done and may be closed.
+    const own = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+    try {
+      const tab = await own.newPage();
+      await tab.goto(portal);
+      await tab.getByRole('link', { name: /앨리스/ }).click();
+      await tab.getByText(PORTAL_DONE_TEXT).waitFor({ timeout: 15_000 });
+      await tab.screenshot({ path: path.join(SCREENSHOT_DIR, 'portal-done.png') });
+      expect(await tab.title()).toContain('로그인 완료');
+    } finally {
+      await own.close();
+    }
+    // The tab handed the callback to the system, which starts the application for it.
+    await openLink(r, r.backend.signIn.openedCallbacks.at(-1)!);
+    await signedIn(r);
+    await passFirstStartDialogs(page);
+    // The greeting names the user when the one it picks has a place for a name; the account menu always does.
+    const home = page.locator('.agent-page__home');
+    await home.waitFor({ timeout: 15_000 });
+    expect(await home.innerText()).not.toContain('개발 사용자');
+    // The narrow window shows the working panel and the sidebar as overlays: the one put away, the other opened.
+    const panel = page.getByRole('dialog', { name: 'Working panel' });
+    await panel.waitFor();
+    await page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: 'Toggle sidebar' }).first().click();
+    const account = page.locator('.account-section__trigger');
+    await expect.poll(() => account.innerText()).toContain('앨리스');
+    await account.click();
+    await page.getByRole('menuitem', { name: '설정' }).click();
+    const name = page.getByRole('textbox', { name: /이름/ }).first();
+    await expect.poll(() => name.inputValue(), { timeout: 15_000 }).toBe('앨리스');
+    await page.screenshot({
+      path: path.join(SCREENSHOT_DIR, 'app-settings-name.png'),
+      animations: 'disabled',
+    });
     expect(errors).toEqual([]);
   }, 180_000);
 });

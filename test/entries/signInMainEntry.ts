@@ -27,6 +27,7 @@ import type { DesktopShellResult } from '../../src/main/platform/desktopShell';
 import { LinuxAppLifecycle } from '../../src/main/platform/linux/LinuxAppLifecycle';
 import { createConsoleLogger } from '../../src/shared/consoleLogger';
 import { shouldLog } from '../../src/main/service/ai-agent/utils/logLevel';
+import { portalCallbackOf } from '../../dev/backend/signIn';
 
 const { values } = parseArgs({
   options: { 'user-data': { type: 'string' }, 'socket-dir': { type: 'string' } },
@@ -66,8 +67,8 @@ async function openInBrowser(url: string): Promise<DesktopShellResult> {
     .map((m) => (m[1] as string).replaceAll('&#38;', '&'))
     .find((h) => h.includes(`user=${user}&`));
   if (!href) throw new Error(`no sign-in link for ${user}`);
-  const done = await fetch(new URL(href, url), { redirect: 'manual' });
-  const callback = done.headers.get('location');
+  const done = await fetch(new URL(href, url));
+  const callback = portalCallbackOf(await done.text());
   if (!callback) throw new Error('the portal did not call back');
   // The system starts the application for the link; the single-instance rule hands it to us.
   const second = spawn(process.execPath, [process.argv[1] as string, ...process.argv.slice(2), callback], {

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page, type Route } from 'playwright-core';
 import { PRODUCTION_API_BASE_URL } from '../../vite.config';
-import { startStandInBackend, type StandInBackend } from '../../dev/backend';
+import { portalCallbackOf, startStandInBackend, type StandInBackend } from '../../dev/backend';
 import { chromiumFolders } from '../../src/main/platform/linux/chromium/chromiumBrowser';
 import { chromiumCrashReports } from './chromiumCrashReports';
 import { SmallDisk } from './fillingDisk';
@@ -414,12 +414,11 @@ export async function signInThroughPortal(
   const portal = new URL(opened);
   if (portal.origin + portal.pathname !== `${rig.backend.url}/auth`)
     throw new Error(`not the portal: ${opened}`);
-  // The user picks an account on the portal; the browser follows its answer to the callback address.
+  // The user picks an account on the portal; the browser follows its done page to the callback address.
   const complete = await fetch(
     `${rig.backend.url}/auth/complete?user=${user}&state=${encodeURIComponent(portal.searchParams.get('state')!)}`,
-    { redirect: 'manual' },
   );
-  const callback = complete.headers.get('location')!;
+  const callback = portalCallbackOf(await complete.text())!;
   const secondData = path.join(rig.root, 'second-launch-data');
   const second = rig.launch([callback], { OSTREL_USER_DATA_DIR: secondData });
   return { callback, secondLaunchExit: await exited(second), secondData };
