@@ -319,16 +319,16 @@ describe('the whole road in the built application', () => {
     await expect.poll(() => stream.locator('[data-slot="user-message"]').count()).toBe(2);
     await expect.poll(() => stream.locator('[data-slot="subagent-card"]').count()).toBe(1);
     expect(await stream.locator('[data-slot="text-block"] .katex').count()).toBeGreaterThan(1);
-    // The fetch the stop cut short is closed: its section is finished, nothing is still under way.
+    // The fetch the stop cut short is closed: its section says it stopped, nothing is still under way.
     await pageAgain.getByText('자료를 가져오겠습니다.').waitFor();
-    await stream.getByText('인터넷 탐색 완료').waitFor();
+    await stream.locator('.wl-section-title', { hasText: '페이지 읽기 중단됨' }).waitFor();
     expect(await stream.getByText('인터넷 탐색 중').count()).toBe(0);
     // The to-do list was finished in an earlier cycle than the last: no bar stands under the last request.
     expect(await pageAgain.locator('[data-slot="todo-progress"]').count()).toBe(0);
     await shot(pageAgain, 'reopened');
     // Opened, the section shows the fetch's line, marked as not finished.
     await stream
-      .locator('[data-slot="worklog-category"]', { hasText: '인터넷 탐색 완료' })
+      .locator('[data-slot="worklog-category"][data-status="stopped"]')
       .locator('button')
       .first()
       .click();
