@@ -114,6 +114,51 @@ describe('agent page', () => {
     ]);
   });
 
+  it('a key that another surface takes never answers the approval; Enter on the box approves', async () => {
+    await mountPage();
+    act(() => {
+      store.getState().appendUserMessage({
+        messageId: 'user-1',
+        role: 'user',
+        status: 'complete',
+        blocks: [{ blockIndex: 0, type: 'text', content: 'copy the report', status: 'complete' }],
+      });
+      store.getState().setIsRunning(true);
+      store.getState().setToolApprovalRequest({ toolUseId: 't1', description: 'd' } as never);
+    });
+    const surface = (role: string | null, tag = 'button') => {
+      const element = document.createElement(role ? 'div' : tag);
+      if (role) element.setAttribute('role', role);
+      const control = role ? element.appendChild(document.createElement('button')) : element;
+      document.body.append(element);
+      return { element, control };
+    };
+    const cases: Array<[string, () => { element: HTMLElement; control: HTMLElement }, string[]]> = [
+      ['a dialog with the focus', () => surface('dialog'), ['Enter', 'Escape']],
+      ['an alert dialog open, the focus not yet in it', () => surface('alertdialog'), ['Enter', 'Escape']],
+      ['a menu', () => surface('menu'), ['Enter', 'Escape']],
+      ['a button outside the box', () => surface(null), ['Enter']],
+    ];
+    for (const [, open, keys] of cases) {
+      const { element, control } = open();
+      if (element.getAttribute('role') !== 'alertdialog') control.focus();
+      for (const key of keys) await act(async () => void fireEvent.keyDown(control, { key }));
+      element.remove();
+    }
+    // An Escape a surface has already handled (a dialog that closed on it).
+    const handled = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+    handled.preventDefault();
+    await act(async () => void document.body.dispatchEvent(handled));
+    expect(rig.bridge.callsOf('sendDecision')).toEqual([]);
+
+    const box = document.querySelector<HTMLElement>('[data-slot="approval-box"] button')!;
+    box.focus();
+    await act(async () => void fireEvent.keyDown(box, { key: 'Enter' }));
+    expect(rig.bridge.callsOf('sendDecision').map(([a]) => (a as { action: string }).action)).toEqual([
+      'apply',
+    ]);
+  });
+
   it('a held key already repeating when the box appears does not approve', async () => {
     await mountPage();
     act(() => store.getState().setToolApprovalRequest({ toolUseId: 't1', description: 'd' } as never));
