@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../test/support/fakeClock';
 import { startStandInBackend, type StandInBackend } from './index';
-import { REFRESH_TOKEN_IDLE_MS, UNFINISHED_SIGN_IN_MS } from './signIn';
+import { portalCallbackOf, REFRESH_TOKEN_IDLE_MS, UNFINISHED_SIGN_IN_MS } from './signIn';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -45,8 +45,8 @@ const exchange = async (refreshToken: string) => {
 
 /** A sign-in at the portal; the callback address it answers with is handed to nobody. */
 const portalSignIn = async () => {
-  const done = await fetch(`${backend!.url}/auth/complete?user=user_alice&state=s`, { redirect: 'manual' });
-  const callback = new URL(done.headers.get('location')!).searchParams;
+  const done = await fetch(`${backend!.url}/auth/complete?user=user_alice&state=s`);
+  const callback = new URL(portalCallbackOf(await done.text())!).searchParams;
   return { accessToken: callback.get('access_token')!, refreshToken: callback.get('refresh_token')! };
 };
 

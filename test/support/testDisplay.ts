@@ -113,7 +113,18 @@ export async function startTestDisplay(
     });
     const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: busAddress };
     delete env.WAYLAND_DISPLAY;
-    const xdotool = async (...args: string[]) => (await run('xdotool', args, { env })).stdout.trim();
+    // A window that goes while xdotool walks the windows (a dialog closing, a page's window being replaced)
+    // fails the walk with BadWindow: the walk is made again, as it would find the windows that are there now.
+    const xdotool = async (...args: string[]): Promise<string> => {
+      for (let attempt = 1; ; attempt += 1) {
+        try {
+          return (await run('xdotool', args, { env })).stdout.trim();
+        } catch (error) {
+          if (attempt >= 5 || !String((error as { stderr?: unknown }).stderr ?? error).includes('BadWindow'))
+            throw error;
+        }
+      }
+    };
     own(spawn('openbox', [], { env, stdio: 'ignore', detached: true }));
     // The window manager is up once it answers for the desktops it keeps.
     await until('the window manager to start', () =>
