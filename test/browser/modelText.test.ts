@@ -1,6 +1,7 @@
 // Model-written text on the built chat page in headless chromium: an answer and a question that nest far too
-// deeply neither crash nor freeze the page, in a stored conversation reopened (and reloaded) or in a run as it
-// streams; the rest of such a text shows as written, and the question can still be answered.
+// deeply, or that cost the parser or the drawing seconds, neither crash nor freeze the page, in a stored
+// conversation reopened (and reloaded) or in a run as it streams; the rest of such a text shows as written,
+// and the question can still be answered.
 import type { Page } from 'playwright-core';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -66,6 +67,60 @@ describe('model-written text on the chat page', () => {
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'chat-nested-answer.png') });
     await page.reload();
     expect(await drawnAnswer(page)).toEqual(expected);
+    await page.locator('[data-composer-input="true"]').waitFor();
+    expect(errors).toEqual([]);
+    await page.close();
+  }, 90_000);
+
+  it('streamed answers of unmatched closers, a wide table and thousands of formulas show as written on a wide window', async () => {
+    const costly = [
+      'a* '.repeat(33_000),
+      `|${'a|'.repeat(400)}\n|${'-|'.repeat(400)}\n${'x\n'.repeat(4_000)}`,
+      '$x$ '.repeat(16_000),
+    ];
+    const { page, errors } = await openSignedInChat(rig, '1767272400000-costly', 'u-costly', {
+      width: 1920,
+      height: 1080,
+    });
+    await page.locator('[data-composer-input="true"]').fill('Summarise it');
+    await page
+      .getByRole('button', { name: '보내기' })
+      .or(page.getByRole('button', { name: 'Send' }))
+      .first()
+      .click();
+    await expect.poll(async () => (await calls(page, 'run')).length).toBe(1);
+    const run = (await calls(page, 'run'))[0]![1] as { sessionId: string; cycleId: string };
+    const push = (event: Record<string, unknown>) =>
+      page.evaluate((e) => (globalThis as unknown as PageGlobals).__bridge.notify('agentEvents', e), {
+        sessionId: run.sessionId,
+        ...event,
+      });
+    for (const [index, text] of costly.entries()) {
+      const answer = `Answer **${index}**.\n\n${text}`;
+      const delta = { cycleId: run.cycleId, op: 'text', messageId: `m${index}`, blockIndex: 0 };
+      for (let end = 0; end < answer.length; end += 2_000) {
+        const content = answer.slice(end, end + 2_000);
+        await push({ type: 'STREAM_DELTA', delta: { ...delta, eventTs: Date.now(), content } });
+      }
+    }
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() =>
+            [
+              ...(globalThis as unknown as { document: PageDocument }).document.querySelectorAll(
+                '[data-slot="text-block"] .md-plain',
+              ),
+            ].map((element) => element.textContent),
+          ),
+        { timeout: 30_000 },
+      )
+      .toEqual(costly);
+    await push({ type: 'CYCLE_DONE', cycleId: run.cycleId });
+    expect(await page.locator('[data-slot="text-block"] strong').allTextContents()).toEqual(['0', '1', '2']);
+    expect(await page.locator('[data-slot="text-block"] td, [data-slot="text-block"] .katex').count()).toBe(
+      0,
+    );
     await page.locator('[data-composer-input="true"]').waitFor();
     expect(errors).toEqual([]);
     await page.close();

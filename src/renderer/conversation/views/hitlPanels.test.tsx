@@ -50,6 +50,29 @@ describe('decision panels with hostile text', () => {
     expect(onAccept).toHaveBeenCalledTimes(1);
   });
 
+  // Texts that cost the parser or the drawing seconds (see the answer's bounds): drawn as written in both panels.
+  it.each([
+    ['`a* ` 33,000 times', 'a* '.repeat(33_000), 'em'],
+    [
+      'a 400-column header over 4,000 one-cell rows',
+      `|${'a|'.repeat(400)}\n|${'-|'.repeat(400)}\n${'x\n'.repeat(4_000)}`,
+      'td',
+    ],
+    ['16,000 inline formulas', '$x$ '.repeat(16_000), '.katex'],
+  ])('%s: a question and an approval show it as written', async (_name, text, drawnAs) => {
+    const question = await renderView(
+      <AskUserQuestionContextPanel question={`Pick **one**:\n\n${text}`} onSkip={() => {}} />,
+    );
+    expect(question.container.querySelector('strong')?.textContent).toBe('one');
+    expect(question.container.querySelector('.md-plain')?.textContent).toBe(text);
+    expect(question.container.querySelector(drawnAs)).toBeNull();
+    question.unmount();
+    const approval = await renderView(<HITLApprovalContextPanel description={`Copy the file\n\n${text}`} />);
+    expect(approval.container.querySelector('.hitl-md p')?.textContent).toBe('Copy the file');
+    expect(approval.container.querySelector('.md-plain')?.textContent).toBe(text);
+    expect(approval.container.querySelector(drawnAs)).toBeNull();
+  });
+
   it('a question that fails to draw shows as written, and Skip still answers', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     markdownComponents.p = () => {

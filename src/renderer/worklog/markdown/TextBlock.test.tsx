@@ -9,7 +9,16 @@ import { parseCellReference } from './cellReference';
 import { highlightLanguage, tokenize } from './highlight';
 import { splitTextNode } from './markdownPasses';
 import { rangeSelectionToast } from '../cellRangeSelection';
-import { boundMarkdown, MAX_MARKDOWN_LENGTH } from './markdownBounds';
+import {
+  boundMarkdown,
+  BRACKET_CLOSER_WEIGHT,
+  FORMULA_COST,
+  MAX_FORMULA_COST,
+  MAX_INLINE_CLOSERS,
+  MAX_MARKDOWN_LENGTH,
+  MAX_STRETCH_FORMULA_COST,
+  MAX_TABLE_CELLS,
+} from './markdownBounds';
 import { MarkdownBoundary } from './MarkdownBoundary';
 import { splitSettledMarkdown } from './settledMarkdown';
 import { markdownRenderer } from './markdownRendererLoader';
@@ -484,31 +493,36 @@ describe('refresh while streaming', () => {
     expect(container.querySelectorAll('p')).toHaveLength(8);
   });
 
-  it('a refresh parses up to a bound of new text, and brings in the rest at the frames after', () => {
-    vi.useFakeTimers();
-    const parses: number[] = [];
-    let frame = 0;
-    const probe = () => void (parses[frame] = (parses[frame] ?? 0) + 1);
-    const paragraph = 'word '.repeat(MAX_REFRESH_PARSE_LENGTH / 20 - 2);
-    const answer = (count: number) => Array.from({ length: count }, () => paragraph).join('\n\n');
-    const block = (text: string) => (
-      <MarkdownParseProbe.Provider value={probe}>
-        <TextBlock content={text} isStreaming />
-      </MarkdownParseProbe.Provider>
-    );
-    const { container, rerenderWithTexts } = renderWithTexts(services.en, block('start'));
-    rerenderWithTexts(block(answer(13)));
-    parses.length = 0;
-    act(() => vi.advanceTimersByTime(50));
-    const shown = [container.querySelectorAll('p').length];
-    for (frame = 1; frame < 6; frame += 1) {
-      act(() => vi.advanceTimersByTime(16));
-      shown.push(container.querySelectorAll('p').length);
-    }
+  it.each([
     // Four paragraphs are within the bound, a fifth is not.
-    expect(shown).toEqual([1, 4, 8, 12, 13, 13]);
-    expect(parses.every((count) => (count ?? 0) <= 1)).toBe(true);
-  });
+    ['plain paragraphs', 'word '.repeat(MAX_REFRESH_PARSE_LENGTH / 20 - 2), 13, [1, 4, 8, 12, 13, 13]],
+    // Each formula weighs as much as many characters: two such paragraphs at a time.
+    ['paragraphs of formulas', '$x$ '.repeat(20), 7, [1, 2, 4, 6, 7, 7]],
+  ])(
+    'a refresh parses up to a bound of new %s, and brings in the rest at the frames after',
+    (_name, paragraph, count, expected) => {
+      vi.useFakeTimers();
+      const parses: number[] = [];
+      let frame = 0;
+      const probe = () => void (parses[frame] = (parses[frame] ?? 0) + 1);
+      const block = (text: string) => (
+        <MarkdownParseProbe.Provider value={probe}>
+          <TextBlock content={text} isStreaming />
+        </MarkdownParseProbe.Provider>
+      );
+      const { container, rerenderWithTexts } = renderWithTexts(services.en, block('start'));
+      rerenderWithTexts(block(Array.from({ length: count }, () => paragraph).join('\n\n')));
+      parses.length = 0;
+      act(() => vi.advanceTimersByTime(50));
+      const shown = [container.querySelectorAll('p').length];
+      for (frame = 1; frame < 6; frame += 1) {
+        act(() => vi.advanceTimersByTime(16));
+        shown.push(container.querySelectorAll('p').length);
+      }
+      expect(shown).toEqual(expected);
+      expect(parses.every((parsed) => (parsed ?? 0) <= 1)).toBe(true);
+    },
+  );
 });
 
 describe('bounds of model-written text', () => {
@@ -538,11 +552,78 @@ describe('bounds of model-written text', () => {
     expect(block.querySelector('.md-plain')?.textContent).toBe(plain);
   });
 
+  // Answers that cost the parser or the drawing seconds: closers that nothing opened (the parser looks back
+  // over the paragraph for each), a short header over many rows (each row is filled out to the header), and
+  // thousands of formulas. Each is drawn as written after an ordinary paragraph, whole and as it streams.
+  const table = `|${'a|'.repeat(400)}\n|${'-|'.repeat(400)}\n${'x\n'.repeat(4_000)}`;
+  const costly: [string, 'whole' | 'streamed', string, string][] = [
+    ['`a* ` 33,000 times', 'whole', 'a* '.repeat(33_000), 'em'],
+    ['`a* ` 33,000 times', 'streamed', 'a* '.repeat(33_000), 'em'],
+    ['a 400-column header over 4,000 one-cell rows', 'whole', table, 'td'],
+    ['a 400-column header over 4,000 one-cell rows', 'streamed', table, 'td'],
+    ['16,000 inline formulas', 'whole', '$x$ '.repeat(16_000), '.katex'],
+    ['`a] ` 33,000 times', 'whole', 'a] '.repeat(33_000), 'a'],
+  ];
+
+  it.each(costly)('%s, drawn %s: the rest from it as written', (_name, how, text, drawnAs) => {
+    const whole = 'Intro with **bold**.\n\n' + text;
+    vi.useFakeTimers();
+    const view = draw(how === 'whole' ? whole : '', { isStreaming: how === 'streamed' });
+    if (how === 'streamed') {
+      for (let end = 2_000; end < whole.length + 2_000; end += 2_000) {
+        view.rerenderWithTexts(<TextBlock content={whole.slice(0, end)} isStreaming />);
+        act(() => vi.advanceTimersByTime(50 + 16));
+        act(() => vi.advanceTimersByTime(16));
+      }
+      view.rerenderWithTexts(<TextBlock content={whole} />);
+    }
+    expect(view.block.querySelector('strong')?.textContent).toBe('bold');
+    expect(view.block.querySelector('.md-plain')?.textContent).toBe(text);
+    expect(view.block.querySelector(drawnAs)).toBeNull();
+  });
+
+  it.each([
+    ['more closers than the bound', 'a* '.repeat(MAX_INLINE_CLOSERS + 1), 0],
+    ['closers over the bound in the second paragraph', `x\n\n${'a_ '.repeat(MAX_INLINE_CLOSERS + 1)}`, 3],
+    ['closers after a dollar that never closes', '$ ' + 'a* '.repeat(MAX_INLINE_CLOSERS + 1), 0],
+    ['unmatched brackets weigh more', 'a] '.repeat(MAX_INLINE_CLOSERS / BRACKET_CLOSER_WEIGHT + 1), 0],
+    ['closers over the bound in one list item', `- a\n- ${'a* '.repeat(MAX_INLINE_CLOSERS + 1)}`, 4],
+    [
+      'a table with more cells than the bound',
+      `para\n\n| a | b |\n|---|:-:|\n${'| x | y |\n'.repeat(MAX_TABLE_CELLS / 2)}`,
+      6,
+    ],
+    ['a formula beyond the bound of one paragraph', `$${'x+'.repeat(MAX_STRETCH_FORMULA_COST / 2)}$`, 0],
+    ['a formula block beyond it', `a\n\n$$\n${'x+'.repeat(MAX_STRETCH_FORMULA_COST / 2)}\n$$`, 3],
+    [
+      'more formulas in all than the bound',
+      Array.from({ length: 100 }, () => '$x$ '.repeat(MAX_FORMULA_COST / 100 / (FORMULA_COST + 1))).join(
+        '\n\n',
+      ) + '\n\nlast $y$',
+      (MAX_FORMULA_COST / 100 / (FORMULA_COST + 1)) * 4 * 100 + 2 * 99 + 2,
+    ],
+  ])('%s is cut where it starts', (_name, text, cut) => {
+    const { pieces, plain } = boundMarkdown(text, splitSettledMarkdown);
+    expect(plain).toBe(text.slice(cut));
+    expect(text.slice(0, cut).startsWith(pieces.join('\n'))).toBe(true);
+  });
+
   it.each([
     [
       'an ordinary answer',
       '# Title\n\nSome **bold** and *em*, `code`, $x^2$.\n\n- a\n  - b\n\n> quote\n\n| a | b |\n|---|---|\n| 1 | 2 |',
     ],
+    [
+      'a long tight list of bold items',
+      Array.from({ length: 1_500 }, (_, i) => `- **${i}**: _v_`).join('\n'),
+    ],
+    ['closers up to the bound', `${'word '.repeat(19)}a* `.repeat(MAX_INLINE_CLOSERS)],
+    ['prices and code with dollars', 'It costs $5, or $10 with `$HOME` set.\n\n'.repeat(100)],
+    [
+      'a table up to the bound',
+      `|${'a|'.repeat(10)}\n|${'-|'.repeat(10)}\n${`|${'x|'.repeat(10)}\n`.repeat(MAX_TABLE_CELLS / 10 - 1)}`,
+    ],
+    ['formulas up to the bound', Array.from({ length: 5 }, () => '$x$ '.repeat(100)).join('\n\n')],
     ['deep but sane nesting', '> > > - - - x\n\n' + '**' + '*'.repeat(30) + 'x' + '*'.repeat(30) + '**'],
     ['code whose lines nest deeply', '```\n' + '> '.repeat(100) + '\n' + ' '.repeat(200) + 'x\n```\n\nafter'],
     ['a long plain answer', 'word '.repeat(19_000)],

@@ -58,13 +58,16 @@ function drawingOf(text: string, streaming: boolean): BoundedMarkdown {
   return streaming ? drawnPiecesOf(text) : boundMarkdown(text);
 }
 
-/** Characters of new pieces that one refresh parses at most; a longer piece is still parsed whole. */
+/**
+ * Characters of new pieces that one refresh parses at most, formulas and table cells weighed as the bounds
+ * weigh them (see markdownBounds); a longer piece is still parsed whole.
+ */
 export const MAX_REFRESH_PARSE_LENGTH = 2_000;
 
 /**
  * The next step on the way from `shown` to `latest`: the text to show, and the pieces it shows that are not
- * shown yet. The step takes the changed pieces in order, up to `maxLength` characters of them and at least
- * one; it shows `latest` itself once they reach its end.
+ * shown yet. The step takes the changed pieces in order, up to `maxLength` characters' cost of them and at
+ * least one; it shows `latest` itself once they reach its end.
  */
 function nextStep(
   shown: string,
@@ -72,13 +75,13 @@ function nextStep(
   maxLength = MAX_REFRESH_PARSE_LENGTH,
 ): { text: string; changed: string[] } {
   const drawn = drawnPiecesOf(shown).pieces;
-  const target = drawnPiecesOf(latest).pieces;
+  const { pieces: target, costs } = drawnPiecesOf(latest);
   let first = 0;
   while (first < target.length && drawn[first] === target[first]) first += 1;
   let end = first;
   let length = 0;
-  while (end < target.length && (end === first || length + target[end]!.length <= maxLength)) {
-    length += target[end]!.length + 1;
+  while (end < target.length && (end === first || length + costs[end]! <= maxLength)) {
+    length += costs[end]! + 1;
     end += 1;
   }
   const changed = target.slice(first, end);
