@@ -155,14 +155,19 @@ export async function startTestDisplay(
             detached: true,
           }),
         );
-        await until('the input method to take the Hangul engine', async () => {
-          try {
-            await run('ibus', ['engine', 'hangul'], { env: imEnv });
-            return (await run('ibus', ['engine'], { env: imEnv })).stdout.trim() === 'hangul';
-          } catch {
-            return false;
-          }
-        });
+        // The daemon loads its engines slowly on a busy machine (over 10 s seen while a whole run went on).
+        await until(
+          'the input method to take the Hangul engine',
+          async () => {
+            try {
+              await run('ibus', ['engine', 'hangul'], { env: imEnv });
+              return (await run('ibus', ['engine'], { env: imEnv })).stdout.trim() === 'hangul';
+            } catch {
+              return false;
+            }
+          },
+          60_000,
+        );
       },
       stop,
     };
