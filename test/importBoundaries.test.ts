@@ -196,3 +196,25 @@ describe('import circles', () => {
     expect(importCircles(graph)).toEqual([]);
   });
 });
+
+/** Product files that attach a listener to a process channel's 'message' event. */
+function channelListeners(): string[] {
+  const listener = /\.(on|once|addListener|prependListener)\(\s*['"]message['"]/;
+  return sourceFiles('src')
+    .map((f) => f.split(path.sep).join('/'))
+    .filter((f) => !/\.test\.tsx?$/.test(f) && listener.test(fs.readFileSync(f, 'utf8')))
+    .sort();
+}
+
+describe('process channels', () => {
+  // Each end of a process channel has one listener, which routes by kind through its table in the protocol
+  // module; a second listener would take messages past that table.
+  it('are listened on once per end, by the entry or the host that owns the channel', () => {
+    expect(channelListeners()).toEqual([
+      'src/main/agent-host/agentProcessLifecycle.ts',
+      'src/main/service/ai-agent/childProcess/SubAgentChildProcess.ts',
+      'src/main/service/ai-agent/childProcess/agentProcessMain.ts',
+      'src/main/service/ai-agent/subAgent/subAgentProcess.ts',
+    ]);
+  });
+});

@@ -22,6 +22,7 @@ const services = createAgentProcessServices();
 
 startAgentProcess({
   hitlGate: services.hitlGate,
+  tokenBroker: services.tokenBroker,
   createRuntime: (sessionId, emit) => {
     const { manager, createLayer } = createScriptedToolSystem(script, observe);
     return new AiAgentRuntimeOrchestrator(

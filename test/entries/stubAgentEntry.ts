@@ -9,6 +9,7 @@ const tokens = new TokenBroker(processTokenChannel);
 
 startAgentProcess({
   hitlGate: new HITLGate(),
+  tokenBroker: tokens,
   createRuntime: (sessionId, emit) =>
     new StubAgentOrchestrator(sessionId, emit, () => tokens.getAccessToken()),
 });

@@ -80,15 +80,15 @@ describe('agent process handle', () => {
     );
   });
 
-  it('calls the completion callback for a cycle end or agent error only, and not after cleanup', () => {
-    const { child, handle } = handleOf();
+  it('hands a cycle end or agent error to the completion callback, and nothing after cleanup', () => {
+    const { handle } = handleOf();
     const seen: string[] = [];
-    child.post({ type: 'CYCLE_DONE', sessionId: 's1' });
+    handle.handleCompletion({ type: 'CYCLE_DONE', sessionId: 's1' });
     handle.setCompletionCallback((m) => seen.push(m.type));
-    for (const type of ['STREAM_DELTA', 'CYCLE_DONE', 'AGENT_ERROR', 'LOG'])
-      child.post({ type, sessionId: 's1' });
+    handle.handleCompletion({ type: 'CYCLE_DONE', sessionId: 's1' });
+    handle.handleCompletion({ type: 'AGENT_ERROR', sessionId: 's1', error: 'e' });
     handle.cleanup();
-    child.post({ type: 'CYCLE_DONE', sessionId: 's1' });
+    handle.handleCompletion({ type: 'CYCLE_DONE', sessionId: 's1' });
     expect(seen).toEqual(['CYCLE_DONE', 'AGENT_ERROR']);
   });
 });

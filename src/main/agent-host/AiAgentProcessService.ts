@@ -1,6 +1,7 @@
 // The main process's handle on one agent process: it sends the three messages about the process's work and
 // lifetime (run, cancel, shutdown), waits for the exit and kills a process that overstays its shutdown, and
-// tells its owner when a cycle has ended. Every other message is the host's router's business.
+// tells its owner when a cycle has ended (the host's one listener on the process tells it). Every other
+// message is the host's router's business.
 import type { ChildProcess } from 'node:child_process';
 import {
   AGENT_CHANNEL_KIND,
@@ -42,15 +43,9 @@ function isClosedChannelError(error: unknown): boolean {
   return code === 'ERR_IPC_CHANNEL_CLOSED' || code === 'EPIPE' || code === 'ERR_IPC_DISCONNECTED';
 }
 
-const isCompletionMessage = (value: unknown): value is CompletionMessage => {
-  const type = (value as { type?: unknown } | null)?.type;
-  return type === AGENT_CHANNEL_KIND.CYCLE_DONE || type === AGENT_CHANNEL_KIND.AGENT_ERROR;
-};
-
 export class AiAgentProcessService {
   private readonly childProcess: AgentChildProcess;
   readonly sessionId: string;
-  private readonly messageHandler: (message: unknown) => void;
   private completionCallback: CompletionCallback | undefined;
   private shutdownReason: string | undefined;
   private _orgId: string | null = null;
@@ -62,10 +57,6 @@ export class AiAgentProcessService {
     this.sessionId = sessionId;
     this.clock = deps.clock;
     this.logger = deps.logger;
-    // Registered before the host's router, so a completion callback has run (and an agent error's shutdown
-    // request is on its way) before the router passes the same message to the page.
-    this.messageHandler = (message) => this.handleUnifiedMessage(message);
-    childProcess.on('message', this.messageHandler);
   }
 
   get process(): AgentChildProcess {
@@ -175,12 +166,14 @@ export class AiAgentProcessService {
     this.childProcess.kill('SIGKILL');
   }
 
+  /** A forgotten process's late end reaches no owner. */
   cleanup(): void {
-    this.childProcess.off('message', this.messageHandler);
+    this.completionCallback = undefined;
   }
 
-  private handleUnifiedMessage(message: unknown): void {
-    if (this.completionCallback && isCompletionMessage(message)) this.completionCallback(message);
+  /** The cycle-done or agent-error message of the process, handed over by the host's listener. */
+  handleCompletion(message: CompletionMessage): void {
+    this.completionCallback?.(message);
   }
 
   /** A closed channel is logged and dropped; any other failure of the send reaches the caller. */

@@ -1,13 +1,18 @@
-// The messages of an agent process, checked and handled: log lines and tool-failure reports to the main
-// process's log and error reporting, saves to the conversation's history (told to the page once when they
-// fail), token requests answered, decision requests wrapped for the page, and the rest forwarded as they are.
+// The host's one listener on an agent process: every message checked and handed to the handler of its kind.
+// Log lines and tool-failure reports go to the main process's log and error reporting, saves to the
+// conversation's history (told to the page once when they fail), token requests are answered, a cycle's end
+// is told to the process's handle, decision requests are wrapped for the page, and the rest forwarded.
 import {
   AGENT_CHANNEL_KIND,
   checkAgentToParentMessage,
+  type AgentErrorMessage,
   type AgentToParentMessage,
+  type AgentToParentRoutes,
+  type CycleDoneMessage,
   type DecisionRequest,
   type ParentToAgentMessage,
 } from '../../shared/protocol/agentChannel';
+import { routeByKind } from '../../shared/protocol/kindRoutes';
 import {
   AGENT_HOST_EVENT_KIND,
   SAVE_FAILURE_REASON,
@@ -40,6 +45,12 @@ type SaveMessage = Extract<
   { type: 'BLOCK_SAVE' | 'SUMMARY_SAVE' | 'SKILL_PACK_SAVE' | 'USAGE_SAVE' | 'TODO_SAVE' }
 >;
 
+/** What the listener of one process hands each handler beside the message. */
+interface RouteContext {
+  handle: AiAgentProcessService;
+  hosted: HostedProcess | undefined;
+}
+
 export interface AgentMessageHandlerDeps {
   host: Pick<AiAgentProcessControllerDeps, 'auth' | 'history' | 'sideFiles' | 'errorReporter'>;
   processes: HostedProcesses;
@@ -63,7 +74,7 @@ export class AgentMessageHandler {
     this.logger = deps.logger;
   }
 
-  /** Checks one message of the process and handles it; a failing handler is logged, never thrown. */
+  /** Checks one message of the process and hands it to the handler of its kind; a failing handler is logged, never thrown. */
   route(handle: AiAgentProcessService, value: unknown): void {
     const checked = checkAgentToParentMessage(value);
     if (!checked.ok) {
@@ -73,89 +84,96 @@ export class AgentMessageHandler {
     const message = checked.message;
     const hosted = this.processes.of(handle);
     try {
-      this.handleMessage(handle, hosted, message);
+      routeByKind(this.routes, message, { handle, hosted });
     } catch (error) {
       this.logger.error(`[session:${handle.sessionId}] Failed to handle ${message.type}`, error);
     }
   }
 
-  private handleMessage(
-    handle: AiAgentProcessService,
-    hosted: HostedProcess | undefined,
-    message: AgentToParentMessage,
-  ): void {
-    const sessionId = handle.sessionId;
-    switch (message.type) {
-      case AGENT_CHANNEL_KIND.HWP_HELPER_RUNTIME:
-        this.helperLists.update(handle, keepReportedHelpers(message.helpers));
-        return;
-      case AGENT_CHANNEL_KIND.TOKEN_REQUEST:
-        if (!this.mayServe(hosted, 'token request')) return;
-        void this.answerTokenRequest(handle, message.requestId);
-        return;
-      case AGENT_CHANNEL_KIND.TOOL_FAILURE_REPORT: {
-        const error = new Error(buildToolExecutionSentryExceptionMessage(message));
-        error.name = 'ToolExecutionError';
-        this.host.errorReporter?.captureException(error, buildToolExecutionSentryCaptureContext(message));
-        return;
-      }
-      case AGENT_CHANNEL_KIND.LOG: {
-        const line = formatAgentLogLine(message, sessionId);
-        if (line) this.logger[line.level](line.line);
-        return;
-      }
-      case AGENT_CHANNEL_KIND.BLOCK_SAVE:
-      case AGENT_CHANNEL_KIND.SUMMARY_SAVE:
-      case AGENT_CHANNEL_KIND.SKILL_PACK_SAVE:
-      case AGENT_CHANNEL_KIND.USAGE_SAVE:
-      case AGENT_CHANNEL_KIND.TODO_SAVE:
-        if (hosted && this.mayServe(hosted, message.type)) this.saveAndTell(hosted, message);
-        return;
-      case AGENT_CHANNEL_KIND.COMPACTION_START:
-        this.logger.info(`[AiAgent:${sessionId}] Compaction started: ${message.triggerReason ?? 'unknown'}`);
-        this.relay(hosted, {
-          type: message.type,
-          sessionId: message.sessionId,
-          messageId: message.messageId,
-        });
-        return;
-      case AGENT_CHANNEL_KIND.COMPACTION_END:
-        this.logger.info(`[AiAgent:${sessionId}] Compaction ${message.success ? 'succeeded' : 'failed'}`);
-        this.relay(hosted, {
-          type: message.type,
-          sessionId: message.sessionId,
-          success: message.success,
-          error: message.error,
-          messageId: message.messageId,
-        });
-        return;
-      case AGENT_CHANNEL_KIND.TODO_UPDATE:
-        this.logger.info(`[AiAgent:${sessionId}] To-dos updated: ${message.todos.length}`);
-        this.relay(hosted, message);
-        return;
-      case AGENT_CHANNEL_KIND.CYCLE_DONE:
-      case AGENT_CHANNEL_KIND.AGENT_ERROR:
-        if (this.processes.isSuperseded(handle)) {
-          this.processes.endRunOf(handle);
-          this.logger.info(
-            `[AiAgent] ${message.type} of a former process of session ${sessionId} not forwarded`,
-          );
-          return;
-        }
-        if (message.type === AGENT_CHANNEL_KIND.AGENT_ERROR) this.processes.failRunOf(handle, message);
-        else this.processes.endRunOf(handle);
-        this.forwarder.forward(message);
-        return;
-      case AGENT_CHANNEL_KIND.TOOL_EXECUTION_APPROVAL_REQUEST:
-      case AGENT_CHANNEL_KIND.REQUEST_WORKING_FOLDER_REQUEST:
-      case AGENT_CHANNEL_KIND.ASK_USER_QUESTION_REQUEST:
-      case AGENT_CHANNEL_KIND.EXCEL_BLOCKED_BY_MODAL_REQUEST:
-      case AGENT_CHANNEL_KIND.HWP_TYPELIB_REGISTRATION_REQUEST:
-        this.relay(hosted, this.wrapDecisionRequest(sessionId, message));
-        return;
-      default:
-        this.relay(hosted, message as AgentHostEvent);
+  /** The host's end of the channel: one handler per kind an agent process sends. */
+  private readonly routes: AgentToParentRoutes<RouteContext> = {
+    READY: (message, { hosted }) => this.relay(hosted, message),
+    STREAM_DELTA: (message, { hosted }) => this.relay(hosted, message),
+    ITEM_COMPLETE: (message, { hosted }) => this.relay(hosted, message),
+    REPLY_COMPLETE: (message, { hosted }) => this.relay(hosted, message),
+    TOOL_STATUS: (message, { hosted }) => this.relay(hosted, message),
+    TOOL_PROGRESS_NOTE: (message, { hosted }) => this.relay(hosted, message),
+    TOOL_RESULT: (message, { hosted }) => this.relay(hosted, message),
+    HWP_HELPER_RUNTIME: (message, { handle }) =>
+      this.helperLists.update(handle, keepReportedHelpers(message.helpers)),
+    TOKEN_REQUEST: (message, { handle, hosted }) => {
+      if (!this.mayServe(hosted, 'token request')) return;
+      void this.answerTokenRequest(handle, message.requestId);
+    },
+    TOOL_FAILURE_REPORT: (message) => {
+      const error = new Error(buildToolExecutionSentryExceptionMessage(message));
+      error.name = 'ToolExecutionError';
+      this.host.errorReporter?.captureException(error, buildToolExecutionSentryCaptureContext(message));
+    },
+    LOG: (message, { handle }) => {
+      const line = formatAgentLogLine(message, handle.sessionId);
+      if (line) this.logger[line.level](line.line);
+    },
+    BLOCK_SAVE: (message, { hosted }) => this.saveIfServed(hosted, message),
+    SUMMARY_SAVE: (message, { hosted }) => this.saveIfServed(hosted, message),
+    SKILL_PACK_SAVE: (message, { hosted }) => this.saveIfServed(hosted, message),
+    USAGE_SAVE: (message, { hosted }) => this.saveIfServed(hosted, message),
+    TODO_SAVE: (message, { hosted }) => this.saveIfServed(hosted, message),
+    COMPACTION_START: (message, { handle, hosted }) => {
+      this.logger.info(
+        `[AiAgent:${handle.sessionId}] Compaction started: ${message.triggerReason ?? 'unknown'}`,
+      );
+      this.relay(hosted, { type: message.type, sessionId: message.sessionId, messageId: message.messageId });
+    },
+    COMPACTION_END: (message, { handle, hosted }) => {
+      this.logger.info(
+        `[AiAgent:${handle.sessionId}] Compaction ${message.success ? 'succeeded' : 'failed'}`,
+      );
+      this.relay(hosted, {
+        type: message.type,
+        sessionId: message.sessionId,
+        success: message.success,
+        error: message.error,
+        messageId: message.messageId,
+      });
+    },
+    TODO_UPDATE: (message, { handle, hosted }) => {
+      this.logger.info(`[AiAgent:${handle.sessionId}] To-dos updated: ${message.todos.length}`);
+      this.relay(hosted, message);
+    },
+    CYCLE_DONE: (message, { handle }) => this.endCycle(handle, message),
+    AGENT_ERROR: (message, { handle }) => this.endCycle(handle, message),
+    TOOL_EXECUTION_APPROVAL_REQUEST: (message, context) => this.askUser(context, message),
+    REQUEST_WORKING_FOLDER_REQUEST: (message, context) => this.askUser(context, message),
+    ASK_USER_QUESTION_REQUEST: (message, context) => this.askUser(context, message),
+    EXCEL_BLOCKED_BY_MODAL_REQUEST: (message, context) => this.askUser(context, message),
+    HWP_TYPELIB_REGISTRATION_REQUEST: (message, context) => this.askUser(context, message),
+  };
+
+  private saveIfServed(hosted: HostedProcess | undefined, message: SaveMessage): void {
+    if (hosted && this.mayServe(hosted, message.type)) this.saveAndTell(hosted, message);
+  }
+
+  private askUser({ handle, hosted }: RouteContext, request: DecisionRequest): void {
+    this.relay(hosted, this.wrapDecisionRequest(handle.sessionId, request));
+  }
+
+  /**
+   * The handle hears of the end first, so that its owner has acted on it (an agent error's shutdown request
+   * on its way) before the page does.
+   */
+  private endCycle(handle: AiAgentProcessService, message: CycleDoneMessage | AgentErrorMessage): void {
+    handle.handleCompletion(message);
+    if (this.processes.isSuperseded(handle)) {
+      this.processes.endRunOf(handle);
+      this.logger.info(
+        `[AiAgent] ${message.type} of a former process of session ${handle.sessionId} not forwarded`,
+      );
+      return;
     }
+    if (message.type === AGENT_CHANNEL_KIND.AGENT_ERROR) this.processes.failRunOf(handle, message);
+    else this.processes.endRunOf(handle);
+    this.forwarder.forward(message);
   }
 
   /** Sends an event of the process's run to the page, and keeps it for an opening of the conversation. */

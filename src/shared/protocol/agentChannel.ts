@@ -26,6 +26,7 @@ import type {
   UserRequest,
 } from './records';
 import { isRecord } from '../guards';
+import type { KindRoutes } from './kindRoutes';
 
 export const AGENT_CHANNEL_KIND = {
   // ---- parent -> agent process ----
@@ -253,6 +254,12 @@ export type ParentToAgentMessage =
   | TestErrorTriggerMessage
   | DecisionResponse;
 
+/** The approval-mode messages, which the user-decision gate takes. */
+export type ApprovalModeMessage = InitialApprovalModeMessage | ApprovalModeChangeMessage;
+
+/** The one table of the agent process's listener: a handler for every kind its parent sends. */
+export type ParentToAgentRoutes = KindRoutes<ParentToAgentMessage, void | Promise<void>>;
+
 /** The delegated task that an agent process sends to the sub-agent process it forked. */
 export interface DelegationRequestMessage {
   type: K['DELEGATION_REQUEST'];
@@ -277,6 +284,9 @@ export interface DelegationRequestMessage {
  */
 export type SubAgentManagerToChildMessage =
   DelegationRequestMessage | TokenResponseMessage | ShutdownRequestMessage | DecisionResponse;
+
+/** The one table of the sub-agent process's listener. */
+export type SubAgentManagerToChildRoutes = KindRoutes<SubAgentManagerToChildMessage, void | Promise<void>>;
 
 // ---- agent (or sub-agent) process -> parent ----
 
@@ -426,6 +436,9 @@ export type AgentToParentMessage =
   | DecisionRequest
   | CycleDoneMessage
   | AgentErrorMessage;
+
+/** The one table of the parent's listener on a process; `C` is what the listener knows of the sender. */
+export type AgentToParentRoutes<C> = KindRoutes<AgentToParentMessage, void, C>;
 
 export type AgentChannelMessage = ParentToAgentMessage | AgentToParentMessage | DelegationRequestMessage;
 

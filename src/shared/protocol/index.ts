@@ -11,3 +11,4 @@ export * from './diagnostics';
 export * from './migration';
 export * from './agentHostEvent';
 export * from './pageBridge';
+export * from './kindRoutes';

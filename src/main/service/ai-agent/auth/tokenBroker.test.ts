@@ -1,25 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TokenRequestMessage } from '../../../../shared/protocol/agentChannel';
+import type { TokenRequestMessage, TokenResponseMessage } from '../../../../shared/protocol/agentChannel';
 import { TokenBroker, type TokenChannel } from './tokenBroker';
 import { systemClock } from '../../../../shared/systemClock';
 
 function fakeChannel(connected = true) {
   const sent: TokenRequestMessage[] = [];
-  let listener: ((message: unknown) => void) | null = null;
-  let listenCalls = 0;
   const channel: TokenChannel = {
     send: (message) => {
       if (!connected) return false;
       sent.push(message);
       return true;
     },
-    listen: (fn) => {
-      listenCalls++;
-      listener = fn;
-    },
   };
-  const reply = (message: Record<string, unknown>) => listener?.({ type: 'TOKEN_RESPONSE', ...message });
-  return { channel, sent, reply, listenCalls: () => listenCalls };
+  return { channel, sent };
 }
 
 describe('TokenBroker', () => {
@@ -28,8 +21,11 @@ describe('TokenBroker', () => {
 
   let ids = 0;
   const broker = (channel: TokenChannel) => new TokenBroker(channel, systemClock, () => `req-${++ids}`);
+  // The process's parent listener hands every TOKEN_RESPONSE to the broker.
+  const replyTo = (b: TokenBroker) => (message: Omit<TokenResponseMessage, 'type'>) =>
+    b.handleResponse({ type: 'TOKEN_RESPONSE', ...message });
 
-  it.each<[string, Record<string, unknown>, { token?: string; error?: string }]>([
+  it.each<[string, Partial<TokenResponseMessage>, { token?: string; error?: string }]>([
     ['a token', { accessToken: 'tok-1' }, { token: 'tok-1' }],
     [
       'an error',
@@ -47,7 +43,7 @@ describe('TokenBroker', () => {
     const ch = fakeChannel();
     const b = broker(ch.channel);
     const pending = b.getAccessToken();
-    ch.reply({ requestId: ch.sent[0]!.requestId, ...answer });
+    replyTo(b)({ requestId: ch.sent[0]!.requestId, ...answer });
     if (expected.token) await expect(pending).resolves.toBe(expected.token);
     else await expect(pending).rejects.toThrow(expected.error);
     expect(b.pendingCount).toBe(0);
@@ -62,7 +58,7 @@ describe('TokenBroker', () => {
     expect(b.pendingCount).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(await outcome).toBe('Token request timed out (10000ms)');
-    expect(() => ch.reply({ requestId: ch.sent[0]!.requestId, accessToken: 'late' })).not.toThrow();
+    expect(() => replyTo(b)({ requestId: ch.sent[0]!.requestId, accessToken: 'late' })).not.toThrow();
     expect(b.pendingCount).toBe(0);
   });
 
@@ -73,12 +69,12 @@ describe('TokenBroker', () => {
     const second = b.getAccessToken();
     const [a, c] = ch.sent.map((m) => m.requestId);
     expect(a).not.toBe(c);
-    ch.reply({ requestId: 'unknown', accessToken: 'x' });
-    ch.reply({ requestId: c, accessToken: 'second' });
-    ch.reply({ requestId: a, accessToken: 'first' });
+    const reply = replyTo(b);
+    reply({ requestId: 'unknown', accessToken: 'x' });
+    reply({ requestId: c!, accessToken: 'second' });
+    reply({ requestId: a!, accessToken: 'first' });
     await expect(first).resolves.toBe('first');
     await expect(second).resolves.toBe('second');
-    expect(ch.listenCalls()).toBe(1);
   });
 
   it('rejects at once without a parent channel', async () => {

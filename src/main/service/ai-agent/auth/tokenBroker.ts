@@ -1,5 +1,6 @@
 // Asks the parent for a fresh access token over the parent channel. Several requests may be open at
-// once; each has its own id and time limit, and replies for unknown or expired ids are ignored.
+// once; each has its own id and time limit, and replies for unknown or expired ids are ignored. The replies
+// reach it through the process's one parent listener, which routes TOKEN_RESPONSE here.
 import { randomUUID } from 'node:crypto';
 import {
   AGENT_CHANNEL_KIND,
@@ -16,8 +17,6 @@ export const TOKEN_REQUEST_TIMEOUT_MS = 10000;
 export interface TokenChannel {
   /** Sends the request; returns false when there is no parent channel. */
   send(message: TokenRequestMessage): boolean;
-  /** Attaches the reply listener; called once, on the first request. */
-  listen(onMessage: (message: unknown) => void): void;
 }
 
 interface PendingRequest {
@@ -26,18 +25,8 @@ interface PendingRequest {
   timer: TimerHandle;
 }
 
-function isTokenResponse(message: unknown): message is TokenResponseMessage {
-  return (
-    typeof message === 'object' &&
-    message !== null &&
-    (message as { type?: unknown }).type === AGENT_CHANNEL_KIND.TOKEN_RESPONSE &&
-    typeof (message as { requestId?: unknown }).requestId === 'string'
-  );
-}
-
 export class TokenBroker {
   private readonly pendingRequests = new Map<string, PendingRequest>();
-  private isListenerAttached = false;
 
   constructor(
     private readonly channel: TokenChannel,
@@ -50,10 +39,6 @@ export class TokenBroker {
   ) {}
 
   getAccessToken(): Promise<string> {
-    if (!this.isListenerAttached) {
-      this.channel.listen((message) => this.handleMessage(message));
-      this.isListenerAttached = true;
-    }
     const requestId = this.newRequestId();
     return new Promise<string>((resolve, reject) => {
       const timer = this.timers.setTimeout(() => {
@@ -80,8 +65,8 @@ export class TokenBroker {
     return this.pendingRequests.size;
   }
 
-  private handleMessage(message: unknown): void {
-    if (!isTokenResponse(message)) return;
+  /** Settles the open request the reply names; a reply for an unknown or expired id is ignored. */
+  handleResponse(message: TokenResponseMessage): void {
     const entry = this.pendingRequests.get(message.requestId);
     if (!entry) return;
     this.pendingRequests.delete(message.requestId);
@@ -96,14 +81,11 @@ export class TokenBroker {
   }
 }
 
-/** The parent channel of this process, listened on only when a token is first asked for. */
+/** The sending side of this process's parent channel. */
 export const processTokenChannel: TokenChannel = {
   send: (message) => {
     if (!isParentChannelOpen()) return false;
     emitToParent(message);
     return true;
-  },
-  listen: (onMessage) => {
-    process.on('message', onMessage);
   },
 };

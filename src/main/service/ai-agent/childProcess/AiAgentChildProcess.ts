@@ -12,6 +12,7 @@ const services = createAgentProcessServices();
 
 startAgentProcess({
   hitlGate: services.hitlGate,
+  tokenBroker: services.tokenBroker,
   setHwpAutoSave: (enabled) => services.hwpAutoSaveGate.setEnabled(enabled),
   createRuntime: (sessionId, emit) =>
     new AiAgentRuntimeOrchestrator(

@@ -7,7 +7,7 @@ import { emitToParent } from '../logging/parentChannel';
 import { AGENT_CHANNEL_KIND } from '../../../../shared/protocol/agentChannel';
 import { AiAgentRuntimeOrchestrator } from '../orchestrator/AiAgentRuntimeOrchestrator';
 import { createDefaultOrchestratorDeps } from '../orchestrator/defaultOrchestratorDeps';
-import { createProcessHitlParentChannel } from '../tools/hitl';
+import { createProcessHitlParentChannel, type HitlParentMessage } from '../tools/hitl';
 import { createAgentProcessServices } from './agentProcessServices';
 import {
   registerExitLogHandler,
@@ -24,6 +24,7 @@ export {
 } from './subAgentRuntime';
 
 const services = createAgentProcessServices();
+const toGate = (message: HitlParentMessage) => services.hitlGate.receive(message);
 
 const runtime = new SubAgentChildProcessRuntime(
   emitToParent,
@@ -35,10 +36,21 @@ const runtime = new SubAgentChildProcessRuntime(
       config,
       createDefaultOrchestratorDeps({ services, resolveStructuredApiErrorMessage }),
     ),
-  { setHwpAutoSave: (enabled) => services.hwpAutoSaveGate.setEnabled(enabled) },
+  {
+    setHwpAutoSave: (enabled) => services.hwpAutoSaveGate.setEnabled(enabled),
+    routes: {
+      TOKEN_RESPONSE: (message) => services.tokenBroker.handleResponse(message),
+      TOOL_EXECUTION_APPROVAL_RESPONSE: toGate,
+      REQUEST_WORKING_FOLDER_RESPONSE: toGate,
+      ASK_USER_QUESTION_RESPONSE: toGate,
+      EXCEL_BLOCKED_BY_MODAL_RESPONSE: toGate,
+      HWP_TYPELIB_REGISTRATION_RESPONSE: toGate,
+    },
+  },
 );
 
-// The gate asks the manager, which answers every decision request itself.
+// The gate asks the manager, which answers every decision request itself. The runtime's listener is the
+// process's only one on the channel.
 services.hitlGate.install(createProcessHitlParentChannel());
 process.on('message', (message) => void runtime.handleMessage(message));
 registerGracefulShutdownSignals(runtime.gracefulShutdown);

@@ -6,7 +6,8 @@ import { emitToParent } from '../logging/parentChannel';
 import type { AgentRuntimeFactory } from './agentRuntime';
 import { createGracefulShutdownHandler } from './gracefulShutdown';
 import { ParentMessageDispatcher, type AgentEntryState } from './parentMessageDispatcher';
-import { createProcessHitlParentChannel, type HITLGate } from '../tools/hitl';
+import { createProcessHitlParentChannel, type HITLGate, type HitlParentMessage } from '../tools/hitl';
+import type { TokenBroker } from '../auth/tokenBroker';
 import {
   registerExitLogHandler,
   registerFatalProcessHandlers,
@@ -18,7 +19,9 @@ const SHUTDOWN_SAFETY_TIMEOUT_MS = 10000;
 export interface AgentProcessOptions {
   createRuntime: AgentRuntimeFactory;
   /** The process's decision gate, installed on the parent channel here. */
-  hitlGate: Pick<HITLGate, 'install'>;
+  hitlGate: Pick<HITLGate, 'install' | 'receive'>;
+  /** The process's token broker, which takes the parent's token replies. */
+  tokenBroker: Pick<TokenBroker, 'handleResponse'>;
   setHwpAutoSave?(enabled: boolean): void;
 }
 
@@ -37,6 +40,7 @@ export function startAgentProcess(options: AgentProcessOptions): void {
     SHUTDOWN_SAFETY_TIMEOUT_MS,
   );
 
+  const toGate = (message: HitlParentMessage) => options.hitlGate.receive(message);
   const dispatcher = new ParentMessageDispatcher({
     state,
     emit: emitToParent,
@@ -47,10 +51,19 @@ export function startAgentProcess(options: AgentProcessOptions): void {
       return getLogger('CHILD-PROCESS');
     },
     ...(options.setHwpAutoSave ? { setHwpAutoSave: options.setHwpAutoSave } : {}),
+    routes: {
+      TOKEN_RESPONSE: (message) => options.tokenBroker.handleResponse(message),
+      INITIAL_APPROVAL_MODE: toGate,
+      APPROVAL_MODE_CHANGE: toGate,
+      TOOL_EXECUTION_APPROVAL_RESPONSE: toGate,
+      REQUEST_WORKING_FOLDER_RESPONSE: toGate,
+      ASK_USER_QUESTION_RESPONSE: toGate,
+      EXCEL_BLOCKED_BY_MODAL_RESPONSE: toGate,
+      HWP_TYPELIB_REGISTRATION_RESPONSE: toGate,
+    },
   });
 
-  // The gate listens beside the dispatcher from the start, so an initial approval mode sent before the
-  // first run request is applied.
+  // Installed before the listener, so an initial approval mode sent before the first run request is applied.
   options.hitlGate.install(createProcessHitlParentChannel());
   process.on('message', (message) => void dispatcher.handle(message));
   registerGracefulShutdownSignals(shutdown);

@@ -13,6 +13,7 @@ import { getApiBaseUrl } from '../utils/environment';
 
 export interface ProcessServices extends AgentProcessServices {
   llmClient: LlmClient;
+  tokenBroker: TokenBroker;
   certificateTrust: CertificateTrust;
 }
 
@@ -23,6 +24,7 @@ export function createAgentProcessServices(): ProcessServices {
   const tokenBroker = new TokenBroker(processTokenChannel);
   return {
     certificateTrust,
+    tokenBroker,
     llmClient: new LlmClient(getApiBaseUrl(), { trustedRoots: () => certificateTrust.trustedRoots() }),
     hitlGate: new HITLGate(),
     todoManager: new TodoManager(),

@@ -4,6 +4,8 @@ import type { AgentRuntime } from './agentRuntime';
 import { ParentMessageDispatcher, type AgentEntryState } from './parentMessageDispatcher';
 
 function setup() {
+  const routed: string[] = [];
+  const toEntry = (message: { type: string }) => void routed.push(message.type);
   const warnings: [string, unknown][] = [];
   const updates: AllowedWorkingSpace[] = [];
   const orchestrator = {
@@ -19,8 +21,18 @@ function setup() {
     createRuntime: () => orchestrator,
     shutdown: vi.fn(async () => {}),
     bindRunLogger: () => state.logger,
+    routes: {
+      TOKEN_RESPONSE: toEntry,
+      INITIAL_APPROVAL_MODE: toEntry,
+      APPROVAL_MODE_CHANGE: toEntry,
+      TOOL_EXECUTION_APPROVAL_RESPONSE: toEntry,
+      REQUEST_WORKING_FOLDER_RESPONSE: toEntry,
+      ASK_USER_QUESTION_RESPONSE: toEntry,
+      EXCEL_BLOCKED_BY_MODAL_RESPONSE: toEntry,
+      HWP_TYPELIB_REGISTRATION_RESPONSE: toEntry,
+    },
   });
-  return { dispatcher, warnings, updates };
+  return { dispatcher, warnings, updates, routed };
 }
 
 const folder = (p: string) => ({
@@ -56,5 +68,18 @@ describe('working space updates at the parent channel', () => {
     expect(warnings).toEqual([
       ['Invalid working space update refused', { sessionId: 's', reason: 'working_folders must be array' }],
     ]);
+  });
+});
+
+describe('the one listener of the parent channel', () => {
+  it('hands the entry its kinds and checks them first', async () => {
+    const { dispatcher, warnings, routed } = setup();
+    await dispatcher.handle({ type: 'TOKEN_RESPONSE', requestId: 'r', accessToken: 't' });
+    await dispatcher.handle({ type: 'APPROVAL_MODE_CHANGE', approvalMode: 'apply_all' });
+    await dispatcher.handle({ type: 'EXCEL_BLOCKED_BY_MODAL_RESPONSE', toolUseId: 'x', action: 'cancel' });
+    await dispatcher.handle({ type: 'TOKEN_RESPONSE' });
+    await dispatcher.handle({ type: 'NOT_A_KIND' });
+    expect(routed).toEqual(['TOKEN_RESPONSE', 'APPROVAL_MODE_CHANGE', 'EXCEL_BLOCKED_BY_MODAL_RESPONSE']);
+    expect(warnings.map(([msg]) => msg)).toEqual(['Invalid message', 'Unknown message type']);
   });
 });

@@ -1,11 +1,15 @@
-// Handles every message the parent sends to the agent process.
+// The agent process's one listener on its parent channel: checks every message and hands it to the handler of
+// its kind. The process's own work (run, cancel, shutdown, working space) is handled here; the entry
+// registers the handlers of the other kinds (token replies, the user's decisions and the approval mode).
 import {
   AGENT_CHANNEL_KIND,
   checkAllowedWorkingSpace,
   checkParentToAgentMessage,
   type ParentToAgentMessage,
+  type ParentToAgentRoutes,
   type RunRequestMessage,
 } from '../../../../shared/protocol/agentChannel';
+import { routeByKind, type KindRoutes } from '../../../../shared/protocol/kindRoutes';
 import type { UserRequest } from '../../../../shared/protocol/records';
 import type { BootstrapLogger } from '../logging/logger';
 import type { ParentEmitter } from '../logging/parentChannel';
@@ -30,20 +34,18 @@ export interface ParentMessageDispatcherDeps {
   bindRunLogger(emit: ParentEmitter, sessionId: string): BootstrapLogger;
   /** Applies the run's HWP auto-save switch. */
   setHwpAutoSave?(enabled: boolean): void;
+  routes: EntryRoutes;
   clock?: Pick<Clock, 'now'>;
 }
 
-/** Kinds that other listeners of the channel take (token broker, user-decision gate). */
-const PASSED_OVER: ReadonlySet<string> = new Set([
-  AGENT_CHANNEL_KIND.TOKEN_RESPONSE,
-  AGENT_CHANNEL_KIND.INITIAL_APPROVAL_MODE,
-  AGENT_CHANNEL_KIND.APPROVAL_MODE_CHANGE,
-  AGENT_CHANNEL_KIND.TOOL_EXECUTION_APPROVAL_RESPONSE,
-  AGENT_CHANNEL_KIND.REQUEST_WORKING_FOLDER_RESPONSE,
-  AGENT_CHANNEL_KIND.ASK_USER_QUESTION_RESPONSE,
-  AGENT_CHANNEL_KIND.EXCEL_BLOCKED_BY_MODAL_RESPONSE,
-  AGENT_CHANNEL_KIND.HWP_TYPELIB_REGISTRATION_RESPONSE,
-]);
+/** The kinds about the process's work and lifetime, which the dispatcher handles itself. */
+type DispatcherKind = Extract<
+  ParentToAgentMessage['type'],
+  'RUN_REQUEST' | 'CANCEL_REQUEST' | 'SHUTDOWN_REQUEST' | 'WORKING_SPACE_UPDATE' | 'TEST_ERROR_TRIGGER'
+>;
+
+/** A handler for every other kind, registered by the entry (token broker, user-decision gate). */
+export type EntryRoutes = KindRoutes<Exclude<ParentToAgentMessage, { type: DispatcherKind }>>;
 
 const errorLine = (error: unknown): string =>
   error instanceof Error ? `${error.name}: ${error.message}` : `Error: ${String(error)}`;
@@ -67,8 +69,26 @@ const sessionIdOf = (message: unknown): string | null => {
 export class ParentMessageDispatcher {
   /** Run requests are handled one after another: each waits for the previous cycle's final step. */
   private runChain: Promise<void> = Promise.resolve();
+  private readonly routes: ParentToAgentRoutes;
 
-  constructor(private readonly deps: ParentMessageDispatcherDeps) {}
+  constructor(private readonly deps: ParentMessageDispatcherDeps) {
+    this.routes = {
+      RUN_REQUEST: (message) => {
+        const run = this.runChain.then(() => this.guarded(message, () => this.handleRun(message)));
+        this.runChain = run;
+        return run;
+      },
+      CANCEL_REQUEST: (message) => this.guarded(message, async () => this.cancel(message.sessionId)),
+      SHUTDOWN_REQUEST: (message) => this.guarded(message, () => this.deps.shutdown('SHUTDOWN_REQUEST')),
+      WORKING_SPACE_UPDATE: (message) =>
+        this.guarded(message, async () =>
+          this.updateWorkingSpace(message.sessionId, message.allowedWorkingSpace),
+        ),
+      TEST_ERROR_TRIGGER: (message) =>
+        this.guarded(message, async () => this.triggerTestError(message.point ?? '')),
+      ...deps.routes,
+    };
+  }
 
   private get logger(): BootstrapLogger {
     return this.deps.state.logger;
@@ -86,13 +106,7 @@ export class ParentMessageDispatcher {
       }
       return Promise.resolve();
     }
-    const message = checked.message;
-    if (message.type === AGENT_CHANNEL_KIND.RUN_REQUEST) {
-      const run = this.runChain.then(() => this.guarded(message, () => this.handleRun(message)));
-      this.runChain = run;
-      return run;
-    }
-    return this.guarded(message, async () => this.handleOther(message));
+    return Promise.resolve(routeByKind(this.routes, checked.message, undefined));
   }
 
   private async guarded(message: ParentToAgentMessage, fn: () => Promise<void>): Promise<void> {
@@ -131,34 +145,23 @@ export class ParentMessageDispatcher {
     await state.orchestrator.orchestrateAgentExecution(userRequest);
   }
 
-  private async handleOther(message: ParentToAgentMessage): Promise<void> {
-    const { state } = this.deps;
-    switch (message.type) {
-      case AGENT_CHANNEL_KIND.CANCEL_REQUEST:
-        if (!state.orchestrator) {
-          this.logger.warn('Cancel request before any run request', { sessionId: message.sessionId });
-          return;
-        }
-        this.logger.info('Cancel request received', { sessionId: message.sessionId });
-        state.orchestrator.abort();
-        return;
-      case AGENT_CHANNEL_KIND.SHUTDOWN_REQUEST:
-        await this.deps.shutdown('SHUTDOWN_REQUEST');
-        return;
-      case AGENT_CHANNEL_KIND.WORKING_SPACE_UPDATE:
-        if (!state.orchestrator) {
-          this.logger.warn('Working space update before any run request', { sessionId: message.sessionId });
-          return;
-        }
-        this.applyWorkingSpaceUpdate(state.orchestrator, message.sessionId, message.allowedWorkingSpace);
-        return;
-      case AGENT_CHANNEL_KIND.TEST_ERROR_TRIGGER:
-        this.triggerTestError(message.point ?? '');
-        return;
-      default:
-        if (PASSED_OVER.has(message.type)) return;
-        this.logger.warn('Unknown message type', { type: message.type });
+  private cancel(sessionId: string): void {
+    const { orchestrator } = this.deps.state;
+    if (!orchestrator) {
+      this.logger.warn('Cancel request before any run request', { sessionId });
+      return;
     }
+    this.logger.info('Cancel request received', { sessionId });
+    orchestrator.abort();
+  }
+
+  private updateWorkingSpace(sessionId: string, raw: unknown): void {
+    const { orchestrator } = this.deps.state;
+    if (!orchestrator) {
+      this.logger.warn('Working space update before any run request', { sessionId });
+      return;
+    }
+    this.applyWorkingSpaceUpdate(orchestrator, sessionId, raw);
   }
 
   // Every entry is checked here, so that nothing downstream (the path check, the change notice) meets one

@@ -9,6 +9,7 @@ import type {
 import type { UserRequest } from '../../../../shared/protocol/records';
 import type { BootstrapLogger } from '../logging/logger';
 import { normalizePath } from '../utils/normalizePath';
+import type { SubAgentEntryRoutes } from './subAgentRuntime';
 import {
   buildAllowedWorkingSpaceFromMetadata,
   SUBAGENT_EXECUTION_MESSAGE,
@@ -204,6 +205,16 @@ describe('SubAgentChildProcessRuntime', () => {
     const created: string[] = [];
     const hwp = vi.fn();
     const exit = vi.fn(async () => undefined);
+    const routed: string[] = [];
+    const toEntry = (message: { type: string }) => void routed.push(message.type);
+    const entryRoutes: SubAgentEntryRoutes = {
+      TOKEN_RESPONSE: toEntry,
+      TOOL_EXECUTION_APPROVAL_RESPONSE: toEntry,
+      REQUEST_WORKING_FOLDER_RESPONSE: toEntry,
+      ASK_USER_QUESTION_RESPONSE: toEntry,
+      EXCEL_BLOCKED_BY_MODAL_RESPONSE: toEntry,
+      HWP_TYPELIB_REGISTRATION_RESPONSE: toEntry,
+    };
     const logger: BootstrapLogger & { errors: unknown[][] } = {
       errors: [],
       info: () => undefined,
@@ -223,9 +234,9 @@ describe('SubAgentChildProcessRuntime', () => {
         created.push(`${sessionId}:${config.agentType}:${config.apiEndpoint}`);
         return orchestrator;
       },
-      { setHwpAutoSave: hwp, bindLogger: () => logger, exit },
+      { setHwpAutoSave: hwp, bindLogger: () => logger, exit, routes: entryRoutes },
     );
-    return { runtime, sent, created, hwp, exit, orchestrator, logger };
+    return { runtime, sent, created, hwp, exit, orchestrator, logger, routed };
   }
 
   it('runs a delegation with the sub-agent profile and reuses the loop for the same conversation', async () => {
@@ -280,11 +291,13 @@ describe('SubAgentChildProcessRuntime', () => {
     },
   );
 
-  it('ignores token replies and unknown kinds, and shuts down on a shutdown request', async () => {
+  it('hands token replies and answers to the entry, ignores unknown kinds, and shuts down on request', async () => {
     const t = setup();
     await t.runtime.handleMessage({ type: 'TOKEN_RESPONSE', requestId: 'r', accessToken: 'x' });
+    await t.runtime.handleMessage({ type: 'ASK_USER_QUESTION_RESPONSE', toolUseId: 'q', action: 'skip' });
     await t.runtime.handleMessage({ type: 'RUN_REQUEST', sessionId: 'main-1' });
     await t.runtime.handleMessage({ type: 'SHUTDOWN_REQUEST' });
+    expect(t.routed).toEqual(['TOKEN_RESPONSE', 'ASK_USER_QUESTION_RESPONSE']);
     expect(t.sent.filter((m) => m.type !== 'LOG')).toEqual([]);
     expect(t.sent.map((m) => (m.type === 'LOG' ? [m.prefix, m.sessionId, m.msg] : m.type))).toEqual([
       ['SUBAGENT-CHILD-PROCESS', 'init', 'Received SHUTDOWN_REQUEST, starting graceful shutdown'],

@@ -6,7 +6,10 @@ import {
   AGENT_CHANNEL_KIND,
   checkSubAgentManagerMessage,
   type DelegationRequestMessage,
+  type SubAgentManagerToChildMessage,
+  type SubAgentManagerToChildRoutes,
 } from '../../../../shared/protocol/agentChannel';
+import { routeByKind, type KindRoutes } from '../../../../shared/protocol/kindRoutes';
 import type {
   AllowedWorkingSpace,
   AttachedFileEntry,
@@ -176,9 +179,15 @@ export type SubAgentOrchestratorFactory = (
   emit: ParentEmitter,
 ) => SubAgentOrchestrator;
 
+/** A handler for the kinds the runtime does not take itself, registered by the entry (token broker, gate). */
+export type SubAgentEntryRoutes = KindRoutes<
+  Exclude<SubAgentManagerToChildMessage, { type: 'DELEGATION_REQUEST' | 'SHUTDOWN_REQUEST' }>
+>;
+
 export interface SubAgentRuntimeOptions {
   /** Applies the delegation's HWP auto-save switch to the process-wide gate. */
   setHwpAutoSave(enabled: boolean): void;
+  routes: SubAgentEntryRoutes;
   /** Binds the process-wide log relay (defaults to the library's). */
   bindLogger?(emit: ParentEmitter, sessionId: string): BootstrapLogger;
   exit?: ExitProcess;
@@ -193,6 +202,7 @@ export class SubAgentChildProcessRuntime {
   private orchestrator: SubAgentOrchestrator | null = null;
   private logger: BootstrapLogger;
   readonly gracefulShutdown: ShutdownHandler;
+  private readonly routes: SubAgentManagerToChildRoutes;
 
   constructor(
     private readonly emit: ParentEmitter,
@@ -211,6 +221,11 @@ export class SubAgentChildProcessRuntime {
     this.gracefulShutdown = options.exit
       ? createGracefulShutdownHandler(...shutdownArgs, options.exit, options.clock)
       : createGracefulShutdownHandler(...shutdownArgs);
+    this.routes = {
+      SHUTDOWN_REQUEST: (message) => this.guarded(message, () => this.gracefulShutdown('SHUTDOWN_REQUEST')),
+      DELEGATION_REQUEST: (message) => this.guarded(message, () => this.runDelegation(message)),
+      ...options.routes,
+    };
   }
 
   get currentLogger(): BootstrapLogger {
@@ -229,14 +244,12 @@ export class SubAgentChildProcessRuntime {
       this.refuseMalformedDelegation(raw, checked.reason);
       return;
     }
-    const message = checked.message;
+    await routeByKind(this.routes, checked.message, undefined);
+  }
+
+  private async guarded(message: SubAgentManagerToChildMessage, fn: () => Promise<void>): Promise<void> {
     try {
-      if (message.type === AGENT_CHANNEL_KIND.SHUTDOWN_REQUEST) {
-        await this.gracefulShutdown('SHUTDOWN_REQUEST');
-        return;
-      }
-      if (message.type !== AGENT_CHANNEL_KIND.DELEGATION_REQUEST) return;
-      await this.runDelegation(message);
+      await fn();
     } catch (error) {
       this.logger.error('Error handling sub-agent message', {
         type: message.type,

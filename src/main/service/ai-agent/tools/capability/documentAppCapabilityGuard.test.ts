@@ -213,7 +213,6 @@ describe('DocumentAppCapabilityGuard', () => {
           );
           return true;
         },
-        onMessage: () => () => {},
       });
       gate.setApprovalMode('apply_all');
       const guard = new DocumentAppCapabilityGuard({

@@ -15,10 +15,10 @@ import { RecordingLogger } from '../../../../../../test/support/recordingLogger'
 
 type Message = Record<string, unknown>;
 
-/** A parent channel held in memory: what the gate sends is queued, `deliver` plays the parent. */
+/** A parent channel held in memory: what the gate sends is queued; the parent's answers reach the gate as
+ * the process's listener hands them over, through `handleParentMessage`. */
 class MemoryChannel implements HitlParentChannel {
   behaviour: 'deliver' | 'refuse' | 'throw' | 'fail-later' = 'deliver';
-  readonly handlers = new Set<(message: unknown) => void>();
   constructor(private readonly onSent: (message: Message) => void) {}
   send(message: DecisionRequest, onFailed: (error: Error) => void): boolean {
     if (this.behaviour === 'refuse') return false;
@@ -29,13 +29,6 @@ class MemoryChannel implements HitlParentChannel {
     }
     this.onSent(message as unknown as Message);
     return true;
-  }
-  onMessage(handler: (message: unknown) => void): () => void {
-    this.handlers.add(handler);
-    return () => this.handlers.delete(handler);
-  }
-  deliver(message: unknown): void {
-    for (const handler of [...this.handlers]) handler(message);
   }
 }
 
@@ -95,7 +88,7 @@ function memoryHarness(): Harness {
       (await (commands[method] as (...a: unknown[]) => unknown)(...args)) as T,
     next: (type) => queue.next(type),
     unread: () => queue.unread(),
-    answer: (m) => channel.deliver(m),
+    answer: (m) => gate.handleParentMessage(m),
     close: async () => resetLoggerForTests(),
   };
 }
@@ -653,13 +646,11 @@ describe('the gate over a channel that fails', () => {
   );
 
   it('falls back over a process channel that is not connected', async () => {
-    const proc = { connected: false, send: vi.fn(), on: vi.fn(), off: vi.fn() };
+    const proc = { connected: false, send: vi.fn() };
     const gate = new HITLGate({ logger: new RecordingLogger() });
     gate.install(createProcessHitlParentChannel(proc as never));
     expect(await gate.requestWorkingFolder('s', 'f')).toMatchObject({ action: 'deny' });
     expect(proc.send).not.toHaveBeenCalled();
-    gate.uninstall();
-    expect(proc.off).toHaveBeenCalledWith('message', proc.on.mock.calls[0]?.[1]);
   });
 
   it('gives an earlier waiter its fallback when a request reuses its key', async () => {
@@ -674,28 +665,23 @@ describe('the gate over a channel that fails', () => {
   it('drops malformed answers and ignores other message kinds', () => {
     const logger = new RecordingLogger();
     const gate = new HITLGate({ logger });
-    const channel = new MemoryChannel(() => {});
-    gate.install(channel);
-    channel.deliver({ type: 'TOOL_EXECUTION_APPROVAL_RESPONSE', action: 'apply_all' });
-    channel.deliver({ type: 'RUN_REQUEST', sessionId: 's' });
-    channel.deliver(null);
+    gate.install(new MemoryChannel(() => {}));
+    gate.handleParentMessage({ type: 'TOOL_EXECUTION_APPROVAL_RESPONSE', action: 'apply_all' });
+    gate.handleParentMessage({ type: 'RUN_REQUEST', sessionId: 's' });
+    gate.handleParentMessage(null);
     expect(gate.getApprovalMode()).toBe('ask_before_edit');
     expect(logger.messages('warn')).toHaveLength(1);
   });
 });
 
 describe('loading the gate', () => {
-  it('attaches no listener until a process installs it', async () => {
+  it('attaches no listener: the process entry routes the parent channel to it', async () => {
     const before = process.listenerCount('message');
     vi.resetModules();
     const loaded = await import('./hitlGate');
-    expect(process.listenerCount('message')).toBe(before);
-    const channel = new MemoryChannel(() => {});
     const gate = new loaded.HITLGate();
-    expect(channel.handlers.size).toBe(0);
-    gate.install(channel);
-    gate.install(channel);
-    expect(channel.handlers.size).toBe(1);
+    gate.install(createProcessHitlParentChannel());
+    expect(process.listenerCount('message')).toBe(before);
   });
 });
 

@@ -3,6 +3,7 @@
 // the tool system layer decides when to ask and what an answer means.
 import { AGENT_CHANNEL_KIND, checkParentToAgentMessage } from '../../../../../shared/protocol/agentChannel';
 import type {
+  ApprovalModeMessage,
   AskUserQuestionRequest,
   AskUserQuestionResponse,
   DecisionRequest,
@@ -51,12 +52,14 @@ const ANSWER_KINDS = new Set<string>([
   K.APPROVAL_MODE_CHANGE,
 ]);
 
-/** One per process, made by its entry; it listens on the parent channel only once the entry installs it. */
+/** The parent's messages the gate takes. */
+export type HitlParentMessage = ApprovalModeMessage | DecisionResponse;
+
+/** One per process, made by its entry, which installs it on the parent channel and routes its kinds to it. */
 export class HITLGate {
   private approvalMode: string = DEFAULT_APPROVAL_MODE;
   private readonly pendingRequests = new Map<string, PendingDecision>();
   private channel: HitlParentChannel | null = null;
-  private stopListening: (() => void) | null = null;
   private readonly logger: Pick<Logger, 'info' | 'warn' | 'error'>;
   private readonly clock: Pick<Clock, 'now'>;
 
@@ -69,19 +72,15 @@ export class HITLGate {
 
   /** Attaches the gate to a parent channel; done by the process entry, never by loading this module. */
   install(channel: HitlParentChannel): void {
-    this.uninstall();
     this.channel = channel;
-    this.stopListening = channel.onMessage((message) => this.handleParentMessage(message));
   }
 
-  /** Detaches from the channel; later requests get their fallback answers. Open requests stay open. */
+  /** Detaches from the channel; later requests get their fallback answers and answers are not heard. */
   uninstall(): void {
-    this.stopListening?.();
-    this.stopListening = null;
     this.channel = null;
   }
 
-  /** Takes the five answers and the two approval-mode messages; every other message is ignored. */
+  /** Checks a raw record and takes it when it is one of the gate's kinds; every other record is ignored. */
   handleParentMessage(message: unknown): void {
     const kind = (message as { type?: unknown } | null)?.type;
     if (typeof kind !== 'string' || !ANSWER_KINDS.has(kind)) return;
@@ -90,7 +89,12 @@ export class HITLGate {
       this.logger.warn('[HITLGate] Malformed message dropped', { reason: checked.reason });
       return;
     }
-    const m = checked.message;
+    this.receive(checked.message as HitlParentMessage);
+  }
+
+  /** Takes the five answers and the two approval-mode messages, routed here by the process's parent listener. */
+  receive(m: HitlParentMessage): void {
+    if (!this.channel) return;
     switch (m.type) {
       case K.INITIAL_APPROVAL_MODE:
       case K.APPROVAL_MODE_CHANGE:
@@ -110,8 +114,6 @@ export class HITLGate {
         return;
       case K.HWP_TYPELIB_REGISTRATION_RESPONSE:
         this.handleHwpTypelibRegistrationResponse(m);
-        return;
-      default:
         return;
     }
   }

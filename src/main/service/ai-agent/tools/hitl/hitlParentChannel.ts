@@ -1,5 +1,6 @@
-// The gate's view of the parent channel: send a decision request, hear the parent's messages. Injected, so
-// the gate runs over an in-memory channel in tests and over the process's IPC channel in the agent process.
+// The gate's view of the parent channel: send a decision request. Injected, so the gate runs over an
+// in-memory channel in tests and over the process's IPC channel in the agent process. The parent's answers
+// come back through the process's one parent listener, which routes them to the gate by kind.
 import type { DecisionRequest } from '../../../../../shared/protocol/agentChannel';
 
 export interface HitlParentChannel {
@@ -8,13 +9,11 @@ export interface HitlParentChannel {
    * `onFailed` is called when a request that was handed over could not be written after all.
    */
   send(message: DecisionRequest, onFailed: (error: Error) => void): boolean;
-  /** Calls `handler` for every message from the parent; returns a function that stops listening. */
-  onMessage(handler: (message: unknown) => void): () => void;
 }
 
-type IpcProcess = Pick<NodeJS.Process, 'connected' | 'on' | 'off'> & { send?: NodeJS.Process['send'] };
+type IpcProcess = Pick<NodeJS.Process, 'connected'> & { send?: NodeJS.Process['send'] };
 
-/** The channel of a forked process to its parent. Listening starts only when the gate is installed on it. */
+/** The sending side of a forked process's channel to its parent. */
 export function createProcessHitlParentChannel(proc: IpcProcess = process): HitlParentChannel {
   return {
     send(message, onFailed) {
@@ -24,13 +23,6 @@ export function createProcessHitlParentChannel(proc: IpcProcess = process): Hitl
         if (error) onFailed(error);
       });
       return true;
-    },
-    onMessage(handler) {
-      const listener = (message: unknown) => handler(message);
-      proc.on('message', listener);
-      return () => {
-        proc.off('message', listener);
-      };
     },
   };
 }
