@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   AGENT_CHANNEL_KIND,
+  DECISION_ANSWER_KIND,
   checkAgentToParentMessage,
   type AgentChannelKind,
   type AgentToParentMessage,
@@ -40,14 +41,6 @@ export type DecisionAnswer = { action: string } & Record<string, unknown>;
 export type DecisionAnswerer = (
   request: DecisionRequest,
 ) => DecisionAnswer | undefined | Promise<DecisionAnswer | undefined>;
-
-const DECISION_ANSWER_KIND: Record<DecisionRequest['type'], ParentToAgentMessage['type']> = {
-  TOOL_EXECUTION_APPROVAL_REQUEST: AGENT_CHANNEL_KIND.TOOL_EXECUTION_APPROVAL_RESPONSE,
-  REQUEST_WORKING_FOLDER_REQUEST: AGENT_CHANNEL_KIND.REQUEST_WORKING_FOLDER_RESPONSE,
-  ASK_USER_QUESTION_REQUEST: AGENT_CHANNEL_KIND.ASK_USER_QUESTION_RESPONSE,
-  EXCEL_BLOCKED_BY_MODAL_REQUEST: AGENT_CHANNEL_KIND.EXCEL_BLOCKED_BY_MODAL_RESPONSE,
-  HWP_TYPELIB_REGISTRATION_REQUEST: AGENT_CHANNEL_KIND.HWP_TYPELIB_REGISTRATION_RESPONSE,
-};
 
 export interface ExitResult {
   code: number | null;

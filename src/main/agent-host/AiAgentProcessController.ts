@@ -424,26 +424,26 @@ export class AiAgentProcessController {
     }
   }
 
-  // ---- the user's answers ----
+  // ---- the user's answers: one relay, routed by the answer's kind ----
 
   sendToolExecutionApprovalResponse(sessionId: string, answer: ToolExecutionApprovalResponse): void {
-    this.answers.sendToolExecutionApprovalResponse(sessionId, answer);
+    void this.answers.relay(sessionId, answer);
   }
 
   sendRequestWorkingFolderResponse(sessionId: string, answer: RequestWorkingFolderResponse): Promise<void> {
-    return this.answers.sendRequestWorkingFolderResponse(sessionId, answer);
+    return Promise.resolve(this.answers.relay(sessionId, answer));
   }
 
   sendAskUserQuestionResponse(sessionId: string, answer: AskUserQuestionResponse): void {
-    this.answers.sendAskUserQuestionResponse(sessionId, answer);
+    void this.answers.relay(sessionId, answer);
   }
 
   sendExcelBlockedByModalResponse(sessionId: string, answer: ExcelBlockedByModalResponse): void {
-    this.answers.sendExcelBlockedByModalResponse(sessionId, answer);
+    void this.answers.relay(sessionId, answer);
   }
 
   sendHwpTypelibRegistrationResponse(sessionId: string, answer: HwpTypelibRegistrationResponse): void {
-    this.answers.sendHwpTypelibRegistrationResponse(sessionId, answer);
+    void this.answers.relay(sessionId, answer);
   }
 
   // ---- shutdown ----

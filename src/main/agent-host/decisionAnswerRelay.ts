@@ -2,15 +2,12 @@
 // granted working folder is checked, stored and taken into the search scope first, and every process hears of
 // the wider working space; an "apply all" answer also changes the approval mode.
 import {
-  AGENT_CHANNEL_KIND as KIND,
-  type AskUserQuestionResponse,
-  type DecisionRequest,
+  ANSWERED_REQUEST_KIND,
   type DecisionResponse,
-  type ExcelBlockedByModalResponse,
-  type HwpTypelibRegistrationResponse,
   type RequestWorkingFolderResponse,
   type ToolExecutionApprovalResponse,
 } from '../../shared/protocol/agentChannel';
+import { routeByKind, type KindRoutes } from '../../shared/protocol/kindRoutes';
 import type { AllowedWorkingSpace, ApprovalMode } from '../../shared/protocol/records';
 import type { SessionQuery } from '../../shared/protocol/sessionStore';
 import type { Logger } from '../../shared/ports';
@@ -30,6 +27,20 @@ export interface DecisionAnswerRelayDeps {
   broadcastAllowedWorkingSpaceUpdated(): Promise<void>;
 }
 
+/** How the log lines name each kind of answer. */
+const ANSWER_LABEL: { readonly [T in DecisionResponse['type']]: string } = {
+  TOOL_EXECUTION_APPROVAL_RESPONSE: 'tool execution approval',
+  REQUEST_WORKING_FOLDER_RESPONSE: 'working folder',
+  ASK_USER_QUESTION_RESPONSE: 'ask user question',
+  EXCEL_BLOCKED_BY_MODAL_RESPONSE: 'excel blocked by modal',
+  HWP_TYPELIB_REGISTRATION_RESPONSE: 'hwp typelib registration',
+};
+
+interface AnswerTarget {
+  sessionId: string;
+  handle: AiAgentProcessService;
+}
+
 export class DecisionAnswerRelay {
   private readonly host: DecisionAnswerRelayDeps['host'];
   private readonly processes: HostedProcesses;
@@ -41,14 +52,22 @@ export class DecisionAnswerRelay {
     this.logger = deps.logger;
   }
 
-  sendToolExecutionApprovalResponse(sessionId: string, answer: ToolExecutionApprovalResponse): void {
-    const handle = this.answerTarget(
-      sessionId,
-      answer,
-      KIND.TOOL_EXECUTION_APPROVAL_REQUEST,
-      'tool execution approval',
-    );
+  /** Relays one answer to the conversation's current process, after the work its kind asks for. */
+  relay(sessionId: string, answer: DecisionResponse): void | Promise<void> {
+    const handle = this.answerTarget(sessionId, answer);
     if (!handle) return;
+    return routeByKind(this.routes, answer, { sessionId, handle });
+  }
+
+  private readonly routes: KindRoutes<DecisionResponse, void | Promise<void>, AnswerTarget> = {
+    TOOL_EXECUTION_APPROVAL_RESPONSE: (answer, target) => this.relayApproval(target, answer),
+    REQUEST_WORKING_FOLDER_RESPONSE: (answer, target) => this.relayWorkingFolder(target, answer),
+    ASK_USER_QUESTION_RESPONSE: (answer, { handle }) => this.relayUnchanged(handle, answer),
+    EXCEL_BLOCKED_BY_MODAL_RESPONSE: (answer, { handle }) => this.relayUnchanged(handle, answer),
+    HWP_TYPELIB_REGISTRATION_RESPONSE: (answer, { handle }) => this.relayUnchanged(handle, answer),
+  };
+
+  private relayApproval({ sessionId, handle }: AnswerTarget, answer: ToolExecutionApprovalResponse): void {
     this.logger.info(`[AiAgent] Approval answer for session ${sessionId}: ${answer.action}`);
     this.processes.send(handle, answer, 'tool execution approval response');
     // The answer reaches its process before the mode change that follows it.
@@ -64,17 +83,10 @@ export class DecisionAnswerRelay {
     }
   }
 
-  async sendRequestWorkingFolderResponse(
-    sessionId: string,
+  private async relayWorkingFolder(
+    { sessionId, handle }: AnswerTarget,
     answer: RequestWorkingFolderResponse,
   ): Promise<void> {
-    const handle = this.answerTarget(
-      sessionId,
-      answer,
-      KIND.REQUEST_WORKING_FOLDER_REQUEST,
-      'working folder',
-    );
-    if (!handle) return;
     if (answer.action !== 'choose_folder') {
       this.processes.send(handle, answer, 'working folder response');
       return;
@@ -102,18 +114,6 @@ export class DecisionAnswerRelay {
       { ...answer, folderPaths, updatedAllowedWorkingSpace },
       'working folder response',
     );
-  }
-
-  sendAskUserQuestionResponse(sessionId: string, answer: AskUserQuestionResponse): void {
-    this.relayUnchanged(sessionId, answer, KIND.ASK_USER_QUESTION_REQUEST, 'ask user question');
-  }
-
-  sendExcelBlockedByModalResponse(sessionId: string, answer: ExcelBlockedByModalResponse): void {
-    this.relayUnchanged(sessionId, answer, KIND.EXCEL_BLOCKED_BY_MODAL_REQUEST, 'excel blocked by modal');
-  }
-
-  sendHwpTypelibRegistrationResponse(sessionId: string, answer: HwpTypelibRegistrationResponse): void {
-    this.relayUnchanged(sessionId, answer, KIND.HWP_TYPELIB_REGISTRATION_REQUEST, 'hwp typelib registration');
   }
 
   private grantableFolders(paths: readonly unknown[]): string[] {
@@ -144,18 +144,14 @@ export class DecisionAnswerRelay {
    * The conversation's process, which the answer is for. The request it answers no longer waits: a later
    * opening of the conversation does not offer it again.
    */
-  private answerTarget(
-    sessionId: string,
-    answer: DecisionResponse,
-    requestType: DecisionRequest['type'],
-    kind: string,
-  ): AiAgentProcessService | null {
+  private answerTarget(sessionId: string, answer: DecisionResponse): AiAgentProcessService | null {
+    const kind = ANSWER_LABEL[answer.type];
     const handle = this.processes.current.get(sessionId);
     if (!handle) {
       this.logger.warn(`[AiAgent] No agent service found for ${kind} response, session: ${sessionId}`);
       return null;
     }
-    noteAnswered(this.processes.of(handle)?.run, requestType, answer.toolUseId);
+    noteAnswered(this.processes.of(handle)?.run, ANSWERED_REQUEST_KIND[answer.type], answer.toolUseId);
     if (!handle.process.connected) {
       this.logger.error(`[session:${sessionId}] Cannot send ${kind} response, child process unavailable`);
       return null;
@@ -163,13 +159,7 @@ export class DecisionAnswerRelay {
     return handle;
   }
 
-  private relayUnchanged(
-    sessionId: string,
-    answer: DecisionResponse,
-    requestType: DecisionRequest['type'],
-    kind: string,
-  ): void {
-    const handle = this.answerTarget(sessionId, answer, requestType, kind);
-    if (handle) this.processes.send(handle, answer, `${kind} response`);
+  private relayUnchanged(handle: AiAgentProcessService, answer: DecisionResponse): void {
+    this.processes.send(handle, answer, `${ANSWER_LABEL[answer.type]} response`);
   }
 }

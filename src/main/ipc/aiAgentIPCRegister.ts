@@ -2,12 +2,17 @@
 // approval mode, HWP auto-save and the last used model. Each checks or normalises its input, calls one
 // service and answers.
 import type { DecisionResponse } from '../../shared/protocol/agentChannel';
-import { BRIDGE_REQUEST, MEMBER_REQUEST } from '../../shared/protocol/mainBridge';
+import {
+  BRIDGE_REQUEST,
+  DECISION_ANSWER_KINDS,
+  DECISION_ANSWER_REQUEST,
+  MEMBER_REQUEST,
+} from '../../shared/protocol/mainBridge';
+import { routeByKind, type KindRoutes } from '../../shared/protocol/kindRoutes';
 import type { Logger } from '../../shared/ports';
 import type { AiAgentProcessController } from '../agent-host/AiAgentProcessController';
 import type { UserSettingsService } from '../store/userSettingsService';
 import {
-  ANSWER_KIND,
   anyValue,
   approvalModeArg,
   booleanArg,
@@ -61,36 +66,26 @@ export function aiAgentIPCRegister(registry: MainRequestRegistry, deps: AiAgentH
     await host.cancel(sessionId);
   });
 
+  // The host's relay of each kind of answer.
+  const relays: KindRoutes<DecisionResponse, unknown, string> = {
+    TOOL_EXECUTION_APPROVAL_RESPONSE: (a, id) => host.sendToolExecutionApprovalResponse(id, a),
+    // Settles once the chosen folders are stored and the answer relayed.
+    REQUEST_WORKING_FOLDER_RESPONSE: (a, id) => host.sendRequestWorkingFolderResponse(id, a),
+    ASK_USER_QUESTION_RESPONSE: (a, id) => host.sendAskUserQuestionResponse(id, a),
+    EXCEL_BLOCKED_BY_MODAL_RESPONSE: (a, id) => host.sendExcelBlockedByModalResponse(id, a),
+    HWP_TYPELIB_REGISTRATION_RESPONSE: (a, id) => host.sendHwpTypelibRegistrationResponse(id, a),
+  };
   // The answer check of every answer: its action logged, an answer without its conversation relayed nowhere.
-  const answer = <T extends DecisionResponse['type']>(
-    name: (typeof BRIDGE_REQUEST)[keyof typeof BRIDGE_REQUEST],
-    type: T,
-    relay: (sessionId: string, answer: Extract<DecisionResponse, { type: T }>) => unknown,
-  ) =>
-    registry.handle(name, [decisionAnswerArg(type)], async (_context, value) => {
+  for (const type of DECISION_ANSWER_KINDS) {
+    registry.handle(DECISION_ANSWER_REQUEST[type], [decisionAnswerArg(type)], async (_context, value) => {
       logger.info(`[IPC] ${type} action: ${String(value.action)}`);
       if (typeof value.sessionId !== 'string') {
         logger.error(`[IPC] ${type} without sessionId; not relayed`, value);
         return;
       }
-      await relay(value.sessionId, value as unknown as Extract<DecisionResponse, { type: T }>);
+      await routeByKind(relays, value as DecisionResponse, value.sessionId);
     });
-  answer(BRIDGE_REQUEST.APPROVAL_ANSWER, ANSWER_KIND.approval, (id, a) =>
-    host.sendToolExecutionApprovalResponse(id, a),
-  );
-  // Settles once the chosen folders are stored and the answer relayed.
-  answer(BRIDGE_REQUEST.WORKING_FOLDER_ANSWER, ANSWER_KIND.workingFolder, (id, a) =>
-    host.sendRequestWorkingFolderResponse(id, a),
-  );
-  answer(BRIDGE_REQUEST.QUESTION_ANSWER, ANSWER_KIND.question, (id, a) =>
-    host.sendAskUserQuestionResponse(id, a),
-  );
-  answer(BRIDGE_REQUEST.EXCEL_MODAL_ANSWER, ANSWER_KIND.excelModal, (id, a) =>
-    host.sendExcelBlockedByModalResponse(id, a),
-  );
-  answer(BRIDGE_REQUEST.HWP_TYPELIB_ANSWER, ANSWER_KIND.hwpTypelib, (id, a) =>
-    host.sendHwpTypelibRegistrationResponse(id, a),
-  );
+  }
 
   registry.handle(BRIDGE_REQUEST.SET_APPROVAL_MODE, [approvalModeArg], (_context, mode) => {
     logger.info(`[IPC] Approval mode update: ${mode}`);

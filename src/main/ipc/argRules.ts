@@ -2,7 +2,7 @@
 // session store's safe alphabet here, before any handler builds a path or names a process with them. Every
 // argument is bounded too, whatever its rule: a page must not make the main process hold or walk more than
 // the largest request the page has reason to send.
-import { AGENT_CHANNEL_KIND, type DecisionResponse } from '../../shared/protocol/agentChannel';
+import type { DecisionResponse } from '../../shared/protocol/agentChannel';
 import type { AgentRunRequest } from '../../shared/protocol/agentHostEvent';
 import { isRecord } from '../../shared/guards';
 import {
@@ -146,11 +146,3 @@ export function decisionAnswerArg<T extends DecisionResponse['type']>(
       (v.sessionId === undefined || isBoundedId(v.sessionId)),
   );
 }
-
-export const ANSWER_KIND = {
-  approval: AGENT_CHANNEL_KIND.TOOL_EXECUTION_APPROVAL_RESPONSE,
-  workingFolder: AGENT_CHANNEL_KIND.REQUEST_WORKING_FOLDER_RESPONSE,
-  question: AGENT_CHANNEL_KIND.ASK_USER_QUESTION_RESPONSE,
-  excelModal: AGENT_CHANNEL_KIND.EXCEL_BLOCKED_BY_MODAL_RESPONSE,
-  hwpTypelib: AGENT_CHANNEL_KIND.HWP_TYPELIB_REGISTRATION_RESPONSE,
-} as const;

@@ -1,6 +1,5 @@
 // The conversation side's ports filled from the page's own services and bridge objects, in one place.
-import { AGENT_CHANNEL_KIND, type DecisionResponse } from '../../shared/protocol/agentChannel';
-import { BRIDGE_REQUEST } from '../../shared/protocol/mainBridge';
+import { BRIDGE_REQUEST, sendDecisionAnswer } from '../../shared/protocol/mainBridge';
 import {
   getAiAgentSessionsAPI,
   getAiAgentStreamAPI,
@@ -10,22 +9,6 @@ import {
 } from '../bridge/bridgeObjects';
 import type { PageServices } from '../foundation';
 import type { ConversationBridge, ConversationServices, PageEventPayloads } from './conversationServices';
-
-/** Which bridge channel carries each kind of decision answer. */
-export function decisionChannelOf(answer: DecisionResponse) {
-  switch (answer.type) {
-    case AGENT_CHANNEL_KIND.TOOL_EXECUTION_APPROVAL_RESPONSE:
-      return BRIDGE_REQUEST.APPROVAL_ANSWER;
-    case AGENT_CHANNEL_KIND.REQUEST_WORKING_FOLDER_RESPONSE:
-      return BRIDGE_REQUEST.WORKING_FOLDER_ANSWER;
-    case AGENT_CHANNEL_KIND.ASK_USER_QUESTION_RESPONSE:
-      return BRIDGE_REQUEST.QUESTION_ANSWER;
-    case AGENT_CHANNEL_KIND.EXCEL_BLOCKED_BY_MODAL_RESPONSE:
-      return BRIDGE_REQUEST.EXCEL_MODAL_ANSWER;
-    default:
-      return BRIDGE_REQUEST.HWP_TYPELIB_ANSWER;
-  }
-}
 
 export function createBridgeConversationPort(): ConversationBridge {
   return {
@@ -37,11 +20,7 @@ export function createBridgeConversationPort(): ConversationBridge {
     setApprovalMode: (mode) => getBridgeInvokeAPI().invoke(BRIDGE_REQUEST.SET_APPROVAL_MODE, mode),
     getLastUsedModel: () => getBridgeInvokeAPI().invoke(BRIDGE_REQUEST.GET_LAST_USED_MODEL),
     setLastUsedModel: (name) => getBridgeInvokeAPI().invoke(BRIDGE_REQUEST.SET_LAST_USED_MODEL, name),
-    sendDecision: (answer) =>
-      (getBridgeInvokeAPI().invoke as (name: string, arg: unknown) => Promise<void>)(
-        decisionChannelOf(answer),
-        answer,
-      ),
+    sendDecision: (answer) => sendDecisionAnswer(getBridgeInvokeAPI(), answer),
     getWorkingFolders: () => allowedWorkingSpaceAPI.getWorkingFolders(),
     addWorkingFolders: (paths) => allowedWorkingSpaceAPI.addWorkingFolders(paths),
     openDialog: (options) => getAppUtilAPI().openDialog(options),

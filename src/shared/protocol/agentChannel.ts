@@ -207,6 +207,20 @@ export type DecisionResponse =
   | ExcelBlockedByModalResponse
   | HwpTypelibRegistrationResponse;
 
+/** Each decision request's kind with the kind of its answer. */
+export const DECISION_ANSWER_KIND = {
+  TOOL_EXECUTION_APPROVAL_REQUEST: 'TOOL_EXECUTION_APPROVAL_RESPONSE',
+  REQUEST_WORKING_FOLDER_REQUEST: 'REQUEST_WORKING_FOLDER_RESPONSE',
+  ASK_USER_QUESTION_REQUEST: 'ASK_USER_QUESTION_RESPONSE',
+  EXCEL_BLOCKED_BY_MODAL_REQUEST: 'EXCEL_BLOCKED_BY_MODAL_RESPONSE',
+  HWP_TYPELIB_REGISTRATION_REQUEST: 'HWP_TYPELIB_REGISTRATION_RESPONSE',
+} as const satisfies { [T in DecisionRequest['type']]: DecisionResponse['type'] };
+
+/** The kind of request each answer kind answers: the same table read the other way. */
+export const ANSWERED_REQUEST_KIND = Object.fromEntries(
+  Object.entries(DECISION_ANSWER_KIND).map(([request, answer]) => [answer, request]),
+) as { readonly [T in DecisionResponse['type']]: DecisionRequest['type'] };
+
 // ---- parent -> agent process ----
 
 export type RunRequestMessage = { type: K['RUN_REQUEST'] } & UserRequest;

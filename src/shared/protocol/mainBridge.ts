@@ -22,6 +22,7 @@ import type { LogsReportResult } from './diagnostics';
 import type { SessionDetail, SessionMetadata, SessionQuery, SessionSyncEvent } from './sessionStore';
 import type {
   AskUserQuestionResponse,
+  DecisionResponse,
   ExcelBlockedByModalResponse,
   HwpTypelibRegistrationResponse,
   HwpTypelibRegistrationResult,
@@ -165,6 +166,30 @@ export const BRIDGE_REQUEST = {
   EXCEL_MODAL_ANSWER: 'agent:excel-modal-answer',
   HWP_TYPELIB_ANSWER: 'agent:hwp-typelib-answer',
 } as const satisfies Record<string, BridgeRequestName>;
+
+/** The request that carries each kind of the user's answers: the page sends and the main process listens by it. */
+export const DECISION_ANSWER_REQUEST = {
+  TOOL_EXECUTION_APPROVAL_RESPONSE: BRIDGE_REQUEST.APPROVAL_ANSWER,
+  REQUEST_WORKING_FOLDER_RESPONSE: BRIDGE_REQUEST.WORKING_FOLDER_ANSWER,
+  ASK_USER_QUESTION_RESPONSE: BRIDGE_REQUEST.QUESTION_ANSWER,
+  EXCEL_BLOCKED_BY_MODAL_RESPONSE: BRIDGE_REQUEST.EXCEL_MODAL_ANSWER,
+  HWP_TYPELIB_REGISTRATION_RESPONSE: BRIDGE_REQUEST.HWP_TYPELIB_ANSWER,
+} as const satisfies {
+  [T in DecisionResponse['type']]: {
+    [N in BridgeRequestName]: BridgeRequests[N]['args'] extends [Extract<DecisionResponse, { type: T }>]
+      ? N
+      : never;
+  }[BridgeRequestName];
+};
+
+/** The answer kinds, in the order their requests are registered. */
+export const DECISION_ANSWER_KINDS = Object.keys(DECISION_ANSWER_REQUEST) as DecisionResponse['type'][];
+
+/** Sends one of the user's answers under the request of its kind. */
+export function sendDecisionAnswer(bridge: BridgeInvokeAPI, answer: DecisionResponse): Promise<void> {
+  const invoke = bridge.invoke as (name: BridgeRequestName, answer: DecisionResponse) => Promise<void>;
+  return invoke.call(bridge, DECISION_ANSWER_REQUEST[answer.type], answer);
+}
 
 /** Notifications the page subscribes to through `on`, with their arguments. */
 export interface BridgeNotifications {
