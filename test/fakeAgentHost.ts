@@ -21,7 +21,7 @@ import type {
   UserRequest,
 } from '../src/shared/protocol/records';
 import { buildAgentEnvironment } from '../src/main/agent-host/agentProcessLaunch';
-import { formatAgentLogLine, type MainLogLine } from '../src/main/agent-host/agentMessageRouting';
+import { formatAgentLogLine, type MainLogLine } from '../src/main/agent-host/agentLogAndFailureReports';
 
 export type { MainLogLine };
 

@@ -10,7 +10,7 @@ import type { MainWindowPort } from '../platform/mainWindow';
 import type { DocumentInteractionController } from '../workers/DocumentInteractionController';
 import type { LocalSearchIndexController } from '../workers/LocalSearchIndexController';
 import type { AgentEntry, AgentHostPaths, AgentProcessLauncher } from './agentProcessLaunch';
-import type { ToolExecutionCaptureContext } from './agentMessageRouting';
+import type { ToolExecutionCaptureContext } from './agentLogAndFailureReports';
 
 /** The sign-in as the host needs it; the token manager and the sign-in service provide it. */
 export interface AgentHostAuth {

@@ -29,12 +29,11 @@ import {
   buildToolExecutionSentryCaptureContext,
   buildToolExecutionSentryExceptionMessage,
   formatAgentLogLine,
-  keepReportedHelpers,
-} from './agentMessageRouting';
+} from './agentLogAndFailureReports';
 import type { AiAgentProcessService } from './AiAgentProcessService';
 import type { EventForwarder } from './EventForwarder';
 import type { HostedProcess, HostedProcesses } from './hostedProcesses';
-import type { HwpHelperRuntimeLists } from './hwpHelperRuntimeLists';
+import { keepReportedHelpers, type HwpHelperRuntimeLists } from './hwpHelperRuntimeLists';
 import { noteForwarded, noteSaved } from './runOnPage';
 
 export const NO_VALID_ACCESS_TOKEN = 'No valid access token';

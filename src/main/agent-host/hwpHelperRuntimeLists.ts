@@ -1,9 +1,29 @@
 // The hidden HWP helper processes each agent process reports, kept per process and handed to the document
 // worker merged, so the worker knows every helper of every conversation.
 import type { HwpHelperRuntimeEntry } from '../../shared/protocol/records';
+import { isRecord } from '../../shared/guards';
 import type { DocumentInteractionController } from '../workers/DocumentInteractionController';
-import { dedupeHelpers } from './agentMessageRouting';
 import type { AiAgentProcessService } from './AiAgentProcessService';
+
+/** The entries of a helper-process notice worth keeping: a real process id and a scope key. */
+export function keepReportedHelpers(helpers: readonly unknown[]): HwpHelperRuntimeEntry[] {
+  const kept: HwpHelperRuntimeEntry[] = [];
+  for (const item of helpers) {
+    if (!isRecord(item)) continue;
+    const { helperRole, pid, scopeKey } = item;
+    if (typeof pid !== 'number' || !Number.isFinite(pid) || pid <= 0) continue;
+    if (typeof scopeKey !== 'string' || scopeKey.trim() === '') continue;
+    kept.push({ helperRole: String(helperRole ?? ''), pid, scopeKey });
+  }
+  return kept;
+}
+
+/** One entry per scope key: a later entry's values replace the earlier one's, at the earlier position. */
+export function dedupeHelpers(helpers: readonly HwpHelperRuntimeEntry[]): HwpHelperRuntimeEntry[] {
+  const byKey = new Map<string, HwpHelperRuntimeEntry>();
+  for (const entry of helpers) byKey.set(entry.scopeKey, entry);
+  return [...byKey.values()];
+}
 
 export class HwpHelperRuntimeLists {
   /** Per process handle, so the exit of a conversation's old process leaves its new process's list alone. */

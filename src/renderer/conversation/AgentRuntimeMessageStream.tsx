@@ -1,6 +1,6 @@
 // The transcript of the open conversation, fed from the run store.
 import { useAgentRuntimeStore } from './AgentRuntimeStoreProvider';
-import { MessageStream } from './views/LazyMessageStream';
+import { LazyMessageStream } from './views/LazyMessageStream';
 
 export function AgentRuntimeMessageStream({ className }: { className?: string }) {
   const messages = useAgentRuntimeStore((s) => s.messages);
@@ -18,7 +18,7 @@ export function AgentRuntimeMessageStream({ className }: { className?: string })
       s.hwpTypelibRegistrationRequest !== null,
   );
   return (
-    <MessageStream
+    <LazyMessageStream
       className={className}
       messages={messages}
       todos={todos}

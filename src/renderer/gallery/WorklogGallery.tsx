@@ -6,13 +6,19 @@ import { createTextService, TextServiceProvider } from '../i18n';
 import type { TextService } from '../i18n';
 import { FaviconCache } from '../worklog/cards/favicon';
 import { FaviconCacheProvider } from '../worklog/cards/FaviconCacheProvider';
-import { MarkdownParseProbe, TextBlock } from '../worklog/markdown/TextBlock';
+import { MarkdownParseProbe } from '../worklog/markdown/TextBlock';
 import { buildRenderItems } from '../worklog/renderItems';
 import type { RenderItem } from '../worklog/renderItemTypes';
 import type { AgentMessage } from '../worklog/runRecords';
-import { CategoryView, ConsolidatedWorklogView, InlineItemView } from '../worklog/sections/sectionViews';
-import { SubAgentBlock } from '../worklog/subagent/SubAgentBlock';
-import { estimateThinkingDuration, ThinkingBlock } from '../worklog/thinking/ThinkingBlock';
+import {
+  CategoryView,
+  ConsolidatedWorklogView,
+  estimateThinkingDuration,
+  InlineItemView,
+  SubAgentBlock,
+  TextBlock,
+  ThinkingBlock,
+} from '../worklog/views';
 import './gallery.css';
 
 interface GalleryInput {

@@ -6,7 +6,7 @@ import type { MessageStream as LoadedMessageStream } from './MessageStream';
 
 export const messageStreamModule = lazyModule('the transcript', () => import('./MessageStream'));
 
-export function MessageStream(props: ComponentProps<typeof LoadedMessageStream>) {
+export function LazyMessageStream(props: ComponentProps<typeof LoadedMessageStream>) {
   const loaded = useLazyModule(messageStreamModule);
   return loaded ? <loaded.MessageStream {...props} /> : null;
 }

@@ -2,10 +2,15 @@
 import { memo } from 'react';
 import { LoadingIndicator } from '../../ui';
 import type { RenderItem } from '../../worklog';
-import { TextBlock } from '../../worklog/markdown/TextBlock';
-import { CategoryView, ConsolidatedWorklogView, InlineItemView } from '../../worklog/sections/sectionViews';
-import { SubAgentBlock } from '../../worklog/subagent/SubAgentBlock';
-import { estimateThinkingDuration, ThinkingBlock } from '../../worklog/thinking/ThinkingBlock';
+import {
+  CategoryView,
+  ConsolidatedWorklogView,
+  estimateThinkingDuration,
+  InlineItemView,
+  SubAgentBlock,
+  TextBlock,
+  ThinkingBlock,
+} from '../../worklog/views';
 import type { TodoItem } from '../agentRecords';
 
 // The builder reuses the records of items a change left alone, so their views are not drawn again.

@@ -4,7 +4,7 @@ import {
   buildToolExecutionSentryCaptureContext,
   buildToolExecutionSentryExceptionMessage,
   formatAgentLogLine,
-} from './agentMessageRouting';
+} from './agentLogAndFailureReports';
 
 const record = (overrides: Partial<LogRecordMessage>): LogRecordMessage => ({
   type: 'LOG',

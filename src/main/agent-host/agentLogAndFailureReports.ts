@@ -1,7 +1,6 @@
-// Pure pieces of the host's handling of agent-process messages: the main-log line of a log record, the
-// exception of a tool-failure report, and the hidden HWP helper lists.
+// How the host writes what an agent process reports: the main-log line of a log record, and the exception
+// and error-reporting context of a tool-failure report.
 import type { LogRecordMessage, ToolFailureReportMessage } from '../../shared/protocol/agentChannel';
-import type { HwpHelperRuntimeEntry } from '../../shared/protocol/records';
 import {
   isToolExecutionSentryHandledMeta,
   stripToolExecutionSentryHandledMeta,
@@ -68,24 +67,4 @@ export function buildToolExecutionSentryCaptureContext(
     fingerprint: ['tool-execution'],
     contexts: { tool_execution: { sessionId: report.sessionId, ...meta } },
   };
-}
-
-/** The entries of a helper-process notice worth keeping: a real process id and a scope key. */
-export function keepReportedHelpers(helpers: readonly unknown[]): HwpHelperRuntimeEntry[] {
-  const kept: HwpHelperRuntimeEntry[] = [];
-  for (const item of helpers) {
-    if (!isObject(item)) continue;
-    const { helperRole, pid, scopeKey } = item;
-    if (typeof pid !== 'number' || !Number.isFinite(pid) || pid <= 0) continue;
-    if (typeof scopeKey !== 'string' || scopeKey.trim() === '') continue;
-    kept.push({ helperRole: String(helperRole ?? ''), pid, scopeKey });
-  }
-  return kept;
-}
-
-/** One entry per scope key: a later entry's values replace the earlier one's, at the earlier position. */
-export function dedupeHelpers(helpers: readonly HwpHelperRuntimeEntry[]): HwpHelperRuntimeEntry[] {
-  const byKey = new Map<string, HwpHelperRuntimeEntry>();
-  for (const entry of helpers) byKey.set(entry.scopeKey, entry);
-  return [...byKey.values()];
 }
