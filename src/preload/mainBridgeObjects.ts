@@ -13,6 +13,8 @@ import {
   type BridgeInvokeAPI,
   type MainBridgeObjects,
   type MainRequestName,
+  type MemberRequestName,
+  type MemberRequests,
   type Unsubscribe,
 } from '../shared/protocol/mainBridge';
 import { MAIN_WINDOW_NOTIFICATION } from '../shared/protocol/mainWindowNotification';
@@ -73,11 +75,16 @@ export function buildMainBridgeObjects(
     (MEMBER_REQUEST_LIMIT_MS as Partial<Record<string, number>>)[name] ?? DEFAULT_TIMEOUT_MS;
   const request = <T>(name: MainRequestName, ...args: unknown[]): Promise<T> =>
     requestWithTimeout<T>(transport, timers, name, args, limitOf(name));
+  // A member's request, with the arguments and answer the protocol's table gives it.
+  const memberRequest = <N extends MemberRequestName>(
+    name: N,
+    ...args: MemberRequests[N]['args']
+  ): Promise<MemberRequests[N]['answer']> => request(name, ...args);
   // A member that is one request: its arguments sent as they come.
   const member =
-    <A extends unknown[], T>(name: MainRequestName) =>
-    (...args: A): Promise<T> =>
-      request<T>(name, ...args);
+    <N extends MemberRequestName>(name: N) =>
+    (...args: MemberRequests[N]['args']): Promise<MemberRequests[N]['answer']> =>
+      memberRequest(name, ...args);
   const payloadListener = <P>(channel: string, listener: (payload: P) => void): Unsubscribe =>
     transport.subscribe(channel, (payload) => listener(payload as P));
   const bareListener = (channel: string, listener: () => void): Unsubscribe =>
@@ -128,7 +135,7 @@ export function buildMainBridgeObjects(
       onEvents: (listener) => payloadListener(MAIN_WINDOW_NOTIFICATION.AGENT_EVENT, listener),
     },
     AiAgentSessionsAPI: {
-      list: (orgId) => request(MEMBER_REQUEST.SESSIONS_LIST, { orgId }),
+      list: (orgId) => memberRequest(MEMBER_REQUEST.SESSIONS_LIST, { orgId }),
       get: member(MEMBER_REQUEST.SESSIONS_GET),
       updateTitle: member(MEMBER_REQUEST.SESSIONS_UPDATE_TITLE),
       delete: member(MEMBER_REQUEST.SESSIONS_DELETE),
@@ -165,7 +172,7 @@ export function buildMainBridgeObjects(
       resizeForLoginPage: member(MEMBER_REQUEST.APP_RESIZE_FOR_LOGIN_PAGE),
       resizeForMainPage: member(MEMBER_REQUEST.APP_RESIZE_FOR_MAIN_PAGE),
       logWindowLayoutEvent: (message, meta) =>
-        request(MEMBER_REQUEST.APP_LOG_WINDOW_LAYOUT_EVENT, { message, meta }),
+        memberRequest(MEMBER_REQUEST.APP_LOG_WINDOW_LAYOUT_EVENT, { message, meta }),
     },
     DocumentInteractionAPI: {
       getDocumentInfo: member(MEMBER_REQUEST.DOC_GET_INFO),
@@ -188,7 +195,7 @@ export function buildMainBridgeObjects(
     },
     SearchIndexAPI: {
       getIndexingStatus: async () => {
-        const answer = await request<unknown>(MEMBER_REQUEST.SEARCH_GET_INDEXING_STATUS);
+        const answer = await memberRequest(MEMBER_REQUEST.SEARCH_GET_INDEXING_STATUS);
         const record =
           typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : {};
         if (record.success === true && typeof record.data === 'object' && record.data !== null) {
@@ -208,7 +215,7 @@ export function buildMainBridgeObjects(
       onServiceRecovered: (listener) => bareListener(MAIN_WINDOW_NOTIFICATION.SEARCH_RECOVERED, listener),
     },
     MigrationAPI: {
-      checkUsers: (email) => request(MEMBER_REQUEST.MIGRATION_CHECK_USERS, { email }),
+      checkUsers: (email) => memberRequest(MEMBER_REQUEST.MIGRATION_CHECK_USERS, { email }),
       startChats: member(MEMBER_REQUEST.MIGRATION_START_CHATS),
       onProgress: (listener) => payloadListener(MAIN_WINDOW_NOTIFICATION.MIGRATION_PROGRESS, listener),
     },

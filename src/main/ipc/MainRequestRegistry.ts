@@ -1,7 +1,11 @@
 // The one table of the main page's requests in the main process: exactly one handler per request name of the
 // bridge protocol, the arguments checked against the request's rules before its handler runs, and every call
 // refused unless it comes from the main window's own page (a few requests also from the splash page).
-import type { MainBridgeMessageName, MainRequestName } from '../../shared/protocol/mainBridge';
+import type {
+  MainBridgeMessageName,
+  MainRequestAnswer,
+  MainRequestName,
+} from '../../shared/protocol/mainBridge';
 import type { Logger } from '../../shared/ports';
 import type { PageMessaging, PageRequestContext } from '../platform/pageMessaging';
 import type { ShellWindow } from '../platform/shellWindows';
@@ -31,11 +35,17 @@ export class MainRequestRegistry {
     private readonly logger: Pick<Logger, 'warn' | 'error'>,
   ) {}
 
-  /** The one handler of a request; a second one for the same name is a programming error. */
-  handle<const R extends readonly ArgRule<unknown>[]>(
-    name: MainRequestName,
+  /**
+   * The one handler of a request; a second one for the same name is a programming error. The handler answers
+   * what the protocol's table says the request answers.
+   */
+  handle<N extends MainRequestName, const R extends readonly ArgRule<unknown>[]>(
+    name: N,
     rules: R,
-    handler: (context: RequestContext, ...args: ArgsOf<R>) => unknown,
+    handler: (
+      context: RequestContext,
+      ...args: ArgsOf<R>
+    ) => MainRequestAnswer<N> | Promise<MainRequestAnswer<N>>,
     senders: RequestSenders = 'main',
   ): void {
     this.claim(name);

@@ -95,7 +95,9 @@ describe('the request registry', () => {
     expect(await t.outcome(t.ask('fs:read-file', '/etc/passwd'))).toEqual({
       error: "No handler registered for 'fs:read-file'",
     });
-    expect(() => t.registry.handle('preferences:get-language', [], () => 'en')).toThrow(/registered already/);
+    expect(() => t.registry.handle('preferences:get-language', [], () => 'en' as const)).toThrow(
+      /registered already/,
+    );
   });
 
   it('checks the arguments before the handler runs', async () => {

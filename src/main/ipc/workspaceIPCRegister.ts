@@ -226,13 +226,17 @@ export function documentInteractionIPCRegister(
   registry.handle(MEMBER_REQUEST.DOC_HWP_CANCEL_ALL_TRACK_CHANGES, [hwpDocumentArg], async (_c, ref) => {
     await documents.hwpCancelAllTrackChanges(ref.hwnd, ref.pid);
   });
-  registry.handle(MEMBER_REQUEST.DOC_HWP_RUN_MACRO, [macroArg], (_c, request) =>
-    documents.hwpRunMacro({
-      hwnd: request.hwnd,
-      pid: request.pid,
-      macroId: request.macroId,
-      ...(request.activePage !== undefined ? { activePage: request.activePage } : {}),
-    }),
+  // The worker's message is passed on as the worker wrote it.
+  registry.handle(
+    MEMBER_REQUEST.DOC_HWP_RUN_MACRO,
+    [macroArg],
+    (_c, request) =>
+      documents.hwpRunMacro({
+        hwnd: request.hwnd,
+        pid: request.pid,
+        macroId: request.macroId,
+        ...(request.activePage !== undefined ? { activePage: request.activePage } : {}),
+      }) as Promise<{ message: string }>,
   );
   registry.handle(MEMBER_REQUEST.DOC_HWP_CANCEL_MACRO, [], async () => ({
     cancelled: await documents.cancelActiveHwpMacro(),

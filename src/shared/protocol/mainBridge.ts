@@ -261,6 +261,91 @@ export const MEMBER_REQUEST = {
 } as const;
 export type MemberRequestName = (typeof MEMBER_REQUEST)[keyof typeof MEMBER_REQUEST];
 
+/** A member's request that carries the member's own arguments and answers what the member answers. */
+type Member<
+  O extends MainBridgeObjectName,
+  M extends keyof MainBridgeObjects[O],
+> = MainBridgeObjects[O][M] extends (...args: infer A) => Promise<infer T> ? { args: A; answer: T } : never;
+
+/**
+ * What each member's request carries and answers: the bridge script sends by this table and the main
+ * process's handlers answer by it, so both ends of a member are checked against the member's type.
+ */
+export interface MemberRequests {
+  'ai-agent:run': Member<'AiAgentStreamAPI', 'run'>;
+  'ai-agent:cancel': Member<'AiAgentStreamAPI', 'cancel'>;
+  'agent-sessions:list': { args: [scope: { orgId: string | null }]; answer: SessionMetadata[] };
+  'agent-sessions:get': Member<'AiAgentSessionsAPI', 'get'>;
+  'agent-sessions:update-title': Member<'AiAgentSessionsAPI', 'updateTitle'>;
+  'agent-sessions:delete': Member<'AiAgentSessionsAPI', 'delete'>;
+  'auth:redirect-to-auth': Member<'AuthAPI', 'redirectToAuth'>;
+  'auth:consume-pending-result': Member<'AuthAPI', 'consumePendingAuthResult'>;
+  'auth:apply-pending-transition': Member<'AuthAPI', 'applyPendingAuthTransition'>;
+  'auth:cancel-pending-transition': Member<'AuthAPI', 'cancelPendingAuthTransition'>;
+  'auth:get-valid-access-token': Member<'AuthAPI', 'getValidAccessToken'>;
+  'auth:check-is-authenticated': Member<'AuthAPI', 'checkIsAuthenticated'>;
+  'auth:logout': Member<'AuthAPI', 'logout'>;
+  'auth:get-user-email': Member<'AuthAPI', 'getUserEmail'>;
+  'auth:get-legacy-user-email': Member<'AuthAPI', 'getLegacyUserEmail'>;
+  'auth:remove-user-email': Member<'AuthAPI', 'removeUserEmail'>;
+  'auth:set-last-active-org-id': Member<'AuthAPI', 'setLastActiveOrgId'>;
+  'auth:get-last-active-org-id': Member<'AuthAPI', 'getLastActiveOrgId'>;
+  'app-util:check-paths-are-directories': Member<'AppUtilAPI', 'checkPathsAreDirectories'>;
+  'app-util:open-external-link': Member<'AppUtilAPI', 'openExternalLink'>;
+  'app-util:show-in-folder': Member<'AppUtilAPI', 'showInFolder'>;
+  'app-update:implement': Member<'AppUtilAPI', 'implementUpdate'>;
+  'app-util:relaunch': Member<'AppUtilAPI', 'relaunchApp'>;
+  'app-util:open-dialog': Member<'AppUtilAPI', 'openDialog'>;
+  'app-util:resize-for-login-page': Member<'AppUtilAPI', 'resizeForLoginPage'>;
+  'app-util:resize-for-main-page': Member<'AppUtilAPI', 'resizeForMainPage'>;
+  'app-util:log-window-layout-event': {
+    args: [event: { message: string; meta: Record<string, unknown> }];
+    answer: void;
+  };
+  'document-interaction:get-document-info': Member<'DocumentInteractionAPI', 'getDocumentInfo'>;
+  'document-interaction:refresh-document-info': Member<'DocumentInteractionAPI', 'refreshDocumentInfo'>;
+  'document-interaction:open-document-by-path': Member<'DocumentInteractionAPI', 'openDocumentByPath'>;
+  'document-interaction:place-windows': Member<'DocumentInteractionAPI', 'placeWindows'>;
+  'document-interaction:excel-select-range': Member<'DocumentInteractionAPI', 'excelSelectRange'>;
+  'document-interaction:hwp-apply-all-track-changes': Member<
+    'DocumentInteractionAPI',
+    'hwpApplyAllTrackChanges'
+  >;
+  'document-interaction:hwp-cancel-all-track-changes': Member<
+    'DocumentInteractionAPI',
+    'hwpCancelAllTrackChanges'
+  >;
+  'document-interaction:hwp-run-macro': Member<'DocumentInteractionAPI', 'hwpRunMacro'>;
+  'document-interaction:hwp-cancel-macro': Member<'DocumentInteractionAPI', 'hwpCancelMacro'>;
+  'working-space:update-working-folders': Member<'AllowedWorkingSpaceAPI', 'updateWorkingFolders'>;
+  'working-space:get-working-folders': Member<'AllowedWorkingSpaceAPI', 'getWorkingFolders'>;
+  'working-space:get-attached-files': Member<'AllowedWorkingSpaceAPI', 'getAttachedFiles'>;
+  'working-space:remove-attached-files': Member<'AllowedWorkingSpaceAPI', 'removeAttachedFiles'>;
+  /** The bridge script narrows the answer to the page's summary. */
+  'search-index:get-indexing-status': { args: []; answer: unknown };
+  'search-index:get-service-health': Member<'SearchIndexAPI', 'getServiceHealth'>;
+  'search-index:ensure-folder-indexed': Member<'SearchIndexAPI', 'ensureFolderIndexed'>;
+  'migration:check-users': { args: [request: { email: string }]; answer: MigrationUsersResponse };
+  'migration:start-chats': Member<'MigrationAPI', 'startChats'>;
+  'document-app-env:get-pending-typelib-action': Member<'DocumentAppEnvAPI', 'getPendingHwpTypelibAction'>;
+  'document-app-env:await-capability-snapshot': Member<'DocumentAppEnvAPI', 'awaitHwpCapabilitySnapshot'>;
+  'document-app-env:register-typelib': Member<'DocumentAppEnvAPI', 'registerHwpTypelib'>;
+}
+
+// Every member request has its entry in the table, and the table names no other request.
+type MissingMemberRequests = Exclude<MemberRequestName, keyof MemberRequests>;
+type UnknownMemberRequests = Exclude<keyof MemberRequests, MemberRequestName>;
+export const MEMBER_REQUESTS_COMPLETE: [MissingMemberRequests, UnknownMemberRequests] extends [never, never]
+  ? true
+  : never = true;
+
+/** What a request of the main window's page answers, member's or `invoke`'s. */
+export type MainRequestAnswer<N extends MainRequestName> = N extends MemberRequestName
+  ? MemberRequests[N]['answer']
+  : N extends BridgeRequestName
+    ? BridgeRequests[N]['answer']
+    : never;
+
 /** Every request name the main window's page may send: the named members' and those of `invoke`. */
 export type MainRequestName = MemberRequestName | BridgeRequestName;
 
