@@ -8,6 +8,7 @@ import {
   SAVE_FAILURE_REASON,
   type AgentHostEvent,
 } from '../../shared/protocol/agentHostEvent';
+import { routeIfKnown, type KindRoutes } from '../../shared/protocol/kindRoutes';
 import { toast } from '../ui/toast/toastBus';
 import type { AgentDelta } from '../../shared/protocol/records';
 import type { AgentRuntimeStore } from './agentRuntimeStore';
@@ -35,6 +36,9 @@ export interface AgentEventHandler {
   /** Drops the waiting pieces and their frame: the conversation is no longer the one shown. */
   dispose(): void;
 }
+
+/** The events of a conversation that the page folds one by one: every kind but the stream pieces and READY. */
+type PageEvent = Exclude<AgentHostEvent, { type: 'READY' | 'STREAM_DELTA' }>;
 
 /** A page without frames (one in the background) still folds its pieces this soon. */
 export const FOLD_FALLBACK_MS = 100;
@@ -91,6 +95,80 @@ export function createAgentEventHandler(deps: AgentEventHandlerDeps): AgentEvent
     store.getState().applyStreamDeltas(deltas);
   };
 
+  type State = ReturnType<AgentRuntimeStore['getState']>;
+  // One handler per kind of event the page folds; stream pieces are folded by frame above.
+  const routes: KindRoutes<PageEvent, void, State> = {
+    ITEM_COMPLETE: (event, s) => s.markBlockComplete(event.messageId, event.blockIndex),
+    REPLY_COMPLETE: (event, s) => s.markMessageComplete(event.messageId, event.stopReason),
+    TOOL_STATUS: (event, s) => s.updateToolStatus(event.toolUseId, event.status),
+    TOOL_PROGRESS_NOTE: (event, s) => s.applyToolProgressNote(event.toolUseId, event.note),
+    TOOL_RESULT: (event, s) => s.applyToolResult(event.result.toolUseId, event.result),
+    TOOL_EXECUTION_APPROVAL_REQUEST: (event, s) => {
+      trackQuietly(services, 'see_tool_execution_approval_dialog');
+      s.setToolApprovalRequest(event.request);
+    },
+    REQUEST_WORKING_FOLDER_REQUEST: (event, s) => s.setRequestWorkingFolder(event.request),
+    ASK_USER_QUESTION_REQUEST: (event, s) => s.enqueueAskUserQuestion(event.request),
+    EXCEL_BLOCKED_BY_MODAL_REQUEST: (event, s) => s.setExcelBlockedByModalRequest(event.request),
+    HWP_TYPELIB_REGISTRATION_REQUEST: (event, s) => s.setHwpTypelibRegistrationRequest(event.request),
+    TODO_UPDATE: (event, s) => s.setTodos(event.todos),
+    COMPACTION_START: (event, s) => s.startCompaction(event),
+    COMPACTION_END: (event, s) => s.completeCompaction(event.success !== false, event.error, event.messageId),
+    CYCLE_DONE: (event, s) => {
+      if (isStaleEnd(event.cycleId)) return;
+      s.cleanupAfterRun();
+    },
+    [AGENT_HOST_EVENT_KIND.CANCELLED]: (_event, s) => s.cleanupAfterRun(),
+    AGENT_ERROR: (event, s) => {
+      if (isStaleEnd(event.cycleId)) return;
+      report(event.error, 'agent_error_event');
+      errorToast(event.error, t('chat:agent.agentError'));
+      s.cleanupAfterRun();
+    },
+    [AGENT_HOST_EVENT_KIND.HOST_EXIT]: (event, s) => {
+      // The exit of a process the conversation has left behind (one winding down after its run ended).
+      if (isStaleEnd(event.cycleId)) return;
+      if (event.isError) {
+        const code = event.code ?? 'unknown';
+        report(new Error(`Agent process exited unexpectedly (code: ${code})`), 'host_exit', {
+          code: event.code,
+        });
+        errorToast(t('chat:agent.processExitedUnexpectedly', { code }), t('chat:agent.agentError'));
+      }
+      s.cleanupAfterRun();
+    },
+    [AGENT_HOST_EVENT_KIND.HOST_DISCONNECT]: (_event, s) => {
+      report(new Error('Agent process disconnected unexpectedly'), 'host_disconnect');
+      errorToast(t('chat:agent.disconnected'), t('chat:agent.agentError'));
+      s.cleanupAfterRun();
+    },
+    [AGENT_HOST_EVENT_KIND.SAVE_FAILED]: (event) => {
+      // The run goes on; what was not saved waits in the main process and is saved later.
+      errorToast(
+        t(
+          event.reason === SAVE_FAILURE_REASON.KEY_UNAVAILABLE
+            ? 'chat:agent.saveWaitsForKey'
+            : 'chat:agent.saveFailed',
+        ),
+        t('chat:agent.notSaved'),
+      );
+    },
+    [AGENT_HOST_EVENT_KIND.HISTORY_KEY_REPLACED]: (event) => {
+      // Told once; it stays long enough to read where the old key file was kept.
+      toast(
+        event.keptKeyFile === null
+          ? t('chat:agent.historyKeyReplacedKeyGone')
+          : t('chat:agent.historyKeyReplaced', { file: event.keptKeyFile }),
+        {
+          title: t('chat:agent.historyKeyReplacedTitle'),
+          type: 'error',
+          scope: AGENT_TOAST_SCOPE,
+          duration: HISTORY_KEY_REPLACED_TOAST_MS,
+        },
+      );
+    },
+  };
+
   const handle = (event: AgentHostEvent) => {
     if (!('sessionId' in event) || event.sessionId !== sessionId) return;
     if (event.type === KIND.STREAM_DELTA) {
@@ -99,89 +177,7 @@ export function createAgentEventHandler(deps: AgentEventHandlerDeps): AgentEvent
       return;
     }
     flush();
-    const s = store.getState();
-    switch (event.type) {
-      case KIND.ITEM_COMPLETE:
-        return s.markBlockComplete(event.messageId, event.blockIndex);
-      case KIND.REPLY_COMPLETE:
-        return s.markMessageComplete(event.messageId, event.stopReason);
-      case KIND.TOOL_STATUS:
-        return s.updateToolStatus(event.toolUseId, event.status);
-      case KIND.TOOL_PROGRESS_NOTE:
-        return s.applyToolProgressNote(event.toolUseId, event.note);
-      case KIND.TOOL_RESULT:
-        return s.applyToolResult(event.result.toolUseId, event.result);
-      case KIND.TOOL_EXECUTION_APPROVAL_REQUEST:
-        trackQuietly(services, 'see_tool_execution_approval_dialog');
-        return s.setToolApprovalRequest(event.request);
-      case KIND.REQUEST_WORKING_FOLDER_REQUEST:
-        return s.setRequestWorkingFolder(event.request);
-      case KIND.ASK_USER_QUESTION_REQUEST:
-        return s.enqueueAskUserQuestion(event.request);
-      case KIND.EXCEL_BLOCKED_BY_MODAL_REQUEST:
-        return s.setExcelBlockedByModalRequest(event.request);
-      case KIND.HWP_TYPELIB_REGISTRATION_REQUEST:
-        return s.setHwpTypelibRegistrationRequest(event.request);
-      case KIND.TODO_UPDATE:
-        return s.setTodos(event.todos);
-      case KIND.COMPACTION_START:
-        return s.startCompaction(event);
-      case KIND.COMPACTION_END:
-        return s.completeCompaction(event.success !== false, event.error, event.messageId);
-      case KIND.CYCLE_DONE:
-        if (isStaleEnd(event.cycleId)) return;
-        return s.cleanupAfterRun();
-      case AGENT_HOST_EVENT_KIND.CANCELLED:
-        return s.cleanupAfterRun();
-      case KIND.AGENT_ERROR:
-        if (isStaleEnd(event.cycleId)) return;
-        report(event.error, 'agent_error_event');
-        errorToast(event.error, t('chat:agent.agentError'));
-        return s.cleanupAfterRun();
-      case AGENT_HOST_EVENT_KIND.HOST_EXIT: {
-        // The exit of a process the conversation has left behind (one winding down after its run ended).
-        if (isStaleEnd(event.cycleId)) return;
-        if (event.isError) {
-          const code = event.code ?? 'unknown';
-          report(new Error(`Agent process exited unexpectedly (code: ${code})`), 'host_exit', {
-            code: event.code,
-          });
-          errorToast(t('chat:agent.processExitedUnexpectedly', { code }), t('chat:agent.agentError'));
-        }
-        return s.cleanupAfterRun();
-      }
-      case AGENT_HOST_EVENT_KIND.HOST_DISCONNECT:
-        report(new Error('Agent process disconnected unexpectedly'), 'host_disconnect');
-        errorToast(t('chat:agent.disconnected'), t('chat:agent.agentError'));
-        return s.cleanupAfterRun();
-      case AGENT_HOST_EVENT_KIND.SAVE_FAILED:
-        // The run goes on; what was not saved waits in the main process and is saved later.
-        errorToast(
-          t(
-            event.reason === SAVE_FAILURE_REASON.KEY_UNAVAILABLE
-              ? 'chat:agent.saveWaitsForKey'
-              : 'chat:agent.saveFailed',
-          ),
-          t('chat:agent.notSaved'),
-        );
-        return;
-      case AGENT_HOST_EVENT_KIND.HISTORY_KEY_REPLACED:
-        // Told once; it stays long enough to read where the old key file was kept.
-        toast(
-          event.keptKeyFile === null
-            ? t('chat:agent.historyKeyReplacedKeyGone')
-            : t('chat:agent.historyKeyReplaced', { file: event.keptKeyFile }),
-          {
-            title: t('chat:agent.historyKeyReplacedTitle'),
-            type: 'error',
-            scope: AGENT_TOAST_SCOPE,
-            duration: HISTORY_KEY_REPLACED_TOAST_MS,
-          },
-        );
-        return;
-      default:
-        return;
-    }
+    routeIfKnown(routes, event as PageEvent, store.getState());
   };
   return Object.assign(handle, {
     flush,

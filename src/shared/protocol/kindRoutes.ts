@@ -15,3 +15,13 @@ export function routeByKind<M extends { type: string }, R, C>(
   const handler = routes[message.type as M['type']] as (message: M, context: C) => R;
   return handler(message, context);
 }
+
+/** Like `routeByKind` for a message that was not checked: a kind without a handler is ignored. */
+export function routeIfKnown<M extends { type: string }, R, C>(
+  routes: KindRoutes<M, R, C>,
+  message: M,
+  context: C,
+): R | undefined {
+  if (!Object.prototype.hasOwnProperty.call(routes, message.type)) return undefined;
+  return routeByKind(routes, message, context);
+}
