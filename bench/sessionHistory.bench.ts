@@ -1,8 +1,9 @@
 // Loading an encrypted conversation history through the store (folder resolution, line splitting, decrypt
-// with the conversation id, record checks, page-message rebuild) against the floor: reading, decrypting
-// and parsing the same file in a tight loop with node:crypto directly, keeping the records as the store
-// does. The cases run interleaved, round after round; medians print as ratios, with the size ratio (a
-// history twice as long should cost about twice as much).
+// with the conversation id, record checks) against the floor: reading, decrypting and parsing the same file
+// in a tight loop with node:crypto directly, keeping the records as the store does. Beside the records
+// alone: the page's reopen (the page-message rebuild) and the context the next run starts from (side files,
+// model-message rebuild). The cases run interleaved, round after round; medians print as ratios, with the
+// size ratio (a history twice as long should cost about twice as much).
 import { createDecipheriv } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,6 +16,7 @@ import type { SessionRecordBlock } from '../src/shared/protocol/records';
 import { AgentSessionHistoryManager } from '../src/main/store/session/AgentSessionHistoryManager';
 import { SessionCryptoService } from '../src/main/store/session/SessionCryptoService';
 import { SessionFolders } from '../src/main/store/session/sessionFolders';
+import { SessionSideFiles } from '../src/main/store/session/SessionSideFiles';
 import { median } from './median';
 
 const RECORDS = 10_000;
@@ -46,6 +48,8 @@ const manager = new AgentSessionHistoryManager({
   clock: new FakeClock(),
   logger: quiet,
 });
+
+const sideFiles = new SessionSideFiles({ history: manager, crypto, clock: new FakeClock(), logger: quiet });
 
 function record(i: number, sessionId: string): SessionRecordBlock {
   const base = {
@@ -112,28 +116,42 @@ function floor(file: string, sessionId: string): unknown[] {
     const decipher = createDecipheriv('aes-256-gcm', key, payload.subarray(0, 12), { authTagLength: 16 });
     decipher.setAuthTag(payload.subarray(12, 28));
     decipher.setAAD(aad);
-    const plain = Buffer.concat([decipher.update(payload.subarray(28)), decipher.final()]);
+    // GCM hands out the whole plaintext at update; final only checks the tag.
+    const plain = decipher.update(payload.subarray(28));
+    decipher.final();
     records.push(JSON.parse(plain.toString('utf8')));
   }
   return records;
 }
 
-/** Runs every case once per round, the cases interleaved; the median time of each. */
+/**
+ * Runs every case once per round, the cases interleaved and their order turned by one each round; the times
+ * of each case, by round.
+ */
 function interleaved(
   cases: Record<string, { run: () => unknown[]; expected: number }>,
-): Record<string, number> {
+): Record<string, number[]> {
+  const entries = Object.entries(cases);
   const times: Record<string, number[]> = {};
   for (let r = 0; r < ROUNDS; r++) {
-    for (const [name, { run, expected }] of Object.entries(cases)) {
+    for (let k = 0; k < entries.length; k++) {
+      const [name, { run, expected }] = entries[(r + k) % entries.length]!;
       collectGarbage();
       const t0 = performance.now();
       const n = run().length;
-      (times[name] ??= []).push(performance.now() - t0);
+      (times[name] ??= [])[r] = performance.now() - t0;
       if (n !== expected) throw new Error(`${name}: expected ${expected} items, got ${n}`);
     }
   }
-  return Object.fromEntries(Object.entries(times).map(([name, xs]) => [name, median(xs)]));
+  return times;
 }
+
+/**
+ * The median over the rounds of one case's time against another's in the same round: the load of a shared
+ * machine drifts over a run, and a round's cases run within a second of each other.
+ */
+const ratio = (of: readonly number[], to: readonly number[]): string =>
+  median(of.map((t, r) => t / to[r]!)).toFixed(2);
 
 try {
   const full = fill('bench-full', RECORDS);
@@ -141,8 +159,8 @@ try {
   const bytes = readFileSync(full).length;
   const turns = RECORDS / 4;
 
-  // One user and one assistant message per turn.
-  const ms = interleaved({
+  // Per turn, two messages for the page and four for the model (a call and its result are messages apart).
+  const t = interleaved({
     floor: { run: () => floor(full, 'bench-full'), expected: RECORDS },
     load: { run: () => manager.loadBlocks({ sessionId: 'bench-full' }), expected: RECORDS },
     messages: {
@@ -150,15 +168,20 @@ try {
       expected: turns * 2,
     },
     half: { run: () => manager.sessionBlocksToAgentMessages({ sessionId: 'bench-half' }), expected: turns },
+    context: {
+      run: () => sideFiles.loadSessionContext({ sessionId: 'bench-full' }).messagesAfterCutoff,
+      expected: turns * 4,
+    },
   });
-  const [floorMs, loadMs, messagesMs, halfMs] = [ms.floor!, ms.load!, ms.messages!, ms.half!];
+  const floorTimes = t.floor!;
 
   console.log(
-    `encrypted history, ${RECORDS} records, ${(bytes / 1e6).toFixed(1)}M bytes; floor read+decrypt+parse ${floorMs.toFixed(1)} ms`,
+    `encrypted history, ${RECORDS} records, ${(bytes / 1e6).toFixed(1)}M bytes; floor read+decrypt+parse ${median(floorTimes).toFixed(1)} ms`,
   );
-  console.log(`  loadBlocks / floor: ${(loadMs / floorMs).toFixed(2)}`);
-  console.log(`  page messages / floor: ${(messagesMs / floorMs).toFixed(2)}`);
-  console.log(`  size ratio (page messages, full / half): ${(messagesMs / halfMs).toFixed(2)}`);
+  console.log(`  loadBlocks / floor: ${ratio(t.load!, floorTimes)}`);
+  console.log(`  page messages (reopen) / floor: ${ratio(t.messages!, floorTimes)}`);
+  console.log(`  run context (loadSessionContext) / floor: ${ratio(t.context!, floorTimes)}`);
+  console.log(`  size ratio (page messages, full / half): ${ratio(t.messages!, t.half!)}`);
 } finally {
   rmSync(root, { recursive: true, force: true });
 }
