@@ -320,7 +320,8 @@ export class AgentSessionHistoryManager {
       const record = this.deserializeLine(line, query.sessionId);
       if (record) records.push(record);
     }
-    return [...records, ...waiting];
+    for (const block of waiting) records.push(block);
+    return records;
   }
 
   /**

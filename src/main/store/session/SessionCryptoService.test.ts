@@ -64,6 +64,13 @@ describe('SessionCryptoService', () => {
     const withAad = crypto.encrypt(value, 'session-a');
     expect(() => crypto.decrypt(withAad, 'session-b')).toThrow();
     expect(() => crypto.decrypt(withAad)).toThrow();
+    // Each line is checked against the id it is read under, whichever id was read before it.
+    const otherAad = crypto.encrypt({ other: true }, 'session-b');
+    expect(crypto.decrypt(withAad, 'session-a')).toEqual(value);
+    expect(() => crypto.decrypt(otherAad, 'session-a')).toThrow();
+    expect(crypto.decrypt(otherAad, 'session-b')).toEqual({ other: true });
+    expect(() => crypto.decrypt(withAad, 'session-b')).toThrow();
+    expect(crypto.decrypt(withAad, 'session-a')).toEqual(value);
     const without = crypto.encrypt(value);
     expect(crypto.decrypt(without, '')).toEqual(value);
     expect(() => crypto.decrypt(without, 'session-a')).toThrow();

@@ -69,6 +69,8 @@ export class SessionCryptoService {
   private readonly logger: Pick<Logger, 'error' | 'info'>;
   private readonly activeUserId: (() => string | null) | undefined;
   private readonly keptKeyFile: () => string | null;
+  /** The bytes of the conversation id last decrypted with: a history's lines all share one. */
+  private lastAad: { text: string; bytes: Buffer } | null = null;
 
   constructor(
     private readonly protectedValues: ProtectedValueStore,
@@ -231,9 +233,11 @@ export class SessionCryptoService {
     const ciphertext = payload.subarray(IV_LENGTH + AUTH_TAG_LENGTH);
     const decipher = createDecipheriv(ALGORITHM, key, iv, { authTagLength: AUTH_TAG_LENGTH });
     decipher.setAuthTag(tag);
-    if (aad) decipher.setAAD(Buffer.from(aad, 'utf8'));
-    const plain = Buffer.concat([decipher.update(ciphertext), decipher.final()]);
-    return JSON.parse(plain.toString('utf8'));
+    if (aad) decipher.setAAD(this.aadBytes(aad));
+    // GCM hands out the whole plaintext at update (final only checks the tag): no copy to join the two.
+    const head = decipher.update(ciphertext);
+    const tail = decipher.final();
+    return JSON.parse((tail.length === 0 ? head : Buffer.concat([head, tail])).toString('utf8'));
   }
 
   encryptJson(value: unknown): string {
@@ -253,6 +257,11 @@ export class SessionCryptoService {
   /** True when the file content, after leading whitespace, begins with the encrypted prefix. */
   isEncryptedSidecar(content: string): boolean {
     return ENC_PREFIX_PATTERN.test(content.trimStart());
+  }
+
+  private aadBytes(aad: string): Buffer {
+    if (this.lastAad?.text !== aad) this.lastAad = { text: aad, bytes: Buffer.from(aad, 'utf8') };
+    return this.lastAad.bytes;
   }
 
   private requireKey(): Buffer {

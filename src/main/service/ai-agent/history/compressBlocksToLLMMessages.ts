@@ -15,6 +15,9 @@ function toModelFormToolResult(
   context: AttachmentContext,
   modelMetadata: Record<string, unknown> | undefined,
 ): ToolResultItem {
+  // A result with neither stored metadata nor attachments has its model form already; it is shared, as the
+  // other items are, rather than copied.
+  if (!modelMetadata && !('metadata' in item) && !('attachmentRefs' in item)) return item;
   const { metadata: _stored, attachmentRefs, ...rest } = item;
   const modelItem: ToolResultItem = {
     ...rest,
@@ -26,45 +29,45 @@ function toModelFormToolResult(
   return modelItem;
 }
 
+// No trimmed copy of the text: blank means it holds no character other than white space.
+const NON_BLANK = /\S/;
 const isBlankText = (item: LlmMessageItem): boolean =>
-  item?.type === 'text' && (typeof item.text !== 'string' || item.text.trim() === '');
+  item?.type === 'text' && (typeof item.text !== 'string' || !NON_BLANK.test(item.text));
 
+/** One pass over the blocks: each message's items are gathered straight into the array it keeps. */
 export function compressBlocksToLLMMessages(
   blocks: SessionRecordBlock[],
   context: AttachmentContext = {},
 ): LlmMessage[] {
   const messages: LlmMessage[] = [];
-  let open: { messageId: string; items: LlmMessageItem[] } | null = null;
-
-  const closeOpen = (): void => {
-    if (!open) return;
-    const items = open.items.filter((item) => !isBlankText(item));
-    if (items.length > 0) messages.push({ messageId: open.messageId, role: 'assistant', items });
-    open = null;
-  };
+  // The assistant message being gathered: the blocks of one reply share its id.
+  let open: LlmMessage | null = null;
 
   for (const block of blocks) {
     const items = Array.isArray(block?.items) ? block.items : [];
     if (block?.role === 'user') {
-      closeOpen();
+      if (open && open.items.length > 0) messages.push(open);
+      open = null;
       // The stored texts were cut when the batch was saved; the metadata is bounded here, by the same rule.
       const modelMetadata = modelMetadataOfToolResults(items);
-      const userItems = items
-        .map((item) =>
-          item?.type === 'tool_result' ? toModelFormToolResult(item, context, modelMetadata.get(item)) : item,
-        )
-        .filter((item) => !isBlankText(item));
+      const userItems: LlmMessageItem[] = [];
+      for (const item of items) {
+        if (item?.type === 'tool_result') {
+          userItems.push(toModelFormToolResult(item, context, modelMetadata.get(item)));
+        } else if (!isBlankText(item)) {
+          userItems.push(item);
+        }
+      }
       messages.push({ messageId: block.messageId, role: 'user', items: userItems });
     } else if (block?.role === 'assistant') {
-      if (open && open.messageId === block.messageId) {
-        open.items.push(...items);
-      } else {
-        closeOpen();
-        open = { messageId: block.messageId, items: [...items] };
+      if (!open || open.messageId !== block.messageId) {
+        if (open && open.items.length > 0) messages.push(open);
+        open = { messageId: block.messageId, role: 'assistant', items: [] };
       }
+      for (const item of items) if (!isBlankText(item)) open.items.push(item);
     }
   }
-  closeOpen();
+  if (open && open.items.length > 0) messages.push(open);
 
   return repairConsecutiveUserTextMessages(mergeConsecutiveToolResultMessages(repairToolPairing(messages)));
 }

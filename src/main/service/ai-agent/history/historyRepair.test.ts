@@ -254,6 +254,20 @@ describe('compressBlocksToLLMMessages', () => {
     });
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    ['no metadata', {}],
+    ['metadata the model does not read', { metadata: { secretPath: '/x' } }],
+    ['metadata left undefined', { metadata: undefined }],
+  ])('gives a tool result with %s to the model without a metadata member', (_label, extra) => {
+    const stored = { ...result('c1'), ...extra } as LlmMessageItem;
+    const [, sent] = compressBlocksToLLMMessages([
+      block('assistant', 'm1', [call('c1')]),
+      block('user', 'm2', [stored]),
+    ]);
+    expect(sent!.items).toStrictEqual([result('c1')]);
+    expect(Object.keys(sent!.items[0]!)).toEqual(['type', 'toolUseId', 'content', 'status']);
+  });
+
   it.each<[unknown, unknown]>([
     [{ subagentType: 'x', other: 1 }, { metadata: { subagentType: 'x' } }],
     [{ subagentType: 3, subagentEvents: 'no' }, undefined],

@@ -24,6 +24,16 @@ const isToolResult = (item: LlmMessageItem): item is ToolResultItem => item?.typ
 
 const positionKey = (messageIndex: number, itemIndex: number): string => `${messageIndex}:${itemIndex}`;
 
+/** The call ids among a message's items, in order; null when there are none (no array is made then). */
+function callIdsOf(items: readonly LlmMessageItem[]): string[] | null {
+  let calls: string[] | null = null;
+  for (const item of items) {
+    const id = toolCallIdOf(item);
+    if (id !== undefined) (calls ??= []).push(id);
+  }
+  return calls;
+}
+
 export function repairToolPairing(messages: LlmMessage[]): LlmMessage[] {
   if (messages.length === 0) return messages;
 
@@ -36,43 +46,50 @@ export function repairToolPairing(messages: LlmMessage[]): LlmMessage[] {
     }
   }
 
+  // Positions of the results moved up to their call; empty unless an exchange was repaired.
   const consumed = new Set<string>();
   const answered = new Set<string>();
-  const output: LlmMessage[] = [];
+  // Made at the first change, from the messages before it; while null, the list stays as it is.
+  let output: LlmMessage[] | null = null;
   const counts = { repaired: 0, pulledForward: 0, synthesised: 0, orphans: 0, duplicates: 0 };
-  let changed = false;
 
-  messages.forEach((message, index) => {
+  // One pass; a list that needs no repair is only read.
+  for (let index = 0; index < messages.length; index++) {
+    const message = messages[index]!;
     if (message.role === 'assistant') {
-      output.push(message);
-      const calls = message.items.map(toolCallIdOf).filter((id): id is string => id !== undefined);
-      if (calls.length === 0) return;
-      const callSet = new Set(calls);
-      const found = new Map<string, { item: ToolResultItem; key: string }>();
+      output?.push(message);
+      const calls = callIdsOf(message.items);
+      if (calls === null) continue;
+      const callSet = calls.length > 1 ? new Set(calls) : null;
+      const found = new Map<string, { item: ToolResultItem; at: number; itemIndex: number }>();
       let needsRepair = false;
       for (let j = index + 1; j < messages.length && messages[j]!.role === 'user'; j++) {
         const items = messages[j]!.items;
-        const hasOtherContent = items.some((item) => !isToolResult(item));
-        if (hasOtherContent && found.size < calls.length) needsRepair = true;
-        items.forEach((item, itemIndex) => {
-          if (isToolResult(item) && callSet.has(item.toolUseId) && !found.has(item.toolUseId)) {
-            found.set(item.toolUseId, { item, key: positionKey(j, itemIndex) });
+        let hasOtherContent = false;
+        for (let itemIndex = 0; itemIndex < items.length; itemIndex++) {
+          const item = items[itemIndex]!;
+          if (!isToolResult(item)) {
+            hasOtherContent = true;
+            continue;
           }
-        });
-        // A call id repeated within one message can never reach this, so such an exchange is rebuilt.
-        if (found.size === calls.length) {
-          if (hasOtherContent) needsRepair = true;
-          break;
+          const isCall = callSet ? callSet.has(item.toolUseId) : item.toolUseId === calls[0];
+          if (isCall && !found.has(item.toolUseId)) {
+            found.set(item.toolUseId, { item, at: j, itemIndex });
+          }
         }
+        // Results must come alone, right after their call: a message that holds more is rebuilt.
+        if (hasOtherContent) needsRepair = true;
+        // A call id repeated within one message can never reach this, so such an exchange is rebuilt.
+        if (found.size === calls.length) break;
       }
       if (found.size < calls.length) needsRepair = true;
-      if (!needsRepair) return;
+      if (!needsRepair) continue;
 
       const items: LlmMessageItem[] = calls.map((id) => {
         answered.add(id);
         const hit = found.get(id);
         if (hit) {
-          consumed.add(hit.key);
+          consumed.add(positionKey(hit.at, hit.itemIndex));
           counts.pulledForward++;
           return hit.item;
         }
@@ -80,36 +97,41 @@ export function repairToolPairing(messages: LlmMessage[]): LlmMessage[] {
         return { type: 'tool_result', toolUseId: id, content: INTERRUPTED_TOOL_RESULT_TEXT, status: 'error' };
       });
       counts.repaired++;
-      changed = true;
+      output ??= messages.slice(0, index + 1);
       output.push({ messageId: `synthetic-user-${randomUUID()}`, role: 'user', items });
-      return;
+      continue;
     }
 
-    const kept: LlmMessageItem[] = [];
-    message.items.forEach((item, itemIndex) => {
-      if (!isToolResult(item)) {
-        kept.push(item);
-        return;
+    const items = message.items;
+    // Made at the first item left out; while null, every item so far is kept.
+    let kept: LlmMessageItem[] | null = null;
+    for (let itemIndex = 0; itemIndex < items.length; itemIndex++) {
+      const item = items[itemIndex]!;
+      let keep = true;
+      if (isToolResult(item)) {
+        if (consumed.size > 0 && consumed.has(positionKey(index, itemIndex))) {
+          keep = false;
+        } else if (!knownCalls.has(item.toolUseId)) {
+          counts.orphans++;
+          keep = false;
+        } else if (answered.has(item.toolUseId)) {
+          counts.duplicates++;
+          keep = false;
+        } else {
+          answered.add(item.toolUseId);
+        }
       }
-      if (consumed.has(positionKey(index, itemIndex))) return;
-      if (!knownCalls.has(item.toolUseId)) {
-        counts.orphans++;
-        return;
-      }
-      if (answered.has(item.toolUseId)) {
-        counts.duplicates++;
-        return;
-      }
-      answered.add(item.toolUseId);
-      kept.push(item);
-    });
-    if (kept.length === message.items.length && kept.length > 0 && message.role === 'user') {
-      output.push(message);
-      return;
+      if (keep) kept?.push(item);
+      else kept ??= items.slice(0, itemIndex);
     }
-    changed = true;
-    if (kept.length > 0) output.push({ messageId: message.messageId, role: 'user', items: kept });
-  });
+    if (kept === null && items.length > 0 && message.role === 'user') {
+      output?.push(message);
+      continue;
+    }
+    output ??= messages.slice(0, index);
+    const rest = kept ?? items.slice();
+    if (rest.length > 0) output.push({ messageId: message.messageId, role: 'user', items: rest });
+  }
 
   if (counts.repaired + counts.orphans + counts.duplicates > 0) {
     logger.warn('Repaired tool call pairing in message history', {
@@ -120,7 +142,18 @@ export function repairToolPairing(messages: LlmMessage[]): LlmMessage[] {
       duplicatesRemoved: counts.duplicates,
     });
   }
-  return changed ? output : messages;
+  return output ?? messages;
+}
+
+/** Whether two neighbouring messages both pass `test`; each message is tested once. */
+function hasAdjacentPair(messages: readonly LlmMessage[], test: (message: LlmMessage) => boolean): boolean {
+  let previous = false;
+  for (const message of messages) {
+    const current = test(message);
+    if (current && previous) return true;
+    previous = current;
+  }
+  return false;
 }
 
 const isToolResultOnly = (message: LlmMessage): boolean =>
@@ -128,10 +161,7 @@ const isToolResultOnly = (message: LlmMessage): boolean =>
 
 export function mergeConsecutiveToolResultMessages(messages: LlmMessage[]): LlmMessage[] {
   if (messages.length < 2) return messages;
-  const hasAdjacentPair = messages.some(
-    (message, i) => i > 0 && isToolResultOnly(message) && isToolResultOnly(messages[i - 1]!),
-  );
-  if (!hasAdjacentPair) return messages;
+  if (!hasAdjacentPair(messages, isToolResultOnly)) return messages;
 
   const output: LlmMessage[] = [];
   for (const message of messages) {
@@ -150,10 +180,7 @@ const isUserWithText = (message: LlmMessage): boolean =>
 
 export function repairConsecutiveUserTextMessages(messages: LlmMessage[]): LlmMessage[] {
   if (messages.length < 2) return messages;
-  const hasAdjacentPair = messages.some(
-    (message, i) => i > 0 && isUserWithText(message) && isUserWithText(messages[i - 1]!),
-  );
-  if (!hasAdjacentPair) return messages;
+  if (!hasAdjacentPair(messages, isUserWithText)) return messages;
 
   const output: LlmMessage[] = [];
   messages.forEach((message, i) => {

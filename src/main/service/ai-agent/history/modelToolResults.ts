@@ -166,10 +166,17 @@ export function fitToolResultsToBudget(
   });
 }
 
+const NO_MODEL_METADATA: ReadonlyMap<unknown, Record<string, unknown> | undefined> = new Map();
+
+const hasModelMetadata = (item: unknown): boolean =>
+  isRecord(item) && item.type === 'tool_result' && pickSelectiveMetadata(item.metadata) !== undefined;
+
 /** The model metadata of the tool results among a stored block's items, by item, under the batch budget. */
 export function modelMetadataOfToolResults(
   items: readonly unknown[],
-): Map<unknown, Record<string, unknown> | undefined> {
+): ReadonlyMap<unknown, Record<string, unknown> | undefined> {
+  // Only the metadata is taken from the fitting: a batch without any the model reads gets none (the common case).
+  if (!items.some(hasModelMetadata)) return NO_MODEL_METADATA;
   const toolResults = items.filter(
     (item): item is Record<string, unknown> => isRecord(item) && item.type === 'tool_result',
   );
