@@ -20,7 +20,7 @@ import { SessionSideFiles } from '../src/main/store/session/SessionSideFiles';
 import { median } from './median';
 
 const RECORDS = 10_000;
-const ROUNDS = 11;
+const ROUNDS = 21;
 
 // A full collection before each timed case, so that no case pays for the garbage of the one before it.
 setFlagsFromString('--expose-gc');
