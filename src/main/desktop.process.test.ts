@@ -2,7 +2,7 @@
 // typed with real key presses (xdotool, through the X server as a keyboard gives them) into the composer with
 // the IBus Hangul input method, and the main page's process killed after the splash has gone, whose page the
 // crash dialog's "새로고침" opens again in an app window like the one it replaces (no tab strip, no address
-// bar), of its size.
+// bar), of its size; and the windows that show from the launch on, watched through the X server.
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
@@ -16,8 +16,10 @@ import {
   type RealApplicationRig,
 } from '../../test/support/realApplication';
 import { signInPastFirstStart } from '../../test/support/signedInChat';
-import { startTestDisplay, type TestDisplay } from '../../test/support/testDisplay';
+import { startTestDisplay, type TestDisplay, type WindowSighting } from '../../test/support/testDisplay';
+import { description } from './service/ai-agent/utils/environment';
 import { PAGE_TROUBLE_TITLE } from './windows/crashDialogs';
+import { SPLASH_WINDOW_HEIGHT, SPLASH_WINDOW_WIDTH } from './windows/windowLayouts';
 
 let rig: RealApplicationRig | undefined;
 let desktop: TestDisplay | undefined;
@@ -96,6 +98,25 @@ it("takes Hangul from the input method: one Enter sends the composer's whole tex
     animations: 'disabled',
   });
   expect(errors).toEqual([]);
+}, 180_000);
+
+it('shows the splash as the first window from the launch on, at its size and with its title', async () => {
+  rig = await startRealApplicationRig();
+  desktop = await startTestDisplay();
+  const watch = desktop.watchWindows('Chromium');
+  let shown: WindowSighting[] = [];
+  try {
+    const { page } = await openApplication(rig, [], { DISPLAY: desktop.display });
+    await page.getByRole('button', { name: '로그인' }).waitFor({ timeout: 60_000 });
+    await desktop.xdotool('search', '--sync', '--onlyvisible', '--name', `^${description}$`);
+  } finally {
+    shown = await watch.stop();
+  }
+  // The first window to show is the splash's: it comes up at the splash's size and takes its title.
+  const first = shown[0]!;
+  expect(first.width).toBe(SPLASH_WINDOW_WIDTH);
+  expect(first.height).toBe(SPLASH_WINDOW_HEIGHT);
+  expect(shown.some((s) => s.id === first.id && s.title === description)).toBe(true);
 }, 180_000);
 
 /** The height a browser window's tab strip and address bar take out of the page's; none in an app window. */

@@ -57,6 +57,9 @@ const DRIVER_SWITCHES = [
       // (tens of megabytes) for a bar no window of ours has.
       'WebUIOmniboxPopup',
       'WebUIOmniboxAimPopup',
+      // Its offer to translate a page, which comes up over the splash (a page in English whose tagline is
+      // Korean); the pages have their own languages.
+      'Translate',
     ].join(','),
   '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies',
   '--allow-pre-commit-input',
@@ -91,8 +94,13 @@ const HEADLESS_SWITCHES = [
   '--disable-gpu',
 ];
 
-/** What Chromium's first window shows until the first window of ours loads its page in it. */
-export const FIRST_WINDOW_PAGE = `data:text/html,${encodeURIComponent('<title>Ostrel AI</title>')}`;
+/**
+ * What Chromium's first window shows until the first window of ours loads its page in it: the pages' ground
+ * colour, not a white window before the splash.
+ */
+export const FIRST_WINDOW_PAGE = `data:text/html,${encodeURIComponent(
+  '<title>Ostrel AI</title><style>html{background:#fbfcf9}</style>',
+)}`;
 
 export interface ChromiumFolders {
   profile: string;
