@@ -1,9 +1,8 @@
 // Entry of the splash page.
-// The faces the page names, from the page's own files: the serif of the tagline (Libre Baskerville, and
-// Gowun Batang for Korean where Eulyoo1945 is not installed) and Pretendard for the rest.
+// The serif faces of the tagline, from the page's own files: Libre Baskerville, and Gowun Batang for Korean
+// where Eulyoo1945 is not installed. (No text of the page is in the body face: its 2 MB file stays out.)
 import '@fontsource/libre-baskerville/400.css';
 import '@fontsource/gowun-batang/400.css';
-import 'pretendard/dist/web/variable/pretendardvariable.css';
 import './splash.css';
 import { startSplashPage } from './splashPage';
 
