@@ -57,9 +57,6 @@ const DRIVER_SWITCHES = [
       // (tens of megabytes) for a bar no window of ours has.
       'WebUIOmniboxPopup',
       'WebUIOmniboxAimPopup',
-      // Its offer to translate a page, which comes up over the splash (a page in English whose tagline is
-      // Korean); the pages have their own languages.
-      'Translate',
     ].join(','),
   '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies',
   '--allow-pre-commit-input',
