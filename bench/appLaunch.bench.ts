@@ -1,8 +1,10 @@
 // Launch of the built application against the floor of the same Chromium alone opening a blank local page:
 // the splash's first paint, the main window's first paint and the moment the main window is shown (the splash
 // gone, which the hand-over does right after showing the loaded main window), each in ms from the spawn.
-// Both run headless on profile folders kept across the rounds (a user's later launches, with their caches warm
-// after two launches that are not counted), interleaved; prints the medians and their ratios to the floor.
+// Two cases, each against a floor of its own kind, both sides headless and interleaved: warm, on profile
+// folders kept across the rounds (a user's later launches, with their caches warm after two launches that are
+// not counted); fresh, on new folders in every round (the first launch after installing: no compiled code
+// kept, no Chromium cache, a profile to create, on both sides). Prints the medians and their ratios to the floor.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,6 +17,7 @@ import { median } from './median';
 const ENTRY = path.resolve('out/main/index.cjs');
 const WARM_UP = 2;
 const ROUNDS = 5;
+const FRESH_ROUNDS = 7;
 
 async function until<T>(probe: () => Promise<T | null> | T | null, ms = 60_000): Promise<T> {
   const deadline = Date.now() + ms;
@@ -63,7 +66,7 @@ function appFolder(backendUrl: string, port: number): string {
   return root;
 }
 
-async function launchApp(root: string, port: number): Promise<LaunchTimes> {
+async function launchApp(root: string, port: number, userData: string): Promise<LaunchTimes> {
   const started = wallNow();
   const app: ChildProcess = spawn(process.execPath, [ENTRY], {
     cwd: root,
@@ -74,7 +77,7 @@ async function launchApp(root: string, port: number): Promise<LaunchTimes> {
       WAYLAND_DISPLAY: '',
       OSTREL_CHROMIUM_PATH: path.join(root, 'chromium'),
       OSTREL_APP_DIR: root,
-      OSTREL_USER_DATA_DIR: path.join(root, 'user-data'),
+      OSTREL_USER_DATA_DIR: userData,
       XDG_RUNTIME_DIR: path.join(root, 'run'),
       XDG_DATA_HOME: path.join(root, 'data'),
       XDG_CONFIG_HOME: path.join(root, 'config'),
@@ -134,30 +137,54 @@ const appRoot = appFolder(backend.url, port);
 const blankRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-bench-blank-'));
 const blankPage = path.join(blankRoot, 'blank.html');
 fs.writeFileSync(blankPage, '<!doctype html><title>blank</title><p>.</p>');
-const runs: LaunchTimes[] = [];
-const blank: number[] = [];
-try {
-  for (let round = 0; round < WARM_UP + ROUNDS; round += 1) {
-    const floor = await launchBlank(path.join(blankRoot, 'profile'), `file://${blankPage}`);
-    const times = await launchApp(appRoot, port);
-    if (round < WARM_UP) continue;
-    blank.push(floor);
-    runs.push(times);
+
+interface CaseResult {
+  floor: number[];
+  runs: LaunchTimes[];
+}
+
+/** Interleaved rounds of both sides; `fresh` gives each round new folders on both sides. */
+async function measure(fresh: boolean): Promise<CaseResult> {
+  const result: CaseResult = { floor: [], runs: [] };
+  const warmUp = fresh ? 0 : WARM_UP;
+  const rounds = fresh ? FRESH_ROUNDS : ROUNDS;
+  for (let round = 0; round < warmUp + rounds; round += 1) {
+    const folder = fresh ? `round-${round}` : 'kept';
+    const floor = await launchBlank(path.join(blankRoot, folder, 'profile'), `file://${blankPage}`);
+    const times = await launchApp(appRoot, port, path.join(appRoot, folder, 'user-data'));
+    if (fresh) {
+      fs.rmSync(path.join(blankRoot, folder), { recursive: true, force: true });
+      fs.rmSync(path.join(appRoot, folder), { recursive: true, force: true });
+    }
+    if (round < warmUp) continue;
+    result.floor.push(floor);
+    result.runs.push(times);
   }
+  return result;
+}
+
+function report(title: string, { floor: floors, runs }: CaseResult): void {
+  const floor = median(floors);
+  console.log(
+    `${title}: chromium alone, blank local page first paint: ${floor.toFixed(0)} ms (median of ${floors.length})`,
+  );
+  for (const [label, key] of [
+    ['splash first paint', 'splashPaint'],
+    ['main window first paint', 'mainPaint'],
+    ['main window shown', 'shown'],
+  ] as const) {
+    const value = median(runs.map((r) => r[key]));
+    console.log(
+      `  ${label.padEnd(24)} ${value.toFixed(0).padStart(5)} ms  ratio: ${(value / floor).toFixed(2)}x the floor`,
+    );
+  }
+}
+
+try {
+  report('warm (profiles kept)', await measure(false));
+  report('fresh (first launch, new profiles)', await measure(true));
 } finally {
   await backend.close();
   fs.rmSync(appRoot, { recursive: true, force: true });
   fs.rmSync(blankRoot, { recursive: true, force: true });
-}
-const floor = median(blank);
-console.log(`chromium alone, blank local page first paint: ${floor.toFixed(0)} ms (median of ${ROUNDS})`);
-for (const [label, key] of [
-  ['splash first paint', 'splashPaint'],
-  ['main window first paint', 'mainPaint'],
-  ['main window shown', 'shown'],
-] as const) {
-  const value = median(runs.map((r) => r[key]));
-  console.log(
-    `${label.padEnd(24)} ${value.toFixed(0).padStart(5)} ms  ratio: ${(value / floor).toFixed(2)}x the floor`,
-  );
 }
