@@ -13,6 +13,8 @@ import type { Clock, SleepOutcome } from '../../../../shared/ports';
 import { systemClock } from '../../../../shared/systemClock';
 import { startStandInBackend, type StandInBackend } from '../../../../../dev/backend';
 import { ATTACH_MS } from './ChromiumShellWindows';
+import { ChromiumBrowser } from './chromiumBrowser';
+import { RecordingLogger } from '../../../../../test/support/recordingLogger';
 import { isLocalAddress } from './pageRequestGate';
 import { DiskPageFiles } from './pageFiles';
 
@@ -570,6 +572,31 @@ describe('a Chromium that does not come up', () => {
       }
     },
   );
+
+  it('logs a failed attach to the Chromium started ahead of the shell, and starts afresh for the first window', async () => {
+    const fake = fakeChromium('echo "cannot open display" >&2; exit 1');
+    const logger = new RecordingLogger();
+    try {
+      const browser = await ChromiumBrowser.launch({
+        userDataDir: fs.mkdtempSync(path.join(fake.dir, 'data-')),
+        pages: new DiskPageFiles(fake.dir),
+        clock: systemClock,
+        logger,
+        executablePath: fake.executablePath,
+        headless: true,
+      });
+      harness = chromiumHarness({ browser, logger, executablePath: fake.executablePath });
+      harness.chromium.attachToStarted();
+      await expect
+        .poll(() => logger.lines.find((line) => line.msg.includes('attaching to the Chromium started ahead')))
+        .toMatchObject({ level: 'warn', meta: { error: expect.stringMatching(/cannot open display/) } });
+      fs.rmSync(fake.pidFile);
+      await expect(harness.create()).rejects.toThrow(/cannot open display/);
+      expect(fs.existsSync(fake.pidFile)).toBe(true);
+    } finally {
+      fs.rmSync(fake.dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('a Chromium that ends by itself', () => {

@@ -121,11 +121,18 @@ export class ChromiumShellWindows implements ShellWindows, ChromiumWindowShell {
   }
 
   /**
-   * Attaches now to the Chromium the shell was handed, ahead of the first window (a failure is reported to
-   * that window). Without one, Chromium is started when the first window needs it, and not before.
+   * Attaches now to the Chromium the shell was handed, ahead of the first window. A failure is logged here,
+   * and the first window starts Chromium afresh. Without one, Chromium is started when the first window
+   * needs it, and not before.
    */
   attachToStarted(): void {
-    if (this.browser) this.context().catch(() => {});
+    if (!this.browser) return;
+    this.context().catch((error: unknown) => {
+      if (this.shuttingDown) return;
+      this.options.logger.warn('[ChromiumShell] attaching to the Chromium started ahead failed', {
+        error: errorMessage(error),
+      });
+    });
   }
 
   private attached(): ChromiumBrowser {

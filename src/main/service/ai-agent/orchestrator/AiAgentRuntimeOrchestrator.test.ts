@@ -626,6 +626,20 @@ describe('model turn retries and oversize', () => {
     ]);
   });
 
+  it('runs on the request token when no fresh one can be had, and logs the failed refresh', async () => {
+    const s = setup([{ records: textTurn('ok') }], {
+      getAccessToken: () => Promise.reject(new Error('parent gone')),
+    });
+    await s.orchestrator.orchestrateAgentExecution(request());
+    expect(s.client.requests.map((r) => r.accessToken)).toEqual(['run-token']);
+    expect(endNotices(s.sent)).toEqual([{ type: 'CYCLE_DONE', sessionId: 'session-1' }]);
+    const warnings = s.sent.flatMap((m) => (m.type === 'LOG' && m.level === 'warn' ? [m] : []));
+    expect(warnings.map((m) => m.msg)).toContain(
+      'Token refresh failed; using the token the request came with',
+    );
+    expect(JSON.stringify(warnings)).toContain('parent gone');
+  });
+
   it('refreshes the token once on a 401; a connection failure after it is not retried', async () => {
     const s = setup([{ fail: () => refusal(401, 'expired') }, { records: textTurn('ok') }]);
     await s.orchestrator.orchestrateAgentExecution(request());

@@ -592,7 +592,11 @@ export class AiAgentRuntimeOrchestrator {
   async getFreshToken(fallbackToken: string): Promise<string> {
     try {
       return await this.deps.getAccessToken();
-    } catch {
+    } catch (error) {
+      // The request's own token may still be valid; a backend refusal then names the real trouble.
+      this.logger.warn('Token refresh failed; using the token the request came with', {
+        error: errorMessage(error),
+      });
       return fallbackToken;
     }
   }

@@ -251,6 +251,26 @@ describe('ToolSystemLayer pipeline', () => {
     expect(h.statuses).not.toContain('rejected');
   });
 
+  it('ends a call as stopped, without running, when the cancel check itself fails', async () => {
+    const h = harness();
+    Object.defineProperty(h.cancelled, 'value', {
+      get: () => {
+        throw new Error('loop state gone');
+      },
+    });
+    const result = await h.layer.executeToolWithHITL(
+      't1',
+      'local_list_dir',
+      { local_path: '/w' },
+      'tok',
+      ctx,
+    );
+    expect(result.status).toBe('stopped');
+    expect(h.manager.execute).not.toHaveBeenCalled();
+    expect(h.statuses).not.toContain('running');
+    expect(h.logger.messages('warn').join('\n')).toMatch(/cancel check failed/);
+  });
+
   it('refuses a changing tool with a rejected result when the profile cannot ask the user', async () => {
     const h = harness({ hitlEnabled: false });
     const result = await h.layer.executeToolWithHITL('t1', 'local_move_file', moveInput(), 'tok', ctx);

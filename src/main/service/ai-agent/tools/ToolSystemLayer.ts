@@ -206,11 +206,13 @@ export class ToolSystemLayer {
     }
   }
 
+  /** A cancel check that cannot answer counts as a cancel: a tool must not run on a guess. */
   private isCancelled(): boolean {
     try {
       return this.loop.isCancelled();
-    } catch {
-      return false;
+    } catch (error) {
+      this.logger.warn('cancel check failed; the call counts as cancelled', { error: errorMessage(error) });
+      return true;
     }
   }
 
