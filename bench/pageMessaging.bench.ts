@@ -10,6 +10,7 @@ import { ChromiumShellWindows } from '../src/main/platform/linux/chromium/Chromi
 import { DiskPageFiles } from '../src/main/platform/linux/chromium/pageFiles';
 import type { ShellWindow } from '../src/main/platform/shellWindows';
 import { quietLogger } from '../test/support/shellWindowsHarness';
+import { pageOf } from '../test/support/chromiumPageOf';
 
 const REQUESTS = 1_000;
 const NOTIFICATIONS = 10_000;
@@ -55,7 +56,7 @@ try {
     page: { file: 'index.html' },
     bridgeScript: BENCH_SCRIPT,
   });
-  const page = shell.pageOf(window)!;
+  const page = pageOf(window)!;
   await page.waitForLoadState('load');
   await page.context().exposeBinding('__bareBench', (_source, value: number) => value);
 

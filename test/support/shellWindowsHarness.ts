@@ -18,6 +18,7 @@ import {
   type ShellWindows,
 } from '../../src/main/platform/shellWindows';
 import { createConsoleLogger } from '../../src/shared/consoleLogger';
+import { pageOf } from './chromiumPageOf';
 
 export const TEST_CHANNEL = 'test:notice';
 const pagesDir = fileURLToPath(new URL('../fixtures/shellPages', import.meta.url));
@@ -147,7 +148,7 @@ export function chromiumHarness(
     ...options,
   });
   const page = (window: ShellWindow) => {
-    const found = shell.pageOf(window);
+    const found = pageOf(window);
     if (!found) throw new Error('no page for the window');
     return found;
   };

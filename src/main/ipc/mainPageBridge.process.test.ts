@@ -31,6 +31,7 @@ import { ARG_BOUNDS } from './argRules';
 import { MainRequestRegistry } from './MainRequestRegistry';
 import { DIRECTORY_CHECK_CONCURRENCY, nativeServicesIPCRegister } from './nativeServicesIPCRegister';
 import { sessionIPCRegister } from './sessionIPCRegister';
+import { pageOf } from '../../../test/support/chromiumPageOf';
 
 const pagesDir = fileURLToPath(new URL('../../../test/fixtures/bridgePages', import.meta.url));
 
@@ -126,7 +127,7 @@ async function startApp() {
   });
   global.set(main.window);
   expect(await main.whenFirstLoadSettled()).toEqual({ ok: true });
-  const page = shell.pageOf(main.window)!;
+  const page = pageOf(main.window)!;
   await page.evaluate(() => {
     const w = globalThis as unknown as PageGlobals;
     w.events = [];

@@ -3,11 +3,12 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage } from '../../shared/guards';
 import type { Logger } from '../../shared/ports';
-import type { ChromiumShellWindows } from '../platform/linux/chromium/ChromiumShellWindows';
+import { ChromiumWindow } from '../platform/linux/chromium/chromiumWindow';
+import type { ShellWindows } from '../platform/shellWindows';
 
 /** Writes "<label>-window-<window id>.png" for each window; a failing picture is only logged. */
 export async function takeWindowPictures(
-  windows: Pick<ChromiumShellWindows, 'all' | 'pageOf'>,
+  windows: Pick<ShellWindows, 'all'>,
   dir: string,
   label: string,
   logger: Pick<Logger, 'info' | 'warn'>,
@@ -15,8 +16,9 @@ export async function takeWindowPictures(
   fs.mkdirSync(dir, { recursive: true });
   const written: string[] = [];
   for (const window of windows.all()) {
-    const page = windows.pageOf(window);
-    if (!page) continue;
+    // Only a window of Chromium has a page to take a picture of.
+    if (!(window instanceof ChromiumWindow)) continue;
+    const page = window.page;
     const file = path.join(dir, `${label}-window-${window.id}.png`);
     try {
       await page.screenshot({ path: file, animations: 'disabled' });

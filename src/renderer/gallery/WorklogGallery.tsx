@@ -6,7 +6,8 @@ import { createTextService, TextServiceProvider } from '../i18n';
 import type { TextService } from '../i18n';
 import { FaviconCache } from '../worklog/cards/favicon';
 import { FaviconCacheProvider } from '../worklog/cards/FaviconCacheProvider';
-import { MarkdownParseProbe } from '../worklog/markdown/TextBlock';
+import { markdownRenderer, MarkdownRendererSource } from '../worklog/markdown/markdownRendererLoader';
+import { countingMarkdownRenderer } from './countingMarkdownRenderer';
 import { buildRenderItems } from '../worklog/renderItems';
 import type { RenderItem } from '../worklog/renderItemTypes';
 import type { AgentMessage } from '../worklog/runRecords';
@@ -104,10 +105,13 @@ function BenchBlock() {
     window.__worklogBench = next;
     return next;
   }, []);
-  // One probe for the page's life: a new one would redraw every piece that reads it.
-  const probe = useMemo(() => () => void (control.parses += 1), [control]);
+  // One renderer for the page's life: a new one would redraw every piece drawn with it.
+  const renderer = useMemo(
+    () => countingMarkdownRenderer(markdownRenderer, () => void (control.parses += 1)),
+    [control],
+  );
   return (
-    <MarkdownParseProbe.Provider value={probe}>
+    <MarkdownRendererSource.Provider value={renderer}>
       <Profiler
         id="bench"
         onRender={(_id, _phase, actual) => {
@@ -117,7 +121,7 @@ function BenchBlock() {
       >
         <TextBlock content={state.text} isStreaming={state.streaming} />
       </Profiler>
-    </MarkdownParseProbe.Provider>
+    </MarkdownRendererSource.Provider>
   );
 }
 

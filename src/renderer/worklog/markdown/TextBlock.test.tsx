@@ -21,8 +21,9 @@ import {
 } from './markdownBounds';
 import { MarkdownBoundary } from './MarkdownBoundary';
 import { splitSettledMarkdown } from './settledMarkdown';
-import { markdownRenderer } from './markdownRendererLoader';
-import { MarkdownParseProbe, MAX_REFRESH_PARSE_LENGTH, refreshIntervalOf, TextBlock } from './TextBlock';
+import { markdownRenderer, MarkdownRendererSource } from './markdownRendererLoader';
+import { MAX_REFRESH_PARSE_LENGTH, refreshIntervalOf, TextBlock } from './TextBlock';
+import { countingMarkdownRenderer } from '../../gallery/countingMarkdownRenderer';
 
 const services = useTextServices();
 // The formula style sheet that TextBlock imports, as the package ships it.
@@ -454,12 +455,14 @@ describe('refresh while streaming', () => {
     vi.useFakeTimers();
     const parses: number[] = [];
     let frame = 0;
-    const probe = () => void (parses[frame] = (parses[frame] ?? 0) + 1);
+    const counted = countingMarkdownRenderer(markdownRenderer, () => {
+      parses[frame] = (parses[frame] ?? 0) + 1;
+    });
     const blocks = (a: string, b: string) => (
-      <MarkdownParseProbe.Provider value={probe}>
+      <MarkdownRendererSource.Provider value={counted}>
         <TextBlock content={a} isStreaming />
         <TextBlock content={b} isStreaming />
-      </MarkdownParseProbe.Provider>
+      </MarkdownRendererSource.Provider>
     );
     const { container, rerenderWithTexts } = renderWithTexts(services.en, blocks('one', 'uno'));
     // Each block settles a paragraph and starts two more in the same tick: one parse brings in all three.
@@ -481,10 +484,10 @@ describe('refresh while streaming', () => {
     parses.length = 0;
     frame = 0;
     rerenderWithTexts(
-      <MarkdownParseProbe.Provider value={probe}>
+      <MarkdownRendererSource.Provider value={counted}>
         <TextBlock content={'one two\n\nthree\n\nfour five\n\nsix\n\nseven'} />
         <TextBlock content={'uno dos\n\ntres\n\ncuatro'} />
-      </MarkdownParseProbe.Provider>,
+      </MarkdownRendererSource.Provider>,
     );
     expect(parses.filter(Boolean)).toEqual([2]);
     expect(container.textContent!.replaceAll('\n', '')).toBe(
@@ -504,11 +507,13 @@ describe('refresh while streaming', () => {
       vi.useFakeTimers();
       const parses: number[] = [];
       let frame = 0;
-      const probe = () => void (parses[frame] = (parses[frame] ?? 0) + 1);
+      const counted = countingMarkdownRenderer(markdownRenderer, () => {
+        parses[frame] = (parses[frame] ?? 0) + 1;
+      });
       const block = (text: string) => (
-        <MarkdownParseProbe.Provider value={probe}>
+        <MarkdownRendererSource.Provider value={counted}>
           <TextBlock content={text} isStreaming />
-        </MarkdownParseProbe.Provider>
+        </MarkdownRendererSource.Provider>
       );
       const { container, rerenderWithTexts } = renderWithTexts(services.en, block('start'));
       rerenderWithTexts(block(Array.from({ length: count }, () => paragraph).join('\n\n')));

@@ -4,7 +4,7 @@
 // one parse together), and streaming blocks take turns so that no display frame parses more than once; once it
 // has ended, the text is drawn whole, in one parse.
 // Model-written text is bounded (see markdownBounds) and a piece that fails to draw shows as written.
-import { createContext, memo, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { Components } from 'react-markdown';
 import { useTranslation } from 'react-i18next';
@@ -17,17 +17,13 @@ import {
 } from '../cellRangeSelection';
 import { parseCellReference } from './cellReference';
 import { boundMarkdown, type BoundedMarkdown } from './markdownBounds';
-import type * as MarkdownRenderer from './markdownRenderer';
-import { markdownRenderer } from './markdownRendererLoader';
+import { MarkdownRendererSource, type MarkdownRenderer } from './markdownRendererLoader';
 import { MarkdownBoundary, PlainMarkdownText } from './MarkdownBoundary';
 import { cancelMarkdownCommit, requestMarkdownCommit } from './markdownFrames';
 import { splitSettledMarkdown } from './settledMarkdown';
 import './markdown.css';
 
 export const STREAM_THROTTLE_MS = 50;
-
-/** Called once for each parse of a piece of Markdown; the benchmark pages count with it. */
-export const MarkdownParseProbe = createContext<(() => void) | null>(null);
 
 export function refreshIntervalOf(throttleMs: number | undefined): number {
   return typeof throttleMs === 'number' && Number.isFinite(throttleMs)
@@ -96,7 +92,7 @@ interface PreparedPieces {
 
 interface MarkdownPieceProps {
   text: string;
-  renderer: typeof MarkdownRenderer | null;
+  renderer: MarkdownRenderer | null;
   components: Components | undefined;
   /** This piece as the refresh that brought it in drew it; read only when the piece's text changes. */
   prepared: ReactNode | undefined;
@@ -104,11 +100,9 @@ interface MarkdownPieceProps {
 
 const MarkdownPiece = memo(
   function MarkdownPiece({ text, renderer, components, prepared }: MarkdownPieceProps) {
-    const probe = useContext(MarkdownParseProbe);
     // Until the renderer has arrived the text shows as written.
     if (!renderer || !components) return <PlainMarkdownText text={text} />;
     if (prepared !== undefined) return <MarkdownBoundary text={text}>{prepared}</MarkdownBoundary>;
-    probe?.();
     return (
       <MarkdownBoundary text={text}>
         <renderer.AnswerMarkdown text={text} components={components} />
@@ -146,9 +140,8 @@ export const TextBlock = memo(function TextBlock({
   translate.current = t;
   const interval = refreshIntervalOf(throttleMs);
 
-  const renderer = useLazyModule(markdownRenderer);
-  const probe = useContext(MarkdownParseProbe);
-  const drawing = useRef({ renderer, components: undefined as Components | undefined, probe });
+  const renderer = useLazyModule(useContext(MarkdownRendererSource));
+  const drawing = useRef({ renderer, components: undefined as Components | undefined });
   const prepared = useRef<PreparedPieces | null>(null);
 
   // What the block has been told to show; a commit moves it towards the latest content, parsing the pieces it
@@ -157,11 +150,10 @@ export const TextBlock = memo(function TextBlock({
   /** Draws `changed` in one parse ahead of the draw that shows them; false when they could not be so drawn. */
   const prepare = useCallback((changed: readonly string[]) => {
     prepared.current = null;
-    const { renderer: current, components, probe: count } = drawing.current;
+    const { renderer: current, components } = drawing.current;
     if (!current || !components || changed.length < 2) return true;
     try {
       const drawn = current.renderAnswerPieces(changed, components);
-      count?.();
       prepared.current = { components, drawn: new Map(changed.map((piece, i) => [piece, drawn[i]])) };
       return true;
     } catch (error) {
@@ -226,7 +218,7 @@ export const TextBlock = memo(function TextBlock({
   }, []);
 
   const components = useMemo(() => renderer?.createMarkdownComponents(selectRange), [renderer, selectRange]);
-  drawing.current = { renderer, components, probe };
+  drawing.current = { renderer, components };
   // An ended block draws its latest text at once, so the switch to the whole text parses only that text.
   const drawnText = isStreaming ? displayed : content;
   const drawn = useMemo(() => drawingOf(drawnText, isStreaming), [drawnText, isStreaming]);
@@ -247,7 +239,7 @@ const MarkdownPieces = memo(function MarkdownPieces({
   prepared,
 }: {
   drawn: BoundedMarkdown;
-  renderer: typeof MarkdownRenderer | null;
+  renderer: MarkdownRenderer | null;
   components: Components | undefined;
   prepared: PreparedPieces | null;
 }) {

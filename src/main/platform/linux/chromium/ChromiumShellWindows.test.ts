@@ -17,6 +17,7 @@ import { ChromiumBrowser } from './chromiumBrowser';
 import { RecordingLogger } from '../../../../../test/support/recordingLogger';
 import { isLocalAddress } from './pageRequestGate';
 import { DiskPageFiles } from './pageFiles';
+import { pageOf } from '../../../../../test/support/chromiumPageOf';
 
 let harness: ReturnType<typeof chromiumHarness> | null = null;
 let backend: StandInBackend | null = null;
@@ -77,7 +78,7 @@ describe('windows in Chromium', () => {
     const otherUrl = `http://127.0.0.1:${(other.address() as { port: number }).port}`;
     try {
       harness = chromiumHarness({ backendOrigins: [backend.url] });
-      const page = harness.chromium.pageOf(await harness.create())!;
+      const page = pageOf(await harness.create())!;
       const stand = backend;
       // A ticket (a request with a preflight), then the stream it opens, kept open by the page.
       const opened = page.evaluate(async (base) => {
@@ -146,7 +147,7 @@ describe('windows in Chromium', () => {
     const udpPort = udp.address().port;
     try {
       harness = chromiumHarness();
-      const page = harness.chromium.pageOf(await harness.create())!;
+      const page = pageOf(await harness.create())!;
       // Host names that are not literal addresses but resolve to the loopback.
       const images = ['https', 'http'].flatMap((scheme) =>
         ['localhost.', 'LocalHost.'].map((host) => `${scheme}://${host}:${tcpPort}/a.png`),
@@ -239,7 +240,7 @@ describe('windows in Chromium', () => {
   it('gives the page its frozen bridge objects before its first script, and nothing else', async () => {
     harness = chromiumHarness();
     const window = await harness.create();
-    const page = harness.chromium.pageOf(window)!;
+    const page = pageOf(window)!;
     expect(page.url()).toBe('https://app.ostrel.invalid/index.html?wlm=main#main');
     expect(
       await page.evaluate(() => (globalThis as unknown as { seenAtFirstScript: unknown }).seenAtFirstScript),
@@ -272,7 +273,7 @@ describe('windows in Chromium', () => {
       return args;
     });
     const window = await harness.create();
-    const page = harness.chromium.pageOf(window)!;
+    const page = pageOf(window)!;
     // What page script can do with what the driver leaves in its global scope.
     const viaBinding = (messages: unknown[], frameIndex = 0) =>
       page.frames()[frameIndex]!.evaluate(
@@ -366,7 +367,7 @@ describe('windows in Chromium', () => {
           ostrelBridge.expose('DropAPI', { seen: () => seen.slice() });
         `,
       });
-      const page = harness.chromium.pageOf(window)!;
+      const page = pageOf(window)!;
       const session = await page.context().newCDPSession(page);
       const drop = async (data: Record<string, unknown>) => {
         for (const type of ['dragEnter', 'dragOver', 'drop'] as const)
@@ -396,7 +397,7 @@ describe('windows in Chromium', () => {
   it('sets a window resized below its minimum size back to it, and leaves larger sizes alone', async () => {
     harness = chromiumHarness();
     const window = await harness.create({ minWidth: 400, minHeight: 300 });
-    const page = harness.chromium.pageOf(window)!;
+    const page = pageOf(window)!;
     // The user (or the window manager) resizes the window, outside the application.
     const session = await page.context().newCDPSession(page);
     const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
@@ -426,7 +427,7 @@ describe('windows in Chromium', () => {
       });
       window.on('closed', () => seen.push(`${name}: closed`));
     }
-    await harness.chromium.pageOf(closedOutside)!.close();
+    await pageOf(closedOutside)!.close();
     closedHere.destroy();
     expect(seen).toEqual(['outside: close', 'outside: closed', 'here: closed']);
     expect(closedOutside.isDestroyed()).toBe(true);
@@ -449,7 +450,7 @@ describe('windows in Chromium', () => {
     /** One launch on the same user-data folder: how many bytes the script took from the network. */
     const launch = async () => {
       harness = chromiumHarness({ pages: new DiskPageFiles(site), userDataDir });
-      const page = harness.chromium.pageOf(await harness.create())!;
+      const page = pageOf(await harness.create())!;
       const transferred = await page.evaluate(
         () =>
           (performance.getEntriesByType('resource')[0] as unknown as { transferSize: number }).transferSize,
@@ -670,7 +671,7 @@ describe('a page that stops answering', () => {
     const window = await harness.create();
     let reports = 0;
     window.on('unresponsive', () => (reports += 1));
-    const page = harness.chromium.pageOf(window)!;
+    const page = pageOf(window)!;
     void page
       .evaluate(() => {
         const end = Date.now() + 5_000;
@@ -732,7 +733,7 @@ describe.runIf(xvfb)('windows on a display', () => {
       const second = await harness.create();
       const third = await harness.create();
       for (const made of [first, second, third]) {
-        const page = harness.chromium.pageOf(made)!;
+        const page = pageOf(made)!;
         // A browser window's tabs and address bar take their height out of the page's, as does a bar about
         // Chromium's options (the sandbox off, the page host's mapping) over the first window.
         const chrome = await page.evaluate(
@@ -746,7 +747,7 @@ describe.runIf(xvfb)('windows on a display', () => {
           'object',
         );
       }
-      expect(harness.chromium.pageOf(second)!.url()).toMatch(/^https:\/\/app\.ostrel\.invalid\//);
+      expect(pageOf(second)!.url()).toMatch(/^https:\/\/app\.ostrel\.invalid\//);
     } finally {
       await harness?.dispose();
       harness = null;
@@ -776,7 +777,7 @@ describe.runIf(xvfb)('windows on a display', () => {
       expect(browser).toEqual(expect.arrayContaining(['--window-position=340,265', '--window-size=600,370']));
       expect(browser.find((a) => a.startsWith('--app='))).toMatch(/^--app=data:text\/html,/);
       await harness.create({ bounds: { x: 100, y: 40, width: 1000, height: 800 }, show: false });
-      const splashPage = harness.chromium.pageOf(splash)!;
+      const splashPage = pageOf(splash)!;
       expect(
         await splashPage.evaluate(() => {
           const doc = (

@@ -413,11 +413,6 @@ export class ChromiumShellWindows implements ShellWindows, ChromiumWindowShell {
       }
     }
   }
-
-  /** The page behind a window, for tests and benchmarks that act as the page. */
-  pageOf(window: ShellWindow): Page | undefined {
-    return [...this.windows.entries()].find(([, w]) => w === window)?.[0];
-  }
 }
 
 /**
