@@ -27,6 +27,8 @@ import { ChromiumWindow, type ChromiumWindowSettings, type ChromiumWindowShell }
 import { PageCallHandler } from './pageCallHandler';
 import { isLocalAddress, originOf } from './pageRequestGate';
 import { targetIdOf, WindowPageSource } from './windowPageSource';
+import { isPageFailure, pageFailureOf } from './pageFailure';
+import { RETRY_POLICIES, withRetries } from '../../../../shared/retryPolicy';
 
 /** How long Chromium may take to answer on its debugging pipe before its start counts as failed. */
 export const ATTACH_MS = 30_000;
@@ -53,9 +55,6 @@ export interface ChromiumShellOptions
    */
   openNextWindowAhead?: boolean;
 }
-
-/** How the driver fails a command on a page whose renderer has crashed. */
-const PAGE_CRASHED = /Target crashed/;
 
 export class ChromiumShellWindows implements ShellWindows, ChromiumWindowShell {
   readonly router: PageRequestRouter<ShellWindow>;
@@ -234,13 +233,17 @@ export class ChromiumShellWindows implements ShellWindows, ChromiumWindowShell {
     const what = `making the window "${options.title}"`;
     const made = this.creations.then(() =>
       this.againIfChromiumEnded(what, () =>
-        this.makeWindow(options).catch((error: unknown) => {
-          // The page's renderer crashed while the window was being made: the window is made in a new page.
-          if (this.shuttingDown || !PAGE_CRASHED.test(errorMessage(error))) throw error;
-          const warning = '[ChromiumShell] the page crashed while its window was made; trying once more';
-          this.options.logger.warn(warning, { what, error: errorMessage(error) });
-          return this.makeWindow(options);
-        }),
+        withRetries(
+          RETRY_POLICIES.windowPageCrashed,
+          () => this.makeWindow(options),
+          (error) => {
+            // The page's renderer crashed while the window was being made: the window is made in a new page.
+            if (this.shuttingDown || !isPageFailure(error, 'crashed')) return false;
+            const warning = '[ChromiumShell] the page crashed while its window was made; trying once more';
+            this.options.logger.warn(warning, { what, error: errorMessage(error) });
+            return true;
+          },
+        ),
       ),
     );
     this.creations = made.catch(() => {});
@@ -252,24 +255,31 @@ export class ChromiumShellWindows implements ShellWindows, ChromiumWindowShell {
    * that attempt is left and `work` runs once more, in a fresh Chromium. The driver may not have told of the
    * end yet: the connection has closed by the time a command fails on it.
    */
-  private async againIfChromiumEnded<T>(what: string, work: () => Promise<T>): Promise<T> {
+  private againIfChromiumEnded<T>(what: string, work: () => Promise<T>): Promise<T> {
     const endings = this.endings;
-    try {
-      return await work();
-    } catch (error) {
+    return withRetries(RETRY_POLICIES.chromiumEnded, work, (error) => {
       const attached = this.browser;
       if (attached?.process.connection.closed) this.forgetEnded(attached);
-      if (this.shuttingDown || this.endings === endings) throw error;
+      if (this.shuttingDown || this.endings === endings) return false;
       this.options.logger.warn('[ChromiumShell] Chromium ended while it was in use; trying once more', {
         what,
         error: errorMessage(error),
       });
-      return await work();
+      return true;
+    });
+  }
+
+  /** Makes the window in the running Chromium; a failure of its page comes out as a PageFailure. */
+  private async makeWindow(options: CreateWindowOptions): Promise<ShellWindow> {
+    const context = await this.context(options.bounds);
+    try {
+      return await this.makeWindowIn(context, options);
+    } catch (error) {
+      throw pageFailureOf(error);
     }
   }
 
-  private async makeWindow(options: CreateWindowOptions): Promise<ShellWindow> {
-    const context = await this.context(options.bounds);
+  private async makeWindowIn(context: BrowserContext, options: CreateWindowOptions): Promise<ShellWindow> {
     const bridgeScript = options.bridgeScript ?? '';
     // The first window of ours may be open already, its page loading since Chromium started.
     const opened = await this.attached().takeFirstWindow(pageUrl(options.page), bridgeScript);
@@ -289,9 +299,10 @@ export class ChromiumShellWindows implements ShellWindows, ChromiumWindowShell {
       await window.start(first);
     } catch (error) {
       // A window that could not be made is no window of the shell's, nor is its crashed page left open.
+      const failure = pageFailureOf(error);
       this.windows.delete(page);
-      if (PAGE_CRASHED.test(errorMessage(error))) void page.close().catch(() => {});
-      throw error;
+      if (failure.kind === 'crashed') void page.close().catch(() => {});
+      throw failure;
     }
     return window;
   }
@@ -390,28 +401,34 @@ export class ChromiumShellWindows implements ShellWindows, ChromiumWindowShell {
     await this.context();
     // Pages whose renderer crashed or that closed under the reading: another is read from.
     const gone = new Set<Page>();
-    for (let attempt = 1; ; attempt += 1) {
+    let page: Page | null = null;
+    const read = async (): Promise<PageScreen[]> => {
       // With no window yet and Chromium's first page gone (its renderer crashed), the next window's page is
       // opened now and read from.
-      const page =
+      const from =
         [...this.windows.entries()].find(([p, w]) => !p.isClosed() && !w.isCrashed() && !gone.has(p))?.[0] ??
         this.pages.spare ??
         (await this.pages.openSpare());
+      page = from;
       try {
-        this.screens = await page.evaluate(readPageScreens);
+        this.screens = await from.evaluate(readPageScreens);
         return this.screens;
       } catch (error) {
-        if (attempt >= 5) throw error;
-        if (/crashed|closed/i.test(String(error))) {
-          gone.add(page);
-          this.pages.dropSpare(page);
-          continue;
-        }
-        // A page that is just navigating loses the evaluation; the screens are read again on its next document.
-        if (!/context was destroyed|navigat/i.test(String(error))) throw error;
-        await page.waitForLoadState('domcontentloaded').catch(() => {});
+        throw pageFailureOf(error);
       }
-    }
+    };
+    return withRetries(RETRY_POLICIES.screenRead, read, async (error) => {
+      if (!page) return false;
+      if (isPageFailure(error, 'crashed', 'closed')) {
+        gone.add(page);
+        this.pages.dropSpare(page);
+        return true;
+      }
+      // A page that is just navigating loses the evaluation; the screens are read again on its next document.
+      if (!isPageFailure(error, 'navigated')) return false;
+      await page.waitForLoadState('domcontentloaded').catch(() => {});
+      return true;
+    });
   }
 }
 

@@ -3,6 +3,7 @@
 // notifications to its page, the paths of a drop its page holds back, and its page opened again after a
 // crash (by the shell, from this window's target brought back on a blank page, or in a fresh Chromium when
 // the whole of Chromium ended).
+import { pageFailureOf } from './pageFailure';
 import type { CDPSession, Page } from 'playwright-core';
 import type { PageNotification } from '../../../../shared/protocol/pageBridge';
 import type { Clock, Logger } from '../../../../shared/ports';
@@ -46,8 +47,7 @@ export interface ChromiumWindowSettings {
 }
 
 function classifyDelivery(error: unknown): DeliveryFailure {
-  const message = errorMessage(error);
-  return /context was destroyed|closed|detached|navigat|crash/i.test(message) ? 'page-gone' : 'undeliverable';
+  return pageFailureOf(error).kind === 'other' ? 'undeliverable' : 'page-gone';
 }
 
 // Runs in the page.

@@ -22,7 +22,6 @@ import { errorMessage, isRecord } from '../../../../shared/guards';
 
 export { CONNECT_TIMEOUT_MS };
 const MAX_ERROR_BODY_CHARS = 2000;
-const STREAM_ABORTED = 'STREAM_ABORTED';
 export const LLM_STREAM_CONNECTION_TERMINATED_MESSAGE =
   'LLM_STREAM_CONNECTION_TERMINATED: Server closed the connection during streaming. This may be caused by rate limits, server errors, or gateway timeouts.';
 
@@ -61,14 +60,48 @@ export function buildApiHeaders(
   return headers;
 }
 
+/** The backend client's failures by kind; each message starts with its code. */
+export const LLM_ERROR_CODE = {
+  STREAM_ABORTED: 'STREAM_ABORTED',
+  FETCH_FAILED: 'LLM_STREAM_FETCH_FAILED',
+  CONNECTION_TERMINATED: 'LLM_STREAM_CONNECTION_TERMINATED',
+  STREAM_FAILED: 'LLM_STREAM_FAILED',
+} as const;
+export type LlmErrorCode = (typeof LLM_ERROR_CODE)[keyof typeof LLM_ERROR_CODE];
+
+/**
+ * A failure of the backend client, told apart by its code rather than its text. The name stays "Error"
+ * (but for the refusal's own), since the agent-error notice shows the name before the message.
+ */
+export class LlmClientError extends Error {
+  constructor(
+    readonly code: LlmErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The turn was cancelled: before a read, or while waiting for a retry. */
+export class StreamAbortedError extends LlmClientError {
+  constructor() {
+    super(LLM_ERROR_CODE.STREAM_ABORTED, LLM_ERROR_CODE.STREAM_ABORTED);
+  }
+}
+
+/** Whether `error` is a failure of the backend client of this kind. */
+export const isLlmClientError = (error: unknown, code: LlmErrorCode): error is LlmClientError =>
+  error instanceof LlmClientError && error.code === code;
+
 /** A turn request that the backend refused (non-2xx status or no body). */
-export class LlmStreamError extends Error {
+export class LlmStreamError extends LlmClientError {
   override readonly name = 'LlmStreamError';
   constructor(
     readonly statusCode: number,
     readonly detail: string,
   ) {
     super(
+      LLM_ERROR_CODE.STREAM_FAILED,
       `LLM_STREAM_FAILED: ${statusCode}` +
         (detail.length > 0 ? `\n${detail.slice(0, MAX_ERROR_BODY_CHARS)}` : ''),
     );
@@ -280,7 +313,10 @@ export class LlmClient {
         dispatcher: await this.dispatcher,
       });
     } catch (err) {
-      throw new Error(`LLM_STREAM_FETCH_FAILED: ${errorMessage(err)}${causeSuffix(err)}`);
+      throw new LlmClientError(
+        LLM_ERROR_CODE.FETCH_FAILED,
+        `LLM_STREAM_FETCH_FAILED: ${errorMessage(err)}${causeSuffix(err)}`,
+      );
     }
     if (answer.statusCode < 200 || answer.statusCode > 299) {
       let detail = '';
@@ -441,7 +477,7 @@ class AnswerRecords implements AsyncIterableIterator<AgentStreamValue> {
     try {
       if (this.abortSignal?.aborted) {
         cancelBody(this.body);
-        throw new Error(STREAM_ABORTED);
+        throw new StreamAbortedError();
       }
       const next = await (this.iterator as AsyncIterator<Uint8Array>).next();
       if (next.done) this.finished = true;
@@ -456,7 +492,7 @@ class AnswerRecords implements AsyncIterableIterator<AgentStreamValue> {
   private fail(err: unknown): Promise<IteratorResult<AgentStreamValue, undefined>> {
     this.lines = [];
     this.at = 0;
-    if (isAbortError(err, this.abortSignal) || errorMessage(err) === STREAM_ABORTED) {
+    if (isAbortError(err, this.abortSignal) || isLlmClientError(err, LLM_ERROR_CODE.STREAM_ABORTED)) {
       this.onAborted(errorMessage(err));
       this.markerSent = true;
       const marker: StreamAbortedMarker = { done: true, aborted: true };
@@ -464,7 +500,9 @@ class AnswerRecords implements AsyncIterableIterator<AgentStreamValue> {
     }
     void this.return();
     if (isConnectionTerminated(err))
-      return Promise.reject(new Error(LLM_STREAM_CONNECTION_TERMINATED_MESSAGE));
+      return Promise.reject(
+        new LlmClientError(LLM_ERROR_CODE.CONNECTION_TERMINATED, LLM_STREAM_CONNECTION_TERMINATED_MESSAGE),
+      );
     return Promise.reject(err);
   }
 }

@@ -20,7 +20,7 @@ import { AiAgentRuntimeOrchestrator, type OrchestratorDeps } from './AiAgentRunt
 import type { HistoryCompactionPort } from '../context/compactionInterface';
 import type { HwpEditStreamSessionFactory, HwpEditStreamSessionPort } from './toolInterfaces';
 import { ContextManagementLayer } from '../context/ContextManagementLayer';
-import type { CompactionParams } from '../llm/LlmClient';
+import { LLM_ERROR_CODE, LlmClientError, LlmStreamError, type CompactionParams } from '../llm/LlmClient';
 import { DevChunkLogger } from './DevChunkLogger';
 import type { AgentStreamParams } from './turnInterfaces';
 import { TodoManager } from '../todo/TodoManager';
@@ -53,13 +53,9 @@ class ScriptedTurnClient {
   }
 }
 
-const fetchFailure = () => new Error('LLM_STREAM_FETCH_FAILED: connect ECONNREFUSED');
-const refusal = (statusCode: number, detail = '') =>
-  Object.assign(new Error(`LLM_STREAM_FAILED: ${statusCode}${detail ? `\n${detail}` : ''}`), {
-    name: 'LlmStreamError',
-    statusCode,
-    detail,
-  });
+const fetchFailure = () =>
+  new LlmClientError(LLM_ERROR_CODE.FETCH_FAILED, 'LLM_STREAM_FETCH_FAILED: connect ECONNREFUSED');
+const refusal = (statusCode: number, detail = '') => new LlmStreamError(statusCode, detail);
 
 interface Setup {
   orchestrator: AiAgentRuntimeOrchestrator;

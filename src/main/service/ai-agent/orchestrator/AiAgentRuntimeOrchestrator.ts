@@ -28,7 +28,7 @@ import { DEFAULT_AGENT_CONFIG, orchestratorLogPrefix, type AgentConfig } from '.
 import type { CompactionOutcome, HistoryCompactionFactory } from '../context/compactionInterface';
 import { shouldCleanupExecutorsAfterCycle, type TerminationKind } from './cycleEnd';
 import type { DevChunkLogger } from './DevChunkLogger';
-import { isRequestTooLargeError, isStreamRefusalWithStatus, STREAM_ABORTED } from './modelTurnRequest';
+import { isRequestTooLargeError, isStreamAborted, isStreamRefusalWithStatus } from './modelTurnRequest';
 import {
   type HwpEditStreamSessionFactory,
   type ToolExecuteManagerLoop,
@@ -381,7 +381,7 @@ export class AiAgentRuntimeOrchestrator {
         cycleId: this.state.cycleId,
       });
     } catch (error) {
-      if (this.isCancelled() || errorMessage(error) === STREAM_ABORTED) {
+      if (this.isCancelled() || isStreamAborted(error)) {
         terminationKind = 'cancelled';
         this.emitToParent({
           type: AGENT_CHANNEL_KIND.CYCLE_DONE,
@@ -430,10 +430,7 @@ export class AiAgentRuntimeOrchestrator {
 
   private agentErrorTextOf(error: unknown): string {
     if (isStreamRefusalWithStatus(error, 402) || isStreamRefusalWithStatus(error, 429)) {
-      const detail = (error as { detail?: unknown }).detail;
-      const explained =
-        typeof detail === 'string' ? this.deps.resolveStructuredApiErrorMessage(detail) : undefined;
-      return explained || errorMessage(error);
+      return this.deps.resolveStructuredApiErrorMessage(error.detail) || errorMessage(error);
     }
     this.logger.error('Error during orchestration', {
       error: errorMessage(error),

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startStandInBackend, type StandInBackend } from '../../../../../dev/backend';
 import { textTurn } from '../../../../../test/scriptedTurns';
-import { createBackendDispatcher, LlmClient } from '../llm/LlmClient';
+import { createBackendDispatcher, LLM_ERROR_CODE, LlmClient, LlmClientError } from '../llm/LlmClient';
 import type { Clock } from '../../../../shared/ports';
 import { DevChunkLogger } from './DevChunkLogger';
 import { callLLM } from './modelTurnRequest';
@@ -127,7 +127,8 @@ describe('model turn request hand-over', () => {
         state.opened++;
         try {
           for (let i = 0; i < records.length; i++) {
-            if (i === failAfter) throw new Error('LLM_STREAM_FETCH_FAILED: cut');
+            if (i === failAfter)
+              throw new LlmClientError(LLM_ERROR_CODE.FETCH_FAILED, 'LLM_STREAM_FETCH_FAILED: cut');
             yield records[i];
           }
         } finally {

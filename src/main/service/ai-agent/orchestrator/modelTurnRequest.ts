@@ -4,10 +4,12 @@ import type { Logger, Clock } from '../../../../shared/ports';
 import type { DevChunkLogger } from './DevChunkLogger';
 import type { AgentStreamParams, AgentTurnClient } from './turnInterfaces';
 import { errorMessage } from '../../../../shared/guards';
+import { mayRetry, retryDelayMs, RETRY_POLICIES } from '../../../../shared/retryPolicy';
+import { isLlmClientError, LLM_ERROR_CODE, LlmStreamError, StreamAbortedError } from '../llm/LlmClient';
 
-export const MAX_NETWORK_RETRIES = 3;
-export const RETRY_BASE_DELAY_MS = 1000;
-export const STREAM_ABORTED = 'STREAM_ABORTED';
+const CONNECTION_RETRIES = RETRY_POLICIES.modelTurnConnection;
+export const MAX_NETWORK_RETRIES = CONNECTION_RETRIES.maxAttempts;
+export const RETRY_BASE_DELAY_MS = CONNECTION_RETRIES.initialDelayMs;
 
 export interface CallLlmDeps {
   client: AgentTurnClient;
@@ -22,20 +24,20 @@ export interface CallLlmDeps {
 const messageOf = (error: unknown): string =>
   error instanceof Error || typeof error === 'string' ? errorMessage(error) : '';
 
-const statusCodeOf = (error: unknown): number | undefined => {
-  const code = (error as { statusCode?: unknown } | null)?.statusCode;
-  return typeof code === 'number' ? code : undefined;
-};
-
+/** The turn request could not be sent, or no answer arrived. */
 export const isNetworkFetchError = (error: unknown): boolean =>
-  messageOf(error).startsWith('LLM_STREAM_FETCH_FAILED:');
+  isLlmClientError(error, LLM_ERROR_CODE.FETCH_FAILED);
 
-/** A refusal of the model endpoint with this status (an `LlmStreamError`). */
-export const isStreamRefusalWithStatus = (error: unknown, status: number): boolean =>
-  statusCodeOf(error) === status;
+/** The turn was cancelled before it had an answer. */
+export const isStreamAborted = (error: unknown): boolean =>
+  isLlmClientError(error, LLM_ERROR_CODE.STREAM_ABORTED);
+
+/** A refusal of the model endpoint with this status. */
+export const isStreamRefusalWithStatus = (error: unknown, status: number): error is LlmStreamError =>
+  error instanceof LlmStreamError && error.statusCode === status;
 
 export function isRequestTooLargeError(error: unknown): boolean {
-  if (statusCodeOf(error) === 413) return true;
+  if (isStreamRefusalWithStatus(error, 413)) return true;
   const texts = [messageOf(error), String(error)];
   return texts.some((text) => text.includes('request_too_large') || text.includes('Error code: 413'));
 }
@@ -119,7 +121,7 @@ async function* openTurnRecords(
           logger.error('401 retry stream also failed', { error: messageOf(error) });
           throw error;
         }
-        if (messageOf(error) === STREAM_ABORTED || yielded) throw error;
+        if (isStreamAborted(error) || yielded) throw error;
         if (isStreamRefusalWithStatus(error, 401)) {
           logger.warn('401 Token expired — refreshing token and retrying (1/1)');
           let accessToken: string;
@@ -133,17 +135,17 @@ async function* openTurnRecords(
           current = { ...current, accessToken };
           continue;
         }
-        if (isNetworkFetchError(error) && networkRetries < MAX_NETWORK_RETRIES) {
+        if (isNetworkFetchError(error) && mayRetry(CONNECTION_RETRIES, networkRetries + 1)) {
           networkRetries += 1;
-          const delay = RETRY_BASE_DELAY_MS * 2 ** (networkRetries - 1);
+          const delay = retryDelayMs(CONNECTION_RETRIES, networkRetries);
           logger.warn(
             `Network fetch error — retrying (${networkRetries}/${MAX_NETWORK_RETRIES}) after ${delay}ms`,
             {
               error: messageOf(error),
             },
           );
-          if (params.abortSignal.aborted) throw new Error(STREAM_ABORTED);
-          if ((await clock.sleep(delay, params.abortSignal)) === 'aborted') throw new Error(STREAM_ABORTED);
+          if (params.abortSignal.aborted) throw new StreamAbortedError();
+          if ((await clock.sleep(delay, params.abortSignal)) === 'aborted') throw new StreamAbortedError();
           continue;
         }
         throw error;

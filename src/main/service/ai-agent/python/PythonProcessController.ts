@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import { mayRetry, retryDelayMs, type RetryPolicy } from '../../../../shared/retryPolicy';
 import {
   WORKER_LINE_KIND,
   encodeWorkerRequestLine,
@@ -19,13 +20,8 @@ import { systemClock } from '../../../../shared/systemClock';
 import { errorMessage } from '../../../../shared/guards';
 
 export interface ProcessPolicies {
-  readonly restart: {
-    /** A non-number disables the limit. */
-    readonly maxAttempts: number | null | undefined;
-    readonly initialDelayMs: number;
-    readonly maxDelayMs: number;
-    readonly backoffMultiplier: number;
-  };
+  /** A non-number `maxAttempts` disables the limit. */
+  readonly restart: RetryPolicy;
   readonly startup: { readonly timeoutMs: number; readonly pingTimeoutMs: number };
   readonly request: { readonly timeoutMs: number };
 }
@@ -153,7 +149,7 @@ export class PythonProcessController<E = unknown> extends EventEmitter {
     this.spawnConfigResolver = spawnConfigResolver;
     this.policies = policies;
     this.processLogger = processLogger;
-    this.restartDelayMs = policies.restart.initialDelayMs;
+    this.restartDelayMs = retryDelayMs(policies.restart, 1);
     this.kill = runtime.killProcessTree ?? killProcessTree;
     this.killGroup = runtime.killProcessGroup ?? ((pgid) => killProcessGroup(pgid));
     this.spawnProcess = runtime.spawnProcess ?? defaultSpawn;
@@ -425,14 +421,13 @@ export class PythonProcessController<E = unknown> extends EventEmitter {
       for (;;) {
         if (this.shuttingDown) return;
         this.consecutiveRestarts++;
-        const limit = this.policies.restart.maxAttempts;
-        if (typeof limit === 'number' && this.consecutiveRestarts > limit) {
+        const policy = this.policies.restart;
+        if (!mayRetry(policy, this.consecutiveRestarts)) {
           this.processLogger.error(`❌ ${this.name} 재시작 실패 - 최대 재시작 횟수 초과`);
           return;
         }
-        const { maxDelayMs, backoffMultiplier } = this.policies.restart;
-        await this.sleep(Math.min(this.restartDelayMs, maxDelayMs));
-        this.restartDelayMs = Math.min(this.restartDelayMs * backoffMultiplier, maxDelayMs);
+        await this.sleep(this.restartDelayMs);
+        this.restartDelayMs = retryDelayMs(policy, this.consecutiveRestarts + 1);
         if (this.stopGeneration !== generation || this.shuttingDown) return;
         // An owner's start during the wait brought up a process already; a second one would be orphaned.
         if (this.childProcess) return;
@@ -506,7 +501,7 @@ export class PythonProcessController<E = unknown> extends EventEmitter {
         );
       }
       this.consecutiveRestarts = 0;
-      this.restartDelayMs = this.policies.restart.initialDelayMs;
+      this.restartDelayMs = retryDelayMs(this.policies.restart, 1);
       this.unhealthy = false;
       const wasRestart = this.lastStartWasRestart;
       await this.onAfterHealthyStart(wasRestart);
