@@ -33,6 +33,12 @@ const boundaryZones = [
     message: 'The agent runtime library imports src/shared and itself only.',
   },
   {
+    target: './src/main/platform',
+    from: './src/main',
+    except: ['./platform'],
+    message: 'The platform layer imports src/shared and itself only.',
+  },
+  {
     target: './src/main',
     from: ['./src/renderer', './src/preload', './dev', './test'],
     message: 'The main process imports src/shared, its platform layer and the agent runtime library only.',

@@ -37,6 +37,21 @@ describe('import boundaries', () => {
     ['page code importing a Node built-in', 'src/renderer/probe.ts', "import 'node:path';"],
     ['product code importing the stand-in backend', 'src/main/probe.ts', "import '../../dev/backend/index';"],
     [
+      'product code importing a test seam',
+      'src/main/startup/probe.ts',
+      "import '../../../test/support/chromiumPageOf';",
+    ],
+    [
+      'the platform layer importing a store',
+      'src/main/platform/probe.ts',
+      "import '../store/appStateStore';",
+    ],
+    [
+      'the Chromium shell importing the main process',
+      'src/main/platform/linux/chromium/probe.ts',
+      "import '../../../startup/compileCache';",
+    ],
+    [
       'the page kit importing the bridge wrappers',
       'src/renderer/ui/probe.ts',
       "import '../bridge/bridgeObjects';",
@@ -89,6 +104,16 @@ describe('import boundaries', () => {
       "import './utils/environment';",
     ],
     ['page code importing shared code', 'src/renderer/probe.ts', "import '../shared/protocol/index';"],
+    [
+      'a store importing the atomic write',
+      'src/main/store/probe.ts',
+      "import '../platform/atomicFileWrite';",
+    ],
+    [
+      'the platform layer importing shared code',
+      'src/main/platform/probe.ts',
+      "import '../../shared/retryPolicy';",
+    ],
     ['the page foundation importing the kit', 'src/renderer/foundation/probe.ts', "import '../ui/cn';"],
     [
       'the work log importing the bridge wrappers',

@@ -8,7 +8,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { replaceFileAtomically } from '../../src/main/store/atomicFileWrite';
+import { replaceFileAtomically } from '../../src/main/platform/atomicFileWrite';
 import type { Clock } from '../../src/shared/ports';
 import { systemClock } from '../../src/shared/systemClock';
 import { sendJson } from './route';

@@ -31,7 +31,7 @@ import {
 } from './startup/earlyStart';
 import { makeAppWithSingleInstanceLock } from './startup/mainProcessLife';
 import { APP_STATE_FILE_NAME, APP_STATE_LAST_GOOD_FILE_NAME, AppStateStore } from './store/appStateStore';
-import { atomicTempNamePattern } from './store/atomicFileWrite';
+import { atomicTempNamePattern } from './platform/atomicFileWrite';
 import { createSafeStorageUtil } from './store/safeStorageUtil';
 import { clearStaleTempFiles } from './store/staleTempFiles';
 import { readStoredLanguage } from './store/userSettingsService';

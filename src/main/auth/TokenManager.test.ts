@@ -9,7 +9,7 @@ import { FakeClock } from '../../../test/support/fakeClock';
 import { createTokenManagerRig } from '../../../test/support/tokenManagerRig';
 import { FakeProtectedStrings } from '../platform/protectedStrings';
 import { AppStateStore } from '../store/appStateStore';
-import type { AtomicWriteFs } from '../store/atomicFileWrite';
+import type { AtomicWriteFs } from '../platform/atomicFileWrite';
 import { createSafeStorageUtil } from '../store/safeStorageUtil';
 import {
   CLIENT_ID_ERROR,

@@ -13,7 +13,7 @@ import type TransportStream from 'winston-transport';
 import type { Clock, Logger, LogLevel } from '../../shared/ports';
 import { shouldLog } from '../service/ai-agent/utils/logLevel';
 import type { ConsoleSink } from '../../shared/consoleLogger';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../store/atomicFileWrite';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../platform/atomicFileWrite';
 import type { ErrorReporter } from './errorReporting';
 import type { LogLineEncryptor } from './LogCryptoService';
 import { buildLogRecord, formatLogLine } from './logRecord';

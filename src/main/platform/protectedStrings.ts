@@ -14,7 +14,7 @@ import type { Logger } from '../../shared/ports';
 import { errorMessage } from '../../shared/guards';
 import { systemClock } from '../../shared/systemClock';
 import type { Clock } from '../../shared/ports';
-import { keepFileAside } from '../store/keepFileAside';
+import { keepFileAside } from './keepFileAside';
 
 export type ProtectResult = { ok: true; bytes: Buffer } | { ok: false; error: string };
 export type UnprotectResult = { ok: true; text: string } | { ok: false; error: string };

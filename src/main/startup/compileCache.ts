@@ -22,7 +22,7 @@ import Module, { createRequire } from 'node:module';
 import * as path from 'node:path';
 import * as vm from 'node:vm';
 import type { ProtectedStrings } from '../platform/protectedStrings';
-import { replaceFileAtomically } from '../store/atomicFileWrite';
+import { replaceFileAtomically } from '../platform/atomicFileWrite';
 import type { SafeStorageUtil } from '../store/safeStorageUtil';
 
 type Compile = (this: NodeJS.Module, content: string, filename: string, format?: string) => unknown;

@@ -8,8 +8,8 @@ import * as path from 'node:path';
 import { consoleLogger } from '../../shared/consoleLogger';
 import type { Clock, Logger } from '../../shared/ports';
 import { systemClock } from '../../shared/systemClock';
-import { replaceFileAtomically, type AtomicWriteFs } from './atomicFileWrite';
-import { keepFileAside } from './keepFileAside';
+import { replaceFileAtomically, type AtomicWriteFs } from '../platform/atomicFileWrite';
+import { keepFileAside } from '../platform/keepFileAside';
 import { errorMessage, isRecord } from '../../shared/guards';
 
 export const APP_STATE_FILE_NAME = 'app-state.json';

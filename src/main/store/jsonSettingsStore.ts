@@ -10,8 +10,8 @@ import * as path from 'node:path';
 import { systemClock } from '../../shared/systemClock';
 import type { Clock, Logger } from '../../shared/ports';
 import { consoleLogger } from '../../shared/consoleLogger';
-import { replaceFileAtomically, type AtomicWriteFs } from './atomicFileWrite';
-import { keepFileAside } from './keepFileAside';
+import { replaceFileAtomically, type AtomicWriteFs } from '../platform/atomicFileWrite';
+import { keepFileAside } from '../platform/keepFileAside';
 import { errorMessage, isRecord } from '../../shared/guards';
 
 /** Checks one top-level value: null when it is acceptable, else the reason it is not. */

@@ -3,7 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { atomicTempNamePattern, replaceFileAtomically, type AtomicWriteFs } from './atomicFileWrite';
+import {
+  atomicTempNamePattern,
+  replaceFileAtomically,
+  type AtomicWriteFs,
+} from '../platform/atomicFileWrite';
 import { clearStaleTempFiles, STALE_TEMP_AGE_MS } from './staleTempFiles';
 
 const NOW = 1_800_000_000_000;

@@ -12,7 +12,7 @@ import type { Clock, Logger } from '../../shared/ports';
 import { isRecord } from '../../shared/guards';
 import { getActiveUserDataDir } from './appStateStore';
 import type { AppStateStore } from './appStateStore';
-import { atomicTempNamePattern } from './atomicFileWrite';
+import { atomicTempNamePattern } from '../platform/atomicFileWrite';
 import { clearStaleTempFiles } from './staleTempFiles';
 import {
   JsonSettingsStore,

@@ -2,6 +2,7 @@
 // through xdg-mime) and the log-in item (the same kind of file in the XDG autostart folder).
 import * as nodeFs from 'node:fs';
 import * as path from 'node:path';
+import { replaceFileAtomically } from '../atomicFileWrite';
 import type { CommandRunner } from '../commandRunner';
 import type { LaunchCommand } from '../appLifecycle';
 import { MALLOC_ARENA_LIMIT, MALLOC_ARENA_VARIABLE } from './mallocArenas';
@@ -92,10 +93,7 @@ export interface DesktopEntryFolders {
 
 /** Writes a file whole or not at all: a half-written entry would be read by the desktop. */
 function writeWhole(file: string, text: string): void {
-  nodeFs.mkdirSync(path.dirname(file), { recursive: true });
-  const tmp = `${file}.${process.pid}.tmp`;
-  nodeFs.writeFileSync(tmp, text, { mode: 0o644 });
-  nodeFs.renameSync(tmp, file);
+  replaceFileAtomically(nodeFs, path.dirname(file), file, text, { fileMode: 0o644, dirMode: 0o755 });
 }
 
 export class DesktopEntries {

@@ -20,9 +20,9 @@ import {
 import { saveReasonOfKeyWait, type SessionCryptoService } from './SessionCryptoService';
 import type { SessionFolders } from './sessionFolders';
 import { normalizeOrgId, type FolderOptions } from './sessionFolders';
-import { atomicTempNamePattern, replaceFileAtomically } from '../atomicFileWrite';
+import { atomicTempNamePattern, replaceFileAtomically } from '../../platform/atomicFileWrite';
 import { clearStaleTempFiles } from '../staleTempFiles';
-import { keepFileAside } from '../keepFileAside';
+import { keepFileAside } from '../../platform/keepFileAside';
 import { appendLine, type AppendFs } from './sessionFileWrites';
 import { blocksToAgentMessages } from './sessionMessages';
 import { isSafeFolderId } from './sessionFolders';

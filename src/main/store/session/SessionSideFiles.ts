@@ -24,8 +24,8 @@ import { normalizePath as defaultNormalizePath } from '../../service/ai-agent/ut
 import { consoleLogger } from '../../../shared/consoleLogger';
 import type { Clock, Logger } from '../../../shared/ports';
 import { systemClock } from '../../../shared/systemClock';
-import { replaceFileAtomically, type AtomicWriteFs } from '../atomicFileWrite';
-import { keepFileAside } from '../keepFileAside';
+import { replaceFileAtomically, type AtomicWriteFs } from '../../platform/atomicFileWrite';
+import { keepFileAside } from '../../platform/keepFileAside';
 import { SESSION_FILE_SUFFIX, type SessionFileSuffix } from './sessionFolders';
 import { saveReasonOfKeyWait, type KeyWaitReason } from './SessionCryptoService';
 import type { SaveFailureReason } from '../../../shared/protocol/agentHostEvent';

@@ -1,7 +1,7 @@
 // Appended writes of the conversation store; files rewritten whole go through the stores' one atomic
 // replacement. Like those, a history file is readable by the user alone.
 import * as nodeFs from 'node:fs';
-import { PRIVATE_FILE_MODE } from '../atomicFileWrite';
+import { PRIVATE_FILE_MODE } from '../../platform/atomicFileWrite';
 
 const NEWLINE = 0x0a;
 

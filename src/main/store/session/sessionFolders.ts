@@ -7,7 +7,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { SessionQuery } from '../../../shared/protocol/sessionStore';
-import { PRIVATE_DIR_MODE } from '../atomicFileWrite';
+import { PRIVATE_DIR_MODE } from '../../platform/atomicFileWrite';
 
 export const SESSIONS_BASE_FOLDER = 'agent-sessions';
 export const PERSONAL_CONTEXT_FOLDER = 'personal';

@@ -6,7 +6,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage, isRecord } from '../../../../shared/guards';
-import { replaceFileAtomically } from '../../../store/atomicFileWrite';
+import { replaceFileAtomically } from '../../atomicFileWrite';
 import type { Clock, Logger } from '../../../../shared/ports';
 import { primaryOf } from '../../screen';
 import { pageUrl, type PageAddress, type WindowBounds } from '../../shellWindows';

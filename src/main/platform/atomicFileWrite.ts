@@ -21,6 +21,9 @@ export interface AtomicWriteFs {
 }
 
 export interface ReplaceFileOptions {
+  /** The new file's mode and that of missing folders, for files others must read; the user's alone if absent. */
+  fileMode?: number;
+  dirMode?: number;
   /**
    * Takes a failed flush instead of failing the write; the rename still goes ahead. For files that are
    * cheap to rebuild, where an unflushed new version beats keeping the old one.
@@ -42,8 +45,8 @@ export function replaceFileAtomically(
   // Named as atomicTempNamePattern reads it: a kill before the rename leaves it behind.
   const tmp = `${target}.${process.pid}.${randomUUID()}.tmp`;
   try {
-    fsApi.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
-    const fd = fsApi.openSync(tmp, 'wx', PRIVATE_FILE_MODE);
+    fsApi.mkdirSync(dir, { recursive: true, mode: options.dirMode ?? PRIVATE_DIR_MODE });
+    const fd = fsApi.openSync(tmp, 'wx', options.fileMode ?? PRIVATE_FILE_MODE);
     try {
       fsApi.writeFileSync(fd, text);
       try {
