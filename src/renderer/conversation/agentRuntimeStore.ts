@@ -29,6 +29,7 @@ import {
   mapMessages,
   mergeToolResultPreservingSubagentMetadata,
 } from './transcriptReducers';
+import { HWP_EDIT_BY_STEPS_TOOL_NAME } from '../../shared/tools/toolNames';
 
 export interface AgentRuntimeState {
   isLoadingSession: boolean;
@@ -373,7 +374,9 @@ export function createAgentRuntimeStore(deps: AgentRuntimeStoreDeps): AgentRunti
         if (note?.kind !== 'hwp_auto_saved' || (note.stage !== 'begin' && note.stage !== 'end')) return;
         const current = get().messages;
         const messages = mapBlocks(current, anyMessage, (block) =>
-          block.type === 'tool_use' && block.toolUseId === toolUseId && block.toolName === 'hwp_edit_by_steps'
+          block.type === 'tool_use' &&
+          block.toolUseId === toolUseId &&
+          block.toolName === HWP_EDIT_BY_STEPS_TOOL_NAME
             ? { ...block, progressNotes: { ...block.progressNotes, hwpAutoSaveStage: note.stage } }
             : block,
         );

@@ -13,10 +13,9 @@ import {
   type AgentToolResult,
   type SubagentEvent,
 } from './agentRecords';
+import { DELEGATE_TOOL_NAME } from '../../shared/tools/toolNames';
 
 type Now = () => number;
-
-export const DELEGATE_TOOL_NAME = 'delegate_to_subagent';
 
 // ---- compaction ----
 

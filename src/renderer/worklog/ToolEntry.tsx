@@ -15,6 +15,7 @@ import type { DisplaySegment } from './toolCopy';
 import './worklog.css';
 import * as Icons from './worklogIcons';
 import type { WorklogIcon } from './worklogIcons';
+import { HWP_EDIT_BY_STEPS_TOOL_NAME } from '../../shared/tools/toolNames';
 
 export const TOOL_ENTRY_TRANSITION_MS = 250;
 
@@ -221,7 +222,7 @@ export function ToolEntry({
         {shouldShowEditDescriptionCard(toolName, status, toolInput) && (
           <EditDescriptionCard description={description as string} />
         )}
-        {toolName === 'hwp_edit_by_steps' && progressNotes?.hwpAutoSaveStage === 'end' && (
+        {toolName === HWP_EDIT_BY_STEPS_TOOL_NAME && progressNotes?.hwpAutoSaveStage === 'end' && (
           <div className="worklog-auto-saved">
             <Icons.CheckCircleIcon />
             <span>{t('chat:tool.hwpEditBySteps.autoSavedAfter')}</span>

@@ -89,3 +89,9 @@ export function isToolName(name: unknown): name is ToolName {
 export function getWorklogSection(name: string): WorklogSection | null {
   return isToolName(name) ? TOOL_WORKLOG_SECTIONS[name] : null;
 }
+
+/** The HWP edit whose input streams into the document while the model writes it. */
+export const HWP_EDIT_BY_STEPS_TOOL_NAME = 'hwp_edit_by_steps' satisfies ToolName;
+
+/** The delegation to a sub-agent, which runs a conversation of its own. */
+export const DELEGATE_TOOL_NAME = 'delegate_to_subagent' satisfies ToolName;

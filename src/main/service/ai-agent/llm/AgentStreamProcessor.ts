@@ -18,8 +18,7 @@ import { getLogger } from '../logging/logger';
 import type { Logger, Clock } from '../../../../shared/ports';
 import { systemClock } from '../../../../shared/systemClock';
 import { isRecord } from '../../../../shared/guards';
-
-export const HWP_EDIT_BY_STEPS_TOOL_NAME = 'hwp_edit_by_steps';
+import { HWP_EDIT_BY_STEPS_TOOL_NAME } from '../../../../shared/tools/toolNames';
 
 /** The profile flags this processor reads (a subset of the agent's configuration). */
 export interface StreamProcessorProfile {

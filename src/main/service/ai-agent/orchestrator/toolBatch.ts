@@ -28,10 +28,10 @@ import type { ParentEmitter } from '../logging/parentChannel';
 import { buildToolExecutionFailureReport, formatToolError } from '../errors';
 import { HITL_SPECIAL_TOOLS, PARALLEL_TOOLS } from '../registry/toolRegistry';
 import { errorMessage, isRecord } from '../../../../shared/guards';
+import { HWP_EDIT_BY_STEPS_TOOL_NAME } from '../../../../shared/tools/toolNames';
 
 export const MAX_TOOLS_PER_TURN = 10;
 export const INVALID_JSON_TOOL_INPUT_KEY = 'INVALID_JSON';
-const STREAMED_HWP_EDIT_TOOL = 'hwp_edit_by_steps';
 const WRITE_TODO_TOOL = 'write_todo';
 
 export type ToolErrorFormatter = (code: string, params?: Record<string, string>) => string;
@@ -248,7 +248,7 @@ export class ToolBatchExecutor {
       // 3. Streamed HWP edits already applied while the model wrote them.
       if (sessions && sessions.size > 0) {
         for (const request of remaining()) {
-          if (request.name !== STREAMED_HWP_EDIT_TOOL) continue;
+          if (request.name !== HWP_EDIT_BY_STEPS_TOOL_NAME) continue;
           const session = sessions.get(request.id);
           if (!session) continue;
           if (host.isCancelled()) return terminalToolRan;

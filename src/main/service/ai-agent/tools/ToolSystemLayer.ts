@@ -24,8 +24,8 @@ import { ExcelDialogRecovery } from './excelDialogRecovery';
 import type { ToolDecisionGate, ToolExecutionPort } from './toolSystemPorts';
 import { systemClock } from '../../../../shared/systemClock';
 import { errorMessage, isRecord } from '../../../../shared/guards';
+import { DELEGATE_TOOL_NAME } from '../../../../shared/tools/toolNames';
 
-const DELEGATE_TOOL_NAME = 'delegate_to_subagent';
 const DESCRIPTION_VALUE_LIMIT = 50;
 
 export type ToolStatusValue = ToolProgressStatus | ToolResultStatus;

@@ -17,6 +17,7 @@ import type {
 } from './toolExecuteManagerInterfaces';
 import type { WorkerExecutors } from './workerExecutors';
 import { errorMessage, isRecord } from '../../../../shared/guards';
+import { DELEGATE_TOOL_NAME } from '../../../../shared/tools/toolNames';
 
 export interface SubAgentDelegationDeps {
   emitToParent: ParentEmitter | null;
@@ -64,7 +65,7 @@ export class SubAgentDelegation {
       logger.error(
         'Delegation refused: invalid session folder',
         flagToolExecutionSentryHandled({
-          toolName: 'delegate_to_subagent',
+          toolName: DELEGATE_TOOL_NAME,
           executorType: 'sub_agent',
           sessionId: session.sessionId,
           cycleId: loggingContext.cycleId,

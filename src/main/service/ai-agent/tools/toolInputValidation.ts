@@ -5,6 +5,7 @@ import { formatToolError } from '../errors/formatToolError';
 import { getToolRegistryEntry } from '../registry/toolRegistry';
 import type { ToolInputSchema, ToolParamSpec } from '../registry/toolRegistry';
 import { isRecord } from '../../../../shared/guards';
+import { HWP_EDIT_BY_STEPS_TOOL_NAME } from '../../../../shared/tools/toolNames';
 
 type Container = Record<string, unknown>;
 
@@ -149,7 +150,10 @@ export function validateCustomToolInput(toolName: string, toolInput: Container):
   ) {
     return formatToolError('INVALID_TOOL_INPUT', { tool_name: toolName, detail: EXCEL_SHEET_KEYS_DETAIL });
   }
-  if (toolName === 'hwp_edit_by_steps' && (hasOwn(toolInput, 'variables') || hasOwn(toolInput, 'code'))) {
+  if (
+    toolName === HWP_EDIT_BY_STEPS_TOOL_NAME &&
+    (hasOwn(toolInput, 'variables') || hasOwn(toolInput, 'code'))
+  ) {
     return formatToolError('INVALID_TOOL_INPUT', { tool_name: toolName, detail: HWP_DEPRECATED_KEYS_DETAIL });
   }
   return null;

@@ -17,8 +17,8 @@ import { getLogger } from '../../logging/logger';
 import type { Logger } from '../../../../../shared/ports';
 import { formatToolError } from '../../errors';
 import { errorMessage } from '../../../../../shared/guards';
+import { HWP_EDIT_BY_STEPS_TOOL_NAME } from '../../../../../shared/tools/toolNames';
 
-export const STREAMED_HWP_EDIT_TOOL_NAME = 'hwp_edit_by_steps';
 export const SESSION_ENDED_BEFORE_BEGIN = 'Session ended before begin';
 
 export type HwpEditStreamSessionState =
@@ -201,7 +201,7 @@ export class HwpEditStreamSession {
     const input: JsonObject = { local_path: this.localPath, description: this.description, steps: [] };
     const answer = await this.toolSystemLayer.requestHitlApprovalOnly(
       this.toolUseId,
-      STREAMED_HWP_EDIT_TOOL_NAME,
+      HWP_EDIT_BY_STEPS_TOOL_NAME,
       input,
       this.loggingContext,
     );

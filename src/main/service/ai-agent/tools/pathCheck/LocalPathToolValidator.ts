@@ -20,6 +20,7 @@ import type { PathFlavour } from '../../utils/normalizePath';
 import type { Logger } from '../../../../../shared/ports';
 import { isRecord } from '../../../../../shared/guards';
 import { PLATFORM } from '../../utils/environment';
+import { DELEGATE_TOOL_NAME } from '../../../../../shared/tools/toolNames';
 
 export type PathExtractSpec =
   | { type: 'direct'; field: string }
@@ -418,7 +419,7 @@ export class LocalPathToolValidator {
       );
       if (!match.isAllowed) {
         this.logger.info('delegation path outside the allowed working space refused', { path: candidate });
-        return this.refusal('PATH_NOT_ALLOWED', 'delegate_to_subagent', candidate);
+        return this.refusal('PATH_NOT_ALLOWED', DELEGATE_TOOL_NAME, candidate);
       }
       if (match.fixedPath !== candidate) rewritten = true;
       fixed.push(match.fixedPath);
