@@ -5,14 +5,12 @@ import {
   isToolExecutionSentryHandledMeta,
   stripToolExecutionSentryHandledMeta,
 } from '../service/ai-agent/errors/toolFailureReport';
+import { isRecord } from '../../shared/guards';
 
 export interface MainLogLine {
   level: 'info' | 'warn' | 'error';
   line: string;
 }
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null;
 
 /**
  * The main-log line of an agent process's log record, or null for a debug record. A failure that already
@@ -22,7 +20,7 @@ export function formatAgentLogLine(record: LogRecordMessage, handleSessionId: st
   const id = record.sessionId ? record.sessionId : handleSessionId;
   const prefix = record.prefix ? `[session:${id}][${record.prefix}]` : `[session:${handleSessionId}]`;
   let tail = '';
-  if (isObject(record.meta)) {
+  if (isRecord(record.meta)) {
     const fields = stripToolExecutionSentryHandledMeta(record.meta);
     if (fields !== undefined) tail = ` ${JSON.stringify(fields)}`;
   }
@@ -52,7 +50,7 @@ export interface ToolExecutionCaptureContext {
 export function buildToolExecutionSentryCaptureContext(
   report: ToolFailureReportMessage,
 ): ToolExecutionCaptureContext {
-  const meta = (isObject(report.meta) ? report.meta : {}) as Record<string, unknown>;
+  const meta = (isRecord(report.meta) ? report.meta : {}) as Record<string, unknown>;
   const tags: Record<string, string> = {
     feature: 'tool-execution',
     tool_name: report.toolName,

@@ -2,6 +2,7 @@
 // client: the client id and the refresh token go out, a new access and refresh token pair comes back.
 import { request as undiciRequest } from 'undici';
 import type { Dispatcher } from 'undici';
+import { isRecord } from '../../shared/guards';
 
 export { CLIENT_ID_ERROR, readSignInClientId } from './signInClientId';
 
@@ -55,7 +56,7 @@ export function createRefreshTokenExchange(options: ProviderExchangeOptions): Re
     let body: Record<string, unknown> = {};
     try {
       const parsed = JSON.parse(text) as unknown;
-      if (parsed !== null && typeof parsed === 'object') body = parsed as Record<string, unknown>;
+      if (isRecord(parsed)) body = parsed;
     } catch {
       // A body that is not JSON carries no OAuth code.
     }

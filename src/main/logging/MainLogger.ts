@@ -18,6 +18,7 @@ import type { ErrorReporter } from './errorReporting';
 import type { LogLineEncryptor } from './LogCryptoService';
 import { buildLogRecord, formatLogLine } from './logRecord';
 import type { DefaultLogFields, LogFields } from './logRecord';
+import { isRecord } from '../../shared/guards';
 
 export const LOGS_DIR_NAME = 'logs';
 export const LOG_FILE_MAX_BYTES = 10 * 1024 * 1024;
@@ -343,7 +344,7 @@ export class MainLogger implements Logger {
 function toFields(meta: unknown): LogFields | undefined {
   if (meta === undefined) return undefined;
   if (meta instanceof Error) return { error: meta };
-  if (meta !== null && typeof meta === 'object' && !Array.isArray(meta)) return meta as LogFields;
+  if (isRecord(meta)) return meta as LogFields;
   return { meta };
 }
 

@@ -2,6 +2,7 @@
 // reported once however many layers catch it, and backend failures carry their address and the network state.
 // The error-reporting service sits behind a small port so that tests record what would be sent.
 import type * as SentryClientModule from './sentryClient';
+import { isRecord } from '../../shared/guards';
 
 type SentryClient = typeof SentryClientModule;
 
@@ -46,11 +47,7 @@ export interface RequestFailureShape {
 }
 
 export function isRendererErrorReported(value: unknown): boolean {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    (value as Record<string, unknown>)[RENDERER_REPORTED_FLAG] === true
-  );
+  return isRecord(value) && value[RENDERER_REPORTED_FLAG] === true;
 }
 
 export function markRendererErrorReported(value: unknown): void {

@@ -4,6 +4,7 @@ import type { QueryClient } from '@tanstack/react-query';
 import { contentLanguageOf } from '../i18n';
 import { queryKeys } from './restClient';
 import type { RestClient } from './restClient';
+import { isRecord } from '../../shared/guards';
 
 export const TWELVE_HOURS_MS = 12 * 60 * 60 * 1000;
 export const HOME_PROMPTS_API = '/api/prompts/home';
@@ -23,8 +24,8 @@ export const resolveHomePromptLanguage = (currentLanguage: string): 'ko' | 'en' 
 
 function localized(value: unknown, language: string): string {
   if (typeof value === 'string') return value;
-  if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
-    const map = value as Record<string, unknown>;
+  if (isRecord(value)) {
+    const map = value;
     if (typeof map[language] === 'string') return map[language] as string;
     if (typeof map.en === 'string') return map.en;
   }
@@ -33,14 +34,11 @@ function localized(value: unknown, language: string): string {
 
 /** Every entry becomes a chip, even one with empty texts; a bucket that is not a list gives none. */
 export function normalizeHomePrompts(body: unknown, language: string): HomePrompts {
-  const reply = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
+  const reply = isRecord(body) ? body : {};
   const bucket = (value: unknown): HomePromptItem[] =>
     Array.isArray(value)
       ? value.map((entry) => {
-          const item =
-            typeof entry === 'object' && entry !== null && !Array.isArray(entry)
-              ? (entry as Record<string, unknown>)
-              : {};
+          const item = isRecord(entry) ? entry : {};
           return { label: localized(item.label, language), action: localized(item.action, language) };
         })
       : [];

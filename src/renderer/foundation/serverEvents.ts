@@ -6,6 +6,7 @@ import type { ErrorReportingService } from './errorReporting';
 import { backendHeaders } from './restClient';
 import type { PageClock } from './pageClock';
 import type { TimerHandle } from '../../shared/ports';
+import { isRecord } from '../../shared/guards';
 
 export const HEARTBEAT_INTERVAL_MS = 600000;
 export const HEARTBEAT_TIMEOUT_MS = 60000;
@@ -125,8 +126,7 @@ export class ServerEventClient {
       });
       if (response.ok) {
         const body: unknown = await response.json();
-        const value =
-          typeof body === 'object' && body !== null ? (body as { ticket?: unknown }).ticket : undefined;
+        const value = isRecord(body) ? body.ticket : undefined;
         if (typeof value === 'string' && value.length > 0) ticket = value;
       }
     } catch {

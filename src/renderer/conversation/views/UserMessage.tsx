@@ -7,6 +7,7 @@ import type { AgentMessage } from '../agentRecords';
 import { getFileTypeIcon, getFilenameFromPath } from '../fileTypes';
 import { FileChip } from './composerAttachments';
 import { extractUserInstruction } from '../../../shared/userTurnText';
+import { isRecord } from '../../../shared/guards';
 
 export const MAX_COLLAPSED_HEIGHT = 57;
 export const MAX_CHIP_ROWS = 2;
@@ -36,10 +37,7 @@ export function getAttachmentIcon(attachment: AttachmentRecord): { Icon: IconCom
 
 function asAttachments(list: unknown[] | undefined): AttachmentRecord[] | undefined {
   if (!list) return undefined;
-  return list.filter(
-    (a): a is AttachmentRecord =>
-      typeof a === 'object' && a !== null && typeof (a as AttachmentRecord).path === 'string',
-  );
+  return list.filter((a): a is AttachmentRecord => isRecord(a) && typeof a.path === 'string');
 }
 
 export const UserMessageGroup = memo(function UserMessageGroup({ message }: { message: AgentMessage }) {

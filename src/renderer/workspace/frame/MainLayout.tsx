@@ -31,13 +31,14 @@ import { MigrationGate } from '../migration/MigrationGate';
 import { FaviconCacheProvider } from '../../worklog/cards/FaviconCacheProvider';
 import { WorkingPanel } from './WorkingPanel';
 import './frame.css';
+import { isRecord } from '../../../shared/guards';
 
 export const SIDEBAR_WIDTH = 300;
 export const WORKING_PANEL_WIDTH = 378;
 
 const historyIndex = (): number => {
   const state: unknown = window.history.state;
-  const idx = typeof state === 'object' && state !== null ? (state as { idx?: unknown }).idx : undefined;
+  const idx = isRecord(state) ? state.idx : undefined;
   return typeof idx === 'number' ? idx : 0;
 };
 

@@ -9,6 +9,7 @@ import type {
   SelectedRegion,
   WorkingFolderEntry,
 } from '../../../../shared/protocol/records';
+import { isRecord } from '../../../../shared/guards';
 
 /** An attached entry of the run request: at least a type and a path. */
 export type UserTurnAttachment = Pick<PageAttachment, 'path' | 'type'> & Record<string, unknown>;
@@ -87,9 +88,7 @@ function folderLine(folder: WorkingFolderEntry): string {
 // Entries that are not records are skipped: the channel drops them, and nothing here may throw on one.
 const workingFoldersOf = (space: AllowedWorkingSpace | null | undefined): WorkingFolderEntry[] =>
   Array.isArray(space?.working_folders)
-    ? space.working_folders.filter(
-        (folder): folder is WorkingFolderEntry => typeof folder === 'object' && folder !== null,
-      )
+    ? space.working_folders.filter((folder): folder is WorkingFolderEntry => isRecord(folder))
     : [];
 
 function itemsPendingOf(space: AllowedWorkingSpace | null | undefined): number {

@@ -178,9 +178,7 @@ export function flagToolExecutionSentryHandled(meta?: Meta): Meta {
 }
 
 export function isToolExecutionSentryHandledMeta(meta: unknown): boolean {
-  return (
-    typeof meta === 'object' && meta !== null && (meta as Meta)[TOOL_EXECUTION_SENTRY_HANDLED_KEY] === true
-  );
+  return isRecord(meta) && meta[TOOL_EXECUTION_SENTRY_HANDLED_KEY] === true;
 }
 
 export function stripToolExecutionSentryHandledMeta<T>(meta: T): T | Meta | undefined {

@@ -5,7 +5,7 @@ import type { ExecutorToolRequest, JsonObject, ToolExecuteResult } from '../../.
 import type { Logger, Clock } from '../../../../shared/ports';
 import { flagToolExecutionSentryHandled } from '../errors';
 import { systemClock } from '../../../../shared/systemClock';
-import { errorMessage } from '../../../../shared/guards';
+import { errorMessage, isRecord } from '../../../../shared/guards';
 
 /** The part of the worker controller a queue needs. */
 export interface WorkerRequester {
@@ -46,7 +46,7 @@ export interface ToolRequestQueueOptions {
 }
 
 function statusOf(result: unknown): unknown {
-  return result !== null && typeof result === 'object' ? (result as { status?: unknown }).status : undefined;
+  return isRecord(result) ? result.status : undefined;
 }
 
 export class ToolRequestQueue {

@@ -1,11 +1,12 @@
 // Logging helpers shared by the tool executors.
 import type { Logger } from '../../../../shared/ports';
+import { isRecord } from '../../../../shared/guards';
 
 /** Log fields of an extra value: an error with its message, name and stack, a record as itself. */
 export function toLogMeta(extra: unknown): Record<string, unknown> | undefined {
   if (extra === undefined || extra === null) return undefined;
   if (extra instanceof Error) return { error: extra.message, errorName: extra.name, stack: extra.stack };
-  if (typeof extra === 'object' && !Array.isArray(extra)) return extra as Record<string, unknown>;
+  if (isRecord(extra)) return extra;
   return { value: String(extra) };
 }
 

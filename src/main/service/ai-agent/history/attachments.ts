@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AttachmentRef, LlmContentBlock } from '../../../../shared/protocol/records';
 import { SESSION_ATTACHMENTS_FOLDER } from '../../../../shared/protocol/sessionStore';
+import { isRecord } from '../../../../shared/guards';
 
 /** Raw file bytes allowed per tool result. */
 export const MAX_ATTACHMENT_BYTES = 20 * 1024 * 1024;
@@ -122,10 +123,7 @@ function contentToText(content: unknown): string {
   if (typeof content === 'string') return content;
   if (Array.isArray(content)) {
     return content
-      .filter(
-        (part): part is { type: 'text'; text: string } =>
-          typeof part === 'object' && part !== null && part.type === 'text',
-      )
+      .filter((part): part is { type: 'text'; text: string } => isRecord(part) && part.type === 'text')
       .map((part) => part.text)
       .join('\n');
   }

@@ -1,5 +1,6 @@
 // Turns one stored item into the chat block the page shows when it reloads a conversation.
 import type { AgentBlock } from '../../../../shared/protocol/records';
+import { isRecord } from '../../../../shared/guards';
 
 const asText = (value: unknown): string => (typeof value === 'string' ? value : '');
 
@@ -11,7 +12,7 @@ export function contentBlockToAgentBlock(
   cycleId: string,
   eventTs: number,
 ): AgentBlock {
-  const record = (typeof item === 'object' && item !== null ? item : {}) as Record<string, unknown>;
+  const record = isRecord(item) ? item : {};
   switch (record.type) {
     case 'thinking':
       return {

@@ -11,6 +11,7 @@ import type {
 } from '../../../../shared/protocol/workerLine';
 import { getLogger } from '../logging/logger';
 import type { Logger } from '../../../../shared/ports';
+import { isRecord } from '../../../../shared/guards';
 
 export interface WorkerLineCodec<E = unknown> {
   parse(line: string): ParsedWorkerLine<E> | undefined;
@@ -47,7 +48,7 @@ export class ToolExecutorJsonlCodec implements WorkerLineCodec<ToolWorkerEvent> 
         return { kind: WORKER_LINE_KIND.RESPONSE, id: value.id, success: true, result: value.result };
       const result = value.result;
       const errorMessage =
-        typeof result === 'object' && result !== null && 'content' in result
+        isRecord(result) && 'content' in result
           ? String((result as { content: unknown }).content)
           : UNKNOWN_ERROR;
       return { kind: WORKER_LINE_KIND.RESPONSE, id: value.id, success: false, errorMessage };

@@ -4,7 +4,7 @@
 // Only the two string values and the current step's text are kept; each character is looked at once.
 import { getLogger } from '../../logging/logger';
 import type { Logger } from '../../../../../shared/ports';
-import { errorMessage } from '../../../../../shared/guards';
+import { errorMessage, isRecord } from '../../../../../shared/guards';
 
 export interface HwpEditInputStreamParserCallbacks {
   onDescriptionReady: (localPath: string, description: string) => void;
@@ -258,8 +258,8 @@ export class HwpEditInputStreamParser {
       });
       return;
     }
-    const step = parsed as Record<string, unknown> | null;
-    if (step && typeof step === 'object' && typeof step.name === 'string' && Boolean(step.args)) {
+    const step = parsed;
+    if (isRecord(step) && typeof step.name === 'string' && Boolean(step.args)) {
       this.callbacks.onStepReady(step);
       return;
     }

@@ -16,7 +16,7 @@ import { TOOL_WORKER_INTERNAL_OPERATION } from '../../../../../shared/protocol/w
 import { getLogger } from '../../logging/logger';
 import type { Logger } from '../../../../../shared/ports';
 import { formatToolError } from '../../errors';
-import { errorMessage } from '../../../../../shared/guards';
+import { errorMessage, isRecord } from '../../../../../shared/guards';
 import { HWP_EDIT_BY_STEPS_TOOL_NAME } from '../../../../../shared/tools/toolNames';
 
 export const SESSION_ENDED_BEFORE_BEGIN = 'Session ended before begin';
@@ -51,8 +51,7 @@ export interface HwpEditStreamSessionOptions {
 export function isHwpEditSessionExecutor(value: unknown): value is HwpEditSessionExecutor {
   const candidate = value as Partial<HwpEditSessionExecutor> | null;
   return (
-    typeof candidate === 'object' &&
-    candidate !== null &&
+    isRecord(candidate) &&
     typeof candidate.enqueue === 'function' &&
     typeof candidate.abortQueuedStepsForToolUse === 'function'
   );
@@ -61,8 +60,7 @@ export function isHwpEditSessionExecutor(value: unknown): value is HwpEditSessio
 export function isHwpEditSessionToolLayer(value: unknown): value is HwpEditSessionToolLayer {
   const candidate = value as Partial<HwpEditSessionToolLayer> | null;
   return (
-    typeof candidate === 'object' &&
-    candidate !== null &&
+    isRecord(candidate) &&
     typeof candidate.requestHitlApprovalOnly === 'function' &&
     typeof candidate.emitToolStatus === 'function' &&
     typeof candidate.emitToolProgressNote === 'function'

@@ -13,6 +13,7 @@ import type { HwpTypelibRegistrationResponse } from '../../../../../shared/proto
 import { detectDocumentFormat } from '../../utils/fileTypes';
 import { formatToolError } from '../../errors';
 import { getExcelHelperCapabilityFailure } from './excelHelperCapability';
+import { isRecord } from '../../../../../shared/guards';
 
 export type GuardTargetFormat = 'excel' | 'hwp';
 
@@ -28,7 +29,7 @@ type UserEnvironmentLike = Partial<Pick<UserEnvironment, 'hwp' | 'excel'>> | nul
 const isNonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 export function normalizeHwpState(hwp: unknown): DocumentAppCapabilityState['hwp'] {
-  const source = (typeof hwp === 'object' && hwp !== null ? hwp : {}) as Record<string, unknown>;
+  const source = isRecord(hwp) ? hwp : {};
   const state: DocumentAppCapabilityState['hwp'] = { installed: source.installed === true };
   if (typeof source.default_version === 'number' && source.default_version > 0) {
     state.default_version = source.default_version;
@@ -44,7 +45,7 @@ export function normalizeHwpState(hwp: unknown): DocumentAppCapabilityState['hwp
 }
 
 export function normalizeExcelState(excel: unknown): DocumentAppCapabilityState['excel'] {
-  const source = (typeof excel === 'object' && excel !== null ? excel : {}) as Record<string, unknown>;
+  const source = isRecord(excel) ? excel : {};
   const state: DocumentAppCapabilityState['excel'] = { installed: source.installed === true };
   if (isNonEmptyText(source.version)) state.version = source.version;
   return state;
