@@ -34,7 +34,7 @@ export function createPageConversationServices(page: PageServices): Conversation
   let ids = 0;
   return {
     bridge: createBridgeConversationPort(),
-    clock: page.clock as unknown as ConversationServices['clock'],
+    clock: page.clock,
     text: page.texts,
     backendGet: async (path) => (await page.restClient.request({ method: 'GET', path })).data,
     getActiveOrgId: () => page.activeOrg.getActiveOrgId(),

@@ -10,7 +10,7 @@ import type { AnalyticsClient } from './analytics';
 import { createRendererErrorReporter, silentErrorReporting } from './errorReporting';
 import type { ErrorReportingService, ReportRendererError } from './errorReporting';
 import { ActiveOrgRef, PageEventBus } from './pageEvents';
-import { browserClock } from './pageClock';
+import { systemClock } from '../../shared/systemClock';
 import type { PageClock } from './pageClock';
 import { createBackendCalls, createQueryClient, createRestClient } from './restClient';
 import type { BackendCalls, RestClient } from './restClient';
@@ -54,7 +54,7 @@ export const PRE_REGISTERED_SSE_EVENTS = ['diagnostics', 'invitation'] as const;
 export function createPageServices(options: PageServicesOptions): PageServices {
   const reporting = options.reporting ?? silentErrorReporting;
   const reportRendererError = createRendererErrorReporter(reporting);
-  const clock = options.clock ?? browserClock;
+  const clock = options.clock ?? systemClock;
   const storage = options.storage === undefined ? safeLocalStorage() : options.storage;
   const activeOrg = new ActiveOrgRef();
   const reportAuthBridge: bridge.BridgeFailureReport = (error, action) =>

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeStreamOpener } from '../../../test/renderer/fakeEventStream';
 import type { FakeEventStream } from '../../../test/renderer/fakeEventStream';
 import { recordingReporting } from '../../../test/renderer/pageHarness';
-import { browserClock } from './pageClock';
+import { systemClock } from '../../shared/systemClock';
 import { computeBackoffDelayMs, HEARTBEAT_INTERVAL_MS, ServerEventClient } from './serverEvents';
 
 interface TicketCall {
@@ -36,7 +36,7 @@ const setup = () => {
     fetch: backend.fetch,
     openStream: opener.open,
     reporting,
-    clock: browserClock,
+    clock: systemClock,
     random: () => 0,
     warn: () => {},
   });
