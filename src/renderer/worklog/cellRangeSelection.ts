@@ -1,5 +1,6 @@
-// The toasts of a clicked cell reference whose range could not be selected in Excel. The tool lines of the
-// work log and the answer's text blocks share them; they differ only in what a closed workbook shows.
+// A clicked cell reference's range selected in Excel, with the toasts of one that could not be. The tool lines
+// of the work log and the answer's text blocks share it; they differ only in what a closed workbook shows.
+import { documentInteractionAPI } from '../bridge/pageBridgeWrappers';
 import { toast } from '../ui/toast';
 import type { ToastType } from '../ui/toast';
 import type { Translate } from './runRecords';
@@ -49,4 +50,29 @@ export function showRangeSelectionToast(choice: RangeSelectionToast, t: Translat
     scope: TOAST_SCOPE,
     duration: TOAST_DURATION_MS,
   });
+}
+
+export interface CellRangeSelection {
+  address: string;
+  sheetName?: string;
+  sessionWorkbooks: readonly string[];
+  /** The toast for a workbook that is not open. */
+  workbookClosedKey?: string;
+}
+
+/** Selects the range in Excel; a refusal shows its toast, and a request that threw is logged as well. */
+export async function selectCellRange(selection: CellRangeSelection, t: Translate): Promise<void> {
+  const { address, sheetName, sessionWorkbooks, workbookClosedKey } = selection;
+  try {
+    const answer = await documentInteractionAPI.excelSelectRange({
+      sheetName,
+      address,
+      sessionWorkbooks: [...sessionWorkbooks],
+    });
+    if (!answer.success)
+      showRangeSelectionToast(rangeSelectionToast(answer.error, sheetName, workbookClosedKey), t);
+  } catch (failure) {
+    console.error('[CellRange] selecting the range failed:', failure);
+    showRangeSelectionToast(failedRangeSelectionToast(failure), t);
+  }
 }

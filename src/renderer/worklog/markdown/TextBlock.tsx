@@ -8,13 +8,8 @@ import { memo, useCallback, useContext, useEffect, useMemo, useRef, useState } f
 import type { ReactNode } from 'react';
 import type { Components } from 'react-markdown';
 import { useTranslation } from 'react-i18next';
-import { documentInteractionAPI } from '../../bridge/pageBridgeWrappers';
 import { useLazyModule } from '../../ui/lazyModule';
-import {
-  failedRangeSelectionToast,
-  rangeSelectionToast,
-  showRangeSelectionToast,
-} from '../cellRangeSelection';
+import { selectCellRange } from '../cellRangeSelection';
 import { parseCellReference } from './cellReference';
 import { boundMarkdown, type BoundedMarkdown } from './markdownBounds';
 import { MarkdownRendererSource, type MarkdownRenderer } from './markdownRendererLoader';
@@ -201,20 +196,14 @@ export const TextBlock = memo(function TextBlock({
   const selectRange = useCallback((text: string) => {
     const reference = parseCellReference(text);
     if (!reference) return;
-    void (async () => {
-      try {
-        const answer = await documentInteractionAPI.excelSelectRange({
-          sheetName: reference.sheetName,
-          address: reference.address,
-          sessionWorkbooks: latestWorkbooks.current ?? [],
-        });
-        if (!answer.success)
-          showRangeSelectionToast(rangeSelectionToast(answer.error, reference.sheetName), translate.current);
-      } catch (error) {
-        console.error('[TextBlock] selectRange failed:', error);
-        showRangeSelectionToast(failedRangeSelectionToast(error), translate.current);
-      }
-    })();
+    void selectCellRange(
+      {
+        address: reference.address,
+        sheetName: reference.sheetName,
+        sessionWorkbooks: latestWorkbooks.current ?? [],
+      },
+      translate.current,
+    );
   }, []);
 
   const components = useMemo(() => renderer?.createMarkdownComponents(selectRange), [renderer, selectRange]);

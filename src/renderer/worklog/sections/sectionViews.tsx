@@ -5,7 +5,6 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { TodoItem } from '../../../shared/protocol/records';
-import { documentInteractionAPI } from '../../bridge/pageBridgeWrappers';
 import { ChevronDownIcon, ChevronRightIcon } from '../../ui/icon/button';
 import { IconAICompleted, IconAIGeneration, IconAIThinking } from '../../ui/icon/worklog';
 import { AskUserQABlock, ExcelErrorCheckBlock } from '../blocks/askUserBlocks';
@@ -17,11 +16,7 @@ import {
   SkillPackBlock,
 } from '../blocks/statusBlocks';
 import { TodoUpdatedBlock } from '../blocks/TodoUpdatedBlock';
-import {
-  failedRangeSelectionToast,
-  rangeSelectionToast,
-  showRangeSelectionToast,
-} from '../cellRangeSelection';
+import { selectCellRange } from '../cellRangeSelection';
 import { FileListCard, SearchResultCard } from '../cards/resultCards';
 import { TextBlock } from '../markdown/TextBlock';
 import type {
@@ -96,23 +91,16 @@ function useWorklogCellRefHandler(sessionWorkbooks: readonly string[] | undefine
   const latest = useRef({ sessionWorkbooks, t });
   latest.current = { sessionWorkbooks, t };
   return useCallback((address, sheetName) => {
-    void (async () => {
-      try {
-        const answer = await documentInteractionAPI.excelSelectRange({
-          address,
-          sheetName,
-          sessionWorkbooks: latest.current.sessionWorkbooks ?? [],
-        });
+    void selectCellRange(
+      {
+        address,
+        sheetName,
+        sessionWorkbooks: latest.current.sessionWorkbooks ?? [],
         // A closed workbook reads here as no open workbook at all.
-        if (!answer.success)
-          showRangeSelectionToast(
-            rangeSelectionToast(answer.error, sheetName, 'chat:worklog.noOpenExcelWorkbook'),
-            latest.current.t,
-          );
-      } catch (failure) {
-        showRangeSelectionToast(failedRangeSelectionToast(failure), latest.current.t);
-      }
-    })();
+        workbookClosedKey: 'chat:worklog.noOpenExcelWorkbook',
+      },
+      latest.current.t,
+    );
   }, []);
 }
 
