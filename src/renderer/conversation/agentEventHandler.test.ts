@@ -69,7 +69,7 @@ describe('stream pieces', () => {
     frame();
     expect(told).toBe(1);
     expect(blocks()[0]).toMatchObject({ type: 'text', content: 'Hello there' });
-    expect(blocks()[1]!.toolResult?.metadata?.subagentEvents).toEqual([
+    expect((blocks()[1]!.toolResult?.metadata as Record<string, unknown>).subagentEvents).toEqual([
       expect.objectContaining({ type: 'thinking', content: 'looking' }),
     ]);
   });

@@ -5,78 +5,20 @@ import type { TodoItem } from '../../shared/protocol/records';
 
 export type { TodoItem };
 
-/** Final statuses of a tool call: after one of these only a tool-result notice changes it. */
-export const TERMINAL_TOOL_STATUSES = ['success', 'error', 'rejected', 'stopped'] as const;
-/** Statuses a call passes through before its final one. */
-export const INTERMEDIATE_TOOL_STATUSES = ['generating', 'permission_pending', 'running'] as const;
-
-export type TerminalToolStatus = (typeof TERMINAL_TOOL_STATUSES)[number];
-export type IntermediateToolStatus = (typeof INTERMEDIATE_TOOL_STATUSES)[number];
-export type ToolResultStatus = TerminalToolStatus | IntermediateToolStatus;
-
-const TERMINAL = new Set<string>(TERMINAL_TOOL_STATUSES);
-const INTERMEDIATE = new Set<string>(INTERMEDIATE_TOOL_STATUSES);
-
-export const isTerminalToolStatus = (status: unknown): boolean =>
-  typeof status === 'string' && TERMINAL.has(status);
-export const isIntermediateToolStatus = (status: unknown): boolean =>
-  typeof status === 'string' && INTERMEDIATE.has(status);
-
-export interface AgentToolResult {
-  /** A `ToolResultStatus`; kept as text because stored history and events are not validated. */
-  status: string;
-  content: string;
-  metadata?: Record<string, unknown>;
-  attachments?: unknown;
-  startedAtMs?: number;
-  finishedAtMs?: number;
-  durationMs?: number;
-}
-
-export type AgentBlockType = 'text' | 'thinking' | 'tool_use' | 'compaction';
-
-export interface AgentBlock {
-  blockIndex: number;
-  type: AgentBlockType;
-  content: string;
-  status: 'streaming' | 'complete';
-  toolUseId?: string;
-  toolName?: string;
-  toolInput?: Record<string, unknown>;
-  toolResult?: AgentToolResult;
-  cycleId?: string;
-  eventTs?: number;
-  startTimestamp?: number;
-  progressNotes?: { hwpAutoSaveStage?: 'begin' | 'end' };
-  errorMessage?: string;
-}
-
-export interface AgentMessage {
-  messageId: string;
-  role: 'user' | 'assistant';
-  blocks: AgentBlock[];
-  status: 'streaming' | 'complete';
-  attachedFiles?: unknown[];
-  stopReason?: 'tool_use' | 'end_turn';
-}
-
-/** One step of a delegated sub-agent, oldest first in the delegate result's `subagentEvents`. */
-export type SubagentEvent =
-  | {
-      type: 'tool_use';
-      toolName: string;
-      toolUseId: string;
-      toolInput: Record<string, unknown>;
-      timestamp: string;
-    }
-  | {
-      type: 'tool_result';
-      toolName: string;
-      toolUseId: string;
-      result: { status: string; content: string; metadata?: unknown };
-      timestamp: string;
-    }
-  | { type: 'thinking'; content: string; timestamp: string };
+// One shape of the records for the store and the work log that reads them, declared with the work log.
+export {
+  INTERMEDIATE_TOOL_STATUSES,
+  isIntermediateToolStatus,
+  isTerminalToolStatus,
+  TERMINAL_TOOL_STATUSES,
+  type AgentBlock,
+  type AgentBlockType,
+  type AgentMessage,
+  type AgentToolResult,
+  type SubagentEvent,
+  type ToolCallStatus as ToolResultStatus,
+} from '../worklog/runRecords';
+import type { SubagentEvent } from '../worklog/runRecords';
 
 /** The block index of a compaction line that opens a new assistant message. */
 export const PRE_TURN_COMPACTION_BLOCK_INDEX = -1;

@@ -1,6 +1,7 @@
 // The in-memory state of one agent page: the open conversation's transcript, its to-do list, the run flags,
 // the pending user-decision requests and the files its tool calls named. The run hook folds the open
 // conversation's events into it through these actions; the answer functions clear what they answered.
+import { isRecord } from '../../shared/guards';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type {
   AskUserQuestionRequest,
@@ -91,7 +92,8 @@ export function deriveSessionWorkbooks(messages: readonly AgentMessage[]): strin
   const seen = new Set<string>();
   for (const message of messages) {
     for (const block of message.blocks) {
-      const path = block.type === 'tool_use' ? block.toolInput?.local_path : undefined;
+      const path =
+        block.type === 'tool_use' && isRecord(block.toolInput) ? block.toolInput.local_path : undefined;
       if (typeof path === 'string') seen.add(path);
     }
   }
@@ -113,20 +115,19 @@ function newDeltaBlock(delta: AgentDelta, now: number): AgentBlock {
     toolName?: string;
     toolInput?: Record<string, unknown>;
   };
-  const block: AgentBlock = {
+  return {
     blockIndex: d.blockIndex,
     type: mapDeltaOpToBlockType(d.op) ?? 'text',
     content:
       typeof (d as { content?: unknown }).content === 'string' ? (d as { content: string }).content : '',
     status: 'streaming',
     startTimestamp: d.eventTs ? d.eventTs : now,
+    ...(d.toolUseId !== undefined ? { toolUseId: d.toolUseId } : {}),
+    ...(d.toolName !== undefined ? { toolName: d.toolName } : {}),
+    ...(d.toolInput !== undefined ? { toolInput: d.toolInput } : {}),
+    ...(d.cycleId !== undefined ? { cycleId: d.cycleId } : {}),
+    ...(d.eventTs !== undefined ? { eventTs: d.eventTs } : {}),
   };
-  if (d.toolUseId !== undefined) block.toolUseId = d.toolUseId;
-  if (d.toolName !== undefined) block.toolName = d.toolName;
-  if (d.toolInput !== undefined) block.toolInput = d.toolInput;
-  if (d.cycleId !== undefined) block.cycleId = d.cycleId;
-  if (d.eventTs !== undefined) block.eventTs = d.eventTs;
-  return block;
 }
 
 function mergeDelta(block: AgentBlock, delta: AgentDelta): AgentBlock {

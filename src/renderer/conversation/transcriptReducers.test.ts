@@ -114,7 +114,8 @@ describe('sub-agent activity on the delegate block', () => {
       eventTs,
     }) as AgentDelta;
   const resultOf = (list: AgentMessage[]) => list[0]!.blocks[0]!.toolResult!;
-  const eventsOf = (list: AgentMessage[]) => resultOf(list).metadata!.subagentEvents as SubagentEvent[];
+  const eventsOf = (list: AgentMessage[]) =>
+    (resultOf(list).metadata as Record<string, unknown>).subagentEvents as SubagentEvent[];
 
   it('the first tool delta makes a generating result carrying the sub-agent type only when supported', () => {
     const list = applySubagentDeltaToMessages(delegate(), toolDelta('subagent_tool_use', {}), now);

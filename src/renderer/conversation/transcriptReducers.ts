@@ -61,14 +61,14 @@ export function mapBlocks(
 ): AgentMessage[] {
   return mapMessages(messages, (message) => {
     if (!match(message)) return message;
-    let blocks = message.blocks;
-    for (let j = 0; j < blocks.length; j += 1) {
-      const next = change(blocks[j]!);
-      if (next === blocks[j]) continue;
-      if (blocks === message.blocks) blocks = blocks.slice();
+    let blocks: AgentBlock[] | null = null;
+    for (let j = 0; j < message.blocks.length; j += 1) {
+      const next = change(message.blocks[j]!);
+      if (next === message.blocks[j]) continue;
+      blocks ??= message.blocks.slice();
       blocks[j] = next;
     }
-    return blocks === message.blocks ? message : { ...message, blocks };
+    return blocks === null ? message : { ...message, blocks };
   });
 }
 
@@ -192,9 +192,16 @@ export function mergeSubagentEvents(existing: unknown, incoming: unknown): Subag
   return events;
 }
 
-export function ensureToolResult(block: AgentBlock, existing: AgentToolResult | undefined): AgentToolResult {
-  if (existing) return { ...existing, metadata: { ...(existing.metadata ?? {}) } };
-  const subagentType = asSubAgentType(block.toolInput?.type);
+/** A tool result whose metadata is a record, as the store makes them. */
+type ToolResultWithMetadata = AgentToolResult & { readonly metadata: Record<string, unknown> };
+
+export function ensureToolResult(
+  block: AgentBlock,
+  existing: AgentToolResult | undefined,
+): ToolResultWithMetadata {
+  if (existing)
+    return { ...existing, metadata: { ...(isRecord(existing.metadata) ? existing.metadata : {}) } };
+  const subagentType = asSubAgentType(isRecord(block.toolInput) ? block.toolInput.type : undefined);
   return { status: 'generating', content: '', metadata: subagentType ? { subagentType } : {} };
 }
 
@@ -202,7 +209,7 @@ export function ensureToolResult(block: AgentBlock, existing: AgentToolResult | 
 function updateDelegateBlocks(
   messages: AgentMessage[],
   delta: AgentDelta,
-  change: (block: AgentBlock, base: AgentToolResult) => AgentToolResult | null,
+  change: (block: AgentBlock, base: ToolResultWithMetadata) => AgentToolResult | null,
 ): AgentMessage[] {
   const rawId = (delta as { toolUseId?: unknown }).toolUseId;
   const delegateId = typeof rawId === 'string' ? rawId : '';
@@ -236,7 +243,7 @@ export function applySubagentDeltaToMessages(
     ...base,
     metadata: {
       ...base.metadata,
-      subagentEvents: mergeSubagentEvents(base.metadata?.subagentEvents, [event]),
+      subagentEvents: mergeSubagentEvents(base.metadata.subagentEvents, [event]),
     },
   }));
 }
@@ -262,7 +269,7 @@ export function applySubagentThinkingDeltaToMessages(
   if (typeof piece !== 'string' || piece === '') return messages;
   const timestamp = toIsoTimestamp(delta.eventTs, now);
   return updateDelegateBlocks(messages, delta, (_block, base) => {
-    const events = Array.isArray(base.metadata?.subagentEvents)
+    const events = Array.isArray(base.metadata.subagentEvents)
       ? (base.metadata.subagentEvents as SubagentEvent[])
       : [];
     const last = events[events.length - 1];
@@ -277,8 +284,8 @@ export function applySubagentThinkingDeltaToMessages(
 export function mergeToolResultPreservingSubagentMetadata(
   existing: AgentToolResult | undefined,
   incoming: AgentToolResult,
-): AgentToolResult {
-  const before = existing?.metadata ?? {};
+): ToolResultWithMetadata {
+  const before = isRecord(existing?.metadata) ? existing.metadata : {};
   const after = isRecord(incoming.metadata) ? incoming.metadata : {};
   const events = mergeSubagentEvents(before.subagentEvents, after.subagentEvents);
   const metadata: Record<string, unknown> = { ...before, ...after };

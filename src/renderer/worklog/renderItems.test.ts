@@ -31,7 +31,14 @@ function message(specs: BlockSpec[], extra: Partial<AgentMessage> = {}): AgentMe
     eventTs: (clock += 10),
     ...spec,
   }));
-  return { role: 'assistant', status: 'complete', stopReason: 'end_turn', blocks, ...extra };
+  return {
+    messageId: `m-${clock}`,
+    role: 'assistant',
+    status: 'complete',
+    stopReason: 'end_turn',
+    blocks,
+    ...extra,
+  };
 }
 
 const earlier: RenderItemsOptions = { isLastCycle: false, isRunning: false };

@@ -6,7 +6,6 @@ import type {
   WorkingFolderRequest,
 } from '../../../shared/protocol/agentChannel';
 import { RenderItemsBuilder, type RenderItem, type Translate } from '../../worklog';
-import type { AgentMessage as WorklogMessage } from '../../worklog/runRecords';
 import type { AgentBlock, AgentMessage, TodoItem } from '../agentRecords';
 import { HITLInlineHintBlock } from './hitlPanels';
 import { RenderItemView } from './RenderItemView';
@@ -52,7 +51,7 @@ function useRenderItems(
   const builder = useRef<{ t: Translate; builder: RenderItemsBuilder } | null>(null);
   return useMemo(() => {
     if (builder.current?.t !== t) builder.current = { t, builder: new RenderItemsBuilder(t) };
-    return builder.current.builder.build(messages as unknown as WorklogMessage[], { isLastCycle, isRunning });
+    return builder.current.builder.build(messages, { isLastCycle, isRunning });
   }, [messages, isLastCycle, isRunning, t]);
 }
 

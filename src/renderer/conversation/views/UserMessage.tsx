@@ -35,7 +35,7 @@ export function getAttachmentIcon(attachment: AttachmentRecord): { Icon: IconCom
   return getFileTypeIcon(getAttachmentLabel(attachment));
 }
 
-function asAttachments(list: unknown[] | undefined): AttachmentRecord[] | undefined {
+function asAttachments(list: readonly unknown[] | undefined): AttachmentRecord[] | undefined {
   if (!list) return undefined;
   return list.filter((a): a is AttachmentRecord => isRecord(a) && typeof a.path === 'string');
 }

@@ -52,7 +52,7 @@ export function buildPseudoToolBlock(
     content: '',
     status: 'complete',
     toolName: entry.toolName,
-    toolInput: entry.toolInput,
+    toolInput: isRecord(entry.toolInput) ? entry.toolInput : undefined,
     toolResult: entry.toolResultMeta,
   };
 }
