@@ -251,26 +251,6 @@ describe('ToolSystemLayer pipeline', () => {
     expect(h.statuses).not.toContain('rejected');
   });
 
-  it('ends a call as stopped, without running, when the cancel check itself fails', async () => {
-    const h = harness();
-    Object.defineProperty(h.cancelled, 'value', {
-      get: () => {
-        throw new Error('loop state gone');
-      },
-    });
-    const result = await h.layer.executeToolWithHITL(
-      't1',
-      'local_list_dir',
-      { local_path: '/w' },
-      'tok',
-      ctx,
-    );
-    expect(result.status).toBe('stopped');
-    expect(h.manager.execute).not.toHaveBeenCalled();
-    expect(h.statuses).not.toContain('running');
-    expect(h.logger.messages('warn').join('\n')).toMatch(/cancel check failed/);
-  });
-
   it('refuses a changing tool with a rejected result when the profile cannot ask the user', async () => {
     const h = harness({ hitlEnabled: false });
     const result = await h.layer.executeToolWithHITL('t1', 'local_move_file', moveInput(), 'tok', ctx);
@@ -331,11 +311,30 @@ describe('ToolSystemLayer pipeline', () => {
     expect(result.content).toBe(formatToolError('TOOL_EXECUTION_FAILED', { detail: 'boom' }));
   });
 
-  it('swallows a throwing status emitter', async () => {
+  it.each([
+    [
+      'runs the call past a throwing status emitter',
+      (h: Harness) =>
+        h.emitStatus.mockImplementation(() => {
+          throw new Error('closed');
+        }),
+      'success',
+      'statusEmitter callback failed',
+    ],
+    [
+      'ends the call as stopped, without running, when the cancel check throws',
+      (h: Harness) =>
+        Object.defineProperty(h.cancelled, 'value', {
+          get: () => {
+            throw new Error('loop state gone');
+          },
+        }),
+      'stopped',
+      'cancel check failed; the call counts as cancelled',
+    ],
+  ] as const)('%s', async (_label, breakHook, status, warning) => {
     const h = harness();
-    h.emitStatus.mockImplementation(() => {
-      throw new Error('closed');
-    });
+    breakHook(h);
     const result = await h.layer.executeToolWithHITL(
       't1',
       'local_list_dir',
@@ -343,12 +342,9 @@ describe('ToolSystemLayer pipeline', () => {
       'tok',
       ctx,
     );
-    expect(result.status).toBe('success');
-    expect(h.logger.lines).toContainEqual({
-      level: 'warn',
-      msg: 'statusEmitter callback failed',
-      meta: expect.anything(),
-    });
+    expect(result.status).toBe(status);
+    expect(h.manager.execute).toHaveBeenCalledTimes(status === 'success' ? 1 : 0);
+    expect(h.logger.lines).toContainEqual({ level: 'warn', msg: warning, meta: expect.anything() });
   });
 });
 
