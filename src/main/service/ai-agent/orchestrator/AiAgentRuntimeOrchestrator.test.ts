@@ -243,7 +243,13 @@ describe('one cycle', () => {
 
   it('starts its count of observed tokens from the stored usage', async () => {
     const seen: number[] = [];
-    const s = setup([{ records: textTurn('ok', 'complete_agent', { inputTokens: 10, outputTokens: 5 }) }], {
+    // The tool turn's usage reaches the compaction check after its batch.
+    const toolTurnWithUsage = [
+      ...toolTurn(['c1', 'local_list_dir', { local_path: '/w' }]).slice(0, -1),
+      { type: 'usage_updated', payload: { inputTokens: 10, outputTokens: 5 } },
+      { type: 'response_completed', payload: { nextAction: 'await_tool_result' } },
+    ];
+    const s = setup([{ records: toolTurnWithUsage }, { records: textTurn('ok') }], {
       compaction: {
         checkAndCompact: async (input) => {
           seen.push(input.lastObservedTokens);
@@ -260,8 +266,7 @@ describe('one cycle', () => {
         },
       }),
     );
-    expect(seen).toEqual([1200]);
-    expect(s.orchestrator.getLastObservedTokens()).toBe(15);
+    expect(seen).toEqual([1200, 15]);
   });
 
   it('starts the workers in the first cycle and only warms them up in the second', async () => {

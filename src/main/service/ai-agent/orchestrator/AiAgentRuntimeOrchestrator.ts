@@ -7,9 +7,6 @@ import type {
   AllowedWorkingSpace,
   HwpHelperRuntimeEntry,
   LlmMessage,
-  LlmModelCatalog,
-  LlmModelProfile,
-  ModelExecutionBudget,
   SessionRecordBlock,
   UserRequest,
 } from '../../../../shared/protocol/records';
@@ -25,7 +22,7 @@ import { getLogger } from '../logging/logger';
 import type { Logger, Clock } from '../../../../shared/ports';
 import type { ParentEmitter } from '../logging/parentChannel';
 import { DEFAULT_AGENT_CONFIG, orchestratorLogPrefix, type AgentConfig } from '../config/agentConfig';
-import type { CompactionOutcome, HistoryCompactionFactory } from '../context/compactionInterface';
+import type { HistoryCompactionFactory } from '../context/compactionInterface';
 import { shouldCleanupExecutorsAfterCycle, type TerminationKind } from './cycleEnd';
 import type { DevChunkLogger } from './DevChunkLogger';
 import { isRequestTooLargeError, isStreamAborted, isStreamRefusalWithStatus } from './modelTurnRequest';
@@ -39,10 +36,10 @@ import {
 import { ToolBatchExecutor, type CollectedToolResult, type ToolErrorFormatter } from './toolBatch';
 import { HwpEditSessionRegistry } from './hwpEditSessionRegistry';
 import { LoopCompaction } from './loopCompaction';
-import { LoopState, resolveModelExecutionBudget } from './loopState';
+import { LoopState } from './loopState';
 import { ModelTurnRunner, type ModelTurn } from './modelTurn';
 import { SkillPackTracker } from './skillPackTracker';
-import type { AgentStreamParams, AgentStreamProcessorPort, AgentTurnClient } from './turnInterfaces';
+import type { AgentStreamProcessorPort, AgentTurnClient } from './turnInterfaces';
 import { errorMessage } from '../../../../shared/guards';
 
 /** Everything the loop is built on; the process entry gives the real ones, tests give doubles. */
@@ -461,11 +458,6 @@ export class AiAgentRuntimeOrchestrator {
     this.state.abortController = null;
   }
 
-  /** The backend's records of one turn, with the connection and token retries. */
-  callLLM(params: AgentStreamParams): AsyncIterable<unknown> {
-    return this.modelTurn.callLLM(params);
-  }
-
   /** A fresh registry for a model turn; a batch still running keeps the one it was given. */
   private newHwpEditSessions(): HwpEditSessionRegistry {
     return new HwpEditSessionRegistry({
@@ -479,7 +471,7 @@ export class AiAgentRuntimeOrchestrator {
   // ---- compaction ----
 
   /** The messages to use next: unchanged when nothing was compacted, else rebuilt from the kept blocks. */
-  compactIfNeeded(
+  private compactIfNeeded(
     additionalBlock: SessionRecordBlock | null,
     freshToken: string,
     currentMessages: LlmMessage[],
@@ -496,18 +488,13 @@ export class AiAgentRuntimeOrchestrator {
   }
 
   /** A rebuilt message list after a forced compaction, or null when nothing could be compacted. */
-  forceCompactionForOversize(
+  private forceCompactionForOversize(
     freshToken: string,
     currentMessages: LlmMessage[],
     label: string,
     resolveMessageId: () => string,
   ): Promise<LlmMessage[] | null> {
     return this.compaction.forceCompactionForOversize(freshToken, currentMessages, label, resolveMessageId);
-  }
-
-  /** Takes over the outcome's state, lets the skill-pack bookkeeping follow, and rebuilds the messages. */
-  rebuildMessagesAfterCompaction(outcome: CompactionOutcome): LlmMessage[] {
-    return this.compaction.rebuildMessagesAfterCompaction(outcome);
   }
 
   // ---- skill packs ----
@@ -520,7 +507,7 @@ export class AiAgentRuntimeOrchestrator {
   // ---- to-do list ----
 
   /** After every executed write_todo call, whatever its status: the list goes to the parent. */
-  handleWriteTodoSideEffect(sessionId: string): void {
+  private handleWriteTodoSideEffect(sessionId: string): void {
     const todos = this.deps.todoStore.loadTodoBySessionId(sessionId);
     const updatedAt = new Date(this.deps.clock.now()).toISOString();
     if (this.config.persistSession) {
@@ -532,7 +519,7 @@ export class AiAgentRuntimeOrchestrator {
     this.logger.info('To-do list updated', { sessionId, count: todos.length });
   }
 
-  // ---- operations used by the entry, the tool layer and tests ----
+  // ---- operations used by the entry ----
 
   /** Cancels the running cycle; the process, this orchestrator and the workers stay. */
   abort(): void {
@@ -581,12 +568,12 @@ export class AiAgentRuntimeOrchestrator {
     else this.toolSystemLayer.setAllowedWorkingSpace(allowedWorkingSpace);
   }
 
-  saveSessionBlock(block: SessionRecordBlock): void {
+  private saveSessionBlock(block: SessionRecordBlock): void {
     this.state.currentBlocks.push(block);
     if (this.config.persistSession) this.emitToParent({ type: AGENT_CHANNEL_KIND.BLOCK_SAVE, block });
   }
 
-  async getFreshToken(fallbackToken: string): Promise<string> {
+  private async getFreshToken(fallbackToken: string): Promise<string> {
     try {
       return await this.deps.getAccessToken();
     } catch (error) {
@@ -598,35 +585,12 @@ export class AiAgentRuntimeOrchestrator {
     }
   }
 
-  resolveModelExecutionBudget(
-    llmModelProfile: LlmModelProfile,
-    llmModelCatalog: LlmModelCatalog,
-  ): ModelExecutionBudget {
-    return resolveModelExecutionBudget(llmModelProfile, llmModelCatalog);
-  }
-
-  getCurrentModelExecutionBudget(): ModelExecutionBudget {
-    return this.state.getCurrentModelExecutionBudget();
-  }
-
-  getCurrentLlmModelProfile(): LlmModelProfile {
-    return this.state.getCurrentLlmModelProfile();
-  }
-
-  getCurrentLlmModelCatalog(): LlmModelCatalog {
-    return this.state.getCurrentLlmModelCatalog();
-  }
-
-  findToolUseBlockUuid(toolUseId: string): string | null {
+  private findToolUseBlockUuid(toolUseId: string): string | null {
     return this.state.findToolUseBlockUuid(toolUseId);
   }
 
-  emitHwpHelperRuntimeUpdated(sessionId: string, helpers: HwpHelperRuntimeEntry[]): void {
+  private emitHwpHelperRuntimeUpdated(sessionId: string, helpers: HwpHelperRuntimeEntry[]): void {
     this.emitToParent({ type: AGENT_CHANNEL_KIND.HWP_HELPER_RUNTIME, sessionId, helpers });
-  }
-
-  getLastObservedTokens(): number {
-    return this.state.lastObservedTokens;
   }
 
   private isCancelled(): boolean {

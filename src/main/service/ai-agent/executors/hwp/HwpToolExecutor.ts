@@ -13,7 +13,6 @@ import { WORKER_ENV } from '../../../../../shared/protocol/workerLine';
 import { WORKER_PROGRAMS } from '../../utils/pythonPaths';
 import type { ProcessPolicies, SpawnConfigResolver } from '../../python/PythonProcessController';
 import { formatToolError } from '../../errors';
-import { HWP_TOOLS } from '../../registry/toolRegistry';
 import { ToolWorkerExecutor, toolWorkerPolicies } from '../toolWorkerExecutorSupport';
 import type { ToolExecutorOptions } from '../toolWorkerExecutorSupport';
 import { HwpExecutorCore } from './HwpExecutorCore';
@@ -32,10 +31,6 @@ export interface HwpToolExecutorOptions extends ToolExecutorOptions {
 }
 
 export class HwpToolExecutor extends ToolWorkerExecutor {
-  static canHandle(toolName: string): boolean {
-    return HWP_TOOLS.has(toolName);
-  }
-
   private readonly core: HwpExecutorCore;
   readonly sessionDir: string;
   // Mirrors the controller's stopping state: set by stop, cleared by a start that begins a new life.

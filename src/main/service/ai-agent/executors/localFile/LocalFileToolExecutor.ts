@@ -4,7 +4,6 @@ import type { ExecutorToolRequest, ToolExecuteResult } from '../../../../../shar
 import { WORKER_ENV } from '../../../../../shared/protocol/workerLine';
 import { WORKER_PROGRAMS } from '../../utils/pythonPaths';
 import type { ProcessPolicies } from '../../python/PythonProcessController';
-import { LOCAL_FILE_TOOLS } from '../../registry/toolRegistry';
 import type { ToolRequestQueue } from '../ToolRequestQueue';
 import { ToolWorkerExecutor, toolWorkerPolicies } from '../toolWorkerExecutorSupport';
 import type { ToolExecutorOptions } from '../toolWorkerExecutorSupport';
@@ -16,10 +15,6 @@ export const DEV_MODULE = WORKER_PROGRAMS[PROCESS_NAME].devModule;
 export const EXECUTOR_POLICIES: ProcessPolicies = toolWorkerPolicies(LOCAL_FILE_REQUEST_TIMEOUT_MS);
 
 export class LocalFileToolExecutor extends ToolWorkerExecutor {
-  static canHandle(toolName: string): boolean {
-    return LOCAL_FILE_TOOLS.has(toolName);
-  }
-
   private readonly queue: ToolRequestQueue;
 
   constructor(sessionDir: string, accessToken: string, options: ToolExecutorOptions = {}) {
