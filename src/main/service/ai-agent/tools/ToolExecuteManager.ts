@@ -24,7 +24,6 @@ import { mergeOpenDocumentListings } from './openDocumentListing';
 import { SubAgentDelegation } from './subAgentDelegation';
 import type {
   ManagedHwpToolExecutor,
-  ManagedToolExecutor,
   ToolExecuteManagerConfig,
   ToolExecuteManagerDeps,
   ToolExecuteManagerLoop,
@@ -289,25 +288,15 @@ export class ToolExecuteManager {
 
   private async listOpenDocuments(loggingContext: LoggingContext): Promise<ToolExecuteResult> {
     const toolName = 'local_list_open_document';
-    const pending: Promise<ToolExecuteResult>[] = [];
-    const send = (executor: ManagedToolExecutor) =>
+    const results = await this.workers.onDocumentExecutors((executor) =>
       executor
         .execute(this.request(toolName, {}, loggingContext))
         .catch((error: unknown): ToolExecuteResult => ({
           status: 'error',
           content: formatToolError('TOOL_EXECUTION_FAILED', { detail: errorMessage(error) }),
-        }));
-    // The Excel request already runs while the HWP executor is made sure of.
-    if (this.config.executorSet.excel && (await this.workers.ensureExcelExecutor())) {
-      const excel = this.workers.excelExecutor;
-      if (excel) pending.push(send(excel));
-    }
-    if (this.config.executorSet.hwp && (await this.workers.ensureHwpExecutor())) {
-      const hwp = this.workers.getHwpExecutor();
-      if (hwp) pending.push(send(hwp));
-    }
-    if (pending.length === 0) return notInitialized(EXECUTOR_NAMES.excel);
-    const results = await Promise.all(pending);
+        })),
+    );
+    if (results.length === 0) return notInitialized(EXECUTOR_NAMES.excel);
 
     const normalize = this.deps.normalizeDocumentPath ?? ((p: string) => path.normalize(p));
     return mergeOpenDocumentListings(results, normalize);

@@ -388,13 +388,21 @@ export class WorkerExecutors {
     return this.hwp.executor.execute(request());
   }
 
-  /** The Excel executor held now, without starting one. */
-  get excelExecutor(): ManagedToolExecutor | null {
-    return this.excel.executor;
+  /**
+   * Sends to the document executors of the profile, Excel first, each as soon as it is made sure of (the Excel
+   * request already runs while the HWP executor is); the answers in that order, none when neither is held.
+   */
+  async onDocumentExecutors<T>(send: (executor: ManagedToolExecutor) => Promise<T>): Promise<T[]> {
+    const pending: Promise<T>[] = [];
+    if (this.executorSet.excel && (await this.ensureExcelExecutor()) && this.excel.executor)
+      pending.push(send(this.excel.executor));
+    if (this.executorSet.hwp && (await this.ensureHwpExecutor()) && this.hwp.executor)
+      pending.push(send(this.hwp.executor));
+    return Promise.all(pending);
   }
 
   /** Makes sure of the Excel executor: true once one is held. */
-  async ensureExcelExecutor(): Promise<boolean> {
+  private async ensureExcelExecutor(): Promise<boolean> {
     if (this.excel.executor) return true;
     if (!this.executorSet.excel || !this.readySessionDir) return false;
     const dir = this.readySessionDir;
@@ -404,7 +412,7 @@ export class WorkerExecutors {
   }
 
   /** Makes sure of the HWP executor: true once one is held. */
-  async ensureHwpExecutor(): Promise<boolean> {
+  private async ensureHwpExecutor(): Promise<boolean> {
     if (this.hwp.executor) return true;
     if (!this.executorSet.hwp || !this.readySessionDir) return false;
     const dir = this.readySessionDir;
