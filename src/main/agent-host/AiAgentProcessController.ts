@@ -17,7 +17,6 @@ import { AGENT_HOST_EVENT_KIND, type AgentRunRequest } from '../../shared/protoc
 import type {
   AllowedWorkingSpace,
   ApprovalMode,
-  HwpHelperRuntimeEntry,
   IndexingStatusSummary,
   PageAttachment,
   UserRequest,
@@ -32,7 +31,7 @@ import type { AiAgentProcessControllerDeps } from './agentHostDeps';
 import { AgentProcessLifecycle } from './agentProcessLifecycle';
 import { forkAgentProcess } from './agentProcessLaunch';
 import { AgentMessageHandler } from './agentProcessMessages';
-import type { AgentChildProcess, AiAgentProcessService } from './AiAgentProcessService';
+import type { AiAgentProcessService } from './AiAgentProcessService';
 import { buildAllowedWorkingSpace, summaryOfStatus, type WorkingSpaceSources } from './allowedWorkingSpace';
 import { DecisionAnswerRelay } from './decisionAnswerRelay';
 import { EventForwarder } from './EventForwarder';
@@ -64,9 +63,7 @@ export const SHUTDOWN_REASON = {
 
 export class AiAgentProcessController {
   readonly agentServices: Map<string, AiAgentProcessService>;
-  /** Per process handle, so the exit of a conversation's old process leaves its new process's list alone. */
-  readonly hwpHelperRuntimeBySession: Map<AiAgentProcessService, HwpHelperRuntimeEntry[]>;
-  readonly forwarder: EventForwarder;
+  private readonly forwarder: EventForwarder;
   private approvalMode: ApprovalMode;
   /** Every process not yet exited, the current one of each conversation (`agentServices`) among them. */
   private readonly processes: HostedProcesses;
@@ -89,7 +86,6 @@ export class AiAgentProcessController {
     this.processes = new HostedProcesses(this.forwarder, this.logger);
     this.agentServices = this.processes.current;
     this.helperLists = new HwpHelperRuntimeLists(deps.documentInteraction);
-    this.hwpHelperRuntimeBySession = this.helperLists.bySession;
     const messages = new AgentMessageHandler({
       host: deps,
       processes: this.processes,
@@ -472,29 +468,13 @@ export class AiAgentProcessController {
     await exited;
   }
 
-  handleAgentCompletion(sessionId: string, kind: AgentToParentMessage['type']): void {
+  private handleAgentCompletion(sessionId: string, kind: AgentToParentMessage['type']): void {
     if (kind === AGENT_CHANNEL_KIND.CYCLE_DONE) {
       this.logger.info(`✅ [AiAgent] Agent cycle completed without shutdown: ${sessionId}`);
       this.notifyLifecycle('ended');
       return;
     }
     void this.performGracefulShutdown(sessionId, SHUTDOWN_REASON.AGENT_ERROR);
-  }
-
-  // ---- helper-process lists ----
-
-  updateSessionHwpHelperRuntime(handle: AiAgentProcessService, helpers: HwpHelperRuntimeEntry[]): void {
-    this.helperLists.update(handle, helpers);
-  }
-
-  clearSessionHwpHelperRuntime(handle: AiAgentProcessService): void {
-    this.helperLists.clear(handle);
-  }
-
-  // ---- the process ----
-
-  setupEventHandlers(child: AgentChildProcess, sessionId: string, handle: AiAgentProcessService): void {
-    this.lifecycle.setupEventHandlers(child, sessionId, handle);
   }
 
   // ---- run pieces ----
