@@ -111,7 +111,7 @@ async function measuredRun(chunks: Buffer[]): Promise<number> {
   let records = 0;
   const processor = new AgentStreamProcessor(
     { forwardThinking: true, forwardText: true, persistSession: true },
-    { logger: quiet },
+    { logger: quiet, clock: systemClock },
   );
   await processor.processAgentStream(
     events,

@@ -41,6 +41,7 @@ startAgentProcess({
             emitToParent,
             sessionId: sid,
             clock: systemClock,
+            logger: services.logger('CONTEXT-MANAGEMENT'),
           });
           return {
             checkAndCompact: async (input) => {

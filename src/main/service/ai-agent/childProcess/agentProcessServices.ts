@@ -3,7 +3,8 @@
 import { TokenBroker, processTokenChannel } from '../auth/tokenBroker';
 import { HwpAutoSaveGate } from '../executors/hwp/HwpAutoSaveGate';
 import { LlmClient } from '../llm/LlmClient';
-import { createBootstrapLogger } from '../logging/logger';
+import { createBootstrapLogger, getLogger } from '../logging/logger';
+import { systemClock } from '../../../../shared/systemClock';
 import { emitToParent } from '../logging/parentChannel';
 import type { AgentProcessServices } from '../orchestrator/defaultOrchestratorDeps';
 import { HITLGate } from '../tools/hitl';
@@ -26,10 +27,12 @@ export function createAgentProcessServices(): ProcessServices {
     certificateTrust,
     tokenBroker,
     llmClient: new LlmClient(getApiBaseUrl(), { trustedRoots: () => certificateTrust.trustedRoots() }),
-    hitlGate: new HITLGate(),
+    hitlGate: new HITLGate({ logger: getLogger('HITL-GATE'), clock: systemClock }),
     todoManager: new TodoManager(),
     hwpAutoSaveGate: new HwpAutoSaveGate(),
     trustedDispatcher: () => certificateTrust.trustedDispatcher(),
     getAccessToken: () => tokenBroker.getAccessToken(),
+    clock: systemClock,
+    logger: getLogger,
   };
 }

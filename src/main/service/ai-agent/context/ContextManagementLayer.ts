@@ -12,7 +12,6 @@ import type {
 } from '../../../../shared/protocol/records';
 import { compressBlocksToLLMMessages } from '../history';
 import type { CompactionParams } from '../llm/LlmClient';
-import { getLogger } from '../logging/logger';
 import type { Logger, Clock } from '../../../../shared/ports';
 import { getAllSkillBlockUuids } from '../skills/skillPacks';
 import type { ParentEmitter } from '../logging/parentChannel';
@@ -58,7 +57,7 @@ export interface ContextManagementLayerDeps {
   sessionId: string;
   clock: Pick<Clock, 'now' | 'sleep'>;
   fileSize?: FileSizeReader;
-  logger?: Logger;
+  logger: Logger;
 }
 
 export interface CheckOptions {
@@ -153,7 +152,7 @@ export class ContextManagementLayer implements HistoryCompactionPort {
   private readonly fileSize: FileSizeReader;
 
   constructor(private readonly deps: ContextManagementLayerDeps) {
-    this.logger = deps.logger ?? getLogger('CONTEXT-MANAGEMENT');
+    this.logger = deps.logger;
     this.fileSize = deps.fileSize ?? nodeFileSize;
   }
 

@@ -14,9 +14,7 @@ import type {
   SessionRecordBlock,
 } from '../../../../shared/protocol/records';
 import { HwpEditInputStreamParser } from '../executors/hwp/HwpEditInputStreamParser';
-import { getLogger } from '../logging/logger';
 import type { Logger, Clock } from '../../../../shared/ports';
-import { systemClock } from '../../../../shared/systemClock';
 import { isRecord } from '../../../../shared/guards';
 import { HWP_EDIT_BY_STEPS_TOOL_NAME } from '../../../../shared/tools/toolNames';
 
@@ -63,9 +61,9 @@ export interface StreamProcessResult {
 
 export interface StreamProcessorDeps {
   /** Milliseconds since the epoch. */
-  clock?: Pick<Clock, 'now'>;
+  clock: Pick<Clock, 'now'>;
   newUuid?: () => string;
-  logger?: Logger;
+  logger: Logger;
 }
 
 type OpenItem =
@@ -134,11 +132,11 @@ export class AgentStreamProcessor {
 
   constructor(
     private readonly profile: StreamProcessorProfile,
-    deps: StreamProcessorDeps = {},
+    deps: StreamProcessorDeps,
   ) {
-    this.clock = deps.clock ?? systemClock;
+    this.clock = deps.clock;
     this.newUuid = deps.newUuid ?? randomUUID;
-    this.logger = deps.logger ?? getLogger('STREAM-PROCESSOR');
+    this.logger = deps.logger;
   }
 
   async processAgentStream(

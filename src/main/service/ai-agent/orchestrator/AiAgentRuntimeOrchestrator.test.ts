@@ -13,7 +13,7 @@ import { createScriptedToolSystem, type ToolScript } from '../../../../../test/s
 import { textTurn, toolCallRecords, toolTurn } from '../../../../../test/scriptedTurns';
 import { compressBlocksToLLMMessages, repairConsecutiveUserTextMessages } from '../history';
 import { AgentStreamProcessor } from '../llm/AgentStreamProcessor';
-import { initLogger, resetLoggerForTests } from '../logging/logger';
+import { getLogger, initLogger, resetLoggerForTests } from '../logging/logger';
 import { formatToolError } from '../errors';
 import { DEFAULT_AGENT_CONFIG, type AgentConfig } from '../config/agentConfig';
 import { AiAgentRuntimeOrchestrator, type OrchestratorDeps } from './AiAgentRuntimeOrchestrator';
@@ -103,7 +103,8 @@ function setup(
     (manager as { getHwpExecutor(): unknown }).getHwpExecutor = () => ({});
   const deps: OrchestratorDeps = {
     llmClient: client,
-    createStreamProcessor: (config) => new AgentStreamProcessor(config),
+    createStreamProcessor: (config) =>
+      new AgentStreamProcessor(config, { clock, logger: getLogger('STREAM-PROCESSOR') }),
     createToolExecuteManager: () => manager,
     createToolSystemLayer: (_manager, _config, loop) => createLayer(loop),
     createCompaction: () => options.compaction ?? { checkAndCompact: async () => null },
@@ -756,6 +757,7 @@ describe('history compaction with the real layer', () => {
       emitToParent: (m) => s.sent.push(m),
       sessionId: 'session-1',
       clock: { now: () => Date.now(), sleep: async () => 'elapsed' },
+      logger: getLogger('CONTEXT-MANAGEMENT'),
     });
     s = setup(turns, { compaction: layer });
     const base = request();

@@ -22,7 +22,7 @@ import { ContextManagementLayer, type CompactionClient } from '../context/Contex
 import type { HwpEditStreamSessionFactory } from './toolInterfaces';
 import { DevChunkLogger } from './DevChunkLogger';
 import type { AgentTurnClient } from './turnInterfaces';
-import { systemClock } from '../../../../shared/systemClock';
+import type { Clock, Logger } from '../../../../shared/ports';
 
 /** The single services of an agent or sub-agent process, made once by its entry. */
 export interface AgentProcessServices {
@@ -34,6 +34,9 @@ export interface AgentProcessServices {
   trustedDispatcher(): Promise<Dispatcher | null>;
   /** A fresh access token from the parent. */
   getAccessToken(): Promise<string>;
+  clock: Clock;
+  /** The logger of one component, by its tag. */
+  logger(component: string): Logger;
 }
 
 export interface DefaultDepsInput {
@@ -68,11 +71,20 @@ export function createDefaultOrchestratorDeps(input: DefaultDepsInput): Orchestr
   const llmClient = services.llmClient;
   // One forked sub-agent process per delegation, told the process's HWP auto-save switch.
   const createSubAgentManager: SubAgentManagerFactory = (args) =>
-    new SubAgentManager({ ...args, getHwpAutoSaveEnabled: () => services.hwpAutoSaveGate.getEnabled() });
+    new SubAgentManager({
+      ...args,
+      getHwpAutoSaveEnabled: () => services.hwpAutoSaveGate.getEnabled(),
+      clock: services.clock,
+      logger: services.logger('SUBAGENT-MANAGER'),
+    });
   return {
     llmClient,
     resolveStructuredApiErrorMessage: input.resolveStructuredApiErrorMessage,
-    createStreamProcessor: (config) => new AgentStreamProcessor(config),
+    createStreamProcessor: (config) =>
+      new AgentStreamProcessor(config, {
+        clock: services.clock,
+        logger: services.logger('STREAM-PROCESSOR'),
+      }),
     createToolExecuteManager: (config, loop) =>
       createToolExecuteManager(config, loop, {
         native: {
@@ -83,11 +95,19 @@ export function createDefaultOrchestratorDeps(input: DefaultDepsInput): Orchestr
         todos: services.todoManager,
         getAccessToken: () => services.getAccessToken(),
         createSubAgentManager,
+        clock: services.clock,
+        logger: services.logger,
       }),
     createToolSystemLayer: (manager, config, loop) =>
-      createToolSystemLayer(manager, config, loop, services.hitlGate),
+      createToolSystemLayer(manager, config, loop, services.hitlGate, services),
     createCompaction: (emitToParent, sessionId) =>
-      new ContextManagementLayer({ client: llmClient, emitToParent, sessionId, clock: systemClock }),
+      new ContextManagementLayer({
+        client: llmClient,
+        emitToParent,
+        sessionId,
+        clock: services.clock,
+        logger: services.logger('CONTEXT-MANAGEMENT'),
+      }),
     compressBlocksToLLMMessages: (blocks, sessionDir) =>
       compressBlocksToLLMMessages(blocks, sessionDir ? { attachmentsDir: attachmentsDirOf(sessionDir) } : {}),
     repairConsecutiveUserTextMessages,
@@ -99,7 +119,7 @@ export function createDefaultOrchestratorDeps(input: DefaultDepsInput): Orchestr
       services.hitlGate.cancelAllPending();
     },
     chunkLogger: new DevChunkLogger(isDevRun, path.join(process.cwd(), 'logs')),
-    clock: systemClock,
+    clock: services.clock,
     randomUUID: () => randomUUID(),
   };
 }

@@ -14,7 +14,6 @@ import type {
   ToolExecuteResult,
   ToolResultStatus,
 } from '../../../../shared/protocol/records';
-import { getLogger } from '../logging/logger';
 import type { Logger, Clock, TimerHandle } from '../../../../shared/ports';
 import type { ParentEmitter } from '../logging/parentChannel';
 import { SUBAGENT_REGISTRY } from '../config/agentConfig';
@@ -30,7 +29,6 @@ import {
   type SubAgentEntry,
   type SubAgentForker,
 } from './subAgentProcess';
-import { systemClock } from '../../../../shared/systemClock';
 import { errorMessage, isRecord } from '../../../../shared/guards';
 
 export const REPORT_STREAM_THROTTLE_MS = 200;
@@ -107,8 +105,8 @@ export interface SubAgentManagerDeps {
   resolveEntry?(): SubAgentEntry;
   /** The process-wide HWP auto-save switch, handed on to the sub-agent. */
   getHwpAutoSaveEnabled(): boolean;
-  clock?: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
-  logger?: Logger;
+  clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
+  logger: Logger;
 }
 
 const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
@@ -145,8 +143,8 @@ export class SubAgentManager implements SubAgentDelegationPort {
 
   constructor(private readonly deps: SubAgentManagerDeps) {
     this.emitToParent = deps.emitToParent;
-    this.logger = deps.logger ?? getLogger('SUBAGENT-MANAGER');
-    this.clock = deps.clock ?? systemClock;
+    this.logger = deps.logger;
+    this.clock = deps.clock;
     this.fork = deps.fork ?? forkSubAgentProcess;
   }
 

@@ -21,6 +21,7 @@ import { formatMergedOpenDocuments } from './openDocumentListing';
 import { SubAgentManager } from '../subAgent/SubAgentManager';
 import { deferred } from '../../../../../test/support/deferred';
 import { RecordingLogger } from '../../../../../test/support/recordingLogger';
+import { systemClock } from '../../../../shared/systemClock';
 
 const ctx: LoggingContext = { sessionId: 's1', cycleId: 'c1', messageId: 'm1' };
 const ALL: ExecutorSet = { excel: true, localFile: true, hwp: true };
@@ -116,10 +117,12 @@ function setup(
       isAbsolutePath: (p) => p.startsWith('/'),
       env: { AI_AGENT_MOCK_TOOLS: options.mock ? 'true' : undefined },
       logger,
+      clock: systemClock,
       randomUUID: () => 'uuid',
       createPerfTimer: () => () => undefined,
       // The real manager; no child is forked before a delegation passes its checks.
-      createSubAgentManager: (args) => new SubAgentManager({ ...args, getHwpAutoSaveEnabled: () => true }),
+      createSubAgentManager: (args) =>
+        new SubAgentManager({ ...args, getHwpAutoSaveEnabled: () => true, clock: systemClock, logger }),
       ...options.deps,
     },
   );
@@ -488,6 +491,8 @@ describe('ToolExecuteManager delegation', () => {
         executors: {} as never,
         detectDocumentFormat: () => 'unknown',
         createSubAgentManager: vi.fn(),
+        logger: new RecordingLogger(),
+        clock: systemClock,
       },
     );
     expect((await unbound.execute('delegate_to_subagent', {}, ctx, 'tok')).content).toBe(

@@ -15,7 +15,6 @@ import type {
   ToolExecutorType,
   UserEnvironment,
 } from '../../../../shared/protocol/records';
-import { getLogger } from '../logging/logger';
 import type { Logger, Clock } from '../../../../shared/ports';
 import { flagToolExecutionSentryHandled, formatToolError } from '../errors';
 import { SUPPORTED_DOCUMENT_EXTENSIONS } from '../utils/fileTypes';
@@ -29,7 +28,6 @@ import type {
   ToolExecuteManagerLoop,
 } from './toolExecuteManagerInterfaces';
 import { EXECUTOR_NAMES, WorkerExecutors } from './workerExecutors';
-import { systemClock } from '../../../../shared/systemClock';
 import { errorMessage } from '../../../../shared/guards';
 
 const MOCK_RESULTS: Readonly<Record<string, string>> = {
@@ -70,9 +68,9 @@ export class ToolExecuteManager {
   ) {
     // Native tools find the running cycle's abort signal here, so a cancel stops a web request in flight.
     this.abortSignalSource = loop.abortSignal ?? (() => undefined);
-    this.logger = deps.logger ?? getLogger('TOOL-EXECUTE');
+    this.logger = deps.logger;
     this.randomUUID = deps.randomUUID ?? nodeRandomUUID;
-    this.clock = deps.clock ?? systemClock;
+    this.clock = deps.clock;
     this.env = deps.env ?? process.env;
     this.workers = new WorkerExecutors({
       executorSet: config.executorSet,

@@ -13,7 +13,6 @@ import type {
   ToolResultStatus,
   UserEnvironment,
 } from '../../../../shared/protocol/records';
-import { getLogger } from '../logging/logger';
 import type { Logger, Clock } from '../../../../shared/ports';
 import { flagToolExecutionSentryHandled, formatDynamicToolError, formatToolError } from '../errors';
 import { sanitizeToolExecutionApprovalParameters } from './hitl/approvalParameterRedaction';
@@ -22,7 +21,6 @@ import { validateToolInput } from './toolInputValidation';
 import { UserQuestionTools } from './userQuestionTools';
 import { ExcelDialogRecovery } from './excelDialogRecovery';
 import type { ToolDecisionGate, ToolExecutionPort } from './toolSystemPorts';
-import { systemClock } from '../../../../shared/systemClock';
 import { errorMessage, isRecord } from '../../../../shared/guards';
 import { DELEGATE_TOOL_NAME } from '../../../../shared/tools/toolNames';
 
@@ -83,9 +81,9 @@ export interface ToolSystemLayerDeps {
   gate: ToolDecisionGate;
   localPathToolValidator: LocalPathCheckPort;
   capabilityGuard: CapabilityGuardPort;
-  logger?: Logger;
+  logger: Logger;
   /** Milliseconds since the epoch (ids of the Excel dialogs). */
-  clock?: Pick<Clock, 'now'>;
+  clock: Pick<Clock, 'now'>;
 }
 
 const isNonBlankText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
@@ -158,8 +156,8 @@ export class ToolSystemLayer {
     this.gate = deps.gate;
     this.localPathToolValidator = deps.localPathToolValidator;
     this.capabilityGuard = deps.capabilityGuard;
-    this.logger = deps.logger ?? getLogger('TOOL-SYSTEM');
-    this.clock = deps.clock ?? systemClock;
+    this.logger = deps.logger;
+    this.clock = deps.clock;
     this.questions = new UserQuestionTools({
       gate: this.gate,
       logger: this.logger,

@@ -2,6 +2,7 @@
 // executors, the path check, the capability guard and the process's decision gate.
 import { ExcelToolExecutor, HwpToolExecutor, LocalFileToolExecutor } from '../executors';
 import type { ToolExecutorOptions } from '../executors';
+import type { Clock, Logger } from '../../../../shared/ports';
 import type { TodoManager } from '../todo/TodoManager';
 import { detectDocumentFormat } from '../utils/fileTypes';
 import { DocumentAppCapabilityGuard } from './capability/documentAppCapabilityGuard';
@@ -25,6 +26,9 @@ export interface ToolSystemDeps {
   getAccessToken(): Promise<string>;
   createSubAgentManager: SubAgentManagerFactory;
   executorOptions?: ToolExecutorOptions;
+  clock: Clock;
+  /** The logger of one component, by its tag. */
+  logger(component: string): Logger;
 }
 
 export function createToolExecuteManager(
@@ -45,6 +49,8 @@ export function createToolExecuteManager(
     getAccessToken: deps.getAccessToken,
     getTodos: (sessionId) => deps.todos.loadTodoBySessionId(sessionId),
     createSubAgentManager: deps.createSubAgentManager,
+    logger: deps.logger('TOOL-EXECUTE'),
+    clock: deps.clock,
   });
 }
 
@@ -53,6 +59,7 @@ export function createToolSystemLayer(
   config: ToolSystemLayerConfig,
   loop: ToolLoopHooks,
   gate: ToolDecisionGate,
+  deps: Pick<ToolSystemDeps, 'clock' | 'logger'>,
 ): ToolSystemLayer {
   // The guard reports "permission_pending" through the layer it belongs to.
   const layerRef: { current: ToolSystemLayer | null } = { current: null };
@@ -66,6 +73,8 @@ export function createToolSystemLayer(
     gate,
     localPathToolValidator: new LocalPathToolValidator(),
     capabilityGuard,
+    logger: deps.logger('TOOL-SYSTEM'),
+    clock: deps.clock,
   });
   layerRef.current = layer;
   return layer;

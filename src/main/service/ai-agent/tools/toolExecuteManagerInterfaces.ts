@@ -116,9 +116,9 @@ export interface ToolExecuteManagerDeps {
   isAbsolutePath?(p: string): boolean;
   normalizeDocumentPath?(p: string): string;
   env?: Readonly<Record<string, string | undefined>>;
-  logger?: Logger;
+  logger: Logger;
   randomUUID?(): string;
-  clock?: Pick<Clock, 'now'>;
+  clock: Pick<Clock, 'now'>;
   /** Development timing lines of the initialisation. */
   createPerfTimer?(sessionId: string): PerfTimer;
   /** Monotonic milliseconds for those timings. */

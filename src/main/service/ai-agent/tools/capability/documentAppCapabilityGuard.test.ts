@@ -11,6 +11,7 @@ import {
   DocumentAppCapabilityGuard,
   getDocumentAppCapabilityFailureCode,
 } from './documentAppCapabilityGuard';
+import { systemClock } from '../../../../../shared/systemClock';
 
 const ctx = { sessionId: 's1', cycleId: 'c1', messageId: 'm1' };
 const env = (
@@ -196,7 +197,10 @@ describe('DocumentAppCapabilityGuard', () => {
     async (action, typelib, status, code) => {
       const sent: DecisionRequest[] = [];
       const statuses: string[] = [];
-      const gate = new HITLGate({ logger: { info: () => {}, warn: () => {}, error: () => {} } });
+      const gate = new HITLGate({
+        logger: { info: () => {}, warn: () => {}, error: () => {} },
+        clock: systemClock,
+      });
       gate.install({
         send: (message) => {
           sent.push(message);
@@ -248,7 +252,10 @@ describe('DocumentAppCapabilityGuard', () => {
   );
 
   it('takes a channel that cannot send as a refusal of the repair', async () => {
-    const gate = new HITLGate({ logger: { info: () => {}, warn: () => {}, error: () => {} } });
+    const gate = new HITLGate({
+      logger: { info: () => {}, warn: () => {}, error: () => {} },
+      clock: systemClock,
+    });
     const guard = new DocumentAppCapabilityGuard({ gate, emitToolStatus: () => {} });
     const result = await guard.guardDocumentAppCapability(
       'tu1',

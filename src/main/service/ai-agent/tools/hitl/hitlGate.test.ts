@@ -5,13 +5,14 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DecisionRequest } from '../../../../../shared/protocol/agentChannel';
 import { gateCommands } from '../../../../../../test/support/hitlGateCommands';
-import { initLogger, resetLoggerForTests } from '../../logging/logger';
+import { getLogger, initLogger, resetLoggerForTests } from '../../logging/logger';
 import { emitToolExecutionError } from '../../errors/toolFailureReport';
 import { HITLGate } from './hitlGate';
 import type { HitlParentChannel } from './hitlParentChannel';
 import { createProcessHitlParentChannel } from './hitlParentChannel';
 import { sanitizeToolExecutionApprovalParameters } from './approvalParameterRedaction';
 import { RecordingLogger } from '../../../../../../test/support/recordingLogger';
+import { systemClock } from '../../../../../shared/systemClock';
 
 type Message = Record<string, unknown>;
 
@@ -64,7 +65,7 @@ const NOW = Date.UTC(2026, 0, 2, 3, 4, 5, 678);
 
 function memoryHarness(): Harness {
   const queue = new MessageQueue();
-  const gate = new HITLGate({ clock: { now: () => NOW } });
+  const gate = new HITLGate({ logger: getLogger('HITL-GATE'), clock: { now: () => NOW } });
   const channel = new MemoryChannel((m) => queue.push(m));
   const commands = gateCommands(gate, {
     bindLogger: (sessionId: string) => initLogger((m) => queue.push(m as unknown as Message), sessionId),
@@ -647,14 +648,14 @@ describe('the gate over a channel that fails', () => {
 
   it('falls back over a process channel that is not connected', async () => {
     const proc = { connected: false, send: vi.fn() };
-    const gate = new HITLGate({ logger: new RecordingLogger() });
+    const gate = new HITLGate({ logger: new RecordingLogger(), clock: systemClock });
     gate.install(createProcessHitlParentChannel(proc as never));
     expect(await gate.requestWorkingFolder('s', 'f')).toMatchObject({ action: 'deny' });
     expect(proc.send).not.toHaveBeenCalled();
   });
 
   it('gives an earlier waiter its fallback when a request reuses its key', async () => {
-    const gate = new HITLGate({ logger: new RecordingLogger() });
+    const gate = new HITLGate({ logger: new RecordingLogger(), clock: systemClock });
     gate.install(new MemoryChannel(() => {}));
     const first = gate.requestUserQuestion('s', 'same', 'Q1', []);
     void gate.requestUserQuestion('s', 'same', 'Q2', []);
@@ -664,7 +665,7 @@ describe('the gate over a channel that fails', () => {
 
   it('drops malformed answers and ignores other message kinds', () => {
     const logger = new RecordingLogger();
-    const gate = new HITLGate({ logger });
+    const gate = new HITLGate({ logger, clock: systemClock });
     gate.install(new MemoryChannel(() => {}));
     gate.handleParentMessage({ type: 'TOOL_EXECUTION_APPROVAL_RESPONSE', action: 'apply_all' });
     gate.handleParentMessage({ type: 'RUN_REQUEST', sessionId: 's' });
@@ -679,7 +680,7 @@ describe('loading the gate', () => {
     const before = process.listenerCount('message');
     vi.resetModules();
     const loaded = await import('./hitlGate');
-    const gate = new loaded.HITLGate();
+    const gate = new loaded.HITLGate({ logger: new RecordingLogger(), clock: systemClock });
     gate.install(createProcessHitlParentChannel());
     expect(process.listenerCount('message')).toBe(before);
   });

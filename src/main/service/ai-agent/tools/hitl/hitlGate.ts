@@ -18,11 +18,9 @@ import type {
   WorkingFolderRequest,
 } from '../../../../../shared/protocol/agentChannel';
 import type { ApprovalQuestionOption, JsonObject } from '../../../../../shared/protocol/records';
-import { getLogger } from '../../logging/logger';
 import type { Logger, Clock } from '../../../../../shared/ports';
 import type { HitlParentChannel } from './hitlParentChannel';
 import { fallbackDecisionResponse } from './fallbackDecisions';
-import { systemClock } from '../../../../../shared/systemClock';
 import { errorMessage } from '../../../../../shared/guards';
 
 export type { HitlParentChannel };
@@ -30,9 +28,9 @@ export type { HitlParentChannel };
 export const DEFAULT_APPROVAL_MODE = 'ask_before_edit';
 
 export interface HitlGateDeps {
-  logger?: Pick<Logger, 'info' | 'warn' | 'error'>;
+  logger: Pick<Logger, 'info' | 'warn' | 'error'>;
   /** Milliseconds since the epoch; the records' timestamps are taken from it. */
-  clock?: Pick<Clock, 'now'>;
+  clock: Pick<Clock, 'now'>;
 }
 
 interface PendingDecision {
@@ -63,9 +61,9 @@ export class HITLGate {
   private readonly logger: Pick<Logger, 'info' | 'warn' | 'error'>;
   private readonly clock: Pick<Clock, 'now'>;
 
-  constructor(deps: HitlGateDeps = {}) {
-    this.logger = deps.logger ?? getLogger('HITL-GATE');
-    this.clock = deps.clock ?? systemClock;
+  constructor(deps: HitlGateDeps) {
+    this.logger = deps.logger;
+    this.clock = deps.clock;
   }
 
   // ---- wiring ----
