@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { errorMessage } from '../shared/guards';
-import { systemClock } from '../shared/systemClock';
+import { createSystemClock, systemClock } from '../shared/systemClock';
 import { AiAgentProcessController } from './agent-host/AiAgentProcessController';
 import { createSignInServices } from './auth/signInServices';
 import { getDocumentAppCapabilityStateFromStore } from './document-app/documentAppCapabilityState';
@@ -225,6 +225,8 @@ export async function startApplication(early: EarlyStart): Promise<void> {
       envFileDir,
     },
     logger,
+    // Its waits are limits: none of them holds the process when nothing else is left to do.
+    clock: createSystemClock({ unrefTimers: true }),
     errorReporter: errorReporting,
     isDev,
   });

@@ -25,6 +25,7 @@ import type { StandInBackend } from '../../dev/backend';
 import { textTurn, toolTurn } from '../scriptedTurns';
 import { PYTHON, REPO_ROOT } from './standInWorkers';
 import { RecordingLogger } from './recordingLogger';
+import { createSystemClock } from '../../src/shared/systemClock';
 
 type Waiter = { match: (e: AgentHostEvent) => boolean; resolve: (e: AgentHostEvent) => void };
 
@@ -159,6 +160,7 @@ export class HostHarness {
       // The tool workers start as in development: this checkout's interpreter and worker folder.
       pythonPath: () => PYTHON,
       logger: this.logger,
+      clock: createSystemClock({ unrefTimers: true }),
       ...options,
     });
   }

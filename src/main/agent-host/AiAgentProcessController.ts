@@ -22,7 +22,6 @@ import type {
   UserRequest,
 } from '../../shared/protocol/records';
 import type { LiveRun, SessionQuery } from '../../shared/protocol/sessionStore';
-import { createEnvironmentConsoleLogger } from '../service/ai-agent/utils/logLevel';
 import { normalizePath as defaultNormalizePath } from '../service/ai-agent/utils/normalizePath';
 import type { NormalizePathFn } from '../store/session/attachedFiles';
 import { normalizeOrgId } from '../store/session/sessionFolders';
@@ -49,7 +48,6 @@ import {
 } from './runOnPage';
 import { defaultSessionTitle } from '../../shared/userTurnText';
 import type { Clock, Logger } from '../../shared/ports';
-import { createSystemClock } from '../../shared/systemClock';
 import { errorMessage } from '../../shared/guards';
 import { isDiskFullError } from '../store/diskFull';
 
@@ -79,8 +77,8 @@ export class AiAgentProcessController {
 
   constructor(deps: AiAgentProcessControllerDeps) {
     this.deps = deps;
-    this.logger = deps.logger ?? createEnvironmentConsoleLogger();
-    this.clock = deps.clock ?? createSystemClock({ unrefTimers: true });
+    this.logger = deps.logger;
+    this.clock = deps.clock;
     this.normalize = deps.normalizePath ?? ((p) => defaultNormalizePath(p));
     this.forwarder = new EventForwarder(deps.mainWindow, this.logger);
     this.processes = new HostedProcesses(this.forwarder, this.logger);

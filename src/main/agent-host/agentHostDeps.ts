@@ -72,8 +72,8 @@ export interface AiAgentProcessControllerDeps {
   pythonPath?: () => string;
   pythonRuntimeDir?: () => string;
   normalizePath?: NormalizePathFn;
-  clock?: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
-  logger?: Logger;
+  clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
+  logger: Logger;
   errorReporter?: AgentHostErrorReporter;
   /** Development builds answer the error-reporting test trigger. */
   isDev?: boolean;

@@ -26,7 +26,10 @@ export function createAgentProcessServices(): ProcessServices {
   return {
     certificateTrust,
     tokenBroker,
-    llmClient: new LlmClient(getApiBaseUrl(), { trustedRoots: () => certificateTrust.trustedRoots() }),
+    llmClient: new LlmClient(getApiBaseUrl(), {
+      trustedRoots: () => certificateTrust.trustedRoots(),
+      logger: getLogger('LLM-CLIENT'),
+    }),
     hitlGate: new HITLGate({ logger: getLogger('HITL-GATE'), clock: systemClock }),
     todoManager: new TodoManager(),
     hwpAutoSaveGate: new HwpAutoSaveGate(),

@@ -12,7 +12,6 @@ import type {
   LlmModelProfile,
   UserEnvironment,
 } from '../../../../shared/protocol/records';
-import { getLogger } from '../logging/logger';
 import type { Logger } from '../../../../shared/ports';
 import { CONNECT_TIMEOUT_MS } from '../utils/certificateTrust';
 import { version as applicationVersion } from '../utils/environment';
@@ -264,7 +263,7 @@ export interface StreamBody extends AsyncIterable<Uint8Array> {
 }
 
 /** The client's connections: a given HTTP client, or one of its own that trusts the process's roots. */
-export type LlmClientOptions = { logger?: Logger } & (
+export type LlmClientOptions = { logger: Logger } & (
   | { dispatcher: Dispatcher; trustedRoots?: undefined }
   | { trustedRoots: () => Promise<string[]>; dispatcher?: undefined }
 );
@@ -285,7 +284,7 @@ export class LlmClient {
           (ca) => createBackendDispatcher({ ca, connectTimeoutMs: CONNECT_TIMEOUT_MS }),
           () => createBackendDispatcher({ connectTimeoutMs: CONNECT_TIMEOUT_MS }),
         );
-    this.logger = options.logger ?? getLogger('LLM-CLIENT');
+    this.logger = options.logger;
   }
 
   /** Streams one model turn: every line of the answer, then (after a cancel) the aborted marker. */

@@ -127,6 +127,7 @@ function setup(
       : {}),
     chunkLogger: new DevChunkLogger(() => false, '/nonexistent'),
     clock,
+    logger: getLogger,
     randomUUID: () => crypto.randomUUID(),
   };
   const orchestrator = new AiAgentRuntimeOrchestrator(

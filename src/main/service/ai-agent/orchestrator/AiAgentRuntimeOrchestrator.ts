@@ -18,7 +18,6 @@ import {
 } from '../context/userTurnContext';
 import { attachmentsDirOf } from '../history';
 import type { TodoStorePort } from '../todo/TodoManager';
-import { getLogger } from '../logging/logger';
 import type { Logger, Clock } from '../../../../shared/ports';
 import type { ParentEmitter } from '../logging/parentChannel';
 import { DEFAULT_AGENT_CONFIG, orchestratorLogPrefix, type AgentConfig } from '../config/agentConfig';
@@ -69,6 +68,8 @@ export interface OrchestratorDeps {
   cancelPendingDecisions?(): void;
   chunkLogger: DevChunkLogger;
   clock: Pick<Clock, 'now' | 'sleep'>;
+  /** The logger of one component, by its tag. */
+  logger(component: string): Logger;
   randomUUID(): string;
 }
 
@@ -118,7 +119,7 @@ export class AiAgentRuntimeOrchestrator {
     this.emitToParent = emitToParent;
     this.config = config ?? DEFAULT_AGENT_CONFIG;
     this.deps = deps;
-    this.logger = getLogger(orchestratorLogPrefix(this.config));
+    this.logger = deps.logger(orchestratorLogPrefix(this.config));
     const state = new LoopState(sessionId);
     this.state = state;
     this.shouldCleanupToolExecuteManager = !toolExecuteManager;

@@ -120,6 +120,7 @@ export function createDefaultOrchestratorDeps(input: DefaultDepsInput): Orchestr
     },
     chunkLogger: new DevChunkLogger(isDevRun, path.join(process.cwd(), 'logs')),
     clock: services.clock,
+    logger: services.logger,
     randomUUID: () => randomUUID(),
   };
 }

@@ -1,4 +1,5 @@
 // learn_skills against the stand-in backend, through the backend client's skill-pack call.
+import { RecordingLogger } from '../../../../../../test/support/recordingLogger';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStandInBackend, type StandInBackend } from '../../../../../../dev/backend';
 import type { ScriptedResponse } from '../../../../../../dev/backend/script';
@@ -13,7 +14,7 @@ let client: LlmClient;
 
 beforeAll(async () => {
   backend = await startStandInBackend();
-  client = new LlmClient(backend.url, { dispatcher });
+  client = new LlmClient(backend.url, { dispatcher, logger: new RecordingLogger() });
 });
 afterAll(async () => {
   await backend.close();
@@ -132,7 +133,7 @@ describe('learn_skills', () => {
   });
 
   it('reports a connection failure', async () => {
-    const closed = new LlmClient('http://127.0.0.1:1', { dispatcher });
+    const closed = new LlmClient('http://127.0.0.1:1', { dispatcher, logger: new RecordingLogger() });
     const result = await createLearnSkillsHandler({ post: (params) => closed.requestSkillPack(params) })(
       { skill_name: 'x' },
       context,
