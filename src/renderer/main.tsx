@@ -37,6 +37,7 @@ import { markdownRenderer } from './worklog/markdown/markdownRendererLoader';
 import 'pretendard/dist/web/variable/pretendardvariable.css';
 import './ui/styles/ui.css';
 import './foundation/foundation.css';
+import { createFrameScheduler, FrameSchedulerProvider } from './ui/frameScheduler';
 
 // The pages a launch does not open load when first visited, or earlier while the page is idle.
 const hwpToolsPages = lazyModule('the HWP tools pages', () => import('./workspace/hwpTools/HwpToolsPage'));
@@ -95,9 +96,11 @@ async function start(): Promise<void> {
     }
     if (page !== null) {
       const tree = (
-        <TextServiceProvider service={texts}>
-          <TitleBarDimProvider setDimmed={dimTitleBar}>{page}</TitleBarDimProvider>
-        </TextServiceProvider>
+        <FrameSchedulerProvider frames={createFrameScheduler()}>
+          <TextServiceProvider service={texts}>
+            <TitleBarDimProvider setDimmed={dimTitleBar}>{page}</TitleBarDimProvider>
+          </TextServiceProvider>
+        </FrameSchedulerProvider>
       );
       createRoot(container).render(strict ? <StrictMode>{tree}</StrictMode> : tree);
       return;

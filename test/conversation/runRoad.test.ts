@@ -23,6 +23,7 @@ import { TEST_MODEL_CATALOG, TEST_MODEL_PROFILE } from '../fakeAgentHost';
 import { textTurn } from '../scriptedTurns';
 import { testEntryPath } from '../buildTestEntries';
 import { HostHarness } from '../support/agentHostHarness';
+import { createFrameScheduler } from '../../src/renderer/ui/frameScheduler';
 
 type PageWindow = Record<string, unknown> & { document: unknown; navigator: unknown };
 const { JSDOM } = createRequire(import.meta.url)('jsdom') as {
@@ -89,6 +90,7 @@ describe('run hook against the real agent', () => {
     const services: ConversationServices = {
       bridge: hostBridge(harness),
       clock: systemClock,
+      frames: createFrameScheduler(),
       text: createTextService(),
       backendGet: () => Promise.reject(new Error('not used on this road')),
       getActiveOrgId: () => null,

@@ -11,6 +11,7 @@ import {
 import { createTextService } from '../../src/renderer/i18n';
 import { FakeClock } from '../support/fakeClock';
 import { createFakeConversationBridge, type FakeConversationBridge } from './fakeConversationBridge';
+import { createFrameScheduler } from '../../src/renderer/ui/frameScheduler';
 
 export interface ConversationRig {
   services: ConversationServices;
@@ -46,6 +47,7 @@ export async function createConversationRig(language: 'ko' | 'en' = 'en'): Promi
   rig.services = {
     bridge,
     clock,
+    frames: createFrameScheduler(),
     text,
     backendGet: async (path) => {
       rig.backendCalls.push(path);

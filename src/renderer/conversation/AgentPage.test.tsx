@@ -17,6 +17,7 @@ import { MODEL_LIST_RETRY_CAP_MS, MODEL_LIST_RETRY_MS } from './useAgentModelSel
 import { useAgentRuntimeStoreRef } from './AgentRuntimeStoreProvider';
 import type { AgentRuntimeStore } from './agentRuntimeStore';
 import { SessionCoreProvider, SessionListProvider, type SessionsApi } from './sessionCore';
+import { createFrameScheduler, FrameSchedulerProvider } from '../ui/frameScheduler';
 
 let rig: ConversationRig;
 let store: AgentRuntimeStore;
@@ -54,20 +55,22 @@ async function mountPage(address = '/agent?sessionId=s1') {
       {
         path: '*',
         element: (
-          <TextServiceProvider service={rig.services.text}>
-            <NavigationGuardBoundary>
-              <SessionCoreProvider orgId={null}>
-                <SessionListProvider orgId={null} api={sessions}>
-                  <AgentPageEnvironmentContext.Provider value={env}>
-                    <Wrapper>
-                      <StoreProbe />
-                      <AgentPageContent />
-                    </Wrapper>
-                  </AgentPageEnvironmentContext.Provider>
-                </SessionListProvider>
-              </SessionCoreProvider>
-            </NavigationGuardBoundary>
-          </TextServiceProvider>
+          <FrameSchedulerProvider frames={createFrameScheduler()}>
+            <TextServiceProvider service={rig.services.text}>
+              <NavigationGuardBoundary>
+                <SessionCoreProvider orgId={null}>
+                  <SessionListProvider orgId={null} api={sessions}>
+                    <AgentPageEnvironmentContext.Provider value={env}>
+                      <Wrapper>
+                        <StoreProbe />
+                        <AgentPageContent />
+                      </Wrapper>
+                    </AgentPageEnvironmentContext.Provider>
+                  </SessionListProvider>
+                </SessionCoreProvider>
+              </NavigationGuardBoundary>
+            </TextServiceProvider>
+          </FrameSchedulerProvider>
         ),
       },
     ],

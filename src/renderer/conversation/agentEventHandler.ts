@@ -43,24 +43,18 @@ type PageEvent = Exclude<AgentHostEvent, { type: 'READY' | 'STREAM_DELTA' }>;
 /** A page without frames (one in the background) still folds its pieces this soon. */
 export const FOLD_FALLBACK_MS = 100;
 
-interface Frames {
-  requestAnimationFrame?(callback: () => void): number;
-  cancelAnimationFrame?(handle: number): void;
-}
-
-function pageFrame(clock: ConversationServices['clock']) {
-  const frames = globalThis as Frames;
+function pageFrame({ clock, frames }: ConversationServices) {
   return (fold: () => void) => {
-    const frame = frames.requestAnimationFrame?.(() => {
+    const cancelFrame = frames.nextFrame(() => {
       clock.clearTimeout(timer);
       fold();
     });
     const timer = clock.setTimeout(() => {
-      if (frame !== undefined) frames.cancelAnimationFrame?.(frame);
+      cancelFrame();
       fold();
     }, FOLD_FALLBACK_MS);
     return () => {
-      if (frame !== undefined) frames.cancelAnimationFrame?.(frame);
+      cancelFrame();
       clock.clearTimeout(timer);
     };
   };
@@ -71,7 +65,7 @@ export const HISTORY_KEY_REPLACED_TOAST_MS = 30_000;
 
 export function createAgentEventHandler(deps: AgentEventHandlerDeps): AgentEventHandler {
   const { services, store, sessionId } = deps;
-  const beforeNextFrame = deps.beforeNextFrame ?? pageFrame(services.clock);
+  const beforeNextFrame = deps.beforeNextFrame ?? pageFrame(services);
   const t = (key: string, values?: Record<string, unknown>) => services.text.t(key, values);
   const report = (error: unknown, action: string, extras?: Record<string, unknown>) =>
     reportAgentFailure(services, error, action, sessionId || 'unknown', extras);

@@ -1,6 +1,7 @@
 // What the conversation side needs of the main process and of the page foundation, as narrow ports handed in
 // from the page's composition root. The bridge port names operations, not channels: the root adapts the
 // page's bridge objects to it in one place.
+import type { FrameScheduler } from '../ui/frameScheduler';
 import { createContext, useContext } from 'react';
 import type { DecisionResponse } from '../../shared/protocol/agentChannel';
 import type { AgentHostEvent, AgentRunRequest } from '../../shared/protocol/agentHostEvent';
@@ -63,6 +64,8 @@ export type PageEventPayloads = {
 export interface ConversationServices {
   bridge: ConversationBridge;
   clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
+  /** The page's display frames, at which stream pieces fold. */
+  frames: FrameScheduler;
   text: TextService;
   /** GET on the backend with the page's headers; answers the parsed body. */
   backendGet(path: string): Promise<unknown>;

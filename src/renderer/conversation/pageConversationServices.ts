@@ -35,6 +35,7 @@ export function createPageConversationServices(page: PageServices): Conversation
   return {
     bridge: createBridgeConversationPort(),
     clock: page.clock,
+    frames: page.frames,
     text: page.texts,
     backendGet: async (path) => (await page.restClient.request({ method: 'GET', path })).data,
     getActiveOrgId: () => page.activeOrg.getActiveOrgId(),

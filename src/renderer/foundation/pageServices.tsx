@@ -12,6 +12,7 @@ import type { ErrorReportingService, ReportRendererError } from './errorReportin
 import { ActiveOrgRef, PageEventBus } from './pageEvents';
 import { systemClock } from '../../shared/systemClock';
 import type { PageClock } from './pageClock';
+import { createFrameScheduler, FrameSchedulerProvider, type FrameScheduler } from '../ui/frameScheduler';
 import { createBackendCalls, createQueryClient, createRestClient } from './restClient';
 import type { BackendCalls, RestClient } from './restClient';
 import { ServerEventClient } from './serverEvents';
@@ -26,6 +27,7 @@ export interface PageServicesOptions {
   fetch?: typeof fetch;
   openStream?: (url: string) => EventStream;
   clock?: PageClock;
+  frames?: FrameScheduler;
   random?: () => number;
   /** The page's lasting storage (analytics user id). */
   storage?: Storage | null;
@@ -34,6 +36,7 @@ export interface PageServicesOptions {
 export interface PageServices {
   readonly texts: TextService;
   readonly clock: PageClock;
+  readonly frames: FrameScheduler;
   readonly reporting: ErrorReportingService;
   readonly reportRendererError: ReportRendererError;
   readonly analytics: PageAnalytics;
@@ -82,6 +85,7 @@ export function createPageServices(options: PageServicesOptions): PageServices {
   return {
     texts: options.texts,
     clock,
+    frames: options.frames ?? createFrameScheduler(),
     reporting,
     reportRendererError,
     analytics: new PageAnalytics(options.analytics ?? silentAnalytics, reporting, storage),
@@ -114,7 +118,11 @@ export function PageServicesProvider({
   services: PageServices;
   children: ReactNode;
 }) {
-  return <PageServicesContext.Provider value={services}>{children}</PageServicesContext.Provider>;
+  return (
+    <PageServicesContext.Provider value={services}>
+      <FrameSchedulerProvider frames={services.frames}>{children}</FrameSchedulerProvider>
+    </PageServicesContext.Provider>
+  );
 }
 
 export function usePageServices(): PageServices {

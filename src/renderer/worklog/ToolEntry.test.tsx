@@ -8,6 +8,7 @@ import { getFileIcon, getFileIconForName } from './fileIcons';
 import { parseToolDescription } from './toolDescription';
 import { shouldShowEditDescriptionCard, TOOL_ENTRY_TRANSITION_MS, ToolEntry } from './ToolEntry';
 import type { ToolEntryProps } from './ToolEntry';
+import { createFrameScheduler, FrameSchedulerProvider } from '../ui/frameScheduler';
 
 let service: TextService;
 beforeEach(async () => {
@@ -19,7 +20,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const wrap = (view: ReactNode) => <TextServiceProvider service={service}>{view}</TextServiceProvider>;
+const wrap = (view: ReactNode) => (
+  <FrameSchedulerProvider frames={createFrameScheduler()}>
+    <TextServiceProvider service={service}>{view}</TextServiceProvider>
+  </FrameSchedulerProvider>
+);
 const entry = (props: Partial<ToolEntryProps> & Pick<ToolEntryProps, 'toolName' | 'status'>) =>
   wrap(<ToolEntry isLast={false} {...props} />);
 const iconOf = (container: HTMLElement) =>

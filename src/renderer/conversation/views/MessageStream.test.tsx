@@ -4,6 +4,7 @@ import { renderView } from '../../../../test/renderer/viewRig';
 import { createTextService, TextServiceProvider } from '../../i18n';
 import type { AgentMessage } from '../agentRecords';
 import { buildCycleRanges, buildShownCycles, MessageStream } from './MessageStream';
+import { createFrameScheduler, FrameSchedulerProvider } from '../../ui/frameScheduler';
 
 const user = (id: string, text = id): AgentMessage => ({
   messageId: id,
@@ -106,9 +107,11 @@ describe('message stream', () => {
     const text = createTextService();
     await text.changeLanguage('en');
     render(
-      <TextServiceProvider service={text}>
-        <MessageStream messages={[user('u1'), worked]} todos={[]} isRunning={false} sessionWorkbooks={[]} />
-      </TextServiceProvider>,
+      <FrameSchedulerProvider frames={createFrameScheduler()}>
+        <TextServiceProvider service={text}>
+          <MessageStream messages={[user('u1'), worked]} todos={[]} isRunning={false} sessionWorkbooks={[]} />
+        </TextServiceProvider>
+      </FrameSchedulerProvider>,
     );
     // The group's summary line, whose numbers are drawn as rolling digits.
     const summary = () => screen.getByRole('button', { expanded: false }).textContent;

@@ -1,5 +1,7 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
+import type { ReactNode } from 'react';
+import { createFrameScheduler, FrameSchedulerProvider } from '../../ui/frameScheduler';
 import { useOncePerFrame } from './useOncePerFrame';
 
 afterEach(() => vi.restoreAllMocks());
@@ -16,7 +18,12 @@ it('shows a change after a quiet spell at once, and the changes that follow it w
       renders += 1;
       return useOncePerFrame(value);
     },
-    { initialProps: { value: 'a' } },
+    {
+      initialProps: { value: 'a' },
+      wrapper: ({ children }: { children: ReactNode }) => (
+        <FrameSchedulerProvider frames={createFrameScheduler()}>{children}</FrameSchedulerProvider>
+      ),
+    },
   );
 
   rerender({ value: 'b' });

@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useReducer, useRef } from 'react';
 import { flushSync } from 'react-dom';
+import { useFrameScheduler } from '../../ui/frameScheduler';
 
 /** A change this soon after the last one shown waits for the next display frame. */
 const FRAME_MS = 16;
@@ -11,28 +12,35 @@ const FRAME_MS = 16;
  * once at the frame's first delta and again at the frame).
  */
 export function useOncePerFrame<T>(value: T): T {
-  const state = useRef({ shown: value, latest: value, waiting: false, frame: 0, shownAt: -Infinity }).current;
+  const frames = useFrameScheduler();
+  const state = useRef({
+    shown: value,
+    latest: value,
+    waiting: false,
+    cancelFrame: null as (() => void) | null,
+    shownAt: -Infinity,
+  }).current;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   state.latest = value;
   if (value !== state.shown && !state.waiting) {
-    const now = performance.now();
+    const now = frames.now();
     if (now - state.shownAt >= FRAME_MS) {
       state.shown = value;
       state.shownAt = now;
     } else state.waiting = true;
   }
   useLayoutEffect(() => {
-    if (!state.waiting || state.frame !== 0) return;
-    state.frame = requestAnimationFrame(() => {
-      state.frame = 0;
+    if (!state.waiting || state.cancelFrame !== null) return;
+    state.cancelFrame = frames.nextFrame(() => {
+      state.cancelFrame = null;
       state.waiting = false;
       if (state.latest === state.shown) return;
       state.shown = state.latest;
-      state.shownAt = performance.now();
+      state.shownAt = frames.now();
       // Drawn within this frame, before it is painted.
       flushSync(redraw);
     });
   });
-  useEffect(() => () => cancelAnimationFrame(state.frame), [state]);
+  useEffect(() => () => state.cancelFrame?.(), [state]);
   return state.shown;
 }

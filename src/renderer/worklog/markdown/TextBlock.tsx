@@ -8,13 +8,13 @@ import { memo, useCallback, useContext, useEffect, useMemo, useRef, useState } f
 import type { ReactNode } from 'react';
 import type { Components } from 'react-markdown';
 import { useTranslation } from 'react-i18next';
+import { useFrameScheduler } from '../../ui/frameScheduler';
 import { useLazyModule } from '../../ui/lazyModule';
 import { selectCellRange } from '../cellRangeSelection';
 import { parseCellReference } from './cellReference';
 import { boundMarkdown, type BoundedMarkdown } from './markdownBounds';
 import { MarkdownRendererSource, type MarkdownRenderer } from './markdownRendererLoader';
 import { MarkdownBoundary, PlainMarkdownText } from './MarkdownBoundary';
-import { cancelMarkdownCommit, requestMarkdownCommit } from './markdownFrames';
 import { splitSettledMarkdown } from './settledMarkdown';
 import './markdown.css';
 
@@ -26,12 +26,12 @@ export function refreshIntervalOf(throttleMs: number | undefined): number {
     : STREAM_THROTTLE_MS;
 }
 
-// The pieces of the last few texts: a streaming block's refresh reads those of the text it shows and of the
-// newest one, and its draw those of the text it shows again; each cut reads the whole text.
-const recentPieces = new Map<string, BoundedMarkdown>();
+// The pieces of a block's last few texts: its refresh reads those of the text it shows and of the newest one,
+// and its draw those of the text it shows again; each cut reads the whole text.
+type RecentPieces = Map<string, BoundedMarkdown>;
 const RECENT_PIECES = 8;
 
-function drawnPiecesOf(text: string): BoundedMarkdown {
+function drawnPiecesOf(recentPieces: RecentPieces, text: string): BoundedMarkdown {
   let drawn = recentPieces.get(text);
   if (drawn) return drawn;
   drawn = boundMarkdown(text, splitSettledMarkdown);
@@ -45,8 +45,8 @@ function drawnPiecesOf(text: string): BoundedMarkdown {
  * ended. Pieces keep a stream cheap, but a few texts read differently cut (a link definition whose label the
  * piece test cannot see, one inside a quote below its use), so a finished answer draws as the whole text does.
  */
-function drawingOf(text: string, streaming: boolean): BoundedMarkdown {
-  return streaming ? drawnPiecesOf(text) : boundMarkdown(text);
+function drawingOf(recentPieces: RecentPieces, text: string, streaming: boolean): BoundedMarkdown {
+  return streaming ? drawnPiecesOf(recentPieces, text) : boundMarkdown(text);
 }
 
 /**
@@ -61,12 +61,13 @@ export const MAX_REFRESH_PARSE_LENGTH = 2_000;
  * least one; it shows `latest` itself once they reach its end.
  */
 function nextStep(
+  recentPieces: RecentPieces,
   shown: string,
   latest: string,
   maxLength = MAX_REFRESH_PARSE_LENGTH,
 ): { text: string; changed: string[] } {
-  const drawn = drawnPiecesOf(shown).pieces;
-  const { pieces: target, costs } = drawnPiecesOf(latest);
+  const drawn = drawnPiecesOf(recentPieces, shown).pieces;
+  const { pieces: target, costs } = drawnPiecesOf(recentPieces, latest);
   let first = 0;
   while (first < target.length && drawn[first] === target[first]) first += 1;
   let end = first;
@@ -136,6 +137,8 @@ export const TextBlock = memo(function TextBlock({
   const interval = refreshIntervalOf(throttleMs);
 
   const renderer = useLazyModule(useContext(MarkdownRendererSource));
+  const frames = useFrameScheduler();
+  const [recentPieces] = useState((): RecentPieces => new Map());
   const drawing = useRef({ renderer, components: undefined as Components | undefined });
   const prepared = useRef<PreparedPieces | null>(null);
 
@@ -157,37 +160,39 @@ export const TextBlock = memo(function TextBlock({
     }
   }, []);
   const commit = useCallback(() => {
-    const step = nextStep(shown.current, latestContent.current);
+    const step = nextStep(recentPieces, shown.current, latestContent.current);
     // Pieces that cannot be drawn together come in one at a time, each behind its own boundary.
-    const text = prepare(step.changed) ? step.text : nextStep(shown.current, latestContent.current, 0).text;
+    const text = prepare(step.changed)
+      ? step.text
+      : nextStep(recentPieces, shown.current, latestContent.current, 0).text;
     shown.current = text;
     setDisplayed(text);
     return text !== latestContent.current;
-  }, [prepare]);
+  }, [prepare, recentPieces]);
   const showAll = useCallback(
     (streaming: boolean) => {
-      cancelMarkdownCommit(commit);
+      frames.cancelTurn(commit);
       // Drawn whole, the text is one piece: nothing to prepare.
       if (streaming && shown.current !== latestContent.current) {
-        prepare(nextStep(shown.current, latestContent.current, Infinity).changed);
+        prepare(nextStep(recentPieces, shown.current, latestContent.current, Infinity).changed);
       }
       shown.current = latestContent.current;
       setDisplayed(latestContent.current);
     },
-    [commit, prepare],
+    [commit, prepare, frames, recentPieces],
   );
 
   useEffect(() => {
     showAll(isStreaming);
     if (!isStreaming) return;
     const timer = setInterval(() => {
-      if (latestContent.current !== shown.current) requestMarkdownCommit(commit);
+      if (latestContent.current !== shown.current) frames.requestTurn(commit);
     }, interval);
     return () => {
       clearInterval(timer);
-      cancelMarkdownCommit(commit);
+      frames.cancelTurn(commit);
     };
-  }, [isStreaming, interval, commit, showAll]);
+  }, [isStreaming, interval, commit, showAll, frames]);
 
   useEffect(() => {
     if (!isStreaming) showAll(false);
@@ -210,7 +215,10 @@ export const TextBlock = memo(function TextBlock({
   drawing.current = { renderer, components };
   // An ended block draws its latest text at once, so the switch to the whole text parses only that text.
   const drawnText = isStreaming ? displayed : content;
-  const drawn = useMemo(() => drawingOf(drawnText, isStreaming), [drawnText, isStreaming]);
+  const drawn = useMemo(
+    () => drawingOf(recentPieces, drawnText, isStreaming),
+    [recentPieces, drawnText, isStreaming],
+  );
   const ready = prepared.current?.components === components ? prepared.current : null;
 
   return (

@@ -6,6 +6,7 @@ import { ReleaseHighlightsGate, type ReleaseHighlightsDismissalStore } from './R
 import { ReleaseHighlightsModal } from './ReleaseHighlightsModal';
 import type { ReleaseHighlightsManifest, UpdateNotesManifest } from './releaseNotesManifest';
 import { deferred } from '../../../../test/support/deferred';
+import { createFrameScheduler, FrameSchedulerProvider } from '../../ui/frameScheduler';
 
 let service: TextService;
 beforeAll(async () => {
@@ -14,7 +15,11 @@ beforeAll(async () => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-const wrap = (view: ReactNode) => <TextServiceProvider service={service}>{view}</TextServiceProvider>;
+const wrap = (view: ReactNode) => (
+  <FrameSchedulerProvider frames={createFrameScheduler()}>
+    <TextServiceProvider service={service}>{view}</TextServiceProvider>
+  </FrameSchedulerProvider>
+);
 const text = (en: string) => ({ ko: `${en} (ko)`, en });
 
 const TOUR: ReleaseHighlightsManifest = {
@@ -192,9 +197,11 @@ describe('release tour', () => {
   it('shows text only without a video base address, and Korean texts for a Korean reader', async () => {
     const korean = createTextService();
     render(
-      <TextServiceProvider service={korean}>
-        <ReleaseHighlightsModal isOpen onClose={() => {}} manifest={TOUR} />
-      </TextServiceProvider>,
+      <FrameSchedulerProvider frames={createFrameScheduler()}>
+        <TextServiceProvider service={korean}>
+          <ReleaseHighlightsModal isOpen onClose={() => {}} manifest={TOUR} />
+        </TextServiceProvider>
+      </FrameSchedulerProvider>,
     );
     expect(shown()).toBeNull();
     expect(screen.getByRole('dialog', { name: 'Tour (ko)' })).toBeTruthy();
