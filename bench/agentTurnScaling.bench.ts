@@ -81,9 +81,15 @@ console.log(
 function host(): ToolBatchHost {
   let uuid = 0;
   return {
-    sessionId: 'bench',
-    cycleId: 'c1',
-    llmModelProfile: { provider: 'p', model: 'm' },
+    state: {
+      sessionId: 'bench',
+      cycleId: 'c1',
+      lastBlockUuid: null,
+      lastReportedAws: null,
+      sessionDir: undefined,
+      isCancelled: () => false,
+      getCurrentLlmModelProfile: () => ({ provider: 'p', model: 'm' }),
+    },
     toolSystemLayer: {
       executeToolWithHITL: () => Promise.resolve({ status: 'success', content: 'ok' }),
       getAllowedWorkingSpace: () => ({ working_folders: [], attached_files: [] }),
@@ -92,11 +98,6 @@ function host(): ToolBatchHost {
     logger: quiet,
     clock: { now: () => 0 },
     randomUUID: () => `u${++uuid}`,
-    isCancelled: () => false,
-    getLastBlockUuid: () => null,
-    setLastBlockUuid: () => undefined,
-    getLastReportedAws: () => null,
-    setLastReportedAws: () => undefined,
     saveSessionBlock: () => undefined,
     hasWorkspaceChanged: () => false,
     formatWorkspaceChangeNotice: () => '',

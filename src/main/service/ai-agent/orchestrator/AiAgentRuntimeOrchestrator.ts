@@ -16,7 +16,6 @@ import {
   formatWorkspaceChangeNotice,
   hasWorkspaceChanged,
 } from '../context/userTurnContext';
-import { attachmentsDirOf } from '../history';
 import type { TodoStorePort } from '../todo/TodoManager';
 import type { Logger, Clock } from '../../../../shared/ports';
 import type { ParentEmitter } from '../logging/parentChannel';
@@ -174,31 +173,16 @@ export class AiAgentRuntimeOrchestrator {
       logger: this.logger,
     });
     this.toolBatch = new ToolBatchExecutor({
-      get sessionId() {
-        return state.sessionId;
-      },
-      get cycleId() {
-        return state.cycleId;
-      },
-      get llmModelProfile() {
-        return state.getCurrentLlmModelProfile();
-      },
+      state,
       terminalToolName: this.config.terminalToolName,
       toolSystemLayer: this.toolSystemLayer,
       emitToParent,
       logger: this.logger,
       clock: deps.clock,
       randomUUID: deps.randomUUID,
-      isCancelled: () => this.isCancelled(),
-      getLastBlockUuid: () => state.lastBlockUuid,
-      setLastBlockUuid: (uuid) => (state.lastBlockUuid = uuid),
-      getLastReportedAws: () => state.lastReportedAws,
-      setLastReportedAws: (space) => (state.lastReportedAws = space),
       saveSessionBlock: (block) => this.saveSessionBlock(block),
       hasWorkspaceChanged,
       formatWorkspaceChangeNotice,
-      attachmentContext: () =>
-        state.sessionDir ? { attachmentsDir: attachmentsDirOf(state.sessionDir) } : {},
       handleWriteTodoSideEffect: () => this.handleWriteTodoSideEffect(this.sessionId),
       trackSkillPacks: (results, toolResultBlockUuid) =>
         this.detectAndTrackSkillPacks(results, toolResultBlockUuid),

@@ -16,6 +16,7 @@ import {
   type BatchToolUseRequest,
   type CollectedToolResult,
   type StreamedHwpEditSession,
+  type BatchLoopState,
   type ToolBatchHost,
 } from './toolBatch';
 import { RecordingLogger } from '../../../../../test/support/recordingLogger';
@@ -47,8 +48,6 @@ function setup(
   const order: string[] = [];
   let now = 1000;
   let cancelled = false;
-  let lastBlock: string | null = 'prev';
-  let lastReported: AllowedWorkingSpace | null = space(['/w']);
   let currentSpace = space(['/w']);
   let uuid = 0;
   const layer = {
@@ -62,10 +61,17 @@ function setup(
     getAllowedWorkingSpace: () => currentSpace,
   };
   const logger = new RecordingLogger();
-  const host: ToolBatchHost = {
+  const state: BatchLoopState = {
     sessionId: 's1',
     cycleId: 'c1',
-    llmModelProfile: { provider: 'p', model: 'm' },
+    lastBlockUuid: 'prev',
+    lastReportedAws: space(['/w']),
+    sessionDir: undefined,
+    isCancelled: () => cancelled,
+    getCurrentLlmModelProfile: () => ({ provider: 'p', model: 'm' }),
+  };
+  const host: ToolBatchHost = {
+    state,
     toolSystemLayer: layer,
     emitToParent: (message) => {
       sent.push(message as AgentToParentMessage);
@@ -74,11 +80,6 @@ function setup(
     logger,
     clock: { now: () => now },
     randomUUID: () => `u${++uuid}`,
-    isCancelled: () => cancelled,
-    getLastBlockUuid: () => lastBlock,
-    setLastBlockUuid: (id) => (lastBlock = id),
-    getLastReportedAws: () => lastReported,
-    setLastReportedAws: (s) => (lastReported = s),
     saveSessionBlock: (block) => saved.push(block),
     hasWorkspaceChanged: (a, b) => JSON.stringify(a) !== JSON.stringify(b),
     formatWorkspaceChangeNotice: (s) => `<workspace_changed>${s.working_folders.length}</workspace_changed>`,
@@ -97,8 +98,8 @@ function setup(
     messages,
     cancel: () => (cancelled = true),
     setSpace: (s: AllowedWorkingSpace) => (currentSpace = s),
-    lastBlock: () => lastBlock,
-    lastReported: () => lastReported,
+    lastBlock: () => state.lastBlockUuid,
+    lastReported: () => state.lastReportedAws,
     notices: () => sent.filter((m) => m.type === 'TOOL_RESULT'),
     reports: () => sent.filter((m) => m.type === 'TOOL_FAILURE_REPORT'),
   };

@@ -10,7 +10,6 @@ import type {
   LlmContentBlock,
   LlmMessage,
   LlmMessageItem,
-  LlmModelProfile,
   LoggingContext,
   SessionRecordBlock,
   ToolExecuteResult,
@@ -18,6 +17,7 @@ import type {
 } from '../../../../shared/protocol/records';
 import {
   MAX_TOOL_RESULT_TOTAL_CHARS,
+  attachmentsDirOf,
   buildMultimodalContent,
   fitToolResultsToBudget,
   type AttachmentContext,
@@ -25,6 +25,7 @@ import {
 } from '../history';
 import type { Logger, Clock } from '../../../../shared/ports';
 import type { ParentEmitter } from '../logging/parentChannel';
+import type { LoopState } from './loopState';
 import { buildToolExecutionFailureReport, formatToolError } from '../errors';
 import { HITL_SPECIAL_TOOLS, PARALLEL_TOOLS } from '../registry/toolRegistry';
 import { errorMessage, isRecord } from '../../../../shared/guards';
@@ -78,27 +79,30 @@ export interface BatchToolLayer {
   getAllowedWorkingSpace(): AllowedWorkingSpace;
 }
 
-/** The orchestrator state and services a batch reads and writes. */
+/** What a batch reads and writes of the loop's state. */
+export type BatchLoopState = Pick<
+  LoopState,
+  | 'sessionId'
+  | 'cycleId'
+  | 'lastBlockUuid'
+  | 'lastReportedAws'
+  | 'sessionDir'
+  | 'isCancelled'
+  | 'getCurrentLlmModelProfile'
+>;
+
+/** The loop state and the services a batch works with. */
 export interface ToolBatchHost {
-  readonly sessionId: string;
-  readonly cycleId: string;
-  readonly llmModelProfile: LlmModelProfile;
+  state: BatchLoopState;
   readonly terminalToolName?: string;
   toolSystemLayer: BatchToolLayer;
   emitToParent: ParentEmitter;
   logger: Logger;
   clock: Pick<Clock, 'now'>;
   randomUUID(): string;
-  isCancelled(): boolean;
-  getLastBlockUuid(): string | null;
-  setLastBlockUuid(uuid: string): void;
-  getLastReportedAws(): AllowedWorkingSpace | null;
-  setLastReportedAws(space: AllowedWorkingSpace): void;
   saveSessionBlock(block: SessionRecordBlock): void;
   hasWorkspaceChanged(previous: AllowedWorkingSpace, current: AllowedWorkingSpace): boolean;
   formatWorkspaceChangeNotice(current: AllowedWorkingSpace): string;
-  /** Where the attachments of tool results may be read from for the model. */
-  attachmentContext?(): AttachmentContext;
   handleWriteTodoSideEffect?(request: BatchToolUseRequest, result: ToolExecuteResult): void | Promise<void>;
   /** Tracks the skill packs named by the saved results under the result block's uuid. */
   trackSkillPacks?(results: readonly CollectedToolResult[], toolResultBlockUuid: string): void;
@@ -173,7 +177,11 @@ export class ToolBatchExecutor {
     options: ToolBatchOptions = {},
   ): Promise<boolean> {
     const host = this.host;
-    const loggingContext: LoggingContext = { sessionId: host.sessionId, cycleId: host.cycleId, messageId };
+    const loggingContext: LoggingContext = {
+      sessionId: host.state.sessionId,
+      cycleId: host.state.cycleId,
+      messageId,
+    };
     const incomplete = options.incompleteToolUseIds ?? new Set<string>();
     const sessions = options.hwpEditSessions?.sessions;
     const collected: CollectedToolResult[] = [];
@@ -194,7 +202,7 @@ export class ToolBatchExecutor {
         this.reportToolExecutionFailure(request.id, request.name, request.input, result, loggingContext);
       }
       collected.push(
-        this.processToolResult(host.sessionId, request, result, result.status === 'error', timing),
+        this.processToolResult(host.state.sessionId, request, result, result.status === 'error', timing),
       );
       if (host.terminalToolName && request.name === host.terminalToolName) terminalToolRan = true;
     };
@@ -209,7 +217,7 @@ export class ToolBatchExecutor {
 
       // 1. Malformed inputs.
       for (const request of remaining()) {
-        if (host.isCancelled()) return terminalToolRan;
+        if (host.state.isCancelled()) return terminalToolRan;
         if (!isInvalidJsonToolInput(request.input)) continue;
         host.logger.warn('Skipping tool execution for invalid JSON input', {
           toolName: request.name,
@@ -219,7 +227,7 @@ export class ToolBatchExecutor {
         take(request);
         collected.push(
           this.processToolResult(
-            host.sessionId,
+            host.state.sessionId,
             request,
             { status: 'error', content: formatInvalidJsonToolResultContent(request.name) },
             true,
@@ -236,11 +244,16 @@ export class ToolBatchExecutor {
         });
         const limitText = formatToolError('TOOL_LIMIT_EXCEEDED', { limit: String(MAX_TOOLS_PER_TURN) });
         for (const request of afterMalformed.slice(MAX_TOOLS_PER_TURN)) {
-          if (host.isCancelled()) return terminalToolRan;
+          if (host.state.isCancelled()) return terminalToolRan;
           await this.endStreamingSession(request.id, sessions, 'tool limit');
           take(request);
           collected.push(
-            this.processToolResult(host.sessionId, request, { status: 'error', content: limitText }, true),
+            this.processToolResult(
+              host.state.sessionId,
+              request,
+              { status: 'error', content: limitText },
+              true,
+            ),
           );
         }
       }
@@ -251,7 +264,7 @@ export class ToolBatchExecutor {
           if (request.name !== HWP_EDIT_BY_STEPS_TOOL_NAME) continue;
           const session = sessions.get(request.id);
           if (!session) continue;
-          if (host.isCancelled()) return terminalToolRan;
+          if (host.state.isCancelled()) return terminalToolRan;
           const startedAtMs = host.clock.now();
           sessions.delete(request.id);
           const result = this.patchToolResultIfAborted(await this.endStreamedEdit(session));
@@ -267,7 +280,7 @@ export class ToolBatchExecutor {
         (request) => !HITL_SPECIAL_TOOLS.has(request.name) && !PARALLEL_TOOLS.has(request.name),
       );
       for (const request of [...questions, ...sequential]) {
-        if (host.isCancelled()) return terminalToolRan;
+        if (host.state.isCancelled()) return terminalToolRan;
         const { result, timing } = await this.executeToolWithTiming(request, accessToken, loggingContext);
         take(request);
         await handleRun(request, result, timing);
@@ -278,7 +291,7 @@ export class ToolBatchExecutor {
 
       // 6. The parallel group: started together, handled in the model's order once all have finished.
       const parallel = remaining().filter((request) => PARALLEL_TOOLS.has(request.name));
-      if (parallel.length > 0 && !host.isCancelled()) {
+      if (parallel.length > 0 && !host.state.isCancelled()) {
         const runs = await Promise.all(
           parallel.map((request) => this.executeToolWithTiming(request, accessToken, loggingContext)),
         );
@@ -332,7 +345,9 @@ export class ToolBatchExecutor {
   }
 
   patchToolResultIfAborted(result: ToolExecuteResult): ToolExecuteResult {
-    return this.host.isCancelled() && result.status === 'error' ? { ...result, status: 'stopped' } : result;
+    return this.host.state.isCancelled() && result.status === 'error'
+      ? { ...result, status: 'stopped' }
+      : result;
   }
 
   processToolResult(
@@ -440,21 +455,21 @@ export class ToolBatchExecutor {
       for (const request of notHandled) {
         // A call whose input never completed is stopped like the open calls of a cancelled turn.
         const status: ToolResultStatus =
-          host.isCancelled() || incomplete.has(request.id) ? 'stopped' : 'error';
+          host.state.isCancelled() || incomplete.has(request.id) ? 'stopped' : 'error';
         // The page gets a result for every call of the turn, so none stays drawn as still running.
         collected.push(
-          this.processToolResult(host.sessionId, request, { status, content: interrupted }, false),
+          this.processToolResult(host.state.sessionId, request, { status, content: interrupted }, false),
         );
       }
     }
     if (collected.length === 0) return;
 
-    const lastReported = host.getLastReportedAws();
+    const lastReported = host.state.lastReportedAws;
     const current = host.toolSystemLayer.getAllowedWorkingSpace();
     if (lastReported && host.hasWorkspaceChanged(lastReported, current)) {
       const last = collected[collected.length - 1]!;
       last.content = `${last.content}\n\n${host.formatWorkspaceChangeNotice(current)}`;
-      host.setLastReportedAws(current);
+      host.state.lastReportedAws = current;
     }
 
     const { saved: results, forModel } = fitToolResults(collected);
@@ -477,21 +492,25 @@ export class ToolBatchExecutor {
         : {}),
     }));
     const block: SessionRecordBlock = {
-      previousBlockUuid: host.getLastBlockUuid(),
-      sessionId: host.sessionId,
-      cycleId: host.cycleId,
+      previousBlockUuid: host.state.lastBlockUuid,
+      sessionId: host.state.sessionId,
+      cycleId: host.state.cycleId,
       messageId,
-      llmModelProfile: host.llmModelProfile,
+      llmModelProfile: host.state.getCurrentLlmModelProfile(),
       role: 'user',
       items: blockItems,
       uuid: host.randomUUID(),
       timestamp: new Date(host.clock.now()).toISOString(),
     };
     host.saveSessionBlock(block);
-    host.setLastBlockUuid(block.uuid);
+    host.state.lastBlockUuid = block.uuid;
     host.trackSkillPacks?.(results, block.uuid);
 
-    const attachmentContext = host.attachmentContext?.() ?? {};
+    // Where the attachments of tool results may be read from for the model.
+    const { sessionDir } = host.state;
+    const attachmentContext: AttachmentContext = sessionDir
+      ? { attachmentsDir: attachmentsDirOf(sessionDir) }
+      : {};
     messages.push({
       messageId,
       role: 'user',
