@@ -47,6 +47,7 @@ export interface DefaultDepsInput {
 /** Streamed HWP edit sessions on the real HWP executor; null for an executor that cannot run them. */
 export function createHwpEditStreamSessionFactory(
   autoSaveGate: Pick<HwpAutoSaveGate, 'getEnabled'>,
+  logger: Logger,
 ): HwpEditStreamSessionFactory {
   return (args) => {
     if (!isHwpEditSessionExecutor(args.hwpExecutor) || !isHwpEditSessionToolLayer(args.toolSystemLayer)) {
@@ -59,7 +60,7 @@ export function createHwpEditStreamSessionFactory(
       args.toolSystemLayer,
       args.loggingContext,
       previous,
-      { autoSaveGate },
+      { autoSaveGate, logger },
     );
   };
 }
@@ -114,7 +115,10 @@ export function createDefaultOrchestratorDeps(input: DefaultDepsInput): Orchestr
     formatToolError: (code, params) => formatToolError(code, params),
     getAccessToken: () => services.getAccessToken(),
     todoStore: services.todoManager,
-    createHwpEditStreamSession: createHwpEditStreamSessionFactory(services.hwpAutoSaveGate),
+    createHwpEditStreamSession: createHwpEditStreamSessionFactory(
+      services.hwpAutoSaveGate,
+      services.logger('HWP-STREAM-SESSION'),
+    ),
     cancelPendingDecisions: () => {
       services.hitlGate.cancelAllPending();
     },

@@ -13,7 +13,6 @@ import type {
   ToolResultStatus,
 } from '../../../../../shared/protocol/records';
 import { TOOL_WORKER_INTERNAL_OPERATION } from '../../../../../shared/protocol/workerLine';
-import { getLogger } from '../../logging/logger';
 import type { Logger } from '../../../../../shared/ports';
 import { formatToolError } from '../../errors';
 import { errorMessage, isRecord } from '../../../../../shared/guards';
@@ -45,7 +44,7 @@ export interface HwpEditSessionToolLayer {
 export interface HwpEditStreamSessionOptions {
   /** The process's HWP auto-save switch. */
   autoSaveGate: { getEnabled(): boolean };
-  logger?: Logger;
+  logger: Logger;
 }
 
 export function isHwpEditSessionExecutor(value: unknown): value is HwpEditSessionExecutor {
@@ -108,7 +107,7 @@ export class HwpEditStreamSession {
     this.loggingContext = { ...loggingContext };
     this.prevSession = prevSession;
     this.autoSaveGate = options.autoSaveGate;
-    this.logger = options.logger ?? getLogger('HWP-STREAM-SESSION');
+    this.logger = options.logger;
   }
 
   getState(): HwpEditStreamSessionState {
