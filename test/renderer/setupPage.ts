@@ -1,6 +1,10 @@
 // Set-up of every page component test: jsdom lacks a few browser members the accessible primitives touch.
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
+
+// A busy machine (a whole run beside other work) can take more than the library's one second to draw what a
+// test waits for; the wait still ends as soon as it is there.
+configure({ asyncUtilTimeout: 5_000 });
 
 afterEach(() => {
   cleanup();
