@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ScriptedResponse } from '../../dev/backend';
 import { SCREENSHOT_DIR } from '../../test/browser/builtMainPage';
 import { textTurn, toolTurn } from '../../test/scriptedTurns';
@@ -217,6 +217,17 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await rig?.close();
+});
+
+// The faults follow one another on one application, each test starting where the last one left it: once one
+// has failed, the application is in a state the next ones do not know, so they are skipped rather than failed
+// for it.
+let failedBefore = false;
+beforeEach(({ skip, onTestFailed }) => {
+  if (failedBefore) skip();
+  onTestFailed(() => {
+    failedBefore = true;
+  });
 });
 
 describe('faults on the real road', () => {
