@@ -181,18 +181,18 @@ export class ChromiumBrowser {
   private async openFirstWindow(gate: PageRequestGate, first: FirstWindow): Promise<OpenedFirstWindow> {
     const targetId = await gate.firstPageTarget();
     // A page whose renderer has crashed answers none of the commands that need it: the load would wait for
-    // ever. The crashed page is closed; the first window opens the ordinary way, in a page of its own.
-    let settled = false;
+    // ever, and so would the driver attaching to it. The crashed page is closed; the first window opens the
+    // ordinary way, in a page of its own. A load that failed first ("Target crashed" from a command) leaves
+    // the page to be closed once its loss is told; only a page that loaded is left to its window.
+    let loaded = false;
     const lost = gate.whenLost(targetId).then((how) => {
-      if (!settled) void this.send('Target.closeTarget', { targetId }).catch(() => {});
+      if (!loaded) void this.send('Target.closeTarget', { targetId }).catch(() => {});
       throw new Error(`the first page went away: ${how}`);
     });
-    try {
-      return await Promise.race([this.loadFirstWindow(gate, first, targetId), lost]);
-    } finally {
-      settled = true;
-      lost.catch(() => {});
-    }
+    lost.catch(() => {});
+    const opened = await Promise.race([this.loadFirstWindow(gate, first, targetId), lost]);
+    loaded = true;
+    return opened;
   }
 
   private async loadFirstWindow(
