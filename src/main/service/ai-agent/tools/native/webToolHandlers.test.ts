@@ -28,10 +28,12 @@ afterAll(() => backend.close());
 beforeEach(() => backend.reset());
 
 const LIMIT_MS = 150;
-const handlers = () =>
+// A long time limit unless the test is about the limit, so that a loaded machine cannot turn an answer into a
+// time-out (whose request would then reach the backend during the next test).
+const handlers = (limitMs = 60_000) =>
   createWebToolHandlers({
     getApiBaseUrl: () => baseUrl,
-    timeouts: { webFetchMs: LIMIT_MS, webSearchMs: LIMIT_MS },
+    timeouts: { webFetchMs: limitMs, webSearchMs: limitMs },
   });
 const context = (over: Partial<NativeToolContext> = {}): NativeToolContext => ({
   sessionId: 's1',
@@ -40,10 +42,10 @@ const context = (over: Partial<NativeToolContext> = {}): NativeToolContext => ({
   orgId: 'org-9',
   ...over,
 });
-const fetchTool = (input: JsonObject, ctx = context()) =>
-  Promise.resolve(handlers().webFetchHandler(input, ctx));
-const searchTool = (input: JsonObject, ctx = context()) =>
-  Promise.resolve(handlers().webSearchHandler(input, ctx));
+const fetchTool = (input: JsonObject, ctx = context(), limitMs?: number) =>
+  Promise.resolve(handlers(limitMs).webFetchHandler(input, ctx));
+const searchTool = (input: JsonObject, ctx = context(), limitMs?: number) =>
+  Promise.resolve(handlers(limitMs).webSearchHandler(input, ctx));
 const fetchInput = { urls: ['https://a.example/x', 'https://b.example/y'], query: 'prices' };
 const err = (code: string, params: Record<string, string>) => ({
   status: 'error',
@@ -262,7 +264,10 @@ describe('web tools: the failure table', () => {
     ['a search body that stalls', 'search', stallAfterHead, 'WEB_SEARCH_TIMEOUT'],
   ])('times out on %s', async (_label, tool, step, code) => {
     script(step);
-    const result = tool === 'fetch' ? await fetchTool(fetchInput) : await searchTool({ query: 'q' });
+    const result =
+      tool === 'fetch'
+        ? await fetchTool(fetchInput, context(), LIMIT_MS)
+        : await searchTool({ query: 'q' }, context(), LIMIT_MS);
     expect(result).toEqual(err(code, { timeout_ms: String(LIMIT_MS) }));
   });
 
