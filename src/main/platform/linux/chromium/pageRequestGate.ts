@@ -79,6 +79,8 @@ export class PageRequestGate {
   private readonly lookups = new Map<string, { addresses: Promise<string[]>; at: number }>();
   /** Who waits to hear that a page target crashed or closed, by target. */
   private readonly lossWaiters = new Map<string, ((how: string) => void)[]>();
+  /** How each page target that has crashed or closed went, for a wait that starts after the loss. */
+  private readonly losses = new Map<string, string>();
   /** Whether the shell is opening a window of its own from a page now (the new page then is no pop-up). */
   openingOwnWindow: () => boolean = () => false;
 
@@ -126,14 +128,17 @@ export class PageRequestGate {
     return this.firstPage;
   }
 
-  /** Settles, with how, once the page target crashes or closes. */
+  /** Settles, with how, once the page target crashes or closes (at once when it has already). */
   whenLost(targetId: string): Promise<string> {
+    const how = this.losses.get(targetId);
+    if (how !== undefined) return Promise.resolve(how);
     return new Promise((resolve) =>
       this.lossWaiters.set(targetId, [...(this.lossWaiters.get(targetId) ?? []), resolve]),
     );
   }
 
   private lost(targetId: string, how: string): void {
+    if (!this.losses.has(targetId)) this.losses.set(targetId, how);
     const waiters = this.lossWaiters.get(targetId) ?? [];
     this.lossWaiters.delete(targetId);
     for (const waiter of waiters) waiter(how);
