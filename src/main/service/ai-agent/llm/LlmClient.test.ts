@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startStandInBackend } from '../../../../../dev/backend';
 import type { ScriptedResponse, StandInBackend } from '../../../../../dev/backend';
 import type { ExecutionContext, LlmMessage } from '../../../../shared/protocol/records';
@@ -355,7 +355,12 @@ describe('compaction', () => {
     const ac = new AbortController();
     if (before) ac.abort();
     const pending = failureOf(call({ abortSignal: ac.signal }));
-    if (!before) setTimeout(() => ac.abort(), 20);
+    // Cancelled once the backend holds the request: a request cancelled before it arrived could still
+    // arrive during the next test and take the answer scripted for that one.
+    if (!before) {
+      await vi.waitFor(() => expect(backend.requestsTo('/api/agent/compact')).toHaveLength(1));
+      ac.abort();
+    }
     expect((await pending).message).toBe('COMPACTION_ABORTED');
   });
 
