@@ -243,7 +243,11 @@ describe('turn request', () => {
     if (response) backend.enqueue('/api/agent', response);
     const ac = new AbortController();
     const pending = failureOf(collect(stream({ abortSignal: ac.signal })));
-    if (response?.neverAnswer) setTimeout(() => ac.abort(), 20);
+    // Cancelled once the backend holds the request, which could otherwise still arrive during the next test.
+    if (response?.neverAnswer) {
+      await vi.waitFor(() => expect(backend.requestsTo('/api/agent')).toHaveLength(1));
+      ac.abort();
+    }
     expect((await pending).message).toMatch(pattern);
   });
 
