@@ -105,7 +105,10 @@ describe('main logger lines', () => {
       status: 401,
       cause: { name: 'Error', message: 'refused', apiKey: '[REDACTED]' },
     });
-    expect(second).not.toMatch(/aaa|bbb|r-1|k-1|Bearer x/);
+    // The stacks name the test's own folder, so the secrets are looked for where they were given.
+    expect(second.replace(/"stack":"(?:[^"\\]|\\.)*"/g, '"stack":""')).not.toMatch(
+      /aaa|bbb|r-1|k-1|Bearer x/,
+    );
   });
 
   it('keeps below-threshold lines off every target and never fails on fields that cannot be written', () => {
