@@ -88,9 +88,15 @@ describe('import boundaries', () => {
       'src/main/service/ai-agent/errors/toolErrorCatalog.ts',
       "import './formatToolError';",
     ],
-  ])('refuses %s', async (_label, filePath, code) => {
-    expect(await boundaryErrors(filePath, code)).not.toEqual([]);
-  });
+  ])(
+    'refuses %s',
+    async (_label, filePath, code) => {
+      expect(await boundaryErrors(filePath, code)).not.toEqual([]);
+    },
+    // The first probe pays for the linter's start with the project's types, which on a busy machine
+    // took over the suite's 20 s.
+    60_000,
+  );
 
   it.each([
     [
