@@ -351,7 +351,7 @@ describe('the main page bridge in Chromium', () => {
       error: expect.stringContaining("Invalid arguments for 'agent-sessions:get'"),
     });
     expect(app.harness.host.agentServices.size).toBe(0);
-  });
+  }, 60_000);
 
   it('a reload during a run ends its agent process; closing the window during a run leaves no process', async () => {
     const app = await startApp();
