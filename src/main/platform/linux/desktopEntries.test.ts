@@ -36,7 +36,7 @@ describe('desktop entries', () => {
 
   it('registers the URL scheme with a handler entry and makes it the default through xdg-mime', async () => {
     const { runner, entries: desktop } = entries();
-    const launch = { program: '/opt/Ostrel AI/ostrel-ai', args: ['/src/main.js'] };
+    const launch = { program: '/opt/ostrel-ai/ostrel-ai', args: ['/src/main.js'] };
     expect(await desktop.registerScheme('zidiriva', launch)).toBe(true);
     const text = fs.readFileSync(desktop.schemeHandlerFile, 'utf8');
     expect(text).toContain('MimeType=x-scheme-handler/zidiriva;');
@@ -65,67 +65,74 @@ describe('desktop entries', () => {
     expect(fs.existsSync(desktop.autostartFile)).toBe(false);
   });
 
-  it('starts the program from a link and at log-in in the folder the application was started from, with its variables', async () => {
-    const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-entries-')));
-    roots.push(root);
-    const appFolder = path.join(root, 'app');
-    fs.mkdirSync(appFolder);
-    const envFolder = path.join(root, 'env-folder');
-    const env = {
-      PATH: process.env.PATH,
-      HOME: root,
-      XDG_DATA_HOME: path.join(root, 'data'),
-      XDG_CONFIG_HOME: path.join(root, 'config'),
-    };
-    // The program notes where it started and with what; the desktop's own tools launch it.
-    const program = path.join(root, 'started.js');
-    const starts = path.join(root, 'starts.jsonl');
-    fs.writeFileSync(
-      program,
-      `require('fs').appendFileSync(${JSON.stringify(starts)}, JSON.stringify({ cwd: process.cwd(), args: process.argv.slice(2), arenas: process.env.MALLOC_ARENA_MAX, appDir: process.env.OSTREL_APP_DIR }) + '\\n');`,
-    );
-    const runner: CommandRunner = {
-      run: (command, args) =>
-        new Promise((resolve) =>
-          execFile(command, [...args], { env }, (error, stdout, stderr) =>
-            resolve({ started: true, exitCode: error ? 1 : 0, stdout, stderr }),
+  // xdg-open without a desktop environment splits an Exec line at every blank, quotes or not.
+  it.each([
+    ['plain folder names', 'app', 'env-folder'],
+    ['folder names with blanks and quotes', 'my app', "env folder's"],
+  ])(
+    'starts the program from a link and at log-in in the folder the application was started from, with its variables (%s)',
+    async (_case, appName, envName) => {
+      const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-entries-')));
+      roots.push(root);
+      const appFolder = path.join(root, appName);
+      fs.mkdirSync(appFolder);
+      const envFolder = path.join(root, envName);
+      const env = {
+        PATH: process.env.PATH,
+        HOME: root,
+        XDG_DATA_HOME: path.join(root, 'data'),
+        XDG_CONFIG_HOME: path.join(root, 'config'),
+      };
+      // The program notes where it started and with what; the desktop's own tools launch it.
+      const program = path.join(root, 'started.js');
+      const starts = path.join(root, 'starts.jsonl');
+      fs.writeFileSync(
+        program,
+        `require('fs').appendFileSync(${JSON.stringify(starts)}, JSON.stringify({ cwd: process.cwd(), args: process.argv.slice(2), arenas: process.env.MALLOC_ARENA_MAX, appDir: process.env.OSTREL_APP_DIR }) + '\\n');`,
+      );
+      const runner: CommandRunner = {
+        run: (command, args) =>
+          new Promise((resolve) =>
+            execFile(command, [...args], { env }, (error, stdout, stderr) =>
+              resolve({ started: true, exitCode: error ? 1 : 0, stdout, stderr }),
+            ),
           ),
-        ),
-    };
-    const lifecycle = new LinuxAppLifecycle({
-      appName: 'ostrel-ai-dev',
-      displayName: 'Ostrel AI',
-      version: '1.0.0',
-      isPackaged: false,
-      clock: systemClock,
-      logger: new RecordingLogger(),
-      runner,
-      launchCommand: { program: process.execPath, args: [program], env: { OSTREL_APP_DIR: envFolder } },
-      env,
-      cwd: appFolder,
-      socketDir: path.join(root, 'run'),
-    });
-    expect(await lifecycle.setAsDefaultProtocolClient('ostrel-ai-test')).toBe(true);
-    await lifecycle.setLoginItemSettings({ openAtLogin: true });
+      };
+      const lifecycle = new LinuxAppLifecycle({
+        appName: 'ostrel-ai-dev',
+        displayName: 'Ostrel AI',
+        version: '1.0.0',
+        isPackaged: false,
+        clock: systemClock,
+        logger: new RecordingLogger(),
+        runner,
+        launchCommand: { program: process.execPath, args: [program], env: { OSTREL_APP_DIR: envFolder } },
+        env,
+        cwd: appFolder,
+        socketDir: path.join(root, 'run'),
+      });
+      expect(await lifecycle.setAsDefaultProtocolClient('ostrel-ai-test')).toBe(true);
+      await lifecycle.setLoginItemSettings({ openAtLogin: true });
 
-    // The browser hands the callback to xdg-open from a folder of its own; without a desktop environment
-    // xdg-open runs the handler's Exec line itself.
-    const link = 'ostrel-ai-test://auth?access_token=a&refresh_token=b&state=s';
-    execFileSync('/usr/bin/xdg-open', [link], { cwd: '/', env: { ...env, DISPLAY: ':119' } });
-    // The session runs the log-in item's Exec line from a folder of its own.
-    const autostart = fs.readFileSync(
-      path.join(env.XDG_CONFIG_HOME, 'autostart', 'ostrel-ai-dev.desktop'),
-      'utf8',
-    );
-    execFileSync('sh', ['-c', /^Exec=(.*)$/m.exec(autostart)![1]!], { cwd: '/', env });
-    const recorded = fs
-      .readFileSync(starts, 'utf8')
-      .trim()
-      .split('\n')
-      .map((line) => JSON.parse(line) as unknown);
-    expect(recorded).toEqual([
-      { cwd: appFolder, args: [link], arenas: '2', appDir: envFolder },
-      { cwd: appFolder, args: [], arenas: '2', appDir: envFolder },
-    ]);
-  });
+      // The browser hands the callback to xdg-open from a folder of its own; without a desktop environment
+      // xdg-open runs the handler's Exec line itself.
+      const link = 'ostrel-ai-test://auth?access_token=a&refresh_token=b&state=s';
+      execFileSync('/usr/bin/xdg-open', [link], { cwd: '/', env: { ...env, DISPLAY: ':119' } });
+      // The session runs the log-in item's Exec line from a folder of its own.
+      const autostart = fs.readFileSync(
+        path.join(env.XDG_CONFIG_HOME, 'autostart', 'ostrel-ai-dev.desktop'),
+        'utf8',
+      );
+      execFileSync('sh', ['-c', /^Exec=(.*)$/m.exec(autostart)![1]!], { cwd: '/', env });
+      const recorded = fs
+        .readFileSync(starts, 'utf8')
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as unknown);
+      expect(recorded).toEqual([
+        { cwd: appFolder, args: [link], arenas: '2', appDir: envFolder },
+        { cwd: appFolder, args: [], arenas: '2', appDir: envFolder },
+      ]);
+    },
+  );
 });

@@ -27,22 +27,57 @@ function entryValue(text: string): string {
   return text.replace(/[\r\n]+/g, ' ').trim();
 }
 
+/** One word of a POSIX shell command, single-quoted. */
+function shellWord(text: string): string {
+  return `'${text.replace(/'/g, `'\\''`)}'`;
+}
+
 /**
- * An Exec line. It starts the program through env(1), with the malloc arena limit and the launch's own
- * variables. Given a working folder, env starts it there, as the run that wrote the entry was: a launcher's
- * own folder (the session's home for a log-in item, the browser's folder for a link) is not it. The entry's
- * Path key would say the same, but xdg-open without a desktop environment ignores it.
+ * The words that start the program: through env(1), with the malloc arena limit and the launch's own
+ * variables, and given a working folder, in it, as the run that wrote the entry was: a launcher's own folder
+ * (the session's home for a log-in item, the browser's folder for a link) is not it. The entry's Path key
+ * would say the same, but xdg-open without a desktop environment ignores it.
  */
-export function execLine(launch: LaunchCommand, fieldCode?: string, workingDirectory?: string): string {
-  const start = [
+function startWords(launch: LaunchCommand, workingDirectory?: string): string[] {
+  return [
     '/usr/bin/env',
     ...(workingDirectory ? [`--chdir=${workingDirectory}`] : []),
     `${MALLOC_ARENA_VARIABLE}=${MALLOC_ARENA_LIMIT}`,
     ...Object.entries(launch.env ?? {}).map(([name, value]) => `${name}=${value}`),
+    launch.program,
+    ...launch.args,
   ];
-  const parts = [...start, launch.program, ...launch.args].map(quoteExecArgument);
+}
+
+/** Whether every word can stand in an Exec line unquoted. */
+function plainWords(words: readonly string[]): boolean {
+  return words.every((word) => quoteExecArgument(word) === word.replace(/%/g, '%%'));
+}
+
+/** An Exec line that starts the program directly. */
+export function execLine(launch: LaunchCommand, fieldCode?: string, workingDirectory?: string): string {
+  const parts = startWords(launch, workingDirectory).map(quoteExecArgument);
   if (fieldCode) parts.push(fieldCode);
   return parts.join(' ');
+}
+
+/**
+ * A shell script that starts the program with the arguments it is given. An entry whose start needs quoted
+ * words (a folder with a blank in its name) runs this instead: xdg-open without a desktop environment splits
+ * an Exec line at every blank and ignores its quotes.
+ */
+export function launcherScript(launch: LaunchCommand, workingDirectory?: string): string {
+  return `#!/bin/sh\nexec ${startWords(launch, workingDirectory).map(shellWord).join(' ')} "$@"\n`;
+}
+
+function entryExec(
+  launch: LaunchCommand,
+  fieldCode: string | undefined,
+  script: string | undefined,
+  workingDirectory?: string,
+): string {
+  if (script === undefined) return execLine(launch, fieldCode, workingDirectory);
+  return [quoteExecArgument(script), ...(fieldCode ? [fieldCode] : [])].join(' ');
 }
 
 export function schemeHandlerEntry(
@@ -50,12 +85,13 @@ export function schemeHandlerEntry(
   launch: LaunchCommand,
   scheme: string,
   workingDirectory?: string,
+  script?: string,
 ): string {
   return [
     '[Desktop Entry]',
     'Type=Application',
     `Name=${entryValue(name)}`,
-    `Exec=${execLine(launch, '%u', workingDirectory)}`,
+    `Exec=${entryExec(launch, '%u', script, workingDirectory)}`,
     'Terminal=false',
     'NoDisplay=true',
     `MimeType=x-scheme-handler/${scheme};`,
@@ -63,12 +99,17 @@ export function schemeHandlerEntry(
   ].join('\n');
 }
 
-export function autostartEntry(name: string, launch: LaunchCommand, workingDirectory?: string): string {
+export function autostartEntry(
+  name: string,
+  launch: LaunchCommand,
+  workingDirectory?: string,
+  script?: string,
+): string {
   return [
     '[Desktop Entry]',
     'Type=Application',
     `Name=${entryValue(name)}`,
-    `Exec=${execLine(launch, undefined, workingDirectory)}`,
+    `Exec=${entryExec(launch, undefined, script, workingDirectory)}`,
     'Terminal=false',
     'X-GNOME-Autostart-enabled=true',
     '',
@@ -92,8 +133,8 @@ export interface DesktopEntryFolders {
 }
 
 /** Writes a file whole or not at all: a half-written entry would be read by the desktop. */
-function writeWhole(file: string, text: string): void {
-  replaceFileAtomically(nodeFs, path.dirname(file), file, text, { fileMode: 0o644, dirMode: 0o755 });
+function writeWhole(file: string, text: string, fileMode = 0o644): void {
+  replaceFileAtomically(nodeFs, path.dirname(file), file, text, { fileMode, dirMode: 0o755 });
 }
 
 export class DesktopEntries {
@@ -115,12 +156,30 @@ export class DesktopEntries {
     return path.join(this.folders.autostart, `${this.desktopId}.desktop`);
   }
 
+  /** Where the launcher script of an entry goes, beside the application's other data. */
+  private launcherFile(entryFile: string): string {
+    const dataHome = path.dirname(this.folders.applications);
+    return path.join(dataHome, this.desktopId, `${path.basename(entryFile, '.desktop')}.sh`);
+  }
+
+  /** The launcher script for an entry, written when its start needs one and removed when it does not. */
+  private launcher(entryFile: string, launch: LaunchCommand): string | undefined {
+    const file = this.launcherFile(entryFile);
+    if (plainWords(startWords(launch, this.workingDirectory))) {
+      nodeFs.rmSync(file, { force: true });
+      return undefined;
+    }
+    writeWhole(file, launcherScript(launch, this.workingDirectory), 0o755);
+    return file;
+  }
+
   /** False when the scheme is not one, the file cannot be written or xdg-mime refuses. */
   async registerScheme(scheme: string, launch: LaunchCommand): Promise<boolean> {
     if (!isValidUrlScheme(scheme)) return false;
+    const script = this.launcher(this.schemeHandlerFile, launch);
     writeWhole(
       this.schemeHandlerFile,
-      schemeHandlerEntry(this.displayName, launch, scheme, this.workingDirectory),
+      schemeHandlerEntry(this.displayName, launch, scheme, this.workingDirectory, script),
     );
     const result = await this.runner.run('xdg-mime', [
       'default',
@@ -139,8 +198,12 @@ export class DesktopEntries {
   }
 
   writeAutostart(enabled: boolean, launch: LaunchCommand): void {
-    if (enabled)
-      writeWhole(this.autostartFile, autostartEntry(this.displayName, launch, this.workingDirectory));
-    else nodeFs.rmSync(this.autostartFile, { force: true });
+    if (enabled) {
+      const script = this.launcher(this.autostartFile, launch);
+      writeWhole(this.autostartFile, autostartEntry(this.displayName, launch, this.workingDirectory, script));
+    } else {
+      nodeFs.rmSync(this.autostartFile, { force: true });
+      nodeFs.rmSync(this.launcherFile(this.autostartFile), { force: true });
+    }
   }
 }
