@@ -1,10 +1,18 @@
 // The chat page: a fresh run store per visit, the open conversation tied to the run hook, the composer and
-// the model choice; the chat home, a placeholder or the transcript; the decision panels in place of the
-// composer. The hooks beside it wire the composer, the open document's block, the decision panels, the drops
-// on the window's body, the keys and the stops before leaving.
-import { useContext, useMemo, useRef, type MouseEvent } from 'react';
+// the model choice, and the composer's values with the submit flow behind its Send; the chat home, a
+// placeholder or the transcript; the decision panels in place of the composer. The hooks beside it wire the
+// open document's block, the decision panels, the drops on the window's body, the keys and the stops before
+// leaving.
+import { useCallback, useContext, useMemo, useRef, type MouseEvent } from 'react';
 import { useTranslation } from 'react-i18next';
-import { usePageServices } from '../foundation';
+import { useLocation } from 'react-router';
+import {
+  isHwpToolsRoute,
+  ROUTES,
+  useNavigationGuardContext,
+  usePageServices,
+  withOptionalSearch,
+} from '../foundation';
 import { ToastRenderer } from '../ui';
 import { useAgentPageEnvironment } from './agentPageEnvironment';
 import { AgentRuntimeMessageStream } from './AgentRuntimeMessageStream';
@@ -15,10 +23,10 @@ import { createPageConversationServices } from './pageConversationServices';
 import { useActiveDocumentBlock } from './useActiveDocumentBlock';
 import { useAgentComposerState } from './useAgentComposerState';
 import { useAgentModelSelection } from './useAgentModelSelection';
-import { useAgentPageComposer } from './useAgentPageComposer';
 import { useAgentPageSession } from './useAgentPageSession';
 import { useAgentPageShortcuts } from './useAgentPageShortcuts';
 import { useAgentRuntime } from './useAgentRuntime';
+import { useAgentSubmitFlow } from './useAgentSubmitFlow';
 import { useRunStopGuards } from './useRunStopGuards';
 import { useWindowFileDrop } from './useWindowFileDrop';
 import { ChatHome, ChatHomeSkeleton, ChatSkeleton, useHomePrompts } from './views/ChatHome';
@@ -28,6 +36,7 @@ import {
   ComposerEnvironmentContext,
   ComposerInput,
   COMPOSER_INPUT_SELECTOR,
+  deriveComposerState,
   INTERACTIVE_SELECTOR,
 } from './views/Composer';
 import { ComposerFileChips, DropOverlay } from './views/composerAttachments';
@@ -48,18 +57,84 @@ export function AgentPageContent() {
   const workspace = env.useWorkspaceActions();
   const displayName = env.useDisplayName();
   const isLoadingSession = useAgentRuntimeStore((s) => s.isLoadingSession);
+  const isRunning = useAgentRuntimeStore((s) => s.isRunning);
+  const isCompacting = useAgentRuntimeStore((s) => s.isCompacting);
   const approval = useAgentRuntimeStore((s) => s.toolApprovalRequest);
   const folderRequest = useAgentRuntimeStore((s) => s.requestWorkingFolder);
   const question = useAgentRuntimeStore((s) => s.askUserQuestions[0] ?? null);
   const hasMessages = useAgentRuntimeStore((s) => s.messages.length > 0);
   const prompts = useHomePrompts(documents.activeDocument?.format);
-  const { composerValues, composerEnv } = useAgentPageComposer(
-    sessionId ?? null,
-    runtime,
-    composer,
-    models,
-    documents,
-    workspace,
+  const location = useLocation();
+  const { navigateGuarded } = useNavigationGuardContext();
+
+  const { submit } = useAgentSubmitFlow({
+    ...composer,
+    ...models,
+    sessionId: sessionId ?? null,
+    openDocumentsCount: documents.openDocuments.length,
+    isRunning,
+    isLoadingSession,
+    isCompacting,
+    sendMessage: runtime.sendMessage,
+  });
+  const state = deriveComposerState({
+    isLoadingSession,
+    isCompacting,
+    hasApproval: !!approval,
+    hasQuestion: !!question,
+    isRunning,
+    text: composer.input,
+  });
+  const onAddWorkingFolder = useCallback(
+    () =>
+      void workspace.pickAndAddWorkingFolder({
+        source: 'AgentPage',
+        onSuccess: () => workspace.openContextSidebar(),
+      }),
+    [workspace],
+  );
+  // Rebuilt only when one of its fields changes, so that typing redraws the composer and not the transcript.
+  const composerValues = useMemo(
+    () => ({
+      text: composer.input,
+      setText: composer.setInput,
+      onSubmit: submit,
+      onStop: () => void runtime.cancelAgent(),
+      state,
+      hasNonReadyFiles: composer.hasNonReadyFiles,
+      onAddFiles: () => void composer.handlePickAttachedFiles(),
+      onAddWorkingFolder,
+      approvalMode: composer.approvalMode,
+      onSetApprovalMode: (mode: typeof composer.approvalMode) => void composer.handleSetApprovalMode(mode),
+      selectedModelName: models.selectedModelName,
+      onSelectModel: models.setSelectedModelName,
+      models: models.models,
+    }),
+    [
+      composer.input,
+      composer.setInput,
+      submit,
+      runtime,
+      state,
+      composer.hasNonReadyFiles,
+      composer.handlePickAttachedFiles,
+      onAddWorkingFolder,
+      composer.approvalMode,
+      composer.handleSetApprovalMode,
+      models.selectedModelName,
+      models.setSelectedModelName,
+      models.models,
+    ],
+  );
+  const activeFormat = documents.activeDocument?.format ?? null;
+  const composerEnv = useMemo(
+    () => ({
+      activeDocumentFormat: activeFormat,
+      isHwpToolsRoute: isHwpToolsRoute(location.pathname),
+      openHwpTools: () =>
+        void navigateGuarded(withOptionalSearch(ROUTES.AGENT_HWP_TOOLS_TRIM, location.search)),
+    }),
+    [activeFormat, location.pathname, location.search, navigateGuarded],
   );
   const activeBlock = useActiveDocumentBlock(documents);
 

@@ -17,6 +17,7 @@ export {
   canSend,
   COMPOSER_INPUT_SELECTOR,
   ComposerEnvironmentContext,
+  deriveComposerState,
   INTERACTIVE_SELECTOR,
   useComposerContext,
 } from './composerContext';

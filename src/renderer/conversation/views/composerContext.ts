@@ -1,5 +1,6 @@
 // The one record the composer's views draw from (the page fills it), the page facts the action bar reads
-// beside it, and the rules over that record shared by the text field and the bar.
+// beside it, and the rules over that record: its state, and whether it may send, which the text field, the
+// bar and the submit flow share.
 import { createContext, useContext } from 'react';
 import type { ApprovalMode } from '../../../shared/protocol/records';
 import type { ModelInfo } from '../modelCatalog';
@@ -42,6 +43,31 @@ export function useComposerContext(): ComposerContextValue {
   return value;
 }
 
+/** What the composer state is made of: the run store's flags and the text. */
+export interface ComposerFacts {
+  isLoadingSession: boolean;
+  isCompacting: boolean;
+  /** A tool approval or an agent question waits; absent counts as none. */
+  hasApproval?: boolean;
+  hasQuestion?: boolean;
+  isRunning: boolean;
+  text: string;
+}
+
+/** The composer state of the given facts; the first rule that matches wins. */
+export function deriveComposerState(facts: ComposerFacts): ComposerState {
+  if (facts.isLoadingSession) return 'sending';
+  if (facts.isCompacting) return 'streaming';
+  if (facts.hasApproval || facts.hasQuestion) return 'approval_pending';
+  if (facts.isRunning) return 'streaming';
+  return facts.text.trim() ? 'composing' : 'idle';
+}
+
+/**
+ * The one may-send rule: text that is not blank, a conversation at rest (nothing loading, compacting,
+ * running or waiting for a decision) and every attachment ready. The text field's Enter, the Send button and
+ * the submit flow all ask it.
+ */
 export function canSend(text: string, state: ComposerState, hasNonReadyFiles: boolean): boolean {
   return text.trim() !== '' && (state === 'idle' || state === 'composing') && !hasNonReadyFiles;
 }

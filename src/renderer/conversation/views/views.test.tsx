@@ -3,7 +3,14 @@ import { describe, expect, it, vi } from 'vitest';
 import { renderView } from '../../../../test/renderer/viewRig';
 import type { AgentMessage, TodoItem } from '../agentRecords';
 import { ComposerFileChips, ContextPanel } from './composerAttachments';
-import { Composer, getModelCapability, MODEL_CAPABILITIES, type ComposerContextValue } from './Composer';
+import {
+  canSend,
+  Composer,
+  deriveComposerState,
+  getModelCapability,
+  MODEL_CAPABILITIES,
+  type ComposerContextValue,
+} from './Composer';
 import {
   ApprovalModeDialog,
   AskUserQuestionBlock,
@@ -234,6 +241,22 @@ describe('composer', () => {
     fireEvent.keyDown(field, { key: 'Enter' });
     expect(onSubmit).toHaveBeenCalledTimes(sends ? 1 : 0);
     expect(screen.queryByRole('button', { name: 'Stop' }) !== null).toBe(values.state === 'streaming');
+  });
+
+  const rest = { isLoadingSession: false, isCompacting: false, isRunning: false, text: 'hi' };
+  it.each([
+    ['loading over everything', 'sending', { isLoadingSession: true, isCompacting: true, hasApproval: true }],
+    ['a compaction over a waiting approval', 'streaming', { isCompacting: true, hasApproval: true }],
+    ['a waiting approval over a run', 'approval_pending', { hasApproval: true, isRunning: true }],
+    ['a waiting question', 'approval_pending', { hasQuestion: true }],
+    ['a run', 'streaming', { isRunning: true }],
+    ['text at rest', 'composing', {}],
+    ['blank text at rest', 'idle', { text: ' \n ' }],
+  ] as const)('the state with %s is %s, and only text at rest may send', (_name, state, facts) => {
+    const all = { ...rest, ...facts };
+    const derived = deriveComposerState(all);
+    expect(derived).toBe(state);
+    expect(canSend(all.text, derived, false)).toBe(state === 'composing');
   });
 
   it('an input method composing keeps its Enter; loading disables the field and the model button', async () => {
