@@ -1,14 +1,19 @@
 // Typed access to the bridge objects the window's start-up script gives the page, and the thin wrappers the
-// page's code calls instead of touching the window. Each accessor looks the object up anew at every call, so a
-// missing object fails where it is used, with its name.
+// page's code calls instead of touching the window, among them the conversation side's port. Each accessor
+// looks the object up anew at every call, so a missing object fails where it is used, with its name.
+import { BRIDGE_REQUEST, sendDecisionAnswer } from '../../shared/protocol';
 import type {
+  AgentHostEvent,
+  AgentRunRequest,
   AiAgentSessionsAPI,
   AiAgentStreamAPI,
   AllowedWorkingSpaceAPI,
   AppUtilAPI,
+  ApprovalMode,
   AuthAPI,
   AuthEventPayload,
   BridgeInvokeAPI,
+  DecisionResponse,
   DocumentAppEnvAPI,
   DocumentInteractionAPI,
   MainBridgeObjectName,
@@ -16,10 +21,12 @@ import type {
   MigrationAPI,
   OpenDialogOptions,
   SearchIndexAPI,
+  SessionDetail,
   SessionQuery,
   SessionSyncEvent,
   Unsubscribe,
   UpdateInfo,
+  WorkspacePathEntry,
 } from '../../shared/protocol';
 
 export type {
@@ -36,14 +43,14 @@ export type {
 };
 
 function bridgeObject<K extends MainBridgeObjectName>(name: K): MainBridgeObjects[K] {
-  const value = (window as unknown as Partial<MainBridgeObjects>)[name];
+  const value = (globalThis as unknown as Partial<MainBridgeObjects>)[name];
   if (!value) throw new Error(`${name} is not available on window`);
   return value;
 }
 
 /** The object when the window has it, else null: for callers that degrade instead of failing. */
 export function findBridgeObject<K extends MainBridgeObjectName>(name: K): MainBridgeObjects[K] | null {
-  return (window as unknown as Partial<MainBridgeObjects>)[name] ?? null;
+  return (globalThis as unknown as Partial<MainBridgeObjects>)[name] ?? null;
 }
 
 export const getAppUtilAPI = (): AppUtilAPI => bridgeObject('AppUtilAPI');
@@ -146,4 +153,43 @@ export const allowedWorkingSpaceAPI = {
   getAttachedFiles: (query: SessionQuery) => getAllowedWorkingSpaceAPI().getAttachedFiles(query),
   removeAttachedFiles: (query: SessionQuery, paths: string[]) =>
     getAllowedWorkingSpaceAPI().removeAttachedFiles({ ...query, paths }),
+};
+
+// ---- the conversation side's port ----------------------------------------------------------------------
+
+/** The bridge members the conversation side calls; each rejects with an Error when the call fails. */
+export interface ConversationBridge {
+  /** Hands a run request to the main process; the run's progress and end arrive as events. */
+  run(request: AgentRunRequest): Promise<void>;
+  cancel(sessionId: string): Promise<void>;
+  /** Every agent event of every conversation, in the order sent; returns the unsubscribe function. */
+  onEvents(handler: (event: AgentHostEvent) => void): () => void;
+  /** The stored conversation, or null when the store has none under that id. */
+  getSession(query: SessionQuery): Promise<SessionDetail | null>;
+  getApprovalMode(): Promise<ApprovalMode>;
+  setApprovalMode(mode: ApprovalMode): Promise<void>;
+  getLastUsedModel(): Promise<string | null>;
+  setLastUsedModel(name: string): Promise<void>;
+  /** Relays one user-decision answer on the channel of its kind. */
+  sendDecision(answer: DecisionResponse): Promise<void>;
+  getWorkingFolders(): Promise<WorkspacePathEntry[]>;
+  addWorkingFolders(paths: string[]): Promise<WorkspacePathEntry[]>;
+  /** The native open dialog; null or an empty list when the user cancelled. Paced by the user: no time-out. */
+  openDialog(options: OpenDialogOptions): Promise<string[] | null>;
+}
+
+/** The page's conversation port: operations by name over the window's objects (tests hand in fakes). */
+export const conversationBridge: ConversationBridge = {
+  run: (request) => getAiAgentStreamAPI().run(request),
+  cancel: (sessionId) => getAiAgentStreamAPI().cancel(sessionId),
+  onEvents: (handler) => getAiAgentStreamAPI().onEvents(handler),
+  getSession: (query) => sessionAPI.get(query),
+  getApprovalMode: () => getBridgeInvokeAPI().invoke(BRIDGE_REQUEST.GET_APPROVAL_MODE),
+  setApprovalMode: (mode) => getBridgeInvokeAPI().invoke(BRIDGE_REQUEST.SET_APPROVAL_MODE, mode),
+  getLastUsedModel: () => getBridgeInvokeAPI().invoke(BRIDGE_REQUEST.GET_LAST_USED_MODEL),
+  setLastUsedModel: (name) => getBridgeInvokeAPI().invoke(BRIDGE_REQUEST.SET_LAST_USED_MODEL, name),
+  sendDecision: (answer) => sendDecisionAnswer(getBridgeInvokeAPI(), answer),
+  getWorkingFolders: () => allowedWorkingSpaceAPI.getWorkingFolders(),
+  addWorkingFolders: (paths) => allowedWorkingSpaceAPI.addWorkingFolders(paths),
+  openDialog,
 };

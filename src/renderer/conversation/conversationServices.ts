@@ -1,43 +1,15 @@
 // What the conversation side needs of the main process and of the page foundation, as narrow ports handed in
-// from the page's composition root. The bridge port names operations, not channels: the root adapts the
-// page's bridge objects to it in one place.
+// from the page's composition root. The bridge port names operations, not channels; the page's bridge
+// objects fill it beside their accessors.
 import type { FrameScheduler } from '../ui/frameScheduler';
 import { createContext, useContext } from 'react';
-import type { DecisionResponse } from '../../shared/protocol/agentChannel';
-import type { AgentHostEvent, AgentRunRequest } from '../../shared/protocol/agentHostEvent';
-import type { ApprovalMode, WorkspacePathEntry } from '../../shared/protocol/records';
-import type { SessionDetail, SessionQuery } from '../../shared/protocol/sessionStore';
+import type { ConversationBridge } from '../bridge/bridgeObjects';
 import type { Clock } from '../../shared/ports';
 import type { TextService } from '../i18n';
 import { toast } from '../ui/toast/toastBus';
 
-export interface OpenDialogOptions {
-  title?: string;
-  properties?: string[];
-  filters?: Array<{ name: string; extensions: string[] }>;
-  defaultPath?: string;
-}
-
-/** The bridge members the conversation side calls; each rejects with an Error when the call fails. */
-export interface ConversationBridge {
-  /** Hands a run request to the main process; the run's progress and end arrive as events. */
-  run(request: AgentRunRequest): Promise<void>;
-  cancel(sessionId: string): Promise<void>;
-  /** Every agent event of every conversation, in the order sent; returns the unsubscribe function. */
-  onEvents(handler: (event: AgentHostEvent) => void): () => void;
-  /** The stored conversation, or null when the store has none under that id. */
-  getSession(query: SessionQuery): Promise<SessionDetail | null>;
-  getApprovalMode(): Promise<ApprovalMode>;
-  setApprovalMode(mode: ApprovalMode): Promise<void>;
-  getLastUsedModel(): Promise<string | null>;
-  setLastUsedModel(name: string): Promise<void>;
-  /** Relays one user-decision answer on the channel of its kind. */
-  sendDecision(answer: DecisionResponse): Promise<void>;
-  getWorkingFolders(): Promise<WorkspacePathEntry[]>;
-  addWorkingFolders(paths: string[]): Promise<WorkspacePathEntry[]>;
-  /** The native open dialog; null or an empty list when the user cancelled. Paced by the user: no time-out. */
-  openDialog(options: OpenDialogOptions): Promise<string[] | null>;
-}
+export type { ConversationBridge } from '../bridge/bridgeObjects';
+export type { OpenDialogOptions } from '../../shared/protocol/mainBridge';
 
 export interface ErrorReportContext {
   feature: string;

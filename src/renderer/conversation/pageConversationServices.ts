@@ -1,31 +1,7 @@
-// The conversation side's ports filled from the page's own services and bridge objects, in one place.
-import { BRIDGE_REQUEST, sendDecisionAnswer } from '../../shared/protocol/mainBridge';
-import {
-  getAiAgentSessionsAPI,
-  getAiAgentStreamAPI,
-  getAppUtilAPI,
-  getBridgeInvokeAPI,
-  allowedWorkingSpaceAPI,
-} from '../bridge/bridgeObjects';
+// The conversation side's ports filled from the page's own services and its bridge objects' port.
+import { conversationBridge } from '../bridge/bridgeObjects';
 import type { PageServices } from '../foundation';
-import type { ConversationBridge, ConversationServices, PageEventPayloads } from './conversationServices';
-
-export function createBridgeConversationPort(): ConversationBridge {
-  return {
-    run: (request) => getAiAgentStreamAPI().run(request),
-    cancel: (sessionId) => getAiAgentStreamAPI().cancel(sessionId),
-    onEvents: (handler) => getAiAgentStreamAPI().onEvents(handler),
-    getSession: (query) => getAiAgentSessionsAPI().get(query),
-    getApprovalMode: () => getBridgeInvokeAPI().invoke(BRIDGE_REQUEST.GET_APPROVAL_MODE),
-    setApprovalMode: (mode) => getBridgeInvokeAPI().invoke(BRIDGE_REQUEST.SET_APPROVAL_MODE, mode),
-    getLastUsedModel: () => getBridgeInvokeAPI().invoke(BRIDGE_REQUEST.GET_LAST_USED_MODEL),
-    setLastUsedModel: (name) => getBridgeInvokeAPI().invoke(BRIDGE_REQUEST.SET_LAST_USED_MODEL, name),
-    sendDecision: (answer) => sendDecisionAnswer(getBridgeInvokeAPI(), answer),
-    getWorkingFolders: () => allowedWorkingSpaceAPI.getWorkingFolders(),
-    addWorkingFolders: (paths) => allowedWorkingSpaceAPI.addWorkingFolders(paths),
-    openDialog: (options) => getAppUtilAPI().openDialog(options),
-  };
-}
+import type { ConversationServices, PageEventPayloads } from './conversationServices';
 
 /** Page events travel as window events, where the working panel listens for them. */
 export const PAGE_EVENT_PREFIX = 'ostrel:';
@@ -33,7 +9,7 @@ export const PAGE_EVENT_PREFIX = 'ostrel:';
 export function createPageConversationServices(page: PageServices): ConversationServices {
   let ids = 0;
   return {
-    bridge: createBridgeConversationPort(),
+    bridge: conversationBridge,
     clock: page.clock,
     frames: page.frames,
     text: page.texts,
