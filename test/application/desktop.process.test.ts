@@ -6,20 +6,20 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
-import { SCREENSHOT_DIR } from '../../test/browser/builtMainPage';
-import { textTurn } from '../../test/scriptedTurns';
-import type { PageGlobals } from '../../test/support/pageGlobals';
+import { SCREENSHOT_DIR } from '../browser/builtMainPage';
+import { textTurn } from '../scriptedTurns';
+import type { PageGlobals } from '../support/pageGlobals';
 import {
   crashChromium,
   openApplication,
   startRealApplicationRig,
   type RealApplicationRig,
-} from '../../test/support/realApplication';
-import { signInPastFirstStart } from '../../test/support/signedInChat';
-import { startTestDisplay, type TestDisplay, type WindowSighting } from '../../test/support/testDisplay';
-import { description } from './service/ai-agent/utils/environment';
-import { PAGE_TROUBLE_TITLE } from './windows/crashDialogs';
-import { SPLASH_WINDOW_HEIGHT, SPLASH_WINDOW_WIDTH } from './windows/windowLayouts';
+} from '../support/realApplication';
+import { signInPastFirstStart } from '../support/signedInChat';
+import { startTestDisplay, type TestDisplay, type WindowSighting } from '../support/testDisplay';
+import { description } from '../../src/main/service/ai-agent/utils/environment';
+import { PAGE_TROUBLE_TITLE } from '../../src/main/windows/crashDialogs';
+import { SPLASH_WINDOW_HEIGHT, SPLASH_WINDOW_WIDTH } from '../../src/main/windows/windowLayouts';
 
 let rig: RealApplicationRig | undefined;
 let desktop: TestDisplay | undefined;

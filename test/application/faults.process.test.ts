@@ -10,9 +10,9 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ScriptedResponse } from '../../dev/backend';
-import { SCREENSHOT_DIR } from '../../test/browser/builtMainPage';
-import { textTurn, toolTurn } from '../../test/scriptedTurns';
-import { isAlive } from '../../test/support/agentProcessSetup';
+import { SCREENSHOT_DIR } from '../browser/builtMainPage';
+import { textTurn, toolTurn } from '../scriptedTurns';
+import { isAlive } from '../support/agentProcessSetup';
 import {
   exited,
   openApplication,
@@ -21,12 +21,8 @@ import {
   userFolder,
   type RealApplicationRig,
   type RunningApplication,
-} from '../../test/support/realApplication';
-import {
-  passFirstStartDialogs,
-  signInPastFirstStart,
-  storeWorkingFolders,
-} from '../../test/support/signedInChat';
+} from '../support/realApplication';
+import { passFirstStartDialogs, signInPastFirstStart, storeWorkingFolders } from '../support/signedInChat';
 
 /** What a torn or foreign write leaves in a JSON file. */
 const GARBAGE = '{"sessions": [\u0000\u0000 not json';

@@ -12,11 +12,14 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScriptedResponse } from '../../dev/backend';
-import { SCREENSHOT_DIR } from '../../test/browser/builtMainPage';
-import { textTurn, toolCallRecords } from '../../test/scriptedTurns';
-import { LOG_ENCRYPTION_KEY_NAME, LogCryptoService } from './logging/LogCryptoService';
-import { defaultProtectedStringsKeyDir, KeyFileProtectedStrings } from './platform/protectedStrings';
-import { ENCRYPTED_KEY_SUFFIX } from './store/safeStorageUtil';
+import { SCREENSHOT_DIR } from '../browser/builtMainPage';
+import { textTurn, toolCallRecords } from '../scriptedTurns';
+import { LOG_ENCRYPTION_KEY_NAME, LogCryptoService } from '../../src/main/logging/LogCryptoService';
+import {
+  defaultProtectedStringsKeyDir,
+  KeyFileProtectedStrings,
+} from '../../src/main/platform/protectedStrings';
+import { ENCRYPTED_KEY_SUFFIX } from '../../src/main/store/safeStorageUtil';
 import {
   exited,
   openApplication,
@@ -25,8 +28,8 @@ import {
   type RealApplicationRig,
   userFolder,
   type RunningApplication,
-} from '../../test/support/realApplication';
-import { signInPastFirstStart } from '../../test/support/signedInChat';
+} from '../support/realApplication';
+import { signInPastFirstStart } from '../support/signedInChat';
 
 let rig: RealApplicationRig;
 let work: string;

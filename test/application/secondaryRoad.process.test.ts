@@ -7,8 +7,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LegacyChat } from '../../dev/backend';
-import { SCREENSHOT_DIR } from '../../test/browser/builtMainPage';
-import type { PageGlobals } from '../../test/support/pageGlobals';
+import { SCREENSHOT_DIR } from '../browser/builtMainPage';
+import type { PageGlobals } from '../support/pageGlobals';
 import {
   openApplication,
   quitApplication,
@@ -17,7 +17,7 @@ import {
   startRealApplicationRig,
   userFolder,
   type RealApplicationRig,
-} from '../../test/support/realApplication';
+} from '../support/realApplication';
 
 const RUN_MACRO = 'document-interaction:hwp_run_macro';
 // The macro the worker's first spawn holds back, so that the user can stop it.

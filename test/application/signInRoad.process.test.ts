@@ -6,8 +6,8 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chromium } from 'playwright-core';
 import { PORTAL_DONE_TEXT, portalCallbackOf } from '../../dev/backend';
-import { SCREENSHOT_DIR } from '../../test/browser/builtMainPage';
-import { passFirstStartDialogs } from '../../test/support/signedInChat';
+import { SCREENSHOT_DIR } from '../browser/builtMainPage';
+import { passFirstStartDialogs } from '../support/signedInChat';
 import {
   APP_SCHEME,
   exited,
@@ -17,7 +17,7 @@ import {
   signInThroughPortal,
   startRealApplicationRig,
   type RealApplicationRig,
-} from '../../test/support/realApplication';
+} from '../support/realApplication';
 
 let rig: RealApplicationRig | null = null;
 

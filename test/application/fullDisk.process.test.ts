@@ -7,8 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SCREENSHOT_DIR } from '../../test/browser/builtMainPage';
-import { toolTurn, textTurn } from '../../test/scriptedTurns';
+import { SCREENSHOT_DIR } from '../browser/builtMainPage';
+import { toolTurn, textTurn } from '../scriptedTurns';
 import {
   openApplication,
   quitApplication,
@@ -17,8 +17,8 @@ import {
   startRealApplicationRig,
   type RealApplicationRig,
   type RunningApplication,
-} from '../../test/support/realApplication';
-import { enterChatSignedIn, storeReportFolder } from '../../test/support/signedInChat';
+} from '../support/realApplication';
+import { enterChatSignedIn, storeReportFolder } from '../support/signedInChat';
 
 /** The page's texts this test reads, as the Korean catalogue has them. */
 const TEXT = {

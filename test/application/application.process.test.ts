@@ -12,7 +12,7 @@ import {
   signInThroughPortal,
   startRealApplicationRig,
   type RealApplicationRig,
-} from '../../test/support/realApplication';
+} from '../support/realApplication';
 
 let rig: RealApplicationRig;
 

@@ -5,14 +5,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { textTurn, toolTurn } from '../../test/scriptedTurns';
+import { textTurn, toolTurn } from '../scriptedTurns';
 import {
   openApplication,
   quitApplication,
   startRealApplicationRig,
   type RealApplicationRig,
-} from '../../test/support/realApplication';
-import { enterChatSignedIn, storeWorkingFolders } from '../../test/support/signedInChat';
+} from '../support/realApplication';
+import { enterChatSignedIn, storeWorkingFolders } from '../support/signedInChat';
 
 let rig: RealApplicationRig;
 let work: string;

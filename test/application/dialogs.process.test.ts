@@ -2,14 +2,14 @@
 // installed), the user is told so on the page instead of the click doing nothing.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SCREENSHOT_DIR } from '../../test/browser/builtMainPage';
+import { SCREENSHOT_DIR } from '../browser/builtMainPage';
 import {
   openApplication,
   startRealApplicationRig,
   type RealApplicationRig,
   type RunningApplication,
-} from '../../test/support/realApplication';
-import { signInPastFirstStart } from '../../test/support/signedInChat';
+} from '../support/realApplication';
+import { signInPastFirstStart } from '../support/signedInChat';
 
 let rig: RealApplicationRig;
 let running: RunningApplication;

@@ -6,19 +6,22 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { textTurn, toolTurn } from '../../test/scriptedTurns';
+import { textTurn, toolTurn } from '../scriptedTurns';
 import {
   APP_ENTRY,
   openApplication,
   quitApplication,
   startRealApplicationRig,
   type RealApplicationRig,
-} from '../../test/support/realApplication';
-import { enterChatSignedIn, storeWorkingFolders } from '../../test/support/signedInChat';
-import { defaultProtectedStringsKeyDir, KeyFileProtectedStrings } from './platform/protectedStrings';
-import { openCompileCacheEntry, readCompileCacheKey } from './startup/compileCache';
-import { AppStateStore } from './store/appStateStore';
-import { createSafeStorageUtil } from './store/safeStorageUtil';
+} from '../support/realApplication';
+import { enterChatSignedIn, storeWorkingFolders } from '../support/signedInChat';
+import {
+  defaultProtectedStringsKeyDir,
+  KeyFileProtectedStrings,
+} from '../../src/main/platform/protectedStrings';
+import { openCompileCacheEntry, readCompileCacheKey } from '../../src/main/startup/compileCache';
+import { AppStateStore } from '../../src/main/store/appStateStore';
+import { createSafeStorageUtil } from '../../src/main/store/safeStorageUtil';
 
 let rig: RealApplicationRig | undefined;
 afterEach(async () => {

@@ -6,16 +6,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SCREENSHOT_DIR } from '../../test/browser/builtMainPage';
-import { textTurn } from '../../test/scriptedTurns';
+import { SCREENSHOT_DIR } from '../browser/builtMainPage';
+import { textTurn } from '../scriptedTurns';
 import {
   dropLocalFiles,
   openApplication,
   quitApplication,
   startRealApplicationRig,
   type RealApplicationRig,
-} from '../../test/support/realApplication';
-import { signInPastFirstStart } from '../../test/support/signedInChat';
+} from '../support/realApplication';
+import { signInPastFirstStart } from '../support/signedInChat';
 
 let rig: RealApplicationRig;
 let folder: string;

@@ -5,16 +5,16 @@
 // request of the conversation has been answered, the old failure is no longer shown.
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SCREENSHOT_DIR } from '../../test/browser/builtMainPage';
-import { textTurn } from '../../test/scriptedTurns';
-import { isAlive } from '../../test/support/agentProcessSetup';
+import { SCREENSHOT_DIR } from '../browser/builtMainPage';
+import { textTurn } from '../scriptedTurns';
+import { isAlive } from '../support/agentProcessSetup';
 import {
   openApplication,
   quitApplication,
   startRealApplicationRig,
   type RealApplicationRig,
-} from '../../test/support/realApplication';
-import { enterChatSignedIn, storeReportFolder } from '../../test/support/signedInChat';
+} from '../support/realApplication';
+import { enterChatSignedIn, storeReportFolder } from '../support/signedInChat';
 
 let rig: RealApplicationRig | undefined;
 

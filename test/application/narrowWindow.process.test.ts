@@ -3,13 +3,13 @@
 import path from 'node:path';
 import type { Locator } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
-import { SCREENSHOT_DIR } from '../../test/browser/builtMainPage';
+import { SCREENSHOT_DIR } from '../browser/builtMainPage';
 import {
   openApplication,
   startRealApplicationRig,
   type RealApplicationRig,
-} from '../../test/support/realApplication';
-import { signInPastFirstStart } from '../../test/support/signedInChat';
+} from '../support/realApplication';
+import { signInPastFirstStart } from '../support/signedInChat';
 
 let rig: RealApplicationRig;
 afterAll(async () => {

@@ -12,8 +12,8 @@ import {
   quitApplication,
   startRealApplicationRig,
   type RealApplicationRig,
-} from '../../test/support/realApplication';
-import { PAGE_TROUBLE_TITLE } from './windows/crashDialogs';
+} from '../support/realApplication';
+import { PAGE_TROUBLE_TITLE } from '../../src/main/windows/crashDialogs';
 
 let rig: RealApplicationRig;
 

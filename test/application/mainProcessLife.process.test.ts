@@ -9,7 +9,7 @@ import {
   openApplication,
   startRealApplicationRig,
   type RealApplicationRig,
-} from '../../test/support/realApplication';
+} from '../support/realApplication';
 
 let rig: RealApplicationRig;
 

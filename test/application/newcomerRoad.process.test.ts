@@ -4,13 +4,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SCREENSHOT_DIR } from '../../test/browser/builtMainPage';
+import { SCREENSHOT_DIR } from '../browser/builtMainPage';
 import {
   openApplication,
   startRealApplicationRig,
   type RealApplicationRig,
-} from '../../test/support/realApplication';
-import { enterChatSignedIn, storeWorkingFolders } from '../../test/support/signedInChat';
+} from '../support/realApplication';
+import { enterChatSignedIn, storeWorkingFolders } from '../support/signedInChat';
 
 let rig: RealApplicationRig;
 let work: string;

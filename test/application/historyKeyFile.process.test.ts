@@ -6,8 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { textTurn } from '../../test/scriptedTurns';
-import { fullDiskAt, makeRoom } from '../../test/support/fillingDisk';
+import { textTurn } from '../scriptedTurns';
+import { fullDiskAt, makeRoom } from '../support/fillingDisk';
 import {
   openApplication,
   quitApplication,
@@ -16,9 +16,9 @@ import {
   startRealApplicationRig,
   userFolder,
   type RealApplicationRig,
-} from '../../test/support/realApplication';
-import { signInPastFirstStart, storeWorkingFolders } from '../../test/support/signedInChat';
-import { PROTECTED_STRINGS_KEY_FILE_NAME } from './platform/protectedStrings';
+} from '../support/realApplication';
+import { signInPastFirstStart, storeWorkingFolders } from '../support/signedInChat';
+import { PROTECTED_STRINGS_KEY_FILE_NAME } from '../../src/main/platform/protectedStrings';
 
 let rig: RealApplicationRig | null = null;
 

@@ -9,7 +9,7 @@ import {
   quitApplication,
   startRealApplicationRig,
   type RealApplicationRig,
-} from '../../test/support/realApplication';
+} from '../support/realApplication';
 
 let rig: RealApplicationRig;
 

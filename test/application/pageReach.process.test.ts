@@ -9,9 +9,9 @@ import {
   openApplication,
   startRealApplicationRig,
   type RealApplicationRig,
-} from '../../test/support/realApplication';
+} from '../support/realApplication';
 import { DEV_BACKEND_PORT } from '../../vite.config';
-import { PAGE_HOST } from './platform/linux/chromium/pageFileServer';
+import { PAGE_HOST } from '../../src/main/platform/linux/chromium/pageFileServer';
 
 let rig: RealApplicationRig | null = null;
 const servers: net.Server[] = [];

@@ -7,15 +7,15 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScriptedResponse } from '../../dev/backend';
-import { SCREENSHOT_DIR } from '../../test/browser/builtMainPage';
-import { textRecords, toolCallRecords } from '../../test/scriptedTurns';
+import { SCREENSHOT_DIR } from '../browser/builtMainPage';
+import { textRecords, toolCallRecords } from '../scriptedTurns';
 import {
   openApplication,
   quitApplication,
   startRealApplicationRig,
   type RealApplicationRig,
-} from '../../test/support/realApplication';
-import { enterChatSignedIn, storeReportFolder } from '../../test/support/signedInChat';
+} from '../support/realApplication';
+import { enterChatSignedIn, storeReportFolder } from '../support/signedInChat';
 
 let rig: RealApplicationRig;
 let work: string;

@@ -9,16 +9,16 @@ import path from 'node:path';
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScriptedResponse } from '../../dev/backend';
-import { SCREENSHOT_DIR } from '../../test/browser/builtMainPage';
-import { toolCallRecords } from '../../test/scriptedTurns';
-import type { PageGlobals, PageNode } from '../../test/support/pageGlobals';
+import { SCREENSHOT_DIR } from '../browser/builtMainPage';
+import { toolCallRecords } from '../scriptedTurns';
+import type { PageGlobals, PageNode } from '../support/pageGlobals';
 import {
   openApplication,
   quitApplication,
   startRealApplicationRig,
   type RealApplicationRig,
-} from '../../test/support/realApplication';
-import { enterChatSignedIn, storeWorkingFolders } from '../../test/support/signedInChat';
+} from '../support/realApplication';
+import { enterChatSignedIn, storeWorkingFolders } from '../support/signedInChat';
 
 let rig: RealApplicationRig;
 let work: string;

@@ -10,17 +10,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScriptedResponse } from '../../dev/backend';
-import { SCREENSHOT_DIR } from '../../test/browser/builtMainPage';
-import { textRecords, toolCallRecords } from '../../test/scriptedTurns';
-import type { PageGlobals } from '../../test/support/pageGlobals';
+import { SCREENSHOT_DIR } from '../browser/builtMainPage';
+import { textRecords, toolCallRecords } from '../scriptedTurns';
+import type { PageGlobals } from '../support/pageGlobals';
 import {
   openApplication,
   readAppState,
   startRealApplicationRig,
   userFolder,
   type RealApplicationRig,
-} from '../../test/support/realApplication';
-import { signInPastFirstStart } from '../../test/support/signedInChat';
+} from '../support/realApplication';
+import { signInPastFirstStart } from '../support/signedInChat';
 
 let rig: RealApplicationRig;
 let base = '';

@@ -7,15 +7,15 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { textTurn } from '../../test/scriptedTurns';
+import { textTurn } from '../scriptedTurns';
 import {
   openApplication,
   quitApplication,
   startRealApplicationRig,
   userFolder,
   type RealApplicationRig,
-} from '../../test/support/realApplication';
-import { signInPastFirstStart } from '../../test/support/signedInChat';
+} from '../support/realApplication';
+import { signInPastFirstStart } from '../support/signedInChat';
 
 let rig: RealApplicationRig | undefined;
 
