@@ -48,7 +48,7 @@ async function signedInOnSmallDisk(): Promise<{
   running: RunningApplication;
   work: string;
 }> {
-  const started = await startRealApplicationRig({ workers: true, smallDisk: 32 });
+  const started = await startRealApplicationRig({ workers: true, smallDisk: { megabytes: 32 } });
   rig = started;
   const work = storeReportFolder(started);
   const running = await openApplication(started);

@@ -7,7 +7,6 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { textTurn } from '../scriptedTurns';
-import { fullDiskAt, makeRoom } from '../support/fillingDisk';
 import {
   openApplication,
   quitApplication,
@@ -26,9 +25,6 @@ afterEach(async () => {
   await rig?.close();
   rig = null;
 });
-
-const keyDirOf = (r: RealApplicationRig) =>
-  path.join(r.env.XDG_DATA_HOME!, `${path.basename(r.userDataDir)}-keys`);
 
 const composer = (page: Page) => page.locator('[data-composer-input="true"]');
 const toastTexts = (page: Page) => page.locator('[role="status"]').allInnerTexts();
@@ -97,7 +93,7 @@ describe('the protection key file', () => {
       await quitApplication(r, running);
       const before = personalHistories(r);
       expect([...before.values()].join('')).toMatch(/^ENC:v1:/);
-      const keyDir = keyDirOf(r);
+      const keyDir = r.keyDir;
       harm(path.join(keyDir, PROTECTED_STRINGS_KEY_FILE_NAME));
 
       // Signed out by the lost sign-in, not locked out: the portal's sign-in opens the chat.
@@ -143,17 +139,11 @@ describe('the protection key file', () => {
   );
 
   it('on a full disk at the first sign-in seals nothing: the records wait, the page says so, and they are saved once there is room', async () => {
-    rig = await startRealApplicationRig();
+    rig = await startRealApplicationRig({ smallDisk: { megabytes: 1, under: 'key folder' } });
     const r = rig;
     storeWorkingFolders(r, [r.root]);
-    const keyDir = keyDirOf(r);
-    let running = await openApplication(
-      r,
-      [],
-      undefined,
-      undefined,
-      r.launch([], {}, [], fullDiskAt(keyDir)),
-    );
+    r.disk!.fill();
+    let running = await openApplication(r);
     await signInPastFirstStart(r, running.page);
     await closeWorkingPanel(running.page);
     const told = toastWith(r, running.page, '디스크 공간이 부족할 수 있습니다');
@@ -163,7 +153,7 @@ describe('the protection key file', () => {
     expect(readAppState(r)).not.toHaveProperty('session_dek_user_alice_encrypted');
 
     // Room again: the key is stored and every waiting record is sealed under it, in order.
-    makeRoom(running.app.pid!, keyDir);
+    r.disk!.free();
     await ask(r, running.page, '두 번째 질문', '두 번째 답변입니다.');
     const lines = [...personalHistories(r).values()].join('').trim().split('\n');
     expect(lines.length).toBeGreaterThanOrEqual(4);
@@ -171,8 +161,9 @@ describe('the protection key file', () => {
     expect(readAppState(r)).toHaveProperty('session_dek_user_alice_encrypted');
     await quitApplication(r, running);
 
-    // The tmpfs and the key in it went with the process: the next start is signed out, and the sign-in
-    // opens the chat rather than locking the user out.
+    // The key, stored on the small disk once there was room, is lost with it: the next start is signed out,
+    // and the sign-in opens the chat rather than locking the user out.
+    fs.rmSync(path.join(r.keyDir, PROTECTED_STRINGS_KEY_FILE_NAME));
     running = await openApplication(r);
     await signInThroughPortal(r, running.page);
     await composer(running.page).waitFor({ timeout: 30_000 });

@@ -1,8 +1,8 @@
 // Full disks for tests. FillingDisk: the real file system under the history store's appends, on a disk that
 // can fill up: once full, writes take the few bytes that are left (a short write, which is how Node reports a
 // full disk) and then fail with ENOSPC, until room is made again. SmallDisk: a real small disk for a real
-// process (the built application) to fill up. fullDiskAt: a full disk under one folder of a launched process.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+// process (the built application) to fill up.
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AppendFs } from '../../src/main/store/session';
@@ -41,27 +41,6 @@ export class FillingDisk implements AppendFs {
 }
 
 /**
- * A full disk under one folder of a launched process alone: the launch `wrapper` of the test rig that gives
- * the process a private mount namespace with a small tmpfs at `dir`, filled to the last byte. The folder on
- * the real disk stays as it was; `makeRoom` frees the tmpfs from outside while the process runs.
- */
-export const fullDiskAt = (dir: string): string[] => [
-  'unshare',
-  '--mount',
-  '--propagation',
-  'private',
-  'sh',
-  '-c',
-  'mkdir -p "$0" && mount -t tmpfs -o size=16k,mode=0700 tmpfs "$0" && { cat /dev/zero > "$0/.fill" 2>/dev/null; [ -s "$0/.fill" ]; } && exec "$@"',
-  dir,
-];
-
-/** Frees the full tmpfs that `fullDiskAt` gave the process `pid`. */
-export function makeRoom(pid: number, dir: string): void {
-  execFileSync('nsenter', ['-t', String(pid), '-m', 'rm', '-f', `${dir}/.fill`]);
-}
-
-/**
  * A small disk of its own under one folder, for a real process to fill up: a tmpfs mounted over the folder in
  * a private mount namespace, which a holder process keeps (so what is on it outlives the programs started on
  * it), and which no mount of the machine sees. Folders named in `keepOnRealDisk` stay on the real disk,
@@ -90,7 +69,8 @@ export class SmallDisk {
     const q = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
     const script = [
       ...kept.map(({ real, stash }) => `mount --bind ${q(real)} ${q(stash)}`),
-      `mount -t tmpfs -o size=${megabytes}m ostrel-small-disk ${q(folder)}`,
+      // Private to the user, as the folders the application makes for its data and keys are.
+      `mount -t tmpfs -o size=${megabytes}m,mode=0700 ostrel-small-disk ${q(folder)}`,
       ...kept.map(({ real, stash }) => `mkdir -p ${q(real)} && mount --bind ${q(stash)} ${q(real)}`),
       'echo mounted',
       'exec sleep infinity',

@@ -9,6 +9,7 @@ import { chromium, type Browser, type Page, type Route } from 'playwright-core';
 import { PRODUCTION_API_BASE_URL } from '../../vite.config';
 import { portalCallbackOf, startStandInBackend, type StandInBackend } from '../../dev/backend';
 import { chromiumFolders } from '../../src/main/platform/linux/chromium/chromiumBrowser';
+import { defaultProtectedStringsKeyDir } from '../../src/main/platform/protectedStrings';
 import { chromiumCrashReports } from './chromiumCrashReports';
 import { SmallDisk } from './fillingDisk';
 
@@ -23,7 +24,12 @@ export interface RealApplicationRig {
   readonly appDir: string;
   /** The user data as this process reads it (through the small disk's namespace when there is one). */
   readonly userDataDir: string;
-  /** The small disk the user data lies on, with `smallDisk`; null otherwise. */
+  /**
+   * The folder of the protection's key file as this process reads it (through the small disk's namespace
+   * when the disk lies under it).
+   */
+  readonly keyDir: string;
+  /** The small disk of `smallDisk`; null otherwise. */
   readonly disk: SmallDisk | null;
   /**
    * The debugging port the application's Chromium answers on now, from the file Chromium writes it to (a
@@ -35,10 +41,10 @@ export interface RealApplicationRig {
   /** Everything the launched processes wrote to stdout and stderr. */
   output(): string;
   /**
-   * Starts the application; `nodeArgs` go to Node before the entry (a debugging flag, say); `wrapper` is a
-   * command that execs the command line it is given after its own arguments (a private mount, say).
+   * Starts the application (with the small disk in place, when there is one); `nodeArgs` go to Node before the
+   * entry (a debugging flag, say).
    */
-  launch(args: string[], extraEnv?: NodeJS.ProcessEnv, nodeArgs?: string[], wrapper?: string[]): ChildProcess;
+  launch(args: string[], extraEnv?: NodeJS.ProcessEnv, nodeArgs?: string[]): ChildProcess;
   waitFor<T>(
     what: string,
     probe: () => T | null | undefined | Promise<T | null | undefined>,
@@ -126,10 +132,10 @@ export interface RealApplicationOptions {
   /** More switches for the application's Chromium, ahead of the application's own. */
   chromiumSwitches?: string[];
   /**
-   * The user data on a small disk of its own (megabytes) that the test can fill up; Chromium's folder in it
-   * stays on the real disk.
+   * A small disk of its own (megabytes) that the test can fill up, under the user data (Chromium's folder in
+   * it stays on the real disk) or under the protection's key folder. Every launch runs with it in place.
    */
-  smallDisk?: number;
+  smallDisk?: { megabytes: number; under?: 'user data' | 'key folder' };
 }
 
 export async function startRealApplicationRig(
@@ -205,16 +211,21 @@ export async function startRealApplicationRig(
     workerEnv.OSTREL_PYTHON_PATH = path.resolve('.venv/bin/python');
   }
   const realUserDataDir = path.join(root, 'user-data');
-  const disk =
-    options.smallDisk === undefined
-      ? null
-      : await SmallDisk.mount(realUserDataDir, {
-          megabytes: options.smallDisk,
+  const dataHome = path.join(root, 'data');
+  const realKeyDir = defaultProtectedStringsKeyDir(realUserDataDir, dataHome);
+  const diskUnder = options.smallDisk && (options.smallDisk.under ?? 'user data');
+  const disk = !options.smallDisk
+    ? null
+    : diskUnder === 'user data'
+      ? await SmallDisk.mount(realUserDataDir, {
+          megabytes: options.smallDisk.megabytes,
           keepOnRealDisk: [
             path.relative(realUserDataDir, path.dirname(chromiumFolders(realUserDataDir).profile)),
           ],
-        });
-  const userDataDir = disk ? disk.view(realUserDataDir) : realUserDataDir;
+        })
+      : await SmallDisk.mount(realKeyDir, { megabytes: options.smallDisk.megabytes });
+  const userDataDir = disk && diskUnder === 'user data' ? disk.view(realUserDataDir) : realUserDataDir;
+  const keyDir = disk && diskUnder === 'key folder' ? disk.view(realKeyDir) : realKeyDir;
   const portFile = path.join(chromiumFolders(userDataDir).profile, 'DevToolsActivePort');
   const debugPort = () => {
     try {
@@ -232,7 +243,7 @@ export async function startRealApplicationRig(
     OSTREL_APP_DIR: appDir,
     OSTREL_USER_DATA_DIR: realUserDataDir,
     XDG_RUNTIME_DIR: path.join(root, 'run'),
-    XDG_DATA_HOME: path.join(root, 'data'),
+    XDG_DATA_HOME: dataHome,
     XDG_CONFIG_HOME: path.join(root, 'config'),
     DISPLAY: '',
     WAYLAND_DISPLAY: '',
@@ -259,16 +270,17 @@ export async function startRealApplicationRig(
     root,
     appDir,
     userDataDir,
+    keyDir,
     disk,
     debugPort,
     env,
     output: () => output,
     waitFor,
-    launch(args, extraEnv = {}, nodeArgs = [], wrapper = []) {
-      const line = [...wrapper, process.execPath, ...nodeArgs, APP_ENTRY, ...args];
+    launch(args, extraEnv = {}, nodeArgs = []) {
+      const line = [...nodeArgs, APP_ENTRY, ...args];
       const { program, args: programArgs } = disk
-        ? disk.command(line[0]!, line.slice(1), root)
-        : { program: line[0]!, args: line.slice(1) };
+        ? disk.command(process.execPath, line, root)
+        : { program: process.execPath, args: line };
       const child = spawn(program, programArgs, {
         cwd: root,
         env: { ...env, ...extraEnv },
