@@ -7,8 +7,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScriptedResponse } from '../../dev/backend';
-import { SCREENSHOT_DIR } from '../browser/builtMainPage';
 import { textRecords, toolCallRecords } from '../scriptedTurns';
+import { pageShot } from '../support/mainPageActions';
 import {
   openApplication,
   quitApplication,
@@ -63,8 +63,7 @@ describe('keys while a copy waits for approval, in the built application', () =>
   it("leaves the approval to the dialog's keys, approves on the box's Enter, and heads a stopped copy stopped", async () => {
     const running = await openApplication(rig);
     const { page, errors } = running;
-    const shot = (name: string) =>
-      page.screenshot({ path: path.join(SCREENSHOT_DIR, `app-keys-${name}.png`), animations: 'disabled' });
+    const shot = (name: string) => pageShot(page, `app-keys-${name}`);
     const input = await enterChatSignedIn(rig, page, 'work');
     rig.backend.enqueue('/api/agent', ...copyTurns());
     await input.fill('보고서 사본을 만들어 줘');

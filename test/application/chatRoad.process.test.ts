@@ -6,8 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScriptedResponse } from '../../dev/backend';
-import { SCREENSHOT_DIR } from '../browser/builtMainPage';
 import { textRecords, toolCallRecords } from '../scriptedTurns';
+import { pageShot } from '../support/mainPageActions';
 import {
   openApplication,
   quitApplication,
@@ -71,8 +71,7 @@ describe('the chat road in the built application', () => {
   it('sends a request, approves the move it asks for, shows the answer and the to-do bar, moves the file, and lists the conversation after a restart', async () => {
     const first = await openApplication(rig);
     const { page, errors } = first;
-    const shot = (name: string) =>
-      page.screenshot({ path: path.join(SCREENSHOT_DIR, `app-${name}.png`), animations: 'disabled' });
+    const shot = (name: string) => pageShot(page, `app-${name}`);
 
     // After sign-in a first start shows this release's notes, then the offer to bring the cloud history over
     // (which this user skips); in a window this narrow the working panel lies over the page with the stored
@@ -144,10 +143,7 @@ describe('the chat road in the built application', () => {
     await pageAgain.locator('[data-composer-input="true"]').waitFor({ timeout: 30_000 });
     await pageAgain.getByRole('button', { name: 'Toggle sidebar' }).first().click();
     await pageAgain.getByText('보고서를 보관 폴더로 옮겨 줘').first().waitFor({ timeout: 15_000 });
-    await pageAgain.screenshot({
-      path: path.join(SCREENSHOT_DIR, 'app-reopened.png'),
-      animations: 'disabled',
-    });
+    await pageShot(pageAgain, 'app-reopened');
     expect(await quitApplication(rig, again)).toBe(0);
   }, 180_000);
 });

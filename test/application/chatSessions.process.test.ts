@@ -6,8 +6,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SCREENSHOT_DIR } from '../browser/builtMainPage';
 import { textTurn } from '../scriptedTurns';
+import { pageShot } from '../support/mainPageActions';
 import {
   dropLocalFiles,
   openApplication,
@@ -51,8 +51,7 @@ describe('the conversation list in the built application', () => {
   it('adds a working folder from the composer, attaches a dropped folder, retitles one conversation and deletes another, and shows the list so after a restart', async () => {
     const first = await openApplication(rig);
     const { page, errors } = first;
-    const shot = (name: string, on = page) =>
-      on.screenshot({ path: path.join(SCREENSHOT_DIR, `app-${name}.png`), animations: 'disabled' });
+    const shot = (name: string, on = page) => pageShot(on, `app-${name}`);
 
     const input = await signInPastFirstStart(rig, page);
     const panel = page.getByRole('dialog', { name: 'Working panel' });

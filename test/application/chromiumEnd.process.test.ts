@@ -4,27 +4,22 @@
 // main page is up takes the page, not the application: the crash dialog's default opens it again.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   crashChromium,
   exited,
   openApplication,
   quitApplication,
-  startRealApplicationRig,
   type RealApplicationRig,
 } from '../support/realApplication';
+import { rigPerTest } from '../support/rigPerTest';
 import { PAGE_TROUBLE_TITLE } from '../../src/main/windows/crashDialogs';
 
 let rig: RealApplicationRig;
 
-// Each test has a rig of its own (user data, instance lock, Chromium profile), ended whatever the test left
-// running, so that a test that fails half-way cannot hand its application to the next.
+const startRig = rigPerTest();
 beforeEach(async () => {
-  rig = await startRealApplicationRig();
-}, 60_000);
-
-afterEach(async () => {
-  await rig?.close();
+  rig = await startRig();
 }, 60_000);
 
 /**

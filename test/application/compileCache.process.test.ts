@@ -5,15 +5,15 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { textTurn, toolTurn } from '../scriptedTurns';
 import {
   APP_ENTRY,
   openApplication,
   quitApplication,
-  startRealApplicationRig,
   type RealApplicationRig,
 } from '../support/realApplication';
+import { rigPerTest } from '../support/rigPerTest';
 import { enterChatSignedIn, storeWorkingFolders } from '../support/signedInChat';
 import {
   defaultProtectedStringsKeyDir,
@@ -23,11 +23,7 @@ import { openCompileCacheEntry, readCompileCacheKey } from '../../src/main/start
 import { AppStateStore } from '../../src/main/store/appStateStore';
 import { createSafeStorageUtil } from '../../src/main/store/safeStorageUtil';
 
-let rig: RealApplicationRig | undefined;
-afterEach(async () => {
-  await rig?.close();
-  rig = undefined;
-});
+const startRig = rigPerTest();
 
 const MAIN_BUNDLE = path.join(path.dirname(APP_ENTRY), 'application.cjs');
 
@@ -80,7 +76,7 @@ async function launchAndKeep(r: RealApplicationRig, withCode: boolean, env?: Nod
 
 describe('the compiled-code cache of the built application', () => {
   it('starts with a damaged entry (a few bytes inverted, a run zeroed) and writes it anew', async () => {
-    const r = (rig = await startRealApplicationRig());
+    const r = await startRig();
     await launchAndKeep(r, false);
     await launchAndKeep(r, true);
 
@@ -112,7 +108,7 @@ describe('the compiled-code cache of the built application', () => {
   }, 180_000);
 
   it('reports main-log errors and tool failures in a launch whose modules come from the cache', async () => {
-    const r = (rig = await startRealApplicationRig({ workers: true }));
+    const r = await startRig({ workers: true });
     const work = path.join(r.root, 'work');
     fs.mkdirSync(work);
     storeWorkingFolders(r, [work]);

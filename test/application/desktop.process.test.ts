@@ -3,35 +3,29 @@
 // the IBus Hangul input method, and the main page's process killed after the splash has gone, whose page the
 // crash dialog's "새로고침" opens again in an app window like the one it replaces (no tab strip, no address
 // bar), of its size; and the windows that show from the launch on, watched through the X server.
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
-import { SCREENSHOT_DIR } from '../browser/builtMainPage';
 import { textTurn } from '../scriptedTurns';
 import type { PageGlobals } from '../support/pageGlobals';
-import {
-  crashChromium,
-  openApplication,
-  startRealApplicationRig,
-  type RealApplicationRig,
-} from '../support/realApplication';
+import { pageShot } from '../support/mainPageActions';
+import { crashChromium, openApplication } from '../support/realApplication';
+import { rigPerTest } from '../support/rigPerTest';
 import { signInPastFirstStart } from '../support/signedInChat';
 import { startTestDisplay, type TestDisplay, type WindowSighting } from '../support/testDisplay';
 import { description } from '../../src/main/service/ai-agent/utils/environment';
 import { PAGE_TROUBLE_TITLE } from '../../src/main/windows/crashDialogs';
 import { SPLASH_WINDOW_HEIGHT, SPLASH_WINDOW_WIDTH } from '../../src/main/windows/windowLayouts';
 
-let rig: RealApplicationRig | undefined;
 let desktop: TestDisplay | undefined;
+// Registered before the rig's, so run after it: the display stops once the application on it has quit.
 afterEach(async () => {
-  await rig?.close();
   await desktop?.stop();
-  rig = undefined;
   desktop = undefined;
 });
+const startRig = rigPerTest();
 
 it("takes Hangul from the input method: one Enter sends the composer's whole text with its last syllable once, and saves a new title in the rename dialog", async () => {
-  rig = await startRealApplicationRig();
+  const rig = await startRig();
   desktop = await startTestDisplay();
   // The input method keeps its address in the user's config folder, where the application's Chromium looks.
   await desktop.startHangulInputMethod(rig.env.XDG_CONFIG_HOME!);
@@ -60,7 +54,7 @@ it("takes Hangul from the input method: one Enter sends the composer's whole tex
   // "dkssud" on a Korean keyboard: 안 is written, 녕 is still being composed when Enter comes.
   await desktop.xdotool('type', '--delay', '80', 'dkssud');
   await expect.poll(() => input.inputValue(), { timeout: 10_000 }).toBe('안녕');
-  await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'app-hangul-input.png'), animations: 'disabled' });
+  await pageShot(page, 'app-hangul-input');
   rig.backend.enqueue('/api/agent', { lines: textTurn('반갑습니다.') });
   // The input method commits 녕 with that Enter and passes the key on: the text goes, 녕 in it once.
   await desktop.xdotool('key', 'Return');
@@ -76,7 +70,7 @@ it("takes Hangul from the input method: one Enter sends the composer's whole tex
   await page.waitForTimeout(1_000);
   expect(await input.inputValue()).toBe('');
   expect(rig.backend.requestsTo('/api/agent')).toHaveLength(1);
-  await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'app-hangul-sent.png'), animations: 'disabled' });
+  await pageShot(page, 'app-hangul-sent');
 
   // The rename dialog saves with the same one Enter: "qhrhtj" is 보고서, 서 still being composed.
   // The window is wide enough for the sidebar to stand open beside the chat.
@@ -93,15 +87,12 @@ it("takes Hangul from the input method: one Enter sends the composer's whole tex
   await desktop.xdotool('key', 'Return');
   await rename.waitFor({ state: 'detached', timeout: 10_000 });
   await expect.poll(() => page.locator('.session-item').allInnerTexts()).toEqual(['보고서']);
-  await page.screenshot({
-    path: path.join(SCREENSHOT_DIR, 'app-hangul-renamed.png'),
-    animations: 'disabled',
-  });
+  await pageShot(page, 'app-hangul-renamed');
   expect(errors).toEqual([]);
 }, 180_000);
 
 it('shows the splash as the first window from the launch on, at its size and with its title', async () => {
-  rig = await startRealApplicationRig();
+  const rig = await startRig();
   desktop = await startTestDisplay();
   const watch = desktop.watchWindows('Chromium');
   let shown: WindowSighting[] = [];
@@ -136,7 +127,7 @@ async function windowSize(page: Page): Promise<{ width: number; height: number }
 }
 
 it('opens the crashed main page again in an app window of the same size, on the conversation that was open', async () => {
-  rig = await startRealApplicationRig();
+  const rig = await startRig();
   desktop = await startTestDisplay();
   const { page, browser } = await openApplication(rig, [], { DISPLAY: desktop.display });
   const input = await signInPastFirstStart(rig, page);
@@ -167,10 +158,7 @@ it('opens the crashed main page again in an app window of the same size, on the 
     .locator('[data-slot="user-message"]')
     .filter({ hasText: '분기 보고서를 요약해 줘' })
     .waitFor();
-  await reopened.screenshot({
-    path: path.join(SCREENSHOT_DIR, 'app-crash-reopened.png'),
-    animations: 'disabled',
-  });
+  await pageShot(reopened, 'app-crash-reopened');
   expect(await reopened.evaluate(browserChrome)).toBeLessThan(40);
   expect(await windowSize(reopened)).toEqual(before);
   await rig.waitFor('the crashed page to go', () => page.isClosed());
@@ -178,7 +166,7 @@ it('opens the crashed main page again in an app window of the same size, on the 
 
 it('opens the main page again in a fresh Chromium, in an app window of the same size, when the whole of Chromium crashes and the user answers the crash dialog', async () => {
   // The machine's own zenity shows the crash dialog on the display.
-  rig = await startRealApplicationRig({ dialogs: 'system' });
+  const rig = await startRig({ dialogs: 'system' });
   desktop = await startTestDisplay();
   const { app, page, browser } = await openApplication(rig, [], { DISPLAY: desktop.display });
   await page.getByRole('button', { name: '로그인' }).waitFor({ timeout: 60_000 });
@@ -194,10 +182,7 @@ it('opens the main page again in a fresh Chromium, in an app window of the same 
   await desktop.xdotool('key', 'Return');
   const { browser: fresh, page: reopened } = await reopening;
   await reopened.getByRole('button', { name: '로그인' }).waitFor({ timeout: 30_000 });
-  await reopened.screenshot({
-    path: path.join(SCREENSHOT_DIR, 'app-chromium-crash-reopened.png'),
-    animations: 'disabled',
-  });
+  await pageShot(reopened, 'app-chromium-crash-reopened');
   expect(app.exitCode).toBeNull();
   expect(await reopened.evaluate(browserChrome)).toBeLessThan(40);
   expect(await windowSize(reopened)).toEqual(before);

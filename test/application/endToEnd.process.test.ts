@@ -12,7 +12,6 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScriptedResponse } from '../../dev/backend';
-import { SCREENSHOT_DIR } from '../browser/builtMainPage';
 import { textTurn, toolCallRecords } from '../scriptedTurns';
 import { LOG_ENCRYPTION_KEY_NAME, LogCryptoService } from '../../src/main/logging/LogCryptoService';
 import {
@@ -20,6 +19,7 @@ import {
   KeyFileProtectedStrings,
 } from '../../src/main/platform/protectedStrings';
 import { ENCRYPTED_KEY_SUFFIX } from '../../src/main/store/safeStorageUtil';
+import { pageShot } from '../support/mainPageActions';
 import {
   exited,
   openApplication,
@@ -189,8 +189,7 @@ describe('the whole road in the built application', () => {
   it('signs in, works through approval, question, sub-agent, to-dos, compaction and a stop, keeps all of it over a restart, and signs out clean', async () => {
     const first = await openLoggingApplication();
     const { page, errors } = first;
-    const shot = (p: Page, name: string) =>
-      p.screenshot({ path: path.join(SCREENSHOT_DIR, `app-e2e-${name}.png`), animations: 'disabled' });
+    const shot = (p: Page, name: string) => pageShot(p, `app-e2e-${name}`);
 
     // ---- sign-in through the portal and the callback ----
     const input = await signInPastFirstStart(rig, page);

@@ -10,9 +10,18 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ScriptedResponse } from '../../dev/backend';
-import { SCREENSHOT_DIR } from '../browser/builtMainPage';
 import { textTurn, toolTurn } from '../scriptedTurns';
 import { isAlive } from '../support/agentProcessSetup';
+import {
+  composer,
+  conversationMessages,
+  openSidebar,
+  pageShot,
+  sendRequest,
+  sidebar,
+  startNewConversation,
+  toastTexts,
+} from '../support/mainPageActions';
 import {
   exited,
   openApplication,
@@ -44,8 +53,7 @@ let running: RunningApplication;
 let page: Page;
 let errors: string[] = [];
 
-const shot = (name: string) =>
-  page.screenshot({ path: path.join(SCREENSHOT_DIR, `app-fault-${name}.png`), animations: 'disabled' });
+const shot = (name: string) => pageShot(page, `app-fault-${name}`);
 
 /** A model turn that writes `text` and then hangs, so the run stays under way until something ends it. */
 const hangingTurn = (text: string): ScriptedResponse => ({
@@ -53,22 +61,13 @@ const hangingTurn = (text: string): ScriptedResponse => ({
   lines: textTurn(text),
 });
 
-/** The open conversation's messages (the conversation list holds their first lines as titles too). */
-const messages = () => page.locator('.message-stream__scroll');
-const composer = () => page.locator('[data-composer-input="true"]');
 const sendButton = () => page.getByRole('button', { name: '보내기' });
 const stopButton = () => page.getByRole('button', { name: '중지하기' });
-
-async function send(text: string): Promise<void> {
-  await composer().fill(text);
-  await sendButton().click();
-  await page.locator('[data-slot="user-message"]', { hasText: text }).waitFor();
-}
 
 /** Each text stands in the open conversation, as a whole message or block. */
 async function expectMessages(...texts: string[]): Promise<void> {
   for (const text of texts)
-    await messages().getByText(text, { exact: true }).first().waitFor({ timeout: 15_000 });
+    await conversationMessages(page).getByText(text, { exact: true }).first().waitFor({ timeout: 15_000 });
 }
 
 /** The run has ended: no stop button, the composer takes a new request. */
@@ -79,12 +78,9 @@ async function waitIdle(): Promise<void> {
 
 /** The run ends with `text` as its last words. */
 async function answered(text: string): Promise<void> {
-  await messages().getByText(text).waitFor({ timeout: 30_000 });
+  await conversationMessages(page).getByText(text).waitFor({ timeout: 30_000 });
   await waitIdle();
 }
-
-/** The error toasts shown over the composer, as their texts. */
-const toasts = () => page.locator('[role="status"]').allInnerTexts();
 
 async function startApplication(): Promise<void> {
   running = await openApplication(rig);
@@ -121,24 +117,9 @@ async function closeWorkingPanel(hint?: string): Promise<void> {
   await panel.waitFor({ state: 'hidden' });
 }
 
-/** In a window this narrow the conversation list lies over the page once the user opens it. */
-const sidebar = () => page.getByRole('dialog', { name: 'Sidebar' });
-
-async function openSidebar(): Promise<void> {
-  if (await sidebar().isVisible()) return;
-  await page.getByRole('button', { name: 'Toggle sidebar' }).first().click();
-  await sidebar().waitFor();
-}
-
-async function newConversation(): Promise<void> {
-  await openSidebar();
-  await page.getByRole('button', { name: '새 에이전트' }).first().click();
-  await page.locator('[data-slot="user-message"]').first().waitFor({ state: 'detached' });
-}
-
 /** Switches the workspace from the account menu at the foot of the open sidebar. */
 async function switchWorkspace(label: string): Promise<void> {
-  await openSidebar();
+  await openSidebar(page);
   await page.locator('.account-section__trigger').click();
   // The menus slide in; the keyboard reaches their items without waiting for them to settle.
   await page.getByRole('menuitem', { name: '개인/팀 전환하기' }).focus();
@@ -147,7 +128,7 @@ async function switchWorkspace(label: string): Promise<void> {
   await page.keyboard.press('Enter');
   await page.getByRole('menu').first().waitFor({ state: 'detached' });
   // The switch opens the new workspace's home, and the list closes.
-  await sidebar().waitFor({ state: 'hidden' });
+  await sidebar(page).waitFor({ state: 'hidden' });
 }
 
 /** Process ids of the running agent processes, one per conversation that has one. */
@@ -185,7 +166,7 @@ function toolResultSent(toolUseId: string): unknown[] {
 /** Sends the request that starts a conversation's agent process, and gives that process's id. */
 async function sendFirst(text: string): Promise<number> {
   const before = agentProcesses();
-  await send(text);
+  await sendRequest(page, text);
   return rig.waitFor('the agent process', () => agentProcesses().find((pid) => !before.includes(pid)));
 }
 
@@ -229,7 +210,7 @@ beforeEach(({ skip, onTestFailed }) => {
 describe('faults on the real road', () => {
   it('a model stream cut mid-answer shows the error, keeps the answer so far, and the next request works', async () => {
     rig.backend.enqueue('/api/agent', { lines: textTurn('첫 답변입니다.') });
-    await send('첫 질문');
+    await sendRequest(page, '첫 질문');
     await answered('첫 답변입니다.');
 
     // The backend writes the start of an answer and then drops the connection.
@@ -237,14 +218,16 @@ describe('faults on the real road', () => {
       lines: textTurn('부분 답변이 여기까지').slice(0, 3),
       destroyAfterLine: 3,
     });
-    await send('두 번째 질문');
+    await sendRequest(page, '두 번째 질문');
     await waitIdle();
-    await messages().getByText('부분 답변이 여기까지').waitFor();
-    await expect.poll(toasts).toEqual([expect.stringContaining('LLM_STREAM_CONNECTION_TERMINATED')]);
+    await conversationMessages(page).getByText('부분 답변이 여기까지').waitFor();
+    await expect
+      .poll(() => toastTexts(page))
+      .toEqual([expect.stringContaining('LLM_STREAM_CONNECTION_TERMINATED')]);
     await shot('stream-cut');
 
     rig.backend.enqueue('/api/agent', { lines: textTurn('다시 답변입니다.') });
-    await send('다시 해 줘');
+    await sendRequest(page, '다시 해 줘');
     await answered('다시 답변입니다.');
     await expectMessages('첫 질문', '첫 답변입니다.', '두 번째 질문', '부분 답변이 여기까지', '다시 해 줘');
     // The model is given the conversation so far with the new request.
@@ -256,7 +239,7 @@ describe('faults on the real road', () => {
   }, 90_000);
 
   it('a worker that dies in a tool call fails that call with a report, and a new worker takes the next call', async () => {
-    await newConversation();
+    await startNewConversation(page);
     const search = (id: string, query: string, answer: string): ScriptedResponse[] => [
       { lines: toolTurn([id, 'local_search_files', { scope_paths: [work], query }]) },
       { lines: textTurn(answer) },
@@ -273,7 +256,7 @@ describe('faults on the real road', () => {
 
     // The worker ends itself in the middle of the next search.
     rig.backend.enqueue('/api/agent', ...search('search-dies', CRASHING_QUERY, '검색 도구가 실패했습니다.'));
-    await send('충돌 보고서를 찾아 줘');
+    await sendRequest(page, '충돌 보고서를 찾아 줘');
     await answered('검색 도구가 실패했습니다.');
     // The model was told the call failed, and the work log shows the failed search.
     expect(toolResultSent('search-dies')).toEqual([
@@ -292,7 +275,7 @@ describe('faults on the real road', () => {
     });
 
     rig.backend.enqueue('/api/agent', ...search('search-3', '보고서', '보고서를 다시 찾았습니다.'));
-    await send('보고서를 다시 찾아 줘');
+    await sendRequest(page, '보고서를 다시 찾아 줘');
     await answered('보고서를 다시 찾았습니다.');
     expect(toolResultSent('search-3')).toEqual([
       expect.objectContaining({ status: 'success', content: expect.stringContaining('report.txt') }),
@@ -304,10 +287,10 @@ describe('faults on the real road', () => {
   }, 90_000);
 
   it('an agent process killed mid-run ends the run with an error, and a new process takes the next request', async () => {
-    await newConversation();
+    await startNewConversation(page);
     rig.backend.enqueue('/api/agent', hangingTurn('목록을 만드는 중입니다'));
     const agent = await sendFirst('보관 목록을 만들어 줘');
-    await messages().getByText('목록을 만드는 중입니다').waitFor({ timeout: 30_000 });
+    await conversationMessages(page).getByText('목록을 만드는 중입니다').waitFor({ timeout: 30_000 });
     const workers = await rig.waitFor('the workers of the run', () => {
       const pids = localFileWorkersOf(agent);
       return pids.length ? pids : null;
@@ -318,9 +301,9 @@ describe('faults on the real road', () => {
     await waitIdle();
     // The lost channel and the exit each tell the page.
     await expect
-      .poll(toasts)
+      .poll(() => toastTexts(page))
       .toContain('에이전트 오류 에이전트 프로세스가 예기치 않게 종료되었습니다 (코드: unknown)');
-    await messages().getByText('목록을 만드는 중입니다').waitFor();
+    await conversationMessages(page).getByText('목록을 만드는 중입니다').waitFor();
     await shot('agent-killed');
     // Its workers see their input close and end with it.
     await rig.waitFor('the workers of the killed process to end', () =>
@@ -337,17 +320,17 @@ describe('faults on the real road', () => {
   }, 90_000);
 
   it('a page reloaded mid-run comes back with the conversation, no longer running, and the next request works', async () => {
-    await newConversation();
+    await startNewConversation(page);
     rig.backend.enqueue('/api/agent', { lines: textTurn('초안을 시작했습니다.') });
     const agent = await sendFirst('초안을 써 줘');
     await answered('초안을 시작했습니다.');
     rig.backend.enqueue('/api/agent', hangingTurn('둘째 문단을 쓰는 중입니다'));
-    await send('둘째 문단도 써 줘');
-    await messages().getByText('둘째 문단을 쓰는 중입니다').waitFor({ timeout: 30_000 });
+    await sendRequest(page, '둘째 문단도 써 줘');
+    await conversationMessages(page).getByText('둘째 문단을 쓰는 중입니다').waitFor({ timeout: 30_000 });
     const address = page.url();
 
     await page.reload();
-    await composer().waitFor({ timeout: 30_000 });
+    await composer(page).waitFor({ timeout: 30_000 });
     await closeWorkingPanel();
     expect(page.url()).toBe(address);
     await expectMessages('초안을 써 줘', '초안을 시작했습니다.', '둘째 문단도 써 줘');
@@ -357,20 +340,20 @@ describe('faults on the real road', () => {
     await shot('reloaded');
 
     rig.backend.enqueue('/api/agent', { lines: textTurn('둘째 문단을 썼습니다.') });
-    await send('이어서 써 줘');
+    await sendRequest(page, '이어서 써 줘');
     await answered('둘째 문단을 썼습니다.');
     await shot('reloaded-next');
     expect(errors).toEqual([]);
   }, 90_000);
 
   it('a page whose process is killed mid-run opens afresh in a new page, with the conversation, and the next request works', async () => {
-    await newConversation();
+    await startNewConversation(page);
     rig.backend.enqueue('/api/agent', { lines: textTurn('표를 시작했습니다.') });
     const agent = await sendFirst('표를 만들어 줘');
     await answered('표를 시작했습니다.');
     rig.backend.enqueue('/api/agent', hangingTurn('둘째 표를 만드는 중입니다'));
-    await send('둘째 표도 만들어 줘');
-    await messages().getByText('둘째 표를 만드는 중입니다').waitFor({ timeout: 30_000 });
+    await sendRequest(page, '둘째 표도 만들어 줘');
+    await conversationMessages(page).getByText('둘째 표를 만드는 중입니다').waitFor({ timeout: 30_000 });
     const address = page.url();
     const crashed = page;
 
@@ -386,7 +369,7 @@ describe('faults on the real road', () => {
     );
     errors = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    await composer().waitFor({ timeout: 30_000 });
+    await composer(page).waitFor({ timeout: 30_000 });
     await closeWorkingPanel();
     await expectMessages('표를 만들어 줘', '표를 시작했습니다.', '둘째 표도 만들어 줘');
     await waitIdle();
@@ -396,7 +379,7 @@ describe('faults on the real road', () => {
     await shot('renderer-killed');
 
     rig.backend.enqueue('/api/agent', { lines: textTurn('둘째 표를 만들었습니다.') });
-    await send('이어서 만들어 줘');
+    await sendRequest(page, '이어서 만들어 줘');
     await answered('둘째 표를 만들었습니다.');
     expect(errors).toEqual([]);
   }, 90_000);
@@ -407,16 +390,16 @@ describe('faults on the real road', () => {
     fs.writeFileSync(settingsFile, GARBAGE);
 
     await startApplication();
-    await composer().waitFor({ timeout: 30_000 });
+    await composer(page).waitFor({ timeout: 30_000 });
     // The defaults: the release notes and the import offer come again, and no working folder is granted.
     await dismissFirstStartDialogs({ panelHint: '+ 버튼을 눌러 AI가 접근 가능한 폴더를 추가해보세요' });
     expect(keptAside(userDir, 'user-settings.json')).toEqual([GARBAGE]);
-    await openSidebar();
+    await openSidebar(page);
     for (const title of ['첫 질문', '보고서를 찾아 줘', '보관 목록을 만들어 줘', '초안을 써 줘'])
-      await sidebar().getByText(title, { exact: true }).waitFor({ timeout: 15_000 });
+      await sidebar(page).getByText(title, { exact: true }).waitFor({ timeout: 15_000 });
     await shot('settings-kept-aside');
     // The first conversation opens with what it had before the faults of this file.
-    await sidebar().getByText('첫 질문', { exact: true }).click();
+    await sidebar(page).getByText('첫 질문', { exact: true }).click();
     await expectMessages('첫 답변입니다.', '두 번째 질문', '다시 해 줘', '다시 답변입니다.');
     expect(errors).toEqual([]);
   }, 90_000);
@@ -424,9 +407,9 @@ describe('faults on the real road', () => {
   it('an unreadable conversation index at start is rebuilt from the conversations on disk and kept aside, and new conversations work', async () => {
     // A conversation of the user's team, whose index lies in a folder of its own.
     await switchWorkspace('알파팀');
-    await newConversation();
+    await startNewConversation(page);
     rig.backend.enqueue('/api/agent', { lines: textTurn('팀 보고서를 정리했습니다.') });
-    await send('팀 보고서를 정리해 줘');
+    await sendRequest(page, '팀 보고서를 정리해 줘');
     await answered('팀 보고서를 정리했습니다.');
     await switchWorkspace('개인');
     await stopApplication();
@@ -435,31 +418,31 @@ describe('faults on the real road', () => {
     fs.writeFileSync(path.join(contextDir, 'sessions.json'), GARBAGE);
 
     await startApplication();
-    await composer().waitFor({ timeout: 30_000 });
+    await composer(page).waitFor({ timeout: 30_000 });
     await closeWorkingPanel();
     // The personal conversations are listed again under the words of their first request.
-    await openSidebar();
+    await openSidebar(page);
     for (const title of ['첫 질문', '보고서를 찾아 줘', '보관 목록을 만들어 줘', '초안을 써 줘'])
-      await sidebar().getByText(title, { exact: true }).waitFor({ timeout: 15_000 });
+      await sidebar(page).getByText(title, { exact: true }).waitFor({ timeout: 15_000 });
     expect(keptAside(contextDir, 'sessions.json')).toEqual([GARBAGE]);
     await shot('index-rebuilt');
-    await sidebar().getByText('첫 질문', { exact: true }).click();
+    await sidebar(page).getByText('첫 질문', { exact: true }).click();
     await expectMessages('첫 답변입니다.', '두 번째 질문', '다시 해 줘', '다시 답변입니다.');
     await switchWorkspace('알파팀');
-    await openSidebar();
-    await sidebar().getByText('팀 보고서를 정리해 줘', { exact: true }).waitFor({ timeout: 15_000 });
+    await openSidebar(page);
+    await sidebar(page).getByText('팀 보고서를 정리해 줘', { exact: true }).waitFor({ timeout: 15_000 });
     await shot('index-other-workspace');
     await switchWorkspace('개인');
 
-    await newConversation();
+    await startNewConversation(page);
     rig.backend.enqueue('/api/agent', { lines: textTurn('새 대화도 잘 됩니다.') });
-    await send('새로 시작해 줘');
+    await sendRequest(page, '새로 시작해 줘');
     await answered('새 대화도 잘 됩니다.');
     expect(keptAside(contextDir, 'sessions.json')).toEqual([GARBAGE]);
     expect(fs.readdirSync(contextDir)).toEqual(expect.arrayContaining(folders));
-    await openSidebar();
+    await openSidebar(page);
     for (const title of ['새로 시작해 줘', '첫 질문'])
-      await sidebar().getByText(title, { exact: true }).waitFor({ timeout: 15_000 });
+      await sidebar(page).getByText(title, { exact: true }).waitFor({ timeout: 15_000 });
     await shot('index-kept-aside');
     expect(errors).toEqual([]);
   }, 90_000);
@@ -472,7 +455,7 @@ describe('faults on the real road', () => {
     fs.writeFileSync(stateFile, GARBAGE);
 
     await startApplication();
-    await composer().waitFor({ timeout: 30_000 });
+    await composer(page).waitFor({ timeout: 30_000 });
     await closeWorkingPanel();
     expect(keptAside(rig.userDataDir, 'app-state.json')).toEqual([GARBAGE]);
     expect(JSON.parse(fs.readFileSync(stateFile, 'utf8'))).toMatchObject({
@@ -480,14 +463,14 @@ describe('faults on the real road', () => {
       session_dek_user_alice_encrypted: wrappedKey,
     });
     // Signed out and in again, the user's history opens with the key kept in the restored file.
-    await openSidebar();
+    await openSidebar(page);
     await page.locator('.account-section__trigger').click();
     await page.getByRole('menuitem', { name: '로그아웃' }).click();
     await page.locator('[data-slot="confirm-dialog"]').getByRole('button', { name: '로그아웃' }).click();
     await signInThroughPortal(rig, page);
-    await composer().waitFor({ timeout: 30_000 });
-    await openSidebar();
-    await sidebar().getByText('첫 질문', { exact: true }).click();
+    await composer(page).waitFor({ timeout: 30_000 });
+    await openSidebar(page);
+    await sidebar(page).getByText('첫 질문', { exact: true }).click();
     await expectMessages('첫 질문', '첫 답변입니다.', '두 번째 질문', '다시 해 줘', '다시 답변입니다.');
     await shot('state-file-restored');
     expect(errors).toEqual([]);

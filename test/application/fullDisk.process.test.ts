@@ -6,18 +6,26 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { SCREENSHOT_DIR } from '../browser/builtMainPage';
+import { describe, expect, it } from 'vitest';
 import { toolTurn, textTurn } from '../scriptedTurns';
+import {
+  composer,
+  conversationMessages as messages,
+  openSidebar,
+  pageShot,
+  sendRequest as send,
+  sidebar,
+  startNewConversation,
+} from '../support/mainPageActions';
 import {
   openApplication,
   quitApplication,
   readAppState,
   signInThroughPortal,
-  startRealApplicationRig,
   type RealApplicationRig,
   type RunningApplication,
 } from '../support/realApplication';
+import { rigPerTest } from '../support/rigPerTest';
 import { enterChatSignedIn, storeReportFolder } from '../support/signedInChat';
 
 /** The page's texts this test reads, as the Korean catalogue has them. */
@@ -30,17 +38,10 @@ const TEXT = {
   logOutNotSaved: '로그아웃을 저장하지 못해 이 컴퓨터에서 아직 로그인되어 있습니다.',
 };
 
-let rig: RealApplicationRig | undefined;
-afterEach(async () => {
-  await rig?.close();
-  rig = undefined;
-});
+const startRig = rigPerTest();
 
-const composer = (page: Page) => page.locator('[data-composer-input="true"]');
-const messages = (page: Page) => page.locator('.message-stream__scroll');
 const toasts = (page: Page) => page.locator('[role="status"]');
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: path.join(SCREENSHOT_DIR, `app-full-disk-${name}.png`), animations: 'disabled' });
+const shot = (page: Page, name: string) => pageShot(page, `app-full-disk-${name}`);
 
 /** A rig whose user data lies on a small disk, the user signed in with the folder "work" granted. */
 async function signedInOnSmallDisk(): Promise<{
@@ -48,30 +49,16 @@ async function signedInOnSmallDisk(): Promise<{
   running: RunningApplication;
   work: string;
 }> {
-  const started = await startRealApplicationRig({ workers: true, smallDisk: { megabytes: 32 } });
-  rig = started;
+  const started = await startRig({ workers: true, smallDisk: { megabytes: 32 } });
   const work = storeReportFolder(started);
   const running = await openApplication(started);
   await enterChatSignedIn(started, running.page, 'work');
   return { rig: started, running, work };
 }
 
-async function send(page: Page, text: string): Promise<void> {
-  await composer(page).fill(text);
-  await page.getByRole('button', { name: '보내기' }).click();
-  await page.locator('[data-slot="user-message"]', { hasText: text }).waitFor();
-}
-
 async function answered(page: Page, text: string): Promise<void> {
   await messages(page).getByText(text, { exact: true }).waitFor({ timeout: 30_000 });
   await page.getByRole('button', { name: '중지하기' }).waitFor({ state: 'detached', timeout: 30_000 });
-}
-
-async function openSidebar(page: Page): Promise<void> {
-  const sidebar = page.getByRole('dialog', { name: 'Sidebar' });
-  if (await sidebar.isVisible()) return;
-  await page.getByRole('button', { name: 'Toggle sidebar' }).first().click();
-  await sidebar.waitFor();
 }
 
 async function signOutFromAccountMenu(page: Page): Promise<void> {
@@ -171,9 +158,7 @@ describe('a full disk under the user data', () => {
     const { page } = running;
     await answerOnFullDisk(r, page);
 
-    await openSidebar(page);
-    await page.getByRole('button', { name: '새 에이전트' }).first().click();
-    await page.locator('[data-slot="user-message"]').first().waitFor({ state: 'detached' });
+    await startNewConversation(page);
     await composer(page).fill('세 번째 질문');
     await page.getByRole('button', { name: '보내기' }).click();
     await toasts(page).filter({ hasText: '디스크 공간이 부족해 작업을 시작하지 못했습니다' }).waitFor();
@@ -185,7 +170,7 @@ describe('a full disk under the user data', () => {
     const again = await openApplication(r);
     await composer(again.page).waitFor({ timeout: 30_000 });
     await openSidebar(again.page);
-    await again.page.getByRole('dialog', { name: 'Sidebar' }).getByText('첫 질문', { exact: true }).click();
+    await sidebar(again.page).getByText('첫 질문', { exact: true }).click();
     await messages(again.page).getByText(SECOND_ANSWER, { exact: true }).waitFor({ timeout: 15_000 });
     expect([...running.errors, ...again.errors]).toEqual([]);
   }, 180_000);
@@ -204,7 +189,7 @@ describe('a full disk under the user data', () => {
     await signInThroughPortal(r, again.page);
     await composer(again.page).waitFor({ timeout: 30_000 });
     await openSidebar(again.page);
-    await again.page.getByRole('dialog', { name: 'Sidebar' }).getByText('첫 질문', { exact: true }).click();
+    await sidebar(again.page).getByText('첫 질문', { exact: true }).click();
     await messages(again.page).getByText(SECOND_ANSWER, { exact: true }).waitFor({ timeout: 15_000 });
     expect([...running.errors, ...again.errors]).toEqual([]);
   }, 180_000);

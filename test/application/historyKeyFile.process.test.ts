@@ -5,29 +5,30 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { textTurn } from '../scriptedTurns';
+import {
+  composer,
+  conversationMessages,
+  openSidebar,
+  sendRequest,
+  sidebar,
+  startNewConversation,
+  toastTexts,
+} from '../support/mainPageActions';
 import {
   openApplication,
   quitApplication,
   readAppState,
   signInThroughPortal,
-  startRealApplicationRig,
   userFolder,
   type RealApplicationRig,
 } from '../support/realApplication';
+import { rigPerTest } from '../support/rigPerTest';
 import { signInPastFirstStart, storeWorkingFolders } from '../support/signedInChat';
 import { PROTECTED_STRINGS_KEY_FILE_NAME } from '../../src/main/platform/protectedStrings';
 
-let rig: RealApplicationRig | null = null;
-
-afterEach(async () => {
-  await rig?.close();
-  rig = null;
-});
-
-const composer = (page: Page) => page.locator('[data-composer-input="true"]');
-const toastTexts = (page: Page) => page.locator('[role="status"]').allInnerTexts();
+const startRig = rigPerTest();
 
 /** The working panel a narrow window opens over the chat at start, put away when it shows. */
 async function closeWorkingPanel(page: Page): Promise<void> {
@@ -38,22 +39,11 @@ async function closeWorkingPanel(page: Page): Promise<void> {
   await panel.waitFor({ state: 'hidden' });
 }
 
-/** In a window this narrow the conversation list lies over the page once the user opens it. */
-const sidebar = (page: Page) => page.getByRole('dialog', { name: 'Sidebar' });
-
-async function openSidebar(page: Page): Promise<void> {
-  if (await sidebar(page).isVisible()) return;
-  await page.getByRole('button', { name: 'Toggle sidebar' }).first().click();
-  await sidebar(page).waitFor();
-}
-
 /** Sends a request the model answers with `answer`, and waits for the run to end. */
 async function ask(r: RealApplicationRig, page: Page, text: string, answer: string): Promise<void> {
   r.backend.enqueue('/api/agent', { lines: textTurn(answer) });
-  await composer(page).fill(text);
-  await page.getByRole('button', { name: '보내기' }).click();
-  await page.locator('[data-slot="user-message"]', { hasText: text }).waitFor();
-  await page.locator('.message-stream__scroll').getByText(answer).waitFor({ timeout: 30_000 });
+  await sendRequest(page, text);
+  await conversationMessages(page).getByText(answer).waitFor({ timeout: 30_000 });
   await page.getByRole('button', { name: '중지하기' }).waitFor({ state: 'detached', timeout: 30_000 });
 }
 
@@ -83,8 +73,7 @@ describe('the protection key file', () => {
   ])(
     'once %s, the user signs in again, is told once that earlier conversations cannot be read, and new work is saved',
     async (how, harm) => {
-      rig = await startRealApplicationRig();
-      const r = rig;
+      const r = await startRig();
       storeWorkingFolders(r, [r.root]);
       let running = await openApplication(r);
       await signInPastFirstStart(r, running.page);
@@ -113,9 +102,7 @@ describe('the protection key file', () => {
       await openSidebar(running.page);
       await sidebar(running.page).getByText('첫 질문', { exact: true }).click();
       expect(await noticed).toContain(how === 'damaged' ? kept[0]! : '찾을 수 없어');
-      await openSidebar(running.page);
-      await running.page.getByRole('button', { name: '새 에이전트' }).first().click();
-      await running.page.locator('[data-slot="user-message"]').first().waitFor({ state: 'detached' });
+      await startNewConversation(running.page);
       await ask(r, running.page, '새 질문', '새 답변입니다.');
       expect((await toastTexts(running.page)).join('\n')).not.toContain('이전 대화를 읽을 수 없습니다');
       // What was on disk is as it was; the new conversation is saved beside it.
@@ -130,7 +117,7 @@ describe('the protection key file', () => {
       await closeWorkingPanel(running.page);
       await openSidebar(running.page);
       await sidebar(running.page).getByText('새 질문', { exact: true }).click();
-      await running.page.locator('.message-stream__scroll').getByText('새 답변입니다.').waitFor();
+      await conversationMessages(running.page).getByText('새 답변입니다.').waitFor();
       await ask(r, running.page, '또 질문', '또 답변입니다.');
       expect(running.errors).toEqual([]);
       await quitApplication(r, running);
@@ -139,8 +126,7 @@ describe('the protection key file', () => {
   );
 
   it('on a full disk at the first sign-in seals nothing: the records wait, the page says so, and they are saved once there is room', async () => {
-    rig = await startRealApplicationRig({ smallDisk: { megabytes: 1, under: 'key folder' } });
-    const r = rig;
+    const r = await startRig({ smallDisk: { megabytes: 1, under: 'key folder' } });
     storeWorkingFolders(r, [r.root]);
     r.disk!.fill();
     let running = await openApplication(r);

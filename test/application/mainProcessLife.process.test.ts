@@ -3,24 +3,15 @@
 // must neither spin nor end it: the console is dropped, the log file goes on and a signal still quits it.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  exited,
-  openApplication,
-  startRealApplicationRig,
-  type RealApplicationRig,
-} from '../support/realApplication';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { exited, openApplication, type RealApplicationRig } from '../support/realApplication';
+import { rigPerTest } from '../support/rigPerTest';
 
 let rig: RealApplicationRig;
 
-// Each test has a rig of its own (user data, instance lock, Chromium profile), ended whatever the test left
-// running, so that a test that fails half-way cannot hand its application to the next.
+const startRig = rigPerTest();
 beforeEach(async () => {
-  rig = await startRealApplicationRig();
-}, 60_000);
-
-afterEach(async () => {
-  await rig?.close();
+  rig = await startRig();
 }, 60_000);
 
 /** Loaded before the entry: SIGUSR2 makes an asynchronous failure that nothing handles, as a fault would. */

@@ -1,9 +1,8 @@
 // The built application in its narrowest window (the main window's minimum width, 400 px): the title bar's
 // buttons clear the logo, and every control of the composer lies inside the composer, as the pictures show.
-import path from 'node:path';
 import type { Locator } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
-import { SCREENSHOT_DIR } from '../browser/builtMainPage';
+import { pageShot } from '../support/mainPageActions';
 import {
   openApplication,
   startRealApplicationRig,
@@ -29,7 +28,7 @@ it('lays the title bar and the composer out inside a window of the minimum width
   rig = await startRealApplicationRig({ screen: { width: 400, height: 760 } });
   const { page, errors } = await openApplication(rig);
   await page.getByRole('button', { name: '로그인' }).waitFor({ timeout: 60_000 });
-  await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'app-narrow-login.png'), animations: 'disabled' });
+  await pageShot(page, 'app-narrow-login');
   await signInPastFirstStart(rig, page);
   // The working panel lies over the page in a window this narrow; the user closes it.
   await page.getByRole('dialog', { name: 'Working panel' }).waitFor();
@@ -41,7 +40,7 @@ it('lays the title bar and the composer out inside a window of the minimum width
   // Once the panel has slid away.
   await expect.poll(async () => (await box(page.locator('.composer'))).x).toBeGreaterThanOrEqual(0);
   await page.waitForTimeout(500);
-  await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'app-narrow-chat.png'), animations: 'disabled' });
+  await pageShot(page, 'app-narrow-chat');
 
   expect(await page.evaluate(() => (globalThis as unknown as { innerWidth: number }).innerWidth)).toBe(400);
   const frame = await box(composer);

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SCREENSHOT_DIR } from '../browser/builtMainPage';
+import { pageShot } from '../support/mainPageActions';
 import {
   openApplication,
   startRealApplicationRig,
@@ -38,20 +38,14 @@ describe('the newcomer road with the guide model', () => {
     const approve = page.locator('.approval-button').first();
     await approve.waitFor({ timeout: 30_000 });
     expect(fs.readdirSync(work)).toEqual(['예산.csv']);
-    await page.screenshot({
-      path: path.join(SCREENSHOT_DIR, 'app-newcomer-approval.png'),
-      animations: 'disabled',
-    });
+    await pageShot(page, 'app-newcomer-approval');
     await approve.click();
 
     await page.getByText('사본을 만들었습니다', { exact: false }).waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: '보내기' }).waitFor();
     expect(fs.readdirSync(work).sort()).toEqual(['예산 (1).csv', '예산.csv']);
     expect(fs.readFileSync(path.join(work, '예산 (1).csv'), 'utf8')).toBe('항목,금액\n');
-    await page.screenshot({
-      path: path.join(SCREENSHOT_DIR, 'app-newcomer-done.png'),
-      animations: 'disabled',
-    });
+    await pageShot(page, 'app-newcomer-done');
     expect(errors).toEqual([]);
   }, 120_000);
 });

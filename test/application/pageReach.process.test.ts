@@ -5,21 +5,17 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import type { Page } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
-import {
-  openApplication,
-  startRealApplicationRig,
-  type RealApplicationRig,
-} from '../support/realApplication';
+import { openApplication } from '../support/realApplication';
+import { rigPerTest } from '../support/rigPerTest';
 import { DEV_BACKEND_PORT } from '../../vite.config';
 import { PAGE_HOST } from '../../src/main/platform/linux/chromium/pageFileServer';
 
-let rig: RealApplicationRig | null = null;
 const servers: net.Server[] = [];
-afterEach(async () => {
-  await rig?.close();
-  rig = null;
+// Registered before the rig's, so run after it, as the listeners outlive the application that reached them.
+afterEach(() => {
   for (const server of servers.splice(0)) server.close();
 });
+const startRig = rigPerTest();
 
 /** A TCP listener that notes each connection by its first line ("TLS" for a ClientHello) and drops it. */
 async function listener(host: string): Promise<{ port: number; seen: string[] }> {
@@ -51,7 +47,7 @@ interface PageDocument {
 it('opens no connection for a connection hint of page script: preconnect and DNS prefetch to the loopback', async () => {
   const v4 = await listener('127.0.0.1');
   const v6 = await listener('::1');
-  rig = await startRealApplicationRig();
+  const rig = await startRig();
   const { page } = await openApplication(rig);
   const hrefs = [
     `https://127.0.0.1:${v4.port}`,
@@ -117,7 +113,7 @@ it("refuses page requests to the machine's own addresses and to ranges that are 
   const proxy = await listener('127.0.0.1');
   const own = ownInterfaceAddresses();
   const onInterface = own.v4 ? await listener('0.0.0.0') : null;
-  rig = await startRealApplicationRig({
+  const rig = await startRig({
     chromiumSwitches: [`--proxy-server=http://127.0.0.1:${proxy.port}`, `--proxy-bypass-list=${PAGE_HOST}`],
   });
   const { page } = await openApplication(rig);
@@ -148,7 +144,7 @@ it("refuses page requests to the machine's own addresses and to ranges that are 
 }, 120_000);
 
 it("names in the release page's policy no stand-in address that is not its backend", async () => {
-  rig = await startRealApplicationRig();
+  const rig = await startRig();
   const { page } = await openApplication(rig);
   const stand = [`http://127.0.0.1:${DEV_BACKEND_PORT}`, `http://localhost:${DEV_BACKEND_PORT}`];
   const violations = await page.evaluate(async (targets) => {

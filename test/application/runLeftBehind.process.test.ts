@@ -7,8 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScriptedResponse } from '../../dev/backend';
-import { SCREENSHOT_DIR } from '../browser/builtMainPage';
 import { textRecords, toolCallRecords } from '../scriptedTurns';
+import { pageShot } from '../support/mainPageActions';
 import {
   openApplication,
   quitApplication,
@@ -66,11 +66,7 @@ describe('a run in a conversation the user has left', () => {
   it('shows its waiting approval when the conversation is opened again, and the answer lets it finish', async () => {
     const running = await openApplication(rig);
     const { page, errors } = running;
-    const shot = (name: string) =>
-      page.screenshot({
-        path: path.join(SCREENSHOT_DIR, `app-left-run-${name}.png`),
-        animations: 'disabled',
-      });
+    const shot = (name: string) => pageShot(page, `app-left-run-${name}`);
     const input = await enterChatSignedIn(rig, page, 'work');
     await page.evaluate(() => {
       const g = globalThis as unknown as EventWatch;

@@ -3,25 +3,22 @@
 // is on screen. That conversation shows nothing of it; opened again from the sidebar, the first one shows the
 // failure as it would have been shown there: the answer so far, no longer running, and the error. Once a new
 // request of the conversation has been answered, the old failure is no longer shown.
-import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { SCREENSHOT_DIR } from '../browser/builtMainPage';
+import { describe, expect, it } from 'vitest';
 import { textTurn } from '../scriptedTurns';
 import { isAlive } from '../support/agentProcessSetup';
 import {
-  openApplication,
-  quitApplication,
-  startRealApplicationRig,
-  type RealApplicationRig,
-} from '../support/realApplication';
+  conversationMessages,
+  openSidebar,
+  pageShot,
+  sidebar,
+  startNewConversation,
+  toastTexts,
+} from '../support/mainPageActions';
+import { openApplication, quitApplication } from '../support/realApplication';
+import { rigPerTest } from '../support/rigPerTest';
 import { enterChatSignedIn, storeReportFolder } from '../support/signedInChat';
 
-let rig: RealApplicationRig | undefined;
-
-afterEach(async () => {
-  await rig?.close();
-  rig = undefined;
-});
+const startRig = rigPerTest();
 
 const REQUEST = '보관 목록을 만들어 줘';
 const SO_FAR = '목록을 만드는 중입니다';
@@ -36,34 +33,21 @@ interface EventWatch {
 
 describe('a run that fails in a conversation the user has left', () => {
   it('shows its failure when the conversation is opened again, until a new request is answered', async () => {
-    rig = await startRealApplicationRig({ workers: true });
-    const r = rig;
+    const r = await startRig({ workers: true });
     storeReportFolder(r);
     const running = await openApplication(r);
     const { page, errors } = running;
-    const shot = (name: string) =>
-      page.screenshot({
-        path: path.join(SCREENSHOT_DIR, `app-left-fail-${name}.png`),
-        animations: 'disabled',
-      });
-    const messages = () => page.locator('.message-stream__scroll');
-    const toasts = () => page.locator('[role="status"]').allInnerTexts();
+    const shot = (name: string) => pageShot(page, `app-left-fail-${name}`);
+    const messages = () => conversationMessages(page);
+    const toasts = () => toastTexts(page);
     const sendButton = () => page.getByRole('button', { name: '보내기' });
-    const sidebar = () => page.getByRole('dialog', { name: 'Sidebar' });
-    const openSidebar = async () => {
-      if (await sidebar().isVisible()) return;
-      await page.getByRole('button', { name: 'Toggle sidebar' }).first().click();
-      await sidebar().waitFor();
-    };
     const openConversation = async (title: string) => {
-      await openSidebar();
-      await sidebar().locator('.session-item', { hasText: title }).click();
+      await openSidebar(page);
+      await sidebar(page).locator('.session-item', { hasText: title }).click();
       await page.locator('[data-slot="user-message"]', { hasText: title }).first().waitFor();
     };
     const newConversation = async () => {
-      await openSidebar();
-      await page.getByRole('button', { name: '새 에이전트' }).first().click();
-      await page.locator('[data-slot="user-message"]').first().waitFor({ state: 'detached' });
+      await startNewConversation(page);
       await page.locator('.agent-page__home').waitFor();
     };
     const agentProcesses = () =>

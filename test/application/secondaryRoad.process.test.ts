@@ -7,8 +7,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LegacyChat } from '../../dev/backend';
-import { SCREENSHOT_DIR } from '../browser/builtMainPage';
 import type { PageGlobals } from '../support/pageGlobals';
+import { pageShot } from '../support/mainPageActions';
 import {
   openApplication,
   quitApplication,
@@ -126,8 +126,7 @@ describe('the secondary pages in the built application', () => {
   it('imports the cloud history, runs and stops HWP tools, signs out and in, and keeps the settings over a restart', async () => {
     const first = await openApplication(rig);
     const { page, errors } = first;
-    const shot = (p: Page, name: string) =>
-      p.screenshot({ path: path.join(SCREENSHOT_DIR, `app-secondary-${name}.png`), animations: 'disabled' });
+    const shot = (p: Page, name: string) => pageShot(p, `app-secondary-${name}`);
 
     // ---- first sign-in: the release notes, then the offer to import the cloud history ----
     await page.getByRole('button', { name: '로그인' }).waitFor({ timeout: 60_000 });

@@ -3,11 +3,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { chromium } from 'playwright-core';
 import { PORTAL_DONE_TEXT, portalCallbackOf } from '../../dev/backend';
 import { SCREENSHOT_DIR } from '../browser/builtMainPage';
 import { passFirstStartDialogs } from '../support/signedInChat';
+import { pageShot } from '../support/mainPageActions';
 import {
   APP_SCHEME,
   exited,
@@ -15,16 +16,11 @@ import {
   quitApplication,
   readAppState,
   signInThroughPortal,
-  startRealApplicationRig,
   type RealApplicationRig,
 } from '../support/realApplication';
+import { rigPerTest } from '../support/rigPerTest';
 
-let rig: RealApplicationRig | null = null;
-
-afterEach(async () => {
-  await rig?.close();
-  rig = null;
-});
+const startRig = rigPerTest();
 
 /** Opens a callback address as the system does: a second launch that hands it to the running instance. */
 async function openLink(r: RealApplicationRig, link: string): Promise<void> {
@@ -50,8 +46,7 @@ const signedIn = (r: RealApplicationRig) =>
 
 describe('the sign-in road on the login page', () => {
   it('tells the page of every callback that is not the sign-in it opened, lets no stray link spoil it, and takes the real one', async () => {
-    rig = await startRealApplicationRig();
-    const r = rig;
+    const r = await startRig();
     const { page, errors } = await openApplication(r);
     await clickLogin(page);
     await r.waitFor('the portal to open', () => r.opened()[0]);
@@ -83,8 +78,7 @@ describe('the sign-in road on the login page', () => {
   }, 180_000);
 
   it('when the browser cannot be started, the login page gives the sign-in address to copy, and opening it by hand signs in', async () => {
-    rig = await startRealApplicationRig();
-    const r = rig;
+    const r = await startRig();
     // The desktop's browser handler fails as Debian's chromium does when it refuses to run.
     fs.writeFileSync(
       path.join(r.root, 'bin', 'xdg-open'),
@@ -118,8 +112,7 @@ describe('the sign-in road on the login page', () => {
   }, 180_000);
 
   it('a sign-in that has ended at the provider signs the user out at the next start, and the login page says why', async () => {
-    rig = await startRealApplicationRig();
-    const r = rig;
+    const r = await startRig();
     const first = await openApplication(r);
     await signInThroughPortal(r, first.page);
     await signedIn(r);
@@ -139,8 +132,7 @@ describe('the sign-in road on the login page', () => {
   }, 180_000);
 
   it("the portal's tab says the sign-in is done once it has handed it over, and the user has one name in the account menu, the greeting and the settings", async () => {
-    rig = await startRealApplicationRig();
-    const r = rig;
+    const r = await startRig();
     const { page, errors } = await openApplication(r);
     await clickLogin(page);
     const portal = await r.waitFor('the portal to open', () => r.opened()[0]);
@@ -177,10 +169,7 @@ describe('the sign-in road on the login page', () => {
     await page.getByRole('menuitem', { name: '설정' }).click();
     const name = page.getByRole('textbox', { name: /이름/ }).first();
     await expect.poll(() => name.inputValue(), { timeout: 15_000 }).toBe('앨리스');
-    await page.screenshot({
-      path: path.join(SCREENSHOT_DIR, 'app-settings-name.png'),
-      animations: 'disabled',
-    });
+    await pageShot(page, 'app-settings-name');
     expect(errors).toEqual([]);
   }, 180_000);
 });

@@ -6,23 +6,13 @@ import { randomUUID } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { textTurn } from '../scriptedTurns';
-import {
-  openApplication,
-  quitApplication,
-  startRealApplicationRig,
-  userFolder,
-  type RealApplicationRig,
-} from '../support/realApplication';
+import { openApplication, quitApplication, userFolder } from '../support/realApplication';
+import { rigPerTest } from '../support/rigPerTest';
 import { signInPastFirstStart } from '../support/signedInChat';
 
-let rig: RealApplicationRig | undefined;
-
-afterEach(async () => {
-  await rig?.close();
-  rig = undefined;
-});
+const startRig = rigPerTest();
 
 /** The id of a process that has ended. */
 function endedPid(): number {
@@ -43,8 +33,7 @@ const present = (dir: string, names: string[]) => names.filter((name) => fs.exis
 
 describe('temporary files left by writes cut short', () => {
   it('are cleared at launch, at the user folder’s opening and at the first index write; a live writer’s stays', async () => {
-    rig = await startRealApplicationRig();
-    const r = rig;
+    const r = await startRig();
     const dead = endedPid();
     const stateTemps = [
       ...Array.from({ length: 3 }, () => plant(r.userDataDir, 'app-state.json', dead)),

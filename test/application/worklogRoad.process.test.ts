@@ -9,9 +9,9 @@ import path from 'node:path';
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScriptedResponse } from '../../dev/backend';
-import { SCREENSHOT_DIR } from '../browser/builtMainPage';
 import { toolCallRecords } from '../scriptedTurns';
 import type { PageGlobals, PageNode } from '../support/pageGlobals';
+import { pageShot } from '../support/mainPageActions';
 import {
   openApplication,
   quitApplication,
@@ -210,8 +210,7 @@ describe('the work log in the built application', () => {
       if (new URL(response.url()).origin === new URL(page.url()).origin && response.status() >= 400)
         failedOwnFiles.push(`${response.status()} ${response.url()}`);
     });
-    const shot = (name: string) =>
-      page.screenshot({ path: path.join(SCREENSHOT_DIR, `app-worklog-${name}.png`), animations: 'disabled' });
+    const shot = (name: string) => pageShot(page, `app-worklog-${name}`);
 
     const input = await enterChatSignedIn(rig, page, '자료');
 
