@@ -9,10 +9,10 @@ import { AGENT_CHANNEL_KIND } from '../src/shared/protocol/agentChannel';
 import { AgentStreamProcessor } from '../src/main/service/ai-agent/llm/AgentStreamProcessor';
 import { LlmClient } from '../src/main/service/ai-agent/llm/LlmClient';
 import type { AgentStreamParams } from '../src/main/service/ai-agent/llm/LlmClient';
-import { emitToParent } from '../src/main/service/ai-agent/logging/parentChannel';
+import { ParentChannel } from '../src/main/service/ai-agent/logging/parentChannel';
 import { DevChunkLogger } from '../src/main/service/ai-agent/orchestrator/DevChunkLogger';
 import { callLLM } from '../src/main/service/ai-agent/orchestrator/modelTurnRequest';
-import { systemClock } from '../src/shared/systemClock';
+import { createSystemClock, systemClock } from '../src/shared/systemClock';
 import { median } from './median';
 
 const DELTAS = 40_000;
@@ -93,6 +93,7 @@ async function floorRun(chunks: Buffer[]): Promise<number> {
 }
 
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
+const parentChannel = new ParentChannel(process, createSystemClock({ unrefTimers: true }));
 
 async function measuredRun(chunks: Buffer[]): Promise<number> {
   // Only the answer body is made up; the client's line reading from there on is its own.
@@ -106,12 +107,12 @@ async function measuredRun(chunks: Buffer[]): Promise<number> {
     clock: systemClock,
     getAccessToken: () => Promise.resolve('t'),
     logger: quiet,
-    chunkLogger: new DevChunkLogger(() => false, '/unused'),
+    chunkLogger: new DevChunkLogger(() => false, '/unused', quiet),
   });
   let records = 0;
   const processor = new AgentStreamProcessor(
     { forwardThinking: true, forwardText: true, persistSession: true },
-    { logger: quiet, clock: systemClock },
+    { logger: quiet, hwpEditParserLogger: quiet, clock: systemClock },
   );
   await processor.processAgentStream(
     events,
@@ -126,7 +127,7 @@ async function measuredRun(chunks: Buffer[]): Promise<number> {
     {
       emitToParent: (message) => {
         records++;
-        emitToParent(message);
+        parentChannel.emit(message);
       },
       saveSessionBlock: () => undefined,
     },

@@ -9,7 +9,7 @@
 import { randomUUID } from 'node:crypto';
 import { AGENT_CHANNEL_KIND } from '../src/shared/protocol/agentChannel';
 import type { AllowedWorkingSpace, SessionRecordBlock, UserRequest } from '../src/shared/protocol/records';
-import { getLogger } from '../src/main/service/ai-agent/logging/logger';
+import type { Logger } from '../src/shared/ports';
 import type { ParentEmitter } from '../src/main/service/ai-agent/logging/parentChannel';
 import type { AgentRuntime } from '../src/main/service/ai-agent/childProcess/agentRuntime';
 import { errorMessage } from '../src/shared/guards';
@@ -34,7 +34,6 @@ function readDirectives(message: unknown): StubDirectives {
 }
 
 export class StubAgentOrchestrator implements AgentRuntime {
-  private readonly logger = getLogger('MAIN-ORCHESTRATOR');
   private abortController: AbortController | null = null;
   private executionDone: Promise<void> = Promise.resolve();
   private lastBlockUuid: string | null = null;
@@ -45,6 +44,7 @@ export class StubAgentOrchestrator implements AgentRuntime {
     readonly sessionId: string,
     private readonly emit: ParentEmitter,
     private readonly fetchToken: () => Promise<string>,
+    private readonly logger: Logger,
   ) {}
 
   async orchestrateAgentExecution(request: UserRequest): Promise<void> {

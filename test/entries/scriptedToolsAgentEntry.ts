@@ -3,7 +3,6 @@
 //   TEST_TOOL_SCRIPT     JSON ToolScript for the scripted tool layer
 //   TEST_AGENT_MAX_TURNS the profile's turn limit
 // What the doubles are asked is sent to the parent as log records with the prefix "TEST-OBSERVE".
-import { getLogger } from '../../src/main/service/ai-agent/logging/logger';
 import { resolveStructuredApiErrorMessage } from '../../src/main/service/ai-agent/llm/LlmClient';
 import { AiAgentRuntimeOrchestrator } from '../../src/main/service/ai-agent/orchestrator/AiAgentRuntimeOrchestrator';
 import { DEFAULT_AGENT_CONFIG } from '../../src/main/service/ai-agent/config/agentConfig';
@@ -11,16 +10,18 @@ import { createDefaultOrchestratorDeps } from '../../src/main/service/ai-agent/o
 import { startAgentProcess } from '../../src/main/service/ai-agent/childProcess/agentProcessMain';
 import { createAgentProcessServices } from '../../src/main/service/ai-agent/childProcess/agentProcessServices';
 import { ContextManagementLayer } from '../../src/main/service/ai-agent/context/ContextManagementLayer';
-import { systemClock } from '../../src/shared/systemClock';
+import { createAgentProcessLink } from '../../src/main/service/ai-agent/childProcess/agentProcessLink';
 import { createScriptedToolSystem, type ToolScript } from '../scriptedToolSystem';
 
-const observer = getLogger('TEST-OBSERVE');
+const link = createAgentProcessLink(process);
+const observer = link.logs.logger('TEST-OBSERVE');
 const observe = (event: string, data?: Record<string, unknown>) => observer.info(event, data);
 const script = JSON.parse(process.env.TEST_TOOL_SCRIPT || '{}') as ToolScript;
 const maxTurns = Number(process.env.TEST_AGENT_MAX_TURNS) || DEFAULT_AGENT_CONFIG.maxTurns;
-const services = createAgentProcessServices();
+const services = createAgentProcessServices(link);
 
 startAgentProcess({
+  link,
   hitlGate: services.hitlGate,
   tokenBroker: services.tokenBroker,
   createRuntime: (sessionId, emit) => {
@@ -40,7 +41,7 @@ startAgentProcess({
             client: services.llmClient,
             emitToParent,
             sessionId: sid,
-            clock: systemClock,
+            clock: link.clock,
             logger: services.logger('CONTEXT-MANAGEMENT'),
           });
           return {

@@ -2,16 +2,22 @@
 // (dispatcher, token broker, shutdown, crash handling) independent of the agent loop.
 import { startAgentProcess } from '../../src/main/service/ai-agent/childProcess/agentProcessMain';
 import { HITLGate } from '../../src/main/service/ai-agent/tools/hitl';
-import { TokenBroker, processTokenChannel } from '../../src/main/service/ai-agent/auth/tokenBroker';
+import { createAgentProcessLink } from '../../src/main/service/ai-agent/childProcess/agentProcessLink';
+import { TokenBroker, createParentTokenChannel } from '../../src/main/service/ai-agent/auth/tokenBroker';
 import { StubAgentOrchestrator } from '../stubAgentOrchestrator';
-import { getLogger } from '../../src/main/service/ai-agent/logging/logger';
-import { systemClock } from '../../src/shared/systemClock';
 
-const tokens = new TokenBroker(processTokenChannel);
+const link = createAgentProcessLink(process);
+const tokens = new TokenBroker(createParentTokenChannel(link.channel), link.lifetimeClock);
 
 startAgentProcess({
-  hitlGate: new HITLGate({ logger: getLogger('HITL-GATE'), clock: systemClock }),
+  link,
+  hitlGate: new HITLGate({ logger: link.logs.logger('HITL-GATE'), clock: link.clock }),
   tokenBroker: tokens,
   createRuntime: (sessionId, emit) =>
-    new StubAgentOrchestrator(sessionId, emit, () => tokens.getAccessToken()),
+    new StubAgentOrchestrator(
+      sessionId,
+      emit,
+      () => tokens.getAccessToken(),
+      link.logs.logger('MAIN-ORCHESTRATOR'),
+    ),
 });

@@ -417,6 +417,7 @@ export class SessionSideFiles {
       typeof compacted?.compactedUpToBlockUuid === 'string' ? compacted.compactedUpToBlockUuid : null;
     const blocksAfterCutoff = this.getBlocksAfterCutoffInternal(blocks, cutoff);
     const messagesAfterCutoff = compressBlocksToLLMMessages(blocksAfterCutoff, {
+      logger: this.logger,
       attachmentsDir: attachmentsDirOf(this.history.getSessionDir(query)),
     });
     const candidates = getCompactedStaticSkillCandidates(
@@ -452,6 +453,7 @@ export class SessionSideFiles {
   getMessagesAfterCutoff(query: SessionQuery): SessionContext['messagesAfterCutoff'] {
     if (!this.history.isActive()) return [];
     return compressBlocksToLLMMessages(this.getBlocksAfterCutoff(query), {
+      logger: this.logger,
       attachmentsDir: attachmentsDirOf(this.history.getSessionDir(query)),
     });
   }

@@ -7,9 +7,8 @@ import {
   type TokenRequestMessage,
   type TokenResponseMessage,
 } from '../../../../shared/protocol/agentChannel';
-import { emitToParent, isParentChannelOpen } from '../logging/parentChannel';
+import type { ParentChannel } from '../logging/parentChannel';
 import type { Clock, TimerHandle } from '../../../../shared/ports';
-import { createSystemClock } from '../../../../shared/systemClock';
 
 export const TOKEN_REQUEST_TIMEOUT_MS = 10000;
 
@@ -30,10 +29,8 @@ export class TokenBroker {
 
   constructor(
     private readonly channel: TokenChannel,
-    // A pending request must not keep the process alive by itself.
-    private readonly timers: Pick<Clock, 'setTimeout' | 'clearTimeout'> = createSystemClock({
-      unrefTimers: true,
-    }),
+    // A pending request must not keep the process alive by itself: give timers that do not hold it.
+    private readonly timers: Pick<Clock, 'setTimeout' | 'clearTimeout'>,
     private readonly newRequestId: () => string = randomUUID,
     private readonly timeoutMs: number = TOKEN_REQUEST_TIMEOUT_MS,
   ) {}
@@ -81,11 +78,13 @@ export class TokenBroker {
   }
 }
 
-/** The sending side of this process's parent channel. */
-export const processTokenChannel: TokenChannel = {
-  send: (message) => {
-    if (!isParentChannelOpen()) return false;
-    emitToParent(message);
-    return true;
-  },
-};
+/** The sending side of the process's parent channel. */
+export function createParentTokenChannel(channel: Pick<ParentChannel, 'emit' | 'isOpen'>): TokenChannel {
+  return {
+    send: (message) => {
+      if (!channel.isOpen()) return false;
+      channel.emit(message);
+      return true;
+    },
+  };
+}

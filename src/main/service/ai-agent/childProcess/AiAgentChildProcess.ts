@@ -7,10 +7,13 @@ import { DEFAULT_AGENT_CONFIG } from '../config/agentConfig';
 import { createDefaultOrchestratorDeps } from '../orchestrator/defaultOrchestratorDeps';
 import { createAgentProcessServices } from './agentProcessServices';
 import { startAgentProcess } from './agentProcessMain';
+import { createAgentProcessLink } from './agentProcessLink';
 
-const services = createAgentProcessServices();
+const link = createAgentProcessLink(process);
+const services = createAgentProcessServices(link);
 
 startAgentProcess({
+  link,
   hitlGate: services.hitlGate,
   tokenBroker: services.tokenBroker,
   setHwpAutoSave: (enabled) => services.hwpAutoSaveGate.setEnabled(enabled),

@@ -3,11 +3,11 @@
 // client and wires the process.
 // Everything it sends goes to the manager, which sorts it; the agent process's own entry wiring does not run here.
 import { resolveStructuredApiErrorMessage } from '../llm/LlmClient';
-import { emitToParent } from '../logging/parentChannel';
 import { AGENT_CHANNEL_KIND } from '../../../../shared/protocol/agentChannel';
 import { AiAgentRuntimeOrchestrator } from '../orchestrator/AiAgentRuntimeOrchestrator';
 import { createDefaultOrchestratorDeps } from '../orchestrator/defaultOrchestratorDeps';
 import { createProcessHitlParentChannel, type HitlParentMessage } from '../tools/hitl';
+import { createAgentProcessLink } from './agentProcessLink';
 import { createAgentProcessServices } from './agentProcessServices';
 import {
   registerExitLogHandler,
@@ -23,11 +23,12 @@ export {
   createEmptySessionContext,
 } from './subAgentRuntime';
 
-const services = createAgentProcessServices();
+const link = createAgentProcessLink(process);
+const services = createAgentProcessServices(link);
 const toGate = (message: HitlParentMessage) => services.hitlGate.receive(message);
 
 const runtime = new SubAgentChildProcessRuntime(
-  emitToParent,
+  link.channel.emit,
   (sessionId, config, emit) =>
     new AiAgentRuntimeOrchestrator(
       sessionId,
@@ -38,6 +39,9 @@ const runtime = new SubAgentChildProcessRuntime(
     ),
   {
     setHwpAutoSave: (enabled) => services.hwpAutoSaveGate.setEnabled(enabled),
+    logs: link.logs,
+    exit: link.exit,
+    clock: link.lifetimeClock,
     routes: {
       TOKEN_RESPONSE: (message) => services.tokenBroker.handleResponse(message),
       TOOL_EXECUTION_APPROVAL_RESPONSE: toGate,
@@ -55,7 +59,7 @@ services.hitlGate.install(createProcessHitlParentChannel());
 process.on('message', (message) => void runtime.handleMessage(message));
 registerGracefulShutdownSignals(runtime.gracefulShutdown);
 registerExitLogHandler(() => runtime.currentLogger);
-registerFatalProcessHandlers(() => runtime.currentLogger);
+registerFatalProcessHandlers(() => runtime.currentLogger, link.exit);
 
 runtime.currentLogger.info('Sub-agent child process started', { pid: process.pid });
-emitToParent({ type: AGENT_CHANNEL_KIND.READY });
+link.channel.emit({ type: AGENT_CHANNEL_KIND.READY });

@@ -1,8 +1,7 @@
 // Start-up of the agent process: wires the parent channel, the shutdown and fatal handlers and the
 // orchestrator. The process entry calls it with the real orchestrator; test entries give doubles.
 import { AGENT_CHANNEL_KIND } from '../../../../shared/protocol/agentChannel';
-import { createBootstrapLogger, getLogger, initLogger } from '../logging/logger';
-import { emitToParent } from '../logging/parentChannel';
+import type { AgentProcessLink } from './agentProcessLink';
 import type { AgentRuntimeFactory } from './agentRuntime';
 import { createGracefulShutdownHandler } from './gracefulShutdown';
 import { ParentMessageDispatcher, type AgentEntryState } from './parentMessageDispatcher';
@@ -17,6 +16,7 @@ import {
 const SHUTDOWN_SAFETY_TIMEOUT_MS = 10000;
 
 export interface AgentProcessOptions {
+  link: AgentProcessLink;
   createRuntime: AgentRuntimeFactory;
   /** The process's decision gate, installed on the parent channel here. */
   hitlGate: Pick<HITLGate, 'install' | 'receive'>;
@@ -26,8 +26,9 @@ export interface AgentProcessOptions {
 }
 
 export function startAgentProcess(options: AgentProcessOptions): void {
+  const { channel, logs, exit } = options.link;
   const state: AgentEntryState = {
-    logger: createBootstrapLogger(emitToParent, 'CHILD-PROCESS', 'init'),
+    logger: logs.bootstrap('CHILD-PROCESS', 'init'),
     orchestrator: null,
   };
 
@@ -38,18 +39,21 @@ export function startAgentProcess(options: AgentProcessOptions): void {
     },
     () => state.logger,
     SHUTDOWN_SAFETY_TIMEOUT_MS,
+    exit,
+    options.link.lifetimeClock,
   );
 
   const toGate = (message: HitlParentMessage) => options.hitlGate.receive(message);
   const dispatcher = new ParentMessageDispatcher({
     state,
-    emit: emitToParent,
+    emit: channel.emit,
     createRuntime: options.createRuntime,
     shutdown,
-    bindRunLogger: (emit, sessionId) => {
-      initLogger(emit, sessionId);
-      return getLogger('CHILD-PROCESS');
+    bindRunLogger: (sessionId) => {
+      logs.bind(sessionId);
+      return logs.logger('CHILD-PROCESS');
     },
+    clock: options.link.clock,
     ...(options.setHwpAutoSave ? { setHwpAutoSave: options.setHwpAutoSave } : {}),
     routes: {
       TOKEN_RESPONSE: (message) => options.tokenBroker.handleResponse(message),
@@ -68,8 +72,8 @@ export function startAgentProcess(options: AgentProcessOptions): void {
   process.on('message', (message) => void dispatcher.handle(message));
   registerGracefulShutdownSignals(shutdown);
   registerExitLogHandler(() => state.logger);
-  registerFatalProcessHandlers(() => state.logger);
+  registerFatalProcessHandlers(() => state.logger, exit);
 
   state.logger.info('AI Agent child process started', { pid: process.pid });
-  emitToParent({ type: AGENT_CHANNEL_KIND.READY });
+  channel.emit({ type: AGENT_CHANNEL_KIND.READY });
 }

@@ -1,8 +1,7 @@
 // The one-shot graceful shutdown of an agent or sub-agent process.
 import type { Clock } from '../../../../shared/ports';
-import { createSystemClock } from '../../../../shared/systemClock';
 import type { BootstrapLogger } from '../logging/logger';
-import { exitAfterDrain, type ExitProcess } from './processExit';
+import type { ExitProcess } from './processExit';
 import { errorMessage } from '../../../../shared/guards';
 
 /** What the shutdown needs of the orchestrator. */
@@ -26,9 +25,9 @@ export function createGracefulShutdownHandler(
   clearRuntime: () => void,
   getLogger: () => BootstrapLogger,
   safetyTimeoutMs: number,
-  exit: ExitProcess = exitAfterDrain,
-  // The safety timer must not keep the process alive by itself.
-  clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'> = createSystemClock({ unrefTimers: true }),
+  exit: ExitProcess,
+  // The safety timer must not keep the process alive by itself: give timers that do not hold it.
+  clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>,
 ): ShutdownHandler {
   let shutdownInProgress = false;
 

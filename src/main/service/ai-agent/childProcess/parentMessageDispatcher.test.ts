@@ -21,6 +21,7 @@ function setup() {
     createRuntime: () => orchestrator,
     shutdown: vi.fn(async () => {}),
     bindRunLogger: () => state.logger,
+    clock: { now: () => 1234 },
     routes: {
       TOKEN_RESPONSE: toEntry,
       INITIAL_APPROVAL_MODE: toEntry,

@@ -16,7 +16,6 @@ import type { ParentEmitter } from '../logging/parentChannel';
 import type { AgentRuntime, AgentRuntimeFactory } from './agentRuntime';
 import type { ShutdownHandler } from './gracefulShutdown';
 import type { Clock } from '../../../../shared/ports';
-import { systemClock } from '../../../../shared/systemClock';
 import { errorMessage } from '../../../../shared/guards';
 
 /** Process-wide state of the entry that the dispatcher and the shutdown handler share. */
@@ -31,11 +30,12 @@ export interface ParentMessageDispatcherDeps {
   createRuntime: AgentRuntimeFactory;
   shutdown: ShutdownHandler;
   /** Binds the log relay to the run's conversation and returns the entry's relay logger. */
-  bindRunLogger(emit: ParentEmitter, sessionId: string): BootstrapLogger;
+  bindRunLogger(sessionId: string): BootstrapLogger;
   /** Applies the run's HWP auto-save switch. */
   setHwpAutoSave?(enabled: boolean): void;
   routes: EntryRoutes;
-  clock?: Pick<Clock, 'now'>;
+  /** Stamps the records the dispatcher sends itself. */
+  clock: Pick<Clock, 'now'>;
 }
 
 /** The kinds about the process's work and lifetime, which the dispatcher handles itself. */
@@ -131,7 +131,7 @@ export class ParentMessageDispatcher {
     const { type: _type, ...request } = message;
     const userRequest = request as UserRequest;
     const { state } = this.deps;
-    state.logger = this.deps.bindRunLogger(this.deps.emit, userRequest.sessionId);
+    state.logger = this.deps.bindRunLogger(userRequest.sessionId);
     // The request carries the access token: only ids and counts are logged.
     this.logger.info('Run request received', {
       sessionId: userRequest.sessionId,
@@ -198,7 +198,7 @@ export class ParentMessageDispatcher {
       level: 'error',
       msg: error.message,
       meta: { stack: error.stack },
-      ts: (this.deps.clock ?? systemClock).now(),
+      ts: this.deps.clock.now(),
     });
   }
 }

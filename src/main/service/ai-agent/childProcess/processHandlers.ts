@@ -2,7 +2,7 @@
 // Each entry calls these itself; loading this module installs nothing.
 import type { BootstrapLogger } from '../logging/logger';
 import type { ShutdownHandler } from './gracefulShutdown';
-import { exitAfterDrain, type ExitProcess } from './processExit';
+import type { ExitProcess } from './processExit';
 
 /** How long a crashing process waits for its last records to reach the parent. */
 export const FATAL_EXIT_DRAIN_MS = 10000;
@@ -42,7 +42,7 @@ function safeJson(value: unknown): string {
 
 export function registerFatalProcessHandlers(
   getLogger: () => BootstrapLogger,
-  exit: ExitProcess = exitAfterDrain,
+  exit: ExitProcess,
   proc: ProcessLike = process,
 ): void {
   let exiting = false;

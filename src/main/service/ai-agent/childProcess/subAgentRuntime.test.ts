@@ -7,7 +7,8 @@ import type {
   DelegationRequestMessage,
 } from '../../../../shared/protocol/agentChannel';
 import type { UserRequest } from '../../../../shared/protocol/records';
-import type { BootstrapLogger } from '../logging/logger';
+import { LogRelay, type BootstrapLogger } from '../logging/logger';
+import { FakeClock } from '../../../../../test/support/fakeClock';
 import { normalizePath } from '../utils/normalizePath';
 import type { SubAgentEntryRoutes } from './subAgentRuntime';
 import {
@@ -228,13 +229,20 @@ describe('SubAgentChildProcessRuntime', () => {
       cleanup: vi.fn(),
       waitForShutdownCompletion: vi.fn(async () => undefined),
     };
+    const clock = new FakeClock();
+    const relay = new LogRelay({ emit: (m) => void sent.push(m), clock, stderr: { write: () => true } });
+    const logs = {
+      bootstrap: (prefix: string, sessionId?: string) => relay.bootstrap(prefix, sessionId),
+      bind: () => undefined,
+      logger: () => ({ ...logger, debug: () => undefined }),
+    };
     const runtime = new SubAgentChildProcessRuntime(
       (m) => void sent.push(m),
       (sessionId, config) => {
         created.push(`${sessionId}:${config.agentType}:${config.apiEndpoint}`);
         return orchestrator;
       },
-      { setHwpAutoSave: hwp, bindLogger: () => logger, exit, routes: entryRoutes },
+      { setHwpAutoSave: hwp, logs, exit, clock, routes: entryRoutes },
     );
     return { runtime, sent, created, hwp, exit, orchestrator, logger, routed };
   }

@@ -20,7 +20,7 @@ import type {
   WorkingFolderEntry,
 } from '../../../../shared/protocol/records';
 import { MODEL_BUDGET_KEYS, toModelCatalogEntry } from '../llm/modelBudget';
-import { createBootstrapLogger, getLogger, initLogger, type BootstrapLogger } from '../logging/logger';
+import type { BootstrapLogger, LogRelay } from '../logging/logger';
 import type { ParentEmitter } from '../logging/parentChannel';
 import { resolveSubAgentConfig, type AgentConfig } from '../config/agentConfig';
 import { normalizePath as defaultNormalizePath } from '../utils/normalizePath';
@@ -188,10 +188,11 @@ export interface SubAgentRuntimeOptions {
   /** Applies the delegation's HWP auto-save switch to the process-wide gate. */
   setHwpAutoSave(enabled: boolean): void;
   routes: SubAgentEntryRoutes;
-  /** Binds the process-wide log relay (defaults to the library's). */
-  bindLogger?(emit: ParentEmitter, sessionId: string): BootstrapLogger;
-  exit?: ExitProcess;
-  clock?: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
+  /** The process's log relay, bound to each delegation's conversation. */
+  logs: Pick<LogRelay, 'bootstrap' | 'bind' | 'logger'>;
+  exit: ExitProcess;
+  /** Timers of the shutdown; they should not hold the process alive. */
+  clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
   safetyTimeoutMs?: number;
 }
 
@@ -209,18 +210,17 @@ export class SubAgentChildProcessRuntime {
     private readonly createOrchestrator: SubAgentOrchestratorFactory,
     private readonly options: SubAgentRuntimeOptions,
   ) {
-    this.logger = createBootstrapLogger(emit, SUBAGENT_LOG_PREFIX, 'init');
-    const shutdownArgs = [
+    this.logger = options.logs.bootstrap(SUBAGENT_LOG_PREFIX, 'init');
+    this.gracefulShutdown = createGracefulShutdownHandler(
       () => this.orchestrator,
       () => {
         this.orchestrator = null;
       },
       () => this.logger,
       options.safetyTimeoutMs ?? SUBAGENT_SHUTDOWN_SAFETY_TIMEOUT_MS,
-    ] as const;
-    this.gracefulShutdown = options.exit
-      ? createGracefulShutdownHandler(...shutdownArgs, options.exit, options.clock)
-      : createGracefulShutdownHandler(...shutdownArgs);
+      options.exit,
+      options.clock,
+    );
     this.routes = {
       SHUTDOWN_REQUEST: (message) => this.guarded(message, () => this.gracefulShutdown('SHUTDOWN_REQUEST')),
       DELEGATION_REQUEST: (message) => this.guarded(message, () => this.runDelegation(message)),
@@ -233,9 +233,8 @@ export class SubAgentChildProcessRuntime {
   }
 
   initializeLogger(sessionId: string): void {
-    this.logger = this.options.bindLogger
-      ? this.options.bindLogger(this.emit, sessionId)
-      : (initLogger(this.emit, sessionId), getLogger(SUBAGENT_LOG_PREFIX));
+    this.options.logs.bind(sessionId);
+    this.logger = this.options.logs.logger(SUBAGENT_LOG_PREFIX);
   }
 
   async handleMessage(raw: unknown): Promise<void> {

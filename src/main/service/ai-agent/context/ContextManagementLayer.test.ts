@@ -14,6 +14,9 @@ import { ContextManagementLayer, shouldCompact } from './ContextManagementLayer'
 import { estimateTotalTokens } from './requestSizeEstimation';
 import { RecordingLogger } from '../../../../../test/support/recordingLogger';
 
+/** The history repairs report to a logger nobody reads here. */
+const quietHistory = { logger: { warn: () => undefined } };
+
 let seq = 0;
 function blockOf(
   role: 'user' | 'assistant',
@@ -208,7 +211,7 @@ describe('where the history is cut', () => {
     const outcome = await h.check(blocks);
     expect(outcome).toMatchObject({ compacted: true, compactedBlockUuids: [blocks[0]!.uuid] });
     expect(uuids(outcome!.currentBlocks)).toEqual(uuids(blocks.slice(1)));
-    expect(h.requests[0]!.messages).toEqual(compressBlocksToLLMMessages(blocks.slice(0, 1)));
+    expect(h.requests[0]!.messages).toEqual(compressBlocksToLLMMessages(blocks.slice(0, 1), quietHistory));
   });
 
   it('the 4 newest blocks alone reach the budget: the cut-off is clamped so those 4 stay raw', async () => {

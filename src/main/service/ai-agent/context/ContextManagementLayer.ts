@@ -291,7 +291,7 @@ export class ContextManagementLayer implements HistoryCompactionPort {
     cycleId: string,
     orgId: string | null,
     toMessages: (blocks: SessionRecordBlock[]) => LlmMessage[] = (blocks) =>
-      compressBlocksToLLMMessages(blocks),
+      compressBlocksToLLMMessages(blocks, { logger: this.logger }),
   ): Promise<CompactedHistory> {
     const messages = toMessages(blocksToSummarize);
     let lastError: unknown;

@@ -24,6 +24,9 @@ import {
 } from './requestSizeEstimation';
 import { compressBlocksToLLMMessages } from '../history';
 
+/** The history repairs report to a logger nobody reads here. */
+const quietHistory = { logger: { warn: () => undefined } };
+
 const MESSAGE_ID = '0123456789abcdef0123456789abcdef0123'; // 36 characters
 
 function block(overrides: Partial<SessionRecordBlock> = {}): SessionRecordBlock {
@@ -198,14 +201,17 @@ describe('blocks against messages', () => {
       status: 'success' as const,
       metadata: { subagentType: 'local_file_explorer', subagentEvents: events, worklog: 'w'.repeat(5000) },
     };
-    const [assistant, sent] = compressBlocksToLLMMessages([
-      block({
-        role: 'assistant',
-        messageId: 'a',
-        items: [{ type: 'tool_use', toolUseId: 'd1', toolName: 'delegate_to_subagent', input: {} }],
-      }),
-      block({ items: [stored as never] }),
-    ]);
+    const [assistant, sent] = compressBlocksToLLMMessages(
+      [
+        block({
+          role: 'assistant',
+          messageId: 'a',
+          items: [{ type: 'tool_use', toolUseId: 'd1', toolName: 'delegate_to_subagent', input: {} }],
+        }),
+        block({ items: [stored as never] }),
+      ],
+      quietHistory,
+    );
     const sentMetadata = JSON.stringify((sent!.items[0] as { metadata: unknown }).metadata);
     expect(sentMetadata.length).toBeGreaterThan(20_000);
     expect(sentMetadata.length).toBeLessThanOrEqual(25_000);

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AgentToParentMessage } from '../../../../shared/protocol/agentChannel';
-import { initLogger, resetLoggerForTests } from '../logging/logger';
+import { LogRelay } from '../logging/logger';
+import { FakeClock } from '../../../../../test/support/fakeClock';
 import { TOOL_NAMES } from '../registry/toolRegistry';
 import { formatDynamicToolError, formatToolError } from './formatToolError';
 import {
@@ -14,7 +15,6 @@ import {
 } from './toolFailureReport';
 
 afterEach(() => {
-  resetLoggerForTests();
   vi.restoreAllMocks();
 });
 
@@ -228,22 +228,33 @@ describe('sending a report', () => {
     meta: { toolUseId: 'tu', toolResultContent: 'c' },
   };
 
+  function relayOver(sent: AgentToParentMessage[]) {
+    const clock = new FakeClock(1234);
+    return {
+      clock,
+      relay: new LogRelay({ emit: (m) => void sent.push(m), clock, stderr: { write: () => true } }),
+    };
+  }
+
   it('sends nothing before the logger is bound, only a console warning', () => {
+    const sent: AgentToParentMessage[] = [];
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    emitToolExecutionError(args);
+    emitToolExecutionError(relayOver(sent).relay, args);
+    expect(sent).toEqual([]);
     expect(warn).toHaveBeenCalledTimes(1);
     expect(String(warn.mock.calls[0]?.[0])).toMatch(/hwp_search.*PATH_NOT_ALLOWED/);
   });
 
   it('sends one report through the latest binding, filling the category from the code', () => {
-    const first: AgentToParentMessage[] = [];
     const sent: AgentToParentMessage[] = [];
-    initLogger((m) => first.push(m), 'old');
-    initLogger((m) => sent.push(m), 'conv-1');
-    emitToolExecutionError(args, () => 1234);
-    emitToolExecutionError({ ...args, errorCode: 'NO_SUCH_CODE' }, () => 1235);
-    emitToolExecutionError({ ...args, errorCode: 'NO_SUCH_CODE', errorCategory: 'rejected' }, () => 1236);
-    expect(first).toEqual([]);
+    const { relay, clock } = relayOver(sent);
+    relay.bind('old');
+    relay.bind('conv-1');
+    emitToolExecutionError(relay, args);
+    clock.advance(1);
+    emitToolExecutionError(relay, { ...args, errorCode: 'NO_SUCH_CODE' });
+    clock.advance(1);
+    emitToolExecutionError(relay, { ...args, errorCode: 'NO_SUCH_CODE', errorCategory: 'rejected' });
     expect(sent).toEqual([
       {
         type: 'TOOL_FAILURE_REPORT',

@@ -8,7 +8,7 @@ import type {
   ToolExecutionFailureReport,
   ToolExecutorType,
 } from '../../../../shared/protocol/records';
-import { getLogBinding } from '../logging/logger';
+import type { LogRelay } from '../logging/logger';
 import { toolRouteOf } from '../registry/toolRegistry';
 import { getToolErrorCategory } from './formatToolError';
 import { detectDocumentFormat } from '../utils/fileTypes';
@@ -144,9 +144,15 @@ export interface ToolExecutionErrorArgs {
   meta: ToolExecutionFailureReport['meta'];
 }
 
-/** Sends one tool-failure report through the log relay's binding; before it is bound, only a console warning. */
-export function emitToolExecutionError(args: ToolExecutionErrorArgs, now: () => number = Date.now): void {
-  const binding = getLogBinding();
+/**
+ * Sends one tool-failure report through the log relay's binding, stamped by its clock; before it is bound,
+ * only a console warning.
+ */
+export function emitToolExecutionError(
+  relay: Pick<LogRelay, 'binding' | 'clock'>,
+  args: ToolExecutionErrorArgs,
+): void {
+  const binding = relay.binding;
   if (!binding || !binding.sessionId) {
     console.warn(
       `[TOOL-FAILURE] not reported (logger not initialised): tool ${args.toolName}, code ${args.errorCode}`,
@@ -162,7 +168,7 @@ export function emitToolExecutionError(args: ToolExecutionErrorArgs, now: () => 
     executorType: args.executorType,
     errorMessage: args.errorMessage,
     meta: args.meta,
-    ts: now(),
+    ts: relay.clock.now(),
   });
 }
 

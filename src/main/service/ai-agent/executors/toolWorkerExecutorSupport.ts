@@ -1,7 +1,6 @@
 // What the three tool executors share: their worker controller's set-up and logging.
 import { TOOL_WORKER_PING_TOOL_NAME } from '../../../../shared/protocol/workerLine';
 import type { ToolWorkerEvent } from '../../../../shared/protocol/workerLine';
-import { getLogger } from '../logging/logger';
 import type { Logger } from '../../../../shared/ports';
 import { PythonProcessController } from '../python/PythonProcessController';
 import type {
@@ -33,7 +32,7 @@ export const TOOL_WORKER_READY_CHECK: ProcessReadyCheckSpec = {
 export interface ToolExecutorOptions {
   /** The environment the spawn configuration is read from at every start; the process's own by default. */
   env?: NodeJS.ProcessEnv;
-  logger?: Logger;
+  logger: Logger;
   policies?: ProcessPolicies;
   runtime?: Partial<ControllerRuntime>;
 }
@@ -75,7 +74,7 @@ export abstract class ToolWorkerExecutor extends PythonProcessController<ToolWor
   protected readonly executorRuntime: ReturnType<typeof controllerRuntime>;
 
   constructor(setup: ToolWorkerSetup, options: ToolExecutorOptions) {
-    const logger = options.logger ?? getLogger(setup.logPrefix);
+    const logger = options.logger;
     const policies = options.policies ?? setup.defaultPolicies;
     const runtime = controllerRuntime(options);
     super(

@@ -15,6 +15,9 @@ import {
 import { compressBlocksToLLMMessages } from './compressBlocksToLLMMessages';
 import { contentBlockToAgentBlock } from './contentBlockToAgentBlock';
 
+/** The history repairs report to a logger nobody reads here. */
+const quietHistory = { logger: { warn: () => undefined } };
+
 const MiB = 1024 * 1024;
 
 /** In-memory files with sizes only; reads return a buffer of the recorded length. */
@@ -166,7 +169,7 @@ describe('attachment paths on disk', () => {
         },
         { ...base, messageId: 'm2', role: 'user', uuid: 'b2', items: [stored] },
       ],
-      { attachmentsDir: path.join(sessionDir, 'attachments') },
+      { ...quietHistory, attachmentsDir: path.join(sessionDir, 'attachments') },
     );
     const item = messages[1]!.items[0]!;
     expect(item).not.toHaveProperty('attachmentRefs');

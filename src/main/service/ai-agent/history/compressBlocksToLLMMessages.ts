@@ -7,6 +7,7 @@ import {
   mergeConsecutiveToolResultMessages,
   repairConsecutiveUserTextMessages,
   repairToolPairing,
+  type RepairLogger,
 } from './historyRepair';
 import { modelMetadataOfToolResults } from './modelToolResults';
 
@@ -34,10 +35,15 @@ const NON_BLANK = /\S/;
 const isBlankText = (item: LlmMessageItem): boolean =>
   item?.type === 'text' && (typeof item.text !== 'string' || !NON_BLANK.test(item.text));
 
+export interface HistoryContext extends AttachmentContext {
+  /** Where the repairs of the rebuilt list are reported. */
+  logger: RepairLogger;
+}
+
 /** One pass over the blocks: each message's items are gathered straight into the array it keeps. */
 export function compressBlocksToLLMMessages(
   blocks: SessionRecordBlock[],
-  context: AttachmentContext = {},
+  context: HistoryContext,
 ): LlmMessage[] {
   const messages: LlmMessage[] = [];
   // The assistant message being gathered: the blocks of one reply share its id.
@@ -69,5 +75,9 @@ export function compressBlocksToLLMMessages(
   }
   if (open && open.items.length > 0) messages.push(open);
 
-  return repairConsecutiveUserTextMessages(mergeConsecutiveToolResultMessages(repairToolPairing(messages)));
+  const { logger } = context;
+  return repairConsecutiveUserTextMessages(
+    mergeConsecutiveToolResultMessages(repairToolPairing(messages, logger)),
+    logger,
+  );
 }

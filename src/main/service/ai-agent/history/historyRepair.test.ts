@@ -10,6 +10,9 @@ import {
   repairToolPairing,
 } from './historyRepair';
 
+/** The history repairs report to a logger nobody reads here. */
+const quietHistory = { logger: { warn: () => undefined } };
+
 const text = (t: string): LlmMessageItem => ({ type: 'text', text: t });
 const call = (id: string): LlmMessageItem => ({
   type: 'tool_use',
@@ -103,13 +106,13 @@ describe('repairToolPairing', () => {
       ['assistant(a1) call:c1', 'user(synthetic-user) result:c1:r-c1', 'user(u1) text:hm'],
     ],
   ])('%s', (_label, input, expected) => {
-    expect(shape(repairToolPairing(input))).toEqual(expected);
+    expect(shape(repairToolPairing(input, quietHistory.logger))).toEqual(expected);
   });
 
   it('pairs legacy tool_use items that carry id and name', () => {
     const legacy = { type: 'tool_use', id: 'c1', name: 'read_file', input: {} } as unknown as LlmMessageItem;
     const input = [assistant('a1', legacy), user('u1', result('c1'))];
-    expect(repairToolPairing(input)).toBe(input);
+    expect(repairToolPairing(input, quietHistory.logger)).toBe(input);
   });
 
   it.each<[string, LlmMessage[]]>([
@@ -127,7 +130,7 @@ describe('repairToolPairing', () => {
       [assistant('a1', call('c1'), call('c2')), user('u1', result('c1')), user('u2', result('c2'))],
     ],
   ])('returns the same list for %s', (_label, input) => {
-    expect(repairToolPairing(input)).toBe(input);
+    expect(repairToolPairing(input, quietHistory.logger)).toBe(input);
   });
 });
 
@@ -154,7 +157,7 @@ describe('mergeConsecutiveToolResultMessages and repairConsecutiveUserTextMessag
       user('u3', result('c1')),
       user('u4', text('third')),
     ];
-    expect(shape(repairConsecutiveUserTextMessages(input))).toEqual([
+    expect(shape(repairConsecutiveUserTextMessages(input, quietHistory.logger))).toEqual([
       'user(u1) text:first',
       `assistant(synthetic-assistant) text:${INTERRUPTED_REQUEST_TEXT}`,
       'user(u2) text:second',
@@ -169,9 +172,9 @@ describe('mergeConsecutiveToolResultMessages and repairConsecutiveUserTextMessag
     ['user texts', repairConsecutiveUserTextMessages],
   ])('%s returns the same list when nothing changes', (_label, repair) => {
     const input = [user('u1', text('a')), assistant('a1', call('c1')), user('u2', result('c1'))];
-    expect(repair(input)).toBe(input);
+    expect(repair(input, quietHistory.logger)).toBe(input);
     const single = [user('u1', text('a'))];
-    expect(repair(single)).toBe(single);
+    expect(repair(single, quietHistory.logger)).toBe(single);
   });
 });
 
@@ -199,16 +202,19 @@ describe('compressBlocksToLLMMessages', () => {
       itemIndex: 0,
       providerExtensions: { openai: { sig: 'x' } },
     } as LlmMessageItem;
-    const messages = compressBlocksToLLMMessages([
-      block('user', 'm1', [text('  question  ')]),
-      block('assistant', 'm2', [thinking]),
-      block('assistant', 'm2', [text('   ')]),
-      block('assistant', 'm2', [text('answer')]),
-      block('assistant', 'm2', [call('c1')]),
-      block('assistant', 'm2', [call('c2')]),
-      block('user', 'm3', [result('c1'), result('c2')]),
-      block('assistant', 'm4', [text(' ')]),
-    ]);
+    const messages = compressBlocksToLLMMessages(
+      [
+        block('user', 'm1', [text('  question  ')]),
+        block('assistant', 'm2', [thinking]),
+        block('assistant', 'm2', [text('   ')]),
+        block('assistant', 'm2', [text('answer')]),
+        block('assistant', 'm2', [call('c1')]),
+        block('assistant', 'm2', [call('c2')]),
+        block('user', 'm3', [result('c1'), result('c2')]),
+        block('assistant', 'm4', [text(' ')]),
+      ],
+      quietHistory,
+    );
     expect(shape(messages)).toEqual([
       'user(m1) text:  question  ',
       'assistant(m2) thinking, text:answer, call:c1, call:c2',
@@ -218,13 +224,16 @@ describe('compressBlocksToLLMMessages', () => {
   });
 
   it('runs the repairs in order: pairing, merge, user texts', () => {
-    const messages = compressBlocksToLLMMessages([
-      block('user', 'm1', [text('do it')]),
-      block('assistant', 'm2', [call('c1'), call('c2')]),
-      block('user', 'm3', [result('c1')]),
-      block('user', 'm4', [text('cancelled, new turn')]),
-      block('user', 'm5', [text('and another')]),
-    ]);
+    const messages = compressBlocksToLLMMessages(
+      [
+        block('user', 'm1', [text('do it')]),
+        block('assistant', 'm2', [call('c1'), call('c2')]),
+        block('user', 'm3', [result('c1')]),
+        block('user', 'm4', [text('cancelled, new turn')]),
+        block('user', 'm5', [text('and another')]),
+      ],
+      quietHistory,
+    );
     expect(shape(messages)).toEqual([
       'user(m1) text:do it',
       'assistant(m2) call:c1, call:c2',
@@ -240,11 +249,14 @@ describe('compressBlocksToLLMMessages', () => {
       ...result('c1'),
       metadata: { subagentType: 'local_file_explorer', subagentEvents: [{ k: 1 }], secretPath: '/x' },
     } as LlmMessageItem;
-    const [, , toolResult] = compressBlocksToLLMMessages([
-      block('user', 'm1', [text('q')]),
-      block('assistant', 'm2', [call('c1')]),
-      block('user', 'm3', [stored]),
-    ]);
+    const [, , toolResult] = compressBlocksToLLMMessages(
+      [
+        block('user', 'm1', [text('q')]),
+        block('assistant', 'm2', [call('c1')]),
+        block('user', 'm3', [stored]),
+      ],
+      quietHistory,
+    );
     expect(toolResult!.items[0]).toEqual({
       type: 'tool_result',
       toolUseId: 'c1',
@@ -260,10 +272,10 @@ describe('compressBlocksToLLMMessages', () => {
     ['metadata left undefined', { metadata: undefined }],
   ])('gives a tool result with %s to the model without a metadata member', (_label, extra) => {
     const stored = { ...result('c1'), ...extra } as LlmMessageItem;
-    const [, sent] = compressBlocksToLLMMessages([
-      block('assistant', 'm1', [call('c1')]),
-      block('user', 'm2', [stored]),
-    ]);
+    const [, sent] = compressBlocksToLLMMessages(
+      [block('assistant', 'm1', [call('c1')]), block('user', 'm2', [stored])],
+      quietHistory,
+    );
     expect(sent!.items).toStrictEqual([result('c1')]);
     expect(Object.keys(sent!.items[0]!)).toEqual(['type', 'toolUseId', 'content', 'status']);
   });

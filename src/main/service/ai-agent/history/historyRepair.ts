@@ -2,11 +2,12 @@
 // its input list itself when nothing needs changing.
 import { randomUUID } from 'node:crypto';
 import type { LlmMessage, LlmMessageItem } from '../../../../shared/protocol/records';
-import { getLogger } from '../logging/logger';
+import type { Logger } from '../../../../shared/ports';
 
 type ToolResultItem = Extract<LlmMessageItem, { type: 'tool_result' }>;
 
-const logger = getLogger('HISTORY-REPAIR');
+/** Where a repair reports what it changed. */
+export type RepairLogger = Pick<Logger, 'warn'>;
 
 export const INTERRUPTED_TOOL_RESULT_TEXT = '[Tool execution was interrupted]';
 export const INTERRUPTED_REQUEST_TEXT = '[Previous request was interrupted before completion.]';
@@ -34,7 +35,7 @@ function callIdsOf(items: readonly LlmMessageItem[]): string[] | null {
   return calls;
 }
 
-export function repairToolPairing(messages: LlmMessage[]): LlmMessage[] {
+export function repairToolPairing(messages: LlmMessage[], logger: RepairLogger): LlmMessage[] {
   if (messages.length === 0) return messages;
 
   const knownCalls = new Set<string>();
@@ -178,7 +179,10 @@ export function mergeConsecutiveToolResultMessages(messages: LlmMessage[]): LlmM
 const isUserWithText = (message: LlmMessage): boolean =>
   message.role === 'user' && message.items.some((item) => item?.type === 'text');
 
-export function repairConsecutiveUserTextMessages(messages: LlmMessage[]): LlmMessage[] {
+export function repairConsecutiveUserTextMessages(
+  messages: LlmMessage[],
+  logger: RepairLogger,
+): LlmMessage[] {
   if (messages.length < 2) return messages;
   if (!hasAdjacentPair(messages, isUserWithText)) return messages;
 

@@ -51,6 +51,7 @@ async function process(events: unknown[], profileFlags = MAIN, messages: LlmMess
     clock: { now: () => T },
     newUuid: () => `b${++uuid}`,
     logger: quiet,
+    hwpEditParserLogger: quiet,
   });
   const run = processor.processAgentStream(
     seq(events, (i) => (read = i + 1)),

@@ -64,6 +64,8 @@ export interface StreamProcessorDeps {
   clock: Pick<Clock, 'now'>;
   newUuid?: () => string;
   logger: Logger;
+  /** The logger of the parsers that read a streamed HWP edit's input. */
+  hwpEditParserLogger: Logger;
 }
 
 type OpenItem =
@@ -129,6 +131,7 @@ export class AgentStreamProcessor {
   private readonly clock: Pick<Clock, 'now'>;
   private readonly newUuid: () => string;
   private readonly logger: Logger;
+  private readonly hwpEditParserLogger: Logger;
 
   constructor(
     private readonly profile: StreamProcessorProfile,
@@ -137,6 +140,7 @@ export class AgentStreamProcessor {
     this.clock = deps.clock;
     this.newUuid = deps.newUuid ?? randomUUID;
     this.logger = deps.logger;
+    this.hwpEditParserLogger = deps.hwpEditParserLogger;
   }
 
   async processAgentStream(
@@ -284,13 +288,16 @@ export class AgentStreamProcessor {
             if (name === HWP_EDIT_BY_STEPS_TOOL_NAME) {
               parsers.set(
                 index,
-                new HwpEditInputStreamParser({
-                  onDescriptionReady: (localPath, description) => {
-                    sendToolDelta(index, id, name, { toolInput: { local_path: localPath, description } });
-                    callbacks.onHwpEditBaseReady?.(id, localPath, description, messageId);
+                new HwpEditInputStreamParser(
+                  {
+                    onDescriptionReady: (localPath, description) => {
+                      sendToolDelta(index, id, name, { toolInput: { local_path: localPath, description } });
+                      callbacks.onHwpEditBaseReady?.(id, localPath, description, messageId);
+                    },
+                    onStepReady: (step) => callbacks.onHwpEditStepReady?.(id, step),
                   },
-                  onStepReady: (step) => callbacks.onHwpEditStepReady?.(id, step),
-                }),
+                  this.hwpEditParserLogger,
+                ),
               );
             }
             sendToolDelta(index, id, name);

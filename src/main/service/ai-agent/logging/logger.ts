@@ -1,84 +1,92 @@
-// The log relay: components log through getLogger(prefix), and each record travels to the parent process,
-// which writes it to the main log under the conversation's id.
+// The log relay: components log through relay.logger(prefix), and each record travels to the parent
+// process, which writes it to the main log under the conversation's id.
 import { AGENT_CHANNEL_KIND } from '../../../../shared/protocol/agentChannel';
-import type { Logger, LogLevel } from '../../../../shared/ports';
+import type { Clock, Logger, LogLevel } from '../../../../shared/ports';
 import type { ParentEmitter } from './parentChannel';
 import { boundLogText, boundLogValues, LOG_TEXT_LIMIT } from './boundLogValues';
 import { redactSecrets } from './redactSecrets';
 
 export type BootstrapLogger = Pick<Logger, 'info' | 'warn' | 'error'>;
 
-interface LogBinding {
+export interface LogBinding {
   emit: ParentEmitter;
   sessionId: string;
 }
 
-let binding: LogBinding | null = null;
-
-function sendRecord(
-  emit: ParentEmitter,
-  sessionId: string,
-  level: LogLevel,
-  prefix: string,
-  msg: string,
-  meta: unknown,
-) {
-  emit({
-    type: AGENT_CHANNEL_KIND.LOG,
-    sessionId,
-    prefix,
-    level,
-    msg: boundLogText(msg, LOG_TEXT_LIMIT),
-    ...(meta === undefined ? {} : { meta: boundLogValues(redactSecrets(meta)) }),
-    ts: Date.now(),
-  });
+export interface LogRelayDeps {
+  /** The parent channel's sender. */
+  emit: ParentEmitter;
+  /** Stamps each record. */
+  clock: Pick<Clock, 'now'>;
+  /** Where the text of a record goes while the relay is not bound to a conversation. */
+  stderr: { write(text: string): unknown };
 }
 
-/** Binds the relay (and the tool-failure reports) to a sender and a conversation id; the latest call wins. */
-export function initLogger(emit: ParentEmitter, sessionId: string): void {
-  binding = { emit, sessionId };
-}
+/** One per process: the loggers it hands out follow its binding, which is looked up at each call. */
+export class LogRelay {
+  private current: LogBinding | null = null;
 
-/** The current binding, or null before initLogger. */
-export function getLogBinding(): Readonly<LogBinding> | null {
-  return binding;
-}
+  constructor(private readonly deps: LogRelayDeps) {}
 
-/** Sends one record through the bound sender; without a binding the text goes to standard error only. */
-export function log(level: LogLevel, prefix: string, msg: string, meta?: unknown): void {
-  if (!binding) {
-    process.stderr.write(
-      `[logger not initialised] [${prefix}] ${level}: ${boundLogText(msg, LOG_TEXT_LIMIT)}\n`,
-    );
-    return;
+  /** The clock that stamps the relay's records, for other records sent under its binding. */
+  get clock(): Pick<Clock, 'now'> {
+    return this.deps.clock;
   }
-  sendRecord(binding.emit, binding.sessionId, level, prefix, msg, meta);
-}
 
-/** A logger for one component; the binding is looked up at call time. */
-export function getLogger(prefix: string): Logger {
-  return {
-    debug: (msg, meta) => log('debug', prefix, msg, meta),
-    info: (msg, meta) => log('info', prefix, msg, meta),
-    warn: (msg, meta) => log('warn', prefix, msg, meta),
-    error: (msg, meta) => log('error', prefix, msg, meta),
-  };
-}
+  /** Binds the relay (and the tool-failure reports) to a conversation id; the latest call wins. */
+  bind(sessionId: string): void {
+    this.current = { emit: this.deps.emit, sessionId };
+  }
 
-/** A logger usable before initLogger, with a fixed prefix and session id. */
-export function createBootstrapLogger(
-  emit: ParentEmitter,
-  prefix: string,
-  sessionId = 'init',
-): BootstrapLogger {
-  return {
-    info: (msg, meta) => sendRecord(emit, sessionId, 'info', prefix, msg, meta),
-    warn: (msg, meta) => sendRecord(emit, sessionId, 'warn', prefix, msg, meta),
-    error: (msg, meta) => sendRecord(emit, sessionId, 'error', prefix, msg, meta),
-  };
-}
+  /** Forgets the binding: records go to standard error again. */
+  unbind(): void {
+    this.current = null;
+  }
 
-/** Forgets the binding (tests). */
-export function resetLoggerForTests(): void {
-  binding = null;
+  /** The current binding, or null before bind. */
+  get binding(): Readonly<LogBinding> | null {
+    return this.current;
+  }
+
+  /** Sends one record through the bound sender; without a binding the text goes to standard error only. */
+  log(level: LogLevel, prefix: string, msg: string, meta?: unknown): void {
+    if (!this.current) {
+      this.deps.stderr.write(
+        `[logger not initialised] [${prefix}] ${level}: ${boundLogText(msg, LOG_TEXT_LIMIT)}\n`,
+      );
+      return;
+    }
+    this.send(this.current.sessionId, level, prefix, msg, meta);
+  }
+
+  /** A logger for one component; the binding is looked up at call time. */
+  logger(prefix: string): Logger {
+    return {
+      debug: (msg, meta) => this.log('debug', prefix, msg, meta),
+      info: (msg, meta) => this.log('info', prefix, msg, meta),
+      warn: (msg, meta) => this.log('warn', prefix, msg, meta),
+      error: (msg, meta) => this.log('error', prefix, msg, meta),
+    };
+  }
+
+  /** A logger usable before bind, with a fixed prefix and session id. */
+  bootstrap(prefix: string, sessionId = 'init'): BootstrapLogger {
+    return {
+      info: (msg, meta) => this.send(sessionId, 'info', prefix, msg, meta),
+      warn: (msg, meta) => this.send(sessionId, 'warn', prefix, msg, meta),
+      error: (msg, meta) => this.send(sessionId, 'error', prefix, msg, meta),
+    };
+  }
+
+  private send(sessionId: string, level: LogLevel, prefix: string, msg: string, meta: unknown): void {
+    this.deps.emit({
+      type: AGENT_CHANNEL_KIND.LOG,
+      sessionId,
+      prefix,
+      level,
+      msg: boundLogText(msg, LOG_TEXT_LIMIT),
+      ...(meta === undefined ? {} : { meta: boundLogValues(redactSecrets(meta)) }),
+      ts: this.deps.clock.now(),
+    });
+  }
 }

@@ -13,7 +13,7 @@ import { createScriptedToolSystem, type ToolScript } from '../../../../../test/s
 import { textTurn, toolCallRecords, toolTurn } from '../../../../../test/scriptedTurns';
 import { compressBlocksToLLMMessages, repairConsecutiveUserTextMessages } from '../history';
 import { AgentStreamProcessor } from '../llm/AgentStreamProcessor';
-import { getLogger, initLogger, resetLoggerForTests } from '../logging/logger';
+import { LogRelay } from '../logging/logger';
 import { formatToolError } from '../errors';
 import { DEFAULT_AGENT_CONFIG, type AgentConfig } from '../config/agentConfig';
 import { AiAgentRuntimeOrchestrator, type OrchestratorDeps } from './AiAgentRuntimeOrchestrator';
@@ -25,6 +25,18 @@ import { DevChunkLogger } from './DevChunkLogger';
 import type { AgentStreamParams } from './turnInterfaces';
 import { TodoManager } from '../todo/TodoManager';
 import type { Clock } from '../../../../shared/ports';
+
+/** The history repairs report to a logger nobody reads here. */
+const quietHistory = { logger: { warn: () => undefined } };
+
+// As in the agent process, one relay for the file, bound by each setup to its conversation and its records.
+let logSink: (m: AgentToParentMessage) => void = () => undefined;
+const logs = new LogRelay({
+  emit: (m) => logSink(m),
+  clock: { now: () => Date.now() },
+  stderr: process.stderr,
+});
+const getLogger = (prefix: string) => logs.logger(prefix);
 
 /** One scripted answer of the agent endpoint. */
 type TurnScript =
@@ -82,7 +94,8 @@ function setup(
   const sent: AgentToParentMessage[] = [];
   const observed: Setup['observed'] = [];
   const emit = (m: AgentToParentMessage) => sent.push(m);
-  initLogger(emit, 'session-1');
+  logSink = emit;
+  logs.bind('session-1');
   const client = new ScriptedTurnClient(turns);
   const delays: number[] = [];
   const clock: Pick<Clock, 'now' | 'sleep'> = {
@@ -104,12 +117,17 @@ function setup(
   const deps: OrchestratorDeps = {
     llmClient: client,
     createStreamProcessor: (config) =>
-      new AgentStreamProcessor(config, { clock, logger: getLogger('STREAM-PROCESSOR') }),
+      new AgentStreamProcessor(config, {
+        clock,
+        logger: getLogger('STREAM-PROCESSOR'),
+        hwpEditParserLogger: getLogger('HWP-STREAM-PARSER'),
+      }),
     createToolExecuteManager: () => manager,
     createToolSystemLayer: (_manager, _config, loop) => createLayer(loop),
     createCompaction: () => options.compaction ?? { checkAndCompact: async () => null },
-    compressBlocksToLLMMessages: (blocks) => compressBlocksToLLMMessages(blocks),
-    repairConsecutiveUserTextMessages,
+    compressBlocksToLLMMessages: (blocks) => compressBlocksToLLMMessages(blocks, quietHistory),
+    repairConsecutiveUserTextMessages: (messages) =>
+      repairConsecutiveUserTextMessages(messages, quietHistory.logger),
     resolveStructuredApiErrorMessage: (body) => {
       try {
         const parsed = JSON.parse(body) as { error?: { message?: string } };
@@ -125,7 +143,7 @@ function setup(
     ...(options.createHwpEditStreamSession
       ? { createHwpEditStreamSession: options.createHwpEditStreamSession }
       : {}),
-    chunkLogger: new DevChunkLogger(() => false, '/nonexistent'),
+    chunkLogger: new DevChunkLogger(() => false, '/nonexistent', getLogger('MAIN-ORCHESTRATOR')),
     clock,
     logger: getLogger,
     randomUUID: () => crypto.randomUUID(),
@@ -166,7 +184,10 @@ function expectValidChain(saved: SessionRecordBlock[], first: string | null = nu
   }
 }
 
-afterEach(() => resetLoggerForTests());
+afterEach(() => {
+  logs.unbind();
+  logSink = () => undefined;
+});
 
 describe('one cycle', () => {
   it('completes: user block, streamed answer, reply-complete then cycle-done; workers kept', async () => {
@@ -768,7 +789,7 @@ describe('history compaction with the real layer', () => {
           sessionContext: {
             ...base.sessionContext,
             blocksAfterCutoff: history,
-            messagesAfterCutoff: compressBlocksToLLMMessages(history),
+            messagesAfterCutoff: compressBlocksToLLMMessages(history, quietHistory),
             loadedSkillPacks: options.loadedSkillPacks ?? [],
             lastBlockUuid: history.at(-1)!.uuid,
           },
@@ -805,13 +826,17 @@ describe('history compaction with the real layer', () => {
     ]);
 
     // The oldest block was summarised; the model got the summary and the rest rebuilt from blocks.
-    expect(c.compactRequests[0]!.messages).toEqual(compressBlocksToLLMMessages(c.history.slice(0, 1)));
+    expect(c.compactRequests[0]!.messages).toEqual(
+      compressBlocksToLLMMessages(c.history.slice(0, 1), quietHistory),
+    );
     const turn = c.s.client.requests[0]!;
     expect(turn.compacted).toMatchObject({
       summary: '요약입니다',
       compactedUpToBlockUuid: c.history[0]!.uuid,
     });
-    expect(turn.messages).toEqual(compressBlocksToLLMMessages([...c.history.slice(1), userBlock!]));
+    expect(turn.messages).toEqual(
+      compressBlocksToLLMMessages([...c.history.slice(1), userBlock!], quietHistory),
+    );
   });
 
   it('a static pack whose blocks left the history becomes the current one; the pruned list keeps it', async () => {

@@ -2,9 +2,7 @@
 // stream road. Shipped builds write nothing.
 import fs from 'node:fs';
 import path from 'node:path';
-import { getLogger } from '../logging/logger';
-
-const logger = getLogger('MAIN-ORCHESTRATOR');
+import type { Logger } from '../../../../shared/ports';
 
 export type ChunkStream = fs.WriteStream;
 
@@ -12,6 +10,7 @@ export class DevChunkLogger {
   constructor(
     private readonly enabled: () => boolean,
     private readonly logsDir: string,
+    private readonly logger: Pick<Logger, 'warn'>,
   ) {}
 
   createStream(sessionId: string): ChunkStream | null {
@@ -24,10 +23,10 @@ export class DevChunkLogger {
           flags: 'a',
         },
       );
-      stream.on('error', (err) => logger.warn('Chunk JSONL stream error', { error: String(err) }));
+      stream.on('error', (err) => this.logger.warn('Chunk JSONL stream error', { error: String(err) }));
       return stream;
     } catch (err) {
-      logger.warn('Chunk JSONL stream init failed', { error: String(err) });
+      this.logger.warn('Chunk JSONL stream init failed', { error: String(err) });
       return null;
     }
   }
@@ -50,7 +49,7 @@ export class DevChunkLogger {
         stream.on('error', done);
       });
     } catch (err) {
-      logger.warn('Chunk JSONL append failed', { error: String(err) });
+      this.logger.warn('Chunk JSONL append failed', { error: String(err) });
     }
   }
 

@@ -10,6 +10,9 @@ import { textTurn, toolTurn } from '../../../../../test/scriptedTurns';
 import type { SessionRecordBlock, WorkingFolderEntry } from '../../../../shared/protocol/records';
 import { compressBlocksToLLMMessages } from '../history';
 
+/** The history repairs report to a logger nobody reads here. */
+const quietHistory = { logger: { warn: () => undefined } };
+
 const setup = useAgentProcessSetup('ostrel-loop-', { backend: 'test' });
 const hosts: FakeAgentHost[] = [];
 
@@ -132,7 +135,7 @@ describe('agent loop in a forked process', () => {
       sessionContext: {
         ...base.sessionContext,
         blocksAfterCutoff: history,
-        messagesAfterCutoff: compressBlocksToLLMMessages(history),
+        messagesAfterCutoff: compressBlocksToLLMMessages(history, quietHistory),
         lastBlockUuid: 'stored-3',
       },
       llmModelCatalog: { 'gpt-5.4': { ...base.llmModelCatalog['gpt-5.4']!, thresholdTokens: 10 } },
@@ -166,7 +169,7 @@ describe('agent loop in a forked process', () => {
     expect(compactCall!.headers.authorization).toBe('Bearer fresh-token');
     expect(compactCall!.body).toMatchObject({
       compactedHistory: null,
-      messages: compressBlocksToLLMMessages(history.slice(0, 1)),
+      messages: compressBlocksToLLMMessages(history.slice(0, 1), quietHistory),
       cycleId: userBlock!.cycleId,
     });
     const saved = host.all('SUMMARY_SAVE')[0]!.compacted;
@@ -183,7 +186,9 @@ describe('agent loop in a forked process', () => {
       messages: unknown;
     };
     expect(turnBody.compactedHistory).toEqual(saved);
-    expect(turnBody.messages).toEqual(compressBlocksToLLMMessages([...history.slice(1), userBlock!]));
+    expect(turnBody.messages).toEqual(
+      compressBlocksToLLMMessages([...history.slice(1), userBlock!], quietHistory),
+    );
   });
 
   it('applies a working-space update during a batch to the next call', async () => {

@@ -70,6 +70,7 @@ const isDevRun = (): boolean => process.env.NODE_ENV === 'development';
 export function createDefaultOrchestratorDeps(input: DefaultDepsInput): OrchestratorDeps {
   const { services } = input;
   const llmClient = services.llmClient;
+  const historyLogger = services.logger('HISTORY-REPAIR');
   // One forked sub-agent process per delegation, told the process's HWP auto-save switch.
   const createSubAgentManager: SubAgentManagerFactory = (args) =>
     new SubAgentManager({
@@ -85,6 +86,7 @@ export function createDefaultOrchestratorDeps(input: DefaultDepsInput): Orchestr
       new AgentStreamProcessor(config, {
         clock: services.clock,
         logger: services.logger('STREAM-PROCESSOR'),
+        hwpEditParserLogger: services.logger('HWP-STREAM-PARSER'),
       }),
     createToolExecuteManager: (config, loop) =>
       createToolExecuteManager(config, loop, {
@@ -110,8 +112,12 @@ export function createDefaultOrchestratorDeps(input: DefaultDepsInput): Orchestr
         logger: services.logger('CONTEXT-MANAGEMENT'),
       }),
     compressBlocksToLLMMessages: (blocks, sessionDir) =>
-      compressBlocksToLLMMessages(blocks, sessionDir ? { attachmentsDir: attachmentsDirOf(sessionDir) } : {}),
-    repairConsecutiveUserTextMessages,
+      compressBlocksToLLMMessages(blocks, {
+        logger: historyLogger,
+        ...(sessionDir ? { attachmentsDir: attachmentsDirOf(sessionDir) } : {}),
+      }),
+    repairConsecutiveUserTextMessages: (messages) =>
+      repairConsecutiveUserTextMessages(messages, historyLogger),
     formatToolError: (code, params) => formatToolError(code, params),
     getAccessToken: () => services.getAccessToken(),
     todoStore: services.todoManager,
@@ -122,7 +128,11 @@ export function createDefaultOrchestratorDeps(input: DefaultDepsInput): Orchestr
     cancelPendingDecisions: () => {
       services.hitlGate.cancelAllPending();
     },
-    chunkLogger: new DevChunkLogger(isDevRun, path.join(process.cwd(), 'logs')),
+    chunkLogger: new DevChunkLogger(
+      isDevRun,
+      path.join(process.cwd(), 'logs'),
+      services.logger('MAIN-ORCHESTRATOR'),
+    ),
     clock: services.clock,
     logger: services.logger,
     randomUUID: () => randomUUID(),

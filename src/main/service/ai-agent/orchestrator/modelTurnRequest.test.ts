@@ -58,7 +58,7 @@ function run(
       clock,
       getAccessToken,
       logger: quiet,
-      chunkLogger: new DevChunkLogger(() => false, '/unused'),
+      chunkLogger: new DevChunkLogger(() => false, '/unused', quiet),
     })) {
       records.push(r);
     }
@@ -145,7 +145,7 @@ describe('model turn request hand-over', () => {
       clock,
       getAccessToken: async () => 't',
       logger: quiet,
-      chunkLogger: new DevChunkLogger(() => false, '/unused'),
+      chunkLogger: new DevChunkLogger(() => false, '/unused', quiet),
     });
 
   it.each([0, 1, 2])('a consumer that stops after record %i closes the answer', async (stopAt) => {

@@ -21,6 +21,9 @@ import {
 } from './toolBatch';
 import { RecordingLogger } from '../../../../../test/support/recordingLogger';
 
+/** The history repairs report to a logger nobody reads here. */
+const quietHistory = { logger: { warn: () => undefined } };
+
 const space = (folders: string[]): AllowedWorkingSpace => ({
   working_folders: folders.map((p) => ({
     path: p,
@@ -527,18 +530,21 @@ describe('truncation', () => {
     // The block keeps every event whole for the work log, and a rebuild sends what the batch sent.
     const stored = t.saved[0]!.items.find((item) => (item as { toolUseId: string }).toolUseId === 'D');
     expect((stored as { metadata: unknown }).metadata).toEqual(metadata);
-    const rebuilt = compressBlocksToLLMMessages([
-      {
-        ...t.saved[0]!,
-        role: 'assistant',
-        items: [
-          { type: 'tool_use', toolUseId: 'D', toolName: 'delegate_to_subagent', input: {} },
-          { type: 'tool_use', toolUseId: 'W', toolName: 'web_search', input: {} },
-        ],
-        messageId: 'a1',
-      },
-      t.saved[0]!,
-    ]);
+    const rebuilt = compressBlocksToLLMMessages(
+      [
+        {
+          ...t.saved[0]!,
+          role: 'assistant',
+          items: [
+            { type: 'tool_use', toolUseId: 'D', toolName: 'delegate_to_subagent', input: {} },
+            { type: 'tool_use', toolUseId: 'W', toolName: 'web_search', input: {} },
+          ],
+          messageId: 'a1',
+        },
+        t.saved[0]!,
+      ],
+      quietHistory,
+    );
     expect(rebuilt[1]!.items).toEqual(t.messages[0]!.items);
   });
 

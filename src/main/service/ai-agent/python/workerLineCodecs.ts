@@ -9,7 +9,6 @@ import type {
   ToolWorkerEvent,
   WorkerEventRecord,
 } from '../../../../shared/protocol/workerLine';
-import { getLogger } from '../logging/logger';
 import type { Logger } from '../../../../shared/ports';
 import { isRecord } from '../../../../shared/guards';
 
@@ -22,7 +21,7 @@ const PREVIEW_LENGTH = 200;
 
 /** Lines of the tool workers (Excel, HWP, local files). */
 export class ToolExecutorJsonlCodec implements WorkerLineCodec<ToolWorkerEvent> {
-  constructor(private readonly logger: Pick<Logger, 'error'> = getLogger('TOOL-EXECUTE-CODEC')) {}
+  constructor(private readonly logger: Pick<Logger, 'error'>) {}
 
   parse(line: string): ParsedWorkerLine<ToolWorkerEvent> | undefined {
     let value: unknown;

@@ -8,7 +8,7 @@ import { detectDocumentFormat } from '../utils/fileTypes';
 import { DocumentAppCapabilityGuard } from './capability/documentAppCapabilityGuard';
 import { NativeToolExecutor } from './native/NativeToolExecutor';
 import { registerNativeHandlers, type NativeHandlerDeps } from './native/registerNativeHandlers';
-import { LocalPathToolValidator } from './pathCheck/LocalPathToolValidator';
+import { LocalPathToolValidator, PLATFORM_PATH_FLAVOUR } from './pathCheck/LocalPathToolValidator';
 import { ToolExecuteManager } from './ToolExecuteManager';
 import type {
   SubAgentManagerFactory,
@@ -25,7 +25,7 @@ export interface ToolSystemDeps {
   /** A fresh token from the parent. */
   getAccessToken(): Promise<string>;
   createSubAgentManager: SubAgentManagerFactory;
-  executorOptions?: ToolExecutorOptions;
+  executorOptions?: Omit<ToolExecutorOptions, 'logger'>;
   clock: Clock;
   /** The logger of one component, by its tag. */
   logger(component: string): Logger;
@@ -41,9 +41,12 @@ export function createToolExecuteManager(
   return new ToolExecuteManager(config, loop, {
     nativeExecutor,
     executors: {
-      createExcelExecutor: (dir) => new ExcelToolExecutor(dir, executorOptions),
-      createHwpExecutor: (dir) => new HwpToolExecutor(dir, executorOptions),
-      createLocalFileExecutor: (dir, token) => new LocalFileToolExecutor(dir, token, executorOptions),
+      createExcelExecutor: (dir) =>
+        new ExcelToolExecutor(dir, { ...executorOptions, logger: deps.logger('EXCEL-EXECUTOR') }),
+      createHwpExecutor: (dir) =>
+        new HwpToolExecutor(dir, { ...executorOptions, logger: deps.logger('HWP-EXECUTOR') }),
+      createLocalFileExecutor: (dir, token) =>
+        new LocalFileToolExecutor(dir, token, { ...executorOptions, logger: deps.logger('LOCAL-FILE-TOOL') }),
     },
     detectDocumentFormat: (localPath) => detectDocumentFormat(localPath),
     getAccessToken: deps.getAccessToken,
@@ -71,7 +74,9 @@ export function createToolSystemLayer(
   const layer = new ToolSystemLayer(manager, config, {
     loop,
     gate,
-    localPathToolValidator: new LocalPathToolValidator(),
+    localPathToolValidator: new LocalPathToolValidator(PLATFORM_PATH_FLAVOUR, {
+      logger: deps.logger('LOCAL_PATH_TOOL_VALIDATOR'),
+    }),
     capabilityGuard,
     logger: deps.logger('TOOL-SYSTEM'),
     clock: deps.clock,

@@ -32,7 +32,7 @@ const fixtures = path.resolve(
 const COMPANY_ROOT = readFileSync(path.join(fixtures, 'company-root.pem'), 'utf8');
 
 /** A set-up on fakes; the process-wide client is recorded, never installed for real. */
-function trustOn(deps: CertificateTrustDeps = {}) {
+function trustOn(deps: Partial<CertificateTrustDeps> = {}) {
   const logger = new RecordingLogger();
   const made: Array<{ options: DispatcherOptions; close: ReturnType<typeof vi.fn> }> = [];
   const installed: Dispatcher[] = [];

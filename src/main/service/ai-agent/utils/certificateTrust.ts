@@ -8,7 +8,6 @@ import https from 'node:https';
 import tls from 'node:tls';
 import { Agent, setGlobalDispatcher } from 'undici';
 import type { Dispatcher } from 'undici';
-import { getLogger } from '../logging/logger';
 import { createPlatformRootStore } from './systemRootStore';
 import type { SystemRootStore } from './systemRootStore';
 import type { Logger } from '../../../../shared/ports';
@@ -104,7 +103,7 @@ export interface CertificateTrustDeps {
   httpsAgent?: unknown;
   createDispatcher?: (options: DispatcherOptions) => Dispatcher;
   installDispatcher?: (dispatcher: Dispatcher) => void;
-  logger?: Pick<Logger, 'info' | 'warn' | 'error'>;
+  logger: Pick<Logger, 'info' | 'warn' | 'error'>;
 }
 
 const defaultCreateDispatcher = (options: DispatcherOptions): Dispatcher =>
@@ -122,13 +121,13 @@ export class CertificateTrust {
   private roots: string[] = [];
   private setUp: Promise<void> | null = null;
 
-  constructor(deps: CertificateTrustDeps = {}) {
+  constructor(deps: CertificateTrustDeps) {
     this.store = deps.store ?? createPlatformRootStore();
     this.builtInRoots = deps.builtInRoots ? () => deps.builtInRoots! : () => tls.rootCertificates;
     this.httpsAgent = deps.httpsAgent !== undefined ? () => deps.httpsAgent : () => https.globalAgent;
     this.createDispatcher = deps.createDispatcher ?? defaultCreateDispatcher;
     this.installDispatcher = deps.installDispatcher ?? setGlobalDispatcher;
-    this.logger = deps.logger ?? getLogger('CA-TRUST');
+    this.logger = deps.logger;
   }
 
   /** The operating system's roots first, then the built-in ones, without duplicates. */

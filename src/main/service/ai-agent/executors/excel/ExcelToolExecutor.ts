@@ -17,7 +17,7 @@ export const EXECUTOR_POLICIES: ProcessPolicies = toolWorkerPolicies(EXCEL_REQUE
 export class ExcelToolExecutor extends ToolWorkerExecutor {
   private readonly queue: ToolRequestQueue;
 
-  constructor(sessionDir: string, options: ToolExecutorOptions = {}) {
+  constructor(sessionDir: string, options: ToolExecutorOptions) {
     super(
       {
         name: 'ExcelToolExecutor',

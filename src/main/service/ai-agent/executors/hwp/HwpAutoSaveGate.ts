@@ -1,13 +1,12 @@
 // Process-wide switch that decides whether the HWP worker saves the document around a streamed edit.
 // One per agent or sub-agent process, independent of conversations.
-import { getLogger } from '../../logging/logger';
 import type { Logger } from '../../../../../shared/ports';
 
 export class HwpAutoSaveGate {
   // True before any run request, so that a tool call that comes first still saves.
   private enabled = true;
 
-  constructor(private readonly logger: Logger = getLogger('HWP-AUTO-SAVE-GATE')) {}
+  constructor(private readonly logger: Logger) {}
 
   getEnabled(): boolean {
     return this.enabled;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Logger } from '../../../../../shared/ports';
 import { HwpEditInputStreamParser } from './HwpEditInputStreamParser';
+import { RecordingLogger } from '../../../../../../test/support/recordingLogger';
 
 type Call = ['description', string, string] | ['step', Record<string, unknown>] | ['warn', string];
 
@@ -122,10 +123,13 @@ describe('HwpEditInputStreamParser', () => {
 
   it('fires the description as soon as its closing quote is fed, before any step', () => {
     const calls: string[] = [];
-    const parser = new HwpEditInputStreamParser({
-      onDescriptionReady: () => calls.push('description'),
-      onStepReady: () => calls.push('step'),
-    });
+    const parser = new HwpEditInputStreamParser(
+      {
+        onDescriptionReady: () => calls.push('description'),
+        onStepReady: () => calls.push('step'),
+      },
+      new RecordingLogger(),
+    );
     parser.feed('{"local_path":"p","description":"설명');
     expect(calls).toEqual([]);
     parser.feed('"');

@@ -2,7 +2,6 @@
 // piece. It reports the path and description as soon as both are complete, so the approval can be asked
 // while the steps are still being written, and hands on each step object when its closing brace arrives.
 // Only the two string values and the current step's text are kept; each character is looked at once.
-import { getLogger } from '../../logging/logger';
 import type { Logger } from '../../../../../shared/ports';
 import { errorMessage, isRecord } from '../../../../../shared/guards';
 
@@ -18,7 +17,6 @@ export enum HwpEditParserPhase {
   InsideSteps = 'InsideSteps',
 }
 
-const LOG_PREFIX = 'HWP-STREAM-PARSER';
 const SIMPLE_ESCAPES: Record<string, string> = {
   '"': '"',
   '\\': '\\',
@@ -60,7 +58,7 @@ export class HwpEditInputStreamParser {
 
   constructor(
     private readonly callbacks: HwpEditInputStreamParserCallbacks,
-    private readonly logger: Logger = getLogger(LOG_PREFIX),
+    private readonly logger: Logger,
   ) {}
 
   feed(piece: string): void {

@@ -36,7 +36,7 @@ export class HwpToolExecutor extends ToolWorkerExecutor {
   // Mirrors the controller's stopping state: set by stop, cleared by a start that begins a new life.
   private stopping = false;
 
-  constructor(sessionDir: string, options: HwpToolExecutorOptions = {}) {
+  constructor(sessionDir: string, options: HwpToolExecutorOptions) {
     super(
       {
         name: 'HwpToolExecutor',

@@ -17,7 +17,7 @@ export const EXECUTOR_POLICIES: ProcessPolicies = toolWorkerPolicies(LOCAL_FILE_
 export class LocalFileToolExecutor extends ToolWorkerExecutor {
   private readonly queue: ToolRequestQueue;
 
-  constructor(sessionDir: string, accessToken: string, options: ToolExecutorOptions = {}) {
+  constructor(sessionDir: string, accessToken: string, options: ToolExecutorOptions) {
     super(
       {
         name: 'LocalFileToolExecutor',

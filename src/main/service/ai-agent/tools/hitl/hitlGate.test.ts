@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DecisionRequest } from '../../../../../shared/protocol/agentChannel';
 import { gateCommands } from '../../../../../../test/support/hitlGateCommands';
-import { getLogger, initLogger, resetLoggerForTests } from '../../logging/logger';
+import { LogRelay } from '../../logging/logger';
 import { emitToolExecutionError } from '../../errors/toolFailureReport';
 import { HITLGate } from './hitlGate';
 import type { HitlParentChannel } from './hitlParentChannel';
@@ -65,11 +65,17 @@ const NOW = Date.UTC(2026, 0, 2, 3, 4, 5, 678);
 
 function memoryHarness(): Harness {
   const queue = new MessageQueue();
-  const gate = new HITLGate({ logger: getLogger('HITL-GATE'), clock: { now: () => NOW } });
+  const clock = { now: () => NOW };
+  const logs = new LogRelay({
+    emit: (m) => queue.push(m as unknown as Message),
+    clock,
+    stderr: process.stderr,
+  });
+  const gate = new HITLGate({ logger: logs.logger('HITL-GATE'), clock });
   const channel = new MemoryChannel((m) => queue.push(m));
   const commands = gateCommands(gate, {
-    bindLogger: (sessionId: string) => initLogger((m) => queue.push(m as unknown as Message), sessionId),
-    emitReport: (args: Parameters<typeof emitToolExecutionError>[0]) => emitToolExecutionError(args),
+    bindLogger: (sessionId: string) => logs.bind(sessionId),
+    emitReport: (args: Parameters<typeof emitToolExecutionError>[1]) => emitToolExecutionError(logs, args),
     install: () => {
       channel.behaviour = 'deliver';
       gate.install(channel);
@@ -81,7 +87,7 @@ function memoryHarness(): Harness {
     installThrowing: () => {
       channel.behaviour = 'throw';
     },
-    resetLogger: () => resetLoggerForTests(),
+    resetLogger: () => logs.unbind(),
   });
   gate.install(channel);
   return {
@@ -90,7 +96,7 @@ function memoryHarness(): Harness {
     next: (type) => queue.next(type),
     unread: () => queue.unread(),
     answer: (m) => gate.handleParentMessage(m),
-    close: async () => resetLoggerForTests(),
+    close: async () => logs.unbind(),
   };
 }
 

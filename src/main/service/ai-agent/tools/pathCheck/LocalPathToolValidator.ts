@@ -8,7 +8,6 @@ import type {
   ToolExecuteResult,
 } from '../../../../../shared/protocol/records';
 import { formatToolError } from '../../errors';
-import { getLogger } from '../../logging/logger';
 import {
   POSIX_PATH_FLAVOUR,
   WINDOWS_PATH_FLAVOUR,
@@ -58,7 +57,7 @@ export const LOCAL_PATH_TOOL_REGISTRY: Readonly<Record<string, PathExtractSpec>>
 const ATTACHED_FILE_PARENT_TOOLS = new Set(['local_list_dir', 'local_search_files']);
 
 export interface LocalPathToolValidatorOptions {
-  logger?: Logger;
+  logger: Logger;
   /**
    * True when the deepest existing entry on the way to a path is a link whose target is gone. Such a path
    * has no real path to compare, and writing to it would create the link's target wherever it points.
@@ -199,15 +198,20 @@ export function extractDelegateLocalPaths(toolInput: JsonObject): {
 
 // ---- the check ----
 
+/** The path rules of the machine the agent runs on. */
+export const PLATFORM_PATH_FLAVOUR: PathFlavour = PLATFORM.IS_WINDOWS
+  ? WINDOWS_PATH_FLAVOUR
+  : POSIX_PATH_FLAVOUR;
+
 export class LocalPathToolValidator {
   private readonly logger: Logger;
   private readonly danglingLink?: (p: string) => boolean;
 
   constructor(
-    private readonly flavour: PathFlavour = PLATFORM.IS_WINDOWS ? WINDOWS_PATH_FLAVOUR : POSIX_PATH_FLAVOUR,
-    options: LocalPathToolValidatorOptions = {},
+    private readonly flavour: PathFlavour,
+    options: LocalPathToolValidatorOptions,
   ) {
-    this.logger = options.logger ?? getLogger('LOCAL_PATH_TOOL_VALIDATOR');
+    this.logger = options.logger;
     this.danglingLink = options.endsInDanglingLink;
   }
 
