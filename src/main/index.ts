@@ -92,7 +92,7 @@ async function main(): Promise<void> {
         atomicTempNamePattern([APP_STATE_FILE_NAME, APP_STATE_LAST_GOOD_FILE_NAME]),
         { clock: systemClock, logger: bootLogger },
       );
-      const appStateStore = new AppStateStore(userDataDir, { logger: bootLogger });
+      const appStateStore = new AppStateStore(userDataDir, { logger: bootLogger, clock: systemClock });
       loadEnvironmentFile(path.join(envFileDir, ENV_FILE_NAME), env);
       if (Number(appStateStore.get('gpuCrashCount') ?? 0) >= 2) lifecycle.appendSwitch('disable-gpu');
       lifecycle.appendSwitch('force-color-profile', 'srgb');

@@ -22,6 +22,8 @@ import {
 import { openCompileCacheEntry, readCompileCacheKey } from '../../src/main/startup/compileCache';
 import { AppStateStore } from '../../src/main/store/appStateStore';
 import { createSafeStorageUtil } from '../../src/main/store/safeStorageUtil';
+import { RecordingLogger } from '../support/recordingLogger';
+import { FakeClock } from '../support/fakeClock';
 
 const startRig = rigPerTest();
 
@@ -38,7 +40,11 @@ function installationKey(r: RealApplicationRig): Buffer {
   const protectedStrings = new KeyFileProtectedStrings(
     defaultProtectedStringsKeyDir(r.userDataDir, r.env.XDG_DATA_HOME),
   );
-  const values = createSafeStorageUtil({ store: new AppStateStore(r.userDataDir), protectedStrings });
+  const values = createSafeStorageUtil({
+    logger: new RecordingLogger(),
+    store: new AppStateStore(r.userDataDir, { logger: new RecordingLogger(), clock: new FakeClock() }),
+    protectedStrings,
+  });
   const key = readCompileCacheKey(protectedStrings, values);
   if (!key) throw new Error('no cache key');
   return key;

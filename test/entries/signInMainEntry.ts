@@ -25,7 +25,7 @@ import { createSafeStorageUtil } from '../../src/main/store/safeStorageUtil';
 import { NodeCommandRunner } from '../../src/main/platform/commandRunner';
 import type { DesktopShellResult } from '../../src/main/platform/desktopShell';
 import { LinuxAppLifecycle } from '../../src/main/platform/linux/LinuxAppLifecycle';
-import { createConsoleLogger } from '../../src/shared/consoleLogger';
+import { consoleLogger, createConsoleLogger } from '../../src/shared/consoleLogger';
 import { shouldLog } from '../../src/main/service/ai-agent/utils/logLevel';
 import { portalCallbackOf } from '../../dev/backend/signIn';
 
@@ -83,8 +83,10 @@ async function main(): Promise<void> {
   // A later launch hands its command line to the running instance and ends, as the real start-up does.
   if (!(await app.requestSingleInstanceLock())) return app.exit(0);
   const userDataDir = app.getPath('userData');
-  const appState = new AppStateStore(userDataDir);
+  // The stores write to the console, as they did before logging is set up.
+  const appState = new AppStateStore(userDataDir, { logger: consoleLogger, clock: systemClock });
   const protectedValues = createSafeStorageUtil({
+    logger: consoleLogger,
     store: appState,
     protectedStrings: new KeyFileProtectedStrings(defaultProtectedStringsKeyDir(userDataDir)),
   });

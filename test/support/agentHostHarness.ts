@@ -26,6 +26,7 @@ import { textTurn, toolTurn } from '../scriptedTurns';
 import { PYTHON, REPO_ROOT } from './standInWorkers';
 import { RecordingLogger } from './recordingLogger';
 import { createSystemClock } from '../../src/shared/systemClock';
+import { FakeClock } from './fakeClock';
 
 type Waiter = { match: (e: AgentHostEvent) => boolean; resolve: (e: AgentHostEvent) => void };
 
@@ -127,7 +128,10 @@ export class HostHarness {
     fs.mkdirSync(this.userDataDir, { recursive: true });
     fs.writeFileSync(path.join(this.root, '.env'), `${(options.envLines ?? []).join('\n')}\n`);
     this.token = options.token === undefined ? 'fresh-token' : options.token;
-    this.appState = new AppStateStore(this.userDataDir, { logger: { warn: () => undefined } });
+    this.appState = new AppStateStore(this.userDataDir, {
+      clock: new FakeClock(),
+      logger: { warn: () => undefined },
+    });
     this.store = createSessionStore({
       appStateStore: this.appState,
       safeStorageUtil: this.protectedValues,
@@ -136,7 +140,11 @@ export class HostHarness {
       logger: this.logger,
       appendFs: options.appendFs,
     });
-    this.settings = new UserSettingsService({ appState: this.appState, logger: this.logger });
+    this.settings = new UserSettingsService({
+      clock: new FakeClock(),
+      appState: this.appState,
+      logger: this.logger,
+    });
     if (options.userId !== undefined) this.signIn(options.userId);
     this.host = new AiAgentProcessController({
       auth: {

@@ -74,6 +74,7 @@ export function createFakeHwpMachine(
   const clock = new FakeClock();
   const logger = new RecordingLogger();
   const store = new AppStateStore(options.userDataDir ?? makeUserDataDir(), {
+    clock,
     ...(options.storeFs ? { fs: options.storeFs } : {}),
     logger,
   });

@@ -10,7 +10,7 @@ import { createSafeStorageUtil } from '../../src/main/store/safeStorageUtil';
 
 export function createTokenManagerRig(dataDir: string, providerUrl: string, clock: Clock) {
   const logger = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
-  const appState = new AppStateStore(dataDir, { logger: { warn: vi.fn() } });
+  const appState = new AppStateStore(dataDir, { clock, logger: { warn: vi.fn() } });
   const protectedStrings = new FakeProtectedStrings();
   const protectedValues = createSafeStorageUtil({ store: appState, protectedStrings, logger });
   const exchange = vi.fn(createRefreshTokenExchange({ clientId: 'client_test', baseUrl: providerUrl }));

@@ -231,7 +231,7 @@ describe('token manager', () => {
       },
     };
     const logger = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
-    const appState = new AppStateStore(dataDir, { fs: disk, logger });
+    const appState = new AppStateStore(dataDir, { clock: new FakeClock(), fs: disk, logger });
     const protectedValues = createSafeStorageUtil({
       store: appState,
       protectedStrings: new FakeProtectedStrings(),
@@ -241,7 +241,7 @@ describe('token manager', () => {
     const tokens = new TokenManager({ protectedValues, appState, exchange, clock, logger });
     const events: string[] = [];
     tokens.on(TOKEN_EVENTS.LOGOUT, () => events.push(TOKEN_EVENTS.LOGOUT));
-    const storedUser = () => new AppStateStore(dataDir, { logger }).get('userId');
+    const storedUser = () => new AppStateStore(dataDir, { clock: new FakeClock(), logger }).get('userId');
     const pair = backend.signIn.issueTokens('user_alice', { ttlSeconds: 3600 });
     tokens.onLoginSuccess(pair.accessToken, pair.refreshToken);
 
@@ -258,7 +258,9 @@ describe('token manager', () => {
     expect(events).toEqual([TOKEN_EVENTS.LOGOUT]);
     expect(tokens.checkIsAuthenticated()).toBe(false);
     expect(await tokens.getValidAccessToken()).toBeNull();
-    expect(new AppStateStore(dataDir, { logger }).getDynamic('refreshToken_encrypted')).toBe('');
+    expect(
+      new AppStateStore(dataDir, { clock: new FakeClock(), logger }).getDynamic('refreshToken_encrypted'),
+    ).toBe('');
     expect(logger.error).toHaveBeenCalledWith('[TokenManager] could not clear userId at sign-out', {
       error: expect.stringContaining('ENOSPC'),
     });

@@ -17,6 +17,8 @@ import { KeyFileProtectedStrings, defaultProtectedStringsKeyDir } from '../platf
 import { AppStateStore } from '../store/appStateStore';
 import { createSafeStorageUtil } from '../store/safeStorageUtil';
 import { AUTH_TEXTS } from './AuthService';
+import { RecordingLogger } from '../../../test/support/recordingLogger';
+import { FakeClock } from '../../../test/support/fakeClock';
 
 let root: string;
 let backend: StandInBackend;
@@ -202,9 +204,10 @@ it('signs in through the portal and a second launch, refuses forged callbacks, a
     return [q.get('access_token'), q.get('refresh_token')] as string[];
   });
   tokens.push(unsolicited.accessToken, unsolicited.refreshToken);
-  const appState = new AppStateStore(p.userData);
+  const appState = new AppStateStore(p.userData, { logger: new RecordingLogger(), clock: new FakeClock() });
   const crypto = new LogCryptoService({
     protectedValues: createSafeStorageUtil({
+      logger: new RecordingLogger(),
       store: appState,
       protectedStrings: new KeyFileProtectedStrings(defaultProtectedStringsKeyDir(p.userData, p.dataHome)),
     }),

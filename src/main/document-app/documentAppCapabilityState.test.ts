@@ -7,6 +7,8 @@ import {
   getDocumentAppCapabilityStateFromStore,
   parseInstalledHwpVersions,
 } from './documentAppCapabilityState';
+import { RecordingLogger } from '../../../test/support/recordingLogger';
+import { FakeClock } from '../../../test/support/fakeClock';
 
 let dir: string;
 beforeEach(() => {
@@ -18,14 +20,18 @@ afterEach(() => {
 
 describe('getDocumentAppCapabilityStateFromStore', () => {
   it('reads a fresh store as nothing installed, without optional fields', () => {
-    expect(getDocumentAppCapabilityStateFromStore(new AppStateStore(dir))).toEqual({
+    expect(
+      getDocumentAppCapabilityStateFromStore(
+        new AppStateStore(dir, { logger: new RecordingLogger(), clock: new FakeClock() }),
+      ),
+    ).toEqual({
       hwp: { installed: false },
       excel: { installed: false },
     });
   });
 
   it('reads a detection that found only an unsupported 2014 installation', () => {
-    const store = new AppStateStore(dir);
+    const store = new AppStateStore(dir, { logger: new RecordingLogger(), clock: new FakeClock() });
     store.set('hwpInstalled', false);
     store.set('hwpDefaultVersion', 2014);
     store.set('hwpVersionCheckFailReason', 'INVALID_VERSION');
@@ -37,7 +43,7 @@ describe('getDocumentAppCapabilityStateFromStore', () => {
   });
 
   it('reads a full detection, dropping unknown status words and reasons', () => {
-    const store = new AppStateStore(dir);
+    const store = new AppStateStore(dir, { logger: new RecordingLogger(), clock: new FakeClock() });
     store.set('hwpInstalled', true);
     store.set('hwpDefaultVersion', 2022);
     store.set('hwpInstalledVersions', '[2020, 2022]');

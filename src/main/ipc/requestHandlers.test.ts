@@ -11,6 +11,7 @@ import { aiAgentIPCRegister, type AiAgentHandlerDeps } from './aiAgentIPCRegiste
 import { appUtilIPCRegister } from './appUtilIPCRegister';
 import { MainRequestRegistry, SENDER_REFUSED } from './MainRequestRegistry';
 import { logsUploadIPCRegister } from './serviceRequestsIPCRegister';
+import { FakeClock } from '../../../test/support/fakeClock';
 
 const roots: string[] = [];
 afterEach(() => {
@@ -22,9 +23,9 @@ async function setUp(options: { signedIn?: boolean } = {}) {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-ipc-'));
   roots.push(root);
   const logger = new RecordingLogger();
-  const appState = new AppStateStore(root, { logger: { warn: () => undefined } });
+  const appState = new AppStateStore(root, { clock: new FakeClock(), logger: { warn: () => undefined } });
   if (options.signedIn !== false) appState.set('userId', 'user-a');
-  const settings = new UserSettingsService({ appState, logger });
+  const settings = new UserSettingsService({ clock: new FakeClock(), appState, logger });
   const shell = new InMemoryShellWindows(quietLogger);
   const make = async () => {
     const window = (await shell.create({

@@ -24,6 +24,7 @@ import { FakeScreen } from '../platform/screen';
 import { AUTH_EVENTS } from '../auth/AuthService';
 import { EventEmitter } from 'node:events';
 import { buildMainBridgeObjects } from '../../preload/mainBridgeObjects';
+import { FakeClock } from '../../../test/support/fakeClock';
 
 const roots: string[] = [];
 afterEach(() => {
@@ -35,9 +36,12 @@ async function setUp() {
   const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-ws-')));
   roots.push(root);
   const logger = new RecordingLogger();
-  const appState = new AppStateStore(path.join(root, 'data'), { logger: { warn: () => undefined } });
+  const appState = new AppStateStore(path.join(root, 'data'), {
+    clock: new FakeClock(),
+    logger: { warn: () => undefined },
+  });
   appState.set('userId', 'user-a');
-  const settings = new UserSettingsService({ appState, logger });
+  const settings = new UserSettingsService({ clock: new FakeClock(), appState, logger });
   const shell = new InMemoryShellWindows(quietLogger);
   const main = (await shell.create({
     bounds: { x: 0, y: 0, width: 800, height: 600 },

@@ -52,7 +52,7 @@ function rig(
 ) {
   const clock = new FakeClock(options.now ?? Date.parse('2025-05-10T12:00:00Z'));
   const logger = new RecordingLogger();
-  const appState = new AppStateStore(dir, { logger: { warn: vi.fn() } });
+  const appState = new AppStateStore(dir, { clock: new FakeClock(), logger: { warn: vi.fn() } });
   appState.set('userId', ' user_1 ');
   appState.set('deviceId', 'device-1');
   const logCrypto = new LogCryptoService({

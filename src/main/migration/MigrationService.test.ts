@@ -78,7 +78,7 @@ const CHATS: LegacyChat[] = [
 function rig() {
   const clock = new FakeClock(Date.parse('2025-06-01T00:00:00.000Z'));
   const logger = new RecordingLogger();
-  const appState = new AppStateStore(dataDir, { logger: { warn: vi.fn() } });
+  const appState = new AppStateStore(dataDir, { clock: new FakeClock(), logger: { warn: vi.fn() } });
   appState.set('userId', 'user_alice');
   appState.set('userEmail', 'alice@example.com');
   const safeStorageUtil = createSafeStorageUtil({

@@ -78,7 +78,7 @@ function rig(
   const runValues = new Map<string, string>();
   const commands = new FakeCommandRunner(regTool(runValues, options.refuseReg));
   const loginItem = new FakeLoginItem(options.takesFromAttempt ?? 1);
-  const appState = new AppStateStore(dir, { logger: { warn: vi.fn() } });
+  const appState = new AppStateStore(dir, { clock: new FakeClock(), logger: { warn: vi.fn() } });
   const clock = new FakeClock();
   const logger = new RecordingLogger();
   const make = () =>

@@ -16,6 +16,7 @@ import {
   parseExecutablePathFromCommand,
 } from './LegacyInstallCleanupService';
 import type { LegacyFiles } from './LegacyInstallCleanupService';
+import { FakeClock } from '../../../test/support/fakeClock';
 
 const OWN_EXE = 'C:\\Users\\kim\\AppData\\Local\\Programs\\ostrel-ai\\ostrel-ai.exe';
 const LEGACY_DIR = 'C:\\Users\\kim\\AppData\\Local\\Programs\\Ostrel AI';
@@ -68,7 +69,7 @@ const notFound = (text: string): CommandRunResult => ({
 function rig(handler?: (c: RecordedCommand, registry: FakeRegistryReader) => CommandRunResult) {
   const registry = new FakeRegistryReader();
   const files = new FakeFiles();
-  const appState = new AppStateStore(dir, { logger: { warn: vi.fn() } });
+  const appState = new AppStateStore(dir, { clock: new FakeClock(), logger: { warn: vi.fn() } });
   const logger = new RecordingLogger();
   const commands = new FakeCommandRunner((c) => {
     if (c.program === 'reg')

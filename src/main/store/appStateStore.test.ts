@@ -12,6 +12,7 @@ import {
 } from './appStateStore';
 import type { AppStateFs } from './appStateStore';
 import { RecordingLogger } from '../../../test/support/recordingLogger';
+import { FakeClock } from '../../../test/support/fakeClock';
 
 let dir: string;
 beforeEach(() => {
@@ -26,7 +27,7 @@ const readFile = (d: string) => JSON.parse(fs.readFileSync(fileOf(d), 'utf8'));
 
 describe('AppStateStore', () => {
   it('reads every key as its default in a fresh folder and writes nothing until a set', () => {
-    const store = new AppStateStore(dir);
+    const store = new AppStateStore(dir, { logger: new RecordingLogger(), clock: new FakeClock() });
     for (const [name, spec] of Object.entries(APP_STATE_SCHEMA)) {
       expect(store.get(name as keyof typeof APP_STATE_SCHEMA)).toBe(spec.default);
     }
@@ -35,11 +36,17 @@ describe('AppStateStore', () => {
   });
 
   it('persists each set at once, so a new instance reads it back, and leaves no temp file', () => {
-    const store = new AppStateStore(path.join(dir, 'not-yet-created'));
+    const store = new AppStateStore(path.join(dir, 'not-yet-created'), {
+      logger: new RecordingLogger(),
+      clock: new FakeClock(),
+    });
     store.set('hwpInstalled', true);
     store.set('hwpDefaultVersion', 2024);
     store.set('excelVersion', '16.0');
-    const again = new AppStateStore(path.join(dir, 'not-yet-created'));
+    const again = new AppStateStore(path.join(dir, 'not-yet-created'), {
+      logger: new RecordingLogger(),
+      clock: new FakeClock(),
+    });
     expect([again.get('hwpInstalled'), again.get('hwpDefaultVersion'), again.get('excelVersion')]).toEqual([
       true,
       2024,
@@ -58,7 +65,7 @@ describe('AppStateStore', () => {
     ['mainWindowHwnd', Number.NaN],
     ['excelVersion', null],
   ])('refuses %s = %j and keeps the previous value in memory and on disk', (name, value) => {
-    const store = new AppStateStore(dir);
+    const store = new AppStateStore(dir, { logger: new RecordingLogger(), clock: new FakeClock() });
     store.set('gpuCrashCount', 2);
     const before = fs.readFileSync(fileOf(dir), 'utf8');
     expect(() => store.set(name as never, value as never)).toThrow(TypeError);
@@ -73,7 +80,11 @@ describe('AppStateStore', () => {
         throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
       },
     } as AppStateFs;
-    const store = new AppStateStore(dir, { fs: failing });
+    const store = new AppStateStore(dir, {
+      clock: new FakeClock(),
+      logger: new RecordingLogger(),
+      fs: failing,
+    });
     expect(() => store.set('hwpTypelibStatus', 'CHECK_PASSED')).toThrow('EACCES');
     expect(store.get('hwpTypelibStatus')).toBe('');
     expect(fs.readdirSync(dir)).toEqual([]);
@@ -81,7 +92,10 @@ describe('AppStateStore', () => {
 
   it('throws when the user-data folder cannot be created', () => {
     fs.writeFileSync(path.join(dir, 'plain-file'), 'x');
-    const store = new AppStateStore(path.join(dir, 'plain-file', 'data'), { logger: new RecordingLogger() });
+    const store = new AppStateStore(path.join(dir, 'plain-file', 'data'), {
+      clock: new FakeClock(),
+      logger: new RecordingLogger(),
+    });
     expect(() => store.set('deviceId', 'abc')).toThrow();
     expect(store.get('deviceId')).toBe('');
   });
@@ -90,7 +104,7 @@ describe('AppStateStore', () => {
     const unparsable = '{"userEmail": "kim@example.com", "refreshToken_encrypted": "c2VjcmV0"';
     fs.writeFileSync(fileOf(dir), unparsable);
     const logger = new RecordingLogger();
-    const first = new AppStateStore(dir, { logger });
+    const first = new AppStateStore(dir, { clock: new FakeClock(), logger });
     expect(first.get('excelInstalled')).toBe(false);
     expect(logger.messages('warn')).toHaveLength(1);
     // The wrapped keys and token it may hold survive the next write, and none of its text is logged.
@@ -101,7 +115,7 @@ describe('AppStateStore', () => {
     expect(JSON.stringify(logger.lines)).not.toMatch(/kim@|c2VjcmV0/);
 
     fs.writeFileSync(fileOf(dir), JSON.stringify({ excelInstalled: 'yes', 'lastLogsUploadAt:u1': 7 }));
-    const store = new AppStateStore(dir);
+    const store = new AppStateStore(dir, { logger: new RecordingLogger(), clock: new FakeClock() });
     expect(store.get('excelInstalled')).toBe(false);
     store.set('excelVersion', '15.0');
     expect(readFile(dir)['lastLogsUploadAt:u1']).toBe(7);
@@ -112,13 +126,13 @@ describe('AppStateStore', () => {
     ['damaged', (file: string) => fs.writeFileSync(file, '{"userId": "u1", "session_dek_')],
     ['gone', (file: string) => fs.rmSync(file)],
   ])('a %s file is replaced by its last good copy, wrapped keys and all', (_what, damage) => {
-    const first = new AppStateStore(dir);
+    const first = new AppStateStore(dir, { logger: new RecordingLogger(), clock: new FakeClock() });
     first.set('userId', 'u1');
     first.setDynamic('session_dek_u1_encrypted', 'd3JhcHBlZA==');
     damage(fileOf(dir));
 
     const logger = new RecordingLogger();
-    const next = new AppStateStore(dir, { logger });
+    const next = new AppStateStore(dir, { clock: new FakeClock(), logger });
     expect([next.get('userId'), next.getDynamic('session_dek_u1_encrypted')]).toEqual(['u1', 'd3JhcHBlZA==']);
     expect(logger.messages('warn')).toEqual([expect.stringContaining('started from its last good copy')]);
     next.set('deviceId', 'd1');
@@ -134,14 +148,18 @@ describe('AppStateStore', () => {
         fs.renameSync(from, to);
       },
     } as AppStateFs;
-    const store = new AppStateStore(dir, { fs: stuck, logger: new RecordingLogger() });
+    const store = new AppStateStore(dir, {
+      clock: new FakeClock(),
+      fs: stuck,
+      logger: new RecordingLogger(),
+    });
     expect(() => store.set('deviceId', 'd1')).toThrow(/not overwriting/);
     expect(fs.readFileSync(fileOf(dir), 'utf8')).toBe('[1, 2]');
     expect(fs.readdirSync(dir)).toEqual(['app-state.json']);
   });
 
   it('removes keys and stores dynamic keys without a type check', () => {
-    const store = new AppStateStore(dir);
+    const store = new AppStateStore(dir, { logger: new RecordingLogger(), clock: new FakeClock() });
     store.setDynamic('session_dek_u1_encrypted', 'b64');
     store.set('userEmail', 'a@b.c');
     store.remove('userEmail');
@@ -182,14 +200,16 @@ describe('the state file keys', () => {
   });
 
   it.each(KEYS)('%s defaults to %j and takes only values of that type', (name, def) => {
-    const store = new AppStateStore(dir);
+    const store = new AppStateStore(dir, { logger: new RecordingLogger(), clock: new FakeClock() });
     const key = name as keyof typeof APP_STATE_SCHEMA;
     expect(store.get(key)).toBe(def);
     const other = typeof def === 'boolean' ? 1 : typeof def === 'number' ? '1' : false;
     expect(() => store.set(key, other as never)).toThrow(TypeError);
     const value = typeof def === 'boolean' ? true : typeof def === 'number' ? 7 : 'v';
     store.set(key, value as never);
-    expect(new AppStateStore(dir).get(key)).toBe(value);
+    expect(new AppStateStore(dir, { logger: new RecordingLogger(), clock: new FakeClock() }).get(key)).toBe(
+      value,
+    );
   });
 });
 
@@ -197,7 +217,7 @@ describe('writes replace the file whole', () => {
   it.each(['writeFileSync', 'fsyncSync', 'renameSync'] as const)(
     'a failing %s leaves the previous file as it was and no temp file',
     (call) => {
-      const store = new AppStateStore(dir);
+      const store = new AppStateStore(dir, { logger: new RecordingLogger(), clock: new FakeClock() });
       store.set('userEmail', 'a@b.c');
       const before = fs.readFileSync(fileOf(dir), 'utf8');
       const failing = {
@@ -206,7 +226,12 @@ describe('writes replace the file whole', () => {
           throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
         },
       } as AppStateFs;
-      expect(() => new AppStateStore(dir, { fs: failing }).set('userEmail', 'x@y.z')).toThrow('ENOSPC');
+      expect(() =>
+        new AppStateStore(dir, { clock: new FakeClock(), logger: new RecordingLogger(), fs: failing }).set(
+          'userEmail',
+          'x@y.z',
+        ),
+      ).toThrow('ENOSPC');
       expect(fs.readFileSync(fileOf(dir), 'utf8')).toBe(before);
       expect(fs.readdirSync(dir)).toEqual(['app-state.json', 'app-state.last-good.json']);
     },
@@ -233,7 +258,7 @@ describe('user-data folder, per-user folder and last organisation', () => {
     [' user', null],
     ['user\n', null],
   ])('user id %j gives %j', (userId, expected) => {
-    const store = new AppStateStore(dir);
+    const store = new AppStateStore(dir, { logger: new RecordingLogger(), clock: new FakeClock() });
     if (userId) store.set('userId', userId);
     expect(getActiveUserDataDir(store)).toBe(expected === null ? null : path.join(dir, expected));
   });
@@ -245,11 +270,15 @@ describe('user-data folder, per-user folder and last organisation', () => {
     [null, '', null],
     [undefined, '', null],
   ])('writing %j stores %j and reads back %j', (orgId, stored, read) => {
-    const store = new AppStateStore(dir);
+    const store = new AppStateStore(dir, { logger: new RecordingLogger(), clock: new FakeClock() });
     expect(readLastActiveOrgIdFromStore(store)).toBeNull();
     store.set('lastActiveOrgId', 'previous');
     writeLastActiveOrgIdToStore(store, orgId);
     expect(readFile(dir).lastActiveOrgId).toBe(stored);
-    expect(readLastActiveOrgIdFromStore(new AppStateStore(dir))).toBe(read);
+    expect(
+      readLastActiveOrgIdFromStore(
+        new AppStateStore(dir, { logger: new RecordingLogger(), clock: new FakeClock() }),
+      ),
+    ).toBe(read);
   });
 });

@@ -5,9 +5,7 @@
 // holds the wrapped history keys, and without them every stored conversation would open empty.
 import * as nodeFs from 'node:fs';
 import * as path from 'node:path';
-import { consoleLogger } from '../../shared/consoleLogger';
 import type { Clock, Logger } from '../../shared/ports';
-import { systemClock } from '../../shared/systemClock';
 import { replaceFileAtomically, type AtomicWriteFs } from '../platform/atomicFileWrite';
 import { keepFileAside } from '../platform/keepFileAside';
 import { errorMessage, isRecord } from '../../shared/guards';
@@ -69,9 +67,9 @@ export type AppStateFs = AtomicWriteFs;
 export interface AppStateStoreOptions {
   fs?: AppStateFs;
   /** The console by default, which the main process routes into its log. */
-  logger?: Pick<Logger, 'warn'>;
+  logger: Pick<Logger, 'warn'>;
   /** Stamps the name of a file kept aside. */
-  clock?: Pick<Clock, 'now'>;
+  clock: Pick<Clock, 'now'>;
 }
 
 type StoredData = Record<string, unknown>;
@@ -106,11 +104,11 @@ export class AppStateStore implements AppStateReader {
 
   constructor(
     readonly userDataDir: string,
-    options: AppStateStoreOptions = {},
+    options: AppStateStoreOptions,
   ) {
     this.fs = options.fs ?? nodeFs;
-    this.logger = options.logger ?? consoleLogger;
-    this.clock = options.clock ?? systemClock;
+    this.logger = options.logger;
+    this.clock = options.clock;
     this.filePath = path.join(userDataDir, APP_STATE_FILE_NAME);
     this.lastGoodPath = path.join(userDataDir, APP_STATE_LAST_GOOD_FILE_NAME);
     this.data = this.load();

@@ -7,6 +7,7 @@ import { FakeMachineIdReader, LinuxMachineIdReader } from '../platform/machineId
 import { AppStateStore } from './appStateStore';
 import { ensureDeviceId } from './deviceId';
 import { RecordingLogger } from '../../../test/support/recordingLogger';
+import { FakeClock } from '../../../test/support/fakeClock';
 
 let dir: string;
 beforeEach(() => {
@@ -19,7 +20,10 @@ afterEach(() => {
 const UUID = '0b6c7a4e-1f2d-4c3b-9a8e-7d6c5b4a3f21';
 const fallbackId = createHash('sha256').update(`win32:x64:${UUID}`).digest('hex');
 
-function run(machineId: FakeMachineIdReader, store = new AppStateStore(dir)) {
+function run(
+  machineId: FakeMachineIdReader,
+  store = new AppStateStore(dir, { logger: new RecordingLogger(), clock: new FakeClock() }),
+) {
   const logger = new RecordingLogger();
   const id = ensureDeviceId({
     store,
@@ -49,11 +53,13 @@ describe('ensureDeviceId', () => {
     expect(id).toBe(fallbackId);
     expect(id).toMatch(/^[0-9a-f]{64}$/);
     expect(warnings).toHaveLength(warns);
-    expect(new AppStateStore(dir).get('deviceId')).toBe(fallbackId);
+    expect(
+      new AppStateStore(dir, { logger: new RecordingLogger(), clock: new FakeClock() }).get('deviceId'),
+    ).toBe(fallbackId);
   });
 
   it('never throws when nothing can be stored: it returns an id for this run and warns', () => {
-    const store = new AppStateStore(dir);
+    const store = new AppStateStore(dir, { logger: new RecordingLogger(), clock: new FakeClock() });
     store.set = () => {
       throw new Error('EACCES: permission denied');
     };

@@ -1,7 +1,6 @@
 // The install id: the hashed machine id, or a random fallback when there is none. Once stored it stays,
 // even when the machine id later changes, so that the backend sees one id per install.
 import { createHash, randomUUID as nodeRandomUUID } from 'node:crypto';
-import { consoleLogger } from '../../shared/consoleLogger';
 import type { Logger } from '../../shared/ports';
 import type { MachineIdReader } from '../platform/machineId';
 import type { AppStateStore } from './appStateStore';
@@ -10,7 +9,7 @@ import { errorMessage } from '../../shared/guards';
 export interface EnsureDeviceIdDeps {
   store: Pick<AppStateStore, 'get' | 'set'>;
   machineId: MachineIdReader;
-  logger?: Pick<Logger, 'warn'>;
+  logger: Pick<Logger, 'warn'>;
   /** The operating-system and processor names as the runtime reports them ("win32", "x64"). */
   platform?: string;
   arch?: string;
@@ -21,7 +20,7 @@ export interface EnsureDeviceIdDeps {
 export function ensureDeviceId({
   store,
   machineId,
-  logger = consoleLogger,
+  logger,
   platform = process.platform,
   arch = process.arch,
   randomUUID = nodeRandomUUID,

@@ -7,9 +7,7 @@
 // the schema reads as its default while the other keys keep their stored values.
 import * as nodeFs from 'node:fs';
 import * as path from 'node:path';
-import { systemClock } from '../../shared/systemClock';
 import type { Clock, Logger } from '../../shared/ports';
-import { consoleLogger } from '../../shared/consoleLogger';
 import { replaceFileAtomically, type AtomicWriteFs } from '../platform/atomicFileWrite';
 import { keepFileAside } from '../platform/keepFileAside';
 import { errorMessage, isRecord } from '../../shared/guards';
@@ -52,8 +50,8 @@ export interface JsonSettingsStoreOptions<T> {
   /** Keys whose refused stored value can be mended at opening instead of falling back to the default. */
   repairs?: { readonly [K in keyof T]?: SettingsRepair };
   fs?: SettingsFs;
-  clock?: Pick<Clock, 'now'>;
-  logger?: Pick<Logger, 'warn' | 'error'>;
+  clock: Pick<Clock, 'now'>;
+  logger: Pick<Logger, 'warn' | 'error'>;
 }
 
 /** A write refused by the schema; nothing was written. */
@@ -83,8 +81,8 @@ export class JsonSettingsStore<T extends object> {
   /** Reads the file now; throws only when an existing file cannot be read at all. */
   constructor(private readonly options: JsonSettingsStoreOptions<T>) {
     this.fs = options.fs ?? nodeFs;
-    this.clock = options.clock ?? systemClock;
-    this.logger = options.logger ?? consoleLogger;
+    this.clock = options.clock;
+    this.logger = options.logger;
     this.schema = options.schema;
     this.defaults = options.defaults as Data;
     this.path = path.join(options.cwd, `${options.name}.json`);

@@ -8,6 +8,7 @@ import { AppStateStore } from './appStateStore';
 import type { AppStateFs } from './appStateStore';
 import { createSafeStorageUtil } from './safeStorageUtil';
 import { RecordingLogger } from '../../../test/support/recordingLogger';
+import { FakeClock } from '../../../test/support/fakeClock';
 
 let dir: string;
 let dataDir: string;
@@ -27,7 +28,7 @@ const fileJson = (): Record<string, unknown> =>
 
 function setup(protectedStrings: ProtectedStrings = new KeyFileProtectedStrings(keyDir)) {
   const logger = new RecordingLogger();
-  const store = new AppStateStore(dataDir);
+  const store = new AppStateStore(dataDir, { logger: new RecordingLogger(), clock: new FakeClock() });
   const util = createSafeStorageUtil({
     store,
     protectedStrings,
@@ -112,7 +113,12 @@ describe('safeStorageUtil with string protection available', () => {
       },
     } as AppStateFs;
     const util = createSafeStorageUtil({
-      store: new AppStateStore(dataDir, { fs: failing }),
+      logger: new RecordingLogger(),
+      store: new AppStateStore(dataDir, {
+        clock: new FakeClock(),
+        logger: new RecordingLogger(),
+        fs: failing,
+      }),
       protectedStrings: new FakeProtectedStrings(),
     });
     expect(() => util.set('session_dek_u1', 'dek')).toThrow('EROFS');

@@ -2,7 +2,6 @@
 // under its name followed by "_encrypted", as base64 of the bytes the per-user string protection made.
 // Without that protection nothing is written: the value lives in memory for this run only. A value set that
 // way stays the one read for the rest of the run, also should the protection come back meanwhile.
-import { consoleLogger } from '../../shared/consoleLogger';
 import type { Logger } from '../../shared/ports';
 import type { ProtectedStrings } from '../platform/protectedStrings';
 import type { AppStateStore } from './appStateStore';
@@ -35,17 +34,13 @@ export interface SafeStorageUtil {
 export interface SafeStorageDeps {
   store: Pick<AppStateStore, 'getDynamic' | 'setDynamic' | 'remove'>;
   protectedStrings: ProtectedStrings;
-  logger?: Pick<Logger, 'warn' | 'error'>;
+  logger: Pick<Logger, 'warn' | 'error'>;
 }
 
 const nonBlankText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
 
 /** Builds the protected-value functions over one store; the table of values held for the run starts empty. */
-export function createSafeStorageUtil({
-  store,
-  protectedStrings,
-  logger = consoleLogger,
-}: SafeStorageDeps): SafeStorageUtil {
+export function createSafeStorageUtil({ store, protectedStrings, logger }: SafeStorageDeps): SafeStorageUtil {
   const heldForRun = new Map<string, string>();
   const encryptedKey = (name: string) => `${name}${ENCRYPTED_KEY_SUFFIX}`;
 

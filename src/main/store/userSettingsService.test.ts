@@ -234,6 +234,7 @@ describe('UserSettingsService per-user files', () => {
       openStore: (d) => {
         if (fail) throw new Error('EACCES');
         return new JsonSettingsStore<UserSettings>({
+          clock: new FakeClock(),
           name: 'user-settings',
           cwd: d,
           schema: USER_SETTINGS_SCHEMA,

@@ -6,8 +6,6 @@ import * as path from 'node:path';
 import { isSupportedLanguage, SUPPORTED_LANGUAGES } from '../../shared/protocol/records';
 import type { ApprovalMode, SupportedLanguage, WorkspacePathEntry } from '../../shared/protocol/records';
 import { normalizePath as defaultNormalizePath } from '../service/ai-agent/utils/normalizePath';
-import { consoleLogger } from '../../shared/consoleLogger';
-import { systemClock } from '../../shared/systemClock';
 import type { Clock, Logger } from '../../shared/ports';
 import { isRecord } from '../../shared/guards';
 import { getActiveUserDataDir } from './appStateStore';
@@ -130,8 +128,8 @@ export interface UserSettingsStore {
 export interface UserSettingsServiceOptions {
   /** The install-wide state; its `userId` names the active user, whose folder sits in its user-data folder. */
   appState: Pick<AppStateStore, 'get' | 'userDataDir'>;
-  clock?: Pick<Clock, 'now'>;
-  logger?: Logger;
+  clock: Pick<Clock, 'now'>;
+  logger: Logger;
   /** The canonical form of a local path, the identity of a working folder. */
   normalizePath?: (p: string) => string;
   /** Opens the settings file in a user's folder; tests pass a failing or counting one. */
@@ -154,8 +152,8 @@ export class UserSettingsService {
 
   constructor(options: UserSettingsServiceOptions) {
     this.appState = options.appState;
-    this.clock = options.clock ?? systemClock;
-    this.logger = options.logger ?? consoleLogger;
+    this.clock = options.clock;
+    this.logger = options.logger;
     this.normalize = options.normalizePath ?? ((p) => defaultNormalizePath(p));
     this.openStore =
       options.openStore ??

@@ -75,7 +75,7 @@ async function setUp(options: { signedIn?: boolean } = {}) {
   const clock = new FakeClock();
   const dialogs = new FakeDialogs();
   const logger = new RecordingLogger();
-  const appState = new AppStateStore(root, { logger: { warn: () => undefined } });
+  const appState = new AppStateStore(root, { clock: new FakeClock(), logger: { warn: () => undefined } });
   const lifecycle = new FakeAppLifecycle();
   const quits: number[] = [];
   lifecycle.quit = () => void quits.push(1);
@@ -362,7 +362,7 @@ describe('the splash page file', () => {
   it('is served in the signed-in user’s stored language, read before any store opens', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'splash-language-'));
     try {
-      const appState = new AppStateStore(dir);
+      const appState = new AppStateStore(dir, { logger: new RecordingLogger(), clock: new FakeClock() });
       const pages = new DiskPageFiles(path.resolve('src/renderer'));
       const served = async (language: 'en' | 'ko') =>
         (await withSplashLanguage(pages, language).read('/splash/index.html')).body.toString();

@@ -21,9 +21,7 @@ import {
   selectCurrentStaticSkillPack,
 } from '../../service/ai-agent/skills/skillPacks';
 import { normalizePath as defaultNormalizePath } from '../../service/ai-agent/utils/normalizePath';
-import { consoleLogger } from '../../../shared/consoleLogger';
 import type { Clock, Logger } from '../../../shared/ports';
-import { systemClock } from '../../../shared/systemClock';
 import { replaceFileAtomically, type AtomicWriteFs } from '../../platform/atomicFileWrite';
 import { keepFileAside } from '../../platform/keepFileAside';
 import { SESSION_FILE_SUFFIX, type SessionFileSuffix } from './sessionFolders';
@@ -78,8 +76,8 @@ export interface SessionSideFilesOptions {
   history: SessionHistoryReader;
   crypto: SidecarCrypto;
   fs?: SideFileFs;
-  clock?: Pick<Clock, 'now'>;
-  logger?: Logger;
+  clock: Pick<Clock, 'now'>;
+  logger: Logger;
   normalizePath?: NormalizePathFn;
 }
 
@@ -132,8 +130,8 @@ export class SessionSideFiles {
     this.history = options.history;
     this.crypto = options.crypto;
     this.fs = options.fs ?? nodeFs;
-    this.clock = options.clock ?? systemClock;
-    this.logger = options.logger ?? consoleLogger;
+    this.clock = options.clock;
+    this.logger = options.logger;
     this.normalize = options.normalizePath ?? ((p) => defaultNormalizePath(p));
   }
 

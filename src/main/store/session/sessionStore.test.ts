@@ -36,7 +36,7 @@ function start(
   } = {},
 ) {
   const logger = new RecordingLogger();
-  const appStateStore = new AppStateStore(dataDir, { logger: new RecordingLogger() });
+  const appStateStore = new AppStateStore(dataDir, { clock: new FakeClock(), logger: new RecordingLogger() });
   const safeStorageUtil = createSafeStorageUtil({
     store: appStateStore,
     protectedStrings: options.protectedStrings ?? new FakeProtectedStrings(),
