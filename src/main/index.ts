@@ -139,6 +139,7 @@ async function main(): Promise<void> {
         : null;
       const protectedStrings = new KeyFileProtectedStrings(defaultProtectedStringsKeyDir(userDataDir), {
         logger: bootLogger,
+        clock: systemClock,
       });
       const protectedValues = createSafeStorageUtil({
         store: appStateStore,

@@ -39,6 +39,7 @@ const entries = (r: RealApplicationRig) =>
 function installationKey(r: RealApplicationRig): Buffer {
   const protectedStrings = new KeyFileProtectedStrings(
     defaultProtectedStringsKeyDir(r.userDataDir, r.env.XDG_DATA_HOME),
+    { logger: new RecordingLogger(), clock: new FakeClock() },
   );
   const values = createSafeStorageUtil({
     logger: new RecordingLogger(),

@@ -30,6 +30,8 @@ import {
   type RunningApplication,
 } from '../support/realApplication';
 import { signInPastFirstStart } from '../support/signedInChat';
+import { RecordingLogger } from '../support/recordingLogger';
+import { FakeClock } from '../support/fakeClock';
 
 let rig: RealApplicationRig;
 let work: string;
@@ -129,6 +131,7 @@ function subAgentTurns(): ScriptedResponse[] {
 function openLogCrypto(): LogCryptoService {
   const strings = new KeyFileProtectedStrings(
     defaultProtectedStringsKeyDir(rig.userDataDir, path.join(rig.root, 'data')),
+    { logger: new RecordingLogger(), clock: new FakeClock() },
   );
   const wrapped = readAppState(rig)[`${LOG_ENCRYPTION_KEY_NAME}${ENCRYPTED_KEY_SUFFIX}`];
   expect(typeof wrapped).toBe('string');

@@ -88,7 +88,10 @@ async function main(): Promise<void> {
   const protectedValues = createSafeStorageUtil({
     logger: consoleLogger,
     store: appState,
-    protectedStrings: new KeyFileProtectedStrings(defaultProtectedStringsKeyDir(userDataDir)),
+    protectedStrings: new KeyFileProtectedStrings(defaultProtectedStringsKeyDir(userDataDir), {
+      logger: consoleLogger,
+      clock: systemClock,
+    }),
   });
   const logging = setUpMainLogging({
     userDataDir,

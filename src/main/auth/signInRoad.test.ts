@@ -209,7 +209,10 @@ it('signs in through the portal and a second launch, refuses forged callbacks, a
     protectedValues: createSafeStorageUtil({
       logger: new RecordingLogger(),
       store: appState,
-      protectedStrings: new KeyFileProtectedStrings(defaultProtectedStringsKeyDir(p.userData, p.dataHome)),
+      protectedStrings: new KeyFileProtectedStrings(defaultProtectedStringsKeyDir(p.userData, p.dataHome), {
+        logger: new RecordingLogger(),
+        clock: new FakeClock(),
+      }),
     }),
     isDev: () => false,
     logger: { error: () => {} },

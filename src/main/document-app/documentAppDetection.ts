@@ -6,7 +6,6 @@ import type { HwpTypelibStatus, HwpVersionFailureReason } from '../../shared/pro
 import type { DocumentAppEnv, ExcelEnvironmentInfo } from '../../shared/protocol/workerLine';
 import type { SystemEnvironment } from '../platform/systemEnvironment';
 import type { AppStateStore } from '../store/appStateStore';
-import { consoleLogger } from '../../shared/consoleLogger';
 import type { HwpInstallationDetector, HwpVersionPathMap } from './hwpInstallation';
 import type { HwpTypelibRegistrar } from './hwpTypelibRegistration';
 import type { Logger } from '../../shared/ports';
@@ -39,7 +38,7 @@ export interface DocumentAppDetectionDeps {
   env: SystemEnvironment;
   installation: HwpInstallationSource;
   typelib: HwpTypelibCheck;
-  logger?: Logger;
+  logger: Logger;
 }
 
 /** Where detection finds HWP: the system's registry and folders, or a stand-in on a machine without them. */
@@ -57,7 +56,7 @@ export class DocumentAppDetection {
   private readonly logger: Logger;
 
   constructor(private readonly deps: DocumentAppDetectionDeps) {
-    this.logger = deps.logger ?? consoleLogger;
+    this.logger = deps.logger;
   }
 
   /**

@@ -6,7 +6,6 @@ import type { HwpVersionFailureReason } from '../../shared/protocol/records';
 import type { FileSystemProbe } from '../platform/fileSystemProbe';
 import type { RegistryReader } from '../platform/registryReader';
 import type { SystemEnvironment } from '../platform/systemEnvironment';
-import { consoleLogger } from '../../shared/consoleLogger';
 import type { Logger } from '../../shared/ports';
 import { errorMessage } from '../../shared/guards';
 
@@ -114,7 +113,7 @@ export interface HwpInstallationDeps {
   registry: RegistryReader;
   fs: FileSystemProbe;
   env: SystemEnvironment;
-  logger?: Logger;
+  logger: Logger;
 }
 
 export class HwpInstallationDetector {
@@ -127,7 +126,7 @@ export class HwpInstallationDetector {
     this.registry = deps.registry;
     this.fs = deps.fs;
     this.env = deps.env;
-    this.logger = deps.logger ?? consoleLogger;
+    this.logger = deps.logger;
   }
 
   /** The "Hnc" folders to scan, first match first; the same folder in another letter case is scanned once. */

@@ -9,7 +9,6 @@ import type { FileSystemProbe } from '../platform/fileSystemProbe';
 import type { RegistryReader } from '../platform/registryReader';
 import type { SystemEnvironment } from '../platform/systemEnvironment';
 import type { AppStateReader } from '../store/appStateStore';
-import { consoleLogger } from '../../shared/consoleLogger';
 import { findPowerShellPath, findSystemProgramPath } from '../service/ai-agent/utils/windowsProgramPaths';
 import type { WindowsProgramLookup } from '../service/ai-agent/utils/windowsProgramPaths';
 import { parseInstalledHwpVersions } from './documentAppCapabilityState';
@@ -120,7 +119,7 @@ export interface HwpTypelibRegistrarDeps {
   clock: Pick<Clock, 'now' | 'sleep'>;
   store: AppStateReader;
   installation: HwpInstallationDetector;
-  logger?: Logger;
+  logger: Logger;
 }
 
 export class HwpTypelibRegistrar {
@@ -141,7 +140,7 @@ export class HwpTypelibRegistrar {
     this.clock = deps.clock;
     this.store = deps.store;
     this.installation = deps.installation;
-    this.logger = deps.logger ?? consoleLogger;
+    this.logger = deps.logger;
   }
 
   /** The registered type library's year and file, when it belongs to a supported year. */

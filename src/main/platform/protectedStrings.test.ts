@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { KeyFileProtectedStrings, defaultProtectedStringsKeyDir } from './protectedStrings';
 import type { KeyFileFs } from './protectedStrings';
 import { RecordingLogger } from '../../../test/support/recordingLogger';
+import { FakeClock } from '../../../test/support/fakeClock';
 
 let dir: string;
 let keyDir: string;
@@ -26,16 +27,24 @@ describe('KeyFileProtectedStrings', () => {
   it.each(['', 'refresh-token', '한국어 토큰 ✓', 'x'.repeat(10_000)])(
     'round-trips %j, across instances, with a fresh nonce each time',
     (text) => {
-      const first = new KeyFileProtectedStrings(keyDir);
+      const first = new KeyFileProtectedStrings(keyDir, {
+        logger: new RecordingLogger(),
+        clock: new FakeClock(),
+      });
       const bytes = encrypt(first, text);
       expect(bytes.toString('latin1')).not.toContain(text || '\u0000never');
       expect(encrypt(first, text).equals(bytes)).toBe(false);
-      expect(new KeyFileProtectedStrings(keyDir).decryptString(bytes)).toEqual({ ok: true, text });
+      expect(
+        new KeyFileProtectedStrings(keyDir, {
+          logger: new RecordingLogger(),
+          clock: new FakeClock(),
+        }).decryptString(bytes),
+      ).toEqual({ ok: true, text });
     },
   );
 
   it('keeps a 32-byte key in a 0600 file inside a 0700 folder, and nothing else there', () => {
-    const p = new KeyFileProtectedStrings(keyDir);
+    const p = new KeyFileProtectedStrings(keyDir, { logger: new RecordingLogger(), clock: new FakeClock() });
     expect(p.isEncryptionAvailable()).toBe(true);
     expect(fs.statSync(keyDir).mode & 0o777).toBe(0o700);
     expect(fs.statSync(p.keyFile).mode & 0o777).toBe(0o600);
@@ -49,7 +58,7 @@ describe('KeyFileProtectedStrings', () => {
     ['a flipped nonce byte', (b: Buffer) => (b[2]! ^= 1)],
     ['an unknown format byte', (b: Buffer) => (b[0] = 9)],
   ])('refuses %s', (_label, tamper) => {
-    const p = new KeyFileProtectedStrings(keyDir);
+    const p = new KeyFileProtectedStrings(keyDir, { logger: new RecordingLogger(), clock: new FakeClock() });
     const bytes = encrypt(p, 'secret');
     tamper(bytes);
     expect(p.decryptString(bytes).ok).toBe(false);
@@ -57,15 +66,24 @@ describe('KeyFileProtectedStrings', () => {
   });
 
   it('makes a new key when the key file is gone, so old bytes no longer decrypt', () => {
-    const bytes = encrypt(new KeyFileProtectedStrings(keyDir), 'secret');
+    const bytes = encrypt(
+      new KeyFileProtectedStrings(keyDir, { logger: new RecordingLogger(), clock: new FakeClock() }),
+      'secret',
+    );
     fs.rmSync(path.join(keyDir, 'protected-strings.key'));
-    const next = new KeyFileProtectedStrings(keyDir);
+    const next = new KeyFileProtectedStrings(keyDir, {
+      logger: new RecordingLogger(),
+      clock: new FakeClock(),
+    });
     expect(next.decryptString(bytes).ok).toBe(false);
     expect(next.decryptString(encrypt(next, 'new'))).toEqual({ ok: true, text: 'new' });
   });
 
   it('uses the key another process published first instead of replacing it', () => {
-    const winner = new KeyFileProtectedStrings(keyDir);
+    const winner = new KeyFileProtectedStrings(keyDir, {
+      logger: new RecordingLogger(),
+      clock: new FakeClock(),
+    });
     const racing: KeyFileFs = {
       ...fs,
       // The other process publishes its key between our existence check and our link.
@@ -74,7 +92,11 @@ describe('KeyFileProtectedStrings', () => {
         fs.linkSync(from, to);
       },
     } as KeyFileFs;
-    const loser = new KeyFileProtectedStrings(keyDir, { fs: racing });
+    const loser = new KeyFileProtectedStrings(keyDir, {
+      logger: new RecordingLogger(),
+      clock: new FakeClock(),
+      fs: racing,
+    });
     expect(loser.decryptString(encrypt(winner, 'shared'))).toEqual({ ok: true, text: 'shared' });
     expect(fs.readdirSync(keyDir)).toEqual(['protected-strings.key']);
   });
@@ -82,7 +104,7 @@ describe('KeyFileProtectedStrings', () => {
   it('is unavailable when the key folder cannot be made, and leaves what is there alone', () => {
     fs.writeFileSync(path.join(dir, 'keys'), 'not a folder');
     const logger = new RecordingLogger();
-    const p = new KeyFileProtectedStrings(keyDir, { logger });
+    const p = new KeyFileProtectedStrings(keyDir, { clock: new FakeClock(), logger });
     expect(p.isEncryptionAvailable()).toBe(false);
     expect(p.encryptString('x').ok).toBe(false);
     expect(p.isEncryptionAvailable()).toBe(false);
@@ -94,7 +116,10 @@ describe('KeyFileProtectedStrings', () => {
     ['a short text', () => fs.writeFileSync(path.join(keyDir, 'protected-strings.key'), 'broken')],
     ['a folder', () => fs.mkdirSync(path.join(keyDir, 'protected-strings.key'))],
   ])('keeps a key file that holds %s aside, never overwritten, and makes a new key', (_label, arrange) => {
-    const bytes = encrypt(new KeyFileProtectedStrings(keyDir), 'old');
+    const bytes = encrypt(
+      new KeyFileProtectedStrings(keyDir, { logger: new RecordingLogger(), clock: new FakeClock() }),
+      'old',
+    );
     fs.rmSync(path.join(keyDir, 'protected-strings.key'));
     arrange();
     const clock = { now: () => Date.parse('2027-01-02T03:04:05.678Z') };
@@ -113,7 +138,10 @@ describe('KeyFileProtectedStrings', () => {
   });
 
   it('reads what it protected again once a key file that could not be read can be', () => {
-    const bytes = encrypt(new KeyFileProtectedStrings(keyDir), 'history key');
+    const bytes = encrypt(
+      new KeyFileProtectedStrings(keyDir, { logger: new RecordingLogger(), clock: new FakeClock() }),
+      'history key',
+    );
     let ioError = true;
     const flaky = {
       ...fs,
@@ -123,7 +151,7 @@ describe('KeyFileProtectedStrings', () => {
       },
     } as unknown as KeyFileFs;
     const logger = new RecordingLogger();
-    const p = new KeyFileProtectedStrings(keyDir, { fs: flaky, logger });
+    const p = new KeyFileProtectedStrings(keyDir, { clock: new FakeClock(), fs: flaky, logger });
     expect(p.decryptString(bytes).ok).toBe(false);
     expect(p.isEncryptionAvailable()).toBe(false);
     ioError = false;
@@ -144,12 +172,18 @@ describe('KeyFileProtectedStrings', () => {
     } as unknown as KeyFileFs;
     expect(
       new KeyFileProtectedStrings(keyDir, {
+        clock: new FakeClock(),
         fs: failing,
         logger: new RecordingLogger(),
       }).isEncryptionAvailable(),
     ).toBe(false);
     expect(fs.readdirSync(keyDir)).toEqual([]);
-    expect(new KeyFileProtectedStrings(keyDir).isEncryptionAvailable()).toBe(true);
+    expect(
+      new KeyFileProtectedStrings(keyDir, {
+        logger: new RecordingLogger(),
+        clock: new FakeClock(),
+      }).isEncryptionAvailable(),
+    ).toBe(true);
   });
 
   it('places the key folder beside the data folder, never inside it', () => {

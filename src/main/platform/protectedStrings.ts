@@ -9,10 +9,8 @@ import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from 'node:
 import * as nodeFs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { consoleLogger } from '../../shared/consoleLogger';
 import type { Logger } from '../../shared/ports';
 import { errorMessage } from '../../shared/guards';
-import { systemClock } from '../../shared/systemClock';
 import type { Clock } from '../../shared/ports';
 import { keepFileAside } from './keepFileAside';
 
@@ -54,9 +52,9 @@ export interface KeyFileFs {
 
 export interface KeyFileProtectedStringsOptions {
   fs?: KeyFileFs;
-  logger?: Pick<Logger, 'warn'>;
+  logger: Pick<Logger, 'warn'>;
   /** Names the copy a damaged key file is kept under. */
-  clock?: Pick<Clock, 'now'>;
+  clock: Pick<Clock, 'now'>;
 }
 
 /** A key file whose content is not a key: it cannot become one again, so it is kept aside and replaced. */
@@ -93,11 +91,11 @@ export class KeyFileProtectedStrings implements ProtectedStrings {
 
   constructor(
     private readonly keyDir: string,
-    options: KeyFileProtectedStringsOptions = {},
+    options: KeyFileProtectedStringsOptions,
   ) {
     this.fs = options.fs ?? nodeFs;
-    this.logger = options.logger ?? consoleLogger;
-    this.clock = options.clock ?? systemClock;
+    this.logger = options.logger;
+    this.clock = options.clock;
     this.keyFile = path.join(keyDir, PROTECTED_STRINGS_KEY_FILE_NAME);
   }
 

@@ -26,7 +26,12 @@ const stateFile = () => path.join(dataDir, 'app-state.json');
 const fileJson = (): Record<string, unknown> =>
   fs.existsSync(stateFile()) ? JSON.parse(fs.readFileSync(stateFile(), 'utf8')) : {};
 
-function setup(protectedStrings: ProtectedStrings = new KeyFileProtectedStrings(keyDir)) {
+function setup(
+  protectedStrings: ProtectedStrings = new KeyFileProtectedStrings(keyDir, {
+    logger: new RecordingLogger(),
+    clock: new FakeClock(),
+  }),
+) {
   const logger = new RecordingLogger();
   const store = new AppStateStore(dataDir, { logger: new RecordingLogger(), clock: new FakeClock() });
   const util = createSafeStorageUtil({

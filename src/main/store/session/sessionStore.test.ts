@@ -296,7 +296,8 @@ function faultyKeyFs() {
 it('a stored history key that cannot be read now gets no new key: the history waits for it and is sealed under it', () => {
   const keyDir = path.join(dataDir, 'keys');
   const { faults, keyFs } = faultyKeyFs();
-  const protection = () => new KeyFileProtectedStrings(keyDir, { fs: keyFs, logger: new RecordingLogger() });
+  const protection = () =>
+    new KeyFileProtectedStrings(keyDir, { clock: new FakeClock(), fs: keyFs, logger: new RecordingLogger() });
   const query = { sessionId: 'conv-1', orgId: null };
   startSignedIn({ protectedStrings: protection() }).agentSessionHistoryManager.saveBlock(
     record('a', 'first'),
@@ -337,7 +338,8 @@ it.each([
   'a protection key file that was %s gives the user a new history key: earlier records stay as they are, new ones are saved, and the user is told once',
   (how, harm) => {
     const keyDir = path.join(dataDir, 'keys');
-    const protection = () => new KeyFileProtectedStrings(keyDir, { logger: new RecordingLogger() });
+    const protection = () =>
+      new KeyFileProtectedStrings(keyDir, { clock: new FakeClock(), logger: new RecordingLogger() });
     const query = { sessionId: 'conv-1', orgId: null };
     startSignedIn({ protectedStrings: protection() }).agentSessionHistoryManager.saveBlock(
       record('a', 'before'),
@@ -395,7 +397,8 @@ it.each([
 it('a history key that cannot be stored seals nothing: the records wait, as for a full disk, and are saved under a stored key once there is room', () => {
   const keyDir = path.join(dataDir, 'keys');
   const { faults, keyFs } = faultyKeyFs();
-  const protection = () => new KeyFileProtectedStrings(keyDir, { fs: keyFs, logger: new RecordingLogger() });
+  const protection = () =>
+    new KeyFileProtectedStrings(keyDir, { clock: new FakeClock(), fs: keyFs, logger: new RecordingLogger() });
   const query = { sessionId: 'conv-1', orgId: null };
   faults.diskFull = true;
   const started = start({ protectedStrings: protection() });
