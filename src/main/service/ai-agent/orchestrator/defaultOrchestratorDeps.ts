@@ -92,8 +92,8 @@ export function createDefaultOrchestratorDeps(input: DefaultDepsInput): Orchestr
       createToolExecuteManager(config, loop, {
         native: {
           todos: services.todoManager,
-          skills: { post: (params) => llmClient.requestSkillPack(params) },
-          web: { dispatcher: () => services.trustedDispatcher() },
+          skills: { post: (params) => llmClient.requestSkillPack(params), clock: services.clock },
+          web: { dispatcher: () => services.trustedDispatcher(), clock: services.clock },
         },
         todos: services.todoManager,
         getAccessToken: () => services.getAccessToken(),

@@ -1,3 +1,4 @@
+import { FakeClock } from '../../../../../../test/support/fakeClock';
 import { describe, expect, it } from 'vitest';
 import { formatToolError } from '../../errors';
 import { NativeToolExecutor } from './NativeToolExecutor';
@@ -47,7 +48,8 @@ describe('NativeToolExecutor', () => {
   it('registers every tool the registry routes to this process', () => {
     const executor = registerNativeHandlers(new NativeToolExecutor(), {
       todos: new TodoManager(),
-      skills: { post: () => Promise.reject(new Error('not reached')) },
+      skills: { post: () => Promise.reject(new Error('not reached')), clock: new FakeClock() },
+      web: { clock: new FakeClock() },
     });
     expect(new Set(TOOL_NAMES.filter((name) => executor.has(name)))).toEqual(NATIVE_TOOLS);
   });

@@ -1,4 +1,5 @@
 // learn_skills against the stand-in backend, through the backend client's skill-pack call.
+import { systemClock } from '../../../../../shared/systemClock';
 import { RecordingLogger } from '../../../../../../test/support/recordingLogger';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStandInBackend, type StandInBackend } from '../../../../../../dev/backend';
@@ -29,7 +30,11 @@ const context = {
   orgId: 'org-1',
 };
 const learn = (input: Record<string, unknown>, timeoutMs = 15000) =>
-  createLearnSkillsHandler({ post: (params) => client.requestSkillPack(params), timeoutMs })(input, context);
+  createLearnSkillsHandler({
+    post: (params) => client.requestSkillPack(params),
+    timeoutMs,
+    clock: systemClock,
+  })(input, context);
 const failure = (summary: string, detail?: string) => ({
   status: 'error',
   content: formatDynamicToolError('operation_failed', summary, detail ? { detail } : {}),
@@ -134,10 +139,10 @@ describe('learn_skills', () => {
 
   it('reports a connection failure', async () => {
     const closed = new LlmClient('http://127.0.0.1:1', { dispatcher, logger: new RecordingLogger() });
-    const result = await createLearnSkillsHandler({ post: (params) => closed.requestSkillPack(params) })(
-      { skill_name: 'x' },
-      context,
-    );
+    const result = await createLearnSkillsHandler({
+      post: (params) => closed.requestSkillPack(params),
+      clock: systemClock,
+    })({ skill_name: 'x' }, context);
     expect(result.status).toBe('error');
     expect(result.content).toContain('the tool `learn_skills` failed to fetch the skill pack: ');
     // No title of its own: the category's fixed one.

@@ -9,7 +9,6 @@ import { buildSkillPackRef, isSkillPackApiResponse, LEARN_SKILLS_TIMEOUT_MS } fr
 import type { NativeToolHandler } from './NativeToolExecutor';
 import { errorMessage } from '../../../../../shared/guards';
 import type { Clock, TimerHandle } from '../../../../../shared/ports';
-import { systemClock } from '../../../../../shared/systemClock';
 
 const TOOL = 'learn_skills';
 const STATUS_DETAIL_LIMIT = 1000;
@@ -21,7 +20,7 @@ export interface LearnSkillsDeps {
   post: SkillPackPost;
   /** Time limit of the request (and, separately, of reading the reply's body); tests give short ones. */
   timeoutMs?: number;
-  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 }
 
 // The category's own title: these failures name the tool in their summary.
@@ -35,7 +34,7 @@ class TimedOut extends Error {}
 export function createLearnSkillsHandler(deps: LearnSkillsDeps): NativeToolHandler {
   const post = deps.post;
   const limitMs = deps.timeoutMs ?? LEARN_SKILLS_TIMEOUT_MS;
-  const clock = deps.clock ?? systemClock;
+  const clock = deps.clock;
   const timedOutText = `the tool \`${TOOL}\` timed out after ${limitMs}ms.`;
 
   /** Reads the body within its own limit, so a reply that stalls after its headers cannot hold the cycle. */

@@ -15,7 +15,7 @@ export interface NativeHandlerDeps {
   /** The skill-pack request through the process's backend client. */
   skills: LearnSkillsDeps;
   localFiles?: LocalFileHandlerDeps;
-  web?: WebToolDeps;
+  web: WebToolDeps;
 }
 
 export function registerNativeHandlers(

@@ -1,3 +1,4 @@
+import { systemClock } from '../../../../../shared/systemClock';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startStandInBackend } from '../../../../../../dev/backend';
@@ -32,6 +33,7 @@ const LIMIT_MS = 150;
 // time-out (whose request would then reach the backend during the next test).
 const handlers = (limitMs = 60_000) =>
   createWebToolHandlers({
+    clock: systemClock,
     getApiBaseUrl: () => baseUrl,
     timeouts: { webFetchMs: limitMs, webSearchMs: limitMs },
   });
@@ -277,6 +279,7 @@ describe('web tools: the failure table', () => {
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
     const result = await createWebToolHandlers({
+      clock: systemClock,
       getApiBaseUrl: () => `http://127.0.0.1:${port}`,
     }).webSearchHandler({ query: 'q' }, context());
     expect(result.content).toContain(
@@ -287,6 +290,7 @@ describe('web tools: the failure table', () => {
   it('names the cause of a failure when it has one', async () => {
     const cause = Object.assign(new Error('getaddrinfo ENOTFOUND api.example'), { code: 'ENOTFOUND' });
     const failing = createWebToolHandlers({
+      clock: systemClock,
       post: () => Promise.reject(new TypeError('fetch failed', { cause })),
     });
     expect(await failing.webSearchHandler({ query: 'q' }, context())).toEqual(
@@ -299,7 +303,11 @@ describe('web tools: the failure table', () => {
   it('reports a socket destroyed in the middle of the body as a network error', async () => {
     script(destroyMidBody);
     // A long time limit, so that a loaded machine cannot turn the broken body into a time-out.
-    const patient = createWebToolHandlers({ getApiBaseUrl: () => baseUrl, timeouts: { webFetchMs: 60_000 } });
+    const patient = createWebToolHandlers({
+      clock: systemClock,
+      getApiBaseUrl: () => baseUrl,
+      timeouts: { webFetchMs: 60_000 },
+    });
     const result = await Promise.resolve(patient.webFetchHandler(fetchInput, context()));
     expect(result.status).toBe('error');
     expect(result.content).toContain('the tool `web_fetch` failed. Network error: ');
@@ -308,7 +316,11 @@ describe('web tools: the failure table', () => {
   it('aborts a request in flight when the run is cancelled', async () => {
     script({ neverAnswer: true });
     const controller = new AbortController();
-    const slow = createWebToolHandlers({ getApiBaseUrl: () => baseUrl, timeouts: { webFetchMs: 60_000 } });
+    const slow = createWebToolHandlers({
+      clock: systemClock,
+      getApiBaseUrl: () => baseUrl,
+      timeouts: { webFetchMs: 60_000 },
+    });
     const pending = Promise.resolve(slow.webFetchHandler(fetchInput, context({ signal: controller.signal })));
     await new Promise((resolve) => setTimeout(resolve, 20));
     controller.abort();

@@ -10,7 +10,6 @@ import { getApiBaseUrl as defaultGetApiBaseUrl } from '../../utils/environment';
 import type { NativeToolContext, NativeToolHandler } from './NativeToolExecutor';
 import { errorMessage, isRecord } from '../../../../../shared/guards';
 import type { Clock } from '../../../../../shared/ports';
-import { systemClock } from '../../../../../shared/systemClock';
 
 export const WEB_FETCH_TIMEOUT_MS = 60_000;
 export const WEB_SEARCH_TIMEOUT_MS = 30_000;
@@ -53,7 +52,7 @@ export interface WebToolDeps {
   buildApiHeaders?: (accessToken: string, orgId?: string | null, accept?: string) => Record<string, string>;
   /** Time limits; tests give short ones. */
   timeouts?: { webFetchMs?: number; webSearchMs?: number };
-  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 }
 
 export interface WorklogItem {
@@ -126,11 +125,11 @@ export function buildWebSearchWorklog(reply: unknown): WorklogItem[] {
   return items;
 }
 
-export function createWebToolHandlers(deps: WebToolDeps = {}) {
+export function createWebToolHandlers(deps: WebToolDeps) {
   const httpPost = deps.post ?? createUndiciPost(deps.dispatcher);
   const getApiBaseUrl = deps.getApiBaseUrl ?? defaultGetApiBaseUrl;
   const buildApiHeaders = deps.buildApiHeaders ?? defaultBuildApiHeaders;
-  const clock = deps.clock ?? systemClock;
+  const clock = deps.clock;
   const limits: Record<ToolName, number> = {
     web_fetch: deps.timeouts?.webFetchMs ?? WEB_FETCH_TIMEOUT_MS,
     web_search: deps.timeouts?.webSearchMs ?? WEB_SEARCH_TIMEOUT_MS,
