@@ -179,7 +179,7 @@ export async function startApplication(early: EarlyStart): Promise<void> {
   });
   const { tokenManager, authService, deeplinkHandler, backendService } = signIn;
   // Workers are found below the application folder, whatever folder the program was started from.
-  const workerPaths = { isPackaged, basePath: BASE_DIR, env };
+  const workerPaths = { isPackaged, basePath: BASE_DIR, env, logger };
   const userSettingsService = new UserSettingsService({
     appState: appStateStore,
     clock: systemClock,

@@ -69,10 +69,17 @@ export class AgentProcessLifecycle {
             isPackaged: false,
             basePath: paths.basePath,
             env: host.processEnv ?? process.env,
+            logger: this.logger,
           })),
       pythonRuntimeDir:
         host.pythonRuntimeDir ??
-        (() => getPythonRuntimesDirPath({ isPackaged: true, basePath: paths.basePath, env: {} }) ?? ''),
+        (() =>
+          getPythonRuntimesDirPath({
+            isPackaged: true,
+            basePath: paths.basePath,
+            env: {},
+            logger: this.logger,
+          }) ?? ''),
       basePath: paths.basePath,
       isPackaged: paths.isPackaged,
     });

@@ -157,7 +157,8 @@ export class DocumentInteractionController
       DOCUMENT_INTERACTION_LOG_PREFIX,
       new DocumentInteractionCodec(),
       { readyCheckJob: { type: WORKER_COMMAND_PING_TYPE } },
-      deps.spawnConfigResolver ?? createMainWorkerSpawnConfigResolver(DOCUMENT_INTERACTION_PROGRAM),
+      deps.spawnConfigResolver ??
+        createMainWorkerSpawnConfigResolver(DOCUMENT_INTERACTION_PROGRAM, { logger: deps.logger }),
       deps.policies ?? DOCUMENT_INTERACTION_POLICIES,
       deps.logger,
       deps.runtime,

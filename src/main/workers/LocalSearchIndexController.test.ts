@@ -280,6 +280,7 @@ describe('worker program', () => {
     ],
   ])('is started as in %s', (_label, context, expected) => {
     const config = createMainWorkerSpawnConfigResolver('local_search_index_worker', {
+      logger: new RecordingLogger(),
       platform: 'linux',
       existsSync: exists,
       ...context,

@@ -113,7 +113,8 @@ export class LocalSearchIndexController extends PythonProcessController<WorkerEv
       LOCAL_SEARCH_INDEX_LOG_PREFIX,
       new LocalSearchIndexCodec(),
       { readyCheckJob: { type: WORKER_COMMAND_PING_TYPE } },
-      deps.spawnConfigResolver ?? createMainWorkerSpawnConfigResolver('local_search_index_worker'),
+      deps.spawnConfigResolver ??
+        createMainWorkerSpawnConfigResolver('local_search_index_worker', { logger: deps.logger }),
       deps.policies ?? mainProcessWorkerPolicies(LOCAL_SEARCH_INDEX_REQUEST_TIMEOUT_MS),
       deps.logger,
       deps.runtime,

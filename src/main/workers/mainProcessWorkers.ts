@@ -6,7 +6,7 @@ import type {
   SpawnConfigResolver,
 } from '../service/ai-agent/python/PythonProcessController';
 import { getWorkerSpawnSpec } from '../service/ai-agent/utils/pythonPaths';
-import type { WorkerPathContext, WorkerProgramName } from '../service/ai-agent/utils/pythonPaths';
+import type { WorkerPathOverrides, WorkerProgramName } from '../service/ai-agent/utils/pythonPaths';
 
 export const RESTART_CONFIG = {
   INITIAL_DELAY: 3000,
@@ -47,12 +47,12 @@ export function mainProcessWorkerPolicies(requestTimeoutMs: number): ProcessPoli
  */
 export function createMainWorkerSpawnConfigResolver(
   worker: Extract<WorkerProgramName, 'document_interaction_worker' | 'local_search_index_worker'>,
-  overrides?: Partial<WorkerPathContext>,
+  overrides: WorkerPathOverrides,
 ): SpawnConfigResolver {
   return {
     resolve(): SpawnConfig {
       const spec = getWorkerSpawnSpec(worker, overrides);
-      const env = overrides?.env ?? process.env;
+      const env = overrides.env ?? process.env;
       return {
         pythonPath: spec.command,
         args: spec.args,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { WorkerPathContext } from './pythonPaths';
+import type { WorkerPathContext, WorkerPathOverrides } from './pythonPaths';
 import {
   getPythonHomePath,
   getPythonPath,
@@ -9,7 +9,7 @@ import {
 } from './pythonPaths';
 import { RecordingLogger } from '../../../../../test/support/recordingLogger';
 
-function windows(existing: string[], overrides: Partial<WorkerPathContext> = {}): Partial<WorkerPathContext> {
+function windows(existing: string[], overrides: Partial<WorkerPathContext> = {}): WorkerPathOverrides {
   const set = new Set(existing);
   return {
     platform: 'win32',
@@ -22,7 +22,7 @@ function windows(existing: string[], overrides: Partial<WorkerPathContext> = {})
   };
 }
 
-function posix(existing: string[], env: NodeJS.ProcessEnv = {}): Partial<WorkerPathContext> {
+function posix(existing: string[], env: NodeJS.ProcessEnv = {}): WorkerPathOverrides {
   const set = new Set(existing);
   return {
     platform: 'linux',
@@ -164,9 +164,13 @@ describe('worker programs on POSIX, development', () => {
       OSTREL_IS_PACKAGED: 'false',
       OSTREL_PYTHON_PATH: 'python3',
     };
-    expect(getWorkerSpawnSpec('local_file_tool_executor', { platform: 'linux', env }).cwd).toBe(
-      '/srv/ostrel/src/main/python-runtime/workers',
-    );
-    expect(getPythonRuntimesDirPath({ platform: 'linux', env })).toBeNull();
+    expect(
+      getWorkerSpawnSpec('local_file_tool_executor', {
+        platform: 'linux',
+        env,
+        logger: new RecordingLogger(),
+      }).cwd,
+    ).toBe('/srv/ostrel/src/main/python-runtime/workers');
+    expect(getPythonRuntimesDirPath({ platform: 'linux', env, logger: new RecordingLogger() })).toBeNull();
   });
 });

@@ -9,7 +9,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { getBasePath, getIsAppPackaged } from './environment';
 import type { Logger } from '../../../../shared/ports';
-import { consoleLogger } from '../../../../shared/consoleLogger';
 
 export const WORKER_PROGRAMS = {
   agent_excel_tool_executor: { devModule: 'agent_document_tool_executor.excel_main' },
@@ -33,9 +32,10 @@ export interface WorkerPathContext {
   logger: Pick<Logger, 'warn'>;
 }
 
-function resolveContext(
-  overrides: Partial<WorkerPathContext> = {},
-): WorkerPathContext & { path: path.PlatformPath } {
+/** What a caller sets; the rest comes from this process. The logger is the caller's, never a default one. */
+export type WorkerPathOverrides = Partial<WorkerPathContext> & Pick<WorkerPathContext, 'logger'>;
+
+function resolveContext(overrides: WorkerPathOverrides): WorkerPathContext & { path: path.PlatformPath } {
   const env = overrides.env ?? process.env;
   const platform = overrides.platform ?? process.platform;
   return {
@@ -44,7 +44,7 @@ function resolveContext(
     isPackaged: overrides.isPackaged ?? getIsAppPackaged(env),
     basePath: overrides.basePath ?? getBasePath(env),
     existsSync: overrides.existsSync ?? fs.existsSync,
-    logger: overrides.logger ?? consoleLogger,
+    logger: overrides.logger,
     path: platform === 'win32' ? path.win32 : path.posix,
   };
 }
@@ -52,7 +52,7 @@ function resolveContext(
 const isWindows = (ctx: WorkerPathContext) => ctx.platform === 'win32';
 
 /** The interpreter folder of the project's virtual environment; null when packaged. */
-export function getPythonHomePath(overrides?: Partial<WorkerPathContext>): string | null {
+export function getPythonHomePath(overrides: WorkerPathOverrides): string | null {
   const ctx = resolveContext(overrides);
   if (ctx.isPackaged) return null;
   const windows = isWindows(ctx);
@@ -78,7 +78,7 @@ export function getPythonHomePath(overrides?: Partial<WorkerPathContext>): strin
 }
 
 /** The development interpreter: OSTREL_PYTHON_PATH when set, else the virtual environment's. */
-export function getPythonPath(overrides?: Partial<WorkerPathContext>): string {
+export function getPythonPath(overrides: WorkerPathOverrides): string {
   const ctx = resolveContext(overrides);
   if (ctx.isPackaged) throw new Error('Python Home 경로를 찾을 수 없습니다.');
   const fromParent = ctx.env.OSTREL_PYTHON_PATH;
@@ -97,7 +97,7 @@ export function getPythonPath(overrides?: Partial<WorkerPathContext>): string {
 }
 
 /** The folder of the packaged worker programs; null in development. */
-export function getPythonRuntimesDirPath(overrides?: Partial<WorkerPathContext>): string | null {
+export function getPythonRuntimesDirPath(overrides: WorkerPathOverrides): string | null {
   const ctx = resolveContext(overrides);
   if (!ctx.isPackaged) return null;
   const dir = ctx.env.OSTREL_PYTHON_RUNTIME_DIR || ctx.path.join(ctx.basePath, RUNTIMES_DIR_NAME);
@@ -106,7 +106,7 @@ export function getPythonRuntimesDirPath(overrides?: Partial<WorkerPathContext>)
 }
 
 /** One packaged worker program. */
-export function getPythonRuntimePath(runtimeName: string, overrides?: Partial<WorkerPathContext>): string {
+export function getPythonRuntimePath(runtimeName: string, overrides: WorkerPathOverrides): string {
   const ctx = resolveContext(overrides);
   const dir = getPythonRuntimesDirPath(ctx);
   if (dir === null) throw new Error('Python 런타임 디렉토리를 찾을 수 없습니다.');
@@ -123,10 +123,7 @@ export interface WorkerSpawnSpec {
 }
 
 /** How to start one worker. Throws the resolvers' errors when something is missing. */
-export function getWorkerSpawnSpec(
-  name: WorkerProgramName,
-  overrides?: Partial<WorkerPathContext>,
-): WorkerSpawnSpec {
+export function getWorkerSpawnSpec(name: WorkerProgramName, overrides: WorkerPathOverrides): WorkerSpawnSpec {
   const ctx = resolveContext(overrides);
   if (ctx.isPackaged) {
     const program = getPythonRuntimePath(name, ctx);
