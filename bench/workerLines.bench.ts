@@ -12,6 +12,7 @@ import { ToolExecutorJsonlCodec } from '../src/main/service/ai-agent/python/work
 import { killGroup, shortPolicies } from '../test/support/standInWorkers';
 import { RecordingLogger } from '../test/support/recordingLogger';
 import { median } from './median';
+import { systemClock } from '../src/shared/systemClock';
 
 const SMALL = 100 * 1024;
 const LARGE = 20 * 1024 * 1024;
@@ -94,7 +95,7 @@ async function throughController(): Promise<{ ms: number; ok: boolean }> {
     },
     shortPolicies({ request: { timeoutMs: 120000 } }),
     new RecordingLogger(),
-    { killProcessTree: killGroup },
+    { clock: systemClock, killProcessTree: killGroup },
   );
   await controller.start();
   const t0 = performance.now();

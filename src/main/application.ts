@@ -190,11 +190,13 @@ export async function startApplication(early: EarlyStart): Promise<void> {
     mainWindow: global,
     getAutoSnapEnabled: () => userSettingsService.getAutoSnapEnabled(),
     spawnConfigResolver: createMainWorkerSpawnConfigResolver(DOCUMENT_INTERACTION_PROGRAM, workerPaths),
+    clock: systemClock,
     logger,
   });
   const localSearchIndexController = new LocalSearchIndexController({
     mainWindow: global,
     spawnConfigResolver: createMainWorkerSpawnConfigResolver('local_search_index_worker', workerPaths),
+    clock: systemClock,
     logger,
   });
   const sessionStore = createSessionStore({

@@ -1,4 +1,6 @@
 // The controller against the stand-in document interaction worker, started as development starts the real one.
+import { FakeClock } from '../../../test/support/fakeClock';
+import { systemClock } from '../../shared/systemClock';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -64,6 +66,7 @@ async function startController(script: Record<string, unknown> = {}, store: Stor
     spawnConfigResolver: standInResolver(STAND_IN_MODULE.DOCUMENT_INTERACTION, dir.write(script)),
     policies: shortPolicies({ request: { timeoutMs: 30000 } }),
     logger,
+    clock: systemClock,
     runtime: { killProcessTree: killGroup, timing: { readyPollIntervalMs: 10, stopGraceMs: 1000 } },
   });
   running.push({ controller, dir });
@@ -424,6 +427,7 @@ describe('the track-change slot', () => {
       appState: new FakeAppState(DETECTED),
       mainWindow: new InMemoryMainWindow(),
       getAutoSnapEnabled: () => true,
+      clock: new FakeClock(),
       logger: new RecordingLogger(),
     });
     vi.spyOn(controller, 'request').mockResolvedValue({ done: true });

@@ -94,7 +94,9 @@ export interface DocumentInteractionControllerDeps {
   spawnConfigResolver?: SpawnConfigResolver;
   policies?: ProcessPolicies;
   logger: Logger;
-  runtime?: ControllerRuntime;
+  /** Every wait and clock read of the worker's controller. */
+  clock: ControllerRuntime['clock'];
+  runtime?: Partial<Omit<ControllerRuntime, 'clock'>>;
 }
 
 /** The environment command's fields, from what the start-up detection stored. */
@@ -161,7 +163,7 @@ export class DocumentInteractionController
         createMainWorkerSpawnConfigResolver(DOCUMENT_INTERACTION_PROGRAM, { logger: deps.logger }),
       deps.policies ?? DOCUMENT_INTERACTION_POLICIES,
       deps.logger,
-      deps.runtime,
+      { ...deps.runtime, clock: deps.clock },
     );
     this.appState = deps.appState;
     this.mainWindow = deps.mainWindow;

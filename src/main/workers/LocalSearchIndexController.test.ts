@@ -43,9 +43,9 @@ function makeController(script: Record<string, unknown> = {}) {
       dir.write({ state: { poll_interval_ms: 600000 }, ...script }),
     ),
     policies: shortPolicies(),
+    clock: shortStatusClock,
     runtime: {
       killProcessTree: killGroup,
-      clock: shortStatusClock,
       timing: { readyPollIntervalMs: 10, stopGraceMs: 1000 },
     },
   });

@@ -99,7 +99,9 @@ export interface LocalSearchIndexControllerDeps {
   logger: Logger;
   spawnConfigResolver?: SpawnConfigResolver;
   policies?: ProcessPolicies;
-  runtime?: ControllerRuntime;
+  /** Every wait and clock read of the worker's controller. */
+  clock: ControllerRuntime['clock'];
+  runtime?: Partial<Omit<ControllerRuntime, 'clock'>>;
 }
 
 export class LocalSearchIndexController extends PythonProcessController<WorkerEventRecord> {
@@ -117,7 +119,7 @@ export class LocalSearchIndexController extends PythonProcessController<WorkerEv
         createMainWorkerSpawnConfigResolver('local_search_index_worker', { logger: deps.logger }),
       deps.policies ?? mainProcessWorkerPolicies(LOCAL_SEARCH_INDEX_REQUEST_TIMEOUT_MS),
       deps.logger,
-      deps.runtime,
+      { ...deps.runtime, clock: deps.clock },
     );
     this.service = new LocalSearchIndexService(deps.mainWindow);
   }

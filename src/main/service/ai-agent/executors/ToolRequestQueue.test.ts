@@ -1,3 +1,4 @@
+import { FakeClock } from '../../../../../test/support/fakeClock';
 import { describe, expect, it } from 'vitest';
 import type { ExecutorToolRequest, JsonObject, ToolExecuteResult } from '../../../../shared/protocol/records';
 import { ToolRequestQueue } from './ToolRequestQueue';
@@ -46,6 +47,7 @@ function makeQueue(overrides: Partial<ToolRequestQueueOptions> = {}) {
   const queue = new ToolRequestQueue({
     requester,
     logger,
+    clock: new FakeClock(),
     timeoutFor: (item) => item.timeoutMs ?? 1000,
     isTimeoutError: (e): e is FakeTimeout => e instanceof FakeTimeout,
     ...overrides,

@@ -4,7 +4,6 @@
 import type { ExecutorToolRequest, JsonObject, ToolExecuteResult } from '../../../../shared/protocol/records';
 import type { Logger, Clock } from '../../../../shared/ports';
 import { flagToolExecutionSentryHandled } from '../errors';
-import { systemClock } from '../../../../shared/systemClock';
 import { errorMessage, isRecord } from '../../../../shared/guards';
 
 /** The part of the worker controller a queue needs. */
@@ -42,7 +41,7 @@ export interface ToolRequestQueueOptions {
   normalizeResult?(result: ToolExecuteResult): ToolExecuteResult;
   /** Log placeholders for a request without cycle or message id. */
   missingContextIds?: { cycleId: string; messageId: string };
-  clock?: Pick<Clock, 'now'>;
+  clock: Pick<Clock, 'now'>;
 }
 
 function statusOf(result: unknown): unknown {
@@ -55,7 +54,7 @@ export class ToolRequestQueue {
   private readonly clock: Pick<Clock, 'now'>;
 
   constructor(private readonly options: ToolRequestQueueOptions) {
-    this.clock = options.clock ?? systemClock;
+    this.clock = options.clock;
   }
 
   /** Items waiting behind the one with the worker. */

@@ -1,4 +1,5 @@
 // The three tool executors against the stand-in workers, started the way development starts the real ones.
+import { systemClock } from '../../../../shared/systemClock';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -87,7 +88,12 @@ describe('ExcelToolExecutor', () => {
       rules: [{ match: { tool_name: 'excel_scan_document' }, actions: [{ delay_ms: 150 }] }],
     });
     const excel = track(
-      new ExcelToolExecutor(s.sessionDir, { env: s.env, logger: quiet(), policies: shortPolicies() }),
+      new ExcelToolExecutor(s.sessionDir, {
+        clock: systemClock,
+        env: s.env,
+        logger: quiet(),
+        policies: shortPolicies(),
+      }),
     );
     await excel.start();
     const results = Promise.all([
@@ -118,6 +124,7 @@ describe('ExcelToolExecutor', () => {
     });
     const excel = track(
       new ExcelToolExecutor(s.sessionDir, {
+        clock: systemClock,
         env: s.env,
         logger: quiet(),
         policies: shortPolicies({ request: { timeoutMs: 600 } }),
@@ -150,6 +157,7 @@ describe('ExcelToolExecutor', () => {
     const logger = new RecordingLogger();
     const excel = track(
       new ExcelToolExecutor(s.sessionDir, {
+        clock: systemClock,
         env: { ...s.env, ...overrides },
         logger,
         policies: shortPolicies(),
@@ -173,6 +181,7 @@ describe('LocalFileToolExecutor', () => {
 
     const local = track(
       new LocalFileToolExecutor(s.sessionDir, 'token-abc', {
+        clock: systemClock,
         env: s.env,
         logger: quiet(),
         policies: shortPolicies(),
@@ -209,6 +218,7 @@ describe('LocalFileToolExecutor', () => {
     });
     const local = track(
       new LocalFileToolExecutor(s.sessionDir, 't', {
+        clock: systemClock,
         env: s.env,
         logger: quiet(),
         policies: shortPolicies({ request: { timeoutMs: 300 } }),
@@ -251,7 +261,9 @@ describe('HwpToolExecutor', () => {
     const records = logger.lines;
     // Orphaned helpers here may linger as zombies, which the kill waits for; keep its grace short.
     const runtime = { killProcessTree: (pid: number) => killProcessTree(pid, { graceMs: 100 }) };
-    const hwp = track(new HwpToolExecutor(s.sessionDir, { env: s.env, policies, logger, runtime }));
+    const hwp = track(
+      new HwpToolExecutor(s.sessionDir, { clock: systemClock, env: s.env, policies, logger, runtime }),
+    );
     return { s, hwp, logs: records };
   }
 
@@ -387,6 +399,7 @@ describe('HwpToolExecutor', () => {
     const s = scratch();
     const hwp = track(
       new HwpToolExecutor(s.sessionDir, {
+        clock: systemClock,
         env: { ...s.env, OSTREL_PYTHON_PATH: '' },
         logger: new RecordingLogger(),
         policies: shortPolicies(),

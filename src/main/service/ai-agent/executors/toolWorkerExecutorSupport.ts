@@ -33,15 +33,21 @@ export interface ToolExecutorOptions {
   /** The environment the spawn configuration is read from at every start; the process's own by default. */
   env?: NodeJS.ProcessEnv;
   logger: Logger;
+  /** Every wait and clock read of the worker's controller and request queue. */
+  clock: ControllerRuntime['clock'];
   policies?: ProcessPolicies;
-  runtime?: Partial<ControllerRuntime>;
+  runtime?: Partial<Omit<ControllerRuntime, 'clock'>>;
 }
 
 /** The controller's runtime, with the process-tree kill the executors also use for helper processes. */
 export function controllerRuntime(
   options: ToolExecutorOptions,
 ): ControllerRuntime & { killProcessTree: (pid: number) => Promise<boolean> } {
-  return { ...options.runtime, killProcessTree: options.runtime?.killProcessTree ?? killProcessTree };
+  return {
+    ...options.runtime,
+    clock: options.clock,
+    killProcessTree: options.runtime?.killProcessTree ?? killProcessTree,
+  };
 }
 
 export function logWorkerStderrLine(logger: Logger, line: string): void {

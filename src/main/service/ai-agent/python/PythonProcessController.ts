@@ -16,7 +16,6 @@ import { killProcessGroup, killProcessTree } from '../utils/killProcessTree';
 import { LineSplitter } from './LineSplitter';
 import type { WorkerLineCodec } from './workerLineCodecs';
 import type { Clock, Logger, TimerHandle } from '../../../../shared/ports';
-import { systemClock } from '../../../../shared/systemClock';
 import { errorMessage } from '../../../../shared/guards';
 
 export interface ProcessPolicies {
@@ -68,7 +67,7 @@ export interface ControllerRuntime {
   killProcessGroup?: (pgid: number) => Promise<boolean>;
   spawnProcess?: SpawnProcess;
   /** Every wait and clock read of the controller, so tests can record or shorten them. */
-  clock?: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
+  clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
   /** The development-mode flag (ENVIRONMENT.IS_DEV by default); outside development the spawn config is logged (without its environment). */
   isDev?: () => boolean;
   timing?: Partial<ControllerTiming>;
@@ -139,7 +138,7 @@ export class PythonProcessController<E = unknown> extends EventEmitter {
     spawnConfigResolver: SpawnConfigResolver,
     policies: ProcessPolicies,
     processLogger: Logger,
-    runtime: ControllerRuntime = {},
+    runtime: ControllerRuntime,
   ) {
     super();
     this.name = name;
@@ -153,7 +152,7 @@ export class PythonProcessController<E = unknown> extends EventEmitter {
     this.kill = runtime.killProcessTree ?? killProcessTree;
     this.killGroup = runtime.killProcessGroup ?? ((pgid) => killProcessGroup(pgid));
     this.spawnProcess = runtime.spawnProcess ?? defaultSpawn;
-    this.clock = runtime.clock ?? systemClock;
+    this.clock = runtime.clock;
     this.isDev = runtime.isDev ?? (() => ENVIRONMENT.IS_DEV());
     this.timing = { ...DEFAULT_CONTROLLER_TIMING, ...runtime.timing };
     this.random = runtime.random ?? Math.random;

@@ -1,4 +1,5 @@
 // The stand-in workers answer every command in the shapes the controllers read.
+import { systemClock } from '../../../../shared/systemClock';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync, existsSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -45,7 +46,11 @@ async function startWorker(
     standInResolver(module, { ...dir.write(script), ...env }),
     shortPolicies(),
     new RecordingLogger(),
-    { killProcessTree: killGroup, timing: { readyPollIntervalMs: 10, stopGraceMs: 1000 } },
+    {
+      clock: systemClock,
+      killProcessTree: killGroup,
+      timing: { readyPollIntervalMs: 10, stopGraceMs: 1000 },
+    },
   );
   started.push({ controller, dir });
   await controller.start();

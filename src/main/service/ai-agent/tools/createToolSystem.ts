@@ -25,7 +25,7 @@ export interface ToolSystemDeps {
   /** A fresh token from the parent. */
   getAccessToken(): Promise<string>;
   createSubAgentManager: SubAgentManagerFactory;
-  executorOptions?: Omit<ToolExecutorOptions, 'logger'>;
+  executorOptions?: Omit<ToolExecutorOptions, 'logger' | 'clock'>;
   clock: Clock;
   /** The logger of one component, by its tag. */
   logger(component: string): Logger;
@@ -37,7 +37,7 @@ export function createToolExecuteManager(
   deps: ToolSystemDeps,
 ): ToolExecuteManager {
   const nativeExecutor = registerNativeHandlers(new NativeToolExecutor(), deps.native);
-  const executorOptions = deps.executorOptions ?? {};
+  const executorOptions = { ...deps.executorOptions, clock: deps.clock };
   return new ToolExecuteManager(config, loop, {
     nativeExecutor,
     executors: {

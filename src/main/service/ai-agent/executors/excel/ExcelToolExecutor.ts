@@ -29,6 +29,7 @@ export class ExcelToolExecutor extends ToolWorkerExecutor {
       options,
     );
     this.queue = createExcelRequestQueue({
+      clock: options.clock,
       requester: this,
       logger: this.logger,
       formatToolError,

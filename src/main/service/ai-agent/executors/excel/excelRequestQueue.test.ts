@@ -1,3 +1,4 @@
+import { FakeClock } from '../../../../../../test/support/fakeClock';
 import { describe, expect, it } from 'vitest';
 import {
   PythonRequestTimeoutError,
@@ -18,6 +19,7 @@ describe('Excel request queue', () => {
     const queue = createExcelRequestQueue({
       requester,
       logger,
+      clock: new FakeClock(),
       formatToolError: (code, p) => `${code} ${p.tool_name} ${p.timeout_seconds}`,
     });
     const outcomes = ['excel_read_range', 'excel_search', 'open_file'].map((t) => queue.push(call(t)));

@@ -13,7 +13,7 @@ export function createExcelRequestQueue(deps: {
   /** The hard limit of every request; the policy's request time-out. */
   requestTimeoutMs?: number;
   formatToolError(code: string, params: Record<string, string>): string;
-  clock?: Pick<Clock, 'now'>;
+  clock: Pick<Clock, 'now'>;
 }): ToolRequestQueue {
   return new ToolRequestQueue({
     requester: deps.requester,
@@ -31,6 +31,6 @@ export function createExcelRequestQueue(deps: {
         }),
       }),
     },
-    ...(deps.clock ? { clock: deps.clock } : {}),
+    clock: deps.clock,
   });
 }

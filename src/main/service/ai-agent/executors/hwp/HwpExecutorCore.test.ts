@@ -1,3 +1,4 @@
+import { FakeClock } from '../../../../../../test/support/fakeClock';
 import { describe, expect, it } from 'vitest';
 import type {
   ExecutorToolRequest,
@@ -39,6 +40,7 @@ function makeCore(startTimes = new Map<number, string>()) {
   const core = new HwpExecutorCore({
     worker,
     logger,
+    clock: new FakeClock(),
     defaultRequestTimeoutMs: 300000,
     pingTimeoutMs: 5000,
     formatToolError: (code, p) => `${code}:${p.tool_name}:${p.timeout_seconds}`,

@@ -49,7 +49,7 @@ export interface HwpExecutorCoreDeps {
   formatToolError(code: string, params: Record<string, string>): string;
   killProcessTree(pid: number): Promise<boolean>;
   probeStartTime: ProcessStartTimeProbe;
-  clock?: Pick<Clock, 'now'>;
+  clock: Pick<Clock, 'now'>;
 }
 
 export class HwpExecutorCore {
@@ -76,7 +76,7 @@ export class HwpExecutorCore {
           }),
         }),
       },
-      ...(deps.clock ? { clock: deps.clock } : {}),
+      clock: deps.clock,
     });
     this.helpers = new HiddenHelperTracker({
       logger,

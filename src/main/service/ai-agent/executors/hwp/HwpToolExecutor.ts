@@ -50,6 +50,7 @@ export class HwpToolExecutor extends ToolWorkerExecutor {
     );
     this.sessionDir = sessionDir;
     this.core = new HwpExecutorCore({
+      clock: options.clock,
       worker: this,
       logger: this.logger,
       defaultRequestTimeoutMs: this.executorPolicies.request.timeoutMs,

@@ -35,6 +35,7 @@ export class LocalFileToolExecutor extends ToolWorkerExecutor {
       options,
     );
     this.queue = createLocalFileRequestQueue({
+      clock: options.clock,
       requester: this,
       logger: this.logger,
       requestTimeoutMs: this.executorPolicies.request.timeoutMs,

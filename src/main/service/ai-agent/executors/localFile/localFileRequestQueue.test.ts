@@ -1,3 +1,4 @@
+import { FakeClock } from '../../../../../../test/support/fakeClock';
 import { describe, expect, it } from 'vitest';
 import {
   PythonRequestTimeoutError,
@@ -14,7 +15,7 @@ describe('local-file request queue', () => {
   it('fails a timed-out request without draining and normalises the attachments of the next answer', async () => {
     const requester = new FakeWorkerRequester();
     const logger = new RecordingLogger();
-    const queue = createLocalFileRequestQueue({ requester, logger });
+    const queue = createLocalFileRequestQueue({ requester, logger, clock: new FakeClock() });
     const first = queue.push(call('local_search_files'));
     const second = queue.push(call('local_read_files'));
     await flushMicrotasks();

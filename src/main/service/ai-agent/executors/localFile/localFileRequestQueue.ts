@@ -13,7 +13,7 @@ export function createLocalFileRequestQueue(deps: {
   logger: Logger;
   /** The hard limit of every request; the policy's request time-out. */
   requestTimeoutMs?: number;
-  clock?: Pick<Clock, 'now'>;
+  clock: Pick<Clock, 'now'>;
 }): ToolRequestQueue {
   return new ToolRequestQueue({
     requester: deps.requester,
@@ -22,6 +22,6 @@ export function createLocalFileRequestQueue(deps: {
     isTimeoutError: isPythonRequestTimeoutError,
     normalizeResult: normalizeToolExecuteResult,
     missingContextIds: { cycleId: 'unknown-cycle', messageId: 'unknown-message' },
-    ...(deps.clock ? { clock: deps.clock } : {}),
+    clock: deps.clock,
   });
 }
