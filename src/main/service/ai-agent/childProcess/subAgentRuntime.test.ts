@@ -104,7 +104,7 @@ describe('toSubAgentUserRequest', () => {
       budgetText('requestBodyBytesThreshold'),
     ],
   ])('refuses %s', (_label, overrides, message) => {
-    expect(() => toSubAgentUserRequest(request(overrides))).toThrow(message);
+    expect(() => toSubAgentUserRequest(request(overrides), { now: () => new Date(0) })).toThrow(message);
   });
 
   it('builds the run request of the sub-agent', () => {
@@ -159,7 +159,7 @@ describe('toSubAgentUserRequest', () => {
 
 describe('buildAllowedWorkingSpaceFromMetadata on real folders', () => {
   const paths = (metadata: unknown) => {
-    const space = buildAllowedWorkingSpaceFromMetadata(metadata);
+    const space = buildAllowedWorkingSpaceFromMetadata(metadata, { now: () => new Date(0) });
     return {
       folders: space.working_folders.map((e) => e.path),
       files: space.attached_files.map((e) => e.path),
@@ -168,7 +168,10 @@ describe('buildAllowedWorkingSpaceFromMetadata on real folders', () => {
 
   it('tells folders from files, drops blanks and repeats by their normalised form', () => {
     const again = path.join(folder, '.') + path.sep;
-    const space = buildAllowedWorkingSpaceFromMetadata({ localPaths: [folder, again, '   ', file, 7] });
+    const space = buildAllowedWorkingSpaceFromMetadata(
+      { localPaths: [folder, again, '   ', file, 7] },
+      { now: () => new Date(0) },
+    );
     expect(space.working_folders.map((e) => e.path)).toEqual([folder]);
     expect(space.attached_files).toEqual([
       expect.objectContaining({ path: file, type: 'file', normalizedPath: normalizePath(file) }),

@@ -37,7 +37,7 @@ export const SUBAGENT_SHUTDOWN_SAFETY_TIMEOUT_MS = 10000;
 
 const isBlankText = (value: unknown): boolean => typeof value !== 'string' || value.trim() === '';
 
-export function createEmptySessionContext(now: () => Date = () => new Date()): SessionContext {
+export function createEmptySessionContext(now: () => Date): SessionContext {
   const at = now().toISOString();
   return {
     compacted: null,
@@ -53,7 +53,8 @@ export interface WorkingSpaceFsDeps {
   /** 'folder' or 'file' for a path that can be examined (links followed), null otherwise. */
   kindOf?(p: string): 'folder' | 'file' | 'other' | null;
   normalizePath?(p: string): string;
-  now?(): Date;
+  /** Stamps the granted entries. */
+  now(): Date;
 }
 
 const statKind = (p: string): 'folder' | 'file' | 'other' | null => {
@@ -70,7 +71,7 @@ const statKind = (p: string): 'folder' | 'file' | 'other' | null => {
 /** The sub-agent's whole working space: the delegation's local paths, folders and files told apart. */
 export function buildAllowedWorkingSpaceFromMetadata(
   metadata: unknown,
-  deps: WorkingSpaceFsDeps = {},
+  deps: WorkingSpaceFsDeps,
 ): Pick<AllowedWorkingSpace, 'working_folders' | 'attached_files'> {
   const space: Pick<AllowedWorkingSpace, 'working_folders' | 'attached_files'> = {
     working_folders: [],
@@ -87,7 +88,7 @@ export function buildAllowedWorkingSpaceFromMetadata(
 
   const normalize = deps.normalizePath ?? ((p: string) => defaultNormalizePath(p));
   const kindOf = deps.kindOf ?? statKind;
-  const at = (deps.now ?? (() => new Date()))().toISOString();
+  const at = deps.now().toISOString();
   const seen = new Set<string>();
   for (const p of paths) {
     const normalizedPath = normalize(p);
@@ -120,7 +121,7 @@ export function buildAllowedWorkingSpaceFromMetadata(
 /** The sub-agent's run request; throws on a profile or budget the loop could not run with. */
 export function toSubAgentUserRequest(
   request: DelegationRequestMessage,
-  deps: WorkingSpaceFsDeps = {},
+  deps: WorkingSpaceFsDeps,
 ): UserRequest {
   const type = request.agentType;
   const fail = (what: string): never => {
@@ -300,6 +301,8 @@ export class SubAgentChildProcessRuntime {
     if (!this.orchestrator || this.orchestrator.sessionId !== request.sessionId) {
       this.orchestrator = this.createOrchestrator(request.sessionId, config, this.emit);
     }
-    await this.orchestrator.orchestrateAgentExecution(toSubAgentUserRequest(request));
+    await this.orchestrator.orchestrateAgentExecution(
+      toSubAgentUserRequest(request, { now: () => new Date(this.options.clock.now()) }),
+    );
   }
 }
