@@ -38,6 +38,7 @@ import 'pretendard/dist/web/variable/pretendardvariable.css';
 import './ui/styles/ui.css';
 import './foundation/foundation.css';
 import { createFrameScheduler, FrameSchedulerProvider } from './ui/frameScheduler';
+import { systemClock } from '../shared/systemClock';
 
 // The pages a launch does not open load when first visited, or earlier while the page is idle.
 const hwpToolsPages = lazyModule('the HWP tools pages', () => import('./workspace/hwpTools/HwpToolsPage'));
@@ -113,6 +114,7 @@ async function start(): Promise<void> {
     apiBaseUrl: String(env.VITE_API_BASE_URL),
     clientVersion: version,
     texts,
+    clock: systemClock,
     reporting: createSentryErrorReporting(
       env.VITE_SENTRY_DSN
         ? {

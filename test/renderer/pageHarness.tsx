@@ -19,6 +19,7 @@ import { createTextService, TextServiceProvider } from '../../src/renderer/i18n'
 import { installFakeBridge } from './fakeBridge';
 import { FakeEventStream } from './fakeEventStream';
 import type { FakeBridge, FakeBridgeState } from './fakeBridge';
+import { systemClock } from '../../src/shared/systemClock';
 
 export interface RecordedReport {
   error: unknown;
@@ -122,6 +123,8 @@ export function createTestServices(options: HarnessOptions = {}) {
     fetch: options.fetch,
     storage: window.localStorage,
     openStream: (url) => new FakeEventStream(url),
+    // The host clock, which looks its timers up at each call, so a test's fake timers drive it.
+    clock: systemClock,
     ...options.services,
   });
   return { services, reporting, analytics };

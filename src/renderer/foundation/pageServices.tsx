@@ -10,7 +10,6 @@ import type { AnalyticsClient } from './analytics';
 import { createRendererErrorReporter, silentErrorReporting } from './errorReporting';
 import type { ErrorReportingService, ReportRendererError } from './errorReporting';
 import { ActiveOrgRef, PageEventBus } from './pageEvents';
-import { systemClock } from '../../shared/systemClock';
 import type { PageClock } from './pageClock';
 import { createFrameScheduler, FrameSchedulerProvider, type FrameScheduler } from '../ui/frameScheduler';
 import { createBackendCalls, createQueryClient, createRestClient } from './restClient';
@@ -26,7 +25,7 @@ export interface PageServicesOptions {
   analytics?: AnalyticsClient;
   fetch?: typeof fetch;
   openStream?: (url: string) => EventStream;
-  clock?: PageClock;
+  clock: PageClock;
   frames?: FrameScheduler;
   random?: () => number;
   /** The page's lasting storage (analytics user id). */
@@ -57,7 +56,7 @@ export const PRE_REGISTERED_SSE_EVENTS = ['diagnostics', 'invitation'] as const;
 export function createPageServices(options: PageServicesOptions): PageServices {
   const reporting = options.reporting ?? silentErrorReporting;
   const reportRendererError = createRendererErrorReporter(reporting);
-  const clock = options.clock ?? systemClock;
+  const clock = options.clock;
   const storage = options.storage === undefined ? safeLocalStorage() : options.storage;
   const activeOrg = new ActiveOrgRef();
   const reportAuthBridge: bridge.BridgeFailureReport = (error, action) =>
@@ -80,6 +79,8 @@ export function createPageServices(options: PageServicesOptions): PageServices {
     reporting,
     clock,
     random: options.random,
+    // The page has no log of its own: its warnings go to the console.
+    warn: (...args) => console.warn(...args),
   });
   for (const name of PRE_REGISTERED_SSE_EVENTS) sse.registerSSEEventName(name);
   return {

@@ -42,7 +42,8 @@ export interface ServerEventClientDeps {
   reporting: ErrorReportingService;
   clock: PageClock;
   random?: () => number;
-  warn?: (...args: unknown[]) => void;
+  /** Where a lost connection is reported. */
+  warn: (...args: unknown[]) => void;
 }
 
 export function computeBackoffDelayMs(attempt: number, random: () => number = Math.random): number {
@@ -215,9 +216,7 @@ export class ServerEventClient {
     this.heartbeat = this.deps.clock.setInterval(() => {
       const silent = this.deps.clock.now() - this.lastActivity;
       if (silent <= HEARTBEAT_TIMEOUT_MS) return;
-      (this.deps.warn ?? console.warn)(
-        `[SSE] heartbeat timeout - no messages for ${Math.round(silent / 1000)}s`,
-      );
+      this.deps.warn(`[SSE] heartbeat timeout - no messages for ${Math.round(silent / 1000)}s`);
       this.scheduleReconnect(generation);
     }, HEARTBEAT_INTERVAL_MS);
   }
