@@ -1,4 +1,8 @@
 // Bundles the main process, the two agent entries and the bridge scripts with esbuild.
+import { spawnSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { build } from 'esbuild';
 import { keepAscii } from './keepAscii.mjs';
 
@@ -69,3 +73,24 @@ await Promise.all([
     }),
   ),
 ]);
+
+// The compiled code of the rest of the main process, shipped beside it for an installation's first launch
+// (later launches keep their own): made by loading the bundle once, in a Node.js process of its own.
+const makerDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-ship-compile-cache-'));
+try {
+  const maker = path.join(makerDir, 'ship-compile-cache.cjs');
+  await build({
+    ...nodeCommon,
+    sourcemap: false,
+    entryPoints: ['src/main/startup/shipCompileCache.ts'],
+    outfile: maker,
+    supported: { 'dynamic-import': false },
+  });
+  const made = spawnSync(process.execPath, [maker, '.', 'out/main/code-cache', 'out/main/application.cjs'], {
+    stdio: 'inherit',
+  });
+  if (made.status !== 0)
+    throw new Error(`the shipped compiled code was not made (${made.signal ?? made.status})`);
+} finally {
+  fs.rmSync(makerDir, { recursive: true, force: true });
+}

@@ -19,7 +19,7 @@ import { defaultProtectedStringsKeyDir, KeyFileProtectedStrings } from './platfo
 import type { ShellWindows } from './platform/shellWindows';
 import { description, version } from './service/ai-agent/utils/environment';
 import { createEnvironmentConsoleLogger } from './service/ai-agent/utils/logLevel';
-import { enableCompileCache, readCompileCacheKey } from './startup/compileCache';
+import { enableCompileCache, readCompileCacheKey, SHIPPED_CODE_CACHE_FOLDER } from './startup/compileCache';
 import {
   APP_DIR_VARIABLE,
   developmentSwitches,
@@ -146,11 +146,13 @@ async function main(): Promise<void> {
         protectedStrings,
         logger: bootLogger,
       });
-      // The rest of the main process, compiled from the code kept by the last launch where it can be.
+      // The rest of the main process, compiled from the code kept by the last launch where it can be, else
+      // (a first launch) from the code the build shipped beside it.
       const compileCache = enableCompileCache(
         path.join(userDataDir, 'code-cache'),
         BASE_DIR,
         readCompileCacheKey(protectedStrings, protectedValues),
+        path.join(__dirname, SHIPPED_CODE_CACHE_FOLDER),
       );
       try {
         const { startApplication } = await import('./application');

@@ -13,6 +13,7 @@ import {
   openCompileCacheEntry,
   readCompileCacheKey,
   sealCompileCacheEntry,
+  shippedEntryFile,
 } from './compileCache';
 
 // Without a cache of Node's own (Node 20) the cache is ours: one entry for each module.
@@ -21,6 +22,7 @@ const ours = typeof (Module as unknown as { enableCompileCache?: unknown }).enab
 let root: string;
 let cacheDir: string;
 let driver: string;
+let maker: string;
 const key = randomBytes(32);
 const appFile = (name: string) => path.join(root, 'app', name);
 const entryFile = (name: string) =>
@@ -69,8 +71,8 @@ beforeEach(() => {
   fs.writeFileSync(
     driver,
     `const { enableCompileCache } = require(${JSON.stringify(path.join(bundleDir, 'compileCache.cjs'))});
-const [cacheDir, appDir, entry, keyHex] = process.argv.slice(2);
-const cache = enableCompileCache(cacheDir, appDir, keyHex ? Buffer.from(keyHex, 'hex') : null);
+const [cacheDir, appDir, entry, keyHex, shippedDir] = process.argv.slice(2);
+const cache = enableCompileCache(cacheDir, appDir, keyHex ? Buffer.from(keyHex, 'hex') : null, shippedDir || undefined);
 const loaded = require(entry);
 (async () => {
   const exports = {};
@@ -81,17 +83,32 @@ const loaded = require(entry);
 })();
 `,
   );
+  maker = path.join(root, 'maker.cjs');
+  fs.writeFileSync(
+    maker,
+    `const { writeShippedCompileCache } = require(${JSON.stringify(path.join(bundleDir, 'compileCache.cjs'))});
+const [shippedDir, appDir, entry] = process.argv.slice(2);
+writeShippedCompileCache(shippedDir, appDir, () => require(entry)).then((count) => {
+  process.stdout.write(String(count));
+  process.exit(0);
+});
+`,
+  );
 });
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
-/** Loads `entry` in a process of its own, with the cache on, and ends the caching there. */
+/**
+ * Loads `entry` in a process of its own, with the cache on (and the shipped code of `shippedDir`, if given),
+ * and ends the caching there.
+ */
 function load(
   entry = 'main.js',
   withKey: Buffer | null = key,
+  shippedDir = '',
 ): { exports: Record<string, unknown>; entries: Map<string, number> } {
   const run = spawnSync(
     process.execPath,
-    [driver, cacheDir, path.join(root, 'app'), appFile(entry), withKey?.toString('hex') ?? ''],
+    [driver, cacheDir, path.join(root, 'app'), appFile(entry), withKey?.toString('hex') ?? '', shippedDir],
     { encoding: 'utf8' },
   );
   if (run.status !== 0) throw new Error(`the load ended with ${run.signal ?? run.status}: ${run.stderr}`);
@@ -214,6 +231,83 @@ describe('the main process’s compile cache', () => {
     expect(load('main.js', null).exports.answer).toBe(42);
     expect(fs.existsSync(cacheDir)).toBe(false);
   });
+});
+
+describe('the compiled code shipped with the build', () => {
+  const shippedDir = () => path.join(root, 'app', 'shipped');
+  const shippedFile = (name: string) => shippedEntryFile(shippedDir(), path.join(root, 'app'), appFile(name));
+  /** Writes the shipped code of what loading `entry` loads, as the build does: in a process of its own. */
+  function ship(entry: string): number {
+    const run = spawnSync(process.execPath, [maker, shippedDir(), path.join(root, 'app'), appFile(entry)], {
+      encoding: 'utf8',
+    });
+    if (run.status !== 0) throw new Error(`shipping ended with ${run.signal ?? run.status}: ${run.stderr}`);
+    return Number(run.stdout);
+  }
+
+  it.skipIf(!ours)(
+    'is taken by a first launch, for a module that imports dynamically too, which keeps it as its own',
+    () => {
+      fs.writeFileSync(appFile('beside.mjs'), 'export const where = import.meta.url;\n');
+      fs.writeFileSync(
+        appFile('lazy.js'),
+        [
+          "exports.beside = () => import('./beside.mjs').then((m) => m.where);",
+          "exports.helper = require('./helper').twice(1);",
+          '',
+        ].join('\n'),
+      );
+      const expected = { beside: `file://${appFile('beside.mjs')}`, helper: 2 };
+      expect(ship('lazy.js')).toBe(2);
+      const first = load('lazy.js', key, shippedDir());
+      expect(first.exports).toEqual(expected);
+      // Without shipped code, a first launch only notes where such a module imports (its cached form is
+      // compiled by the next one): this one ran the shipped cached form and kept its code.
+      expect(codeOf('lazy.js')).toBeDefined();
+      expect(codeOf('helper.js')).toBeDefined();
+      // The next launch takes its own entries, as they were.
+      const second = load('lazy.js', key, shippedDir());
+      expect(second.exports).toEqual(expected);
+      expect(second.entries).toEqual(first.entries);
+    },
+  );
+
+  // Each would reach V8 were it not refused: a damaged entry crashes the process, the code of the build
+  // before (a source of the same length) runs in place of the module as it is.
+  const damaged: [string, (stored: Buffer) => Buffer][] = [
+    [
+      'with a few bytes of its code inverted',
+      (b) => Buffer.from(b.map((x, i) => (i >= b.length / 2 && i < b.length / 2 + 8 ? ~x : x))),
+    ],
+    [
+      'with a run of its code zeroed',
+      (b) => Buffer.concat([b.subarray(0, 200), Buffer.alloc(b.length - 400), b.subarray(-200)]),
+    ],
+    ['truncated', (b) => b.subarray(0, Math.floor(b.length / 2))],
+    ['cut to its header', (b) => b.subarray(0, 64)],
+    ['of another module', () => fs.readFileSync(shippedFile('main.js'))],
+    [
+      'of the build before, for a source of the same length',
+      () => {
+        const real = fs.readFileSync(appFile('helper.js'), 'utf8');
+        fs.writeFileSync(appFile('helper.js'), real.replace('* 2', '* 3'));
+        ship('main.js');
+        fs.writeFileSync(appFile('helper.js'), real);
+        return fs.readFileSync(shippedFile('helper.js'));
+      },
+    ],
+  ];
+  it.skipIf(!ours).each(damaged)(
+    'counts an entry %s as missing: the module compiles from its source, and the launch keeps its own',
+    (_form, damage) => {
+      expect(ship('main.js')).toBe(2);
+      const stored = damage(fs.readFileSync(shippedFile('helper.js')));
+      fs.writeFileSync(shippedFile('helper.js'), stored);
+      expect(load('main.js', key, shippedDir()).exports.answer).toBe(42);
+      expect(codeOf('helper.js')).toBeDefined();
+      expect(load('main.js', key, shippedDir()).exports.answer).toBe(42);
+    },
+  );
 });
 
 describe('the compile cache’s key', () => {

@@ -16,6 +16,12 @@
 // `import()` would. Positions, line and column stay the module's; the text of a function holding `import(`
 // reads the stand-in's name. Code such a module builds from text at run time (eval, Function) is not covered:
 // none of what the application loads does it on its road.
+//
+// A first launch has no entries of its own yet: the build ships compiled code beside the bundles (made by
+// loading them once, in the form they are loaded in at launch), which a launch takes for a module it has no
+// entry of its own for. That folder is as trusted as the code beside it, so its entries carry a checksum
+// rather than an authentication, but a damaged one is refused all the same: V8 would crash on it. What a
+// launch compiled from a shipped entry is kept as its own entry, with the code its start-up ran.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import * as fs from 'node:fs';
 import Module, { createRequire } from 'node:module';
@@ -38,6 +44,8 @@ const HASH_BYTES = 32;
 const COUNT_BYTES = 4;
 const POSITION_BYTES = 4;
 export const COMPILE_CACHE_KEY_BYTES = 32;
+/** The folder of the shipped compiled code, beside the main process's bundles. */
+export const SHIPPED_CODE_CACHE_FOLDER = 'code-cache';
 /** The protected value that holds the installation's cache key. */
 export const COMPILE_CACHE_KEY_NAME = 'compileCacheKey';
 // Binds every entry's authentication to this use and layout.
@@ -64,6 +72,22 @@ export interface CompileCache {
 const noCache: CompileCache = { finish: async () => {} };
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest();
+
+/** The file of the entry of the module named `name` (its file name, or its name in the shipped code). */
+const entryFileName = (name: string) => `${sha256(name).toString('hex').slice(0, 32)}.bin`;
+
+// The shipped entries' checksum is the entries' own authentication under a key everyone knows: it tells a
+// damaged entry, not a planted one (the shipped folder is written by whoever writes the code beside it).
+const SHIPPED_CHECKSUM_KEY = Buffer.from('ostrel-compile-cache:shipped-checksum');
+
+/** A module's name in the shipped code: its path below the application folder, wherever that is installed. */
+export function shippedModuleName(root: string, filename: string): string {
+  return path.relative(root, filename).split(path.sep).join('/');
+}
+
+/** The file of a module's entry in the shipped code folder `dir`. */
+export const shippedEntryFile = (dir: string, root: string, filename: string) =>
+  path.join(dir, entryFileName(shippedModuleName(root, filename)));
 
 /** An entry's authentication: the module's file name and everything after the tag. */
 function entryMac(key: Buffer, filename: string, body: Buffer): Buffer {
@@ -104,6 +128,25 @@ export function openCompileCacheEntry(
   return { imports, code: body.subarray(codeAt) };
 }
 
+/** A shipped entry's bytes: as an entry of the installation's own, under the checksum's key. */
+export function sealShippedCompileCacheEntry(
+  name: string,
+  sourceHash: Buffer,
+  entry: CompileCacheEntry,
+): Buffer {
+  return sealCompileCacheEntry(SHIPPED_CHECKSUM_KEY, name, sourceHash, entry);
+}
+
+/** What a shipped entry holds, or undefined for one that is damaged, of another module or source, or empty. */
+export function openShippedCompileCacheEntry(
+  name: string,
+  sourceHash: Buffer,
+  stored: Buffer,
+): CompileCacheEntry | undefined {
+  const entry = openCompileCacheEntry(SHIPPED_CHECKSUM_KEY, name, sourceHash, stored);
+  return entry && entry.code.length > 0 ? entry : undefined;
+}
+
 /**
  * The installation's cache key, made at the first launch and kept as a protected value. Null without the
  * protection: a key held for one run only would have every launch write every entry again.
@@ -130,10 +173,24 @@ export function readCompileCacheKey(
  * (a source the lexer cannot read, another kind of import, a source holding the stand-in's name already).
  */
 async function findDynamicImports(content: string): Promise<number[] | null> {
-  if (content.includes(IMPORT_STAND_IN)) return null;
   try {
     const lexer = await import('es-module-lexer/minimal');
     await lexer.init;
+    return dynamicImportsOf(lexer, content);
+  } catch {
+    return null;
+  }
+}
+
+/** The lexer, once ready. */
+interface Lexer {
+  parse(source: string): readonly [readonly { t: number; ss: number }[], ...unknown[]];
+}
+
+/** As `findDynamicImports`, with the lexer ready. */
+function dynamicImportsOf(lexer: Lexer, content: string): number[] | null {
+  if (content.includes(IMPORT_STAND_IN)) return null;
+  try {
     const [imports] = lexer.parse(content);
     const found: number[] = [];
     for (const { t, ss } of imports) {
@@ -165,15 +222,64 @@ function importFrom(filename: string): unknown {
   }).runInThisContext();
 }
 
+const moduleApi = Module as unknown as ModuleInternals;
+/** Node's own compile cache (22 and later), which is used where there is one. */
+const nodeHasCompileCache = () => typeof moduleApi.enableCompileCache === 'function';
+
+/** How a module is compiled and run in place of Node's own way: the same wrapper, its own require. */
+class ModuleRunner {
+  private readonly head: string;
+  private readonly tail: string;
+  /** Node's wrapper, with the stand-in as one parameter more for a module compiled in its cached form. */
+  private readonly headWithStandIn: string;
+
+  constructor() {
+    [this.head, this.tail] = moduleApi.wrap('\0').split('\0') as [string, string];
+    this.headWithStandIn = this.head.replace(/\)\s*\{\s*$/, (end) => `, ${IMPORT_STAND_IN}${end}`);
+  }
+
+  /** Compiles the module, in its cached form when it imports dynamically; throws what V8 throws. */
+  compile(content: string, filename: string, imports: readonly number[], cachedData?: Buffer): vm.Script {
+    const wrapped =
+      imports.length > 0
+        ? this.headWithStandIn + cachedForm(content, imports) + this.tail
+        : this.head + content + this.tail;
+    return new vm.Script(wrapped, {
+      filename,
+      cachedData,
+      importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+    });
+  }
+
+  run(module: NodeJS.Module, script: vm.Script, filename: string, imports: readonly number[]): unknown {
+    const wrapper = script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => unknown;
+    // The module's own require, as Node would make it: resolved from this module, with Node's helpers on it.
+    const resolver = createRequire(filename);
+    const moduleRequire = Object.assign((id: string) => module.require(id), {
+      resolve: resolver.resolve,
+      cache: resolver.cache,
+      main: require.main,
+      extensions: resolver.extensions,
+    });
+    const args = [module.exports, moduleRequire, module, filename, path.dirname(filename)];
+    return wrapper.apply(module.exports, imports.length > 0 ? [...args, importFrom(filename)] : args);
+  }
+}
+
 /**
  * Keeps the compiled code of every CommonJS module loaded from now on from below `root` in `dir` (a folder of
- * this user's own), authenticated under `key`; without a key nothing is cached. Gives what writes the entries
- * that were missing, outdated or refused.
+ * this user's own), authenticated under `key`; without a key nothing is cached. A module without an entry of
+ * its own is compiled from its entry in `shippedDir` (the build's), when that has one for its source. Gives
+ * what writes the entries that were missing, outdated or refused.
  */
-export function enableCompileCache(dir: string, root: string, key: Buffer | null): CompileCache {
-  const moduleApi = Module as unknown as ModuleInternals;
-  if (typeof moduleApi.enableCompileCache === 'function') {
-    moduleApi.enableCompileCache(dir);
+export function enableCompileCache(
+  dir: string,
+  root: string,
+  key: Buffer | null,
+  shippedDir?: string,
+): CompileCache {
+  if (nodeHasCompileCache()) {
+    moduleApi.enableCompileCache!(dir);
     return noCache;
   }
   if (!key) return noCache;
@@ -188,49 +294,42 @@ export function enableCompileCache(dir: string, root: string, key: Buffer | null
   }[] = [];
   const inside = path.resolve(root) + path.sep;
   const original = moduleApi.prototype._compile;
-  // Node's wrapper, with the stand-in as one parameter more for a module compiled in its cached form.
-  const [head, tail] = moduleApi.wrap('\0').split('\0') as [string, string];
-  const headWithStandIn = head.replace(/\)\s*\{\s*$/, (end) => `, ${IMPORT_STAND_IN}${end}`);
+  const runner = new ModuleRunner();
   const compile = function compile(this: NodeJS.Module, content: string, filename: string, format?: string) {
     // ES modules and files of elsewhere go Node's own way.
     if (!filename.startsWith(inside) || (format !== undefined && format !== 'commonjs'))
       return original.call(this, content, filename, format);
-    const file = path.join(dir, `${sha256(filename).toString('hex').slice(0, 32)}.bin`);
+    const file = path.join(dir, entryFileName(filename));
     const hash = sha256(content);
+    const importsHold = (found: CompileCacheEntry | undefined) =>
+      found && found.imports.every((at) => content.startsWith('import', at)) ? found : undefined;
     let entry: CompileCacheEntry | undefined;
     try {
-      entry = openCompileCacheEntry(key, filename, hash, fs.readFileSync(file));
+      entry = importsHold(openCompileCacheEntry(key, filename, hash, fs.readFileSync(file)));
     } catch {
       // no entry yet
     }
-    if (entry && !entry.imports.every((at) => content.startsWith('import', at))) entry = undefined;
+    let shipped = false;
+    if (!entry && shippedDir !== undefined) {
+      try {
+        const stored = fs.readFileSync(shippedEntryFile(shippedDir, root, filename));
+        entry = importsHold(openShippedCompileCacheEntry(shippedModuleName(root, filename), hash, stored));
+        shipped = entry !== undefined;
+      } catch {
+        // none shipped for this module
+      }
+    }
     const imports = entry?.imports ?? [];
     const cachedData = entry && entry.code.length > 0 ? entry.code : undefined;
-    const wrapped =
-      imports.length > 0 ? headWithStandIn + cachedForm(content, imports) + tail : head + content + tail;
     let script: vm.Script;
     try {
-      script = new vm.Script(wrapped, {
-        filename,
-        cachedData,
-        importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
-      });
+      script = runner.compile(content, filename, imports, cachedData);
     } catch {
       return original.call(this, content, filename, format);
     }
-    if (!cachedData || script.cachedDataRejected)
+    if (!cachedData || script.cachedDataRejected || shipped)
       unsaved.push({ file, filename, content, hash, imports: entry ? imports : null, script });
-    const wrapper = script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => unknown;
-    // The module's own require, as Node would make it: resolved from this module, with Node's helpers on it.
-    const resolver = createRequire(filename);
-    const moduleRequire = Object.assign((id: string) => this.require(id), {
-      resolve: resolver.resolve,
-      cache: resolver.cache,
-      main: require.main,
-      extensions: resolver.extensions,
-    });
-    const args = [this.exports, moduleRequire, this, filename, path.dirname(filename)];
-    return wrapper.apply(this.exports, imports.length > 0 ? [...args, importFrom(filename)] : args);
+    return runner.run(this, script, filename, imports);
   } as Compile;
   moduleApi.prototype._compile = compile;
   return {
@@ -261,4 +360,46 @@ export function enableCompileCache(dir: string, root: string, key: Buffer | null
       }
     },
   };
+}
+
+/**
+ * Writes the shipped compiled code of every CommonJS module below `root` that `load` loads into `dir` (made
+ * afresh): each module compiled in the form a launch compiles it in, and run, so that its code holds what
+ * its loading ran. Gives how many entries were written: none on a Node.js with a compile cache of its own,
+ * which a launch uses instead.
+ */
+export async function writeShippedCompileCache(
+  dir: string,
+  root: string,
+  load: () => unknown,
+): Promise<number> {
+  fs.rmSync(dir, { recursive: true, force: true });
+  if (nodeHasCompileCache()) return 0;
+  const lexer = await import('es-module-lexer/minimal');
+  await lexer.init;
+  const inside = path.resolve(root) + path.sep;
+  const original = moduleApi.prototype._compile;
+  const runner = new ModuleRunner();
+  const compiled: { filename: string; hash: Buffer; imports: number[]; script: vm.Script }[] = [];
+  moduleApi.prototype._compile = function compile(content, filename, format) {
+    const ours = filename.startsWith(inside) && (format ?? 'commonjs') === 'commonjs';
+    const found = ours ? dynamicImportsOf(lexer, content) : null;
+    // A module whose launch form cannot be made is compiled at launch as if nothing were shipped for it.
+    if (!found) return original.call(this, content, filename, format);
+    const script = runner.compile(content, filename, found);
+    compiled.push({ filename, hash: sha256(content), imports: found, script });
+    return runner.run(this, script, filename, found);
+  } as Compile;
+  try {
+    load();
+  } finally {
+    moduleApi.prototype._compile = original;
+  }
+  fs.mkdirSync(dir, { recursive: true });
+  for (const { filename, hash, imports, script } of compiled) {
+    const name = shippedModuleName(root, filename);
+    const sealed = sealShippedCompileCacheEntry(name, hash, { imports, code: script.createCachedData() });
+    fs.writeFileSync(shippedEntryFile(dir, root, filename), sealed);
+  }
+  return compiled.length;
 }
