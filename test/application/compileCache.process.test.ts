@@ -63,10 +63,10 @@ const modified = (r: RealApplicationRig) =>
   new Map(entries(r).map((name) => [name, fs.statSync(path.join(cacheDir(r), name)).mtimeMs]));
 
 /**
- * Launches and quits once the launch has written its entries: the main bundle's (which holds an import(): its
- * first launch notes where, the next keeps its code, as `withCode` asks) among them, and no more coming.
+ * Launches and quits once the launch has written its entries, the main bundle's with its code among them (the
+ * first launch compiles it from the code the build ships), and no more are coming.
  */
-async function launchAndKeep(r: RealApplicationRig, withCode: boolean, env?: NodeJS.ProcessEnv) {
+async function launchAndKeep(r: RealApplicationRig, env?: NodeJS.ProcessEnv) {
   const running = await openApplication(r, [], env);
   let last = '';
   let steady = 0;
@@ -75,7 +75,7 @@ async function launchAndKeep(r: RealApplicationRig, withCode: boolean, env?: Nod
     steady = now === last ? steady + 1 : 0;
     last = now;
     const entry = mainBundleEntry(r);
-    return entry && entry.code.length > 0 === withCode && steady >= 5;
+    return entry && entry.code.length > 0 && steady >= 5;
   });
   expect(await quitApplication(r, running)).toBe(0);
   return modified(r);
@@ -84,8 +84,7 @@ async function launchAndKeep(r: RealApplicationRig, withCode: boolean, env?: Nod
 describe('the compiled-code cache of the built application', () => {
   it('starts with a damaged entry (a few bytes inverted, a run zeroed) and writes it anew', async () => {
     const r = await startRig();
-    await launchAndKeep(r, false);
-    await launchAndKeep(r, true);
+    await launchAndKeep(r);
 
     // As a torn write leaves them: the main bundle's code with bytes inverted, every other entry with a run
     // zeroed. Given to V8, either ends the main process with SIGTRAP or SIGSEGV.
@@ -131,8 +130,8 @@ describe('the compiled-code cache of the built application', () => {
       r.waitFor(`an event with ${text}`, () => events.find((e) => e.includes(text)), 30_000);
 
     // The earlier launches, reporting too: they write the entries of everything start-up loads.
-    await launchAndKeep(r, false, reporting);
-    const written = await launchAndKeep(r, true, reporting);
+    await launchAndKeep(r, reporting);
+    const written = await launchAndKeep(r, reporting);
 
     const running = await openApplication(r, [], reporting);
     const { page } = running;
