@@ -76,9 +76,10 @@ const sha256 = (text: string) => createHash('sha256').update(text).digest();
 /** The file of the entry of the module named `name` (its file name, or its name in the shipped code). */
 const entryFileName = (name: string) => `${sha256(name).toString('hex').slice(0, 32)}.bin`;
 
-// The shipped entries' checksum is the entries' own authentication under a key everyone knows: it tells a
-// damaged entry, not a planted one (the shipped folder is written by whoever writes the code beside it).
-const SHIPPED_CHECKSUM_KEY = Buffer.from('ostrel-compile-cache:shipped-checksum');
+// The shipped entries carry the same tag as the installation's own, computed over a fixed, public label in
+// place of a key: a checksum, not a secret. It tells a damaged entry, not a planted one (the shipped folder
+// is written by whoever writes the code beside it).
+const SHIPPED_CHECKSUM_CONTEXT = Buffer.from('ostrel-compile-cache:shipped-checksum');
 
 /** A module's name in the shipped code: its path below the application folder, wherever that is installed. */
 export function shippedModuleName(root: string, filename: string): string {
@@ -134,7 +135,7 @@ export function sealShippedCompileCacheEntry(
   sourceHash: Buffer,
   entry: CompileCacheEntry,
 ): Buffer {
-  return sealCompileCacheEntry(SHIPPED_CHECKSUM_KEY, name, sourceHash, entry);
+  return sealCompileCacheEntry(SHIPPED_CHECKSUM_CONTEXT, name, sourceHash, entry);
 }
 
 /** What a shipped entry holds, or undefined for one that is damaged, of another module or source, or empty. */
@@ -143,7 +144,7 @@ export function openShippedCompileCacheEntry(
   sourceHash: Buffer,
   stored: Buffer,
 ): CompileCacheEntry | undefined {
-  const entry = openCompileCacheEntry(SHIPPED_CHECKSUM_KEY, name, sourceHash, stored);
+  const entry = openCompileCacheEntry(SHIPPED_CHECKSUM_CONTEXT, name, sourceHash, stored);
   return entry && entry.code.length > 0 ? entry : undefined;
 }
 
