@@ -129,7 +129,7 @@ export function openCompileCacheEntry(
   return { imports, code: body.subarray(codeAt) };
 }
 
-/** A shipped entry's bytes: as an entry of the installation's own, under the checksum's key. */
+/** A shipped entry's bytes: laid out as the installation's own, tagged over the checksum's label. */
 export function sealShippedCompileCacheEntry(
   name: string,
   sourceHash: Buffer,
