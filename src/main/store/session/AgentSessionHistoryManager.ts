@@ -24,7 +24,7 @@ import { atomicTempNamePattern, replaceFileAtomically } from '../../platform/ato
 import { clearStaleTempFiles } from '../staleTempFiles';
 import { keepFileAside } from '../../platform/keepFileAside';
 import { appendLine, type AppendFs } from './sessionFileWrites';
-import { blocksToAgentMessages } from './sessionMessages';
+import { PageMessageBuilder } from './sessionMessages';
 import { isSafeFolderId } from './sessionFolders';
 import { defaultSessionTitle, extractUserInstruction } from '../../../shared/userTurnText';
 import { errorMessage, isRecord } from '../../../shared/guards';
@@ -298,9 +298,10 @@ export class AgentSessionHistoryManager {
   /**
    * All readable records in file order, then those still waiting; unreadable lines are logged and skipped.
    * Records that wait are tried once more first, so opening a conversation or starting its next run saves
-   * them as soon as the disk takes them.
+   * them as soon as the disk takes them. `each` is given every record returned, in order, as soon as it is
+   * read: work on a record while it is fresh in the processor's cache costs a fraction of a second pass.
    */
-  loadBlocks(query: SessionQuery): SessionRecordBlock[] {
+  loadBlocks(query: SessionQuery, each?: (block: SessionRecordBlock) => void): SessionRecordBlock[] {
     if (!this.isActive()) return [];
     const file = this.getSessionFilePath(query);
     const queue = this.waiting.get(file);
@@ -311,16 +312,22 @@ export class AgentSessionHistoryManager {
     try {
       content = fs.readFileSync(file, 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return waiting;
-      throw error;
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      content = '';
     }
     const records: SessionRecordBlock[] = [];
     for (const line of content.split('\n')) {
       if (line.trim() === '') continue;
       const record = this.deserializeLine(line, query.sessionId);
-      if (record) records.push(record);
+      if (record) {
+        records.push(record);
+        each?.(record);
+      }
     }
-    for (const block of waiting) records.push(block);
+    for (const block of waiting) {
+      records.push(block);
+      each?.(block);
+    }
     return records;
   }
 
@@ -347,7 +354,10 @@ export class AgentSessionHistoryManager {
 
   sessionBlocksToAgentMessages(query: SessionQuery, openCycleId?: string): AgentMessage[] {
     if (!this.isActive()) return [];
-    return blocksToAgentMessages(this.loadBlocks(query), openCycleId);
+    // Converted while read, each record while it is fresh.
+    const builder = new PageMessageBuilder(openCycleId);
+    this.loadBlocks(query, (record) => builder.add(record));
+    return builder.finish();
   }
 
   serializeBlock(block: SessionRecordBlock, aadSessionId: string = block.sessionId): string {

@@ -15,6 +15,23 @@ export const WRITE_PREFIX = `ENC:v${CURRENT_FORMAT_VERSION}:`;
 /** An encrypted text of any version; it must stand at the very first character. */
 export const ENC_PREFIX_PATTERN = /^ENC:v(\d+):/;
 
+/**
+ * The length of the encrypted prefix the text starts with; refuses a text without one and a version newer
+ * than this one reads. The prefix this version writes, that of nearly every line, is told without the pattern.
+ */
+function encryptedPrefixLength(text: string): number {
+  if (text.startsWith(WRITE_PREFIX)) return WRITE_PREFIX.length;
+  const match = ENC_PREFIX_PATTERN.exec(text);
+  if (!match) throw new Error('[SessionCrypto] Invalid encrypted line: missing ENC:vN: prefix');
+  const version = Number.parseInt(match[1] ?? '', 10);
+  if (version > CURRENT_FORMAT_VERSION) {
+    throw new Error(
+      `[SessionCrypto] Unsupported format version ${version} (current: ${CURRENT_FORMAT_VERSION}). 앱을 업데이트하세요.`,
+    );
+  }
+  return match[0].length;
+}
+
 export const DEK_NOT_INITIALIZED_ERROR = '[SessionCrypto] DEK not initialized. Call initialize() first.';
 export const DEK_OTHER_USER_ERROR = '[SessionCrypto] Loaded DEK belongs to another user; refusing to encrypt';
 
@@ -216,15 +233,7 @@ export class SessionCryptoService {
 
   decrypt(text: string, aad?: string): unknown {
     const key = this.requireKey();
-    const match = ENC_PREFIX_PATTERN.exec(text);
-    if (!match) throw new Error('[SessionCrypto] Invalid encrypted line: missing ENC:vN: prefix');
-    const version = Number.parseInt(match[1] ?? '', 10);
-    if (version > CURRENT_FORMAT_VERSION) {
-      throw new Error(
-        `[SessionCrypto] Unsupported format version ${version} (current: ${CURRENT_FORMAT_VERSION}). 앱을 업데이트하세요.`,
-      );
-    }
-    const payload = Buffer.from(text.slice(match[0].length), 'base64');
+    const payload = Buffer.from(text.slice(encryptedPrefixLength(text)), 'base64');
     if (payload.length < IV_LENGTH + AUTH_TAG_LENGTH) {
       throw new Error('[SessionCrypto] Invalid encrypted payload: too short');
     }
@@ -251,7 +260,7 @@ export class SessionCryptoService {
 
   /** True when the line does not begin with the encrypted prefix (no trimming). */
   isPlaintext(line: string): boolean {
-    return !ENC_PREFIX_PATTERN.test(line);
+    return !line.startsWith(WRITE_PREFIX) && !ENC_PREFIX_PATTERN.test(line);
   }
 
   /** True when the file content, after leading whitespace, begins with the encrypted prefix. */

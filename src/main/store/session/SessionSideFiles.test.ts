@@ -58,14 +58,16 @@ class FakeFolders implements SessionHistoryReader {
     nodeFs.mkdirSync(dir, { recursive: true });
     return dir;
   }
-  loadBlocks(query: SessionQuery): SessionRecordBlock[] {
+  loadBlocks(query: SessionQuery, each?: (block: SessionRecordBlock) => void): SessionRecordBlock[] {
     const file = path.join(this.getSessionDir(query), `${query.sessionId}.session.history.jsonl`);
     if (!nodeFs.existsSync(file)) return [];
-    return nodeFs
+    const blocks = nodeFs
       .readFileSync(file, 'utf8')
       .split('\n')
       .filter((line) => line.trim() !== '')
       .map((line) => JSON.parse(line) as SessionRecordBlock);
+    if (each) blocks.forEach((block) => each(block));
+    return blocks;
   }
   writeHistory(query: SessionQuery, blocks: SessionRecordBlock[]): void {
     const file = path.join(this.getSessionDir(query), `${query.sessionId}.session.history.jsonl`);

@@ -15,7 +15,10 @@ import type {
 } from '../../../shared/protocol/records';
 import type { SessionQuery } from '../../../shared/protocol/sessionStore';
 import { attachmentsDirOf } from '../../service/ai-agent/history/attachments';
-import { compressBlocksToLLMMessages } from '../../service/ai-agent/history/compressBlocksToLLMMessages';
+import {
+  compressBlocksToLLMMessages,
+  ModelMessageBuilder,
+} from '../../service/ai-agent/history/compressBlocksToLLMMessages';
 import {
   getCompactedStaticSkillCandidates,
   selectCurrentStaticSkillPack,
@@ -63,8 +66,8 @@ export interface SessionHistoryReader {
   isActive(): boolean;
   /** The conversation folder, created when missing; refuses ids that would leave their context folder. */
   getSessionDir(query: SessionQuery): string;
-  /** All readable history records of the conversation, in file order. */
-  loadBlocks(query: SessionQuery): SessionRecordBlock[];
+  /** All readable history records of the conversation, in file order; `each` is given each as it is read. */
+  loadBlocks(query: SessionQuery, each?: (block: SessionRecordBlock) => void): SessionRecordBlock[];
 }
 
 /** The file-system calls of the side files; replaced in tests to provoke failures. */
@@ -409,18 +412,34 @@ export class SessionSideFiles {
     const stats = this.loadStats(query);
     const todos = this.loadTodos(query);
     const loadedSkillPacks = this.loadSkillPacks(query);
-    const blocks = this.history.loadBlocks(query);
-
     const cutoff =
       typeof compacted?.compactedUpToBlockUuid === 'string' ? compacted.compactedUpToBlockUuid : null;
-    const blocksAfterCutoff = this.getBlocksAfterCutoffInternal(blocks, cutoff);
-    const messagesAfterCutoff = compressBlocksToLLMMessages(blocksAfterCutoff, {
+    // The model messages are built while the history is read, each record as it comes; at the cut-off, those
+    // built so far (the part the summary covers) are left out.
+    const builder = new ModelMessageBuilder({
       logger: this.logger,
       attachmentsDir: attachmentsDirOf(this.history.getSessionDir(query)),
     });
+    let cutoffAt = -1;
+    let count = 0;
+    const blocks = this.history.loadBlocks(query, (block) => {
+      if (cutoff !== null && cutoffAt === -1 && block?.uuid === cutoff) {
+        cutoffAt = count;
+        builder.clear();
+      } else {
+        builder.add(block);
+      }
+      count++;
+    });
+    const messagesAfterCutoff = builder.finish();
+    if (cutoff !== null && cutoffAt === -1) {
+      this.logger.warn(`${TAG} Cutoff UUID not found: ${cutoff}, returning all blocks`);
+      this.logger.warn(`${TAG} Cutoff UUID not found for compacted skill selection: ${cutoff}`);
+    }
+    const blocksAfterCutoff = cutoffAt === -1 ? blocks : blocks.slice(cutoffAt + 1);
     const candidates = getCompactedStaticSkillCandidates(
       loadedSkillPacks,
-      this.getCompactedBlockUuids(blocks, cutoff),
+      cutoffAt === -1 ? [] : blocks.slice(0, cutoffAt + 1).map((block) => block.uuid),
     );
     const currentStaticSkillPack = selectCurrentStaticSkillPack(candidates, initialUserState);
     const last = blocks[blocks.length - 1];

@@ -43,17 +43,20 @@ interface OpenReply {
   readonly calls: Map<string, AgentBlock>;
 }
 
-/** `openCycleId`: the cycle of the conversation's run that goes on, whose calls may still be waiting or running. */
-export function blocksToAgentMessages(
-  records: readonly SessionRecordBlock[],
-  openCycleId?: string,
-): AgentMessage[] {
-  const messages: AgentMessage[] = [];
-  const toolCalls: AgentBlock[] = [];
-  let open: OpenReply | null = null;
+/**
+ * Builds the page's messages record by record, so that a history can be converted while it is read.
+ * `openCycleId`: the cycle of the conversation's run that goes on, whose calls may still be waiting or running.
+ */
+export class PageMessageBuilder {
+  private readonly messages: AgentMessage[] = [];
+  private readonly toolCalls: AgentBlock[] = [];
+  private open: OpenReply | null = null;
 
-  for (const record of records) {
+  constructor(private readonly openCycleId?: string) {}
+
+  add(record: SessionRecordBlock): void {
     const items = itemsOf(record);
+    const open = this.open;
     if (record.role === 'user') {
       if (open && hasToolResult(items)) {
         for (const result of items) {
@@ -66,50 +69,66 @@ export function blocksToAgentMessages(
             metadata: result.metadata,
           };
         }
-        continue;
+        return;
       }
-      if (open) messages.push(open.message);
-      open = null;
+      if (open) this.messages.push(open.message);
+      this.open = null;
       let text = '';
       for (const item of items) {
         if (isItem(item) && item.type === 'text' && typeof item.text === 'string') text += item.text;
       }
-      messages.push({
+      this.messages.push({
         messageId: record.messageId,
         role: 'user',
         blocks: [userTextBlock(text)],
         status: 'complete',
         attachedFiles: record.attachedFiles,
       });
-      continue;
+      return;
     }
-    if (record.role !== 'assistant') continue;
-    if (!open || open.message.messageId !== record.messageId) {
-      if (open) messages.push(open.message);
-      open = {
+    if (record.role !== 'assistant') return;
+    let reply = open;
+    if (!reply || reply.message.messageId !== record.messageId) {
+      if (reply) this.messages.push(reply.message);
+      reply = this.open = {
         message: { messageId: record.messageId, role: 'assistant', blocks: [], status: 'complete' },
         calls: new Map(),
       };
     }
-    const blocks = open.message.blocks;
+    const blocks = reply.message.blocks;
     const eventTs = eventTsOf(record);
     for (const item of items) {
       if (!isItem(item)) continue;
       const block = contentBlockToAgentBlock(item, blocks.length, record.cycleId, eventTs);
       blocks.push(block);
       if (block.type !== 'tool_use') continue;
-      toolCalls.push(block);
-      if (!open.calls.has(block.toolUseId!)) open.calls.set(block.toolUseId!, block);
+      this.toolCalls.push(block);
+      if (!reply.calls.has(block.toolUseId!)) reply.calls.set(block.toolUseId!, block);
     }
   }
-  if (open) messages.push(open.message);
 
-  for (const call of toolCalls) {
-    if (openCycleId !== undefined && call.cycleId === openCycleId) continue;
-    if (!call.toolResult) call.toolResult = { status: 'stopped', content: '' };
-    else if (UNFINISHED_STATUSES.has(call.toolResult.status)) {
-      call.toolResult = { ...call.toolResult, status: 'stopped' };
+  /** The messages; a call that never got its final result shows as stopped, outside the open cycle. */
+  finish(): AgentMessage[] {
+    if (this.open) this.messages.push(this.open.message);
+    this.open = null;
+    const openCycleId = this.openCycleId;
+    for (const call of this.toolCalls) {
+      if (openCycleId !== undefined && call.cycleId === openCycleId) continue;
+      if (!call.toolResult) call.toolResult = { status: 'stopped', content: '' };
+      else if (UNFINISHED_STATUSES.has(call.toolResult.status)) {
+        call.toolResult = { ...call.toolResult, status: 'stopped' };
+      }
     }
+    this.toolCalls.length = 0;
+    return this.messages;
   }
-  return messages;
+}
+
+export function blocksToAgentMessages(
+  records: readonly SessionRecordBlock[],
+  openCycleId?: string,
+): AgentMessage[] {
+  const builder = new PageMessageBuilder(openCycleId);
+  for (const record of records) builder.add(record);
+  return builder.finish();
 }

@@ -223,6 +223,21 @@ describe('compressBlocksToLLMMessages', () => {
     expect(messages[1]!.items[0]).toBe(thinking);
   });
 
+  it.each([
+    ['\u3000', false],
+    ['\ufeff\u00a0\n', false],
+    ['\u2028', false],
+    ['\u3000가', true],
+    ['\t!', true],
+    ['가', true],
+  ])('tells blank texts from others: %j kept is %s', (t, kept) => {
+    const messages = compressBlocksToLLMMessages(
+      [block('user', 'm1', [text('q')]), block('assistant', 'm2', [text(t), text('a')])],
+      quietHistory,
+    );
+    expect(messages[1]!.items).toHaveLength(kept ? 2 : 1);
+  });
+
   it('runs the repairs in order: pairing, merge, user texts', () => {
     const messages = compressBlocksToLLMMessages(
       [
@@ -287,5 +302,74 @@ describe('compressBlocksToLLMMessages', () => {
     [null, undefined],
   ])('pickSelectiveMetadata(%j)', (input, expected) => {
     expect(pickSelectiveMetadata(input)).toEqual(expected);
+  });
+});
+
+describe('compressBlocksToLLMMessages on histories that may need repair', () => {
+  /** The messages before any repair: a user block each, one per reply's run of blocks, blank texts left out. */
+  function gathered(blocks: SessionRecordBlock[]): LlmMessage[] {
+    const messages: LlmMessage[] = [];
+    for (const b of blocks) {
+      const items = b.items.filter((item) => item.type !== 'text' || item.text.trim() !== '');
+      const last = messages[messages.length - 1];
+      if (b.role === 'assistant' && last?.role === 'assistant' && last.messageId === b.messageId) {
+        last.items.push(...items);
+      } else {
+        messages.push({ messageId: b.messageId, role: b.role, items });
+      }
+    }
+    // A reply left with no items is dropped, after the blocks of the next reply were told apart from it.
+    return messages.filter((m) => m.role === 'user' || m.items.length > 0);
+  }
+
+  it('comes out as the repairs make it, whether or not the history needed them', () => {
+    // A fixed pseudo-random sequence: short histories over few call ids, so that calls repeat, results go
+    // missing, stray or come twice, user texts meet and replies span several blocks.
+    let seed = 7;
+    const next = (n: number): number => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return Math.floor(seed / 65536) % n;
+    };
+    const item = (): LlmMessageItem => {
+      const id = `c${next(4)}`;
+      return [text('t'), text(' '), call(id), result(id)][next(4)]!;
+    };
+    // Mostly whole exchanges (calls, then their results in some order), each now and then spoilt.
+    const exchange = (blocks: SessionRecordBlock[]): void => {
+      const ids = Array.from({ length: next(2) + 1 }, () => `c${next(4)}`);
+      const reply = `m${next(3)}`;
+      blocks.push(block('assistant', reply, ids.map(call)));
+      const results = ids.map((id) => result(id));
+      if (next(2)) results.reverse();
+      if (next(4) === 0) results.pop();
+      if (next(6) === 0) results.push(next(2) ? text('t') : item());
+      // A result given twice, or a call where its result belongs.
+      if (next(6) === 0) results[results.length - 1] = next(2) ? results[0]! : call(ids[0]!);
+      blocks.push(block('user', `m${next(3)}`, results));
+    };
+    let sound = 0;
+    for (let round = 0; round < 3000; round++) {
+      const blocks: SessionRecordBlock[] = [];
+      for (let k = next(7); k >= 0; k--) {
+        if (next(2)) {
+          exchange(blocks);
+          continue;
+        }
+        const items = Array.from({ length: next(3) + (next(2) ? 0 : 1) }, item);
+        blocks.push(block(next(2) ? 'user' : 'assistant', `m${next(3)}`, items));
+      }
+      const raw = gathered(blocks);
+      const repaired = repairConsecutiveUserTextMessages(
+        mergeConsecutiveToolResultMessages(repairToolPairing(raw, quietHistory.logger)),
+        quietHistory.logger,
+      );
+      if (repaired === raw) sound++;
+      expect(shape(compressBlocksToLLMMessages(blocks, quietHistory)), JSON.stringify(blocks)).toEqual(
+        shape(repaired),
+      );
+    }
+    // Both kinds were met.
+    expect(sound).toBeGreaterThan(300);
+    expect(sound).toBeLessThan(2700);
   });
 });
