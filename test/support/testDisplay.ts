@@ -145,13 +145,22 @@ export async function startTestDisplay(
         }
       }
     };
-    own(spawn('openbox', [], { env, stdio: 'ignore', detached: true }));
-    // The window manager is up once it answers for the desktops it keeps.
-    await until('the window manager to start', () =>
-      xdotool('get_num_desktops').then(
-        (count) => Number(count) > 0,
-        () => false,
-      ),
+    const wm = own(spawn('openbox', [], { env, stdio: ['ignore', 'ignore', 'pipe'], detached: true }));
+    let wmOutput = '';
+    wm.stderr!.on('data', (chunk: Buffer) => (wmOutput = (wmOutput + chunk.toString()).slice(-2000)));
+    // The window manager is up once it answers for the desktops it keeps; on a loaded machine (two whole runs
+    // side by side) that took over 10 s. One that ends meanwhile fails at once, with what it said.
+    await until(
+      'the window manager to start',
+      async () => {
+        if (wm.exitCode !== null || wm.signalCode !== null)
+          throw new Error(`openbox ended (${wm.exitCode ?? wm.signalCode}): ${wmOutput}`);
+        return xdotool('get_num_desktops').then(
+          (count) => Number(count) > 0,
+          () => false,
+        );
+      },
+      60_000,
     );
 
     return {
