@@ -6,6 +6,9 @@ export default defineConfig({
     globalSetup: ['test/globalSetup.ts'],
     testTimeout: 20000,
     hookTimeout: 20000,
+    // A poll waits for what a page or process does next, which on a loaded machine (two whole runs side by
+    // side) took over the 1 s a poll is given by default.
+    expect: { poll: { timeout: 10_000 } },
     pool: 'forks',
     projects: [
       {
