@@ -145,23 +145,38 @@ export async function startTestDisplay(
         }
       }
     };
-    const wm = own(spawn('openbox', [], { env, stdio: ['ignore', 'ignore', 'pipe'], detached: true }));
-    let wmOutput = '';
-    wm.stderr!.on('data', (chunk: Buffer) => (wmOutput = (wmOutput + chunk.toString()).slice(-2000)));
     // The window manager is up once it answers for the desktops it keeps; on a loaded machine (two whole runs
-    // side by side) that took over 10 s. One that ends meanwhile fails at once, with what it said.
-    await until(
-      'the window manager to start',
-      async () => {
-        if (wm.exitCode !== null || wm.signalCode !== null)
-          throw new Error(`openbox ended (${wm.exitCode ?? wm.signalCode}): ${wmOutput}`);
-        return xdotool('get_num_desktops').then(
-          (count) => Number(count) > 0,
-          () => false,
-        );
-      },
-      60_000,
-    );
+    // side by side) that took over 10 s. The reason it ended, with what it wrote, when it ends first.
+    const startWindowManager = async (): Promise<string | null> => {
+      const wm = own(spawn('openbox', [], { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true }));
+      let output = '';
+      const keep = (chunk: Buffer) => (output = (output + chunk.toString()).slice(-2000));
+      wm.stdout!.on('data', keep);
+      wm.stderr!.on('data', keep);
+      // 'close' comes once the process has ended and all it wrote has been read.
+      let ended: string | null = null;
+      wm.once('close', (code, signal) => {
+        ended = `openbox ended (${code ?? signal}): ${output.trim() || 'it wrote nothing'}`;
+      });
+      await until(
+        'the window manager to start',
+        async () =>
+          ended !== null ||
+          xdotool('get_num_desktops').then(
+            (count) => Number(count) > 0,
+            () => false,
+          ),
+        60_000,
+      );
+      return ended;
+    };
+    // Seen once in a loaded run: openbox ended with 1 at once. It is started again, and the reason is told.
+    for (let attempt = 1; ; attempt += 1) {
+      const ended = await startWindowManager();
+      if (ended === null) break;
+      if (attempt >= 3) throw new Error(ended);
+      console.warn(`${ended}; starting it again`);
+    }
 
     return {
       display,
