@@ -101,6 +101,23 @@ afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
  * Loads `entry` in a process of its own, with the cache on (and the shipped code of `shippedDir`, if given),
  * and ends the caching there.
  */
+/** A change made to a stored entry, named for the test. */
+type Damage = [string, (stored: Buffer) => Buffer];
+
+/** Damage to an entry's bytes, which V8 would take as code to run were it not refused. */
+const DAMAGED_BYTES: Damage[] = [
+  [
+    'with a few bytes of its code inverted',
+    (b) => Buffer.from(b.map((x, i) => (i >= b.length / 2 && i < b.length / 2 + 8 ? ~x : x))),
+  ],
+  [
+    'with a run of its code zeroed',
+    (b) => Buffer.concat([b.subarray(0, 200), Buffer.alloc(b.length - 400), b.subarray(-200)]),
+  ],
+  ['truncated', (b) => b.subarray(0, Math.floor(b.length / 2))],
+  ['cut to its header', (b) => b.subarray(0, 64)],
+];
+
 function load(
   entry = 'main.js',
   withKey: Buffer | null = key,
@@ -156,17 +173,8 @@ describe('the main process’s compile cache', () => {
   }
   // Each would reach V8 as code to run were it not refused; a damaged one crashes the process (SIGTRAP or
   // SIGSEGV), a planted one runs in its place.
-  const damaged: [string, (stored: Buffer) => Buffer][] = [
-    [
-      'a few bytes of its code inverted',
-      (b) => Buffer.from(b.map((x, i) => (i >= b.length / 2 && i < b.length / 2 + 8 ? ~x : x))),
-    ],
-    [
-      'a run of its code zeroed',
-      (b) => Buffer.concat([b.subarray(0, 200), Buffer.alloc(b.length - 400), b.subarray(-200)]),
-    ],
-    ['truncated', (b) => b.subarray(0, Math.floor(b.length / 2))],
-    ['cut to its header', (b) => b.subarray(0, 64)],
+  const damaged: Damage[] = [
+    ...DAMAGED_BYTES,
     [
       'planted: the code of another source of the same length, under this source’s hash',
       () => Buffer.concat([sourceHash('helper.js'), foreignCode()]),
@@ -274,17 +282,8 @@ describe('the compiled code shipped with the build', () => {
 
   // Each would reach V8 were it not refused: a damaged entry crashes the process, the code of the build
   // before (a source of the same length) runs in place of the module as it is.
-  const damaged: [string, (stored: Buffer) => Buffer][] = [
-    [
-      'with a few bytes of its code inverted',
-      (b) => Buffer.from(b.map((x, i) => (i >= b.length / 2 && i < b.length / 2 + 8 ? ~x : x))),
-    ],
-    [
-      'with a run of its code zeroed',
-      (b) => Buffer.concat([b.subarray(0, 200), Buffer.alloc(b.length - 400), b.subarray(-200)]),
-    ],
-    ['truncated', (b) => b.subarray(0, Math.floor(b.length / 2))],
-    ['cut to its header', (b) => b.subarray(0, 64)],
+  const damaged: Damage[] = [
+    ...DAMAGED_BYTES,
     ['of another module', () => fs.readFileSync(shippedFile('main.js'))],
     [
       'of the build before, for a source of the same length',

@@ -121,6 +121,11 @@ function loadFailureMeta(err: unknown): unknown {
   return err;
 }
 
+/** Where the cut-off record stands: the first record of that id; -1 when there is none or no cut-off. */
+function cutoffIndexOf(blocks: readonly SessionRecordBlock[], cutoff: string | null): number {
+  return cutoff === null ? -1 : blocks.findIndex((block) => block?.uuid === cutoff);
+}
+
 export class SessionSideFiles {
   private readonly history: SessionHistoryReader;
   private readonly crypto: SidecarCrypto;
@@ -432,14 +437,10 @@ export class SessionSideFiles {
       count++;
     });
     const messagesAfterCutoff = builder.finish();
-    if (cutoff !== null && cutoffAt === -1) {
-      this.logger.warn(`${TAG} Cutoff UUID not found: ${cutoff}, returning all blocks`);
-      this.logger.warn(`${TAG} Cutoff UUID not found for compacted skill selection: ${cutoff}`);
-    }
-    const blocksAfterCutoff = cutoffAt === -1 ? blocks : blocks.slice(cutoffAt + 1);
+    const blocksAfterCutoff = this.afterCutoff(blocks, cutoff, cutoffAt);
     const candidates = getCompactedStaticSkillCandidates(
       loadedSkillPacks,
-      cutoffAt === -1 ? [] : blocks.slice(0, cutoffAt + 1).map((block) => block.uuid),
+      this.compactedUuids(blocks, cutoff, cutoffAt),
     );
     const currentStaticSkillPack = selectCurrentStaticSkillPack(candidates, initialUserState);
     const last = blocks[blocks.length - 1];
@@ -476,24 +477,31 @@ export class SessionSideFiles {
   }
 
   getBlocksAfterCutoffInternal(blocks: SessionRecordBlock[], cutoff: string | null): SessionRecordBlock[] {
-    if (cutoff === null || blocks.length === 0) return blocks;
-    const index = blocks.findIndex((block) => block?.uuid === cutoff);
-    if (index === -1) {
-      this.logger.warn(`${TAG} Cutoff UUID not found: ${cutoff}, returning all blocks`);
-      return blocks;
-    }
-    return blocks.slice(index + 1);
+    return this.afterCutoff(blocks, cutoff, cutoffIndexOf(blocks, cutoff));
   }
 
   /** Ids of the records the summary covers: the first one up to and including the cut-off. */
   getCompactedBlockUuids(blocks: SessionRecordBlock[], cutoff: string | null): string[] {
+    return this.compactedUuids(blocks, cutoff, cutoffIndexOf(blocks, cutoff));
+  }
+
+  /** The records after the cut-off record at `at` (-1: not found, all of them). */
+  private afterCutoff(blocks: SessionRecordBlock[], cutoff: string | null, at: number): SessionRecordBlock[] {
+    if (cutoff === null || blocks.length === 0) return blocks;
+    if (at === -1) {
+      this.logger.warn(`${TAG} Cutoff UUID not found: ${cutoff}, returning all blocks`);
+      return blocks;
+    }
+    return blocks.slice(at + 1);
+  }
+
+  private compactedUuids(blocks: SessionRecordBlock[], cutoff: string | null, at: number): string[] {
     if (cutoff === null) return [];
-    const index = blocks.findIndex((block) => block?.uuid === cutoff);
-    if (index === -1) {
+    if (at === -1) {
       this.logger.warn(`${TAG} Cutoff UUID not found for compacted skill selection: ${cutoff}`);
       return [];
     }
-    return blocks.slice(0, index + 1).map((block) => block.uuid);
+    return blocks.slice(0, at + 1).map((block) => block.uuid);
   }
 
   // ---- writing ----
