@@ -15,8 +15,9 @@ const nodeCommon = {
   logLevel: 'warning',
   // playwright-core finds its own files at run time; it is loaded from node_modules, not bundled. The
   // error-reporting client is loaded only when a key is configured: out of the bundle, no run pays for
-  // reading it without one.
-  external: ['playwright-core', '@sentry/node'],
+  // reading it without one. The X display client is loaded only on an X display, when the shell first keeps a
+  // window on top.
+  external: ['playwright-core', '@sentry/node', 'x11'],
 };
 
 // The main-process entry loads the rest of the main process from its own bundle, once Chromium has been

@@ -11,8 +11,13 @@ import { pageShot } from '../support/mainPageActions';
 import { crashChromium, openApplication } from '../support/realApplication';
 import { rigPerTest } from '../support/rigPerTest';
 import { signInPastFirstStart } from '../support/signedInChat';
-import { startTestDisplay, type TestDisplay, type WindowSighting } from '../support/testDisplay';
-import { description } from '../../src/main/service/ai-agent/utils/environment';
+import { startTestDisplay, type TestDisplay } from '../support/testDisplay';
+import type { ScreenLook } from '../support/x11Windows';
+import {
+  description,
+  LOGIN_WINDOW_HEIGHT,
+  LOGIN_WINDOW_WIDTH,
+} from '../../src/main/service/ai-agent/utils/environment';
 import { PAGE_TROUBLE_TITLE } from '../../src/main/windows/crashDialogs';
 import { SPLASH_WINDOW_HEIGHT, SPLASH_WINDOW_WIDTH } from '../../src/main/windows/windowLayouts';
 
@@ -91,23 +96,41 @@ it("takes Hangul from the input method: one Enter sends the composer's whole tex
   expect(errors).toEqual([]);
 }, 180_000);
 
-it('shows the splash as the first window from the launch on, at its size and with its title', async () => {
+it('shows the splash as the first window from the launch on, and no other window until the main window shows its page', async () => {
   const rig = await startRig();
   desktop = await startTestDisplay();
-  const watch = desktop.watchWindows('Chromium');
-  let shown: WindowSighting[] = [];
+  const watch = await desktop.watchSeenWindows();
+  let looks: ScreenLook[] = [];
   try {
-    const { page } = await openApplication(rig, [], { DISPLAY: desktop.display });
+    const { page, browser } = await openApplication(rig, [], { DISPLAY: desktop.display });
     await page.getByRole('button', { name: '로그인' }).waitFor({ timeout: 60_000 });
-    await desktop.xdotool('search', '--sync', '--onlyvisible', '--name', `^${description}$`);
+    await rig.waitFor('the splash to go', () =>
+      browser.contexts().flatMap((c) => c.pages()).length === 1 ? true : null,
+    );
   } finally {
-    shown = await watch.stop();
+    looks = await watch.stop();
   }
-  // The first window to show is the splash's: it comes up at the splash's size. (Its titles come and go
-  // faster than the watcher samples on a busy machine, so they are not asserted.)
-  const first = shown[0]!;
-  expect(first.width).toBe(SPLASH_WINDOW_WIDTH);
-  expect(first.height).toBe(SPLASH_WINDOW_HEIGHT);
+  const seen = looks.slice(looks.findIndex((look) => look.seen.length > 0));
+  // From the first window on, some window is always seen: one goes as the next comes.
+  expect(seen.filter((look) => look.seen.length === 0)).toEqual([]);
+  // The first window seen is the splash's, at the splash's size.
+  expect(seen[0]!.seen.map((w) => [w.width, w.height])).toEqual([
+    [SPLASH_WINDOW_WIDTH, SPLASH_WINDOW_HEIGHT],
+  ]);
+  const splash = seen[0]!.seen[0]!.id;
+  // Any other window seen is the main window with its page, in the sign-in layout: never a blank one. The
+  // splash is kept above the others meanwhile.
+  const others = seen.flatMap((look) => look.seen.filter((w) => w.id !== splash));
+  expect(others.length).toBeGreaterThan(0);
+  for (const window of others)
+    expect({ title: window.title, width: window.width, height: window.height }).toEqual({
+      title: expect.stringMatching(new RegExp(`^(${description}|Ostrel AI)$`)),
+      width: LOGIN_WINDOW_WIDTH,
+      height: LOGIN_WINDOW_HEIGHT,
+    });
+  expect(seen.some((look) => look.seen.some((w) => w.id === splash && w.above))).toBe(true);
+  // At the end only the main window is seen.
+  expect(seen.at(-1)!.seen.map((w) => w.id)).toEqual([others[0]!.id]);
 }, 180_000);
 
 /** The height a browser window's tab strip and address bar take out of the page's; none in an app window. */

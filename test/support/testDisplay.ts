@@ -6,6 +6,7 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { watchSeenWindows, type SeenWindowsWatch } from './x11Windows';
 
 const run = promisify(execFile);
 
@@ -60,21 +61,6 @@ async function until(what: string, probe: () => Promise<boolean>, ms = 10_000): 
   }
 }
 
-/** A shown window of the display as a watch saw it change: when, its id, its title and its size. */
-export interface WindowSighting {
-  /** Milliseconds since the watch began. */
-  at: number;
-  id: number;
-  title: string;
-  width: number;
-  height: number;
-}
-
-export interface WindowWatch {
-  /** Ends the watch; gives every change seen, in order. */
-  stop(): Promise<WindowSighting[]>;
-}
-
 export interface TestDisplay {
   /** The display's name, ":N". */
   readonly display: string;
@@ -89,10 +75,10 @@ export interface TestDisplay {
    */
   startHangulInputMethod(configHome: string): Promise<void>;
   /**
-   * Watches the shown windows of a class from now until stopped, as fast as xdotool answers (one run a
-   * round, some milliseconds): each window each time it shows, or its title or size changes while shown.
+   * Watches, from now until stopped, what the user sees of the windows: told at every change the window
+   * manager makes, not sampled.
    */
-  watchWindows(windowClass: string): WindowWatch;
+  watchSeenWindows(): Promise<SeenWindowsWatch>;
   stop(): Promise<void>;
 }
 
@@ -182,47 +168,7 @@ export async function startTestDisplay(
       display,
       env,
       xdotool,
-      watchWindows(windowClass) {
-        const started = Date.now();
-        const sightings: WindowSighting[] = [];
-        let last = new Map<number, string>();
-        let stopping = false;
-        // One run names the shown windows, then gives their geometry, in the same order.
-        const args = ['search', '--onlyvisible', '--class', windowClass, 'getwindowname', '%@'];
-        const rounds = (async () => {
-          while (!stopping) {
-            const out = await run('xdotool', [...args, 'getwindowgeometry', '%@'], { env }).then(
-              (r) => r.stdout,
-              () => '',
-            );
-            const at = Date.now() - started;
-            const lines = out.split('\n');
-            const geometries = [...out.matchAll(/^Window (\d+)\n.*\n\s*Geometry: (\d+)x(\d+)/gm)];
-            const names = lines.slice(0, geometries.length);
-            const now = new Map<number, string>();
-            geometries.forEach((g, i) => {
-              const sighting = {
-                at,
-                id: Number(g[1]),
-                title: names[i] ?? '',
-                width: Number(g[2]),
-                height: Number(g[3]),
-              };
-              const key = JSON.stringify([sighting.title, sighting.width, sighting.height]);
-              now.set(sighting.id, key);
-              if (last.get(sighting.id) !== key) sightings.push(sighting);
-            });
-            last = now;
-          }
-        })();
-        return {
-          async stop() {
-            stopping = true;
-            await rounds;
-            return sightings;
-          },
-        };
-      },
+      watchSeenWindows: () => watchSeenWindows(display),
       async startHangulInputMethod(configHome) {
         requirePrograms(['ibus-daemon', 'ibus']);
         // The engine's settings come from a file of this run, not from a settings service another run shares.

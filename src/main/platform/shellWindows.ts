@@ -27,6 +27,8 @@ export interface CreateWindowOptions {
   minWidth?: number;
   minHeight?: number;
   show: boolean;
+  /** Kept above every other window while it is shown. */
+  alwaysOnTop?: boolean;
   title: string;
   page: PageAddress;
   /** The start-up script that builds the page's bridge objects over `ostrelBridge`. */

@@ -28,6 +28,7 @@ export async function SplashWindow(deps: SplashWindowDeps): Promise<ShellWindow>
   const window = await deps.shell.create({
     bounds: calculateSplashWindowBounds(workArea),
     show: true,
+    alwaysOnTop: true,
     title: description,
     page: { file: SPLASH_PAGE_FILE },
     bridgeScript: deps.bridgeScript,

@@ -18,6 +18,8 @@ import { RecordingLogger } from '../../../../../test/support/recordingLogger';
 import { isLocalAddress } from './pageRequestGate';
 import { DiskPageFiles } from './pageFiles';
 import { pageOf } from '../../../../../test/support/chromiumPageOf';
+import { startTestDisplay } from '../../../../../test/support/testDisplay';
+import type { ScreenLook } from '../../../../../test/support/x11Windows';
 
 let harness: ReturnType<typeof chromiumHarness> | null = null;
 let backend: StandInBackend | null = null;
@@ -717,6 +719,61 @@ describe('page files from the build output', () => {
 const xvfb = ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].find((p) => fs.existsSync(p));
 
 describe.runIf(xvfb)('windows on a display', () => {
+  it('keeps the window kept on top above the others, and a hidden window out of sight, laid out at its own size, until it is shown', async () => {
+    const desktop = await startTestDisplay();
+    try {
+      harness = chromiumHarness({ headless: false, env: desktop.env });
+      const watch = await desktop.watchSeenWindows();
+      let looks: ScreenLook[] = [];
+      let shownAt = Infinity;
+      const own = { x: 100, y: 40, width: 1000, height: 800 };
+      try {
+        const top = await harness.create({
+          bounds: { x: 340, y: 265, width: 600, height: 370 },
+          show: true,
+          alwaysOnTop: true,
+          minWidth: 0,
+        });
+        const hidden = await harness.create({ bounds: own, show: false });
+        const page = pageOf(hidden)!;
+        const size = () =>
+          page.evaluate(() => {
+            const g = globalThis as unknown as PageGlobals;
+            return [g.innerWidth, g.innerHeight];
+          });
+        expect(await size()).toEqual([own.width, own.height]);
+        expect(await hidden.getBounds()).toEqual(own);
+        shownAt = Date.now();
+        hidden.show();
+        top.destroy();
+        await expect.poll(() => pageOf(top)?.isClosed() ?? true).toBe(true);
+        expect(await hidden.getBounds()).toEqual(own);
+        expect(await size()).toEqual([own.width, own.height]);
+      } finally {
+        looks = await watch.stop();
+      }
+      const seen = looks.slice(looks.findIndex((look) => look.seen.length > 0));
+      // From the first window on, some window is always seen: one goes as the next comes.
+      expect(seen.filter((look) => look.seen.length === 0)).toEqual([]);
+      const [top] = seen[0]!.seen;
+      expect(seen[0]!.seen).toHaveLength(1);
+      expect(seen.some((look) => look.seen.some((w) => w.id === top!.id && w.above))).toBe(true);
+      // The hidden window is seen only once shown, where and as large as its own bounds say.
+      for (const look of seen)
+        for (const w of look.seen.filter((w) => w.id !== top!.id))
+          expect({ x: w.x, y: w.y, width: w.width, height: w.height, shown: look.at >= shownAt }).toEqual({
+            ...own,
+            shown: true,
+          });
+      expect(seen.at(-1)!.seen.map((w) => w.id)).not.toContain(top!.id);
+      expect(seen.at(-1)!.seen).toHaveLength(1);
+    } finally {
+      await harness?.dispose();
+      harness = null;
+      await desktop.stop();
+    }
+  }, 90_000);
+
   it('opens every window as an app window of the page origin: no tab strip, no address bar, and the page stays in reach', async () => {
     const { spawn } = await import('node:child_process');
     const display = `:${200 + (process.pid % 500)}`;

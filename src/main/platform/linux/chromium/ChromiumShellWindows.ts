@@ -29,9 +29,12 @@ import { isLocalAddress, originOf } from './pageRequestGate';
 import { targetIdOf, WindowPageSource } from './windowPageSource';
 import { isPageFailure, pageFailureOf } from './pageFailure';
 import { RETRY_POLICIES, withRetries } from '../../../../shared/retryPolicy';
+import { X11WindowStacking, type WindowStacking } from '../x11WindowStacking';
 
 /** How long Chromium may take to answer on its debugging pipe before its start counts as failed. */
 export const ATTACH_MS = 30_000;
+/** How long a window kept on top, as it goes, waits for what the other windows were asked to do. */
+export const SETTLE_BEFORE_GOING_MS = 5_000;
 
 /** The shell's options: the settings its windows work with (logger, clock, outside addresses, probes) and Chromium's. */
 export interface ChromiumShellOptions
@@ -54,6 +57,11 @@ export interface ChromiumShellOptions
    * will stand, which only its own options tell.
    */
   openNextWindowAhead?: boolean;
+  /**
+   * Where windows stand among the others on a display: kept on top, or out of sight while hidden (by default
+   * through the X display's window manager; null: neither).
+   */
+  stacking?: WindowStacking | null;
 }
 
 export class ChromiumShellWindows implements ShellWindows, ChromiumWindowShell {
@@ -75,6 +83,9 @@ export class ChromiumShellWindows implements ShellWindows, ChromiumWindowShell {
   private readonly chromiumOf = new WeakMap<BrowserContext, ChromiumBrowser>();
   /** The screens as last read, for placing a window when the Chromium it was in has ended. */
   private screens: PageScreen[] = [];
+  private readonly stacking: WindowStacking | null;
+  /** The window manager's own window of each window, once asked for. */
+  private readonly stackedAs = new WeakMap<ChromiumWindow, number>();
 
   constructor(private readonly options: ChromiumShellOptions) {
     this.router = new PageRequestRouter(options.logger);
@@ -90,6 +101,14 @@ export class ChromiumShellWindows implements ShellWindows, ChromiumWindowShell {
       clock: options.clock,
       openNextWindowAhead: options.openNextWindowAhead,
     });
+    // An X display's window manager; under Wayland, Chromium's windows are none of its.
+    const { DISPLAY: display, WAYLAND_DISPLAY: wayland } = options.env ?? process.env;
+    this.stacking =
+      options.stacking !== undefined
+        ? options.stacking
+        : !this.headless && display && !wayland
+          ? new X11WindowStacking(display, { logger: options.logger, clock: options.clock })
+          : null;
     this.pageCalls = new PageCallHandler({
       windows: this.windows,
       router: this.router,
@@ -283,7 +302,14 @@ export class ChromiumShellWindows implements ShellWindows, ChromiumWindowShell {
     const bridgeScript = options.bridgeScript ?? '';
     // The first window of ours may be open already, its page loading since Chromium started.
     const opened = await this.attached().takeFirstWindow(pageUrl(options.page), bridgeScript);
-    const { page, session, windowId, targetId } = await this.openWindowPage(context, options.bounds, null);
+    // A hidden window opens where a window kept on top stands, at its size, unseen under it until it is put
+    // out of sight.
+    const cover = options.show || this.headless ? null : this.keptOnTop();
+    const { page, session, windowId, targetId } = await this.openWindowPage(
+      context,
+      cover?.lastKnownBounds ?? options.bounds,
+      null,
+    );
     // The first page may have gone (its renderer crashed) and the window be given another: that one loads
     // the window's page itself.
     const first = opened?.targetId === targetId ? opened : null;
@@ -297,6 +323,7 @@ export class ChromiumShellWindows implements ShellWindows, ChromiumWindowShell {
       await page.addInitScript({ content: bridgePrelude(this.bindingName, bridgeScript) });
       if (first) await this.attached().releaseFirstWindow(first);
       await window.start(first);
+      if (options.alwaysOnTop && options.show && !this.headless) await this.keepAbove(window);
     } catch (error) {
       // A window that could not be made is no window of the shell's, nor is its crashed page left open.
       const failure = pageFailureOf(error);
@@ -331,6 +358,8 @@ export class ChromiumShellWindows implements ShellWindows, ChromiumWindowShell {
       this.windows.delete(old);
       this.windows.set(page, window);
       await page.addInitScript({ content: bridgePrelude(this.bindingName, window.bridgeScript) });
+      // The new page has a window of its own.
+      this.stackedAs.delete(window);
       await window.takeOver(page, session, windowId, bounds, address);
       void old.close().catch(() => {});
     });
@@ -363,6 +392,59 @@ export class ChromiumShellWindows implements ShellWindows, ChromiumWindowShell {
     return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
   }
 
+  /** A shown window that the window manager keeps above the others. */
+  private keptOnTop(): ChromiumWindow | null {
+    for (const window of this.windows.values())
+      if (window.keptAbove && window.isVisible() && !window.isMinimized() && !window.isCrashed())
+        return window;
+    return null;
+  }
+
+  /** The window manager's window of `window`, asked for once. */
+  private async stackedWindow(window: ChromiumWindow): Promise<number | null> {
+    const known = this.stackedAs.get(window);
+    if (known !== undefined) return known;
+    const pid = this.browser?.process.pid;
+    if (!this.stacking || pid === undefined) return null;
+    const found = await this.stacking.windowOf(pid, await this.windowBounds(window.chromiumWindowId));
+    if (found !== null) this.stackedAs.set(window, found);
+    return found;
+  }
+
+  private async keepAbove(window: ChromiumWindow): Promise<void> {
+    const stacked = await this.stackedWindow(window);
+    window.keptAbove = stacked !== null && (await this.stacking!.keepAbove(stacked));
+    if (!window.keptAbove)
+      this.options.logger.info('[ChromiumShell] the window is not kept on top: the window manager does not', {
+        title: window.getTitle(),
+      });
+  }
+
+  async sendAway(window: ChromiumWindow): Promise<boolean> {
+    const stacked = await this.stackedWindow(window);
+    return stacked !== null && this.stacking!.sendAway(stacked);
+  }
+
+  async bringBack(window: ChromiumWindow): Promise<void> {
+    const stacked = this.stackedAs.get(window);
+    if (stacked === undefined || !this.stacking) return;
+    // Brought to the front next, which takes the user to it wherever it stands.
+    if (!(await this.stacking.bringBack(stacked)))
+      this.options.logger.warn('[ChromiumShell] the window could not be brought back to the desktop shown', {
+        title: window.getTitle(),
+      });
+  }
+
+  async beforeGoing(window: ChromiumWindow): Promise<void> {
+    if (!window.keptAbove) return;
+    // A window shown as the one on top goes (the main window as the splash goes) has come up by then.
+    const others = [...this.windows.values()].filter((w) => w !== window);
+    await Promise.race([
+      Promise.all(others.map((w) => w.settled().catch(() => {}))),
+      this.options.clock.sleep(SETTLE_BEFORE_GOING_MS),
+    ]);
+  }
+
   /** Brings every shown window but `except` to the front. */
   async raiseVisible(except: ChromiumWindow): Promise<void> {
     for (const window of this.windows.values())
@@ -390,6 +472,7 @@ export class ChromiumShellWindows implements ShellWindows, ChromiumWindowShell {
     await this.contextPromise?.catch(() => null);
     await this.pages.closeAhead();
     await this.browser?.close();
+    this.stacking?.close();
   }
 
   /** The screens, as a page of the shell sees them (Chromium is started for it when it is not running). */

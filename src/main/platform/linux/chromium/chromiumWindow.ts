@@ -32,6 +32,12 @@ export interface ChromiumWindowShell {
   forget(window: ChromiumWindow): void;
   /** Opens the window's page afresh in a new page that takes the window's place. */
   reopen(window: ChromiumWindow): Promise<void>;
+  /** Puts a hidden window out of sight, on a desktop other than the one shown; false when it cannot. */
+  sendAway(window: ChromiumWindow): Promise<boolean>;
+  /** Brings a window put out of sight back to the desktop shown. */
+  bringBack(window: ChromiumWindow): Promise<void>;
+  /** The window is going: when it is kept on top, what the other windows were asked to do is done first. */
+  beforeGoing(window: ChromiumWindow): Promise<void>;
   /** Whether the page closed because the Chromium it was in ended by itself (a crash, a kill from outside). */
   endedWith(page: Page): boolean;
 }
@@ -65,6 +71,10 @@ export class ChromiumWindow extends ShellWindowBase implements GatedWindow {
   private loadsSeen = 0;
   /** Where the window stood when last read or set: a fresh Chromium cannot be asked of the one that ended. */
   private knownBounds: WindowBounds | null = null;
+  /** Whether the window manager keeps this window above the others (the shell sets it). */
+  keptAbove = false;
+  /** Hidden on a desktop other than the one shown, until it is first shown. */
+  private away = false;
 
   constructor(
     id: number,
@@ -112,11 +122,18 @@ export class ChromiumWindow extends ShellWindowBase implements GatedWindow {
   async start(first: OpenedFirstWindow | null): Promise<void> {
     this.attach(this.page);
     if (first) this.adoptLoad(first.address);
-    await this.applyBounds(this.options.bounds);
-    if (!this.options.show && !this.shell.headless) {
-      await this.setState('minimized');
-      // A new window comes up in front: the windows the user sees (the splash) go back in front of it.
-      await this.shell.raiseVisible(this);
+    const hidden = !this.options.show && !this.shell.headless;
+    // A hidden window goes out of sight before it takes its own place and size, where its page is laid out.
+    if (hidden && (await this.shell.sendAway(this))) {
+      this.away = true;
+      await this.applyBounds(this.options.bounds);
+    } else {
+      await this.applyBounds(this.options.bounds);
+      if (hidden) {
+        await this.setState('minimized');
+        // A new window comes up in front: the windows the user sees (the splash) go back in front of it.
+        await this.shell.raiseVisible(this);
+      }
     }
     if (!first)
       void this.page.goto(pageUrl(this.options.page)).catch(() => {
@@ -208,6 +225,8 @@ export class ChromiumWindow extends ShellWindowBase implements GatedWindow {
     this.windowId = windowId;
     this.crashed = false;
     this.unresponsive = false;
+    // The new page has a window of its own, which stands on the desktop shown.
+    this.away = false;
     void old.detach().catch(() => {});
     this.attach(page);
     await this.applyBounds(bounds ?? this.options.bounds);
@@ -369,9 +388,17 @@ export class ChromiumWindow extends ShellWindowBase implements GatedWindow {
     this.queue(() => this.page.evaluate(setDocumentTitle, title));
   }
 
-  // Chromium has no hidden windows: a hidden one is kept minimised while there is a display.
+  // Chromium has no hidden windows: while there is a display, a hidden one is kept minimised, or, until it is
+  // first shown, on a desktop other than the one shown.
   protected applyVisible(visible: boolean): void {
-    if (!this.shell.headless) this.queue(() => this.setState(visible ? 'normal' : 'minimized'));
+    if (!this.shell.headless) {
+      if (visible && this.away)
+        this.queue(() => {
+          this.away = false;
+          return this.shell.bringBack(this);
+        });
+      else this.queue(() => this.setState(visible ? 'normal' : 'minimized'));
+    }
     if (visible) this.queue(() => this.page.bringToFront());
   }
 
@@ -384,7 +411,12 @@ export class ChromiumWindow extends ShellWindowBase implements GatedWindow {
   }
 
   protected release(): void {
-    void this.page.close().catch(() => {});
+    void this.shell.beforeGoing(this).finally(() => this.page.close().catch(() => {}));
+  }
+
+  /** Once the operations asked of the window so far are done. */
+  async settled(): Promise<void> {
+    await this.ops;
   }
 
   async getBounds(): Promise<WindowBounds> {
