@@ -2,8 +2,14 @@
 // on the desktop shown, viewable, and not lying whole under a window stacked above them. Told from the
 // window manager's own lists and the windows' own properties, at every map, unmap, move, resize and restack
 // on the display, so a window that shows for a few milliseconds is not missed between two samples.
-import * as x11 from 'x11';
-import type { XClient, XDisplay } from 'x11';
+import {
+  call,
+  connectX11,
+  internAtoms,
+  propertyBytes,
+  propertyWords,
+  windowRect,
+} from '../../src/main/platform/linux/x11Client';
 
 export interface SeenWindow {
   /** The window manager's id of the window. */
@@ -29,71 +35,37 @@ export interface SeenWindowsWatch {
 }
 
 const VIEWABLE = 2;
-const ANY_TYPE = 0;
-const STRUCTURE_NOTIFY = 1 << 19; // SubstructureNotify
-
-function call<T>(start: (callback: (error: Error | null | undefined, value: T) => void) => void): Promise<T> {
-  return new Promise<T>((resolve, reject) =>
-    start((error, value) => (error ? reject(error) : resolve(value))),
-  );
-}
-
-const words = (data: Buffer): number[] =>
-  Array.from({ length: Math.floor(data.length / 4) }, (_, i) => data.readUInt32LE(4 * i));
 
 /** Watches the windows seen on `display` until stopped. */
 export async function watchSeenWindows(display: string): Promise<SeenWindowsWatch> {
-  const shown = await new Promise<XDisplay>((resolve, reject) => {
-    const client = x11.createClient({ display }, (error, value) => (error ? reject(error) : resolve(value)));
-    client.on('error', () => {});
-  });
-  const X: XClient & {
-    ChangeWindowAttributes(window: number, values: { eventMask: number }): void;
-    GetWindowAttributes(
-      window: number,
-      callback: (error: Error | null, value: { mapState: number }) => void,
-    ): void;
-    on(event: 'event', listener: () => void): XClient;
-  } = shown.client as never;
-  const root = shown.screen[0]!.root;
-  const names = [
+  const x = await connectX11(display, () => {});
+  const { client: X, root } = x;
+  const atoms = await internAtoms(X, [
     '_NET_CLIENT_LIST_STACKING',
     '_NET_CURRENT_DESKTOP',
     '_NET_WM_DESKTOP',
     '_NET_WM_NAME',
     '_NET_WM_STATE',
     '_NET_WM_STATE_ABOVE',
-  ];
-  const [stackingList, currentDesktop, wmDesktop, wmName, wmState, above] = await Promise.all(
-    names.map((name) => call<number>((done) => X.InternAtom(false, name, done))),
-  );
-  const property = (window: number, atom: number) =>
-    call<{ data: Buffer }>((done) => X.GetProperty(0, window, atom!, ANY_TYPE, 0, 4096, done)).then(
-      (r) => r.data,
-    );
+  ]);
 
   const looks: ScreenLook[] = [];
+  /** Every desktop, as `_NET_WM_DESKTOP` names a window kept on all of them. */
+  const ALL_DESKTOPS = 0xffffffff;
   const look = async (): Promise<void> => {
-    const [desktop] = words(await property(root, currentDesktop!));
+    const [desktop] = await propertyWords(X, root, atoms._NET_CURRENT_DESKTOP);
     const all: SeenWindow[] = [];
-    for (const id of words(await property(root, stackingList!))) {
+    for (const id of await propertyWords(X, root, atoms._NET_CLIENT_LIST_STACKING)) {
       try {
         const attributes = await call<{ mapState: number }>((done) => X.GetWindowAttributes(id, done));
-        const [on] = words(await property(id, wmDesktop!));
-        if (attributes.mapState !== VIEWABLE || (on !== undefined && on !== desktop && on !== 0xffffffff))
+        const [on] = await propertyWords(X, id, atoms._NET_WM_DESKTOP);
+        if (attributes.mapState !== VIEWABLE || (on !== undefined && on !== desktop && on !== ALL_DESKTOPS))
           continue;
-        const size = await call<{ width: number; height: number }>((done) => X.GetGeometry(id, done));
-        const at = await call<{ destX: number; destY: number }>((done) =>
-          X.TranslateCoordinates(id, root, 0, 0, done),
-        );
         all.push({
           id,
-          title: (await property(id, wmName!)).toString('utf8'),
-          x: at.destX,
-          y: at.destY,
-          width: size.width,
-          height: size.height,
-          above: words(await property(id, wmState!)).includes(above!),
+          title: (await propertyBytes(X, id, atoms._NET_WM_NAME)).toString('utf8'),
+          ...(await windowRect(x, id)),
+          above: (await propertyWords(X, id, atoms._NET_WM_STATE)).includes(atoms._NET_WM_STATE_ABOVE),
         });
       } catch {
         // gone meanwhile
@@ -129,7 +101,7 @@ export async function watchSeenWindows(display: string): Promise<SeenWindowsWatc
     })();
   };
   X.on('event', changed);
-  X.ChangeWindowAttributes(root, { eventMask: STRUCTURE_NOTIFY });
+  X.ChangeWindowAttributes(root, { eventMask: x.structureChanges });
   changed();
   return {
     async stop() {

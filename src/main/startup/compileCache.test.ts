@@ -97,10 +97,6 @@ writeShippedCompileCache(shippedDir, appDir, () => require(entry)).then((count) 
 });
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
-/**
- * Loads `entry` in a process of its own, with the cache on (and the shipped code of `shippedDir`, if given),
- * and ends the caching there.
- */
 /** A change made to a stored entry, named for the test. */
 type Damage = [string, (stored: Buffer) => Buffer];
 
@@ -118,6 +114,10 @@ const DAMAGED_BYTES: Damage[] = [
   ['cut to its header', (b) => b.subarray(0, 64)],
 ];
 
+/**
+ * Loads `entry` in a process of its own, with the cache on (and the shipped code of `shippedDir`, if given),
+ * and ends the caching there.
+ */
 function load(
   entry = 'main.js',
   withKey: Buffer | null = key,

@@ -1,4 +1,5 @@
-// The part of the X protocol client the window stacking uses (the package ships no types).
+// The part of the X protocol client used here (the package ships no types): by the window stacking, and by the
+// tests' watch of the windows seen.
 declare module 'x11' {
   export type Callback<T> = (error: Error | null | undefined, value: T) => void;
 
@@ -28,11 +29,14 @@ declare module 'x11' {
       y: number,
       callback: Callback<{ destX: number; destY: number }>,
     ): void;
+    GetWindowAttributes(window: number, callback: Callback<{ mapState: number }>): void;
+    ChangeWindowAttributes(window: number, values: { eventMask: number }): void;
     /** `event`: the 32 bytes of the event as sent on the wire. */
     SendEvent(destination: number, propagate: boolean, eventMask: number, event: Buffer): void;
     sync(): Promise<void>;
     terminate(): void;
     on(event: 'error', listener: (error: Error) => void): this;
+    on(event: 'event', listener: () => void): this;
   }
 
   export interface XDisplay {

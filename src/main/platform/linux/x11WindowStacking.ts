@@ -7,7 +7,7 @@
 import type { Clock, Logger } from '../../../shared/ports';
 import { errorMessage } from '../../../shared/guards';
 import type { WindowBounds } from '../shellWindows';
-import type { XClient, XDisplay } from 'x11';
+import { connectX11, internAtoms, propertyWords, windowRect, type X11Connection } from './x11Client';
 
 /** What the Chromium shell asks of the window manager. A window is the window manager's id of it. */
 export interface WindowStacking {
@@ -30,7 +30,6 @@ export const FIND_WINDOW_MS = 2_000;
 export const REQUEST_DONE_MS = 1_000;
 const POLL_MS = 5;
 
-const ANY_TYPE = 0;
 const CLIENT_MESSAGE = 33;
 const NET_WM_STATE_ADD = 1;
 /** The requests come from an application (not a pager). */
@@ -47,29 +46,12 @@ const ATOM_NAMES = [
 ] as const;
 type AtomName = (typeof ATOM_NAMES)[number];
 
-function call<T>(start: (callback: (error: Error | null | undefined, value: T) => void) => void): Promise<T> {
-  return new Promise<T>((resolve, reject) =>
-    start((error, value) => (error ? reject(error) : resolve(value))),
-  );
-}
-
-function words(data: Buffer): number[] {
-  const out: number[] = [];
-  for (let i = 0; i + 4 <= data.length; i += 4) out.push(data.readUInt32LE(i));
-  return out;
-}
-
-interface Connection {
-  client: XClient;
-  root: number;
+interface Connection extends X11Connection {
   atoms: Record<AtomName, number>;
-  /** The event mask through which a request reaches the window manager. */
-  toWindowManager: number;
 }
 
 export class X11WindowStacking implements WindowStacking {
   private readonly connection: Promise<Connection | null>;
-  private client: XClient | null = null;
   private closed = false;
   /** The windows given out, each once. */
   private readonly given = new Set<number>();
@@ -80,46 +62,24 @@ export class X11WindowStacking implements WindowStacking {
     private readonly deps: { logger: Logger; clock: Pick<Clock, 'now' | 'sleep'> },
   ) {
     this.connection = this.connect(display).catch((error: unknown) => {
-      if (!this.closed)
-        deps.logger.warn(
-          '[WindowStacking] the display could not be reached; windows stand as Chromium puts them',
-          {
-            error: errorMessage(error),
-          },
-        );
+      deps.logger.warn(
+        '[WindowStacking] the display could not be reached; windows stand as Chromium puts them',
+        {
+          error: errorMessage(error),
+        },
+      );
       return null;
     });
   }
 
   private async connect(display: string): Promise<Connection> {
-    const loaded = await import('x11');
-    const x11 = (loaded as unknown as { default?: typeof loaded }).default ?? loaded;
-    const shown = await new Promise<XDisplay>((resolve, reject) => {
-      const client = x11.createClient({ display }, (error, value) =>
-        error ? reject(error) : resolve(value),
-      );
-      // Errors of the connection itself once it is made (a request's own error reaches whoever made it).
-      client.on('error', (error) =>
-        this.deps.logger.warn('[WindowStacking] display connection error', { error: errorMessage(error) }),
-      );
-    });
-    if (this.closed) {
-      shown.client.terminate();
-      throw new Error('closed');
-    }
-    this.client = shown.client;
-    const found = await Promise.all(
-      ATOM_NAMES.map((name) => call<number>((done) => shown.client.InternAtom(false, name, done))),
+    const x = await connectX11(display, (error) =>
+      this.deps.logger.warn('[WindowStacking] display connection error', { error: errorMessage(error) }),
     );
-    return {
-      client: shown.client,
-      root: shown.screen[0]!.root,
-      atoms: Object.fromEntries(ATOM_NAMES.map((name, i) => [name, found[i]!])) as Record<AtomName, number>,
-      toWindowManager: x11.eventMask.SubstructureRedirect | x11.eventMask.SubstructureNotify,
-    };
+    return { ...x, atoms: await internAtoms(x.client, ATOM_NAMES) };
   }
 
-  /** Runs `work` on the connection; false (and a warning) when there is none or the display refuses it. */
+  /** Runs `work` on the connection; `fallback` when there is none, or (with a warning) when the display refuses it. */
   private async with<T>(what: string, fallback: T, work: (x: Connection) => Promise<T>): Promise<T> {
     const x = await this.connection;
     if (!x || this.closed) return fallback;
@@ -137,9 +97,9 @@ export class X11WindowStacking implements WindowStacking {
       if (!(await this.supports(x, x.atoms._NET_CLIENT_LIST))) return null;
       const found = await this.until(FIND_WINDOW_MS, async () => {
         const own: number[] = [];
-        for (const window of await this.words(x, x.root, x.atoms._NET_CLIENT_LIST)) {
+        for (const window of await propertyWords(x.client, x.root, x.atoms._NET_CLIENT_LIST)) {
           if (this.given.has(window)) continue;
-          const owner = await this.words(x, window, x.atoms._NET_WM_PID).catch(() => []);
+          const owner = await propertyWords(x.client, window, x.atoms._NET_WM_PID).catch(() => []);
           if (owner[0] === pid) own.push(window);
         }
         if (own.length === 1) return own[0]!;
@@ -161,7 +121,7 @@ export class X11WindowStacking implements WindowStacking {
         SOURCE_APPLICATION,
       ]);
       return this.once(async () =>
-        (await this.words(x, window, x.atoms._NET_WM_STATE)).includes(x.atoms._NET_WM_STATE_ABOVE),
+        (await propertyWords(x.client, window, x.atoms._NET_WM_STATE)).includes(x.atoms._NET_WM_STATE_ABOVE),
       );
     });
   }
@@ -169,8 +129,8 @@ export class X11WindowStacking implements WindowStacking {
   sendAway(window: number): Promise<boolean> {
     return this.with('putting the window out of sight', false, async (x) => {
       if (!(await this.supports(x, x.atoms._NET_WM_DESKTOP))) return false;
-      const [count = 1] = await this.words(x, x.root, x.atoms._NET_NUMBER_OF_DESKTOPS);
-      const [shown = 0] = await this.words(x, x.root, x.atoms._NET_CURRENT_DESKTOP);
+      const [count = 1] = await propertyWords(x.client, x.root, x.atoms._NET_NUMBER_OF_DESKTOPS);
+      const [shown = 0] = await propertyWords(x.client, x.root, x.atoms._NET_CURRENT_DESKTOP);
       if (count < 2) return false;
       return this.toDesktop(x, window, shown === 0 ? 1 : 0);
     });
@@ -178,14 +138,16 @@ export class X11WindowStacking implements WindowStacking {
 
   bringBack(window: number): Promise<boolean> {
     return this.with('bringing the window back', false, async (x) => {
-      const [shown = 0] = await this.words(x, x.root, x.atoms._NET_CURRENT_DESKTOP);
+      const [shown = 0] = await propertyWords(x.client, x.root, x.atoms._NET_CURRENT_DESKTOP);
       return this.toDesktop(x, window, shown);
     });
   }
 
   private toDesktop(x: Connection, window: number, desktop: number): Promise<boolean> {
     this.request(x, window, x.atoms._NET_WM_DESKTOP, [desktop, SOURCE_APPLICATION]);
-    return this.once(async () => (await this.words(x, window, x.atoms._NET_WM_DESKTOP))[0] === desktop);
+    return this.once(
+      async () => (await propertyWords(x.client, window, x.atoms._NET_WM_DESKTOP))[0] === desktop,
+    );
   }
 
   /** A client message to the window manager about `window`. */
@@ -200,33 +162,18 @@ export class X11WindowStacking implements WindowStacking {
   }
 
   private async supports(x: Connection, atom: number): Promise<boolean> {
-    return (await this.words(x, x.root, x.atoms._NET_SUPPORTED)).includes(atom);
+    return (await propertyWords(x.client, x.root, x.atoms._NET_SUPPORTED)).includes(atom);
   }
 
   private async standsAt(x: Connection, window: number, bounds: WindowBounds): Promise<boolean> {
-    try {
-      const size = await call<{ width: number; height: number }>((done) =>
-        x.client.GetGeometry(window, done),
-      );
-      const at = await call<{ destX: number; destY: number }>((done) =>
-        x.client.TranslateCoordinates(window, x.root, 0, 0, done),
-      );
-      return (
-        at.destX === bounds.x &&
-        at.destY === bounds.y &&
-        size.width === bounds.width &&
-        size.height === bounds.height
-      );
-    } catch {
-      return false;
-    }
-  }
-
-  private async words(x: Connection, window: number, property: number): Promise<number[]> {
-    const reply = await call<{ data: Buffer }>((done) =>
-      x.client.GetProperty(0, window, property, ANY_TYPE, 0, 4096, done),
+    const rect = await windowRect(x, window).catch(() => null);
+    return (
+      rect !== null &&
+      rect.x === bounds.x &&
+      rect.y === bounds.y &&
+      rect.width === bounds.width &&
+      rect.height === bounds.height
     );
-    return words(reply.data);
   }
 
   /** Whether `done` comes to say yes within the time the window manager is given. */
@@ -248,11 +195,12 @@ export class X11WindowStacking implements WindowStacking {
 
   close(): void {
     this.closed = true;
-    try {
-      this.client?.terminate();
-    } catch {
-      // already gone
-    }
-    this.client = null;
+    void this.connection.then((x) => {
+      try {
+        x?.client.terminate();
+      } catch {
+        // already gone
+      }
+    });
   }
 }
